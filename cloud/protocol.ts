@@ -1,0 +1,92 @@
+/**
+ * The wire contract between the app's local adapters and the local cloud.
+ * Both sides import this file, so it must stay free of Node and Angular imports.
+ *
+ * Values: JSON, with two tagged forms that survive a round trip:
+ *   a timestamp   { "$ts": <milliseconds since the epoch> }
+ *   a field op    { "$op": "delete" } | { "$op": "arrayUnion", "values": [...] } | { "$op": "arrayRemove", "values": [...] }
+ * Field ops are only meaningful inside writes. Any other object whose keys start with "$" is refused.
+ */
+
+export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+export type WireData = { [field: string]: WireValue };
+
+export type WhereOp = '==' | 'in' | '!=';
+export interface WireWhere { field: string; op: WhereOp; value: WireValue }
+export interface WireOrder { field: string; direction: 'asc' | 'desc' }
+/** `collection` is a full collection path: "messages" or "messages/{id}/chat". */
+export interface WireQuery { collection: string; where?: WireWhere[]; orderBy?: WireOrder[]; limit?: number }
+
+export interface WireDoc { id: string; path: string; exists: boolean; data?: WireData }
+
+/** HTTP endpoints (all JSON, all but sign-up/sign-in/refresh need `Authorization: Bearer <idToken>`). */
+export const Http = {
+  // data
+  get: '/data/get', // { path } -> WireDoc
+  query: '/data/query', // { query: WireQuery } -> { docs: WireDoc[] }
+  write: '/data/write', // WireWrite -> { id, path }
+  // auth
+  signUp: '/auth/signUp', // { email, password } -> AuthSession
+  signIn: '/auth/signIn', // { email, password } -> AuthSession
+  refresh: '/auth/refresh', // { refreshToken } -> AuthSession
+  signOut: '/auth/signOut', // { refreshToken } -> {}
+  phoneStart: '/auth/phone/start', // { phoneNumber } -> { verificationId }   (code "texted" to the outbox)
+  phoneConfirm: '/auth/phone/confirm', // { verificationId, code } -> { phoneNumber }
+  sendPasswordReset: '/auth/sendPasswordReset', // { email, continueUrl? } -> {}   (mail with link to /registration/resetpassword?oobCode=...)
+  confirmPasswordReset: '/auth/confirmPasswordReset', // { oobCode, newPassword } -> {}
+  // files
+  upload: '/files/upload', // POST ?path=images/<uuid> raw body, Content-Type header -> { path, downloadUrl }
+  download: '/files/d/', // GET /files/d/<token> -> bytes
+  // functions
+  functions: '/functions/', // POST /functions/<name> JSON body -> JSON answer; errors { message }
+  // developer
+  outboxPage: '/dev/outbox',
+  outboxJson: '/dev/outbox.json',
+  countries: '/rest/v2/all',
+  live: '/live', // WebSocket
+} as const;
+
+export type WireWrite =
+  | { op: 'add'; path: string; data: WireData } // path = collection path; answers the new id
+  | { op: 'set'; path: string; data: WireData; merge?: boolean }
+  | { op: 'update'; path: string; data: WireData } // keys may be dotted field paths; fails when the document is missing
+  | { op: 'delete'; path: string };
+
+export interface AuthSession {
+  uid: string;
+  email: string;
+  idToken: string;
+  refreshToken: string;
+  /** seconds until idToken expires */
+  expiresIn: number;
+}
+
+/** Error bodies of every endpoint: HTTP status 4xx/5xx with this JSON. */
+export interface WireError { error: { code: string; message: string }; message: string }
+
+/** WebSocket messages, client to cloud. */
+export type ClientMessage =
+  | { type: 'auth'; token: string } // first message, and again after every token refresh
+  | { type: 'listen'; id: number; target: { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery } }
+  | { type: 'unlisten'; id: number };
+
+/** WebSocket messages, cloud to client. */
+export type CloudMessage =
+  | { type: 'ready'; uid: string } // answer to a valid auth
+  | { type: 'auth-error'; message: string }
+  | { type: 'doc'; id: number; doc: WireDoc } // the whole current state of a listened document
+  | { type: 'docs'; id: number; docs: WireDoc[] } // the whole current result of a listened query
+  | { type: 'listen-error'; id: number; code: string; message: string }; // the listen has ended
+
+export interface OutboxEntry {
+  id: string;
+  kind: 'email' | 'text' | 'push';
+  /** e-mail address, phone number or push token */
+  to: string;
+  subject?: string;
+  body: string;
+  /** extra fields: the push body as posted, the link of a reset mail, ... */
+  data?: Record<string, unknown>;
+  /** ISO time */
+  at: string;
+}
