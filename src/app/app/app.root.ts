@@ -1,0 +1,93 @@
+import { Component, inject } from '@angular/core';
+import { AlertController, IonApp, IonRouterOutlet, ModalController, Platform } from '@ionic/angular/standalone';
+import { DeviceStore, FlagStore } from '../core/device-stores';
+import { DevicePush } from '../core/platform/device-push';
+import { DeviceShell } from '../core/platform/device-shell';
+import { NetworkStatus } from '../core/platform/network-status';
+import { FlagKeys } from '../core/records';
+import { AuthenticationService } from '../core/session/authentication.service';
+import { UserService } from '../core/session/user.service';
+import { MessagesService } from '../inbox/messages.service';
+import { BackButtonService } from './back-button.service';
+import { handlePushNotice } from './push-handling';
+import { VideoDialogComponent } from './video-dialog.component';
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: `<ion-app><ion-router-outlet /></ion-app>`,
+})
+export class AppRoot {
+  private readonly platform = inject(Platform);
+  private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private readonly flagStore = inject(FlagStore);
+  private readonly shell = inject(DeviceShell);
+  private readonly network = inject(NetworkStatus);
+  private readonly push = inject(DevicePush);
+  private readonly userService = inject(UserService);
+  private readonly messagesService = inject(MessagesService);
+  private readonly backButtonService = inject(BackButtonService);
+  private offlineAlert: HTMLIonAlertElement | undefined;
+
+  constructor() {
+    // created before the first navigation, so that start-up routing runs once the platform is ready
+    inject(AuthenticationService);
+    inject(DeviceStore);
+    void this.showVideoUntilFirstSignIn();
+    void this.shell.lockPortrait();
+    void this.shell.statusBarLightContent();
+    void this.platform.ready().then(() => this.onPlatformReady());
+  }
+
+  private async onPlatformReady(): Promise<void> {
+    await this.shell.statusBarBesideContent();
+    if (this.platform.is('mobileweb')) {
+      await this.userService.loadIfLogin();
+      return;
+    }
+    if (this.platform.is('android')) this.backButtonService.initializeBackButtonCustomHandler();
+    await this.watchNetwork();
+    await this.listenForPush();
+    await this.userService.loadIfLogin();
+    await this.shell.hideSplash();
+  }
+
+  private async showVideoUntilFirstSignIn(): Promise<void> {
+    if (await this.flagStore.get(FlagKeys.isRunVideo)) return;
+    const modal = await this.modals.create({ component: VideoDialogComponent, cssClass: 'video-modal' });
+    await modal.present();
+  }
+
+  private async watchNetwork(): Promise<void> {
+    await this.network.watch(async (connected) => {
+      if (!connected) {
+        if (this.offlineAlert) return;
+        const alert = await this.alerts.create({
+          header: 'Error',
+          message: 'You are currently offline Please reconnect',
+          backdropDismiss: false,
+          buttons: [],
+        });
+        this.offlineAlert = alert;
+        void alert.onDidDismiss().then(() => {
+          if (this.offlineAlert === alert) this.offlineAlert = undefined;
+        });
+        await alert.present();
+      } else {
+        const alert = this.offlineAlert;
+        this.offlineAlert = undefined;
+        await alert?.dismiss();
+      }
+    });
+  }
+
+  private async listenForPush(): Promise<void> {
+    try {
+      await this.push.listen();
+      this.push.notices$.subscribe((notice) => handlePushNotice(notice, this.userService, this.messagesService));
+    } catch {
+      // a device without push still runs the app
+    }
+  }
+}

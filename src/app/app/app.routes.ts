@@ -1,0 +1,44 @@
+import { Routes } from '@angular/router';
+import { accessGuard } from './access.guard';
+
+/** No catch-all: a path that is not listed is refused and the current screen stays. */
+export const routes: Routes = [
+  { path: '', redirectTo: 'main-tabs', pathMatch: 'full' },
+  {
+    path: 'registration',
+    loadComponent: () => import('./registration.page').then((m) => m.RegistrationPage),
+    children: [
+      { path: 'login', loadComponent: () => import('../accounts/login.page').then((m) => m.LoginPage) },
+      { path: 'signup', loadComponent: () => import('../accounts/signup.page').then((m) => m.SignupPage) },
+      { path: 'forgopassword', loadComponent: () => import('../accounts/forgopassword.page').then((m) => m.ForgopasswordPage) },
+      { path: 'resetpassword', loadComponent: () => import('../accounts/resetpassword.page').then((m) => m.ResetpasswordPage) },
+      { path: '', redirectTo: '/registration/login', pathMatch: 'full' },
+    ],
+  },
+  {
+    path: 'main-tabs',
+    canActivate: [accessGuard],
+    loadComponent: () => import('./main-tabs.page').then((m) => m.MainTabsPage),
+    children: [
+      { path: 'home', loadComponent: () => import('../sending/home.page').then((m) => m.HomePage) },
+      { path: 'pellamy', loadComponent: () => import('../wall/pellamy.page').then((m) => m.PellamyPage) },
+      { path: 'inbox', loadComponent: () => import('../inbox/inbox.page').then((m) => m.InboxPage) },
+      {
+        path: 'inbox/send-pay-request',
+        loadComponent: () => import('../inbox/send-pay-request.page').then((m) => m.SendPayRequestPage),
+      },
+      { path: 'profile', loadComponent: () => import('../inbox/profile.page').then((m) => m.ProfilePage) },
+      { path: 'setting', loadComponent: () => import('../accounts/setting.page').then((m) => m.SettingPage) },
+      { path: '', redirectTo: '/main-tabs/home', pathMatch: 'full' },
+    ],
+  },
+  { path: 'intro', canActivate: [accessGuard], loadComponent: () => import('../accounts/intro.page').then((m) => m.IntroPage) },
+  { path: 'request', loadComponent: () => import('../sending/request.page').then((m) => m.RequestPage) },
+  { path: 'messages/:messageId', loadComponent: () => import('../inbox/message-thread.page').then((m) => m.MessageThreadPage) },
+  { path: 'transaction', loadComponent: () => import('../inbox/transaction.page').then((m) => m.TransactionPage) },
+  { path: 'support', loadComponent: () => import('../wall/support.page').then((m) => m.SupportPage) },
+  { path: 'chat', loadComponent: () => import('../wall/chat.page').then((m) => m.ChatPage) },
+  { path: 'chat-list', loadComponent: () => import('../wall/chat-list.page').then((m) => m.ChatListPage) },
+  { path: 'add-amount', loadComponent: () => import('../sending/add-amount.page').then((m) => m.AddAmountPage) },
+  { path: 'add-feed', loadComponent: () => import('../wall/add-feed.page').then((m) => m.AddFeedPage) },
+];

@@ -1,0 +1,47 @@
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { cashOutline, heartOutline, homeOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { UserService } from '../core/session/user.service';
+import { MessagesService } from '../inbox/messages.service';
+
+/** Time the shell waits before the unread watch starts, so the first screen is drawn first. */
+export const UNREAD_WATCH_DELAY_MS = 2000;
+
+@Component({
+  selector: 'app-main-tabs',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge],
+  templateUrl: './main-tabs.page.html',
+  styleUrl: './main-tabs.page.scss',
+})
+export class MainTabsPage implements OnInit, OnDestroy {
+  private readonly userService = inject(UserService);
+  private readonly messagesService = inject(MessagesService);
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  tab = 'home';
+
+  constructor() {
+    addIcons({ homeOutline, heartOutline, mailOutline, personOutline, cashOutline });
+  }
+
+  ngOnInit(): void {
+    this.timer = setTimeout(() => this.messagesService.getMessagesForFirstTime(), UNREAD_WATCH_DELAY_MS);
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.timer);
+  }
+
+  onTabChange(event: { tab: string }): void {
+    this.tab = event.tab;
+  }
+
+  get showBadge(): boolean {
+    return this.userService.getNotification() || this.userService.requestNotificatoin || this.messagesService.isUnread;
+  }
+
+  get badgeHighlighted(): boolean {
+    return this.messagesService.isUnread && this.tab === 'inbox';
+  }
+}

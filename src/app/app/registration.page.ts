@@ -1,0 +1,10 @@
+import { Component } from '@angular/core';
+import { IonRouterOutlet } from '@ionic/angular/standalone';
+
+/** The frame around the sign-in screens. */
+@Component({
+  selector: 'app-registration',
+  imports: [IonRouterOutlet],
+  template: `<ion-router-outlet />`,
+})
+export class RegistrationPage {}

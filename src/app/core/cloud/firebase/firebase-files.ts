@@ -1,0 +1,28 @@
+import { FirebaseStorage, getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
+import { Subject } from 'rxjs';
+import { CloudFiles, UploadProgress, UploadTask } from '../ports';
+
+export class FirebaseFiles implements CloudFiles {
+  constructor(private readonly storage: FirebaseStorage) {}
+
+  upload(path: string, data: Blob, contentType: string): UploadTask {
+    const progress = new Subject<UploadProgress>();
+    const objectRef = ref(this.storage, path);
+    const task = uploadBytesResumable(objectRef, data, { contentType });
+    const done = new Promise<string>((resolve, reject) => {
+      task.on(
+        'state_changed',
+        (snap) => progress.next({ transferred: snap.bytesTransferred, total: snap.totalBytes }),
+        (error) => {
+          progress.complete();
+          reject(error);
+        },
+        () => {
+          progress.complete();
+          getDownloadURL(objectRef).then(resolve, reject);
+        },
+      );
+    });
+    return { progress$: progress.asObservable(), done, cancel: () => void task.cancel() };
+  }
+}

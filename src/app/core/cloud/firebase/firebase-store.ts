@@ -1,0 +1,114 @@
+import {
+  DocumentData,
+  Firestore,
+  QueryConstraint,
+  Timestamp,
+  addDoc,
+  arrayRemove,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  deleteField,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  query as fsQuery,
+  setDoc,
+  updateDoc,
+  where,
+} from 'firebase/firestore';
+import { Observable } from 'rxjs';
+import { CloudStore, DocData, DocSnap, Query, isFieldOp } from '../ports';
+
+/** Firestore timestamps become dates, recursively, so services see the same values in both modes. */
+export function fromFirestore(value: unknown): unknown {
+  if (value instanceof Timestamp) return value.toDate();
+  if (Array.isArray(value)) return value.map(fromFirestore);
+  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = fromFirestore(v);
+    return out;
+  }
+  return value;
+}
+
+function toFirestore(value: unknown): unknown {
+  if (isFieldOp(value)) {
+    if (value.__fieldOp === 'delete') return deleteField();
+    const values = (value.values ?? []).map(toFirestore);
+    return value.__fieldOp === 'arrayUnion' ? arrayUnion(...values) : arrayRemove(...values);
+  }
+  if (value instanceof Date || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(toFirestore);
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = toFirestore(v);
+  return out;
+}
+
+export class FirebaseStore implements CloudStore {
+  constructor(private readonly db: Firestore) {}
+
+  async get<T = DocData>(path: string): Promise<DocSnap<T>> {
+    const snap = await getDoc(doc(this.db, path));
+    return { id: snap.id, path: snap.ref.path, exists: snap.exists(), data: snap.exists() ? (fromFirestore(snap.data()) as T) : undefined };
+  }
+
+  async query<T = DocData>(query: Query): Promise<DocSnap<T>[]> {
+    const result = await getDocs(this.build(query));
+    return result.docs.map((d) => ({ id: d.id, path: d.ref.path, exists: true, data: fromFirestore(d.data()) as T }));
+  }
+
+  watchDoc<T = DocData>(path: string): Observable<DocSnap<T>> {
+    return new Observable((subscriber) =>
+      onSnapshot(
+        doc(this.db, path),
+        (snap) =>
+          subscriber.next({
+            id: snap.id,
+            path: snap.ref.path,
+            exists: snap.exists(),
+            data: snap.exists() ? (fromFirestore(snap.data()) as T) : undefined,
+          }),
+        (error) => subscriber.error(error),
+      ),
+    );
+  }
+
+  watchQuery<T = DocData>(query: Query): Observable<DocSnap<T>[]> {
+    return new Observable((subscriber) =>
+      onSnapshot(
+        this.build(query),
+        (result) =>
+          subscriber.next(result.docs.map((d) => ({ id: d.id, path: d.ref.path, exists: true, data: fromFirestore(d.data()) as T }))),
+        (error) => subscriber.error(error),
+      ),
+    );
+  }
+
+  async add(collectionPath: string, data: DocData): Promise<string> {
+    return (await addDoc(collection(this.db, collectionPath), toFirestore(data) as DocumentData)).id;
+  }
+
+  async set(path: string, data: DocData, options?: { merge?: boolean }): Promise<void> {
+    await setDoc(doc(this.db, path), toFirestore(data) as DocumentData, { merge: !!options?.merge });
+  }
+
+  async update(path: string, data: DocData): Promise<void> {
+    await updateDoc(doc(this.db, path), toFirestore(data) as DocumentData);
+  }
+
+  async delete(path: string): Promise<void> {
+    await deleteDoc(doc(this.db, path));
+  }
+
+  private build(query: Query) {
+    const constraints: QueryConstraint[] = [];
+    for (const w of query.where ?? []) constraints.push(where(w.field, w.op, toFirestore(w.value)));
+    for (const o of query.orderBy ?? []) constraints.push(orderBy(o.field, o.direction ?? 'asc'));
+    if (query.limit !== undefined) constraints.push(limit(query.limit));
+    return fsQuery(collection(this.db, query.collection), ...constraints);
+  }
+}

@@ -1,0 +1,126 @@
+import { Observable, Subscriber } from 'rxjs';
+import { ClientMessage, CloudMessage, Http, WireDoc, WireQuery } from '../../../../../cloud/protocol';
+import { CloudError } from '../cloud-error';
+
+type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery };
+
+interface Listen {
+  target: Target;
+  subscriber: Subscriber<WireDoc | WireDoc[]>;
+}
+
+const RETRY_MIN_MS = 250;
+const RETRY_MAX_MS = 5_000;
+
+/**
+ * One WebSocket per app for every live read. It connects while somebody is signed in, reconnects by itself
+ * after a drop, and then listens again, so each reader gets the current result anew.
+ */
+export class LiveSocket {
+  private socket: WebSocket | null = null;
+  private ready = false;
+  private token: string | null = null;
+  private nextId = 1;
+  private readonly listens = new Map<number, Listen>();
+  private retryMs = RETRY_MIN_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly wsUrl: string) {}
+
+  static urlFor(base: string): string {
+    return base.replace(/^http/, 'ws') + Http.live;
+  }
+
+  /** A new token (sign-in, refresh) or none (sign-out). */
+  setToken(token: string | null): void {
+    const previous = this.token;
+    this.token = token;
+    if (!token) {
+      this.close();
+      return;
+    }
+    if (this.socket?.readyState === WebSocket.OPEN && previous) {
+      this.send({ type: 'auth', token });
+    } else if (this.listens.size) {
+      this.connect();
+    }
+  }
+
+  watch<T extends WireDoc | WireDoc[]>(target: Target): Observable<T> {
+    return new Observable<T>((subscriber) => {
+      const id = this.nextId++;
+      this.listens.set(id, { target, subscriber: subscriber as unknown as Subscriber<WireDoc | WireDoc[]> });
+      if (this.ready) this.send({ type: 'listen', id, target });
+      else this.connect();
+      return () => {
+        this.listens.delete(id);
+        if (this.ready) this.send({ type: 'unlisten', id });
+      };
+    });
+  }
+
+  private connect(): void {
+    if (this.socket || !this.token || this.retryTimer) return;
+    const socket = new WebSocket(this.wsUrl);
+    this.socket = socket;
+    socket.onopen = () => {
+      this.retryMs = RETRY_MIN_MS;
+      if (this.token) this.send({ type: 'auth', token: this.token });
+    };
+    socket.onmessage = (event) => this.receive(JSON.parse(String(event.data)) as CloudMessage);
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.ready = false;
+      this.scheduleReconnect();
+    };
+    socket.onerror = () => socket.close();
+  }
+
+  private scheduleReconnect(): void {
+    if (!this.token || !this.listens.size || this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+  }
+
+  private receive(message: CloudMessage): void {
+    switch (message.type) {
+      case 'ready':
+        this.ready = true;
+        for (const [id, listen] of this.listens) this.send({ type: 'listen', id, target: listen.target });
+        return;
+      case 'auth-error':
+        // an expired token: the auth adapter refreshes and hands a new one over setToken
+        this.ready = false;
+        return;
+      case 'doc':
+        this.listens.get(message.id)?.subscriber.next(message.doc);
+        return;
+      case 'docs':
+        this.listens.get(message.id)?.subscriber.next(message.docs);
+        return;
+      case 'listen-error': {
+        const listen = this.listens.get(message.id);
+        this.listens.delete(message.id);
+        listen?.subscriber.error(new CloudError(message.code, message.message));
+        return;
+      }
+    }
+  }
+
+  private send(message: ClientMessage): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private close(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    this.ready = false;
+    socket?.close();
+  }
+}

@@ -1,0 +1,115 @@
+/** The records of the cloud database. In memory a record also carries its document id; the id is never stored. */
+
+export interface CardSummary {
+  cardLast4: string;
+  expMonth: number;
+  expYear: number;
+}
+
+export interface UserRecord {
+  id?: string;
+  name?: string;
+  email?: string;
+  phone?: string;
+  image?: string;
+  createdAt?: Date;
+  fcmToken?: string;
+  stripeCustomerId?: string;
+  cardId?: string;
+  paymentId?: string;
+  card?: CardSummary;
+}
+
+export type PellMode = 'send' | 'request' | 'declined';
+
+export interface Pell {
+  to: UserRecord;
+  amount: string | number;
+  videoUrl?: string;
+  imgUrl?: string;
+  description: string;
+  mode: PellMode | string;
+  stripeCustomerId: string;
+}
+
+export interface MessageMeta {
+  from: string;
+  to: string;
+  pellData: Pell;
+  isPellAccepted: boolean;
+  time: Date;
+}
+
+export interface ChatEntry {
+  id?: string;
+  text: string;
+  actionUser: string;
+  isRead: boolean;
+  sentAt: Date;
+  image?: string;
+  to?: string;
+}
+
+export interface WallComment {
+  userId: string;
+  name: string;
+  image: string | null;
+  comment: string;
+}
+
+export interface WallDonor {
+  userId: string;
+  name: string;
+  image: string | null;
+  amount: number;
+}
+
+export interface WallPost {
+  feedId?: string;
+  from: string;
+  amount: string;
+  videoUrl: string;
+  imgUrl: string;
+  description: string;
+  mode: string;
+  stripeCustomerId: string;
+  time: Date;
+  likedUsers?: string[];
+  comments?: WallComment[];
+  recentDonors?: WallDonor[];
+  displayDate?: string;
+  user?: UserRecord;
+}
+
+export interface TransactionRecord {
+  key?: string;
+  id: string;
+  amount: number;
+  application_fee_amount: number;
+  created: number;
+  description: string;
+  metadata: { id: string; type: string };
+  transfer_data: Record<string, unknown>;
+  onBehalfOf: string;
+  sendTo: string;
+  status: string;
+  isCheck?: boolean;
+}
+
+/** One conversation in memory. */
+export interface InboxRow extends MessageMeta {
+  messageId: string;
+  otherUser?: UserRecord;
+  recentChat?: ChatEntry;
+}
+
+/** Device keys. */
+export const DeviceKeys = {
+  userInfo: 'userInfo',
+  userIntro: 'userIntro',
+  glLogin: 'gl-login',
+  fbLogin: 'fb-login',
+  okCard: 'ok-card',
+} as const;
+
+export const FlagKeys = { isRunVideo: 'isRunVideo' } as const;

@@ -1,0 +1,81 @@
+import { Injectable, inject } from '@angular/core';
+import { NavController, Platform } from '@ionic/angular/standalone';
+import { BehaviorSubject } from 'rxjs';
+import { CLOUD_AUTH } from '../cloud/ports';
+import { DeviceStore, FlagStore } from '../device-stores';
+import { LoaderService } from '../feedback/loader.service';
+import { SocialSignIn } from '../platform/social-sign-in';
+import { DeviceKeys, UserRecord } from '../records';
+import { UserService } from './user.service';
+
+/** Sign-in state, start-up routing and sign-out. */
+@Injectable({ providedIn: 'root' })
+export class AuthenticationService {
+  private readonly deviceStore = inject(DeviceStore);
+  private readonly flagStore = inject(FlagStore);
+  private readonly userService = inject(UserService);
+  private readonly auth = inject(CLOUD_AUTH);
+  private readonly nav = inject(NavController);
+  private readonly loader = inject(LoaderService);
+  private readonly social = inject(SocialSignIn);
+
+  readonly authState = new BehaviorSubject<boolean>(false);
+
+  constructor() {
+    inject(Platform)
+      .ready()
+      .then(() => this.ifLogin());
+  }
+
+  isAuthenticated(): boolean {
+    return this.authState.value;
+  }
+
+  async ifLogin(): Promise<void> {
+    const stored = await this.deviceStore.get<UserRecord>(DeviceKeys.userInfo);
+    if (stored) {
+      this.authState.next(true);
+      const introDone = await this.userService.IsIntroDone();
+      await this.nav.navigateRoot(introDone ? '/main-tabs/home' : '/intro');
+    } else {
+      this.authState.next(false);
+      await this.nav.navigateRoot('registration/login');
+    }
+  }
+
+  async logOut(): Promise<void> {
+    await this.loader.presentLoading();
+    try {
+      await this.auth.signOut();
+    } catch {
+      await this.loader.hideLoading();
+      return;
+    }
+    const steps = [
+      this.signOutProvider(DeviceKeys.glLogin, () => this.social.signOutGoogle()),
+      this.signOutProvider(DeviceKeys.fbLogin, () => this.social.signOutFacebook()),
+      this.deviceStore.remove(DeviceKeys.okCard).catch(() => undefined),
+      this.deviceStore.remove(DeviceKeys.userInfo).then(
+        async () => {
+          this.authState.next(false);
+          await this.flagStore.clear();
+          await this.loader.hideLoading();
+          await this.nav.navigateRoot('registration/login');
+        },
+        () => this.loader.hideLoading(),
+      ),
+    ];
+    await Promise.all(steps);
+  }
+
+  private async signOutProvider(key: string, signOut: () => Promise<void>): Promise<void> {
+    try {
+      if ((await this.deviceStore.get(key)) === 'yes') {
+        await signOut();
+        await this.deviceStore.remove(key);
+      }
+    } catch {
+      // a provider that cannot sign out leaves its marker for the next logout
+    }
+  }
+}
