@@ -1,0 +1,197 @@
+import { randomInt } from 'node:crypto';
+import type { AuthSession } from '../protocol';
+import { CloudError } from '../http/errors';
+import type { Db } from '../data/db';
+import { randomId } from '../data/ids';
+import { isMap } from '../data/values';
+import type { Outbox } from '../outbox/outbox';
+import { checkPassword, digest, hashPassword, randomSecret } from './passwords';
+import type { Tokens } from './tokens';
+
+// Codes and messages follow the sign-in service the app uses in production, so its screens show the same texts.
+const authError = (code: string, message: string) => new CloudError(400, `auth/${code}`, message);
+const E = {
+  emailInUse: () => authError('email-already-in-use', 'The email address is already in use by another account.'),
+  invalidEmail: () => authError('invalid-email', 'The email address is badly formatted.'),
+  weakPassword: () => authError('weak-password', 'Password should be at least 6 characters'),
+  wrongPassword: () => authError('wrong-password', 'The password is invalid or the user does not have a password.'),
+  userNotFound: () =>
+    authError('user-not-found', 'There is no user record corresponding to this identifier. The user may have been deleted.'),
+  badRefresh: () => authError('invalid-refresh-token', 'The refresh token is invalid or has been revoked. Please sign in again.'),
+  badPhone: () =>
+    authError('invalid-phone-number', 'The phone number is not valid: it must start with "+" and the country calling code, followed by 8 to 15 digits in all.'),
+  badCode: () =>
+    authError('invalid-verification-code', 'The SMS verification code used to create the phone auth credential is invalid. Please resend the verification code sms and be sure to use the verification code provided by the user.'),
+  badVerificationId: () => authError('invalid-verification-id', 'The verification ID used to create the phone auth credential is invalid.'),
+  codeExpired: () => authError('code-expired', 'The SMS code has expired. Please re-send the verification code to try again.'),
+  badActionCode: () =>
+    authError('invalid-action-code', 'The action code is invalid. This can happen if the code is malformed, expired, or has already been used.'),
+};
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PHONE_CODE_TTL_MS = 5 * 60_000;
+const RESET_CODE_TTL_MS = 60 * 60_000;
+const MAX_CODE_TRIES = 5;
+
+function text(body: unknown, field: string): string {
+  const v = isMap(body) ? body[field] : undefined;
+  return typeof v === 'string' ? v : '';
+}
+
+function checkEmail(raw: string): string {
+  const email = raw.trim().toLowerCase();
+  if (!EMAIL.test(email) || email.length > 320) throw E.invalidEmail();
+  return email;
+}
+
+function checkNewPassword(password: string): void {
+  if (password.length < 6) throw E.weakPassword();
+  if (password.length > 4096) throw authError('invalid-password', 'The password is too long.');
+}
+
+export class Accounts {
+  constructor(
+    private readonly db: Db,
+    private readonly tokens: Tokens,
+    private readonly outbox: Outbox,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS refresh_tokens (digest TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS phone_codes (id TEXT PRIMARY KEY, phone TEXT NOT NULL, code TEXT NOT NULL, expires_at INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE IF NOT EXISTS reset_codes (digest TEXT PRIMARY KEY, uid TEXT NOT NULL, expires_at INTEGER NOT NULL);
+    `);
+  }
+
+  private async session(uid: string, email: string, refreshToken?: string): Promise<AuthSession> {
+    if (!refreshToken) {
+      refreshToken = randomSecret();
+      this.db.prepare('INSERT INTO refresh_tokens (digest, uid, created_at) VALUES (?, ?, ?)').run(digest(refreshToken), uid, Date.now());
+    }
+    return { uid, email, idToken: await this.tokens.sign(uid, email), refreshToken, expiresIn: this.tokens.ttlSeconds };
+  }
+
+  async signUp(body: unknown): Promise<AuthSession> {
+    const email = checkEmail(text(body, 'email'));
+    const password = text(body, 'password');
+    checkNewPassword(password);
+    const hash = await hashPassword(password);
+    const uid = randomId(28);
+    try {
+      this.db.prepare('INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)').run(uid, email, hash, Date.now());
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw E.emailInUse();
+      throw e;
+    }
+    return this.session(uid, email);
+  }
+
+  async signIn(body: unknown): Promise<AuthSession> {
+    const email = checkEmail(text(body, 'email'));
+    const row = this.db.prepare<[string], { uid: string; password: string }>('SELECT uid, password FROM accounts WHERE email = ?').get(email);
+    if (!row) throw E.userNotFound();
+    if (!(await checkPassword(text(body, 'password'), row.password))) throw E.wrongPassword();
+    return this.session(row.uid, email);
+  }
+
+  async refresh(body: unknown): Promise<AuthSession> {
+    const token = text(body, 'refreshToken');
+    const row = token
+      ? this.db
+          .prepare<[string], { uid: string; email: string }>(
+            'SELECT a.uid, a.email FROM refresh_tokens r JOIN accounts a ON a.uid = r.uid WHERE r.digest = ?',
+          )
+          .get(digest(token))
+      : undefined;
+    if (!row) throw E.badRefresh();
+    return this.session(row.uid, row.email, token);
+  }
+
+  signOut(body: unknown): Record<string, never> {
+    const token = text(body, 'refreshToken');
+    if (token) this.db.prepare('DELETE FROM refresh_tokens WHERE digest = ?').run(digest(token));
+    return {};
+  }
+
+  phoneStart(body: unknown): { verificationId: string } {
+    const phone = text(body, 'phoneNumber').replace(/[\s().-]/g, '');
+    if (!/^\+[0-9]{8,15}$/.test(phone)) throw E.badPhone();
+    const verificationId = randomSecret(24);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    this.db
+      .prepare('INSERT INTO phone_codes (id, phone, code, expires_at) VALUES (?, ?, ?, ?)')
+      .run(digest(verificationId), phone, digest(`${verificationId}:${code}`), Date.now() + PHONE_CODE_TTL_MS);
+    this.outbox.add({ kind: 'text', to: phone, body: `Your Pellamy verification code is ${code}` });
+    return { verificationId };
+  }
+
+  phoneConfirm(body: unknown): { phoneNumber: string } {
+    const verificationId = text(body, 'verificationId');
+    const code = text(body, 'code').trim();
+    const id = digest(verificationId);
+    const row = this.db
+      .prepare<[string], { phone: string; code: string; expires_at: number; tries: number }>('SELECT phone, code, expires_at, tries FROM phone_codes WHERE id = ?')
+      .get(id);
+    if (!verificationId || !row) throw E.badVerificationId();
+    if (row.expires_at < Date.now()) {
+      this.db.prepare('DELETE FROM phone_codes WHERE id = ?').run(id);
+      throw E.codeExpired();
+    }
+    if (digest(`${verificationId}:${code}`) !== row.code) {
+      // a few tries only, so six digits cannot be walked through
+      if (row.tries + 1 >= MAX_CODE_TRIES) this.db.prepare('DELETE FROM phone_codes WHERE id = ?').run(id);
+      else this.db.prepare('UPDATE phone_codes SET tries = tries + 1 WHERE id = ?').run(id);
+      throw E.badCode();
+    }
+    this.db.prepare('DELETE FROM phone_codes WHERE id = ?').run(id);
+    return { phoneNumber: row.phone };
+  }
+
+  sendPasswordReset(body: unknown, origin: string): Record<string, never> {
+    const email = checkEmail(text(body, 'email'));
+    const row = this.db.prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE email = ?').get(email);
+    if (!row) throw E.userNotFound();
+    const code = randomSecret();
+    this.db.prepare('INSERT INTO reset_codes (digest, uid, expires_at) VALUES (?, ?, ?)').run(digest(code), row.uid, Date.now() + RESET_CODE_TTL_MS);
+    const link = `${resetOrigin(text(body, 'continueUrl'), origin)}/registration/resetpassword?oobCode=${encodeURIComponent(code)}`;
+    this.outbox.add({
+      kind: 'email',
+      to: email,
+      subject: 'Reset your password for Pellamy',
+      body: `Hello,\n\nFollow this link to reset your Pellamy password for your ${email} account.\n\n${link}\n\nIf you didn't ask to reset your password, you can ignore this email.`,
+      data: { link },
+    });
+    return {};
+  }
+
+  async confirmPasswordReset(body: unknown): Promise<Record<string, never>> {
+    const code = text(body, 'oobCode');
+    const newPassword = text(body, 'newPassword');
+    const key = digest(code);
+    const row = code
+      ? this.db.prepare<[string], { uid: string; expires_at: number }>('SELECT uid, expires_at FROM reset_codes WHERE digest = ?').get(key)
+      : undefined;
+    if (!row || row.expires_at < Date.now()) throw E.badActionCode();
+    checkNewPassword(newPassword);
+    const hash = await hashPassword(newPassword);
+    this.db.transaction(() => {
+      const gone = this.db.prepare('DELETE FROM reset_codes WHERE digest = ?').run(key);
+      if (gone.changes !== 1) throw E.badActionCode(); // used meanwhile
+      this.db.prepare('UPDATE accounts SET password = ? WHERE uid = ?').run(hash, row.uid);
+      // a new password ends every session held with the old one
+      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(row.uid);
+    })();
+    return {};
+  }
+}
+
+/** The reset link points at the app the user came from, but only when that is on this machine. */
+function resetOrigin(continueUrl: string, fallback: string): string {
+  try {
+    const u = new URL(continueUrl);
+    if ((u.protocol === 'http:' || u.protocol === 'https:') && ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname)) return u.origin;
+  } catch {
+    /* no usable continueUrl */
+  }
+  return fallback;
+}

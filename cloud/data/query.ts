@@ -1,0 +1,66 @@
+import type { WireData, WireDoc, WireQuery, WireValue } from '../protocol';
+import { invalid } from '../http/errors';
+import { collectionPath, fieldPath } from './paths';
+import { checkValue, compareValues, equalValues, getField, isMap } from './values';
+
+export interface Filter { field: string; parts: string[]; op: '==' | 'in' | '!='; value: WireValue }
+export interface Order { parts: string[]; sign: 1 | -1 }
+export interface Query { collection: string; filters: Filter[]; orders: Order[]; limit?: number; source: WireQuery }
+
+const MAX_IN = 30;
+
+/** Validates a query from the wire; every fault is a 400 with a message naming it. */
+export function compileQuery(q: unknown): Query {
+  if (!isMap(q)) throw invalid('"query" must be an object.');
+  const collection = collectionPath(q.collection);
+  const where = q.where ?? [];
+  const orderBy = q.orderBy ?? [];
+  if (!Array.isArray(where)) throw invalid('"where" must be a list.');
+  if (!Array.isArray(orderBy)) throw invalid('"orderBy" must be a list.');
+  const filters = where.map((w): Filter => {
+    if (!isMap(w)) throw invalid('Each "where" entry must be an object.');
+    const parts = fieldPath(w.field);
+    const op = w.op;
+    if (op !== '==' && op !== 'in' && op !== '!=') throw invalid(`Unknown comparison "${String(op)}".`);
+    checkValue(w.value, String(w.field));
+    if (op === 'in' && (!Array.isArray(w.value) || w.value.length === 0 || w.value.length > MAX_IN))
+      throw invalid(`An "in" comparison needs a list of 1 to ${MAX_IN} values.`);
+    return { field: String(w.field), parts, op, value: w.value };
+  });
+  const orders = orderBy.map((o): Order => {
+    if (!isMap(o)) throw invalid('Each "orderBy" entry must be an object.');
+    if (o.direction !== 'asc' && o.direction !== 'desc') throw invalid('"direction" must be "asc" or "desc".');
+    return { parts: fieldPath(o.field), sign: o.direction === 'asc' ? 1 : -1 };
+  });
+  let limit: number | undefined;
+  if (q.limit !== undefined && q.limit !== null) {
+    if (typeof q.limit !== 'number' || !Number.isInteger(q.limit) || q.limit < 1) throw invalid('"limit" must be a positive whole number.');
+    limit = q.limit;
+  }
+  return { collection, filters, orders, limit, source: q as unknown as WireQuery };
+}
+
+export function matches(q: Query, data: WireData): boolean {
+  for (const f of q.filters) {
+    const v = getField(data, f.parts);
+    if (v === undefined) return false; // a missing field matches no comparison, also not "!="
+    if (f.op === '==' && !equalValues(v, f.value)) return false;
+    if (f.op === '!=' && equalValues(v, f.value)) return false;
+    if (f.op === 'in' && !(f.value as WireValue[]).some((x) => equalValues(v, x))) return false;
+  }
+  // ordering by a field leaves out documents that lack it
+  for (const o of q.orders) if (getField(data, o.parts) === undefined) return false;
+  return true;
+}
+
+export function sortAndLimit(q: Query, docs: WireDoc[]): WireDoc[] {
+  const lastSign = q.orders.length ? q.orders[q.orders.length - 1].sign : 1;
+  const sorted = docs.sort((a, b) => {
+    for (const o of q.orders) {
+      const c = compareValues(getField(a.data, o.parts)!, getField(b.data, o.parts)!);
+      if (c !== 0) return c * o.sign;
+    }
+    return (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) * lastSign;
+  });
+  return q.limit !== undefined ? sorted.slice(0, q.limit) : sorted;
+}

@@ -1,0 +1,144 @@
+import type { WireData, WireValue } from '../protocol';
+import { invalid } from '../http/errors';
+
+export type FieldOp =
+  | { $op: 'delete' }
+  | { $op: 'arrayUnion'; values: WireValue[] }
+  | { $op: 'arrayRemove'; values: WireValue[] };
+
+const MAX_DEPTH = 20;
+
+export const isMap = (v: unknown): v is { [k: string]: WireValue } =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isTimestamp = (v: unknown): v is { $ts: number } =>
+  isMap(v) && '$ts' in v && Object.keys(v).length === 1 && typeof v.$ts === 'number' && Number.isFinite(v.$ts);
+export const isFieldOp = (v: unknown): v is FieldOp => isMap(v) && '$op' in v;
+
+/** Checks a stored value (no field ops). Throws invalid-argument with the field's path. */
+export function checkValue(v: unknown, where: string, depth = 0): asserts v is WireValue {
+  if (depth > MAX_DEPTH) throw invalid(`The value of "${where}" is nested too deeply.`);
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw invalid(`The value of "${where}" is not a finite number.`);
+    return;
+  }
+  if (Array.isArray(v)) {
+    v.forEach((x, i) => {
+      if (Array.isArray(x)) throw invalid(`"${where}" holds a list directly inside a list, which is not supported.`);
+      checkValue(x, `${where}[${i}]`, depth + 1);
+    });
+    return;
+  }
+  if (isMap(v)) {
+    if (isTimestamp(v)) return;
+    for (const [k, x] of Object.entries(v)) {
+      if (k.length === 0) throw invalid(`"${where}" has a field with an empty name.`);
+      if (k.startsWith('$')) throw invalid(`"${where}" has the field "${k}": names starting with "$" are reserved for typed values.`);
+      checkValue(x, where ? `${where}.${k}` : k, depth + 1);
+    }
+    return;
+  }
+  throw invalid(`The value of "${where}" has an unsupported type.`);
+}
+
+/** Checks a field op; the values it carries are checked like stored values. */
+export function checkFieldOp(v: { [k: string]: unknown }, where: string): FieldOp {
+  const op = v.$op;
+  if (op === 'delete' && Object.keys(v).length === 1) return { $op: 'delete' };
+  if ((op === 'arrayUnion' || op === 'arrayRemove') && Array.isArray(v.values) && Object.keys(v).length === 2) {
+    checkValue(v.values, where);
+    return { $op: op, values: v.values as WireValue[] };
+  }
+  throw invalid(`"${where}" holds an unknown or malformed field operation.`);
+}
+
+// Cross-type ordering follows the document database the app runs on in production:
+// null < booleans < numbers < timestamps < texts < lists < maps.
+function rank(v: WireValue): number {
+  if (v === null) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (isTimestamp(v)) return 3;
+  if (typeof v === 'string') return 4;
+  if (Array.isArray(v)) return 5;
+  return 6;
+}
+
+export function compareValues(a: WireValue, b: WireValue): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  switch (ra) {
+    case 0:
+      return 0;
+    case 1:
+      return Number(a) - Number(b);
+    case 2:
+      return (a as number) - (b as number);
+    case 3:
+      return (a as { $ts: number }).$ts - (b as { $ts: number }).$ts;
+    case 4:
+      return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
+    case 5: {
+      const x = a as WireValue[];
+      const y = b as WireValue[];
+      for (let i = 0; i < Math.min(x.length, y.length); i++) {
+        const c = compareValues(x[i], y[i]);
+        if (c !== 0) return c;
+      }
+      return x.length - y.length;
+    }
+    default: {
+      const x = a as { [k: string]: WireValue };
+      const y = b as { [k: string]: WireValue };
+      const kx = Object.keys(x).sort();
+      const ky = Object.keys(y).sort();
+      for (let i = 0; i < Math.min(kx.length, ky.length); i++) {
+        if (kx[i] !== ky[i]) return kx[i] < ky[i] ? -1 : 1;
+        const c = compareValues(x[kx[i]], y[ky[i]]);
+        if (c !== 0) return c;
+      }
+      return kx.length - ky.length;
+    }
+  }
+}
+
+export const equalValues = (a: WireValue, b: WireValue) => compareValues(a, b) === 0;
+
+/** The value at a dotted field path, or undefined when a segment is missing. */
+export function getField(data: WireData | undefined | null, parts: string[]): WireValue | undefined {
+  let cur: WireValue | undefined = data ?? undefined;
+  for (const p of parts) {
+    if (!isMap(cur) || isTimestamp(cur) || !(p in cur)) return undefined;
+    cur = cur[p];
+  }
+  return cur;
+}
+
+/** Applies one value or field op at a field path of a document being written (mutates `data`). */
+export function applyAt(data: WireData, parts: string[], value: WireValue | FieldOp): void {
+  let cur: { [k: string]: WireValue } = data;
+  for (let i = 0; i < parts.length - 1; i++) {
+    const next = cur[parts[i]];
+    if (!isMap(next) || isTimestamp(next)) {
+      if (isFieldOp(value) && value.$op === 'delete') return;
+      cur[parts[i]] = {};
+    }
+    cur = cur[parts[i]] as { [k: string]: WireValue };
+  }
+  const last = parts[parts.length - 1];
+  if (!isFieldOp(value)) {
+    cur[last] = value;
+    return;
+  }
+  const existing = cur[last];
+  const list = Array.isArray(existing) ? existing : [];
+  if (value.$op === 'delete') delete cur[last];
+  else if (value.$op === 'arrayUnion') {
+    const out = [...list];
+    for (const v of value.values) if (!out.some((x) => equalValues(x, v))) out.push(v);
+    cur[last] = out;
+  } else {
+    cur[last] = list.filter((x) => !value.values.some((v) => equalValues(x, v)));
+  }
+}

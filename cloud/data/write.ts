@@ -1,0 +1,74 @@
+import type { WireData, WireValue } from '../protocol';
+import { invalid } from '../http/errors';
+import { fieldPath } from './paths';
+import { applyAt, checkFieldOp, checkValue, isFieldOp, isMap, isTimestamp, type FieldOp } from './values';
+
+function checkData(data: unknown): asserts data is { [k: string]: unknown } {
+  if (!isMap(data)) throw invalid('"data" must be a map of fields.');
+}
+
+/** A value written as a whole (add, set, an update's value): field ops inside it resolve on an empty field. */
+function resolve(v: unknown, where: string, depth = 0): WireValue {
+  if (isMap(v) && !isTimestamp(v)) {
+    if (isFieldOp(v)) {
+      const op = checkFieldOp(v, where);
+      if (op.$op === 'delete') throw invalid(`"${where}": a field delete is only allowed in an update or a merge.`);
+      return op.$op === 'arrayUnion' ? dedupe(op.values) : [];
+    }
+    if (depth > 20) throw invalid(`The value of "${where}" is nested too deeply.`);
+    const out: { [k: string]: WireValue } = {};
+    for (const [k, x] of Object.entries(v)) {
+      if (k.length === 0 || k.startsWith('$')) throw invalid(`"${where}" has the invalid field name "${k}".`);
+      out[k] = resolve(x, where ? `${where}.${k}` : k, depth + 1);
+    }
+    return out;
+  }
+  checkValue(v, where, depth);
+  return v;
+}
+
+function dedupe(values: WireValue[]): WireValue[] {
+  const out: WireValue[] = [];
+  const seen = new Set<string>();
+  for (const v of values) {
+    const key = JSON.stringify(v);
+    if (!seen.has(key)) out.push(v), seen.add(key);
+  }
+  return out;
+}
+
+/** A whole new document (add, or set without merge). */
+export function replaceDoc(data: unknown): WireData {
+  checkData(data);
+  return resolve(data, '') as WireData;
+}
+
+/** Set with merge: every leaf of `data` is written into a copy of the stored document. */
+export function mergeDoc(before: WireData | null, data: unknown): WireData {
+  checkData(data);
+  const after: WireData = structuredClone(before ?? {});
+  const walk = (map: { [k: string]: unknown }, prefix: string[]) => {
+    for (const [k, v] of Object.entries(map)) {
+      if (k.length === 0 || k.startsWith('$')) throw invalid(`"${prefix.join('.')}" has the invalid field name "${k}".`);
+      const path = [...prefix, k];
+      if (isMap(v) && !isTimestamp(v) && !isFieldOp(v) && Object.keys(v).length > 0) walk(v, path);
+      else applyAt(after, path, leaf(v, path.join('.')));
+    }
+  };
+  walk(data, []);
+  return after;
+}
+
+/** Update: keys are dotted field paths into the stored document. */
+export function updateDoc(before: WireData, data: unknown): WireData {
+  checkData(data);
+  if (Object.keys(data).length === 0) throw invalid('An update needs at least one field.');
+  const after: WireData = structuredClone(before);
+  for (const [key, v] of Object.entries(data)) applyAt(after, fieldPath(key), leaf(v, key));
+  return after;
+}
+
+function leaf(v: unknown, where: string): WireValue | FieldOp {
+  if (isFieldOp(v)) return checkFieldOp(v, where);
+  return resolve(v, where);
+}

@@ -1,0 +1,112 @@
+import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import { rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Db } from '../data/db';
+import { randomId } from '../data/ids';
+import { CloudError, denied, invalid } from '../http/errors';
+import { randomSecret } from '../auth/passwords';
+import { allowCreate, uploadLimit } from '../rules/storage';
+
+// "images/<uuid>": a folder and a plain name. The name never reaches the file system; files on disk are named
+// by a random id, so no upload path can point anywhere else.
+const OBJECT_PATH = /^([a-z]{1,32})\/([A-Za-z0-9_-]{1,128})$/;
+const TOKEN = /^[A-Za-z0-9_-]{20,64}$/;
+
+export interface StoredFile { path: string; disk: string; contentType: string; size: number }
+
+export class Files {
+  private readonly dir: string;
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+    private readonly maxUploadBytes: number,
+  ) {
+    this.dir = join(dataDir, 'files');
+    mkdirSync(this.dir, { recursive: true });
+    db.exec(`CREATE TABLE IF NOT EXISTS files (
+      path TEXT PRIMARY KEY, token TEXT NOT NULL UNIQUE, disk TEXT NOT NULL, content_type TEXT NOT NULL,
+      size INTEGER NOT NULL, owner TEXT NOT NULL, created_at INTEGER NOT NULL)`);
+  }
+
+  /**
+   * Streams one upload to a temporary file and records it only once every byte has arrived, so an upload
+   * that is aborted or refused half-way leaves neither a file nor a record.
+   */
+  async upload(uid: string, rawPath: unknown, contentType: string, declaredLength: number | undefined, body: Readable): Promise<{ path: string; token: string }> {
+    const m = typeof rawPath === 'string' ? OBJECT_PATH.exec(rawPath) : null;
+    if (!m) throw invalid('The upload path must look like "images/<id>" or "videos/<id>".');
+    const [path, folder] = [m[0], m[1]];
+    const limit = Math.min(this.maxUploadBytes, uploadLimit(folder) || this.maxUploadBytes);
+    if (!allowCreate(uid, folder, contentType, 0)) throw denied(`Uploads to "${folder}" are not allowed with the content type "${contentType}".`);
+    if (declaredLength !== undefined && declaredLength > limit) throw tooLarge(limit);
+    if (this.db.prepare('SELECT 1 FROM files WHERE path = ?').get(path)) throw denied(`${path} exists already.`);
+
+    const disk = randomId(24);
+    const tmp = join(this.dir, `${disk}.part`);
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        done(size > limit ? tooLarge(limit) : null, chunk);
+      },
+    });
+    try {
+      await pipeline(body, counter, createWriteStream(tmp, { flags: 'wx' }));
+      if (declaredLength !== undefined && size !== declaredLength) throw invalid('The upload ended early.');
+      if (!allowCreate(uid, folder, contentType, size)) throw denied();
+      await rename(tmp, join(this.dir, disk));
+    } catch (e) {
+      await unlink(tmp).catch(() => {});
+      throw e;
+    }
+    const token = randomSecret(24);
+    try {
+      this.db
+        .prepare('INSERT INTO files (path, token, disk, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(path, token, disk, contentType, size, uid, Date.now());
+    } catch (e) {
+      await unlink(join(this.dir, disk)).catch(() => {});
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw denied(`${path} exists already.`);
+      throw e;
+    }
+    return { path, token };
+  }
+
+  find(token: string): StoredFile | undefined {
+    if (!TOKEN.test(token)) return undefined;
+    const row = this.db
+      .prepare<[string], { path: string; disk: string; content_type: string; size: number }>('SELECT path, disk, content_type, size FROM files WHERE token = ?')
+      .get(token);
+    return row ? { path: row.path, disk: row.disk, contentType: row.content_type, size: row.size } : undefined;
+  }
+
+  async open(file: StoredFile, range?: { start: number; end: number }): Promise<Readable> {
+    const full = join(this.dir, file.disk);
+    await stat(full);
+    return createReadStream(full, range);
+  }
+}
+
+const tooLarge = (limit: number) => new CloudError(413, 'invalid-argument', `The upload is larger than the limit of ${limit} bytes.`);
+
+/** One "bytes=" range of a file, or null for a whole-file answer, or 'unsatisfiable'. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null; // several ranges or another unit: send the whole file
+  let start: number, end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}

@@ -1,0 +1,3 @@
+// Each function registers itself; a new one is one more line here.
+import './send-mail-to-user';
+import './add-user-mailchimp';

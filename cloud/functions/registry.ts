@@ -1,0 +1,57 @@
+import type { Db } from '../data/db';
+import type { Store } from '../data/store';
+import { CloudError } from '../http/errors';
+import type { Outbox } from '../outbox/outbox';
+
+/** What a function sees of its call and of the cloud. Functions act with the cloud's own rights, not the caller's. */
+export interface FunctionContext {
+  /** the signed-in caller */
+  uid: string;
+  email: string;
+  /** the parsed JSON body */
+  body: unknown;
+  store: Store;
+  outbox: Outbox;
+  /** the cloud's own SQLite database, for state a function keeps for itself (its own tables) */
+  db: Db;
+  /** the cloud's address, e.g. for links in mails */
+  origin: string;
+}
+
+export type CloudFunction = (ctx: FunctionContext) => unknown | Promise<unknown>;
+
+/** Thrown by a function to answer with this status and message. */
+export class FunctionError extends CloudError {
+  constructor(status: number, message: string, code = status === 404 ? 'not-found' : status < 500 ? 'invalid-argument' : 'internal') {
+    super(status, code, message);
+  }
+}
+
+const NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+const registry = new Map<string, CloudFunction>();
+
+export function registerFunction(name: string, handler: CloudFunction): void {
+  if (!NAME.test(name)) throw new Error(`Invalid function name: ${name}`);
+  if (registry.has(name)) throw new Error(`The function ${name} is registered twice.`);
+  registry.set(name, handler);
+}
+
+export function findFunction(name: string): CloudFunction | undefined {
+  return NAME.test(name) ? registry.get(name) : undefined;
+}
+
+/** `postData` of the operator's JSON contract, with its text fields checked. */
+export function postData<K extends string>(body: unknown, fields: K[]): Record<K, string> {
+  const data = typeof body === 'object' && body !== null ? (body as { postData?: unknown }).postData : undefined;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new FunctionError(400, 'The body needs a "postData" object.');
+  const out = {} as Record<K, string>;
+  for (const f of fields) {
+    const v = (data as Record<string, unknown>)[f];
+    if (typeof v !== 'string' || v.trim() === '') throw new FunctionError(400, `"postData.${f}" must be a non-empty text.`);
+    if (v.length > 100_000) throw new FunctionError(400, `"postData.${f}" is too long.`);
+    out[f] = v;
+  }
+  return out;
+}
+
+export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

@@ -1,0 +1,23 @@
+import type { WireError } from '../protocol';
+
+/** An error that travels to the caller as a WireError body with its HTTP status. */
+export class CloudError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const invalid = (message: string) => new CloudError(400, 'invalid-argument', message);
+export const denied = (message = 'Missing or insufficient permissions.') =>
+  new CloudError(403, 'permission-denied', message);
+export const unauthenticated = (message = 'The request has no valid sign-in token.') =>
+  new CloudError(401, 'unauthenticated', message);
+export const notFound = (message: string) => new CloudError(404, 'not-found', message);
+
+export function wireError(code: string, message: string): WireError {
+  return { error: { code, message }, message };
+}

@@ -1,0 +1,144 @@
+import type { WireDoc, WireValue } from '../protocol';
+import { matches, sortAndLimit, type Query } from '../data/query';
+import type { Change, Store } from '../data/store';
+import { getField } from '../data/values';
+
+interface LiveQuery {
+  q: Query;
+  /** every stored document that passes the filters, before order and limit */
+  matched: Map<string, WireDoc>;
+  last: string;
+  /** `json` is the docs already serialised, so a socket need not do it again */
+  send(docs: WireDoc[], json: string): void;
+}
+
+interface LiveDoc { last: string; send(doc: WireDoc, json: string): void }
+
+/** Live queries of one collection, indexed by the value of one equality field each where possible. */
+interface CollectionListeners {
+  /** field path -> value key -> queries that need that value */
+  byValue: Map<string, { parts: string[]; queries: Map<string, Set<LiveQuery>> }>;
+  /** queries with no indexable equality: looked at on every change of the collection */
+  scan: Set<LiveQuery>;
+}
+
+const valueKey = (v: WireValue | undefined): string | undefined =>
+  v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? JSON.stringify(v) : undefined;
+
+/** The index entry of a query: one field and the values it can match; undefined when none fits. */
+function indexEntry(q: Query): { field: string; parts: string[]; keys: string[] } | undefined {
+  const eq = q.filters.find((f) => f.op === '==' && valueKey(f.value) !== undefined);
+  if (eq) return { field: eq.field, parts: eq.parts, keys: [valueKey(eq.value)!] };
+  const within = q.filters.find((f) => f.op === 'in' && (f.value as WireValue[]).every((v) => valueKey(v) !== undefined));
+  if (within) return { field: within.field, parts: within.parts, keys: (within.value as WireValue[]).map((v) => valueKey(v)!) };
+  return undefined;
+}
+
+/**
+ * Delivers the whole current result of every live query again after each change that touches it.
+ * A change is looked at only by the queries of its own collection that could contain the document before
+ * or after it, so the cost of a write grows with what it changes, not with the number of listeners.
+ */
+export class LiveHub {
+  private readonly collections = new Map<string, CollectionListeners>();
+  private readonly docs = new Map<string, Set<LiveDoc>>();
+
+  constructor(private readonly store: Store) {
+    store.onChange((c) => this.apply(c));
+  }
+
+  listenQuery(q: Query, send: (docs: WireDoc[], json: string) => void): () => void {
+    const all = this.store.query({ ...q, limit: undefined });
+    const lq: LiveQuery = { q, matched: new Map(all.map((d) => [d.id, d])), last: '', send };
+    let c = this.collections.get(q.collection);
+    if (!c) this.collections.set(q.collection, (c = { byValue: new Map(), scan: new Set() }));
+    const entry = indexEntry(q);
+    if (entry) {
+      let byField = c.byValue.get(entry.field);
+      if (!byField) c.byValue.set(entry.field, (byField = { parts: entry.parts, queries: new Map() }));
+      for (const key of entry.keys) {
+        let set = byField.queries.get(key);
+        if (!set) byField.queries.set(key, (set = new Set()));
+        set.add(lq);
+      }
+    } else c.scan.add(lq);
+    this.deliver(lq);
+
+    return () => {
+      if (entry) {
+        const byField = c.byValue.get(entry.field)!;
+        for (const key of entry.keys) {
+          const set = byField.queries.get(key);
+          set?.delete(lq);
+          if (set?.size === 0) byField.queries.delete(key);
+        }
+        if (byField.queries.size === 0) c.byValue.delete(entry.field);
+      } else c.scan.delete(lq);
+      if (c.byValue.size === 0 && c.scan.size === 0) this.collections.delete(q.collection);
+    };
+  }
+
+  listenDoc(path: string, send: (doc: WireDoc, json: string) => void): () => void {
+    const ld: LiveDoc = { last: '', send };
+    let set = this.docs.get(path);
+    if (!set) this.docs.set(path, (set = new Set()));
+    set.add(ld);
+    const doc = this.store.get(path);
+    ld.last = JSON.stringify(doc);
+    send(doc, ld.last);
+    return () => {
+      set.delete(ld);
+      if (set.size === 0) this.docs.delete(path);
+    };
+  }
+
+  /** How many live queries a change of the collection would look at (for tests of the index). */
+  candidates(change: Change): number {
+    return this.affected(change).size;
+  }
+
+  private affected(change: Change): Set<LiveQuery> {
+    const out = new Set<LiveQuery>();
+    const c = this.collections.get(change.collection);
+    if (!c) return out;
+    for (const q of c.scan) out.add(q);
+    for (const { parts, queries } of c.byValue.values()) {
+      for (const data of [change.before, change.after]) {
+        const key = data ? valueKey(getField(data, parts)) : undefined;
+        if (key !== undefined) for (const q of queries.get(key) ?? []) out.add(q);
+      }
+    }
+    return out;
+  }
+
+  private apply(change: Change): void {
+    for (const lq of this.affected(change)) {
+      const had = lq.matched.has(change.id);
+      const has = change.after !== null && matches(lq.q, change.after);
+      if (!had && !has) continue;
+      if (has) lq.matched.set(change.id, { id: change.id, path: change.path, exists: true, data: change.after! });
+      else lq.matched.delete(change.id);
+      this.deliver(lq);
+    }
+    const docs = this.docs.get(change.path);
+    if (docs) {
+      const doc: WireDoc = change.after
+        ? { id: change.id, path: change.path, exists: true, data: change.after }
+        : { id: change.id, path: change.path, exists: false };
+      const text = JSON.stringify(doc);
+      for (const ld of docs) {
+        if (ld.last === text) continue;
+        ld.last = text;
+        ld.send(doc, text);
+      }
+    }
+  }
+
+  private deliver(lq: LiveQuery): void {
+    const docs = sortAndLimit(lq.q, [...lq.matched.values()]);
+    const text = JSON.stringify(docs);
+    if (text === lq.last) return;
+    lq.last = text;
+    lq.send(docs, text);
+  }
+}

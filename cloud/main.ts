@@ -1,0 +1,46 @@
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startCloud } from './server';
+
+const repo = join(fileURLToPath(import.meta.url), '..', '..');
+const env = process.env;
+
+function num(name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${raw}"`);
+  return n;
+}
+
+async function main() {
+  const cloud = await startCloud({
+    port: num('PORT', 8100),
+    host: env.HOST || undefined,
+    dataDir: env.DATA_DIR || join(repo, '.data'),
+    staticDir: env.STATIC_DIR || join(repo, 'dist', 'pellamy', 'browser'),
+    tokenSecret: env.TOKEN_SECRET || undefined,
+    tokenTtlSeconds: num('TOKEN_TTL_SECONDS', 3600),
+    testUserId: env.TEST_USER_ID || undefined,
+    maxUploadBytes: num('MAX_UPLOAD_BYTES', 200 * 1024 * 1024),
+    maxDocBytes: num('MAX_DOC_BYTES', 1024 * 1024),
+  });
+
+  console.log(`Pellamy local cloud: ${cloud.url}`);
+  console.log(`Developer outbox: ${cloud.url}/dev/outbox`);
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await cloud.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main().catch((e) => {
+  console.error('The local cloud could not start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,135 @@
+/**
+ * The database access rules of firestore.rules, in the same order and with the same helper names,
+ * so the two can be read side by side. Every read, write and query of the local cloud passes here.
+ */
+import type { WireData, WireValue } from '../protocol';
+import { compareValues, equalValues, getField, isMap, isTimestamp } from '../data/values';
+
+export interface RuleRequest {
+  /** request.auth.uid; null when there is no valid token */
+  uid: string | null;
+  /** request.time in ms */
+  now: number;
+  /** get() of the rules language: the stored document or null */
+  get(path: string): WireData | null;
+}
+
+type Data = WireData | null;
+const field = (d: Data, path: string) => getField(d, path.split('.'));
+const same = (a: WireValue | undefined, b: WireValue | undefined) => a !== undefined && b !== undefined && equalValues(a, b);
+const DAY_MS = 86_400_000;
+/** See isFunded in firestore.rules: the sum is unrolled over this many donors. */
+export const SUMMED_DONORS = 20;
+
+function signedIn(r: RuleRequest) {
+  return r.uid !== null;
+}
+
+function isSelf(r: RuleRequest, uid: string) {
+  return signedIn(r) && r.uid === uid;
+}
+
+/** The top-level fields whose values differ between the two documents (Map.diff().affectedKeys()). */
+export function affectedKeys(before: Data, after: Data): string[] {
+  const a = before ?? {};
+  const b = after ?? {};
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  return [...keys].filter((k) => !(k in a) || !(k in b) || compareValues(a[k], b[k]) !== 0);
+}
+
+function changedOnly(before: Data, after: Data, keys: string[]) {
+  return affectedKeys(before, after).every((k) => keys.includes(k));
+}
+
+function payoutAccount(r: RuleRequest): WireValue {
+  const me = r.get(`users/${r.uid}`);
+  return me ? (me.stripeCustomerId ?? '') : '';
+}
+
+function isMyPayoutAccount(r: RuleRequest, account: WireValue | undefined) {
+  const mine = payoutAccount(r);
+  return typeof mine === 'string' && mine !== '' && account === mine;
+}
+
+function isParty(r: RuleRequest, d: Data) {
+  return same(field(d, 'meta.from'), r.uid!) || same(field(d, 'meta.to'), r.uid!);
+}
+
+function isMessageParty(r: RuleRequest, messageId: string) {
+  return isParty(r, r.get(`messages/${messageId}`));
+}
+
+function isExpired(r: RuleRequest, post: Data) {
+  const time = field(post, 'time');
+  return isTimestamp(time) && time.$ts <= r.now - 30 * DAY_MS;
+}
+
+function isFunded(post: Data) {
+  const donors = field(post, 'recentDonors');
+  if (!Array.isArray(donors) || donors.length === 0) return false;
+  let sum = 0;
+  for (const d of donors.slice(0, SUMMED_DONORS)) {
+    const amount = isMap(d) ? d.amount : undefined;
+    if (typeof amount !== 'number') return false; // the rules language fails the expression, which refuses
+    sum += amount;
+  }
+  const goal = Number(field(post, 'amount'));
+  return Number.isFinite(goal) && goal <= sum;
+}
+
+export type Method = 'read' | 'create' | 'update' | 'delete';
+
+/**
+ * `resource` is the stored document (for a query: the document the query's constraints describe),
+ * `incoming` is request.resource (the document as it would be after the write).
+ */
+export function allow(r: RuleRequest, method: Method, path: string, resource: Data, incoming: Data): boolean {
+  const s = path.split('/');
+  const uid = r.uid;
+  if (!signedIn(r)) return false;
+
+  if (s.length === 2 && s[0] === 'users') {
+    if (method === 'read') return signedIn(r);
+    if (method === 'create' || method === 'update') return isSelf(r, s[1]);
+    return false;
+  }
+
+  if (s.length === 2 && s[0] === 'messages') {
+    if (method === 'read') return isParty(r, resource);
+    if (method === 'create') return isParty(r, incoming);
+    if (method === 'update')
+      return isParty(r, resource) && same(field(incoming, 'meta.from'), field(resource, 'meta.from')) && same(field(incoming, 'meta.to'), field(resource, 'meta.to'));
+    return false;
+  }
+
+  if (s.length === 4 && s[0] === 'messages' && s[2] === 'chat') {
+    if (method === 'read') return isMessageParty(r, s[1]);
+    if (method === 'create') return isMessageParty(r, s[1]) && field(incoming, 'actionUser') === uid;
+    if (method === 'update') return isMessageParty(r, s[1]) && changedOnly(resource, incoming, ['isRead']) && field(incoming, 'isRead') === true;
+    return false;
+  }
+
+  if (s.length === 2 && s[0] === 'feeds') {
+    if (method === 'read') return true;
+    if (method === 'create') return field(incoming, 'from') === uid;
+    if (method === 'update') return changedOnly(resource, incoming, ['likedUsers', 'comments', 'recentDonors']);
+    return field(resource, 'from') === uid || isExpired(r, resource) || isFunded(resource);
+  }
+
+  if (s.length === 4 && s[0] === 'feeds' && s[2] === 'chat') {
+    if (method === 'read') return true;
+    if (method === 'create') return field(incoming, 'actionUser') === uid;
+    if (method === 'update') return field(resource, 'to') === uid && changedOnly(resource, incoming, ['isRead']) && field(incoming, 'isRead') === true;
+    return false;
+  }
+
+  if (s.length === 2 && s[0] === 'transactions') {
+    const reader = () => isMyPayoutAccount(r, field(resource, 'onBehalfOf')) || isMyPayoutAccount(r, field(resource, 'sendTo'));
+    if (method === 'read') return reader();
+    if (method === 'create') return field(incoming, 'onBehalfOf') === '' || isMyPayoutAccount(r, field(incoming, 'onBehalfOf'));
+    if (method === 'update') return reader() && changedOnly(resource, incoming, ['isCheck']) && field(incoming, 'isCheck') === true;
+    return false;
+  }
+
+  return false;
+}

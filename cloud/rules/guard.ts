@@ -1,0 +1,40 @@
+import type { WireData, WireDoc } from '../protocol';
+import { denied } from '../http/errors';
+import type { Query } from '../data/query';
+import type { Store, WriteCheck } from '../data/store';
+import { applyAt } from '../data/values';
+import { allow, type RuleRequest } from './firestore';
+
+/** Applies the database rules to the store's operations for one caller. */
+export class Guard {
+  constructor(private readonly store: Store) {}
+
+  private request(uid: string): RuleRequest {
+    return { uid, now: Date.now(), get: (p) => this.store.readData(p) };
+  }
+
+  checkGet(uid: string, doc: WireDoc): void {
+    if (!allow(this.request(uid), 'read', doc.path, doc.data ?? null, null)) throw denied();
+  }
+
+  /**
+   * Like the production database, a query is judged by what its constraints promise, not by what it happens
+   * to find: the rules see the document its equality constraints describe, so a query that could return a
+   * document the caller may not read is refused even when no such document exists yet.
+   */
+  checkQuery(uid: string, q: Query): void {
+    const described: WireData = {};
+    for (const f of q.filters) {
+      if (f.op === '==') applyAt(described, f.parts, f.value);
+      else if (f.op === 'in' && Array.isArray(f.value) && f.value.length === 1) applyAt(described, f.parts, f.value[0]);
+    }
+    if (!allow(this.request(uid), 'read', `${q.collection}/*`, described, null)) throw denied();
+  }
+
+  /** The check a store write runs inside its transaction. */
+  writeCheck(uid: string): WriteCheck {
+    return (method, path, before, after) => {
+      if (!allow(this.request(uid), method, path, before, after)) throw denied();
+    };
+  }
+}

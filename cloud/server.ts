@@ -1,0 +1,197 @@
+import { existsSync, readFileSync, writeFileSync, createReadStream } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { Http } from './protocol';
+import { Accounts } from './auth/accounts';
+import { randomSecret } from './auth/passwords';
+import { Tokens } from './auth/tokens';
+import { countryList, flagFile } from './countries/countries';
+import { openDb } from './data/db';
+import { compileQuery } from './data/query';
+import { Store } from './data/store';
+import { isMap } from './data/values';
+import { Files, parseRange } from './files/files';
+import { findFunction } from './functions/registry';
+import './functions/index';
+import { CloudError, invalid, notFound, wireError } from './http/errors';
+import { LiveHub } from './live/hub';
+import { attachLive } from './live/socket';
+import { Outbox } from './outbox/outbox';
+import { outboxPage } from './outbox/page';
+import { Guard } from './rules/guard';
+
+export interface CloudOptions {
+  dataDir: string;
+  /** 0 picks a free port */
+  port?: number;
+  host?: string;
+  /** the built app; served at "/" when it exists */
+  staticDir?: string;
+  tokenSecret?: string;
+  tokenTtlSeconds?: number;
+  /** the built-in test user of the sign-in service; read by later parts of the cloud */
+  testUserId?: string;
+  maxUploadBytes?: number;
+  maxDocBytes?: number;
+}
+
+export interface RunningCloud { url: string; port: number; close(): Promise<void> }
+
+const API_PREFIXES = ['/data/', '/auth/', '/files/', '/functions/', '/dev/', '/rest/', '/live'];
+
+/** The token secret: the setting, or one made on first start and kept (readable by the owner only) in DATA_DIR. */
+function tokenSecret(options: CloudOptions): string {
+  if (options.tokenSecret) return options.tokenSecret;
+  const file = join(options.dataDir, 'token-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const secret = randomSecret(48);
+  writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
+  return secret;
+}
+
+function body(req: FastifyRequest): Record<string, unknown> {
+  if (!isMap(req.body)) throw invalid('The request body must be a JSON object.');
+  return req.body;
+}
+
+export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
+  const dataDir = resolve(options.dataDir);
+  const db = openDb(dataDir);
+  const maxDocBytes = options.maxDocBytes ?? 1024 * 1024;
+  const store = new Store(db, maxDocBytes);
+  const guard = new Guard(store);
+  const hub = new LiveHub(store);
+  const outbox = new Outbox(db);
+  const tokens = new Tokens(tokenSecret({ ...options, dataDir }), options.tokenTtlSeconds ?? 3600);
+  const accounts = new Accounts(db, tokens, outbox);
+  const files = new Files(db, dataDir, options.maxUploadBytes ?? 200 * 1024 * 1024);
+  let origin = '';
+
+  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: maxDocBytes + 64 * 1024 });
+
+  app.setErrorHandler((err: FastifyError | CloudError, _req, reply) => {
+    if (err instanceof CloudError) return reply.status(err.status).send(wireError(err.code, err.message));
+    const status = (err as FastifyError).statusCode;
+    if (status && status >= 400 && status < 500) {
+      const message = (err as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'The request body is too large.' : err.message;
+      return reply.status(status).send(wireError('invalid-argument', message));
+    }
+    console.error('local cloud: request failed', err);
+    return reply.status(500).send(wireError('internal', 'The local cloud failed to handle the request.'));
+  });
+
+  const caller = (req: FastifyRequest) => tokens.fromHeader(req.headers.authorization);
+
+  // data
+  app.post(Http.get, async (req) => {
+    const { uid } = await caller(req);
+    const doc = store.get(body(req).path);
+    guard.checkGet(uid, doc);
+    return doc;
+  });
+  app.post(Http.query, async (req) => {
+    const { uid } = await caller(req);
+    const q = compileQuery(body(req).query);
+    guard.checkQuery(uid, q);
+    return { docs: store.query(q) };
+  });
+  app.post(Http.write, async (req) => {
+    const { uid } = await caller(req);
+    return store.write(body(req), guard.writeCheck(uid));
+  });
+
+  // auth
+  app.post(Http.signUp, (req) => accounts.signUp(body(req)));
+  app.post(Http.signIn, (req) => accounts.signIn(body(req)));
+  app.post(Http.refresh, (req) => accounts.refresh(body(req)));
+  app.post(Http.signOut, async (req) => accounts.signOut(body(req)));
+  app.post(Http.phoneStart, async (req) => accounts.phoneStart(body(req)));
+  app.post(Http.phoneConfirm, async (req) => accounts.phoneConfirm(body(req)));
+  app.post(Http.sendPasswordReset, async (req) => accounts.sendPasswordReset(body(req), origin));
+  app.post(Http.confirmPasswordReset, (req) => accounts.confirmPasswordReset(body(req)));
+
+  // files: the body is streamed to disk by the handler, never buffered by a parser
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null));
+    scope.post(Http.upload, async (req) => {
+      const { uid } = await caller(req);
+      const length = req.headers['content-length'] === undefined ? undefined : Number(req.headers['content-length']);
+      const contentType = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      const { path, token } = await files.upload(uid, (req.query as Record<string, unknown>).path, contentType, length, req.raw);
+      return { path, downloadUrl: `${requestOrigin(req, origin)}${Http.download}${token}` };
+    });
+  });
+  app.get(`${Http.download}:token`, async (req, reply) => {
+    const file = files.find((req.params as { token: string }).token);
+    if (!file) throw notFound('No such file.');
+    const range = parseRange(req.headers.range, file.size);
+    reply.header('Accept-Ranges', 'bytes').header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'private, max-age=86400');
+    if (range === 'unsatisfiable') return reply.status(416).header('Content-Range', `bytes */${file.size}`).send();
+    reply.type(file.contentType);
+    if (range) {
+      reply.status(206).header('Content-Range', `bytes ${range.start}-${range.end}/${file.size}`).header('Content-Length', range.end - range.start + 1);
+    } else reply.header('Content-Length', file.size);
+    return reply.send(await files.open(file, range ?? undefined));
+  });
+
+  // functions
+  app.post(`${Http.functions}:name`, async (req) => {
+    const who = await caller(req);
+    const fn = findFunction((req.params as { name: string }).name);
+    if (!fn) throw notFound('There is no function of that name.');
+    return (await fn({ uid: who.uid, email: who.email, body: req.body, store, outbox, db, origin })) ?? {};
+  });
+
+  // developer outbox and countries
+  app.get(Http.outboxJson, async () => outbox.list());
+  app.get(Http.outboxPage, async (_req, reply) => reply.type('text/html; charset=utf-8').send(outboxPage(outbox.list())));
+  app.get(Http.countries, async (req) => countryList(requestOrigin(req, origin)));
+  const flagDir = join(dirname(createRequire(import.meta.url).resolve('world-countries')), 'data');
+  app.get('/rest/flags/:file', async (req, reply) => {
+    const m = /^([a-z]{2})\.svg$/.exec((req.params as { file: string }).file);
+    const file = m && flagFile(m[1]);
+    if (!file) throw notFound('No such flag.');
+    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(createReadStream(join(flagDir, file)));
+  });
+
+  // the app, with every unknown page address answered by index.html
+  const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
+  const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
+  if (hasApp) await app.register(fastifyStatic, { root: staticDir, wildcard: true });
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    if (req.method !== 'GET' || API_PREFIXES.some((p) => path.startsWith(p))) {
+      return reply.status(404).send(wireError('not-found', `No such endpoint: ${req.method} ${path}`));
+    }
+    if (!hasApp) return reply.status(404).type('text/plain').send('The app is not built yet: run "npm run build", then start the local cloud again.');
+    return reply.sendFile('index.html');
+  });
+
+  const live = attachLive(app.server, { tokens, store, guard, hub });
+  await app.listen({ port: options.port ?? 8100, host: options.host ?? 'localhost' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8100);
+  origin = `http://localhost:${port}`;
+
+  let closed = false;
+  return {
+    url: origin,
+    port,
+    async close() {
+      if (closed) return;
+      closed = true;
+      live.close();
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+/** The origin the caller used, for addresses handed back to it; the configured one when the Host header is odd. */
+function requestOrigin(req: FastifyRequest, fallback: string): string {
+  const host = req.headers.host ?? '';
+  return /^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$|^\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(host) ? `${req.protocol}://${host}` : fallback;
+}
