@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'jsdom',
           setupFiles: ['src/test-setup.ts'],
+          // Ionic ships directory imports that only a bundler resolves
+          server: { deps: { inline: [/@ionic/, /ionicons/, /@stencil/] } },
         },
       },
       {

@@ -1,0 +1,133 @@
+/**
+ * Browser journeys: each test file starts a fresh local cloud serving the built app on a free port, and a
+ * Chromium found on PATH (or CHROME_PATH). People are browser contexts with a phone-sized screen.
+ */
+import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+import type { AuthSession, OutboxEntry } from '../cloud/protocol';
+
+const root = join(__dirname, '..');
+
+export interface Cloud {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export async function startCloud(env: Record<string, string> = {}): Promise<Cloud> {
+  const staticDir = join(root, 'dist/pellamy/browser');
+  if (!existsSync(join(staticDir, 'index.html'))) throw new Error('The app is not built: run `npm test`, which builds it first.');
+  const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-e2e-'));
+  const child: ChildProcess = spawn(join(root, 'node_modules/.bin/tsx'), ['cloud/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, STATIC_DIR: staticDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr!.on('data', (chunk) => (errors += chunk));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`the cloud did not start:\n${out}\n${errors}`)), 30_000);
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const match = /Pellamy local cloud: (http:\/\/\S+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`the cloud exited with ${code}:\n${out}\n${errors}`)));
+  });
+  return {
+    url,
+    dataDir,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function findChromium(): string {
+  if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set CHROME_PATH.');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run',
+      '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  });
+}
+
+/** A person with a phone-sized screen. */
+export async function phone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+}
+
+export async function outbox(cloud: Cloud): Promise<OutboxEntry[]> {
+  const response = await fetch(`${cloud.url}/dev/outbox.json`);
+  return (await response.json()) as OutboxEntry[];
+}
+
+export async function api<T>(cloud: Cloud, path: string, body: unknown, token?: string): Promise<T> {
+  const response = await fetch(cloud.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = await response.json();
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
+  return json as T;
+}
+
+let counter = 0;
+/** An account with its `users` document, made straight through the cloud. */
+export async function makeUser(cloud: Cloud, fields: Record<string, unknown> = {}): Promise<{ session: AuthSession; email: string; password: string; record: Record<string, unknown> }> {
+  const email = `person${Date.now()}${counter++}@example.com`;
+  const password = 'secret123';
+  const session = await api<AuthSession>(cloud, '/auth/signUp', { email, password });
+  const record = { name: 'Ann', email, phone: '5550100', createdAt: { $ts: Date.now() }, ...fields };
+  await api(cloud, '/data/write', { op: 'set', path: `users/${session.uid}`, data: record }, session.idToken);
+  return { session, email, password, record };
+}
+
+/** Puts a signed-in user on the device, as a sign-in would have left it. */
+export async function storeSignedInUser(
+  context: BrowserContext,
+  user: { session: AuthSession; record: Record<string, unknown> },
+  device: { introDone?: boolean; videoSeen?: boolean } = {},
+): Promise<void> {
+  const info = { ...user.record, createdAt: { $date: new Date().toISOString() }, id: user.session.uid };
+  const session = { ...user.session, expiresAt: Date.now() + user.session.expiresIn * 1000 };
+  await context.addInitScript(
+    ([info, session, introDone, videoSeen]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('CapacitorStorage.userInfo', JSON.stringify(info));
+      localStorage.setItem('pellamy.localSession', JSON.stringify(session));
+      if (introDone) localStorage.setItem('CapacitorStorage.userIntro', '1');
+      if (videoSeen) localStorage.setItem('CapacitorStorage.flag:isRunVideo', 'true');
+    },
+    [info, session, device.introDone ?? true, device.videoSeen ?? true] as const,
+  );
+}
+
+export async function waitForPath(page: Page, path: string): Promise<void> {
+  await page.waitForURL((u) => u.pathname === path, { timeout: 15_000 });
+}

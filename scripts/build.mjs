@@ -1,0 +1,42 @@
+// Builds the app with the settings of the environment, and skips the build when nothing changed since the last.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readSettings } from './settings.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const stampFile = join(root, 'dist/pellamy/build-stamp.json');
+
+function newestChange(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestChange(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+function stamp(settings) {
+  const inputs = ['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'cloud/protocol.ts'];
+  const times = [newestChange(join(root, 'src')), ...inputs.map((f) => (existsSync(join(root, f)) ? statSync(join(root, f)).mtimeMs : 0))];
+  return createHash('sha256').update(JSON.stringify({ settings, times })).digest('hex');
+}
+
+export function buildApp({ force = false } = {}) {
+  const settings = readSettings();
+  const current = stamp(settings);
+  if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8').includes(current)) return;
+  console.log('Building the app...');
+  const ng = join(root, 'node_modules/.bin/ng');
+  const result = spawnSync(ng, ['build', '--define', `APP_SETTINGS=${JSON.stringify(settings)}`], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+  writeFileSync(stampFile, JSON.stringify({ stamp: current }));
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) buildApp({ force: process.argv.includes('--force') });

@@ -1,0 +1,94 @@
+import { AlertController, LoadingController, ToastController } from '@ionic/angular/standalone';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeOverlays, injectorWith } from '../../../testing/fakes';
+import { AlertService } from './alert.service';
+import { LoaderService } from './loader.service';
+import { relativeTime } from './relative-time';
+import { ToasterService } from './toaster.service';
+
+describe('feedback services keep one of each kind on screen', () => {
+  let overlays: FakeOverlays;
+  const make = <T>(service: new () => T, controller: unknown): T =>
+    injectorWith([{ provide: controller as never, useValue: overlays }, { provide: service as never }]).get(service as never) as T;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    overlays = new FakeOverlays();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('a second toast replaces the first and stays its full two seconds', async () => {
+    const toaster = make(ToasterService, ToastController);
+    await toaster.textToaster('first');
+    await toaster.textToaster('second');
+    expect(overlays.showing().map((t) => t.options['message'])).toEqual(['second']);
+    expect(overlays.created[1].options).toMatchObject({ duration: 2000, position: 'bottom', color: 'dark' });
+  });
+
+  it.each([
+    [42, '42'],
+    [new Error('boom'), 'Error: boom'],
+    [null, 'null'],
+  ])('a toast of %o shows its text form', async (value, text) => {
+    await make(ToasterService, ToastController).textToaster(value);
+    expect(overlays.created[0].options['message']).toBe(text);
+  });
+
+  it('presentLoading replaces a showLoading indicator and closes by itself after six seconds', async () => {
+    const loader = make(LoaderService, LoadingController);
+    await loader.showLoading('Uploading');
+    await loader.presentLoading();
+    expect(overlays.created[0].dismissed).toBe(true);
+    expect(overlays.created[1].options).toMatchObject({ message: 'Please Wait', spinner: 'bubbles', duration: 6000 });
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(overlays.showing()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(overlays.showing()).toHaveLength(0);
+  });
+
+  it('showLoading has no time limit; hideLoading with nothing showing is harmless', async () => {
+    const loader = make(LoaderService, LoadingController);
+    await expect(loader.hideLoading()).resolves.toBeUndefined();
+    await loader.showLoading('Sending');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(overlays.showing()).toHaveLength(1);
+    await loader.hideLoading();
+    expect(overlays.showing()).toHaveLength(0);
+  });
+
+  it('timeoutHide closes the indicator two seconds later', async () => {
+    const loader = make(LoaderService, LoadingController);
+    await loader.showLoading('Sending');
+    loader.timeoutHide();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(overlays.showing()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(overlays.showing()).toHaveLength(0);
+  });
+
+  it('an alert replaces the one on top and has a single "Ok" button', async () => {
+    const alerter = make(AlertService, AlertController);
+    await alerter.showAlert('Error', 'first');
+    await alerter.showAlert('Unsuccessful', 'second');
+    expect(overlays.showing().map((a) => a.options)).toEqual([{ header: 'Unsuccessful', message: 'second', buttons: ['Ok'] }]);
+  });
+});
+
+describe('relativeTime', () => {
+  const now = new Date('2026-06-01T12:00:00Z');
+  it.each([
+    [new Date('2026-06-01T11:59:40Z'), 'less than a minute ago'],
+    [new Date('2026-06-01T11:55:00Z'), '5 minutes ago'],
+    [new Date('2026-06-01T09:00:00Z'), 'about 3 hours ago'],
+    [new Date('2026-05-29T12:00:00Z'), '3 days ago'],
+    [new Date('2025-05-01T12:00:00Z'), 'about 1 year ago'],
+    [new Date('2026-06-01T12:10:00Z'), 'in 10 minutes'],
+    [now.getTime() - 120_000, '2 minutes ago'],
+  ])('%s reads "%s"', (time, phrase) => {
+    expect(relativeTime(time, now)).toBe(phrase);
+  });
+
+  it.each([null, undefined, '', 'not a date'])('%o gives no phrase', (time) => {
+    expect(relativeTime(time as never, now)).toBe('');
+  });
+});

@@ -1,0 +1,124 @@
+import { NavController, Platform } from '@ionic/angular/standalone';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePreferences, fakeNav, injectorWith } from '../../../testing/fakes';
+import { CLOUD_AUTH, CLOUD_STORE } from '../cloud/ports';
+import { DeviceStore, FlagStore } from '../device-stores';
+import { LoaderService } from '../feedback/loader.service';
+import { PreferencesDriver } from '../platform/preferences';
+import { SocialSignIn } from '../platform/social-sign-in';
+import { AuthenticationService } from './authentication.service';
+import { UserService } from './user.service';
+
+function setup() {
+  const prefs = new FakePreferences();
+  const nav = fakeNav();
+  const auth = { signOut: vi.fn(async () => undefined) };
+  const loader = { presentLoading: vi.fn(async () => undefined), hideLoading: vi.fn(async () => undefined) };
+  const social = { signOutGoogle: vi.fn(async () => undefined), signOutFacebook: vi.fn(async () => undefined) };
+  let ready!: () => void;
+  const platformReady = new Promise<void>((resolve) => (ready = resolve));
+  const injector = injectorWith([
+    { provide: PreferencesDriver, useValue: prefs },
+    { provide: NavController, useValue: nav },
+    { provide: Platform, useValue: { ready: () => platformReady } },
+    { provide: CLOUD_AUTH, useValue: auth },
+    { provide: CLOUD_STORE, useValue: {} },
+    { provide: LoaderService, useValue: loader },
+    { provide: SocialSignIn, useValue: social },
+    { provide: DeviceStore },
+    { provide: FlagStore },
+    { provide: UserService },
+    { provide: AuthenticationService },
+  ]);
+  return { prefs, nav, auth, loader, social, ready, injector, service: () => injector.get(AuthenticationService) };
+}
+
+const storedUser = JSON.stringify({ id: 'u1', name: 'Ann' });
+
+describe('start-up routing', () => {
+  it.each([
+    ['a stored user whose intro is done', { userInfo: storedUser, userIntro: '1' }, '/main-tabs/home', true],
+    ['a stored user without the intro', { userInfo: storedUser }, '/intro', true],
+    ['a stored user whose intro flag is the text 1', { userInfo: storedUser, userIntro: '"1"' }, '/intro', true],
+    ['no stored user', {}, 'registration/login', false],
+  ])('%s goes to %s once the platform is ready', async (_case, stored, target, signedIn) => {
+    const t = setup();
+    for (const [key, value] of Object.entries(stored)) t.prefs.values.set(key, value);
+    const service = t.service();
+    expect(t.nav.navigateRoot).not.toHaveBeenCalled();
+    t.ready();
+    await vi.waitFor(() => expect(t.nav.navigateRoot).toHaveBeenCalledWith(target));
+    expect(service.isAuthenticated()).toBe(signedIn);
+  });
+});
+
+describe('logout', () => {
+  let t: ReturnType<typeof setup>;
+  beforeEach(() => {
+    t = setup();
+    for (const [key, value] of Object.entries({
+      userInfo: storedUser,
+      userIntro: '1',
+      'ok-card': '"yes"',
+      'flag:isRunVideo': 'true',
+    }))
+      t.prefs.values.set(key, value);
+  });
+
+  it.each([
+    ['Google', 'gl-login', 'signOutGoogle'],
+    ['Facebook', 'fb-login', 'signOutFacebook'],
+  ] as const)('after a %s sign-in signs out of that provider and forgets its marker', async (_name, marker, call) => {
+    t.prefs.values.set(marker, '"yes"');
+    await t.service().logOut();
+    expect(t.social[call]).toHaveBeenCalledOnce();
+    expect(t.prefs.values.has(marker)).toBe(false);
+  });
+
+  it('after an e-mail sign-in empties the session but keeps the intro flag', async () => {
+    const service = t.service();
+    service.authState.next(true);
+    await service.logOut();
+    expect(t.social.signOutGoogle).not.toHaveBeenCalled();
+    expect(t.social.signOutFacebook).not.toHaveBeenCalled();
+    expect([...t.prefs.values.keys()]).toEqual(['userIntro']);
+    expect(service.isAuthenticated()).toBe(false);
+    expect(t.loader.presentLoading).toHaveBeenCalled();
+    expect(t.loader.hideLoading).toHaveBeenCalled();
+    expect(t.nav.navigateRoot).toHaveBeenCalledWith('registration/login');
+  });
+
+  it('a failed sign-out changes nothing and only hides the loader', async () => {
+    t.auth.signOut.mockRejectedValueOnce(new Error('offline'));
+    const service = t.service();
+    service.authState.next(true);
+    await service.logOut();
+    expect(t.prefs.values.get('userInfo')).toBe(storedUser);
+    expect(service.isAuthenticated()).toBe(true);
+    expect(t.loader.hideLoading).toHaveBeenCalledOnce();
+    expect(t.nav.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('when the stored user cannot be removed, the user stays signed in and the loader goes', async () => {
+    t.prefs.failRemove.add('userInfo');
+    const service = t.service();
+    service.authState.next(true);
+    await service.logOut();
+    expect(service.isAuthenticated()).toBe(true);
+    expect(t.prefs.values.get('flag:isRunVideo')).toBe('true');
+    expect(t.loader.hideLoading).toHaveBeenCalled();
+    expect(t.nav.navigateRoot).not.toHaveBeenCalled();
+  });
+});
+
+describe('UserService', () => {
+  it('keeps the record with its dates on the device', async () => {
+    const t = setup();
+    const users = t.injector.get(UserService);
+    users.currentUser = { id: 'u1', name: 'Ann', createdAt: new Date('2026-01-02T03:04:05Z') };
+    await users.updateUser();
+    users.currentUser = undefined;
+    await users.loadIfLogin();
+    expect(users.currentUser).toEqual({ id: 'u1', name: 'Ann', createdAt: new Date('2026-01-02T03:04:05Z') });
+  });
+});
