@@ -1,0 +1,83 @@
+import { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Cloud, launchBrowser, makeUser, phone, startCloud, storeSignedInUser, waitForPath } from './harness';
+
+describe('start-up and the frame', () => {
+  let cloud: Cloud;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.stop();
+  });
+
+  it('a fresh start shows the video, then the login screen', async () => {
+    const context = await phone(browser);
+    const page = await context.newPage();
+    await page.goto(cloud.url);
+    await page.locator('ion-modal.video-modal video').waitFor({ state: 'visible' });
+    await waitForPath(page, '/registration/login');
+    // the clip is a few seconds long and closes the dialog when it ends
+    await page.locator('ion-modal.video-modal').waitFor({ state: 'detached', timeout: 15_000 });
+    await context.close();
+  });
+
+  it('a stored user lands on the home tab without the video', async () => {
+    const user = await makeUser(cloud);
+    const context = await phone(browser);
+    await storeSignedInUser(context, user);
+    const page = await context.newPage();
+    await page.goto(cloud.url);
+    await waitForPath(page, '/main-tabs/home');
+    await expect(page.getByText('Home', { exact: true }).first().isVisible()).resolves.toBe(true);
+    expect(await page.locator('ion-modal.video-modal').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a stored user who never finished the intro lands on it', async () => {
+    const user = await makeUser(cloud);
+    const context = await phone(browser);
+    await storeSignedInUser(context, user, { introDone: false });
+    const page = await context.newPage();
+    await page.goto(cloud.url);
+    await waitForPath(page, '/intro');
+    await context.close();
+  });
+
+  it('losing the network shows the offline alert until it returns', async () => {
+    const user = await makeUser(cloud);
+    const context = await phone(browser);
+    await storeSignedInUser(context, user);
+    const page = await context.newPage();
+    await page.goto(cloud.url);
+    await waitForPath(page, '/main-tabs/home');
+    const offline = page.getByText('You are currently offline Please reconnect');
+    await context.setOffline(true);
+    await offline.waitFor({ state: 'visible' });
+    // tapping outside does not close it
+    await page.mouse.click(20, 20);
+    await expect(offline.isVisible()).resolves.toBe(true);
+    await context.setOffline(false);
+    await offline.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('an unknown path keeps the current screen', async () => {
+    const user = await makeUser(cloud);
+    const context = await phone(browser);
+    await storeSignedInUser(context, user);
+    const page = await context.newPage();
+    await page.goto(cloud.url);
+    await waitForPath(page, '/main-tabs/home');
+    await page.evaluate(() => {
+      history.pushState({}, '', '/no-such-screen');
+      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    });
+    await waitForPath(page, '/main-tabs/home');
+    await expect(page.locator('app-home').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+});
