@@ -18,7 +18,7 @@ export interface Cloud {
 }
 
 export async function startCloud(env: Record<string, string> = {}): Promise<Cloud> {
-  const staticDir = join(root, 'dist/pellamy/browser');
+  const staticDir = join(process.env['APP_BUILD_DIR'] || join(root, 'dist/pellamy'), 'browser');
   if (!existsSync(join(staticDir, 'index.html'))) throw new Error('The app is not built: run `npm test`, which builds it first.');
   const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-e2e-'));
   const child: ChildProcess = spawn(join(root, 'node_modules/.bin/tsx'), ['cloud/main.ts'], {

@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { readSettings } from './settings.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const stampFile = join(root, 'dist/pellamy/build-stamp.json');
+// APP_BUILD_DIR lets several checkouts or test runs build side by side without replacing each other's files
+export const buildDir = process.env.APP_BUILD_DIR || join(root, 'dist/pellamy');
+const stampFile = join(buildDir, 'build-stamp.json');
 
 function newestChange(dir) {
   let newest = 0;
@@ -21,7 +23,7 @@ function newestChange(dir) {
 function stamp(settings) {
   const inputs = ['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'cloud/protocol.ts'];
   const times = [newestChange(join(root, 'src')), ...inputs.map((f) => (existsSync(join(root, f)) ? statSync(join(root, f)).mtimeMs : 0))];
-  return createHash('sha256').update(JSON.stringify({ settings, times })).digest('hex');
+  return createHash('sha256').update(JSON.stringify({ settings, times, buildDir })).digest('hex');
 }
 
 export function buildApp({ force = false } = {}) {
@@ -30,7 +32,7 @@ export function buildApp({ force = false } = {}) {
   if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8').includes(current)) return;
   console.log('Building the app...');
   const ng = join(root, 'node_modules/.bin/ng');
-  const result = spawnSync(ng, ['build', '--define', `APP_SETTINGS=${JSON.stringify(settings)}`], {
+  const result = spawnSync(ng, ['build', '--output-path', buildDir, '--define', `APP_SETTINGS=${JSON.stringify(settings)}`], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
