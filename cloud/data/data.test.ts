@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthSession, WireQuery } from '../protocol';
+import { testCloud, ts, type TestCloud } from '../testing/harness';
+
+let cloud: TestCloud;
+let a: AuthSession;
+let b: AuthSession;
+
+beforeAll(async () => {
+  cloud = await testCloud();
+  [a, b] = [await cloud.signUp(), await cloud.signUp()];
+  const posts: Record<string, object> = {
+    d1: { n: 3, tag: 'x', time: ts(3000), meta: { pellData: { mode: 'send' } } },
+    d2: { n: 1, tag: 'y', time: ts(1000), meta: { pellData: { mode: 'request' } } },
+    d3: { n: 2, time: ts(2000), meta: { pellData: { mode: 'declined' } } },
+    d4: { n: 2, tag: null, time: ts(4000), meta: { pellData: { mode: 'send' } } },
+  };
+  for (const [id, data] of Object.entries(posts)) {
+    const r = await cloud.write(a.idToken, { op: 'set', path: `feeds/${id}`, data: { from: a.uid, ...data } });
+    expect(r.status).toBe(200);
+  }
+});
+afterAll(() => cloud.close());
+
+describe('queries', () => {
+  const cases: [string, Omit<WireQuery, 'collection'>, string[]][] = [
+    ['equality on a text', { where: [{ field: 'tag', op: '==', value: 'x' }] }, ['d1']],
+    ['equality on a number, in id order', { where: [{ field: 'n', op: '==', value: 2 }] }, ['d3', 'd4']],
+    ['equality on a timestamp', { where: [{ field: 'time', op: '==', value: ts(2000) }] }, ['d3']],
+    ['equality on a whole map', { where: [{ field: 'meta', op: '==', value: { pellData: { mode: 'declined' } } }] }, ['d3']],
+    ['nested field', { where: [{ field: 'meta.pellData.mode', op: '==', value: 'send' }] }, ['d1', 'd4']],
+    ['in', { where: [{ field: 'meta.pellData.mode', op: 'in', value: ['send', 'request'] }] }, ['d1', 'd2', 'd4']],
+    ['not-equal leaves out a missing field but keeps null', { where: [{ field: 'tag', op: '!=', value: 'x' }] }, ['d2', 'd4']],
+    ['two conditions', { where: [{ field: 'n', op: '==', value: 2 }, { field: 'meta.pellData.mode', op: '!=', value: 'send' }] }, ['d3']],
+    ['timestamps order by time', { orderBy: [{ field: 'time', direction: 'desc' }] }, ['d4', 'd1', 'd3', 'd2']],
+    ['several orders', { orderBy: [{ field: 'n', direction: 'asc' }, { field: 'time', direction: 'desc' }] }, ['d2', 'd4', 'd3', 'd1']],
+    ['ordering leaves out documents without the field; null sorts first', { orderBy: [{ field: 'tag', direction: 'asc' }] }, ['d4', 'd1', 'd2']],
+    ['limit after order', { orderBy: [{ field: 'time', direction: 'asc' }], limit: 2 }, ['d2', 'd3']],
+    ['filter, order and limit', { where: [{ field: 'n', op: '!=', value: 1 }], orderBy: [{ field: 'time', direction: 'asc' }], limit: 1 }, ['d3']],
+  ];
+  it.each(cases)('%s', async (_name, query, ids) => {
+    const r = await cloud.post('/data/query', { query: { collection: 'feeds', ...query } }, a.idToken);
+    expect(r.status).toBe(200);
+    expect(r.body.docs.map((d: { id: string }) => d.id)).toEqual(ids);
+  });
+
+  it('keeps subcollections apart from their parent collection', async () => {
+    await cloud.write(a.idToken, { op: 'add', path: 'feeds/d1/chat', data: { actionUser: a.uid, to: b.uid, isRead: false } });
+    const top = await cloud.post('/data/query', { query: { collection: 'feeds', where: [{ field: 'actionUser', op: '==', value: a.uid }] } }, a.idToken);
+    const sub = await cloud.post('/data/query', { query: { collection: 'feeds/d1/chat' } }, a.idToken);
+    const other = await cloud.post('/data/query', { query: { collection: 'feeds/d2/chat' } }, a.idToken);
+    expect([top.body.docs.length, sub.body.docs.length, other.body.docs.length]).toEqual([0, 1, 0]);
+  });
+});
+
+describe('writes', () => {
+  it('adds with a 20-character id, keeps timestamps typed and never stores the id as a field', async () => {
+    const added = await cloud.write(a.idToken, { op: 'add', path: 'feeds', data: { from: a.uid, time: ts(1234) } });
+    expect(added.body.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(added.body.path).toBe(`feeds/${added.body.id}`);
+    const got = await cloud.post('/data/get', { path: added.body.path }, a.idToken);
+    expect(got.body).toEqual({ id: added.body.id, path: added.body.path, exists: true, data: { from: a.uid, time: { $ts: 1234 } } });
+  });
+
+  it('replaces, merges, updates dotted fields and deletes fields', async () => {
+    const path = `users/${a.uid}`;
+    const get = async () => (await cloud.post('/data/get', { path }, a.idToken)).body.data;
+    await cloud.write(a.idToken, { op: 'set', path, data: { name: 'Ann', card: { cardLast4: '4242', expMonth: 1 }, phone: '555' } });
+    await cloud.write(a.idToken, { op: 'set', path, data: { card: { expMonth: 2 }, image: '' }, merge: true });
+    expect(await get()).toEqual({ name: 'Ann', card: { cardLast4: '4242', expMonth: 2 }, phone: '555', image: '' });
+    await cloud.write(a.idToken, { op: 'update', path, data: { 'card.expYear': 2031, phone: { $op: 'delete' }, stripeCustomerId: 'acct_1' } });
+    expect(await get()).toEqual({ name: 'Ann', card: { cardLast4: '4242', expMonth: 2, expYear: 2031 }, image: '', stripeCustomerId: 'acct_1' });
+    await cloud.write(a.idToken, { op: 'set', path, data: { name: 'Ann B' } });
+    expect(await get()).toEqual({ name: 'Ann B' });
+  });
+
+  it('refuses to update a missing document', async () => {
+    const r = await cloud.write(a.idToken, { op: 'update', path: 'feeds/nothing-here', data: { likedUsers: [] } });
+    expect(r.status).toBe(404);
+    expect(r.body.error.code).toBe('not-found');
+  });
+
+  it('applies arrayUnion and arrayRemove to the stored list, so concurrent writers all survive', async () => {
+    const { body } = await cloud.write(a.idToken, { op: 'add', path: 'feeds', data: { from: a.uid, likedUsers: ['keep'] } });
+    const path = `feeds/${body.id}`;
+    const writers = [a, b].flatMap((s, w) =>
+      Array.from({ length: 15 }, (_, i) => cloud.write(s.idToken, { op: 'update', path, data: { likedUsers: { $op: 'arrayUnion', values: [`u${w}-${i}`] } } })),
+    );
+    expect((await Promise.all(writers)).every((r) => r.status === 200)).toBe(true);
+    await cloud.write(b.idToken, { op: 'update', path, data: { likedUsers: { $op: 'arrayRemove', values: ['keep', 'u0-0'] } } });
+    const got = await cloud.post('/data/get', { path }, a.idToken);
+    expect(got.body.data.likedUsers).toHaveLength(29);
+    expect(got.body.data.likedUsers).toEqual(expect.arrayContaining(['u0-14', 'u1-0', 'u1-14']));
+    expect(got.body.data.likedUsers).not.toContain('keep');
+  });
+});

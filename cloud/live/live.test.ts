@@ -1,0 +1,127 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthSession, CloudMessage, WireQuery } from '../protocol';
+import { openDb } from '../data/db';
+import { compileQuery } from '../data/query';
+import { Store } from '../data/store';
+import { testCloud, ts, type LiveClient, type TestCloud } from '../testing/harness';
+import { LiveHub } from './hub';
+
+let cloud: TestCloud;
+let a: AuthSession;
+let b: AuthSession;
+let c: AuthSession;
+let live: LiveClient;
+
+const inbox = (uid: string): WireQuery => ({
+  collection: 'messages',
+  where: [
+    { field: 'meta.to', op: '==', value: uid },
+    { field: 'meta.pellData.mode', op: 'in', value: ['send', 'request'] },
+  ],
+  orderBy: [{ field: 'meta.time', direction: 'asc' }],
+});
+const meta = (from: string, to: string, mode: string, time: number) => ({ meta: { from, to, pellData: { mode, amount: '5.00' }, isPellAccepted: false, time: ts(time) } });
+const ids = (m: CloudMessage) => (m.type === 'docs' ? m.docs.map((d) => d.id) : []);
+const docsOf = (id: number) => (m: CloudMessage) => m.type === 'docs' && m.id === id;
+
+beforeAll(async () => {
+  cloud = await testCloud();
+  [a, b, c] = [await cloud.signUp(), await cloud.signUp(), await cloud.signUp()];
+  live = await cloud.live(a.idToken);
+});
+afterAll(() => cloud.close());
+
+describe('live queries', () => {
+  it('delivers the whole result at once and after each change that touches it, and never otherwise', async () => {
+    const first = await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, a.uid, 'request', 1) });
+    live.send({ type: 'listen', id: 1, target: { kind: 'query', query: inbox(a.uid) } });
+    expect(ids(await live.next(docsOf(1)))).toEqual([first.body.id]);
+
+    const second = await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, a.uid, 'send', 2) });
+    const after = await live.next(docsOf(1));
+    expect(ids(after)).toEqual([first.body.id, second.body.id]);
+    expect(after.type === 'docs' && after.docs[1].data).toEqual(meta(b.uid, a.uid, 'send', 2));
+
+    // unrelated: another user's inbox, a mode the query leaves out, another collection, a subcollection, a no-op rewrite
+    await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, c.uid, 'send', 3) });
+    await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, a.uid, 'declined', 4) });
+    await cloud.write(b.idToken, { op: 'add', path: 'feeds', data: { from: b.uid } });
+    await cloud.write(b.idToken, { op: 'add', path: `messages/${first.body.id}/chat`, data: { actionUser: b.uid, text: 'hi', isRead: false } });
+    await cloud.write(b.idToken, { op: 'set', path: `messages/${second.body.id}`, data: meta(b.uid, a.uid, 'send', 2) });
+    expect(await live.pending()).toEqual([]);
+
+    // a decline rewrites the document out of the result
+    await cloud.write(a.idToken, { op: 'set', path: `messages/${first.body.id}`, data: meta(b.uid, a.uid, 'declined', 1) });
+    expect(ids(await live.next(docsOf(1)))).toEqual([second.body.id]);
+
+    live.send({ type: 'unlisten', id: 1 });
+    await live.pending(50);
+    await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, a.uid, 'send', 5) });
+    expect(await live.pending()).toEqual([]);
+  });
+
+  it('keeps a limited, ordered result right when its top entry changes', async () => {
+    const { body } = await cloud.write(a.idToken, { op: 'add', path: 'feeds', data: { from: a.uid } });
+    const chat = `feeds/${body.id}/chat`;
+    live.send({ type: 'listen', id: 2, target: { kind: 'query', query: { collection: chat, orderBy: [{ field: 'sentAt', direction: 'desc' }], limit: 1 } } });
+    expect(ids(await live.next(docsOf(2)))).toEqual([]);
+    const e1 = await cloud.write(b.idToken, { op: 'add', path: chat, data: { actionUser: b.uid, to: a.uid, sentAt: ts(10), isRead: false } });
+    expect(ids(await live.next(docsOf(2)))).toEqual([e1.body.id]);
+    await cloud.write(b.idToken, { op: 'add', path: chat, data: { actionUser: b.uid, to: a.uid, sentAt: ts(5), isRead: false } });
+    expect(await live.pending()).toEqual([]); // an older entry does not change the newest one
+    await cloud.write(a.idToken, { op: 'update', path: `${chat}/${e1.body.id}`, data: { isRead: true } });
+    const m = await live.next(docsOf(2));
+    expect(m.type === 'docs' && m.docs[0].data?.isRead).toBe(true);
+  });
+
+  it('follows one document through its changes and its deletion', async () => {
+    const { body } = await cloud.write(b.idToken, { op: 'add', path: 'feeds', data: { from: b.uid, likedUsers: [] } });
+    live.send({ type: 'listen', id: 3, target: { kind: 'doc', path: body.path } });
+    expect(await live.next((m) => m.type === 'doc' && m.id === 3)).toMatchObject({ doc: { exists: true, data: { likedUsers: [] } } });
+    await cloud.write(a.idToken, { op: 'update', path: body.path, data: { likedUsers: { $op: 'arrayUnion', values: [a.uid] } } });
+    expect(await live.next((m) => m.type === 'doc' && m.id === 3)).toMatchObject({ doc: { exists: true, data: { likedUsers: [a.uid] } } });
+    await cloud.write(b.idToken, { op: 'delete', path: body.path });
+    expect(await live.next((m) => m.type === 'doc' && m.id === 3)).toEqual({ type: 'doc', id: 3, doc: { id: body.id, path: body.path, exists: false } });
+  });
+
+  it.each([
+    ['a query the rules refuse', { kind: 'query', query: { collection: 'messages' } }, 'permission-denied'],
+    ['another pair\'s inbox', { kind: 'query', query: inbox('someone-else') }, 'permission-denied'],
+    ['a bad query', { kind: 'query', query: { collection: 'messages', where: [{ field: 'meta.to', op: '>', value: 1 }] } }, 'invalid-argument'],
+    ['a collection path as a document', { kind: 'doc', path: 'users' }, 'invalid-argument'],
+  ])('ends the listen of %s with listen-error', async (_name, target, code) => {
+    live.send({ type: 'listen', id: 9, target } as never);
+    expect(await live.next((m) => m.id === 9 || m.type === 'listen-error')).toMatchObject({ type: 'listen-error', id: 9, code });
+  });
+
+  it('refuses listens before a valid token and accepts them after one', async () => {
+    const other = await cloud.live('not-a-token');
+    expect(other.received[0]).toMatchObject({ type: 'auth-error' });
+    other.send({ type: 'listen', id: 1, target: { kind: 'doc', path: `users/${b.uid}` } });
+    expect(await other.next()).toMatchObject({ type: 'listen-error', id: 1, code: 'unauthenticated' });
+    other.send({ type: 'auth', token: b.idToken });
+    other.send({ type: 'listen', id: 2, target: { kind: 'doc', path: `users/${b.uid}` } });
+    expect(await other.next()).toEqual({ type: 'ready', uid: b.uid });
+    expect(await other.next()).toMatchObject({ type: 'doc', id: 2, doc: { exists: false } });
+  });
+});
+
+describe('live query index', () => {
+  it('looks at only the queries whose equality value a change touches', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellamy-hub-'));
+    const db = openDb(dir);
+    const hub = new LiveHub(new Store(db));
+    for (let i = 0; i < 200; i++) hub.listenQuery(compileQuery(inbox(`user${i}`)), () => {});
+    hub.listenQuery(compileQuery({ collection: 'messages', where: [{ field: 'meta.pellData.mode', op: 'in', value: ['send'] }] }), () => {});
+    hub.listenQuery(compileQuery({ collection: 'feeds' }), () => {});
+    const change = (before: object | null, after: object | null) => ({ path: 'messages/m', collection: 'messages', id: 'm', before, after }) as never;
+    expect(hub.candidates(change(null, meta('x', 'user7', 'send', 1)))).toBe(2); // user7's inbox and the mode query
+    expect(hub.candidates(change(meta('x', 'user7', 'send', 1), meta('x', 'user8', 'send', 1)))).toBe(3);
+    expect(hub.candidates(change(null, meta('x', 'nobody', 'declined', 1)))).toBe(0);
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});

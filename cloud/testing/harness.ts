@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { AuthSession, CloudMessage, ClientMessage, WireWrite } from '../protocol';
+import { startCloud, type CloudOptions } from '../server';
+
+export interface Answer { status: number; body: any }
+export interface TestCloud {
+  url: string;
+  dataDir: string;
+  post(path: string, body: unknown, token?: string): Promise<Answer>;
+  write(token: string, w: WireWrite): Promise<Answer>;
+  signUp(email?: string, password?: string): Promise<AuthSession>;
+  live(token: string): Promise<LiveClient>;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+/** A fresh cloud on a free loopback port with its own temporary DATA_DIR. */
+export async function testCloud(options: Partial<CloudOptions> = {}): Promise<TestCloud> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pellamy-cloud-'));
+  const cloud = await startCloud({ port: 0, tokenSecret: 'test-secret-of-this-run', ...options, dataDir });
+  const sockets: LiveClient[] = [];
+  const post = async (path: string, body: unknown, token?: string): Promise<Answer> => {
+    const res = await fetch(cloud.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : undefined };
+  };
+  return {
+    url: cloud.url,
+    dataDir,
+    post,
+    write: (token, w) => post('/data/write', w, token),
+    async signUp(email = `user${++counter}-${Date.now()}@example.com`, password = 'secret-pw') {
+      const a = await post('/auth/signUp', { email, password });
+      if (a.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(a.body)}`);
+      return a.body as AuthSession;
+    },
+    async live(token) {
+      const c = await LiveClient.open(cloud.url.replace('http', 'ws') + '/live');
+      sockets.push(c);
+      c.send({ type: 'auth', token });
+      await c.next((m) => m.type === 'ready' || m.type === 'auth-error');
+      return c;
+    },
+    async close() {
+      for (const s of sockets) s.close();
+      await cloud.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A WebSocket client that keeps every message, so tests can wait for one or assert that none came. */
+export class LiveClient {
+  readonly received: CloudMessage[] = [];
+  private waiters: (() => void)[] = [];
+  private cursor = 0;
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      this.received.push(JSON.parse(raw.toString()) as CloudMessage);
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  static open(url: string): Promise<LiveClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      const c = new LiveClient(ws);
+      ws.once('open', () => resolve(c));
+      ws.once('error', reject);
+    });
+  }
+
+  send(m: ClientMessage | Record<string, unknown>): void {
+    this.ws.send(JSON.stringify(m));
+  }
+
+  /** The next message after the ones already consumed that passes `pred` (others in between are skipped). */
+  async next(pred: (m: CloudMessage) => boolean = () => true, timeoutMs = 3000): Promise<CloudMessage> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      while (this.cursor < this.received.length) {
+        const m = this.received[this.cursor++];
+        if (pred(m)) return m;
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('no matching live message arrived');
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => (clearTimeout(t), resolve()));
+      });
+    }
+  }
+
+  /** Messages arrived since the last consumed one, after giving the cloud `ms` to send more. */
+  async pending(ms = 150): Promise<CloudMessage[]> {
+    await new Promise((r) => setTimeout(r, ms));
+    const out = this.received.slice(this.cursor);
+    this.cursor = this.received.length;
+    return out;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export const ts = (ms: number) => ({ $ts: ms });
