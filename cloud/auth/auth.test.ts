@@ -1,0 +1,99 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OutboxEntry } from '../protocol';
+import { testCloud, type TestCloud } from '../testing/harness';
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await testCloud();
+});
+afterAll(() => cloud.close());
+
+const outbox = async (): Promise<OutboxEntry[]> => (await fetch(`${cloud.url}/dev/outbox.json`)).json();
+
+describe('e-mail accounts', () => {
+  it('signs up, signs in, refreshes and signs out', async () => {
+    const up = await cloud.post('/auth/signUp', { email: 'Kim@Example.com', password: 'first-pass' });
+    expect(up.status).toBe(200);
+    expect(up.body).toMatchObject({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email: 'kim@example.com', expiresIn: 3600 });
+    const payload = JSON.parse(Buffer.from(up.body.idToken.split('.')[1], 'base64url').toString());
+    expect(payload).toMatchObject({ sub: up.body.uid, email: 'kim@example.com' });
+
+    const signIn = await cloud.post('/auth/signIn', { email: 'kim@example.com', password: 'first-pass' });
+    expect(signIn.body.uid).toBe(up.body.uid);
+    const refreshed = await cloud.post('/auth/refresh', { refreshToken: signIn.body.refreshToken });
+    expect(refreshed.body.uid).toBe(up.body.uid);
+    expect((await cloud.post('/data/get', { path: `users/${up.body.uid}` }, refreshed.body.idToken)).status).toBe(200);
+
+    expect((await cloud.post('/auth/signOut', { refreshToken: signIn.body.refreshToken })).status).toBe(200);
+    const after = await cloud.post('/auth/refresh', { refreshToken: signIn.body.refreshToken });
+    expect(after.status).toBe(400);
+    expect(after.body.error.code).toBe('auth/invalid-refresh-token');
+    // the other session of the same user lives on
+    expect((await cloud.post('/auth/refresh', { refreshToken: up.body.refreshToken })).status).toBe(200);
+  });
+
+  it.each([
+    ['/auth/signUp', { email: 'taken@example.com', password: 'secret1' }, 'auth/email-already-in-use', 'The email address is already in use by another account.'],
+    ['/auth/signUp', { email: 'not-an-address', password: 'secret1' }, 'auth/invalid-email', 'The email address is badly formatted.'],
+    ['/auth/signUp', { email: 'new@example.com', password: '12345' }, 'auth/weak-password', 'Password should be at least 6 characters'],
+    ['/auth/signIn', { email: 'taken@example.com', password: 'wrong-one' }, 'auth/wrong-password', 'The password is invalid or the user does not have a password.'],
+    ['/auth/signIn', { email: 'nobody@example.com', password: 'secret1' }, 'auth/user-not-found', 'There is no user record corresponding to this identifier. The user may have been deleted.'],
+    ['/auth/refresh', { refreshToken: 'made-up' }, 'auth/invalid-refresh-token', expect.any(String)],
+  ])('%s refuses %j with %s', async (path, body, code, message) => {
+    await cloud.post('/auth/signUp', { email: 'taken@example.com', password: 'secret1' });
+    const r = await cloud.post(path, body);
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ error: { code, message }, message });
+  });
+});
+
+describe('phone verification', () => {
+  it('texts a code to the outbox that confirms the number once', async () => {
+    const start = await cloud.post('/auth/phone/start', { phoneNumber: '+15551234567' });
+    expect(start.status).toBe(200);
+    const text = (await outbox()).find((e) => e.kind === 'text' && e.to === '+15551234567')!;
+    const code = /(\d{6})/.exec(text.body)![1];
+    expect(text.body).toBe(`Your Pellamy verification code is ${code}`);
+    const wrong = code === '000000' ? '111111' : '000000';
+
+    const bad = await cloud.post('/auth/phone/confirm', { verificationId: start.body.verificationId, code: wrong });
+    expect(bad.body.error.code).toBe('auth/invalid-verification-code');
+    const ok = await cloud.post('/auth/phone/confirm', { verificationId: start.body.verificationId, code });
+    expect(ok).toEqual({ status: 200, body: { phoneNumber: '+15551234567' } });
+    const again = await cloud.post('/auth/phone/confirm', { verificationId: start.body.verificationId, code });
+    expect(again.status).toBe(400);
+  });
+
+  it.each(['5551234567', '+1555', '+1234567890123456', '+1555abc4567', ''])('refuses the number %j', async (phoneNumber) => {
+    const r = await cloud.post('/auth/phone/start', { phoneNumber });
+    expect(r.status).toBe(400);
+    expect(r.body.error.code).toBe('auth/invalid-phone-number');
+  });
+});
+
+describe('password reset', () => {
+  it('mails a reset link whose code sets a new password once', async () => {
+    await cloud.post('/auth/signUp', { email: 'forgot@example.com', password: 'old-password' });
+    expect((await cloud.post('/auth/sendPasswordReset', { email: 'forgot@example.com' })).status).toBe(200);
+    const mail = (await outbox()).find((e) => e.kind === 'email' && e.to === 'forgot@example.com')!;
+    const link = new URL(String(mail.data!.link));
+    expect(`${link.origin}${link.pathname}`).toBe(`${cloud.url}/registration/resetpassword`);
+    expect(mail.body).toContain(link.href);
+    const oobCode = link.searchParams.get('oobCode')!;
+
+    const weak = await cloud.post('/auth/confirmPasswordReset', { oobCode, newPassword: '123' });
+    expect(weak.body.error.code).toBe('auth/weak-password');
+    expect((await cloud.post('/auth/confirmPasswordReset', { oobCode, newPassword: 'new-password' })).status).toBe(200);
+    const twice = await cloud.post('/auth/confirmPasswordReset', { oobCode, newPassword: 'third-password' });
+    expect(twice.body).toMatchObject({
+      error: { code: 'auth/invalid-action-code', message: 'The action code is invalid. This can happen if the code is malformed, expired, or has already been used.' },
+    });
+    expect((await cloud.post('/auth/signIn', { email: 'forgot@example.com', password: 'old-password' })).body.error.code).toBe('auth/wrong-password');
+    expect((await cloud.post('/auth/signIn', { email: 'forgot@example.com', password: 'new-password' })).status).toBe(200);
+  });
+
+  it('refuses an unknown address', async () => {
+    const r = await cloud.post('/auth/sendPasswordReset', { email: 'ghost@example.com' });
+    expect(r.body.error.code).toBe('auth/user-not-found');
+  });
+});
