@@ -60,6 +60,7 @@ export class Files {
       await rename(tmp, join(this.dir, disk));
     } catch (e) {
       await unlink(tmp).catch(() => {});
+      if (!(e instanceof CloudError) && body.destroyed) throw new CloudError(400, 'cancelled', 'The upload was cancelled.');
       throw e;
     }
     const token = randomSecret(24);

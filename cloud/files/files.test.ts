@@ -1,0 +1,88 @@
+import { request } from 'node:http';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthSession } from '../protocol';
+import { testCloud, type TestCloud } from '../testing/harness';
+
+let cloud: TestCloud;
+let a: AuthSession;
+beforeAll(async () => {
+  cloud = await testCloud({ maxUploadBytes: 1024 * 1024 });
+  a = await cloud.signUp();
+});
+afterAll(() => cloud.close());
+
+const upload = (path: string, bytes: Buffer, type: string, token: string | null = a.idToken) =>
+  fetch(`${cloud.url}/files/upload?path=${encodeURIComponent(path)}`, {
+    method: 'POST',
+    headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: bytes,
+  });
+const filesOnDisk = () => readdirSync(join(cloud.dataDir, 'files'));
+
+describe('files', () => {
+  it('stores an upload and serves it, whole and by range, at an unguessable address', async () => {
+    const bytes = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
+    const path = `videos/${randomUUID()}`;
+    const res = await upload(path, bytes, 'video/mp4');
+    expect(res.status).toBe(200);
+    const { path: stored, downloadUrl } = await res.json();
+    expect(stored).toBe(path);
+    expect(downloadUrl).toMatch(new RegExp(`^${cloud.url}/files/d/[A-Za-z0-9_-]{32}$`));
+
+    const whole = await fetch(downloadUrl);
+    expect(whole.headers.get('content-type')).toBe('video/mp4');
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(bytes);
+    const part = await fetch(downloadUrl, { headers: { range: 'bytes=100-199' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe('bytes 100-199/5000');
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(bytes.subarray(100, 200));
+    const tail = await fetch(downloadUrl, { headers: { range: 'bytes=-10' } });
+    expect(Buffer.from(await tail.arrayBuffer())).toEqual(bytes.subarray(4990));
+    expect((await fetch(downloadUrl, { headers: { range: 'bytes=6000-' } })).status).toBe(416);
+    expect((await fetch(`${cloud.url}/files/d/${'x'.repeat(32)}`)).status).toBe(404);
+  });
+
+  it.each([
+    ['no token', 'images/abc', 'image/jpeg', undefined, 401],
+    ['a path that climbs out', 'images/../../secret', 'image/jpeg', 'token', 400],
+    ['a nested path', 'images/a/b', 'image/jpeg', 'token', 400],
+    ['a folder the rules do not know', 'docs/abc', 'image/jpeg', 'token', 403],
+    ['the wrong content type for the folder', 'images/abc', 'text/html', 'token', 403],
+    ['a video as an image', 'images/abc', 'video/mp4', 'token', 403],
+  ])('refuses %s', async (_name, path, type, withToken, status) => {
+    const before = filesOnDisk().length;
+    const res = await upload(path, Buffer.from('data'), type, withToken ? a.idToken : null);
+    expect(res.status).toBe(status);
+    expect(filesOnDisk()).toHaveLength(before);
+  });
+
+  it('refuses an upload over the size limit and a second upload to the same path', async () => {
+    const before = filesOnDisk().length;
+    expect((await upload(`images/${randomUUID()}`, Buffer.alloc(1024 * 1024 + 1), 'image/jpeg')).status).toBe(413);
+    const path = `images/${randomUUID()}`;
+    expect((await upload(path, Buffer.from('one'), 'image/jpeg')).status).toBe(200);
+    expect((await upload(path, Buffer.from('two'), 'image/jpeg')).status).toBe(403);
+    expect(filesOnDisk()).toHaveLength(before + 1);
+  });
+
+  it('leaves no file and no record behind when an upload is aborted', async () => {
+    const before = filesOnDisk();
+    const path = `videos/${randomUUID()}`;
+    await new Promise<void>((resolve) => {
+      const req = request(`${cloud.url}/files/upload?path=${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'video/mp4', 'content-length': 500_000, authorization: `Bearer ${a.idToken}` },
+      });
+      req.on('error', () => resolve());
+      req.write(Buffer.alloc(100_000));
+      setTimeout(() => req.destroy(), 100);
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(filesOnDisk()).toEqual(before);
+    // the path is still free, so nothing was recorded for it
+    expect((await upload(path, Buffer.from('again'), 'video/mp4')).status).toBe(200);
+  });
+});
