@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthSession } from '../protocol';
+import { testCloud, type TestCloud } from '../testing/harness';
+
+let cloud: TestCloud;
+let a: AuthSession;
+beforeAll(async () => {
+  cloud = await testCloud({ maxDocBytes: 10_000 });
+  a = await cloud.signUp();
+  await cloud.write(a.idToken, { op: 'set', path: `users/${a.uid}`, data: { name: 'kept' } });
+});
+afterAll(() => cloud.close());
+
+const own = () => `users/${a.uid}`;
+type Case = [string, string, () => unknown, number];
+const cases: Case[] = [
+  ['malformed JSON', '/data/write', () => '{"op": "set", ', 400],
+  ['a body that is not an object', '/data/write', () => [1, 2], 400],
+  ['an unknown operation', '/data/write', () => ({ op: 'upsert', path: own(), data: {} }), 400],
+  ['an empty path segment', '/data/write', () => ({ op: 'set', path: 'users//x', data: {} }), 400],
+  ['a ".." segment', '/data/get', () => ({ path: `users/../${a.uid}` }), 400],
+  ['a collection path where a document is needed', '/data/write', () => ({ op: 'set', path: 'users', data: {} }), 400],
+  ['a document path where a collection is needed', '/data/write', () => ({ op: 'add', path: own(), data: {} }), 400],
+  ['a path that is not a text', '/data/get', () => ({ path: 42 }), 400],
+  ['data that is not a map', '/data/write', () => ({ op: 'set', path: own(), data: 'x' }), 400],
+  ['an unknown $-tagged value', '/data/write', () => ({ op: 'set', path: own(), data: { name: { $where: '1' } } }), 400],
+  ['a malformed timestamp', '/data/write', () => ({ op: 'set', path: own(), data: { t: { $ts: 'yesterday' } } }), 400],
+  ['an unknown field op', '/data/write', () => ({ op: 'update', path: own(), data: { l: { $op: 'increment', values: [] } } }), 400],
+  ['arrayUnion without a list', '/data/write', () => ({ op: 'update', path: own(), data: { l: { $op: 'arrayUnion', values: 'x' } } }), 400],
+  ['a field delete in a plain set', '/data/write', () => ({ op: 'set', path: own(), data: { name: { $op: 'delete' } } }), 400],
+  ['an empty update', '/data/write', () => ({ op: 'update', path: own(), data: {} }), 400],
+  ['a bad dotted field path', '/data/write', () => ({ op: 'update', path: own(), data: { 'a..b': 1 } }), 400],
+  ['a document over the size limit', '/data/write', () => ({ op: 'set', path: own(), data: { name: 'x'.repeat(20_000) } }), 400],
+  ['a request body far over the limit', '/data/write', () => ({ op: 'set', path: own(), data: { name: 'x'.repeat(200_000) } }), 413],
+  ['a non-list "in" value', '/data/query', () => ({ query: { collection: 'users', where: [{ field: 'name', op: 'in', value: 'kept' }] } }), 400],
+  ['an unknown comparison', '/data/query', () => ({ query: { collection: 'users', where: [{ field: 'name', op: '>=', value: 'a' }] } }), 400],
+  ['a bad order direction', '/data/query', () => ({ query: { collection: 'users', orderBy: [{ field: 'name', direction: 'up' }] } }), 400],
+  ['a negative limit', '/data/query', () => ({ query: { collection: 'users', limit: -1 } }), 400],
+  ['a query without a collection', '/data/query', () => ({ query: {} }), 400],
+  ['an unknown endpoint', '/data/drop', () => ({}), 404],
+];
+
+describe('bad input', () => {
+  it.each(cases)('%s gets a clear 4xx and changes nothing', async (_name, endpoint, body, status) => {
+    const r = await cloud.post(endpoint, body(), a.idToken);
+    expect(r.status).toBe(status);
+    expect(r.body.message).toEqual(expect.any(String));
+    expect(r.body.error).toEqual({ code: expect.any(String), message: r.body.message });
+    const stored = await cloud.post('/data/get', { path: own() }, a.idToken);
+    expect(stored.body.data).toEqual({ name: 'kept' });
+  });
+
+  it('closes a socket that sends garbage, and keeps serving others', async () => {
+    const bad = await cloud.live(a.idToken);
+    const closed = new Promise<number>((resolve) => (bad as unknown as { ws: import('ws').WebSocket }).ws.once('close', resolve));
+    bad.send('not json' as never);
+    (bad as unknown as { ws: import('ws').WebSocket }).ws.send('{{{');
+    expect(await closed).toBe(1007);
+    const good = await cloud.live(a.idToken);
+    good.send({ type: 'listen', id: 1, target: { kind: 'doc', path: own() } });
+    expect(await good.next((m) => m.type === 'doc')).toMatchObject({ doc: { data: { name: 'kept' } } });
+  });
+});
