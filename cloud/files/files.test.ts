@@ -18,7 +18,7 @@ const upload = (path: string, bytes: Buffer, type: string, token: string | null 
   fetch(`${cloud.url}/files/upload?path=${encodeURIComponent(path)}`, {
     method: 'POST',
     headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
 const filesOnDisk = () => readdirSync(join(cloud.dataDir, 'files'));
 

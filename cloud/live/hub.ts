@@ -34,6 +34,14 @@ function indexEntry(q: Query): { field: string; parts: string[]; keys: string[] 
   return undefined;
 }
 
+// A changed document is usually in several results; it is serialised once for all of them.
+const serialised = new WeakMap<WireDoc, string>();
+function docJson(doc: WireDoc): string {
+  let text = serialised.get(doc);
+  if (text === undefined) serialised.set(doc, (text = JSON.stringify(doc)));
+  return text;
+}
+
 /**
  * Delivers the whole current result of every live query again after each change that touches it.
  * A change is looked at only by the queries of its own collection that could contain the document before
@@ -112,11 +120,12 @@ export class LiveHub {
   }
 
   private apply(change: Change): void {
+    const changed: WireDoc | null = change.after ? { id: change.id, path: change.path, exists: true, data: change.after } : null;
     for (const lq of this.affected(change)) {
       const had = lq.matched.has(change.id);
       const has = change.after !== null && matches(lq.q, change.after);
       if (!had && !has) continue;
-      if (has) lq.matched.set(change.id, { id: change.id, path: change.path, exists: true, data: change.after! });
+      if (has) lq.matched.set(change.id, changed!);
       else lq.matched.delete(change.id);
       this.deliver(lq);
     }
@@ -136,7 +145,7 @@ export class LiveHub {
 
   private deliver(lq: LiveQuery): void {
     const docs = sortAndLimit(lq.q, [...lq.matched.values()]);
-    const text = JSON.stringify(docs);
+    const text = `[${docs.map(docJson).join(',')}]`;
     if (text === lq.last) return;
     lq.last = text;
     lq.send(docs, text);

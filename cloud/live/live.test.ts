@@ -94,7 +94,7 @@ describe('live queries', () => {
     ['a collection path as a document', { kind: 'doc', path: 'users' }, 'invalid-argument'],
   ])('ends the listen of %s with listen-error', async (_name, target, code) => {
     live.send({ type: 'listen', id: 9, target } as never);
-    expect(await live.next((m) => m.id === 9 || m.type === 'listen-error')).toMatchObject({ type: 'listen-error', id: 9, code });
+    expect(await live.next((m) => m.type === 'listen-error')).toMatchObject({ type: 'listen-error', id: 9, code });
   });
 
   it('refuses listens before a valid token and accepts them after one', async () => {
