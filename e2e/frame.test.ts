@@ -19,6 +19,7 @@ describe('start-up and the frame', () => {
     const page = await context.newPage();
     await page.goto(cloud.url);
     await page.locator('ion-modal.video-modal video').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => (document.querySelector('ion-modal.video-modal video') as HTMLVideoElement)?.currentTime > 0.5);
     await waitForPath(page, '/registration/login');
     // the clip is a few seconds long and closes the dialog when it ends
     await page.locator('ion-modal.video-modal').waitFor({ state: 'detached', timeout: 15_000 });

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { IonButton, IonContent, ModalController } from '@ionic/angular/standalone';
 
 /** The start-up video: it closes when the clip ends or when the user skips it. */
@@ -8,9 +8,8 @@ import { IonButton, IonContent, ModalController } from '@ionic/angular/standalon
   template: `
     <ion-content class="video-dialog">
       <video
+        #clip
         src="assets/video/intro.webm"
-        autoplay
-        muted
         playsinline
         (ended)="close()"
         (error)="close()"
@@ -25,8 +24,16 @@ import { IonButton, IonContent, ModalController } from '@ionic/angular/standalon
     .skip { position: absolute; right: 12px; top: calc(12px + var(--ion-safe-area-top, 0px)); }
   `,
 })
-export class VideoDialogComponent {
+export class VideoDialogComponent implements AfterViewInit {
   private readonly modals = inject(ModalController);
+  private readonly clip = viewChild.required<ElementRef<HTMLVideoElement>>('clip');
+
+  ngAfterViewInit(): void {
+    // muted must be set as a property for the browser to allow playback without a tap
+    const video = this.clip().nativeElement;
+    video.muted = true;
+    video.play().catch(() => this.close());
+  }
 
   close(): void {
     void this.modals.dismiss(undefined, 'done');
