@@ -4,19 +4,45 @@
  *
  *   npx tsx cloud/bench/live-queries.ts
  */
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { Tokens } from '../auth/tokens';
 import type { CloudMessage, WireQuery } from '../protocol';
-import { startCloud } from '../server';
+
+/** The cloud runs in its own process, as it does for people, so the clients' work does not slow it down. */
+async function startCloudProcess(dataDir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
+    cwd: join(__dirname, '../..'),
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, TOKEN_SECRET: SECRET, STATIC_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const match = /Pellamy local cloud: (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the cloud exited with ${code}`)));
+  });
+  return {
+    url,
+    close: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
 
 const CLIENTS = 50;
 const MESSAGES_PER_USER = 10;
 const LATENCY_WRITES = 400;
 const THROUGHPUT_SECONDS = 4;
-const IN_FLIGHT = 16;
+const IN_FLIGHT = 32;
 const SECRET = 'bench-secret';
 
 const MODES = [['send', 'request'], ['request', 'send'], ['send'], ['request'], ['send', 'request', 'declined']];
@@ -39,7 +65,7 @@ const pct = (xs: number[], p: number) => {
 
 async function run(perClient: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-bench-'));
-  const cloud = await startCloud({ dataDir, port: 0, tokenSecret: SECRET });
+  const cloud = await startCloudProcess(dataDir);
   const tokens = new Tokens(SECRET, 3600);
   const users = await Promise.all(Array.from({ length: CLIENTS }, async (_, i) => ({ uid: `benchuser${String(i).padStart(19, '0')}`, token: await tokens.sign(`benchuser${String(i).padStart(19, '0')}`, '') })));
 
