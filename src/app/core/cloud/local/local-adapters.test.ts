@@ -67,5 +67,4 @@ describe('local adapters against a running local cloud', () => {
     );
     expect(outcome).toBe('permission-denied');
   });
-  });
 });
