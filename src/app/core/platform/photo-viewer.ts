@@ -1,0 +1,51 @@
+import { Component, Injectable, Input, inject } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, ModalController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+
+/** A picture over the whole screen, on black, closed with the cross. */
+@Component({
+  selector: 'app-photo-viewer',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="end">
+          <ion-button (click)="close()" aria-label="Close"><ion-icon slot="icon-only" name="close" /></ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <div class="frame"><img [src]="url" alt="Photo" /></div>
+    </ion-content>
+  `,
+  styles: `
+    ion-toolbar { --background: #000; --color: #fff; }
+    ion-content { --background: #000; }
+    .frame { display: flex; align-items: center; justify-content: center; height: 100%; }
+    img { max-width: 100%; max-height: 100%; object-fit: contain; }
+  `,
+})
+export class PhotoViewerComponent {
+  private readonly modals = inject(ModalController);
+  @Input() url = '';
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  close(): void {
+    void this.modals.dismiss();
+  }
+}
+
+/** The photo viewer: the same screen on phones and in browsers. */
+@Injectable({ providedIn: 'root' })
+export class PhotoViewer {
+  private readonly modals = inject(ModalController);
+
+  async show(url: string): Promise<void> {
+    const modal = await this.modals.create({ component: PhotoViewerComponent, componentProps: { url }, cssClass: 'photo-viewer' });
+    await modal.present();
+  }
+}
