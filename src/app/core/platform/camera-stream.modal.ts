@@ -1,0 +1,68 @@
+import { Component, ElementRef, Input, OnDestroy, OnInit, inject, viewChild } from '@angular/core';
+import { IonButton, IonContent, IonIcon, ModalController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { drawToJpegBase64 } from './jpeg';
+
+/** The web form of the phone's camera: the live stream full screen, a shutter and a way out. */
+@Component({
+  selector: 'app-camera-stream',
+  imports: [IonContent, IonButton, IonIcon],
+  template: `
+    <ion-content [fullscreen]="true" class="camera-stream">
+      <video #preview autoplay playsinline muted></video>
+      <ion-button class="close" fill="clear" color="light" aria-label="Close camera" (click)="cancel()">
+        <ion-icon slot="icon-only" name="close" />
+      </ion-button>
+      <div class="bar">
+        <button type="button" class="shutter" aria-label="Take photo" [disabled]="!ready" (click)="shoot()"></button>
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .camera-stream { --background: #000; }
+    video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
+    .close { position: absolute; top: calc(env(safe-area-inset-top) + 8px); left: 8px; font-size: 20px; }
+    .bar { position: absolute; left: 0; right: 0; bottom: calc(env(safe-area-inset-bottom) + 32px); display: flex; justify-content: center; }
+    .shutter { width: 72px; height: 72px; border-radius: 50%; border: 5px solid rgba(255, 255, 255, 0.85);
+      background: #fff; background-clip: content-box; padding: 4px; }
+    .shutter:disabled { opacity: 0.5; }
+    .shutter:active { transform: scale(0.94); }
+  `,
+})
+export class CameraStreamModal implements OnInit, OnDestroy {
+  @Input({ required: true }) stream!: MediaStream;
+  @Input() quality = 50;
+  private readonly modals = inject(ModalController);
+  private readonly preview = viewChild.required<ElementRef<HTMLVideoElement>>('preview');
+  ready = false;
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  ngOnInit(): void {
+    const video = this.preview().nativeElement;
+    video.srcObject = this.stream;
+    video.addEventListener('loadeddata', () => (this.ready = true), { once: true });
+    void video.play().catch(() => undefined);
+  }
+
+  shoot(): void {
+    const video = this.preview().nativeElement;
+    try {
+      const base64 = drawToJpegBase64(video, video.videoWidth, video.videoHeight, this.quality);
+      void this.modals.dismiss(base64, 'photo');
+    } catch {
+      void this.modals.dismiss(null, 'failed');
+    }
+  }
+
+  cancel(): void {
+    void this.modals.dismiss(null, 'cancel');
+  }
+
+  ngOnDestroy(): void {
+    for (const track of this.stream.getTracks()) track.stop();
+  }
+}
