@@ -24,8 +24,15 @@ export class LiveSocket {
   private readonly listens = new Map<number, Listen>();
   private retryMs = RETRY_MIN_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The token the cloud last accepted on this connection. */
+  private sentToken: string | null = null;
+  private readonly retried = new Set<number>();
 
-  constructor(private readonly wsUrl: string) {}
+  /** `freshToken` answers a token that is valid for a while yet, refreshing it when needed. */
+  constructor(
+    private readonly wsUrl: string,
+    private readonly freshToken: () => Promise<string | null>,
+  ) {}
 
   static urlFor(base: string): string {
     return base.replace(/^http/, 'ws') + Http.live;
@@ -33,13 +40,13 @@ export class LiveSocket {
 
   /** A new token (sign-in, refresh) or none (sign-out). */
   setToken(token: string | null): void {
-    const previous = this.token;
     this.token = token;
     if (!token) {
       this.close();
       return;
     }
-    if (this.socket?.readyState === WebSocket.OPEN && previous) {
+    if (this.ready && token !== this.sentToken) {
+      this.sentToken = token;
       this.send({ type: 'auth', token });
     } else if (this.listens.size) {
       this.connect();
@@ -50,10 +57,11 @@ export class LiveSocket {
     return new Observable<T>((subscriber) => {
       const id = this.nextId++;
       this.listens.set(id, { target, subscriber: subscriber as unknown as Subscriber<WireDoc | WireDoc[]> });
-      if (this.ready) this.send({ type: 'listen', id, target });
+      if (this.ready) void this.listen(id);
       else this.connect();
       return () => {
         this.listens.delete(id);
+        this.retried.delete(id);
         if (this.ready) this.send({ type: 'unlisten', id });
       };
     });
@@ -63,9 +71,13 @@ export class LiveSocket {
     if (this.socket || !this.token || this.retryTimer) return;
     const socket = new WebSocket(this.wsUrl);
     this.socket = socket;
-    socket.onopen = () => {
+    socket.onopen = async () => {
       this.retryMs = RETRY_MIN_MS;
-      if (this.token) this.send({ type: 'auth', token: this.token });
+      const token = await this.freshToken();
+      if (this.socket !== socket) return;
+      if (!token) return this.close();
+      this.sentToken = token;
+      this.send({ type: 'auth', token });
     };
     socket.onmessage = (event) => this.receive(JSON.parse(String(event.data)) as CloudMessage);
     socket.onclose = () => {
@@ -89,12 +101,15 @@ export class LiveSocket {
   private receive(message: CloudMessage): void {
     switch (message.type) {
       case 'ready':
+        // a fresh token on an open connection keeps its listens; only a new connection listens again
+        if (this.ready) return;
         this.ready = true;
         for (const [id, listen] of this.listens) this.send({ type: 'listen', id, target: listen.target });
         return;
       case 'auth-error':
-        // an expired token: the auth adapter refreshes and hands a new one over setToken
+        // a token that expired on the way: start over, which asks for a fresh one
         this.ready = false;
+        this.socket?.close();
         return;
       case 'doc':
         this.listens.get(message.id)?.subscriber.next(message.doc);
@@ -103,12 +118,31 @@ export class LiveSocket {
         this.listens.get(message.id)?.subscriber.next(message.docs);
         return;
       case 'listen-error': {
+        if (message.code === 'unauthenticated' && !this.retried.has(message.id) && this.listens.has(message.id)) {
+          // the token ran out while the connection was open: present a fresh one and listen again, once
+          this.retried.add(message.id);
+          this.sentToken = null;
+          void this.listen(message.id);
+          return;
+        }
         const listen = this.listens.get(message.id);
         this.listens.delete(message.id);
         listen?.subscriber.error(new CloudError(message.code, message.message));
         return;
       }
     }
+  }
+
+  /** Listens, first presenting a fresh token when the one on this connection is about to run out. */
+  private async listen(id: number): Promise<void> {
+    const token = await this.freshToken();
+    const listen = this.listens.get(id);
+    if (!listen || !this.ready) return;
+    if (token && token !== this.sentToken) {
+      this.sentToken = token;
+      this.send({ type: 'auth', token });
+    }
+    this.send({ type: 'listen', id, target: listen.target });
   }
 
   private send(message: ClientMessage): void {
@@ -121,6 +155,7 @@ export class LiveSocket {
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
+    this.sentToken = null;
     socket?.close();
   }
 }

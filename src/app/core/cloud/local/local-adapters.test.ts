@@ -68,3 +68,24 @@ describe('local adapters against a running local cloud', () => {
     expect(outcome).toBe('permission-denied');
   });
 });
+
+describe('live reads outlast the sign-in token', () => {
+  it('a listen made after the token ran out is served with a refreshed one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-adapters-'));
+    // tokens live 2 s here, and the adapter refreshes a minute before expiry: every listen needs a fresh one
+    const cloud = await startCloud({ dataDir, port: 0, tokenTtlSeconds: 2 });
+    try {
+      const { auth, store } = createLocalCloud(cloud.url);
+      const { uid } = await auth.createUserWithEmail('late@example.com', 'secret123');
+      await store.set(`users/${uid}`, { name: 'Ann' });
+      const first = await firstValueFrom(store.watchDoc<{ name: string }>(`users/${uid}`));
+      expect(first.data?.name).toBe('Ann');
+      await new Promise((r) => setTimeout(r, 2500));
+      const later = await firstValueFrom(store.watchDoc<{ name: string }>(`users/${uid}`));
+      expect(later.data?.name).toBe('Ann');
+    } finally {
+      await cloud.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
