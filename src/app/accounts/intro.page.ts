@@ -1,17 +1,44 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild, inject } from '@angular/core';
+import { IonButton, IonContent, NavController } from '@ionic/angular/standalone';
+import { SwiperContainer, register } from 'swiper/element';
+import { UserService } from '../core/session/user.service';
+import { IntroArtComponent } from './intro-art.component';
+import { INTRO_SLIDES, capitalizeWords } from './intro-slides';
+
+register();
 
 @Component({
   selector: 'app-intro',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/main-tabs/home" /></ion-buttons>
-        <ion-title>Intro</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [IonContent, IonButton, IntroArtComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './intro.page.html',
+  styleUrl: './intro.page.scss',
 })
-export class IntroPage {}
+export class IntroPage {
+  private readonly userService = inject(UserService);
+  private readonly nav = inject(NavController);
+
+  @ViewChild('slider') private slider?: ElementRef<SwiperContainer>;
+
+  readonly slides = INTRO_SLIDES.map((slide) => ({ ...slide, lines: slide.lines.map(capitalizeWords) }));
+  last = false;
+  index = 0;
+
+  /** Follows the slider while it moves, so the dots point at the slide being shown. */
+  slideChanging(): void {
+    this.index = this.slider?.nativeElement.swiper?.activeIndex ?? 0;
+  }
+
+  /** Reaching the last slide counts as having seen the intro, whether or not "Done" is pressed. */
+  async slideChanged(): Promise<void> {
+    const swiper = this.slider?.nativeElement.swiper;
+    const isEnd = swiper?.isEnd ?? false;
+    this.index = swiper?.activeIndex ?? this.index;
+    if (isEnd) await this.userService.markIntroDone();
+    this.last = isEnd;
+  }
+
+  done(): void {
+    void this.nav.navigateRoot('/main-tabs/profile');
+  }
+}

@@ -1,17 +1,59 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonContent, IonInput, NavController } from '@ionic/angular/standalone';
+import { APP_CONFIG } from '../core/config/app-config';
+import { ToasterService } from '../core/feedback/toaster.service';
+import { BrandLogoComponent } from './brand-logo.component';
+import { CommonService } from './common.service';
+import { PolicyBrowser } from './policy-browser';
 
 @Component({
   selector: 'app-login',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/main-tabs/home" /></ion-buttons>
-        <ion-title>Login</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, BrandLogoComponent],
+  templateUrl: './login.page.html',
+  styleUrls: ['./registration.scss', './login.page.scss'],
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly commonService = inject(CommonService);
+  private readonly toaster = inject(ToasterService);
+  private readonly nav = inject(NavController);
+  private readonly policyBrowser = inject(PolicyBrowser);
+  private readonly config = inject(APP_CONFIG);
+
+  readonly form = inject(FormBuilder).nonNullable.group({
+    email: ['', [Validators.required, Validators.email]],
+    password: ['', [Validators.required, Validators.minLength(6)]],
+  });
+
+  async submitForm(): Promise<void> {
+    const { email, password } = this.form.getRawValue();
+    // the marks only colour the fields; a short password is for the sign-in service to judge
+    if (!email) return this.toaster.textToaster('Please add your email');
+    if (!password) return this.toaster.textToaster('Password insert password');
+    await this.commonService.loginSignup({ email, password });
+  }
+
+  signUp(): void {
+    void this.nav.navigateForward('/registration/signup');
+  }
+
+  forgotPassword(): void {
+    void this.nav.navigateForward('/registration/forgopassword');
+  }
+
+  privacyPolicy(): Promise<void> {
+    return this.policyBrowser.open(this.config.privacyPolicyUrl);
+  }
+
+  loginWithGoogle(): Promise<void> {
+    return this.commonService.googlePlusLogin();
+  }
+
+  loginWithFacebook(): Promise<void> {
+    return this.commonService.facebookLogin();
+  }
+
+  loginWithApple(): Promise<void> {
+    return this.commonService.nativeAppleAuth();
+  }
+}

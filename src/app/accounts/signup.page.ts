@@ -1,17 +1,184 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { AfterViewInit, Component, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AlertController, IonButton, IonContent, IonInput, IonSelect, IonSelectOption, NavController } from '@ionic/angular/standalone';
+import { DeviceStore, FlagStore } from '../core/device-stores';
+import { LoaderService } from '../core/feedback/loader.service';
+import { ToasterService } from '../core/feedback/toaster.service';
+import { MailClient } from '../core/functions/mail.client';
+import { BrandLogoComponent } from './brand-logo.component';
+import { CommonService } from './common.service';
+import { failureText } from './failure-text';
+import {
+  ListedCountry,
+  START_CALLING_CODE,
+  START_COUNTRY_CODE,
+  callingCodeOf,
+  codeFromPrompt,
+  codePromptMessage,
+  optionLabel,
+  phoneNumberFor,
+  selectorText,
+  startCountry,
+  verificationFailure,
+  withCountryCodes,
+  wrongCodeMessage,
+} from './signup-rules';
+
+/** The pause before the phone sign-in starts, so the invisible check has settled. */
+export const VERIFY_DELAY_MS = 1000;
 
 @Component({
   selector: 'app-signup',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/main-tabs/home" /></ion-buttons>
-        <ion-title>Sign up</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, IonSelect, IonSelectOption, BrandLogoComponent],
+  templateUrl: './signup.page.html',
+  styleUrls: ['./registration.scss', './signup.page.scss'],
 })
-export class SignupPage {}
+export class SignupPage implements OnInit, AfterViewInit {
+  private readonly commonService = inject(CommonService);
+  private readonly mail = inject(MailClient);
+  private readonly loader = inject(LoaderService);
+  private readonly toaster = inject(ToasterService);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(NavController);
+  private readonly deviceStore = inject(DeviceStore);
+  private readonly flagStore = inject(FlagStore);
+
+  @ViewChild('verifierHost') private verifierHostRef?: ElementRef<HTMLElement>;
+  private verifierHost: HTMLElement | undefined;
+
+  readonly form = inject(FormBuilder).nonNullable.group({
+    userName: ['', Validators.required],
+    email: ['', [Validators.required, Validators.email]],
+    phone: ['', Validators.required],
+    countryCode: [START_COUNTRY_CODE, Validators.required],
+    password: ['', [Validators.required, Validators.minLength(6)]],
+    confirmPassword: ['', [Validators.required, Validators.minLength(6)]],
+  });
+
+  countries: ListedCountry[] = [];
+  country_code = START_CALLING_CODE;
+  flagName: string | undefined;
+  country_name: string | undefined;
+  errorMessage = '';
+  readonly optionLabel = optionLabel;
+
+  get selectedText(): string {
+    return selectorText(this.form.controls.countryCode.value);
+  }
+
+  ngOnInit(): void {
+    void this.getCountries();
+  }
+
+  ngAfterViewInit(): void {
+    this.createRecaptcha();
+  }
+
+  async getCountries(): Promise<void> {
+    try {
+      this.countries = withCountryCodes(await this.commonService.getCoutries());
+    } catch {
+      // an unreachable list leaves an empty selector and the "+1" in front of the number
+      this.countries = [];
+      return;
+    }
+    const us = startCountry(this.countries);
+    if (us) {
+      this.flagName = us.flag;
+      this.country_name = 'US';
+    }
+  }
+
+  /** The invisible human check of the phone sign-in renders into the hidden anchor. */
+  createRecaptcha(): void {
+    this.verifierHost = this.verifierHostRef?.nativeElement;
+  }
+
+  selectCountry(): void {
+    const country = this.countries.find((c) => c.country_code === this.form.controls.countryCode.value);
+    if (!country) return;
+    this.flagName = country.flag;
+    this.country_name = country.alpha2Code;
+    this.country_code = callingCodeOf(country);
+  }
+
+  async submitForm(): Promise<void> {
+    const { password, confirmPassword } = this.form.getRawValue();
+    if (confirmPassword !== password) return this.toaster.textToaster('Password not match');
+    await this.verifyPhoneNumber();
+  }
+
+  async verifyPhoneNumber(): Promise<void> {
+    this.errorMessage = '';
+    await this.loader.presentLoading();
+    if (!this.verifierHost) this.createRecaptcha();
+    await new Promise((resolve) => setTimeout(resolve, VERIFY_DELAY_MS));
+    const { phone } = this.form.getRawValue();
+    let confirm: (code: string) => Promise<void>;
+    try {
+      const verification = await this.commonService.verifyPhone(phoneNumberFor(this.country_code, phone), this.verifierHost);
+      confirm = (code) => verification.confirm(code);
+    } catch (error) {
+      // the loader closes by itself
+      this.errorMessage = verificationFailure(failureText(error), phone);
+      return;
+    }
+    await this.loader.hideLoading();
+    const code = await this.enterThePhoneCodeReceived();
+    if (code === null) return;
+    await this.loader.presentLoading();
+    try {
+      await confirm(code);
+    } catch {
+      await this.loader.hideLoading();
+      await this.toaster.textToaster(wrongCodeMessage(code));
+      return;
+    }
+    await this.loader.hideLoading();
+    await this.loginAfterCodeVerify();
+  }
+
+  /** The code typed into the prompt, or `null` when the user cancelled it. */
+  async enterThePhoneCodeReceived(): Promise<string | null> {
+    const { phone } = this.form.getRawValue();
+    const prompt = await this.alerts.create({
+      mode: 'ios',
+      message: codePromptMessage(this.country_code, phone),
+      backdropDismiss: false,
+      inputs: [{ name: 'code', type: 'text', placeholder: 'Code', attributes: { inputmode: 'numeric', autocomplete: 'one-time-code' } }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', role: 'confirm' },
+      ],
+    });
+    await prompt.present();
+    const { role, data } = await prompt.onDidDismiss();
+    const answer = codeFromPrompt(role, data);
+    return answer === 'again' ? this.enterThePhoneCodeReceived() : answer;
+  }
+
+  async loginAfterCodeVerify(): Promise<void> {
+    const { userName, email, phone, password } = this.form.getRawValue();
+    await Promise.all([this.deviceStore.clear(), this.flagStore.clear()]);
+    await this.commonService.endPhoneSession();
+    await this.commonService.loginSignup({ userName, email, phone, password }, 'signup');
+    // the mailing list takes signed-in callers only: after a refused creation nobody is, and the refusal would
+    // only replace the toast that says why the account was not made
+    if (this.commonService.hasSignedInAccount()) await this.sendMailChimp(email, userName);
+  }
+
+  async sendMailChimp(email: string, name: string): Promise<void> {
+    await this.loader.presentLoading();
+    try {
+      await this.mail.addUserMailchimp({ email, name });
+      await this.loader.hideLoading();
+    } catch (error) {
+      await this.loader.hideLoading();
+      await this.toaster.textToaster(failureText(error));
+    }
+  }
+
+  back(): void {
+    void this.nav.back();
+  }
+}

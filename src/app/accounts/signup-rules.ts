@@ -1,0 +1,86 @@
+/** Rules of the signup screen: the country list, the calling code in front of the number, and its texts. */
+
+/** One country as the country-data service gives it. */
+export interface Country {
+  name: string;
+  alpha2Code: string;
+  /** calling codes without "+" */
+  callingCodes: string[];
+  /** address of the flag picture */
+  flag: string;
+}
+
+/** A country of the selector: `country_code` is the first calling code, "-" and the two letters ("1-US"). */
+export interface ListedCountry extends Country {
+  country_code: string;
+}
+
+export const START_COUNTRY_CODE = '1-US';
+export const START_CALLING_CODE = '+1';
+
+function isCountry(value: unknown): value is Country {
+  const c = value as Partial<Country> | null;
+  return (
+    typeof c === 'object' &&
+    c !== null &&
+    typeof c.name === 'string' &&
+    typeof c.alpha2Code === 'string' &&
+    typeof c.flag === 'string' &&
+    Array.isArray(c.callingCodes) &&
+    c.callingCodes.length > 0 &&
+    c.callingCodes.every((code) => typeof code === 'string' && code !== '')
+  );
+}
+
+/** The service's answer as selector entries; entries without a usable calling code are left out. */
+export function withCountryCodes(answer: unknown): ListedCountry[] {
+  if (!Array.isArray(answer)) return [];
+  return answer.filter(isCountry).map((c) => ({ ...c, country_code: `${c.callingCodes[0]}-${c.alpha2Code}` }));
+}
+
+/** The country a fresh screen shows: the US with the one calling code "1". */
+export function startCountry(countries: ListedCountry[]): ListedCountry | undefined {
+  return countries.find((c) => c.alpha2Code === 'US' && c.callingCodes.length === 1 && c.callingCodes[0] === '1');
+}
+
+/** "+" and every calling code of the country, separated by commas. */
+export function callingCodeOf(country: Country): string {
+  return `+${country.callingCodes.join(',')}`;
+}
+
+/** The text of one selector entry: "+44 United Kingdom". */
+export function optionLabel(country: Country): string {
+  return `${callingCodeOf(country)} ${country.name}`;
+}
+
+/** What the closed selector shows: "+" and the part of the choice before "-". */
+export function selectorText(countryCode: string): string {
+  return `+${(countryCode ?? '').split('-')[0]}`;
+}
+
+export function phoneNumberFor(callingCode: string, phone: string): string {
+  return `${callingCode}${phone}`;
+}
+
+export function verificationFailure(message: string, phone: string): string {
+  return `${message} ${phone}`;
+}
+
+export function codePromptMessage(callingCode: string, phone: string): string {
+  return `Enter Sms Code You Received on ${callingCode} ${phone}`;
+}
+
+export function wrongCodeMessage(code: string): string {
+  return `${code} Invalid Code Please try again.`;
+}
+
+/**
+ * What one answer of the code prompt means: the typed code, `null` when the user cancelled, or `'again'` when
+ * "OK" came with an empty input and the prompt is to be shown anew.
+ */
+export function codeFromPrompt(role: string | undefined, data: unknown): string | null | 'again' {
+  if (role !== 'confirm') return null;
+  const values = (data as { values?: { code?: unknown } } | undefined)?.values;
+  const code = typeof values?.code === 'string' ? values.code.trim() : '';
+  return code === '' ? 'again' : code;
+}
