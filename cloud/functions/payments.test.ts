@@ -1,0 +1,273 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthSession } from '../protocol';
+import { testCloud, type TestCloud } from '../testing/harness';
+
+const ALREADY = 'You cannot confirm this PaymentIntent because it has already succeeded after being previously confirmed.';
+const now = new Date();
+const nextYear = now.getUTCFullYear() + 1;
+const good = { number: '4242424242424242', exp_month: 12, exp_year: nextYear, cvc: '123' };
+
+let cloud: TestCloud;
+let payer: AuthSession;
+let receiver: AuthSession;
+let receiverAccount: string;
+
+/** A payout account made the way the app makes one: the Connect page's code, redeemed by its user. */
+async function connect(user: AuthSession): Promise<string> {
+  const res = await fetch(`${cloud.url}/connect/oauth/authorize`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'client_id=ca_local&scope=read_write&state=s&decision=authorize',
+  });
+  const code = new URL(res.headers.get('location')!, cloud.url).searchParams.get('code');
+  const r = await cloud.post('/functions/connectAccount', { code }, user.idToken);
+  expect(r.status).toBe(200);
+  return r.body.customerId;
+}
+
+async function customer(user = payer, card: Record<string, unknown> = good) {
+  const r = await cloud.post('/functions/createCustomer', { card }, user.idToken);
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  return r.body.response as { customerId: string; paymentMethodId: string };
+}
+
+function payment(c: { customerId: string; paymentMethodId: string }, fields: Record<string, unknown> = {}) {
+  return {
+    amount: 25,
+    sendTo: receiverAccount,
+    description: 'Lunch',
+    onBehalfOf: '',
+    method: c.paymentMethodId,
+    customer: c.customerId,
+    metadata: { id: receiver.uid, type: 'send' },
+    ...fields,
+  };
+}
+
+const pay = (body: unknown, user = payer) => cloud.post('/functions/destinationPayment', body, user.idToken);
+
+/** Rows of the payment service's own tables, read straight from the cloud's database file. */
+function rows(table: string): number {
+  const db = new Database(join(cloud.dataDir, 'cloud.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+beforeAll(async () => {
+  cloud = await testCloud();
+  [payer, receiver] = await Promise.all([cloud.signUp(), cloud.signUp()]);
+  receiverAccount = await connect(receiver);
+});
+afterAll(() => cloud?.close());
+
+describe('createCustomer', () => {
+  const lastMonth = now.getUTCMonth() === 0 ? { exp_month: 12, exp_year: now.getUTCFullYear() - 1 } : { exp_month: now.getUTCMonth(), exp_year: now.getUTCFullYear() };
+  const thisMonth = { exp_month: now.getUTCMonth() + 1, exp_year: now.getUTCFullYear() };
+  type Case = [string, Record<string, unknown>, number, string | null];
+  const cases: Case[] = [
+    ['the success test card', {}, 200, null],
+    ['a Mastercard test card', { number: '5555555555554444' }, 200, null],
+    ['a card that expires at the end of this month', thisMonth, 200, null],
+    ['the month and year as digit texts', { exp_month: '07', exp_year: String(nextYear) }, 200, null],
+    ['the generic decline card', { number: '4000000000000002' }, 402, 'Your card was declined.'],
+    ['the insufficient funds card', { number: '4000000000009995' }, 402, 'Your card has insufficient funds.'],
+    ['a Luhn-valid number that is no test card', { number: '4111111111111111' }, 402, 'Your card was declined. This payment service runs in test mode and accepts only its test cards.'],
+    ['a number failing the Luhn check', { number: '4242424242424241' }, 402, 'Your card number is incorrect.'],
+    ['15 digits', { number: '424242424242424' }, 402, 'Your card number is invalid.'],
+    ['a number with spaces', { number: '4242 4242 4242 4242' }, 402, 'Your card number is invalid.'],
+    ['an empty number', { number: '' }, 402, 'Your card number is invalid.'],
+    ['month 13', { exp_month: 13 }, 402, "Your card's expiration month is invalid."],
+    ['month 0', { exp_month: 0 }, 402, "Your card's expiration month is invalid."],
+    ['no expiry chosen', { exp_month: undefined, exp_year: undefined }, 402, "Your card's expiration month is invalid."],
+    ['a two-digit year', { exp_year: 30 }, 402, "Your card's expiration year is invalid."],
+    ['last month', lastMonth, 402, 'Your card has expired.'],
+    ['a two-digit code', { cvc: '12' }, 402, "Your card's security code is invalid."],
+    ['a code with a letter', { cvc: '12a' }, 402, "Your card's security code is invalid."],
+    ['a number that is not a text', { number: 4242424242424242 }, 400, '"card.number" must be a text of 16 digits.'],
+    ['a code that is not a text', { cvc: 123 }, 400, '"card.cvc" must be a text of 3 digits.'],
+    ['a month that is true', { exp_month: true }, 400, '"card.exp_month" must be a number.'],
+  ];
+
+  it.each(cases)('%s', async (_name, change, status, message) => {
+    const customersBefore = rows('pay_customers');
+    const r = await cloud.post('/functions/createCustomer', { card: { ...good, ...change } }, payer.idToken);
+    expect(r.status).toBe(status);
+    if (message === null) {
+      expect(r.body.response).toEqual({ customerId: expect.stringMatching(/^cus_\w+$/), paymentMethodId: expect.stringMatching(/^pm_\w+$/) });
+      expect(rows('pay_customers')).toBe(customersBefore + 1);
+    } else {
+      expect(r.body.message).toBe(message);
+      expect(r.body.error.message).toBe(message);
+      expect(rows('pay_customers')).toBe(customersBefore);
+    }
+  });
+
+  it.each([
+    ['no card', {}],
+    ['a card that is a text', { card: '4242424242424242' }],
+    ['a body that is a list', [good]],
+  ])('refuses a body with %s', async (_name, body) => {
+    const r = await cloud.post('/functions/createCustomer', body, payer.idToken);
+    expect(r.status).toBe(400);
+    expect(r.body.message).toEqual(expect.any(String));
+  });
+
+  it('keeps neither the card number nor anything but its last four digits', async () => {
+    const number = '6011000990139424';
+    await customer(payer, { ...good, number });
+    for (const file of ['cloud.sqlite', 'cloud.sqlite-wal']) {
+      const path = join(cloud.dataDir, file);
+      if (existsSync(path)) expect(readFileSync(path).includes(number)).toBe(false);
+    }
+    const db = new Database(join(cloud.dataDir, 'cloud.sqlite'), { readonly: true });
+    const kept = db.prepare("SELECT * FROM pay_methods WHERE last4 = '9424'").all();
+    db.close();
+    expect(kept).toEqual([expect.objectContaining({ last4: '9424', exp_month: 12, exp_year: nextYear })]);
+    expect(Object.keys(kept[0] as object).sort()).toEqual(['brand', 'charge_decline', 'created', 'customer', 'exp_month', 'exp_year', 'id', 'last4']);
+  });
+});
+
+describe('destinationPayment', () => {
+  it.each([
+    [19.99, 2137, 1999],
+    [25, 2653, 2500],
+    [4, 492, 400],
+    [10, 1109, 1000],
+    [100, 10370, 10000],
+    [1000, 102980, 100000],
+    [0.01, 81, 1],
+  ])('charges %d dollars as %d cents and transfers %d', async (amount, charged, transferred) => {
+    const c = await customer();
+    const before = Math.floor(Date.now() / 1000);
+    const r = await pay(payment(c, { amount }));
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect(r.body.data).toMatchObject({
+      id: expect.stringMatching(/^pi_\w+$/),
+      amount: charged,
+      application_fee_amount: charged - transferred,
+      transfer_data: { destination: receiverAccount, amount: transferred },
+      sendTo: receiverAccount,
+      status: 'succeeded',
+      customer: c.customerId,
+      payment_method: c.paymentMethodId,
+      description: 'Lunch',
+      metadata: { id: receiver.uid, type: 'send' },
+    });
+    expect(r.body.data.created).toBeGreaterThanOrEqual(before);
+    expect(r.body.data.created).toBeLessThan(before + 60);
+  });
+
+  it('charges a payment method once, and says so in the exact words the app looks for', async () => {
+    const c = await customer();
+    expect((await pay(payment(c))).status).toBe(200);
+    const charges = rows('pay_charges');
+    const again = await pay(payment(c, { amount: 3 }));
+    expect(again.status).toBe(400);
+    expect(again.body.message).toBe(ALREADY);
+    expect(again.body.error.message).toBe(ALREADY);
+    expect(rows('pay_charges')).toBe(charges);
+  });
+
+  it('remembers spent payment methods across a restart', async () => {
+    // a data folder of the test's own, which the first cloud's close leaves in place
+    const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-payments-'));
+    const other = await testCloud({ dataDir });
+    const user = await other.signUp();
+    const c = (await other.post('/functions/createCustomer', { card: good }, user.idToken)).body.response;
+    const form = await fetch(`${other.url}/connect/oauth/authorize`, {
+      method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'client_id=ca_local&scope=read_write&decision=authorize',
+    });
+    const code = new URL(form.headers.get('location')!, other.url).searchParams.get('code');
+    const account = (await other.post('/functions/connectAccount', { code }, user.idToken)).body.customerId;
+    const body = { amount: 5, sendTo: account, description: '', onBehalfOf: account, method: c.paymentMethodId, customer: c.customerId, metadata: {} };
+    expect((await other.post('/functions/destinationPayment', body, user.idToken)).status).toBe(200);
+    await other.close();
+
+    // the session token stays good: the token secret is the harness's fixed one
+    const restarted = await testCloud({ dataDir });
+    try {
+      const r = await restarted.post('/functions/destinationPayment', body, user.idToken);
+      expect(r.body.message).toBe(ALREADY);
+    } finally {
+      await restarted.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a declined charge and leaves the payment method unspent', async () => {
+    // this test card is saved without complaint and declined when charged
+    const c = await customer(payer, { ...good, number: '4000000000000341' });
+    for (let i = 0; i < 2; i++) {
+      const r = await pay(payment(c));
+      expect(r.status).toBe(402);
+      expect(r.body.message).toBe('Your card was declined.');
+    }
+  });
+
+  it.each([
+    ['an unknown destination', () => ({ sendTo: 'acct_NotMadeByConnect' }), 400, "No such destination: 'acct_NotMadeByConnect'"],
+    ['a missing destination', () => ({ sendTo: undefined }), 400, 'The payment needs the receiver\'s payout account ("sendTo").'],
+    ['an empty destination', () => ({ sendTo: '' }), 400, 'The payment needs the receiver\'s payout account ("sendTo").'],
+    ['an amount that is a text', () => ({ amount: '25' }), 400, '"amount" must be a number of dollars.'],
+    ['a missing amount', () => ({ amount: undefined }), 400, '"amount" must be a number of dollars.'],
+    ['a zero amount', () => ({ amount: 0 }), 400, '"amount" must be more than zero.'],
+    ['a negative amount', () => ({ amount: -5 }), 400, '"amount" must be more than zero.'],
+    ['an amount below a cent', () => ({ amount: 0.004 }), 400, '"amount" must be at least one cent.'],
+    ['an amount over the largest charge', () => ({ amount: 1e6 }), 400, '"amount" is too large: a charge can be at most $999,999.99.'],
+    ['a missing payment method', () => ({ method: undefined }), 400, 'The payment needs a payment method ("method").'],
+    ['a description that is not a text', () => ({ description: 5 }), 400, '"description" must be a text.'],
+    ['metadata that is a list', () => ({ metadata: ['x'] }), 400, '"metadata" must be an object.'],
+    ['a nested metadata value', () => ({ metadata: { id: { deep: 1 } } }), 400, '"metadata.id" must be a text, a number or true/false.'],
+  ])('refuses %s and charges nothing', async (_name, change, status, message) => {
+    const c = await customer();
+    const charges = rows('pay_charges');
+    const r = await pay(payment(c, change()));
+    expect(r.status).toBe(status);
+    expect(r.body.message).toBe(message);
+    expect(r.body.error.message).toBe(message);
+    expect(rows('pay_charges')).toBe(charges);
+    // the refused attempt did not spend the method
+    expect((await pay(payment(c))).status).toBe(200);
+  });
+
+  it("refuses another user's customer and a method of another customer", async () => {
+    const mine = await customer(payer);
+    const theirs = await customer(receiver);
+    const withTheirCustomer = await pay(payment(theirs));
+    expect(withTheirCustomer.status).toBe(400);
+    expect(withTheirCustomer.body.message).toBe(`No such customer: '${theirs.customerId}'`);
+    const mixed = await pay(payment({ customerId: mine.customerId, paymentMethodId: theirs.paymentMethodId }));
+    expect(mixed.status).toBe(400);
+    expect(mixed.body.message).toContain(`No such PaymentMethod: '${theirs.paymentMethodId}'`);
+    // both methods are still good for their owners
+    expect((await pay(payment(theirs), receiver)).status).toBe(200);
+    expect((await pay(payment(mine))).status).toBe(200);
+  });
+});
+
+describe('every payment endpoint needs the caller', () => {
+  it.each(['createCustomer', 'destinationPayment', 'connectAccount', 'sendNotification'])('%s without a token is 401', async (name) => {
+    const bodies: Record<string, unknown> = {
+      createCustomer: { card: good },
+      destinationPayment: { amount: 5, sendTo: receiverAccount },
+      connectAccount: { code: 'ac_x' },
+      sendNotification: { notification: { title: 't', body: 'b' }, to: 'relay_x' },
+    };
+    const customers = rows('pay_customers');
+    for (const token of [undefined, 'not-a-token']) {
+      const r = await cloud.post(`/functions/${name}`, bodies[name], token);
+      expect(r.status).toBe(401);
+      expect(r.body.message).toBe(r.body.error.message);
+    }
+    expect(rows('pay_customers')).toBe(customers);
+  });
+});

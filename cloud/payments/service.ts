@@ -1,0 +1,188 @@
+import { createHash, randomInt } from 'node:crypto';
+import type { Db } from '../data/db';
+import type { CheckedCard } from './cards';
+import { split, type Split } from './money';
+
+const ALPHANUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export function newId(prefix: string, length = 24): string {
+  let out = prefix;
+  for (let i = 0; i < length; i++) out += ALPHANUM[randomInt(ALPHANUM.length)];
+  return out;
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+/** Codes are kept only as digests, so the database never holds a redeemable code. */
+const digest = (code: string) => createHash('sha256').update(code).digest('base64url');
+
+/** How long an authorisation code of the Connect page can be redeemed. */
+export const CODE_TTL_SECONDS = 5 * 60;
+
+export const ALREADY_SUCCEEDED =
+  'You cannot confirm this PaymentIntent because it has already succeeded after being previously confirmed.';
+
+/** A refusal of the payment service, with its own error code and the HTTP status it travels with. */
+export class PaymentRefusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ChargeRequest {
+  amountCents: number;
+  destination: string;
+  description: string;
+  onBehalfOf: string;
+  method: string;
+  customer: string;
+  metadata: Record<string, string>;
+}
+
+export interface Charge extends Split {
+  id: string;
+  created: number;
+  destination: string;
+  customer: string;
+  method: string;
+  description: string;
+  onBehalfOf: string;
+  metadata: Record<string, string>;
+}
+
+type Refusal = { code: string; message: string };
+
+/**
+ * The simulated payment service's books: customers with their one card each, connected payout accounts,
+ * Connect authorisation codes and charges, all in the cloud's SQLite file so they survive restarts.
+ */
+export class PaymentService {
+  private readonly q;
+
+  constructor(private readonly db: Db) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS pay_customers (id TEXT PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS pay_methods (
+        id TEXT PRIMARY KEY, customer TEXT NOT NULL REFERENCES pay_customers(id), brand TEXT NOT NULL,
+        last4 TEXT NOT NULL, exp_month INTEGER NOT NULL, exp_year INTEGER NOT NULL,
+        charge_decline TEXT, created INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS pay_accounts (id TEXT PRIMARY KEY, uid TEXT NOT NULL UNIQUE, created INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS pay_connect_codes (
+        digest TEXT PRIMARY KEY, client_id TEXT NOT NULL, scope TEXT NOT NULL, expires INTEGER NOT NULL, used INTEGER);
+      CREATE TABLE IF NOT EXISTS pay_charges (
+        id TEXT PRIMARY KEY, uid TEXT NOT NULL, customer TEXT NOT NULL,
+        method TEXT NOT NULL UNIQUE REFERENCES pay_methods(id), amount INTEGER NOT NULL,
+        transfer_amount INTEGER NOT NULL, fee INTEGER NOT NULL, destination TEXT NOT NULL REFERENCES pay_accounts(id),
+        on_behalf_of TEXT NOT NULL, description TEXT NOT NULL, metadata TEXT NOT NULL, created INTEGER NOT NULL);
+    `);
+    this.q = {
+      addCustomer: db.prepare('INSERT INTO pay_customers (id, uid, created) VALUES (?, ?, ?)'),
+      addMethod: db.prepare(
+        'INSERT INTO pay_methods (id, customer, brand, last4, exp_month, exp_year, charge_decline, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
+      customer: db.prepare<[string], { uid: string }>('SELECT uid FROM pay_customers WHERE id = ?'),
+      method: db.prepare<[string], { customer: string; charge_decline: string | null }>('SELECT customer, charge_decline FROM pay_methods WHERE id = ?'),
+      chargeOfMethod: db.prepare<[string], { id: string }>('SELECT id FROM pay_charges WHERE method = ?'),
+      account: db.prepare<[string], { id: string }>('SELECT id FROM pay_accounts WHERE id = ?'),
+      accountOf: db.prepare<[string], { id: string }>('SELECT id FROM pay_accounts WHERE uid = ?'),
+      addAccount: db.prepare('INSERT INTO pay_accounts (id, uid, created) VALUES (?, ?, ?)'),
+      addCharge: db.prepare(`INSERT INTO pay_charges (id, uid, customer, method, amount, transfer_amount, fee, destination,
+        on_behalf_of, description, metadata, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      chargeCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM pay_charges'),
+      addCode: db.prepare('INSERT INTO pay_connect_codes (digest, client_id, scope, expires, used) VALUES (?, ?, ?, ?, NULL)'),
+      code: db.prepare<[string], { expires: number; used: number | null; scope: string }>('SELECT expires, used, scope FROM pay_connect_codes WHERE digest = ?'),
+      useCode: db.prepare('UPDATE pay_connect_codes SET used = ? WHERE digest = ? AND used IS NULL'),
+      forgetOldCodes: db.prepare('DELETE FROM pay_connect_codes WHERE expires < ?'),
+    };
+  }
+
+  /** A new customer holding the checked card as its payment method. */
+  createCustomer(uid: string, card: CheckedCard): { customerId: string; paymentMethodId: string } {
+    const customerId = newId('cus_');
+    const paymentMethodId = newId('pm_');
+    const created = nowSeconds();
+    const decline = card.chargeDecline ? JSON.stringify(card.chargeDecline) : null;
+    this.db.transaction(() => {
+      this.q.addCustomer.run(customerId, uid, created);
+      this.q.addMethod.run(paymentMethodId, customerId, card.brand, card.last4, card.expMonth, card.expYear, decline, created);
+    })();
+    return { customerId, paymentMethodId };
+  }
+
+  /**
+   * Charges the method once, for the caller's own customer only: customer and method ids sit on user records
+   * that other people can read, so an id alone must not be enough to spend someone's card.
+   */
+  charge(uid: string, req: ChargeRequest): Charge {
+    return this.db.transaction((): Charge => {
+      const customer = this.q.customer.get(req.customer);
+      if (!customer || customer.uid !== uid) throw new PaymentRefusal(400, 'resource_missing', `No such customer: '${req.customer}'`);
+      const method = this.q.method.get(req.method);
+      if (!method || method.customer !== req.customer) {
+        throw new PaymentRefusal(400, 'resource_missing', `No such PaymentMethod: '${req.method}' for the customer '${req.customer}'`);
+      }
+      if (this.q.chargeOfMethod.get(req.method)) throw new PaymentRefusal(400, 'payment_intent_unexpected_state', ALREADY_SUCCEEDED);
+      if (!this.q.account.get(req.destination)) throw new PaymentRefusal(400, 'resource_missing', `No such destination: '${req.destination}'`);
+      if (method.charge_decline) {
+        const refusal = JSON.parse(method.charge_decline) as Refusal;
+        throw new PaymentRefusal(402, refusal.code, refusal.message);
+      }
+      const charge: Charge = {
+        ...split(req.amountCents),
+        id: newId('pi_'),
+        created: nowSeconds(),
+        destination: req.destination,
+        customer: req.customer,
+        method: req.method,
+        description: req.description,
+        onBehalfOf: req.onBehalfOf,
+        metadata: req.metadata,
+      };
+      this.q.addCharge.run(charge.id, uid, charge.customer, charge.method, charge.charged, charge.transferred, charge.fee,
+        charge.destination, charge.onBehalfOf, charge.description, JSON.stringify(charge.metadata), charge.created);
+      return charge;
+    })();
+  }
+
+  chargeCount(): number {
+    return this.q.chargeCount.get()!.n;
+  }
+
+  /** A single-use code for the Connect return page; only its digest is kept. */
+  issueConnectCode(clientId: string, scope: string): string {
+    const code = newId('ac_', 32);
+    const now = nowSeconds();
+    this.q.forgetOldCodes.run(now - 24 * 3600);
+    this.q.addCode.run(digest(code), clientId, scope, now + CODE_TTL_SECONDS);
+    return code;
+  }
+
+  /** Redeems a code once and answers the caller's connected account, made on the first connection. */
+  redeemConnectCode(uid: string, code: string): string {
+    return this.db.transaction((): string => {
+      const key = digest(code);
+      const row = this.q.code.get(key);
+      if (!row) throw new PaymentRefusal(400, 'invalid_grant', 'This authorization code does not exist.');
+      if (row.used !== null) throw new PaymentRefusal(400, 'invalid_grant', 'This authorization code has already been used.');
+      const now = nowSeconds();
+      if (row.expires <= now) throw new PaymentRefusal(400, 'invalid_grant', 'This authorization code has expired.');
+      this.q.useCode.run(now, key);
+      const existing = this.q.accountOf.get(uid);
+      if (existing) return existing.id;
+      const id = newId('acct_', 16);
+      this.q.addAccount.run(id, uid, now);
+      return id;
+    })();
+  }
+}
+
+const services = new WeakMap<Db, PaymentService>();
+
+/** The payment service of one cloud (one database). */
+export function paymentsFor(db: Db): PaymentService {
+  let s = services.get(db);
+  if (!s) services.set(db, (s = new PaymentService(db)));
+  return s;
+}
