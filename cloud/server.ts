@@ -13,6 +13,7 @@ import { compileQuery } from './data/query';
 import { Store } from './data/store';
 import { isMap } from './data/values';
 import { Files, parseRange } from './files/files';
+import { connectPages } from './connect/pages';
 import { findFunction } from './functions/registry';
 import './functions/index';
 import { CloudError, invalid, notFound, wireError } from './http/errors';
@@ -21,6 +22,7 @@ import { attachLive } from './live/socket';
 import { Outbox } from './outbox/outbox';
 import { outboxPage } from './outbox/page';
 import { Guard } from './rules/guard';
+import { pushRoutes } from './push/routes';
 
 export interface CloudOptions {
   dataDir: string;
@@ -39,7 +41,7 @@ export interface CloudOptions {
 
 export interface RunningCloud { url: string; port: number; close(): Promise<void> }
 
-const API_PREFIXES = ['/data/', '/auth/', '/files/', '/functions/', '/dev/', '/rest/', '/live'];
+const API_PREFIXES = ['/data/', '/auth/', '/files/', '/functions/', '/dev/', '/rest/', '/live', '/push/'];
 
 /** The token secret: the setting, or one made on first start and kept (readable by the owner only) in DATA_DIR. */
 function tokenSecret(options: CloudOptions): string {
@@ -144,6 +146,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     if (!fn) throw notFound('There is no function of that name.');
     return (await fn({ uid: who.uid, email: who.email, body: req.body, store, outbox, db, origin })) ?? {};
   });
+
+  // the payment service's Connect pages, and the push relay that stands in for the phones' push service
+  await app.register(connectPages, { db });
+  await app.register(pushRoutes, { db, tokens });
 
   // developer outbox and countries
   app.get(Http.outboxJson, async () => outbox.list());

@@ -1,0 +1,56 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import type { Tokens } from '../auth/tokens';
+import type { Db } from '../data/db';
+import { denied, notFound } from '../http/errors';
+import { relayFor } from './relay';
+
+export const PushHttp = {
+  /** POST { token?: the one the browser holds } with the user's token -> { token } */
+  register: '/push/register',
+  /** GET ?token=<push token> with the user's token -> text/event-stream of `data: <RelayNotice JSON>` */
+  stream: '/push/stream',
+} as const;
+
+/** Comments keep idle proxies from closing a quiet stream and let a dead one be noticed. */
+const HEARTBEAT_MS = 25_000;
+
+/** The browser side of the push relay: tokens for signed-in browsers, and the streams notices arrive on. */
+export async function pushRoutes(app: FastifyInstance, opts: { db: Db; tokens: Tokens }): Promise<void> {
+  const relay = relayFor(opts.db);
+  const open = new Set<ServerResponse>();
+
+  app.post(PushHttp.register, async (req) => {
+    const { uid } = await opts.tokens.fromHeader(req.headers.authorization);
+    const previous = typeof req.body === 'object' && req.body !== null ? (req.body as { token?: unknown }).token : undefined;
+    return { token: relay.register(uid, previous) };
+  });
+
+  app.get(PushHttp.stream, async (req, reply) => {
+    const { uid } = await opts.tokens.fromHeader(req.headers.authorization);
+    const token = (req.query as Record<string, unknown>)['token'];
+    if (typeof token !== 'string' || token === '') throw notFound('The stream needs a push token ("token").');
+    const owner = relay.owner(token);
+    if (owner === undefined) throw notFound('This push token is not registered.');
+    // the token sits on a user record that others read, so only its own user may listen to it
+    if (owner !== uid) throw denied('This push token belongs to another user.');
+
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' });
+    res.write(': ready\n\n');
+    open.add(res);
+    const stop = relay.attach(token, (frame) => res.write(`data: ${frame}\n\n`));
+    const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
+    res.on('close', () => {
+      clearInterval(heartbeat);
+      stop();
+      open.delete(res);
+    });
+  });
+
+  // open streams would otherwise hold the server open when the cloud stops
+  app.addHook('preClose', async () => {
+    for (const res of open) res.end();
+  });
+}
