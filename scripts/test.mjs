@@ -1,12 +1,26 @@
 // `npm test`: unit and local-cloud tests, then browser journeys against a fresh build of the app.
 import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+// the tests run against the local cloud whatever the shell's settings say
 for (const key of Object.keys(process.env)) if (key.startsWith('PELLAMY_')) delete process.env[key];
 buildApp();
+
+const reportDir = mkdtempSync(join(tmpdir(), 'pellamy-test-'));
+const report = join(reportDir, 'report.json');
 const vitest = join(root, 'node_modules/.bin/vitest');
-const result = spawnSync(vitest, ['run', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+const args = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)];
+const result = spawnSync(vitest, args, { cwd: root, stdio: 'inherit' });
+
+// one plain closing line, for tools that read the count rather than the runner's own summary
+if (existsSync(report)) {
+  const { numPassedTests = 0, numFailedTests = 0, numPendingTests = 0, numTodoTests = 0 } = JSON.parse(readFileSync(report, 'utf8'));
+  console.log(`\n${numPassedTests} passed, ${numFailedTests} failed, ${numPendingTests + numTodoTests} skipped`);
+}
+rmSync(reportDir, { recursive: true, force: true });
 process.exit(result.status ?? 1);
