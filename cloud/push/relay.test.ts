@@ -1,0 +1,250 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthSession, OutboxEntry } from '../protocol';
+import { testCloud, type TestCloud } from '../testing/harness';
+
+/** A browser's open relay stream: collects the notices as they arrive. */
+class Stream {
+  readonly notices: unknown[] = [];
+  private buffer = '';
+  private constructor(
+    readonly status: number,
+    private readonly abort: AbortController,
+  ) {}
+
+  static async open(cloud: TestCloud, user: AuthSession, token: string): Promise<Stream> {
+    const abort = new AbortController();
+    const res = await fetch(`${cloud.url}/push/stream?token=${encodeURIComponent(token)}`, {
+      headers: { authorization: `Bearer ${user.idToken}` },
+      signal: abort.signal,
+    });
+    const s = new Stream(res.status, abort);
+    if (res.ok) {
+      const reader = res.body!.getReader();
+      const decoder = new TextDecoder();
+      // the first chunk is the stream's greeting: from then on the relay delivers to it
+      s.take(decoder.decode((await reader.read()).value));
+      void (async () => {
+        for (;;) {
+          const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+          if (done) return;
+          s.take(decoder.decode(value, { stream: true }));
+        }
+      })();
+    } else abort.abort();
+    return s;
+  }
+
+  private take(text: string) {
+    this.buffer += text;
+    let end: number;
+    while ((end = this.buffer.indexOf('\n\n')) >= 0) {
+      const event = this.buffer.slice(0, end);
+      this.buffer = this.buffer.slice(end + 2);
+      for (const line of event.split('\n')) if (line.startsWith('data: ')) this.notices.push(JSON.parse(line.slice(6)));
+    }
+  }
+
+  async settle(ms = 150): Promise<unknown[]> {
+    await new Promise((r) => setTimeout(r, ms));
+    return this.notices;
+  }
+
+  close() {
+    this.abort.abort();
+  }
+}
+
+const notice = (to: string | undefined, data: Record<string, unknown> = { landing_page: 'messages', data: 'You recieved $12.00' }) => ({
+  notification: { title: 'Ann', body: 'You recieved $12.00', sound: 'default', click_action: 'FCM_PLUGIN_ACTIVITY', icon: 'fcm_push_icon' },
+  data,
+  ...(to === undefined ? {} : { to }),
+  priority: 'high',
+  restricted_package_name: 'com.pellamy.app',
+});
+
+let cloud: TestCloud;
+let ann: AuthSession;
+let bob: AuthSession;
+const streams: Stream[] = [];
+const open = async (user: AuthSession, token: string) => {
+  const s = await Stream.open(cloud, user, token);
+  streams.push(s);
+  return s;
+};
+const register = async (user: AuthSession, previous?: string): Promise<string> => {
+  const r = await cloud.post('/push/register', previous === undefined ? {} : { token: previous }, user.idToken);
+  expect(r.status).toBe(200);
+  return r.body.token;
+};
+const send = (body: unknown, user = ann) => cloud.post('/functions/sendNotification', body, user.idToken);
+const outbox = async (): Promise<OutboxEntry[]> => (await fetch(`${cloud.url}/dev/outbox.json`)).json();
+
+beforeAll(async () => {
+  cloud = await testCloud();
+  [ann, bob] = await Promise.all([cloud.signUp(), cloud.signUp()]);
+});
+afterAll(async () => {
+  for (const s of streams) s.close();
+  await cloud?.close();
+});
+
+describe('relay tokens', () => {
+  it('keeps a browser its token for the same user and gives another user a new one', async () => {
+    const first = await register(bob);
+    expect(first).toMatch(/^relay_\w{32}$/);
+    expect(await register(bob, first)).toBe(first);
+    expect(await register(ann, first)).not.toBe(first);
+    expect(await register(bob, 'relay_forged')).not.toBe(first);
+  });
+
+  it('lets only the token\'s own user listen to it', async () => {
+    const token = await register(bob);
+    expect((await Stream.open(cloud, ann, token)).status).toBe(403);
+    expect((await Stream.open(cloud, bob, 'relay_unknown')).status).toBe(404);
+    const res = await fetch(`${cloud.url}/push/stream?token=${token}`);
+    expect(res.status).toBe(401);
+    expect((await cloud.post('/push/register', {})).status).toBe(401);
+  });
+});
+
+describe('sendNotification', () => {
+  it('delivers a notice to every open stream of the token, with its data or message as text, and keeps it in the outbox', async () => {
+    const token = await register(bob);
+    const [phone, tab] = [await open(bob, token), await open(bob, token)];
+    const other = await open(bob, await register(bob));
+
+    const r = await send(notice(token));
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ success: 1, failure: 0, results: [{ message_id: expect.any(String) }] });
+    const row = { landing_page: 'messages', messageId: 'm1', recentChat: { message: 'hi' } };
+    await send(notice(token, { landing_page: 'messages', message: row }));
+
+    const expected = [
+      { tapped: false, data: 'You recieved $12.00' },
+      { tapped: false, message: JSON.stringify(row) },
+    ];
+    expect(await phone.settle()).toEqual(expected);
+    expect(tab.notices).toEqual(expected);
+    expect(other.notices).toEqual([]);
+
+    const [latest] = await outbox();
+    expect(latest).toMatchObject({ kind: 'push', to: token, subject: 'Ann', body: 'You recieved $12.00', data: notice(token, { landing_page: 'messages', message: row }) });
+  });
+
+  it('stops delivering to a closed stream', async () => {
+    const token = await register(bob);
+    const s = await open(bob, token);
+    s.close();
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await send(notice(token))).body.success).toBe(1);
+    expect(await s.settle()).toEqual([]);
+  });
+
+  it('answers a notice without a receiver as the push service does, and sends it nowhere', async () => {
+    const before = (await outbox()).length;
+    for (const body of [notice(undefined), notice('')]) {
+      const r = await send(body);
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({ success: 0, failure: 1, results: [{ error: 'MissingRegistration' }] });
+    }
+    expect((await outbox()).length).toBe(before);
+  });
+
+  it('counts a token no browser holds as a failure, and still shows the notice in the outbox', async () => {
+    const r = await send(notice('tok-from-a-phone'));
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ success: 0, failure: 1, results: [{ error: 'NotRegistered' }] });
+    expect((await outbox())[0]).toMatchObject({ kind: 'push', to: 'tok-from-a-phone' });
+  });
+
+  it.each([
+    ['no notification', (to: string) => ({ data: { data: 'x' }, to }), 'The push body needs a "notification" object.'],
+    ['a notification that is a text', (to: string) => ({ notification: 'hi', to }), 'The push body needs a "notification" object.'],
+    ['a title that is not a text', (to: string) => ({ notification: { title: 5, body: 'b' }, to }), '"notification.title" must be a text.'],
+    ['a receiver that is not a text', () => ({ notification: { title: 't', body: 'b' }, to: 42 }), '"to" must be a push token (a text).'],
+    ['data that is a list', (to: string) => ({ notification: { title: 't', body: 'b' }, data: ['x'], to }), 'The push body\'s "data" must be an object.'],
+    ['a body that is a list', (to: string) => [notice(to)], 'The push body must be a JSON object.'],
+  ])('refuses a body with %s and sends nothing', async (_name, body, message) => {
+    const token = await register(bob);
+    const s = await open(bob, token);
+    const before = (await outbox()).length;
+    const r = await send(body(token));
+    expect(r.status).toBe(400);
+    expect(r.body.message).toBe(message);
+    expect(r.body.error.message).toBe(message);
+    expect((await outbox()).length).toBe(before);
+    expect(await s.settle()).toEqual([]);
+  });
+});
+
+describe('with the operator\'s push settings', () => {
+  let endpoint: Server;
+  let received: { auth: string | undefined; body: unknown }[] = [];
+  let answerStatus = 200;
+  let forwarding: TestCloud;
+  let user: AuthSession;
+
+  beforeAll(async () => {
+    endpoint = createServer((req: IncomingMessage, res) => {
+      let raw = '';
+      req.on('data', (c) => (raw += c));
+      req.on('end', () => {
+        received.push({ auth: req.headers.authorization, body: JSON.parse(raw) });
+        res.writeHead(answerStatus, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ multicast_id: 7, success: 1, failure: 0, canonical_ids: 0, results: [{ message_id: 'real' }] }));
+      });
+    });
+    await new Promise<void>((r) => endpoint.listen(0, '127.0.0.1', r));
+    const saved = { ...process.env };
+    process.env['PUSH_SEND_ENDPOINT'] = `http://127.0.0.1:${(endpoint.address() as AddressInfo).port}/fcm/send`;
+    process.env['PUSH_SERVER_KEY'] = 'AAAA-test:server-key';
+    try {
+      forwarding = await testCloud();
+      user = await forwarding.signUp();
+      // the relay reads the settings when it is first used
+      await forwarding.post('/functions/sendNotification', notice(''), user.idToken);
+    } finally {
+      process.env = saved;
+    }
+  });
+  afterAll(async () => {
+    await forwarding?.close();
+    await new Promise((r) => endpoint?.close(r));
+  });
+
+  it('forwards the body unchanged with the server key, answers the push service\'s answer, and keeps the notice', async () => {
+    received = [];
+    const r = await forwarding.post('/functions/sendNotification', notice('a-real-device-token'), user.idToken);
+    expect(r.status).toBe(200);
+    expect(r.body.results).toEqual([{ message_id: 'real' }]);
+    expect(received).toEqual([{ auth: 'key=AAAA-test:server-key', body: notice('a-real-device-token') }]);
+    const [kept] = (await (await fetch(`${forwarding.url}/dev/outbox.json`)).json()) as OutboxEntry[];
+    expect(kept).toMatchObject({ kind: 'push', to: 'a-real-device-token' });
+    expect(JSON.stringify(kept)).not.toContain('server-key');
+  });
+
+  it('reports a refusal of the push service as a failure of the call', async () => {
+    answerStatus = 401;
+    try {
+      const r = await forwarding.post('/functions/sendNotification', notice('a-real-device-token'), user.idToken);
+      expect(r.status).toBe(502);
+      expect(r.body.message).toBe('The push service refused the notice (HTTP 401).');
+    } finally {
+      answerStatus = 200;
+    }
+  });
+});
+
+describe('stopping the cloud', () => {
+  it('ends open streams instead of waiting for them', async () => {
+    const own = await testCloud();
+    const user = await own.signUp();
+    const token = (await own.post('/push/register', {}, user.idToken)).body.token;
+    await Stream.open(own, user, token);
+    const started = Date.now();
+    await own.close();
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+});
