@@ -1,17 +1,117 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTextarea,
+  IonToolbar,
+  ModalController,
+  NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { swapHorizontal } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { APP_CONFIG } from '../core/config/app-config';
+import { ToasterService } from '../core/feedback/toaster.service';
+import { EmailComposer } from '../core/platform/email-composer';
+import { UserService } from '../core/session/user.service';
+import { FirebaseService } from '../inbox/firebase.service';
 
 @Component({
   selector: 'app-setting',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonContent, IonInput, IonTextarea],
   template: `
-    <ion-header>
+    <ion-header class="ion-no-border">
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/main-tabs/home" /></ion-buttons>
-        <ion-title>Settings</ion-title>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/main-tabs/profile" text="" /></ion-buttons>
+        <span class="logo"><img src="assets/images/new-logo.png" alt="Pellamy" /></span>
+        <ion-buttons slot="end">
+          <ion-button class="transactions" aria-label="Transactions" (click)="gotoTransactions()">
+            <ion-icon slot="icon-only" name="swap-horizontal" />
+            @if (isRead) { <img class="money-badge" src="assets/icon/money.svg" alt="Unseen payments" /> }
+          </ion-button>
+        </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content class="ion-padding">
+      <div class="picture"><img [src]="image || defaultPicture" alt="" /></div>
+      <h2><strong>Send</strong> Question </h2>
+      <form (ngSubmit)="submitForm()">
+        <ion-input class="field" aria-label="Subject" placeholder="Subject" name="subject" [(ngModel)]="subject" />
+        <ion-textarea class="field" aria-label="Question" placeholder="Question" name="question" [rows]="6" [(ngModel)]="question" />
+        <ion-button expand="block" type="submit">Send</ion-button>
+      </form>
+    </ion-content>
+  `,
+  styles: `
+    .logo { display: flex; width: 40px; height: 40px; margin: 0 auto; padding: 3px; border-radius: 12px; background: #fff; }
+    .logo img { width: 100%; height: 100%; }
+    .transactions { position: relative; }
+    .money-badge { position: absolute; top: 0; right: -2px; width: 16px; height: 16px; }
+    .picture { display: flex; justify-content: center; margin: 12px 0 8px; }
+    .picture img { width: 96px; height: 96px; border-radius: 50%; object-fit: cover; border: 3px solid var(--ion-color-primary); }
+    h2 { text-align: center; font-weight: 400; margin: 8px 0 20px; }
+    .field { margin-bottom: 14px; padding: 0 12px; border: 1px solid var(--ion-color-step-250, #cfd8d7); border-radius: 12px; }
+    ion-button[type='submit'] { margin-top: 8px; --border-radius: 12px; height: 48px; }
   `,
 })
-export class SettingPage {}
+export class SettingPage implements OnInit, OnDestroy {
+  private readonly userService = inject(UserService);
+  private readonly firebaseService = inject(FirebaseService);
+  private readonly toaster = inject(ToasterService);
+  private readonly composer = inject(EmailComposer);
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavController);
+  private readonly config = inject(APP_CONFIG);
+
+  subject = '';
+  question = '';
+  image = '';
+  isRead = false;
+  readonly defaultPicture = 'assets/images/default.jpg';
+  private readWatch: Subscription | undefined;
+
+  constructor() {
+    addIcons({ swapHorizontal });
+  }
+
+  ngOnInit(): void {
+    this.readWatch = this.firebaseService.isRead.subscribe((unseen) => (this.isRead = unseen));
+    this.firebaseService.followCurrentUser();
+  }
+
+  ionViewWillEnter(): void {
+    this.image = this.userService.currentUser?.image ?? '';
+    this.subject = '';
+    this.question = '';
+  }
+
+  ngOnDestroy(): void {
+    this.readWatch?.unsubscribe();
+  }
+
+  async gotoTransactions(): Promise<void> {
+    await this.nav.navigateForward('/transaction');
+    const top = await this.modals.getTop();
+    await top?.dismiss().catch(() => false);
+  }
+
+  async submitForm(): Promise<void> {
+    if (!this.subject && !this.question) {
+      await this.toaster.textToaster('Please fill all required fields.');
+      return;
+    }
+    try {
+      this.composer.open({ to: this.config.supportEmail, subject: this.subject, body: this.question });
+    } catch {
+      return; // the phone has no way to write a mail; the text stays for another try
+    }
+    this.subject = '';
+    this.question = '';
+  }
+}
