@@ -8,6 +8,8 @@ import { SocialSignIn } from '../platform/social-sign-in';
 import { DeviceKeys, UserRecord } from '../records';
 import { UserService } from './user.service';
 
+const RESET_PASSWORD_PATH = '/registration/resetpassword';
+
 /** Sign-in state, start-up routing and sign-out. */
 @Injectable({ providedIn: 'root' })
 export class AuthenticationService {
@@ -39,6 +41,8 @@ export class AuthenticationService {
       await this.nav.navigateRoot(introDone ? '/main-tabs/home' : '/intro');
     } else {
       this.authState.next(false);
+      // the password-reset link of the mail opens its own screen, which needs no account
+      if (typeof location !== 'undefined' && location.pathname === RESET_PASSWORD_PATH) return;
       await this.nav.navigateRoot('registration/login');
     }
   }

@@ -1,0 +1,336 @@
+import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular/standalone';
+import { BehaviorSubject } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeOverlays, FakePreferences, fakeNav, injectorWith } from '../../testing/fakes';
+import { AppConfig, APP_CONFIG, resolveConfig } from '../core/config/app-config';
+import { AuthUser, CLOUD_AUTH, CLOUD_STORE, CloudAuthError, DocData, SocialCredential } from '../core/cloud/ports';
+import { DeviceStore, FlagStore } from '../core/device-stores';
+import { AlertService } from '../core/feedback/alert.service';
+import { LoaderService } from '../core/feedback/loader.service';
+import { ToasterService } from '../core/feedback/toaster.service';
+import { DevicePush } from '../core/platform/device-push';
+import { PreferencesDriver } from '../core/platform/preferences';
+import { SocialSignIn } from '../core/platform/social-sign-in';
+import { AuthenticationService } from '../core/session/authentication.service';
+import { UserService } from '../core/session/user.service';
+import { FirebaseService } from '../inbox/firebase.service';
+import { CommonService, NO_USER_RECORD, TEST_SIGN_IN_REFUSED, TOKEN_TRIES } from './common.service';
+
+/** Documents by path, with the replace and merge semantics of the store port. */
+class FakeStore {
+  readonly docs = new Map<string, DocData>();
+  failSet = false;
+  get = vi.fn(async (path: string) => {
+    const data = this.docs.get(path);
+    return { id: path.split('/').pop()!, path, exists: data !== undefined, data: data && structuredClone(data) };
+  });
+  set = vi.fn(async (path: string, data: DocData, options?: { merge?: boolean }) => {
+    if (this.failSet) throw new Error('The database is unreachable.');
+    this.docs.set(path, structuredClone(options?.merge ? { ...this.docs.get(path), ...data } : data));
+  });
+}
+
+const account = (uid: string, extra: Partial<AuthUser> = {}): AuthUser => ({ uid, email: `${uid}@example.com`, ...extra });
+
+function setup(options: { token?: string; tokens?: string[]; config?: Partial<AppConfig> } = {}) {
+  const prefs = new FakePreferences();
+  const store = new FakeStore();
+  const nav = fakeNav();
+  const overlays = { loading: new FakeOverlays(), toasts: new FakeOverlays(), alerts: new FakeOverlays() };
+  let signedIn: AuthUser | null = null;
+  const auth = {
+    signInWithEmail: vi.fn(async (email: string) => (signedIn = account(email.split('@')[0]))),
+    createUserWithEmail: vi.fn(async () => (signedIn = account('new-user'))),
+    signInWithCredential: vi.fn(async (_c: SocialCredential) => (signedIn = account('social-user', { displayName: 'Gail', photoURL: 'https://img/g.png' }))),
+    signOut: vi.fn(async () => void (signedIn = null)),
+    currentUser: () => signedIn,
+  };
+  const tokens = [...(options.tokens ?? [])];
+  const push = { token: vi.fn(async () => (tokens.length > 1 ? tokens.shift()! : (tokens[0] ?? options.token ?? 'device-token'))) };
+  const social = {
+    google: vi.fn(async () => ({ idToken: 'g-id', accessToken: 'g-access' })),
+    facebook: vi.fn(async () => ({ authResponse: { accessToken: 'fb-access' } })),
+    apple: vi.fn(async () => ({ identityToken: 'apple-id', rawNonce: 'nonce' })),
+  };
+  const firebaseService = { getTransectionsFromFirebase: vi.fn() };
+  const authentication = { authState: new BehaviorSubject(false) };
+  const injector = injectorWith([
+    { provide: PreferencesDriver, useValue: prefs },
+    { provide: CLOUD_STORE, useValue: store },
+    { provide: CLOUD_AUTH, useValue: auth },
+    { provide: APP_CONFIG, useValue: { ...resolveConfig({}, 'http://cloud.test'), ...options.config } },
+    { provide: NavController, useValue: nav },
+    { provide: LoadingController, useValue: overlays.loading },
+    { provide: ToastController, useValue: overlays.toasts },
+    { provide: AlertController, useValue: overlays.alerts },
+    { provide: DevicePush, useValue: push },
+    { provide: SocialSignIn, useValue: social },
+    { provide: FirebaseService, useValue: firebaseService },
+    { provide: AuthenticationService, useValue: authentication },
+    { provide: DeviceStore },
+    { provide: FlagStore },
+    { provide: UserService },
+    { provide: LoaderService },
+    { provide: ToasterService },
+    { provide: AlertService },
+    { provide: CommonService },
+  ]);
+  const service = injector.get(CommonService);
+  const users = injector.get(UserService);
+  const stored = () => Object.fromEntries([...prefs.values].map(([k, v]) => [k, JSON.parse(v)]));
+  const lastToast = () => overlays.toasts.created.at(-1)?.options['message'];
+  const loaderShowing = () => overlays.loading.showing().length > 0;
+  return { prefs, store, nav, overlays, auth, push, social, firebaseService, authentication, service, users, stored, lastToast, loaderShowing };
+}
+
+const savedUser = {
+  name: 'Ann',
+  email: 'ann@example.com',
+  phone: '5550100',
+  createdAt: new Date('2026-01-01T00:00:00Z'),
+  fcmToken: 'old-token',
+  stripeCustomerId: 'acct_1',
+  cardId: 'cus_1',
+  paymentId: 'pm_1',
+  card: { cardLast4: '4242', expMonth: 4, expYear: 2030 },
+};
+
+describe('e-mail login', () => {
+  it.each([
+    ['whose intro was never finished', '/intro', undefined],
+    ['whose intro is done', '/main-tabs/home', '1'],
+  ])('of a user %s rewrites the document with the device token, stores the user and lands on %s', async (_case, target, intro) => {
+    const t = setup();
+    if (intro) t.prefs.values.set('userIntro', intro);
+    t.store.docs.set('users/ann', { ...savedUser });
+    await t.service.loginSignup({ email: 'ann@example.com', password: 'secret1' });
+
+    const { id: _id, ...expectedDoc } = { ...savedUser, fcmToken: 'device-token', id: 'ann' };
+    expect(t.store.set).toHaveBeenCalledWith('users/ann', expectedDoc);
+    expect(t.store.docs.get('users/ann')).toEqual(expectedDoc);
+    expect(t.stored()['userInfo']).toMatchObject({ id: 'ann', name: 'Ann', fcmToken: 'device-token', stripeCustomerId: 'acct_1' });
+    expect(t.users.currentUser?.id).toBe('ann');
+    expect(t.prefs.values.get('flag:isRunVideo')).toBe('true');
+    expect(t.authentication.authState.value).toBe(true);
+    expect(t.nav.navigateRoot).toHaveBeenCalledWith(target);
+    expect(t.firebaseService.getTransectionsFromFirebase).toHaveBeenCalledOnce();
+    expect(t.loaderShowing()).toBe(false);
+    expect(t.overlays.toasts.created).toHaveLength(0);
+  });
+
+  it('keeps the stored token when the device has none', async () => {
+    const t = setup({ token: '' });
+    t.store.docs.set('users/ann', { ...savedUser });
+    await t.service.loginSignup({ email: 'ann@example.com', password: 'secret1' });
+    expect(t.store.docs.get('users/ann')?.['fcmToken']).toBe('old-token');
+  });
+
+  it.each([
+    ['a wrong password', (t: ReturnType<typeof setup>) => t.auth.signInWithEmail.mockRejectedValueOnce(new CloudAuthError('auth/wrong-password', 'The password is invalid.')), 'The password is invalid.', false],
+    ['an account without a users document', () => undefined, NO_USER_RECORD, true],
+    ['a document that cannot be written', (t: ReturnType<typeof setup>) => (t.store.failSet = true), 'The database is unreachable.', true],
+  ] as const)('after %s shows the failure and stores nothing', async (_case, arrange, message, signedOut) => {
+    const t = setup();
+    if (message !== NO_USER_RECORD) t.store.docs.set('users/ann', { ...savedUser });
+    arrange(t);
+    await t.service.loginSignup({ email: 'ann@example.com', password: 'secret1' });
+    expect(t.lastToast()).toBe(message);
+    expect(t.stored()).toEqual({});
+    expect(t.authentication.authState.value).toBe(false);
+    expect(t.nav.navigateRoot).not.toHaveBeenCalled();
+    expect(t.loaderShowing()).toBe(false);
+    // a session the app does not hold is not left behind
+    expect(t.auth.signOut).toHaveBeenCalledTimes(signedOut ? 1 : 0);
+  });
+});
+
+describe('account creation', () => {
+  const form = { userName: 'Ben', email: 'ben@example.com', phone: '5550111', password: 'secret1' };
+
+  it('writes exactly the new record, stores the user and lands on the wall', async () => {
+    const t = setup();
+    await t.service.loginSignup(form, 'signup');
+    const doc = t.store.docs.get('users/new-user')!;
+    expect(doc).toEqual({ name: 'Ben', email: 'ben@example.com', phone: '5550111', createdAt: expect.any(Date), fcmToken: 'device-token' });
+    expect(t.store.set.mock.calls[0][2]).toBeUndefined();
+    expect(t.stored()['userInfo']).toMatchObject({ id: 'new-user', name: 'Ben', phone: '5550111' });
+    expect(t.prefs.values.get('flag:isRunVideo')).toBe('true');
+    expect(t.nav.navigateRoot).toHaveBeenCalledWith('/main-tabs/pellamy');
+    expect(t.authentication.authState.value).toBe(true);
+    expect(t.loaderShowing()).toBe(false);
+  });
+
+  it('writes no token field when the device has none', async () => {
+    const t = setup({ token: '' });
+    await t.service.loginSignup(form, 'signup');
+    expect(t.store.docs.get('users/new-user')).not.toHaveProperty('fcmToken');
+  });
+
+  it('reports a refused account in a toast and stores nothing', async () => {
+    const t = setup();
+    t.auth.createUserWithEmail.mockRejectedValueOnce(new CloudAuthError('auth/email-already-in-use', 'The email address is already in use by another account.'));
+    await expect(t.service.loginSignup(form, 'signup')).resolves.toBeUndefined();
+    expect(t.lastToast()).toBe('The email address is already in use by another account.');
+    expect(t.stored()).toEqual({});
+    expect(t.store.docs.size).toBe(0);
+    expect(t.nav.navigateRoot).not.toHaveBeenCalled();
+  });
+});
+
+describe('social sign-in', () => {
+  it('a first Google sign-in creates the document, marks the device and lands on the intro', async () => {
+    const t = setup();
+    await t.service.googlePlusLogin();
+    expect(t.auth.signInWithCredential).toHaveBeenCalledWith({ provider: 'google.com', idToken: 'g-id', accessToken: 'g-access' });
+    expect(t.store.docs.get('users/social-user')).toEqual({
+      name: 'Gail',
+      email: 'social-user@example.com',
+      image: 'https://img/g.png',
+      createdAt: expect.any(Date),
+      fcmToken: 'device-token',
+    });
+    expect(t.stored()).toMatchObject({ 'gl-login': 'yes', userInfo: { id: 'social-user', name: 'Gail' } });
+    expect(t.nav.navigateRoot).toHaveBeenCalledWith('/intro');
+    expect(t.loaderShowing()).toBe(false);
+  });
+
+  it.each([
+    ['Google', (s: CommonService) => s.googlePlusLogin(), 'gl-login'],
+    ['Facebook', (s: CommonService) => s.facebookLogin(), 'fb-login'],
+    ['Apple', (s: CommonService) => s.nativeAppleAuth(), undefined],
+  ] as const)('a later %s sign-in keeps the payout account, card and phone and replaces the provider fields', async (_name, signIn, marker) => {
+    const t = setup();
+    t.store.docs.set('users/social-user', { ...savedUser });
+    await signIn(t.service);
+    const doc = t.store.docs.get('users/social-user')!;
+    expect(doc).toEqual({
+      ...savedUser,
+      name: 'Gail',
+      email: 'social-user@example.com',
+      image: 'https://img/g.png',
+      createdAt: expect.any(Date),
+      fcmToken: 'device-token',
+    });
+    expect((doc['createdAt'] as Date).getTime()).toBeGreaterThan(savedUser.createdAt.getTime());
+    expect(t.store.set.mock.calls[0][2]).toEqual({ merge: true });
+    // the device copy is the document as it now stands
+    expect(t.stored()['userInfo']).toMatchObject({ id: 'social-user', stripeCustomerId: 'acct_1', phone: '5550100', card: savedUser.card });
+    expect(t.stored()['gl-login']).toBe(marker === 'gl-login' ? 'yes' : undefined);
+    expect(t.stored()['fb-login']).toBe(marker === 'fb-login' ? 'yes' : undefined);
+  });
+
+  it.each([
+    ['Google with only an id token', (s: CommonService) => s.loginWithGoogle('g-id'), { provider: 'google.com', idToken: 'g-id' }],
+    ['Facebook', (s: CommonService) => s.loginWithFaceBook({ authResponse: { accessToken: 'fb' } }), { provider: 'facebook.com', accessToken: 'fb' }],
+    ['Apple', (s: CommonService) => s.nativeAppleAuth(), { provider: 'apple.com', idToken: 'apple-id', rawNonce: 'nonce' }],
+  ] as const)('%s makes its own credential', async (_name, signIn, credential) => {
+    const t = setup();
+    await signIn(t.service);
+    expect(t.auth.signInWithCredential).toHaveBeenCalledWith(credential);
+  });
+
+  it('an Apple account without a name or photo gets empty ones', async () => {
+    const t = setup();
+    t.auth.signInWithCredential.mockResolvedValueOnce({ uid: 'apple-user', email: 'a@privaterelay.example', displayName: null, photoURL: null });
+    await t.service.nativeAppleAuth();
+    expect(t.store.docs.get('users/apple-user')).toMatchObject({ name: '', image: '', email: 'a@privaterelay.example' });
+    expect(t.nav.navigateRoot).toHaveBeenCalledWith('/intro');
+    expect(t.loaderShowing()).toBe(false);
+  });
+
+  it.each([
+    ['Google', (s: CommonService) => s.googlePlusLogin(), 'google'],
+    ['Facebook', (s: CommonService) => s.facebookLogin(), 'facebook'],
+  ] as const)('a cancelled %s sign-in shows an "Error" alert with the failure and stores nothing', async (_name, signIn, provider) => {
+    const t = setup();
+    t.social[provider].mockRejectedValueOnce(new Error('The user canceled the sign-in flow.'));
+    await signIn(t.service);
+    expect(t.overlays.alerts.showing().map((a) => [a.options['header'], a.options['message']])).toEqual([['Error', 'The user canceled the sign-in flow.']]);
+    expect(t.stored()).toEqual({});
+    expect(t.loaderShowing()).toBe(false);
+  });
+
+  it('a Google failure that is not a record is shown as text', async () => {
+    const t = setup();
+    t.social.google.mockRejectedValueOnce('12501');
+    await t.service.googlePlusLogin();
+    expect(t.overlays.alerts.showing()[0].options['message']).toBe('12501');
+  });
+
+  it('with the local cloud the refusal of the sign-in port reaches the user', async () => {
+    const t = setup();
+    t.auth.signInWithCredential.mockRejectedValue(new CloudAuthError('auth/operation-not-supported-in-this-environment', 'Social sign-in needs the Firebase project.'));
+    await t.service.googlePlusLogin();
+    await t.service.nativeAppleAuth();
+    expect(t.overlays.alerts.showing()[0].options['message']).toBe('Social sign-in needs the Firebase project.');
+    expect(t.lastToast()).toBe('Social sign-in needs the Firebase project.');
+    expect(t.stored()).toEqual({});
+    expect(t.authentication.authState.value).toBe(false);
+  });
+});
+
+describe('the built-in test sign-in', () => {
+  it.each([
+    ['outside local mode', { mode: 'firebase' as const, testUserId: 'tester' }],
+    ['without a configured user', { testUserId: undefined }],
+  ])('is refused %s', async (_case, config) => {
+    const t = setup({ config });
+    t.store.docs.set('users/tester', { name: 'Tess' });
+    await expect(t.service.fortesting()).rejects.toThrow(TEST_SIGN_IN_REFUSED);
+    expect(t.store.get).not.toHaveBeenCalled();
+    expect(t.stored()).toEqual({});
+  });
+
+  it('in local mode stores the configured user without signing in or writing', async () => {
+    const t = setup({ config: { testUserId: 'tester' } });
+    t.store.docs.set('users/tester', { name: 'Tess' });
+    await t.service.fortesting();
+    expect(t.stored()['userInfo']).toEqual({ name: 'Tess', id: 'tester' });
+    expect(t.store.set).not.toHaveBeenCalled();
+    expect(t.auth.signInWithEmail).not.toHaveBeenCalled();
+    expect(t.nav.navigateRoot).toHaveBeenCalledWith('/intro');
+  });
+});
+
+describe('the push-token check', () => {
+  afterEach(() => vi.useRealTimers());
+
+  // the check runs by itself when the service is created
+  it('asks again until a token arrives, then stops', async () => {
+    vi.useFakeTimers();
+    const t = setup({ tokens: ['', '', 'late-token'] });
+    await vi.runAllTimersAsync();
+    expect(t.push.token).toHaveBeenCalledTimes(3);
+  });
+
+  it('gives up on a device that never gets one instead of spinning', async () => {
+    vi.useFakeTimers();
+    const t = setup({ token: '' });
+    expect(t.push.token).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(t.push.token).toHaveBeenCalledTimes(2);
+    await vi.runAllTimersAsync();
+    expect(t.push.token).toHaveBeenCalledTimes(TOKEN_TRIES);
+  });
+});
+
+describe('the country list', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('is read from the configured address', async () => {
+    const t = setup({ config: { countriesUrl: 'https://countries.test/rest/v2/all' } });
+    const fetch = vi.fn(async () => new Response(JSON.stringify([{ name: 'Chad' }]), { status: 200 }));
+    vi.stubGlobal('fetch', fetch);
+    await expect(t.service.getCoutries()).resolves.toEqual([{ name: 'Chad' }]);
+    expect(fetch).toHaveBeenCalledWith('https://countries.test/rest/v2/all', expect.anything());
+  });
+
+  it.each([
+    ['an unreachable service', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a refusal', async () => new Response('down', { status: 503 })],
+  ])('fails on %s', async (_case, answer) => {
+    const t = setup();
+    vi.stubGlobal('fetch', vi.fn(answer));
+    await expect(t.service.getCoutries()).rejects.toThrow();
+  });
+});
