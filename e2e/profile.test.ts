@@ -1,0 +1,157 @@
+import { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireDoc } from '../cloud/protocol';
+import { Cloud, api, launchBrowser, makeUser, phone, startCloud, storeSignedInUser, waitForPath } from './harness';
+
+type Person = Awaited<ReturnType<typeof makeUser>>;
+
+async function openProfile(page: Page): Promise<void> {
+  await page.locator('ion-tab-button[tab="profile"]').click();
+  await waitForPath(page, '/main-tabs/profile');
+}
+
+async function signedIn(browser: Browser, cloud: Cloud, user: Person): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phone(browser);
+  await storeSignedInUser(context, user);
+  const page = await context.newPage();
+  await page.goto(cloud.url);
+  await waitForPath(page, '/main-tabs/home');
+  return { context, page };
+}
+
+async function dismissReminder(page: Page): Promise<void> {
+  await page.getByText('Please add Stripe account').waitFor();
+  await page.locator('ion-modal.ok-card').getByText('OK', { exact: true }).click();
+  await page.locator('ion-modal.ok-card').waitFor({ state: 'detached' });
+}
+
+async function userDoc(cloud: Cloud, user: Person): Promise<Record<string, unknown>> {
+  const doc = await api<WireDoc>(cloud, '/data/get', { path: `users/${user.session.uid}` }, user.session.idToken);
+  return doc.data ?? {};
+}
+
+describe('the payout account on the profile', () => {
+  let cloud: Cloud;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.stop();
+  });
+
+  it('connects through the Connect page and disconnects again', async () => {
+    const user = await makeUser(cloud);
+    const { context, page } = await signedIn(browser, cloud, user);
+    await openProfile(page);
+    await dismissReminder(page);
+
+    const popup = context.waitForEvent('page');
+    await page.getByText('Connect with Stripe').click();
+    const connect = await popup;
+    await page.getByText('Connecting now...').waitFor();
+    await connect.getByRole('button', { name: 'Authorize' }).click();
+    await connect.waitForEvent('close');
+    await page.getByText('Successfully Connect Stripe').waitFor();
+    await page.getByText('You are connected to Stripe').waitFor();
+    const account = (await userDoc(cloud, user)).stripeCustomerId;
+    expect(account).toMatch(/\S/);
+
+    // the history now shows the list instead of the link to this screen
+    await page.getByLabel('Transactions').click();
+    await waitForPath(page, '/transaction');
+    await page.getByText('No History').waitFor();
+    await page.goBack();
+    await waitForPath(page, '/main-tabs/profile');
+
+    // the connection survives a restart of the app
+    await page.reload();
+    await waitForPath(page, '/main-tabs/home');
+    await openProfile(page);
+    await page.getByText('You are connected to Stripe').waitFor();
+
+    await page.getByText(' Log out stripe acount ').click();
+    await page.getByText('Connect with Stripe').waitFor();
+    await expect.poll(async () => 'stripeCustomerId' in (await userDoc(cloud, user))).toBe(false);
+    await context.close();
+  });
+
+  it('refusing on the Connect page closes it and leaves the account unconnected', async () => {
+    const user = await makeUser(cloud);
+    const { context, page } = await signedIn(browser, cloud, user);
+    await openProfile(page);
+    await dismissReminder(page);
+
+    const popup = context.waitForEvent('page');
+    await page.getByText('Connect with Stripe').click();
+    const connect = await popup;
+    await connect.getByRole('button', { name: 'Deny' }).click();
+    await connect.waitForEvent('close');
+    await page.getByText('Connect with Stripe').waitFor();
+    expect(await page.getByText('You are connected to Stripe').count()).toBe(0);
+    expect(await userDoc(cloud, user)).not.toHaveProperty('stripeCustomerId');
+    await context.close();
+  });
+
+  it('a return address made for another attempt is refused', async () => {
+    const user = await makeUser(cloud);
+    const { context, page } = await signedIn(browser, cloud, user);
+    await openProfile(page);
+    await dismissReminder(page);
+
+    const popup = context.waitForEvent('page');
+    await page.getByText('Connect with Stripe').click();
+    const connect = await popup;
+    await connect.waitForLoadState();
+    // a real code, but under a state this attempt did not make
+    const form = connect.locator('form');
+    await form.locator('input[name="state"]').evaluate((input: HTMLInputElement) => (input.value = 'planted'));
+    await connect.getByRole('button', { name: 'Authorize' }).click();
+    await connect.waitForEvent('close');
+    await page.getByText("Couldn't connect your Stripe").waitFor();
+    await page.getByText('Connect with Stripe').waitFor();
+    expect(await userDoc(cloud, user)).not.toHaveProperty('stripeCustomerId');
+    await context.close();
+  });
+
+  it('reminds a user without a payout account once per sign-in', async () => {
+    const user = await makeUser(cloud);
+    const { context, page } = await signedIn(browser, cloud, user);
+    await openProfile(page);
+    await dismissReminder(page);
+
+    // again later, also after a restart: nothing
+    await page.locator('ion-tab-button[tab="home"]').click();
+    await openProfile(page);
+    await page.reload();
+    await waitForPath(page, '/main-tabs/home');
+    await openProfile(page);
+    await page.getByText('Connect with Stripe').waitFor();
+    await page.waitForTimeout(800);
+    expect(await page.getByText('Please add Stripe account').count()).toBe(0);
+
+    // after logout and a new sign-in it shows once more
+    await page.getByText('Logout').click();
+    await waitForPath(page, '/registration/login');
+    await page.locator('input[placeholder="Email"]').fill(user.email);
+    await page.locator('input[placeholder="Password"]').fill(user.password);
+    await page.locator('ion-button', { hasText: 'Login Now' }).click();
+    await waitForPath(page, '/main-tabs/home');
+    await openProfile(page);
+    await dismissReminder(page);
+    await context.close();
+  });
+
+  it('never reminds a user who has a payout account', async () => {
+    const user = await makeUser(cloud, { stripeCustomerId: 'acct_given' });
+    const { context, page } = await signedIn(browser, cloud, user);
+    await openProfile(page);
+    await page.getByText('You are connected to Stripe').waitFor();
+    await page.waitForTimeout(800);
+    expect(await page.getByText('Please add Stripe account').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.ok-card'))).toBeNull();
+    await context.close();
+  });
+});
