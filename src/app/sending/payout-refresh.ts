@@ -1,0 +1,19 @@
+import type { UserService } from '../core/session/user.service';
+
+/**
+ * A payout account connected on another device (or just now, in the browser) is not yet in the user held on this
+ * one. The keypads read the user's document once and copy the id into memory, so the screens after them know it.
+ * Nothing is shown when the document has none or cannot be read.
+ */
+export async function refreshPayoutAccount(users: Pick<UserService, 'currentUser' | 'getUserWithId'>): Promise<void> {
+  const user = users.currentUser;
+  if (!user?.id || user.stripeCustomerId) return;
+  try {
+    const snap = await users.getUserWithId(user.id);
+    const stripeCustomerId = snap.data?.stripeCustomerId;
+    // the person may have signed out, or another may have signed in, while the read was on its way
+    if (stripeCustomerId && users.currentUser?.id === user.id) users.currentUser.stripeCustomerId = stripeCustomerId;
+  } catch {
+    // the screens after the keypad read the document again where it matters
+  }
+}
