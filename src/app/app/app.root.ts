@@ -4,6 +4,7 @@ import { DeviceStore, FlagStore } from '../core/device-stores';
 import { DevicePush } from '../core/platform/device-push';
 import { DeviceShell } from '../core/platform/device-shell';
 import { NetworkStatus } from '../core/platform/network-status';
+import { PushRelay } from '../core/platform/push-relay';
 import { FlagKeys } from '../core/records';
 import { AuthenticationService } from '../core/session/authentication.service';
 import { UserService } from '../core/session/user.service';
@@ -25,6 +26,7 @@ export class AppRoot {
   private readonly shell = inject(DeviceShell);
   private readonly network = inject(NetworkStatus);
   private readonly push = inject(DevicePush);
+  private readonly pushRelay = inject(PushRelay);
   private readonly userService = inject(UserService);
   private readonly messagesService = inject(MessagesService);
   private readonly backButtonService = inject(BackButtonService);
@@ -86,6 +88,8 @@ export class AppRoot {
     try {
       await this.push.listen();
       this.push.notices$.subscribe((notice) => handlePushNotice(notice, this.userService, this.messagesService));
+      // a browser on the local cloud gets its token and notices from the cloud's relay
+      this.pushRelay.start();
     } catch {
       // a device without push still runs the app
     }

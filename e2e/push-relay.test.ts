@@ -1,0 +1,89 @@
+import { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Cloud, launchBrowser, makeUser, outbox, phone, startCloud, storeSignedInUser, waitForPath } from './harness';
+
+/** A signed-in person on the home tab whose browser holds an open relay stream. */
+async function signedInWithRelay(browser: Browser, cloud: Cloud, name: string): Promise<{ context: BrowserContext; page: Page; token: string; idToken: string }> {
+  const user = await makeUser(cloud, { name });
+  const context = await phone(browser);
+  await storeSignedInUser(context, user);
+  const page = await context.newPage();
+  const streamOpen = page.waitForResponse((r) => new URL(r.url()).pathname === '/push/stream' && r.status() === 200, { timeout: 20_000 });
+  await page.goto(cloud.url);
+  await waitForPath(page, '/main-tabs/home');
+  await streamOpen;
+  const token = await page.evaluate((uid) => (JSON.parse(localStorage.getItem('pellamy.pushRelay') ?? '{}') as Record<string, string>)[uid], user.session.uid);
+  return { context, page, token, idToken: user.session.idToken };
+}
+
+/** Posts a notice the way the app does: to the functions endpoint, with the sender's own token. */
+function post(page: Page, idToken: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  return page.evaluate(
+    async ([idToken, body]) => {
+      const res = await fetch('/functions/sendNotification', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, json: await res.json() };
+    },
+    [idToken, body] as const,
+  );
+}
+
+const chatNotice = (to: string, row: unknown) => ({
+  notification: { title: 'Ann', body: 'Hello there', sound: 'default', click_action: 'FCM_PLUGIN_ACTIVITY', icon: 'fcm_push_icon' },
+  data: { landing_page: 'messages', message: row },
+  to,
+  priority: 'high',
+  restricted_package_name: 'com.pellamy.app',
+});
+
+describe('push notices between two browsers', () => {
+  let cloud: Cloud;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.stop();
+  });
+
+  it("a chat notice sent through the relay lights the receiver's Inbox badge, and only the receiver's", async () => {
+    const [ann, bob] = [await signedInWithRelay(browser, cloud, 'Ann'), await signedInWithRelay(browser, cloud, 'Bob')];
+    expect(bob.token).toMatch(/^relay_/);
+    expect(ann.token).not.toBe(bob.token);
+    const badge = (p: Page) => p.locator('ion-tab-button[tab="inbox"] ion-badge.inbox-badge');
+    expect(await badge(bob.page).count()).toBe(0);
+
+    const row = { messageId: 'm1', otherUser: { name: 'Ann' }, recentChat: { message: 'Hello there' } };
+    const answer = await post(ann.page, ann.idToken, chatNotice(bob.token, row));
+    expect(answer).toMatchObject({ status: 200, json: { success: 1, failure: 0 } });
+
+    await badge(bob.page).waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await badge(ann.page).count()).toBe(0);
+    const [kept] = await outbox(cloud);
+    expect(kept).toMatchObject({ kind: 'push', to: bob.token, subject: 'Ann', body: 'Hello there', data: chatNotice(bob.token, row) });
+
+    await Promise.all([ann.context.close(), bob.context.close()]);
+  });
+
+  it('a reload keeps the browser its token, and notices reach the reloaded page', async () => {
+    const bob = await signedInWithRelay(browser, cloud, 'Bob');
+    const streamOpen = bob.page.waitForResponse((r) => new URL(r.url()).pathname === '/push/stream' && r.status() === 200, { timeout: 20_000 });
+    await bob.page.reload();
+    await waitForPath(bob.page, '/main-tabs/home');
+    await streamOpen;
+    const after = await bob.page.evaluate(() => Object.values(JSON.parse(localStorage.getItem('pellamy.pushRelay') ?? '{}') as Record<string, string>));
+    expect(after).toEqual([bob.token]);
+
+    // a request notice marks the Inbox through its own flag
+    expect(await bob.page.locator('ion-badge.inbox-badge').count()).toBe(0);
+    const answer = await post(bob.page, bob.idToken, { ...chatNotice(bob.token, null), data: { landing_page: 'messages', data: 'request' } });
+    expect(answer.status).toBe(200);
+    await bob.page.locator('ion-badge.inbox-badge').waitFor({ state: 'visible', timeout: 10_000 });
+    await bob.context.close();
+  });
+});
