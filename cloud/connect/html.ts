@@ -27,7 +27,8 @@ h1 { font-size: 22px; line-height: 1.3; margin: 0 0 8px; }
 p { margin: 0 0 16px; color: var(--muted); }
 .card { background: #fff; border: 1px solid var(--line); border-radius: 12px; padding: 16px; margin: 8px 0 24px; }
 .card dt { font-size: 13px; color: var(--muted); text-transform: uppercase; letter-spacing: .04em; }
-.card dd { margin: 2px 0 12px; font-weight: 600; word-break: break-all; }
+.card dd { margin: 2px 0 12px; font-weight: 600; overflow-wrap: anywhere; }
+.muted { font-weight: 400; color: var(--muted); }
 .card dd:last-child { margin-bottom: 0; }
 ul.scope { margin: 0; padding-left: 20px; color: var(--ink); font-weight: 400; }
 .actions { margin-top: auto; display: grid; gap: 12px; }

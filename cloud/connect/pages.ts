@@ -89,7 +89,7 @@ function authorizePage(r: AuthorizeRequest): string {
 <h1>${e(PLATFORM)} would like to connect to your payout account</h1>
 <p>This is the local payment service. Authorizing creates a test payout account and connects it to ${e(PLATFORM)}.</p>
 <dl class="card">
-  <dt>Platform</dt><dd>${e(PLATFORM)} <span style="font-weight:400;color:var(--muted)">(${e(r.clientId)})</span></dd>
+  <dt>Platform</dt><dd>${e(PLATFORM)} <span class="muted">(${e(r.clientId)})</span></dd>
   <dt>Access (${e(r.scope)})</dt><dd><ul class="scope">${scopeItems}</ul></dd>
 </dl>
 <form method="post" action="${ConnectPaths.authorize}" class="actions">
@@ -141,7 +141,7 @@ export async function connectPages(app: FastifyInstance, opts: { db: Db }): Prom
     const denied = param(req.query, 'error') !== undefined;
     return send(reply, 200, denied
       ? infoPage('Connection declined', 'You did not connect your payout account. You can close this window.')
-      : infoPage('Account connected', 'Your payout account is ready. You can close this window and return to the app.'));
+      : infoPage('Authorization complete', 'Return to the app to finish connecting your payout account. You can close this window.'));
   });
 
   const info = (path: string, title: string, line: string) => app.get(path, async (_req, reply) => send(reply, 200, infoPage(title, line)));
