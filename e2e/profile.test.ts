@@ -60,7 +60,7 @@ describe('the payout account on the profile', () => {
     expect(account).toMatch(/\S/);
 
     // the history now shows the list instead of the link to this screen
-    await page.getByLabel('Transactions').click();
+    await page.getByRole('button', { name: 'Transactions' }).click();
     await waitForPath(page, '/transaction');
     await page.getByText('No History').waitFor();
     await page.goBack();
