@@ -90,7 +90,6 @@ export class PaymentService {
       addAccount: db.prepare('INSERT INTO pay_accounts (id, uid, created) VALUES (?, ?, ?)'),
       addCharge: db.prepare(`INSERT INTO pay_charges (id, uid, customer, method, amount, transfer_amount, fee, destination,
         on_behalf_of, description, metadata, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-      chargeCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM pay_charges'),
       addCode: db.prepare('INSERT INTO pay_connect_codes (digest, client_id, scope, expires, used) VALUES (?, ?, ?, ?, NULL)'),
       code: db.prepare<[string], { expires: number; used: number | null; scope: string }>('SELECT expires, used, scope FROM pay_connect_codes WHERE digest = ?'),
       useCode: db.prepare('UPDATE pay_connect_codes SET used = ? WHERE digest = ? AND used IS NULL'),
@@ -144,10 +143,6 @@ export class PaymentService {
         charge.destination, charge.onBehalfOf, charge.description, JSON.stringify(charge.metadata), charge.created);
       return charge;
     })();
-  }
-
-  chargeCount(): number {
-    return this.q.chargeCount.get()!.n;
   }
 
   /** A single-use code for the Connect return page; only its digest is kept. */

@@ -201,13 +201,14 @@ describe('with the operator\'s push settings', () => {
     process.env['PUSH_SEND_ENDPOINT'] = `http://127.0.0.1:${(endpoint.address() as AddressInfo).port}/fcm/send`;
     process.env['PUSH_SERVER_KEY'] = 'AAAA-test:server-key';
     try {
+      // the settings are read when the cloud starts
       forwarding = await testCloud();
-      user = await forwarding.signUp();
-      // the relay reads the settings when it is first used
-      await forwarding.post('/functions/sendNotification', notice(''), user.idToken);
     } finally {
       process.env = saved;
     }
+  });
+  beforeAll(async () => {
+    user = await forwarding.signUp();
   });
   afterAll(async () => {
     await forwarding?.close();

@@ -149,7 +149,7 @@ export function forwardingFromEnv(env: NodeJS.ProcessEnv = process.env): Forward
 
 const relays = new WeakMap<Db, PushRelay>();
 
-/** The relay of one cloud (one database), made on first use with the settings of that moment. */
+/** The relay of one cloud (one database); the cloud makes it when it starts, with the settings of that moment. */
 export function relayFor(db: Db): PushRelay {
   let r = relays.get(db);
   if (!r) relays.set(db, (r = new PushRelay(db, forwardingFromEnv())));
