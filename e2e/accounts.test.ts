@@ -1,0 +1,214 @@
+import { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthSession, WireDoc } from '../cloud/protocol';
+import { button, field, login, newPhoneNumber, phoneWithoutVideo, seeToast, signOutDevice, stored, textedCode } from './accounts-steps';
+import { Cloud, api, launchBrowser, startCloud, waitForPath } from './harness';
+
+interface Signup {
+  userName: string;
+  email: string;
+  phone: string;
+  password: string;
+}
+
+function newSignup(): Signup {
+  return { userName: 'Ben Rivers', email: `ben${Date.now()}${Math.floor(Math.random() * 1000)}@example.com`, phone: newPhoneNumber(), password: 'secret123' };
+}
+
+async function openSignup(page: Page, cloud: Cloud): Promise<void> {
+  await page.goto(cloud.url);
+  await waitForPath(page, '/registration/login');
+  await button(page, 'app-login', 'Sign up').click();
+  await waitForPath(page, '/registration/signup');
+}
+
+async function fillSignup(page: Page, s: Signup): Promise<void> {
+  await field(page, 'app-signup', 'Username').fill(s.userName);
+  await field(page, 'app-signup', 'Email').fill(s.email);
+  await field(page, 'app-signup', 'Phone Number').fill(s.phone);
+  await field(page, 'app-signup', 'Password').fill(s.password);
+  await field(page, 'app-signup', 'Confirm Password').fill(s.password);
+}
+
+/** Presses "Next" and answers the code prompt with `code`, or with the texted code. */
+async function submitWithCode(page: Page, cloud: Cloud, s: Signup, code?: string): Promise<void> {
+  await button(page, 'app-signup', 'Next').click();
+  const prompt = page.locator('ion-alert');
+  await prompt.getByText(`Enter Sms Code You Received on +1 ${s.phone}`).waitFor();
+  await prompt.locator('input[placeholder="Code"]').fill(code ?? (await textedCode(cloud, `+1${s.phone}`)));
+  await prompt.getByRole('button', { name: 'OK' }).click();
+}
+
+/** The two letters of the chosen country and what the closed selector shows. */
+async function countryShown(page: Page): Promise<[string, string]> {
+  const alpha2 = page.locator('app-signup .alpha2');
+  const letters = (await alpha2.count()) ? await alpha2.innerText() : '';
+  return [letters.trim(), (await page.locator('app-signup ion-select .select-text').innerText()).trim()];
+}
+
+async function swipeLeft(page: Page): Promise<void> {
+  await page.mouse.move(330, 420);
+  await page.mouse.down();
+  await page.mouse.move(50, 420, { steps: 8 });
+  await page.mouse.up();
+  await page.waitForTimeout(700);
+}
+
+async function swipeRight(page: Page): Promise<void> {
+  await page.mouse.move(50, 420);
+  await page.mouse.down();
+  await page.mouse.move(330, 420, { steps: 8 });
+  await page.mouse.up();
+  await page.waitForTimeout(700);
+}
+
+describe('signup, login and the intro', () => {
+  let cloud: Cloud;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.stop();
+  });
+
+  it('a new user signs up with the texted code, then logs in through the intro and next time straight home', async () => {
+    const context = await phoneWithoutVideo(browser);
+    const page = await context.newPage();
+    const s = newSignup();
+    await openSignup(page, cloud);
+    await expect(page.locator('app-signup img.flag').getAttribute('src')).resolves.toMatch(/\/us\.svg$/);
+    await expect(countryShown(page)).resolves.toEqual(['US', '+1']);
+
+    await fillSignup(page, s);
+    await submitWithCode(page, cloud, s);
+    await waitForPath(page, '/main-tabs/pellamy');
+
+    // the user is stored once the wall is on its way
+    await expect.poll(() => stored(page, 'userInfo')).toMatchObject({ name: s.userName, email: s.email, phone: s.phone });
+    const user = (await stored(page, 'userInfo')) as Record<string, unknown>;
+    expect(await stored(page, 'userIntro')).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.flag:isRunVideo'))).toBe('true');
+    const session = (await page.evaluate(() => JSON.parse(localStorage.getItem('pellamy.localSession')!))) as AuthSession;
+    const doc = await api<WireDoc>(cloud, '/data/get', { path: `users/${user['id']}` }, session.idToken);
+    // in local mode the browser's push relay gives the device token
+    expect(Object.keys(doc.data!).sort()).toEqual(['createdAt', 'email', 'fcmToken', 'name', 'phone']);
+    expect(doc.data).toMatchObject({ name: s.userName, email: s.email, phone: s.phone, fcmToken: expect.stringMatching(/.+/) });
+
+    // logout keeps no user; the account was just made, so the intro comes first
+    await signOutDevice(page);
+    await page.goto(cloud.url);
+    await waitForPath(page, '/registration/login');
+    await login(page, s.email, s.password);
+    await waitForPath(page, '/intro');
+    await page.getByText('Please Add Stripe Account', { exact: true }).waitFor();
+
+    const dots = page.locator('app-intro .dots');
+    await swipeLeft(page);
+    await swipeLeft(page);
+    expect(await stored(page, 'userIntro')).toBeNull();
+    await expect(dots.isVisible()).resolves.toBe(true);
+    await swipeLeft(page);
+    await page.getByText('Send Securely Via Stripe', { exact: true }).waitFor();
+    await dots.waitFor({ state: 'detached' });
+    expect(await stored(page, 'userIntro')).toBe(1);
+    await swipeRight(page);
+    await dots.waitFor({ state: 'visible' });
+    expect(await stored(page, 'userIntro')).toBe(1);
+    await swipeLeft(page);
+    await button(page, 'app-intro', 'Done').click();
+    await waitForPath(page, '/main-tabs/profile');
+
+    await signOutDevice(page);
+    await page.goto(cloud.url);
+    await waitForPath(page, '/registration/login');
+    await login(page, s.email, s.password);
+    await waitForPath(page, '/main-tabs/home');
+    await context.close();
+  });
+
+  it('a country chosen in the selector goes in front of the number', async () => {
+    const context = await phoneWithoutVideo(browser);
+    const page = await context.newPage();
+    await openSignup(page, cloud);
+    await page.locator('app-signup ion-select').click();
+    await page.getByRole('radio', { name: '+44 United Kingdom' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(countryShown(page)).resolves.toEqual(['GB', '+44']);
+    await expect(page.locator('app-signup img.flag').getAttribute('src')).resolves.toMatch(/\/gb\.svg$/);
+
+    const s = { ...newSignup(), phone: '7700900123' };
+    await fillSignup(page, s);
+    await button(page, 'app-signup', 'Next').click();
+    await page.locator('ion-alert').getByText(`Enter Sms Code You Received on +44 ${s.phone}`).waitFor();
+    await expect(textedCode(cloud, `+44${s.phone}`)).resolves.toMatch(/^\d{6}$/);
+    await context.close();
+  });
+
+  it('refuses differing passwords, a number the check refuses, a wrong code and a malformed e-mail', async () => {
+    const context = await phoneWithoutVideo(browser);
+    const page = await context.newPage();
+    await openSignup(page, cloud);
+    const s = newSignup();
+    await fillSignup(page, s);
+
+    await field(page, 'app-signup', 'Confirm Password').fill('other-secret');
+    await button(page, 'app-signup', 'Next').click();
+    await seeToast(page, 'Password not match');
+    await field(page, 'app-signup', 'Confirm Password').fill(s.password);
+
+    await field(page, 'app-signup', 'Phone Number').fill('12');
+    await button(page, 'app-signup', 'Next').click();
+    const error = page.locator('app-signup .error');
+    await error.waitFor();
+    await expect(error.innerText()).resolves.toMatch(/^The phone number is not valid.* 12$/);
+
+    await field(page, 'app-signup', 'Phone Number').fill(s.phone);
+    // the loader of the refused try closes by itself
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 10_000 });
+    await submitWithCode(page, cloud, s, '000000');
+    await seeToast(page, '000000 Invalid Code Please try again.');
+    await expect(error.count()).resolves.toBe(0);
+    expect(page.url()).toContain('/registration/signup');
+
+    const badEmail = { ...s, email: 'ben-at-example', phone: newPhoneNumber() };
+    await field(page, 'app-signup', 'Email').fill(badEmail.email);
+    await field(page, 'app-signup', 'Phone Number').fill(badEmail.phone);
+    await submitWithCode(page, cloud, badEmail);
+    await seeToast(page, 'The email address is badly formatted.');
+    expect(page.url()).toContain('/registration/signup');
+    expect(await stored(page, 'userInfo')).toBeNull();
+    await context.close();
+  });
+
+  it('without the country service the selector is empty and "+1" stays', async () => {
+    const context = await phoneWithoutVideo(browser);
+    const page = await context.newPage();
+    await page.route('**/rest/v2/all', (route) => route.fulfill({ status: 503, body: 'unavailable' }));
+    await openSignup(page, cloud);
+    await expect(countryShown(page)).resolves.toEqual(['', '+1']);
+    await expect(page.locator('app-signup img.flag').count()).resolves.toBe(0);
+    await page.locator('app-signup ion-select').click();
+    await page.locator('ion-alert').waitFor();
+    await expect(page.locator('ion-alert [role="radio"]').count()).resolves.toBe(0);
+    await context.close();
+  });
+
+  it('when the mailing list fails the account still stands and the toast says why', async () => {
+    const context = await phoneWithoutVideo(browser);
+    const page = await context.newPage();
+    await page.route('**/functions/addUserMailchimp', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: { code: 'internal', message: 'The mailing list is unavailable.' } }) }),
+    );
+    const s = newSignup();
+    await openSignup(page, cloud);
+    await fillSignup(page, s);
+    await submitWithCode(page, cloud, s);
+    await waitForPath(page, '/main-tabs/pellamy');
+    await seeToast(page, 'The mailing list is unavailable.');
+    await expect.poll(() => stored(page, 'userInfo')).toMatchObject({ email: s.email });
+    await context.close();
+  });
+});
