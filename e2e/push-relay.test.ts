@@ -1,6 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cloud, launchBrowser, makeUser, outbox, phone, startCloud, storeSignedInUser, waitForPath } from './harness';
+import { login, phoneWithoutVideo } from './accounts-steps';
+import { Cloud, api, launchBrowser, makeUser, outbox, phone, startCloud, storeSignedInUser, waitForPath } from './harness';
 
 /** A signed-in person on the home tab whose browser holds an open relay stream. */
 async function signedInWithRelay(browser: Browser, cloud: Cloud, name: string): Promise<{ context: BrowserContext; page: Page; token: string; idToken: string }> {
@@ -68,6 +69,28 @@ describe('push notices between two browsers', () => {
     expect(kept).toMatchObject({ kind: 'push', to: bob.token, subject: 'Ann', body: 'Hello there', data: chatNotice(bob.token, row) });
 
     await Promise.all([ann.context.close(), bob.context.close()]);
+  });
+
+  it('signing in on the login screen writes the relay token as fcmToken, and notices to it arrive', async () => {
+    const bob = await makeUser(cloud, { name: 'Bob' });
+    const context = await phoneWithoutVideo(browser);
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.userIntro', '1'));
+    const page = await context.newPage();
+    await page.goto(cloud.url);
+    await waitForPath(page, '/registration/login');
+    const streamOpen = page.waitForResponse((r) => new URL(r.url()).pathname === '/push/stream' && r.status() === 200, { timeout: 20_000 });
+    await login(page, bob.email, bob.password);
+    await waitForPath(page, '/main-tabs/home');
+    await streamOpen;
+
+    const doc = await api<{ data: Record<string, unknown> }>(cloud, '/data/get', { path: `users/${bob.session.uid}` }, bob.session.idToken);
+    const relayToken = await page.evaluate((uid) => (JSON.parse(localStorage.getItem('pellamy.pushRelay') ?? '{}') as Record<string, string>)[uid], bob.session.uid);
+    expect(doc.data['fcmToken']).toBe(relayToken);
+
+    const ann = await signedInWithRelay(browser, cloud, 'Ann');
+    await post(ann.page, ann.idToken, chatNotice(String(doc.data['fcmToken']), { messageId: 'm2' }));
+    await page.locator('ion-badge.inbox-badge').waitFor({ state: 'visible', timeout: 10_000 });
+    await Promise.all([context.close(), ann.context.close()]);
   });
 
   it('a reload keeps the browser its token, and notices reach the reloaded page', async () => {
