@@ -17,13 +17,19 @@ export interface Cloud {
   stop(): Promise<void>;
 }
 
+function withoutPushForwarding(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { PUSH_SEND_ENDPOINT: _endpoint, PUSH_SERVER_KEY: _key, ...rest } = env;
+  return rest;
+}
+
 export async function startCloud(env: Record<string, string> = {}): Promise<Cloud> {
   const staticDir = join(process.env['APP_BUILD_DIR'] || join(root, 'dist/pellamy'), 'browser');
   if (!existsSync(join(staticDir, 'index.html'))) throw new Error('The app is not built: run `npm test`, which builds it first.');
   const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-e2e-'));
   const child: ChildProcess = spawn(join(root, 'node_modules/.bin/tsx'), ['cloud/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, STATIC_DIR: staticDir, ...env },
+    // journeys never reach a real push service, whatever the shell holds
+    env: { ...withoutPushForwarding(process.env), PORT: '0', DATA_DIR: dataDir, STATIC_DIR: staticDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let errors = '';
