@@ -65,8 +65,8 @@ export class ResetpasswordPage implements OnInit {
       return;
     }
     await this.loader.hideLoading();
-    await this.toaster.textToaster('New password has been saved');
     this.form.reset();
+    await this.toaster.textToaster('New password has been saved');
   }
 
   /** Opened from the mail there is no screen to go back to, so back leads to the login. */

@@ -1,0 +1,156 @@
+import { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { button, field, login, phoneWithoutVideo, seeToast, signOutDevice, stored } from './accounts-steps';
+import { Cloud, launchBrowser, makeUser, outbox, startCloud, waitForPath } from './harness';
+
+describe('login refusals and password recovery', () => {
+  let cloud: Cloud;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.stop();
+  });
+
+  it('refuses an empty e-mail, an empty password and a wrong password, and stores nothing', async () => {
+    const user = await makeUser(cloud);
+    const context = await phoneWithoutVideo(browser);
+    const page = await context.newPage();
+    await page.goto(cloud.url);
+    await waitForPath(page, '/registration/login');
+
+    await button(page, 'app-login', 'Login Now').click();
+    await seeToast(page, 'Please add your email');
+    await expect(page.locator('ion-toast').getByText('Password insert password').count()).resolves.toBe(0);
+
+    await field(page, 'app-login', 'Email').fill(user.email);
+    await button(page, 'app-login', 'Login Now').click();
+    await seeToast(page, 'Password insert password');
+
+    await login(page, user.email, 'not-the-password');
+    await seeToast(page, 'The password is invalid or the user does not have a password.');
+    await login(page, 'nobody@example.com', 'whatever1');
+    await seeToast(page, 'There is no user record corresponding to this identifier. The user may have been deleted.');
+    await login(page, 'not-an-address', 'whatever1');
+    await seeToast(page, 'The email address is badly formatted.');
+    expect(page.url()).toContain('/registration/login');
+    expect(await stored(page, 'userInfo')).toBeNull();
+    await context.close();
+  });
+
+  it('marks a malformed address once the user has left the field', async () => {
+    const context = await phoneWithoutVideo(browser);
+    const page = await context.newPage();
+    await page.goto(cloud.url);
+    await waitForPath(page, '/registration/login');
+    const email = page.locator('app-login ion-input').first();
+    const border = () => email.evaluate((el) => getComputedStyle(el).borderTopColor);
+    const calm = await border();
+    await field(page, 'app-login', 'Email').fill('half@');
+    const whileTyping = await border();
+    await field(page, 'app-login', 'Password').click();
+    await expect.poll(border).not.toBe(calm);
+    const marked = await border();
+    // the mark comes only once the user has left the field
+    expect(marked).not.toBe(whileTyping);
+    await field(page, 'app-login', 'Email').fill('half@example.com');
+    await field(page, 'app-login', 'Password').click();
+    await expect.poll(border).toBe(calm);
+    await context.close();
+  });
+
+  it('the privacy footer opens the legal page in a new window', async () => {
+    const context = await phoneWithoutVideo(browser);
+    const page = await context.newPage();
+    await page.goto(cloud.url);
+    await waitForPath(page, '/registration/login');
+    const [popup] = await Promise.all([context.waitForEvent('page'), page.getByText('Privacy Policy', { exact: true }).click()]);
+    expect(popup.url()).toBe(`${cloud.url}/legal/privacy`);
+    await context.close();
+  });
+
+  it('a forgotten password is replaced through the mailed link; the old one stops working and the link works once', async () => {
+    const user = await makeUser(cloud);
+    const context = await phoneWithoutVideo(browser);
+    const page = await context.newPage();
+    await page.goto(cloud.url);
+    await waitForPath(page, '/registration/login');
+    await button(page, 'app-login', 'Forgot Password').click();
+    await waitForPath(page, '/registration/forgopassword');
+
+    await button(page, 'app-forgopassword', 'Submit Now').click();
+    await seeToast(page, 'Please add email');
+    expect((await outbox(cloud)).filter((e) => e.to === user.email)).toHaveLength(0);
+
+    // an address without an account tells nothing and keeps the screen as it was
+    await page.locator('ion-toast').waitFor({ state: 'detached' });
+    await field(page, 'app-forgopassword', 'Email').fill('nobody@example.com');
+    await button(page, 'app-forgopassword', 'Submit Now').click();
+    await page.waitForTimeout(1500);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    await expect(page.locator('ion-toast').count()).resolves.toBe(0);
+    expect(page.url()).toContain('/registration/forgopassword');
+    await expect(field(page, 'app-forgopassword', 'Email').inputValue()).resolves.toBe('nobody@example.com');
+
+    await field(page, 'app-forgopassword', 'Email').fill(user.email);
+    await button(page, 'app-forgopassword', 'Submit Now').click();
+    await seeToast(page, 'Please check your mail');
+    await waitForPath(page, '/registration/login');
+
+    const mail = (await outbox(cloud)).find((e) => e.kind === 'email' && e.to === user.email);
+    const link = String(mail?.data?.['link'] ?? '');
+    expect(link).toMatch(/\/registration\/resetpassword\?oobCode=/);
+    await page.goto(link);
+    await waitForPath(page, '/registration/resetpassword');
+    const newPassword = field(page, 'app-resetpassword', 'New Password');
+    const confirm = field(page, 'app-resetpassword', 'Confirm Password');
+    const submit = button(page, 'app-resetpassword', 'Submit Now');
+
+    await submit.click();
+    await seeToast(page, 'All fields Required');
+    await newPassword.fill('brand-new-1');
+    await submit.click();
+    await seeToast(page, 'All fields Required');
+    await confirm.fill('brand-new-2');
+    await submit.click();
+    await seeToast(page, 'Password and confirm password not match');
+    await confirm.fill('brand-new-1');
+    await submit.click();
+    await seeToast(page, 'New password has been saved');
+    expect(page.url()).toContain('/registration/resetpassword');
+    await expect.poll(() => newPassword.inputValue()).toBe('');
+    await expect.poll(() => confirm.inputValue()).toBe('');
+
+    await newPassword.fill('brand-new-3');
+    await confirm.fill('brand-new-3');
+    await submit.click();
+    await seeToast(page, 'The action code is invalid. This can happen if the code is malformed, expired, or has already been used.');
+
+    await page.goto(cloud.url);
+    await waitForPath(page, '/registration/login');
+    await login(page, user.email, user.password);
+    await seeToast(page, 'The password is invalid or the user does not have a password.');
+    await login(page, user.email, 'brand-new-1');
+    // the account was made outside this device, so its intro was never finished here
+    await waitForPath(page, '/intro');
+    await expect.poll(() => stored(page, 'userInfo')).toMatchObject({ email: user.email });
+
+    await signOutDevice(page);
+    await context.close();
+  });
+
+  it('a reset without a code is refused', async () => {
+    const context = await phoneWithoutVideo(browser);
+    const page = await context.newPage();
+    await page.goto(`${cloud.url}/registration/resetpassword`);
+    await waitForPath(page, '/registration/resetpassword');
+    await field(page, 'app-resetpassword', 'New Password').fill('brand-new-1');
+    await field(page, 'app-resetpassword', 'Confirm Password').fill('brand-new-1');
+    await button(page, 'app-resetpassword', 'Submit Now').click();
+    await seeToast(page, 'The action code is invalid. This can happen if the code is malformed, expired, or has already been used.');
+    await context.close();
+  });
+});
