@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { Cloud, api, launchBrowser, makeUser, phone, startCloud, storeSignedInUser, waitForPath } from './harness';
 
+/** Live updates and the history's one-second copy take their time. */
+const eventually = { timeout: 10_000 };
+
 type Person = Awaited<ReturnType<typeof makeUser>>;
 
 async function profileOf(browser: Browser, cloud: Cloud, user: Person): Promise<{ context: BrowserContext; page: Page }> {
@@ -51,7 +54,7 @@ describe('editing the profile', () => {
   it('a new name is saved and survives a restart; an empty one is refused', async () => {
     const user = await makeUser(cloud, { name: 'Ann' });
     const { context, page } = await profileOf(browser, cloud, user);
-    await expect.poll(() => nameField(page).inputValue()).toBe('Ann');
+    await expect.poll(() => nameField(page).inputValue(), eventually).toBe('Ann');
     expect(await nameField(page).getAttribute('readonly')).not.toBeNull();
 
     await labelled(page, 'Edit name').click();
@@ -64,10 +67,10 @@ describe('editing the profile', () => {
     await nameField(page).fill('Ann Lee');
     await labelled(page, 'Save name').click();
     await labelled(page, 'Edit name').waitFor();
-    await expect.poll(async () => (await userDoc(cloud, user)).name).toBe('Ann Lee');
+    await expect.poll(async () => (await userDoc(cloud, user)).name, eventually).toBe('Ann Lee');
 
     await restart(page);
-    await expect.poll(() => nameField(page).inputValue()).toBe('Ann Lee');
+    await expect.poll(() => nameField(page).inputValue(), eventually).toBe('Ann Lee');
     await context.close();
   });
 
@@ -78,7 +81,7 @@ describe('editing the profile', () => {
     await nameField(page).fill('Half typed');
     await page.locator('ion-tab-button[tab="home"]').click();
     await openProfile(page);
-    await expect.poll(() => nameField(page).inputValue()).toBe('Ann');
+    await expect.poll(() => nameField(page).inputValue(), eventually).toBe('Ann');
     expect(await nameField(page).getAttribute('readonly')).not.toBeNull();
     expect((await userDoc(cloud, user)).name).toBe('Ann');
     await context.close();
@@ -96,14 +99,14 @@ describe('editing the profile', () => {
     // a real picture: a corner of the screen itself
     const shot = await page.screenshot({ clip: { x: 0, y: 0, width: 40, height: 40 } });
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: shot });
-    await expect.poll(() => picture(page).getAttribute('src')).toContain('/files/d/');
+    await expect.poll(() => picture(page).getAttribute('src'), eventually).toContain('/files/d/');
     const address = await picture(page).getAttribute('src');
-    await expect.poll(async () => (await userDoc(cloud, user)).image).toBe(address);
+    await expect.poll(async () => (await userDoc(cloud, user)).image, eventually).toBe(address);
     // the picture is really there to be loaded
     expect(await picture(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
     await restart(page);
-    await expect.poll(() => picture(page).getAttribute('src')).toBe(address);
+    await expect.poll(() => picture(page).getAttribute('src'), eventually).toBe(address);
 
     // and can be looked at in full
     await page.getByLabel('Profile picture').click();
@@ -143,8 +146,7 @@ describe('editing the profile', () => {
     await waitForPath(page, '/main-tabs/home');
     await openProfile(page);
     await page.getByText('Share').click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { shared: { text: string }[] }).shared))
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shared: { text: string }[] }).shared), eventually)
       .toEqual([{ text: 'Download Pellamy App Today:\n https://play.google.com/store/apps/details?id=com.pellamy.app' }]);
     await context.close();
   });

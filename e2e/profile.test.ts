@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { Cloud, api, launchBrowser, makeUser, phone, startCloud, storeSignedInUser, waitForPath } from './harness';
 
+/** Live updates and the history's one-second copy take their time. */
+const eventually = { timeout: 10_000 };
+
 type Person = Awaited<ReturnType<typeof makeUser>>;
 
 async function openProfile(page: Page): Promise<void> {
@@ -74,7 +77,7 @@ describe('the payout account on the profile', () => {
 
     await page.getByText(' Log out stripe acount ').click();
     await page.getByText('Connect with Stripe').waitFor();
-    await expect.poll(async () => 'stripeCustomerId' in (await userDoc(cloud, user))).toBe(false);
+    await expect.poll(async () => 'stripeCustomerId' in (await userDoc(cloud, user)), eventually).toBe(false);
     await context.close();
   });
 

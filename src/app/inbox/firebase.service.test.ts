@@ -124,6 +124,26 @@ describe('FirebaseService', () => {
     expect(t.service.isCheck.value).toBe(true);
   });
 
+  it('tells when both watches have delivered or failed, also after a restart', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let done = false;
+    void t.service.whenDelivered().then(() => (done = true));
+    t.store.open('onBehalfOf').feed.next([]);
+    await Promise.resolve();
+    expect(done).toBe(false);
+    t.store.open('sendTo').feed.error(new Error('permission-denied'));
+    await vi.waitFor(() => expect(done).toBe(true));
+
+    t.service.getTransectionsFromFirebase();
+    done = false;
+    void t.service.whenDelivered().then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    t.store.open('onBehalfOf').feed.next([record('m1')]);
+    t.store.open('sendTo').feed.next([]);
+    await vi.waitFor(() => expect(done).toBe(true));
+  });
+
   it('a failing watch keeps what it delivered', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     t.store.open('sendTo').feed.next([record('r1', { sendTo: 'acct_1' })]);
@@ -151,11 +171,12 @@ describe('FirebaseService', () => {
 });
 
 describe('FirebaseService for a user without a payout account', () => {
-  it.each([undefined, '', null])('with stripeCustomerId %s starts no watch', (account) => {
+  it.each([undefined, '', null])('with stripeCustomerId %s starts no watch', async (account) => {
     const t = setup({ id: 'u1', stripeCustomerId: account as string | undefined });
     t.service.getTransectionsFromFirebase();
     expect(t.store.feeds).toHaveLength(0);
     expect(t.service.transaction).toEqual([]);
     expect(t.service.isCheck.value).toBe(false);
+    await expect(t.service.whenDelivered()).resolves.toBe(true);
   });
 });

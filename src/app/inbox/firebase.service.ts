@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, Subscription, distinctUntilChanged } from 'rxjs';
+import { BehaviorSubject, Observable, Subscription, distinctUntilChanged, filter, firstValueFrom } from 'rxjs';
 import { CLOUD_STORE } from '../core/cloud/ports';
 import { TransactionRecord } from '../core/records';
 import { UserService } from '../core/session/user.service';
@@ -25,6 +25,9 @@ export class FirebaseService {
   private readonly rows: Record<TransactionField, TransactionRow[]> = { onBehalfOf: [], sendTo: [] };
   /** Records marked seen by this device; a delivery that still shows them unseen predates the mark. */
   private readonly marked = new Set<string>();
+  /** Watches started that have not yet delivered (or failed) their first result. */
+  private readonly pending = new Set<TransactionField>();
+  private readonly delivered = new BehaviorSubject<boolean>(true);
   /** Whose records the watches follow: the user id and payout account they were started for. */
   private following: string | undefined;
 
@@ -54,14 +57,25 @@ export class FirebaseService {
     if (this.target() !== this.following) this.getTransectionsFromFirebase();
   }
 
+  /**
+   * Resolves once every running watch has delivered its first result, so that a history opened right after the
+   * app started does not mistake "not yet delivered" for "no payments".
+   */
+  whenDelivered(): Promise<unknown> {
+    return firstValueFrom(this.delivered.pipe(filter(Boolean)));
+  }
+
   getTransections(field: TransactionField): void {
     this.watches.get(field)?.unsubscribe();
     this.watches.delete(field);
     const account = this.userService.currentUser?.stripeCustomerId;
     if (!account) {
+      this.settle(field);
       this.replace(field, []);
       return;
     }
+    this.pending.add(field);
+    this.delivered.next(false);
     const watch = this.store
       .watchQuery<TransactionRecord>({ collection: 'transactions', where: [{ field, op: '==', value: account }] })
       .subscribe({
@@ -69,9 +83,13 @@ export class FirebaseService {
           const rows = docs.map(toRow);
           if (rows.some((row) => row.isCheck !== true && !this.marked.has(row.key))) this.isCheck.next(true);
           this.replace(field, rows);
+          this.settle(field);
         },
-        // what was delivered stays in the list
-        error: (error) => console.warn(`The ${field} transaction watch ended:`, describe(error)),
+        error: (error) => {
+          // what was delivered stays in the list
+          console.warn(`The ${field} transaction watch ended:`, describe(error));
+          this.settle(field);
+        },
       });
     this.watches.set(field, watch);
   }
@@ -86,6 +104,11 @@ export class FirebaseService {
       this.marked.delete(row.key);
       console.warn('A transaction could not be marked as seen:', describe(error));
     }
+  }
+
+  private settle(field: TransactionField): void {
+    this.pending.delete(field);
+    if (this.pending.size === 0 && !this.delivered.value) this.delivered.next(true);
   }
 
   private replace(field: TransactionField, rows: TransactionRow[]): void {

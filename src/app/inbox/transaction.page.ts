@@ -46,7 +46,6 @@ export const COPY_DELAY_MS = 1000;
     .empty { margin: 48px 24px; color: var(--ion-color-medium); text-align: center; font-size: 16px; }
     .empty a { color: var(--ion-color-primary); font-weight: 600; }
     .amount { font-weight: 700; }
-    .status { text-transform: capitalize; }
     .description { color: var(--ion-text-color, #222); white-space: normal; }
     .created { font-size: 12px; }
   `,
@@ -59,6 +58,8 @@ export class TransactionPage implements OnInit, OnDestroy {
   stripeCustomerId = false;
   transactions: TransactionRow[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The page went before the watches delivered: the records it never showed stay unseen. */
+  private left = false;
 
   readonly dollars = formatUsd;
 
@@ -69,19 +70,24 @@ export class TransactionPage implements OnInit, OnDestroy {
 
   ionViewDidEnter(): void {
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.takeCopy(), COPY_DELAY_MS);
+    this.left = false;
+    this.timer = setTimeout(() => void this.takeCopy(), COPY_DELAY_MS);
   }
 
   ionViewWillLeave(): void {
+    this.left = true;
     clearTimeout(this.timer);
     this.firebaseService.isCheck.next(false);
   }
 
   ngOnDestroy(): void {
+    this.left = true;
     clearTimeout(this.timer);
   }
 
-  private takeCopy(): void {
+  private async takeCopy(): Promise<void> {
+    await this.firebaseService.whenDelivered();
+    if (this.left) return;
     this.transactions = [...this.firebaseService.transaction];
     for (const row of this.transactions) void this.firebaseService.updateIscheckTransaction(row);
     this.firebaseService.isCheck.next(false);

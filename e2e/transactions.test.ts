@@ -1,0 +1,143 @@
+import { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireDoc } from '../cloud/protocol';
+import { Cloud, api, launchBrowser, makeUser, phone, startCloud, storeSignedInUser, waitForPath } from './harness';
+
+/** Live updates and the history's one-second copy take their time. */
+const eventually = { timeout: 10_000 };
+
+type Person = Awaited<ReturnType<typeof makeUser>>;
+
+/** A payment record as the payer's phone writes it after the payment service confirmed it. */
+async function pay(cloud: Cloud, payer: Person, to: string, cents: number, description: string): Promise<string> {
+  const data = {
+    id: `pi_${description.replace(/\W/g, '')}`,
+    amount: cents,
+    application_fee_amount: 50,
+    created: 1_767_323_096, // Jan 2, 2026, in seconds as the payment service counts
+    description,
+    metadata: { id: 'someone', type: 'send' },
+    transfer_data: { destination: to },
+    onBehalfOf: payer.record.stripeCustomerId as string,
+    sendTo: to,
+    status: 'succeeded',
+  };
+  return (await api<{ id: string }>(cloud, '/data/write', { op: 'add', path: 'transactions', data }, payer.session.idToken)).id;
+}
+
+async function signedIn(browser: Browser, cloud: Cloud, user: Person): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phone(browser);
+  await storeSignedInUser(context, user);
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.ok-card', '"yes"'));
+  const page = await context.newPage();
+  await page.goto(cloud.url);
+  await waitForPath(page, '/main-tabs/home');
+  await page.locator('ion-tab-button[tab="profile"]').click();
+  await waitForPath(page, '/main-tabs/profile');
+  return { context, page };
+}
+
+const badge = (page: Page) => page.locator('app-profile').getByAltText('Unseen payments');
+const rows = (page: Page) => page.locator('app-transaction ion-item');
+
+async function openHistory(page: Page): Promise<void> {
+  await page.locator('app-profile').getByRole('button', { name: 'Transactions' }).click();
+  await waitForPath(page, '/transaction');
+}
+
+async function backToProfile(page: Page): Promise<void> {
+  await page.locator('app-transaction ion-back-button').click();
+  await waitForPath(page, '/main-tabs/profile');
+}
+
+describe('the transaction history', () => {
+  let cloud: Cloud;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.stop();
+  });
+
+  it('asks a user without a payout account to connect one, and the link leads to the profile', async () => {
+    const user = await makeUser(cloud);
+    const { context, page } = await signedIn(browser, cloud, user);
+    await openHistory(page);
+    await expect.poll(() => page.locator('app-transaction p.empty').textContent(), eventually).toBe(' Please connect to stripe to see transaction list ');
+    await page.getByText('connect to stripe').click();
+    await waitForPath(page, '/main-tabs/profile');
+    await page.getByText('Connect with Stripe').waitFor();
+    await context.close();
+  });
+
+  it('shows "No History" to a connected user without payments', async () => {
+    const user = await makeUser(cloud, { stripeCustomerId: 'acct_lonely' });
+    const { context, page } = await signedIn(browser, cloud, user);
+    await openHistory(page);
+    await page.getByText('No History').waitFor();
+    await page.waitForTimeout(1500);
+    await expect(page.getByText('No History').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+
+  it('shows payments made and received, each once, marks them seen and clears the badge', async () => {
+    const ann = await makeUser(cloud, { name: 'Ann', stripeCustomerId: 'acct_ann' });
+    const bob = await makeUser(cloud, { name: 'Bob', stripeCustomerId: 'acct_bob' });
+    await pay(cloud, bob, 'acct_ann', 990, 'Lunch from Bob');
+    await pay(cloud, ann, 'acct_bob', 2500, 'Tickets for Bob');
+    await pay(cloud, ann, 'acct_ann', 100, 'Into my own account');
+
+    const { context, page } = await signedIn(browser, cloud, ann);
+    await badge(page).waitFor();
+    await openHistory(page);
+    // the copy is taken a second after the page appeared
+    await page.getByText('No History').waitFor();
+    await expect.poll(() => rows(page).count(), eventually).toBe(3);
+    const texts = await rows(page).allInnerTexts();
+    // payments made come first, then payments received
+    expect(texts.at(-1)).toContain('Lunch from Bob');
+    expect(texts.filter((t) => t.includes('Into my own account'))).toHaveLength(1);
+    const lunch = rows(page).filter({ hasText: 'Lunch from Bob' });
+    await expect(lunch.locator('.amount').textContent()).resolves.toBe('Amount: $9.90');
+    await expect(lunch.locator('.status').textContent()).resolves.toBe('Status: succeeded');
+    await expect(lunch.locator('.created').textContent()).resolves.toMatch(/^[A-Z][a-z]{2} \d{1,2}, 2026, \d{1,2}:\d{2}:\d{2}\s[AP]M$/);
+
+    // every shown record is marked seen in the cloud
+    const unseen = async (field: string) => {
+      const { docs } = await api<{ docs: WireDoc[] }>(
+        cloud,
+        '/data/query',
+        { query: { collection: 'transactions', where: [{ field, op: '==', value: 'acct_ann' }] } },
+        ann.session.idToken,
+      );
+      return docs.filter((d) => d.data?.isCheck !== true).length;
+    };
+    await expect.poll(async () => (await unseen('onBehalfOf')) + (await unseen('sendTo')), eventually).toBe(0);
+
+    await backToProfile(page);
+    await badge(page).waitFor({ state: 'detached' });
+
+    // a payment that arrives later lights the badge again until the next visit
+    await pay(cloud, bob, 'acct_ann', 1234, 'Dinner from Bob');
+    await badge(page).waitFor();
+    await openHistory(page);
+    await expect.poll(() => rows(page).count(), eventually).toBe(4);
+    await expect(rows(page).filter({ hasText: 'Dinner from Bob' }).locator('.amount').textContent()).resolves.toBe('Amount: $12.34');
+    await backToProfile(page);
+    await badge(page).waitFor({ state: 'detached' });
+
+    // visiting again, or opening the app again, never repeats a record
+    await page.reload();
+    await waitForPath(page, '/main-tabs/home');
+    await page.locator('ion-tab-button[tab="profile"]').click();
+    await openHistory(page);
+    await expect.poll(() => rows(page).count(), eventually).toBe(4);
+    await page.waitForTimeout(1000);
+    expect(await rows(page).count()).toBe(4);
+    expect(await badge(page).count()).toBe(0);
+    await context.close();
+  });
+});
