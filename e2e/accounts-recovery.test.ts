@@ -32,7 +32,10 @@ describe('login refusals and password recovery', () => {
 
     await login(page, user.email, 'not-the-password');
     await seeToast(page, 'The password is invalid or the user does not have a password.');
-    await login(page, 'nobody@example.com', 'whatever1');
+    // the keyboard's submit does what the button does
+    await field(page, 'app-login', 'Email').fill('nobody@example.com');
+    await field(page, 'app-login', 'Password').fill('whatever1');
+    await field(page, 'app-login', 'Password').press('Enter');
     await seeToast(page, 'There is no user record corresponding to this identifier. The user may have been deleted.');
     await login(page, 'not-an-address', 'whatever1');
     await seeToast(page, 'The email address is badly formatted.');
