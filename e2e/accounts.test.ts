@@ -77,6 +77,11 @@ describe('signup, login and the intro', () => {
   it('a new user signs up with the texted code, then logs in through the intro and next time straight home', async () => {
     const context = await phoneWithoutVideo(browser);
     const page = await context.newPage();
+    const subscriptions: { body: unknown; status: number }[] = [];
+    page.on('requestfinished', async (request) => {
+      if (!request.url().endsWith('/functions/addUserMailchimp')) return;
+      subscriptions.push({ body: request.postDataJSON(), status: (await request.response())!.status() });
+    });
     const s = newSignup();
     await openSignup(page, cloud);
     await expect(page.locator('app-signup img.flag').getAttribute('src')).resolves.toMatch(/\/us\.svg$/);
@@ -96,6 +101,7 @@ describe('signup, login and the intro', () => {
     // in local mode the browser's push relay gives the device token
     expect(Object.keys(doc.data!).sort()).toEqual(['createdAt', 'email', 'fcmToken', 'name', 'phone']);
     expect(doc.data).toMatchObject({ name: s.userName, email: s.email, phone: s.phone, fcmToken: expect.stringMatching(/.+/) });
+    await expect.poll(() => subscriptions).toEqual([{ body: { postData: { email: s.email, name: s.userName } }, status: 200 }]);
 
     // logout keeps no user; the account was just made, so the intro comes first
     await signOutDevice(page);
