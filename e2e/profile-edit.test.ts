@@ -92,7 +92,7 @@ describe('editing the profile', () => {
     const { context, page } = await profileOf(browser, cloud, user);
     expect(await picture(page).getAttribute('src')).toBe('assets/images/default.jpg');
 
-    await page.getByLabel('Profile picture').click();
+    await page.getByRole('button', { name: 'Profile picture' }).click();
     await page.getByText('Select Option').waitFor();
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('Upload New Profile Picture').click();
@@ -104,12 +104,14 @@ describe('editing the profile', () => {
     await expect.poll(async () => (await userDoc(cloud, user)).image, eventually).toBe(address);
     // the picture is really there to be loaded
     expect(await picture(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // and the screen is open to assistive technology again once the sheet and the loader have gone
+    await labelled(page, 'Edit name').waitFor();
 
     await restart(page);
     await expect.poll(() => picture(page).getAttribute('src'), eventually).toBe(address);
 
     // and can be looked at in full
-    await page.getByLabel('Profile picture').click();
+    await page.getByRole('button', { name: 'Profile picture' }).click();
     await page.getByText('View Profile Picture').click();
     await page.locator('ion-modal.photo-viewer img').waitFor();
     expect(await page.locator('ion-modal.photo-viewer img').getAttribute('src')).toBe(address);
@@ -121,7 +123,7 @@ describe('editing the profile', () => {
   it('leaving the library without a picture changes nothing', async () => {
     const user = await makeUser(cloud, { name: 'Ann' });
     const { context, page } = await profileOf(browser, cloud, user);
-    await page.getByLabel('Profile picture').click();
+    await page.getByRole('button', { name: 'Profile picture' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('Upload New Profile Picture').click();
     await (await chooser).setFiles([]);

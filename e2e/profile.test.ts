@@ -22,6 +22,13 @@ async function signedIn(browser: Browser, cloud: Cloud, user: Person): Promise<{
   return { context, page };
 }
 
+/** A click whose page the app closed before the click returned has done its work. */
+function unlessClosed(page: Page) {
+  return (error: unknown) => {
+    if (!page.isClosed()) throw error;
+  };
+}
+
 async function dismissReminder(page: Page): Promise<void> {
   await page.getByText('Please add Stripe account').waitFor();
   await page.locator('ion-modal.ok-card').getByText('OK', { exact: true }).click();
@@ -55,8 +62,10 @@ describe('the payout account on the profile', () => {
     await page.getByText('Connect with Stripe').click();
     const connect = await popup;
     await page.getByText('Connecting now...').waitFor();
-    await connect.getByRole('button', { name: 'Authorize' }).click();
-    await connect.waitForEvent('close');
+    // the app closes the window as soon as the return loads, which may come before the click returns
+    const closed = connect.waitForEvent('close');
+    await connect.getByRole('button', { name: 'Authorize' }).click().catch(unlessClosed(connect));
+    await closed;
     await page.getByText('Successfully Connect Stripe').waitFor();
     await page.getByText('You are connected to Stripe').waitFor();
     const account = (await userDoc(cloud, user)).stripeCustomerId;
@@ -90,8 +99,10 @@ describe('the payout account on the profile', () => {
     const popup = context.waitForEvent('page');
     await page.getByText('Connect with Stripe').click();
     const connect = await popup;
-    await connect.getByRole('button', { name: 'Deny' }).click();
-    await connect.waitForEvent('close');
+    // the app closes the window as soon as the return loads, which may come before the click returns
+    const closed = connect.waitForEvent('close');
+    await connect.getByRole('button', { name: 'Deny' }).click().catch(unlessClosed(connect));
+    await closed;
     await page.getByText('Connect with Stripe').waitFor();
     expect(await page.getByText('You are connected to Stripe').count()).toBe(0);
     expect(await userDoc(cloud, user)).not.toHaveProperty('stripeCustomerId');
@@ -111,8 +122,10 @@ describe('the payout account on the profile', () => {
     // a real code, but under a state this attempt did not make
     const form = connect.locator('form');
     await form.locator('input[name="state"]').evaluate((input: HTMLInputElement) => (input.value = 'planted'));
-    await connect.getByRole('button', { name: 'Authorize' }).click();
-    await connect.waitForEvent('close');
+    // the app closes the window as soon as the return loads, which may come before the click returns
+    const closed = connect.waitForEvent('close');
+    await connect.getByRole('button', { name: 'Authorize' }).click().catch(unlessClosed(connect));
+    await closed;
     await page.getByText("Couldn't connect your Stripe").waitFor();
     await page.getByText('Connect with Stripe').waitFor();
     expect(await userDoc(cloud, user)).not.toHaveProperty('stripeCustomerId');

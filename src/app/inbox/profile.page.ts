@@ -110,12 +110,17 @@ export class ProfilePage implements OnInit, OnDestroy {
     const sheet = await this.actionSheets.create({
       header: 'Select Option',
       buttons: [
-        { text: 'View Profile Picture', icon: 'person', handler: () => void this.photoViewer.show(this.currentUser?.image || this.image) },
-        { text: 'Upload New Profile Picture', icon: 'images', handler: () => void this.uploadPicture() },
+        { text: 'View Profile Picture', icon: 'person', data: 'view' },
+        { text: 'Upload New Profile Picture', icon: 'images', data: 'upload' },
         { text: 'Cancel', icon: 'close', role: 'cancel' },
       ],
     });
     await sheet.present();
+    // the choice is acted on once the sheet has gone: an overlay opened while another still leaves keeps the
+    // screen hidden from assistive technology after both have closed
+    const { data } = await sheet.onDidDismiss();
+    if (data === 'view') await this.photoViewer.show(this.currentUser?.image || this.image);
+    if (data === 'upload') await this.uploadPicture();
   }
 
   async uploadPicture(): Promise<void> {
