@@ -56,7 +56,7 @@ import { FirebaseService } from '../inbox/firebase.service';
     .picture { display: flex; justify-content: center; margin: 12px 0 8px; }
     .picture img { width: 96px; height: 96px; border-radius: 50%; object-fit: cover; border: 3px solid var(--ion-color-primary); }
     h2 { text-align: center; font-weight: 400; margin: 8px 0 20px; }
-    .field { margin-bottom: 14px; padding: 0 12px; border: 1px solid var(--ion-color-step-250, #cfd8d7); border-radius: 12px; }
+    .field { margin-bottom: 14px; --padding-start: 14px; --padding-end: 14px; border: 1px solid var(--ion-color-step-250, #cfd8d7); border-radius: 12px; }
     ion-button[type='submit'] { margin-top: 8px; --border-radius: 12px; height: 48px; }
   `,
 })

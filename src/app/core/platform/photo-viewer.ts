@@ -1,5 +1,5 @@
 import { Component, Injectable, Input, inject } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, ModalController } from '@ionic/angular/standalone';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, IonModalToken, ModalController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
@@ -20,7 +20,8 @@ import { close } from 'ionicons/icons';
     </ion-content>
   `,
   styles: `
-    ion-toolbar { --background: #000; --color: #fff; }
+    ion-toolbar { --background: #000; --color: #fff; --border-width: 0; }
+    ion-button { --color: #fff; }
     ion-content { --background: #000; }
     .frame { display: flex; align-items: center; justify-content: center; height: 100%; }
     img { max-width: 100%; max-height: 100%; object-fit: contain; }
@@ -28,6 +29,8 @@ import { close } from 'ionicons/icons';
 })
 export class PhotoViewerComponent {
   private readonly modals = inject(ModalController);
+  /** The modal that shows this screen: closing it leaves any other dialog alone. */
+  private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
   @Input() url = '';
 
   constructor() {
@@ -35,7 +38,7 @@ export class PhotoViewerComponent {
   }
 
   close(): void {
-    void this.modals.dismiss();
+    void (this.own ? this.own.dismiss() : this.modals.dismiss());
   }
 }
 
