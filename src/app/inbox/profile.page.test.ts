@@ -1,0 +1,160 @@
+import { runInInjectionContext } from '@angular/core';
+import { ActionSheetController, ModalController, NavController, Platform } from '@ionic/angular/standalone';
+import { BehaviorSubject } from 'rxjs';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeOverlays, fakeNav, injectorWith } from '../../testing/fakes';
+import { APP_CONFIG, resolveConfig } from '../core/config/app-config';
+import { LoaderService } from '../core/feedback/loader.service';
+import { ToasterService } from '../core/feedback/toaster.service';
+import { CameraService } from '../core/media/camera.service';
+import { InAppBrowser } from '../core/platform/in-app-browser';
+import { PhotoViewer } from '../core/platform/photo-viewer';
+import { ShareSheet } from '../core/platform/share-sheet';
+import { UserRecord } from '../core/records';
+import { AuthenticationService } from '../core/session/authentication.service';
+import { UserService } from '../core/session/user.service';
+import { FirebaseService } from './firebase.service';
+import { OkCardPage } from './ok-card.page';
+import { ConnectOutcome, PayoutAccountService } from './payout/payout-account.service';
+import { ProfilePage } from './profile.page';
+import { ProfileService } from './profile.service';
+
+function setup(user: UserRecord = { id: 'u1', name: 'Ann' }) {
+  const modals = new FakeOverlays();
+  const sheets = new FakeOverlays();
+  const toaster = { textToaster: vi.fn(async (_text: unknown) => undefined) };
+  const loader = { presentLoading: vi.fn(async () => undefined), hideLoading: vi.fn(async () => undefined) };
+  const users = { currentUser: user, loadIfLogin: vi.fn(async () => undefined) };
+  const profile = { saveName: vi.fn(async (name: string) => ((users.currentUser.name = name), true)), savePicture: vi.fn(async () => true) };
+  const attempts: { settle: (o: ConnectOutcome) => void; end: ReturnType<typeof vi.fn> }[] = [];
+  const payout = {
+    remindOnce: vi.fn(async () => false),
+    disconnect: vi.fn(async () => undefined),
+    startConnect: vi.fn(() => {
+      let settle!: (o: ConnectOutcome) => void;
+      const outcome = new Promise<ConnectOutcome>((resolve) => (settle = resolve));
+      const end = vi.fn(() => settle('ended'));
+      attempts.push({ settle, end });
+      return { outcome, end };
+    }),
+  };
+  const share = { shareText: vi.fn(async (_text: string) => 'shared') };
+  const injector = injectorWith([
+    { provide: UserService, useValue: users },
+    { provide: AuthenticationService, useValue: { logOut: vi.fn() } },
+    { provide: FirebaseService, useValue: { isRead: new BehaviorSubject(false), followCurrentUser: vi.fn() } },
+    { provide: CameraService, useValue: { pickImage: vi.fn(async () => undefined) } },
+    { provide: ProfileService, useValue: profile },
+    { provide: PayoutAccountService, useValue: payout },
+    { provide: LoaderService, useValue: loader },
+    { provide: ToasterService, useValue: toaster },
+    { provide: ActionSheetController, useValue: sheets },
+    { provide: ModalController, useValue: modals },
+    { provide: NavController, useValue: fakeNav() },
+    { provide: Platform, useValue: { is: (name: string) => name === 'android' } },
+    { provide: APP_CONFIG, useValue: resolveConfig({ appStoreUrl: 'https://apps.example/pellamy' }, 'http://cloud.test') },
+    { provide: InAppBrowser, useValue: { openPage: vi.fn() } },
+    { provide: PhotoViewer, useValue: { show: vi.fn() } },
+    { provide: ShareSheet, useValue: share },
+  ]);
+  const page = runInInjectionContext(injector, () => new ProfilePage());
+  const toasts = () => toaster.textToaster.mock.calls.map(([text]) => text);
+  return { page, users, profile, payout, attempts, modals, share, loader, toasts };
+}
+
+const settled = () => new Promise((resolve) => setTimeout(resolve));
+
+describe('the name field', () => {
+  it('toggles into editing, refuses an empty name and keeps editing', async () => {
+    const t = setup();
+    await t.page.ionViewWillEnter();
+    expect(t.page.name).toBe('Ann');
+    await t.page.update();
+    expect(t.page.isEdit).toBe(true);
+    t.page.name = '  ';
+    await t.page.update();
+    expect(t.toasts()).toEqual(['Please enter the name']);
+    expect(t.page.isEdit).toBe(true);
+    expect(t.profile.saveName).not.toHaveBeenCalled();
+  });
+
+  it('saves the typed name under a loader', async () => {
+    const t = setup();
+    await t.page.ionViewWillEnter();
+    await t.page.update();
+    t.page.name = ' Ann Lee ';
+    await t.page.update();
+    expect(t.page.isEdit).toBe(false);
+    expect(t.profile.saveName).toHaveBeenCalledWith('Ann Lee');
+    expect(t.page.name).toBe('Ann Lee');
+    expect(t.loader.hideLoading).toHaveBeenCalled();
+  });
+
+  it('a name that could not be saved does not stay on screen as if it were', async () => {
+    const t = setup();
+    t.profile.saveName.mockResolvedValueOnce(false);
+    await t.page.ionViewWillEnter();
+    await t.page.update();
+    t.page.name = 'Bea';
+    await t.page.update();
+    expect(t.page.name).toBe('Ann');
+    expect(t.toasts()).toEqual(['The name could not be saved']);
+  });
+});
+
+describe('the connect button', () => {
+  it.each([
+    ['connected', ['Successfully Connect Stripe']],
+    ['failed', ["Couldn't connect your Stripe"]],
+    ['left', []],
+  ] as const)('reads "Connecting now..." until the attempt ends %s', async (outcome, toasts) => {
+    const t = setup();
+    expect(t.page.btnTitle).toBe('Connect with Stripe');
+    t.page.conectWithStripe();
+    expect(t.page.btnTitle).toBe('Connecting now...');
+    t.attempts[0].settle(outcome);
+    await settled();
+    expect(t.page.btnTitle).toBe('Connect with Stripe');
+    expect(t.toasts()).toEqual(toasts);
+  });
+
+  it('a second tap replaces the first attempt, whose end leaves the button to the second', async () => {
+    const t = setup();
+    t.page.conectWithStripe();
+    t.page.conectWithStripe();
+    expect(t.attempts[0].end).toHaveBeenCalled();
+    await settled();
+    expect(t.page.btnTitle).toBe('Connecting now...');
+    t.attempts[1].settle('connected');
+    await settled();
+    expect(t.page.btnTitle).toBe('Connect with Stripe');
+  });
+
+  it('the screen going ends the attempt', () => {
+    const t = setup();
+    t.page.conectWithStripe();
+    t.page.ngOnDestroy();
+    expect(t.attempts[0].end).toHaveBeenCalled();
+  });
+});
+
+describe('when the screen is created', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with the reminder due: %s, opens %i reminder', async (due, count) => {
+    const t = setup();
+    t.payout.remindOnce.mockResolvedValueOnce(due);
+    await t.page.ngOnInit();
+    const reminders = t.modals.showing().filter((m) => m.options['component'] === OkCardPage);
+    expect(reminders).toHaveLength(count);
+    if (count) expect(reminders[0].options['cssClass']).toBe('ok-card');
+  });
+
+  it('on Android shares the Play Store link', async () => {
+    const t = setup();
+    await t.page.ngOnInit();
+    await t.page.sharingApp();
+    expect(t.share.shareText).toHaveBeenCalledWith('Download Pellamy App Today:\n https://play.google.com/store/apps/details?id=com.pellamy.app');
+  });
+});
