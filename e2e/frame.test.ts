@@ -14,6 +14,16 @@ describe('start-up and the frame', () => {
     await cloud?.stop();
   });
 
+  /** A person whose device holds a signed-in user, on the screen start-up routing chose. */
+  async function signedInPerson(landing: string, device: { introDone?: boolean } = {}) {
+    const context = await phone(browser);
+    await storeSignedInUser(context, await makeUser(cloud), device);
+    const page = await context.newPage();
+    await page.goto(cloud.url);
+    await waitForPath(page, landing);
+    return { context, page };
+  }
+
   it('a fresh start shows the video, then the login screen', async () => {
     const context = await phone(browser);
     const page = await context.newPage();
@@ -27,34 +37,19 @@ describe('start-up and the frame', () => {
   });
 
   it('a stored user lands on the home tab without the video', async () => {
-    const user = await makeUser(cloud);
-    const context = await phone(browser);
-    await storeSignedInUser(context, user);
-    const page = await context.newPage();
-    await page.goto(cloud.url);
-    await waitForPath(page, '/main-tabs/home');
+    const { context, page } = await signedInPerson('/main-tabs/home');
     await expect(page.getByText('Home', { exact: true }).first().isVisible()).resolves.toBe(true);
     expect(await page.locator('ion-modal.video-modal').count()).toBe(0);
     await context.close();
   });
 
   it('a stored user who never finished the intro lands on it', async () => {
-    const user = await makeUser(cloud);
-    const context = await phone(browser);
-    await storeSignedInUser(context, user, { introDone: false });
-    const page = await context.newPage();
-    await page.goto(cloud.url);
-    await waitForPath(page, '/intro');
+    const { context } = await signedInPerson('/intro', { introDone: false });
     await context.close();
   });
 
   it('losing the network shows the offline alert until it returns', async () => {
-    const user = await makeUser(cloud);
-    const context = await phone(browser);
-    await storeSignedInUser(context, user);
-    const page = await context.newPage();
-    await page.goto(cloud.url);
-    await waitForPath(page, '/main-tabs/home');
+    const { context, page } = await signedInPerson('/main-tabs/home');
     const offline = page.getByText('You are currently offline Please reconnect');
     await context.setOffline(true);
     await offline.waitFor({ state: 'visible' });
@@ -67,12 +62,7 @@ describe('start-up and the frame', () => {
   });
 
   it('an unknown path keeps the current screen', async () => {
-    const user = await makeUser(cloud);
-    const context = await phone(browser);
-    await storeSignedInUser(context, user);
-    const page = await context.newPage();
-    await page.goto(cloud.url);
-    await waitForPath(page, '/main-tabs/home');
+    const { context, page } = await signedInPerson('/main-tabs/home');
     await page.evaluate(() => {
       history.pushState({}, '', '/no-such-screen');
       dispatchEvent(new PopStateEvent('popstate', { state: {} }));
