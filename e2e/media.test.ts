@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
+import { build } from 'esbuild';
 import { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cloud, api, launchBrowser, makeUser, phone, startCloud, storeSignedInUser, waitForPath } from './harness';
@@ -156,6 +158,174 @@ describe('photos from the library', () => {
     await page.waitForTimeout(300);
     expect(uploads).toEqual([]);
     expect(await page.locator('ion-alert, ion-toast').count()).toBe(0);
+    await context.close();
+  });
+});
+
+/**
+ * A clip of exactly that many seconds. It is sound only: the media player measures a sound clip the way it
+ * measures a video, and no video encoder is at hand here.
+ */
+function clip(seconds: number): Buffer {
+  const rate = 8000;
+  const samples = Math.round(seconds * rate);
+  const out = Buffer.alloc(44 + samples, 128);
+  out.write('RIFF', 0, 'ascii');
+  out.writeUInt32LE(36 + samples, 4);
+  out.write('WAVEfmt ', 8, 'ascii');
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20); // PCM
+  out.writeUInt16LE(1, 22); // mono
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate, 28);
+  out.writeUInt16LE(1, 32);
+  out.writeUInt16LE(8, 34);
+  out.write('data', 36, 'ascii');
+  out.writeUInt32LE(samples, 40);
+  return out;
+}
+
+describe('captures that no screen offers yet, on a test page', () => {
+  let bundle: string;
+  let styles: string[];
+
+  beforeAll(async () => {
+    const root = join(__dirname, '..');
+    const result = await build({
+      entryPoints: [join(__dirname, 'media-page/main.mts')],
+      bundle: true,
+      write: false,
+      format: 'esm',
+      platform: 'browser',
+      // zone.js sees awaits only once they are lowered, as the app's own build does
+      supported: { 'async-await': false },
+      tsconfig: join(root, 'tsconfig.json'),
+      logLevel: 'error',
+    });
+    bundle = result.outputFiles[0].text;
+    const index = await (await fetch(cloud.url)).text();
+    styles = [...index.matchAll(/href="(styles-[^"]+\.css)"/g)].map((m) => m[1]);
+  });
+
+  async function testPage(init?: () => void) {
+    const user = await makeUser(cloud);
+    const context = await phone(browser);
+    await context.addInitScript(recordUploadBodies);
+    if (init) await context.addInitScript(init);
+    const page = await context.newPage();
+    const html = `<!doctype html><html><head><meta charset="utf-8"><base href="/">
+      ${[...new Set(styles)].map((href) => `<link rel="stylesheet" href="${href}">`).join('')}
+      <script>window.__token = ${JSON.stringify(user.session.idToken)};</script></head>
+      <body><media-check></media-check><script type="module" src="/__media-check/main.js"></script></body></html>`;
+    await page.route(`${cloud.url}/__media-check/**`, (route) =>
+      new URL(route.request().url()).pathname.endsWith('.js')
+        ? route.fulfill({ contentType: 'text/javascript', body: bundle })
+        : route.fulfill({ contentType: 'text/html', body: html }),
+    );
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/files/upload') uploads.push(url.searchParams.get('path')!);
+    });
+    await page.goto(`${cloud.url}/__media-check/`);
+    const result = page.getByTestId('result');
+    const finished = async () => {
+      await expect.poll(() => result.textContent(), { timeout: 15_000 }).not.toMatch(/^(running)?$/);
+      return (await result.textContent())!;
+    };
+    return { context, page, uploads, finished };
+  }
+
+  async function expectServed(page: Page, address: string, contentType: string) {
+    expect(address).toMatch(new RegExp(`^${cloud.url}/files/d/`));
+    const served = await fetch(address);
+    expect(served.headers.get('content-type')).toBe(contentType);
+    expect(Buffer.from(await served.arrayBuffer()).equals(await lastUploadBody(page))).toBe(true);
+  }
+
+  it('the camera photo is taken from the camera stream and uploaded as JPEG', async () => {
+    const { context, page, uploads, finished } = await testPage();
+    await page.getByRole('button', { name: 'captureImage' }).click();
+    const shutter = page.getByRole('button', { name: 'Take photo' });
+    await expect.poll(() => shutter.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await shutter.click();
+    const address = await finished();
+    expect(uploads).toEqual([expect.stringMatching(/^images\//)]);
+    await expectServed(page, address, 'image/jpeg');
+    const bytes = await lastUploadBody(page);
+    expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('closing the camera gives no photo and uploads nothing', async () => {
+    const { context, page, uploads, finished } = await testPage();
+    await page.getByRole('button', { name: 'captureImage' }).click();
+    await page.getByRole('button', { name: 'Close camera' }).click();
+    expect(await finished()).toBe('nothing');
+    expect(uploads).toEqual([]);
+    await context.close();
+  });
+
+  it('without a camera, the camera photo falls back to the file picker with the camera hint', async () => {
+    const { context, page, uploads, finished } = await testPage(() => {
+      navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('No camera', 'NotFoundError'));
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'captureImage' }).click();
+    const picker = await chooser;
+    expect(await picker.element().getAttribute('capture')).toBe('environment');
+    await picker.setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: png(16, 16) });
+    await expectServed(page, await finished(), 'image/jpeg');
+    expect(uploads).toEqual([expect.stringMatching(/^images\//)]);
+    await context.close();
+  });
+
+  it.each([
+    [31, false],
+    [31.5, true],
+  ])('a library video of %s seconds is refused as too long: %s', async (seconds, refused) => {
+    const { context, page, uploads, finished } = await testPage();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'captureVideoFromGallery' }).click();
+    const picker = await chooser;
+    expect(await picker.element().getAttribute('accept')).toBe('video/*');
+    await picker.setFiles({ name: 'clip.wav', mimeType: 'audio/wav', buffer: clip(seconds) });
+    const result = await finished();
+    if (refused) {
+      expect(result).toBe('true');
+      expect(await page.getByTestId('too-long').textContent()).toBe('true');
+      await page.getByText('Unsuccessful').waitFor({ state: 'visible' });
+      await page.getByText('Please upload video less than 30 seconds').waitFor({ state: 'visible' });
+      expect(uploads).toEqual([]);
+    } else {
+      expect(uploads).toEqual([expect.stringMatching(/^videos\/[0-9a-f-]{36}$/)]);
+      await expectServed(page, result, 'video/mp4');
+      expect(await page.locator('ion-alert').count()).toBe(0);
+    }
+    await context.close();
+  });
+
+  it('a recorded video comes from the file picker with the camera hint and is uploaded as video/mp4', async () => {
+    const { context, page, uploads, finished } = await testPage();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'captureVideoTwo' }).click();
+    const picker = await chooser;
+    expect(await picker.element().getAttribute('accept')).toBe('video/*');
+    expect(await picker.element().getAttribute('capture')).toBe('environment');
+    await picker.setFiles({ name: 'recording.mp4', mimeType: 'video/mp4', buffer: clip(2) });
+    await expectServed(page, await finished(), 'video/mp4');
+    expect(uploads).toEqual([expect.stringMatching(/^videos\//)]);
+    await context.close();
+  });
+
+  it('a cancelled library pick is a failure and uploads nothing', async () => {
+    const { context, page, uploads, finished } = await testPage();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'captureVideoFromGallery' }).click();
+    await (await chooser).setFiles([]);
+    expect(await finished()).toMatch(/^failed: /);
+    expect(uploads).toEqual([]);
     await context.close();
   });
 });

@@ -1,4 +1,4 @@
-import { Component, ElementRef, Input, OnDestroy, OnInit, inject, viewChild } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, Input, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { IonButton, IonContent, IonIcon, ModalController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
@@ -22,7 +22,8 @@ import { drawToJpegBase64 } from './jpeg';
   styles: `
     .camera-stream { --background: #000; }
     video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
-    .close { position: absolute; top: calc(env(safe-area-inset-top) + 8px); left: 8px; font-size: 20px; }
+    .close { position: absolute; top: calc(env(safe-area-inset-top) + 8px); left: 8px; font-size: 20px;
+      --background: rgba(0, 0, 0, 0.35); --border-radius: 50%; width: 44px; height: 44px; }
     .bar { position: absolute; left: 0; right: 0; bottom: calc(env(safe-area-inset-bottom) + 32px); display: flex; justify-content: center; }
     .shutter { width: 72px; height: 72px; border-radius: 50%; border: 5px solid rgba(255, 255, 255, 0.85);
       background: #fff; background-clip: content-box; padding: 4px; }
@@ -34,7 +35,9 @@ export class CameraStreamModal implements OnInit, OnDestroy {
   @Input({ required: true }) stream!: MediaStream;
   @Input() quality = 50;
   private readonly modals = inject(ModalController);
-  private readonly preview = viewChild.required<ElementRef<HTMLVideoElement>>('preview');
+  private readonly changes = inject(ChangeDetectorRef);
+  // a decorator query, static, so that the stream is attached before the first frame is drawn
+  @ViewChild('preview', { static: true }) private preview!: ElementRef<HTMLVideoElement>;
   ready = false;
 
   constructor() {
@@ -42,14 +45,21 @@ export class CameraStreamModal implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    const video = this.preview().nativeElement;
+    const video = this.preview.nativeElement;
     video.srcObject = this.stream;
-    video.addEventListener('loadeddata', () => (this.ready = true), { once: true });
+    video.addEventListener(
+      'loadeddata',
+      () => {
+        this.ready = true;
+        this.changes.detectChanges();
+      },
+      { once: true },
+    );
     void video.play().catch(() => undefined);
   }
 
   shoot(): void {
-    const video = this.preview().nativeElement;
+    const video = this.preview.nativeElement;
     try {
       const base64 = drawToJpegBase64(video, video.videoWidth, video.videoHeight, this.quality);
       void this.modals.dismiss(base64, 'photo');
