@@ -128,6 +128,20 @@ describe('home keypad', () => {
   });
 });
 
+describe('leaving the home tab', () => {
+  it('sets the amount back to 0, so coming back shows 0', async () => {
+    const { context, page } = await signedIn();
+    await keyIn('app-home', page, '25');
+    expect(await shown('app-home', page)).toBe('$ 25');
+    await page.locator('ion-tab-button[tab=inbox]').click();
+    await waitForPath(page, '/main-tabs/inbox');
+    await page.locator('ion-tab-button[tab=home]').click();
+    await waitForPath(page, '/main-tabs/home');
+    expect(await shown('app-home', page)).toBe('$ 0');
+    await context.close();
+  });
+});
+
 describe('add-amount keypad', () => {
   let context: BrowserContext;
   let page: Page;
