@@ -30,7 +30,7 @@ import { KEYPAD_KEYS, KeypadKey } from './amount-keypad';
   styles: `
     :host { display: flex; flex-direction: column; flex: 1; min-height: 0; }
     .amount-line { display: flex; flex-direction: column; align-items: center; gap: 4px; padding: 20px 16px 12px; }
-    .label { font-size: 13px; letter-spacing: 1.5px; text-transform: uppercase; color: var(--ion-color-medium); }
+    .label { font-size: 15px; font-weight: 500; letter-spacing: 0.3px; color: var(--ion-color-medium); }
     .value { font-size: 52px; font-weight: 700; line-height: 1.1; color: var(--ion-color-primary);
       font-variant-numeric: tabular-nums; white-space: nowrap; }
     .keys { flex: 1; display: grid; grid-template-columns: repeat(3, 1fr); grid-auto-rows: minmax(52px, 1fr);
