@@ -43,7 +43,10 @@ async function keyIn(screen: string, page: Page, keys: string) {
   }
 }
 
-const shown = (screen: string, page: Page) => page.locator(`${screen} [data-testid=amount]`).textContent();
+/** The amount line, once the screen has caught up with the last key. */
+async function expectShown(screen: string, page: Page, text: string) {
+  await expect.poll(() => page.locator(`${screen} [data-testid=amount]`).textContent(), { timeout: 5000 }).toBe(text);
+}
 
 async function clearToasts(page: Page) {
   await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as unknown as { dismiss(): Promise<boolean> }).dismiss())));
@@ -73,7 +76,7 @@ describe('home keypad', () => {
   afterAll(() => context?.close());
 
   it('a fresh home tab shows the dollar sign and 0, the logo, Request and send', async () => {
-    expect(await shown('app-home', page)).toBe('$ 0');
+    await expectShown('app-home', page, '$ 0');
     await expect(page.locator('app-home').getByRole('img', { name: 'Pellamy' }).isVisible()).resolves.toBe(true);
     await expect(page.locator('app-home').getByRole('button', { name: 'Request' }).isVisible()).resolves.toBe(true);
     await expect(page.locator('app-home').getByRole('button', { name: 'Send' }).isVisible()).resolves.toBe(true);
@@ -107,7 +110,7 @@ describe('home keypad', () => {
     await keyIn('app-home', page, keys);
     if (confirm) await page.locator('app-home').getByRole('button', { name: confirm }).click();
     await expectToast(page, toast);
-    expect(await shown('app-home', page)).toBe(display);
+    await expectShown('app-home', page, display);
     expect(new URL(page.url()).pathname).toBe('/main-tabs/home');
   });
 
@@ -124,7 +127,7 @@ describe('home keypad', () => {
     expect(query(page)).toEqual(params);
     await page.goBack();
     await waitForPath(page, '/main-tabs/home');
-    expect(await shown('app-home', page)).toBe('$ 0');
+    await expectShown('app-home', page, '$ 0');
   });
 });
 
@@ -132,12 +135,12 @@ describe('leaving the home tab', () => {
   it('sets the amount back to 0, so coming back shows 0', async () => {
     const { context, page } = await signedIn();
     await keyIn('app-home', page, '25');
-    expect(await shown('app-home', page)).toBe('$ 25');
+    await expectShown('app-home', page, '$ 25');
     await page.locator('ion-tab-button[tab=inbox]').click();
     await waitForPath(page, '/main-tabs/inbox');
     await page.locator('ion-tab-button[tab=home]').click();
     await waitForPath(page, '/main-tabs/home');
-    expect(await shown('app-home', page)).toBe('$ 0');
+    await expectShown('app-home', page, '$ 0');
     await context.close();
   });
 });
@@ -153,7 +156,7 @@ describe('add-amount keypad', () => {
 
   it('has a back arrow and a single Next button, no send', async () => {
     const screen = page.locator('app-add-amount');
-    expect(await shown('app-add-amount', page)).toBe('$ 0');
+    await expectShown('app-add-amount', page, '$ 0');
     await expect(screen.getByRole('button', { name: 'Next' }).isVisible()).resolves.toBe(true);
     expect(await screen.getByRole('button', { name: 'Send' }).count()).toBe(0);
     await expect(screen.locator('ion-back-button').isVisible()).resolves.toBe(true);
@@ -175,7 +178,7 @@ describe('add-amount keypad', () => {
     await keyIn('app-add-amount', page, keys);
     if (next) await page.locator('app-add-amount').getByRole('button', { name: 'Next' }).click();
     await expectToast(page, toast);
-    expect(await shown('app-add-amount', page)).toBe(display);
+    await expectShown('app-add-amount', page, display);
     expect(new URL(page.url()).pathname).toBe('/add-amount');
   });
 });
@@ -194,7 +197,7 @@ describe('add-amount targets', () => {
     expect(query(page)).toEqual(params);
     await page.goBack();
     await waitForPath(page, '/add-amount');
-    expect(await shown('app-add-amount', page)).toBe(`$ ${keys}`);
+    await expectShown('app-add-amount', page, `$ ${keys}`);
     await context.close();
   });
 
