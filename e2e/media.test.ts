@@ -1,9 +1,8 @@
-import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { build } from 'esbuild';
 import { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cloud, api, launchBrowser, makeUser, phone, startCloud, storeSignedInUser, waitForPath } from './harness';
+import { TestPageBundle, bundleTestPage, openTestPage } from './media-page/test-page';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -186,54 +185,15 @@ function clip(seconds: number): Buffer {
 }
 
 describe('captures that no screen offers yet, on a test page', () => {
-  let bundle: string;
-  let styles: string[];
+  let bundle: TestPageBundle;
 
   beforeAll(async () => {
-    const root = join(__dirname, '..');
-    const result = await build({
-      entryPoints: [join(__dirname, 'media-page/main.mts')],
-      bundle: true,
-      write: false,
-      format: 'esm',
-      platform: 'browser',
-      // zone.js sees awaits only once they are lowered, as the app's own build does
-      supported: { 'async-await': false },
-      tsconfig: join(root, 'tsconfig.json'),
-      logLevel: 'error',
-    });
-    bundle = result.outputFiles[0].text;
-    const index = await (await fetch(cloud.url)).text();
-    styles = [...index.matchAll(/href="(styles-[^"]+\.css)"/g)].map((m) => m[1]);
+    bundle = await bundleTestPage(cloud);
   });
 
   async function testPage(init?: () => void) {
     const user = await makeUser(cloud);
-    const context = await phone(browser);
-    await context.addInitScript(recordUploadBodies);
-    if (init) await context.addInitScript(init);
-    const page = await context.newPage();
-    const html = `<!doctype html><html><head><meta charset="utf-8"><base href="/">
-      ${[...new Set(styles)].map((href) => `<link rel="stylesheet" href="${href}">`).join('')}
-      <script>window.__token = ${JSON.stringify(user.session.idToken)};</script></head>
-      <body><media-check></media-check><script type="module" src="/__media-check/main.js"></script></body></html>`;
-    await page.route(`${cloud.url}/__media-check/**`, (route) =>
-      new URL(route.request().url()).pathname.endsWith('.js')
-        ? route.fulfill({ contentType: 'text/javascript', body: bundle })
-        : route.fulfill({ contentType: 'text/html', body: html }),
-    );
-    const uploads: string[] = [];
-    page.on('request', (r) => {
-      const url = new URL(r.url());
-      if (url.pathname === '/files/upload') uploads.push(url.searchParams.get('path')!);
-    });
-    await page.goto(`${cloud.url}/__media-check/`);
-    const result = page.getByTestId('result');
-    const finished = async () => {
-      await expect.poll(() => result.textContent(), { timeout: 15_000 }).not.toMatch(/^(running)?$/);
-      return (await result.textContent())!;
-    };
-    return { context, page, uploads, finished };
+    return openTestPage(cloud, browser, bundle, user.session.idToken, { init: [recordUploadBodies, ...(init ? [init] : [])] });
   }
 
   async function expectServed(page: Page, address: string, contentType: string) {
