@@ -53,10 +53,16 @@ export class DeviceCamera {
   }
 
   private async photoFromStream(stream: MediaStream, quality: number): Promise<string> {
-    const modal = await this.modals.create({ component: CameraStreamModal, componentProps: { stream, quality }, cssClass: 'camera-stream-modal' });
-    await modal.present();
-    const { data, role } = await modal.onDidDismiss<string | null>();
-    for (const track of stream.getTracks()) track.stop();
+    let outcome: { data?: string | null; role?: string };
+    try {
+      const modal = await this.modals.create({ component: CameraStreamModal, componentProps: { stream, quality }, cssClass: 'camera-stream-modal' });
+      await modal.present();
+      outcome = await modal.onDidDismiss<string | null>();
+    } finally {
+      // the camera light goes off whatever happened
+      for (const track of stream.getTracks()) track.stop();
+    }
+    const { data, role } = outcome;
     if (role === 'photo' && data) return data;
     if (role === 'failed') throw new Error('The photo could not be taken.');
     throw new PickCancelled();
