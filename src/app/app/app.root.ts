@@ -30,7 +30,7 @@ export class AppRoot {
   private readonly userService = inject(UserService);
   private readonly messagesService = inject(MessagesService);
   private readonly backButtonService = inject(BackButtonService);
-  private offlineAlert: HTMLIonAlertElement | undefined;
+  private offlineAlert: Promise<HTMLIonAlertElement> | undefined;
 
   constructor() {
     // created before the first navigation, so that start-up routing runs once the platform is ready
@@ -64,22 +64,25 @@ export class AppRoot {
   private async watchNetwork(): Promise<void> {
     await this.network.watch(async (connected) => {
       if (!connected) {
+        // remembered before it exists, so that a second loss or a quick return acts on this very alert
         if (this.offlineAlert) return;
-        const alert = await this.alerts.create({
+        const pending = this.alerts.create({
           header: 'Error',
           message: 'You are currently offline Please reconnect',
           backdropDismiss: false,
           buttons: [],
         });
-        this.offlineAlert = alert;
+        this.offlineAlert = pending;
+        const alert = await pending;
+        if (this.offlineAlert !== pending) return;
         void alert.onDidDismiss().then(() => {
-          if (this.offlineAlert === alert) this.offlineAlert = undefined;
+          if (this.offlineAlert === pending) this.offlineAlert = undefined;
         });
         await alert.present();
       } else {
-        const alert = this.offlineAlert;
+        const pending = this.offlineAlert;
         this.offlineAlert = undefined;
-        await alert?.dismiss();
+        await (await pending)?.dismiss();
       }
     });
   }

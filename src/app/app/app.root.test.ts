@@ -1,0 +1,145 @@
+import { runInInjectionContext } from '@angular/core';
+import { AlertController, ModalController, Platform } from '@ionic/angular/standalone';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeOverlays, FakePreferences, injectorWith } from '../../testing/fakes';
+import { DeviceStore, FlagStore } from '../core/device-stores';
+import { DevicePush } from '../core/platform/device-push';
+import { DeviceShell } from '../core/platform/device-shell';
+import { NetworkStatus } from '../core/platform/network-status';
+import { PreferencesDriver } from '../core/platform/preferences';
+import { PushRelay } from '../core/platform/push-relay';
+import { AuthenticationService } from '../core/session/authentication.service';
+import { UserService } from '../core/session/user.service';
+import { MessagesService } from '../inbox/messages.service';
+import { AppRoot } from './app.root';
+import { BackButtonService } from './back-button.service';
+
+/** An alert whose creation can be held back, to let the connection change while it is on its way. */
+class HeldAlerts {
+  readonly shown: { options: Record<string, unknown>; dismissed: boolean }[] = [];
+  private held: (() => void)[] = [];
+  hold = false;
+
+  create(options: Record<string, unknown>) {
+    const alert = {
+      options,
+      presented: false,
+      dismissed: false,
+      present: async () => {
+        if (!alert.dismissed) alert.presented = true;
+        if (alert.presented) this.shown.push(alert);
+      },
+      dismiss: async () => {
+        alert.dismissed = true;
+        alert.presented = false;
+        resolveDismiss();
+        return true;
+      },
+      onDidDismiss: () => dismissed,
+    };
+    let resolveDismiss!: () => void;
+    const dismissed = new Promise<void>((resolve) => (resolveDismiss = resolve));
+    if (!this.hold) return Promise.resolve(alert);
+    return new Promise<typeof alert>((resolve) => this.held.push(() => resolve(alert)));
+  }
+
+  release() {
+    this.held.splice(0).forEach((go) => go());
+  }
+
+  showing() {
+    return this.shown.filter((a) => a.presented && !a.dismissed);
+  }
+}
+
+function launch(platforms: string[], stored: Record<string, string> = {}) {
+  const prefs = new FakePreferences();
+  for (const [key, value] of Object.entries(stored)) prefs.values.set(key, value);
+  const modals = new FakeOverlays();
+  const alerts = new HeldAlerts();
+  const calls: string[] = [];
+  let onNetwork!: (connected: boolean) => void;
+  const step = (name: string) => vi.fn(async () => void calls.push(name));
+  const shell = {
+    lockPortrait: step('lockPortrait'),
+    statusBarLightContent: step('statusBarLightContent'),
+    statusBarBesideContent: step('statusBarBesideContent'),
+    hideSplash: step('hideSplash'),
+  };
+  const injector = injectorWith([
+    { provide: PreferencesDriver, useValue: prefs },
+    { provide: DeviceStore },
+    { provide: FlagStore },
+    { provide: Platform, useValue: { ready: async () => 'dom', is: (p: string) => platforms.includes(p) } },
+    { provide: ModalController, useValue: modals },
+    { provide: AlertController, useValue: alerts },
+    { provide: DeviceShell, useValue: shell },
+    {
+      provide: NetworkStatus,
+      useValue: {
+        watch: async (cb: (connected: boolean) => void) => {
+          calls.push('networkWatch');
+          onNetwork = cb;
+        },
+      },
+    },
+    { provide: DevicePush, useValue: { listen: step('pushListen'), notices$: { subscribe: () => undefined } } },
+    { provide: PushRelay, useValue: { start: () => undefined } },
+    { provide: UserService, useValue: { loadIfLogin: step('loadIfLogin') } },
+    { provide: MessagesService, useValue: {} },
+    { provide: BackButtonService, useValue: { initializeBackButtonCustomHandler: () => calls.push('backButton') } },
+    { provide: AuthenticationService, useValue: {} },
+  ]);
+  runInInjectionContext(injector, () => new AppRoot());
+  return { modals, alerts, calls, network: (connected: boolean) => onNetwork(connected) };
+}
+
+describe('start-up', () => {
+  it.each([
+    ['android', ['android', 'hybrid'], ['statusBarBesideContent', 'backButton', 'networkWatch', 'pushListen', 'loadIfLogin', 'hideSplash']],
+    ['ios', ['ios', 'hybrid'], ['statusBarBesideContent', 'networkWatch', 'pushListen', 'loadIfLogin', 'hideSplash']],
+    ["a phone's browser", ['mobileweb', 'android'], ['statusBarBesideContent', 'loadIfLogin']],
+  ])('on %s runs the ready steps in order', async (_name, platforms, afterReady) => {
+    const t = launch(platforms);
+    await vi.waitFor(() => expect(t.calls.at(-1)).toBe(afterReady.at(-1)));
+    expect(t.calls).toEqual(['lockPortrait', 'statusBarLightContent', ...afterReady]);
+  });
+
+  it.each([
+    ['without the video flag, even for a stored user', { userInfo: '{"id":"u1"}' }, 1],
+    ['with the video flag', { 'flag:isRunVideo': 'true' }, 0],
+  ])('%s opens %i video dialog', async (_name, stored, dialogs) => {
+    const t = launch(['android'], stored);
+    await vi.waitFor(() => expect(t.calls).toContain('hideSplash'));
+    expect(t.modals.showing().map((m) => m.options['cssClass'])).toEqual(dialogs ? ['video-modal'] : []);
+  });
+});
+
+describe('network watch', () => {
+  it('shows one offline alert that cannot be tapped away, and closes it when the connection returns', async () => {
+    const t = launch(['android']);
+    await vi.waitFor(() => expect(t.calls).toContain('networkWatch'));
+    t.network(false);
+    t.network(false);
+    await vi.waitFor(() => expect(t.alerts.showing()).toHaveLength(1));
+    expect(t.alerts.showing()[0].options).toMatchObject({
+      header: 'Error',
+      message: 'You are currently offline Please reconnect',
+      backdropDismiss: false,
+      buttons: [],
+    });
+    t.network(true);
+    await vi.waitFor(() => expect(t.alerts.showing()).toHaveLength(0));
+  });
+
+  it('leaves no offline alert when the connection returns while the alert is still being made', async () => {
+    const t = launch(['android']);
+    await vi.waitFor(() => expect(t.calls).toContain('networkWatch'));
+    t.alerts.hold = true;
+    t.network(false);
+    t.network(true);
+    t.alerts.release();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(t.alerts.showing()).toHaveLength(0);
+  });
+});
