@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dollarsOf, formatUsd, toCents, twoDecimals } from './money';
+import { dollarsOf, formatUsd, toCents, totalPayable, twoDecimals } from './money';
 
 describe('money', () => {
   it.each([
@@ -42,4 +42,20 @@ describe('money', () => {
       expect(dollarsOf(value)).toBe(dollars);
     },
   );
+
+  // the payment service charges these same figures in cents (19.99 gives 2,137)
+  it.each([
+    ['4', 4.92],
+    [10, 11.09],
+    ['19.99', 21.37],
+    ['25.00', 26.53],
+    [5, 5.95],
+    ['45.00', 47.11],
+    ['100.00', 103.7],
+    ['1000.00', 1029.8],
+    ['12.', 13.15],
+    ['abc', NaN],
+  ])('the total payable for %s is %s, rounded to the cent', (amount, total) => {
+    expect(totalPayable(amount)).toBe(total);
+  });
 });

@@ -39,3 +39,14 @@ export function toCents(value: unknown): number {
 export function fromCents(cents: number): number {
   return cents / 100;
 }
+
+/**
+ * What the card is charged for an amount: the amount, the card fee of 2.9 % and 30 cents, and 50 cents more,
+ * in dollars rounded to the cent. Worked in whole tenths of a cent, as the payment service works it, because the
+ * same sum in binary fractions lands just under some half cents (5.00 would show $5.94 and be charged $5.95).
+ */
+export function totalPayable(amount: unknown): number {
+  const cents = toCents(amount);
+  if (Number.isNaN(cents)) return NaN;
+  return Math.floor((cents * 1029 + 80_000 + 500) / 1000) / 100;
+}
