@@ -16,7 +16,7 @@ import { BackButtonService } from './back-button.service';
 
 /** An alert whose creation can be held back, to let the connection change while it is on its way. */
 class HeldAlerts {
-  readonly shown: { options: Record<string, unknown>; dismissed: boolean }[] = [];
+  readonly shown: { options: Record<string, unknown>; presented: boolean; dismissed: boolean }[] = [];
   private held: (() => void)[] = [];
   hold = false;
 
