@@ -10,6 +10,11 @@ export const BACK_BUTTON_PRIORITY = 999999;
 /** Screens on which back offers to close the app instead of going back. */
 export const ROOT_PATHS = ['/main-tabs/setting', '/main-tabs/home', '/main-tabs/inbox', '/main-tabs/profile'];
 
+/** The path alone: query and fragment do not make another screen. */
+function pathOf(url: string): string {
+  return url.split(/[?#]/)[0];
+}
+
 @Injectable({ providedIn: 'root' })
 export class BackButtonService {
   private readonly platform = inject(Platform);
@@ -44,7 +49,7 @@ export class BackButtonService {
       await modal.dismiss();
       return;
     }
-    if (ROOT_PATHS.includes(this.router.url)) {
+    if (ROOT_PATHS.includes(pathOf(this.router.url))) {
       await this.dismiss();
       const alert = await this.alerts.create({
         header: 'Close App',

@@ -37,7 +37,7 @@ describe('hardware back button', () => {
     expect(t.subscribeWithPriority).toHaveBeenCalledWith(BACK_BUTTON_PRIORITY, expect.any(Function));
   });
 
-  it.each(['/main-tabs/home', '/main-tabs/inbox', '/main-tabs/profile', '/main-tabs/setting'])(
+  it.each(['/main-tabs/home', '/main-tabs/inbox', '/main-tabs/profile', '/main-tabs/setting', '/main-tabs/home?x=1'])(
     'on %s offers to close the app, replacing an alert that is showing',
     async (url) => {
       const t = backButton(url, false);
@@ -55,7 +55,7 @@ describe('hardware back button', () => {
     },
   );
 
-  it.each(['/main-tabs/pellamy', '/request', '/main-tabs/home?x=1'])('on %s goes back in the history', async (url) => {
+  it.each(['/main-tabs/pellamy', '/request', '/main-tabs/home/more'])('on %s goes back in the history', async (url) => {
     const t = backButton(url, false);
     await t.service.onBack();
     expect(t.nav.back).toHaveBeenCalledOnce();
