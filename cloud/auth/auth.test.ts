@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { OutboxEntry } from '../protocol';
 import { testCloud, type TestCloud } from '../testing/harness';
 
@@ -95,5 +95,36 @@ describe('password reset', () => {
   it('refuses an unknown address', async () => {
     const r = await cloud.post('/auth/sendPasswordReset', { email: 'ghost@example.com' });
     expect(r.body.error.code).toBe('auth/user-not-found');
+  });
+});
+
+describe('codes that have waited too long', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Asks for a code the way the app does and gives back the call that would use it. */
+  const resetCode = async () => {
+    const email = `late-${Date.now()}@example.com`;
+    await cloud.post('/auth/signUp', { email, password: 'old-password' });
+    await cloud.post('/auth/sendPasswordReset', { email });
+    const mail = (await outbox()).find((e) => e.kind === 'email' && e.to === email)!;
+    const oobCode = new URL(String(mail.data!.link)).searchParams.get('oobCode')!;
+    return () => cloud.post('/auth/confirmPasswordReset', { oobCode, newPassword: 'new-password' });
+  };
+  const phoneCode = async () => {
+    const phoneNumber = `+1555${String(Date.now()).slice(-7)}`;
+    const start = await cloud.post('/auth/phone/start', { phoneNumber });
+    const text = (await outbox()).find((e) => e.kind === 'text' && e.to === phoneNumber)!;
+    const code = /(\d{6})/.exec(text.body)![1];
+    return () => cloud.post('/auth/phone/confirm', { verificationId: start.body.verificationId, code });
+  };
+
+  it.each([
+    ['a reset code after an hour', resetCode, 61, 'auth/invalid-action-code'],
+    ['a phone code after five minutes', phoneCode, 6, 'auth/code-expired'],
+  ])('refuses %s', async (_case, ask, minutes, code) => {
+    const use = await ask();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + minutes * 60_000);
+    expect((await use()).body.error.code).toBe(code);
   });
 });
