@@ -29,10 +29,16 @@ function unlessClosed(page: Page) {
   };
 }
 
-async function dismissReminder(page: Page): Promise<void> {
+async function dismissReminder(page: Page, by: 'ok' | 'backdrop' = 'ok'): Promise<void> {
   await page.getByText('Please add Stripe account').waitFor();
-  await page.locator('ion-modal.ok-card').getByText('OK', { exact: true }).click();
-  await page.locator('ion-modal.ok-card').waitFor({ state: 'detached' });
+  const reminder = page.locator('ion-modal.ok-card');
+  if (by === 'backdrop') {
+    // a tap on the backdrop counts once the dialog has finished coming in; a corner of the screen is backdrop
+    await page.waitForTimeout(600);
+    await reminder.click({ position: { x: 4, y: 4 } });
+  }
+  else await reminder.getByText('OK', { exact: true }).click();
+  await reminder.waitFor({ state: 'detached' });
 }
 
 async function userDoc(cloud: Cloud, user: Person): Promise<Record<string, unknown>> {
@@ -156,7 +162,7 @@ describe('the payout account on the profile', () => {
     await page.locator('ion-button', { hasText: 'Login Now' }).click();
     await waitForPath(page, '/main-tabs/home');
     await openProfile(page);
-    await dismissReminder(page);
+    await dismissReminder(page, 'backdrop');
     await context.close();
   });
 
