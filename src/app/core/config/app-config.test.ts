@@ -10,7 +10,7 @@ describe('resolveConfig', () => {
       mode: 'local',
       functionsBaseUrl: 'http://localhost:8100/functions',
       countriesUrl: 'http://localhost:8100/rest/v2/all',
-      stripeConnectAuthorizeUrl: 'http://localhost:8100/connect/oauth/authorize',
+      stripeConnectAuthorizeUrl: 'http://localhost:8100/oauth/authorize',
       testUserId: 'tester',
     });
     expect(config.firebase).toBeUndefined();

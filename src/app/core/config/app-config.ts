@@ -67,7 +67,8 @@ export function resolveConfig(settings: AppSettings, appOrigin = origin()): AppC
     privacyPolicyUrl: pick(settings.privacyPolicyUrl, local('/legal/privacy')),
     countriesUrl: pick(settings.countriesUrl, local('/rest/v2/all')),
     supportEmail: pick(settings.supportEmail, 'support@pellamy.local'),
-    stripeConnectAuthorizeUrl: pick(settings.stripeConnectAuthorizeUrl, local('/connect/oauth/authorize')),
+    // the payment service's own path, which (unlike the return) does not carry the return marker
+    stripeConnectAuthorizeUrl: pick(settings.stripeConnectAuthorizeUrl, local('/oauth/authorize')),
     stripeConnectClientId: pick(settings.stripeConnectClientId, 'ca_local'),
     stripeConnectReturnMarker: pick(settings.stripeConnectReturnMarker, `${new URL(cloud).host}/connect`),
     stripeRegisterUrl: pick(settings.stripeRegisterUrl, local('/connect/register')),
