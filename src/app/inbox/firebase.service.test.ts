@@ -170,6 +170,24 @@ describe('FirebaseService', () => {
   });
 });
 
+describe('the badge when the watches follow someone else', () => {
+  it.each([
+    ['another user without a payout account', false, { id: 'u9' }],
+    ['another user, whose records are all seen', false, { id: 'u9', stripeCustomerId: 'acct_9' }],
+    ['the same user after removing the payout account', false, { id: 'u1', stripeCustomerId: '' }],
+    ['the same user and account, restarted', true, { id: 'u1', stripeCustomerId: 'acct_1' }],
+  ] as const)('%s: unseen %s', (_case, unseen, next) => {
+    const t = setup({ id: 'u1', stripeCustomerId: 'acct_1' });
+    t.service.getTransectionsFromFirebase();
+    t.store.open('sendTo').feed.next([record('r1')]);
+    expect(t.service.isCheck.value).toBe(true);
+    t.users.currentUser = { ...next };
+    t.service.getTransectionsFromFirebase();
+    for (const f of t.store.feeds.filter((entry) => entry.feed.observed)) f.feed.next([record('s1', { isCheck: true })]);
+    expect(t.service.isCheck.value).toBe(unseen);
+  });
+});
+
 describe('FirebaseService for a user without a payout account', () => {
   it.each([undefined, '', null])('with stripeCustomerId %s starts no watch', async (account) => {
     const t = setup({ id: 'u1', stripeCustomerId: account as string | undefined });

@@ -38,6 +38,9 @@ export class FirebaseService {
       this.rows.onBehalfOf = [];
       this.rows.sendTo = [];
       this.transaction = [];
+      // the badge belonged to the records just dropped: the next person signed in on this phone, or the account
+      // just removed, has none of them
+      this.isCheck.next(false);
     }
     this.following = target;
     for (const field of FIELDS) {
