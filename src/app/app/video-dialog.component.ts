@@ -7,14 +7,17 @@ import { IonButton, IonContent, ModalController } from '@ionic/angular/standalon
   imports: [IonContent, IonButton],
   template: `
     <ion-content class="video-dialog">
+      <!-- H.264 for the phones' web views, VP8 for browsers without it -->
       <video
         #clip
-        src="assets/video/intro.webm"
         playsinline
         (ended)="close()"
         (error)="close()"
         aria-label="Welcome to Pellamy"
-      ></video>
+      >
+        <source src="assets/video/intro.mp4" type="video/mp4" />
+        <source src="assets/video/intro.webm" type="video/webm" />
+      </video>
       <ion-button class="skip" fill="clear" color="light" (click)="close()">Skip</ion-button>
     </ion-content>
   `,
