@@ -1,6 +1,6 @@
 import { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cloud, launchBrowser, makeUser, phone, startCloud, storeSignedInUser, waitForPath } from './harness';
+import { Cloud, launchBrowser, makeUser, phone, signedInPhone, startCloud, waitForPath } from './harness';
 
 describe('start-up and the frame', () => {
   let cloud: Cloud;
@@ -14,15 +14,7 @@ describe('start-up and the frame', () => {
     await cloud?.stop();
   });
 
-  /** A person whose device holds a signed-in user, on the screen start-up routing chose. */
-  async function signedInPerson(landing: string, device: { introDone?: boolean } = {}) {
-    const context = await phone(browser);
-    await storeSignedInUser(context, await makeUser(cloud), device);
-    const page = await context.newPage();
-    await page.goto(cloud.url);
-    await waitForPath(page, landing);
-    return { context, page };
-  }
+  const signedInPerson = async (device: { introDone?: boolean } = {}) => signedInPhone(browser, cloud, await makeUser(cloud), device);
 
   it('a fresh start shows the video, then the login screen', async () => {
     const context = await phone(browser);
@@ -37,19 +29,19 @@ describe('start-up and the frame', () => {
   });
 
   it('a stored user lands on the home tab without the video', async () => {
-    const { context, page } = await signedInPerson('/main-tabs/home');
+    const { context, page } = await signedInPerson();
     await expect(page.getByText('Home', { exact: true }).first().isVisible()).resolves.toBe(true);
     expect(await page.locator('ion-modal.video-modal').count()).toBe(0);
     await context.close();
   });
 
   it('a stored user who never finished the intro lands on it', async () => {
-    const { context } = await signedInPerson('/intro', { introDone: false });
+    const { context } = await signedInPerson({ introDone: false });
     await context.close();
   });
 
   it('losing the network shows the offline alert until it returns', async () => {
-    const { context, page } = await signedInPerson('/main-tabs/home');
+    const { context, page } = await signedInPerson();
     const offline = page.getByText('You are currently offline Please reconnect');
     await context.setOffline(true);
     await offline.waitFor({ state: 'visible' });
@@ -62,7 +54,7 @@ describe('start-up and the frame', () => {
   });
 
   it('an unknown path keeps the current screen', async () => {
-    const { context, page } = await signedInPerson('/main-tabs/home');
+    const { context, page } = await signedInPerson();
     await page.evaluate(() => {
       history.pushState({}, '', '/no-such-screen');
       dispatchEvent(new PopStateEvent('popstate', { state: {} }));

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
-import type { AuthSession, OutboxEntry } from '../cloud/protocol';
+import type { AuthSession, OutboxEntry, WireDoc } from '../cloud/protocol';
 
 const root = join(__dirname, '..');
 
@@ -103,6 +103,8 @@ export async function api<T>(cloud: Cloud, path: string, body: unknown, token?: 
 }
 
 let counter = 0;
+export type Person = Awaited<ReturnType<typeof makeUser>>;
+
 /** An account with its `users` document, made straight through the cloud. */
 export async function makeUser(cloud: Cloud, fields: Record<string, unknown> = {}): Promise<{ session: AuthSession; email: string; password: string; record: Record<string, unknown> }> {
   const email = `person${Date.now()}${counter++}@example.com`;
@@ -136,4 +138,40 @@ export async function storeSignedInUser(
 
 export async function waitForPath(page: Page, path: string): Promise<void> {
   await page.waitForURL((u) => u.pathname === path, { timeout: 15_000 });
+}
+
+export interface SignedInOptions {
+  introDone?: boolean;
+  /** the one-time payout-account reminder was shown before, so it stays away */
+  reminderSeen?: boolean;
+  /** scripts run in the page before the app, after the device is seeded */
+  initScripts?: (() => void)[];
+}
+
+/** A phone whose device holds the signed-in person, on the screen start-up routing chose for them. */
+export async function signedInPhone(
+  browser: Browser,
+  cloud: Cloud,
+  user: Person,
+  options: SignedInOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phone(browser);
+  await storeSignedInUser(context, user, { introDone: options.introDone });
+  if (options.reminderSeen) await context.addInitScript(() => localStorage.setItem('CapacitorStorage.ok-card', '"yes"'));
+  for (const script of options.initScripts ?? []) await context.addInitScript(script);
+  const page = await context.newPage();
+  await page.goto(cloud.url);
+  await waitForPath(page, options.introDone === false ? '/intro' : '/main-tabs/home');
+  return { context, page };
+}
+
+export async function openTab(page: Page, tab: 'home' | 'pellamy' | 'inbox' | 'profile'): Promise<void> {
+  await page.locator(`ion-tab-button[tab="${tab}"]`).click();
+  await waitForPath(page, `/main-tabs/${tab}`);
+}
+
+/** The person's `users` document as the cloud holds it now. */
+export async function userDoc(cloud: Cloud, user: Person): Promise<Record<string, unknown>> {
+  const doc = await api<WireDoc>(cloud, '/data/get', { path: `users/${user.session.uid}` }, user.session.idToken);
+  return doc.data ?? {};
 }

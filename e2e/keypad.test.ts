@@ -1,6 +1,6 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cloud, launchBrowser, makeUser, phone, startCloud, storeSignedInUser, waitForPath } from './harness';
+import { Cloud, launchBrowser, makeUser, signedInPhone, startCloud, waitForPath } from './harness';
 
 const CENTS = 'Transactions can not be in cents';
 const DECIMALS = 'only 2 decimal allowed.';
@@ -18,13 +18,7 @@ afterAll(async () => {
 });
 
 async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
-  const user = await makeUser(cloud, { stripeCustomerId: 'acct_keypad' });
-  const context = await phone(browser);
-  await storeSignedInUser(context, user);
-  const page = await context.newPage();
-  await page.goto(cloud.url);
-  await waitForPath(page, '/main-tabs/home');
-  return { context, page };
+  return signedInPhone(browser, cloud, await makeUser(cloud, { stripeCustomerId: 'acct_keypad' }));
 }
 
 /** Moves inside the app, as a link would, without a reload. */

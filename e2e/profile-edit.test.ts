@@ -1,28 +1,17 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireDoc } from '../cloud/protocol';
-import { Cloud, api, launchBrowser, makeUser, phone, startCloud, storeSignedInUser, waitForPath } from './harness';
+import { Cloud, launchBrowser, makeUser, openTab, Person, phone, signedInPhone, startCloud, storeSignedInUser, userDoc, waitForPath } from './harness';
 
 /** Live updates and the history's one-second copy take their time. */
 const eventually = { timeout: 10_000 };
 
-type Person = Awaited<ReturnType<typeof makeUser>>;
-
 async function profileOf(browser: Browser, cloud: Cloud, user: Person): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phone(browser);
-  await storeSignedInUser(context, user);
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.ok-card', '"yes"'));
-  const page = await context.newPage();
-  await page.goto(cloud.url);
-  await waitForPath(page, '/main-tabs/home');
-  await openProfile(page);
-  return { context, page };
+  const opened = await signedInPhone(browser, cloud, user, { reminderSeen: true });
+  await openProfile(opened.page);
+  return opened;
 }
 
-async function openProfile(page: Page): Promise<void> {
-  await page.locator('ion-tab-button[tab="profile"]').click();
-  await waitForPath(page, '/main-tabs/profile');
-}
+const openProfile = (page: Page) => openTab(page, 'profile');
 
 async function restart(page: Page): Promise<void> {
   await page.reload();
@@ -34,10 +23,6 @@ const labelled = (page: Page, label: string) => page.getByRole('button', { name:
 const nameField = (page: Page) => page.locator('app-profile input[placeholder="Name"]');
 const picture = (page: Page) => page.locator('app-profile button.picture img');
 
-async function userDoc(cloud: Cloud, user: Person): Promise<Record<string, unknown>> {
-  const doc = await api<WireDoc>(cloud, '/data/get', { path: `users/${user.session.uid}` }, user.session.idToken);
-  return doc.data ?? {};
-}
 
 describe('editing the profile', () => {
   let cloud: Cloud;

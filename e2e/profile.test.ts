@@ -1,26 +1,12 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireDoc } from '../cloud/protocol';
-import { Cloud, api, launchBrowser, makeUser, phone, startCloud, storeSignedInUser, waitForPath } from './harness';
+import { Cloud, launchBrowser, makeUser, openTab, Person, signedInPhone, startCloud, userDoc, waitForPath } from './harness';
 
 /** Live updates and the history's one-second copy take their time. */
 const eventually = { timeout: 10_000 };
 
-type Person = Awaited<ReturnType<typeof makeUser>>;
-
-async function openProfile(page: Page): Promise<void> {
-  await page.locator('ion-tab-button[tab="profile"]').click();
-  await waitForPath(page, '/main-tabs/profile');
-}
-
-async function signedIn(browser: Browser, cloud: Cloud, user: Person): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phone(browser);
-  await storeSignedInUser(context, user);
-  const page = await context.newPage();
-  await page.goto(cloud.url);
-  await waitForPath(page, '/main-tabs/home');
-  return { context, page };
-}
+const openProfile = (page: Page) => openTab(page, 'profile');
+const signedIn = (browser: Browser, cloud: Cloud, user: Person) => signedInPhone(browser, cloud, user);
 
 /** A click whose page the app closed before the click returned has done its work. */
 function unlessClosed(page: Page) {
@@ -41,10 +27,6 @@ async function dismissReminder(page: Page, by: 'ok' | 'backdrop' = 'ok'): Promis
   await reminder.waitFor({ state: 'detached' });
 }
 
-async function userDoc(cloud: Cloud, user: Person): Promise<Record<string, unknown>> {
-  const doc = await api<WireDoc>(cloud, '/data/get', { path: `users/${user.session.uid}` }, user.session.idToken);
-  return doc.data ?? {};
-}
 
 describe('the payout account on the profile', () => {
   let cloud: Cloud;

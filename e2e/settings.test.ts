@@ -1,30 +1,23 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cloud, api, launchBrowser, makeUser, phone, startCloud, storeSignedInUser, waitForPath } from './harness';
+import { api, Cloud, launchBrowser, makeUser, openTab, Person, signedInPhone, startCloud, waitForPath } from './harness';
 
-type Person = Awaited<ReturnType<typeof makeUser>>;
 
 /** Live updates take their time. */
 const eventually = { timeout: 10_000 };
 
 /** Opens the question screen from the profile; mail addresses the app hands to the system are recorded. */
 async function questionScreen(browser: Browser, cloud: Cloud, user: Person): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phone(browser);
-  await context.addInitScript(() => {
+  const recordMails = () => {
     const mails: string[] = [];
     const open = window.open.bind(window);
     Object.assign(window, {
       mails,
       open: (url?: string | URL, ...rest: string[]) => (String(url).startsWith('mailto:') ? (mails.push(String(url)), null) : open(url, ...rest)),
     });
-    localStorage.setItem('CapacitorStorage.ok-card', '"yes"');
-  });
-  await storeSignedInUser(context, user);
-  const page = await context.newPage();
-  await page.goto(cloud.url);
-  await waitForPath(page, '/main-tabs/home');
-  await page.locator('ion-tab-button[tab="profile"]').click();
-  await waitForPath(page, '/main-tabs/profile');
+  };
+  const { context, page } = await signedInPhone(browser, cloud, user, { reminderSeen: true, initScripts: [recordMails] });
+  await openTab(page, 'profile');
   await page.getByRole('button', { name: 'Questions' }).click();
   await waitForPath(page, '/main-tabs/setting');
   return { context, page };

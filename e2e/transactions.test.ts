@@ -1,12 +1,11 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
-import { Cloud, api, launchBrowser, makeUser, phone, startCloud, storeSignedInUser, waitForPath } from './harness';
+import { api, Cloud, launchBrowser, makeUser, openTab, Person, phone, signedInPhone, startCloud, waitForPath } from './harness';
 
 /** Live updates and the history's one-second copy take their time. */
 const eventually = { timeout: 10_000 };
 
-type Person = Awaited<ReturnType<typeof makeUser>>;
 
 /** A payment record as the payer's phone writes it after the payment service confirmed it. */
 async function pay(cloud: Cloud, payer: Person, to: string, cents: number, description: string): Promise<string> {
@@ -25,16 +24,11 @@ async function pay(cloud: Cloud, payer: Person, to: string, cents: number, descr
   return (await api<{ id: string }>(cloud, '/data/write', { op: 'add', path: 'transactions', data }, payer.session.idToken)).id;
 }
 
+/** On the profile, with the payout reminder already seen. */
 async function signedIn(browser: Browser, cloud: Cloud, user: Person): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phone(browser);
-  await storeSignedInUser(context, user);
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.ok-card', '"yes"'));
-  const page = await context.newPage();
-  await page.goto(cloud.url);
-  await waitForPath(page, '/main-tabs/home');
-  await page.locator('ion-tab-button[tab="profile"]').click();
-  await waitForPath(page, '/main-tabs/profile');
-  return { context, page };
+  const opened = await signedInPhone(browser, cloud, user, { reminderSeen: true });
+  await openTab(opened.page, 'profile');
+  return opened;
 }
 
 const badge = (page: Page) => page.locator('app-profile').getByAltText('Unseen payments');
