@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { CloudError } from '../cloud/cloud-error';
 import { CLOUD_AUTH } from '../cloud/ports';
+import { postJson } from '../cloud/post-json';
 import { APP_CONFIG } from '../config/app-config';
 
 /** A refusal of an endpoint; `message` is the text the endpoint gave. */
@@ -13,26 +14,11 @@ export class FunctionsClient {
   private readonly auth = inject(CLOUD_AUTH);
 
   async call<T = unknown>(name: string, body: unknown): Promise<T> {
-    const token = await this.auth.idToken();
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (token) headers['Authorization'] = `Bearer ${token}`;
-    let response: Response;
     try {
-      response = await fetch(`${this.config.functionsBaseUrl}/${name}`, { method: 'POST', headers, body: JSON.stringify(body) });
-    } catch {
-      throw new FunctionsError('unavailable', 'A network error has occurred. Check your connection and try again.');
+      return await postJson<T>(`${this.config.functionsBaseUrl}/${name}`, body, await this.auth.idToken());
+    } catch (error) {
+      if (error instanceof CloudError) throw new FunctionsError(error.code, error.message, error.status);
+      throw error;
     }
-    const text = await response.text();
-    let json: unknown;
-    try {
-      json = text ? JSON.parse(text) : {};
-    } catch {
-      json = { message: text };
-    }
-    if (!response.ok) {
-      const err = json as { message?: string; error?: { message?: string; code?: string } };
-      throw new FunctionsError(err.error?.code ?? `http-${response.status}`, err.error?.message ?? err.message ?? response.statusText, response.status);
-    }
-    return json as T;
   }
 }

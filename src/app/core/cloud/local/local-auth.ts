@@ -2,7 +2,7 @@ import { BehaviorSubject, Observable } from 'rxjs';
 import { AuthSession, Http } from '../../../../../cloud/protocol';
 import { CloudError } from '../cloud-error';
 import { AuthUser, CloudAuth, CloudAuthError, PhoneVerification, SocialCredential } from '../ports';
-import { postJson } from './local-http';
+import { postJson } from '../post-json';
 
 const SESSION_KEY = 'pellamy.localSession';
 /** Refresh a little before expiry so a call never leaves with a token that dies on the way. */

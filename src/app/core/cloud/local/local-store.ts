@@ -2,7 +2,7 @@ import { Observable, map } from 'rxjs';
 import { Http, WireData, WireDoc, WireQuery, WireWrite } from '../../../../../cloud/protocol';
 import { CloudStore, DocData, DocSnap, Query } from '../ports';
 import { LiveSocket } from './live-socket';
-import { postJson } from './local-http';
+import { postJson } from '../post-json';
 import { fromWire, toWire, toWireData } from './values';
 
 function toSnap<T>(doc: WireDoc): DocSnap<T> {

@@ -1,6 +1,6 @@
-import { CloudError } from '../cloud-error';
+import { CloudError } from './cloud-error';
 
-/** JSON POST to the local cloud; a refusal becomes a CloudError with the cloud's code and message. */
+/** JSON POST to the local cloud or the functions; a refusal becomes a CloudError with the cloud's code and message. */
 export async function postJson<T>(url: string, body: unknown, token?: string | null): Promise<T> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers['Authorization'] = `Bearer ${token}`;
