@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { AlertController, IonApp, IonRouterOutlet, ModalController, Platform } from '@ionic/angular/standalone';
-import { DeviceStore, FlagStore } from '../core/device-stores';
+import { FlagStore } from '../core/device-stores';
 import { DevicePush } from '../core/platform/device-push';
 import { DeviceShell } from '../core/platform/device-shell';
 import { NetworkStatus } from '../core/platform/network-status';
@@ -35,7 +35,6 @@ export class AppRoot {
   constructor() {
     // created before the first navigation, so that start-up routing runs once the platform is ready
     inject(AuthenticationService);
-    inject(DeviceStore);
     void this.showVideoUntilFirstSignIn();
     void this.shell.lockPortrait();
     void this.shell.statusBarLightContent();
