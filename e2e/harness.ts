@@ -2,11 +2,12 @@
  * Browser journeys: each test file starts a fresh local cloud serving the built app on a free port, and a
  * Chromium found on PATH (or CHROME_PATH). People are browser contexts with a phone-sized screen.
  */
-import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+import { spawnCloud } from '../cloud/process';
 import type { AuthSession, OutboxEntry, WireDoc } from '../cloud/protocol';
 
 const root = join(__dirname, '..');
@@ -26,36 +27,13 @@ export async function startCloud(env: Record<string, string> = {}): Promise<Clou
   const staticDir = join(process.env['APP_BUILD_DIR'] || join(root, 'dist/pellamy'), 'browser');
   if (!existsSync(join(staticDir, 'index.html'))) throw new Error('The app is not built: run `npm test`, which builds it first.');
   const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-e2e-'));
-  const child: ChildProcess = spawn(join(root, 'node_modules/.bin/tsx'), ['cloud/main.ts'], {
-    cwd: root,
-    // journeys never reach a real push service, whatever the shell holds
-    env: { ...withoutPushForwarding(process.env), PORT: '0', DATA_DIR: dataDir, STATIC_DIR: staticDir, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let errors = '';
-  child.stderr!.on('data', (chunk) => (errors += chunk));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the cloud did not start:\n${out}\n${errors}`)), 30_000);
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /Pellamy local cloud: (http:\/\/\S+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`the cloud exited with ${code}:\n${out}\n${errors}`)));
-  });
+  // journeys never reach a real push service, whatever the shell holds
+  const cloud = await spawnCloud({ ...withoutPushForwarding(process.env), DATA_DIR: dataDir, STATIC_DIR: staticDir, ...env });
   return {
-    url,
+    url: cloud.url,
     dataDir,
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await cloud.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -4,39 +4,13 @@
  *
  *   npx tsx cloud/bench/live-queries.ts
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { Tokens } from '../auth/tokens';
+import { spawnCloud } from '../process';
 import type { CloudMessage, WireQuery } from '../protocol';
-
-/** The cloud runs in its own process, as it does for people, so the clients' work does not slow it down. */
-async function startCloudProcess(dataDir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
-    cwd: join(__dirname, '../..'),
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, TOKEN_SECRET: SECRET, STATIC_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /Pellamy local cloud: (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the cloud exited with ${code}`)));
-  });
-  return {
-    url,
-    close: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 const CLIENTS = 50;
 const MESSAGES_PER_USER = 10;
@@ -65,7 +39,8 @@ const pct = (xs: number[], p: number) => {
 
 async function run(perClient: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-bench-'));
-  const cloud = await startCloudProcess(dataDir);
+  // the cloud runs in its own process, as it does for people, so the clients' work does not slow it down
+  const cloud = await spawnCloud({ ...process.env, DATA_DIR: dataDir, TOKEN_SECRET: SECRET, STATIC_DIR: dataDir });
   const tokens = new Tokens(SECRET, 3600);
   const users = await Promise.all(Array.from({ length: CLIENTS }, async (_, i) => ({ uid: `benchuser${String(i).padStart(19, '0')}`, token: await tokens.sign(`benchuser${String(i).padStart(19, '0')}`, '') })));
 
@@ -159,7 +134,7 @@ async function run(perClient: number) {
   const perSecond = done / ((performance.now() - started) / 1000);
 
   for (const c of clients) c.ws.close();
-  await cloud.close();
+  await cloud.stop();
   rmSync(dataDir, { recursive: true, force: true });
   return { queries: CLIENTS * perClient, afterAck, total, perSecond };
 }

@@ -1,0 +1,50 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+
+export interface CloudProcess {
+  url: string;
+  child: ChildProcess;
+  /** Ends the process with SIGTERM and waits for it; answers its exit code or signal. */
+  stop(): Promise<number | string | null>;
+}
+
+/**
+ * Starts cloud/main.ts as its own process on a free port and reads its address from the first line it prints.
+ * Node runs it with tsx's loader in that one process, so a signal reaches the cloud itself (the tsx command
+ * would put a parent in between that a SIGKILL would not pass).
+ */
+export async function spawnCloud(env: Record<string, string | undefined>, timeoutMs = 30_000): Promise<CloudProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/main.ts'], {
+    cwd: join(__dirname, '..'),
+    env: { ...env, PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr!.on('data', (chunk) => (errors += chunk));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`the cloud did not start:\n${out}\n${errors}`)), timeoutMs);
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const match = /Pellamy local cloud: (http:\/\/\S+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the cloud exited with ${code}:\n${out}\n${errors}`));
+    });
+  });
+  return {
+    url,
+    child,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve(child.exitCode ?? child.signalCode);
+        child.once('exit', (code, signal) => resolve(code ?? signal));
+        child.kill('SIGTERM');
+      }),
+  };
+}
