@@ -1,5 +1,5 @@
-import { Component, inject } from '@angular/core';
-import { AlertController, IonApp, IonRouterOutlet, ModalController, Platform } from '@ionic/angular/standalone';
+import { Component, Injector, inject } from '@angular/core';
+import { IonApp, IonRouterOutlet, ModalController, Platform, type AlertController } from '@ionic/angular/standalone';
 import { FlagStore } from '../core/device-stores';
 import { DevicePush } from '../core/platform/device-push';
 import { DeviceShell } from '../core/platform/device-shell';
@@ -9,19 +9,21 @@ import { FlagKeys } from '../core/records';
 import { AuthenticationService } from '../core/session/authentication.service';
 import { UserService } from '../core/session/user.service';
 import { MessagesService } from '../inbox/messages.service';
-import { BackButtonService } from './back-button.service';
 import { handlePushNotice } from './push-handling';
-import { VideoDialogComponent } from './video-dialog.component';
 
+/**
+ * The root is in the first download with everything it imports, so it imports only what draws the first screen.
+ * The video dialog, the back-button handler and the offline alert are loaded when they are first needed.
+ */
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
   template: `<ion-app><ion-router-outlet /></ion-app>`,
 })
 export class AppRoot {
+  private readonly injector = inject(Injector);
   private readonly platform = inject(Platform);
   private readonly modals = inject(ModalController);
-  private readonly alerts = inject(AlertController);
   private readonly flagStore = inject(FlagStore);
   private readonly shell = inject(DeviceShell);
   private readonly network = inject(NetworkStatus);
@@ -29,8 +31,8 @@ export class AppRoot {
   private readonly pushRelay = inject(PushRelay);
   private readonly userService = inject(UserService);
   private readonly messagesService = inject(MessagesService);
-  private readonly backButtonService = inject(BackButtonService);
   private offlineAlert: Promise<HTMLIonAlertElement> | undefined;
+  private alerts: Promise<AlertController> | undefined;
 
   constructor() {
     // created before the first navigation, so that start-up routing runs once the platform is ready
@@ -47,30 +49,51 @@ export class AppRoot {
       await this.userService.loadIfLogin();
       return;
     }
-    if (this.platform.is('android')) this.backButtonService.initializeBackButtonCustomHandler();
+    if (this.platform.is('android')) {
+      const { BackButtonService } = await import('./back-button.service');
+      this.injector.get(BackButtonService).initializeBackButtonCustomHandler();
+    }
     await this.watchNetwork();
-    await this.listenForPush();
+    // the stored user and the first screen come before the push permission, whose answer can take long
     await this.userService.loadIfLogin();
     await this.shell.hideSplash();
+    await this.listenForPush();
   }
 
   private async showVideoUntilFirstSignIn(): Promise<void> {
-    if (await this.flagStore.get(FlagKeys.isRunVideo)) return;
-    const modal = await this.modals.create({ component: VideoDialogComponent, cssClass: 'video-modal' });
+    const [seen, dialog] = await Promise.all([
+      this.flagStore.get(FlagKeys.isRunVideo),
+      import('./video-dialog.component').catch(() => undefined),
+    ]);
+    if (seen || !dialog) return;
+    // no slide in or out: the dialog never holds back the screen under it, and "Skip" answers the first tap
+    const modal = await this.modals.create({ component: dialog.VideoDialogComponent, cssClass: 'video-modal', animated: false });
     await modal.present();
   }
 
+  private alertController(): Promise<AlertController> {
+    this.alerts ??= import('@ionic/angular/standalone').then(({ AlertController }) => this.injector.get(AlertController));
+    this.alerts.catch(() => (this.alerts = undefined));
+    return this.alerts;
+  }
+
+  private async createOfflineAlert(): Promise<HTMLIonAlertElement> {
+    return (await this.alertController()).create({
+      header: 'Error',
+      message: 'You are currently offline Please reconnect',
+      backdropDismiss: false,
+      buttons: [],
+    });
+  }
+
   private async watchNetwork(): Promise<void> {
+    // fetched while the network is there: the alert that says it is gone cannot be fetched without it
+    void this.alertController().catch(() => undefined);
     await this.network.watch(async (connected) => {
       if (!connected) {
         // remembered before it exists, so that a second loss or a quick return acts on this very alert
         if (this.offlineAlert) return;
-        const pending = this.alerts.create({
-          header: 'Error',
-          message: 'You are currently offline Please reconnect',
-          backdropDismiss: false,
-          buttons: [],
-        });
+        const pending = this.createOfflineAlert();
         this.offlineAlert = pending;
         const alert = await pending;
         if (this.offlineAlert !== pending) return;
