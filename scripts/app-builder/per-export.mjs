@@ -7,7 +7,7 @@
 // gets a module of its own that re-exports only the names it imports, each from a module of its own, so a
 // component reaches exactly the chunks of the files that import it.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, relative, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import ts from 'typescript';
 
 const NAMES = 'per-export-names';
@@ -298,11 +298,12 @@ export function perExportPlugin({ entries, cut, sliceDir }) {
   return {
     name: 'per-export',
     setup(build) {
-      resolveAs = async (specifier, resolveDir) => {
+      const resolved = async (specifier, resolveDir) => {
         const result = await build.resolve(specifier, { kind: 'import-statement', resolveDir, pluginData: { perExport: true } });
         if (result.errors.length) throw new Error(result.errors[0].text);
-        return result.path;
+        return result;
       };
+      resolveAs = async (specifier, resolveDir) => (await resolved(specifier, resolveDir)).path;
 
       build.onStart(async () => {
         mkdirSync(sliceDir, { recursive: true });
@@ -346,14 +347,19 @@ export function perExportPlugin({ entries, cut, sliceDir }) {
         };
       };
       const entryFilter = new RegExp(`^(${entries.map((e) => e.replace(/[/.]/g, '\\$&')).join('|')})$`);
+      // only imports made by a file are flattened; an entry built on its own (the dev server's dependency
+      // bundles) stays whole
+      const fromFile = (args) => !args.pluginData?.perExport && args.namespace === 'file' && args.kind !== 'entry-point' && isAbsolute(args.importer);
       build.onResolve({ filter: entryFilter }, async (args) => {
-        if (args.pluginData?.perExport || args.namespace !== 'file') return undefined;
-        return namesModule(args, await resolveAs(args.path, args.resolveDir));
+        if (!fromFile(args)) return undefined;
+        // a build that leaves packages to a loader of their own (the dev server) has nothing to cut
+        const entry = await resolved(args.path, args.resolveDir);
+        return entry.external ? undefined : namesModule(args, entry.path);
       });
       // a package's own files may import a cut file by a relative path
       const cutNames = new Set(cut.map((c) => basename(c).replace(/\.[cm]?js$/, '')));
       build.onResolve({ filter: /^\.\.?\// }, async (args) => {
-        if (args.pluginData?.perExport || args.namespace !== 'file') return undefined;
+        if (!fromFile(args)) return undefined;
         if (!cutNames.has(args.path.split('/').pop().replace(/\.[cm]?js$/, ''))) return undefined;
         const file = await resolveAs(args.path, args.resolveDir);
         return cutFiles.has(file) ? namesModule(args, file) : undefined;

@@ -11,6 +11,9 @@ import { UserService } from '../core/session/user.service';
 import { MessagesService } from '../inbox/messages.service';
 import { handlePushNotice } from './push-handling';
 
+const whenIdle = (task: () => void) =>
+  typeof requestIdleCallback === 'function' ? requestIdleCallback(task, { timeout: 3000 }) : setTimeout(task, 1000);
+
 /**
  * The root is in the first download with everything it imports, so it imports only what draws the first screen.
  * The video dialog, the back-button handler and the offline alert are loaded when they are first needed.
@@ -61,11 +64,9 @@ export class AppRoot {
   }
 
   private async showVideoUntilFirstSignIn(): Promise<void> {
-    const [seen, dialog] = await Promise.all([
-      this.flagStore.get(FlagKeys.isRunVideo),
-      import('./video-dialog.component').catch(() => undefined),
-    ]);
-    if (seen || !dialog) return;
+    if (await this.flagStore.get(FlagKeys.isRunVideo)) return;
+    const dialog = await import('./video-dialog.component').catch(() => undefined);
+    if (!dialog) return;
     // no slide in or out: the dialog never holds back the screen under it, and "Skip" answers the first tap
     const modal = await this.modals.create({ component: dialog.VideoDialogComponent, cssClass: 'video-modal', animated: false });
     await modal.present();
@@ -87,8 +88,9 @@ export class AppRoot {
   }
 
   private async watchNetwork(): Promise<void> {
-    // fetched while the network is there: the alert that says it is gone cannot be fetched without it
-    void this.alertController().catch(() => undefined);
+    // fetched while the network is there, once the first screen is up: the alert that says it is gone cannot be
+    // fetched without it
+    whenIdle(() => void this.alertController().catch(() => undefined));
     await this.network.watch(async (connected) => {
       if (!connected) {
         // remembered before it exists, so that a second loss or a quick return acts on this very alert
