@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthSession } from '../protocol';
 import { testCloud, type TestCloud } from '../testing/harness';
+import { connectPayout } from '../testing/payments';
 
 const KEY_SHAPE = '"idempotencyKey" must be a text of 8 to 255 letters, digits, "_" or "-".';
 const ALREADY = 'You cannot confirm this PaymentIntent because it has already succeeded after being previously confirmed.';
@@ -17,20 +18,6 @@ let payer: AuthSession;
 let receiver: AuthSession;
 let receiverAccount: string;
 let payerAccount: string;
-
-/** A payout account made the way the app makes one: the Connect page's code, redeemed by its user. */
-async function connect(user: AuthSession): Promise<string> {
-  const res = await fetch(`${cloud.url}/connect/oauth/authorize`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'client_id=ca_local&scope=read_write&state=s&decision=authorize',
-  });
-  const code = new URL(res.headers.get('location')!, cloud.url).searchParams.get('code');
-  const r = await cloud.post('/functions/connectAccount', { code }, user.idToken);
-  expect(r.status).toBe(200);
-  return r.body.customerId;
-}
 
 async function customer(user = payer, card: Record<string, unknown> = good) {
   const r = await cloud.post('/functions/createCustomer', { card }, user.idToken);
@@ -79,7 +66,7 @@ const read = async (path: string, user: AuthSession) => (await cloud.post('/data
 beforeAll(async () => {
   cloud = await testCloud();
   [payer, receiver] = await Promise.all([cloud.signUp(), cloud.signUp()]);
-  [receiverAccount, payerAccount] = [await connect(receiver), await connect(payer)];
+  [receiverAccount, payerAccount] = [await connectPayout(cloud, receiver), await connectPayout(cloud, payer)];
 });
 afterAll(() => cloud?.close());
 
@@ -300,6 +287,28 @@ describe('the proofs of the payment side', () => {
 
   it('a connected payout account has the proof of its owner', async () => {
     expect((await read(`payoutAccounts/${receiverAccount}`, receiver)).data).toEqual({ owner: receiver.uid, created: expect.any(Number) });
+  });
+
+  it('accounts connected before their proofs existed get them when the cloud starts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-proofs-'));
+    try {
+      const first = await testCloud({ dataDir });
+      const user = await first.signUp();
+      const account = await connectPayout(first, user);
+      await first.close();
+      const db = new Database(join(dataDir, 'cloud.sqlite'));
+      db.prepare("DELETE FROM docs WHERE collection = 'payoutAccounts'").run();
+      db.close();
+      const restarted = await testCloud({ dataDir });
+      try {
+        const proof = await restarted.post('/data/get', { path: `payoutAccounts/${account}` }, user.idToken);
+        expect(proof.body.data).toEqual({ owner: user.uid, created: expect.any(Number) });
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('a refused charge leaves no proof', async () => {
