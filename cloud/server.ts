@@ -23,6 +23,7 @@ import { Outbox } from './outbox/outbox';
 import { outboxPage } from './outbox/page';
 import { Guard } from './rules/guard';
 import { pushRoutes } from './push/routes';
+import { moveCardsOffPublicRecords } from './payments/card-on-file';
 import { backfillPayoutAccountProofs } from './payments/proofs';
 import { paymentsFor } from './payments/service';
 
@@ -67,6 +68,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const store = new Store(db, maxDocBytes);
   const guard = new Guard(store);
   backfillPayoutAccountProofs(store, paymentsFor(db));
+  moveCardsOffPublicRecords(store);
   const hub = new LiveHub(store);
   const outbox = new Outbox(db);
   const tokens = new Tokens(tokenSecret({ ...options, dataDir }), options.tokenTtlSeconds ?? 3600);

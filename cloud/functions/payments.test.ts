@@ -289,20 +289,26 @@ describe('the proofs of the payment side', () => {
     expect((await read(`payoutAccounts/${receiverAccount}`, receiver)).data).toEqual({ owner: receiver.uid, created: expect.any(Number) });
   });
 
-  it('accounts connected before their proofs existed get them when the cloud starts', async () => {
+  it('data stored before the proofs and the private card document is brought up to date when the cloud starts', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-proofs-'));
     try {
       const first = await testCloud({ dataDir });
       const user = await first.signUp();
       const account = await connectPayout(first, user);
       await first.close();
+      // as an older version left it: no account proof, and the card on the public record
+      const card = { card: { cardLast4: '4242', expMonth: 1, expYear: 2030 }, cardId: 'cus_old', paymentId: 'pm_old' };
       const db = new Database(join(dataDir, 'cloud.sqlite'));
       db.prepare("DELETE FROM docs WHERE collection = 'payoutAccounts'").run();
+      db.prepare("INSERT INTO docs (path, collection, id, data, updated_at) VALUES (?, 'users', ?, ?, 0)")
+        .run(`users/${user.uid}`, user.uid, JSON.stringify({ name: 'Old', stripeCustomerId: account, ...card }));
       db.close();
       const restarted = await testCloud({ dataDir });
       try {
-        const proof = await restarted.post('/data/get', { path: `payoutAccounts/${account}` }, user.idToken);
-        expect(proof.body.data).toEqual({ owner: user.uid, created: expect.any(Number) });
+        const get = async (path: string) => (await restarted.post('/data/get', { path }, user.idToken)).body.data;
+        expect(await get(`payoutAccounts/${account}`)).toEqual({ owner: user.uid, created: expect.any(Number) });
+        expect(await get(`users/${user.uid}`)).toEqual({ name: 'Old', stripeCustomerId: account });
+        expect(await get(`users/${user.uid}/private/card`)).toEqual(card);
       } finally {
         await restarted.close();
       }
