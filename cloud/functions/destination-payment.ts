@@ -21,6 +21,13 @@ function optionalText(body: Record<string, unknown>, field: string, max: number)
   return v;
 }
 
+/** The payer's payout account, '' when the payer has none; the payment service checks that it is the caller's. */
+function payerAccount(body: Record<string, unknown>): string {
+  const v = optionalText(body, 'onBehalfOf', 255);
+  if (v !== '' && !/^[A-Za-z0-9_]+$/.test(v)) throw new FunctionError(400, '"onBehalfOf" is not an id of the payment service.');
+  return v;
+}
+
 const RESERVED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** Metadata as the payment service keeps it: at most 50 keys, every value turned into text. */
@@ -55,7 +62,7 @@ registerFunction('destinationPayment', ({ uid, body, db, store }) => {
     method: idField(b, 'method', 'a payment method'),
     customer: idField(b, 'customer', 'a customer'),
     description: optionalText(b, 'description', 5000),
-    onBehalfOf: optionalText(b, 'onBehalfOf', 255),
+    onBehalfOf: payerAccount(b),
     metadata: metadata(b['metadata']),
   };
   const payments = paymentsFor(db);

@@ -233,6 +233,7 @@ describe('destinationPayment', () => {
     ["another user's payout account as the payer's", () => ({ onBehalfOf: receiverAccount }), 403, '"onBehalfOf" must be your own payout account.'],
     ['a payer account that does not exist', () => ({ onBehalfOf: 'acct_Nothing' }), 400, "No such account: 'acct_Nothing' (\"onBehalfOf\")."],
     ['a payer account that is not a text', () => ({ onBehalfOf: 5 }), 400, '"onBehalfOf" must be a text.'],
+    ['a payer account that is a path', () => ({ onBehalfOf: `${payerAccount}/x` }), 400, '"onBehalfOf" is not an id of the payment service.'],
     ['a short idempotency key', () => ({ idempotencyKey: 'k123456' }), 400, KEY_SHAPE],
     ['an idempotency key with a slash', () => ({ idempotencyKey: 'attempt/12345' }), 400, KEY_SHAPE],
     ['an idempotency key that is a number', () => ({ idempotencyKey: 123456789 }), 400, KEY_SHAPE],
