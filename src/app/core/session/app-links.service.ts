@@ -1,5 +1,4 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { NavController } from '@ionic/angular/standalone';
 import { APP_CONFIG } from '../config/app-config';
@@ -20,6 +19,8 @@ export class AppLinksService {
   async listen(): Promise<void> {
     if (this.listening || !Capacitor.isNativePlatform()) return;
     this.listening = true;
+    // only phones receive links, so only they load the plugin
+    const { App } = await import('@capacitor/app');
     await App.addListener('appUrlOpen', ({ url }) => {
       const route = linkRoute(url, this.config.stripeConnectReturnMarker);
       // the plugin calls back outside Angular's zone
