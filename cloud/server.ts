@@ -66,7 +66,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const guard = new Guard(store);
   const hub = new LiveHub(store);
   const outbox = new Outbox(db);
-  const tokens = new Tokens(tokenSecret({ ...options, dataDir }), options.tokenTtlSeconds ?? 3600);
+  const tokens = new Tokens(tokenSecret({ ...options, dataDir }), options.tokenTtlSeconds ?? 3600, db);
   const accounts = new Accounts(db, tokens, outbox);
   const files = new Files(db, dataDir, options.maxUploadBytes ?? 200 * 1024 * 1024);
   let origin = '';

@@ -61,14 +61,22 @@ export class Accounts {
       CREATE TABLE IF NOT EXISTS phone_codes (id TEXT PRIMARY KEY, phone TEXT NOT NULL, code TEXT NOT NULL, expires_at INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0);
       CREATE TABLE IF NOT EXISTS reset_codes (digest TEXT PRIMARY KEY, uid TEXT NOT NULL, expires_at INTEGER NOT NULL);
     `);
+    // each refresh token is one sign-in session, named in its id tokens so a sign-out can end them
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(refresh_tokens)').all();
+    if (!columns.some((c) => c.name === 'sid')) db.exec('ALTER TABLE refresh_tokens ADD COLUMN sid TEXT');
   }
 
-  private async session(uid: string, email: string, refreshToken?: string): Promise<AuthSession> {
+  private async session(uid: string, email: string, refreshToken?: string, sid?: string | null): Promise<AuthSession> {
     if (!refreshToken) {
       refreshToken = randomSecret();
-      this.db.prepare('INSERT INTO refresh_tokens (digest, uid, created_at) VALUES (?, ?, ?)').run(digest(refreshToken), uid, Date.now());
+      sid = randomId(20);
+      this.db.prepare('INSERT INTO refresh_tokens (digest, uid, created_at, sid) VALUES (?, ?, ?, ?)').run(digest(refreshToken), uid, Date.now(), sid);
+    } else if (!sid) {
+      // a session from before sessions had names
+      sid = randomId(20);
+      this.db.prepare('UPDATE refresh_tokens SET sid = ? WHERE digest = ?').run(sid, digest(refreshToken));
     }
-    return { uid, email, idToken: await this.tokens.sign(uid, email), refreshToken, expiresIn: this.tokens.ttlSeconds };
+    return { uid, email, idToken: await this.tokens.sign(uid, email, sid), refreshToken, expiresIn: this.tokens.ttlSeconds };
   }
 
   async signUp(body: unknown): Promise<AuthSession> {
@@ -98,18 +106,22 @@ export class Accounts {
     const token = text(body, 'refreshToken');
     const row = token
       ? this.db
-          .prepare<[string], { uid: string; email: string }>(
-            'SELECT a.uid, a.email FROM refresh_tokens r JOIN accounts a ON a.uid = r.uid WHERE r.digest = ?',
+          .prepare<[string], { uid: string; email: string; sid: string | null }>(
+            'SELECT a.uid, a.email, r.sid FROM refresh_tokens r JOIN accounts a ON a.uid = r.uid WHERE r.digest = ?',
           )
           .get(digest(token))
       : undefined;
     if (!row) throw E.badRefresh();
-    return this.session(row.uid, row.email, token);
+    return this.session(row.uid, row.email, token, row.sid);
   }
 
+  /** Ends the session of the refresh token: it refreshes no more, and its id tokens stop working at once. */
   signOut(body: unknown): Record<string, never> {
     const token = text(body, 'refreshToken');
-    if (token) this.db.prepare('DELETE FROM refresh_tokens WHERE digest = ?').run(digest(token));
+    const row = token
+      ? this.db.prepare<[string], { uid: string; sid: string | null }>('DELETE FROM refresh_tokens WHERE digest = ? RETURNING uid, sid').get(digest(token))
+      : undefined;
+    if (row?.sid) this.tokens.revokeSession(row.uid, row.sid);
     return {};
   }
 
@@ -181,6 +193,7 @@ export class Accounts {
       // a new password ends every session held with the old one
       this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(row.uid);
     })();
+    this.tokens.revokeUser(row.uid);
     return {};
   }
 }

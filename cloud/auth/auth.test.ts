@@ -1,6 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { OutboxEntry } from '../protocol';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AuthSession, OutboxEntry } from '../protocol';
+import { randomId } from '../data/ids';
 import { testCloud, type TestCloud } from '../testing/harness';
+import { Tokens } from './tokens';
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -126,5 +131,84 @@ describe('codes that have waited too long', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + minutes * 60_000);
     expect((await use()).body.error.code).toBe(code);
+  });
+});
+
+describe('ended sessions', () => {
+  /** Every kind of call a token opens, each answering 401 only when the token is refused. */
+  const calls: [string, (c: TestCloud, s: AuthSession) => Promise<number>][] = [
+    ['a read', async (c, s) => (await c.post('/data/get', { path: `users/${s.uid}` }, s.idToken)).status],
+    ['a query', async (c, s) => (await c.post('/data/query', { query: { collection: 'users' } }, s.idToken)).status],
+    ['a write', async (c, s) => (await c.write(s.idToken, { op: 'set', path: `users/${s.uid}`, data: { name: 'x' } })).status],
+    ['a function call', async (c, s) => (await c.post('/functions/noSuchFunction', {}, s.idToken)).status],
+    [
+      'an upload',
+      async (c, s) =>
+        (await fetch(`${c.url}/files/upload?path=images/${randomId()}`, { method: 'POST', headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${s.idToken}` }, body: 'x' })).status,
+    ],
+  ];
+  const refused = async (c: TestCloud, s: AuthSession) => Promise.all(calls.map(async ([name, call]) => [name, (await call(c, s)) === 401]));
+  const allRefused = calls.map(([name]) => [name, true]);
+  const noneRefused = calls.map(([name]) => [name, false]);
+
+  it('a new password ends every token issued before it, also across a restart; a sign-in after it works', async () => {
+    const email = `reset-${Date.now()}@example.com`;
+    const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-revoke-'));
+    let own = await testCloud({ dataDir });
+    try {
+      const s = await own.signUp(email, 'old-password');
+      expect(await refused(own, s)).toEqual(noneRefused);
+      await own.post('/auth/sendPasswordReset', { email });
+      const mail = ((await (await fetch(`${own.url}/dev/outbox.json`)).json()) as OutboxEntry[]).find((e) => e.to === email)!;
+      const oobCode = new URL(String(mail.data!.link)).searchParams.get('oobCode')!;
+      expect((await own.post('/auth/confirmPasswordReset', { oobCode, newPassword: 'new-password' })).status).toBe(200);
+      expect(await refused(own, s)).toEqual(allRefused);
+      const after = (await own.post('/auth/signIn', { email, password: 'new-password' })).body as AuthSession;
+      expect(await refused(own, after)).toEqual(noneRefused);
+
+      await own.close();
+      own = await testCloud({ dataDir });
+      expect(await refused(own, s)).toEqual(allRefused);
+      expect(await refused(own, after)).toEqual(noneRefused);
+    } finally {
+      await own.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a sign-out ends the tokens of its own session only, and a sign-in right after it works', async () => {
+    const email = `out-${Date.now()}@example.com`;
+    const phone = (await cloud.post('/auth/signUp', { email, password: 'secret-pw' })).body as AuthSession;
+    const laptop = (await cloud.post('/auth/signIn', { email, password: 'secret-pw' })).body as AuthSession;
+    expect((await cloud.post('/auth/signOut', { refreshToken: laptop.refreshToken }, laptop.idToken)).status).toBe(200);
+    const again = (await cloud.post('/auth/signIn', { email, password: 'secret-pw' })).body as AuthSession;
+    expect(await refused(cloud, laptop)).toEqual(allRefused);
+    expect(await refused(cloud, phone)).toEqual(noneRefused);
+    expect(await refused(cloud, again)).toEqual(noneRefused);
+  });
+});
+
+describe('revocation events', () => {
+  it('tells listeners which user lost tokens, and held callers are re-checked against it', async () => {
+    const tokens = new Tokens('unit-secret', 3600);
+    const heard: string[] = [];
+    const stop = tokens.onRevoked((uid) => heard.push(uid));
+    tokens.onRevoked(() => {
+      throw new Error('a broken listener');
+    });
+    const [a1, b1] = [await tokens.verify(await tokens.sign('ua', '', 's1')), await tokens.verify(await tokens.sign('ub', '', 's2'))];
+    const a2 = await tokens.verify(await tokens.sign('ua', '', 's3'));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    tokens.revokeSession('ua', 's1');
+    expect([tokens.isCurrent(a1), tokens.isCurrent(a2), tokens.isCurrent(b1)]).toEqual([false, true, true]);
+    tokens.revokeUser('ub');
+    const b2 = await tokens.verify(await tokens.sign('ub', ''));
+    expect([tokens.isCurrent(b1), tokens.isCurrent(b2)]).toEqual([false, true]);
+    expect(tokens.isCurrent(a2, (a2.exp + 1) * 1000)).toBe(false);
+    stop();
+    tokens.revokeUser('ua');
+    expect(heard).toEqual(['ua', 'ub']);
+    expect(errors).toHaveBeenCalledTimes(3);
+    errors.mockRestore();
   });
 });
