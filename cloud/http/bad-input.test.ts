@@ -12,6 +12,12 @@ beforeAll(async () => {
 afterAll(() => cloud.close());
 
 const own = () => `users/${a.uid}`;
+const nested = (depth: number): Record<string, unknown> => {
+  let v: Record<string, unknown> = { leaf: 1 };
+  for (let i = 0; i < depth; i++) v = { k: v };
+  return v;
+};
+const prototypeNames = Object.getOwnPropertyNames(Object.prototype);
 type Case = [string, string, () => unknown, number];
 const cases: Case[] = [
   ['malformed JSON', '/data/write', () => '{"op": "set", ', 400],
@@ -38,6 +44,19 @@ const cases: Case[] = [
   ['a negative limit', '/data/query', () => ({ query: { collection: 'users', limit: -1 } }), 400],
   ['a query without a collection', '/data/query', () => ({ query: {} }), 400],
   ['an unknown endpoint', '/data/drop', () => ({}), 404],
+  // field paths and keys that would lead into the prototype every object shares
+  ['a query filter through __proto__', '/data/query', () => ({ query: { collection: 'users', where: [{ field: '__proto__.meta', op: '==', value: 'x' }] } }), 400],
+  ['an order through constructor.prototype', '/data/query', () => ({ query: { collection: 'users', orderBy: [{ field: 'constructor.prototype.limit', direction: 'asc' }] } }), 400],
+  ['an update key through __proto__', '/data/write', () => ({ op: 'update', path: own(), data: { '__proto__.meta': 'x' } }), 400],
+  ['an update key through a nested prototype', '/data/write', () => ({ op: 'update', path: own(), data: { 'name.constructor.prototype.meta': 'x' } }), 400],
+  ['a merge key named constructor', '/data/write', () => ({ op: 'set', path: own(), data: { constructor: { meta: 'x' } }, merge: true }), 400],
+  ['a map key named prototype in a set', '/data/write', () => ({ op: 'set', path: own(), data: { name: 'kept', card: { prototype: 'x' } } }), 400],
+  ['a map key named __proto__ in a set', '/data/write', () => '{"op":"set","path":"' + own() + '","data":{"name":"kept","card":{"__proto__":{"meta":"x"}}}}', 400],
+  ['a map key named constructor in a field op value', '/data/write', () => ({ op: 'update', path: own(), data: { l: { $op: 'arrayUnion', values: [{ constructor: 'x' }] } } }), 400],
+  // depth as stored: a long dotted key, a deep value under a dotted key, a deep merge
+  ['a dotted key of 4,100 segments', '/data/write', () => ({ op: 'update', path: own(), data: { [`name${'.k'.repeat(4099)}`]: 1 } }), 400],
+  ['a deep value under a dotted key', '/data/write', () => ({ op: 'update', path: own(), data: { [`a${'.k'.repeat(14)}`]: nested(10) } }), 400],
+  ['a merge far deeper than the limit', '/data/write', () => `{"op":"set","path":"${own()}","merge":true,"data":${'{"k":'.repeat(5000)}1${'}'.repeat(5000)}}`, 400],
 ];
 
 describe('bad input', () => {
@@ -48,6 +67,18 @@ describe('bad input', () => {
     expect(r.body.error).toEqual({ code: expect.any(String), message: r.body.message });
     const stored = await cloud.post('/data/get', { path: own() }, a.idToken);
     expect(stored.body.data).toEqual({ name: 'kept' });
+    expect(({} as Record<string, unknown>).meta).toBeUndefined();
+    expect(Object.getOwnPropertyNames(Object.prototype)).toEqual(prototypeNames);
+  });
+
+  it('refuses a listen whose query or values lead into the prototype, and plants nothing', async () => {
+    const live = await cloud.live(a.idToken);
+    const raw = (live as unknown as { ws: import('ws').WebSocket }).ws;
+    live.send({ type: 'listen', id: 1, target: { kind: 'query', query: { collection: 'feeds', where: [{ field: '__proto__.meta', op: '==', value: 'x' }] } } });
+    raw.send('{"type":"listen","id":2,"target":{"kind":"query","query":{"collection":"feeds","where":[{"field":"from","op":"==","value":{"__proto__":{"meta":"x"}}}]}}}');
+    for (const id of [1, 2]) expect(await live.next((m) => m.type === 'listen-error' && m.id === id)).toMatchObject({ code: 'invalid-argument' });
+    expect(({} as Record<string, unknown>).meta).toBeUndefined();
+    expect(Object.getOwnPropertyNames(Object.prototype)).toEqual(prototypeNames);
   });
 
   it('closes a socket that sends garbage, and keeps serving others', async () => {
