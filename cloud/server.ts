@@ -106,7 +106,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   // auth
   app.post(Http.signUp, (req) => accounts.signUp(body(req)));
-  app.post(Http.signIn, (req) => accounts.signIn(body(req)));
+  app.post(Http.signIn, (req) => accounts.signIn(body(req), req.ip));
   app.post(Http.refresh, (req) => accounts.refresh(body(req)));
   app.post(Http.signOut, async (req) => accounts.signOut(body(req)));
   app.post(Http.phoneStart, async (req) => accounts.phoneStart(body(req)));

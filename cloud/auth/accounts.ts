@@ -6,6 +6,7 @@ import { randomId } from '../data/ids';
 import { isMap } from '../data/values';
 import type { Outbox } from '../outbox/outbox';
 import { checkPassword, digest, hashPassword, randomSecret } from './passwords';
+import { Throttle } from './throttle';
 import type { Tokens } from './tokens';
 
 // Codes and messages follow the sign-in service the app uses in production, so its screens show the same texts.
@@ -14,7 +15,14 @@ const E = {
   emailInUse: () => authError('email-already-in-use', 'The email address is already in use by another account.'),
   invalidEmail: () => authError('invalid-email', 'The email address is badly formatted.'),
   weakPassword: () => authError('weak-password', 'Password should be at least 6 characters'),
+  // an unknown address gets this answer too, so sign-in cannot be used to learn who has an account
   wrongPassword: () => authError('wrong-password', 'The password is invalid or the user does not have a password.'),
+  tooManyTries: () =>
+    new CloudError(
+      429,
+      'auth/too-many-requests',
+      'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.',
+    ),
   userNotFound: () =>
     authError('user-not-found', 'There is no user record corresponding to this identifier. The user may have been deleted.'),
   badRefresh: () => authError('invalid-refresh-token', 'The refresh token is invalid or has been revoked. Please sign in again.'),
@@ -32,6 +40,11 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE_CODE_TTL_MS = 5 * 60_000;
 const RESET_CODE_TTL_MS = 60 * 60_000;
 const MAX_CODE_TRIES = 5;
+const MINUTE = 60_000;
+/** Five wrong passwords lock an account for 30 s, each further one doubles that, up to a quarter of an hour. */
+const ACCOUNT_LIMITS = { free: 5, firstWaitMs: 30_000, maxWaitMs: 15 * MINUTE, forgetAfterMs: 60 * MINUTE };
+/** An address may try more accounts before it waits: people share one behind a router. */
+const ADDRESS_LIMITS = { ...ACCOUNT_LIMITS, free: 20 };
 
 function text(body: unknown, field: string): string {
   const v = isMap(body) ? body[field] : undefined;
@@ -50,6 +63,11 @@ function checkNewPassword(password: string): void {
 }
 
 export class Accounts {
+  private readonly accountTries = new Throttle(ACCOUNT_LIMITS);
+  private readonly addressTries = new Throttle(ADDRESS_LIMITS);
+  /** checked against when the address is unknown, so both answers take the time of a real check */
+  private readonly decoy = hashPassword(randomSecret());
+
   constructor(
     private readonly db: Db,
     private readonly tokens: Tokens,
@@ -94,11 +112,19 @@ export class Accounts {
     return this.session(uid, email);
   }
 
-  async signIn(body: unknown): Promise<AuthSession> {
+  /** `address` is the client's network address; wrong passwords are counted per account and per address. */
+  async signIn(body: unknown, address: string): Promise<AuthSession> {
     const email = checkEmail(text(body, 'email'));
+    const [account, client] = [`account:${email}`, `address:${address}`];
+    if (this.accountTries.waitFor(account) > 0 || this.addressTries.waitFor(client) > 0) throw E.tooManyTries();
     const row = this.db.prepare<[string], { uid: string; password: string }>('SELECT uid, password FROM accounts WHERE email = ?').get(email);
-    if (!row) throw E.userNotFound();
-    if (!(await checkPassword(text(body, 'password'), row.password))) throw E.wrongPassword();
+    const ok = await checkPassword(text(body, 'password'), row?.password ?? (await this.decoy));
+    if (!row || !ok) {
+      this.accountTries.fail(account);
+      this.addressTries.fail(client);
+      throw E.wrongPassword();
+    }
+    this.accountTries.clear(account);
     return this.session(row.uid, email);
   }
 
@@ -194,6 +220,9 @@ export class Accounts {
       this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(row.uid);
     })();
     this.tokens.revokeUser(row.uid);
+    // a new password is the way back into an account locked by wrong ones
+    const email = this.db.prepare<[string], { email: string }>('SELECT email FROM accounts WHERE uid = ?').get(row.uid)?.email;
+    if (email) this.accountTries.clear(`account:${email}`);
     return {};
   }
 }

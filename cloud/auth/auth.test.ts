@@ -42,13 +42,63 @@ describe('e-mail accounts', () => {
     ['/auth/signUp', { email: 'not-an-address', password: 'secret1' }, 'auth/invalid-email', 'The email address is badly formatted.'],
     ['/auth/signUp', { email: 'new@example.com', password: '12345' }, 'auth/weak-password', 'Password should be at least 6 characters'],
     ['/auth/signIn', { email: 'taken@example.com', password: 'wrong-one' }, 'auth/wrong-password', 'The password is invalid or the user does not have a password.'],
-    ['/auth/signIn', { email: 'nobody@example.com', password: 'secret1' }, 'auth/user-not-found', 'There is no user record corresponding to this identifier. The user may have been deleted.'],
+    // an unknown address is answered like a wrong password, so sign-in tells no one who has an account
+    ['/auth/signIn', { email: 'nobody@example.com', password: 'secret1' }, 'auth/wrong-password', 'The password is invalid or the user does not have a password.'],
     ['/auth/refresh', { refreshToken: 'made-up' }, 'auth/invalid-refresh-token', expect.any(String)],
   ])('%s refuses %j with %s', async (path, body, code, message) => {
     await cloud.post('/auth/signUp', { email: 'taken@example.com', password: 'secret1' });
     const r = await cloud.post(path, body);
     expect(r.status).toBe(400);
     expect(r.body).toEqual({ error: { code, message }, message });
+  });
+});
+
+describe('repeated wrong passwords', () => {
+  afterEach(() => vi.useRealTimers());
+  const locked = {
+    code: 'auth/too-many-requests',
+    message:
+      'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.',
+  };
+  const signIn = (c: TestCloud, email: string, password: string) => c.post('/auth/signIn', { email, password });
+
+  it('lock an account for a growing while after five, until the password is reset', async () => {
+    const own = await testCloud();
+    try {
+      await own.signUp('locked@example.com', 'right-password');
+      await own.signUp('other@example.com', 'right-password');
+      for (let i = 0; i < 5; i++) expect((await signIn(own, 'locked@example.com', 'wrong')).body.error.code).toBe('auth/wrong-password');
+      const refused = await signIn(own, 'locked@example.com', 'right-password');
+      expect(refused.status).toBe(429);
+      expect(refused.body.error).toEqual(locked);
+      expect((await signIn(own, 'other@example.com', 'right-password')).status).toBe(200);
+
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 31_000);
+      expect((await signIn(own, 'locked@example.com', 'wrong')).body.error.code).toBe('auth/wrong-password');
+      // the sixth failure doubled the window: half a minute later the account is still locked
+      vi.setSystemTime(Date.now() + 31_000);
+      expect((await signIn(own, 'locked@example.com', 'right-password')).body.error).toEqual(locked);
+
+      await own.post('/auth/sendPasswordReset', { email: 'locked@example.com' });
+      const mail = ((await (await fetch(`${own.url}/dev/outbox.json`)).json()) as OutboxEntry[]).find((e) => e.to === 'locked@example.com')!;
+      const oobCode = new URL(String(mail.data!.link)).searchParams.get('oobCode')!;
+      await own.post('/auth/confirmPasswordReset', { oobCode, newPassword: 'new-password' });
+      expect((await signIn(own, 'locked@example.com', 'new-password')).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('lock an address that tries many accounts, also ones that do not exist', async () => {
+    const own = await testCloud();
+    try {
+      await own.signUp('real@example.com', 'right-password');
+      for (let i = 0; i < 20; i++) expect((await signIn(own, `guess${i}@example.com`, 'wrong')).status).toBe(400);
+      expect((await signIn(own, 'real@example.com', 'right-password')).body.error).toEqual(locked);
+    } finally {
+      await own.close();
+    }
   });
 });
 
