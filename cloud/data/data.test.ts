@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -136,6 +136,25 @@ describe('live delivery after a write', () => {
       errors.mockRestore();
       db.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the data directory', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it('is readable by its owner only, also when it existed with wider rights', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'pellamy-modes-'));
+    const dataDir = join(parent, 'data');
+    try {
+      await (await testCloud({ dataDir })).close();
+      expect([mode(dataDir), mode(join(dataDir, 'cloud.sqlite'))]).toEqual([0o700, 0o600]);
+      chmodSync(dataDir, 0o755);
+      chmodSync(join(dataDir, 'cloud.sqlite'), 0o644);
+      await (await testCloud({ dataDir })).close();
+      expect([mode(dataDir), mode(join(dataDir, 'cloud.sqlite'))]).toEqual([0o700, 0o600]);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 });

@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../protocol';
+import { startCloud } from '../server';
 import { testCloud, type TestCloud } from '../testing/harness';
 
 let cloud: TestCloud;
@@ -91,4 +96,48 @@ describe('bad input', () => {
     good.send({ type: 'listen', id: 1, target: { kind: 'doc', path: own() } });
     expect(await good.next((m) => m.type === 'doc')).toMatchObject({ doc: { data: { name: 'kept' } } });
   });
+});
+
+describe('developer outbox', () => {
+  /** A GET of the outbox with the given headers, sent to the loopback address whatever the Host says. */
+  const getOutbox = (url: string, headers: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      const { port } = new URL(url);
+      request({ host: '127.0.0.1', port, path: '/dev/outbox.json', headers }, (res) => (res.resume(), resolve(res.statusCode!))).on('error', reject).end();
+    });
+  const port = () => new URL(cloud.url).port;
+
+  it.each([
+    ['localhost with its port', () => ({ host: `localhost:${port()}` }), 200],
+    ['localhost without a port', () => ({ host: 'localhost' }), 200],
+    ['127.0.0.1', () => ({ host: `127.0.0.1:${port()}` }), 200],
+    ['another loopback address', () => ({ host: '127.4.5.6' }), 200],
+    ['[::1]', () => ({ host: `[::1]:${port()}` }), 200],
+    ['a foreign name pointed at this machine', () => ({ host: `attacker.example:${port()}` }), 403],
+    ['a name that only starts like localhost', () => ({ host: 'localhost.attacker.example' }), 403],
+    ['a name that only starts like a loopback address', () => ({ host: '127.0.0.1.attacker.example' }), 403],
+    ['a loopback Host relayed by a proxy', () => ({ host: 'localhost', 'x-forwarded-for': '203.0.113.9' }), 403],
+  ])('answers a request with %s', async (_name, headers, status) => {
+    expect(await getOutbox(cloud.url, headers())).toBe(status);
+  });
+
+  it('is off when the cloud listens on an address other machines reach, and the rest still serves', async () => {
+    expect(await cloudOn(undefined)).toMatchObject({ devOutbox: true, outbox: 200 });
+    const wide = await cloudOn('0.0.0.0');
+    expect(wide).toMatchObject({ devOutbox: false, outbox: 404, signUp: 200 });
+    expect(wide.addresses).toEqual([expect.stringMatching(/^0\.0\.0\.0:\d+$/)]);
+  });
+
+  const cloudOn = async (host: string | undefined) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-bind-'));
+    const running = await startCloud({ dataDir, port: 0, host, tokenSecret: 'bind-test' });
+    try {
+      const outbox = await getOutbox(running.url, { host: `localhost:${running.port}` });
+      const signUp = (await fetch(`${running.url}/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'bind@example.com', password: 'secret-pw' }) })).status;
+      return { devOutbox: running.devOutbox, addresses: running.addresses, outbox, signUp };
+    } finally {
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  };
 });
