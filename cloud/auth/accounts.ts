@@ -117,14 +117,14 @@ export class Accounts {
     const email = checkEmail(text(body, 'email'));
     const [account, client] = [`account:${email}`, `address:${address}`];
     if (this.accountTries.waitFor(account) > 0 || this.addressTries.waitFor(client) > 0) throw E.tooManyTries();
+    // counted as failed before the check, which takes a while, so tries sent all at once are counted too
+    this.accountTries.fail(account);
+    this.addressTries.fail(client);
     const row = this.db.prepare<[string], { uid: string; password: string }>('SELECT uid, password FROM accounts WHERE email = ?').get(email);
     const ok = await checkPassword(text(body, 'password'), row?.password ?? (await this.decoy));
-    if (!row || !ok) {
-      this.accountTries.fail(account);
-      this.addressTries.fail(client);
-      throw E.wrongPassword();
-    }
+    if (!row || !ok) throw E.wrongPassword();
     this.accountTries.clear(account);
+    this.addressTries.forgive(client);
     return this.session(row.uid, email);
   }
 

@@ -90,6 +90,18 @@ describe('repeated wrong passwords', () => {
     }
   });
 
+  it('count tries sent all at once', async () => {
+    const own = await testCloud();
+    try {
+      await own.signUp('rushed@example.com', 'right-password');
+      const answers = await Promise.all(Array.from({ length: 30 }, () => signIn(own, 'rushed@example.com', 'wrong')));
+      expect(answers.filter((r) => r.body.error.code === 'auth/wrong-password')).toHaveLength(5);
+      expect(answers.filter((r) => r.body.error.code === 'auth/too-many-requests')).toHaveLength(25);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('lock an address that tries many accounts, also ones that do not exist', async () => {
     const own = await testCloud();
     try {

@@ -40,6 +40,14 @@ export class Throttle {
     if (e.failures >= free) e.until = now + Math.min(maxWaitMs, firstWaitMs * 2 ** (e.failures - free));
   }
 
+  /** Takes back one failure counted ahead of a try that then succeeded. */
+  forgive(key: string): void {
+    const e = this.entries.get(key);
+    if (!e) return;
+    e.failures = Math.max(0, e.failures - 1);
+    if (e.failures < this.limits.free) e.until = 0;
+  }
+
   clear(key: string): void {
     this.entries.delete(key);
   }
