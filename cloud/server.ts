@@ -25,6 +25,9 @@ import { Outbox } from './outbox/outbox';
 import { outboxPage } from './outbox/page';
 import { Guard } from './rules/guard';
 import { pushRoutes } from './push/routes';
+import { moveCardsOffPublicRecords } from './payments/card-on-file';
+import { backfillPayoutAccountProofs } from './payments/proofs';
+import { paymentsFor } from './payments/service';
 
 export interface CloudOptions {
   dataDir: string;
@@ -74,6 +77,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const maxDocBytes = options.maxDocBytes ?? 1024 * 1024;
   const store = new Store(db, maxDocBytes);
   const guard = new Guard(store);
+  backfillPayoutAccountProofs(store, paymentsFor(db));
+  moveCardsOffPublicRecords(store);
   const hub = new LiveHub(store);
   const outbox = new Outbox(db);
   const tokens = new Tokens(tokenSecret({ ...options, dataDir }), options.tokenTtlSeconds ?? 3600, db);

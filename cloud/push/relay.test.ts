@@ -85,6 +85,10 @@ const outbox = async (): Promise<OutboxEntry[]> => (await fetch(`${cloud.url}/de
 beforeAll(async () => {
   cloud = await testCloud();
   [ann, bob] = await Promise.all([cloud.signUp(), cloud.signUp()]);
+  // notices go only to people the sender shares a conversation with; a phone's token is on its user's record
+  const conversation = { meta: { from: ann.uid, to: bob.uid, pellData: { mode: 'request' }, isPellAccepted: false, time: { $ts: 1 } } };
+  expect((await cloud.write(ann.idToken, { op: 'add', path: 'messages', data: conversation })).status).toBe(200);
+  expect((await cloud.write(bob.idToken, { op: 'set', path: `users/${bob.uid}`, data: { name: 'Bob', fcmToken: 'tok-from-a-phone' } })).status).toBe(200);
 });
 afterAll(async () => {
   for (const s of streams) s.close();
@@ -222,6 +226,8 @@ describe('with the operator\'s push settings', () => {
   });
   beforeAll(async () => {
     user = await forwarding.signUp();
+    // a notice to the user's own phone
+    await forwarding.write(user.idToken, { op: 'set', path: `users/${user.uid}`, data: { fcmToken: 'a-real-device-token' } });
   });
   afterAll(async () => {
     await forwarding?.close();
