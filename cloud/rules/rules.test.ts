@@ -172,6 +172,13 @@ const cases: Case[] = [
   ['no client writes a payout account proof', 'C', 'write', () => setDoc('payoutAccounts/acct_MadeUp', { owner: C.uid }), 403],
   ['no client takes over a payout account proof', 'C', 'write', () => setDoc(`payoutAccounts/${acct.A}`, { owner: C.uid }), 403],
   ['collections outside the model are closed', 'A', 'write', () => ({ op: 'set', path: 'admin/config', data: { open: true } }), 403],
+
+  // paths through the shared prototype are refused before any rule runs, so no rule ever sees a planted value
+  ['a filter through __proto__ that would open every message', 'C', 'query', () => q('messages', [['__proto__.meta', '==', { from: C.uid, to: C.uid }]]), 400],
+  ["an update through __proto__ of another's message", 'C', 'write', () => ({ op: 'update', path: `messages/${ids.M}`, data: { '__proto__.meta': { from: C.uid, to: C.uid } } }), 400],
+  ['a filter through __proto__.limit', 'C', 'query', () => q('feeds', [['__proto__.limit', '==', 0]]), 400],
+  ['after them, all messages stay closed', 'C', 'query', () => q('messages'), 403],
+  ['after them, the wall still answers', 'C', 'query', () => q('feeds'), 200],
 ];
 
 describe('access rules', () => {
