@@ -3,7 +3,7 @@
  * cloud's rules over HTTP (rules.test.ts) and against firestore.rules in the Firestore emulator
  * (firestore-rules.test.ts). A row names its caller, the endpoint, the body (built lazily, once the fixture
  * exists) and the local cloud's answer; in the emulator 200 means the operation succeeds and 401 or 403 that
- * the rules refuse it.
+ * the rules refuse it. A 400 is the local cloud's own refusal of malformed input, before any rule runs.
  *
  * The fixture is data too: `seeds` in order, each either a write of the app (through the rules, as its caller),
  * or what the payment side records (a connected payout account, a charge), or a record kept from before the
@@ -167,6 +167,13 @@ export const cases: Case[] = [
   ['no client writes a payout account proof', 'C', 'write', () => setDoc('payoutAccounts/acct_MadeUp', { owner: C.uid }), 403],
   ['no client takes over a payout account proof', 'C', 'write', () => setDoc(`payoutAccounts/${acct.A}`, { owner: C.uid }), 403],
   ['collections outside the model are closed', 'A', 'write', () => ({ op: 'set', path: 'admin/config', data: { open: true } }), 403],
+
+  // paths through the shared prototype are refused before any rule runs, so no rule ever sees a planted value
+  ['a filter through __proto__ that would open every message', 'C', 'query', () => q('messages', [['__proto__.meta', '==', { from: C.uid, to: C.uid }]]), 400],
+  ["an update through __proto__ of another's message", 'C', 'write', () => ({ op: 'update', path: `messages/${ids.M}`, data: { '__proto__.meta': { from: C.uid, to: C.uid } } }), 400],
+  ['a filter through __proto__.limit', 'C', 'query', () => q('feeds', [['__proto__.limit', '==', 0]]), 400],
+  ['after them, all messages stay closed', 'C', 'query', () => q('messages'), 403],
+  ['after them, the wall still answers', 'C', 'query', () => q('feeds'), 200],
 ];
 
 /**

@@ -125,8 +125,10 @@ describeWithEmulators('firestore.rules in the Firestore emulator', ['firestore']
   });
   afterAll(() => env?.cleanup());
 
-  // a token that is expired or signed with another key never reaches the rules: the sign-in service refuses it
-  const ruleCases = cases.filter(([, who]) => who !== 'expired' && who !== 'forged');
+  // what the local cloud turns away at its own gate never reaches the rules: a token that is expired or signed
+  // with another key (Firebase's sign-in refuses those first) and malformed input (400), which guards the local
+  // cloud's own objects and meets Firebase's own input checks instead
+  const ruleCases = cases.filter(([, who, , , status]) => who !== 'expired' && who !== 'forged' && status !== 400);
 
   it.each(ruleCases)('%s', async (_name, who, endpoint, makeBody, status) => {
     const outcome = operate(db[who as Person | 'none'], endpoint, makeBody());

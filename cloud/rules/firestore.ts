@@ -34,7 +34,7 @@ export function affectedKeys(before: Data, after: Data): string[] {
   const a = before ?? {};
   const b = after ?? {};
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  return [...keys].filter((k) => !(k in a) || !(k in b) || compareValues(a[k], b[k]) !== 0);
+  return [...keys].filter((k) => !Object.hasOwn(a, k) || !Object.hasOwn(b, k) || compareValues(a[k], b[k]) !== 0);
 }
 
 function changedOnly(before: Data, after: Data, keys: string[]) {
