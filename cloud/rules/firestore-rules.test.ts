@@ -80,7 +80,10 @@ describeWithEmulators('firestore.rules in the Firestore emulator', ['firestore']
 
   async function plant(seed: Seed): Promise<void> {
     if ('by' in seed) {
-      const id = await operate(db[seed.by], 'write', seed.write());
+      const w = seed.write();
+      const id = await operate(db[seed.by], 'write', w).catch((error: unknown) => {
+        throw new Error(`seed ${w.op} ${w.path}: ${String(error)}`);
+      });
       if (seed.as) ids[seed.as] = id as string;
     } else if ('connect' in seed) {
       const account = newId('acct_');

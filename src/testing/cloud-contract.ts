@@ -36,12 +36,13 @@ export async function signUpOn(adapters: CloudAdapters): Promise<SignedInPerson>
   return { ...adapters, uid, email, password: PASSWORD };
 }
 
-/** Everything a stream delivers, until `stop`. */
+/** Everything a stream delivers, and whether it has ended, until `stop`. */
 function collect<T>(stream: Observable<T>) {
   const values: T[] = [];
-  let failure: unknown;
-  const sub = stream.subscribe({ next: (v) => values.push(v), error: (e) => (failure = e) });
-  return { values, last: () => values.at(-1), failure: () => failure, stop: () => sub.unsubscribe() };
+  let ended = false;
+  const end = () => (ended = true);
+  const sub = stream.subscribe({ next: (v) => values.push(v), complete: end, error: end });
+  return { values, last: () => values.at(-1), ended: () => ended, stop: () => sub.unsubscribe() };
 }
 
 const ranks = (docs: DocSnap[] | undefined) => docs?.map((d) => d.data?.['rank']);
@@ -187,10 +188,8 @@ export function describeCloudContract(subject: CloudContractSubject): void {
       const bytes = bytesOf(300_000);
       const task = files.upload(`images/${crypto.randomUUID()}`, new Blob([bytes], { type: 'image/jpeg' }), 'image/jpeg');
       const progress = collect(task.progress$);
-      let completed = false;
-      task.progress$.subscribe({ complete: () => (completed = true) });
       const address = await task.done;
-      expect(completed).toBe(true);
+      expect(progress.ended()).toBe(true);
       expect(progress.last()).toEqual({ transferred: bytes.length, total: bytes.length });
       const served = await fetch(address);
       expect(served.headers.get('content-type')).toBe('image/jpeg');
@@ -200,10 +199,9 @@ export function describeCloudContract(subject: CloudContractSubject): void {
     it('an upload the rules refuse rejects and ends its progress', async () => {
       const { files } = await subject.signedIn();
       const task = files.upload(`images/${crypto.randomUUID()}`, new Blob([bytesOf(10)], { type: 'text/plain' }), 'text/plain');
-      let completed = false;
-      task.progress$.subscribe({ complete: () => (completed = true), error: () => (completed = true) });
+      const progress = collect(task.progress$);
       await expect(task.done).rejects.toMatchObject({ code: expect.stringMatching(/^storage\//) });
-      expect(completed).toBe(true);
+      expect(progress.ended()).toBe(true);
     });
 
     it('a cancelled upload rejects as cancelled and leaves its path free', async () => {
