@@ -1,9 +1,11 @@
 import { request } from 'node:http';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../protocol';
+import { uploadCases } from '../rules/storage-cases';
 import { testCloud, type TestCloud } from '../testing/harness';
 
 let cloud: TestCloud;
@@ -14,13 +16,15 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 
-const upload = (path: string, bytes: Buffer, type: string, token: string | null = a.idToken) =>
-  fetch(`${cloud.url}/files/upload?path=${encodeURIComponent(path)}`, {
+const uploadTo = (to: TestCloud, path: string, bytes: Buffer, type: string, token: string | null) =>
+  fetch(`${to.url}/files/upload?path=${encodeURIComponent(path)}`, {
     method: 'POST',
     headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: new Uint8Array(bytes),
   });
-const filesOnDisk = () => readdirSync(join(cloud.dataDir, 'files'));
+const upload = (path: string, bytes: Buffer, type: string, token: string | null = a.idToken) => uploadTo(cloud, path, bytes, type, token);
+const onDisk = (of: TestCloud) => readdirSync(join(of.dataDir, 'files'));
+const filesOnDisk = () => onDisk(cloud);
 
 describe('files', () => {
   it('stores an upload and serves it, whole and by range, at an unguessable address', async () => {
@@ -46,15 +50,11 @@ describe('files', () => {
   });
 
   it.each([
-    ['no token', 'images/abc', 'image/jpeg', undefined, 401],
-    ['a path that climbs out', 'images/../../secret', 'image/jpeg', 'token', 400],
-    ['a nested path', 'images/a/b', 'image/jpeg', 'token', 400],
-    ['a folder the rules do not know', 'docs/abc', 'image/jpeg', 'token', 403],
-    ['the wrong content type for the folder', 'images/abc', 'text/html', 'token', 403],
-    ['a video as an image', 'images/abc', 'video/mp4', 'token', 403],
-  ])('refuses %s', async (_name, path, type, withToken, status) => {
+    ['a path that climbs out', 'images/../../secret', 400],
+    ['a nested path', 'images/a/b', 400],
+  ])('refuses %s', async (_name, path, status) => {
     const before = filesOnDisk().length;
-    const res = await upload(path, Buffer.from('data'), type, withToken ? a.idToken : null);
+    const res = await upload(path, Buffer.from('data'), 'image/jpeg');
     expect(res.status).toBe(status);
     expect(filesOnDisk()).toHaveLength(before);
   });
@@ -66,6 +66,52 @@ describe('files', () => {
     expect((await upload(path, Buffer.from('one'), 'image/jpeg')).status).toBe(200);
     expect((await upload(path, Buffer.from('two'), 'image/jpeg')).status).toBe(403);
     expect(filesOnDisk()).toHaveLength(before + 1);
+  });
+
+  it('answers 413 to oversized uploads sent without a length', async () => {
+    const before = filesOnDisk();
+    const chunked = (bytes: number) =>
+      new Promise<string>((resolve) => {
+        const req = request(`${cloud.url}/files/upload?path=images/${randomUUID()}`, {
+          method: 'POST',
+          headers: { 'content-type': 'image/jpeg', 'transfer-encoding': 'chunked', authorization: `Bearer ${a.idToken}` },
+        });
+        const timer = setTimeout(() => resolve('no answer'), 10_000);
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('end', () => (clearTimeout(timer), resolve(`${res.statusCode} ${JSON.parse(text).error.message}`)));
+        });
+        req.on('error', (e) => (clearTimeout(timer), resolve(`cut off: ${e.message}`)));
+        req.end(Buffer.alloc(bytes));
+      });
+    for (const bytes of [1024 * 1024 + 1, 3_000_000, 30_000_000]) {
+      expect(await chunked(bytes)).toBe('413 The upload is larger than the limit of 1048576 bytes.');
+    }
+    expect(filesOnDisk()).toEqual(before);
+  });
+
+  it('removes the partial uploads a stopped cloud left behind when it starts again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-files-'));
+    const first = await testCloud({ dataDir });
+    const s = await first.signUp();
+    const res = await fetch(`${first.url}/files/upload?path=images/${randomUUID()}`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${s.idToken}` },
+      body: 'photo',
+    });
+    expect(res.status).toBe(200);
+    const { downloadUrl } = await res.json();
+    await first.close();
+    writeFileSync(join(dataDir, 'files', 'Abandoned123.part'), 'half an upload');
+    const second = await testCloud({ dataDir });
+    try {
+      expect(readdirSync(join(dataDir, 'files')).filter((n) => n.endsWith('.part'))).toEqual([]);
+      expect(await (await fetch(downloadUrl.replace(first.url, second.url))).text()).toBe('photo');
+    } finally {
+      await second.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('leaves no file and no record behind when an upload is aborted', async () => {
@@ -84,5 +130,26 @@ describe('files', () => {
     expect(filesOnDisk()).toEqual(before);
     // the path is still free, so nothing was recorded for it
     expect((await upload(path, Buffer.from('again'), 'video/mp4')).status).toBe(200);
+  });
+});
+
+describe('bucket rules', () => {
+  // the server-wide upload limit stays at its default here, so the folders' own limits decide
+  let rulesCloud: TestCloud;
+  let uploader: AuthSession;
+  beforeAll(async () => {
+    rulesCloud = await testCloud();
+    uploader = await rulesCloud.signUp();
+  });
+  afterAll(() => rulesCloud.close());
+
+  it.each(uploadCases)('%s', async (_name, signedIn, folder, type, size, at, status) => {
+    const path = `${folder}/${randomUUID()}`;
+    if (at === 'taken') expect((await uploadTo(rulesCloud, path, Buffer.from('one'), type, uploader.idToken)).status).toBe(200);
+    const before = onDisk(rulesCloud).length;
+    const res = await uploadTo(rulesCloud, path, Buffer.alloc(size), type, signedIn ? uploader.idToken : null);
+    expect(res.status).toBe(status);
+    // a refused upload leaves nothing behind
+    expect(onDisk(rulesCloud)).toHaveLength(status === 200 ? before + 1 : before);
   });
 });

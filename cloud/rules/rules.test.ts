@@ -1,102 +1,65 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../protocol';
 import { Tokens } from '../auth/tokens';
-import { testCloud, ts, type TestCloud } from '../testing/harness';
+import { testCloud, type TestCloud } from '../testing/harness';
+import { cardCustomer, connectPayout, pay, paymentBody, paymentRecord } from '../testing/payments';
+import { PEOPLE, acct, cases, ids, person, record, seeds, storedAfter, type Person, type Seed, type Who } from './firestore-cases';
 
 const SECRET = 'rules-test-secret';
-const DAY = 86_400_000;
 let cloud: TestCloud;
-let A: AuthSession, B: AuthSession, C: AuthSession;
+const session = {} as Record<Person, AuthSession>;
 let expired: string, forged: string;
-const ids: Record<string, string> = {};
 
-const meta = (from: string, to: string, mode = 'request') => ({ meta: { from, to, pellData: { mode }, isPellAccepted: false, time: ts(1) } });
+/** A record stored before card fields moved off users and payout accounts had proofs: put straight into the database. */
+function storeLegacy(path: string, data: object) {
+  const db = new Database(join(cloud.dataDir, 'cloud.sqlite'));
+  try {
+    const at = path.lastIndexOf('/');
+    db.prepare('INSERT INTO docs (path, collection, id, data, updated_at) VALUES (?, ?, ?, ?, ?)').run(path, path.slice(0, at), path.slice(at + 1), JSON.stringify(data), Date.now());
+  } finally {
+    db.close();
+  }
+}
+
+/** The payer pays by card; the charge leaves its proof, and the record the payer's phone writes follows the answer. */
+async function charge(payer: Person, to: Person): Promise<Record<string, unknown>> {
+  const sent = paymentBody(await cardCustomer(cloud, session[payer]), acct[to], { metadata: { id: person[to].uid, type: 'send' } });
+  const r = await pay(cloud, sent, session[payer]);
+  if (r.status !== 200) throw new Error(`charge: ${JSON.stringify(r.body)}`);
+  return paymentRecord(r.body.data, sent);
+}
+
+/** Plants one seed the way the app and the local cloud's functions make it. */
+async function plant(seed: Seed): Promise<void> {
+  if ('by' in seed) {
+    const w = seed.write();
+    const r = await cloud.write(session[seed.by].idToken, w);
+    if (r.status !== 200) throw new Error(`seed ${w.op} ${w.path}: ${JSON.stringify(r.body)}`);
+    if (seed.as) ids[seed.as] = r.body.id;
+  } else if ('connect' in seed) {
+    acct[seed.connect] = await connectPayout(cloud, session[seed.connect], seed.onRecord);
+  } else if ('charge' in seed) {
+    record[seed.charge] = await charge(seed.payer, seed.to);
+  } else {
+    storeLegacy(...seed.stored());
+  }
+}
 
 beforeAll(async () => {
   cloud = await testCloud({ tokenSecret: SECRET });
-  [A, B, C] = [await cloud.signUp(), await cloud.signUp(), await cloud.signUp()];
-  expired = await new Tokens(SECRET, -5).sign(A.uid, A.email);
-  forged = await new Tokens('another-secret', 3600).sign(A.uid, A.email);
-  const add = async (name: string, s: AuthSession, path: string, data: object) => {
-    const r = await cloud.write(s.idToken, { op: 'add', path, data: data as never });
-    if (r.status !== 200) throw new Error(`${name}: ${JSON.stringify(r.body)}`);
-    ids[name] = r.body.id;
-  };
-  await cloud.write(A.idToken, { op: 'set', path: `users/${A.uid}`, data: { name: 'A', stripeCustomerId: 'acct_A' } });
-  await cloud.write(B.idToken, { op: 'set', path: `users/${B.uid}`, data: { name: 'B', stripeCustomerId: '' } });
-  await add('M', A, 'messages', meta(A.uid, B.uid));
-  await add('Mchat', A, `messages/${ids.M}/chat`, { actionUser: A.uid, text: 'hi', isRead: false });
-  await add('F', A, 'feeds', { from: A.uid, amount: '10.00', time: ts(Date.now()) });
-  await add('F2', A, 'feeds', { from: A.uid, amount: '10.00', time: ts(Date.now()) });
-  await add('Fold', A, 'feeds', { from: A.uid, amount: '10.00', time: ts(Date.now() - 31 * DAY) });
-  await add('Ffunded', A, 'feeds', { from: A.uid, amount: '10.00', time: ts(Date.now()), recentDonors: [{ userId: 'x', amount: 6 }, { userId: 'y', amount: 4 }] });
-  await add('Fshort', A, 'feeds', { from: A.uid, amount: '10.00', time: ts(Date.now() - 29 * DAY), recentDonors: [{ userId: 'x', amount: 9.99 }] });
-  await add('Fchat', A, `feeds/${ids.F}/chat`, { actionUser: A.uid, to: B.uid, text: 'hello', isRead: false });
-  await add('T', B, 'transactions', { id: 'pi_1', amount: 500, onBehalfOf: '', sendTo: 'acct_A', status: 'succeeded' });
+  for (const p of PEOPLE) {
+    session[p] = await cloud.signUp();
+    person[p].uid = session[p].uid;
+  }
+  expired = await new Tokens(SECRET, -5).sign(session.A.uid, session.A.email);
+  forged = await new Tokens('another-secret', 3600).sign(session.A.uid, session.A.email);
+  for (const seed of seeds) await plant(seed);
 });
 afterAll(() => cloud.close());
 
-type Who = 'none' | 'expired' | 'forged' | 'A' | 'B' | 'C';
-const token = (who: Who) => ({ none: undefined, expired, forged, A: A.idToken, B: B.idToken, C: C.idToken })[who];
-const q = (collection: string, where: [string, '==' | 'in', unknown][] = []) => ({
-  query: { collection, where: where.map(([field, op, value]) => ({ field, op, value })) },
-});
-
-// [case, caller, endpoint, body (built lazily, after the fixtures exist), expected status]
-type Case = [string, Who, 'get' | 'query' | 'write', () => object, number];
-const cases: Case[] = [
-  ['no token reads nothing', 'none', 'get', () => ({ path: `users/${A.uid}` }), 401],
-  ['an expired token reads nothing', 'expired', 'get', () => ({ path: `users/${A.uid}` }), 401],
-  ['a token signed with another key reads nothing', 'forged', 'query', () => q('feeds'), 401],
-  ['no token writes nothing', 'none', 'write', () => ({ op: 'add', path: 'feeds', data: { from: '' } }), 401],
-  ['anyone signed in reads users', 'C', 'query', () => q('users'), 200],
-  ['a party reads its message', 'B', 'get', () => ({ path: `messages/${ids.M}` }), 200],
-  ['an outsider cannot read a message', 'C', 'get', () => ({ path: `messages/${ids.M}` }), 403],
-  ['an inbox query on oneself is allowed, also when empty', 'C', 'query', () => q('messages', [['meta.to', '==', C.uid], ['meta.pellData.mode', 'in', ['send', 'request']]]), 200],
-  ["an inbox query on another user is refused", 'C', 'query', () => q('messages', [['meta.from', '==', A.uid]]), 403],
-  ['a query over all messages is refused', 'A', 'query', () => q('messages'), 403],
-  ['a party reads the chat', 'B', 'query', () => q(`messages/${ids.M}/chat`), 200],
-  ['an outsider cannot read the chat', 'C', 'query', () => q(`messages/${ids.M}/chat`), 403],
-  ['anyone reads the wall and its chats', 'C', 'query', () => q(`feeds/${ids.F}/chat`, [['to', '==', C.uid]]), 200],
-  ['the payout account owner reads its transactions', 'A', 'query', () => q('transactions', [['sendTo', '==', 'acct_A']]), 200],
-  ['a user without a payout account reads no transactions', 'B', 'query', () => q('transactions', [['onBehalfOf', '==', '']]), 403],
-  ["someone else's payout account is refused", 'C', 'query', () => q('transactions', [['sendTo', '==', 'acct_A']]), 403],
-
-  ['a user writes the own users document', 'A', 'write', () => ({ op: 'update', path: `users/${A.uid}`, data: { name: 'Ann' } }), 200],
-  ["a user cannot write another's users document", 'A', 'write', () => ({ op: 'set', path: `users/${B.uid}`, data: { name: 'x' }, merge: true }), 403],
-  ['users documents are never deleted', 'A', 'write', () => ({ op: 'delete', path: `users/${A.uid}` }), 403],
-  ['a message is added by one of its parties', 'C', 'write', () => ({ op: 'add', path: 'messages', data: meta(C.uid, A.uid) }), 200],
-  ['a message between others cannot be added', 'C', 'write', () => ({ op: 'add', path: 'messages', data: meta(A.uid, B.uid) }), 403],
-  ['a party rewrites the message with the same parties', 'B', 'write', () => ({ op: 'set', path: `messages/${ids.M}`, data: meta(A.uid, B.uid, 'declined') }), 200],
-  ['a rewrite cannot change the parties', 'B', 'write', () => ({ op: 'set', path: `messages/${ids.M}`, data: meta(B.uid, C.uid) }), 403],
-  ['an outsider cannot rewrite a message', 'C', 'write', () => ({ op: 'set', path: `messages/${ids.M}`, data: meta(A.uid, B.uid) }), 403],
-  ['messages are never deleted', 'A', 'write', () => ({ op: 'delete', path: `messages/${ids.M}` }), 403],
-  ['a party writes chat as itself', 'B', 'write', () => ({ op: 'add', path: `messages/${ids.M}/chat`, data: { actionUser: B.uid, isRead: false } }), 200],
-  ['a party cannot write chat as the other', 'B', 'write', () => ({ op: 'add', path: `messages/${ids.M}/chat`, data: { actionUser: A.uid, isRead: false } }), 403],
-  ['an outsider cannot write chat', 'C', 'write', () => ({ op: 'add', path: `messages/${ids.M}/chat`, data: { actionUser: C.uid, isRead: false } }), 403],
-  ['a party marks chat read', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.M}/chat/${ids.Mchat}`, data: { isRead: true } }), 200],
-  ['chat text cannot be changed', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.M}/chat/${ids.Mchat}`, data: { text: 'edited' } }), 403],
-  ['a post is added as oneself', 'C', 'write', () => ({ op: 'add', path: 'feeds', data: { from: C.uid, amount: '1.00' } }), 200],
-  ['a post cannot be added for another', 'C', 'write', () => ({ op: 'add', path: 'feeds', data: { from: A.uid } }), 403],
-  ['anyone likes, comments and donates', 'C', 'write', () => ({ op: 'update', path: `feeds/${ids.F}`, data: { likedUsers: { $op: 'arrayUnion', values: [C.uid] }, comments: [] } }), 200],
-  ["no one else changes a post's goal", 'C', 'write', () => ({ op: 'update', path: `feeds/${ids.F}`, data: { amount: '0.01' } }), 403],
-  ["no one else deletes a live, unfunded post", 'C', 'write', () => ({ op: 'delete', path: `feeds/${ids.F}` }), 403],
-  ['a post short of its goal and under 30 days stays', 'C', 'write', () => ({ op: 'delete', path: `feeds/${ids.Fshort}` }), 403],
-  ['the poster deletes the own post', 'A', 'write', () => ({ op: 'delete', path: `feeds/${ids.F2}` }), 200],
-  ['anyone deletes a post 30 days old', 'C', 'write', () => ({ op: 'delete', path: `feeds/${ids.Fold}` }), 200],
-  ['anyone deletes a funded post', 'C', 'write', () => ({ op: 'delete', path: `feeds/${ids.Ffunded}` }), 200],
-  ['post chat is written as oneself', 'C', 'write', () => ({ op: 'add', path: `feeds/${ids.F}/chat`, data: { actionUser: C.uid, to: A.uid, isRead: false } }), 200],
-  ['post chat cannot be written as another', 'C', 'write', () => ({ op: 'add', path: `feeds/${ids.F}/chat`, data: { actionUser: A.uid, to: C.uid } }), 403],
-  ['the addressee marks post chat read', 'B', 'write', () => ({ op: 'update', path: `feeds/${ids.F}/chat/${ids.Fchat}`, data: { isRead: true } }), 200],
-  ['others cannot mark post chat read', 'C', 'write', () => ({ op: 'update', path: `feeds/${ids.F}/chat/${ids.Fchat}`, data: { isRead: true } }), 403],
-  ['a payer without a payout account records a payment', 'B', 'write', () => ({ op: 'add', path: 'transactions', data: { onBehalfOf: '', sendTo: 'acct_A', amount: 1 } }), 200],
-  ["a payment cannot be recorded on another's account", 'B', 'write', () => ({ op: 'add', path: 'transactions', data: { onBehalfOf: 'acct_A', sendTo: 'acct_X' } }), 403],
-  ['a reader marks a transaction seen', 'A', 'write', () => ({ op: 'update', path: `transactions/${ids.T}`, data: { isCheck: true } }), 200],
-  ['only isCheck changes', 'A', 'write', () => ({ op: 'update', path: `transactions/${ids.T}`, data: { status: 'refunded' } }), 403],
-  ['a non-reader cannot mark a transaction', 'C', 'write', () => ({ op: 'update', path: `transactions/${ids.T}`, data: { isCheck: true } }), 403],
-  ['transactions are never deleted', 'A', 'write', () => ({ op: 'delete', path: `transactions/${ids.T}` }), 403],
-  ['collections outside the model are closed', 'A', 'write', () => ({ op: 'set', path: 'admin/config', data: { open: true } }), 403],
-];
+const token = (who: Who) => (who === 'none' ? undefined : who === 'expired' ? expired : who === 'forged' ? forged : session[who].idToken);
 
 describe('access rules', () => {
   it.each(cases)('%s', async (_name, who, endpoint, makeBody, status) => {
@@ -107,10 +70,10 @@ describe('access rules', () => {
   });
 
   it('leaves the stored documents as they were after refused writes', async () => {
-    const read = async (path: string) => (await cloud.post('/data/get', { path }, A.idToken)).body;
-    expect((await read(`feeds/${ids.F}`)).data.amount).toBe('10.00');
-    expect((await read(`messages/${ids.M}`)).data.meta).toMatchObject({ from: A.uid, to: B.uid });
-    expect((await read(`users/${B.uid}`)).data).toEqual({ name: 'B', stripeCustomerId: '' });
-    expect((await read(`transactions/${ids.T}`)).data).toMatchObject({ status: 'succeeded', isCheck: true });
+    for (const [path, fields, how] of storedAfter()) {
+      const { data } = (await cloud.post('/data/get', { path }, session.A.idToken)).body;
+      if (how === 'exactly') expect(data, path).toEqual(fields);
+      else expect(data, path).toMatchObject(fields);
+    }
   });
 });
