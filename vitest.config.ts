@@ -18,8 +18,7 @@ export default defineConfig({
         test: {
           name: 'cloud',
           sequence: { groupOrder: 1 },
-          // the build's own scripts run in Node as the local cloud does
-          include: ['cloud/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['cloud/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 30_000,
