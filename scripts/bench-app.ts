@@ -1,7 +1,10 @@
 // `npm run bench:app`: the app's start beside a bare Ionic tabs app built with the same Angular and Ionic
 // versions. Prints both initial downloads as the build reports them, and the median time to the first drawn
-// screen (first contentful paint) of each in Chromium at 390 x 844, over alternating runs in fresh browser
-// contexts, with and without 4x CPU throttling. Both apps are served by the local cloud, in the same way.
+// screen of each in Chromium at 390 x 844, over alternating runs in fresh browser contexts, with and without 4x
+// CPU throttling. The first screen is the first frame that shows a screen of the router (for the app, the
+// login under the start-up video; for the bare app, its first tab); first contentful paint is printed beside
+// it, as an overlay can paint its text before the screen under it is there. Both apps are served by the local
+// cloud, in the same way.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -77,23 +80,44 @@ function buildBare(outDir: string): Initial {
   return ngBuild(dir, ['--output-path', outDir], process.env);
 }
 
-/** First contentful paint of one cold start, in ms from the navigation. */
-async function firstPaint(browser: Browser, url: string, throttle: number): Promise<number> {
+/**
+ * Watches a page for its first screen: the first frame in which a page of a router outlet that holds no further
+ * outlet (a screen, not a frame around screens, nor an overlay) is shown. A plain script, as it runs before the app does.
+ */
+const FIRST_SCREEN_WATCH = `
+  new MutationObserver(function (changes, observer) {
+    var shown = Array.prototype.some.call(document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-invisible)'), function (page) {
+      return !page.querySelector('ion-router-outlet') && page.getBoundingClientRect().width > 0;
+    });
+    if (!shown) return;
+    observer.disconnect();
+    requestAnimationFrame(function () { window.__firstScreen = performance.now(); });
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+`;
+
+interface Start {
+  /** first contentful paint, ms from the navigation */
+  fcp: number;
+  /** the first screen shown, ms from the navigation */
+  screen: number;
+}
+
+/** One cold start in a fresh browser context. */
+async function coldStart(browser: Browser, url: string, throttle: number): Promise<Start> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
   try {
+    await context.addInitScript(FIRST_SCREEN_WATCH);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     await page.goto(url, { waitUntil: 'commit' });
-    return await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => {
-            const fcp = list.getEntries().find((e) => e.name === 'first-contentful-paint');
-            if (fcp) resolve(fcp.startTime);
-          }).observe({ type: 'paint', buffered: true });
-        }),
-    );
+    await page.waitForFunction(() => '__firstScreen' in window && performance.getEntriesByName('first-contentful-paint').length > 0, undefined, {
+      timeout: 60_000,
+    });
+    return await page.evaluate(() => ({
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+      screen: (window as unknown as { __firstScreen: number }).__firstScreen,
+    }));
   } finally {
     await context.close();
   }
@@ -122,31 +146,32 @@ async function main(): Promise<void> {
     const urls = { app: await serve('app'), bare: await serve('bare') };
     browser = await launchBrowser();
 
-    const times: Record<string, number[]> = {};
+    const starts: Record<string, Start[]> = {};
     for (const throttle of [1, 4]) {
       for (let run = 0; run < RUNS; run++) {
         // alternating which goes first, so neither always meets a warmer machine
         const order: ('app' | 'bare')[] = run % 2 ? ['bare', 'app'] : ['app', 'bare'];
-        for (const name of order) (times[`${name}@${throttle}`] ??= []).push(await firstPaint(browser, urls[name], throttle));
+        for (const name of order) (starts[`${name}@${throttle}`] ??= []).push(await coldStart(browser, urls[name], throttle));
       }
     }
 
-    const ms = (name: string, throttle: number) => median(times[`${name}@${throttle}`]);
+    const ms = (name: string, throttle: number, key: keyof Start) => median(starts[`${name}@${throttle}`].map((s) => s[key]));
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+    const cells = (of: (throttle: number, key: keyof Start) => string) => [of(1, 'screen'), of(4, 'screen'), of(1, 'fcp'), of(4, 'fcp')];
     const rows = [
-      ['', 'initial raw', 'initial transfer', 'first screen', 'first screen, 4x CPU'],
-      ['bare Ionic tabs app', builds.bare.raw, builds.bare.transfer, `${ms('bare', 1).toFixed(0)} ms`, `${ms('bare', 4).toFixed(0)} ms`],
-      ['the app', builds.app.raw, builds.app.transfer, `${ms('app', 1).toFixed(0)} ms`, `${ms('app', 4).toFixed(0)} ms`],
+      ['', 'initial raw', 'initial transfer', 'first screen', 'first screen, 4x CPU', 'first paint', 'first paint, 4x CPU'],
+      ['bare Ionic tabs app', builds.bare.raw, builds.bare.transfer, ...cells((t, k) => `${ms('bare', t, k).toFixed(0)} ms`)],
+      ['the app', builds.app.raw, builds.app.transfer, ...cells((t, k) => `${ms('app', t, k).toFixed(0)} ms`)],
       [
         'app / bare',
         ratio(kB(builds.app.raw), kB(builds.bare.raw)),
         ratio(kB(builds.app.transfer), kB(builds.bare.transfer)),
-        ratio(ms('app', 1), ms('bare', 1)),
-        ratio(ms('app', 4), ms('bare', 4)),
+        ...cells((t, k) => ratio(ms('app', t, k), ms('bare', t, k))),
       ],
     ];
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-    console.log(`\nMedians of ${RUNS} cold starts each, at ${VIEWPORT.width} x ${VIEWPORT.height}:\n`);
+    console.log(`\nMedians of ${RUNS} cold starts each, at ${VIEWPORT.width} x ${VIEWPORT.height}. First screen: the first frame that`);
+    console.log('shows an Ionic page holding no router outlet; first paint: first contentful paint.\n');
     for (const row of rows) console.log(row.map((cell, i) => (i ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('   '));
   } finally {
     await browser?.close();

@@ -2,7 +2,11 @@ import { Routes } from '@angular/router';
 import { accessGuard } from './access.guard';
 import { NEXT_WHEN_SIGNED_IN } from './next-screens.preloading';
 
-/** No catch-all: a path that is not listed is refused and the current screen stays. */
+/**
+ * No catch-all: a path that is not listed is refused and the current screen stays. Every screen is a lazy route
+ * and downloads with its chunk; only routes marked `NEXT_WHEN_SIGNED_IN` are loaded ahead (see the README, Size
+ * of the start).
+ */
 export const routes: Routes = [
   { path: '', redirectTo: 'main-tabs', pathMatch: 'full' },
   {
