@@ -256,10 +256,10 @@ export function canSlice(statements) {
 
 /**
  * An esbuild plugin for the package entries that declare every component (`entries`, bare specifiers) and the
- * files among them that hold many components at once (`cut`, specifiers of files). Every file that imports an
- * entry, or a cut file by any path, gets a module of its own that re-exports only the names it takes, each from
- * the file that declares it, and from a cut file (an absolute path) through a module cut to that one export. No import reaches a
- * cut file itself, so each component exists once. The build's resolve conditions choose the package build whose
+ * files among them that hold many components at once (`cut`, absolute paths). Every file that imports an entry,
+ * or a cut file by any path, gets a module of its own that re-exports only the names it takes, each from the
+ * file that declares it, and from a cut file through a module cut to that one export. No import reaches a cut
+ * file itself, so each component exists once. The build's resolve conditions choose the package build whose
  * files are one per component (Ionic's `esm2022`). Cut modules are written under `sliceDir`, so that the build
  * links them like any package file.
  */
@@ -271,7 +271,13 @@ export function perExportPlugin({ entries, cut, sliceDir }) {
   };
   const cutFiles = new Set();
   let resolveAs;
-  const sliceFile = async (file, name) => {
+  const slices = new Map();
+  const sliceFile = (file, name) => {
+    const key = `${file}#${name}`;
+    if (!slices.has(key)) slices.set(key, writeSlice(file, name));
+    return slices.get(key);
+  };
+  const writeSlice = async (file, name) => {
     const out = join(sliceDir, relative(rootOf(file), file).replace(/\.[cm]?js$/, ''), `${name}.mjs`);
     const contents = await pinImports(sliceModule(parsed(file), name), file);
     if (!existsSync(out) || readFileSync(out, 'utf8') !== contents) {
@@ -305,7 +311,12 @@ export function perExportPlugin({ entries, cut, sliceDir }) {
       };
       resolveAs = async (specifier, resolveDir) => (await resolved(specifier, resolveDir)).path;
 
+      const origins = new Map();
       build.onStart(async () => {
+        // a rebuild sees the package files as they are now
+        cache.clear();
+        slices.clear();
+        origins.clear();
         mkdirSync(sliceDir, { recursive: true });
         // the cut files keep the promise of the packages they come from: no side effects at load
         writeFileSync(join(sliceDir, 'package.json'), JSON.stringify({ sideEffects: false }));
@@ -316,7 +327,6 @@ export function perExportPlugin({ entries, cut, sliceDir }) {
       });
 
       // where an exported name is declared, following re-exports and `export *` through the entry's files
-      const origins = new Map();
       const originOf = async (file, name, depth = 0) => {
         const key = `${file}#${name}`;
         if (origins.has(key)) return origins.get(key);
