@@ -6,7 +6,6 @@ import { AuthenticationService } from '../core/session/authentication.service';
 import { UserService } from '../core/session/user.service';
 
 const HOME = '/main-tabs/home';
-const INTRO = '/intro';
 const LOGIN = '/registration/login';
 
 /**
@@ -28,13 +27,11 @@ export const accessGuard: CanActivateFn = async () => {
 
 /**
  * The sign-in screens are for people who are signed out. A browser's back button after a sign-in would
- * otherwise show them again: it lands where the sign-in leads instead.
+ * otherwise show them again: it stays in the tabs instead.
  */
 export const signedOutGuard: CanActivateFn = async () => {
   const router = inject(Router);
-  const userService = inject(UserService);
-  if (!(await isSignedIn())) return true;
-  return router.parseUrl((await userService.IsIntroDone()) ? HOME : INTRO);
+  return (await isSignedIn()) ? router.parseUrl(HOME) : true;
 };
 
 /** The intro is shown until it was seen; back from the screen after it goes home, not through it again. */
