@@ -82,7 +82,7 @@ export class ProfilePage implements OnInit, OnDestroy {
     await this.signedInUser();
     this.firebaseService.followCurrentUser();
     if (await this.payout.remindOnce()) {
-      const modal = await this.modals.create({ component: OkCardPage, cssClass: 'ok-card' });
+      const modal = await this.modals.create({ component: OkCardPage, cssClass: 'ok-card', htmlAttributes: { 'aria-label': 'Payout account' } });
       await modal.present();
     }
   }
