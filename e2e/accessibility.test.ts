@@ -8,7 +8,8 @@ import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { button, phoneWithoutVideo } from './accounts-steps';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Cloud, launchBrowser, makeUser, openTab, payByCard, phone, signedInPhone, startCloud, waitForPath } from './harness';
+import { Http } from '../cloud/protocol';
+import { Cloud, api, launchBrowser, makeUser, openTab, payByCard, phone, signedInPhone, startCloud, waitForPath } from './harness';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -139,6 +140,12 @@ const screens: [string, () => Promise<Page>][] = [
     return page;
   }],
   ['amount of a new wall post', async () => open(await signedIn(), '/add-amount?from=new-feed')],
+  ['the developer outbox', async () => {
+    await api(cloud, Http.sendPasswordReset, { email: (await makeUser(cloud)).email });
+    const page = await (await phone(browser)).newPage();
+    await page.goto(`${cloud.url}/dev/outbox`);
+    return page;
+  }],
 ];
 
 describe('accessibility', () => {

@@ -159,8 +159,8 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   async sharingApp(): Promise<void> {
-    const outcome = await this.shareSheet.shareText(shareMessage(this.AppUrl));
-    if (outcome === 'copied') await this.toaster.textToaster('The link is copied, ready to paste');
+    // the share sheet tells the person what became of the link when it could not show it
+    await this.shareSheet.shareText(shareMessage(this.AppUrl));
   }
 
   conectWithStripe(): void {
