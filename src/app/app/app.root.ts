@@ -68,7 +68,12 @@ export class AppRoot {
     const dialog = await import('./video-dialog.component').catch(() => undefined);
     if (!dialog) return;
     // no slide in or out: the dialog never holds back the screen under it, and "Skip" answers the first tap
-    const modal = await this.modals.create({ component: dialog.VideoDialogComponent, cssClass: 'video-modal', animated: false });
+    const modal = await this.modals.create({
+      component: dialog.VideoDialogComponent,
+      cssClass: 'video-modal',
+      animated: false,
+      htmlAttributes: { 'aria-label': 'Welcome video' },
+    });
     await modal.present();
   }
 

@@ -1,5 +1,5 @@
 import { Routes } from '@angular/router';
-import { accessGuard } from './access.guard';
+import { accessGuard, introGuard, signedOutGuard } from './access.guard';
 import { NEXT_WHEN_SIGNED_IN } from './next-screens.preloading';
 
 /**
@@ -11,6 +11,7 @@ export const routes: Routes = [
   { path: '', redirectTo: 'main-tabs', pathMatch: 'full' },
   {
     path: 'registration',
+    canActivate: [signedOutGuard],
     loadComponent: () => import('./registration.page').then((m) => m.RegistrationPage),
     children: [
       { path: 'login', loadComponent: () => import('../accounts/login.page').then((m) => m.LoginPage) },
@@ -38,7 +39,7 @@ export const routes: Routes = [
       { path: '', redirectTo: '/main-tabs/home', pathMatch: 'full' },
     ],
   },
-  { path: 'intro', canActivate: [accessGuard], loadComponent: () => import('../accounts/intro.page').then((m) => m.IntroPage) },
+  { path: 'intro', canActivate: [accessGuard, introGuard], loadComponent: () => import('../accounts/intro.page').then((m) => m.IntroPage) },
   { path: 'request', loadComponent: () => import('../sending/request.page').then((m) => m.RequestPage) },
   { path: 'messages/:messageId', loadComponent: () => import('../inbox/message-thread.page').then((m) => m.MessageThreadPage) },
   { path: 'transaction', loadComponent: () => import('../inbox/transaction.page').then((m) => m.TransactionPage) },
