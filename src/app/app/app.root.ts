@@ -1,5 +1,5 @@
 import { Component, Injector, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet, ModalController, Platform, type AlertController } from '@ionic/angular/standalone';
+import { AlertController, IonApp, IonRouterOutlet, ModalController, Platform } from '@ionic/angular/standalone';
 import { FlagStore } from '../core/device-stores';
 import { DevicePush } from '../core/platform/device-push';
 import { DeviceShell } from '../core/platform/device-shell';
@@ -11,12 +11,10 @@ import { UserService } from '../core/session/user.service';
 import { MessagesService } from '../inbox/messages.service';
 import { handlePushNotice } from './push-handling';
 
-const whenIdle = (task: () => void) =>
-  typeof requestIdleCallback === 'function' ? requestIdleCallback(task, { timeout: 3000 }) : setTimeout(task, 1000);
-
 /**
- * The root is in the first download with everything it imports, so it imports only what draws the first screen.
- * The video dialog, the back-button handler and the offline alert are loaded when they are first needed.
+ * The root is in the first download with everything it imports, so it imports only what draws the first screen,
+ * and the offline alert, which must show when nothing more can be fetched. The video dialog and the back-button
+ * handler are loaded when they are first needed.
  */
 @Component({
   selector: 'app-root',
@@ -34,8 +32,8 @@ export class AppRoot {
   private readonly pushRelay = inject(PushRelay);
   private readonly userService = inject(UserService);
   private readonly messagesService = inject(MessagesService);
+  private readonly alerts = inject(AlertController);
   private offlineAlert: Promise<HTMLIonAlertElement> | undefined;
-  private alerts: Promise<AlertController> | undefined;
 
   constructor() {
     // created before the first navigation, so that start-up routing runs once the platform is ready
@@ -77,30 +75,17 @@ export class AppRoot {
     await modal.present();
   }
 
-  private alertController(): Promise<AlertController> {
-    this.alerts ??= import('@ionic/angular/standalone').then(({ AlertController }) => this.injector.get(AlertController));
-    this.alerts.catch(() => (this.alerts = undefined));
-    return this.alerts;
-  }
-
-  private async createOfflineAlert(): Promise<HTMLIonAlertElement> {
-    return (await this.alertController()).create({
-      header: 'Error',
-      message: 'You are currently offline Please reconnect',
-      backdropDismiss: false,
-      buttons: [],
-    });
-  }
-
   private async watchNetwork(): Promise<void> {
-    // fetched while the network is there, once the first screen is up: the alert that says it is gone cannot be
-    // fetched without it
-    whenIdle(() => void this.alertController().catch(() => undefined));
     await this.network.watch(async (connected) => {
       if (!connected) {
         // remembered before it exists, so that a second loss or a quick return acts on this very alert
         if (this.offlineAlert) return;
-        const pending = this.createOfflineAlert();
+        const pending = this.alerts.create({
+          header: 'Error',
+          message: 'You are currently offline Please reconnect',
+          backdropDismiss: false,
+          buttons: [],
+        });
         this.offlineAlert = pending;
         const alert = await pending;
         if (this.offlineAlert !== pending) return;
