@@ -10,7 +10,9 @@ let A: AuthSession, B: AuthSession, C: AuthSession;
 let expired: string, forged: string;
 const ids: Record<string, string> = {};
 
-const meta = (from: string, to: string, mode = 'request') => ({ meta: { from, to, pellData: { mode }, isPellAccepted: false, time: ts(1) } });
+const meta = (from: string, to: string, mode = 'request', amount: unknown = '5.00', isPellAccepted = false) => ({
+  meta: { from, to, pellData: { mode, amount }, isPellAccepted, time: ts(1) },
+});
 
 beforeAll(async () => {
   cloud = await testCloud({ tokenSecret: SECRET });
@@ -71,7 +73,7 @@ const cases: Case[] = [
   ['a rewrite cannot change the parties', 'B', 'write', () => ({ op: 'set', path: `messages/${ids.M}`, data: meta(B.uid, C.uid) }), 403],
   ['an outsider cannot rewrite a message', 'C', 'write', () => ({ op: 'set', path: `messages/${ids.M}`, data: meta(A.uid, B.uid) }), 403],
   ['messages are never deleted', 'A', 'write', () => ({ op: 'delete', path: `messages/${ids.M}` }), 403],
-  ['a party writes chat as itself', 'B', 'write', () => ({ op: 'add', path: `messages/${ids.M}/chat`, data: { actionUser: B.uid, isRead: false } }), 200],
+  ['a party writes chat as itself', 'B', 'write', () => ({ op: 'add', path: `messages/${ids.M}/chat`, data: { actionUser: B.uid, text: 'hi', isRead: false } }), 200],
   ['a party cannot write chat as the other', 'B', 'write', () => ({ op: 'add', path: `messages/${ids.M}/chat`, data: { actionUser: A.uid, isRead: false } }), 403],
   ['an outsider cannot write chat', 'C', 'write', () => ({ op: 'add', path: `messages/${ids.M}/chat`, data: { actionUser: C.uid, isRead: false } }), 403],
   ['a party marks chat read', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.M}/chat/${ids.Mchat}`, data: { isRead: true } }), 200],
@@ -112,5 +114,40 @@ describe('access rules', () => {
     expect((await read(`messages/${ids.M}`)).data.meta).toMatchObject({ from: A.uid, to: B.uid });
     expect((await read(`users/${B.uid}`)).data).toEqual({ name: 'B', stripeCustomerId: '' });
     expect((await read(`transactions/${ids.T}`)).data).toMatchObject({ status: 'succeeded', isCheck: true });
+  });
+});
+
+describe('access rules of conversations and their chat', () => {
+  const w = (body: object) => body;
+  beforeAll(async () => {
+    const r = await cloud.write(A.idToken, { op: 'add', path: 'messages', data: meta(A.uid, B.uid) as never });
+    ids.R = r.body.id;
+    const line = await cloud.write(B.idToken, { op: 'add', path: `messages/${ids.R}/chat`, data: { actionUser: B.uid, text: 'hi', isRead: false } });
+    ids.Rchat = line.body.id;
+  });
+  const sent = (amount: string) => ({ meta: { ...meta(A.uid, B.uid, 'send', amount, true).meta, chargeId: 'pi_nothing' } });
+
+  const pellCases: Case[] = [
+    ['a request is not opened by its recipient', 'B', 'write', () => w({ op: 'add', path: 'messages', data: meta(A.uid, B.uid) }), 403],
+    ['a request is not opened as accepted', 'A', 'write', () => w({ op: 'add', path: 'messages', data: meta(A.uid, B.uid, 'request', '5.00', true) }), 403],
+    ['a pell is not opened with oneself', 'A', 'write', () => w({ op: 'add', path: 'messages', data: meta(A.uid, A.uid) }), 403],
+    ['a pell amount that is not a number is refused', 'A', 'write', () => w({ op: 'add', path: 'messages', data: meta(A.uid, B.uid, 'request', 'lots') }), 403],
+    ['a declined pell is not opened', 'A', 'write', () => w({ op: 'add', path: 'messages', data: meta(A.uid, B.uid, 'declined') }), 403],
+    ['a sent pell without a charge behind it is refused', 'A', 'write', () => w({ op: 'set', path: 'messages/pi_nothing', data: sent('5000.00') }), 403],
+    ['the maker does not answer its own request', 'A', 'write', () => w({ op: 'update', path: `messages/${ids.R}`, data: { 'meta.isPellAccepted': true } }), 403],
+    ['the recipient does not change the amount', 'B', 'write', () => w({ op: 'update', path: `messages/${ids.R}`, data: { 'meta.pellData.amount': '0.01' } }), 403],
+    ['the recipient does not change the time', 'B', 'write', () => w({ op: 'update', path: `messages/${ids.R}`, data: { 'meta.time': ts(2) } }), 403],
+    ['the recipient accepts: only the flag changes', 'B', 'write', () => w({ op: 'update', path: `messages/${ids.R}`, data: { 'meta.isPellAccepted': true } }), 200],
+    ['an accepted request is not declined', 'B', 'write', () => w({ op: 'update', path: `messages/${ids.R}`, data: { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false } }), 403],
+    ['a line is written unread', 'A', 'write', () => w({ op: 'add', path: `messages/${ids.R}/chat`, data: { actionUser: A.uid, text: 'x', isRead: true } }), 403],
+    ['a line of 256 characters is refused', 'A', 'write', () => w({ op: 'add', path: `messages/${ids.R}/chat`, data: { actionUser: A.uid, text: 'x'.repeat(256), isRead: false } }), 403],
+    ['a line of 255 characters is written', 'A', 'write', () => w({ op: 'add', path: `messages/${ids.R}/chat`, data: { actionUser: A.uid, text: 'x'.repeat(255), isRead: false } }), 200],
+    ['the writer does not mark its own line read', 'B', 'write', () => w({ op: 'update', path: `messages/${ids.R}/chat/${ids.Rchat}`, data: { isRead: true } }), 403],
+    ['the other party marks it read', 'A', 'write', () => w({ op: 'update', path: `messages/${ids.R}/chat/${ids.Rchat}`, data: { isRead: true } }), 200],
+  ];
+
+  it.each(pellCases)('%s', async (_name, who, endpoint, makeBody, status) => {
+    const r = await cloud.post(`/data/${endpoint}`, makeBody(), token(who));
+    expect(r.status, JSON.stringify(r.body)).toBe(status);
   });
 });
