@@ -1,0 +1,91 @@
+import { ChangeDetectionStrategy, Component, input, output, signal } from '@angular/core';
+import { IonButton, IonDatetime, IonInput, IonItem, IonList, IonModal } from '@ionic/angular/standalone';
+import { CardFormValue } from './card-payment';
+import { addSpaces, expiryText } from './card-rules';
+
+let forms = 0;
+
+/**
+ * The card as typed for one payment: holder name, number in groups of four, expiry (a month-year picker), code,
+ * the button and the screen's fee lines. It checks nothing and keeps nothing: the screen's `CardPayment` does.
+ */
+@Component({
+  selector: 'app-card-form',
+  imports: [IonList, IonItem, IonInput, IonButton, IonModal, IonDatetime],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-list lines="full" class="card-fields">
+      <ion-item>
+        <ion-input aria-label="Holder Name" placeholder="Holder Name" autocomplete="cc-name" [value]="holderName()" (ionInput)="holderName.set(text($event))" />
+      </ion-item>
+      <ion-item>
+        <ion-input aria-label="16 Digit Card Number" placeholder="16 Digit Card Number" type="tel" inputmode="numeric" autocomplete="cc-number"
+          [maxlength]="19" [value]="cardNumber()" (ionInput)="onNumber($event)" />
+      </ion-item>
+      <ion-item button [id]="expiryId" detail="false">
+        <ion-input aria-label="Card Expiry" placeholder="Card Expiry" [readonly]="true" [value]="expiryShown()" />
+      </ion-item>
+      <ion-item>
+        <ion-input aria-label="CVV" placeholder="CVV" type="tel" inputmode="numeric" autocomplete="cc-csc" [maxlength]="3"
+          [value]="cvv()" (ionInput)="cvv.set(text($event))" />
+      </ion-item>
+    </ion-list>
+    <ion-modal [trigger]="expiryId" class="expiry-picker" [keepContentsMounted]="true">
+      <ng-template>
+        <ion-datetime presentation="month-year" [min]="minMonth" [max]="maxMonth" [showDefaultButtons]="true"
+          doneText="Done" cancelText="Cancel" [value]="expiration()" (ionChange)="onExpiry($event)" />
+      </ng-template>
+    </ion-modal>
+    <ion-button class="pay" expand="block" shape="round" [disabled]="disabled()" (click)="pay()">{{ buttonText() }}</ion-button>
+    <div class="fee">
+      @for (line of feeLines(); track $index) {
+        <p>{{ line }}</p>
+      }
+    </div>
+  `,
+  styles: `
+    :host { display: block; }
+    .card-fields { margin: 8px 0 20px; border-radius: 12px; }
+    .pay { margin: 0 0 12px; --border-radius: 24px; height: 48px; font-weight: 600; }
+    .fee { text-align: center; color: var(--ion-color-step-700, #4d4d4d); font-size: 14px; }
+    .fee p { margin: 2px 0; }
+  `,
+})
+export class CardFormComponent {
+  readonly disabled = input(false);
+  readonly buttonText = input('Send Payment');
+  /** Under the button: the total payable and how it is made up, as each screen words it. */
+  readonly feeLines = input<string[]>([]);
+  readonly send = output<CardFormValue>();
+
+  readonly holderName = signal('');
+  readonly cardNumber = signal('');
+  readonly expiration = signal<string | undefined>(undefined);
+  readonly cvv = signal('');
+  readonly expiryShown = () => expiryText(this.expiration());
+
+  readonly expiryId = `card-expiry-${++forms}`;
+  private readonly currentYear = new Date().getFullYear();
+  readonly minMonth = `${this.currentYear}-01`;
+  readonly maxMonth = `${this.currentYear + 5}-12`;
+
+  text(event: Event): string {
+    return String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+  }
+
+  onNumber(event: Event): void {
+    const shown = addSpaces(this.text(event));
+    this.cardNumber.set(shown);
+    // the field may hold what the signal already had (a seventeenth digit): write it back in any case
+    (event.target as HTMLIonInputElement).value = shown;
+  }
+
+  onExpiry(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | string[] | null }>).detail.value;
+    this.expiration.set(typeof value === 'string' ? value : undefined);
+  }
+
+  pay(): void {
+    this.send.emit({ holderName: this.holderName(), cardNumber: this.cardNumber(), expiration: this.expiration(), cvv: this.cvv() });
+  }
+}
