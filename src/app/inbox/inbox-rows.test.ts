@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatEntry, InboxRow } from '../core/records';
-import { combineRows, completeRow, hasUnread, lineToMarkRead, toDate } from './inbox-rows';
+import { combineRows, completeRow, hasUnread, lineToMarkRead, newlyReceived, toDate } from './inbox-rows';
 
 const row = (messageId: string, time: number, chatAt?: number, isRead = true): InboxRow => ({
   messageId,
@@ -31,6 +31,18 @@ describe('the combined list', () => {
     expect(hasUnread([row('a', 1), row('b', 2, 3, true)])).toBe(false);
     expect(hasUnread([row('a', 1), row('b', 2, 3, false)])).toBe(true);
     expect(hasUnread([])).toBe(false);
+  });
+});
+
+describe('news for the badge', () => {
+  const received = (id: string) => ({ ...row(id, 1), from: 'ben', to: 'me' });
+  it.each([
+    ['the first delivery only learns what there is', undefined, [received('a')], false],
+    ['a conversation someone else opened arrives', new Set(['a']), [received('a'), received('b')], true],
+    ['one the user opened arrives', new Set(['a']), [received('a'), row('c', 2)], false],
+    ['nothing new', new Set(['a', 'b']), [received('a')], false],
+  ])('%s', (_name, known, rows, news) => {
+    expect(newlyReceived(known as Set<string> | undefined, rows, 'me')).toBe(news);
   });
 });
 

@@ -88,3 +88,12 @@ export function lineToMarkRead(lines: ChatEntry[], uid: string | undefined): str
   if (!newest?.id || !uid || newest.actionUser === uid || newest.isRead === true) return undefined;
   return newest.id;
 }
+
+/**
+ * Conversations that others opened for the user and that were not in the list before: a new pell or request is
+ * news for the badge although it has no line yet. The first delivery of a watch only sets what it knows.
+ */
+export function newlyReceived(known: Set<string> | undefined, rows: InboxRow[], uid: string | undefined): boolean {
+  if (!known || !uid) return false;
+  return rows.some((row) => row.from !== uid && !known.has(row.messageId));
+}

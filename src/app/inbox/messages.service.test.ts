@@ -128,8 +128,12 @@ describe('MessagesService against a running local cloud', () => {
     const id = await ann.messages.initChat(request(ann, ben, '6.00', Date.now()));
     const watch = ben.messages.checkIsUnread(ben.messages.getCombinedMessages());
     await new Promise((r) => setTimeout(r, 300));
-    // a conversation without lines is not unread
+    // a conversation without lines that was there when the watch started is not unread
     expect(ben.messages.isUnread()).toBe(false);
+    // a new one that Ann opens for Ben is news
+    await ann.messages.initChat(request(ann, ben, '6.50', Date.now()));
+    await expect.poll(() => ben.messages.isUnread(), eventually).toBe(true);
+    ben.messages.isUnread.set(false);
 
     await ben.messages.sendMessage(id, line(ben, 'my own line', Date.now()));
     await expect.poll(() => ben.messages.isUnread(), eventually).toBe(true);

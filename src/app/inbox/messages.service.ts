@@ -13,6 +13,7 @@ import {
   completeRow,
   hasUnread,
   lineToMarkRead,
+  newlyReceived,
   otherPartyOf,
   ownField,
   recentChatOf,
@@ -109,14 +110,16 @@ export class MessagesService {
   }
 
   /**
-   * Lights `isUnread` while the list shows an unread newest line. The caller owns the watch: ending the returned
-   * subscription ends the list's live reads.
+   * Lights `isUnread` while the list shows an unread newest line, and when someone opens a new conversation with
+   * the user. The caller owns the watch: ending the returned subscription ends the list's live reads.
    */
   checkIsUnread(list: Observable<InboxRow[]>): Subscription {
     this.isUnread.set(false);
+    let known: Set<string> | undefined;
     return list.subscribe({
       next: (rows) => {
-        if (hasUnread(rows)) this.isUnread.set(true);
+        if (hasUnread(rows) || newlyReceived(known, rows, this.userService.currentUser?.id)) this.isUnread.set(true);
+        known = new Set(rows.map((row) => row.messageId));
         this.loader.timeoutHide();
       },
       error: (error: unknown) => void this.crashLog.log(`Unread watch ended: ${CrashLog.describe(error)}`),
