@@ -32,7 +32,7 @@ let forms = 0;
     </ion-list>
     <ion-modal [trigger]="expiryId" class="expiry-picker" [keepContentsMounted]="true">
       <ng-template>
-        <ion-datetime presentation="month-year" [min]="minMonth" [max]="maxMonth" [showDefaultButtons]="true"
+        <ion-datetime presentation="month-year" [preferWheel]="true" [min]="minMonth" [max]="maxMonth" [showDefaultButtons]="true"
           doneText="Done" cancelText="Cancel" [value]="expiration()" (ionChange)="onExpiry($event)" />
       </ng-template>
     </ion-modal>

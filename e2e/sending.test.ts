@@ -1,0 +1,115 @@
+import { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireDoc } from '../cloud/protocol';
+import { Cloud, Person, launchBrowser, outbox, signedInPhone, startCloud, userDoc, waitForPath } from './harness';
+import { chooseRecipient, compose, connectedUser, describePell, docs, fillCard, pickPhoto, pressPay } from './sending-steps';
+
+/** Live deliveries and the notices' round trips take their time. */
+const eventually = { timeout: 15_000 };
+
+let cloud: Cloud;
+let browser: Browser;
+
+beforeAll(async () => {
+  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+const badge = (page: Page) => page.locator('ion-tab-button[tab="inbox"] ion-badge[aria-label="Unread"]');
+const phoneOf = (person: Person) => signedInPhone(browser, cloud, person, { reminderSeen: true });
+
+describe('a pell between two people', () => {
+  it('Ann requests $25.00 from Ben with a photo and a note; Ben is told and both have the conversation', async () => {
+    const ann = await connectedUser(cloud, { name: 'Ann' });
+    const ben = await connectedUser(cloud, { name: 'Ben', fcmToken: 'token-of-ben' });
+    const [annPhone, benPhone] = [await phoneOf(ann), await phoneOf(ben)];
+    const { page } = annPhone;
+    // Ben's badge watch has started and seen his empty Inbox
+    await benPhone.page.waitForTimeout(2500);
+    expect(await badge(benPhone.page).count()).toBe(0);
+
+    await compose(page, '25', 'Request');
+    await page.getByText('$25.00', { exact: true }).waitFor();
+    await pickPhoto(page);
+    await chooseRecipient(page, 'be', 'Ben');
+    await describePell(page, 'Lunch at noon');
+    await page.getByRole('button', { name: 'Preview' }).click();
+
+    const preview = page.locator('app-preview');
+    await preview.getByText('Lunch at noon').waitFor();
+    expect(await preview.locator('.to').textContent()).toBe('To: \u00a0Ben');
+    expect(await preview.locator('.amount').textContent()).toBe('$25.00');
+    await preview.getByRole('button', { name: 'Send request' }).click();
+    await page.getByText('Sending Request...').waitFor({ state: 'attached' });
+    await page.getByText('Request Sent').waitFor();
+    await waitForPath(page, '/main-tabs/inbox');
+    await page.locator('app-sending').waitFor({ state: 'detached', timeout: 10_000 });
+
+    await badge(benPhone.page).waitFor(eventually);
+    const [conversation] = await docs(cloud, ann, 'messages', [['meta.from', ann.session.uid]]);
+    expect(conversation.data?.['meta']).toMatchObject({
+      from: ann.session.uid,
+      to: ben.session.uid,
+      isPellAccepted: false,
+      pellData: { amount: '25.00', description: 'Lunch at noon', mode: 'request', videoUrl: '', stripeCustomerId: ann.record['stripeCustomerId'], to: { id: ben.session.uid, name: 'Ben' } },
+    });
+    const pell = (conversation.data?.['meta'] as { pellData: { imgUrl: string; to: Record<string, unknown> } }).pellData;
+    expect(pell.imgUrl).toMatch(/\/files\/d\//);
+    expect(Object.keys(pell.to).sort()).toEqual(['email', 'fcmToken', 'id', 'name', 'stripeCustomerId']);
+    expect(await docs(cloud, ben, 'messages', [['meta.to', ben.session.uid]])).toHaveLength(1);
+
+    await expect
+      .poll(async () => (await outbox(cloud)).filter((e) => e.to === ben.email || e.to === 'token-of-ben').map((e) => [e.kind, e.subject, e.body]), eventually)
+      .toEqual(
+        expect.arrayContaining([
+          ['push', 'Ann', 'You received a request of $25.00'],
+          ['email', 'New Request Received', 'You received a request of $25.00 from Ann'],
+        ]),
+      );
+    await annPhone.context.close();
+    await benPhone.context.close();
+  });
+
+  it('Ann sends Ben $12.00 by card; the payment, the card on file, the conversation and the notices are stored', async () => {
+    const ann = await connectedUser(cloud, { name: 'Ann' });
+    const ben = await connectedUser(cloud, { name: 'Bea', fcmToken: 'token-of-bea' });
+    const { context, page } = await phoneOf(ann);
+    await compose(page, '12', 'Send');
+    await chooseRecipient(page, 'BEA', 'Bea');
+    await page.getByRole('button', { name: 'Preview' }).click();
+    await page.locator('app-preview').getByRole('button', { name: 'next' }).click();
+
+    const card = page.locator('app-from-card');
+    await card.getByText('$12.00', { exact: true }).waitFor();
+    await card.getByText('Total Payable Amount: $13.15').waitFor();
+    await fillCard(page, { number: '4242424242424242', cvv: '123' });
+    expect(await card.locator('input[placeholder="16 Digit Card Number"]').inputValue()).toBe('4242 4242 4242 4242');
+    await pressPay(page);
+    await waitForPath(page, '/main-tabs/inbox');
+    await card.waitFor({ state: 'detached', timeout: 15_000 });
+
+    const account = ann.record['stripeCustomerId'];
+    const [payment, ...more] = await docs(cloud, ann, 'transactions', [['onBehalfOf', account]]);
+    expect(more).toEqual([]);
+    expect(payment.data).toMatchObject({ id: payment.id, amount: 1315, metadata: { id: ben.session.uid, type: 'send' }, sendTo: ben.record['stripeCustomerId'], status: 'succeeded' });
+    expect((await userDoc(cloud, ann))['card']).toMatchObject({ cardLast4: '4242' });
+
+    const conversations: WireDoc[] = await docs(cloud, ann, 'messages', [['meta.from', ann.session.uid]]);
+    expect(conversations.map((c) => c.id)).toEqual([payment.id]);
+    expect(conversations[0].data?.['meta']).toMatchObject({ isPellAccepted: true, chargeId: payment.id, pellData: { amount: '12.00', mode: 'send' } });
+
+    await expect
+      .poll(async () => (await outbox(cloud)).filter((e) => e.to === ben.email || e.to === 'token-of-bea').map((e) => [e.kind, e.subject, e.body]), eventually)
+      .toEqual(
+        expect.arrayContaining([
+          ['push', 'Ann', 'You recieved $12.00'],
+          ['email', 'New Payment Received', 'You recieved $12.00 from Ann'],
+        ]),
+      );
+    await page.locator('ion-loading').first().waitFor({ state: 'detached', timeout: 10_000 });
+    await context.close();
+  });
+});
