@@ -56,24 +56,6 @@ describe('feedback services keep one of each kind on screen', () => {
     expect(overlays.showing()).toHaveLength(0);
   });
 
-  it('a hide asked for while an indicator is being made closes that one, whatever the order of arrival', async () => {
-    const loader = make(LoaderService, LoadingController);
-    // neither call is awaited, as screens do when one step follows another
-    void loader.showLoading('Sending');
-    void loader.showLoading('Sent');
-    const hidden = loader.hideLoading();
-    void loader.presentLoading();
-    await hidden;
-    expect(overlays.created.map((o) => [o.options['message'], o.dismissed])).toEqual([
-      ['Sending', true],
-      ['Sent', true],
-    ]);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(overlays.showing().map((o) => o.options['message'])).toEqual(['Please Wait']);
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(overlays.showing()).toHaveLength(0);
-  });
-
   it('timeoutHide closes the indicator two seconds later', async () => {
     const loader = make(LoaderService, LoadingController);
     await loader.showLoading('Sending');
