@@ -91,7 +91,7 @@ export class FromCardPage implements OnInit {
     const charge = await this.payment.pay(form, target, { requirePayerAccount: true });
     if (!charge) return;
     const name = pell.to.name ?? '';
-    if (!(await this.payment.record(charge, target))) void this.toaster.textToaster(FromCardTexts.recordFailed(name));
+    if (!(await this.payment.record(charge))) void this.toaster.textToaster(FromCardTexts.recordFailed(name));
 
     const payer = this.userService.currentUser;
     await this.loader.showLoading('Sending');

@@ -97,6 +97,8 @@ export class CardPayment {
   readonly sendingProcess = signal(false);
   /** A charge whose outcome is not known: asked again, unchanged, at the next press. */
   private unanswered: ChargeRequest | undefined;
+  /** What the last successful charge was asked with; its record repeats it. */
+  private charged: ChargeRequest | undefined;
 
   /** Steps 1 to 10: checks, card entry and charge. Answers the charge, or nothing after a refusal (already shown). */
   async pay(form: CardFormValue, target: ChargeTarget, options: ChargeOptions): Promise<Charge | undefined> {
@@ -148,17 +150,22 @@ export class CardPayment {
     );
   }
 
-  /** Step 11's record of a charge, under the charge's id; false when it could not be stored (logged). */
-  async record(charge: Charge, target: ChargeTarget): Promise<boolean> {
+  /**
+   * Step 11's record of the charge just made, under the charge's id, with what was sent and what the payment
+   * service answered; false when it could not be stored (logged).
+   */
+  async record(charge: Charge): Promise<boolean> {
+    const sent = this.charged;
+    if (!sent) return false;
     const record: TransactionRecord = {
       id: charge.id,
       amount: charge.amount,
       application_fee_amount: charge.application_fee_amount,
       created: charge.created,
-      description: target.description,
-      metadata: { id: target.recipient.id ?? '', type: target.type },
+      description: sent.description,
+      metadata: sent.metadata,
       transfer_data: charge.transfer_data,
-      onBehalfOf: this.userService.currentUser?.stripeCustomerId ?? '',
+      onBehalfOf: sent.onBehalfOf,
       sendTo: charge.sendTo,
       status: charge.status,
     };
@@ -197,6 +204,7 @@ export class CardPayment {
       return this.refuse(PayTexts.unknownOutcome, true);
     }
     this.unanswered = undefined;
+    this.charged = request;
     return answer.data;
   }
 
