@@ -1,5 +1,5 @@
 /** Steps of the sending journeys: a person with a payout account, the composer's controls, the card form. */
-import { Page } from 'playwright-core';
+import { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { Cloud, Person, api, makeUser, waitForPath } from './harness';
@@ -81,14 +81,22 @@ export interface CardEntry {
 export async function fillCard(page: Page, card: CardEntry): Promise<void> {
   const form = page.locator('app-card-form');
   await form.locator('input[placeholder="Holder Name"]').fill(card.holder ?? 'Ann Example');
-  await form.locator('input[placeholder="16 Digit Card Number"]').fill(card.number);
+  await type(form.locator('input[placeholder="16 Digit Card Number"]'), card.number);
   if (card.expiry ?? true) {
     await form.locator('input[placeholder="Card Expiry"]').click();
     const picker = page.locator('ion-modal.expiry-picker');
     await picker.getByRole('button', { name: 'Done' }).click();
+    // while the picker goes away it still holds the focus
+    await picker.waitFor({ state: 'hidden' });
     await expect.poll(() => form.locator('input[placeholder="Card Expiry"]').inputValue()).toMatch(/^\d{2}\/\d{4}$/);
   }
-  await form.locator('input[placeholder="CVV"]').fill(card.cvv);
+  await type(form.locator('input[placeholder="CVV"]'), card.cvv);
+}
+
+/** Types as a person does, after clearing what the field held. */
+async function type(field: Locator, text: string): Promise<void> {
+  await field.fill('');
+  await field.pressSequentially(text);
 }
 
 export async function pressPay(page: Page): Promise<void> {

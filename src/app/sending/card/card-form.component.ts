@@ -16,18 +16,18 @@ let forms = 0;
   template: `
     <ion-list lines="full" class="card-fields">
       <ion-item>
-        <ion-input aria-label="Holder Name" placeholder="Holder Name" autocomplete="cc-name" [value]="holderName()" (ionInput)="holderName.set(text($event))" />
+        <ion-input aria-label="Holder Name" placeholder="Holder Name" autocomplete="cc-name" (ionInput)="holderName.set(text($event))" />
       </ion-item>
       <ion-item>
         <ion-input aria-label="16 Digit Card Number" placeholder="16 Digit Card Number" type="tel" inputmode="numeric" autocomplete="cc-number"
-          [maxlength]="19" [value]="cardNumber()" (ionInput)="onNumber($event)" />
+          [maxlength]="19" (ionInput)="onNumber($event)" />
       </ion-item>
       <ion-item button [id]="expiryId" detail="false">
         <ion-input aria-label="Card Expiry" placeholder="Card Expiry" [readonly]="true" [value]="expiryShown()" />
       </ion-item>
       <ion-item>
         <ion-input aria-label="CVV" placeholder="CVV" type="tel" inputmode="numeric" autocomplete="cc-csc" [maxlength]="3"
-          [value]="cvv()" (ionInput)="cvv.set(text($event))" />
+          (ionInput)="cvv.set(text($event))" />
       </ion-item>
     </ion-list>
     <ion-modal [trigger]="expiryId" class="expiry-picker" [keepContentsMounted]="true">
