@@ -112,4 +112,41 @@ describe('a pell between two people', () => {
     await page.locator('ion-loading').first().waitFor({ state: 'detached', timeout: 10_000 });
     await context.close();
   });
+
+  it('a charge whose answer was lost is asked again with the same key at the next press, and charged once', async () => {
+    const ann = await connectedUser(cloud, { name: 'Ann' });
+    const cal = await connectedUser(cloud, { name: 'Cal' });
+    const { context, page } = await phoneOf(ann);
+    const asked: { path: string; body: Record<string, unknown> }[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/functions/createCustomer') || path.startsWith('/functions/destinationPayment')) asked.push({ path, body: r.postDataJSON() });
+    });
+    let lost = false;
+    await page.route('**/functions/destinationPayment', async (route) => {
+      if (lost) return route.continue();
+      lost = true;
+      // the payment service charges, but its answer never reaches the phone
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await compose(page, '7', 'Send');
+    await chooseRecipient(page, 'cal', 'Cal');
+    await page.getByRole('button', { name: 'Preview' }).click();
+    await page.locator('app-preview').getByRole('button', { name: 'next' }).click();
+    await fillCard(page, { number: '4242424242424242', cvv: '123' });
+    await pressPay(page);
+    await page.locator('ion-toast').getByText('The payment could not be confirmed', { exact: false }).waitFor(eventually);
+    await pressPay(page);
+    await waitForPath(page, '/main-tabs/inbox');
+
+    expect(asked.map((a) => a.path)).toEqual(['/functions/createCustomer', '/functions/destinationPayment', '/functions/destinationPayment']);
+    const [first, second] = asked.filter((a) => a.path.endsWith('destinationPayment')).map((a) => a.body);
+    expect(second).toEqual(first);
+    expect(first['idempotencyKey']).toMatch(/^[A-Za-z0-9_-]{8,255}$/);
+    const payments = await docs(cloud, ann, 'transactions', [['onBehalfOf', ann.record['stripeCustomerId']]]);
+    expect(payments.map((p) => p.data?.['amount'])).toEqual([800]);
+    expect(await docs(cloud, cal, 'transactions', [['sendTo', cal.record['stripeCustomerId']]])).toHaveLength(1);
+    await context.close();
+  });
 });
