@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonModalToken, IonTitle, IonToolbar, ModalController, NavController } from '@ionic/angular/standalone';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonModalToken, IonTitle, IonToolbar, ModalController, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { paperPlane } from 'ionicons/icons';
+import { close, paperPlane } from 'ionicons/icons';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { formatUsd } from '../core/money';
 import { NoticeSender } from '../core/notices/notice-sender';
@@ -31,11 +31,16 @@ class RecipientGone extends Error {}
  */
 @Component({
   selector: 'app-preview',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonButton, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonFooter, IonButton, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
-      <ion-toolbar><ion-title>Preview</ion-title></ion-toolbar>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button aria-label="Close preview" (click)="dismiss()"><ion-icon slot="icon-only" name="close" /></ion-button>
+        </ion-buttons>
+        <ion-title>Preview</ion-title>
+      </ion-toolbar>
       <ion-toolbar class="parties">
         <div class="line">
           <span class="to"><strong>To: &nbsp;</strong>{{ pell.to.name }}</span>
@@ -76,7 +81,8 @@ class RecipientGone extends Error {}
     .media { display: block; width: 100%; max-height: 60vh; object-fit: contain; border-radius: 12px; background: #000; margin-bottom: 12px; }
     .foot { display: flex; align-items: center; gap: 12px; padding: 8px 16px; }
     .description { flex: 1; margin: 0; white-space: pre-wrap; word-break: break-word; }
-    .stripe { flex: 1; color: var(--ion-color-danger-shade); }
+    .foot { flex-wrap: wrap; }
+    .stripe { flex-basis: 100%; color: var(--ion-color-danger-shade); }
   `,
 })
 export class PreviewModal implements OnInit, OnDestroy {
@@ -97,7 +103,7 @@ export class PreviewModal implements OnInit, OnDestroy {
   private timers: ReturnType<typeof setTimeout>[] = [];
 
   constructor() {
-    addIcons({ paperPlane });
+    addIcons({ paperPlane, close });
   }
 
   get amount(): string {
@@ -123,6 +129,11 @@ export class PreviewModal implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     for (const timer of this.timers) clearTimeout(timer);
+  }
+
+  /** Back to the composer, which keeps everything as it was. */
+  dismiss(): void {
+    void this.close();
   }
 
   async send(): Promise<void> {

@@ -1,6 +1,11 @@
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 
-const plugin = async () => (await import('@capacitor-community/camera-preview')).CameraPreview;
+/** How long a stop waits for a start still under way before it stops anyway. */
+const START_WAIT_MS = 3000;
+
+// wrapped: a plugin object answers every property, `then` too, so a promise must never resolve to it directly
+const load = async () => ({ plugin: (await import('@capacitor-community/camera-preview')).CameraPreview });
 
 /**
  * The phone's live camera preview, full screen behind the page (a maintained Capacitor plugin; in a browser its
@@ -14,9 +19,11 @@ export class CameraPreview {
 
   /** Starts the rear camera filling the screen; on the web inside the element with id `parentId`. */
   async start(parentId: string): Promise<void> {
+    // the web form would wait for ever without the element it draws into
+    if (!Capacitor.isNativePlatform() && !document.getElementById(parentId)) throw new Error('The camera preview has no place on the page.');
     this.running = true;
-    const started = plugin().then((p) =>
-      p.start({
+    const started = load().then(({ plugin }) =>
+      plugin.start({
         parent: parentId,
         className: 'camera-preview-video',
         position: 'rear',
@@ -40,9 +47,12 @@ export class CameraPreview {
 
   /** Stops the preview if it runs; the camera is released. */
   async stop(): Promise<void> {
-    await this.starting;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this.starting, new Promise((resolve) => (timer = setTimeout(resolve, START_WAIT_MS)))]);
+    clearTimeout(timer);
     if (!this.running) return;
     this.running = false;
-    await (await plugin()).stop();
+    const { plugin } = await load();
+    await plugin.stop();
   }
 }

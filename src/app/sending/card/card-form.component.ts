@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ViewEncapsulation, input, output, signal } from '@angular/core';
 import { IonButton, IonDatetime, IonInput, IonItem, IonList, IonModal } from '@ionic/angular/standalone';
 import { CardFormValue } from './card-payment';
 import { addSpaces, expiryText } from './card-rules';
@@ -13,6 +13,8 @@ let forms = 0;
   selector: 'app-card-form',
   imports: [IonList, IonItem, IonInput, IonButton, IonModal, IonDatetime],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // the picker's dialog is drawn outside this element, where scoped rules do not reach
+  encapsulation: ViewEncapsulation.None,
   template: `
     <ion-list lines="full" class="card-fields">
       <ion-item>
@@ -44,11 +46,13 @@ let forms = 0;
     </div>
   `,
   styles: `
-    :host { display: block; }
-    .card-fields { margin: 8px 0 20px; border-radius: 12px; }
-    .pay { margin: 0 0 12px; --border-radius: 24px; height: 48px; font-weight: 600; }
-    .fee { text-align: center; color: var(--ion-color-step-700, #4d4d4d); font-size: 14px; }
-    .fee p { margin: 2px 0; }
+    app-card-form { display: block; }
+    app-card-form .card-fields { margin: 8px 0 20px; border-radius: 12px; }
+    app-card-form .pay { margin: 0 0 12px; --border-radius: 24px; height: 48px; font-weight: 600; }
+    app-card-form .fee { text-align: center; color: #4d4d4d; font-size: 14px; }
+    app-card-form .fee p { margin: 2px 0; }
+    ion-modal.expiry-picker { --width: 320px; --height: 252px; --border-radius: 14px; --backdrop-opacity: 0.4; --box-shadow: 0 12px 40px rgba(0, 0, 0, 0.25); }
+    ion-modal.expiry-picker ion-datetime { height: 100%; width: 100%; }
   `,
 })
 export class CardFormComponent {
