@@ -1,7 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cloud, Person, api, launchBrowser, makeUser, signedInPhone, startCloud, waitForPath } from './harness';
-import { chooseRecipient, compose, connect, connectedUser, dismissToasts, docs, fillCard, pressPay, seeToast, type CardEntry } from './sending-steps';
+import { Cloud, Person, api, connectPayout, launchBrowser, makeUser, signedInPhone, startCloud, waitForPath } from './harness';
+import { chooseRecipient, compose, dismissToasts, docs, fillCard, pressPay, seeToast, type CardEntry } from './sending-steps';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -10,8 +10,8 @@ let ben: Person;
 
 beforeAll(async () => {
   [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-  ann = await connectedUser(cloud, { name: 'Ann' });
-  ben = await connectedUser(cloud, { name: 'Ben' });
+  ann = await makeUser(cloud, { name: 'Ann', payout: true });
+  ben = await makeUser(cloud, { name: 'Ben', payout: true });
 });
 afterAll(async () => {
   await browser?.close();
@@ -56,7 +56,7 @@ describe('card payments that are refused charge nothing', () => {
   });
 
   it('a recipient who disconnected after the pell was composed gets nothing', async () => {
-    const cy = await connectedUser(cloud, { name: 'Cy' });
+    const cy = await makeUser(cloud, { name: 'Cy', payout: true });
     const { context, page } = await onCardScreen(ann, 'cy', 'Cy');
     await api(cloud, '/data/write', { op: 'update', path: `users/${cy.session.uid}`, data: { stripeCustomerId: { $op: 'delete' } } }, cy.session.idToken);
     await fillCard(page, { number: '4242424242424242', cvv: '123' });
@@ -73,7 +73,7 @@ describe('card payments that are refused charge nothing', () => {
     // the home keypad has read the document, which had no account then
     await opened.page.waitForTimeout(1500);
     // connected on another device after this phone started: the document has it, the phone does not
-    await connect(cloud, dee);
+    await connectPayout(cloud, dee);
     const { page } = opened;
     await compose(page, '12', 'Send');
     await chooseRecipient(page, 'ben', 'Ben');

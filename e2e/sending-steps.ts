@@ -1,30 +1,8 @@
-/** Steps of the sending journeys: a person with a payout account, the composer's controls, the card form. */
+/** Steps of the sending journeys: the composer's controls, the recipient search, the card form, what the cloud holds. */
 import { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
-import { Cloud, Person, api, makeUser, waitForPath } from './harness';
-
-/** A person whose payout account was connected through the local Connect page, as "Connect with Stripe" does. */
-export async function connectedUser(cloud: Cloud, fields: Record<string, unknown> = {}): Promise<Person> {
-  const user = await makeUser(cloud, fields);
-  await connect(cloud, user);
-  return user;
-}
-
-export async function connect(cloud: Cloud, user: Person): Promise<string> {
-  const form = new URLSearchParams({ response_type: 'code', client_id: 'ca_journeys', scope: 'read_write', decision: 'authorize' });
-  const answer = await fetch(`${cloud.url}/connect/oauth/authorize`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: form,
-    redirect: 'manual',
-  });
-  const code = new URL(answer.headers.get('location') ?? '', cloud.url).searchParams.get('code');
-  const { customerId } = await api<{ customerId: string }>(cloud, '/functions/connectAccount', { code }, user.session.idToken);
-  await api(cloud, '/data/write', { op: 'update', path: `users/${user.session.uid}`, data: { stripeCustomerId: customerId } }, user.session.idToken);
-  user.record['stripeCustomerId'] = customerId;
-  return customerId;
-}
+import { Cloud, Person, api, waitForPath } from './harness';
 
 export async function keyAmount(page: Page, keys: string): Promise<void> {
   for (const key of keys) await page.locator('app-home').getByRole('button', { name: key, exact: true }).click();

@@ -1,8 +1,8 @@
 import { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
-import { Cloud, Person, launchBrowser, outbox, signedInPhone, startCloud, userDoc, waitForPath } from './harness';
-import { chooseRecipient, compose, connectedUser, describePell, docs, fillCard, pickPhoto, pressPay } from './sending-steps';
+import { Cloud, Person, api, launchBrowser, makeUser, outbox, signedInPhone, startCloud, userDoc, waitForPath } from './harness';
+import { chooseRecipient, compose, describePell, docs, fillCard, pickPhoto, pressPay } from './sending-steps';
 
 /** Live deliveries and the notices' round trips take their time. */
 const eventually = { timeout: 15_000 };
@@ -23,8 +23,8 @@ const phoneOf = (person: Person) => signedInPhone(browser, cloud, person, { remi
 
 describe('a pell between two people', () => {
   it('Ann requests $25.00 from Ben with a photo and a note; Ben is told and both have the conversation', async () => {
-    const ann = await connectedUser(cloud, { name: 'Ann' });
-    const ben = await connectedUser(cloud, { name: 'Ben', fcmToken: 'token-of-ben' });
+    const ann = await makeUser(cloud, { name: 'Ann', payout: true });
+    const ben = await makeUser(cloud, { name: 'Ben', fcmToken: 'token-of-ben', payout: true });
     const [annPhone, benPhone] = [await phoneOf(ann), await phoneOf(ben)];
     const { page } = annPhone;
     // Ben's badge watch has started and seen his empty Inbox
@@ -74,8 +74,8 @@ describe('a pell between two people', () => {
   });
 
   it('Ann sends Ben $12.00 by card; the payment, the card on file, the conversation and the notices are stored', async () => {
-    const ann = await connectedUser(cloud, { name: 'Ann' });
-    const ben = await connectedUser(cloud, { name: 'Bea', fcmToken: 'token-of-bea' });
+    const ann = await makeUser(cloud, { name: 'Ann', payout: true });
+    const ben = await makeUser(cloud, { name: 'Bea', fcmToken: 'token-of-bea', payout: true });
     const { context, page } = await phoneOf(ann);
     await compose(page, '12', 'Send');
     await chooseRecipient(page, 'BEA', 'Bea');
@@ -95,7 +95,10 @@ describe('a pell between two people', () => {
     const [payment, ...more] = await docs(cloud, ann, 'transactions', [['onBehalfOf', account]]);
     expect(more).toEqual([]);
     expect(payment.data).toMatchObject({ id: payment.id, amount: 1315, metadata: { id: ben.session.uid, type: 'send' }, sendTo: ben.record['stripeCustomerId'], status: 'succeeded' });
-    expect((await userDoc(cloud, ann))['card']).toMatchObject({ cardLast4: '4242' });
+    // the card on file is the payer's alone, never on the record others read
+    const onFile = await api<WireDoc>(cloud, '/data/get', { path: `users/${ann.session.uid}/private/card` }, ann.session.idToken);
+    expect(onFile.data).toMatchObject({ card: { cardLast4: '4242' }, cardId: expect.stringMatching(/^cus_/), paymentId: expect.stringMatching(/^pm_/) });
+    expect(Object.keys(await userDoc(cloud, ann))).not.toEqual(expect.arrayContaining(['card']));
 
     const conversations: WireDoc[] = await docs(cloud, ann, 'messages', [['meta.from', ann.session.uid]]);
     expect(conversations.map((c) => c.id)).toEqual([payment.id]);
@@ -114,8 +117,8 @@ describe('a pell between two people', () => {
   });
 
   it('a charge whose answer was lost is asked again with the same key at the next press, and charged once', async () => {
-    const ann = await connectedUser(cloud, { name: 'Ann' });
-    const cal = await connectedUser(cloud, { name: 'Cal' });
+    const ann = await makeUser(cloud, { name: 'Ann', payout: true });
+    const cal = await makeUser(cloud, { name: 'Cal', payout: true });
     const { context, page } = await phoneOf(ann);
     const asked: { path: string; body: Record<string, unknown> }[] = [];
     page.on('request', (r) => {

@@ -209,8 +209,13 @@ describe('access rules of conversations and their chat', () => {
     ids.R = r.body.id;
     const line = await cloud.write(B.idToken, { op: 'add', path: `messages/${ids.R}/chat`, data: { actionUser: B.uid, text: 'hi', isRead: false } });
     ids.Rchat = line.body.id;
+    // two charges of $25.00 from B to A, each with its proof
+    ids.S1 = (await chargeBtoA()).id as string;
+    ids.S2 = (await chargeBtoA()).id as string;
   });
-  const sent = (amount: string) => ({ meta: { ...meta(A.uid, B.uid, 'send', amount, true).meta, chargeId: 'pi_nothing' } });
+  const sent = (amount: string, chargeId = 'pi_nothing', from = A.uid, to = B.uid) => ({
+    meta: { ...meta(from, to, 'send', amount, true).meta, chargeId },
+  });
 
   const pellCases: Case[] = [
     ['a request is not opened by its recipient', 'B', 'write', () => w({ op: 'add', path: 'messages', data: meta(A.uid, B.uid) }), 403],
@@ -219,6 +224,13 @@ describe('access rules of conversations and their chat', () => {
     ['a pell amount that is not a number is refused', 'A', 'write', () => w({ op: 'add', path: 'messages', data: meta(A.uid, B.uid, 'request', 'lots') }), 403],
     ['a declined pell is not opened', 'A', 'write', () => w({ op: 'add', path: 'messages', data: meta(A.uid, B.uid, 'declined') }), 403],
     ['a sent pell without a charge behind it is refused', 'A', 'write', () => w({ op: 'set', path: 'messages/pi_nothing', data: sent('5000.00') }), 403],
+    ['a sent pell for more than its charge transferred is refused', 'B', 'write', () => w({ op: 'set', path: `messages/${ids.S1}`, data: sent('5000.00', ids.S1, B.uid, A.uid) }), 403],
+    ['a sent pell to another than its charge paid is refused', 'B', 'write', () => w({ op: 'set', path: `messages/${ids.S1}`, data: sent('25.00', ids.S1, B.uid, C.uid) }), 403],
+    ["a sent pell on someone else's charge is refused", 'C', 'write', () => w({ op: 'set', path: `messages/${ids.S1}`, data: sent('25.00', ids.S1, C.uid, A.uid) }), 403],
+    ['a sent pell away from its charge id is refused', 'B', 'write', () => w({ op: 'set', path: `messages/${ids.S2}`, data: sent('25.00', ids.S1, B.uid, A.uid) }), 403],
+    ['the payer opens the conversation of its charge', 'B', 'write', () => w({ op: 'set', path: `messages/${ids.S1}`, data: sent('25.00', ids.S1, B.uid, A.uid) }), 200],
+    ['one charge opens one conversation', 'B', 'write', () => w({ op: 'set', path: `messages/${ids.S1}`, data: sent('25.00', ids.S1, B.uid, A.uid) }), 403],
+    ['a sent pell cannot be declined', 'A', 'write', () => w({ op: 'update', path: `messages/${ids.S1}`, data: { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false } }), 403],
     ['the maker does not answer its own request', 'A', 'write', () => w({ op: 'update', path: `messages/${ids.R}`, data: { 'meta.isPellAccepted': true } }), 403],
     ['the recipient does not change the amount', 'B', 'write', () => w({ op: 'update', path: `messages/${ids.R}`, data: { 'meta.pellData.amount': '0.01' } }), 403],
     ['the recipient does not change the time', 'B', 'write', () => w({ op: 'update', path: `messages/${ids.R}`, data: { 'meta.time': ts(2) } }), 403],
