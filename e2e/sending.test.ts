@@ -152,4 +152,28 @@ describe('a pell between two people', () => {
     expect(await docs(cloud, cal, 'transactions', [['sendTo', cal.record['stripeCustomerId']]])).toHaveLength(1);
     await context.close();
   });
+
+  it('when the conversation cannot be stored after the charge, Ann is told plainly and nothing is charged again', async () => {
+    const ann = await makeUser(cloud, { name: 'Ann', payout: true });
+    const dan = await makeUser(cloud, { name: 'Dan', payout: true });
+    const { context, page } = await phoneOf(ann);
+    await page.route('**/data/write', async (route) => {
+      const body = route.request().postDataJSON() as { path?: string };
+      if (body.path?.startsWith('messages/')) return route.fulfill({ status: 503, body: '{"error":{"code":"unavailable","message":"down"}}' });
+      return route.continue();
+    });
+    await compose(page, '9', 'Send');
+    await chooseRecipient(page, 'dan', 'Dan');
+    await page.getByRole('button', { name: 'Preview' }).click();
+    await page.locator('app-preview').getByRole('button', { name: 'next' }).click();
+    await fillCard(page, { number: '4242424242424242', cvv: '123' });
+    await pressPay(page);
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Your payment of $9.00 to Dan was sent, but its conversation could not be opened.', { exact: false }).waitFor(eventually);
+    await waitForPath(page, '/main-tabs/inbox');
+    await page.locator('ion-loading').first().waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await docs(cloud, ann, 'transactions', [['onBehalfOf', ann.record['stripeCustomerId']]])).toHaveLength(1);
+    expect(await docs(cloud, ann, 'messages', [['meta.from', ann.session.uid]])).toEqual([]);
+    await context.close();
+  });
 });
