@@ -1,6 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cloud, Person, api, connectPayout, launchBrowser, makeUser, signedInPhone, startCloud, waitForPath } from './harness';
+import { expectNoSeriousAxeFindings } from './axe';
 import { chooseRecipient, compose, dismissToasts, docs, fillCard, pressPay, seeToast, type CardEntry } from './sending-steps';
 
 let cloud: Cloud;
@@ -93,6 +94,7 @@ describe('card payments that are refused charge nothing', () => {
     await chooseRecipient(page, 'ben', 'Ben');
     await page.getByRole('button', { name: 'Preview' }).click();
     await page.getByText('You need to add Stripe information. You will be directed to profile page.').waitFor();
+    await expectNoSeriousAxeFindings(page);
     expect(await page.locator('app-preview').getByRole('button', { name: 'next' }).count()).toBe(0);
     await seeToast(page, 'Please Connect with Stripe');
     await waitForPath(page, '/main-tabs/profile');

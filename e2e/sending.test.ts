@@ -2,6 +2,7 @@ import { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { Cloud, Person, api, launchBrowser, makeUser, outbox, signedInPhone, startCloud, userDoc, waitForPath } from './harness';
+import { expectNoSeriousAxeFindings } from './axe';
 import { chooseRecipient, compose, describePell, docs, fillCard, pickPhoto, pressPay } from './sending-steps';
 
 /** Live deliveries and the notices' round trips take their time. */
@@ -18,7 +19,7 @@ afterAll(async () => {
   await cloud?.stop();
 });
 
-const badge = (page: Page) => page.locator('ion-tab-button[tab="inbox"] ion-badge[aria-label="Unread"]');
+const badge = (page: Page) => page.locator('ion-tab-button[tab="inbox"] ion-badge', { hasText: 'Unread' });
 const phoneOf = (person: Person) => signedInPhone(browser, cloud, person, { reminderSeen: true });
 
 describe('a pell between two people', () => {
@@ -33,18 +34,38 @@ describe('a pell between two people', () => {
 
     await compose(page, '25', 'Request');
     await page.getByText('$25.00', { exact: true }).waitFor();
+    await expectNoSeriousAxeFindings(page);
+    await page.getByRole('button', { name: 'Add a photo or video' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Camera' }).waitFor();
+    await expectNoSeriousAxeFindings(page);
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Camera' }).click();
+    await page.getByRole('button', { name: 'Take a photo' }).waitFor();
+    await page.locator('#camera-preview-parent video').waitFor();
+    await expectNoSeriousAxeFindings(page);
+    await page.getByRole('button', { name: 'Close camera' }).click();
+    // closing stops the camera: its preview goes with the overlay
+    await page.locator('#camera-preview-parent').waitFor({ state: 'detached' });
+    expect(await page.locator('video#video').count()).toBe(0);
     await pickPhoto(page);
+    await page.locator('app-request input[placeholder="To"]').click();
+    await page.locator('app-search ion-item').first().waitFor();
+    await expectNoSeriousAxeFindings(page);
+    await page.locator('app-search').getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('app-search').waitFor({ state: 'detached' });
     await chooseRecipient(page, 'be', 'Ben');
     await describePell(page, 'Lunch at noon');
     await page.getByRole('button', { name: 'Preview' }).click();
 
     const preview = page.locator('app-preview');
     await preview.getByText('Lunch at noon').waitFor();
+    await preview.getByRole('button', { name: 'Send request' }).waitFor();
+    await expectNoSeriousAxeFindings(page);
     expect(await preview.locator('.to').textContent()).toBe('To: \u00a0Ben');
     expect(await preview.locator('.amount').textContent()).toBe('$25.00');
     await preview.getByRole('button', { name: 'Send request' }).click();
     await page.getByText('Sending Request...').waitFor({ state: 'attached' });
     await page.getByText('Request Sent').waitFor();
+    await expectNoSeriousAxeFindings(page);
     await waitForPath(page, '/main-tabs/inbox');
     await page.locator('app-sending').waitFor({ state: 'detached', timeout: 10_000 });
 
@@ -85,6 +106,12 @@ describe('a pell between two people', () => {
     const card = page.locator('app-from-card');
     await card.getByText('$12.00', { exact: true }).waitFor();
     await card.getByText('Total Payable Amount: $13.15').waitFor();
+    await expectNoSeriousAxeFindings(page);
+    await card.locator('input[placeholder="Card Expiry"]').click();
+    await page.locator('ion-modal.expiry-picker').getByRole('button', { name: 'Done' }).waitFor();
+    await expectNoSeriousAxeFindings(page);
+    await page.locator('ion-modal.expiry-picker').getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('ion-modal.expiry-picker').waitFor({ state: 'hidden' });
     await fillCard(page, { number: '4242424242424242', cvv: '123' });
     expect(await card.locator('input[placeholder="16 Digit Card Number"]').inputValue()).toBe('4242 4242 4242 4242');
     await pressPay(page);

@@ -37,7 +37,7 @@ class RecipientGone extends Error {}
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-button aria-label="Close preview" (click)="dismiss()"><ion-icon slot="icon-only" name="close" /></ion-button>
+          <ion-button aria-label="Close preview" (click)="dismiss()"><ion-icon slot="icon-only" name="close" aria-hidden="true" /></ion-button>
         </ion-buttons>
         <ion-title>Preview</ion-title>
       </ion-toolbar>
@@ -63,7 +63,7 @@ class RecipientGone extends Error {}
           @if (hasPayoutAccount()) {
             @if (pell.mode === 'request') {
               <ion-button class="send" shape="round" aria-label="Send request" [disabled]="dispatching()" (click)="send()">
-                <ion-icon slot="icon-only" name="paper-plane" />
+                <ion-icon slot="icon-only" name="paper-plane" aria-hidden="true" />
               </ion-button>
             } @else {
               <ion-button class="next" shape="round" (click)="send()">next</ion-button>

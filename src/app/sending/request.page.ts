@@ -28,6 +28,8 @@ import { PreviewModal } from './preview.modal';
 import { RecipientsService } from './recipients.service';
 import { SearchModal } from './search.modal';
 
+const FOCUS_RETURN_MS = 500;
+
 export const ComposerTexts = {
   noRecipient: 'Please choose who the pell is for: tap "To".',
   badAmount: 'The amount must be from $4.00 to $1,000.00. Please key it again.',
@@ -54,7 +56,7 @@ export const ComposerTexts = {
       <app-media-box />
       <ion-list lines="full" class="fields">
         <ion-item>
-          <ion-input aria-label="To" placeholder="To" [readonly]="true" [value]="search()" (ionFocus)="openSearch($event)" (click)="openSearch($event)" />
+          <ion-input aria-label="To" placeholder="To" [readonly]="true" [value]="search()" (ionFocus)="onToFocus()" (click)="openSearch()" />
         </ion-item>
         <ion-item>
           <ion-textarea aria-label="Add Text" placeholder="Add Text" [rows]="6" [value]="description()" (ionInput)="description.set(text($event))" />
@@ -88,6 +90,8 @@ export class RequestPage implements OnInit, OnDestroy {
 
   private readonly subscriptions = new Subscription();
   private searching = false;
+  /** The field gets the focus back when the search closes; that focus must not open it again. */
+  private focusReturnsUntil = 0;
 
   ngOnInit(): void {
     this.subscriptions.add(
@@ -115,12 +119,16 @@ export class RequestPage implements OnInit, OnDestroy {
     return String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
   }
 
+  onToFocus(): void {
+    if (Date.now() >= this.focusReturnsUntil) void this.openSearch();
+  }
+
   /** The "To" field: the search opens on the list as it is now; its choice becomes the recipient. */
-  async openSearch(event: Event): Promise<void> {
+  async openSearch(): Promise<void> {
     if (this.searching) return;
     this.searching = true;
     try {
-      const modal = await this.modals.create({ component: SearchModal, componentProps: { allUsers: this.users() } });
+      const modal = await this.modals.create({ component: SearchModal, componentProps: { allUsers: this.users() }, htmlAttributes: { 'aria-label': 'Choose the recipient' } });
       await modal.present();
       const { data, role } = await modal.onDidDismiss<UserRecord>();
       if (role === 'select' && data) {
@@ -128,9 +136,8 @@ export class RequestPage implements OnInit, OnDestroy {
         this.search.set(data.name ?? '');
       }
     } finally {
-      // the field gets the focus back when the search closes; that must not open it again
-      (event.target as HTMLElement | null)?.closest('ion-input')?.querySelector('input')?.blur();
-      setTimeout(() => (this.searching = false), 300);
+      this.searching = false;
+      this.focusReturnsUntil = Date.now() + FOCUS_RETURN_MS;
     }
   }
 
@@ -140,11 +147,16 @@ export class RequestPage implements OnInit, OnDestroy {
       void this.toaster.textToaster(refusal);
       return;
     }
-    const modal = await this.modals.create({ component: PreviewModal, componentProps: { pell: this.pell() }, cssClass: 'preview-modal' });
+    const modal = await this.modals.create({
+      component: PreviewModal,
+      componentProps: { pell: this.pell() },
+      cssClass: 'preview-modal',
+      htmlAttributes: { 'aria-label': 'Preview' },
+    });
     await modal.present();
     const { role } = await modal.onDidDismiss();
     if (role !== 'sending') return;
-    const card = await this.modals.create({ component: FromCardPage, componentProps: { pell: this.pell() } });
+    const card = await this.modals.create({ component: FromCardPage, componentProps: { pell: this.pell() }, htmlAttributes: { 'aria-label': 'Send Payment' } });
     await card.present();
   }
 

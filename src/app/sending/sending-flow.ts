@@ -33,7 +33,13 @@ export class SendingFlow {
   /** True once the work was stored. */
   async run(steps: SendingSteps): Promise<boolean> {
     const cssClass = steps.cssClass ?? 'sending-modal';
-    const busy = await this.modals.create({ component: SendingModal, componentProps: { message: steps.busy, isDone: false }, backdropDismiss: false, cssClass });
+    const busy = await this.modals.create({
+      component: SendingModal,
+      componentProps: { message: steps.busy, isDone: false },
+      backdropDismiss: false,
+      cssClass,
+      htmlAttributes: { 'aria-label': steps.busy },
+    });
     await busy.present();
     try {
       await steps.store();
@@ -43,7 +49,13 @@ export class SendingFlow {
       return false;
     }
     await busy.dismiss().catch(() => false);
-    const done = await this.modals.create({ component: SendingModal, componentProps: { message: steps.done, isDone: true }, backdropDismiss: true, cssClass });
+    const done = await this.modals.create({
+      component: SendingModal,
+      componentProps: { message: steps.done, isDone: true },
+      backdropDismiss: true,
+      cssClass,
+      htmlAttributes: { 'aria-label': steps.done },
+    });
     await done.present();
     await new Promise((resolve) => setTimeout(resolve, steps.doneMs));
     if (steps.closeDoneFirst) await done.dismiss().catch(() => false);

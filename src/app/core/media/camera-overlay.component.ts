@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, ViewEncapsulation, inject } from '@
 import { Capacitor } from '@capacitor/core';
 import { IonIcon } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { camera, videocam } from 'ionicons/icons';
+import { camera, close, videocam } from 'ionicons/icons';
 import { CAMERA_PREVIEW_PARENT, MediaAttachment } from './media-attachment';
 
 /**
@@ -20,6 +20,7 @@ import { CAMERA_PREVIEW_PARENT, MediaAttachment } from './media-attachment';
     @if (media.cameraPreview()) {
       <div class="camera-overlay" [class.native]="native" role="dialog" aria-label="Camera">
         <div class="preview" [id]="parentId"></div>
+        <button type="button" class="close" aria-label="Close camera" (click)="media.stopPreview()"><ion-icon name="close" aria-hidden="true" /></button>
         <div class="actions">
           <button type="button" aria-label="Take a photo" (click)="media.imageCapture()"><ion-icon name="camera" aria-hidden="true" /></button>
           <span class="or">OR</span>
@@ -38,6 +39,8 @@ import { CAMERA_PREVIEW_PARENT, MediaAttachment } from './media-attachment';
       align-items: center; justify-content: center; gap: 28px; }
     .camera-overlay button { width: 72px; height: 72px; border-radius: 50%; border: 3px solid rgba(255, 255, 255, 0.9);
       background: rgba(0, 0, 0, 0.45); color: #fff; font-size: 34px; display: flex; align-items: center; justify-content: center; cursor: pointer; }
+    .camera-overlay .close { position: absolute; top: calc(env(safe-area-inset-top) + 12px); left: 12px; width: 44px; height: 44px;
+      border-width: 0; font-size: 24px; }
     .camera-overlay .or { color: #fff; font-weight: 700; font-size: 18px; text-shadow: 0 1px 3px rgba(0, 0, 0, 0.8); }
   `,
 })
@@ -47,6 +50,6 @@ export class CameraOverlayComponent {
   readonly native = Capacitor.isNativePlatform();
 
   constructor() {
-    addIcons({ camera, videocam });
+    addIcons({ camera, videocam, close });
   }
 }

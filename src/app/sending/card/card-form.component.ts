@@ -24,7 +24,7 @@ let forms = 0;
         <ion-input aria-label="16 Digit Card Number" placeholder="16 Digit Card Number" type="tel" inputmode="numeric" autocomplete="cc-number"
           [maxlength]="19" (ionInput)="onNumber($event)" />
       </ion-item>
-      <ion-item button [id]="expiryId" detail="false">
+      <ion-item button [id]="expiryId" detail="false" aria-label="Card Expiry">
         <ion-input aria-label="Card Expiry" placeholder="Card Expiry" [readonly]="true" [value]="expiryShown()" />
       </ion-item>
       <ion-item>
@@ -32,7 +32,7 @@ let forms = 0;
           (ionInput)="cvv.set(text($event))" />
       </ion-item>
     </ion-list>
-    <ion-modal [trigger]="expiryId" class="expiry-picker" [keepContentsMounted]="true">
+    <ion-modal [trigger]="expiryId" class="expiry-picker" [keepContentsMounted]="true" aria-label="Card Expiry">
       <ng-template>
         <ion-datetime presentation="month-year" [preferWheel]="true" [min]="minMonth" [max]="maxMonth" [showDefaultButtons]="true"
           doneText="Done" cancelText="Cancel" [value]="expiration()" (ionChange)="onExpiry($event)" />
