@@ -12,7 +12,6 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { spawnCloud } from '../cloud/process';
 import { launchBrowser } from '../e2e/harness';
-// @ts-expect-error the settings module is plain JavaScript
 import { readSettings } from './settings.mjs';
 
 const root = join(__dirname, '..');

@@ -3,7 +3,6 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-// @ts-expect-error the build script is plain JavaScript
 import { canSlice, namesTakenFrom, parseModule, perExportPlugin, sliceModule } from './per-export.mjs';
 
 /** Two components in one file, each defining its element on load, as a generated proxies file does. */
