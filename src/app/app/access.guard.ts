@@ -9,8 +9,10 @@ const HOME = '/main-tabs/home';
 const LOGIN = '/registration/login';
 
 /**
- * The first navigation can come before start-up routing has read the stored user, so the stored record counts
- * as well as the sign-in state. Called at the start of a guard, while it may still inject.
+ * Start-up routing sets the sign-in state before it makes the first navigation, but the router may open the
+ * address the app was started at without it (the password-reset link, or a device store that failed to answer
+ * start-up routing), so the stored record counts as well. Called at the start of a guard, while it may still
+ * inject.
  */
 function isSignedIn(): Promise<boolean> {
   const authentication = inject(AuthenticationService);

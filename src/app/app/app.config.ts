@@ -1,5 +1,5 @@
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withNavigationErrorHandler, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation, withNavigationErrorHandler, withPreloading } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { provideCloud } from '../core/cloud/provide-cloud';
 import { routes } from './app.routes';
@@ -10,8 +10,14 @@ export const appConfig: ApplicationConfig = {
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({ mode: 'ios' }),
-    // an unknown path is refused quietly: the router keeps the current screen and address
-    provideRouter(routes, withPreloading(NextScreensPreloading), withNavigationErrorHandler(() => undefined)),
+    // an unknown path is refused quietly: the router keeps the current screen and address; the first navigation
+    // is start-up routing's (AuthenticationService), which knows the first screen
+    provideRouter(
+      routes,
+      withPreloading(NextScreensPreloading),
+      withNavigationErrorHandler(() => undefined),
+      withDisabledInitialNavigation(),
+    ),
     provideCloud(),
   ],
 };

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { NavController, Platform } from '@ionic/angular/standalone';
 import { BehaviorSubject } from 'rxjs';
 import { CLOUD_AUTH } from '../cloud/ports';
@@ -10,6 +11,7 @@ import { AppLinksService } from './app-links.service';
 import { UserService } from './user.service';
 
 const RESET_PASSWORD_PATH = '/registration/resetpassword';
+const START_UP = { replaceUrl: true };
 
 /** Sign-in state, start-up routing and sign-out. */
 @Injectable({ providedIn: 'root' })
@@ -19,6 +21,7 @@ export class AuthenticationService {
   private readonly userService = inject(UserService);
   private readonly auth = inject(CLOUD_AUTH);
   private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
   private readonly loader = inject(LoaderService);
   private readonly social = inject(SocialSignIn);
 
@@ -29,6 +32,9 @@ export class AuthenticationService {
     inject(Platform)
       .ready()
       .then(() => this.ifLogin())
+      // the router waits for start-up routing to take it to the first screen; should that fail, it opens the
+      // address the app was started at, whose guards then decide
+      .catch(() => this.router.initialNavigation())
       .finally(() => links.listen());
   }
 
@@ -36,17 +42,21 @@ export class AuthenticationService {
     return this.authState.value;
   }
 
+  /**
+   * Start-up routing, and the router's first navigation: it goes straight to the first screen, which replaces the
+   * address the app was started at, rather than through that address and its guards' redirects.
+   */
   async ifLogin(): Promise<void> {
     const stored = await this.deviceStore.get<UserRecord>(DeviceKeys.userInfo);
     if (stored) {
       this.authState.next(true);
       const introDone = await this.userService.IsIntroDone();
-      await this.nav.navigateRoot(introDone ? '/main-tabs/home' : '/intro');
+      await this.nav.navigateRoot(introDone ? '/main-tabs/home' : '/intro', START_UP);
     } else {
       this.authState.next(false);
       // the password-reset link of the mail opens its own screen, which needs no account
-      if (typeof location !== 'undefined' && location.pathname === RESET_PASSWORD_PATH) return;
-      await this.nav.navigateRoot('registration/login');
+      if (typeof location !== 'undefined' && location.pathname === RESET_PASSWORD_PATH) return void this.router.initialNavigation();
+      await this.nav.navigateRoot('registration/login', START_UP);
     }
   }
 

@@ -1,5 +1,6 @@
+import { Router } from '@angular/router';
 import { NavController, Platform } from '@ionic/angular/standalone';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePreferences, fakeNav, injectorWith } from '../../../testing/fakes';
 import { CLOUD_AUTH, CLOUD_STORE } from '../cloud/ports';
 import { DeviceStore, FlagStore } from '../device-stores';
@@ -17,11 +18,13 @@ function setup() {
   const loader = { presentLoading: vi.fn(async () => undefined), hideLoading: vi.fn(async () => undefined) };
   const social = { signOutGoogle: vi.fn(async () => undefined), signOutFacebook: vi.fn(async () => undefined) };
   const links = { listen: vi.fn(async () => undefined) };
+  const router = { initialNavigation: vi.fn() };
   let ready!: () => void;
   const platformReady = new Promise<void>((resolve) => (ready = resolve));
   const injector = injectorWith([
     { provide: PreferencesDriver, useValue: prefs },
     { provide: NavController, useValue: nav },
+    { provide: Router, useValue: router },
     { provide: Platform, useValue: { ready: () => platformReady } },
     { provide: CLOUD_AUTH, useValue: auth },
     { provide: CLOUD_STORE, useValue: {} },
@@ -33,28 +36,53 @@ function setup() {
     { provide: UserService },
     { provide: AuthenticationService },
   ]);
-  return { prefs, nav, auth, loader, social, links, ready, injector, service: () => injector.get(AuthenticationService) };
+  return { prefs, nav, auth, loader, social, links, router, ready, injector, service: () => injector.get(AuthenticationService) };
 }
 
 const storedUser = JSON.stringify({ id: 'u1', name: 'Ann' });
 
 describe('start-up routing', () => {
+  afterEach(() => history.replaceState(null, '', '/'));
+
   it.each([
-    ['a stored user whose intro is done', { userInfo: storedUser, userIntro: '1' }, '/main-tabs/home', true],
-    ['a stored user without the intro', { userInfo: storedUser }, '/intro', true],
-    ['a stored user whose intro flag is the text 1', { userInfo: storedUser, userIntro: '"1"' }, '/intro', true],
-    ['no stored user', {}, 'registration/login', false],
-  ])('%s goes to %s once the platform is ready', async (_case, stored, target, signedIn) => {
+    ['a stored user whose intro is done', { userInfo: storedUser, userIntro: '1' }, '/', '/main-tabs/home', true],
+    ['a stored user without the intro', { userInfo: storedUser }, '/', '/intro', true],
+    ['a stored user whose intro flag is the text 1', { userInfo: storedUser, userIntro: '"1"' }, '/', '/intro', true],
+    ['no stored user', {}, '/', 'registration/login', false],
+    ['no stored user, started at another screen', {}, '/main-tabs/inbox', 'registration/login', false],
+    ['a stored user, started at the reset screen', { userInfo: storedUser, userIntro: '1' }, '/registration/resetpassword', '/main-tabs/home', true],
+  ])('%s: the first navigation goes to %s once the platform is ready', async (_case, stored, startedAt, target, signedIn) => {
+    history.replaceState(null, '', startedAt);
     const t = setup();
     for (const [key, value] of Object.entries(stored)) t.prefs.values.set(key, value);
     const service = t.service();
     expect(t.nav.navigateRoot).not.toHaveBeenCalled();
     t.ready();
-    await vi.waitFor(() => expect(t.nav.navigateRoot).toHaveBeenCalledWith(target));
+    // the address the app was started at is replaced, so back does not return to it
+    await vi.waitFor(() => expect(t.nav.navigateRoot).toHaveBeenCalledExactlyOnceWith(target, { replaceUrl: true }));
+    expect(t.router.initialNavigation).not.toHaveBeenCalled();
     expect(service.isAuthenticated()).toBe(signedIn);
     // a link that opened the app is routed after start-up routing, which would otherwise replace its screen
     await vi.waitFor(() => expect(t.links.listen).toHaveBeenCalledOnce());
     expect(t.links.listen.mock.invocationCallOrder[0]).toBeGreaterThan(t.nav.navigateRoot.mock.invocationCallOrder[0]);
+  });
+
+  it.each([
+    ['the password-reset link, without a stored user', '/registration/resetpassword', () => undefined],
+    ['any address, when the device store cannot be read', '/', (t: ReturnType<typeof setup>) => {
+      t.prefs.get = async () => {
+        throw new Error('storage unavailable');
+      };
+    }],
+  ])('%s: the router opens the address it was started at', async (_case, startedAt, arrange) => {
+    history.replaceState(null, '', startedAt);
+    const t = setup();
+    arrange(t);
+    t.service();
+    t.ready();
+    await vi.waitFor(() => expect(t.router.initialNavigation).toHaveBeenCalledOnce());
+    expect(t.nav.navigateRoot).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(t.links.listen).toHaveBeenCalledOnce());
   });
 });
 
