@@ -1,8 +1,13 @@
 import { runInInjectionContext } from '@angular/core';
+import { NavigationEnd, NavigationStart, Router, Event as RouterEvent } from '@angular/router';
 import { AlertController, ModalController, Platform } from '@ionic/angular/standalone';
+import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeOverlays, FakePreferences, injectorWith } from '../../testing/fakes';
+import { CloudAdapterLoader } from '../core/cloud/deferred-adapters';
 import { DeviceStore, FlagStore } from '../core/device-stores';
+import { LoaderService } from '../core/feedback/loader.service';
+import { ToasterService } from '../core/feedback/toaster.service';
 import { DevicePush } from '../core/platform/device-push';
 import { DeviceShell } from '../core/platform/device-shell';
 import { NetworkStatus } from '../core/platform/network-status';
@@ -58,6 +63,9 @@ function launch(platforms: string[], stored: Record<string, string> = {}, { push
   const modals = new FakeOverlays();
   const alerts = new HeldAlerts();
   const calls: string[] = [];
+  const fetchedAhead: string[] = [];
+  const routerEvents = new Subject<RouterEvent>();
+  const fetch = (name: string) => async () => void fetchedAhead.push(name);
   let onNetwork!: (connected: boolean) => void;
   const step = (name: string) => vi.fn(async () => void calls.push(name));
   const shell = {
@@ -96,9 +104,13 @@ function launch(platforms: string[], stored: Record<string, string> = {}, { push
     { provide: MessagesService, useValue: {} },
     { provide: BackButtonService, useValue: { initializeBackButtonCustomHandler: () => calls.push('backButton') } },
     { provide: AuthenticationService, useValue: {} },
+    { provide: Router, useValue: { events: routerEvents } },
+    { provide: CloudAdapterLoader, useValue: { load: fetch('cloud adapters') } },
+    { provide: ToasterService, useValue: { prefetch: fetch('toast') } },
+    { provide: LoaderService, useValue: { prefetch: fetch('loader') } },
   ]);
   runInInjectionContext(injector, () => new AppRoot());
-  return { modals, alerts, calls, network: (connected: boolean) => onNetwork(connected) };
+  return { modals, alerts, calls, fetchedAhead, routerEvents, network: (connected: boolean) => onNetwork(connected) };
 }
 
 describe('start-up', () => {
@@ -128,6 +140,21 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(t.modals.showing()).toHaveLength(dialogs));
     // it neither slides in over a screen that is ready nor holds it back while it slides out
     for (const m of t.modals.showing()) expect(m.options).toMatchObject({ cssClass: 'video-modal', animated: false });
+  });
+});
+
+describe('fetching ahead', () => {
+  it('fetches the cloud adapters, the toast and the loader once the first navigation has ended, not before', async () => {
+    const t = launch(['android']);
+    await vi.waitFor(() => expect(t.calls).toContain('pushListen'));
+    t.routerEvents.next(new NavigationStart(1, '/registration/login'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(t.fetchedAhead).toEqual([]);
+    t.routerEvents.next(new NavigationEnd(1, '/registration/login', '/registration/login'));
+    await vi.waitFor(() => expect([...t.fetchedAhead].sort()).toEqual(['cloud adapters', 'loader', 'toast']));
+    t.routerEvents.next(new NavigationEnd(2, '/registration/signup', '/registration/signup'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(t.fetchedAhead).toHaveLength(3);
   });
 });
 

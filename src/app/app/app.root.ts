@@ -1,6 +1,11 @@
 import { Component, Injector, inject } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
 import { AlertController, IonApp, IonRouterOutlet, ModalController, Platform } from '@ionic/angular/standalone';
+import { filter, firstValueFrom } from 'rxjs';
+import { CloudAdapterLoader } from '../core/cloud/deferred-adapters';
 import { FlagStore } from '../core/device-stores';
+import { LoaderService } from '../core/feedback/loader.service';
+import { ToasterService } from '../core/feedback/toaster.service';
 import { DevicePush } from '../core/platform/device-push';
 import { DeviceShell } from '../core/platform/device-shell';
 import { NetworkStatus } from '../core/platform/network-status';
@@ -14,8 +19,12 @@ import { handlePushNotice } from './push-handling';
 /**
  * The root is in the first download with everything it imports, so it imports only what draws the first screen,
  * and the offline alert, which must show when nothing more can be fetched. The video dialog and the back-button
- * handler are loaded when they are first needed.
+ * handler are loaded when they are first needed; the cloud's adapters and the code of the toasts and loaders
+ * once the first screen is up.
  */
+/** At most this long after the first screen, the browser being busy or not, the fetching ahead starts. */
+const IDLE_WAIT_MS = 1000;
+
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
@@ -24,6 +33,7 @@ import { handlePushNotice } from './push-handling';
 export class AppRoot {
   private readonly injector = inject(Injector);
   private readonly platform = inject(Platform);
+  private readonly router = inject(Router);
   private readonly modals = inject(ModalController);
   private readonly flagStore = inject(FlagStore);
   private readonly shell = inject(DeviceShell);
@@ -42,6 +52,26 @@ export class AppRoot {
     void this.shell.lockPortrait();
     void this.shell.statusBarLightContent();
     void this.platform.ready().then(() => this.onPlatformReady());
+    void this.fetchAheadAfterFirstScreen();
+  }
+
+  /**
+   * What nearly every person needs soon after the first screen (the cloud's adapters for any sign-in or read,
+   * the toast and loader of every form), fetched once that screen has been drawn and before it is asked for,
+   * so that a form left open after the network went still tells its refusals.
+   */
+  private async fetchAheadAfterFirstScreen(): Promise<void> {
+    await firstValueFrom(this.router.events.pipe(filter((e) => e instanceof NavigationEnd)));
+    await new Promise<void>((resolve) =>
+      typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS }) : setTimeout(resolve, IDLE_WAIT_MS / 10),
+    );
+    const ahead = [
+      this.injector.get(CloudAdapterLoader).load(),
+      this.injector.get(ToasterService).prefetch(),
+      this.injector.get(LoaderService).prefetch(),
+    ];
+    // a fetch that fails now is tried again on first use
+    await Promise.allSettled(ahead);
   }
 
   private async onPlatformReady(): Promise<void> {

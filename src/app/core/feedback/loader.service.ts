@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/standalone';
+import { Injectable, Injector, inject } from '@angular/core';
+import { onFirstUse } from './on-first-use';
 
 export const LOADER_LIMIT_MS = 6000;
 export const TIMEOUT_HIDE_MS = 2000;
@@ -15,8 +15,17 @@ export const TIMEOUT_HIDE_MS = 2000;
  */
 @Injectable({ providedIn: 'root' })
 export class LoaderService {
-  private readonly loading = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  // Ionic's loading indicator is fetched when first shown (or ahead, `prefetch`), not with the first screen
+  private readonly loading = onFirstUse(() =>
+    import('@ionic/angular/standalone').then(({ LoadingController }) => this.injector.get(LoadingController)),
+  );
   private queue: Promise<unknown> = Promise.resolve();
+
+  /** Fetches the indicator's code ahead of the first one, which can then show without the network. */
+  async prefetch(): Promise<void> {
+    await this.loading();
+  }
 
   /** "Please Wait", closing by itself after six seconds even when nobody hides it. */
   presentLoading(): Promise<void> {
@@ -53,13 +62,13 @@ export class LoaderService {
   }
 
   private async hideTop(): Promise<void> {
-    const top = await this.loading.getTop();
+    const top = await (await this.loading()).getTop();
     await top?.dismiss().catch(() => false);
   }
 
   private async show(options: { message: string; duration?: number }): Promise<void> {
     await this.hideTop();
-    const indicator = await this.loading.create({ spinner: 'bubbles', ...options });
+    const indicator = await (await this.loading()).create({ spinner: 'bubbles', ...options });
     await indicator.present();
   }
 }
