@@ -1,5 +1,5 @@
 // `npm run bench:app`: the app's start beside a bare Ionic tabs app built with the same Angular and Ionic
-// versions. Prints both initial downloads as the build reports them, and the median time to the first drawn
+// versions. Prints both initial downloads as they are served, and the median time to the first drawn
 // screen of each in Chromium at 390 x 844, over alternating runs in fresh browser contexts, with and without 4x
 // CPU throttling. The first screen is the first frame that shows a screen of the router (for the app, the
 // login under the start-up video; for the bare app, its first tab); first contentful paint is printed beside
@@ -7,11 +7,13 @@
 // cloud, in the same way.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { spawnCloud } from '../cloud/process';
 import { launchBrowser } from '../e2e/harness';
+import { chunkImports } from './app-builder/lazy-preload.mjs';
 import { readSettings } from './settings.mjs';
 
 const root = join(__dirname, '..');
@@ -28,6 +30,41 @@ const BARE_DEV_DEPENDENCIES = ['@angular/build', '@angular/cli', '@angular/compi
 interface Initial {
   raw: string;
   transfer: string;
+}
+
+interface Weight {
+  /** kB */
+  raw: number;
+  /** kB, estimated as the build does: brotli for files of 1 kB and more */
+  transfer: number;
+}
+
+/**
+ * The initial download as it is served: the scripts and style sheets the page names, and every chunk they
+ * import before they run. The build reports its "Initial total" before our builder adds the preloads of lazy
+ * chunks to the files, so both apps are weighed here from their files, in the way the build estimates.
+ */
+function servedInitial(dir: string): Weight {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const files = new Set<string>();
+  const pending = [...named];
+  while (pending.length) {
+    const file = pending.pop()!;
+    if (files.has(file)) continue;
+    files.add(file);
+    if (file.endsWith('.js')) {
+      for (const spec of chunkImports(readFileSync(join(dir, file), 'utf8'), file).staticImports) pending.push(spec.replace(/^\.\//, ''));
+    }
+  }
+  let raw = 0;
+  let transfer = 0;
+  for (const file of files) {
+    const bytes = readFileSync(join(dir, file));
+    raw += bytes.length;
+    transfer += bytes.length < 1024 ? bytes.length : brotliCompressSync(bytes).length;
+  }
+  return { raw: raw / 1000, transfer: transfer / 1000 };
 }
 
 const installed = (name: string): string => JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')).version;
@@ -128,8 +165,6 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-const kB = (size: string) => Number.parseFloat(size) * (size.endsWith('MB') ? 1000 : size.endsWith(' B') ? 0.001 : 1);
-
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'pellamy-bench-app-'));
   const clouds: Awaited<ReturnType<typeof spawnCloud>>[] = [];
@@ -143,6 +178,7 @@ async function main(): Promise<void> {
       return cloud.url;
     };
     const urls = { app: await serve('app'), bare: await serve('bare') };
+    const served = { app: servedInitial(join(work, 'app', 'browser')), bare: servedInitial(join(work, 'bare', 'browser')) };
     browser = await launchBrowser();
 
     const starts: Record<string, Start[]> = {};
@@ -157,14 +193,15 @@ async function main(): Promise<void> {
     const ms = (name: string, throttle: number, key: keyof Start) => median(starts[`${name}@${throttle}`].map((s) => s[key]));
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
     const cells = (of: (throttle: number, key: keyof Start) => string) => [of(1, 'screen'), of(4, 'screen'), of(1, 'fcp'), of(4, 'fcp')];
+    const size = (kb: number) => `${kb.toFixed(2)} kB`;
     const rows = [
       ['', 'initial raw', 'initial transfer', 'first screen', 'first screen, 4x CPU', 'first paint', 'first paint, 4x CPU'],
-      ['bare Ionic tabs app', builds.bare.raw, builds.bare.transfer, ...cells((t, k) => `${ms('bare', t, k).toFixed(0)} ms`)],
-      ['the app', builds.app.raw, builds.app.transfer, ...cells((t, k) => `${ms('app', t, k).toFixed(0)} ms`)],
+      ['bare Ionic tabs app', size(served.bare.raw), size(served.bare.transfer), ...cells((t, k) => `${ms('bare', t, k).toFixed(0)} ms`)],
+      ['the app', size(served.app.raw), size(served.app.transfer), ...cells((t, k) => `${ms('app', t, k).toFixed(0)} ms`)],
       [
         'app / bare',
-        ratio(kB(builds.app.raw), kB(builds.bare.raw)),
-        ratio(kB(builds.app.transfer), kB(builds.bare.transfer)),
+        ratio(served.app.raw, served.bare.raw),
+        ratio(served.app.transfer, served.bare.transfer),
         ...cells((t, k) => ratio(ms('app', t, k), ms('bare', t, k))),
       ],
     ];
@@ -172,6 +209,8 @@ async function main(): Promise<void> {
     console.log(`\nMedians of ${RUNS} cold starts each, at ${VIEWPORT.width} x ${VIEWPORT.height}. First screen: the first frame that`);
     console.log('shows an Ionic page holding no router outlet; first paint: first contentful paint.\n');
     for (const row of rows) console.log(row.map((cell, i) => (i ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('   '));
+    console.log(`\nThe builds' own "Initial total": the bare app ${builds.bare.raw} raw, ${builds.bare.transfer} transfer; the app ${builds.app.raw}`);
+    console.log(`raw, ${builds.app.transfer} transfer, before the preloads of lazy chunks are added to its files.`);
   } finally {
     await browser?.close();
     await Promise.all(clouds.map((c) => c.stop()));
