@@ -6,6 +6,7 @@ import { CloudAdapterLoader } from '../core/cloud/deferred-adapters';
 import { FlagStore } from '../core/device-stores';
 import { LoaderService } from '../core/feedback/loader.service';
 import { ToasterService } from '../core/feedback/toaster.service';
+import { whenIdle } from '../core/when-idle';
 import { DevicePush } from '../core/platform/device-push';
 import { DeviceShell } from '../core/platform/device-shell';
 import { NetworkStatus } from '../core/platform/network-status';
@@ -22,9 +23,6 @@ import { handlePushNotice } from './push-handling';
  * handler are loaded when they are first needed; the cloud's adapters and the code of the toasts and loaders
  * once the first screen is up.
  */
-/** At most this long after the first screen, the browser being busy or not, the fetching ahead starts. */
-const IDLE_WAIT_MS = 1000;
-
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
@@ -62,9 +60,7 @@ export class AppRoot {
    */
   private async fetchAheadAfterFirstScreen(): Promise<void> {
     await firstValueFrom(this.router.events.pipe(filter((e) => e instanceof NavigationEnd)));
-    await new Promise<void>((resolve) =>
-      typeof requestIdleCallback === 'function' ? requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS }) : setTimeout(resolve, IDLE_WAIT_MS / 10),
-    );
+    await whenIdle();
     const ahead = [
       this.injector.get(CloudAdapterLoader).load(),
       this.injector.get(ToasterService).prefetch(),
