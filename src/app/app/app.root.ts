@@ -1,5 +1,5 @@
-import { Component, inject } from '@angular/core';
-import { AlertController, IonApp, IonRouterOutlet, ModalController, Platform } from '@ionic/angular/standalone';
+import { Component, Injector, inject } from '@angular/core';
+import { AlertController, IonApp, IonRouterOutlet, ModalController, NavController, Platform } from '@ionic/angular/standalone';
 import { FlagStore } from '../core/device-stores';
 import { DevicePush } from '../core/platform/device-push';
 import { DeviceShell } from '../core/platform/device-shell';
@@ -10,7 +10,7 @@ import { AuthenticationService } from '../core/session/authentication.service';
 import { UserService } from '../core/session/user.service';
 import { MessagesService } from '../inbox/messages.service';
 import { BackButtonService } from './back-button.service';
-import { handlePushNotice } from './push-handling';
+import { handlePushNotice, openTappedConversation, tappedConversationId } from './push-handling';
 import { VideoDialogComponent } from './video-dialog.component';
 
 @Component({
@@ -19,6 +19,7 @@ import { VideoDialogComponent } from './video-dialog.component';
   template: `<ion-app><ion-router-outlet /></ion-app>`,
 })
 export class AppRoot {
+  private readonly injector = inject(Injector);
   private readonly platform = inject(Platform);
   private readonly modals = inject(ModalController);
   private readonly alerts = inject(AlertController);
@@ -89,7 +90,11 @@ export class AppRoot {
   private async listenForPush(): Promise<void> {
     try {
       await this.push.listen();
-      this.push.notices$.subscribe((notice) => handlePushNotice(notice, this.userService, this.messagesService));
+      this.push.notices$.subscribe((notice) => {
+        handlePushNotice(notice, this.userService, this.messagesService);
+        const tapped = tappedConversationId(notice);
+        if (tapped) void openTappedConversation(tapped, this.injector.get(AuthenticationService), this.injector.get(NavController));
+      });
       // a browser on the local cloud gets its token and notices from the cloud's relay
       this.pushRelay.start();
     } catch {

@@ -10,6 +10,7 @@ import {
   hasAcceptanceLine,
   isConversationId,
   noticeConversation,
+  payRequestPellOf,
   threadHeaderLine,
 } from './conversation-view';
 
@@ -128,5 +129,21 @@ describe('a conversation id from a route or a notice', () => {
     ['not text', 42, false],
   ])('%s', (_case, id, ok) => {
     expect(isConversationId(id)).toBe(ok);
+  });
+});
+
+describe('the payment of a received request', () => {
+  it('pays the maker as read live, with the pell as it was requested and no payout account of its own', () => {
+    const row: InboxRow = { ...conversation(false, 'request', false), otherUser: { id: 'ann', name: 'Ann', email: 'ann@x.test', fcmToken: 't', stripeCustomerId: 'acct_now' } };
+    row.pellData = { ...row.pellData, to: { id: ME }, imgUrl: 'https://x/i', stripeCustomerId: 'acct_then' };
+    expect(payRequestPellOf(row)).toEqual({
+      to: { id: 'ann', name: 'Ann', email: 'ann@x.test', fcmToken: 't', stripeCustomerId: 'acct_now' },
+      amount: '25.00',
+      description: 'Lunch',
+      mode: 'request',
+      videoUrl: '',
+      imgUrl: 'https://x/i',
+      stripeCustomerId: '',
+    });
   });
 });

@@ -145,3 +145,16 @@ export function downloadName(url: string, contentType: string | undefined, kind:
   const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
   return `${base}.${EXTENSIONS[type] ?? EXTENSIONS[mediaTypeOf(kind)]}`;
 }
+
+/** The payment of a received request, as the card screen takes it: paid to the request's maker, as read live. */
+export function payRequestPellOf(row: InboxRow): Pell {
+  return {
+    to: row.otherUser ?? { id: row.from },
+    amount: row.pellData.amount,
+    description: row.pellData.description,
+    mode: row.pellData.mode,
+    videoUrl: row.pellData.videoUrl || '',
+    imgUrl: row.pellData.imgUrl || '',
+    stripeCustomerId: '',
+  };
+}

@@ -23,10 +23,12 @@ export class AuthenticationService {
   private readonly social = inject(SocialSignIn);
 
   readonly authState = new BehaviorSubject<boolean>(false);
+  /** Settles once start-up routing has navigated: a screen opened before it would be replaced. */
+  readonly startupRouted: Promise<void>;
 
   constructor() {
     const links = inject(AppLinksService);
-    inject(Platform)
+    this.startupRouted = inject(Platform)
       .ready()
       .then(() => this.ifLogin())
       .finally(() => links.listen());
