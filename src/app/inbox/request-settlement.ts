@@ -40,26 +40,31 @@ export class RequestSettlement {
 
   /** Stores the acceptance of a paid request; true once it is stored. A second call joins the first. */
   accept(row: InboxRow): Promise<boolean> {
-    const id = row.messageId;
-    const running = this.running.get(id);
-    if (running) return running;
-    this.unmarked.set(id, row);
-    const attempt = this.store(row).finally(() => this.running.delete(id));
-    this.running.set(id, attempt);
-    return attempt;
+    return this.start(row, false);
   }
 
   /** Tries again for every request paid here whose acceptance is not stored yet. */
   retryUnmarked(): void {
-    for (const row of this.unmarked.values()) void this.accept(row);
+    for (const row of this.unmarked.values()) void this.start(row, true);
   }
 
-  private async store(row: InboxRow): Promise<boolean> {
+  private start(row: InboxRow, retried: boolean): Promise<boolean> {
+    const id = row.messageId;
+    const running = this.running.get(id);
+    if (running) return running;
+    this.unmarked.set(id, row);
+    const attempt = this.store(row, retried).finally(() => this.running.delete(id));
+    this.running.set(id, attempt);
+    return attempt;
+  }
+
+  /** `retried`: the person was told before that it is not stored yet, so they are told when it is. */
+  private async store(row: InboxRow, retried: boolean): Promise<boolean> {
     for (let attempt = 0; ; attempt++) {
       try {
         await this.messagesService.acceptAndPayRequest(row);
         this.unmarked.delete(row.messageId);
-        if (attempt > 0) void this.toaster.textToaster(SettlementTexts.stored);
+        if (attempt > 0 || retried) void this.toaster.textToaster(SettlementTexts.stored);
         return true;
       } catch (error) {
         void this.crashLog.log(`Acceptance of ${row.messageId} not stored (attempt ${attempt + 1}): ${CrashLog.describe(error)}`);
