@@ -8,6 +8,7 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
+  IonRouterOutlet,
   IonTextarea,
   IonToolbar,
   NavController,
@@ -57,6 +58,7 @@ export const ThreadTexts = {
 })
 export class MessageThreadPage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly nav = inject(NavController);
   private readonly sheets = inject(ActionSheetController);
   private readonly loader = inject(LoaderService);
@@ -71,7 +73,7 @@ export class MessageThreadPage implements OnInit, OnDestroy {
   private readonly content = viewChild(IonContent);
 
   readonly maxChatChars = MAX_CHAT_CHARS;
-  readonly uid = this.userService.currentUser?.id;
+  uid: string | undefined;
   /** The conversation shown: the one the thread was opened with, never another handed over later. */
   readonly meta = signal<InboxRow | undefined>(undefined);
   /** Why the conversation is not shown, when it is not. */
@@ -95,12 +97,21 @@ export class MessageThreadPage implements OnInit, OnDestroy {
   private lines: Subscription | undefined;
   private firstLines!: Promise<void>;
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
+  private destroyed = false;
 
   constructor() {
     addIcons({ arrowBack, send, camera, download, images, close });
   }
 
   ngOnInit(): void {
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    // a reload of the thread's address comes before start-up has read the stored user
+    if (!this.userService.currentUser) await this.userService.loadIfLogin().catch(() => undefined);
+    if (this.destroyed) return;
+    this.uid = this.userService.currentUser?.id;
     this.userService.setNotification(false);
     this.userService.requestNotificatoin = false;
     this.userService.setNavigation(false);
@@ -127,16 +138,19 @@ export class MessageThreadPage implements OnInit, OnDestroy {
       },
       error: () => delivered(),
     });
-    void this.open(id, postAcceptance);
+    await this.open(id, postAcceptance);
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.lines?.unsubscribe();
     clearTimeout(this.scrollTimer);
   }
 
+  /** Back to the Inbox: one step back, or to the Inbox itself when the thread was the first screen. */
   gotoBack(): void {
-    void this.nav.back();
+    if (this.outlet?.canGoBack()) void this.nav.back();
+    else void this.nav.navigateRoot('/main-tabs/inbox', { animationDirection: 'back' });
   }
 
   isMine(line: ChatEntry): boolean {
@@ -182,11 +196,15 @@ export class MessageThreadPage implements OnInit, OnDestroy {
     const sheet = await this.sheets.create({
       header: 'Select Option',
       buttons: [
-        { text: 'Upload Picture', icon: 'images', handler: () => void this.uploadPicture() },
+        { text: 'Upload Picture', icon: 'images', data: 'upload' },
         { text: 'Cancel', icon: 'close', role: 'cancel' },
       ],
     });
     await sheet.present();
+    // acted on once the sheet has gone: an overlay opened while another still leaves keeps the screen hidden
+    // from assistive technology after both have closed
+    const { data } = await sheet.onDidDismiss();
+    if (data === 'upload') await this.uploadPicture();
   }
 
   private async uploadPicture(): Promise<void> {

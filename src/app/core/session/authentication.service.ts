@@ -10,6 +10,8 @@ import { AppLinksService } from './app-links.service';
 import { UserService } from './user.service';
 
 const RESET_PASSWORD_PATH = '/registration/resetpassword';
+/** A conversation's thread, reloaded or opened from its address, stays where it is. */
+const THREAD_PATH = /^\/messages\/[A-Za-z0-9_-]{1,128}$/;
 
 /** Sign-in state, start-up routing and sign-out. */
 @Injectable({ providedIn: 'root' })
@@ -43,7 +45,8 @@ export class AuthenticationService {
     if (stored) {
       this.authState.next(true);
       const introDone = await this.userService.IsIntroDone();
-      await this.nav.navigateRoot(introDone ? '/main-tabs/home' : '/intro');
+      const thread = typeof location !== 'undefined' && THREAD_PATH.test(location.pathname) ? location.pathname : undefined;
+      await this.nav.navigateRoot(introDone ? (thread ?? '/main-tabs/home') : '/intro');
     } else {
       this.authState.next(false);
       // the password-reset link of the mail opens its own screen, which needs no account

@@ -40,11 +40,15 @@ const storedUser = JSON.stringify({ id: 'u1', name: 'Ann' });
 
 describe('start-up routing', () => {
   it.each([
-    ['a stored user whose intro is done', { userInfo: storedUser, userIntro: '1' }, '/main-tabs/home', true],
-    ['a stored user without the intro', { userInfo: storedUser }, '/intro', true],
-    ['a stored user whose intro flag is the text 1', { userInfo: storedUser, userIntro: '"1"' }, '/intro', true],
-    ['no stored user', {}, 'registration/login', false],
-  ])('%s goes to %s once the platform is ready', async (_case, stored, target, signedIn) => {
+    ['a stored user whose intro is done', { userInfo: storedUser, userIntro: '1' }, '/main-tabs/home', true, '/'],
+    ['a stored user without the intro', { userInfo: storedUser }, '/intro', true, '/'],
+    ['a stored user whose intro flag is the text 1', { userInfo: storedUser, userIntro: '"1"' }, '/intro', true, '/'],
+    ['no stored user', {}, 'registration/login', false, '/'],
+    ["a stored user reloading a conversation's thread", { userInfo: storedUser, userIntro: '1' }, '/messages/m1', true, '/messages/m1'],
+    ['a stored user at an address that is not a thread', { userInfo: storedUser, userIntro: '1' }, '/main-tabs/home', true, '/messages/m1/chat'],
+    ['no stored user at a thread', {}, 'registration/login', false, '/messages/m1'],
+  ])('%s goes to %s once the platform is ready', async (_case, stored, target, signedIn, at) => {
+    history.replaceState(null, '', at);
     const t = setup();
     for (const [key, value] of Object.entries(stored)) t.prefs.values.set(key, value);
     const service = t.service();
@@ -55,6 +59,7 @@ describe('start-up routing', () => {
     // a link that opened the app is routed after start-up routing, which would otherwise replace its screen
     await vi.waitFor(() => expect(t.links.listen).toHaveBeenCalledOnce());
     expect(t.links.listen.mock.invocationCallOrder[0]).toBeGreaterThan(t.nav.navigateRoot.mock.invocationCallOrder[0]);
+    history.replaceState(null, '', '/');
   });
 });
 
