@@ -83,6 +83,8 @@ describe('a request between two people', () => {
     await snap(annPage, 'maker-rows');
 
     expect(await conversation(ann, id)).toMatchObject({ isPellAccepted: true, pellData: { mode: 'request', amount: '25.00' } });
+    const lines = await api<{ docs: WireDoc[] }>(cloud, '/data/query', { query: { collection: `messages/${id}/chat` } }, ann.session.idToken);
+    expect(lines.docs.map((d) => d.data?.['text'])).toEqual(['Ben Accepted pellamy']);
     const payments = await docs(cloud, ben, 'transactions', [['onBehalfOf', ben.record['stripeCustomerId']]]);
     expect(payments.map((p) => p.data)).toEqual([
       expect.objectContaining({ amount: 2653, metadata: { id: ann.session.uid, type: 'request' }, sendTo: ann.record['stripeCustomerId'], description: 'Concert tickets' }),
