@@ -70,13 +70,39 @@ export type ClientMessage =
   | { type: 'listen'; id: number; target: { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery } }
   | { type: 'unlisten'; id: number };
 
+/**
+ * What changed in a query's result since the last message of its listen: the documents that are new or
+ * different, the ids that left, and the ids of the whole result in order, sent only when the order is not
+ * the old one without the removed ids followed by the new ones (see `applyDelta`).
+ */
+export interface WireDelta { changed: WireDoc[]; removed?: string[]; order?: string[] }
+
 /** WebSocket messages, cloud to client. */
 export type CloudMessage =
-  | { type: 'ready'; uid: string } // answer to a valid auth
+  // answer to a valid auth; `expiresIn` (seconds) says when to present a fresh token to keep the listens
+  | { type: 'ready'; uid: string; expiresIn: number }
   | { type: 'auth-error'; message: string }
   | { type: 'doc'; id: number; doc: WireDoc } // the whole current state of a listened document
-  | { type: 'docs'; id: number; docs: WireDoc[] } // the whole current result of a listened query
+  | { type: 'docs'; id: number; docs: WireDoc[] } // the whole current result of a query: its first message
+  | ({ type: 'delta'; id: number } & WireDelta) // the result changed: apply to the last one (`applyDelta`)
   | { type: 'listen-error'; id: number; code: string; message: string }; // the listen has ended
+
+/** The result a delta makes of the previous one. Throws when the delta names a document it lacks. */
+export function applyDelta(previous: WireDoc[], delta: WireDelta): WireDoc[] {
+  const byId = new Map(previous.map((d) => [d.id, d]));
+  const removed = new Set(delta.removed);
+  for (const id of removed) byId.delete(id);
+  const order = delta.order ? [...delta.order] : previous.filter((d) => !removed.has(d.id)).map((d) => d.id);
+  for (const doc of delta.changed) {
+    if (!byId.has(doc.id) && !delta.order) order.push(doc.id);
+    byId.set(doc.id, doc);
+  }
+  return order.map((id) => {
+    const doc = byId.get(id);
+    if (!doc) throw new Error(`A live result lost the document ${id}.`);
+    return doc;
+  });
+}
 
 export interface OutboxEntry {
   id: string;
