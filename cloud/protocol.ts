@@ -79,7 +79,7 @@ export interface WireDelta { changed: WireDoc[]; removed?: string[]; order?: str
 
 /** WebSocket messages, cloud to client. */
 export type CloudMessage =
-  // answer to a valid auth; `expiresIn` (seconds) says when to present a fresh token to keep the listens
+  // answer to a valid auth; the token runs out in `expiresIn` seconds, and the listens with it unless a fresh one comes
   | { type: 'ready'; uid: string; expiresIn: number }
   | { type: 'auth-error'; message: string }
   | { type: 'doc'; id: number; doc: WireDoc } // the whole current state of a listened document

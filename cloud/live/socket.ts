@@ -178,7 +178,7 @@ function serve(ws: WebSocket, { tokens, store, guard, hub }: Deps, limits: LiveL
         caller = c;
         clearTimeout(signInTimer);
         watchExpiry();
-        out.now(JSON.stringify({ type: 'ready', uid: c.uid, expiresIn: Math.max(0, Math.floor(c.exp - Date.now() / 1000)) }));
+        out.now(JSON.stringify({ type: 'ready', uid: c.uid, expiresIn: Math.max(0, c.exp - Date.now() / 1000) }));
       } catch (e) {
         out.now(JSON.stringify({ type: 'auth-error', message: (e as Error).message }));
       }

@@ -58,6 +58,33 @@ describe('local adapters against a running local cloud', () => {
     sub.unsubscribe();
   });
 
+  it('a live query gives the whole current result on every change, though only changes travel', async () => {
+    const { store, uid } = await signedIn();
+    const query = {
+      collection: 'messages',
+      where: [
+        { field: 'meta.from', op: '==' as const, value: uid },
+        { field: 'meta.pellData.mode', op: 'in' as const, value: ['send'] },
+      ],
+      orderBy: [{ field: 'meta.time', direction: 'desc' as const }],
+    };
+    const meta = (n: number, note = '') => ({ meta: { from: uid, to: 'someone', time: new Date(n), note, pellData: { mode: 'send' } } });
+    const results: DocSnap[][] = [];
+    const sub = store.watchQuery(query).subscribe((r) => results.push(r));
+    await expect.poll(() => results.length).toBe(1);
+    const first = await store.add('messages', meta(1));
+    const second = await store.add('messages', meta(2)); // newest first: in front
+    await store.update(`messages/${first}`, { 'meta.note': 'seen' });
+    await store.update(`messages/${second}`, { 'meta.pellData.mode': 'declined' }); // out of the result
+    await store.add('messages', meta(3));
+    await expect.poll(() => results.length).toBe(6);
+    // every delivery is what a fresh query answers at that moment: here, the last one
+    expect(results.at(-1)).toEqual(await store.query(query));
+    expect(results.map((r) => r.map((d) => (d.data as { meta: { time: Date } }).meta.time.getTime()))).toEqual([[], [1], [2, 1], [2, 1], [1], [3, 1]]);
+    expect((results[3][1].data as { meta: { note: string } }).meta.note).toBe('seen');
+    sub.unsubscribe();
+  });
+
   it('a refused live query ends with the refusal', async () => {
     const { store } = await signedIn();
     // every conversation of everybody: more than any one user may read
@@ -70,22 +97,43 @@ describe('local adapters against a running local cloud', () => {
 });
 
 describe('live reads outlast the sign-in token', () => {
+  // tokens live 2 s here, and the adapter refreshes a minute before expiry: every listen needs a fresh one
+  let dataDir: string;
+  let cloud: RunningCloud;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'pellamy-adapters-'));
+    cloud = await startCloud({ dataDir, port: 0, tokenTtlSeconds: 2 });
+  });
+  afterAll(async () => {
+    await cloud.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
   it('a listen made after the token ran out is served with a refreshed one', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-adapters-'));
-    // tokens live 2 s here, and the adapter refreshes a minute before expiry: every listen needs a fresh one
-    const cloud = await startCloud({ dataDir, port: 0, tokenTtlSeconds: 2 });
-    try {
-      const { auth, store } = createLocalCloud(cloud.url);
-      const { uid } = await auth.createUserWithEmail('late@example.com', 'secret123');
-      await store.set(`users/${uid}`, { name: 'Ann' });
-      const first = await firstValueFrom(store.watchDoc<{ name: string }>(`users/${uid}`));
-      expect(first.data?.name).toBe('Ann');
-      await new Promise((r) => setTimeout(r, 2500));
-      const later = await firstValueFrom(store.watchDoc<{ name: string }>(`users/${uid}`));
-      expect(later.data?.name).toBe('Ann');
-    } finally {
-      await cloud.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    const { auth, store } = createLocalCloud(cloud.url);
+    const { uid } = await auth.createUserWithEmail('late@example.com', 'secret123');
+    await store.set(`users/${uid}`, { name: 'Ann' });
+    const first = await firstValueFrom(store.watchDoc<{ name: string }>(`users/${uid}`));
+    expect(first.data?.name).toBe('Ann');
+    await new Promise((r) => setTimeout(r, 2500));
+    const later = await firstValueFrom(store.watchDoc<{ name: string }>(`users/${uid}`));
+    expect(later.data?.name).toBe('Ann');
+  });
+
+  it('an open live read keeps delivering after the token it started with has run out', async () => {
+    const { auth, store } = createLocalCloud(cloud.url);
+    const { uid } = await auth.createUserWithEmail('idle@example.com', 'secret123');
+    await store.set(`users/${uid}`, { name: 'Ann' });
+    const names: string[] = [];
+    let failure: unknown;
+    const sub = store.watchDoc<{ name: string }>(`users/${uid}`).subscribe({ next: (d) => names.push(d.data!.name), error: (e) => (failure = e) });
+    await expect.poll(() => names).toEqual(['Ann']);
+    // nothing else asks for a token meanwhile: the live connection alone keeps itself signed in
+    await new Promise((r) => setTimeout(r, 4500));
+    await store.set(`users/${uid}`, { name: 'Bea' });
+    await expect.poll(() => names.at(-1)).toBe('Bea');
+    expect(failure).toBeUndefined();
+    expect(names.filter((n) => n === 'Ann').length).toBe(1); // kept, not listened again from the start
+    sub.unsubscribe();
   });
 });
