@@ -27,7 +27,12 @@ async function main() {
   });
 
   console.log(`Pellamy local cloud: ${cloud.url}`);
-  console.log(`Developer outbox: ${cloud.url}/dev/outbox`);
+  console.log(`Listening on ${cloud.addresses.join(', ')}`);
+  console.log(
+    cloud.devOutbox
+      ? `Developer outbox: ${cloud.url}/dev/outbox`
+      : 'Developer outbox: off, because other machines can reach this address; it is served only when the cloud listens on localhost (leave HOST unset)',
+  );
 
   let stopping = false;
   const stop = async () => {

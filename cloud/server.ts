@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, writeFileSync, createReadStream } from 'node:fs';
 import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -16,6 +17,7 @@ import { Files, parseRange } from './files/files';
 import { connectPages } from './connect/pages';
 import { findFunction } from './functions/registry';
 import './functions/index';
+import { checkDevAccess, isLoopbackAddress } from './http/dev-access';
 import { CloudError, invalid, notFound, wireError } from './http/errors';
 import { LiveHub } from './live/hub';
 import { attachLive } from './live/socket';
@@ -23,6 +25,9 @@ import { Outbox } from './outbox/outbox';
 import { outboxPage } from './outbox/page';
 import { Guard } from './rules/guard';
 import { pushRoutes } from './push/routes';
+import { moveCardsOffPublicRecords } from './payments/card-on-file';
+import { backfillPayoutAccountProofs } from './payments/proofs';
+import { paymentsFor } from './payments/service';
 
 export interface CloudOptions {
   dataDir: string;
@@ -39,7 +44,15 @@ export interface CloudOptions {
   maxDocBytes?: number;
 }
 
-export interface RunningCloud { url: string; port: number; close(): Promise<void> }
+export interface RunningCloud {
+  url: string;
+  port: number;
+  /** every address:port the cloud listens on */
+  addresses: string[];
+  /** whether the developer outbox is served: only when every address is this machine's own */
+  devOutbox: boolean;
+  close(): Promise<void>;
+}
 
 const API_PREFIXES = ['/data/', '/auth/', '/files/', '/functions/', '/dev/', '/rest/', '/live', '/push/'];
 
@@ -64,9 +77,11 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const maxDocBytes = options.maxDocBytes ?? 1024 * 1024;
   const store = new Store(db, maxDocBytes);
   const guard = new Guard(store);
+  backfillPayoutAccountProofs(store, paymentsFor(db));
+  moveCardsOffPublicRecords(store);
   const hub = new LiveHub(store);
   const outbox = new Outbox(db);
-  const tokens = new Tokens(tokenSecret({ ...options, dataDir }), options.tokenTtlSeconds ?? 3600);
+  const tokens = new Tokens(tokenSecret({ ...options, dataDir }), options.tokenTtlSeconds ?? 3600, db);
   const accounts = new Accounts(db, tokens, outbox);
   const files = new Files(db, dataDir, options.maxUploadBytes ?? 200 * 1024 * 1024);
   let origin = '';
@@ -106,7 +121,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   // auth
   app.post(Http.signUp, (req) => accounts.signUp(body(req)));
-  app.post(Http.signIn, (req) => accounts.signIn(body(req)));
+  app.post(Http.signIn, (req) => accounts.signIn(body(req), req.ip));
   app.post(Http.refresh, (req) => accounts.refresh(body(req)));
   app.post(Http.signOut, async (req) => accounts.signOut(body(req)));
   app.post(Http.phoneStart, async (req) => accounts.phoneStart(body(req)));
@@ -151,9 +166,15 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   await app.register(connectPages, { db });
   await app.register(pushRoutes, { db, tokens });
 
-  // developer outbox and countries
-  app.get(Http.outboxJson, async () => outbox.list());
-  app.get(Http.outboxPage, async (_req, reply) => reply.type('text/html; charset=utf-8').send(outboxPage(outbox.list())));
+  // developer outbox, known to be safe to serve once the cloud knows where it listens
+  let loopbackOnly = false;
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (req) => checkDevAccess(req, loopbackOnly));
+    scope.get(Http.outboxJson, async () => outbox.list());
+    scope.get(Http.outboxPage, async (_req, reply) => reply.type('text/html; charset=utf-8').send(outboxPage(outbox.list())));
+  });
+
+  // countries
   app.get(Http.countries, async (req) => countryList(requestOrigin(req, origin)));
   const flagDir = join(dirname(createRequire(import.meta.url).resolve('world-countries')), 'data');
   app.get('/rest/flags/:file', async (req, reply) => {
@@ -178,14 +199,20 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   const live = attachLive(app.server, { tokens, store, guard, hub });
   await app.listen({ port: options.port ?? 8100, host: options.host ?? 'localhost' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 8100);
-  origin = `http://localhost:${port}`;
+  const bound = app.addresses().filter((a): a is AddressInfo => typeof a === 'object');
+  const port = bound[0]?.port ?? options.port ?? 8100;
+  loopbackOnly = bound.length > 0 && bound.every((a) => isLoopbackAddress(a.address));
+  const shown = (a: AddressInfo) => (a.family === 'IPv6' ? `[${a.address}]` : a.address);
+  // localhost reaches a loopback or an any-address bind; a cloud bound to one other address is reached there
+  const wildcard = bound.some((a) => a.address === '0.0.0.0' || a.address === '::');
+  origin = loopbackOnly || wildcard || bound.length === 0 ? `http://localhost:${port}` : `http://${shown(bound[0])}:${port}`;
 
   let closed = false;
   return {
     url: origin,
     port,
+    addresses: bound.map((a) => `${shown(a)}:${a.port}`),
+    devOutbox: loopbackOnly,
     async close() {
       if (closed) return;
       closed = true;

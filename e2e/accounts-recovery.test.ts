@@ -32,11 +32,14 @@ describe('login refusals and password recovery', () => {
 
     await login(page, user.email, 'not-the-password');
     await seeToast(page, 'The password is invalid or the user does not have a password.');
+    // the next refusal shows the same text, so this toast must be gone first
+    await page.locator('ion-toast').getByText('The password is invalid', { exact: false }).waitFor({ state: 'hidden', timeout: 15_000 });
     // the keyboard's submit does what the button does
     await field(page, 'app-login', 'Email').fill('nobody@example.com');
     await field(page, 'app-login', 'Password').fill('whatever1');
     await field(page, 'app-login', 'Password').press('Enter');
-    await seeToast(page, 'There is no user record corresponding to this identifier. The user may have been deleted.');
+    // an address without an account is answered like a wrong password
+    await seeToast(page, 'The password is invalid or the user does not have a password.');
     await login(page, 'not-an-address', 'whatever1');
     await seeToast(page, 'The email address is badly formatted.');
     expect(page.url()).toContain('/registration/login');

@@ -83,14 +83,86 @@ export async function api<T>(cloud: Cloud, path: string, body: unknown, token?: 
 let counter = 0;
 export type Person = Awaited<ReturnType<typeof makeUser>>;
 
-/** An account with its `users` document, made straight through the cloud. */
-export async function makeUser(cloud: Cloud, fields: Record<string, unknown> = {}): Promise<{ session: AuthSession; email: string; password: string; record: Record<string, unknown> }> {
+/**
+ * An account with its `users` document, made straight through the cloud. With `payout: true` it also has a payout
+ * account, connected as the app connects one (`connectPayout`); the rules refuse one written on the record alone.
+ */
+export async function makeUser(
+  cloud: Cloud,
+  { payout = false, ...fields }: Record<string, unknown> & { payout?: boolean } = {},
+): Promise<{ session: AuthSession; email: string; password: string; record: Record<string, unknown> }> {
   const email = `person${Date.now()}${counter++}@example.com`;
   const password = 'secret123';
   const session = await api<AuthSession>(cloud, '/auth/signUp', { email, password });
-  const record = { name: 'Ann', email, phone: '5550100', createdAt: { $ts: Date.now() }, ...fields };
+  const record: Record<string, unknown> = { name: 'Ann', email, phone: '5550100', createdAt: { $ts: Date.now() }, ...fields };
   await api(cloud, '/data/write', { op: 'set', path: `users/${session.uid}`, data: record }, session.idToken);
-  return { session, email, password, record };
+  const person = { session, email, password, record };
+  if (payout) await connectPayout(cloud, person);
+  return person;
+}
+
+/**
+ * Connects a payout account for the person the way the profile screen does: "Authorize" on the local Connect
+ * page, its code redeemed by `connectAccount`, and the answer put on the person's record. Answers the account id.
+ */
+export async function connectPayout(cloud: Cloud, person: Person): Promise<string> {
+  const query = new URLSearchParams({ response_type: 'code', client_id: 'ca_local', scope: 'read_write', state: 'e2e' });
+  const page = await fetch(`${cloud.url}/connect/oauth/authorize?${query}`);
+  if (!page.ok) throw new Error(`the Connect page: ${page.status}`);
+  const form = new URLSearchParams({ client_id: 'ca_local', scope: 'read_write', state: 'e2e', decision: 'authorize' });
+  const pressed = await fetch(`${cloud.url}/connect/oauth/authorize`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: form.toString(),
+  });
+  const code = new URL(pressed.headers.get('location') ?? '', cloud.url).searchParams.get('code');
+  if (!code) throw new Error(`the Connect page gave no code: ${pressed.status}`);
+  const { customerId } = await api<{ customerId: string }>(cloud, '/functions/connectAccount', { code }, person.session.idToken);
+  await api(cloud, '/data/write', { op: 'update', path: `users/${person.session.uid}`, data: { stripeCustomerId: customerId } }, person.session.idToken);
+  person.record.stripeCustomerId = customerId;
+  return customerId;
+}
+
+/**
+ * A card payment as the payer's phone makes it: card entry with the success test card, the charge of `dollars`
+ * to the receiver's payout account, and the payment record at the charge's id. Answers the record.
+ */
+export async function payByCard(
+  cloud: Cloud,
+  payer: Person,
+  receiver: Person,
+  dollars: number,
+  description: string,
+): Promise<Record<string, unknown>> {
+  const token = payer.session.idToken;
+  const card = { number: '4242424242424242', exp_month: 12, exp_year: new Date().getFullYear() + 1, cvc: '123' };
+  const { response } = await api<{ response: { customerId: string; paymentMethodId: string } }>(cloud, '/functions/createCustomer', { card }, token);
+  const sent = {
+    amount: dollars,
+    sendTo: receiver.record.stripeCustomerId,
+    description,
+    onBehalfOf: payer.record.stripeCustomerId ?? '',
+    method: response.paymentMethodId,
+    customer: response.customerId,
+    metadata: { id: receiver.session.uid, type: 'send' },
+    idempotencyKey: `e2e-${Date.now()}-${counter++}`,
+  };
+  const { data } = await api<{ data: Record<string, unknown> }>(cloud, '/functions/destinationPayment', sent, token);
+  const record = {
+    id: data['id'],
+    amount: data['amount'],
+    application_fee_amount: data['application_fee_amount'],
+    created: data['created'],
+    description,
+    metadata: sent.metadata,
+    transfer_data: data['transfer_data'],
+    onBehalfOf: sent.onBehalfOf,
+    sendTo: data['sendTo'],
+    status: data['status'],
+  };
+  await api(cloud, '/data/write', { op: 'set', path: `transactions/${data['id']}`, data: record }, token);
+  return record;
 }
 
 /** Puts a signed-in user on the device, as a sign-in would have left it. */

@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
-  return signedInPhone(browser, cloud, await makeUser(cloud, { stripeCustomerId: 'acct_keypad' }));
+  return signedInPhone(browser, cloud, await makeUser(cloud, { payout: true }));
 }
 
 /** Moves inside the app, as a link would, without a reload. */

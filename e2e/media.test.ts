@@ -78,7 +78,7 @@ async function lastUploadBody(page: Page): Promise<Buffer> {
 
 async function openProfile(): Promise<{ context: BrowserContext; page: Page; uid: string; token: string }> {
   // with a payout account, the one-time reminder to connect one stays away
-  const user = await makeUser(cloud, { stripeCustomerId: 'acct_media' });
+  const user = await makeUser(cloud, { payout: true });
   const context = await phone(browser);
   await storeSignedInUser(context, user);
   await context.addInitScript(recordUploadBodies);

@@ -1,6 +1,6 @@
 import { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cloud, launchBrowser, makeUser, outbox, startCloud } from './harness';
+import { api, Cloud, launchBrowser, makeUser, outbox, startCloud } from './harness';
 import { TestPageBundle, bundleTestPage, openTestPage } from './media-page/test-page';
 
 let cloud: Cloud;
@@ -21,6 +21,9 @@ describe('notices through the cloud', () => {
     const ann = await makeUser(cloud, { name: 'Ann', fcmToken: 'token-of-ann' });
     const bob = await makeUser(cloud, { name: 'Bob', fcmToken: 'token-of-bob' });
     const cy = await makeUser(cloud, { name: 'Cy' });
+    // notices and e-mails go only to people the sender shares a conversation (or a wall post) with
+    const conversation = { meta: { from: ann.session.uid, to: bob.session.uid, pellData: { mode: 'request' }, isPellAccepted: false, time: { $ts: Date.now() } } };
+    await api(cloud, '/data/write', { op: 'add', path: 'messages', data: conversation }, ann.session.idToken);
     const people = [ann, bob, cy].map((p) => ({ ...p.record, id: p.session.uid, createdAt: undefined }));
     const { context, page, finished } = await openTestPage(cloud, browser, bundle, ann.session.idToken, { globals: { __people: people } });
     await page.getByRole('button', { name: 'notices' }).click();

@@ -67,7 +67,8 @@ describe('editing the profile', () => {
     await page.locator('ion-tab-button[tab="home"]').click();
     await openProfile(page);
     await expect.poll(() => nameField(page).inputValue(), eventually).toBe('Ann');
-    expect(await nameField(page).getAttribute('readonly')).not.toBeNull();
+    // the input takes its read-only mark on its own render, which may follow the value
+    await expect.poll(() => nameField(page).getAttribute('readonly'), eventually).not.toBeNull();
     expect((await userDoc(cloud, user)).name).toBe('Ann');
     await context.close();
   });

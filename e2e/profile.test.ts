@@ -149,7 +149,7 @@ describe('the payout account on the profile', () => {
   });
 
   it('never reminds a user who has a payout account', async () => {
-    const user = await makeUser(cloud, { stripeCustomerId: 'acct_given' });
+    const user = await makeUser(cloud, { payout: true });
     const { context, page } = await signedIn(browser, cloud, user);
     await openProfile(page);
     await page.getByText('You are connected to Stripe').waitFor();

@@ -4,7 +4,7 @@ import { login, phoneWithoutVideo } from './accounts-steps';
 import { Cloud, api, launchBrowser, makeUser, outbox, phone, startCloud, storeSignedInUser, waitForPath } from './harness';
 
 /** A signed-in person on the home tab whose browser holds an open relay stream. */
-async function signedInWithRelay(browser: Browser, cloud: Cloud, name: string): Promise<{ context: BrowserContext; page: Page; token: string; idToken: string }> {
+async function signedInWithRelay(browser: Browser, cloud: Cloud, name: string): Promise<{ context: BrowserContext; page: Page; token: string; idToken: string; uid: string }> {
   const user = await makeUser(cloud, { name });
   const context = await phone(browser);
   await storeSignedInUser(context, user);
@@ -14,7 +14,13 @@ async function signedInWithRelay(browser: Browser, cloud: Cloud, name: string): 
   await waitForPath(page, '/main-tabs/home');
   await streamOpen;
   const token = await page.evaluate((uid) => (JSON.parse(localStorage.getItem('pellamy.pushRelay') ?? '{}') as Record<string, string>)[uid], user.session.uid);
-  return { context, page, token, idToken: user.session.idToken };
+  return { context, page, token, idToken: user.session.idToken, uid: user.session.uid };
+}
+
+/** Notices go only to people the sender shares a conversation with: one from the sender to the receiver. */
+async function converse(cloud: Cloud, from: { idToken: string; uid: string }, to: string): Promise<void> {
+  const meta = { from: from.uid, to, pellData: { mode: 'request' }, isPellAccepted: false, time: { $ts: Date.now() } };
+  await api(cloud, '/data/write', { op: 'add', path: 'messages', data: { meta } }, from.idToken);
 }
 
 /** Posts a notice the way the app does: to the functions endpoint, with the sender's own token. */
@@ -60,6 +66,7 @@ describe('push notices between two browsers', () => {
     expect(await badge(bob.page).count()).toBe(0);
 
     const row = { messageId: 'm1', otherUser: { name: 'Ann' }, recentChat: { message: 'Hello there' } };
+    await converse(cloud, ann, bob.uid);
     const answer = await post(ann.page, ann.idToken, chatNotice(bob.token, row));
     expect(answer).toMatchObject({ status: 200, json: { success: 1, failure: 0 } });
 
@@ -88,6 +95,7 @@ describe('push notices between two browsers', () => {
     expect(doc.data['fcmToken']).toBe(relayToken);
 
     const ann = await signedInWithRelay(browser, cloud, 'Ann');
+    await converse(cloud, ann, bob.session.uid);
     await post(ann.page, ann.idToken, chatNotice(String(doc.data['fcmToken']), { messageId: 'm2' }));
     await page.locator('ion-badge.inbox-badge').waitFor({ state: 'visible', timeout: 10_000 });
     await Promise.all([context.close(), ann.context.close()]);

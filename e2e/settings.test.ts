@@ -1,6 +1,6 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, Cloud, launchBrowser, makeUser, openTab, Person, signedInPhone, startCloud, waitForPath } from './harness';
+import { Cloud, launchBrowser, makeUser, openTab, payByCard, Person, signedInPhone, startCloud, waitForPath } from './harness';
 
 
 /** Live updates take their time. */
@@ -84,21 +84,9 @@ describe('the question form', () => {
   });
 
   it('shows the money badge while payments are unseen, and leads to the history', async () => {
-    const payer = await makeUser(cloud, { stripeCustomerId: 'acct_payer' });
-    const user = await makeUser(cloud, { stripeCustomerId: 'acct_receiver', image: '' });
-    await api(
-      cloud,
-      '/data/write',
-      {
-        op: 'add',
-        path: 'transactions',
-        data: {
-          id: 'pi_1', amount: 500, application_fee_amount: 50, created: 1_767_323_096, description: 'A present',
-          metadata: { id: user.session.uid, type: 'send' }, transfer_data: {}, onBehalfOf: 'acct_payer', sendTo: 'acct_receiver', status: 'succeeded',
-        },
-      },
-      payer.session.idToken,
-    );
+    const payer = await makeUser(cloud, { payout: true });
+    const user = await makeUser(cloud, { payout: true, image: '' });
+    await payByCard(cloud, payer, user, 5, 'A present');
     const { context, page } = await questionScreen(browser, cloud, user);
     // a user without a picture sees the default one
     expect(await page.locator('app-setting .picture img').getAttribute('src')).toBe('assets/images/default.jpg');

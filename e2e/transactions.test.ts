@@ -1,28 +1,11 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
-import { api, Cloud, launchBrowser, makeUser, openTab, Person, phone, signedInPhone, startCloud, waitForPath } from './harness';
+import { api, Cloud, launchBrowser, makeUser, openTab, payByCard, Person, signedInPhone, startCloud, waitForPath } from './harness';
 
 /** Live updates and the history's one-second copy take their time. */
 const eventually = { timeout: 10_000 };
 
-
-/** A payment record as the payer's phone writes it after the payment service confirmed it. */
-async function pay(cloud: Cloud, payer: Person, to: string, cents: number, description: string): Promise<string> {
-  const data = {
-    id: `pi_${description.replace(/\W/g, '')}`,
-    amount: cents,
-    application_fee_amount: 50,
-    created: 1_767_323_096, // Jan 2, 2026, in seconds as the payment service counts
-    description,
-    metadata: { id: 'someone', type: 'send' },
-    transfer_data: { destination: to },
-    onBehalfOf: payer.record.stripeCustomerId as string,
-    sendTo: to,
-    status: 'succeeded',
-  };
-  return (await api<{ id: string }>(cloud, '/data/write', { op: 'add', path: 'transactions', data }, payer.session.idToken)).id;
-}
 
 /** On the profile, with the payout reminder already seen. */
 async function signedIn(browser: Browser, cloud: Cloud, user: Person): Promise<{ context: BrowserContext; page: Page }> {
@@ -68,7 +51,7 @@ describe('the transaction history', () => {
   });
 
   it('shows "No History" to a connected user without payments', async () => {
-    const user = await makeUser(cloud, { stripeCustomerId: 'acct_lonely' });
+    const user = await makeUser(cloud, { payout: true });
     const { context, page } = await signedIn(browser, cloud, user);
     await openHistory(page);
     await page.getByText('No History').waitFor();
@@ -78,11 +61,12 @@ describe('the transaction history', () => {
   });
 
   it('shows payments made and received, each once, marks them seen and clears the badge', async () => {
-    const ann = await makeUser(cloud, { name: 'Ann', stripeCustomerId: 'acct_ann' });
-    const bob = await makeUser(cloud, { name: 'Bob', stripeCustomerId: 'acct_bob' });
-    await pay(cloud, bob, 'acct_ann', 990, 'Lunch from Bob');
-    await pay(cloud, ann, 'acct_bob', 2500, 'Tickets for Bob');
-    await pay(cloud, ann, 'acct_ann', 100, 'Into my own account');
+    const ann = await makeUser(cloud, { name: 'Ann', payout: true });
+    const bob = await makeUser(cloud, { name: 'Bob', payout: true });
+    // the history shows what the card was charged: the amount with its fees
+    await payByCard(cloud, bob, ann, 10, 'Lunch from Bob');
+    await payByCard(cloud, ann, bob, 25, 'Tickets for Bob');
+    await payByCard(cloud, ann, ann, 1, 'Into my own account');
 
     const { context, page } = await signedIn(browser, cloud, ann);
     await badge(page).waitFor();
@@ -95,16 +79,16 @@ describe('the transaction history', () => {
     expect(texts.at(-1)).toContain('Lunch from Bob');
     expect(texts.filter((t) => t.includes('Into my own account'))).toHaveLength(1);
     const lunch = rows(page).filter({ hasText: 'Lunch from Bob' });
-    await expect(lunch.locator('.amount').textContent()).resolves.toBe('Amount: $9.90');
+    await expect(lunch.locator('.amount').textContent()).resolves.toBe('Amount: $11.09');
     await expect(lunch.locator('.status').textContent()).resolves.toBe('Status: succeeded');
-    await expect(lunch.locator('.created').textContent()).resolves.toMatch(/^[A-Z][a-z]{2} \d{1,2}, 2026, \d{1,2}:\d{2}:\d{2}\s[AP]M$/);
+    await expect(lunch.locator('.created').textContent()).resolves.toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}:\d{2}\s[AP]M$/);
 
     // every shown record is marked seen in the cloud
     const unseen = async (field: string) => {
       const { docs } = await api<{ docs: WireDoc[] }>(
         cloud,
         '/data/query',
-        { query: { collection: 'transactions', where: [{ field, op: '==', value: 'acct_ann' }] } },
+        { query: { collection: 'transactions', where: [{ field, op: '==', value: ann.record.stripeCustomerId }] } },
         ann.session.idToken,
       );
       return docs.filter((d) => d.data?.isCheck !== true).length;
@@ -115,11 +99,11 @@ describe('the transaction history', () => {
     await badge(page).waitFor({ state: 'detached' });
 
     // a payment that arrives later lights the badge again until the next visit
-    await pay(cloud, bob, 'acct_ann', 1234, 'Dinner from Bob');
+    await payByCard(cloud, bob, ann, 12, 'Dinner from Bob');
     await badge(page).waitFor();
     await openHistory(page);
     await expect.poll(() => rows(page).count(), eventually).toBe(4);
-    await expect(rows(page).filter({ hasText: 'Dinner from Bob' }).locator('.amount').textContent()).resolves.toBe('Amount: $12.34');
+    await expect(rows(page).filter({ hasText: 'Dinner from Bob' }).locator('.amount').textContent()).resolves.toBe('Amount: $13.15');
     await backToProfile(page);
     await badge(page).waitFor({ state: 'detached' });
 

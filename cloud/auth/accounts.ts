@@ -6,6 +6,7 @@ import { randomId } from '../data/ids';
 import { isMap } from '../data/values';
 import type { Outbox } from '../outbox/outbox';
 import { checkPassword, digest, hashPassword, randomSecret } from './passwords';
+import { Throttle } from './throttle';
 import type { Tokens } from './tokens';
 
 // Codes and messages follow the sign-in service the app uses in production, so its screens show the same texts.
@@ -14,7 +15,14 @@ const E = {
   emailInUse: () => authError('email-already-in-use', 'The email address is already in use by another account.'),
   invalidEmail: () => authError('invalid-email', 'The email address is badly formatted.'),
   weakPassword: () => authError('weak-password', 'Password should be at least 6 characters'),
+  // an unknown address gets this answer too, so sign-in cannot be used to learn who has an account
   wrongPassword: () => authError('wrong-password', 'The password is invalid or the user does not have a password.'),
+  tooManyTries: () =>
+    new CloudError(
+      429,
+      'auth/too-many-requests',
+      'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.',
+    ),
   userNotFound: () =>
     authError('user-not-found', 'There is no user record corresponding to this identifier. The user may have been deleted.'),
   badRefresh: () => authError('invalid-refresh-token', 'The refresh token is invalid or has been revoked. Please sign in again.'),
@@ -32,6 +40,11 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE_CODE_TTL_MS = 5 * 60_000;
 const RESET_CODE_TTL_MS = 60 * 60_000;
 const MAX_CODE_TRIES = 5;
+const MINUTE = 60_000;
+/** Five wrong passwords lock an account for 30 s, each further one doubles that, up to a quarter of an hour. */
+const ACCOUNT_LIMITS = { free: 5, firstWaitMs: 30_000, maxWaitMs: 15 * MINUTE, forgetAfterMs: 60 * MINUTE };
+/** An address may try more accounts before it waits: people share one behind a router. */
+const ADDRESS_LIMITS = { ...ACCOUNT_LIMITS, free: 20 };
 
 function text(body: unknown, field: string): string {
   const v = isMap(body) ? body[field] : undefined;
@@ -50,6 +63,11 @@ function checkNewPassword(password: string): void {
 }
 
 export class Accounts {
+  private readonly accountTries = new Throttle(ACCOUNT_LIMITS);
+  private readonly addressTries = new Throttle(ADDRESS_LIMITS);
+  /** checked against when the address is unknown, so both answers take the time of a real check */
+  private readonly decoy = hashPassword(randomSecret());
+
   constructor(
     private readonly db: Db,
     private readonly tokens: Tokens,
@@ -61,14 +79,22 @@ export class Accounts {
       CREATE TABLE IF NOT EXISTS phone_codes (id TEXT PRIMARY KEY, phone TEXT NOT NULL, code TEXT NOT NULL, expires_at INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0);
       CREATE TABLE IF NOT EXISTS reset_codes (digest TEXT PRIMARY KEY, uid TEXT NOT NULL, expires_at INTEGER NOT NULL);
     `);
+    // each refresh token is one sign-in session, named in its id tokens so a sign-out can end them
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(refresh_tokens)').all();
+    if (!columns.some((c) => c.name === 'sid')) db.exec('ALTER TABLE refresh_tokens ADD COLUMN sid TEXT');
   }
 
-  private async session(uid: string, email: string, refreshToken?: string): Promise<AuthSession> {
+  private async session(uid: string, email: string, refreshToken?: string, sid?: string | null): Promise<AuthSession> {
     if (!refreshToken) {
       refreshToken = randomSecret();
-      this.db.prepare('INSERT INTO refresh_tokens (digest, uid, created_at) VALUES (?, ?, ?)').run(digest(refreshToken), uid, Date.now());
+      sid = randomId(20);
+      this.db.prepare('INSERT INTO refresh_tokens (digest, uid, created_at, sid) VALUES (?, ?, ?, ?)').run(digest(refreshToken), uid, Date.now(), sid);
+    } else if (!sid) {
+      // a session from before sessions had names
+      sid = randomId(20);
+      this.db.prepare('UPDATE refresh_tokens SET sid = ? WHERE digest = ?').run(sid, digest(refreshToken));
     }
-    return { uid, email, idToken: await this.tokens.sign(uid, email), refreshToken, expiresIn: this.tokens.ttlSeconds };
+    return { uid, email, idToken: await this.tokens.sign(uid, email, sid), refreshToken, expiresIn: this.tokens.ttlSeconds };
   }
 
   async signUp(body: unknown): Promise<AuthSession> {
@@ -86,11 +112,19 @@ export class Accounts {
     return this.session(uid, email);
   }
 
-  async signIn(body: unknown): Promise<AuthSession> {
+  /** `address` is the client's network address; wrong passwords are counted per account and per address. */
+  async signIn(body: unknown, address: string): Promise<AuthSession> {
     const email = checkEmail(text(body, 'email'));
+    const [account, client] = [`account:${email}`, `address:${address}`];
+    if (this.accountTries.waitFor(account) > 0 || this.addressTries.waitFor(client) > 0) throw E.tooManyTries();
+    // counted as failed before the check, which takes a while, so tries sent all at once are counted too
+    this.accountTries.fail(account);
+    this.addressTries.fail(client);
     const row = this.db.prepare<[string], { uid: string; password: string }>('SELECT uid, password FROM accounts WHERE email = ?').get(email);
-    if (!row) throw E.userNotFound();
-    if (!(await checkPassword(text(body, 'password'), row.password))) throw E.wrongPassword();
+    const ok = await checkPassword(text(body, 'password'), row?.password ?? (await this.decoy));
+    if (!row || !ok) throw E.wrongPassword();
+    this.accountTries.clear(account);
+    this.addressTries.forgive(client);
     return this.session(row.uid, email);
   }
 
@@ -98,18 +132,22 @@ export class Accounts {
     const token = text(body, 'refreshToken');
     const row = token
       ? this.db
-          .prepare<[string], { uid: string; email: string }>(
-            'SELECT a.uid, a.email FROM refresh_tokens r JOIN accounts a ON a.uid = r.uid WHERE r.digest = ?',
+          .prepare<[string], { uid: string; email: string; sid: string | null }>(
+            'SELECT a.uid, a.email, r.sid FROM refresh_tokens r JOIN accounts a ON a.uid = r.uid WHERE r.digest = ?',
           )
           .get(digest(token))
       : undefined;
     if (!row) throw E.badRefresh();
-    return this.session(row.uid, row.email, token);
+    return this.session(row.uid, row.email, token, row.sid);
   }
 
+  /** Ends the session of the refresh token: it refreshes no more, and its id tokens stop working at once. */
   signOut(body: unknown): Record<string, never> {
     const token = text(body, 'refreshToken');
-    if (token) this.db.prepare('DELETE FROM refresh_tokens WHERE digest = ?').run(digest(token));
+    const row = token
+      ? this.db.prepare<[string], { uid: string; sid: string | null }>('DELETE FROM refresh_tokens WHERE digest = ? RETURNING uid, sid').get(digest(token))
+      : undefined;
+    if (row?.sid) this.tokens.revokeSession(row.uid, row.sid);
     return {};
   }
 
@@ -181,6 +219,10 @@ export class Accounts {
       // a new password ends every session held with the old one
       this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(row.uid);
     })();
+    this.tokens.revokeUser(row.uid);
+    // a new password is the way back into an account locked by wrong ones
+    const email = this.db.prepare<[string], { email: string }>('SELECT email FROM accounts WHERE uid = ?').get(row.uid)?.email;
+    if (email) this.accountTries.clear(`account:${email}`);
     return {};
   }
 }

@@ -1,6 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { OutboxEntry } from '../protocol';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AuthSession, OutboxEntry } from '../protocol';
+import { randomId } from '../data/ids';
 import { testCloud, type TestCloud } from '../testing/harness';
+import { Tokens } from './tokens';
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -37,13 +42,75 @@ describe('e-mail accounts', () => {
     ['/auth/signUp', { email: 'not-an-address', password: 'secret1' }, 'auth/invalid-email', 'The email address is badly formatted.'],
     ['/auth/signUp', { email: 'new@example.com', password: '12345' }, 'auth/weak-password', 'Password should be at least 6 characters'],
     ['/auth/signIn', { email: 'taken@example.com', password: 'wrong-one' }, 'auth/wrong-password', 'The password is invalid or the user does not have a password.'],
-    ['/auth/signIn', { email: 'nobody@example.com', password: 'secret1' }, 'auth/user-not-found', 'There is no user record corresponding to this identifier. The user may have been deleted.'],
+    // an unknown address is answered like a wrong password, so sign-in tells no one who has an account
+    ['/auth/signIn', { email: 'nobody@example.com', password: 'secret1' }, 'auth/wrong-password', 'The password is invalid or the user does not have a password.'],
     ['/auth/refresh', { refreshToken: 'made-up' }, 'auth/invalid-refresh-token', expect.any(String)],
   ])('%s refuses %j with %s', async (path, body, code, message) => {
     await cloud.post('/auth/signUp', { email: 'taken@example.com', password: 'secret1' });
     const r = await cloud.post(path, body);
     expect(r.status).toBe(400);
     expect(r.body).toEqual({ error: { code, message }, message });
+  });
+});
+
+describe('repeated wrong passwords', () => {
+  afterEach(() => vi.useRealTimers());
+  const locked = {
+    code: 'auth/too-many-requests',
+    message:
+      'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.',
+  };
+  const signIn = (c: TestCloud, email: string, password: string) => c.post('/auth/signIn', { email, password });
+
+  it('lock an account for a growing while after five, until the password is reset', async () => {
+    const own = await testCloud();
+    try {
+      await own.signUp('locked@example.com', 'right-password');
+      await own.signUp('other@example.com', 'right-password');
+      for (let i = 0; i < 5; i++) expect((await signIn(own, 'locked@example.com', 'wrong')).body.error.code).toBe('auth/wrong-password');
+      const refused = await signIn(own, 'locked@example.com', 'right-password');
+      expect(refused.status).toBe(429);
+      expect(refused.body.error).toEqual(locked);
+      expect((await signIn(own, 'other@example.com', 'right-password')).status).toBe(200);
+
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 31_000);
+      expect((await signIn(own, 'locked@example.com', 'wrong')).body.error.code).toBe('auth/wrong-password');
+      // the sixth failure doubled the window: half a minute later the account is still locked
+      vi.setSystemTime(Date.now() + 31_000);
+      expect((await signIn(own, 'locked@example.com', 'right-password')).body.error).toEqual(locked);
+
+      await own.post('/auth/sendPasswordReset', { email: 'locked@example.com' });
+      const mail = ((await (await fetch(`${own.url}/dev/outbox.json`)).json()) as OutboxEntry[]).find((e) => e.to === 'locked@example.com')!;
+      const oobCode = new URL(String(mail.data!.link)).searchParams.get('oobCode')!;
+      await own.post('/auth/confirmPasswordReset', { oobCode, newPassword: 'new-password' });
+      expect((await signIn(own, 'locked@example.com', 'new-password')).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('count tries sent all at once', async () => {
+    const own = await testCloud();
+    try {
+      await own.signUp('rushed@example.com', 'right-password');
+      const answers = await Promise.all(Array.from({ length: 30 }, () => signIn(own, 'rushed@example.com', 'wrong')));
+      expect(answers.filter((r) => r.body.error.code === 'auth/wrong-password')).toHaveLength(5);
+      expect(answers.filter((r) => r.body.error.code === 'auth/too-many-requests')).toHaveLength(25);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('lock an address that tries many accounts, also ones that do not exist', async () => {
+    const own = await testCloud();
+    try {
+      await own.signUp('real@example.com', 'right-password');
+      for (let i = 0; i < 20; i++) expect((await signIn(own, `guess${i}@example.com`, 'wrong')).status).toBe(400);
+      expect((await signIn(own, 'real@example.com', 'right-password')).body.error).toEqual(locked);
+    } finally {
+      await own.close();
+    }
   });
 });
 
@@ -126,5 +193,84 @@ describe('codes that have waited too long', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + minutes * 60_000);
     expect((await use()).body.error.code).toBe(code);
+  });
+});
+
+describe('ended sessions', () => {
+  /** Every kind of call a token opens, each answering 401 only when the token is refused. */
+  const calls: [string, (c: TestCloud, s: AuthSession) => Promise<number>][] = [
+    ['a read', async (c, s) => (await c.post('/data/get', { path: `users/${s.uid}` }, s.idToken)).status],
+    ['a query', async (c, s) => (await c.post('/data/query', { query: { collection: 'users' } }, s.idToken)).status],
+    ['a write', async (c, s) => (await c.write(s.idToken, { op: 'set', path: `users/${s.uid}`, data: { name: 'x' } })).status],
+    ['a function call', async (c, s) => (await c.post('/functions/noSuchFunction', {}, s.idToken)).status],
+    [
+      'an upload',
+      async (c, s) =>
+        (await fetch(`${c.url}/files/upload?path=images/${randomId()}`, { method: 'POST', headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${s.idToken}` }, body: 'x' })).status,
+    ],
+  ];
+  const refused = async (c: TestCloud, s: AuthSession) => Promise.all(calls.map(async ([name, call]) => [name, (await call(c, s)) === 401]));
+  const allRefused = calls.map(([name]) => [name, true]);
+  const noneRefused = calls.map(([name]) => [name, false]);
+
+  it('a new password ends every token issued before it, also across a restart; a sign-in after it works', async () => {
+    const email = `reset-${Date.now()}@example.com`;
+    const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-revoke-'));
+    let own = await testCloud({ dataDir });
+    try {
+      const s = await own.signUp(email, 'old-password');
+      expect(await refused(own, s)).toEqual(noneRefused);
+      await own.post('/auth/sendPasswordReset', { email });
+      const mail = ((await (await fetch(`${own.url}/dev/outbox.json`)).json()) as OutboxEntry[]).find((e) => e.to === email)!;
+      const oobCode = new URL(String(mail.data!.link)).searchParams.get('oobCode')!;
+      expect((await own.post('/auth/confirmPasswordReset', { oobCode, newPassword: 'new-password' })).status).toBe(200);
+      expect(await refused(own, s)).toEqual(allRefused);
+      const after = (await own.post('/auth/signIn', { email, password: 'new-password' })).body as AuthSession;
+      expect(await refused(own, after)).toEqual(noneRefused);
+
+      await own.close();
+      own = await testCloud({ dataDir });
+      expect(await refused(own, s)).toEqual(allRefused);
+      expect(await refused(own, after)).toEqual(noneRefused);
+    } finally {
+      await own.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a sign-out ends the tokens of its own session only, and a sign-in right after it works', async () => {
+    const email = `out-${Date.now()}@example.com`;
+    const phone = (await cloud.post('/auth/signUp', { email, password: 'secret-pw' })).body as AuthSession;
+    const laptop = (await cloud.post('/auth/signIn', { email, password: 'secret-pw' })).body as AuthSession;
+    expect((await cloud.post('/auth/signOut', { refreshToken: laptop.refreshToken }, laptop.idToken)).status).toBe(200);
+    const again = (await cloud.post('/auth/signIn', { email, password: 'secret-pw' })).body as AuthSession;
+    expect(await refused(cloud, laptop)).toEqual(allRefused);
+    expect(await refused(cloud, phone)).toEqual(noneRefused);
+    expect(await refused(cloud, again)).toEqual(noneRefused);
+  });
+});
+
+describe('revocation events', () => {
+  it('tells listeners which user lost tokens, and held callers are re-checked against it', async () => {
+    const tokens = new Tokens('unit-secret', 3600);
+    const heard: string[] = [];
+    const stop = tokens.onRevoked((uid) => heard.push(uid));
+    tokens.onRevoked(() => {
+      throw new Error('a broken listener');
+    });
+    const [a1, b1] = [await tokens.verify(await tokens.sign('ua', '', 's1')), await tokens.verify(await tokens.sign('ub', '', 's2'))];
+    const a2 = await tokens.verify(await tokens.sign('ua', '', 's3'));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    tokens.revokeSession('ua', 's1');
+    expect([tokens.isCurrent(a1), tokens.isCurrent(a2), tokens.isCurrent(b1)]).toEqual([false, true, true]);
+    tokens.revokeUser('ub');
+    const b2 = await tokens.verify(await tokens.sign('ub', ''));
+    expect([tokens.isCurrent(b1), tokens.isCurrent(b2)]).toEqual([false, true]);
+    expect(tokens.isCurrent(a2, (a2.exp + 1) * 1000)).toBe(false);
+    stop();
+    tokens.revokeUser('ua');
+    expect(heard).toEqual(['ua', 'ub']);
+    expect(errors).toHaveBeenCalledTimes(3);
+    errors.mockRestore();
   });
 });

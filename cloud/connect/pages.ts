@@ -54,7 +54,7 @@ function readRequest(req: FastifyRequest, source: unknown): AuthorizeRequest | s
   const clientId = param(source, 'client_id');
   if (!clientId || clientId.length > 100) return 'The request has no client_id of a platform.';
   const scope = param(source, 'scope') || 'read_only';
-  if (!(scope in SCOPES)) return `The scope must be read_write or read_only.`;
+  if (!Object.hasOwn(SCOPES, scope)) return `The scope must be read_write or read_only.`;
   const state = param(source, 'state');
   if (state !== undefined && state.length > 1000) return 'The state is too long.';
   const redirectUri = param(source, 'redirect_uri');

@@ -1,6 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthSession, WireQuery } from '../protocol';
+import { LiveHub } from '../live/hub';
 import { testCloud, ts, type TestCloud } from '../testing/harness';
+import { openDb } from './db';
+import { compileQuery } from './query';
+import { Store } from './store';
 
 let cloud: TestCloud;
 let a: AuthSession;
@@ -36,6 +43,8 @@ describe('queries', () => {
     ['several orders', { orderBy: [{ field: 'n', direction: 'asc' }, { field: 'time', direction: 'desc' }] }, ['d2', 'd4', 'd3', 'd1']],
     ['ordering leaves out documents without the field; null sorts first', { orderBy: [{ field: 'tag', direction: 'asc' }] }, ['d4', 'd1', 'd2']],
     ['limit after order', { orderBy: [{ field: 'time', direction: 'asc' }], limit: 2 }, ['d2', 'd3']],
+    ['a field named like an inherited property matches nothing', { where: [{ field: 'toString', op: '!=', value: 'x' }] }, []],
+    ['ordering by an inherited property leaves out every document', { orderBy: [{ field: 'hasOwnProperty', direction: 'asc' }] }, []],
     ['filter, order and limit', { where: [{ field: 'n', op: '!=', value: 1 }], orderBy: [{ field: 'time', direction: 'asc' }], limit: 1 }, ['d3']],
   ];
   it.each(cases)('%s', async (_name, query, ids) => {
@@ -65,11 +74,11 @@ describe('writes', () => {
   it('replaces, merges, updates dotted fields and deletes fields', async () => {
     const path = `users/${a.uid}`;
     const get = async () => (await cloud.post('/data/get', { path }, a.idToken)).body.data;
-    await cloud.write(a.idToken, { op: 'set', path, data: { name: 'Ann', card: { cardLast4: '4242', expMonth: 1 }, phone: '555' } });
-    await cloud.write(a.idToken, { op: 'set', path, data: { card: { expMonth: 2 }, image: '' }, merge: true });
-    expect(await get()).toEqual({ name: 'Ann', card: { cardLast4: '4242', expMonth: 2 }, phone: '555', image: '' });
-    await cloud.write(a.idToken, { op: 'update', path, data: { 'card.expYear': 2031, phone: { $op: 'delete' }, stripeCustomerId: 'acct_1' } });
-    expect(await get()).toEqual({ name: 'Ann', card: { cardLast4: '4242', expMonth: 2, expYear: 2031 }, image: '', stripeCustomerId: 'acct_1' });
+    await cloud.write(a.idToken, { op: 'set', path, data: { name: 'Ann', prefs: { cardLast4: '4242', expMonth: 1 }, phone: '555' } });
+    await cloud.write(a.idToken, { op: 'set', path, data: { prefs: { expMonth: 2 }, image: '' }, merge: true });
+    expect(await get()).toEqual({ name: 'Ann', prefs: { cardLast4: '4242', expMonth: 2 }, phone: '555', image: '' });
+    await cloud.write(a.idToken, { op: 'update', path, data: { 'prefs.expYear': 2031, phone: { $op: 'delete' }, fcmToken: 'token_1' } });
+    expect(await get()).toEqual({ name: 'Ann', prefs: { cardLast4: '4242', expMonth: 2, expYear: 2031 }, image: '', fcmToken: 'token_1' });
     await cloud.write(a.idToken, { op: 'set', path, data: { name: 'Ann B' } });
     expect(await get()).toEqual({ name: 'Ann B' });
   });
@@ -92,5 +101,60 @@ describe('writes', () => {
     expect(got.body.data.likedUsers).toHaveLength(29);
     expect(got.body.data.likedUsers).toEqual(expect.arrayContaining(['u0-14', 'u1-0', 'u1-14']));
     expect(got.body.data.likedUsers).not.toContain('keep');
+  });
+});
+
+describe('live delivery after a write', () => {
+  it('answers a committed write as committed whatever its listeners do, and keeps no listen whose first delivery failed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellamy-deliver-'));
+    const db = openDb(dir);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const store = new Store(db);
+      const hub = new LiveHub(store);
+      store.onChange(() => {
+        throw new Error('a listener that is down');
+      });
+      const all = compileQuery({ collection: 'feeds' });
+      const healthy: number[] = [];
+      hub.listenQuery(all, (docs) => healthy.push(docs.length));
+      let later = 0;
+      hub.listenQuery(all, () => {
+        if (later++ > 0) throw new Error('a socket that broke after its first result');
+      });
+      let first = 0;
+      expect(() => hub.listenQuery(all, () => (first++, JSON.parse('not json')))).toThrow();
+      expect(() => hub.listenDoc('feeds/a', () => (first++, JSON.parse('not json')))).toThrow();
+
+      expect(store.write({ op: 'set', path: 'feeds/a', data: { n: 1 } })).toEqual({ id: 'a', path: 'feeds/a' });
+      expect(store.write({ op: 'update', path: 'feeds/a', data: { n: 2 } })).toEqual({ id: 'a', path: 'feeds/a' });
+      expect(store.readData('feeds/a')).toEqual({ n: 2 });
+      expect(healthy).toEqual([0, 1, 1]);
+      expect(first).toBe(2);
+      expect(errors).toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the data directory', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it('is readable by its owner only, also when it existed with wider rights', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'pellamy-modes-'));
+    const dataDir = join(parent, 'data');
+    try {
+      await (await testCloud({ dataDir })).close();
+      expect([mode(dataDir), mode(join(dataDir, 'cloud.sqlite'))]).toEqual([0o700, 0o600]);
+      chmodSync(dataDir, 0o755);
+      chmodSync(join(dataDir, 'cloud.sqlite'), 0o644);
+      await (await testCloud({ dataDir })).close();
+      expect([mode(dataDir), mode(join(dataDir, 'cloud.sqlite'))]).toEqual([0o700, 0o600]);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 });

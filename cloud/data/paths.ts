@@ -28,11 +28,28 @@ export function collectionPath(path: unknown): string {
 }
 
 const FIELD_PART = /^[^.$\s][^.]{0,1499}$/;
+/** How deep maps and lists may nest in a stored document; a field path has at most this many segments. */
+export const MAX_DEPTH = 20;
+// Names that lead a plain object's property lookup to its prototype; no field may carry them, so no path or
+// key from outside can reach or change the objects every document shares.
+const PROTOTYPE_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
+export const isPrototypeName = (name: string) => PROTOTYPE_NAMES.has(name);
+
+/** Refuses a map key that cannot be a field name. */
+export function checkFieldName(name: string, where: string): void {
+  if (name.length === 0) throw invalid(`"${where}" has a field with an empty name.`);
+  if (name.startsWith('$')) throw invalid(`"${where}" has the field "${name}": names starting with "$" are reserved for typed values.`);
+  if (PROTOTYPE_NAMES.has(name)) throw invalid(`"${where}" has the field "${name}", a name that is not allowed.`);
+}
 
 /** A dotted field path such as "meta.pellData.mode". */
 export function fieldPath(field: unknown): string[] {
   if (typeof field !== 'string' || field.length === 0) throw invalid('A field path must be a non-empty text.');
   const parts = field.split('.');
-  for (const p of parts) if (!FIELD_PART.test(p)) throw invalid(`"${field}" is not a valid field path.`);
+  if (parts.length > MAX_DEPTH) throw invalid(`The field path "${field.length > 100 ? `${field.slice(0, 100)}…` : field}" is nested too deeply.`);
+  for (const p of parts) {
+    if (!FIELD_PART.test(p)) throw invalid(`"${field}" is not a valid field path.`);
+    if (PROTOTYPE_NAMES.has(p)) throw invalid(`"${field}" is not a valid field path: "${p}" is not allowed as a field name.`);
+  }
   return parts;
 }

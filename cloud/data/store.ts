@@ -4,7 +4,7 @@ import type { Db } from './db';
 import { randomId } from './ids';
 import { collectionPath, docPath } from './paths';
 import { matches, sortAndLimit, type Query } from './query';
-import { isMap } from './values';
+import { checkValue, isMap } from './values';
 import { mergeDoc, replaceDoc, updateDoc } from './write';
 
 export interface Change { path: string; collection: string; id: string; before: WireData | null; after: WireData | null }
@@ -86,6 +86,8 @@ export class Store {
       } else after = null;
 
       if (after) {
+        // the limits hold for the document as stored, whatever mix of dotted keys, merges and values made it
+        checkValue(after, '');
         const text = JSON.stringify(after);
         if (Buffer.byteLength(text) > this.maxDocBytes)
           throw new CloudError(400, 'invalid-argument', `The document ${path} would exceed the size limit of ${this.maxDocBytes} bytes.`);
@@ -98,7 +100,16 @@ export class Store {
       }
       return { path, collection, id, before, after };
     })();
-    if (change && (change.before || change.after)) for (const fn of this.listeners) fn(change);
+    if (change && (change.before || change.after)) {
+      for (const fn of this.listeners) {
+        // the write has committed and is answered as such; a failing delivery is the listener's fault alone
+        try {
+          fn(change);
+        } catch (e) {
+          console.error(`local cloud: a change listener failed on ${change.path}`, e);
+        }
+      }
+    }
     return { id: change!.id, path: change!.path };
   }
 }

@@ -1,18 +1,17 @@
 import type { WireData, WireValue } from '../protocol';
 import { invalid } from '../http/errors';
+import { checkFieldName, isPrototypeName, MAX_DEPTH } from './paths';
 
 export type FieldOp =
   | { $op: 'delete' }
   | { $op: 'arrayUnion'; values: WireValue[] }
   | { $op: 'arrayRemove'; values: WireValue[] };
 
-const MAX_DEPTH = 20;
-
 export const isMap = (v: unknown): v is { [k: string]: WireValue } =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 export const isTimestamp = (v: unknown): v is { $ts: number } =>
-  isMap(v) && '$ts' in v && Object.keys(v).length === 1 && typeof v.$ts === 'number' && Number.isFinite(v.$ts);
-export const isFieldOp = (v: unknown): v is FieldOp => isMap(v) && '$op' in v;
+  isMap(v) && Object.hasOwn(v, '$ts') && Object.keys(v).length === 1 && typeof v.$ts === 'number' && Number.isFinite(v.$ts);
+export const isFieldOp = (v: unknown): v is FieldOp => isMap(v) && Object.hasOwn(v, '$op');
 
 /** Checks a stored value (no field ops). Throws invalid-argument with the field's path. */
 export function checkValue(v: unknown, where: string, depth = 0): asserts v is WireValue {
@@ -32,8 +31,7 @@ export function checkValue(v: unknown, where: string, depth = 0): asserts v is W
   if (isMap(v)) {
     if (isTimestamp(v)) return;
     for (const [k, x] of Object.entries(v)) {
-      if (k.length === 0) throw invalid(`"${where}" has a field with an empty name.`);
-      if (k.startsWith('$')) throw invalid(`"${where}" has the field "${k}": names starting with "$" are reserved for typed values.`);
+      checkFieldName(k, where);
       checkValue(x, where ? `${where}.${k}` : k, depth + 1);
     }
     return;
@@ -45,7 +43,7 @@ export function checkValue(v: unknown, where: string, depth = 0): asserts v is W
 export function checkFieldOp(v: { [k: string]: unknown }, where: string): FieldOp {
   const op = v.$op;
   if (op === 'delete' && Object.keys(v).length === 1) return { $op: 'delete' };
-  if ((op === 'arrayUnion' || op === 'arrayRemove') && Array.isArray(v.values) && Object.keys(v).length === 2) {
+  if ((op === 'arrayUnion' || op === 'arrayRemove') && Object.hasOwn(v, 'values') && Array.isArray(v.values) && Object.keys(v).length === 2) {
     checkValue(v.values, where);
     return { $op: op, values: v.values as WireValue[] };
   }
@@ -105,11 +103,11 @@ export function compareValues(a: WireValue, b: WireValue): number {
 
 export const equalValues = (a: WireValue, b: WireValue) => compareValues(a, b) === 0;
 
-/** The value at a dotted field path, or undefined when a segment is missing. */
+/** The value at a dotted field path, or undefined when a segment is missing; only the document's own fields count. */
 export function getField(data: WireData | undefined | null, parts: string[]): WireValue | undefined {
   let cur: WireValue | undefined = data ?? undefined;
   for (const p of parts) {
-    if (!isMap(cur) || isTimestamp(cur) || !(p in cur)) return undefined;
+    if (!isMap(cur) || isTimestamp(cur) || !Object.hasOwn(cur, p)) return undefined;
     cur = cur[p];
   }
   return cur;
@@ -117,9 +115,11 @@ export function getField(data: WireData | undefined | null, parts: string[]): Wi
 
 /** Applies one value or field op at a field path of a document being written (mutates `data`). */
 export function applyAt(data: WireData, parts: string[], value: WireValue | FieldOp): void {
+  // the callers check their paths; this keeps a slip from ever writing into a prototype
+  if (parts.some(isPrototypeName)) throw invalid(`"${parts.join('.')}" is not a valid field path.`);
   let cur: { [k: string]: WireValue } = data;
   for (let i = 0; i < parts.length - 1; i++) {
-    const next = cur[parts[i]];
+    const next = Object.hasOwn(cur, parts[i]) ? cur[parts[i]] : undefined;
     if (!isMap(next) || isTimestamp(next)) {
       if (isFieldOp(value) && value.$op === 'delete') return;
       cur[parts[i]] = {};
@@ -131,7 +131,7 @@ export function applyAt(data: WireData, parts: string[], value: WireValue | Fiel
     cur[last] = value;
     return;
   }
-  const existing = cur[last];
+  const existing = Object.hasOwn(cur, last) ? cur[last] : undefined;
   const list = Array.isArray(existing) ? existing : [];
   if (value.$op === 'delete') delete cur[last];
   else if (value.$op === 'arrayUnion') {

@@ -1,6 +1,6 @@
 import type { WireData, WireValue } from '../protocol';
 import { invalid } from '../http/errors';
-import { fieldPath } from './paths';
+import { checkFieldName, fieldPath, MAX_DEPTH } from './paths';
 import { applyAt, checkFieldOp, checkValue, isFieldOp, isMap, isTimestamp, type FieldOp } from './values';
 
 function checkData(data: unknown): asserts data is { [k: string]: unknown } {
@@ -15,10 +15,10 @@ function resolve(v: unknown, where: string, depth = 0): WireValue {
       if (op.$op === 'delete') throw invalid(`"${where}": a field delete is only allowed in an update or a merge.`);
       return op.$op === 'arrayUnion' ? dedupe(op.values) : [];
     }
-    if (depth > 20) throw invalid(`The value of "${where}" is nested too deeply.`);
+    if (depth > MAX_DEPTH) throw invalid(`The value of "${where}" is nested too deeply.`);
     const out: { [k: string]: WireValue } = {};
     for (const [k, x] of Object.entries(v)) {
-      if (k.length === 0 || k.startsWith('$')) throw invalid(`"${where}" has the invalid field name "${k}".`);
+      checkFieldName(k, where);
       out[k] = resolve(x, where ? `${where}.${k}` : k, depth + 1);
     }
     return out;
@@ -48,8 +48,9 @@ export function mergeDoc(before: WireData | null, data: unknown): WireData {
   checkData(data);
   const after: WireData = structuredClone(before ?? {});
   const walk = (map: { [k: string]: unknown }, prefix: string[]) => {
+    if (prefix.length >= MAX_DEPTH) throw invalid(`The value of "${prefix.join('.')}" is nested too deeply.`);
     for (const [k, v] of Object.entries(map)) {
-      if (k.length === 0 || k.startsWith('$')) throw invalid(`"${prefix.join('.')}" has the invalid field name "${k}".`);
+      checkFieldName(k, prefix.join('.'));
       const path = [...prefix, k];
       if (isMap(v) && !isTimestamp(v) && !isFieldOp(v) && Object.keys(v).length > 0) walk(v, path);
       else applyAt(after, path, leaf(v, path.join('.')));

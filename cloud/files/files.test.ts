@@ -1,5 +1,6 @@
 import { request } from 'node:http';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -66,6 +67,52 @@ describe('files', () => {
     expect((await upload(path, Buffer.from('one'), 'image/jpeg')).status).toBe(200);
     expect((await upload(path, Buffer.from('two'), 'image/jpeg')).status).toBe(403);
     expect(filesOnDisk()).toHaveLength(before + 1);
+  });
+
+  it('answers 413 to oversized uploads sent without a length', async () => {
+    const before = filesOnDisk();
+    const chunked = (bytes: number) =>
+      new Promise<string>((resolve) => {
+        const req = request(`${cloud.url}/files/upload?path=images/${randomUUID()}`, {
+          method: 'POST',
+          headers: { 'content-type': 'image/jpeg', 'transfer-encoding': 'chunked', authorization: `Bearer ${a.idToken}` },
+        });
+        const timer = setTimeout(() => resolve('no answer'), 10_000);
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('end', () => (clearTimeout(timer), resolve(`${res.statusCode} ${JSON.parse(text).error.message}`)));
+        });
+        req.on('error', (e) => (clearTimeout(timer), resolve(`cut off: ${e.message}`)));
+        req.end(Buffer.alloc(bytes));
+      });
+    for (const bytes of [1024 * 1024 + 1, 3_000_000, 30_000_000]) {
+      expect(await chunked(bytes)).toBe('413 The upload is larger than the limit of 1048576 bytes.');
+    }
+    expect(filesOnDisk()).toEqual(before);
+  });
+
+  it('removes the partial uploads a stopped cloud left behind when it starts again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-files-'));
+    const first = await testCloud({ dataDir });
+    const s = await first.signUp();
+    const res = await fetch(`${first.url}/files/upload?path=images/${randomUUID()}`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${s.idToken}` },
+      body: 'photo',
+    });
+    expect(res.status).toBe(200);
+    const { downloadUrl } = await res.json();
+    await first.close();
+    writeFileSync(join(dataDir, 'files', 'Abandoned123.part'), 'half an upload');
+    const second = await testCloud({ dataDir });
+    try {
+      expect(readdirSync(join(dataDir, 'files')).filter((n) => n.endsWith('.part'))).toEqual([]);
+      expect(await (await fetch(downloadUrl.replace(first.url, second.url))).text()).toBe('photo');
+    } finally {
+      await second.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('leaves no file and no record behind when an upload is aborted', async () => {

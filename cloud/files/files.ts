@@ -1,7 +1,7 @@
-import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Db } from '../data/db';
 import { randomId } from '../data/ids';
@@ -25,7 +25,9 @@ export class Files {
     private readonly maxUploadBytes: number,
   ) {
     this.dir = join(dataDir, 'files');
-    mkdirSync(this.dir, { recursive: true });
+    mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    // an upload that was under way when the cloud last stopped will never be finished
+    for (const name of readdirSync(this.dir)) if (name.endsWith('.part')) unlinkSync(join(this.dir, name));
     db.exec(`CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY, token TEXT NOT NULL UNIQUE, disk TEXT NOT NULL, content_type TEXT NOT NULL,
       size INTEGER NOT NULL, owner TEXT NOT NULL, created_at INTEGER NOT NULL)`);
@@ -47,20 +49,26 @@ export class Files {
     const disk = randomId(24);
     const tmp = join(this.dir, `${disk}.part`);
     let size = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        size += chunk.length;
-        done(size > limit ? tooLarge(limit) : null, chunk);
-      },
-    });
+    // Read without destroying the request on a refusal: the rest of the body is then drained, so the caller
+    // reads the refusal instead of a connection cut off under it.
+    const source = body.iterator({ destroyOnReturn: false });
+    async function* counted() {
+      for await (const chunk of source) {
+        size += (chunk as Buffer).length;
+        if (size > limit) throw tooLarge(limit);
+        yield chunk as Buffer;
+      }
+    }
     try {
-      await pipeline(body, counter, createWriteStream(tmp, { flags: 'wx' }));
+      await pipeline(counted, createWriteStream(tmp, { flags: 'wx' }));
       if (declaredLength !== undefined && size !== declaredLength) throw invalid('The upload ended early.');
       if (!allowCreate(uid, folder, contentType, size)) throw denied();
       await rename(tmp, join(this.dir, disk));
     } catch (e) {
       await unlink(tmp).catch(() => {});
       if (!(e instanceof CloudError) && body.destroyed) throw new CloudError(400, 'cancelled', 'The upload was cancelled.');
+      // what the caller still sends is read and dropped, until it reads the refusal and stops
+      if (!body.destroyed && !body.readableEnded) body.resume();
       throw e;
     }
     const token = randomSecret(24);

@@ -56,6 +56,7 @@ describe('the Connect authorisation page', () => {
     ['a response type other than code', { response_type: 'token' }],
     ['no client id', { client_id: '' }],
     ['an unknown scope', { scope: 'admin' }],
+    ['a scope named like a property of every object', { scope: 'constructor' }],
     ['a return address on another site', { redirect_uri: 'https://elsewhere.example/steal' }],
   ])('refuses %s with an error page', async (_name, change) => {
     const res = await fetch(`${cloud.url}/connect/oauth/authorize?${authorizeQuery(change)}`);

@@ -1,6 +1,8 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession, OutboxEntry } from '../protocol';
-import { testCloud, type TestCloud } from '../testing/harness';
+import { testCloud, ts, type TestCloud } from '../testing/harness';
 
 let cloud: TestCloud;
 let a: AuthSession;
@@ -15,10 +17,10 @@ const outbox = async (): Promise<OutboxEntry[]> => (await fetch(`${cloud.url}/de
 describe('functions', () => {
   it('sendMailToUser puts the mail in the outbox, newest first', async () => {
     for (const subject of ['first', 'second']) {
-      const r = await cloud.post('/functions/sendMailToUser', { postData: { email: 'bo@example.com', subject, message: `Body ${subject}` } }, a.idToken);
+      const r = await cloud.post('/functions/sendMailToUser', { postData: { email: a.email, subject, message: `Body ${subject}` } }, a.idToken);
       expect(r.status).toBe(200);
     }
-    const mails = (await outbox()).filter((e) => e.to === 'bo@example.com');
+    const mails = (await outbox()).filter((e) => e.to === a.email);
     expect(mails.map((m) => [m.kind, m.subject, m.body])).toEqual([
       ['email', 'second', 'Body second'],
       ['email', 'first', 'Body first'],
@@ -44,9 +46,68 @@ describe('functions', () => {
   });
 });
 
+describe('who notices and e-mails reach', () => {
+  type Role = 'self' | 'from a conversation' | 'to a conversation' | 'poster given to' | 'donor to a post' | 'a stranger' | 'a commenter only';
+  const people = {} as Record<Role, AuthSession>;
+
+  /** What the cloud holds, put straight into its database: these tests are about the functions, not the rules. */
+  function store(path: string, data: object) {
+    const db = new Database(join(cloud.dataDir, 'cloud.sqlite'));
+    try {
+      const id = path.split('/')[1];
+      db.prepare('INSERT OR REPLACE INTO docs (path, collection, id, data, updated_at) VALUES (?, ?, ?, ?, ?)').run(path, path.split('/')[0], id, JSON.stringify(data), Date.now());
+    } finally {
+      db.close();
+    }
+  }
+
+  beforeAll(async () => {
+    for (const role of ['from a conversation', 'to a conversation', 'poster given to', 'donor to a post', 'a stranger', 'a commenter only'] as Role[]) {
+      people[role] = await cloud.signUp();
+    }
+    people.self = a;
+    for (const [role, p] of Object.entries(people)) store(`users/${p.uid}`, { name: role, email: p.email, fcmToken: `tok_${p.uid}` });
+    const meta = (from: string, to: string) => ({ meta: { from, to, pellData: { mode: 'request' }, isPellAccepted: false, time: ts(1) } });
+    store('messages/m1', meta(people['from a conversation'].uid, a.uid));
+    store('messages/m2', meta(a.uid, people['to a conversation'].uid));
+    // a conversation between two others does not count
+    store('messages/m3', meta(people['a stranger'].uid, people['to a conversation'].uid));
+    const donor = (p: AuthSession) => ({ userId: p.uid, name: 'x', image: null, amount: 5 });
+    store('feeds/f1', { from: people['poster given to'].uid, amount: '10.00', recentDonors: [donor(people['a stranger']), donor(a)] });
+    store('feeds/f2', { from: a.uid, amount: '10.00', recentDonors: [donor(people['donor to a post'])], comments: [{ userId: people['a commenter only'].uid, comment: 'hi' }] });
+  });
+
+  const mail = (to: AuthSession) => cloud.post('/functions/sendMailToUser', { postData: { email: to.email, subject: 'New Payment Received', message: 'm' } }, a.idToken);
+  const notice = (to: AuthSession) => cloud.post('/functions/sendNotification', { notification: { title: 'A', body: 'b' }, to: `tok_${to.uid}` }, a.idToken);
+
+  it.each([
+    ['self', true],
+    ['from a conversation', true],
+    ['to a conversation', true],
+    ['poster given to', true],
+    ['donor to a post', true],
+    ['a stranger', false],
+    ['a commenter only', false],
+  ] as [Role, boolean][])('%s is reached: %s', async (role, reached) => {
+    for (const send of [mail, notice]) {
+      const before = (await outbox()).length;
+      const r = await send(people[role]);
+      expect(r.status, JSON.stringify(r.body)).toBe(reached ? 200 : 403);
+      if (!reached) expect(r.body.message).toBe('You can only write to people you share a conversation or a wall post with.');
+      expect((await outbox()).length).toBe(before + (reached ? 1 : 0));
+    }
+  });
+
+  it('an address or a push token that no user has reaches no one', async () => {
+    const mailed = await cloud.post('/functions/sendMailToUser', { postData: { email: 'nobody@example.com', subject: 's', message: 'm' } }, a.idToken);
+    const pushed = await cloud.post('/functions/sendNotification', { notification: { title: 'A', body: 'b' }, to: 'tok_nobody' }, a.idToken);
+    expect([mailed.status, pushed.status]).toEqual([403, 403]);
+  });
+});
+
 describe('developer outbox page', () => {
   it('shows user text as text, never as markup', async () => {
-    await cloud.post('/functions/sendMailToUser', { postData: { email: 'x@example.com', subject: '<script>alert(1)</script>', message: '<img src=x onerror=alert(2)>' } }, a.idToken);
+    await cloud.post('/functions/sendMailToUser', { postData: { email: a.email, subject: '<script>alert(1)</script>', message: '<img src=x onerror=alert(2)>' } }, a.idToken);
     const html = await (await fetch(`${cloud.url}/dev/outbox`)).text();
     expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(html).not.toContain('<script>');

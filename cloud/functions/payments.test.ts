@@ -2,10 +2,12 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthSession } from '../protocol';
 import { testCloud, type TestCloud } from '../testing/harness';
+import { connectPayout } from '../testing/payments';
 
+const KEY_SHAPE = '"idempotencyKey" must be a text of 8 to 255 letters, digits, "_" or "-".';
 const ALREADY = 'You cannot confirm this PaymentIntent because it has already succeeded after being previously confirmed.';
 const now = new Date();
 const nextYear = now.getUTCFullYear() + 1;
@@ -15,20 +17,7 @@ let cloud: TestCloud;
 let payer: AuthSession;
 let receiver: AuthSession;
 let receiverAccount: string;
-
-/** A payout account made the way the app makes one: the Connect page's code, redeemed by its user. */
-async function connect(user: AuthSession): Promise<string> {
-  const res = await fetch(`${cloud.url}/connect/oauth/authorize`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'client_id=ca_local&scope=read_write&state=s&decision=authorize',
-  });
-  const code = new URL(res.headers.get('location')!, cloud.url).searchParams.get('code');
-  const r = await cloud.post('/functions/connectAccount', { code }, user.idToken);
-  expect(r.status).toBe(200);
-  return r.body.customerId;
-}
+let payerAccount: string;
 
 async function customer(user = payer, card: Record<string, unknown> = good) {
   const r = await cloud.post('/functions/createCustomer', { card }, user.idToken);
@@ -61,10 +50,23 @@ function rows(table: string): number {
   }
 }
 
+/** Charges and their proofs, which must always come in pairs. */
+function charges(): { made: number; proven: number } {
+  const db = new Database(join(cloud.dataDir, 'cloud.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const proven = (db.prepare("SELECT COUNT(*) AS n FROM docs WHERE collection = 'charges'").get() as { n: number }).n;
+    return { made: (db.prepare('SELECT COUNT(*) AS n FROM pay_charges').get() as { n: number }).n, proven };
+  } finally {
+    db.close();
+  }
+}
+
+const read = async (path: string, user: AuthSession) => (await cloud.post('/data/get', { path }, user.idToken)).body;
+
 beforeAll(async () => {
   cloud = await testCloud();
   [payer, receiver] = await Promise.all([cloud.signUp(), cloud.signUp()]);
-  receiverAccount = await connect(receiver);
+  [receiverAccount, payerAccount] = [await connectPayout(cloud, receiver), await connectPayout(cloud, payer)];
 });
 afterAll(() => cloud?.close());
 
@@ -227,14 +229,22 @@ describe('destinationPayment', () => {
     ['a description that is not a text', () => ({ description: 5 }), 400, '"description" must be a text.'],
     ['metadata that is a list', () => ({ metadata: ['x'] }), 400, '"metadata" must be an object.'],
     ['a nested metadata value', () => ({ metadata: { id: { deep: 1 } } }), 400, '"metadata.id" must be a text, a number or true/false.'],
+    ['a metadata key of the object machinery', () => ({ metadata: { prototype: 'x' } }), 400, '"metadata" cannot have the key "prototype".'],
+    ["another user's payout account as the payer's", () => ({ onBehalfOf: receiverAccount }), 403, '"onBehalfOf" must be your own payout account.'],
+    ['a payer account that does not exist', () => ({ onBehalfOf: 'acct_Nothing' }), 400, "No such account: 'acct_Nothing' (\"onBehalfOf\")."],
+    ['a payer account that is not a text', () => ({ onBehalfOf: 5 }), 400, '"onBehalfOf" must be a text.'],
+    ['a payer account that is a path', () => ({ onBehalfOf: `${payerAccount}/x` }), 400, '"onBehalfOf" is not an id of the payment service.'],
+    ['a short idempotency key', () => ({ idempotencyKey: 'k123456' }), 400, KEY_SHAPE],
+    ['an idempotency key with a slash', () => ({ idempotencyKey: 'attempt/12345' }), 400, KEY_SHAPE],
+    ['an idempotency key that is a number', () => ({ idempotencyKey: 123456789 }), 400, KEY_SHAPE],
   ])('refuses %s and charges nothing', async (_name, change, status, message) => {
     const c = await customer();
-    const charges = rows('pay_charges');
+    const before = charges();
     const r = await pay(payment(c, change()));
     expect(r.status).toBe(status);
     expect(r.body.message).toBe(message);
     expect(r.body.error.message).toBe(message);
-    expect(rows('pay_charges')).toBe(charges);
+    expect(charges()).toEqual(before);
     // the refused attempt did not spend the method
     expect((await pay(payment(c))).status).toBe(200);
   });
@@ -251,6 +261,122 @@ describe('destinationPayment', () => {
     // both methods are still good for their owners
     expect((await pay(payment(theirs), receiver)).status).toBe(200);
     expect((await pay(payment(mine))).status).toBe(200);
+  });
+});
+
+describe('the proofs of the payment side', () => {
+  it('a charge leaves its proof under its id, readable by the payer and the receiver', async () => {
+    const c = await customer();
+    const r = await pay(payment(c, { amount: 10, onBehalfOf: payerAccount, metadata: { id: receiver.uid, type: 'send', n: 3 } }));
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    const expected = {
+      payer: payer.uid,
+      destinationOwner: receiver.uid,
+      amount: 1109,
+      application_fee_amount: 109,
+      transferred: 1000,
+      sendTo: receiverAccount,
+      onBehalfOf: payerAccount,
+      description: 'Lunch',
+      metadata: { id: receiver.uid, type: 'send', n: '3' },
+      transfer_data: { destination: receiverAccount, amount: 1000 },
+      created: r.body.data.created,
+      status: 'succeeded',
+    };
+    for (const user of [payer, receiver]) expect((await read(`charges/${r.body.data.id}`, user)).data).toEqual(expected);
+  });
+
+  it('a connected payout account has the proof of its owner', async () => {
+    expect((await read(`payoutAccounts/${receiverAccount}`, receiver)).data).toEqual({ owner: receiver.uid, created: expect.any(Number) });
+  });
+
+  it('data stored before the proofs and the private card document is brought up to date when the cloud starts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-proofs-'));
+    try {
+      const first = await testCloud({ dataDir });
+      const user = await first.signUp();
+      const account = await connectPayout(first, user);
+      await first.close();
+      // as an older version left it: no account proof, and the card on the public record
+      const card = { card: { cardLast4: '4242', expMonth: 1, expYear: 2030 }, cardId: 'cus_old', paymentId: 'pm_old' };
+      const db = new Database(join(dataDir, 'cloud.sqlite'));
+      db.prepare("DELETE FROM docs WHERE collection = 'payoutAccounts'").run();
+      db.prepare("INSERT INTO docs (path, collection, id, data, updated_at) VALUES (?, 'users', ?, ?, 0)")
+        .run(`users/${user.uid}`, user.uid, JSON.stringify({ name: 'Old', stripeCustomerId: account, ...card }));
+      db.close();
+      const restarted = await testCloud({ dataDir });
+      try {
+        const get = async (path: string) => (await restarted.post('/data/get', { path }, user.idToken)).body.data;
+        expect(await get(`payoutAccounts/${account}`)).toEqual({ owner: user.uid, created: expect.any(Number) });
+        expect(await get(`users/${user.uid}`)).toEqual({ name: 'Old', stripeCustomerId: account });
+        expect(await get(`users/${user.uid}/private/card`)).toEqual(card);
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a refused charge leaves no proof', async () => {
+    const before = charges();
+    const r = await pay(payment(await customer(payer, { ...good, number: '4000000000000341' })));
+    expect(r.status).toBe(402);
+    expect(charges()).toEqual(before);
+  });
+});
+
+describe('a payment with an idempotency key', () => {
+  afterEach(() => vi.useRealTimers());
+  let n = 0;
+  const newKey = () => `attempt-${Date.now()}-${n++}`;
+
+  it.each([
+    ['one after the other', 'good', 200, false],
+    ['at the same time', 'good', 200, true],
+    ['after a decline', '4000000000000341', 402, false],
+  ])('repeated %s answers the first answer and charges once (%s card)', async (_case, number, status, together) => {
+    const c = await customer(payer, number === 'good' ? good : { ...good, number });
+    const body = payment(c, { idempotencyKey: newKey() });
+    const before = charges();
+    const [first, second] = together ? await Promise.all([pay(body), pay(body)]) : [await pay(body), await pay(body)];
+    expect(first.status).toBe(status);
+    expect(second).toEqual(first);
+    const charged = status === 200 ? 1 : 0;
+    expect(charges()).toEqual({ made: before.made + charged, proven: before.proven + charged });
+  });
+
+  it("does not tie another caller's request with the same key", async () => {
+    const key = newKey();
+    const mine = await pay(payment(await customer(payer), { idempotencyKey: key }));
+    const theirs = await pay(payment(await customer(receiver), { idempotencyKey: key, sendTo: payerAccount }), receiver);
+    expect([mine.status, theirs.status]).toEqual([200, 200]);
+    expect(theirs.body.data.id).not.toBe(mine.body.data.id);
+  });
+
+  it('refuses a used key for another request, and charges nothing', async () => {
+    const key = newKey();
+    const c = await customer();
+    expect((await pay(payment(c, { idempotencyKey: key }))).status).toBe(200);
+    const before = charges();
+    const other = await pay(payment(await customer(), { idempotencyKey: key, amount: 3 }));
+    expect(other.status).toBe(400);
+    expect(other.body.message).toBe('Keys for idempotent requests can only be used with the same parameters they were first used with.');
+    expect(charges()).toEqual(before);
+  });
+
+  it('is kept for a day', async () => {
+    const start = Date.now();
+    const body = payment(await customer(), { idempotencyKey: newKey() });
+    const first = await pay(body);
+    // a session of that later moment: the first one has expired by then
+    const later = async () => (await cloud.post('/auth/signIn', { email: payer.email, password: 'secret-pw' })).body as AuthSession;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(start + 24 * 3600_000 - 60_000);
+    expect(await pay(body, await later())).toEqual(first);
+    // once forgotten, the request is a new one, and the method it names is spent
+    vi.setSystemTime(start + 24 * 3600_000 + 60_000);
+    expect((await pay(body, await later())).body.message).toBe(ALREADY);
   });
 });
 

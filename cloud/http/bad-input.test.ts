@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../protocol';
+import { startCloud } from '../server';
 import { testCloud, type TestCloud } from '../testing/harness';
 
 let cloud: TestCloud;
@@ -12,6 +17,12 @@ beforeAll(async () => {
 afterAll(() => cloud.close());
 
 const own = () => `users/${a.uid}`;
+const nested = (depth: number): Record<string, unknown> => {
+  let v: Record<string, unknown> = { leaf: 1 };
+  for (let i = 0; i < depth; i++) v = { k: v };
+  return v;
+};
+const prototypeNames = Object.getOwnPropertyNames(Object.prototype);
 type Case = [string, string, () => unknown, number];
 const cases: Case[] = [
   ['malformed JSON', '/data/write', () => '{"op": "set", ', 400],
@@ -38,6 +49,19 @@ const cases: Case[] = [
   ['a negative limit', '/data/query', () => ({ query: { collection: 'users', limit: -1 } }), 400],
   ['a query without a collection', '/data/query', () => ({ query: {} }), 400],
   ['an unknown endpoint', '/data/drop', () => ({}), 404],
+  // field paths and keys that would lead into the prototype every object shares
+  ['a query filter through __proto__', '/data/query', () => ({ query: { collection: 'users', where: [{ field: '__proto__.meta', op: '==', value: 'x' }] } }), 400],
+  ['an order through constructor.prototype', '/data/query', () => ({ query: { collection: 'users', orderBy: [{ field: 'constructor.prototype.limit', direction: 'asc' }] } }), 400],
+  ['an update key through __proto__', '/data/write', () => ({ op: 'update', path: own(), data: { '__proto__.meta': 'x' } }), 400],
+  ['an update key through a nested prototype', '/data/write', () => ({ op: 'update', path: own(), data: { 'name.constructor.prototype.meta': 'x' } }), 400],
+  ['a merge key named constructor', '/data/write', () => ({ op: 'set', path: own(), data: { constructor: { meta: 'x' } }, merge: true }), 400],
+  ['a map key named prototype in a set', '/data/write', () => ({ op: 'set', path: own(), data: { name: 'kept', card: { prototype: 'x' } } }), 400],
+  ['a map key named __proto__ in a set', '/data/write', () => '{"op":"set","path":"' + own() + '","data":{"name":"kept","card":{"__proto__":{"meta":"x"}}}}', 400],
+  ['a map key named constructor in a field op value', '/data/write', () => ({ op: 'update', path: own(), data: { l: { $op: 'arrayUnion', values: [{ constructor: 'x' }] } } }), 400],
+  // depth as stored: a long dotted key, a deep value under a dotted key, a deep merge
+  ['a dotted key of 4,100 segments', '/data/write', () => ({ op: 'update', path: own(), data: { [`name${'.k'.repeat(4099)}`]: 1 } }), 400],
+  ['a deep value under a dotted key', '/data/write', () => ({ op: 'update', path: own(), data: { [`a${'.k'.repeat(14)}`]: nested(10) } }), 400],
+  ['a merge far deeper than the limit', '/data/write', () => `{"op":"set","path":"${own()}","merge":true,"data":${'{"k":'.repeat(5000)}1${'}'.repeat(5000)}}`, 400],
 ];
 
 describe('bad input', () => {
@@ -48,6 +72,18 @@ describe('bad input', () => {
     expect(r.body.error).toEqual({ code: expect.any(String), message: r.body.message });
     const stored = await cloud.post('/data/get', { path: own() }, a.idToken);
     expect(stored.body.data).toEqual({ name: 'kept' });
+    expect(({} as Record<string, unknown>).meta).toBeUndefined();
+    expect(Object.getOwnPropertyNames(Object.prototype)).toEqual(prototypeNames);
+  });
+
+  it('refuses a listen whose query or values lead into the prototype, and plants nothing', async () => {
+    const live = await cloud.live(a.idToken);
+    const raw = (live as unknown as { ws: import('ws').WebSocket }).ws;
+    live.send({ type: 'listen', id: 1, target: { kind: 'query', query: { collection: 'feeds', where: [{ field: '__proto__.meta', op: '==', value: 'x' }] } } });
+    raw.send('{"type":"listen","id":2,"target":{"kind":"query","query":{"collection":"feeds","where":[{"field":"from","op":"==","value":{"__proto__":{"meta":"x"}}}]}}}');
+    for (const id of [1, 2]) expect(await live.next((m) => m.type === 'listen-error' && m.id === id)).toMatchObject({ code: 'invalid-argument' });
+    expect(({} as Record<string, unknown>).meta).toBeUndefined();
+    expect(Object.getOwnPropertyNames(Object.prototype)).toEqual(prototypeNames);
   });
 
   it('closes a socket that sends garbage, and keeps serving others', async () => {
@@ -60,4 +96,48 @@ describe('bad input', () => {
     good.send({ type: 'listen', id: 1, target: { kind: 'doc', path: own() } });
     expect(await good.next((m) => m.type === 'doc')).toMatchObject({ doc: { data: { name: 'kept' } } });
   });
+});
+
+describe('developer outbox', () => {
+  /** A GET of the outbox with the given headers, sent to the loopback address whatever the Host says. */
+  const getOutbox = (url: string, headers: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      const { port } = new URL(url);
+      request({ host: '127.0.0.1', port, path: '/dev/outbox.json', headers }, (res) => (res.resume(), resolve(res.statusCode!))).on('error', reject).end();
+    });
+  const port = () => new URL(cloud.url).port;
+
+  it.each([
+    ['localhost with its port', () => ({ host: `localhost:${port()}` }), 200],
+    ['localhost without a port', () => ({ host: 'localhost' }), 200],
+    ['127.0.0.1', () => ({ host: `127.0.0.1:${port()}` }), 200],
+    ['another loopback address', () => ({ host: '127.4.5.6' }), 200],
+    ['[::1]', () => ({ host: `[::1]:${port()}` }), 200],
+    ['a foreign name pointed at this machine', () => ({ host: `attacker.example:${port()}` }), 403],
+    ['a name that only starts like localhost', () => ({ host: 'localhost.attacker.example' }), 403],
+    ['a name that only starts like a loopback address', () => ({ host: '127.0.0.1.attacker.example' }), 403],
+    ['a loopback Host relayed by a proxy', () => ({ host: 'localhost', 'x-forwarded-for': '203.0.113.9' }), 403],
+  ])('answers a request with %s', async (_name, headers, status) => {
+    expect(await getOutbox(cloud.url, headers())).toBe(status);
+  });
+
+  it('is off when the cloud listens on an address other machines reach, and the rest still serves', async () => {
+    expect(await cloudOn(undefined)).toMatchObject({ devOutbox: true, outbox: 200 });
+    const wide = await cloudOn('0.0.0.0');
+    expect(wide).toMatchObject({ devOutbox: false, outbox: 404, signUp: 200 });
+    expect(wide.addresses).toEqual([expect.stringMatching(/^0\.0\.0\.0:\d+$/)]);
+  });
+
+  const cloudOn = async (host: string | undefined) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-bind-'));
+    const running = await startCloud({ dataDir, port: 0, host, tokenSecret: 'bind-test' });
+    try {
+      const outbox = await getOutbox(running.url, { host: `localhost:${running.port}` });
+      const signUp = (await fetch(`${running.url}/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'bind@example.com', password: 'secret-pw' }) })).status;
+      return { devOutbox: running.devOutbox, addresses: running.addresses, outbox, signUp };
+    } finally {
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  };
 });

@@ -65,9 +65,8 @@ export class LiveHub {
         set.add(lq);
       }
     } else c.scan.add(lq);
-    this.deliver(lq);
 
-    return () => {
+    const stop = () => {
       if (entry) {
         const byField = c.byValue.get(entry.field)!;
         for (const key of entry.keys) {
@@ -79,6 +78,14 @@ export class LiveHub {
       } else c.scan.delete(lq);
       if (c.byValue.size === 0 && c.scan.size === 0) this.collections.delete(q.collection);
     };
+    // a listen that cannot deliver its first result is never kept
+    try {
+      this.deliver(lq);
+    } catch (e) {
+      stop();
+      throw e;
+    }
+    return stop;
   }
 
   listenDoc(path: string, send: (doc: WireDoc, json: string) => void): () => void {
@@ -86,13 +93,19 @@ export class LiveHub {
     let set = this.docs.get(path);
     if (!set) this.docs.set(path, (set = new Set()));
     set.add(ld);
-    const doc = this.store.get(path);
-    ld.last = JSON.stringify(doc);
-    send(doc, ld.last);
-    return () => {
+    const stop = () => {
       set.delete(ld);
       if (set.size === 0) this.docs.delete(path);
     };
+    try {
+      const doc = this.store.get(path);
+      ld.last = JSON.stringify(doc);
+      send(doc, ld.last);
+    } catch (e) {
+      stop();
+      throw e;
+    }
+    return stop;
   }
 
   /** How many live queries a change of the collection would look at (for tests of the index). */
@@ -117,12 +130,17 @@ export class LiveHub {
   private apply(change: Change): void {
     const changed: WireDoc | null = change.after ? { id: change.id, path: change.path, exists: true, data: change.after } : null;
     for (const lq of this.affected(change)) {
-      const had = lq.matched.has(change.id);
-      const has = change.after !== null && matches(lq.q, change.after);
-      if (!had && !has) continue;
-      if (has) lq.matched.set(change.id, changed!);
-      else lq.matched.delete(change.id);
-      this.deliver(lq);
+      // one listener's failure must not keep the change from the others
+      try {
+        const had = lq.matched.has(change.id);
+        const has = change.after !== null && matches(lq.q, change.after);
+        if (!had && !has) continue;
+        if (has) lq.matched.set(change.id, changed!);
+        else lq.matched.delete(change.id);
+        this.deliver(lq);
+      } catch (e) {
+        console.error(`local cloud: a live query of ${change.collection} failed to deliver`, e);
+      }
     }
     const docs = this.docs.get(change.path);
     if (docs) {
@@ -133,7 +151,11 @@ export class LiveHub {
       for (const ld of docs) {
         if (ld.last === text) continue;
         ld.last = text;
-        ld.send(doc, text);
+        try {
+          ld.send(doc, text);
+        } catch (e) {
+          console.error(`local cloud: a live document ${change.path} failed to deliver`, e);
+        }
       }
     }
   }

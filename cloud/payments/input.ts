@@ -17,6 +17,16 @@ export function idField(body: Record<string, unknown>, field: string, label: str
   return v;
 }
 
+/** The optional key that makes a repeated request answer the first one instead of charging again. */
+export function idempotencyKey(body: Record<string, unknown>): string | undefined {
+  const v = body['idempotencyKey'];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{8,255}$/.test(v)) {
+    throw new FunctionError(400, '"idempotencyKey" must be a text of 8 to 255 letters, digits, "_" or "-".');
+  }
+  return v;
+}
+
 /** Turns the payment service's own refusals into answers with its error codes. */
 export function asFunctionError(e: unknown): unknown {
   if (e instanceof CardError) return new FunctionError(402, e.message, e.code);

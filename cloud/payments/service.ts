@@ -45,6 +45,8 @@ export interface Charge extends Split {
   id: string;
   created: number;
   destination: string;
+  /** the user whose payout account receives the money */
+  destinationOwner: string;
   customer: string;
   method: string;
   description: string;
@@ -53,6 +55,12 @@ export interface Charge extends Split {
 }
 
 type Refusal = { code: string; message: string };
+
+/** How long the answer of a request with an idempotency key is kept for a repeat of that request. */
+export const IDEMPOTENCY_TTL_SECONDS = 24 * 3600;
+
+/** What a key stands for once its request has been decided: the answer, or the refusal, to give every repeat. */
+type Decided = { ok: true; value: unknown } | { ok: false; status: number; code: string; message: string };
 
 /**
  * The simulated payment service's books: customers with their one card each, connected payout accounts,
@@ -76,6 +84,10 @@ export class PaymentService {
         method TEXT NOT NULL UNIQUE REFERENCES pay_methods(id), amount INTEGER NOT NULL,
         transfer_amount INTEGER NOT NULL, fee INTEGER NOT NULL, destination TEXT NOT NULL REFERENCES pay_accounts(id),
         on_behalf_of TEXT NOT NULL, description TEXT NOT NULL, metadata TEXT NOT NULL, created INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS pay_idempotency (
+        uid TEXT NOT NULL, key TEXT NOT NULL, fingerprint TEXT NOT NULL, decided TEXT NOT NULL, created INTEGER NOT NULL,
+        PRIMARY KEY (uid, key));
+      CREATE INDEX IF NOT EXISTS pay_idempotency_created ON pay_idempotency (created);
     `);
     this.q = {
       addCustomer: db.prepare('INSERT INTO pay_customers (id, uid, created) VALUES (?, ?, ?)'),
@@ -85,8 +97,9 @@ export class PaymentService {
       customer: db.prepare<[string], { uid: string }>('SELECT uid FROM pay_customers WHERE id = ?'),
       method: db.prepare<[string], { customer: string; charge_decline: string | null }>('SELECT customer, charge_decline FROM pay_methods WHERE id = ?'),
       chargeOfMethod: db.prepare<[string], { id: string }>('SELECT id FROM pay_charges WHERE method = ?'),
-      account: db.prepare<[string], { id: string }>('SELECT id FROM pay_accounts WHERE id = ?'),
-      accountOf: db.prepare<[string], { id: string }>('SELECT id FROM pay_accounts WHERE uid = ?'),
+      account: db.prepare<[string], { uid: string }>('SELECT uid FROM pay_accounts WHERE id = ?'),
+      accounts: db.prepare<[], { id: string; uid: string; created: number }>('SELECT id, uid, created FROM pay_accounts'),
+      accountOf: db.prepare<[string], { id: string; created: number }>('SELECT id, created FROM pay_accounts WHERE uid = ?'),
       addAccount: db.prepare('INSERT INTO pay_accounts (id, uid, created) VALUES (?, ?, ?)'),
       addCharge: db.prepare(`INSERT INTO pay_charges (id, uid, customer, method, amount, transfer_amount, fee, destination,
         on_behalf_of, description, metadata, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
@@ -94,6 +107,10 @@ export class PaymentService {
       code: db.prepare<[string], { expires: number; used: number | null; scope: string }>('SELECT expires, used, scope FROM pay_connect_codes WHERE digest = ?'),
       useCode: db.prepare('UPDATE pay_connect_codes SET used = ? WHERE digest = ? AND used IS NULL'),
       forgetOldCodes: db.prepare('DELETE FROM pay_connect_codes WHERE expires < ?'),
+      decided: db.prepare<[string, string], { fingerprint: string; decided: string }>(
+        'SELECT fingerprint, decided FROM pay_idempotency WHERE uid = ? AND key = ?'),
+      decide: db.prepare('INSERT INTO pay_idempotency (uid, key, fingerprint, decided, created) VALUES (?, ?, ?, ?, ?)'),
+      forgetOldKeys: db.prepare('DELETE FROM pay_idempotency WHERE created < ?'),
     };
   }
 
@@ -123,7 +140,14 @@ export class PaymentService {
         throw new PaymentRefusal(400, 'resource_missing', `No such PaymentMethod: '${req.method}' for the customer '${req.customer}'`);
       }
       if (this.q.chargeOfMethod.get(req.method)) throw new PaymentRefusal(400, 'payment_intent_unexpected_state', ALREADY_SUCCEEDED);
-      if (!this.q.account.get(req.destination)) throw new PaymentRefusal(400, 'resource_missing', `No such destination: '${req.destination}'`);
+      const destination = this.q.account.get(req.destination);
+      if (!destination) throw new PaymentRefusal(400, 'resource_missing', `No such destination: '${req.destination}'`);
+      // the payment is recorded as made for this account, so it must be the payer's own
+      if (req.onBehalfOf !== '') {
+        const payerAccount = this.q.account.get(req.onBehalfOf);
+        if (!payerAccount) throw new PaymentRefusal(400, 'resource_missing', `No such account: '${req.onBehalfOf}' ("onBehalfOf").`);
+        if (payerAccount.uid !== uid) throw new PaymentRefusal(403, 'permission_denied', '"onBehalfOf" must be your own payout account.');
+      }
       if (method.charge_decline) {
         const refusal = JSON.parse(method.charge_decline) as Refusal;
         throw new PaymentRefusal(402, refusal.code, refusal.message);
@@ -133,6 +157,7 @@ export class PaymentService {
         id: newId('pi_'),
         created: nowSeconds(),
         destination: req.destination,
+        destinationOwner: destination.uid,
         customer: req.customer,
         method: req.method,
         description: req.description,
@@ -145,6 +170,45 @@ export class PaymentService {
     })();
   }
 
+  /**
+   * Runs `attempt` once per caller and key: a repeat of the request answers what the first one got, and a
+   * different request under a used key is refused. Looking the key up, the attempt and keeping its outcome are
+   * one transaction, so two requests with one key can never both charge. Only the payment service's own
+   * decisions are kept; any other failure leaves the key unused, so the request can be made again.
+   */
+  once<T>(uid: string, key: string | undefined, request: unknown, attempt: () => T): T {
+    if (key === undefined) return attempt();
+    const fingerprint = createHash('sha256').update(JSON.stringify(request)).digest('base64url');
+    const decided = this.db.transaction((): Decided => {
+      const now = nowSeconds();
+      this.q.forgetOldKeys.run(now - IDEMPOTENCY_TTL_SECONDS);
+      const kept = this.q.decided.get(uid, key);
+      if (kept) {
+        if (kept.fingerprint !== fingerprint) {
+          throw new PaymentRefusal(400, 'idempotency_key_in_use',
+            'Keys for idempotent requests can only be used with the same parameters they were first used with.');
+        }
+        return JSON.parse(kept.decided) as Decided;
+      }
+      let outcome: Decided;
+      try {
+        outcome = { ok: true, value: attempt() };
+      } catch (e) {
+        if (!(e instanceof PaymentRefusal)) throw e;
+        outcome = { ok: false, status: e.status, code: e.code, message: e.message };
+      }
+      this.q.decide.run(uid, key, fingerprint, JSON.stringify(outcome), now);
+      return outcome;
+    })();
+    if (!decided.ok) throw new PaymentRefusal(decided.status, decided.code, decided.message);
+    return decided.value as T;
+  }
+
+  /** Every connected payout account with its owner. */
+  payoutAccounts(): { id: string; uid: string; created: number }[] {
+    return this.q.accounts.all();
+  }
+
   /** A single-use code for the Connect return page; only its digest is kept. */
   issueConnectCode(clientId: string, scope: string): string {
     const code = newId('ac_', 32);
@@ -155,8 +219,8 @@ export class PaymentService {
   }
 
   /** Redeems a code once and answers the caller's connected account, made on the first connection. */
-  redeemConnectCode(uid: string, code: string): string {
-    return this.db.transaction((): string => {
+  redeemConnectCode(uid: string, code: string): { id: string; created: number } {
+    return this.db.transaction((): { id: string; created: number } => {
       const key = digest(code);
       const row = this.q.code.get(key);
       if (!row) throw new PaymentRefusal(400, 'invalid_grant', 'This authorization code does not exist.');
@@ -165,10 +229,10 @@ export class PaymentService {
       if (row.expires <= now) throw new PaymentRefusal(400, 'invalid_grant', 'This authorization code has expired.');
       this.q.useCode.run(now, key);
       const existing = this.q.accountOf.get(uid);
-      if (existing) return existing.id;
+      if (existing) return existing;
       const id = newId('acct_', 16);
       this.q.addAccount.run(id, uid, now);
-      return id;
+      return { id, created: now };
     })();
   }
 }

@@ -7,6 +7,7 @@ import { testCloud, type TestCloud } from '../testing/harness';
 /** A browser's open relay stream: collects the notices as they arrive. */
 class Stream {
   readonly notices: unknown[] = [];
+  ended = false;
   private buffer = '';
   private constructor(
     readonly status: number,
@@ -28,7 +29,7 @@ class Stream {
       void (async () => {
         for (;;) {
           const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
-          if (done) return;
+          if (done) return void (s.ended = true);
           s.take(decoder.decode(value, { stream: true }));
         }
       })();
@@ -84,6 +85,10 @@ const outbox = async (): Promise<OutboxEntry[]> => (await fetch(`${cloud.url}/de
 beforeAll(async () => {
   cloud = await testCloud();
   [ann, bob] = await Promise.all([cloud.signUp(), cloud.signUp()]);
+  // notices go only to people the sender shares a conversation with; a phone's token is on its user's record
+  const conversation = { meta: { from: ann.uid, to: bob.uid, pellData: { mode: 'request' }, isPellAccepted: false, time: { $ts: 1 } } };
+  expect((await cloud.write(ann.idToken, { op: 'add', path: 'messages', data: conversation })).status).toBe(200);
+  expect((await cloud.write(bob.idToken, { op: 'set', path: `users/${bob.uid}`, data: { name: 'Bob', fcmToken: 'tok-from-a-phone' } })).status).toBe(200);
 });
 afterAll(async () => {
   for (const s of streams) s.close();
@@ -140,6 +145,18 @@ describe('sendNotification', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect((await send(notice(token))).body.success).toBe(1);
     expect(await s.settle()).toEqual([]);
+  });
+
+  it('ends the stream of a session that signs out, and only that one', async () => {
+    const email = `streams-${Date.now()}@example.com`;
+    const laptop = await cloud.signUp(email);
+    const phone = (await cloud.post('/auth/signIn', { email, password: 'secret-pw' })).body as AuthSession;
+    const token = await register(laptop);
+    const [out, kept] = [await open(laptop, token), await open(phone, token)];
+    await cloud.post('/auth/signOut', { refreshToken: laptop.refreshToken });
+    await send(notice(token));
+    expect(await kept.settle()).toHaveLength(1);
+    expect([out.ended, out.notices, kept.ended]).toEqual([true, [], false]);
   });
 
   it('answers a notice without a receiver as the push service does, and sends it nowhere', async () => {
@@ -209,6 +226,8 @@ describe('with the operator\'s push settings', () => {
   });
   beforeAll(async () => {
     user = await forwarding.signUp();
+    // a notice to the user's own phone
+    await forwarding.write(user.idToken, { op: 'set', path: `users/${user.uid}`, data: { fcmToken: 'a-real-device-token' } });
   });
   afterAll(async () => {
     await forwarding?.close();

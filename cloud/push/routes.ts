@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import type { Tokens } from '../auth/tokens';
+import type { Caller, Tokens } from '../auth/tokens';
 import type { Db } from '../data/db';
 import { denied, notFound } from '../http/errors';
 import { relayFor } from './relay';
@@ -18,7 +18,11 @@ const HEARTBEAT_MS = 25_000;
 /** The browser side of the push relay: tokens for signed-in browsers, and the streams notices arrive on. */
 export async function pushRoutes(app: FastifyInstance, opts: { db: Db; tokens: Tokens }): Promise<void> {
   const relay = relayFor(opts.db);
-  const open = new Set<ServerResponse>();
+  /** open streams with the caller that opened each: a stream lasts only as long as its token is good */
+  const open = new Map<ServerResponse, Caller>();
+  const stopWatching = opts.tokens.onRevoked((uid) => {
+    for (const [res, who] of open) if (who.uid === uid && !opts.tokens.isCurrent(who)) res.end();
+  });
 
   app.post(PushHttp.register, async (req) => {
     const { uid } = await opts.tokens.fromHeader(req.headers.authorization);
@@ -27,7 +31,8 @@ export async function pushRoutes(app: FastifyInstance, opts: { db: Db; tokens: T
   });
 
   app.get(PushHttp.stream, async (req, reply) => {
-    const { uid } = await opts.tokens.fromHeader(req.headers.authorization);
+    const who = await opts.tokens.fromHeader(req.headers.authorization);
+    const uid = who.uid;
     const token = (req.query as Record<string, unknown>)['token'];
     if (typeof token !== 'string' || token === '') throw notFound('The stream needs a push token ("token").');
     const owner = relay.owner(token);
@@ -39,9 +44,10 @@ export async function pushRoutes(app: FastifyInstance, opts: { db: Db; tokens: T
     const res = reply.raw;
     res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' });
     res.write(': ready\n\n');
-    open.add(res);
+    open.set(res, who);
     const stop = relay.attach(token, (frame) => res.write(`data: ${frame}\n\n`));
-    const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS);
+    // the browser comes back with a fresh token when a stream ends, so an expired one just ends it
+    const heartbeat = setInterval(() => (opts.tokens.isCurrent(who) ? res.write(': ping\n\n') : res.end()), HEARTBEAT_MS);
     res.on('close', () => {
       clearInterval(heartbeat);
       stop();
@@ -51,6 +57,7 @@ export async function pushRoutes(app: FastifyInstance, opts: { db: Db; tokens: T
 
   // open streams would otherwise hold the server open when the cloud stops
   app.addHook('preClose', async () => {
-    for (const res of open) res.end();
+    stopWatching();
+    for (const res of open.keys()) res.end();
   });
 }

@@ -34,7 +34,7 @@ export function affectedKeys(before: Data, after: Data): string[] {
   const a = before ?? {};
   const b = after ?? {};
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  return [...keys].filter((k) => !(k in a) || !(k in b) || compareValues(a[k], b[k]) !== 0);
+  return [...keys].filter((k) => !Object.hasOwn(a, k) || !Object.hasOwn(b, k) || compareValues(a[k], b[k]) !== 0);
 }
 
 function changedOnly(before: Data, after: Data, keys: string[]) {
@@ -43,12 +43,58 @@ function changedOnly(before: Data, after: Data, keys: string[]) {
 
 function payoutAccount(r: RuleRequest): WireValue {
   const me = r.get(`users/${r.uid}`);
-  return me ? (me.stripeCustomerId ?? '') : '';
+  return me && Object.hasOwn(me, 'stripeCustomerId') ? me.stripeCustomerId : '';
+}
+
+/** An id that names one document of a proof collection, and nothing past it. */
+function isDocId(v: WireValue | undefined): v is string {
+  return typeof v === 'string' && /^[A-Za-z0-9_]{1,255}$/.test(v);
+}
+
+/** The payment side connected this payout account for this user. */
+function isOwnedBy(r: RuleRequest, account: WireValue | undefined, uid: string) {
+  return isDocId(account) && field(r.get(`payoutAccounts/${account}`), 'owner') === uid;
 }
 
 function isMyPayoutAccount(r: RuleRequest, account: WireValue | undefined) {
   const mine = payoutAccount(r);
-  return typeof mine === 'string' && mine !== '' && account === mine;
+  return typeof mine === 'string' && mine !== '' && account === mine && isOwnedBy(r, mine, r.uid!);
+}
+
+/** Fields that only their owner uses; they live in users/{uid}/private/card. */
+const PRIVATE_CARD_FIELDS = ['card', 'cardId', 'paymentId'];
+
+/** The top-level fields that the write adds or changes (removed ones left out). */
+function addedOrChanged(before: Data, after: Data): string[] {
+  const a = before ?? {};
+  const b = after ?? {};
+  return Object.keys(b).filter((k) => !Object.hasOwn(a, k) || compareValues(a[k], b[k]) !== 0);
+}
+
+/**
+ * A users record takes no new card, customer or payment-method id (one kept from before may stay or go), and
+ * carries no payout account but one the payment side connected for this user ('' or none means none).
+ */
+function isFairUserRecord(r: RuleRequest, uid: string, before: Data, after: Data) {
+  const touched = addedOrChanged(before, after);
+  if (touched.some((k) => PRIVATE_CARD_FIELDS.includes(k))) return false;
+  if (!touched.includes('stripeCustomerId')) return true;
+  const account = field(after, 'stripeCustomerId');
+  return account === '' || isOwnedBy(r, account, uid);
+}
+
+/** The fields of a payment record, each of which must equal its charge proof's. */
+const PAYMENT_RECORD_FIELDS = ['amount', 'application_fee_amount', 'created', 'description', 'metadata', 'transfer_data', 'onBehalfOf', 'sendTo', 'status'];
+
+/**
+ * A payment record is the copy of a charge the payment side proved: at the charge's id, by its payer, with
+ * every field as proven and not yet seen.
+ */
+function isProvenPaymentRecord(r: RuleRequest, key: string, t: Data) {
+  const proof = isDocId(key) ? r.get(`charges/${key}`) : null;
+  if (!proof || field(proof, 'payer') !== r.uid || !t) return false;
+  if (!Object.keys(t).every((k) => k === 'id' || PAYMENT_RECORD_FIELDS.includes(k))) return false;
+  return field(t, 'id') === key && PAYMENT_RECORD_FIELDS.every((k) => same(field(t, k), field(proof, k)));
 }
 
 function isParty(r: RuleRequest, d: Data) {
@@ -90,8 +136,14 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
 
   if (s.length === 2 && s[0] === 'users') {
     if (method === 'read') return signedIn(r);
-    if (method === 'create' || method === 'update') return isSelf(r, s[1]);
+    if (method === 'create' || method === 'update') return isSelf(r, s[1]) && isFairUserRecord(r, s[1], resource, incoming);
     return false;
+  }
+
+  if (s.length === 4 && s[0] === 'users' && s[2] === 'private') {
+    if (!isSelf(r, s[1]) || s[3] !== 'card') return false;
+    if (method === 'create' || method === 'update') return Object.keys(incoming ?? {}).every((k) => PRIVATE_CARD_FIELDS.includes(k));
+    return true;
   }
 
   if (s.length === 2 && s[0] === 'messages') {
@@ -126,9 +178,18 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
   if (s.length === 2 && s[0] === 'transactions') {
     const reader = () => isMyPayoutAccount(r, field(resource, 'onBehalfOf')) || isMyPayoutAccount(r, field(resource, 'sendTo'));
     if (method === 'read') return reader();
-    if (method === 'create') return field(incoming, 'onBehalfOf') === '' || isMyPayoutAccount(r, field(incoming, 'onBehalfOf'));
+    if (method === 'create') return isProvenPaymentRecord(r, s[1], incoming);
     if (method === 'update') return reader() && changedOnly(resource, incoming, ['isCheck']) && field(incoming, 'isCheck') === true;
     return false;
+  }
+
+  // the proofs: written by the functions alone
+  if (s.length === 2 && s[0] === 'charges') {
+    return method === 'read' && (field(resource, 'payer') === uid || field(resource, 'destinationOwner') === uid);
+  }
+
+  if (s.length === 2 && s[0] === 'payoutAccounts') {
+    return method === 'read' && field(resource, 'owner') === uid;
   }
 
   return false;

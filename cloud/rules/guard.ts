@@ -23,7 +23,8 @@ export class Guard {
    * document the caller may not read is refused even when no such document exists yet.
    */
   checkQuery(uid: string, q: Query): void {
-    const described: WireData = {};
+    // without a prototype, nothing a filter names can reach objects outside this one document
+    const described: WireData = Object.create(null) as WireData;
     for (const f of q.filters) {
       if (f.op === '==') applyAt(described, f.parts, f.value);
       else if (f.op === 'in' && Array.isArray(f.value) && f.value.length === 1) applyAt(described, f.parts, f.value[0]);

@@ -15,6 +15,8 @@ export interface UserRecord {
   createdAt?: Date;
   fcmToken?: string;
   stripeCustomerId?: string;
+  // The card on file is the owner's alone: in the cloud it lives in `users/{uid}/private/card`, never on the
+  // public record; in memory and on the owner's device it rides along with the user.
   cardId?: string;
   paymentId?: string;
   card?: CardSummary;

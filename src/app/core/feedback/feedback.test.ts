@@ -66,6 +66,51 @@ describe('feedback services keep one of each kind on screen', () => {
     expect(overlays.showing()).toHaveLength(0);
   });
 
+  describe('calls that do not wait for each other', () => {
+    /** Indicators that take a while to appear, as Ionic's animate in; the most ever showing at once is kept. */
+    class AnimatedOverlays extends FakeOverlays {
+      peak = 0;
+      override async create(options: Record<string, unknown>) {
+        const overlay = await super.create(options);
+        const present = overlay.present.bind(overlay);
+        overlay.present = async () => {
+          await new Promise((r) => setTimeout(r, 300));
+          await present();
+          this.peak = Math.max(this.peak, this.showing().length);
+        };
+        return overlay;
+      }
+    }
+
+    type Loader = LoaderService;
+    it.each([
+      ['a hide right after a show', (l: Loader) => [l.showLoading('Sending'), l.hideLoading()], 1000],
+      ['"Sending", "Sent", "Please Wait", then a hide', (l: Loader) => [l.showLoading('Sending'), l.showLoading('Sent'), l.presentLoading(), l.hideLoading()], 2000],
+      ['"Please Wait" hidden before it appeared', (l: Loader) => [l.presentLoading(), l.hideLoading()], 1000],
+      ['"Sent" replaced by a "Please Wait" nobody hides', (l: Loader) => [l.showLoading('Sent'), l.presentLoading()], 7000],
+      ['two "Please Wait" at once, nobody hiding', (l: Loader) => [l.presentLoading(), l.presentLoading()], 7000],
+    ])('%s leaves no loader behind, and never two at once', async (_case, calls, settleMs) => {
+      const animated = new AnimatedOverlays();
+      overlays = animated;
+      const loader = make(LoaderService, LoadingController);
+      const done = Promise.all(calls(loader));
+      await vi.advanceTimersByTimeAsync(settleMs);
+      await done;
+      expect(overlays.showing()).toEqual([]);
+      expect(animated.peak).toBe(1);
+    });
+
+    it('a hide acts on the loader shown before it, not on one that comes after', async () => {
+      overlays = new AnimatedOverlays();
+      const loader = make(LoaderService, LoadingController);
+      void loader.showLoading('Sending');
+      void loader.hideLoading();
+      void loader.showLoading('Sent');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(overlays.showing().map((o) => o.options['message'])).toEqual(['Sent']);
+    });
+  });
+
   it('an alert replaces the one on top and has a single "Ok" button', async () => {
     const alerter = make(AlertService, AlertController);
     await alerter.showAlert('Error', 'first');

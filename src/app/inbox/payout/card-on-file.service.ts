@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { CLOUD_STORE } from '../../core/cloud/ports';
+import { CLOUD_STORE, FieldOps } from '../../core/cloud/ports';
 import { FunctionsClient } from '../../core/functions/functions.client';
 import { CardSummary } from '../../core/records';
 import { UserService } from '../../core/session/user.service';
@@ -20,6 +20,9 @@ export interface CardOnFile {
   card: CardSummary;
 }
 
+/** Where the card on file lives: a document only its owner (and the functions) can read, never the public record. */
+export const cardOnFilePath = (uid: string) => `users/${uid}/private/card`;
+
 /** The payment service took the card, but the user's record could not be updated: the payment must not go on. */
 export class CardNotSavedError extends Error {
   constructor() {
@@ -34,7 +37,7 @@ interface CreateCustomerAnswer {
 
 /**
  * Card entry, shared by every card payment: the typed card becomes a new customer at the payment service, and
- * only its summary (last four digits and expiry) replaces the card on file of the user's record.
+ * only its summary (last four digits and expiry) replaces the card on file in the user's private card document.
  */
 @Injectable({ providedIn: 'root' })
 export class CardOnFileService {
@@ -56,13 +59,29 @@ export class CardOnFileService {
     const paymentId = answer.response?.paymentMethodId;
     if (!user?.id || !cardId || !paymentId) throw new CardNotSavedError();
     const onFile: CardOnFile = { cardId, paymentId, card: { cardLast4: number.slice(-4), expMonth: typed.expMonth, expYear: typed.expYear } };
+    const heldBefore = PRIVATE_FIELDS.some((f) => user[f] !== undefined);
     try {
-      await this.store.update(`users/${user.id}`, { ...onFile });
+      await this.store.set(cardOnFilePath(user.id), { ...onFile });
     } catch {
       throw new CardNotSavedError();
     }
+    if (heldBefore) await this.clearPublicCard(user.id);
     Object.assign(user, onFile);
     await this.userService.updateUser();
     return onFile;
   }
+
+  /**
+   * A record from before the card moved to its private document may still show it to everyone: it goes from
+   * there now. The new card is saved already, so a failure here stops nothing; the next card entry tries again.
+   */
+  private async clearPublicCard(uid: string): Promise<void> {
+    try {
+      await this.store.update(`users/${uid}`, Object.fromEntries(PRIVATE_FIELDS.map((f) => [f, FieldOps.delete()])));
+    } catch (error) {
+      console.warn('The old card could not be removed from the profile:', error instanceof Error ? error.message : String(error));
+    }
+  }
 }
+
+const PRIVATE_FIELDS = ['cardId', 'paymentId', 'card'] as const;

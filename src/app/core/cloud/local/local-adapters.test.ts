@@ -34,11 +34,11 @@ describe('local adapters against a running local cloud', () => {
   it('dates come back as dates, ids are attached and never stored, field operations apply', async () => {
     const { store, uid } = await signedIn();
     const at = new Date('2026-05-06T07:08:09.123Z');
-    await store.set(`users/${uid}`, { name: 'Ann', createdAt: at, stripeCustomerId: 'acct_1' });
-    await store.update(`users/${uid}`, { stripeCustomerId: FieldOps.delete(), 'card.cardLast4': '4242' });
+    await store.set(`users/${uid}`, { name: 'Ann', createdAt: at, fcmToken: 'token_1' });
+    await store.update(`users/${uid}`, { fcmToken: FieldOps.delete(), 'prefs.cardLast4': '4242' });
     const snap = await store.get<Record<string, unknown>>(`users/${uid}`);
     expect(snap).toMatchObject({ id: uid, exists: true });
-    expect(snap.data).toEqual({ name: 'Ann', createdAt: at, card: { cardLast4: '4242' } });
+    expect(snap.data).toEqual({ name: 'Ann', createdAt: at, prefs: { cardLast4: '4242' } });
   });
 
   it('a live query delivers the current result again after the connection comes back', async () => {

@@ -1,0 +1,68 @@
+import type { AuthSession } from '../protocol';
+import type { Answer, TestCloud } from './harness';
+
+export const TEST_CARD = { number: '4242424242424242', exp_month: 12, exp_year: new Date().getUTCFullYear() + 1, cvc: '123' };
+
+/** A code of the local Connect page, as its "Authorize" button hands it to the return address. */
+export async function connectCode(cloud: TestCloud): Promise<string> {
+  const res = await fetch(`${cloud.url}/connect/oauth/authorize`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'client_id=ca_local&scope=read_write&state=s&decision=authorize',
+  });
+  return new URL(res.headers.get('location')!, cloud.url).searchParams.get('code')!;
+}
+
+/** A payout account connected the way the app connects one; with `onRecord` it is also put on the user's record. */
+export async function connectPayout(cloud: TestCloud, user: AuthSession, onRecord = false): Promise<string> {
+  const r = await cloud.post('/functions/connectAccount', { code: await connectCode(cloud) }, user.idToken);
+  if (r.status !== 200) throw new Error(`connectAccount: ${JSON.stringify(r.body)}`);
+  const account = r.body.customerId as string;
+  if (onRecord) {
+    const w = await cloud.write(user.idToken, { op: 'set', path: `users/${user.uid}`, data: { stripeCustomerId: account }, merge: true });
+    if (w.status !== 200) throw new Error(`saving the payout account: ${JSON.stringify(w.body)}`);
+  }
+  return account;
+}
+
+export interface CardCustomer { customerId: string; paymentMethodId: string }
+
+export async function cardCustomer(cloud: TestCloud, user: AuthSession, card: Record<string, unknown> = TEST_CARD): Promise<CardCustomer> {
+  const r = await cloud.post('/functions/createCustomer', { card }, user.idToken);
+  if (r.status !== 200) throw new Error(`createCustomer: ${JSON.stringify(r.body)}`);
+  return r.body.response as CardCustomer;
+}
+
+/** A `destinationPayment` body as the card screens build it. */
+export function paymentBody(c: CardCustomer, sendTo: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    amount: 25,
+    sendTo,
+    description: 'Lunch',
+    onBehalfOf: '',
+    method: c.paymentMethodId,
+    customer: c.customerId,
+    metadata: { id: 'receiver', type: 'send' },
+    ...fields,
+  };
+}
+
+export const pay = (cloud: TestCloud, body: unknown, user: AuthSession): Promise<Answer> =>
+  cloud.post('/functions/destinationPayment', body, user.idToken);
+
+/** The payment record the payer's phone writes after a successful charge: the answer's fields, at the charge's id. */
+export function paymentRecord(data: Record<string, unknown>, sent: Record<string, unknown>): Record<string, unknown> {
+  return {
+    id: data['id'],
+    amount: data['amount'],
+    application_fee_amount: data['application_fee_amount'],
+    created: data['created'],
+    description: sent['description'],
+    metadata: sent['metadata'],
+    transfer_data: data['transfer_data'],
+    onBehalfOf: sent['onBehalfOf'],
+    sendTo: data['sendTo'],
+    status: data['status'],
+  };
+}
