@@ -154,7 +154,7 @@ describe('sendNotification', () => {
     const token = await register(laptop);
     const [out, kept] = [await open(laptop, token), await open(phone, token)];
     await cloud.post('/auth/signOut', { refreshToken: laptop.refreshToken });
-    await send(notice(token));
+    await send(notice(token), phone);
     expect(await kept.settle()).toHaveLength(1);
     expect([out.ended, out.notices, kept.ended]).toEqual([true, [], false]);
   });
