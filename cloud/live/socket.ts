@@ -37,6 +37,9 @@ export const defaultLimits: LiveLimits = {
 
 interface Deps { tokens: Tokens; store: Store; guard: Guard; hub: LiveHub; limits?: Partial<LiveLimits> }
 
+/** The sockets signed in as each user, so that a revocation reaches them. */
+interface Holders { hold(uid: string, recheck: () => void): () => void }
+
 export interface LiveSockets {
   /** Bytes waiting to go out on all sockets together. */
   bufferedBytes(): number;
@@ -51,6 +54,22 @@ export function attachLive(server: Server, deps: Deps): LiveSockets {
   const limits = { ...defaultLimits, ...deps.limits };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const alive = new WeakMap<WebSocket, boolean>();
+  // per user, how each of their sockets looks at its token again
+  const byUser = new Map<string, Set<() => void>>();
+  const holders: Holders = {
+    hold(uid, recheck) {
+      let set = byUser.get(uid);
+      if (!set) byUser.set(uid, (set = new Set()));
+      set.add(recheck);
+      return () => {
+        set.delete(recheck);
+        if (set.size === 0 && byUser.get(uid) === set) byUser.delete(uid);
+      };
+    },
+  };
+  const stopWatching = deps.tokens.onRevoked((uid) => {
+    for (const recheck of [...(byUser.get(uid) ?? [])]) recheck();
+  });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (new URL(req.url ?? '/', 'http://localhost').pathname !== Http.live) {
       socket.destroy();
@@ -59,7 +78,7 @@ export function attachLive(server: Server, deps: Deps): LiveSockets {
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
-      serve(ws, deps, limits);
+      serve(ws, deps, limits, holders);
     });
   };
   server.on('upgrade', onUpgrade);
@@ -78,6 +97,7 @@ export function attachLive(server: Server, deps: Deps): LiveSockets {
     bufferedBytes: () => [...wss.clients].reduce((sum, ws) => sum + ws.bufferedAmount, 0),
     close() {
       clearInterval(heartbeat);
+      stopWatching();
       server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
@@ -97,6 +117,8 @@ class Outgoing {
   constructor(
     private readonly ws: WebSocket,
     private readonly limits: LiveLimits,
+    /** a held-back state that fails to render ends its listen, and the others go on */
+    private readonly failed: (id: number, error: unknown) => void,
   ) {}
 
   /** A control message: small, and never held back. */
@@ -130,17 +152,26 @@ class Outgoing {
     for (const [id, render] of this.waiting) {
       if (this.backedUp()) return;
       this.waiting.delete(id);
-      const text = render();
-      if (text !== null) this.now(text);
+      try {
+        const text = render();
+        if (text !== null) this.now(text);
+      } catch (e) {
+        this.failed(id, e);
+      }
     }
   }
 }
 
-function serve(ws: WebSocket, { tokens, store, guard, hub }: Deps, limits: LiveLimits): void {
+function serve(ws: WebSocket, { tokens, store, guard, hub }: Deps, limits: LiveLimits, holders: Holders): void {
   let caller: Caller | null = null;
+  let release = () => {};
   let expiry: ReturnType<typeof setTimeout> | undefined;
   const listens = new Map<number, () => void>();
-  const out = new Outgoing(ws, limits);
+  const out = new Outgoing(ws, limits, (id, e) => {
+    console.error('local cloud: a live listen failed to deliver', e);
+    end(id);
+    listenError(id, 'internal', 'The listen failed.');
+  });
   // messages are handled one after another, so a listen sent right after "auth" sees the new token
   let chain = Promise.resolve();
 
@@ -169,12 +200,24 @@ function serve(ws: WebSocket, { tokens, store, guard, hub }: Deps, limits: LiveL
     }
     endAll(new CloudError(401, 'unauthenticated', 'The sign-in token has expired.'));
   };
+  // A sign-out or a new password ends the listens of the tokens it revoked, and the socket is signed out.
+  const recheck = () => {
+    if (!caller || tokens.isCurrent(caller) || caller.exp * 1000 <= Date.now()) return;
+    caller = null;
+    clearTimeout(expiry);
+    release();
+    endAll(new CloudError(401, 'unauthenticated', 'The sign-in token has been revoked. Please sign in again.'));
+  };
 
   const handle = async (msg: ClientMessage) => {
     if (msg.type === 'auth') {
       try {
         const c = await tokens.verify(msg.token);
         if (caller && caller.uid !== c.uid) endAll(); // what was allowed for one user is not for another
+        if (caller?.uid !== c.uid) {
+          release();
+          release = holders.hold(c.uid, recheck);
+        }
         caller = c;
         clearTimeout(signInTimer);
         watchExpiry();
@@ -196,6 +239,7 @@ function serve(ws: WebSocket, { tokens, store, guard, hub }: Deps, limits: LiveL
     try {
       if (!caller) throw new CloudError(401, 'unauthenticated', 'Send a valid token before listening.');
       if (caller.exp * 1000 <= Date.now()) throw new CloudError(401, 'unauthenticated', 'The sign-in token has expired.');
+      if (!tokens.isCurrent(caller)) throw new CloudError(401, 'unauthenticated', 'The sign-in token has been revoked. Please sign in again.');
       if (listens.size >= limits.maxListens)
         throw new CloudError(429, 'resource-exhausted', `One connection holds at most ${limits.maxListens} listens; end one first.`);
       if (!isMap(target)) throw new CloudError(400, 'invalid-argument', 'A listen needs a target.');
@@ -246,6 +290,7 @@ function serve(ws: WebSocket, { tokens, store, guard, hub }: Deps, limits: LiveL
   const closed = () => {
     clearTimeout(signInTimer);
     clearTimeout(expiry);
+    release();
     endAll();
   };
   ws.on('close', closed);

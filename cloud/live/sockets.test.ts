@@ -170,4 +170,35 @@ describe('live sockets and the token', () => {
     expect(fresh.received.some((m) => m.type === 'listen-error')).toBe(false);
     expect(stale.results.get(1)).toEqual([]); // nothing came after the end
   });
+
+  it('ends the listens of revoked tokens at once: a sign-out those of its session, a new password all of the user', async () => {
+    const { url, store, tokens } = await liveServer();
+    const open = async (uid: string, sid: string) => {
+      const c = await Client.open(url);
+      await c.auth(await tokens.sign(uid, '', sid));
+      c.send({ type: 'listen', id: 1, target: wall });
+      await expect.poll(() => c.results.size).toBe(1);
+      return c;
+    };
+    const [laptop, phone, other] = [await open('ann', 'ann-laptop'), await open('ann', 'ann-phone'), await open('bob', 'bob-phone')];
+    const ended = (c: Client) => c.received.some((m) => m.type === 'listen-error' && m.code === 'unauthenticated');
+
+    tokens.revokeSession('ann', 'ann-laptop');
+    await expect.poll(() => laptop.received.at(-1)).toMatchObject({ type: 'listen-error', id: 1, code: 'unauthenticated', message: expect.stringMatching(/revoked/) });
+    store.write({ op: 'add', path: 'feeds', data: post(1) });
+    // each socket's messages come in order: an end sent at the revocation would have come before this
+    await expect.poll(() => [phone, other].map((c) => c.results.get(1)?.length)).toEqual([1, 1]);
+    expect([phone, other].map(ended)).toEqual([false, false]);
+
+    tokens.revokeUser('ann');
+    await expect.poll(() => ended(phone)).toBe(true);
+    store.write({ op: 'add', path: 'feeds', data: post(2) });
+    await expect.poll(() => other.results.get(1)?.length).toBe(2);
+    expect(ended(other)).toBe(false);
+    expect([laptop, phone].map((c) => c.results.get(1)?.length)).toEqual([0, 1]); // nothing after the end
+    for (const c of [laptop, phone]) {
+      c.send({ type: 'listen', id: 2, target: wall });
+      await expect.poll(() => c.received.at(-1)).toMatchObject({ type: 'listen-error', id: 2, code: 'unauthenticated' });
+    }
+  });
 });
