@@ -36,10 +36,16 @@ export class LiveSocket {
   private sentToken: string | null = null;
   private readonly retried = new Set<number>();
 
-  /** `freshToken` answers a token that is valid for a while yet, refreshing it when needed. */
+  /** The cloud refused the token last presented (revoked by a sign-out or a new password elsewhere). */
+  private refused = false;
+
+  /**
+   * `freshToken` answers a token that is valid for a while yet, refreshing it when needed, or always with
+   * `forceRefresh`; a session that cannot refresh any more ends there.
+   */
   constructor(
     private readonly wsUrl: string,
-    private readonly freshToken: () => Promise<string | null>,
+    private readonly freshToken: (forceRefresh?: boolean) => Promise<string | null>,
   ) {}
 
   static urlFor(base: string): string {
@@ -79,13 +85,17 @@ export class LiveSocket {
     this.socket = socket;
     socket.onopen = async () => {
       this.retryMs = RETRY_MIN_MS;
-      const token = await this.freshToken();
+      const token = await this.freshToken(this.refused);
+      this.refused = false;
       if (this.socket !== socket) return;
       if (!token) return this.close();
       this.sentToken = token;
       this.send({ type: 'auth', token });
     };
-    socket.onmessage = (event) => this.receive(JSON.parse(String(event.data)) as CloudMessage);
+    socket.onmessage = (event) => {
+      // what a socket that is being closed still brings (refusals after a refused token) is moot
+      if (this.socket === socket && socket.readyState === WebSocket.OPEN) this.receive(JSON.parse(String(event.data)) as CloudMessage);
+    };
     socket.onclose = () => {
       if (this.socket !== socket) return;
       if (this.renewTimer) clearTimeout(this.renewTimer);
@@ -119,7 +129,8 @@ export class LiveSocket {
         }
         return;
       case 'auth-error':
-        // a token that expired on the way: start over, which asks for a fresh one
+        // a token that expired on the way or was revoked: start over with a refreshed one
+        this.refused = true;
         this.ready = false;
         this.socket?.close();
         return;

@@ -85,6 +85,28 @@ describe('local adapters against a running local cloud', () => {
     sub.unsubscribe();
   });
 
+  it('a new password set on another device ends this one\'s live reads and its session', async () => {
+    const email = `reset${Math.random().toString(36).slice(2)}@example.com`;
+    const here = createLocalCloud(cloud.url);
+    const { uid } = await here.auth.createUserWithEmail(email, 'secret123');
+    await here.store.set(`users/${uid}`, { name: 'Ann' });
+    const names: string[] = [];
+    here.store.watchDoc<{ name: string }>(`users/${uid}`).subscribe((d) => names.push(d.data!.name));
+    await expect.poll(() => names).toEqual(['Ann']);
+
+    const elsewhere = createLocalCloud(cloud.url);
+    await elsewhere.auth.sendPasswordResetEmail(email);
+    const mails = (await (await fetch(`${cloud.url}/dev/outbox.json`)).json()) as { to: string; data?: { link?: string } }[];
+    const oobCode = new URL(mails.find((m) => m.to === email)!.data!.link!).searchParams.get('oobCode')!;
+    await elsewhere.auth.confirmPasswordReset(oobCode, 'another123');
+    await expect.poll(() => here.auth.currentUser(), { timeout: 10_000 }).toBeNull();
+
+    await elsewhere.auth.signInWithEmail(email, 'another123');
+    await elsewhere.store.set(`users/${uid}`, { name: 'Bea' });
+    expect(await firstValueFrom(elsewhere.store.watchDoc<{ name: string }>(`users/${uid}`))).toMatchObject({ data: { name: 'Bea' } });
+    expect(names).toEqual(['Ann']);
+  }, 20_000);
+
   it('a refused live query ends with the refusal', async () => {
     const { store } = await signedIn();
     // every conversation of everybody: more than any one user may read
@@ -135,5 +157,5 @@ describe('live reads outlast the sign-in token', () => {
     expect(failure).toBeUndefined();
     expect(names.filter((n) => n === 'Ann').length).toBe(1); // kept, not listened again from the start
     sub.unsubscribe();
-  });
+  }, 20_000);
 });
