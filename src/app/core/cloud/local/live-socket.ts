@@ -35,7 +35,6 @@ export class LiveSocket {
   /** The token the cloud last accepted on this connection. */
   private sentToken: string | null = null;
   private readonly retried = new Set<number>();
-
   /** The cloud refused the token last presented (revoked by a sign-out or a new password elsewhere). */
   private refused = false;
 
@@ -60,9 +59,7 @@ export class LiveSocket {
       return;
     }
     if (this.ready) this.present(token);
-    else if (this.listens.size) {
-      this.connect();
-    }
+    else if (this.listens.size) this.connect();
   }
 
   watch<T extends WireDoc | WireDoc[]>(target: Target): Observable<T> {
