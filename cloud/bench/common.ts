@@ -84,6 +84,7 @@ export function openLive(url: string, token: string, onMessage: (raw: WebSocket.
       onMessage(raw);
     });
     ws.on('error', reject);
+    ws.on('close', (code, reason) => !ready && reject(new Error(`the cloud closed a socket before it signed in: ${code} ${reason}`)));
     ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
   });
 }
@@ -134,7 +135,7 @@ type Query = ReturnType<typeof inboxQuery> | { collection: string };
 export class Watcher {
   bytes = 0;
   messages = 0;
-  private readonly waiting = new Map<string, { n: number; resolve: (at: number) => void }>();
+  private readonly waiting = new Map<string, { n: number; resolve: (at: number) => void; reject: (e: Error) => void }>();
   private constructor(readonly ws: WebSocket) {}
 
   static async open(url: string, token: string, queries: Query[]): Promise<Watcher> {
@@ -153,6 +154,12 @@ export class Watcher {
       watcher!.receive(raw as Buffer);
     });
     watcher = new Watcher(ws);
+    // a socket the cloud ends in the middle of a run fails the run instead of leaving it waiting
+    ws.on('close', (code, reason) => {
+      const error = new Error(`the cloud closed a socket: ${code} ${reason}`);
+      failed(error);
+      for (const w of watcher!.waiting.values()) w.reject(error);
+    });
     queries.forEach((query, id) => ws.send(JSON.stringify({ type: 'listen', id, target: { kind: 'query', query } })));
     await done;
     return watcher;
@@ -160,10 +167,11 @@ export class Watcher {
 
   /** Resolves with the time at which the document `id` arrives with `meta.n` = n. */
   expect(id: string, n: number): Promise<number> {
-    return new Promise((resolve) => this.waiting.set(id, { n, resolve }));
+    return new Promise((resolve, reject) => this.waiting.set(id, { n, resolve, reject }));
   }
 
   close(): void {
+    this.ws.removeAllListeners('close');
     this.ws.close();
   }
 

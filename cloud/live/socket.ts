@@ -18,7 +18,7 @@ import { SentResult } from './delta';
 export interface LiveLimits {
   /** above this many bytes waiting to go out, a listen keeps only its newest state until the socket drains */
   maxBufferedBytes: number;
-  /** a socket that lets this many bytes pile up anyway (control messages, one huge result) is closed */
+  /** a socket that lets this many bytes pile up anyway (answers to requests it sends but never reads) is ended */
   closeAtBufferedBytes: number;
   /** a ping goes out this often; a socket that has not answered the previous one is ended */
   heartbeatMs: number;
@@ -43,6 +43,8 @@ interface Holders { hold(uid: string, recheck: () => void): () => void }
 export interface LiveSockets {
   /** Bytes waiting to go out on all sockets together. */
   bufferedBytes(): number;
+  /** How many sockets are open. */
+  sockets(): number;
   close(): void;
 }
 
@@ -95,6 +97,7 @@ export function attachLive(server: Server, deps: Deps): LiveSockets {
   heartbeat.unref();
   return {
     bufferedBytes: () => [...wss.clients].reduce((sum, ws) => sum + ws.bufferedAmount, 0),
+    sockets: () => wss.clients.size,
     close() {
       clearInterval(heartbeat);
       stopWatching();
@@ -121,11 +124,12 @@ class Outgoing {
     private readonly failed: (id: number, error: unknown) => void,
   ) {}
 
-  /** A control message: small, and never held back. */
+  /** A control message (small, never held back), or a listen's update when there is room for it. */
   now(text: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
+    // updates wait while the socket is backed up, so only a peer that keeps asking and never reads gets here
+    if (this.ws.bufferedAmount > this.limits.closeAtBufferedBytes) return this.ws.terminate();
     this.ws.send(text, this.drained);
-    if (this.ws.bufferedAmount > this.limits.closeAtBufferedBytes) this.ws.terminate();
   }
 
   /** The newest state of a listen, rendered only when it can go out. */

@@ -111,6 +111,18 @@ describe('live sockets under pressure', () => {
     expect(reader.closeCode).toBeNull();
   });
 
+  it('ends a peer that keeps asking but never reads the answers', async () => {
+    const { url, tokens, live } = await liveServer({ maxBufferedBytes: 8 * 1024, closeAtBufferedBytes: 64 * 1024, heartbeatMs: 600_000 });
+    const asker = await Client.open(url);
+    await asker.auth(await tokens.sign('asker', ''));
+    asker.tcp.pause();
+    // each refusal is a small answer that is never held back; together they outgrow the system's buffers
+    for (let id = 0; id < 300_000; id++) asker.send({ type: 'listen', id, target: { kind: 'neither' } });
+    await expect.poll(() => live.sockets(), { timeout: 20_000 }).toBe(0);
+    asker.tcp.resume();
+    await expect.poll(() => asker.closeCode).toBe(1006);
+  });
+
   it('ends a socket that answers no ping and one that never signs in, and keeps a healthy one', async () => {
     const { url, store, tokens } = await liveServer({ heartbeatMs: 200, authTimeoutMs: 800 });
     const silent = await Client.open(url);
