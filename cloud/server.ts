@@ -86,7 +86,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const files = new Files(db, dataDir, options.maxUploadBytes ?? 200 * 1024 * 1024);
   let origin = '';
 
-  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: maxDocBytes + 64 * 1024 });
+  // closing the cloud ends its clients' connections too; a kept-alive download must not hold the shutdown open
+  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: maxDocBytes + 64 * 1024, forceCloseConnections: true });
 
   app.setErrorHandler((err: FastifyError | CloudError, _req, reply) => {
     if (err instanceof CloudError) return reply.status(err.status).send(wireError(err.code, err.message));

@@ -1,6 +1,6 @@
-/** Steps that the account journeys share: a phone without the start-up video, typing, toasts, the texted code. */
+/** Steps that the account journeys share: a phone without the start-up video, typing, toasts, the texted code, the signup form. */
 import { Browser, BrowserContext, Page } from 'playwright-core';
-import { Cloud, outbox, phone } from './harness';
+import { Cloud, outbox, phone, waitForPath } from './harness';
 
 /** A phone on which the start-up video has been seen, so the screens are free to use. */
 export async function phoneWithoutVideo(browser: Browser): Promise<BrowserContext> {
@@ -61,4 +61,47 @@ let numbers = 0;
 /** A fresh ten-digit national number, so each signup gets its own text message. */
 export function newPhoneNumber(): string {
   return `55${String(Date.now() % 1e6).padStart(6, '0')}${String(numbers++ % 100).padStart(2, '0')}`;
+}
+
+export interface Signup {
+  userName: string;
+  email: string;
+  /** as typed: national digits after the "+1" of the selector, or a number with its own "+" */
+  phone: string;
+  password: string;
+}
+
+export function newSignup(fields: Partial<Signup> = {}): Signup {
+  return { userName: 'Ben Rivers', email: `ben${Date.now()}${Math.floor(Math.random() * 1000)}@example.com`, phone: newPhoneNumber(), password: 'secret123', ...fields };
+}
+
+/** The number the code goes to, and how the prompt names it, for a signup with the selector left at "+1". */
+export function dialled(s: Signup): { number: string; shown: string } {
+  const compact = s.phone.replace(/[\s().-]/g, '');
+  return compact.startsWith('+') ? { number: compact, shown: compact } : { number: `+1${compact}`, shown: `+1 ${compact}` };
+}
+
+export async function openSignup(page: Page, cloud: Cloud): Promise<void> {
+  await page.goto(cloud.url);
+  await waitForPath(page, '/registration/login');
+  await button(page, 'app-login', 'Sign up').click();
+  await waitForPath(page, '/registration/signup');
+}
+
+export async function fillSignup(page: Page, s: Signup): Promise<void> {
+  await field(page, 'app-signup', 'Username').fill(s.userName);
+  await field(page, 'app-signup', 'Email').fill(s.email);
+  await field(page, 'app-signup', 'Phone Number').fill(s.phone);
+  await field(page, 'app-signup', 'Password').fill(s.password);
+  await field(page, 'app-signup', 'Confirm Password').fill(s.password);
+}
+
+/** Presses "Next" and answers the code prompt with `code`, or with the texted code. */
+export async function submitWithCode(page: Page, cloud: Cloud, s: Signup, code?: string): Promise<void> {
+  const { number, shown } = dialled(s);
+  await button(page, 'app-signup', 'Next').click();
+  const prompt = page.locator('ion-alert');
+  await prompt.getByText(`Enter Sms Code You Received on ${shown}`).waitFor();
+  await prompt.locator('input[placeholder="Code"]').fill(code ?? (await textedCode(cloud, number)));
+  await prompt.getByRole('button', { name: 'OK' }).click();
 }

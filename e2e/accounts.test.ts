@@ -1,43 +1,8 @@
-import { Browser, Page } from 'playwright-core';
+import { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession, WireDoc } from '../cloud/protocol';
-import { button, field, login, newPhoneNumber, phoneWithoutVideo, seeToast, signOutDevice, stored, textedCode } from './accounts-steps';
+import { Signup, button, field, fillSignup, login, newPhoneNumber, newSignup, openSignup, phoneWithoutVideo, seeToast, signOutDevice, stored, submitWithCode, textedCode } from './accounts-steps';
 import { Cloud, api, launchBrowser, startCloud, waitForPath } from './harness';
-
-interface Signup {
-  userName: string;
-  email: string;
-  phone: string;
-  password: string;
-}
-
-function newSignup(): Signup {
-  return { userName: 'Ben Rivers', email: `ben${Date.now()}${Math.floor(Math.random() * 1000)}@example.com`, phone: newPhoneNumber(), password: 'secret123' };
-}
-
-async function openSignup(page: Page, cloud: Cloud): Promise<void> {
-  await page.goto(cloud.url);
-  await waitForPath(page, '/registration/login');
-  await button(page, 'app-login', 'Sign up').click();
-  await waitForPath(page, '/registration/signup');
-}
-
-async function fillSignup(page: Page, s: Signup): Promise<void> {
-  await field(page, 'app-signup', 'Username').fill(s.userName);
-  await field(page, 'app-signup', 'Email').fill(s.email);
-  await field(page, 'app-signup', 'Phone Number').fill(s.phone);
-  await field(page, 'app-signup', 'Password').fill(s.password);
-  await field(page, 'app-signup', 'Confirm Password').fill(s.password);
-}
-
-/** Presses "Next" and answers the code prompt with `code`, or with the texted code. */
-async function submitWithCode(page: Page, cloud: Cloud, s: Signup, code?: string): Promise<void> {
-  await button(page, 'app-signup', 'Next').click();
-  const prompt = page.locator('ion-alert');
-  await prompt.getByText(`Enter Sms Code You Received on +1 ${s.phone}`).waitFor();
-  await prompt.locator('input[placeholder="Code"]').fill(code ?? (await textedCode(cloud, `+1${s.phone}`)));
-  await prompt.getByRole('button', { name: 'OK' }).click();
-}
 
 /** The two letters of the chosen country and what the closed selector shows. */
 async function countryShown(page: Page): Promise<[string, string]> {
@@ -91,8 +56,8 @@ describe('signup, login and the intro', () => {
     await submitWithCode(page, cloud, s);
     await waitForPath(page, '/main-tabs/pellamy');
 
-    // the user is stored once the wall is on its way
-    await expect.poll(() => stored(page, 'userInfo')).toMatchObject({ name: s.userName, email: s.email, phone: s.phone });
+    // the user is stored before the wall opens
+    expect(await stored(page, 'userInfo')).toMatchObject({ name: s.userName, email: s.email, phone: s.phone });
     const user = (await stored(page, 'userInfo')) as Record<string, unknown>;
     expect(await stored(page, 'userIntro')).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.flag:isRunVideo'))).toBe('true');
@@ -171,9 +136,15 @@ describe('signup, login and the intro', () => {
     await error.waitFor();
     await expect(error.innerText()).resolves.toMatch(/^The phone number is not valid.* 12$/);
 
+    // no loader is left over the refusal
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    // what is no number at all is refused before anything is sent
+    await field(page, 'app-signup', 'Phone Number').fill('555 CALL NOW');
+    await button(page, 'app-signup', 'Next').click();
+    await expect.poll(() => error.innerText()).toMatch(/^Please type the phone number in digits.* 555 CALL NOW$/);
+    await expect(page.locator('ion-loading').count()).resolves.toBe(0);
+
     await field(page, 'app-signup', 'Phone Number').fill(s.phone);
-    // the loader of the refused try closes by itself
-    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 10_000 });
     await submitWithCode(page, cloud, s, '000000');
     await seeToast(page, '000000 Invalid Code Please try again.');
     await expect(error.count()).resolves.toBe(0);
@@ -215,6 +186,49 @@ describe('signup, login and the intro', () => {
     await waitForPath(page, '/main-tabs/pellamy');
     await seeToast(page, 'The mailing list is unavailable.');
     await expect.poll(() => stored(page, 'userInfo')).toMatchObject({ email: s.email });
+    await context.close();
+  });
+
+  it('a number typed in international form, with blanks and brackets, signs up whatever the selector shows', async () => {
+    const context = await phoneWithoutVideo(browser);
+    const page = await context.newPage();
+    const digits = newPhoneNumber();
+    const s = newSignup({ phone: `+44 (${digits.slice(0, 2)}) ${digits.slice(2, 6)}-${digits.slice(6)}` });
+    await openSignup(page, cloud);
+    await expect(countryShown(page)).resolves.toEqual(['US', '+1']);
+    await fillSignup(page, s);
+    await submitWithCode(page, cloud, s);
+    await waitForPath(page, '/main-tabs/pellamy');
+    await expect.poll(() => stored(page, 'userInfo')).toMatchObject({ email: s.email, phone: s.phone });
+    await context.close();
+  });
+
+  it('a profile that could not be written is finished by signing up again, and a login writes a missing one', async () => {
+    const context = await phoneWithoutVideo(browser);
+    const page = await context.newPage();
+    const s = newSignup();
+    const profileWrites = (route: Route) => ((route.request().postDataJSON() as { path?: string }).path?.startsWith('users/') ? route.abort() : route.fallback());
+    await page.route('**/data/write', profileWrites);
+    await openSignup(page, cloud);
+    await fillSignup(page, s);
+    await submitWithCode(page, cloud, s);
+    await seeToast(page, 'A network error has occurred. Check your connection and try again.');
+    expect(await stored(page, 'userInfo')).toBeNull();
+
+    await page.unroute('**/data/write', profileWrites);
+    await submitWithCode(page, cloud, s);
+    await waitForPath(page, '/main-tabs/pellamy');
+    await expect.poll(() => stored(page, 'userInfo')).toMatchObject({ name: s.userName, email: s.email, phone: s.phone });
+
+    // an account that never got its profile, as an older signup could leave it
+    const orphan = { email: `orphan${Date.now()}@example.com`, password: 'secret123' };
+    await api(cloud, '/auth/signUp', orphan);
+    await signOutDevice(page);
+    await page.goto(cloud.url);
+    await waitForPath(page, '/registration/login');
+    await login(page, orphan.email, orphan.password);
+    await waitForPath(page, '/intro');
+    await expect.poll(() => stored(page, 'userInfo')).toMatchObject({ email: orphan.email, name: '' });
     await context.close();
   });
 });

@@ -1,15 +1,18 @@
 // `npm start`: builds the app when needed and runs the local cloud, which serves it.
-import { spawn } from 'node:child_process';
+//
+// The cloud runs inside this very process, so there is no child that could outlive it and keep the port. npm
+// runs this script under `exec`, so the signals npm passes on (Ctrl-C, SIGTERM) reach it without a shell in
+// between. A hang-up, or a parent that is gone (a closed terminal, npm killed), stops the cloud as SIGTERM does.
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 import { buildApp, buildDir } from './build.mjs';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+/** Before the cloud listens for its stop signals, the default action of SIGTERM ends the process all the same. */
+const stop = () => process.kill(process.pid, 'SIGTERM');
+process.on('SIGHUP', stop);
+const parent = process.ppid;
+setInterval(() => process.ppid !== parent && stop(), 1000).unref();
+
 buildApp();
-const cloud = spawn(join(root, 'node_modules/.bin/tsx'), ['cloud/main.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { STATIC_DIR: join(buildDir, 'browser'), ...process.env },
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => cloud.kill(signal));
-cloud.on('exit', (code) => process.exit(code ?? 0));
+process.env.STATIC_DIR ||= join(buildDir, 'browser');
+await tsImport('../cloud/main.ts', import.meta.url);

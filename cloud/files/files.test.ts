@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../protocol';
+import { uploadCases } from '../rules/storage-cases';
 import { testCloud, type TestCloud } from '../testing/harness';
 
 let cloud: TestCloud;
@@ -15,13 +16,15 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 
-const upload = (path: string, bytes: Buffer, type: string, token: string | null = a.idToken) =>
-  fetch(`${cloud.url}/files/upload?path=${encodeURIComponent(path)}`, {
+const uploadTo = (to: TestCloud, path: string, bytes: Buffer, type: string, token: string | null) =>
+  fetch(`${to.url}/files/upload?path=${encodeURIComponent(path)}`, {
     method: 'POST',
     headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: new Uint8Array(bytes),
   });
-const filesOnDisk = () => readdirSync(join(cloud.dataDir, 'files'));
+const upload = (path: string, bytes: Buffer, type: string, token: string | null = a.idToken) => uploadTo(cloud, path, bytes, type, token);
+const onDisk = (of: TestCloud) => readdirSync(join(of.dataDir, 'files'));
+const filesOnDisk = () => onDisk(cloud);
 
 describe('files', () => {
   it('stores an upload and serves it, whole and by range, at an unguessable address', async () => {
@@ -47,15 +50,11 @@ describe('files', () => {
   });
 
   it.each([
-    ['no token', 'images/abc', 'image/jpeg', undefined, 401],
-    ['a path that climbs out', 'images/../../secret', 'image/jpeg', 'token', 400],
-    ['a nested path', 'images/a/b', 'image/jpeg', 'token', 400],
-    ['a folder the rules do not know', 'docs/abc', 'image/jpeg', 'token', 403],
-    ['the wrong content type for the folder', 'images/abc', 'text/html', 'token', 403],
-    ['a video as an image', 'images/abc', 'video/mp4', 'token', 403],
-  ])('refuses %s', async (_name, path, type, withToken, status) => {
+    ['a path that climbs out', 'images/../../secret', 400],
+    ['a nested path', 'images/a/b', 400],
+  ])('refuses %s', async (_name, path, status) => {
     const before = filesOnDisk().length;
-    const res = await upload(path, Buffer.from('data'), type, withToken ? a.idToken : null);
+    const res = await upload(path, Buffer.from('data'), 'image/jpeg');
     expect(res.status).toBe(status);
     expect(filesOnDisk()).toHaveLength(before);
   });
@@ -131,5 +130,26 @@ describe('files', () => {
     expect(filesOnDisk()).toEqual(before);
     // the path is still free, so nothing was recorded for it
     expect((await upload(path, Buffer.from('again'), 'video/mp4')).status).toBe(200);
+  });
+});
+
+describe('bucket rules', () => {
+  // the server-wide upload limit stays at its default here, so the folders' own limits decide
+  let rulesCloud: TestCloud;
+  let uploader: AuthSession;
+  beforeAll(async () => {
+    rulesCloud = await testCloud();
+    uploader = await rulesCloud.signUp();
+  });
+  afterAll(() => rulesCloud.close());
+
+  it.each(uploadCases)('%s', async (_name, signedIn, folder, type, size, at, status) => {
+    const path = `${folder}/${randomUUID()}`;
+    if (at === 'taken') expect((await uploadTo(rulesCloud, path, Buffer.from('one'), type, uploader.idToken)).status).toBe(200);
+    const before = onDisk(rulesCloud).length;
+    const res = await uploadTo(rulesCloud, path, Buffer.alloc(size), type, signedIn ? uploader.idToken : null);
+    expect(res.status).toBe(status);
+    // a refused upload leaves nothing behind
+    expect(onDisk(rulesCloud)).toHaveLength(status === 200 ? before + 1 : before);
   });
 });

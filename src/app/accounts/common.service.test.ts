@@ -125,13 +125,21 @@ describe('e-mail login', () => {
     expect(t.store.docs.get('users/ann')?.['fcmToken']).toBe('old-token');
   });
 
+  it('of an account whose signup left no profile writes one from the account and lets the person in', async () => {
+    const t = setup();
+    await t.service.loginSignup({ email: 'ann@example.com', password: 'secret1' });
+    expect(t.store.docs.get('users/ann')).toEqual({ name: '', email: 'ann@example.com', createdAt: expect.any(Date), fcmToken: 'device-token' });
+    expect(t.stored()['userInfo']).toMatchObject({ id: 'ann', email: 'ann@example.com' });
+    expect(t.nav.navigateRoot).toHaveBeenCalledWith('/intro');
+    expect(t.overlays.toasts.created).toHaveLength(0);
+  });
+
   it.each([
-    ['a wrong password', (t: ReturnType<typeof setup>) => t.auth.signInWithEmail.mockRejectedValueOnce(new CloudAuthError('auth/wrong-password', 'The password is invalid.')), 'The password is invalid.', false],
-    ['an account without a users document', () => undefined, NO_USER_RECORD, true],
-    ['a document that cannot be written', (t: ReturnType<typeof setup>) => (t.store.failSet = true), 'The database is unreachable.', true],
+    ['a wrong password', (t: ReturnType<typeof setup>): void => void t.auth.signInWithEmail.mockRejectedValueOnce(new CloudAuthError('auth/wrong-password', 'The password is invalid.')), 'The password is invalid.', false],
+    ['a document that cannot be written', (t: ReturnType<typeof setup>): void => void (t.store.failSet = true), 'The database is unreachable.', true],
   ] as const)('after %s shows the failure and stores nothing', async (_case, arrange, message, signedOut) => {
     const t = setup();
-    if (message !== NO_USER_RECORD) t.store.docs.set('users/ann', { ...savedUser });
+    t.store.docs.set('users/ann', { ...savedUser });
     arrange(t);
     await t.service.loginSignup({ email: 'ann@example.com', password: 'secret1' });
     expect(t.lastToast()).toBe(message);
@@ -149,7 +157,11 @@ describe('account creation', () => {
 
   it('writes exactly the new record, stores the user and lands on the wall', async () => {
     const t = setup();
+    let storedWhenMoving: unknown;
+    t.nav.navigateRoot.mockImplementationOnce(async () => ((storedWhenMoving = t.stored()['userInfo']), true));
     await t.service.loginSignup(form, 'signup');
+    // the device holds the user before the next screen asks for it
+    expect(storedWhenMoving).toMatchObject({ id: 'new-user', name: 'Ben' });
     const doc = t.store.docs.get('users/new-user')!;
     expect(doc).toEqual({ name: 'Ben', email: 'ben@example.com', phone: '5550111', createdAt: expect.any(Date), fcmToken: 'device-token' });
     expect(t.store.set.mock.calls[0][2]).toBeUndefined();
@@ -168,11 +180,43 @@ describe('account creation', () => {
 
   it('reports a refused account in a toast and stores nothing', async () => {
     const t = setup();
-    t.auth.createUserWithEmail.mockRejectedValueOnce(new CloudAuthError('auth/email-already-in-use', 'The email address is already in use by another account.'));
+    t.auth.createUserWithEmail.mockRejectedValueOnce(new CloudAuthError('auth/weak-password', 'Password should be at least 6 characters'));
     await expect(t.service.loginSignup(form, 'signup')).resolves.toBeUndefined();
-    expect(t.lastToast()).toBe('The email address is already in use by another account.');
+    expect(t.lastToast()).toBe('Password should be at least 6 characters');
     expect(t.stored()).toEqual({});
     expect(t.store.docs.size).toBe(0);
+    expect(t.nav.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  const inUse = () => new CloudAuthError('auth/email-already-in-use', 'The email address is already in use by another account.');
+
+  it('after a profile that could not be written, leaves nobody signed in, and the same signup again finishes the account', async () => {
+    const t = setup();
+    t.store.set.mockRejectedValueOnce(new Error('The database is unreachable.'));
+    await t.service.loginSignup(form, 'signup');
+    expect(t.lastToast()).toBe('The database is unreachable.');
+    expect(t.auth.currentUser()).toBeNull();
+    expect(t.stored()).toEqual({});
+
+    t.auth.createUserWithEmail.mockRejectedValueOnce(inUse());
+    t.auth.signInWithEmail.mockImplementationOnce(async () => account('new-user'));
+    await t.service.loginSignup(form, 'signup');
+    expect(t.auth.signInWithEmail).toHaveBeenCalledWith('ben@example.com', 'secret1');
+    expect(t.store.docs.get('users/new-user')).toMatchObject({ name: 'Ben', phone: '5550111' });
+    expect(t.nav.navigateRoot).toHaveBeenCalledWith('/main-tabs/pellamy');
+  });
+
+  it.each([
+    ['a finished account', (t: ReturnType<typeof setup>): void => void t.store.docs.set('users/ben', { ...savedUser })],
+    ['another password', (t: ReturnType<typeof setup>): void => void t.auth.signInWithEmail.mockRejectedValueOnce(new CloudAuthError('auth/wrong-password', 'The password is invalid.'))],
+  ])('says the address is in use for %s, and leaves nobody signed in', async (_case, arrange) => {
+    const t = setup();
+    arrange(t);
+    t.auth.createUserWithEmail.mockRejectedValueOnce(inUse());
+    await t.service.loginSignup(form, 'signup');
+    expect(t.lastToast()).toBe('The email address is already in use by another account.');
+    expect(t.auth.currentUser()).toBeNull();
+    expect(t.store.set).not.toHaveBeenCalled();
     expect(t.nav.navigateRoot).not.toHaveBeenCalled();
   });
 });

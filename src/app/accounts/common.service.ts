@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { NavController } from '@ionic/angular/standalone';
 import { APP_CONFIG } from '../core/config/app-config';
-import { AuthUser, CLOUD_AUTH, CLOUD_STORE, PhoneVerification, SocialCredential } from '../core/cloud/ports';
+import { AuthUser, CLOUD_AUTH, CLOUD_STORE, CloudAuthError, PhoneVerification, SocialCredential } from '../core/cloud/ports';
 import { DeviceStore, FlagStore } from '../core/device-stores';
 import { AlertService } from '../core/feedback/alert.service';
 import { LoaderService } from '../core/feedback/loader.service';
@@ -31,6 +31,13 @@ export const TOKEN_TRIES = 12;
 
 export const NO_USER_RECORD = 'No profile was found for this account. Please sign up first.';
 export const TEST_SIGN_IN_REFUSED = 'The test sign-in works only with the local cloud and a configured test user.';
+
+const EMAIL_IN_USE = 'auth/email-already-in-use';
+
+/** The profile an account without one gets at its first login: what the account itself knows. */
+function profileOf(account: AuthUser, email: string): UserRecord {
+  return { name: account.displayName ?? '', email: account.email ?? email, createdAt: new Date() };
+}
 
 function withoutId(record: UserRecord): Omit<UserRecord, 'id'> {
   const { id: _id, ...fields } = record;
@@ -72,8 +79,8 @@ export class CommonService {
     try {
       account = await this.auth.signInWithEmail(form.email, form.password);
       const snap = await this.userService.getUserWithId(account.uid);
-      if (!snap.exists || !snap.data) throw new Error(NO_USER_RECORD);
-      const record: UserRecord = { ...snap.data };
+      // a signup that stopped after its account was made left no profile: the account says enough to write one
+      const record: UserRecord = snap.exists && snap.data ? { ...snap.data } : profileOf(account, form.email);
       await this.addPushToken(record);
       record.id = account.uid;
       await this.store.set(`users/${account.uid}`, withoutId(record));
@@ -94,8 +101,10 @@ export class CommonService {
 
   private async createAccount(form: AccountForm): Promise<void> {
     await this.loader.presentLoading();
+    let account: AuthUser | undefined;
+    let written = false;
     try {
-      const account = await this.auth.createUserWithEmail(form.email, form.password);
+      account = await this.newOrUnfinishedAccount(form);
       const record: UserRecord = {
         name: form.userName ?? '',
         email: form.email,
@@ -105,15 +114,37 @@ export class CommonService {
       };
       await this.addPushToken(record);
       await this.store.set(`users/${account.uid}`, withoutId(record));
+      written = true;
       this.authenticationService.authState.next(true);
       this.userService.currentUser = record;
+      // stored before the app moves on, so a reload on the next screen still finds the user
+      await this.userService.updateUser();
       await this.flagStore.set(FlagKeys.isRunVideo, 'true');
       await this.nav.navigateRoot('/main-tabs/pellamy');
       await this.loader.hideLoading();
-      await this.userService.updateUser();
     } catch (error) {
+      // an account without its profile is finished by the next signup or login; until then nobody is signed in
+      if (account && !written) await this.auth.signOut().catch(() => undefined);
       await this.loader.hideLoading();
       await this.toaster.textToaster(failureText(error));
+    }
+  }
+
+  /**
+   * The account a signup works on. A signup whose profile could not be written left its account behind; the
+   * same address and password signing up again finish that account instead of hearing that the address is taken.
+   */
+  private async newOrUnfinishedAccount(form: AccountForm): Promise<AuthUser> {
+    try {
+      return await this.auth.createUserWithEmail(form.email, form.password);
+    } catch (error) {
+      if (!(error instanceof CloudAuthError) || error.code !== EMAIL_IN_USE) throw error;
+      const account = await this.auth.signInWithEmail(form.email, form.password).catch(() => undefined);
+      if (!account) throw error;
+      const profile = await this.userService.getUserWithId(account.uid).catch(() => undefined);
+      if (profile?.exists === false) return account;
+      await this.auth.signOut().catch(() => undefined);
+      throw error;
     }
   }
 

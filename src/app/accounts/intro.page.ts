@@ -38,7 +38,9 @@ export class IntroPage {
     this.last = isEnd;
   }
 
-  done(): void {
-    void this.nav.navigateRoot('/main-tabs/profile');
+  /** "Done" sits on the last slide, so pressing it has seen the intro even when a quick swipe ended no transition. */
+  async done(): Promise<void> {
+    await this.userService.markIntroDone();
+    await this.nav.navigateRoot('/main-tabs/profile');
   }
 }

@@ -32,7 +32,7 @@ import { FirebaseService } from '../inbox/firebase.service';
         <span class="logo"><img src="assets/images/new-logo.png" alt="Pellamy" /></span>
         <ion-buttons slot="end">
           <ion-button class="transactions" aria-label="Transactions" (click)="gotoTransactions()">
-            <ion-icon slot="icon-only" name="swap-horizontal" />
+            <ion-icon aria-hidden="true" slot="icon-only" name="swap-horizontal" />
             @if (isRead) { <img class="money-badge" src="assets/icon/money.svg" alt="Unseen payments" /> }
           </ion-button>
         </ion-buttons>
@@ -49,7 +49,8 @@ import { FirebaseService } from '../inbox/firebase.service';
     </ion-content>
   `,
   styles: `
-    .logo { display: flex; width: 40px; height: 40px; margin: 0 auto; padding: 3px; border-radius: 12px; background: #fff; }
+    /* centred on the toolbar itself: the buttons beside it are not of one width */
+    .logo { position: absolute; left: 50%; top: 50%; transform: translate(-50%, -50%); display: flex; width: 40px; height: 40px; padding: 3px; border-radius: 12px; background: #fff; }
     .logo img { width: 100%; height: 100%; }
     .transactions { position: relative; }
     .money-badge { position: absolute; top: 0; right: -2px; width: 16px; height: 16px; }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { capitalizeWords } from './intro-slides';
 import { failureText } from './failure-text';
-import { callingCodeOf, codeFromPrompt, optionLabel, selectorText, startCountry, withCountryCodes } from './signup-rules';
+import { callingCodeOf, codeFromPrompt, dialledNumber, optionLabel, selectorText, startCountry, withCountryCodes } from './signup-rules';
 
 const us = { name: 'United States', alpha2Code: 'US', callingCodes: ['1'], flag: 'https://flags/us.svg' };
 const pr = { name: 'Puerto Rico', alpha2Code: 'PR', callingCodes: ['1787', '1939'], flag: 'https://flags/pr.svg' };
@@ -37,6 +37,25 @@ describe('the country list', () => {
   ])('the closed selector shows %s as %s', (value, text) => {
     expect(selectorText(value)).toBe(text);
   });
+});
+
+describe('the number as people type it', () => {
+  it.each([
+    ['digits after the selector', '+1', '2025550177', '+12025550177', '+1 2025550177'],
+    ['blanks, dashes, dots and brackets', '+1', ' (202) 555-01.77 ', '+12025550177', '+1 2025550177'],
+    ['its own "+" and code, whatever the selector', '+1', '+12025550177', '+12025550177', '+12025550177'],
+    ['its own code in another country', '+1', '+44 7700 900123', '+447700900123', '+447700900123'],
+    ['a country of several codes dials the first', '+1787,1939', '555–0100', '+17875550100', '+1787 5550100'],
+  ])('%s', (_case, callingCode, typed, number, shown) => {
+    expect(dialledNumber(callingCode, typed)).toEqual({ number, shown });
+  });
+
+  it.each([[''], ['   '], ['+'], ['202 555 CALL'], ['1+2025550177'], ['++12025550177'], ['+1 202 555 0177 ext 2']])(
+    '%j is no number',
+    (typed) => {
+      expect(dialledNumber('+1', typed)).toBeNull();
+    },
+  );
 });
 
 describe('the code prompt', () => {

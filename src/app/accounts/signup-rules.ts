@@ -58,16 +58,38 @@ export function selectorText(countryCode: string): string {
   return `+${(countryCode ?? '').split('-')[0]}`;
 }
 
-export function phoneNumberFor(callingCode: string, phone: string): string {
-  return `${callingCode}${phone}`;
+/** The number the code is sent to, and how the code prompt writes it. */
+export interface DialledNumber {
+  number: string;
+  shown: string;
+}
+
+/** What people write between digits: blanks, dashes, dots and brackets. */
+const SEPARATORS = /[\s().\-\u2010-\u2015]/g;
+
+export const PHONE_REFUSAL =
+  'Please type the phone number in digits, after the country chosen beside it or with its own "+" and country code.';
+
+/**
+ * The number as people type it. Separators go; a number typed with its own "+" carries its calling code and
+ * wins over the selector; otherwise the selector's calling code goes in front. `null` when what is left is not
+ * a number at all, so the screen can say so before anything is sent.
+ */
+export function dialledNumber(callingCode: string, typed: string): DialledNumber | null {
+  const compact = typed.replace(SEPARATORS, '');
+  if (/^\+\d+$/.test(compact)) return { number: compact, shown: compact };
+  if (!/^\d+$/.test(compact)) return null;
+  // a country of several calling codes is dialled with the first, the one its selector value names
+  const code = callingCode.split(',')[0];
+  return { number: `${code}${compact}`, shown: `${code} ${compact}` };
 }
 
 export function verificationFailure(message: string, phone: string): string {
   return `${message} ${phone}`;
 }
 
-export function codePromptMessage(callingCode: string, phone: string): string {
-  return `Enter Sms Code You Received on ${callingCode} ${phone}`;
+export function codePromptMessage(dialled: DialledNumber): string {
+  return `Enter Sms Code You Received on ${dialled.shown}`;
 }
 
 export function wrongCodeMessage(code: string): string {

@@ -11,6 +11,7 @@ import { FunctionsError } from '../core/functions/functions.client';
 import { MailClient } from '../core/functions/mail.client';
 import { PreferencesDriver } from '../core/platform/preferences';
 import { CommonService } from './common.service';
+import { PHONE_REFUSAL } from './signup-rules';
 import { SignupPage, VERIFY_DELAY_MS } from './signup.page';
 
 /** The code prompt: each alert is answered with the next of the given answers when it is presented. */
@@ -38,6 +39,7 @@ function setup(answers: { role: string; code?: string }[] = [{ role: 'confirm', 
   prefs.values.set('userIntro', '1');
   prefs.values.set('flag:isRunVideo', 'true');
   const toasts = new FakeOverlays();
+  const loaders = new FakeOverlays();
   const prompts = new PromptAnswers(answers);
   const calls: string[] = [];
   const confirm = vi.fn(async (code: string) => {
@@ -57,7 +59,7 @@ function setup(answers: { role: string; code?: string }[] = [{ role: 'confirm', 
     { provide: PreferencesDriver, useValue: prefs },
     { provide: CommonService, useValue: common },
     { provide: MailClient, useValue: mail },
-    { provide: LoadingController, useValue: new FakeOverlays() },
+    { provide: LoadingController, useValue: loaders },
     { provide: ToastController, useValue: toasts },
     { provide: AlertController, useValue: prompts },
     { provide: NavController, useValue: fakeNav() },
@@ -82,7 +84,7 @@ function setup(answers: { role: string; code?: string }[] = [{ role: 'confirm', 
     await done;
   };
   const toastTexts = () => toasts.created.map((t) => t.options['message']);
-  return { page, common, mail, prompts, confirm, calls, prefs, submit, toastTexts };
+  return { page, common, mail, prompts, confirm, calls, prefs, loaders, submit, toastTexts };
 }
 
 describe('signup', () => {
@@ -128,12 +130,35 @@ describe('signup', () => {
     expect(t.prefs.values.has('userIntro')).toBe(true);
   });
 
-  it('shows a refused number under the phone row, with the number', async () => {
+  it.each([
+    ['a national number after the selector', '(555) 010-0123', '+15550100123', '+1 5550100123'],
+    ['a number with its own "+" and calling code', '+44 7700 900123', '+447700900123', '+447700900123'],
+  ])('verifies %s and names it in the prompt', async (_case, typed, number, shown) => {
+    const t = setup();
+    t.page.form.controls.phone.setValue(typed);
+    await t.submit();
+    expect(t.common.verifyPhone).toHaveBeenCalledWith(number, undefined);
+    expect(t.prompts.shown[0]?.['message']).toBe(`Enter Sms Code You Received on ${shown}`);
+    // the record keeps the number as it was typed
+    expect(t.common.loginSignup).toHaveBeenCalledWith(expect.objectContaining({ phone: typed }), 'signup');
+  });
+
+  it('refuses what is no number at once, without a loader and without asking the service', async () => {
+    const t = setup();
+    t.page.form.controls.phone.setValue('555 CALL NOW');
+    await t.page.submitForm();
+    expect(t.page.errorMessage).toBe(`${PHONE_REFUSAL} 555 CALL NOW`);
+    expect(t.loaders.created).toHaveLength(0);
+    expect(t.common.verifyPhone).not.toHaveBeenCalled();
+  });
+
+  it('shows a number the service refuses under the phone row, with the number, and no loader over it', async () => {
     const t = setup();
     t.common.verifyPhone.mockRejectedValueOnce(new CloudAuthError('auth/invalid-phone-number', 'The phone number is not valid.'));
     t.page.form.controls.phone.setValue('12');
     await t.submit();
     expect(t.page.errorMessage).toBe('The phone number is not valid. 12');
+    expect(t.loaders.showing()).toHaveLength(0);
     expect(t.prompts.shown).toHaveLength(0);
     // a new try starts with a clean line
     t.common.verifyPhone.mockImplementationOnce(() => new Promise(() => undefined));

@@ -9,14 +9,16 @@ import { BrandLogoComponent } from './brand-logo.component';
 import { CommonService } from './common.service';
 import { failureText } from './failure-text';
 import {
+  DialledNumber,
   ListedCountry,
+  PHONE_REFUSAL,
   START_CALLING_CODE,
   START_COUNTRY_CODE,
   callingCodeOf,
   codeFromPrompt,
   codePromptMessage,
+  dialledNumber,
   optionLabel,
-  phoneNumberFor,
   selectorText,
   startCountry,
   verificationFailure,
@@ -110,21 +112,27 @@ export class SignupPage implements OnInit, AfterViewInit {
 
   async verifyPhoneNumber(): Promise<void> {
     this.errorMessage = '';
+    const { phone } = this.form.getRawValue();
+    const dialled = dialledNumber(this.country_code, phone);
+    if (!dialled) {
+      this.errorMessage = verificationFailure(PHONE_REFUSAL, phone);
+      return;
+    }
     await this.loader.presentLoading();
     if (!this.verifierHost) this.createRecaptcha();
     await new Promise((resolve) => setTimeout(resolve, VERIFY_DELAY_MS));
-    const { phone } = this.form.getRawValue();
     let confirm: (code: string) => Promise<void>;
     try {
-      const verification = await this.commonService.verifyPhone(phoneNumberFor(this.country_code, phone), this.verifierHost);
+      const verification = await this.commonService.verifyPhone(dialled.number, this.verifierHost);
       confirm = (code) => verification.confirm(code);
     } catch (error) {
-      // the loader closes by itself
+      // the refusal says what to mend, so it is not left under the loader
+      await this.loader.hideLoading();
       this.errorMessage = verificationFailure(failureText(error), phone);
       return;
     }
     await this.loader.hideLoading();
-    const code = await this.enterThePhoneCodeReceived();
+    const code = await this.enterThePhoneCodeReceived(dialled);
     if (code === null) return;
     await this.loader.presentLoading();
     try {
@@ -139,11 +147,10 @@ export class SignupPage implements OnInit, AfterViewInit {
   }
 
   /** The code typed into the prompt, or `null` when the user cancelled it. */
-  async enterThePhoneCodeReceived(): Promise<string | null> {
-    const { phone } = this.form.getRawValue();
+  async enterThePhoneCodeReceived(dialled: DialledNumber): Promise<string | null> {
     const prompt = await this.alerts.create({
       mode: 'ios',
-      message: codePromptMessage(this.country_code, phone),
+      message: codePromptMessage(dialled),
       backdropDismiss: false,
       inputs: [{ name: 'code', type: 'text', placeholder: 'Code', attributes: { inputmode: 'numeric', autocomplete: 'one-time-code' } }],
       buttons: [
@@ -154,7 +161,7 @@ export class SignupPage implements OnInit, AfterViewInit {
     await prompt.present();
     const { role, data } = await prompt.onDidDismiss();
     const answer = codeFromPrompt(role, data);
-    return answer === 'again' ? this.enterThePhoneCodeReceived() : answer;
+    return answer === 'again' ? this.enterThePhoneCodeReceived(dialled) : answer;
   }
 
   async loginAfterCodeVerify(): Promise<void> {

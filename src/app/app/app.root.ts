@@ -56,7 +56,7 @@ export class AppRoot {
 
   private async showVideoUntilFirstSignIn(): Promise<void> {
     if (await this.flagStore.get(FlagKeys.isRunVideo)) return;
-    const modal = await this.modals.create({ component: VideoDialogComponent, cssClass: 'video-modal' });
+    const modal = await this.modals.create({ component: VideoDialogComponent, cssClass: 'video-modal', htmlAttributes: { 'aria-label': 'Welcome video' } });
     await modal.present();
   }
 

@@ -1,11 +1,12 @@
 import { Routes } from '@angular/router';
-import { accessGuard } from './access.guard';
+import { accessGuard, introGuard, signedOutGuard } from './access.guard';
 
 /** No catch-all: a path that is not listed is refused and the current screen stays. */
 export const routes: Routes = [
   { path: '', redirectTo: 'main-tabs', pathMatch: 'full' },
   {
     path: 'registration',
+    canActivate: [signedOutGuard],
     loadComponent: () => import('./registration.page').then((m) => m.RegistrationPage),
     children: [
       { path: 'login', loadComponent: () => import('../accounts/login.page').then((m) => m.LoginPage) },
@@ -32,7 +33,7 @@ export const routes: Routes = [
       { path: '', redirectTo: '/main-tabs/home', pathMatch: 'full' },
     ],
   },
-  { path: 'intro', canActivate: [accessGuard], loadComponent: () => import('../accounts/intro.page').then((m) => m.IntroPage) },
+  { path: 'intro', canActivate: [accessGuard, introGuard], loadComponent: () => import('../accounts/intro.page').then((m) => m.IntroPage) },
   { path: 'request', loadComponent: () => import('../sending/request.page').then((m) => m.RequestPage) },
   { path: 'messages/:messageId', loadComponent: () => import('../inbox/message-thread.page').then((m) => m.MessageThreadPage) },
   { path: 'transaction', loadComponent: () => import('../inbox/transaction.page').then((m) => m.TransactionPage) },

@@ -82,7 +82,7 @@ export class ProfilePage implements OnInit, OnDestroy {
     await this.signedInUser();
     this.firebaseService.followCurrentUser();
     if (await this.payout.remindOnce()) {
-      const modal = await this.modals.create({ component: OkCardPage, cssClass: 'ok-card' });
+      const modal = await this.modals.create({ component: OkCardPage, cssClass: 'ok-card', htmlAttributes: { 'aria-label': 'Payout account' } });
       await modal.present();
     }
   }
@@ -159,8 +159,8 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   async sharingApp(): Promise<void> {
-    const outcome = await this.shareSheet.shareText(shareMessage(this.AppUrl));
-    if (outcome === 'copied') await this.toaster.textToaster('The link is copied, ready to paste');
+    // the share sheet tells the person what became of the link when it could not show it
+    await this.shareSheet.shareText(shareMessage(this.AppUrl));
   }
 
   conectWithStripe(): void {

@@ -47,6 +47,7 @@ export const COPY_DELAY_MS = 1000;
     .empty a { color: var(--ion-color-primary); font-weight: 600; }
     .amount { font-weight: 700; }
     .description { color: var(--ion-text-color, #222); white-space: normal; }
+    .status, .created { color: #5d7270; }
     .created { font-size: 12px; }
   `,
 })

@@ -24,7 +24,7 @@ import { refreshPayoutAccount } from './payout-refresh';
         <div class="actions">
           <ion-button class="request" shape="round" expand="block" (click)="generateRequest('request')">Request</ion-button>
           <ion-button class="send" shape="round" color="secondary" aria-label="Send" (click)="generateRequest('send')">
-            <ion-icon slot="icon-only" name="paper-plane" />
+            <ion-icon aria-hidden="true" slot="icon-only" name="paper-plane" />
           </ion-button>
         </div>
       </div>

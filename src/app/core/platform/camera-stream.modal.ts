@@ -12,7 +12,7 @@ import { drawToJpegBase64 } from './jpeg';
     <ion-content [fullscreen]="true" class="camera-stream">
       <video #preview autoplay playsinline muted></video>
       <ion-button class="close" fill="clear" color="light" aria-label="Close camera" (click)="cancel()">
-        <ion-icon slot="icon-only" name="close" />
+        <ion-icon aria-hidden="true" slot="icon-only" name="close" />
       </ion-button>
       <div class="bar">
         <button type="button" class="shutter" aria-label="Take photo" [disabled]="!ready" (click)="shoot()"></button>

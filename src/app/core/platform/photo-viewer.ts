@@ -11,7 +11,7 @@ import { close } from 'ionicons/icons';
     <ion-header class="ion-no-border">
       <ion-toolbar>
         <ion-buttons slot="end">
-          <ion-button (click)="close()" aria-label="Close"><ion-icon slot="icon-only" name="close" /></ion-button>
+          <ion-button (click)="close()" aria-label="Close"><ion-icon aria-hidden="true" slot="icon-only" name="close" /></ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
@@ -48,7 +48,7 @@ export class PhotoViewer {
   private readonly modals = inject(ModalController);
 
   async show(url: string): Promise<void> {
-    const modal = await this.modals.create({ component: PhotoViewerComponent, componentProps: { url }, cssClass: 'photo-viewer' });
+    const modal = await this.modals.create({ component: PhotoViewerComponent, componentProps: { url }, cssClass: 'photo-viewer', htmlAttributes: { 'aria-label': 'Photo' } });
     await modal.present();
   }
 }

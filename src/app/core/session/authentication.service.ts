@@ -6,6 +6,7 @@ import { DeviceStore, FlagStore } from '../device-stores';
 import { LoaderService } from '../feedback/loader.service';
 import { SocialSignIn } from '../platform/social-sign-in';
 import { DeviceKeys, UserRecord } from '../records';
+import { AppLinksService } from './app-links.service';
 import { UserService } from './user.service';
 
 const RESET_PASSWORD_PATH = '/registration/resetpassword';
@@ -24,9 +25,11 @@ export class AuthenticationService {
   readonly authState = new BehaviorSubject<boolean>(false);
 
   constructor() {
+    const links = inject(AppLinksService);
     inject(Platform)
       .ready()
-      .then(() => this.ifLogin());
+      .then(() => this.ifLogin())
+      .finally(() => links.listen());
   }
 
   isAuthenticated(): boolean {

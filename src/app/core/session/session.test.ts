@@ -6,6 +6,7 @@ import { DeviceStore, FlagStore } from '../device-stores';
 import { LoaderService } from '../feedback/loader.service';
 import { PreferencesDriver } from '../platform/preferences';
 import { SocialSignIn } from '../platform/social-sign-in';
+import { AppLinksService } from './app-links.service';
 import { AuthenticationService } from './authentication.service';
 import { UserService } from './user.service';
 
@@ -15,6 +16,7 @@ function setup() {
   const auth = { signOut: vi.fn(async () => undefined) };
   const loader = { presentLoading: vi.fn(async () => undefined), hideLoading: vi.fn(async () => undefined) };
   const social = { signOutGoogle: vi.fn(async () => undefined), signOutFacebook: vi.fn(async () => undefined) };
+  const links = { listen: vi.fn(async () => undefined) };
   let ready!: () => void;
   const platformReady = new Promise<void>((resolve) => (ready = resolve));
   const injector = injectorWith([
@@ -25,12 +27,13 @@ function setup() {
     { provide: CLOUD_STORE, useValue: {} },
     { provide: LoaderService, useValue: loader },
     { provide: SocialSignIn, useValue: social },
+    { provide: AppLinksService, useValue: links },
     { provide: DeviceStore },
     { provide: FlagStore },
     { provide: UserService },
     { provide: AuthenticationService },
   ]);
-  return { prefs, nav, auth, loader, social, ready, injector, service: () => injector.get(AuthenticationService) };
+  return { prefs, nav, auth, loader, social, links, ready, injector, service: () => injector.get(AuthenticationService) };
 }
 
 const storedUser = JSON.stringify({ id: 'u1', name: 'Ann' });
@@ -49,6 +52,9 @@ describe('start-up routing', () => {
     t.ready();
     await vi.waitFor(() => expect(t.nav.navigateRoot).toHaveBeenCalledWith(target));
     expect(service.isAuthenticated()).toBe(signedIn);
+    // a link that opened the app is routed after start-up routing, which would otherwise replace its screen
+    await vi.waitFor(() => expect(t.links.listen).toHaveBeenCalledOnce());
+    expect(t.links.listen.mock.invocationCallOrder[0]).toBeGreaterThan(t.nav.navigateRoot.mock.invocationCallOrder[0]);
   });
 });
 

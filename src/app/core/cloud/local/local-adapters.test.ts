@@ -1,48 +1,55 @@
 // @vitest-environment node
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { RunningCloud, startCloud } from '../../../../../cloud/server';
-import { DocSnap, FieldOps } from '../ports';
+import { describeCloudContract, signUpOn } from '../../../../testing/cloud-contract';
+import { DocSnap } from '../ports';
 import { createLocalCloud } from './local-cloud';
 
 // Node 20 has no WebSocket of its own; the adapter uses the browser's
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
+// jsdom ships without types; only a page's XMLHttpRequest and Blob are taken from it
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string, options: { url: string }) => { window: typeof globalThis } };
+
+/**
+ * Uploads go through the browser's XMLHttpRequest, which Node lacks: a page served from the cloud's origin lends
+ * its own (with its Blob, which that XMLHttpRequest sends), as the app is served from that origin.
+ */
+function servedFrom(url: string): () => void {
+  const { XMLHttpRequest, Blob } = globalThis as Partial<typeof globalThis>;
+  const page = new JSDOM('', { url }).window;
+  Object.assign(globalThis, { XMLHttpRequest: page.XMLHttpRequest, Blob: page.Blob });
+  return () => Object.assign(globalThis, { XMLHttpRequest, Blob });
+}
+
+const device = (url: string) => createLocalCloud(url);
+
 describe('local adapters against a running local cloud', () => {
   let dataDir: string;
   let cloud: RunningCloud;
+  let leavePage: () => void;
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'pellamy-adapters-'));
     cloud = await startCloud({ dataDir, port: 0 });
+    leavePage = servedFrom(cloud.url);
   });
   afterAll(async () => {
+    leavePage();
     await cloud.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function signedIn() {
-    const adapters = createLocalCloud(cloud.url);
-    const user = await adapters.auth.createUserWithEmail(`p${Math.random().toString(36).slice(2)}@example.com`, 'secret123');
-    return { ...adapters, uid: user.uid };
-  }
-
-  it('dates come back as dates, ids are attached and never stored, field operations apply', async () => {
-    const { store, uid } = await signedIn();
-    const at = new Date('2026-05-06T07:08:09.123Z');
-    await store.set(`users/${uid}`, { name: 'Ann', createdAt: at, fcmToken: 'token_1' });
-    await store.update(`users/${uid}`, { fcmToken: FieldOps.delete(), 'prefs.cardLast4': '4242' });
-    const snap = await store.get<Record<string, unknown>>(`users/${uid}`);
-    expect(snap).toMatchObject({ id: uid, exists: true });
-    expect(snap.data).toEqual({ name: 'Ann', createdAt: at, prefs: { cardLast4: '4242' } });
-  });
+  describeCloudContract({ adapters: () => device(cloud.url), signedIn: () => signUpOn(device(cloud.url)) });
 
   it('a live query delivers the current result again after the connection comes back', async () => {
-    const { store, uid } = await signedIn();
+    const { store, uid } = await signUpOn(device(cloud.url));
     const port = cloud.port;
     const meta = (n: number) => ({ meta: { from: uid, to: 'someone', time: new Date(n), pellData: { mode: 'send' } } });
     await store.add('messages', meta(1));
@@ -59,7 +66,7 @@ describe('local adapters against a running local cloud', () => {
   });
 
   it('a live query gives the whole current result on every change, though only changes travel', async () => {
-    const { store, uid } = await signedIn();
+    const { store, uid } = await signUpOn(device(cloud.url));
     const query = {
       collection: 'messages',
       where: [
@@ -87,14 +94,14 @@ describe('local adapters against a running local cloud', () => {
 
   it('a new password set on another device ends this one\'s live reads and its session', async () => {
     const email = `reset${Math.random().toString(36).slice(2)}@example.com`;
-    const here = createLocalCloud(cloud.url);
+    const here = device(cloud.url);
     const { uid } = await here.auth.createUserWithEmail(email, 'secret123');
     await here.store.set(`users/${uid}`, { name: 'Ann' });
     const names: string[] = [];
     here.store.watchDoc<{ name: string }>(`users/${uid}`).subscribe((d) => names.push(d.data!.name));
     await expect.poll(() => names).toEqual(['Ann']);
 
-    const elsewhere = createLocalCloud(cloud.url);
+    const elsewhere = device(cloud.url);
     await elsewhere.auth.sendPasswordResetEmail(email);
     const mails = (await (await fetch(`${cloud.url}/dev/outbox.json`)).json()) as { to: string; data?: { link?: string } }[];
     const oobCode = new URL(mails.find((m) => m.to === email)!.data!.link!).searchParams.get('oobCode')!;
@@ -106,16 +113,6 @@ describe('local adapters against a running local cloud', () => {
     expect(await firstValueFrom(elsewhere.store.watchDoc<{ name: string }>(`users/${uid}`))).toMatchObject({ data: { name: 'Bea' } });
     expect(names).toEqual(['Ann']);
   }, 20_000);
-
-  it('a refused live query ends with the refusal', async () => {
-    const { store } = await signedIn();
-    // every conversation of everybody: more than any one user may read
-    const outcome = await firstValueFrom(store.watchQuery({ collection: 'messages' })).then(
-      () => 'delivered',
-      (error: { code?: string }) => error.code,
-    );
-    expect(outcome).toBe('permission-denied');
-  });
 });
 
 describe('live reads outlast the sign-in token', () => {
@@ -132,7 +129,7 @@ describe('live reads outlast the sign-in token', () => {
   });
 
   it('a listen made after the token ran out is served with a refreshed one', async () => {
-    const { auth, store } = createLocalCloud(cloud.url);
+    const { auth, store } = device(cloud.url);
     const { uid } = await auth.createUserWithEmail('late@example.com', 'secret123');
     await store.set(`users/${uid}`, { name: 'Ann' });
     const first = await firstValueFrom(store.watchDoc<{ name: string }>(`users/${uid}`));
@@ -143,7 +140,7 @@ describe('live reads outlast the sign-in token', () => {
   });
 
   it('an open live read keeps delivering after the token it started with has run out', async () => {
-    const { auth, store } = createLocalCloud(cloud.url);
+    const { auth, store } = device(cloud.url);
     const { uid } = await auth.createUserWithEmail('idle@example.com', 'secret123');
     await store.set(`users/${uid}`, { name: 'Ann' });
     const names: string[] = [];

@@ -1,0 +1,162 @@
+/**
+ * Every screen, reached as a person reaches it, has no serious or critical axe-core finding. A new screen gets
+ * a row here, or its journey calls `expectNoSeriousAxeFindings` itself. With SCREENSHOT_DIR set, each screen is
+ * also saved there as a phone-sized picture, to be looked at.
+ */
+import { join } from 'node:path';
+import { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { button, phoneWithoutVideo } from './accounts-steps';
+import { expectNoSeriousAxeFindings } from './axe';
+import { Http } from '../cloud/protocol';
+import { Cloud, api, launchBrowser, makeUser, openTab, payByCard, phone, signedInPhone, startCloud, waitForPath } from './harness';
+
+let cloud: Cloud;
+let browser: Browser;
+
+beforeAll(async () => {
+  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+async function signedOut(): Promise<Page> {
+  const page = await (await phoneWithoutVideo(browser)).newPage();
+  await page.goto(cloud.url);
+  await waitForPath(page, '/registration/login');
+  return page;
+}
+
+async function signedIn(fields: Record<string, unknown> = {}, options: { introDone?: boolean; reminderSeen?: boolean } = {}): Promise<Page> {
+  const user = await makeUser(cloud, { name: 'Alexandrina Konstantinopoulou-Wetherington', ...fields });
+  return (await signedInPhone(browser, cloud, user, { reminderSeen: true, ...options })).page;
+}
+
+async function onProfile(page: Page): Promise<Page> {
+  await openTab(page, 'profile');
+  return page;
+}
+
+/** Moves inside the app, as a link would, without a reload. */
+async function open(page: Page, url: string): Promise<Page> {
+  await page.evaluate((to) => {
+    history.pushState({}, '', to);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, url);
+  await waitForPath(page, new URL(url, cloud.url).pathname);
+  return page;
+}
+
+const screens: [string, () => Promise<Page>][] = [
+  [
+    'the start-up video',
+    async () => {
+      const context: BrowserContext = await phone(browser);
+      const page = await context.newPage();
+      // a clip that never arrives keeps the dialog open for as long as the check takes
+      await page.route('**/assets/video/*', () => undefined);
+      await page.goto(cloud.url);
+      await page.locator('ion-modal.video-modal').waitFor({ state: 'visible' });
+      return page;
+    },
+  ],
+  ['login', signedOut],
+  [
+    'signup',
+    async () => {
+      const page = await signedOut();
+      await button(page, 'app-login', 'Sign up').click();
+      await waitForPath(page, '/registration/signup');
+      await page.locator('app-signup img.flag').waitFor();
+      return page;
+    },
+  ],
+  [
+    'signup, the country list',
+    async () => {
+      const page = await signedOut();
+      await button(page, 'app-login', 'Sign up').click();
+      await page.locator('app-signup img.flag').waitFor();
+      await page.locator('app-signup ion-select').click();
+      await page.getByRole('radio', { name: '+44 United Kingdom' }).waitFor();
+      return page;
+    },
+  ],
+  [
+    'forgot password',
+    async () => {
+      const page = await signedOut();
+      await page.locator('app-login ion-button', { hasText: 'Forgot Password' }).click();
+      await waitForPath(page, '/registration/forgopassword');
+      return page;
+    },
+  ],
+  [
+    'reset password',
+    async () => {
+      const page = await (await phoneWithoutVideo(browser)).newPage();
+      await page.goto(`${cloud.url}/registration/resetpassword?oobCode=from-the-mail`);
+      await page.locator('app-resetpassword').waitFor();
+      return page;
+    },
+  ],
+  ['intro', () => signedIn({}, { introDone: false })],
+  ['home', () => signedIn()],
+  ['wall', async () => {
+    const page = await signedIn();
+    await openTab(page, 'pellamy');
+    return page;
+  }],
+  ['inbox', async () => {
+    const page = await signedIn();
+    await openTab(page, 'inbox');
+    return page;
+  }],
+  ['profile', async () => onProfile(await signedIn())],
+  ['profile, connected to a payout account', async () => {
+    const page = await onProfile(await signedIn({ payout: true }));
+    await page.getByText('You are connected to Stripe').waitFor();
+    return page;
+  }],
+  ['the payout reminder', async () => {
+    const page = await onProfile(await signedIn({}, { reminderSeen: false }));
+    await page.locator('ion-modal.ok-card').getByText('OK', { exact: true }).waitFor();
+    return page;
+  }],
+  ['settings', async () => {
+    const page = await onProfile(await signedIn());
+    await page.locator('app-profile').getByRole('button', { name: 'Questions' }).click();
+    await waitForPath(page, '/main-tabs/setting');
+    return page;
+  }],
+  ['transaction history', async () => {
+    const user = await makeUser(cloud, { payout: true });
+    await payByCard(cloud, await makeUser(cloud, { payout: true }), user, 9.9, 'Lunch');
+    const page = await onProfile((await signedInPhone(browser, cloud, user, { reminderSeen: true })).page);
+    await page.locator('app-profile').getByRole('button', { name: 'Transactions' }).click();
+    await page.locator('app-transaction ion-item .status').first().waitFor({ timeout: 10_000 });
+    return page;
+  }],
+  ['amount of a new wall post', async () => open(await signedIn(), '/add-amount?from=new-feed')],
+  ['the developer outbox', async () => {
+    await api(cloud, Http.sendPasswordReset, { email: (await makeUser(cloud)).email });
+    const page = await (await phone(browser)).newPage();
+    await page.goto(`${cloud.url}/dev/outbox`);
+    return page;
+  }],
+];
+
+describe('accessibility', () => {
+  it.each(screens)('%s has no serious or critical finding', async (name, reach) => {
+    const page = await reach();
+    try {
+      await expectNoSeriousAxeFindings(page);
+      const dir = process.env['SCREENSHOT_DIR'];
+      if (dir) await page.screenshot({ path: join(dir, `${name.replace(/\W+/g, '-')}.png`) });
+    } finally {
+      await page.context().close();
+    }
+  });
+});

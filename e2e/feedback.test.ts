@@ -1,0 +1,53 @@
+import { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Http } from '../cloud/protocol';
+import { phoneWithoutVideo } from './accounts-steps';
+import { Cloud, api, launchBrowser, makeUser, openTab, signedInPhone, startCloud, waitForPath } from './harness';
+
+describe('feedback a person can see', () => {
+  let cloud: Cloud;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await cloud?.stop();
+  });
+
+  it('Share says what happened on a device with neither a share sheet nor a clipboard', async () => {
+    const { context, page } = await signedInPhone(browser, cloud, await makeUser(cloud), {
+      reminderSeen: true,
+      initScripts: [
+        () => {
+          Object.defineProperty(navigator, 'share', { value: undefined });
+          Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('denied')) } });
+        },
+      ],
+    });
+    await openTab(page, 'profile');
+    await page.locator('app-profile ion-button', { hasText: 'Share' }).click();
+    await page
+      .locator('ion-toast')
+      .getByText(/^This device can neither share nor copy\. The link: Download Pellamy App Today:\s+https:\/\/play\.google\.com\//)
+      .waitFor({ state: 'visible', timeout: 15_000 });
+    await context.close();
+  });
+
+  it('the reset link of the developer outbox is a link that fits a phone and opens the reset screen', async () => {
+    const user = await makeUser(cloud);
+    await api(cloud, Http.sendPasswordReset, { email: user.email });
+    const context = await phoneWithoutVideo(browser);
+    const page = await context.newPage();
+    await page.goto(`${cloud.url}/dev/outbox`);
+    const link = page.getByRole('link', { name: /\/registration\/resetpassword\?oobCode=/ });
+    await expect(link.count()).resolves.toBe(1);
+    // nothing is wider than the phone's screen
+    await expect(page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).resolves.toBe(true);
+    await link.click();
+    await waitForPath(page, '/registration/resetpassword');
+    await page.locator('app-resetpassword input[placeholder="New Password"]').waitFor();
+    await context.close();
+  });
+});

@@ -1,0 +1,217 @@
+/**
+ * What every set of cloud adapters promises the services, as one suite. The local adapters run it against a
+ * running local cloud, the Firebase adapters against the Firebase emulators with the production rules; the
+ * services may rely on nothing these cases do not hold for both.
+ */
+import { Observable, firstValueFrom } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import { CloudAuth, CloudAuthError, CloudFiles, CloudStore, DocSnap, FieldOps, Query } from '../app/core/cloud/ports';
+
+export interface CloudAdapters {
+  store: CloudStore;
+  auth: CloudAuth;
+  files: CloudFiles;
+}
+
+export interface SignedInPerson extends CloudAdapters {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+export interface CloudContractSubject {
+  /** The adapters of a new device: nobody is signed in on them. */
+  adapters(): CloudAdapters;
+  /** A new account, signed in on adapters of its own. */
+  signedIn(): Promise<SignedInPerson>;
+}
+
+const PASSWORD = 'secret123';
+const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
+
+/** Signs a new account up on `adapters`; the usual way to make a signed-in person. */
+export async function signUpOn(adapters: CloudAdapters): Promise<SignedInPerson> {
+  const email = `p${unique()}@example.com`;
+  const { uid } = await adapters.auth.createUserWithEmail(email, PASSWORD);
+  return { ...adapters, uid, email, password: PASSWORD };
+}
+
+/** Everything a stream delivers, and whether it has ended, until `stop`. */
+function collect<T>(stream: Observable<T>) {
+  const values: T[] = [];
+  let ended = false;
+  const end = () => (ended = true);
+  const sub = stream.subscribe({ next: (v) => values.push(v), complete: end, error: end });
+  return { values, last: () => values.at(-1), ended: () => ended, stop: () => sub.unsubscribe() };
+}
+
+const ranks = (docs: DocSnap[] | undefined) => docs?.map((d) => d.data?.['rank']);
+const bytesOf = (size: number) => Uint8Array.from({ length: size }, (_, i) => i % 251);
+
+export function describeCloudContract(subject: CloudContractSubject): void {
+  describe('documents', () => {
+    it('dates, nested values and field operations survive a round trip; ids are attached and never stored', async () => {
+      const { store, uid } = await subject.signedIn();
+      const path = `users/${uid}`;
+      const at = new Date('2026-05-06T07:08:09.123Z');
+      await store.set(path, {
+        name: 'Ann',
+        createdAt: at,
+        history: [{ at: new Date(0), n: 1 }],
+        prefs: { tags: ['a', 'b'] },
+        fcmToken: 'token_1',
+        skipped: undefined,
+      });
+      await store.update(path, { fcmToken: FieldOps.delete(), 'prefs.cardLast4': '4242', 'prefs.tags': FieldOps.arrayUnion('c', 'a') });
+      await store.update(path, { 'prefs.tags': FieldOps.arrayRemove('a') });
+      const snap = await store.get(path);
+      expect(snap).toMatchObject({ id: uid, path, exists: true });
+      expect(snap.data).toStrictEqual({ name: 'Ann', createdAt: at, history: [{ at: new Date(0), n: 1 }], prefs: { tags: ['b', 'c'], cardLast4: '4242' } });
+    });
+
+    it('set replaces, set with merge and update change the given fields, delete removes, and a missing document reads as absent', async () => {
+      const { store, uid } = await subject.signedIn();
+      const path = `users/${uid}`;
+      expect(await store.get(path)).toMatchObject({ id: uid, path, exists: false, data: undefined });
+      await expect(store.update(path, { name: 'x' })).rejects.toMatchObject({ code: 'not-found' });
+
+      await store.set(path, { name: 'Ann', phone: '1' });
+      await store.set(path, { name: 'Bea' });
+      expect((await store.get(path)).data).toStrictEqual({ name: 'Bea' });
+      await store.set(path, { phone: '2' }, { merge: true });
+      expect((await store.get(path)).data).toStrictEqual({ name: 'Bea', phone: '2' });
+
+      const id = await store.add('feeds', { from: uid, amount: '1.00' });
+      expect(await store.get(`feeds/${id}`)).toMatchObject({ id, path: `feeds/${id}`, exists: true, data: { from: uid, amount: '1.00' } });
+      await store.delete(`feeds/${id}`);
+      expect((await store.get(`feeds/${id}`)).exists).toBe(false);
+    });
+
+    it.each<[string, Omit<Query, 'collection'>, number[], 'in order' | 'in any order']>([
+      ['equality', { where: [{ field: 'kind', op: '==', value: 'b' }] }, [2], 'in order'],
+      ['"in"', { where: [{ field: 'kind', op: 'in', value: ['a', 'c'] }] }, [1, 3], 'in any order'],
+      ['"!=", which leaves out documents without the field', { where: [{ field: 'kind', op: '!=', value: 'b' }] }, [1, 3], 'in any order'],
+      ['order and limit', { orderBy: [{ field: 'rank', direction: 'desc' }], limit: 2 }, [4, 3], 'in order'],
+      ['order by a field some documents lack', { orderBy: [{ field: 'kind' }] }, [1, 2, 3], 'in order'],
+    ])('a query by %s', async (_name, shape, expected, order) => {
+      const { store, uid } = await subject.signedIn();
+      for (const [rank, kind] of [[1, 'a'], [2, 'b'], [3, 'c'], [4, undefined]] as const) {
+        await store.add('feeds', { from: uid, amount: '1.00', rank, kind });
+      }
+      const found = await store.query({ collection: 'feeds', ...shape, where: [{ field: 'from', op: '==', value: uid }, ...(shape.where ?? [])] });
+      expect(found.every((d) => d.exists && d.path === `feeds/${d.id}` && !('id' in (d.data ?? {})))).toBe(true);
+      const got = ranks(found) as number[];
+      expect(order === 'in order' ? got : [...got].sort()).toEqual(expected);
+    });
+  });
+
+  describe('live reads', () => {
+    it('a watched document is delivered now and after every change', async () => {
+      const { store, uid } = await subject.signedIn();
+      const path = `users/${uid}`;
+      const seen = collect(store.watchDoc(path));
+      await expect.poll(() => seen.values.length).toBeGreaterThan(0);
+      expect(seen.values[0]).toMatchObject({ id: uid, path, exists: false });
+      await store.set(path, { name: 'Ann' });
+      await expect.poll(() => seen.last()?.data).toEqual({ name: 'Ann' });
+      await store.update(path, { name: 'Bea' });
+      await expect.poll(() => seen.last()?.data).toEqual({ name: 'Bea' });
+      seen.stop();
+    });
+
+    it('a live query delivers the whole result now and after every change that touches it, also by others', async () => {
+      const { store, uid } = await subject.signedIn();
+      const other = await subject.signedIn();
+      const seen = collect(store.watchQuery({ collection: 'feeds', where: [{ field: 'from', op: '==', value: uid }], orderBy: [{ field: 'rank' }] }));
+      await expect.poll(() => seen.values.length).toBeGreaterThan(0);
+      expect(seen.last()).toEqual([]);
+      const first = await store.add('feeds', { from: uid, amount: '1.00', rank: 1 });
+      const second = await store.add('feeds', { from: uid, amount: '1.00', rank: 2 });
+      await expect.poll(() => ranks(seen.last())).toEqual([1, 2]);
+      await other.store.update(`feeds/${first}`, { likedUsers: FieldOps.arrayUnion(other.uid) });
+      await expect.poll(() => seen.last()?.[0]?.data?.['likedUsers']).toEqual([other.uid]);
+      expect(seen.last()?.map((d) => d.id)).toEqual([first, second]);
+      await store.delete(`feeds/${second}`);
+      await expect.poll(() => ranks(seen.last())).toEqual([1]);
+      seen.stop();
+    });
+  });
+
+  describe('refusals', () => {
+    it.each<[string, (me: CloudAdapters, other: SignedInPerson) => Promise<unknown>]>([
+      ['a read', (me, other) => me.store.get(`users/${other.uid}/private/card`)],
+      ['a query', (me) => me.store.query({ collection: 'messages' })],
+      ['a write', (me, other) => me.store.set(`users/${other.uid}`, { name: 'taken over' })],
+      ['a watched document', (me, other) => firstValueFrom(me.store.watchDoc(`users/${other.uid}/private/card`))],
+      ['a live query', (me) => firstValueFrom(me.store.watchQuery({ collection: 'messages' }))],
+    ])('%s the rules refuse fails with permission-denied', async (_name, attempt) => {
+      const me = await subject.signedIn();
+      const other = await subject.signedIn();
+      await expect(attempt(me, other)).rejects.toMatchObject({ code: 'permission-denied' });
+    });
+  });
+
+  describe('sign-in', () => {
+    it('signing up signs in, signing out signs out, and the password signs in again', async () => {
+      const { auth } = subject.adapters();
+      const seen = collect(auth.user$);
+      const email = `p${unique()}@example.com`;
+      const user = await auth.createUserWithEmail(email, PASSWORD);
+      expect(user).toMatchObject({ uid: expect.any(String), email });
+      expect(auth.currentUser()?.uid).toBe(user.uid);
+      expect(await auth.idToken()).toEqual(expect.any(String));
+
+      await auth.signOut();
+      expect(auth.currentUser()).toBeNull();
+      expect(await auth.idToken()).toBeNull();
+
+      expect((await auth.signInWithEmail(email, PASSWORD)).uid).toBe(user.uid);
+      const changes = () => seen.values.map((u) => u?.uid ?? null).filter((uid, i, all) => i === 0 || uid !== all[i - 1]);
+      await expect.poll(changes).toEqual([null, user.uid, null, user.uid]);
+      seen.stop();
+    });
+
+    it('a wrong password and a taken address are refused with the sign-in service’s error, and nobody is signed in', async () => {
+      const { email } = await subject.signedIn();
+      const { auth } = subject.adapters();
+      const wrong = await auth.signInWithEmail(email, 'not-the-password').catch((e: unknown) => e);
+      expect(wrong).toBeInstanceOf(CloudAuthError);
+      expect(wrong).toMatchObject({ code: expect.stringMatching(/^auth\//), message: expect.stringMatching(/\S/) });
+      await expect(auth.createUserWithEmail(email, PASSWORD)).rejects.toMatchObject({ name: 'CloudAuthError', code: 'auth/email-already-in-use' });
+      expect(auth.currentUser()).toBeNull();
+    });
+  });
+
+  describe('files', () => {
+    it('an upload reports its progress and resolves to an address that serves its bytes', async () => {
+      const { files } = await subject.signedIn();
+      const bytes = bytesOf(300_000);
+      const task = files.upload(`images/${crypto.randomUUID()}`, new Blob([bytes], { type: 'image/jpeg' }), 'image/jpeg');
+      const progress = collect(task.progress$);
+      const address = await task.done;
+      expect(progress.ended()).toBe(true);
+      expect(progress.last()).toEqual({ transferred: bytes.length, total: bytes.length });
+      const served = await fetch(address);
+      expect(served.headers.get('content-type')).toBe('image/jpeg');
+      expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+    });
+
+    it('an upload the rules refuse rejects and ends its progress', async () => {
+      const { files } = await subject.signedIn();
+      const task = files.upload(`images/${crypto.randomUUID()}`, new Blob([bytesOf(10)], { type: 'text/plain' }), 'text/plain');
+      const progress = collect(task.progress$);
+      await expect(task.done).rejects.toMatchObject({ code: expect.stringMatching(/^storage\//) });
+      expect(progress.ended()).toBe(true);
+    });
+
+    it('a cancelled upload rejects as cancelled and leaves its path free', async () => {
+      const { files } = await subject.signedIn();
+      const path = `videos/${crypto.randomUUID()}`;
+      const task = files.upload(path, new Blob([bytesOf(2_000_000)], { type: 'video/mp4' }), 'video/mp4');
+      task.cancel();
+      await expect(task.done).rejects.toMatchObject({ code: 'storage/canceled' });
+      // the rules take one object per path, so a second upload there succeeds only if the first stored nothing
+      await expect(files.upload(path, new Blob([bytesOf(10)], { type: 'video/mp4' }), 'video/mp4').done).resolves.toEqual(expect.any(String));
+    });
+  });
+}
