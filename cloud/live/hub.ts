@@ -12,6 +12,7 @@ interface LiveQuery {
    * (a document that did not change is the same object as before).
    */
   send(current: () => WireDoc[]): void;
+  current: () => WireDoc[];
 }
 
 interface LiveDoc { last: string; send(doc: WireDoc, json: string): void }
@@ -52,7 +53,8 @@ export class LiveHub {
 
   listenQuery(q: Query, send: (current: () => WireDoc[]) => void): () => void {
     const all = this.store.query({ ...q, limit: undefined });
-    const lq: LiveQuery = { q, matched: new Map(all.map((d) => [d.id, d])), send };
+    const matched = new Map(all.map((d) => [d.id, d]));
+    const lq: LiveQuery = { q, matched, send, current: () => sortAndLimit(q, [...matched.values()]) };
     let c = this.collections.get(q.collection);
     if (!c) this.collections.set(q.collection, (c = { byValue: new Map(), scan: new Set() }));
     const entry = indexEntry(q);
@@ -161,6 +163,6 @@ export class LiveHub {
   }
 
   private deliver(lq: LiveQuery): void {
-    lq.send(() => sortAndLimit(lq.q, [...lq.matched.values()]));
+    lq.send(lq.current);
   }
 }

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { Server } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Http } from '../protocol';
-import type { ClientMessage } from '../protocol';
+import type { ClientMessage, WireDoc } from '../protocol';
 import type { Caller, Tokens } from '../auth/tokens';
 import { CloudError } from '../http/errors';
 import { docPath } from '../data/paths';
@@ -265,7 +265,9 @@ function serve(ws: WebSocket, { tokens, store, guard, hub }: Deps, limits: LiveL
         const q = compileQuery(target.query);
         guard.checkQuery(uid, q);
         const sent = new SentResult(id);
-        listens.set(id, hub.listenQuery(q, (current) => out.update(id, () => sent.message(current()))));
+        let current: () => WireDoc[] = () => [];
+        const render = () => sent.message(current());
+        listens.set(id, hub.listenQuery(q, (now) => ((current = now), out.update(id, render))));
       } else throw new CloudError(400, 'invalid-argument', 'A listen target is a "doc" or a "query".');
     } catch (e) {
       if (e instanceof CloudError) listenError(id, e.code, e.message);
