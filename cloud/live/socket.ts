@@ -32,7 +32,7 @@ export const defaultLimits: LiveLimits = {
   closeAtBufferedBytes: 16 * 1024 * 1024,
   heartbeatMs: 30_000,
   authTimeoutMs: 15_000,
-  maxListens: 1000,
+  maxListens: 2000,
 };
 
 interface Deps { tokens: Tokens; store: Store; guard: Guard; hub: LiveHub; limits?: Partial<LiveLimits> }
