@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { RunningCloud, startCloud } from '../../../../../cloud/server';
 import { describeCloudContract, signUpOn } from '../../../../testing/cloud-contract';
-import { DocSnap } from '../ports';
+import { DocSnap, FieldOps } from '../ports';
 import { createLocalCloud } from './local-cloud';
 
 // Node 20 has no WebSocket of its own; the adapter uses the browser's
@@ -67,28 +67,21 @@ describe('local adapters against a running local cloud', () => {
 
   it('a live query gives the whole current result on every change, though only changes travel', async () => {
     const { store, uid } = await signUpOn(device(cloud.url));
-    const query = {
-      collection: 'messages',
-      where: [
-        { field: 'meta.from', op: '==' as const, value: uid },
-        { field: 'meta.pellData.mode', op: 'in' as const, value: ['send'] },
-      ],
-      orderBy: [{ field: 'meta.time', direction: 'desc' as const }],
-    };
-    const meta = (n: number, note = '') => ({ meta: { from: uid, to: 'someone', time: new Date(n), note, pellData: { mode: 'send' } } });
+    const query = { collection: 'feeds', where: [{ field: 'from', op: '==' as const, value: uid }], orderBy: [{ field: 'time', direction: 'desc' as const }] };
+    const post = (n: number) => ({ from: uid, amount: '5.00', time: new Date(n) });
     const results: DocSnap[][] = [];
     const sub = store.watchQuery(query).subscribe((r) => results.push(r));
     await expect.poll(() => results.length).toBe(1);
-    const first = await store.add('messages', meta(1));
-    const second = await store.add('messages', meta(2)); // newest first: in front
-    await store.update(`messages/${first}`, { 'meta.note': 'seen' });
-    await store.update(`messages/${second}`, { 'meta.pellData.mode': 'declined' }); // out of the result
-    await store.add('messages', meta(3));
+    const first = await store.add('feeds', post(1));
+    const second = await store.add('feeds', post(2)); // newest first: in front
+    await store.update(`feeds/${first}`, { likedUsers: FieldOps.arrayUnion(uid) });
+    await store.delete(`feeds/${second}`);
+    await store.add('feeds', post(3));
     await expect.poll(() => results.length).toBe(6);
     // every delivery is what a fresh query answers at that moment: here, the last one
     expect(results.at(-1)).toEqual(await store.query(query));
-    expect(results.map((r) => r.map((d) => (d.data as { meta: { time: Date } }).meta.time.getTime()))).toEqual([[], [1], [2, 1], [2, 1], [1], [3, 1]]);
-    expect((results[3][1].data as { meta: { note: string } }).meta.note).toBe('seen');
+    expect(results.map((r) => r.map((d) => (d.data as { time: Date }).time.getTime()))).toEqual([[], [1], [2, 1], [2, 1], [1], [3, 1]]);
+    expect(results[3][1].data).toMatchObject({ likedUsers: [uid] });
     sub.unsubscribe();
   });
 
