@@ -195,6 +195,11 @@ export async function timedRewrite(url: string, token: string, path: string, n: 
   const id = path.slice(path.lastIndexOf('/') + 1);
   const start = performance.now();
   const delivered = watcher.expect(id, n);
-  await write(url, token, { op: 'update', path, data: { 'meta.n': n } });
+  try {
+    await write(url, token, { op: 'update', path, data: { 'meta.n': n } });
+  } catch (e) {
+    delivered.catch(() => {}); // the write's own failure is the one to report
+    throw e;
+  }
   return (await delivered) - start;
 }
