@@ -72,10 +72,11 @@ export type ClientMessage =
 
 /**
  * What changed in a query's result since the last message of its listen: the documents that are new or
- * different, the ids that left, and the ids of the whole result in order, sent only when the order is not
- * the old one without the removed ids followed by the new ones (see `applyDelta`).
+ * different, and the ids that left. When the result's order is not the old one with the new documents behind,
+ * `at` gives each changed document's place in the new result (the others keep their order among themselves),
+ * or, should those have moved too, `order` lists every id of the result (see `applyDelta`).
  */
-export interface WireDelta { changed: WireDoc[]; removed?: string[]; order?: string[] }
+export interface WireDelta { changed: WireDoc[]; removed?: string[]; at?: number[]; order?: string[] }
 
 /** WebSocket messages, cloud to client. */
 export type CloudMessage =
@@ -87,32 +88,34 @@ export type CloudMessage =
   | ({ type: 'delta'; id: number } & WireDelta) // the result changed: apply to the last one (`applyDelta`)
   | { type: 'listen-error'; id: number; code: string; message: string }; // the listen has ended
 
-/** The result a delta makes of the previous one. Throws when the delta names a document it lacks. */
+/** The result a delta makes of the previous one. Throws when the delta does not fit the previous result. */
 export function applyDelta(previous: WireDoc[], delta: WireDelta): WireDoc[] {
-  const byId = new Map(previous.map((d) => [d.id, d]));
   const removed = new Set(delta.removed);
-  for (const id of removed) byId.delete(id);
-  const order = delta.order ? [...delta.order] : previous.filter((d) => !removed.has(d.id)).map((d) => d.id);
-  for (const doc of delta.changed) {
-    if (!byId.has(doc.id) && !delta.order) order.push(doc.id);
-    byId.set(doc.id, doc);
+  const changed = new Map(delta.changed.map((d) => [d.id, d]));
+  const misfit = () => new Error('A live change does not fit the result it was made for.');
+  if (delta.order) {
+    const byId = new Map(previous.filter((d) => !removed.has(d.id)).map((d) => [d.id, d]));
+    return delta.order.map((id) => {
+      const doc = changed.get(id) ?? byId.get(id);
+      if (!doc) throw misfit();
+      return doc;
+    });
   }
-  return order.map((id) => {
-    const doc = byId.get(id);
-    if (!doc) throw new Error(`A live result lost the document ${id}.`);
-    return doc;
-  });
-}
-
-export interface OutboxEntry {
-  id: string;
-  kind: 'email' | 'text' | 'push';
-  /** e-mail address, phone number or push token */
-  to: string;
-  subject?: string;
-  body: string;
-  /** extra fields: the push body as posted, the link of a reset mail, ... */
-  data?: Record<string, unknown>;
-  /** ISO time */
-  at: string;
+  if (delta.at) {
+    const at = delta.at;
+    if (at.length !== delta.changed.length) throw misfit();
+    const out = previous.filter((d) => !removed.has(d.id) && !changed.has(d.id));
+    // placed from the first place on, each lands where it belongs among those already there
+    const placed = delta.changed.map((doc, i) => ({ doc, at: at[i] })).sort((x, y) => x.at - y.at);
+    for (const { doc, at: place } of placed) {
+      if (!Number.isInteger(place) || place < 0 || place > out.length) throw misfit();
+      out.splice(place, 0, doc);
+    }
+    return out;
+  }
+  const known = new Set(previous.map((d) => d.id));
+  return [
+    ...previous.filter((d) => !removed.has(d.id)).map((d) => changed.get(d.id) ?? d),
+    ...delta.changed.filter((d) => !known.has(d.id)),
+  ];
 }

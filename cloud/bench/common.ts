@@ -127,15 +127,17 @@ export const inboxQuery = (uid: string, field: 'meta.to' | 'meta.from' = 'meta.t
 });
 
 type Query = ReturnType<typeof inboxQuery> | { collection: string };
+interface LiveMessage { type: string; docs?: WireDoc[]; changed?: WireDoc[]; removed?: string[] }
+interface Wait { test: (m: LiveMessage) => boolean; resolve: (at: number) => void; reject: (e: Error) => void }
 
 /**
- * One app's socket holding live queries. It counts what it receives and tells when a rewrite it waits for
- * (a document with a given `meta.n`) arrives; messages nobody waits for are not even parsed.
+ * One app's socket holding live queries. It counts what it receives and tells when a change it waits for
+ * arrives; messages nobody waits for are not even parsed.
  */
 export class Watcher {
   bytes = 0;
   messages = 0;
-  private readonly waiting = new Map<string, { n: number; resolve: (at: number) => void; reject: (e: Error) => void }>();
+  private readonly waiting = new Set<Wait>();
   private constructor(readonly ws: WebSocket) {}
 
   static async open(url: string, token: string, queries: Query[]): Promise<Watcher> {
@@ -158,16 +160,21 @@ export class Watcher {
     ws.on('close', (code, reason) => {
       const error = new Error(`the cloud closed a socket: ${code} ${reason}`);
       failed(error);
-      for (const w of watcher!.waiting.values()) w.reject(error);
+      for (const w of watcher!.waiting) w.reject(error);
     });
     queries.forEach((query, id) => ws.send(JSON.stringify({ type: 'listen', id, target: { kind: 'query', query } })));
     await done;
     return watcher;
   }
 
-  /** Resolves with the time at which the document `id` arrives with `meta.n` = n. */
-  expect(id: string, n: number): Promise<number> {
-    return new Promise((resolve, reject) => this.waiting.set(id, { n, resolve, reject }));
+  /** Resolves with the time at which a conversation with `meta.n` = n arrives. */
+  arrival(n: number): Promise<number> {
+    return this.until((m) => carried(m).some((d) => (d.data?.meta as { n?: number } | undefined)?.n === n));
+  }
+
+  /** Resolves with the time at which the document `id` leaves a result. */
+  departure(id: string): Promise<number> {
+    return this.until((m) => !!m.removed?.includes(id) || (m.type === 'docs' && !m.docs!.some((d) => d.id === id)));
   }
 
   close(): void {
@@ -175,31 +182,74 @@ export class Watcher {
     this.ws.close();
   }
 
+  private until(test: (m: LiveMessage) => boolean): Promise<number> {
+    return new Promise((resolve, reject) => this.waiting.add({ test, resolve, reject }));
+  }
+
   private receive(raw: Buffer): void {
     this.bytes += raw.length;
     this.messages++;
     if (this.waiting.size === 0) return;
     const at = performance.now();
-    for (const doc of carried(JSON.parse(raw.toString()))) {
-      const w = this.waiting.get(doc.id);
-      if (w && (doc.data?.meta as { n?: number } | undefined)?.n === w.n) {
-        this.waiting.delete(doc.id);
+    const m = JSON.parse(raw.toString()) as LiveMessage;
+    for (const w of this.waiting)
+      if (w.test(m)) {
+        this.waiting.delete(w);
         w.resolve(at);
       }
-    }
   }
 }
 
-/** One rewrite of a conversation and the time from its start to its delivery at `watcher` (and its answer). */
-export async function timedRewrite(url: string, token: string, path: string, n: number, watcher: Watcher): Promise<number> {
-  const id = path.slice(path.lastIndexOf('/') + 1);
+/** The time from the start of `act` to `delivered`, once `act` has also been answered. */
+async function timed(delivered: Promise<number>, act: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
-  const delivered = watcher.expect(id, n);
   try {
-    await write(url, token, { op: 'update', path, data: { 'meta.n': n } });
+    await act();
   } catch (e) {
     delivered.catch(() => {}); // the write's own failure is the one to report
     throw e;
   }
   return (await delivered) - start;
+}
+
+/**
+ * The inbox traffic of the benchmarks: someone asks a person for money, and the person declines their oldest
+ * open request, so that inboxes keep their size. Both are timed to their delivery at the person's socket.
+ */
+export class Requests {
+  private n = 0;
+  private readonly open = new Map<string, string[]>();
+
+  constructor(
+    private readonly url: string,
+    private readonly random: () => number,
+  ) {}
+
+  /** A request from `from` to `to`, not timed (for setting up). */
+  async seed(from: BenchUser, to: BenchUser): Promise<void> {
+    const { path } = await write(this.url, from.token, { op: 'add', path: 'messages', data: conversation(from.uid, to.uid, this.random, ++this.n) });
+    this.queue(to.uid).push(path);
+  }
+
+  async ask(from: BenchUser, to: BenchUser, watcher: Watcher): Promise<number> {
+    const n = ++this.n;
+    let path = '';
+    const ms = await timed(watcher.arrival(n), async () => {
+      path = (await write(this.url, from.token, { op: 'add', path: 'messages', data: conversation(from.uid, to.uid, this.random, n) })).path;
+    });
+    this.queue(to.uid).push(path);
+    return ms;
+  }
+
+  async declineOldest(who: BenchUser, watcher: Watcher): Promise<number> {
+    const path = this.queue(who.uid).shift()!;
+    const id = path.slice(path.lastIndexOf('/') + 1);
+    return timed(watcher.departure(id), () => write(this.url, who.token, { op: 'update', path, data: { 'meta.pellData.mode': 'declined' } }));
+  }
+
+  private queue(uid: string): string[] {
+    let q = this.open.get(uid);
+    if (!q) this.open.set(uid, (q = []));
+    return q;
+  }
 }

@@ -1,7 +1,8 @@
 /**
- * A person with 200 conversations whose inbox changes: what one change costs on the wire and in time.
+ * A person with 200 open requests in their inbox, who gets new ones and declines the oldest: what one change
+ * costs on the wire and in time.
  */
-import { benchCloud, benchUsers, conversation, inboxQuery, pct, seeded, timedRewrite, Watcher, write } from './common';
+import { benchCloud, benchUsers, inboxQuery, pct, Requests, seeded, Watcher } from './common';
 
 const CONVERSATIONS = 200;
 const PARTNERS = 20;
@@ -14,22 +15,18 @@ export async function inboxSize(): Promise<InboxSize> {
   const random = seeded(200);
   try {
     const [me, ...partners] = await benchUsers('busyuser', PARTNERS + 1);
-    const convs: { path: string; from: number; n: number }[] = [];
-    for (let k = 0; k < CONVERSATIONS; k++) {
-      const from = k % PARTNERS;
-      const { path } = await write(cloud.url, partners[from].token, { op: 'add', path: 'messages', data: conversation(partners[from].uid, me.uid, random) });
-      convs.push({ path, from, n: 0 });
-    }
+    const requests = new Requests(cloud.url, random);
+    for (let k = 0; k < CONVERSATIONS; k++) await requests.seed(partners[k % PARTNERS], me);
     const watcher = await Watcher.open(cloud.url, me.token, [inboxQuery(me.uid)]);
     const resultBytes = (await fetchQuery(cloud.url, me.token, inboxQuery(me.uid))).length;
 
     const times: number[] = [];
-    for (let i = 0; i < SAMPLES; i++) {
-      const c = convs[Math.floor(random() * convs.length)];
-      times.push(await timedRewrite(cloud.url, partners[c.from].token, c.path, ++c.n, watcher));
+    while (times.length < SAMPLES) {
+      times.push(await requests.ask(partners[Math.floor(random() * PARTNERS)], me, watcher));
+      times.push(await requests.declineOldest(me, watcher));
     }
     watcher.close();
-    return { conversations: CONVERSATIONS, resultBytes, bytesPerChange: watcher.bytes / watcher.messages, samples: SAMPLES, p50: pct(times, 50), p99: pct(times, 99) };
+    return { conversations: CONVERSATIONS, resultBytes, bytesPerChange: watcher.bytes / watcher.messages, samples: times.length, p50: pct(times, 50), p99: pct(times, 99) };
   } finally {
     await cloud.stop();
   }

@@ -6,7 +6,7 @@ const doc = (id: string, n = 0): WireDoc => ({ id, path: `feeds/${id}`, exists: 
 const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((id) => doc(id));
 const a2 = doc('a', 2);
 const b2 = doc('b', 2);
-type Expected = null | { type: 'docs' } | { type: 'delta'; changed: string[]; removed?: string[]; order?: true };
+type Expected = null | { type: 'docs' } | { type: 'delta'; changed: string[]; removed?: string[]; at?: number[]; order?: true };
 
 describe('live results on the wire', () => {
   // from the result the client has to the next one: what goes over the wire
@@ -15,9 +15,11 @@ describe('live results on the wire', () => {
     ['nothing changed', [a, b, c], [a, b, c], null],
     ['a rewrite with the same fields', [a, b, c], [doc('a'), b, c], null],
     ['a document added at the end', [a, b], [a, b, c], { type: 'delta', changed: ['c'] }],
-    ['a document added in front', [a, b], [c, a, b], { type: 'delta', changed: ['c'], order: true }],
+    ['a document added in front', [a, b], [c, a, b], { type: 'delta', changed: ['c'], at: [0] }],
+    ['documents added in front and between', [a, b], [c, a, d, b], { type: 'delta', changed: ['c', 'd'], at: [0, 2] }],
     ['a document removed', [a, b, c], [a, c], { type: 'delta', changed: [], removed: ['b'] }],
-    ['a change that moves a document', [a, b, c], [b2, a, c], { type: 'delta', changed: ['b'], order: true }],
+    ['a change that moves a document', [a, b, c], [b2, a, c], { type: 'delta', changed: ['b'], at: [0] }],
+    ['one removed while another is added in its place', [a, b, c], [a, d, c], { type: 'delta', changed: ['d'], removed: ['b'], at: [1] }],
     ['one leaves a limited result and another enters', [a, b], [a, c], { type: 'delta', changed: ['c'], removed: ['b'] }],
     ['every document changed', [a, b], [a2, b2], { type: 'docs' }],
     ['the last document removed', [a], [], { type: 'docs' }],
@@ -33,6 +35,7 @@ describe('live results on the wire', () => {
     if (m.type === 'delta' && expected.type === 'delta') {
       expect(m.changed.map((x) => x.id)).toEqual(expected.changed);
       expect(m.removed).toEqual(expected.removed);
+      expect(m.at).toEqual(expected.at);
       expect(m.order !== undefined).toBe(expected.order === true);
     }
     // whatever the form, the client rebuilds exactly the new result from the one it had
@@ -40,7 +43,11 @@ describe('live results on the wire', () => {
     expect(rebuilt).toEqual(after);
   });
 
-  it('refuses a delta that names a document the client never had', () => {
-    expect(() => applyDelta([a], { changed: [], order: ['a', 'zz'] })).toThrow(/zz/);
+  it.each([
+    ['an order naming a document it never had', { changed: [], order: ['a', 'zz'] }],
+    ['a place beyond the end', { changed: [c], at: [5] }],
+    ['places that do not match the changed documents', { changed: [c, d], at: [0] }],
+  ])('refuses a delta that does not fit: %s', (_name, delta) => {
+    expect(() => applyDelta([a, b], delta)).toThrow(/does not fit/);
   });
 });

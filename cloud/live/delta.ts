@@ -46,7 +46,17 @@ export class SentResult {
     if (changed.length === docs.length) return `{"type":"docs","id":${this.id},"docs":${list(docs)}}`;
     let text = `{"type":"delta","id":${this.id},"changed":${list(changed)}`;
     if (removed.length) text += `,"removed":${JSON.stringify(removed)}`;
-    if (!sameOrder) text += `,"order":${JSON.stringify(docs.map((d) => d.id))}`;
+    if (!sameOrder) {
+      // documents that did not change keep their order, as they keep what they are sorted by: only the changed
+      // ones need a place; the whole order goes only should that ever not hold
+      const moved = new Set(changed.map((d) => d.id));
+      const keptBefore = last.filter((d) => now.has(d.id) && !moved.has(d.id));
+      const keptAfter = docs.filter((d) => !moved.has(d.id));
+      if (keptBefore.every((d, i) => d.id === keptAfter[i].id)) {
+        const place = new Map(docs.map((d, i) => [d.id, i]));
+        text += `,"at":${JSON.stringify(changed.map((d) => place.get(d.id)))}`;
+      } else text += `,"order":${JSON.stringify(docs.map((d) => d.id))}`;
+    }
     return text + '}';
   }
 }
