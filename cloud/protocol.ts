@@ -80,7 +80,8 @@ export interface WireDelta { changed: WireDoc[]; removed?: string[]; at?: number
 
 /** WebSocket messages, cloud to client. */
 export type CloudMessage =
-  // answer to a valid auth; the token runs out in `expiresIn` seconds, and the listens with it unless a fresh one comes
+  // answer to a valid auth: the token runs out in `expiresIn` seconds, and its listens with it, unless a fresh
+  // token comes before
   | { type: 'ready'; uid: string; expiresIn: number }
   | { type: 'auth-error'; message: string }
   | { type: 'doc'; id: number; doc: WireDoc } // the whole current state of a listened document
@@ -118,4 +119,17 @@ export function applyDelta(previous: WireDoc[], delta: WireDelta): WireDoc[] {
     ...previous.filter((d) => !removed.has(d.id)).map((d) => changed.get(d.id) ?? d),
     ...delta.changed.filter((d) => !known.has(d.id)),
   ];
+}
+
+export interface OutboxEntry {
+  id: string;
+  kind: 'email' | 'text' | 'push';
+  /** e-mail address, phone number or push token */
+  to: string;
+  subject?: string;
+  body: string;
+  /** extra fields: the push body as posted, the link of a reset mail, ... */
+  data?: Record<string, unknown>;
+  /** ISO time */
+  at: string;
 }
