@@ -1,5 +1,5 @@
 import { Observable, map } from 'rxjs';
-import { Http, WireData, WireDoc, WireQuery, WireWrite } from '../../../../../cloud/protocol';
+import { Http, WireData, WireDoc, WireQuery, WireWrite } from '@cloud/protocol';
 import { CloudStore, DocData, DocSnap, Query } from '../ports';
 import { LiveSocket } from './live-socket';
 import { postJson } from '../post-json';
