@@ -1,10 +1,9 @@
 import type { NavController } from '@ionic/angular/standalone';
 import type { PushNotice } from '../core/platform/device-push';
 import type { AuthenticationService } from '../core/session/authentication.service';
-import type { InboxRow } from '../core/records';
+import { type InboxRow, isConversationId } from '../core/records';
 import type { UserService } from '../core/session/user.service';
 import type { MessagesService } from '../inbox/messages.service';
-import { isConversationId } from '../inbox/conversation-view';
 
 /** How an incoming notice marks the Inbox and remembers the conversation it is about. */
 export function handlePushNotice(

@@ -100,6 +100,11 @@ export interface TransactionRecord {
   isCheck?: boolean;
 }
 
+/** An id that names one conversation document, and nothing past it (no "/", no dots): from a route or a notice. */
+export function isConversationId(id: unknown): id is string {
+  return typeof id === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(id);
+}
+
 /** One conversation in memory. */
 export interface InboxRow extends MessageMeta {
   messageId: string;

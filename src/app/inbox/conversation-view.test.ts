@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InboxRow } from '../core/records';
+import { type InboxRow, isConversationId } from '../core/records';
 import { safeBaseName } from '../core/platform/picked-files';
 import {
   acceptanceLine,
@@ -8,7 +8,6 @@ import {
   detailAnswers,
   downloadName,
   hasAcceptanceLine,
-  isConversationId,
   noticeConversation,
   payRequestPellOf,
   threadHeaderLine,

@@ -11,11 +11,6 @@ import { isContribution, madeByUser } from './inbox-items';
 
 export const ACCEPTED_SUFFIX = ' Accepted pellamy';
 
-/** An id that names one conversation document, and nothing past it (no "/", no dots). */
-export function isConversationId(id: unknown): id is string {
-  return typeof id === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(id);
-}
-
 /** The small line under the other party's name in the thread. */
 export function threadHeaderLine(meta: InboxRow, uid: string | undefined): string {
   const amount = formatUsd(meta.pellData?.amount);

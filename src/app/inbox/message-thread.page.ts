@@ -9,6 +9,7 @@ import {
   IonHeader,
   IonIcon,
   IonRouterOutlet,
+  IonSpinner,
   IonTextarea,
   IonToolbar,
   NavController,
@@ -23,14 +24,13 @@ import { CameraService } from '../core/media/camera.service';
 import { NoticeSender } from '../core/notices/notice-sender';
 import { CrashLog } from '../core/platform/crash-log';
 import { PhotoViewer } from '../core/platform/photo-viewer';
-import type { ChatEntry, InboxRow } from '../core/records';
+import { type ChatEntry, type InboxRow, isConversationId } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import {
   acceptanceLine,
   canSendPicture,
   canSendText,
   hasAcceptanceLine,
-  isConversationId,
   noticeConversation,
   threadHeaderLine,
 } from './conversation-view';
@@ -51,7 +51,7 @@ export const ThreadTexts = {
 /** One conversation: its pell, both parties' lines as they come, and the box to write the next one. */
 @Component({
   selector: 'app-message-thread',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonFooter, IonTextarea, RelativeTimePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonFooter, IonTextarea, IonSpinner, RelativeTimePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './message-thread.page.html',
   styleUrl: './message-thread.page.scss',

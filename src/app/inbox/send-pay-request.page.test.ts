@@ -1,7 +1,7 @@
 import { runInInjectionContext, signal } from '@angular/core';
-import { IonModalToken, ModalController } from '@ionic/angular/standalone';
+import { IonModalToken, ModalController, NavController } from '@ionic/angular/standalone';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeOverlays, injectorWith } from '../../testing/fakes';
+import { FakeOverlays, fakeNav, injectorWith } from '../../testing/fakes';
 import { AlertService } from '../core/feedback/alert.service';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { NoticeSender } from '../core/notices/notice-sender';
@@ -54,6 +54,7 @@ function setup(options: { stored?: Partial<InboxRow> | 'gone'; outcome?: Outcome
   const injector = injectorWith([
     { provide: ModalController, useValue: new FakeOverlays() },
     { provide: IonModalToken, useValue: self },
+    { provide: NavController, useValue: fakeNav() },
     { provide: ToasterService, useValue: { textToaster: vi.fn(async (t: unknown) => void toasts.push(t)) } },
     { provide: AlertService, useValue: { showAlert: vi.fn(async (_h: string, m: string) => void alerts.push(m)) } },
     { provide: CrashLog, useValue: { log: vi.fn(async () => undefined) } },

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModalToken, IonTitle, IonToolbar, ModalController } from '@ionic/angular/standalone';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModalToken, IonTitle, IonToolbar, ModalController, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { ToasterService } from '../core/feedback/toaster.service';
@@ -47,14 +47,17 @@ type RequestState = 'open' | 'accepted' | 'closed' | 'unreadable';
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <app-card-payee [amount]="pell.amount" [name]="pell.to.name" [image]="pell.to.image" />
-      <app-card-form [disabled]="payment.sendingProcess() || checking()" [feeLines]="feeLines" (send)="data($event)" />
+      @if (pell && meta) {
+        <app-card-payee [amount]="pell.amount" [name]="pell.to.name" [image]="pell.to.image" />
+        <app-card-form [disabled]="payment.sendingProcess() || checking()" [feeLines]="feeLines" (send)="data($event)" />
+      }
     </ion-content>
   `,
 })
 export class SendPayRequestPage implements OnInit, OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
+  private readonly nav = inject(NavController);
   private readonly toaster = inject(ToasterService);
   private readonly userService = inject(UserService);
   private readonly messagesService = inject(MessagesService);
@@ -77,6 +80,11 @@ export class SendPayRequestPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    // its route names it too, but only the Inbox can say which request it pays
+    if (!this.pell || !this.meta) {
+      if (!this.own) void this.nav.navigateRoot('/main-tabs/inbox');
+      return;
+    }
     this.feeLines = payableLines(this.pell.amount);
   }
 
@@ -85,7 +93,8 @@ export class SendPayRequestPage implements OnInit, OnDestroy {
   }
 
   back(): void {
-    void this.close(0);
+    if (this.own) void this.close(0);
+    else void this.nav.navigateRoot('/main-tabs/inbox');
   }
 
   async data(form: CardFormValue): Promise<void> {

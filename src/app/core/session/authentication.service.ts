@@ -5,13 +5,13 @@ import { CLOUD_AUTH } from '../cloud/ports';
 import { DeviceStore, FlagStore } from '../device-stores';
 import { LoaderService } from '../feedback/loader.service';
 import { SocialSignIn } from '../platform/social-sign-in';
-import { DeviceKeys, UserRecord } from '../records';
+import { DeviceKeys, UserRecord, isConversationId } from '../records';
 import { AppLinksService } from './app-links.service';
 import { UserService } from './user.service';
 
 const RESET_PASSWORD_PATH = '/registration/resetpassword';
 /** A conversation's thread, reloaded or opened from its address, stays where it is. */
-const THREAD_PATH = /^\/messages\/[A-Za-z0-9_-]{1,128}$/;
+const THREAD_PREFIX = '/messages/';
 
 /** Sign-in state, start-up routing and sign-out. */
 @Injectable({ providedIn: 'root' })
@@ -45,7 +45,8 @@ export class AuthenticationService {
     if (stored) {
       this.authState.next(true);
       const introDone = await this.userService.IsIntroDone();
-      const thread = typeof location !== 'undefined' && THREAD_PATH.test(location.pathname) ? location.pathname : undefined;
+      const path = typeof location !== 'undefined' ? location.pathname : '';
+      const thread = path.startsWith(THREAD_PREFIX) && isConversationId(path.slice(THREAD_PREFIX.length)) ? path : undefined;
       await this.nav.navigateRoot(introDone ? (thread ?? '/main-tabs/home') : '/intro');
     } else {
       this.authState.next(false);
