@@ -52,6 +52,6 @@ export function tappedConversationId(notice: PushNotice): string | undefined {
  * first, as it replaces the whole history and with it a thread opened before.
  */
 export async function openTappedConversation(messageId: string, auth: AuthenticationService, nav: NavController): Promise<void> {
-  await auth.startupRouted;
+  await auth.startupRouted.catch(() => undefined);
   if (auth.isAuthenticated()) await nav.navigateForward(['messages', messageId]);
 }
