@@ -12,6 +12,8 @@ export interface RuleRequest {
   now: number;
   /** get() of the rules language: the stored document or null */
   get(path: string): WireData | null;
+  /** getAfter(): the document as the whole write or commit would leave it, or null */
+  getAfter(path: string): WireData | null;
 }
 
 type Data = WireData | null;
