@@ -22,7 +22,7 @@ describe('notices through the cloud', () => {
     const bob = await makeUser(cloud, { name: 'Bob', fcmToken: 'token-of-bob' });
     const cy = await makeUser(cloud, { name: 'Cy' });
     // notices and e-mails go only to people the sender shares a conversation (or a wall post) with
-    const conversation = { meta: { from: ann.session.uid, to: bob.session.uid, pellData: { mode: 'request' }, isPellAccepted: false, time: { $ts: Date.now() } } };
+    const conversation = { meta: { from: ann.session.uid, to: bob.session.uid, pellData: { mode: 'request', amount: '5.00' }, isPellAccepted: false, time: { $ts: Date.now() } } };
     await api(cloud, '/data/write', { op: 'add', path: 'messages', data: conversation }, ann.session.idToken);
     const people = [ann, bob, cy].map((p) => ({ ...p.record, id: p.session.uid, createdAt: undefined }));
     const { context, page, finished } = await openTestPage(cloud, browser, bundle, ann.session.idToken, { globals: { __people: people } });

@@ -55,6 +55,7 @@ function installedPlugins(): string[] {
 // What each plugin in use needs from the native projects: Android permissions and iOS Info.plist keys.
 const NEEDS: [plugin: string, android: string[], ios: string[]][] = [
   ['@capacitor/camera', ['CAMERA', 'READ_MEDIA_IMAGES', 'READ_EXTERNAL_STORAGE'], ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription']],
+  ['@capacitor-community/camera-preview', ['CAMERA'], ['NSCameraUsageDescription']],
   ['cordova-plugin-media-capture', ['CAMERA', 'RECORD_AUDIO', 'READ_MEDIA_VIDEO'], ['NSCameraUsageDescription', 'NSMicrophoneUsageDescription']],
   ['cordova-plugin-file', ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'], []],
   ['@capacitor/filesystem', ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'], []],

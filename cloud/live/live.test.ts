@@ -40,17 +40,17 @@ describe('live queries', () => {
     live.send({ type: 'listen', id: 1, target: { kind: 'query', query: inbox(a.uid) } });
     expect(ids(await live.next(docsOf(1)))).toEqual([first.body.id]);
 
-    const second = await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, a.uid, 'send', 2) });
+    const second = await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, a.uid, 'request', 2) });
     const after = await live.next(docsOf(1));
     expect(ids(after)).toEqual([first.body.id, second.body.id]);
-    expect(after.type === 'docs' && after.docs[1].data).toEqual(meta(b.uid, a.uid, 'send', 2));
+    expect(after.type === 'docs' && after.docs[1].data).toEqual(meta(b.uid, a.uid, 'request', 2));
 
     // unrelated: another user's inbox, a mode the query leaves out, another collection, a subcollection, a no-op rewrite
-    await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, c.uid, 'send', 3) });
+    await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, c.uid, 'request', 3) });
     await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, a.uid, 'declined', 4) });
     await cloud.write(b.idToken, { op: 'add', path: 'feeds', data: { from: b.uid } });
     await cloud.write(b.idToken, { op: 'add', path: `messages/${first.body.id}/chat`, data: { actionUser: b.uid, text: 'hi', isRead: false } });
-    await cloud.write(b.idToken, { op: 'set', path: `messages/${second.body.id}`, data: meta(b.uid, a.uid, 'send', 2) });
+    await cloud.write(b.idToken, { op: 'set', path: `messages/${second.body.id}`, data: meta(b.uid, a.uid, 'request', 2) });
     expect(await live.pending()).toEqual([]);
 
     // a decline rewrites the document out of the result
@@ -59,7 +59,7 @@ describe('live queries', () => {
 
     live.send({ type: 'unlisten', id: 1 });
     await live.pending(50);
-    await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, a.uid, 'send', 5) });
+    await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, a.uid, 'request', 5) });
     expect(await live.pending()).toEqual([]);
   });
 

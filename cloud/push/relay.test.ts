@@ -86,7 +86,7 @@ beforeAll(async () => {
   cloud = await testCloud();
   [ann, bob] = await Promise.all([cloud.signUp(), cloud.signUp()]);
   // notices go only to people the sender shares a conversation with; a phone's token is on its user's record
-  const conversation = { meta: { from: ann.uid, to: bob.uid, pellData: { mode: 'request' }, isPellAccepted: false, time: { $ts: 1 } } };
+  const conversation = { meta: { from: ann.uid, to: bob.uid, pellData: { mode: 'request', amount: '5.00' }, isPellAccepted: false, time: { $ts: 1 } } };
   expect((await cloud.write(ann.idToken, { op: 'add', path: 'messages', data: conversation })).status).toBe(200);
   expect((await cloud.write(bob.idToken, { op: 'set', path: `users/${bob.uid}`, data: { name: 'Bob', fcmToken: 'tok-from-a-phone' } })).status).toBe(200);
 });

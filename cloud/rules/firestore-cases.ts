@@ -23,14 +23,20 @@ export const person: Record<Person, { uid: string }> = { A, B, C, D, E };
 export const ids: Record<string, string> = {};
 /** payout accounts connected by the payment side, by owner */
 export const acct: Record<string, string> = {};
-/** the payment records the payer's phone writes for charges from B to A: P1 and P2 for payments, D1 to D8 for contributions to posts */
-export type Charged = 'P1' | 'P2' | `D${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8}`;
+/** the payment records the payer's phone writes for charges from B to A: P1 and P2 for payments, S1 and S2 for sent pells, D1 to D8 for contributions to posts */
+export type Charged = 'P1' | 'P2' | 'S1' | 'S2' | `D${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8}`;
 export const record = {} as Record<Charged, Record<string, unknown>>;
 
 const DAY = 86_400_000;
 export const ts = (ms: number) => ({ $ts: ms });
 export const legacyCard = { card: { cardLast4: '4242', expMonth: 1, expYear: 2030 }, cardId: 'cus_legacy', paymentId: 'pm_legacy' };
-const meta = (from: string, to: string, mode = 'request') => ({ meta: { from, to, pellData: { mode }, isPellAccepted: false, time: ts(1) } });
+const meta = (from: string, to: string, mode = 'request', amount: unknown = '5.00', isPellAccepted = false) => ({
+  meta: { from, to, pellData: { mode, amount }, isPellAccepted, time: ts(1) },
+});
+/** The conversation of a sent pell of B's charge `c` (each charge here moves $25.00 to A), as the payer's phone stores it. */
+const sentPell = (c: Charged, amount = '25.00', from = B.uid, to = A.uid) => ({
+  meta: { ...meta(from, to, 'send', amount, true).meta, chargeId: record[c].id },
+});
 const setDoc = (path: string, data: object, merge = false) => ({ op: 'set', path, data, merge }) as WireWrite;
 const addDoc = (path: string, data: object) => ({ op: 'add', path, data }) as WireWrite;
 const withField = (p: 'P1' | 'P2', change: object) => ({ ...record[p], ...change });
@@ -86,6 +92,10 @@ export const seeds: Seed[] = [
   { by: 'A', write: () => post(Date.now(), 'lots'), as: 'Fnan' },
   { by: 'A', write: () => post(Date.now(), '0.00'), as: 'Fzero' },
   { by: 'A', write: () => addDoc(`feeds/${ids.F}/chat`, { actionUser: A.uid, to: B.uid, text: 'hello', isRead: false }), as: 'Fchat' },
+  { by: 'A', write: () => addDoc('messages', meta(A.uid, B.uid)), as: 'R' },
+  { by: 'B', write: () => addDoc(`messages/${ids.R}/chat`, { actionUser: B.uid, text: 'hi', isRead: false }), as: 'Rchat' },
+  { charge: 'S1', payer: 'B', to: 'A' },
+  { charge: 'S2', payer: 'B', to: 'A' },
   // Fcents is funded to the cent by three contributions (whose sum in binary fractions is 99.99999999999999), Fshort falls a cent short, Fnan and Fzero have goals that are never met
   ...([['D1', 'Fcents', 10.02], ['D2', 'Fcents', 74.99], ['D3', 'Fcents', 14.99], ['D4', 'Fshort', 9.99], ['D5', 'F', 25], ['D6', 'F', 25], ['D7', 'Fnan', 25], ['D8', 'Fzero', 25]] as const)
     .map(([charge, feed, dollars]): Seed => ({ charge, payer: 'B', to: 'A', dollars, feed })),
@@ -157,11 +167,35 @@ export const cases: Case[] = [
   ['a rewrite cannot change the parties', 'B', 'write', () => ({ op: 'set', path: `messages/${ids.M}`, data: meta(B.uid, C.uid) }), 403],
   ['an outsider cannot rewrite a message', 'C', 'write', () => ({ op: 'set', path: `messages/${ids.M}`, data: meta(A.uid, B.uid) }), 403],
   ['messages are never deleted', 'A', 'write', () => ({ op: 'delete', path: `messages/${ids.M}` }), 403],
-  ['a party writes chat as itself', 'B', 'write', () => ({ op: 'add', path: `messages/${ids.M}/chat`, data: { actionUser: B.uid, isRead: false } }), 200],
+  ['a party writes chat as itself', 'B', 'write', () => ({ op: 'add', path: `messages/${ids.M}/chat`, data: { actionUser: B.uid, text: 'hi', isRead: false } }), 200],
   ['a party cannot write chat as the other', 'B', 'write', () => ({ op: 'add', path: `messages/${ids.M}/chat`, data: { actionUser: A.uid, isRead: false } }), 403],
   ['an outsider cannot write chat', 'C', 'write', () => ({ op: 'add', path: `messages/${ids.M}/chat`, data: { actionUser: C.uid, isRead: false } }), 403],
   ['a party marks chat read', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.M}/chat/${ids.Mchat}`, data: { isRead: true } }), 200],
   ['chat text cannot be changed', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.M}/chat/${ids.Mchat}`, data: { text: 'edited' } }), 403],
+  // conversations: opened by their maker, a sent pell only on its own charge, answered only by the request's recipient
+  ['a request is not opened by its recipient', 'B', 'write', () => addDoc('messages', meta(A.uid, B.uid)), 403],
+  ['a request is not opened as accepted', 'A', 'write', () => addDoc('messages', meta(A.uid, B.uid, 'request', '5.00', true)), 403],
+  ['a pell is not opened with oneself', 'A', 'write', () => addDoc('messages', meta(A.uid, A.uid)), 403],
+  ['a pell amount that is not a number is refused', 'A', 'write', () => addDoc('messages', meta(A.uid, B.uid, 'request', 'lots')), 403],
+  ['a declined pell is not opened', 'A', 'write', () => addDoc('messages', meta(A.uid, B.uid, 'declined')), 403],
+  ['a "You received $5000" without a charge behind it is refused', 'A', 'write', () => setDoc('messages/pi_nothing', { meta: { ...meta(A.uid, B.uid, 'send', '5000.00', true).meta, chargeId: 'pi_nothing' } }), 403],
+  ['a sent pell for more than its charge transferred is refused', 'B', 'write', () => setDoc(`messages/${record.S1.id}`, sentPell('S1', '5000.00')), 403],
+  ['a sent pell to another than its charge paid is refused', 'B', 'write', () => setDoc(`messages/${record.S1.id}`, sentPell('S1', '25.00', B.uid, C.uid)), 403],
+  ["a sent pell on someone else's charge is refused", 'C', 'write', () => setDoc(`messages/${record.S1.id}`, sentPell('S1', '25.00', C.uid)), 403],
+  ['a sent pell away from its charge id is refused', 'B', 'write', () => setDoc(`messages/${record.S2.id}`, sentPell('S1')), 403],
+  ['the payer opens the conversation of its charge', 'B', 'write', () => setDoc(`messages/${record.S1.id}`, sentPell('S1')), 200],
+  ['one charge opens one conversation', 'B', 'write', () => setDoc(`messages/${record.S1.id}`, sentPell('S1')), 403],
+  ['a sent pell cannot be declined', 'A', 'write', () => ({ op: 'update', path: `messages/${record.S1.id}`, data: { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false } }), 403],
+  ['the maker does not answer its own request', 'A', 'write', () => ({ op: 'update', path: `messages/${ids.R}`, data: { 'meta.isPellAccepted': true } }), 403],
+  ['the recipient does not change the amount', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.R}`, data: { 'meta.pellData.amount': '0.01' } }), 403],
+  ['the recipient does not change the time', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.R}`, data: { 'meta.time': ts(2) } }), 403],
+  ['the recipient accepts: only the flag changes', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.R}`, data: { 'meta.isPellAccepted': true } }), 200],
+  ['an accepted request is not declined', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.R}`, data: { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false } }), 403],
+  ['a line is written unread', 'A', 'write', () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x', isRead: true }), 403],
+  ['a line of 256 characters is refused', 'A', 'write', () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x'.repeat(256), isRead: false }), 403],
+  ['a line of 255 characters is written', 'A', 'write', () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x'.repeat(255), isRead: false }), 200],
+  ['the writer does not mark its own line read', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.R}/chat/${ids.Rchat}`, data: { isRead: true } }), 403],
+  ['the other party marks it read', 'A', 'write', () => ({ op: 'update', path: `messages/${ids.R}/chat/${ids.Rchat}`, data: { isRead: true } }), 200],
   ['a post is added as oneself', 'C', 'write', () => ({ op: 'add', path: 'feeds', data: { from: C.uid, amount: '10.00', likedUsers: [] } }), 200],
   ['a post cannot be added for another', 'C', 'write', () => ({ op: 'add', path: 'feeds', data: { from: A.uid } }), 403],
   ['a new post carries no donors', 'C', 'write', () => addDoc('feeds', { from: C.uid, amount: '10.00', recentDonors: [{ userId: B.uid, amount: 10 }] }), 403],

@@ -103,6 +103,54 @@ function isParty(r: RuleRequest, d: Data) {
   return same(field(d, 'meta.from'), r.uid!) || same(field(d, 'meta.to'), r.uid!);
 }
 
+function isPellAmount(amount: WireValue | undefined) {
+  return (typeof amount === 'string' && /^[0-9]{1,9}([.][0-9]{1,2})?$/.test(amount)) || typeof amount === 'number';
+}
+
+function centsOf(amount: WireValue | undefined) {
+  return Math.round(Number(amount) * 100);
+}
+
+function isPaidPell(r: RuleRequest, meta: Data, messageId: string) {
+  const proof = r.get(`charges/${messageId}`);
+  return (
+    (field(meta, 'chargeId') ?? '') === messageId &&
+    proof !== null &&
+    same(field(proof, 'payer'), r.uid!) &&
+    same(field(proof, 'destinationOwner'), field(meta, 'to')) &&
+    field(proof, 'transferred') === centsOf(field(meta, 'pellData.amount'))
+  );
+}
+
+function isNewPell(r: RuleRequest, meta: Data, messageId: string) {
+  const mode = field(meta, 'pellData.mode');
+  const accepted = field(meta, 'isPellAccepted');
+  return (
+    field(meta, 'from') === r.uid &&
+    typeof field(meta, 'to') === 'string' &&
+    field(meta, 'to') !== field(meta, 'from') &&
+    isTimestamp(field(meta, 'time')) &&
+    isPellAmount(field(meta, 'pellData.amount')) &&
+    ((mode === 'request' && accepted === false) || (mode === 'send' && accepted === true && isPaidPell(r, meta, messageId)))
+  );
+}
+
+function isAnswer(r: RuleRequest, before: Data, after: Data, incoming: Data) {
+  const pellBefore = field(before, 'pellData');
+  const pellAfter = field(after, 'pellData');
+  if (!isMap(pellBefore) || !isMap(pellAfter)) return false;
+  const mode = pellAfter.mode;
+  return (
+    pellBefore.mode === 'request' &&
+    same(field(before, 'to'), r.uid!) &&
+    Object.keys(incoming ?? {}).every((k) => k === 'meta') &&
+    changedOnly(before, after, ['pellData', 'isPellAccepted']) &&
+    changedOnly(pellBefore, pellAfter, ['mode']) &&
+    ((mode === 'declined' && field(after, 'isPellAccepted') === false && field(before, 'isPellAccepted') === false) ||
+      (mode === 'request' && field(after, 'isPellAccepted') === true))
+  );
+}
+
 function isMessageParty(r: RuleRequest, messageId: string) {
   return isParty(r, r.get(`messages/${messageId}`));
 }
@@ -245,17 +293,20 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
   }
 
   if (s.length === 2 && s[0] === 'messages') {
+    const meta = (d: Data) => (isMap(field(d, 'meta')) ? (field(d, 'meta') as WireData) : null);
     if (method === 'read') return isParty(r, resource);
-    if (method === 'create') return isParty(r, incoming);
-    if (method === 'update')
-      return isParty(r, resource) && same(field(incoming, 'meta.from'), field(resource, 'meta.from')) && same(field(incoming, 'meta.to'), field(resource, 'meta.to'));
+    if (method === 'create') return Object.keys(incoming ?? {}).every((k) => k === 'meta') && isNewPell(r, meta(incoming), s[1]);
+    if (method === 'update') return isAnswer(r, meta(resource), meta(incoming), incoming);
     return false;
   }
 
   if (s.length === 4 && s[0] === 'messages' && s[2] === 'chat') {
+    const text = field(incoming, 'text');
     if (method === 'read') return isMessageParty(r, s[1]);
-    if (method === 'create') return isMessageParty(r, s[1]) && field(incoming, 'actionUser') === uid;
-    if (method === 'update') return isMessageParty(r, s[1]) && changedOnly(resource, incoming, ['isRead']) && field(incoming, 'isRead') === true;
+    if (method === 'create')
+      return isMessageParty(r, s[1]) && field(incoming, 'actionUser') === uid && field(incoming, 'isRead') === false && typeof text === 'string' && text.length <= 255;
+    if (method === 'update')
+      return isMessageParty(r, s[1]) && field(resource, 'actionUser') !== uid && changedOnly(resource, incoming, ['isRead']) && field(incoming, 'isRead') === true;
     return false;
   }
 

@@ -8,6 +8,8 @@ import { DeviceShell } from '../core/platform/device-shell';
 import { PushNotice } from '../core/platform/device-push';
 import { UserService } from '../core/session/user.service';
 import { MessagesService } from '../inbox/messages.service';
+import { LoaderService } from '../core/feedback/loader.service';
+import { CrashLog } from '../core/platform/crash-log';
 import { BACK_BUTTON_PRIORITY, BackButtonService } from './back-button.service';
 import { handlePushNotice } from './push-handling';
 
@@ -89,6 +91,8 @@ describe('push notices', () => {
       { provide: DeviceStore, useValue: {} },
       { provide: CLOUD_STORE, useValue: {} },
       { provide: UserService },
+      { provide: LoaderService, useValue: {} },
+      { provide: CrashLog, useValue: {} },
       { provide: MessagesService },
     ]);
     const users = injector.get(UserService);

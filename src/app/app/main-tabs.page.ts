@@ -31,6 +31,8 @@ export class MainTabsPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     clearTimeout(this.timer);
+    // the badge's watch belongs to the signed-in shell: a sign-out ends it with the shell
+    this.messagesService.stopFirstTimeWatch();
   }
 
   onTabChange(event: { tab: string }): void {
@@ -38,10 +40,10 @@ export class MainTabsPage implements OnInit, OnDestroy {
   }
 
   get showBadge(): boolean {
-    return this.userService.getNotification() || this.userService.requestNotificatoin || this.messagesService.isUnread;
+    return this.userService.getNotification() || this.userService.requestNotificatoin || this.messagesService.isUnread();
   }
 
   get badgeHighlighted(): boolean {
-    return this.messagesService.isUnread && this.tab === 'inbox';
+    return this.messagesService.isUnread() && this.tab === 'inbox';
   }
 }

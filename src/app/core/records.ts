@@ -40,6 +40,8 @@ export interface MessageMeta {
   pellData: Pell;
   isPellAccepted: boolean;
   time: Date;
+  /** A sent pell's or a contribution's charge at the payment service; its conversation is stored under this id. */
+  chargeId?: string;
 }
 
 export interface ChatEntry {

@@ -1,14 +1,226 @@
-import { Injectable } from '@angular/core';
-import { InboxRow } from '../core/records';
+import { Injectable, inject, signal } from '@angular/core';
+import { Observable, Subscription, combineLatest, defer, map, tap } from 'rxjs';
+import { CLOUD_STORE, DocSnap } from '../core/cloud/ports';
+import { LoaderService } from '../core/feedback/loader.service';
+import { ChatEntry, InboxRow, MessageMeta, UserRecord } from '../core/records';
+import { UserService } from '../core/session/user.service';
+import { CrashLog } from '../core/platform/crash-log';
+import {
+  Direction,
+  LISTED_MODES,
+  MAX_CHAT_CHARS,
+  combineRows,
+  completeRow,
+  hasUnread,
+  lineToMarkRead,
+  newlyReceived,
+  otherPartyOf,
+  ownField,
+  recentChatOf,
+  rowOf,
+  toDate,
+} from './inbox-rows';
 
-/** Conversations and their chat. The unread watch that lights the Inbox badge starts from the tab shell. */
+/** A chat line the thread may not write: too long, or not text. Nothing was stored. */
+export class ChatLineRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChatLineRefused';
+  }
+}
+
+/** One inner live read of a direction's list: its latest value once it has delivered (or failed). */
+interface Inner<T> {
+  sub: Subscription;
+  delivered: boolean;
+  value: T | undefined;
+}
+
+/**
+ * Conversations and their chat: creating one, the lines of one, the Inbox list in both directions, the unread
+ * flag of the tab badge, and the answer to a request. The hand-over state (`selectedMeta`, `isChatStarted`)
+ * carries a conversation from the Inbox to its thread.
+ */
 @Injectable({ providedIn: 'root' })
 export class MessagesService {
-  isUnread = false;
+  private readonly store = inject(CLOUD_STORE);
+  private readonly userService = inject(UserService);
+  private readonly loader = inject(LoaderService);
+  private readonly crashLog = inject(CrashLog);
+
+  /** Some conversation's newest line is unread; only a new watch and the Inbox set it back. */
+  readonly isUnread = signal(false);
   isChatStarted = false;
   selectedMeta: InboxRow | undefined;
 
-  getMessagesForFirstTime(): void {
-    // the unread watch joins with the conversations themselves
+  private firstTimeWatch: Subscription | undefined;
+
+  /**
+   * Stores a new conversation. With `id` it goes to `messages/{id}`, which the rules let be created once: a sent
+   * pell is stored under its charge's id, so one charge opens one conversation however often this is called.
+   */
+  async initChat(meta: MessageMeta, id?: string): Promise<string> {
+    const data = { meta: { ...meta, time: toDate(meta.time) } };
+    if (id === undefined) return this.store.add('messages', data);
+    await this.store.set(`messages/${id}`, data);
+    return id;
   }
+
+  async sendMessage(messageId: string, line: ChatEntry): Promise<void> {
+    if (typeof line.text !== 'string') throw new ChatLineRefused('A chat line must be text.');
+    if (line.text.length > MAX_CHAT_CHARS) throw new ChatLineRefused(`A chat line can have at most ${MAX_CHAT_CHARS} characters.`);
+    const { id: _id, ...stored } = line;
+    await this.store.add(`messages/${messageId}/chat`, { ...stored, sentAt: toDate(line.sentAt) });
+  }
+
+  markMessageRead(messageId: string, lineId: string): Promise<void> {
+    return this.store.update(`messages/${messageId}/chat/${lineId}`, { isRead: true });
+  }
+
+  /** The conversation's lines, oldest first; the newest is marked read when the other party wrote it. */
+  getChatMessages(messageId: string): Observable<ChatEntry[]> {
+    return this.store
+      .watchQuery<ChatEntry>({ collection: `messages/${messageId}/chat`, orderBy: [{ field: 'sentAt', direction: 'asc' }] })
+      .pipe(
+        map((snaps) => snaps.map((s) => ({ ...(s.data as ChatEntry), sentAt: toDate(s.data?.sentAt), id: s.id }))),
+        tap((lines) => {
+          const id = lineToMarkRead(lines, this.userService.currentUser?.id);
+          if (id) this.markMessageRead(messageId, id).catch(() => undefined);
+        }),
+      );
+  }
+
+  /**
+   * The conversations of one direction, each with its other party and newest line, kept live. The other party's
+   * record and the newest line are read once per id and kept across deliveries of the conversations: a change of
+   * one conversation opens reads only for what is new and ends those no longer needed. A read that fails, or a
+   * removed account, does not hold the list back.
+   */
+  getMessages(direction: Direction): Observable<InboxRow[]> {
+    return defer(() => {
+      const uid = this.userService.currentUser?.id;
+      if (!uid) return new Observable<InboxRow[]>((s) => s.next([]));
+      return this.liveRows(uid, direction);
+    });
+  }
+
+  /** Both directions joined and sorted, once both have delivered, then after every delivery of either. */
+  getCombinedMessages(): Observable<InboxRow[]> {
+    return combineLatest([this.getMessages('to'), this.getMessages('from')]).pipe(map(([to, from]) => combineRows(to, from)));
+  }
+
+  /**
+   * Lights `isUnread` while the list shows an unread newest line, and when someone opens a new conversation with
+   * the user. The caller owns the watch: ending the returned subscription ends the list's live reads.
+   */
+  checkIsUnread(list: Observable<InboxRow[]>): Subscription {
+    this.isUnread.set(false);
+    let known: Set<string> | undefined;
+    return list.subscribe({
+      next: (rows) => {
+        if (hasUnread(rows) || newlyReceived(known, rows, this.userService.currentUser?.id)) this.isUnread.set(true);
+        known = new Set(rows.map((row) => row.messageId));
+        this.loader.timeoutHide();
+      },
+      error: (error: unknown) => void this.crashLog.log(`Unread watch ended: ${CrashLog.describe(error)}`),
+    });
+  }
+
+  /** The tab badge's watch, for the user signed in now; a second call (another sign-in) replaces the first. */
+  getMessagesForFirstTime(): void {
+    this.stopFirstTimeWatch();
+    try {
+      this.firstTimeWatch = this.checkIsUnread(this.getCombinedMessages());
+    } catch (error) {
+      void this.crashLog.log(`Unread watch could not start: ${CrashLog.describe(error)}`);
+    }
+  }
+
+  stopFirstTimeWatch(): void {
+    this.firstTimeWatch?.unsubscribe();
+    this.firstTimeWatch = undefined;
+  }
+
+  /** Marks the request declined; only the mode changes. The row follows once the write is stored. */
+  async declineRequest(row: InboxRow): Promise<void> {
+    await this.store.update(`messages/${row.messageId}`, { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false });
+    row.pellData.mode = 'declined';
+  }
+
+  /** Marks the request accepted; the mode stays "request", and the row changes with the next delivery. */
+  async acceptAndPayRequest(row: InboxRow): Promise<void> {
+    await this.store.update(`messages/${row.messageId}`, { 'meta.isPellAccepted': true });
+  }
+
+  private liveRows(uid: string, direction: Direction): Observable<InboxRow[]> {
+    const conversations = this.store.watchQuery<{ meta: MessageMeta }>({
+      collection: 'messages',
+      where: [
+        { field: ownField(direction), op: '==', value: uid },
+        { field: 'meta.pellData.mode', op: 'in', value: [...LISTED_MODES] },
+      ],
+    });
+    return new Observable<InboxRow[]>((subscriber) => {
+      const users = new Map<string, Inner<UserRecord>>();
+      const newest = new Map<string, Inner<ChatEntry>>();
+      let rows: InboxRow[] | undefined;
+
+      const deliver = () => {
+        if (!rows) return;
+        const pending = (inner: Inner<unknown> | undefined) => !inner?.delivered;
+        if (rows.some((row) => pending(users.get(otherPartyOf(row, direction))) || pending(newest.get(row.messageId)))) return;
+        subscriber.next(
+          rows.map((row) =>
+            completeRow(row, direction, users.get(otherPartyOf(row, direction))?.value, recentChatOf(newest.get(row.messageId)?.value, row.messageId)),
+          ),
+        );
+      };
+
+      const follow = <T>(reads: Map<string, Inner<T>>, wanted: Set<string>, open: (id: string) => Observable<T | undefined>) => {
+        for (const [id, inner] of reads) {
+          if (wanted.has(id)) continue;
+          inner.sub.unsubscribe();
+          reads.delete(id);
+        }
+        for (const id of wanted) {
+          if (reads.has(id)) continue;
+          const inner: Inner<T> = { sub: Subscription.EMPTY, delivered: false, value: undefined };
+          reads.set(id, inner);
+          const settle = (value: T | undefined) => {
+            inner.delivered = true;
+            inner.value = value;
+            if (reads.get(id) === inner) deliver();
+          };
+          inner.sub = open(id).subscribe({ next: settle, error: () => settle(undefined) });
+        }
+      };
+
+      const outer = conversations.subscribe({
+        next: (snaps) => {
+          rows = snaps.filter((s) => s.data?.meta).map((s) => rowOf(s.id, s.data!.meta));
+          follow(users, new Set(rows.map((row) => otherPartyOf(row, direction))), (id) =>
+            this.store.watchDoc<UserRecord>(`users/${id}`).pipe(map(userOf)),
+          );
+          follow(newest, new Set(rows.map((row) => row.messageId)), (id) =>
+            this.store
+              .watchQuery<ChatEntry>({ collection: `messages/${id}/chat`, orderBy: [{ field: 'sentAt', direction: 'desc' }], limit: 1 })
+              .pipe(map((lines) => lines[0]?.data)),
+          );
+          deliver();
+        },
+        error: (error: unknown) => subscriber.error(error),
+      });
+
+      return () => {
+        outer.unsubscribe();
+        for (const inner of [...users.values(), ...newest.values()]) inner.sub.unsubscribe();
+        users.clear();
+        newest.clear();
+      };
+    });
+  }
+}
+
+function userOf(snap: DocSnap<UserRecord>): UserRecord | undefined {
+  return snap.exists && snap.data ? { ...snap.data, id: snap.id } : undefined;
 }

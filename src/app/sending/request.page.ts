@@ -1,17 +1,183 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { Subscription } from 'rxjs';
+import { ToasterService } from '../core/feedback/toaster.service';
+import { CameraOverlayComponent } from '../core/media/camera-overlay.component';
+import { MediaAttachment } from '../core/media/media-attachment';
+import { MediaBoxComponent } from '../core/media/media-box.component';
+import { formatUsd } from '../core/money';
+import type { Pell, UserRecord } from '../core/records';
+import { UserService } from '../core/session/user.service';
+import { FromCardPage } from './from-card.page';
+import { buildPell, isPellAmount, requestedAmountOf } from './pell';
+import { PreviewModal } from './preview.modal';
+import { RecipientsService } from './recipients.service';
+import { SearchModal } from './search.modal';
 
+const FOCUS_RETURN_MS = 500;
+
+export const ComposerTexts = {
+  noRecipient: 'Please choose who the pell is for: tap "To".',
+  badAmount: 'The amount must be from $4.00 to $1,000.00. Please key it again.',
+  badMode: 'A pell is either sent or requested. Please start again from the keypad.',
+} as const;
+
+/** The pell put together after its amount: a photo or video, the recipient, a description, then the preview. */
 @Component({
   selector: 'app-request',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonTextarea, IonButton,
+    MediaBoxComponent, CameraOverlayComponent,
+  ],
+  providers: [MediaAttachment],
   template: `
     <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/main-tabs/home" /></ion-buttons>
-        <ion-title>Request</ion-title>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/main-tabs/home" text="" aria-label="Back" /></ion-buttons>
+        <ion-title>Add Pellamy</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content class="ion-padding">
+      <p class="amount" data-testid="requested-amount">{{ amountShown() }}</p>
+      <app-media-box />
+      <ion-list lines="full" class="fields">
+        <ion-item>
+          <ion-input aria-label="To" placeholder="To" [readonly]="true" [value]="search()" (ionFocus)="onToFocus()" (click)="openSearch()" />
+        </ion-item>
+        <ion-item>
+          <ion-textarea aria-label="Add Text" placeholder="Add Text" [rows]="6" [value]="description()" (ionInput)="description.set(text($event))" />
+        </ion-item>
+      </ion-list>
+      <ion-button expand="block" shape="round" class="preview" (click)="presentModal()">Preview</ion-button>
+    </ion-content>
+    <app-camera-overlay />
+  `,
+  styles: `
+    .amount { text-align: center; font-size: 36px; font-weight: 700; color: var(--ion-color-primary-shade); margin: 4px 0 16px; }
+    .fields { margin: 16px 0; }
+    .preview { margin-top: 8px; height: 48px; font-weight: 600; }
   `,
 })
-export class RequestPage {}
+export class RequestPage implements OnInit, OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly modals = inject(ModalController);
+  private readonly toaster = inject(ToasterService);
+  private readonly userService = inject(UserService);
+  private readonly recipients = inject(RecipientsService);
+  readonly media = inject(MediaAttachment);
+
+  readonly requestedAmount = signal('0.00');
+  readonly mode = signal('request');
+  readonly users = signal<UserRecord[]>([]);
+  readonly selectedUser = signal<UserRecord | undefined>(undefined);
+  readonly search = signal('');
+  readonly description = signal('');
+  readonly amountShown = () => formatUsd(this.requestedAmount());
+
+  private readonly subscriptions = new Subscription();
+  private searching = false;
+  /** The field gets the focus back when the search closes; that focus must not open it again. */
+  private focusReturnsUntil = 0;
+
+  ngOnInit(): void {
+    this.subscriptions.add(
+      this.route.queryParamMap.subscribe((params) => {
+        this.requestedAmount.set(requestedAmountOf(params.get('amount')));
+        this.mode.set(params.get('mode') ?? 'request');
+      }),
+    );
+    this.subscriptions.add(this.recipients.watch().subscribe({ next: (list) => this.users.set(list), error: () => undefined }));
+  }
+
+  ionViewWillEnter(): void {
+    this.media.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.media.leave();
+  }
+
+  ngOnDestroy(): void {
+    this.subscriptions.unsubscribe();
+  }
+
+  text(event: Event): string {
+    return String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+  }
+
+  onToFocus(): void {
+    if (Date.now() >= this.focusReturnsUntil) void this.openSearch();
+  }
+
+  /** The "To" field: the search opens on the list as it is now; its choice becomes the recipient. */
+  async openSearch(): Promise<void> {
+    if (this.searching) return;
+    this.searching = true;
+    try {
+      const modal = await this.modals.create({ component: SearchModal, componentProps: { allUsers: this.users() }, htmlAttributes: { 'aria-label': 'Choose the recipient' } });
+      await modal.present();
+      const { data, role } = await modal.onDidDismiss<UserRecord>();
+      if (role === 'select' && data) {
+        this.selectedUser.set(data);
+        this.search.set(data.name ?? '');
+      }
+    } finally {
+      this.searching = false;
+      this.focusReturnsUntil = Date.now() + FOCUS_RETURN_MS;
+    }
+  }
+
+  async presentModal(): Promise<void> {
+    const refusal = this.refusal();
+    if (refusal) {
+      void this.toaster.textToaster(refusal);
+      return;
+    }
+    const modal = await this.modals.create({
+      component: PreviewModal,
+      componentProps: { pell: this.pell() },
+      cssClass: 'preview-modal',
+      htmlAttributes: { 'aria-label': 'Preview' },
+    });
+    await modal.present();
+    const { role } = await modal.onDidDismiss();
+    if (role !== 'sending') return;
+    const card = await this.modals.create({ component: FromCardPage, componentProps: { pell: this.pell() }, htmlAttributes: { 'aria-label': 'Send Payment' } });
+    await card.present();
+  }
+
+  private refusal(): string | undefined {
+    if (!this.selectedUser()) return ComposerTexts.noRecipient;
+    if (this.mode() !== 'request' && this.mode() !== 'send') return ComposerTexts.badMode;
+    if (!isPellAmount(this.requestedAmount())) return ComposerTexts.badAmount;
+    return undefined;
+  }
+
+  private pell(): Pell {
+    return buildPell(
+      {
+        selectedUser: this.selectedUser()!,
+        requestedAmount: this.requestedAmount(),
+        videoUrl: this.media.videoUrl(),
+        imgUrl: this.media.imgUrl(),
+        description: this.description(),
+        mode: this.mode(),
+      },
+      this.userService.currentUser,
+    );
+  }
+}

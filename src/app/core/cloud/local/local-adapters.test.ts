@@ -51,7 +51,7 @@ describe('local adapters against a running local cloud', () => {
   it('a live query delivers the current result again after the connection comes back', async () => {
     const { store, uid } = await signUpOn(device(cloud.url));
     const port = cloud.port;
-    const meta = (n: number) => ({ meta: { from: uid, to: 'someone', time: new Date(n), pellData: { mode: 'send' } } });
+    const meta = (n: number) => ({ meta: { from: uid, to: 'someone', time: new Date(n), isPellAccepted: false, pellData: { mode: 'request', amount: '5.00' } } });
     await store.add('messages', meta(1));
     const results: DocSnap[][] = [];
     const sub = store.watchQuery({ collection: 'messages', where: [{ field: 'meta.from', op: '==', value: uid }] }).subscribe((r) => results.push(r));

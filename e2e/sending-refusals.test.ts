@@ -1,0 +1,126 @@
+import { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Cloud, Person, api, connectPayout, launchBrowser, makeUser, signedInPhone, startCloud, waitForPath } from './harness';
+import { expectNoSeriousAxeFindings } from './axe';
+import { chooseRecipient, compose, dismissToasts, docs, fillCard, pressPay, seeToast, type CardEntry } from './sending-steps';
+
+let cloud: Cloud;
+let browser: Browser;
+let ann: Person;
+let ben: Person;
+
+beforeAll(async () => {
+  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+  ann = await makeUser(cloud, { name: 'Ann', payout: true });
+  ben = await makeUser(cloud, { name: 'Ben', payout: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+/** On the card screen of a $12.00 pell to the named recipient. */
+async function onCardScreen(payer: Person, search: string, name: string): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await signedInPhone(browser, cloud, payer, { reminderSeen: true });
+  await compose(opened.page, '12', 'Send');
+  await chooseRecipient(opened.page, search, name);
+  await opened.page.getByRole('button', { name: 'Preview' }).click();
+  await opened.page.locator('app-preview').getByRole('button', { name: 'next' }).click();
+  await opened.page.locator('app-from-card').getByText('Send Payment', { exact: true }).first().waitFor();
+  return opened;
+}
+
+const payButton = (page: Page) => page.locator('app-card-form ion-button.pay');
+const charged = async (payer: Person) => docs(cloud, payer, 'transactions', [['onBehalfOf', payer.record['stripeCustomerId']]]);
+
+describe('card payments that are refused charge nothing', () => {
+  // each on one card screen: typed, pressed, its toast, and whether the button works again
+  const cases: [string, CardEntry, string, boolean][] = [
+    ['a 15-digit number', { number: '424242424242424', cvv: '123' }, 'Card Number must be 16 digits', true],
+    ['a 2-digit code', { number: '4242424242424242', cvv: '12' }, 'CVV Number must be 3 digits', true],
+    ['a card the payment service declines', { number: '4000000000000002', cvv: '123' }, 'Your card was declined.', true],
+    ['a card declined when charged', { number: '4000000000000341', cvv: '123' }, '402 Payment Required', true],
+    ['letters for a number', { number: 'abcdabcdabcdabcd', cvv: '123' }, 'Your card number is invalid.', true],
+  ];
+
+  it('each refusal gives its toast and the screen stays usable', async () => {
+    const { context, page } = await onCardScreen(ann, 'ben', 'Ben');
+    for (const [name, card, toast, enabled] of cases) {
+      await fillCard(page, card);
+      await pressPay(page);
+      await seeToast(page, toast);
+      await expect.poll(async () => (await payButton(page).getAttribute('aria-disabled')) !== 'true', { message: name }).toBe(enabled);
+      await dismissToasts(page);
+    }
+    expect(await charged(ann)).toEqual([]);
+    await context.close();
+  });
+
+  it('a recipient who disconnected after the pell was composed gets nothing', async () => {
+    const cy = await makeUser(cloud, { name: 'Cy', payout: true });
+    const { context, page } = await onCardScreen(ann, 'cy', 'Cy');
+    await api(cloud, '/data/write', { op: 'update', path: `users/${cy.session.uid}`, data: { stripeCustomerId: { $op: 'delete' } } }, cy.session.idToken);
+    await fillCard(page, { number: '4242424242424242', cvv: '123' });
+    await pressPay(page);
+    await seeToast(page, "This customer can't get fund until he adds his stripe account");
+    await expect.poll(() => payButton(page).getAttribute('aria-disabled')).toBe('true');
+    expect(await charged(ann)).toEqual([]);
+    await context.close();
+  });
+
+  it('a payer whose phone has not seen the payout account connected since is sent to connect it', async () => {
+    const dee = await makeUser(cloud, { name: 'Dee' });
+    const opened = await signedInPhone(browser, cloud, dee, { reminderSeen: true });
+    // the home keypad has read the document, which had no account then
+    await opened.page.waitForTimeout(1500);
+    // connected on another device after this phone started: the document has it, the phone does not
+    await connectPayout(cloud, dee);
+    const { page } = opened;
+    await compose(page, '12', 'Send');
+    await chooseRecipient(page, 'ben', 'Ben');
+    await page.getByRole('button', { name: 'Preview' }).click();
+    await page.locator('app-preview').getByRole('button', { name: 'next' }).click();
+    await fillCard(page, { number: '4242424242424242', cvv: '123' });
+    await pressPay(page);
+    await seeToast(page, 'Please add your stripe account first in profile');
+    expect(await charged(dee)).toEqual([]);
+    await opened.context.close();
+  });
+
+  it('without a payout account the preview offers no button and leads to the profile', async () => {
+    const eve = await makeUser(cloud, { name: 'Eve' });
+    const { context, page } = await signedInPhone(browser, cloud, eve, { reminderSeen: true });
+    await compose(page, '12', 'Send');
+    await chooseRecipient(page, 'ben', 'Ben');
+    await page.getByRole('button', { name: 'Preview' }).click();
+    await page.getByText('You need to add Stripe information. You will be directed to profile page.').waitFor();
+    await expectNoSeriousAxeFindings(page);
+    expect(await page.locator('app-preview').getByRole('button', { name: 'next' }).count()).toBe(0);
+    await seeToast(page, 'Please Connect with Stripe');
+    await waitForPath(page, '/main-tabs/profile');
+    await page.locator('app-preview').waitFor({ state: 'detached' });
+    await context.close();
+  });
+});
+
+describe('the composer refuses what cannot go out', () => {
+  it('"Preview" without a recipient, or with an amount the keypad cannot make, is refused with a toast', async () => {
+    const { context, page } = await signedInPhone(browser, cloud, ann, { reminderSeen: true });
+    await compose(page, '12', 'Request');
+    await page.getByRole('button', { name: 'Preview' }).click();
+    await seeToast(page, 'Please choose who the pell is for: tap "To".');
+    expect(await page.locator('app-preview').count()).toBe(0);
+
+    await page.evaluate(() => {
+      history.pushState({}, '', '/request?amount=lots&mode=request');
+      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    });
+    await page.locator('app-request').last().getByText('$0.00', { exact: true }).waitFor();
+    await chooseRecipient(page, 'ben', 'Ben');
+    await page.locator('app-request').last().getByRole('button', { name: 'Preview' }).click();
+    await seeToast(page, 'The amount must be from $4.00 to $1,000.00. Please key it again.');
+    expect(await page.locator('app-preview').count()).toBe(0);
+    expect(await docs(cloud, ann, 'messages', [['meta.from', ann.session.uid]])).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,96 @@
+/** Steps of the sending journeys: the composer's controls, the recipient search, the card form, what the cloud holds. */
+import { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { WireDoc } from '../cloud/protocol';
+import { Cloud, Person, api, waitForPath } from './harness';
+
+export async function keyAmount(page: Page, keys: string): Promise<void> {
+  for (const key of keys) await page.locator('app-home').getByRole('button', { name: key, exact: true }).click();
+}
+
+/** From the home tab to the composer with the amount keyed. */
+export async function compose(page: Page, amount: string, mode: 'Request' | 'Send'): Promise<void> {
+  await keyAmount(page, amount);
+  await page.locator('app-home').getByRole('button', { name: mode, exact: true }).click();
+  await waitForPath(page, '/request');
+}
+
+export async function chooseRecipient(page: Page, search: string, name: string): Promise<void> {
+  await page.locator('app-request input[placeholder="To"]').click();
+  const modal = page.locator('app-search');
+  await modal.locator('input[placeholder="Search"]').fill(search);
+  await modal.getByRole('heading', { name, exact: true }).click();
+  await modal.waitFor({ state: 'detached' });
+  await expect.poll(() => page.locator('app-request input[placeholder="To"]').inputValue()).toBe(name);
+}
+
+/** A picture as a person might pick it from the library: drawn in the page, handed to the file chooser. */
+export async function pickPhoto(page: Page): Promise<void> {
+  const bytes = await page.evaluate(async () => {
+    const canvas = Object.assign(document.createElement('canvas'), { width: 320, height: 200 });
+    const g = canvas.getContext('2d')!;
+    const fill = g.createLinearGradient(0, 0, 320, 200);
+    fill.addColorStop(0, '#f4a259');
+    fill.addColorStop(1, '#5b8e7d');
+    g.fillStyle = fill;
+    g.fillRect(0, 0, 320, 200);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  });
+  await page.getByRole('button', { name: 'Add a photo or video' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Upload Image' }).click();
+  await (await chooser).setFiles({ name: 'lunch.png', mimeType: 'image/png', buffer: Buffer.from(bytes) });
+  await page.getByRole('img', { name: 'The attached photo' }).waitFor();
+}
+
+export async function describePell(page: Page, text: string): Promise<void> {
+  await page.locator('app-request textarea[placeholder="Add Text"]').fill(text);
+}
+
+export interface CardEntry {
+  number: string;
+  cvv: string;
+  holder?: string;
+  /** pick the expiry in the month-year picker (its current month) */
+  expiry?: boolean;
+}
+
+export async function fillCard(page: Page, card: CardEntry): Promise<void> {
+  const form = page.locator('app-card-form');
+  await form.locator('input[placeholder="Holder Name"]').fill(card.holder ?? 'Ann Example');
+  await type(form.locator('input[placeholder="16 Digit Card Number"]'), card.number);
+  if (card.expiry ?? true) {
+    await form.locator('input[placeholder="Card Expiry"]').click();
+    const picker = page.locator('ion-modal.expiry-picker');
+    await picker.getByRole('button', { name: 'Done' }).click();
+    // while the picker goes away it still holds the focus
+    await picker.waitFor({ state: 'hidden' });
+    await expect.poll(() => form.locator('input[placeholder="Card Expiry"]').inputValue()).toMatch(/^\d{2}\/\d{4}$/);
+  }
+  await type(form.locator('input[placeholder="CVV"]'), card.cvv);
+}
+
+/** Types as a person does, after clearing what the field held. */
+async function type(field: Locator, text: string): Promise<void> {
+  await field.fill('');
+  await field.pressSequentially(text);
+}
+
+export async function pressPay(page: Page): Promise<void> {
+  await page.locator('app-card-form ion-button.pay').click();
+}
+
+export async function seeToast(page: Page, text: string): Promise<void> {
+  await page.locator('ion-toast').getByText(text, { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+export async function dismissToasts(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as unknown as { dismiss(): Promise<boolean> }).dismiss())));
+}
+
+/** Documents of a query as one of its parties may read them. */
+export async function docs(cloud: Cloud, who: Person, collection: string, where: [string, unknown][]): Promise<WireDoc[]> {
+  const query = { collection, where: where.map(([field, value]) => ({ field, op: '==', value })) };
+  return (await api<{ docs: WireDoc[] }>(cloud, '/data/query', { query }, who.session.idToken)).docs;
+}

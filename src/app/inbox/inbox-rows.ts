@@ -1,0 +1,99 @@
+/**
+ * How the Inbox list is put together from its live reads: rows of one direction, the join of both directions,
+ * their order, and the unread rule. No Angular and no cloud here, so each rule is tested on plain records.
+ */
+import type { ChatEntry, InboxRow, MessageMeta, UserRecord } from '../core/records';
+
+/** "to": conversations the user made (the other party is `to`); "from": made by others for the user. */
+export type Direction = 'to' | 'from';
+
+/** The modes that show in the Inbox; a declined request matches neither direction's query. */
+export const LISTED_MODES = ['send', 'request'] as const;
+
+/** The most characters a chat line may have; the thread's text box and the access rules hold the same limit. */
+export const MAX_CHAT_CHARS = 255;
+
+/** The field of `meta` that a direction's query fixes to the signed-in user. */
+export function ownField(direction: Direction): 'meta.from' | 'meta.to' {
+  return direction === 'to' ? 'meta.from' : 'meta.to';
+}
+
+export function otherPartyOf(meta: Pick<MessageMeta, 'from' | 'to'>, direction: Direction): string {
+  return direction === 'to' ? meta.to : meta.from;
+}
+
+/** A stored time (a date, or milliseconds, or text from an older writer) as a date; an unreadable one is the epoch. */
+export function toDate(value: unknown): Date {
+  if (value instanceof Date) return value;
+  if (typeof value === 'number' || typeof value === 'string') {
+    const date = new Date(value);
+    if (!Number.isNaN(date.getTime())) return date;
+  }
+  if (typeof value === 'object' && value !== null && typeof (value as { seconds?: unknown }).seconds === 'number') {
+    return new Date((value as { seconds: number }).seconds * 1000);
+  }
+  return new Date(0);
+}
+
+/** One conversation document as a row, before its other party and newest line are known. */
+export function rowOf(messageId: string, meta: MessageMeta): InboxRow {
+  return { ...meta, time: toDate(meta.time), messageId };
+}
+
+/** The newest line as a row carries it: `sentAt` a date, `id` the conversation's id. */
+export function recentChatOf(line: ChatEntry | undefined, messageId: string): ChatEntry | undefined {
+  return line ? { ...line, sentAt: toDate(line.sentAt), id: messageId } : undefined;
+}
+
+/**
+ * Completes a row. Without a readable `users` document of the other party (a removed account, a refused read)
+ * the row stays, so no conversation goes missing: it names the other party by id and, for a pell the user made,
+ * by the copy of the recipient that the pell carries.
+ */
+export function completeRow(row: InboxRow, direction: Direction, otherUser: UserRecord | undefined, recentChat: ChatEntry | undefined): InboxRow {
+  const otherId = otherPartyOf(row, direction);
+  const fallback: UserRecord =
+    direction === 'to' ? { id: otherId, name: row.pellData?.to?.name, image: row.pellData?.to?.image } : { id: otherId };
+  const complete: InboxRow = { ...row, otherUser: otherUser ? { ...otherUser, id: otherId } : fallback };
+  if (recentChat) complete.recentChat = recentChat;
+  else delete complete.recentChat;
+  return complete;
+}
+
+/** When a row last changed: its newest line, else the conversation's own time. */
+export function activityTime(row: Pick<InboxRow, 'recentChat' | 'time'>): number {
+  return toDate(row.recentChat?.sentAt ?? row.time).getTime();
+}
+
+/**
+ * Both directions in one list, latest activity first. Comparing a row with a newest line against one without by
+ * their `time`, and two rows with lines by the lines, does not give a consistent order when the two kinds meet;
+ * one key per row does, and agrees with that comparison wherever both rows are alike. Ties keep "to" before "from".
+ */
+export function combineRows(to: InboxRow[], from: InboxRow[]): InboxRow[] {
+  return [...to, ...from]
+    .map((row, at) => ({ row, at, key: activityTime(row) }))
+    .sort((a, b) => b.key - a.key || a.at - b.at)
+    .map(({ row }) => row);
+}
+
+/** The badge's rule: some newest line is unread, whoever wrote it. */
+export function hasUnread(rows: InboxRow[]): boolean {
+  return rows.some((row) => row.recentChat !== undefined && row.recentChat.isRead === false);
+}
+
+/** The id of the line to mark read when the thread delivers: the newest, only when another party wrote it and it is unread. */
+export function lineToMarkRead(lines: ChatEntry[], uid: string | undefined): string | undefined {
+  const newest = lines.at(-1);
+  if (!newest?.id || !uid || newest.actionUser === uid || newest.isRead === true) return undefined;
+  return newest.id;
+}
+
+/**
+ * Conversations that others opened for the user and that were not in the list before: a new pell or request is
+ * news for the badge although it has no line yet. The first delivery of a watch only sets what it knows.
+ */
+export function newlyReceived(known: Set<string> | undefined, rows: InboxRow[], uid: string | undefined): boolean {
+  if (!known || !uid) return false;
+  return rows.some((row) => row.from !== uid && !known.has(row.messageId));
+}

@@ -1,0 +1,237 @@
+// @vitest-environment node
+import { Injector } from '@angular/core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Observable, finalize } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { RunningCloud, startCloud } from '../../../cloud/server';
+import { CLOUD_STORE, CloudStore } from '../core/cloud/ports';
+import { createLocalCloud } from '../core/cloud/local/local-cloud';
+import { DeviceStore } from '../core/device-stores';
+import { LoaderService } from '../core/feedback/loader.service';
+import { CrashLog } from '../core/platform/crash-log';
+import { InboxRow, MessageMeta } from '../core/records';
+import { UserService } from '../core/session/user.service';
+import { MessagesService } from './messages.service';
+
+// Node 20 has no WebSocket of its own; the adapter uses the browser's
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+const eventually = { timeout: 10_000 };
+
+/** The store, counting the live reads it has open, so a test can see them kept, ended or restarted. */
+function counted(store: CloudStore) {
+  const open = new Map<string, number>();
+  let opened = 0;
+  const track = <T>(key: string, source: Observable<T>) =>
+    new Observable<T>((subscriber) => {
+      opened++;
+      open.set(key, (open.get(key) ?? 0) + 1);
+      return source.pipe(finalize(() => open.set(key, open.get(key)! - 1))).subscribe(subscriber);
+    });
+  const wrapped: CloudStore = Object.create(store);
+  wrapped.watchDoc = (path) => track(path, store.watchDoc(path));
+  wrapped.watchQuery = (query) => track(`${query.collection}?${query.limit ?? ''}`, store.watchQuery(query));
+  return { store: wrapped, openReads: () => [...open.values()].reduce((a, b) => a + b, 0), opened: () => opened };
+}
+
+describe('MessagesService against a running local cloud', () => {
+  let dataDir: string;
+  let cloud: RunningCloud;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'pellamy-messages-'));
+    cloud = await startCloud({ dataDir, port: 0 });
+  });
+  afterAll(async () => {
+    await cloud.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** A person with a `users` document (unless `withRecord` is false) and their own MessagesService. */
+  async function person(name: string, withRecord = true) {
+    const adapters = createLocalCloud(cloud.url);
+    const { uid } = await adapters.auth.createUserWithEmail(`${name.toLowerCase()}${Math.random().toString(36).slice(2)}@example.com`, 'secret123');
+    if (withRecord) await adapters.store.set(`users/${uid}`, { name });
+    const reads = counted(adapters.store);
+    const injector = Injector.create({
+      providers: [
+        { provide: CLOUD_STORE, useValue: reads.store },
+        { provide: DeviceStore, useValue: {} },
+        { provide: LoaderService, useValue: { timeoutHide: () => undefined } },
+        { provide: CrashLog, useValue: { log: async () => undefined } },
+        { provide: UserService },
+        { provide: MessagesService },
+      ],
+    });
+    injector.get(UserService).currentUser = { id: uid, name };
+    return { uid, name, store: adapters.store, reads, messages: injector.get(MessagesService) };
+  }
+  type Person = Awaited<ReturnType<typeof person>>;
+
+  const request = (from: Person, to: { uid: string; name: string }, amount: string, time: number): MessageMeta => ({
+    from: from.uid,
+    to: to.uid,
+    isPellAccepted: false,
+    time: new Date(time),
+    pellData: { to: { id: to.uid, name: to.name }, amount, description: `for ${amount}`, mode: 'request', stripeCustomerId: '' },
+  });
+  const line = (writer: Person, text: string, at: number) => ({ text, actionUser: writer.uid, isRead: false, sentAt: new Date(at), image: '' });
+
+  /** Follows a list and keeps its latest delivery. */
+  function follow(list: Observable<InboxRow[]>) {
+    const seen: { rows?: InboxRow[] } = {};
+    const sub = list.subscribe((rows) => (seen.rows = rows));
+    const amounts = () => seen.rows?.map((r) => r.pellData.amount);
+    return { seen, sub, amounts };
+  }
+
+  it('joins both directions, latest activity first, each row with its other party and newest line', async () => {
+    const [ann, ben, cy] = [await person('Ann'), await person('Ben'), await person('Cy')];
+    const base = Date.now();
+    await ann.messages.initChat(request(ann, ben, '1.00', base + 1));
+    const withChat = await ann.messages.initChat(request(ann, cy, '2.00', base + 2));
+    await ben.messages.initChat(request(ben, ann, '3.00', base + 3));
+    await cy.messages.initChat(request(cy, ann, '4.00', base + 4));
+    // the oldest conversation gets the newest line, and moves to the top
+    await ann.messages.sendMessage(withChat, line(ann, 'hello', base + 10));
+
+    const list = follow(ann.messages.getCombinedMessages());
+    await expect.poll(list.amounts, eventually).toEqual(['2.00', '4.00', '3.00', '1.00']);
+    const top = list.seen.rows![0];
+    expect(top.otherUser).toMatchObject({ id: cy.uid, name: 'Cy' });
+    expect(top.recentChat).toMatchObject({ text: 'hello', isRead: false, id: withChat });
+    expect(top.recentChat!.sentAt).toBeInstanceOf(Date);
+    expect(top.time).toBeInstanceOf(Date);
+    expect(list.seen.rows!.find((r) => r.pellData.amount === '3.00')!.otherUser).toMatchObject({ id: ben.uid, name: 'Ben' });
+
+    // the other party's record is followed live
+    await ben.store.update(`users/${ben.uid}`, { name: 'Benjamin' });
+    await expect.poll(() => list.seen.rows?.find((r) => r.pellData.amount === '3.00')?.otherUser?.name, eventually).toBe('Benjamin');
+
+    // one read per other party and per conversation, kept while the list follows changes
+    const opened = ann.reads.opened();
+    await ann.messages.initChat(request(ann, ben, '5.00', Date.now()));
+    await expect.poll(list.amounts, eventually).toEqual(['5.00', '2.00', '4.00', '3.00', '1.00']);
+    // a new conversation with a known party opens only its newest-line read
+    expect(ann.reads.opened() - opened).toBe(1);
+    // 2 conversation queries, in each direction the 2 other parties, and 5 newest lines
+    expect(ann.reads.openReads()).toBe(2 + 2 * 2 + 5);
+    list.sub.unsubscribe();
+    expect(ann.reads.openReads()).toBe(0);
+  });
+
+  it('lights the unread flag for an unread newest line, whoever wrote it, and not for a read one', async () => {
+    const [ann, ben] = [await person('Ann'), await person('Ben')];
+    const id = await ann.messages.initChat(request(ann, ben, '6.00', Date.now()));
+    const watch = ben.messages.checkIsUnread(ben.messages.getCombinedMessages());
+    await new Promise((r) => setTimeout(r, 300));
+    // a conversation without lines that was there when the watch started is not unread
+    expect(ben.messages.isUnread()).toBe(false);
+    // a new one that Ann opens for Ben is news
+    await ann.messages.initChat(request(ann, ben, '6.50', Date.now()));
+    await expect.poll(() => ben.messages.isUnread(), eventually).toBe(true);
+    ben.messages.isUnread.set(false);
+
+    await ben.messages.sendMessage(id, line(ben, 'my own line', Date.now()));
+    await expect.poll(() => ben.messages.isUnread(), eventually).toBe(true);
+    watch.unsubscribe();
+
+    // Ann opens the thread: Ben wrote the newest line, so her phone marks it read; Ben's own phone never does
+    const thread = ann.messages.getChatMessages(id).subscribe();
+    await expect.poll(async () => (await ben.store.query({ collection: `messages/${id}/chat` }))[0].data?.['isRead'], eventually).toBe(true);
+    thread.unsubscribe();
+    const again = ben.messages.checkIsUnread(ben.messages.getCombinedMessages());
+    await new Promise((r) => setTimeout(r, 300));
+    expect(ben.messages.isUnread()).toBe(false);
+    again.unsubscribe();
+  });
+
+  it('marks only the newest line read, and only when the other party wrote it', async () => {
+    const [ann, ben] = [await person('Ann'), await person('Ben')];
+    const id = await ann.messages.initChat(request(ann, ben, '7.00', Date.now()));
+    const t = Date.now();
+    await ben.messages.sendMessage(id, line(ben, 'first', t));
+    await ben.messages.sendMessage(id, line(ben, 'second', t + 1));
+    await ann.messages.sendMessage(id, line(ann, 'mine', t + 2));
+    const readState = async () =>
+      Object.fromEntries((await ann.store.query({ collection: `messages/${id}/chat` })).map((s) => [s.data?.['text'], s.data?.['isRead']]));
+
+    // Ann wrote the newest line: opening the thread marks nothing
+    const mine = ann.messages.getChatMessages(id).subscribe();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await readState()).toEqual({ first: false, second: false, mine: false });
+    mine.unsubscribe();
+
+    // Ben opens it: only Ann's newest line is marked, older lines keep their state
+    const lines: string[][] = [];
+    const his = ben.messages.getChatMessages(id).subscribe((l) => lines.push(l.map((e) => e.text)));
+    await expect.poll(readState, eventually).toEqual({ first: false, second: false, mine: true });
+    expect(lines[0]).toEqual(['first', 'second', 'mine']);
+    his.unsubscribe();
+  });
+
+  it('a decline drops the request from both lists, keeps its chat, and changes only the mode', async () => {
+    const [ann, ben] = [await person('Ann'), await person('Ben')];
+    const id = await ann.messages.initChat(request(ann, ben, '8.00', Date.now() - 60_000));
+    await ben.messages.sendMessage(id, line(ben, 'hmm', Date.now()));
+    const annList = follow(ann.messages.getCombinedMessages());
+    const benList = follow(ben.messages.getCombinedMessages());
+    await expect.poll(annList.amounts, eventually).toEqual(['8.00']);
+    await expect.poll(benList.amounts, eventually).toEqual(['8.00']);
+
+    const row = benList.seen.rows![0];
+    const before = (await ben.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta;
+    await ben.messages.declineRequest(row);
+    expect(row.pellData.mode).toBe('declined');
+    await expect.poll(annList.amounts, eventually).toEqual([]);
+    await expect.poll(benList.amounts, eventually).toEqual([]);
+
+    const after = (await ben.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta;
+    expect(after).toEqual({ ...before, pellData: { ...before.pellData, mode: 'declined' } });
+    expect(after.time).toBeInstanceOf(Date);
+    expect(await ben.store.query({ collection: `messages/${id}/chat` })).toHaveLength(1);
+    annList.sub.unsubscribe();
+    benList.sub.unsubscribe();
+  });
+
+  it('an accepted request keeps its mode and time; only the recipient may answer it', async () => {
+    const [ann, ben] = [await person('Ann'), await person('Ben')];
+    const id = await ann.messages.initChat(request(ann, ben, '9.00', 1_700_000_000_000));
+    const benList = follow(ben.messages.getMessages('from'));
+    await expect.poll(benList.amounts, eventually).toEqual(['9.00']);
+    const row = benList.seen.rows![0];
+
+    await expect(ann.messages.acceptAndPayRequest(row)).rejects.toMatchObject({ code: 'permission-denied' });
+    await ben.messages.acceptAndPayRequest(row);
+    expect(row.isPellAccepted).toBe(false);
+    await expect.poll(() => benList.seen.rows?.[0]?.isPellAccepted, eventually).toBe(true);
+    expect(benList.seen.rows![0]).toMatchObject({ pellData: { mode: 'request' }, time: new Date(1_700_000_000_000) });
+    expect((await ann.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta.time).toEqual(new Date(1_700_000_000_000));
+    benList.sub.unsubscribe();
+  });
+
+  it('a conversation with a removed account, or nobody at all, does not hold the list back', async () => {
+    const ann = await person('Ann');
+    const gone = await person('Gone', false);
+    const empty = follow(ann.messages.getCombinedMessages());
+    await expect.poll(() => empty.seen.rows, eventually).toEqual([]);
+    empty.sub.unsubscribe();
+
+    await ann.messages.initChat(request(ann, gone, '10.00', Date.now()));
+    const list = follow(ann.messages.getCombinedMessages());
+    await expect.poll(list.amounts, eventually).toEqual(['10.00']);
+    expect(list.seen.rows![0].otherUser).toEqual({ id: gone.uid, name: 'Gone', image: undefined });
+    list.sub.unsubscribe();
+  });
+
+  it('refuses a chat line longer than the thread allows and stores nothing', async () => {
+    const [ann, ben] = [await person('Ann'), await person('Ben')];
+    const id = await ann.messages.initChat(request(ann, ben, '11.00', Date.now()));
+    await expect(ann.messages.sendMessage(id, line(ann, 'x'.repeat(256), Date.now()))).rejects.toThrow('at most 255 characters');
+    await ann.messages.sendMessage(id, line(ann, 'x'.repeat(255), Date.now()));
+    expect(await ann.store.query({ collection: `messages/${id}/chat` })).toHaveLength(1);
+  });
+});

@@ -1,0 +1,163 @@
+import { describe, expect, it, vi } from 'vitest';
+import { injectorWith } from '../../../testing/fakes';
+import { CLOUD_STORE } from '../../core/cloud/ports';
+import { CloudError } from '../../core/cloud/cloud-error';
+import { LoaderService } from '../../core/feedback/loader.service';
+import { ToasterService } from '../../core/feedback/toaster.service';
+import { FunctionsClient, FunctionsError } from '../../core/functions/functions.client';
+import { CrashLog } from '../../core/platform/crash-log';
+import { UserRecord } from '../../core/records';
+import { UserService } from '../../core/session/user.service';
+import { CardNotSavedError, CardOnFileService } from '../../inbox/payout/card-on-file.service';
+import { CardFormValue, CardPayment, ChargeOptions, ChargeTarget, PayTexts } from './card-payment';
+
+const form: CardFormValue = { holderName: 'Ann', cardNumber: '4242 4242 4242 4242', expiration: '2030-04', cvv: '123' };
+const target: ChargeTarget = { recipient: { id: 'ben', name: 'Ben', stripeCustomerId: 'acct_old' }, amount: '25.00', description: 'Lunch', type: 'send' };
+const pell: ChargeOptions = { requirePayerAccount: true };
+const answer = { data: { id: 'pi_1', amount: 2653, application_fee_amount: 153, created: 1, transfer_data: { destination: 'acct_ben' }, sendTo: 'acct_ben', status: 'succeeded' } };
+
+function setup(options: { recipient?: UserRecord | 'unreadable'; payer?: UserRecord } = {}) {
+  const toasts: unknown[] = [];
+  const logs: string[] = [];
+  const payer = options.payer ?? { id: 'ann', name: 'Ann', stripeCustomerId: 'acct_ann' };
+  const charges: Record<string, unknown>[] = [];
+  const chargeOutcomes: (() => unknown)[] = [];
+  const functions = {
+    call: vi.fn(async (name: string, body: Record<string, unknown>) => {
+      if (name !== 'destinationPayment') throw new Error(`unexpected ${name}`);
+      charges.push(body);
+      const next = chargeOutcomes.shift();
+      return next ? next() : answer;
+    }),
+  };
+  const cards = { saveCard: vi.fn(async () => ({ cardId: `cus_${cards.saveCard.mock.calls.length}`, paymentId: `pm_${cards.saveCard.mock.calls.length}`, card: { cardLast4: '4242', expMonth: 4, expYear: 2030 } })) };
+  const recipient = options.recipient ?? { name: 'Ben', stripeCustomerId: 'acct_ben' };
+  const users = {
+    currentUser: payer,
+    getUserWithId: vi.fn(async (id: string) => {
+      if (recipient === 'unreadable') throw new CloudError('unavailable', 'offline');
+      return { id, path: `users/${id}`, exists: true, data: recipient };
+    }),
+  };
+  const store = { set: vi.fn(async () => undefined) };
+  const injector = injectorWith([
+    { provide: CLOUD_STORE, useValue: store },
+    { provide: FunctionsClient, useValue: functions },
+    { provide: CardOnFileService, useValue: cards },
+    { provide: UserService, useValue: users },
+    { provide: LoaderService, useValue: { presentLoading: vi.fn(async () => undefined), hideLoading: vi.fn(async () => undefined) } },
+    { provide: ToasterService, useValue: { textToaster: vi.fn(async (t: unknown) => void toasts.push(t)) } },
+    { provide: CrashLog, useValue: { log: vi.fn(async (line: string) => void logs.push(line)) } },
+    { provide: CardPayment },
+  ]);
+  return { payment: injector.get(CardPayment), toasts, logs, charges, chargeOutcomes, cards, store };
+}
+
+describe('refusals before any charge', () => {
+  it.each([
+    ['a 15-digit number', { ...form, cardNumber: '4242 4242 4242 424' }, {}, 'Card Number must be 16 digits', false],
+    ['a 2-digit code', { ...form, cvv: '12' }, {}, 'CVV Number must be 3 digits', false],
+    ['a recipient who disconnected since the pell was composed', form, { recipient: { name: 'Ben' } }, PayTexts.noRecipientAccount, true],
+    ['a payer without a payout account', form, { payer: { id: 'ann', name: 'Ann' } }, PayTexts.noPayerAccount, true],
+    ['a recipient whose account cannot be read now', form, { recipient: 'unreadable' as const }, PayTexts.recipientUnreadable, false],
+  ])('%s: its toast, no card entry, no charge', async (_name, typed, options, toast, staysDisabled) => {
+    const t = setup(options);
+    expect(await t.payment.pay(typed, target, pell)).toBeUndefined();
+    expect(t.toasts).toEqual([toast]);
+    expect(t.cards.saveCard).not.toHaveBeenCalled();
+    expect(t.charges).toEqual([]);
+    expect(t.payment.sendingProcess()).toBe(staysDisabled);
+  });
+
+  it.each([
+    ['the card service refuses the card', new FunctionsError('card_declined', 'Your card was declined.', 402), 'error == Your card was declined.'],
+    ['the card cannot be saved on the profile', new CardNotSavedError(), PayTexts.cardNotSaved],
+  ])('%s: told, the button works again, nothing charged', async (_name, failure, toast) => {
+    const t = setup();
+    t.cards.saveCard.mockRejectedValueOnce(failure);
+    await t.payment.pay(form, target, { requirePayerAccount: false, cardRefusalPrefix: 'error == ' });
+    expect(t.toasts).toEqual([toast]);
+    expect(t.payment.sendingProcess()).toBe(false);
+    expect(t.charges).toEqual([]);
+  });
+});
+
+describe('the charge', () => {
+  it('charges the pell amount to the payout account read now, and records what was sent and answered', async () => {
+    const t = setup();
+    const charge = await t.payment.pay(form, target, pell);
+    expect(charge?.id).toBe('pi_1');
+    expect(t.charges).toEqual([
+      expect.objectContaining({ amount: 25, sendTo: 'acct_ben', onBehalfOf: 'acct_ann', method: 'pm_1', customer: 'cus_1', metadata: { id: 'ben', type: 'send' }, description: 'Lunch' }),
+    ]);
+    expect(await t.payment.record(charge!)).toBe(true);
+    expect(t.store.set).toHaveBeenCalledWith('transactions/pi_1', {
+      id: 'pi_1', amount: 2653, application_fee_amount: 153, created: 1, description: 'Lunch', metadata: { id: 'ben', type: 'send' },
+      transfer_data: { destination: 'acct_ben' }, onBehalfOf: 'acct_ann', sendTo: 'acct_ben', status: 'succeeded',
+    });
+  });
+
+  it('a charge without an answer is asked again with the same key and card, and charged once', async () => {
+    const t = setup();
+    t.chargeOutcomes.push(() => {
+      throw new CloudError('unavailable', 'A network error has occurred.', 0);
+    });
+    expect(await t.payment.pay(form, target, pell)).toBeUndefined();
+    expect(t.toasts).toEqual([PayTexts.unknownOutcome]);
+    expect(t.payment.sendingProcess()).toBe(false);
+
+    // the person presses again, even with the form emptied meanwhile
+    const charge = await t.payment.pay({ ...form, cardNumber: '', cvv: '' }, target, pell);
+    expect(charge?.id).toBe('pi_1');
+    expect(t.cards.saveCard).toHaveBeenCalledTimes(1);
+    expect(t.charges).toHaveLength(2);
+    expect(t.charges[1]).toEqual(t.charges[0]);
+    expect(t.charges[0]['idempotencyKey']).toMatch(/^[A-Za-z0-9_-]{8,255}$/);
+  });
+
+  it('after a definite refusal the next press is a new attempt with a new key and a new card entry', async () => {
+    const t = setup();
+    t.chargeOutcomes.push(() => {
+      throw new FunctionsError('card_declined', 'Your card was declined.', 402);
+    });
+    await t.payment.pay(form, target, { ...pell, chargeRefusalPrefix: 'error 2 == ' });
+    expect(t.toasts).toEqual(['error 2 == 402 Payment Required']);
+    expect(t.payment.sendingProcess()).toBe(false);
+    await t.payment.pay(form, target, pell);
+    expect(t.cards.saveCard).toHaveBeenCalledTimes(2);
+    expect(t.charges[1]['idempotencyKey']).not.toBe(t.charges[0]['idempotencyKey']);
+    expect(t.charges[1]['method']).toBe('pm_2');
+  });
+
+  it('a refusal the screen handles itself shows no toast and leaves the button disabled', async () => {
+    const t = setup();
+    t.chargeOutcomes.push(() => {
+      throw new FunctionsError('payment_intent_unexpected_state', 'already succeeded', 400);
+    });
+    const seen: unknown[] = [];
+    await t.payment.pay(form, target, { ...pell, onChargeRefused: (refusal) => (seen.push(refusal), true) });
+    expect(seen).toEqual([{ status: 400, message: 'already succeeded' }]);
+    expect(t.toasts).toEqual([]);
+    expect(t.payment.sendingProcess()).toBe(true);
+  });
+
+  it('a second press while a payment runs starts nothing, and the logs never hold the card', async () => {
+    const t = setup();
+    let release!: () => void;
+    t.chargeOutcomes.push(() => new Promise((resolve) => (release = () => resolve(answer))));
+    const first = t.payment.pay(form, target, pell);
+    await vi.waitFor(() => expect(t.charges).toHaveLength(1));
+    expect(await t.payment.pay(form, target, pell)).toBeUndefined();
+    release();
+    expect((await first)?.id).toBe('pi_1');
+    expect(t.charges).toHaveLength(1);
+
+    const again = setup();
+    again.chargeOutcomes.push(() => {
+      throw new FunctionsError('internal', 'boom', 500);
+    });
+    await again.payment.pay(form, target, pell);
+    expect(again.logs.length).toBeGreaterThan(0);
+    expect(again.logs.join('\n')).not.toMatch(/4242 ?4242|cvv|cvc/i);
+  });
+});

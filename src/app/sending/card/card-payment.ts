@@ -1,0 +1,233 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { CLOUD_STORE } from '../../core/cloud/ports';
+import { CloudError } from '../../core/cloud/cloud-error';
+import { LoaderService } from '../../core/feedback/loader.service';
+import { ToasterService } from '../../core/feedback/toaster.service';
+import { FunctionsClient } from '../../core/functions/functions.client';
+import { dollarsOf } from '../../core/money';
+import { CrashLog } from '../../core/platform/crash-log';
+import { TransactionRecord, UserRecord } from '../../core/records';
+import { UserService } from '../../core/session/user.service';
+import { CardNotSavedError, CardOnFile, CardOnFileService } from '../../inbox/payout/card-on-file.service';
+import { cardFormRefusal, expiryOf, isUnknownOutcome, newPaymentKey, statusDescription } from './card-rules';
+
+/** What the card form hands over when "Send Payment" is pressed. Never logged, never stored. */
+export interface CardFormValue {
+  holderName: string;
+  cardNumber: string;
+  /** the picker's value, e.g. "2027-03" */
+  expiration: string | undefined;
+  cvv: string;
+}
+
+/** Who is paid, how much, and what the payment service records with it. */
+export interface ChargeTarget {
+  /** the receiver's user record as the screen holds it; its payout account is read afresh before the charge */
+  recipient: UserRecord;
+  /** dollars, as composed ("12.00") or keyed */
+  amount: string | number;
+  description: string;
+  /** `metadata.type` of the charge: the pell's or the post's mode */
+  type: string;
+}
+
+/** How the screens that charge a card differ. */
+export interface ChargeOptions {
+  /** the payer's own payout account is required (a pell, a request); a contribution goes without */
+  requirePayerAccount: boolean;
+  /** put before the card service's refusal in its toast ("error == " on the wall) */
+  cardRefusalPrefix?: string;
+  /** put before the failed charge's status in its toast ("error 2 == " on the wall) */
+  chargeRefusalPrefix?: string;
+  /** a refusal the screen handles itself (an already paid request); true: no toast, the button stays disabled */
+  onChargeRefused?: (refusal: { status: number; message: string }) => boolean;
+}
+
+/** The payment service's answer to a charge, as far as the app uses it. */
+export interface Charge {
+  id: string;
+  amount: number;
+  application_fee_amount: number;
+  created: number;
+  transfer_data: Record<string, unknown>;
+  sendTo: string;
+  status: string;
+}
+
+interface ChargeRequest {
+  amount: number;
+  sendTo: string;
+  description: string;
+  onBehalfOf: string;
+  method: string;
+  customer: string;
+  metadata: { id: string; type: string };
+  idempotencyKey: string;
+}
+
+/** How long a charge may go unanswered before the app treats its outcome as unknown. */
+export const CHARGE_ANSWER_MS = 30_000;
+
+export const PayTexts = {
+  noRecipientAccount: "This customer can't get fund until he adds his stripe account",
+  noPayerAccount: 'Please add your stripe account first in profile',
+  recipientUnreadable: "The receiver's payout account could not be checked. Please try again.",
+  cardNotSaved: 'Your card could not be saved on your profile. Please try again.',
+  unknownOutcome: 'The payment could not be confirmed. Press "Send Payment" again to check it: you will not be charged twice.',
+} as const;
+
+/**
+ * Card entry and charge, shared by every card payment (a pell, a received request, a contribution); each screen
+ * provides its own and states its differences as `ChargeOptions`. A press is charged at most once: the button is
+ * disabled while a payment runs, and every charge request carries a key made once per payment attempt, which the
+ * payment endpoint answers with the first outcome when it comes again. When a charge got no answer, the next press
+ * asks again with the same key, customer and method, without a new card entry.
+ */
+@Injectable()
+export class CardPayment {
+  private readonly store = inject(CLOUD_STORE);
+  private readonly functions = inject(FunctionsClient);
+  private readonly cards = inject(CardOnFileService);
+  private readonly userService = inject(UserService);
+  private readonly loader = inject(LoaderService);
+  private readonly toaster = inject(ToasterService);
+  private readonly crashLog = inject(CrashLog);
+
+  /** A payment is under way, or was refused in a way that leaves the button disabled. */
+  readonly sendingProcess = signal(false);
+  /** A charge whose outcome is not known: asked again, unchanged, at the next press. */
+  private unanswered: ChargeRequest | undefined;
+  /** What the last successful charge was asked with; its record repeats it. */
+  private charged: ChargeRequest | undefined;
+
+  /** Steps 1 to 10: checks, card entry and charge. Answers the charge, or nothing after a refusal (already shown). */
+  async pay(form: CardFormValue, target: ChargeTarget, options: ChargeOptions): Promise<Charge | undefined> {
+    if (this.sendingProcess()) return undefined;
+    if (this.unanswered) {
+      this.sendingProcess.set(true);
+      return this.charge(this.unanswered, options);
+    }
+    const refusal = cardFormRefusal(form.cardNumber, form.cvv);
+    if (refusal) {
+      void this.toaster.textToaster(refusal);
+      return undefined;
+    }
+    this.sendingProcess.set(true);
+    const expiry = expiryOf(form.expiration);
+    const typed = { number: form.cardNumber, expMonth: expiry?.month as number, expYear: expiry?.year as number, cvc: form.cvv };
+
+    let sendTo: string | undefined;
+    try {
+      sendTo = await this.currentPayoutAccount(target.recipient);
+    } catch {
+      return this.refuse(PayTexts.recipientUnreadable, true);
+    }
+    if (!sendTo) return this.refuse(PayTexts.noRecipientAccount, false);
+    const onBehalfOf = this.userService.currentUser?.stripeCustomerId ?? '';
+    if (options.requirePayerAccount && !onBehalfOf) return this.refuse(PayTexts.noPayerAccount, false);
+
+    let onFile: CardOnFile;
+    try {
+      onFile = await this.cards.saveCard(typed);
+    } catch (error) {
+      if (error instanceof CardNotSavedError) return this.refuse(PayTexts.cardNotSaved, true);
+      const message = error instanceof CloudError ? error.message : CrashLog.describe(error);
+      return this.refuse(`${options.cardRefusalPrefix ?? ''}${message}`, true);
+    }
+
+    return this.charge(
+      {
+        amount: dollarsOf(target.amount),
+        sendTo,
+        description: target.description,
+        onBehalfOf,
+        method: onFile.paymentId,
+        customer: onFile.cardId,
+        metadata: { id: target.recipient.id ?? '', type: target.type },
+        idempotencyKey: newPaymentKey(),
+      },
+      options,
+    );
+  }
+
+  /**
+   * Step 11's record of the charge just made, under the charge's id, with what was sent and what the payment
+   * service answered; false when it could not be stored (logged).
+   */
+  async record(charge: Charge): Promise<boolean> {
+    const sent = this.charged;
+    if (!sent) return false;
+    const record: TransactionRecord = {
+      id: charge.id,
+      amount: charge.amount,
+      application_fee_amount: charge.application_fee_amount,
+      created: charge.created,
+      description: sent.description,
+      metadata: sent.metadata,
+      transfer_data: charge.transfer_data,
+      onBehalfOf: sent.onBehalfOf,
+      sendTo: charge.sendTo,
+      status: charge.status,
+    };
+    try {
+      await this.store.set(`transactions/${charge.id}`, { ...record });
+      return true;
+    } catch (error) {
+      void this.crashLog.log(`Transaction record of ${charge.id} not stored: ${CrashLog.describe(error)}`);
+      return false;
+    }
+  }
+
+  private async charge(request: ChargeRequest, options: ChargeOptions): Promise<Charge | undefined> {
+    void this.loader.presentLoading();
+    let answer: { data?: Charge };
+    try {
+      answer = await withinTime(this.functions.call<{ data?: Charge }>('destinationPayment', request), CHARGE_ANSWER_MS);
+    } catch (error) {
+      void this.loader.hideLoading();
+      const status = error instanceof CloudError ? error.status : 0;
+      // the log names the attempt, never the card
+      void this.crashLog.log(`destinationPayment failed (${status}, key ${request.idempotencyKey}): ${CrashLog.describe(error)}`);
+      if (isUnknownOutcome(status)) {
+        this.unanswered = request;
+        return this.refuse(PayTexts.unknownOutcome, true);
+      }
+      this.unanswered = undefined;
+      const message = error instanceof CloudError ? error.message : '';
+      if (options.onChargeRefused?.({ status, message })) return undefined;
+      return this.refuse(`${options.chargeRefusalPrefix ?? ''}${statusDescription(status)}`, true);
+    }
+    void this.loader.hideLoading();
+    if (!answer.data?.id) {
+      void this.crashLog.log(`destinationPayment answered without a charge (key ${request.idempotencyKey})`);
+      this.unanswered = request;
+      return this.refuse(PayTexts.unknownOutcome, true);
+    }
+    this.unanswered = undefined;
+    this.charged = request;
+    return answer.data;
+  }
+
+  /** The receiver's payout account now, not as the screen received it: a disconnected account gets nothing. */
+  private async currentPayoutAccount(recipient: UserRecord): Promise<string | undefined> {
+    if (!recipient.id) return undefined;
+    const snap = await this.userService.getUserWithId(recipient.id);
+    return snap.exists ? snap.data?.stripeCustomerId || undefined : undefined;
+  }
+
+  private refuse(text: string, enableAgain: boolean): undefined {
+    void this.toaster.textToaster(text);
+    if (enableAgain) this.sendingProcess.set(false);
+    return undefined;
+  }
+}
+
+/** The work's outcome, or a failure with status 0 (no answer) once `ms` have passed. The work itself goes on. */
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new CloudError('deadline-exceeded', 'The payment service did not answer in time.', 0)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+

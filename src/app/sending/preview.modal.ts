@@ -1,0 +1,189 @@
+import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonModalToken, IonTitle, IonToolbar, ModalController, NavController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { close, paperPlane } from 'ionicons/icons';
+import { ToasterService } from '../core/feedback/toaster.service';
+import { formatUsd } from '../core/money';
+import { NoticeSender } from '../core/notices/notice-sender';
+import { CrashLog } from '../core/platform/crash-log';
+import type { Pell } from '../core/records';
+import { UserService } from '../core/session/user.service';
+import { MessagesService } from '../inbox/messages.service';
+import { conversationOf } from './pell';
+import { SendingFlow } from './sending-flow';
+
+export const PAYOUT_CHECK_MS = 2000;
+export const TO_PROFILE_MS = 1000;
+export const REQUEST_SENT_MS = 3000;
+
+export const PreviewTexts = {
+  noPayout: 'Please Connect with Stripe',
+  requestFailed: 'Your request could not be sent. Please try again.',
+  recipientGone: 'This person can no longer receive pells. Please choose someone else.',
+} as const;
+
+/** The recipient of a request has no account any more: nothing is stored. */
+class RecipientGone extends Error {}
+
+/**
+ * The pell as its recipient will see it, and the point of commitment: a request is dispatched from here, a
+ * send goes on to the card. Nobody without a payout account gets past it.
+ */
+@Component({
+  selector: 'app-preview',
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonFooter, IonButton, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button aria-label="Close preview" (click)="dismiss()"><ion-icon slot="icon-only" name="close" aria-hidden="true" /></ion-button>
+        </ion-buttons>
+        <ion-title>Preview</ion-title>
+      </ion-toolbar>
+      <ion-toolbar class="parties">
+        <div class="line">
+          <span class="to"><strong>To: &nbsp;</strong>{{ pell.to.name }}</span>
+          <span class="amount">{{ amount }}</span>
+        </div>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      @if (pell.videoUrl) {
+        <video class="media" controls playsinline preload="auto"><source [src]="pell.videoUrl" type="video/mp4" /></video>
+      }
+      @if (pell.imgUrl) {
+        <img class="media" [src]="pell.imgUrl" alt="The attached photo" />
+      }
+    </ion-content>
+    <ion-footer>
+      <ion-toolbar>
+        <div class="foot">
+          <p class="description">{{ pell.description }}</p>
+          @if (hasPayoutAccount()) {
+            @if (pell.mode === 'request') {
+              <ion-button class="send" shape="round" aria-label="Send request" [disabled]="dispatching()" (click)="send()">
+                <ion-icon slot="icon-only" name="paper-plane" aria-hidden="true" />
+              </ion-button>
+            } @else {
+              <ion-button class="next" shape="round" (click)="send()">next</ion-button>
+            }
+          } @else {
+            <small class="stripe">You need to add Stripe information. You will be directed to profile page.</small>
+          }
+        </div>
+      </ion-toolbar>
+    </ion-footer>
+  `,
+  styles: `
+    .parties .line { display: flex; justify-content: space-between; align-items: center; padding: 0 16px; font-size: 17px; }
+    .amount { font-weight: 700; color: var(--ion-color-primary-shade); }
+    .media { display: block; width: 100%; max-height: 60vh; object-fit: contain; border-radius: 12px; background: #000; margin-bottom: 12px; }
+    .foot { display: flex; align-items: center; gap: 12px; padding: 8px 16px; }
+    .description { flex: 1; margin: 0; white-space: pre-wrap; word-break: break-word; }
+    .foot { flex-wrap: wrap; }
+    .stripe { flex-basis: 100%; color: var(--ion-color-danger-shade); }
+  `,
+})
+export class PreviewModal implements OnInit, OnDestroy {
+  private readonly modals = inject(ModalController);
+  private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
+  private readonly nav = inject(NavController);
+  private readonly toaster = inject(ToasterService);
+  private readonly userService = inject(UserService);
+  private readonly messagesService = inject(MessagesService);
+  private readonly notices = inject(NoticeSender);
+  private readonly sendingFlow = inject(SendingFlow);
+  private readonly crashLog = inject(CrashLog);
+
+  @Input({ required: true }) pell!: Pell;
+  readonly currentUser = this.userService.currentUser;
+  readonly hasPayoutAccount = signal(false);
+  readonly dispatching = signal(false);
+  private timers: ReturnType<typeof setTimeout>[] = [];
+
+  constructor() {
+    addIcons({ paperPlane, close });
+  }
+
+  get amount(): string {
+    return formatUsd(this.pell.amount);
+  }
+
+  ngOnInit(): void {
+    void this.checkPayoutAccount();
+    // the preview's own timers: they end with it, and only ever close this preview
+    this.timers.push(
+      setTimeout(() => {
+        if (this.hasPayoutAccount()) return;
+        void this.toaster.textToaster(PreviewTexts.noPayout);
+        this.timers.push(
+          setTimeout(() => {
+            void this.nav.navigateForward('main-tabs/profile');
+            void this.close();
+          }, TO_PROFILE_MS),
+        );
+      }, PAYOUT_CHECK_MS),
+    );
+  }
+
+  ngOnDestroy(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+  }
+
+  /** Back to the composer, which keeps everything as it was. */
+  dismiss(): void {
+    void this.close();
+  }
+
+  async send(): Promise<void> {
+    if (this.pell.mode !== 'request') {
+      await this.close(null, 'sending');
+      return;
+    }
+    // one tap, one conversation
+    if (this.dispatching()) return;
+    this.dispatching.set(true);
+    await this.dispatchRequest();
+  }
+
+  private async dispatchRequest(): Promise<void> {
+    const pell = this.pell;
+    const sender = this.userService.currentUser;
+    if (!sender?.id) return;
+    const meta = conversationOf(pell, sender.id, new Date());
+    await this.close();
+    await this.sendingFlow.run({
+      busy: 'Sending Request',
+      done: 'Request Sent',
+      failure: (error) => (error instanceof RecipientGone ? PreviewTexts.recipientGone : PreviewTexts.requestFailed),
+      store: async () => {
+        if (!(await this.userService.getUserWithId(meta.to)).exists) throw new RecipientGone();
+        await this.messagesService.initChat(meta);
+      },
+      doneMs: REQUEST_SENT_MS,
+      then: async () => {
+        await this.nav.navigateRoot('main-tabs/inbox');
+        void this.notices.requestSent(pell.to, pell.amount, sender);
+      },
+    });
+  }
+
+  private async checkPayoutAccount(): Promise<void> {
+    const user = this.userService.currentUser;
+    if (!user?.id) return;
+    try {
+      const snap = await this.userService.getUserWithId(user.id);
+      if (snap.data?.stripeCustomerId) this.hasPayoutAccount.set(true);
+    } catch (error) {
+      if (user.stripeCustomerId) {
+        this.hasPayoutAccount.set(true);
+        void this.crashLog.log(`Preview could not read the user: ${CrashLog.describe(error)}`);
+      }
+    }
+  }
+
+  private close(data: unknown = null, role?: string): Promise<boolean> {
+    return (this.own ? this.own.dismiss(data, role) : this.modals.dismiss(data, role)).catch(() => false);
+  }
+}
