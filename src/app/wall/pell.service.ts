@@ -5,16 +5,15 @@ import type { ChatEntry, UserRecord, WallComment, WallDonor, WallPost } from '..
 import { UserService } from '../core/session/user.service';
 import { toDate } from '../inbox/inbox-rows';
 import { withLiveUsers } from './live-users';
-import { commentRefusal, displayDate, sameComment } from './wall-rules';
+import { ReadPost, commentRefusal, displayDate, sameComment } from './wall-rules';
+
+export type { ReadPost } from './wall-rules';
 
 /** A user who wrote about a post, with that user's record. */
 export interface ChatPartner {
   userId: string;
   user: UserRecord;
 }
-
-/** A post as the wall reads it: with its id, its date as text and its poster's live record. */
-export type ReadPost = WallPost & { feedId: string; displayDate: string; user: UserRecord };
 
 /** A comment the wall may not store (blank, too long); nothing was written. */
 export class CommentRefused extends Error {

@@ -5,13 +5,16 @@
  */
 import { formatDate } from '@angular/common';
 import { toCents } from '../core/money';
-import type { WallComment, WallDonor, WallPost } from '../core/records';
+import type { UserRecord, WallComment, WallDonor, WallPost } from '../core/records';
 
 export const DAY_MS = 86_400_000;
 export const POST_LIFE_DAYS = 30;
 /** The add-amount keypad's limits, which every goal and contribution keeps. */
 export const WALL_AMOUNT = { min: 10, max: 30000 } as const;
 export const MAX_COMMENT_CHARS = 2000;
+/** Shown for a person without a picture, and for a post without media. */
+export const DEFAULT_PICTURE = 'assets/images/default.jpg';
+export const PLACEHOLDER_PICTURE = 'assets/images/Untitled.png';
 
 export const WallTexts = {
   emptyComment: 'please enter your comment',
@@ -20,16 +23,18 @@ export const WallTexts = {
   badContribution: 'The contribution must be from $10.00 to $30,000.00. Please key it again.',
 } as const;
 
-/** A post as the wall shows it: the stored post with its poster, and what the screen works out from it. */
-export interface ShownPost extends WallPost {
-  feedId: string;
+/** A post as the wall reads it: with its id, its date as text and its poster's live record. */
+export type ReadPost = WallPost & { feedId: string; displayDate: string; user: UserRecord };
+
+/** A post as the wall shows it: the post as read, and what the screen works out from it. */
+export type ShownPost = ReadPost & {
   imageUrl: string;
   video: string;
   /** days left: 30 minus the whole days since the post was made */
   rest_days: number;
   /** the funded fraction, 0 when the goal can never be met */
   pross: number;
-}
+};
 
 /** "Oct 05, 2020", in the device's time zone. */
 export function displayDate(time: Date): string {
@@ -65,7 +70,7 @@ export function isOver(post: Pick<ShownPost, 'rest_days' | 'pross'>): boolean {
   return post.rest_days <= 0 || post.pross >= 1;
 }
 
-export function shownPost(post: WallPost & { feedId: string }, reference: Date): ShownPost {
+export function shownPost(post: ReadPost, reference: Date): ShownPost {
   return { ...post, imageUrl: post.imgUrl ?? '', video: post.videoUrl ?? '', rest_days: restDays(post.time, reference), pross: fundedFraction(post) };
 }
 
