@@ -65,7 +65,8 @@ export class WallBoard implements OnDestroy {
     } catch {
       return; // a like on a post that is gone changes nothing
     }
-    this.feeds.update((shown) => shown.map((p) => (p.feedId === post.feedId ? { ...post } : p)));
+    // the store's own delivery of the like may have come first: keep the freshest list of the two
+    this.feeds.update((shown) => shown.map((p) => (p.feedId === post.feedId ? { ...p, likedUsers: post.likedUsers ?? p.likedUsers } : p)));
   }
 
   /** The comment handlers rebuild the wall at the delivery their own write causes, so it shows their change. */
