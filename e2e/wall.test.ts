@@ -52,6 +52,7 @@ describe('the wall', () => {
     await expectNoSeriousAxeFindings(a);
     await pickPhoto(a);
     await a.locator('app-add-feed textarea[placeholder="Add Text"]').fill('Help me fix my bike');
+    await a.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await shot(a, 'composer');
     await a.getByRole('button', { name: 'Preview' }).click();
     const preview = a.locator('app-add-feed-preview');

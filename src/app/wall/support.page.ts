@@ -128,6 +128,7 @@ export class SupportPage {
     } catch (error) {
       // the money went: say so plainly, and leave the form so that nobody pays it again by mistake
       void this.crashLog.log(`Conversation of contribution ${charge.id} not stored: ${CrashLog.describe(error)}`);
+      this.events.publishSomeData({ event: 'new-feed' });
       await this.nav.navigateRoot('main-tabs/pellamy');
       void this.alerter.showAlert(SupportTexts.conversationFailedHeader, SupportTexts.conversationFailed(formatUsd(received), poster.name ?? ''));
       return;
