@@ -107,7 +107,8 @@ describe('signup, login and the intro', () => {
     await page.locator('app-signup ion-select').click();
     await page.getByRole('radio', { name: '+44 United Kingdom' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-    await expect(countryShown(page)).resolves.toEqual(['GB', '+44']);
+    // the selector draws its new text a frame after the choice
+    await expect.poll(() => countryShown(page)).toEqual(['GB', '+44']);
     await expect(page.locator('app-signup img.flag').getAttribute('src')).resolves.toMatch(/\/gb\.svg$/);
 
     const s = { ...newSignup(), phone: '7700900123' };
@@ -195,7 +196,8 @@ describe('signup, login and the intro', () => {
     const digits = newPhoneNumber();
     const s = newSignup({ phone: `+44 (${digits.slice(0, 2)}) ${digits.slice(2, 6)}-${digits.slice(6)}` });
     await openSignup(page, cloud);
-    await expect(countryShown(page)).resolves.toEqual(['US', '+1']);
+    // the country list arrives after the screen
+    await expect.poll(() => countryShown(page)).toEqual(['US', '+1']);
     await fillSignup(page, s);
     await submitWithCode(page, cloud, s);
     await waitForPath(page, '/main-tabs/pellamy');

@@ -11,6 +11,10 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 for (const key of Object.keys(process.env)) if (key.startsWith('PELLAMY_')) delete process.env[key];
 buildApp();
 
+// vitest strips types without checking them, so the tests' own types are checked here
+const typecheck = spawnSync('npm', ['run', '--silent', 'typecheck'], { cwd: root, stdio: 'inherit' });
+if (typecheck.status !== 0) process.exit(typecheck.status ?? 1);
+
 const reportDir = mkdtempSync(join(tmpdir(), 'pellamy-test-'));
 const report = join(reportDir, 'report.json');
 const vitest = join(root, 'node_modules/.bin/vitest');

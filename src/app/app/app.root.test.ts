@@ -52,7 +52,7 @@ class HeldAlerts {
   }
 }
 
-function launch(platforms: string[], stored: Record<string, string> = {}) {
+function launch(platforms: string[], stored: Record<string, string> = {}, { pushAnswered = true } = {}) {
   const prefs = new FakePreferences();
   for (const [key, value] of Object.entries(stored)) prefs.values.set(key, value);
   const modals = new FakeOverlays();
@@ -83,7 +83,14 @@ function launch(platforms: string[], stored: Record<string, string> = {}) {
         },
       },
     },
-    { provide: DevicePush, useValue: { listen: step('pushListen'), notices$: { subscribe: () => undefined } } },
+    {
+      provide: DevicePush,
+      useValue: {
+        // a permission question nobody has answered yet never settles
+        listen: pushAnswered ? step('pushListen') : () => (calls.push('pushListen'), new Promise<void>(() => undefined)),
+        notices$: { subscribe: () => undefined },
+      },
+    },
     { provide: PushRelay, useValue: { start: () => undefined } },
     { provide: UserService, useValue: { loadIfLogin: step('loadIfLogin') } },
     { provide: MessagesService, useValue: {} },
@@ -96,8 +103,8 @@ function launch(platforms: string[], stored: Record<string, string> = {}) {
 
 describe('start-up', () => {
   it.each([
-    ['android', ['android', 'hybrid'], ['statusBarBesideContent', 'backButton', 'networkWatch', 'pushListen', 'loadIfLogin', 'hideSplash']],
-    ['ios', ['ios', 'hybrid'], ['statusBarBesideContent', 'networkWatch', 'pushListen', 'loadIfLogin', 'hideSplash']],
+    ['android', ['android', 'hybrid'], ['statusBarBesideContent', 'backButton', 'networkWatch', 'loadIfLogin', 'hideSplash', 'pushListen']],
+    ['ios', ['ios', 'hybrid'], ['statusBarBesideContent', 'networkWatch', 'loadIfLogin', 'hideSplash', 'pushListen']],
     ["a phone's browser", ['mobileweb', 'android'], ['statusBarBesideContent', 'loadIfLogin']],
   ])('on %s runs the ready steps in order', async (_name, platforms, afterReady) => {
     const t = launch(platforms);
@@ -105,13 +112,22 @@ describe('start-up', () => {
     expect(t.calls).toEqual(['lockPortrait', 'statusBarLightContent', ...afterReady]);
   });
 
+  it('knows the stored user and shows the first screen while the push permission is still unanswered', async () => {
+    const t = launch(['android'], { userInfo: '{"id":"u1"}' }, { pushAnswered: false });
+    await vi.waitFor(() => expect(t.calls).toContain('pushListen'));
+    expect(t.calls.indexOf('loadIfLogin')).toBeGreaterThan(-1);
+    expect(t.calls.indexOf('hideSplash')).toBeLessThan(t.calls.indexOf('pushListen'));
+  });
+
   it.each([
     ['without the video flag, even for a stored user', { userInfo: '{"id":"u1"}' }, 1],
     ['with the video flag', { 'flag:isRunVideo': 'true' }, 0],
   ])('%s opens %i video dialog', async (_name, stored, dialogs) => {
     const t = launch(['android'], stored);
-    await vi.waitFor(() => expect(t.calls).toContain('hideSplash'));
-    expect(t.modals.showing().map((m) => m.options['cssClass'])).toEqual(dialogs ? ['video-modal'] : []);
+    await vi.waitFor(() => expect(t.calls).toContain('pushListen'));
+    await vi.waitFor(() => expect(t.modals.showing()).toHaveLength(dialogs));
+    // it neither slides in over a screen that is ready nor holds it back while it slides out
+    for (const m of t.modals.showing()) expect(m.options).toMatchObject({ cssClass: 'video-modal', animated: false });
   });
 });
 

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, inject } from '@angular/core';
 import { AlertController, IonApp, IonRouterOutlet, ModalController, Platform } from '@ionic/angular/standalone';
 import { FlagStore } from '../core/device-stores';
 import { DevicePush } from '../core/platform/device-push';
@@ -9,19 +9,22 @@ import { FlagKeys } from '../core/records';
 import { AuthenticationService } from '../core/session/authentication.service';
 import { UserService } from '../core/session/user.service';
 import { MessagesService } from '../inbox/messages.service';
-import { BackButtonService } from './back-button.service';
 import { handlePushNotice } from './push-handling';
-import { VideoDialogComponent } from './video-dialog.component';
 
+/**
+ * The root is in the first download with everything it imports, so it imports only what draws the first screen,
+ * and the offline alert, which must show when nothing more can be fetched. The video dialog and the back-button
+ * handler are loaded when they are first needed.
+ */
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
   template: `<ion-app><ion-router-outlet /></ion-app>`,
 })
 export class AppRoot {
+  private readonly injector = inject(Injector);
   private readonly platform = inject(Platform);
   private readonly modals = inject(ModalController);
-  private readonly alerts = inject(AlertController);
   private readonly flagStore = inject(FlagStore);
   private readonly shell = inject(DeviceShell);
   private readonly network = inject(NetworkStatus);
@@ -29,7 +32,7 @@ export class AppRoot {
   private readonly pushRelay = inject(PushRelay);
   private readonly userService = inject(UserService);
   private readonly messagesService = inject(MessagesService);
-  private readonly backButtonService = inject(BackButtonService);
+  private readonly alerts = inject(AlertController);
   private offlineAlert: Promise<HTMLIonAlertElement> | undefined;
 
   constructor() {
@@ -47,16 +50,28 @@ export class AppRoot {
       await this.userService.loadIfLogin();
       return;
     }
-    if (this.platform.is('android')) this.backButtonService.initializeBackButtonCustomHandler();
+    if (this.platform.is('android')) {
+      const { BackButtonService } = await import('./back-button.service');
+      this.injector.get(BackButtonService).initializeBackButtonCustomHandler();
+    }
     await this.watchNetwork();
-    await this.listenForPush();
+    // the stored user and the first screen come before the push permission, whose answer can take long
     await this.userService.loadIfLogin();
     await this.shell.hideSplash();
+    await this.listenForPush();
   }
 
   private async showVideoUntilFirstSignIn(): Promise<void> {
     if (await this.flagStore.get(FlagKeys.isRunVideo)) return;
-    const modal = await this.modals.create({ component: VideoDialogComponent, cssClass: 'video-modal', htmlAttributes: { 'aria-label': 'Welcome video' } });
+    const dialog = await import('./video-dialog.component').catch(() => undefined);
+    if (!dialog) return;
+    // no slide in or out: the dialog never holds back the screen under it, and "Skip" answers the first tap
+    const modal = await this.modals.create({
+      component: dialog.VideoDialogComponent,
+      cssClass: 'video-modal',
+      animated: false,
+      htmlAttributes: { 'aria-label': 'Welcome video' },
+    });
     await modal.present();
   }
 

@@ -1,7 +1,12 @@
 import { Routes } from '@angular/router';
 import { accessGuard, introGuard, signedOutGuard } from './access.guard';
+import { NEXT_WHEN_SIGNED_IN } from './next-screens.preloading';
 
-/** No catch-all: a path that is not listed is refused and the current screen stays. */
+/**
+ * No catch-all: a path that is not listed is refused and the current screen stays. Every screen is a lazy route
+ * and downloads with its chunk; only routes marked `NEXT_WHEN_SIGNED_IN` are loaded ahead (see the README, Size
+ * of the start).
+ */
 export const routes: Routes = [
   { path: '', redirectTo: 'main-tabs', pathMatch: 'full' },
   {
@@ -19,16 +24,17 @@ export const routes: Routes = [
   {
     path: 'main-tabs',
     canActivate: [accessGuard],
+    data: NEXT_WHEN_SIGNED_IN,
     loadComponent: () => import('./main-tabs.page').then((m) => m.MainTabsPage),
     children: [
-      { path: 'home', loadComponent: () => import('../sending/home.page').then((m) => m.HomePage) },
-      { path: 'pellamy', loadComponent: () => import('../wall/pellamy.page').then((m) => m.PellamyPage) },
-      { path: 'inbox', loadComponent: () => import('../inbox/inbox.page').then((m) => m.InboxPage) },
+      { path: 'home', data: NEXT_WHEN_SIGNED_IN, loadComponent: () => import('../sending/home.page').then((m) => m.HomePage) },
+      { path: 'pellamy', data: NEXT_WHEN_SIGNED_IN, loadComponent: () => import('../wall/pellamy.page').then((m) => m.PellamyPage) },
+      { path: 'inbox', data: NEXT_WHEN_SIGNED_IN, loadComponent: () => import('../inbox/inbox.page').then((m) => m.InboxPage) },
       {
         path: 'inbox/send-pay-request',
         loadComponent: () => import('../inbox/send-pay-request.page').then((m) => m.SendPayRequestPage),
       },
-      { path: 'profile', loadComponent: () => import('../inbox/profile.page').then((m) => m.ProfilePage) },
+      { path: 'profile', data: NEXT_WHEN_SIGNED_IN, loadComponent: () => import('../inbox/profile.page').then((m) => m.ProfilePage) },
       { path: 'setting', loadComponent: () => import('../accounts/setting.page').then((m) => m.SettingPage) },
       { path: '', redirectTo: '/main-tabs/home', pathMatch: 'full' },
     ],

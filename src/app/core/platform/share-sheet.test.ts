@@ -21,7 +21,8 @@ describe('sharing a text', () => {
   afterEach(() => setClipboard(undefined));
 
   const text = 'Download Pellamy App Today:\n https://play.test/app';
-  it.each([
+  type Row = [string, boolean, () => Promise<unknown>, boolean | undefined, string, string | undefined];
+  const rows: Row[] = [
     ['the sheet shares it', true, async () => undefined, true, 'shared', undefined],
     ['the person closes the sheet', true, () => Promise.reject(cancelled), true, 'cancelled', undefined],
     ['the person closes the browser sheet', true, () => Promise.reject(aborted), true, 'cancelled', undefined],
@@ -29,7 +30,8 @@ describe('sharing a text', () => {
     ['no sheet, the clipboard takes it', false, async () => undefined, true, 'copied', COPIED],
     ['no sheet and a clipboard that refuses', false, async () => undefined, false, 'unavailable', `${CANNOT_SHARE} ${text}`],
     ['no sheet and no clipboard', false, async () => undefined, undefined, 'unavailable', `${CANNOT_SHARE} ${text}`],
-  ] as const)('when %s, says so', async (_case, canShare, share, clipboard, outcome, told) => {
+  ];
+  it.each(rows)('when %s, says so', async (_case, canShare, share, clipboard, outcome, told) => {
     device.canShare = canShare;
     device.share = share;
     const copied: string[] = [];

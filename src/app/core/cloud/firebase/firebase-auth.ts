@@ -22,11 +22,32 @@ function toUser(user: User | null): AuthUser | null {
   return user ? { uid: user.uid, email: user.email, displayName: user.displayName, photoURL: user.photoURL } : null;
 }
 
+// The SDK's own messages read "Firebase: Error (auth/...)."; the screens show a failure's message to the person,
+// so the common ones get the sentences the local cloud gives for the same codes.
+const READABLE: Record<string, string> = {
+  'auth/invalid-credential': 'The password is invalid or the user does not have a password.',
+  'auth/invalid-login-credentials': 'The password is invalid or the user does not have a password.',
+  'auth/wrong-password': 'The password is invalid or the user does not have a password.',
+  'auth/user-not-found': 'There is no user record corresponding to this identifier. The user may have been deleted.',
+  'auth/email-already-in-use': 'The email address is already in use by another account.',
+  'auth/invalid-email': 'The email address is badly formatted.',
+  'auth/weak-password': 'Password should be at least 6 characters',
+  'auth/invalid-action-code': 'The action code is invalid. This can happen if the code is malformed, expired, or has already been used.',
+  'auth/too-many-requests':
+    'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.',
+  'auth/network-request-failed': 'A network error has occurred. Check your connection and try again.',
+};
+
+/** The failure as the screens show it. */
+export function readableAuthError(error: FirebaseError): CloudAuthError {
+  return new CloudAuthError(error.code, READABLE[error.code] ?? error.message);
+}
+
 async function translated<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    if (error instanceof FirebaseError) throw new CloudAuthError(error.code, error.message);
+    if (error instanceof FirebaseError) throw readableAuthError(error);
     throw error;
   }
 }
