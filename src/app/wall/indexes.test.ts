@@ -2,7 +2,7 @@
 import { Injector } from '@angular/core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NEVER } from 'rxjs';
+import { NEVER, Observable } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { CLOUD_STORE, Query } from '../core/cloud/ports';
 import { DeviceStore } from '../core/device-stores';
@@ -46,9 +46,8 @@ describe('composite indexes for a real project', () => {
     injector.get(UserService).currentUser = { id: 'me' };
     const wall = injector.get(PellService);
     wall.selectedChat = { userId: 'partner', user: { id: 'partner' } };
-    for (const list of [wall.getFeeds(), wall.getChatUsersList('f1'), wall.getChatMessages('f1', 'actionUser'), wall.getChatMessages('f1', 'to'), injector.get(MessagesService).getCombinedMessages()]) {
-      list.subscribe().unsubscribe();
-    }
+    const lists: Observable<unknown>[] = [wall.getFeeds(), wall.getChatUsersList('f1'), wall.getChatMessages('f1', 'actionUser'), wall.getChatMessages('f1', 'to'), injector.get(MessagesService).getCombinedMessages()];
+    for (const list of lists) list.subscribe().unsubscribe();
     const composite = queries.filter((q) => (q.where?.length ?? 0) + (q.orderBy?.length ?? 0) > 1);
     expect(composite.length).toBeGreaterThanOrEqual(5);
     expect(composite.filter((q) => !served(q))).toEqual([]);
