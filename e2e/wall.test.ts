@@ -182,3 +182,45 @@ describe('the wall', () => {
     await benPhone.context.close();
   });
 });
+
+describe('a long wall', () => {
+  it('draws its cards as the reader scrolls, and fetches pictures and videos only near the view', async () => {
+    const poster = await makeUser(cloud, { name: 'Pat Poster' });
+    const reader = await makeUser(cloud, { name: 'Rea Reader' });
+    const token = poster.session.idToken;
+    const uploaded = { images: new Set<string>(), videos: new Set<string>() };
+    const upload = async (folder: 'images' | 'videos', type: string) => {
+      const res = await fetch(`${cloud.url}/files/upload?path=${folder}/${crypto.randomUUID()}`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': type }, body: new Uint8Array(64) });
+      const { downloadUrl } = (await res.json()) as { downloadUrl: string };
+      uploaded[folder].add(downloadUrl);
+      return downloadUrl;
+    };
+    for (let i = 0; i < 20; i++) {
+      const video = i % 4 === 3;
+      const data = {
+        from: poster.session.uid, amount: '50.00', description: `Long wall post ${i}`, mode: 'request', stripeCustomerId: '', time: { $ts: Date.now() - i * 60_000 },
+        imgUrl: video ? '' : await upload('images', 'image/jpeg'), videoUrl: video ? await upload('videos', 'video/mp4') : '',
+      };
+      await api(cloud, '/data/write', { op: 'add', path: 'feeds', data }, token);
+    }
+    const { context, page } = await wallPhone(browser, cloud, reader);
+    const media = new Set<string>();
+    page.on('request', (r) => new URL(r.url()).pathname.startsWith('/files/d/') && media.add(r.url()));
+    const cards = page.locator('app-pellamy app-post-card');
+    await card(page, 'Long wall post 0').waitFor(eventually);
+    await page.waitForTimeout(1500);
+    const drawn = await cards.count();
+    const fetched = (kind: 'images' | 'videos') => [...media].filter((url) => uploaded[kind].has(url)).length;
+    // of the pictures drawn, only those near the view are fetched; no video is out of view yet
+    expect(drawn).toBeLessThan(20);
+    expect(fetched('images')).toBeGreaterThan(0);
+    expect(fetched('images')).toBeLessThan(await cards.locator('.media img').count());
+    expect(fetched('videos')).toBe(0);
+    expect(await card(page, 'Long wall post 7').locator('video').getAttribute('preload')).toBe('none');
+
+    await card(page, `Long wall post ${drawn - 1}`).scrollIntoViewIfNeeded();
+    await expect.poll(() => cards.count(), eventually).toBeGreaterThan(drawn);
+    await expect.poll(() => card(page, 'Long wall post 7').locator('video').evaluate((v) => (v as HTMLVideoElement).preload), eventually).toBe('auto');
+    await context.close();
+  });
+});

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   ActionSheetController,
@@ -8,6 +8,8 @@ import {
   IonFabButton,
   IonHeader,
   IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
   IonTitle,
   IonToolbar,
   NavController,
@@ -28,6 +30,9 @@ import { PostCardComponent } from './post-card.component';
 import { WallBoard } from './wall-board';
 import { ShownPost, commentRefusal } from './wall-rules';
 
+/** Cards drawn at first, and added each time the reader nears the end: every post is read, only these are drawn. */
+export const CARDS_AT_A_TIME = 8;
+
 export const WallPageTexts = {
   noPayoutAccount: 'You have to add stripe account to proceed',
   emptyWall: 'No Pellamys yet. Tap + to post the first one.',
@@ -36,7 +41,7 @@ export const WallPageTexts = {
 /** The wall: every post as a card, newest first; likes, comments, contributions, sharing and the post chat start here. */
 @Component({
   selector: 'app-pellamy',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFab, IonFabButton, IonIcon, PostCardComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFab, IonFabButton, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, PostCardComponent],
   providers: [WallBoard],
   template: `
     <ion-header>
@@ -45,7 +50,7 @@ export const WallPageTexts = {
       </ion-toolbar>
     </ion-header>
     <ion-content class="wall">
-      @for (post of board.feeds(); track post.feedId) {
+      @for (post of shown(); track post.feedId) {
         <app-post-card
           [post]="post"
           [uid]="uid"
@@ -58,8 +63,13 @@ export const WallPageTexts = {
           (commentTapped)="actionComment(post, $event)"
         />
       } @empty {
-        <p class="empty">{{ texts.emptyWall }}</p>
+        @if (board.loaded()) {
+          <p class="empty">{{ texts.emptyWall }}</p>
+        }
       }
+      <ion-infinite-scroll [disabled]="shown().length >= board.feeds().length" (ionInfinite)="showMore($event)">
+        <ion-infinite-scroll-content />
+      </ion-infinite-scroll>
       <ion-fab slot="fixed" vertical="bottom" horizontal="end">
         <ion-fab-button aria-label="New post" (click)="addFeed('add-amount')">
           <ion-icon name="add" aria-hidden="true" />
@@ -85,6 +95,8 @@ export class PellamyPage implements OnInit {
   private readonly config = inject(APP_CONFIG);
 
   readonly texts = WallPageTexts;
+  private readonly drawn = signal(CARDS_AT_A_TIME);
+  readonly shown = computed(() => this.board.feeds().slice(0, this.drawn()));
   readonly AppUrl = storeLink(inject(Platform).is('android'), this.config);
   private actionSheet: HTMLIonActionSheetElement | undefined;
 
@@ -114,6 +126,11 @@ export class PellamyPage implements OnInit {
 
   ionViewWillLeave(): void {
     this.board.leave();
+  }
+
+  showMore(event: Event): void {
+    this.drawn.update((n) => n + CARDS_AT_A_TIME);
+    void (event.target as HTMLIonInfiniteScrollElement).complete();
   }
 
   setLike(post: ShownPost): void {

@@ -21,6 +21,8 @@ export class WallBoard implements OnDestroy {
   private readonly userService = inject(UserService);
 
   readonly feeds = signal<ShownPost[]>([]);
+  /** The wall has had its first delivery: an empty list now means an empty wall. */
+  readonly loaded = signal(false);
   enterVal: EnterVal = 'willEnter';
 
   private live: Subscription | undefined;
@@ -90,6 +92,7 @@ export class WallBoard implements OnDestroy {
       const shown = newestFirst(posts).map((p) => shownPost(p, this.pellService.referenceTime));
       for (const post of shown) if (isOver(post)) void this.deleteFeed(post);
       this.feeds.set(shown);
+      this.loaded.set(true);
       void this.loader.hideLoading();
     } else {
       const delivered = new Map(posts.map((p) => [p.feedId, p]));
