@@ -12,6 +12,7 @@ import { build } from 'esbuild';
 import { firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
 import { launchBrowser, storeSignedInUser } from '../../e2e/harness';
+import { buildApp, buildDir } from '../../scripts/build.mjs';
 import type { AuthSession } from '../protocol';
 import { spawnCloud } from '../process';
 import type { WallClient } from './wall-client';
@@ -24,6 +25,8 @@ const POSTS = 1000;
 const RUNS = Number(process.env['BENCH_RUNS'] || 5);
 const PASSWORD = 'bench-password';
 const root = join(__dirname, '../..');
+// the app is measured as the tests build it, for the local cloud, whatever the shell's settings say
+for (const key of Object.keys(process.env)) if (key.startsWith('PELLAMY_')) delete process.env[key];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(0)} ms`;
@@ -53,8 +56,8 @@ async function inBatches<T, R>(items: T[], width: number, work: (item: T, i: num
 }
 
 async function main() {
-  const staticDir = join(process.env['APP_BUILD_DIR'] || join(root, 'dist/pellamy'), 'browser');
-  readFileSync(join(staticDir, 'index.html')); // the app must be built: npm run build
+  buildApp();
+  const staticDir = join(buildDir, 'browser');
   const workDir = mkdtempSync(join(tmpdir(), 'pellamy-wall-bench-'));
   const cloud = await spawnCloud({ ...process.env, DATA_DIR: workDir, STATIC_DIR: staticDir });
   const wallClient = await loadClient(workDir);
@@ -64,7 +67,7 @@ async function main() {
       const res = await fetch(cloud.url + path, {
         method: 'POST',
         headers: { 'content-type': contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        body: contentType === 'application/json' ? JSON.stringify(body) : (body as Buffer),
+        body: contentType === 'application/json' ? JSON.stringify(body) : new Uint8Array(body as Buffer),
       });
       if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
       return res.json();
