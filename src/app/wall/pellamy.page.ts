@@ -78,7 +78,8 @@ export const WallPageTexts = {
     </ion-content>
   `,
   styles: `
-    .wall { --background: #f4f6f7; }
+    /* room under the last card, so the plus button never covers its controls */
+    .wall { --background: #f4f6f7; --padding-bottom: 88px; }
     .empty { text-align: center; color: #52606d; margin: 48px 24px; }
     ion-fab { margin-bottom: 8px; }
   `,
