@@ -169,7 +169,16 @@ describe('the wall', () => {
     await chatA.locator('textarea[placeholder="let\'s chat"]').fill('The red one');
     await chatA.getByRole('button', { name: 'Send', exact: true }).click();
     await chatB.locator('li:not(.mine)', { hasText: 'The red one' }).waitFor(eventually);
-    expect(await chatB.locator('li p').allTextContents()).toEqual(['Which bike is it?', 'The red one']);
+    // and a picture of it, a line without text
+    await chatA.getByRole('button', { name: 'Send a picture' }).click();
+    const sheet = a.locator('ion-action-sheet');
+    await sheet.getByRole('button', { name: 'Upload Picture' }).waitFor();
+    await expectNoSeriousAxeFindings(a);
+    const chooser = a.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: 'Upload Picture' }).click();
+    await (await chooser).setFiles({ name: 'bike.png', mimeType: 'image/png', buffer: await a.locator('app-chat').screenshot() });
+    await chatB.locator('li:not(.mine) img[alt="A picture in the chat"]').waitFor(eventually);
+    expect(await chatB.locator('li p').allTextContents()).toEqual(['Which bike is it?', 'The red one', '']);
     await shot(b, 'chat');
     await b.locator('app-chat ion-back-button').click();
     await waitForPath(b, '/main-tabs/pellamy');
@@ -180,6 +189,36 @@ describe('the wall', () => {
     await expect.poll(async () => (await api<WireDoc>(cloud, '/data/get', { path: `feeds/${post.id}` }, ben.session.idToken)).exists, eventually).toBe(false);
     await annPhone.context.close();
     await benPhone.context.close();
+  });
+});
+
+describe('a post of ones own', () => {
+  it('offers "Delete" among its actions and leaves the wall by it; the actions of another post only close', async () => {
+    const ann = await makeUser(cloud, { name: 'Ann Lee', payout: true });
+    const { context, page } = await wallPhone(browser, cloud, ann);
+    await api(cloud, '/data/write', { op: 'add', path: 'feeds', data: { from: ann.session.uid, amount: '20.00', description: 'Mine to delete', mode: 'request', stripeCustomerId: '', videoUrl: '', imgUrl: '', time: { $ts: Date.now() } } }, ann.session.idToken);
+    const other = await makeUser(cloud, { name: 'Oli' });
+    const { id: notMine } = await api<{ id: string }>(cloud, '/data/write', { op: 'add', path: 'feeds', data: { from: other.session.uid, amount: '20.00', description: 'Not mine', mode: 'request', stripeCustomerId: '', videoUrl: '', imgUrl: '', time: { $ts: Date.now() - 1000 } } }, other.session.idToken);
+    await page.locator('ion-tab-button[tab="home"]').click();
+    await openWall(page);
+    await card(page, 'Not mine').waitFor(eventually);
+    expect(await card(page, 'Mine to delete').getByRole('button', { name: 'Support' }).isDisabled()).toBe(true);
+
+    const sheet = page.locator('ion-action-sheet');
+    await card(page, 'Not mine').getByRole('button', { name: 'Post actions' }).click();
+    await sheet.getByRole('button', { name: 'Follow' }).waitFor();
+    expect(await sheet.getByRole('button', { name: 'Delete' }).count()).toBe(0);
+    await expectNoSeriousAxeFindings(page);
+    await sheet.getByRole('button', { name: 'Like' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await card(page, 'Not mine').locator('[data-testid="likes"]').textContent()).toBe('0');
+
+    await card(page, 'Mine to delete').getByRole('button', { name: 'Post actions' }).click();
+    await sheet.getByRole('button', { name: 'Delete' }).click();
+    await card(page, 'Mine to delete').waitFor({ state: 'detached', ...eventually });
+    await card(page, 'Not mine').waitFor();
+    await context.close();
+    await api(cloud, '/data/write', { op: 'delete', path: `feeds/${notMine}` }, other.session.idToken);
   });
 });
 
