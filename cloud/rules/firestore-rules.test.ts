@@ -48,6 +48,14 @@ function sdkValue(value: unknown): unknown {
 }
 const sdkData = (data: object) => sdkValue(data) as DocumentData;
 
+/** SDK values to wire values, for comparing what the emulator holds with the rows: timestamps become tagged ones. */
+function wireValue(value: unknown): unknown {
+  if (value instanceof Timestamp) return { $ts: value.toMillis() };
+  if (Array.isArray(value)) return value.map(wireValue);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, wireValue(inner)]));
+}
+
 /** One row's operation through the SDK; it answers the id a write added or set. */
 async function operate(db: Firestore, endpoint: Endpoint, body: object): Promise<string | void> {
   if (endpoint === 'get') {
@@ -155,7 +163,7 @@ describeWithEmulators('firestore.rules in the Firestore emulator', ['firestore']
   it('leaves the stored documents as they were after refused writes', async () => {
     await asFunctions(async (admin) => {
       for (const [path, fields, how] of storedAfter()) {
-        const data = (await getDoc(doc(admin, path))).data();
+        const data = wireValue((await getDoc(doc(admin, path))).data());
         if (how === 'exactly') expect(data, path).toEqual(fields);
         else expect(data, path).toMatchObject(fields);
       }
