@@ -25,6 +25,7 @@ export const Http = {
   get: '/data/get', // { path } -> WireDoc
   query: '/data/query', // { query: WireQuery } -> { docs: WireDoc[] }
   write: '/data/write', // WireWrite -> { id, path }
+  commit: '/data/commit', // WireCommit -> { writes: { id, path }[] }; 409 "aborted" when a read no longer holds
   // auth
   signUp: '/auth/signUp', // { email, password } -> AuthSession
   signIn: '/auth/signIn', // { email, password } -> AuthSession
@@ -51,6 +52,15 @@ export type WireWrite =
   | { op: 'set'; path: string; data: WireData; merge?: boolean }
   | { op: 'update'; path: string; data: WireData } // keys may be dotted field paths; fails when the document is missing
   | { op: 'delete'; path: string };
+
+/** A document as a transaction read it: the commit goes through only while it still reads so. */
+export interface WireRead { path: string; exists: boolean; data?: WireData }
+
+/**
+ * Writes that are stored all together or not at all, each checked by the rules as the whole commit leaves the
+ * documents (getAfter). Each document is written at most once.
+ */
+export interface WireCommit { reads?: WireRead[]; writes: WireWrite[] }
 
 export interface AuthSession {
   uid: string;

@@ -29,10 +29,15 @@ export async function wallBytes(): Promise<WallBytes> {
         mode: 'request',
         stripeCustomerId: `acct_${Math.floor(random() * 1e16).toString(36)}`,
         time: { $ts: 1_700_000_000_000 + i * 60_000 },
-        likedUsers: likes,
-        comments: [{ userId: users[0].uid, name: 'Ann Example', image: null, comment: 'Good luck!' }],
       };
-      posts.push({ path: (await write(cloud.url, poster.token, { op: 'add', path: 'feeds', data })).path, liked: new Set(likes) });
+      const { path } = await write(cloud.url, poster.token, { op: 'add', path: 'feeds', data });
+      // likes and comments come in their writers' own names, as the rules ask
+      for (const liker of users.filter((u) => likes.includes(u.uid))) {
+        await write(cloud.url, liker.token, { op: 'update', path, data: { likedUsers: { $op: 'arrayUnion', values: [liker.uid] } } });
+      }
+      const comment = { userId: users[0].uid, name: 'Ann Example', image: null, comment: 'Good luck!', time: { $ts: 1_700_000_000_000 + i } };
+      await write(cloud.url, users[0].token, { op: 'update', path, data: { comments: { $op: 'arrayUnion', values: [comment] } } });
+      posts.push({ path, liked: new Set(likes) });
     }
 
     let bytes = 0;

@@ -73,7 +73,8 @@ describe('live queries', () => {
   it('keeps a limited, ordered result right when its top entry changes', async () => {
     const { body } = await cloud.write(a.idToken, { op: 'add', path: 'feeds', data: { from: a.uid } });
     const chat = `feeds/${body.id}/chat`;
-    live.send({ type: 'listen', id: 2, target: { kind: 'query', query: { collection: chat, orderBy: [{ field: 'sentAt', direction: 'desc' }], limit: 1 } } });
+    const toMe = [{ field: 'to', op: '==', value: a.uid }];
+    live.send({ type: 'listen', id: 2, target: { kind: 'query', query: { collection: chat, where: toMe, orderBy: [{ field: 'sentAt', direction: 'desc' }], limit: 1 } } });
     expect(ids(await result(2))).toEqual([]);
     const e1 = await cloud.write(b.idToken, { op: 'add', path: chat, data: { actionUser: b.uid, to: a.uid, sentAt: ts(10), isRead: false } });
     expect(ids(await result(2))).toEqual([e1.body.id]);
