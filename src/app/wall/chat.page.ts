@@ -188,8 +188,6 @@ export class ChatPage implements OnDestroy {
   }
 
   private async uploadPicture(): Promise<void> {
-    // a composer left earlier cancels its uploads through the same service; this one is wanted
-    this.cameraService.cancelUpload = false;
     this.cameraService.progress = 10;
     void this.loader.presentLoading();
     const address = await this.cameraService.pickImage();
