@@ -1,9 +1,15 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
+// the path aliases of tsconfig.json, which Vite does not read by itself
+const alias = { '@cloud/protocol': fileURLToPath(new URL('./cloud/protocol.ts', import.meta.url)) };
+
 export default defineConfig({
+  resolve: { alias },
   test: {
     projects: [
       {
+        extends: true,
         test: {
           name: 'unit',
           sequence: { groupOrder: 0 },
@@ -15,6 +21,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'cloud',
           sequence: { groupOrder: 1 },
@@ -25,6 +32,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'native',
           sequence: { groupOrder: 1 },

@@ -25,6 +25,7 @@ export const Http = {
   get: '/data/get', // { path } -> WireDoc
   query: '/data/query', // { query: WireQuery } -> { docs: WireDoc[] }
   write: '/data/write', // WireWrite -> { id, path }
+  commit: '/data/commit', // WireCommit -> { writes: { id, path }[] }; 409 "aborted" when a read no longer holds
   // auth
   signUp: '/auth/signUp', // { email, password } -> AuthSession
   signIn: '/auth/signIn', // { email, password } -> AuthSession
@@ -52,6 +53,15 @@ export type WireWrite =
   | { op: 'update'; path: string; data: WireData } // keys may be dotted field paths; fails when the document is missing
   | { op: 'delete'; path: string };
 
+/** A document as a transaction read it: the commit goes through only while it still reads so. */
+export interface WireRead { path: string; exists: boolean; data?: WireData }
+
+/**
+ * Writes that are stored all together or not at all, each checked by the rules as the whole commit leaves the
+ * documents (getAfter). Each document is written at most once.
+ */
+export interface WireCommit { reads?: WireRead[]; writes: WireWrite[] }
+
 export interface AuthSession {
   uid: string;
   email: string;
@@ -70,13 +80,56 @@ export type ClientMessage =
   | { type: 'listen'; id: number; target: { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery } }
   | { type: 'unlisten'; id: number };
 
+/**
+ * What changed in a query's result since the last message of its listen: the documents that are new or
+ * different, and the ids that left. When the result's order is not the old one with the new documents behind,
+ * `at` gives each changed document's place in the new result (the others keep their order among themselves),
+ * or, should those have moved too, `order` lists every id of the result (see `applyDelta`).
+ */
+export interface WireDelta { changed: WireDoc[]; removed?: string[]; at?: number[]; order?: string[] }
+
 /** WebSocket messages, cloud to client. */
 export type CloudMessage =
-  | { type: 'ready'; uid: string } // answer to a valid auth
+  // answer to a valid auth: the token runs out in `expiresIn` seconds, and its listens with it, unless a fresh
+  // token comes before
+  | { type: 'ready'; uid: string; expiresIn: number }
   | { type: 'auth-error'; message: string }
   | { type: 'doc'; id: number; doc: WireDoc } // the whole current state of a listened document
-  | { type: 'docs'; id: number; docs: WireDoc[] } // the whole current result of a listened query
+  | { type: 'docs'; id: number; docs: WireDoc[] } // the whole current result of a query: its first message
+  | ({ type: 'delta'; id: number } & WireDelta) // the result changed: apply to the last one (`applyDelta`)
   | { type: 'listen-error'; id: number; code: string; message: string }; // the listen has ended
+
+/** The result a delta makes of the previous one. Throws when the delta does not fit the previous result. */
+export function applyDelta(previous: WireDoc[], delta: WireDelta): WireDoc[] {
+  const removed = new Set(delta.removed);
+  const changed = new Map(delta.changed.map((d) => [d.id, d]));
+  const misfit = () => new Error('A live change does not fit the result it was made for.');
+  if (delta.order) {
+    const byId = new Map(previous.filter((d) => !removed.has(d.id)).map((d) => [d.id, d]));
+    return delta.order.map((id) => {
+      const doc = changed.get(id) ?? byId.get(id);
+      if (!doc) throw misfit();
+      return doc;
+    });
+  }
+  if (delta.at) {
+    const at = delta.at;
+    if (at.length !== delta.changed.length) throw misfit();
+    const out = previous.filter((d) => !removed.has(d.id) && !changed.has(d.id));
+    // placed from the first place on, each lands where it belongs among those already there
+    const placed = delta.changed.map((doc, i) => ({ doc, at: at[i] })).sort((x, y) => x.at - y.at);
+    for (const { doc, at: place } of placed) {
+      if (!Number.isInteger(place) || place < 0 || place > out.length) throw misfit();
+      out.splice(place, 0, doc);
+    }
+    return out;
+  }
+  const known = new Set(previous.map((d) => d.id));
+  return [
+    ...previous.filter((d) => !removed.has(d.id)).map((d) => changed.get(d.id) ?? d),
+    ...delta.changed.filter((d) => !known.has(d.id)),
+  ];
+}
 
 export interface OutboxEntry {
   id: string;

@@ -119,6 +119,10 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     const { uid } = await caller(req);
     return store.write(body(req), guard.writeCheck(uid));
   });
+  app.post(Http.commit, async (req) => {
+    const { uid } = await caller(req);
+    return { writes: store.commit(body(req), guard.writeCheck(uid)) };
+  });
 
   // auth
   app.post(Http.signUp, (req) => accounts.signUp(body(req)));

@@ -10,6 +10,7 @@ import { button, phoneWithoutVideo } from './accounts-steps';
 import { expectNoSeriousAxeFindings } from './axe';
 import { Http } from '../cloud/protocol';
 import { Cloud, api, launchBrowser, makeUser, openTab, payByCard, phone, signedInPhone, startCloud, waitForPath } from './harness';
+import { inboxRow, seedRequest, seedSentPell } from './inbox-steps';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -112,6 +113,20 @@ const screens: [string, () => Promise<Page>][] = [
   ['inbox', async () => {
     const page = await signedIn();
     await openTab(page, 'inbox');
+    return page;
+  }],
+  ['the Inbox with conversations of every kind', async () => {
+    const user = await makeUser(cloud, { name: 'Alexandrina Konstantinopoulou-Wetherington', payout: true });
+    const [bo, cy, di] = [await makeUser(cloud, { name: 'Bo', payout: true }), await makeUser(cloud, { name: 'Cy', payout: true }), await makeUser(cloud, { name: 'Di' })];
+    await seedRequest(cloud, user, bo, '25.00', 'Concert tickets');
+    await seedRequest(cloud, di, user, '1250.5', 'Rent share for the flat we all live in this summer');
+    const sent = await seedSentPell(cloud, cy, user, 12, 'Lunch');
+    await api(cloud, '/data/write', { op: 'add', path: `messages/${sent}/chat`, data: { text: 'Thanks for lunch!', actionUser: user.session.uid, isRead: false, sentAt: { $ts: Date.now() } } }, user.session.idToken);
+    const page = (await signedInPhone(browser, cloud, user, { reminderSeen: true })).page;
+    await openTab(page, 'inbox');
+    await inboxRow(page, 'Cy').getByText('Thanks for lunch!').waitFor({ timeout: 15_000 });
+    await inboxRow(page, 'Bo').waitFor();
+    await inboxRow(page, 'Di').waitFor();
     return page;
   }],
   ['profile', async () => onProfile(await signedIn())],

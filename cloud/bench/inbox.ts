@@ -1,7 +1,8 @@
 /**
  * The Inbox list as the app builds it (the real MessagesService over the local adapters, no browser), against a
- * local cloud in its own process: how long a dispatched pell takes to reach the recipient's combined list, and
- * how long a list of 50 and of 500 conversations takes to deliver its first result.
+ * local cloud in its own process: how long a dispatched pell takes to reach the recipient's combined list, how
+ * long a chat line takes to reach the other party's open thread, and how long a list of 50 and of 500
+ * conversations takes to deliver its first result.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import type { InboxClient } from './inbox-client';
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
 const PELLS = 200;
+const LINES = 200;
 const SIZES = [50, 500];
 const OTHER_PARTIES = 50;
 const FIRST_DELIVERY_RUNS = 5;
@@ -113,7 +115,31 @@ async function main() {
   }
   list.unsubscribe();
 
-  // 2. first delivery of a combined list: half the conversations made by the user, half for the user, each with a line
+  // 2. chat line → open thread: Ann writes into one conversation, Ben's phone has its thread open (which also
+  //    marks each newest line read, as the thread does)
+  const chatId = await annPhone.messages.initChat({ ...meta(ann, ben, PELLS).meta, time: new Date() } as never);
+  let onLines: ((texts: string[]) => void) | undefined;
+  const open = benPhone.messages.getChatMessages(chatId).subscribe((lines) => onLines?.(lines.map((l) => l.text)));
+  await firstValueFrom(benPhone.messages.getChatMessages(chatId));
+  const lineFromStore: number[] = [];
+  const lineFromStart: number[] = [];
+  for (let n = 0; n < LINES; n++) {
+    const text = `line ${n}`;
+    const delivered = new Promise<number>((resolve) => {
+      onLines = (texts) => {
+        if (texts.includes(text)) resolve(performance.now());
+      };
+    });
+    const started = performance.now();
+    await annPhone.messages.sendMessage(chatId, { text, actionUser: ann.uid, isRead: false, sentAt: new Date(), image: '' });
+    const stored = performance.now();
+    const at = await delivered;
+    lineFromStore.push(Math.max(0, at - stored));
+    lineFromStart.push(at - started);
+  }
+  open.unsubscribe();
+
+  // 3. first delivery of a combined list: half the conversations made by the user, half for the user, each with a line
   const first: { size: number; median: number; max: number; reads: number; cpu: number }[] = [];
   for (const size of SIZES) {
     const owner = await person(`Owner of ${size}`);
@@ -148,6 +174,12 @@ async function main() {
   console.log('|---|---:|---:|');
   console.log(`| the stored write (acknowledged) | ${ms(pct(fromStore, 50))} | ${ms(pct(fromStore, 99))} |`);
   console.log(`| the start of the write | ${ms(pct(fromStart, 50))} | ${ms(pct(fromStart, 99))} |`);
+  console.log('');
+  console.log(`Chat line to the other party's open thread, ${LINES} lines:`);
+  console.log('| from | median | p99 |');
+  console.log('|---|---:|---:|');
+  console.log(`| the stored write (acknowledged) | ${ms(pct(lineFromStore, 50))} | ${ms(pct(lineFromStore, 99))} |`);
+  console.log(`| the start of the write | ${ms(pct(lineFromStart, 50))} | ${ms(pct(lineFromStart, 99))} |`);
   console.log('');
   console.log(`First delivery of a combined list (${OTHER_PARTIES} other parties, one line per conversation, ${FIRST_DELIVERY_RUNS} runs):`);
   console.log('| conversations | median | slowest | live reads held | cloud CPU for the first delivery (median) |');

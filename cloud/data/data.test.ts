@@ -56,8 +56,9 @@ describe('queries', () => {
   it('keeps subcollections apart from their parent collection', async () => {
     await cloud.write(a.idToken, { op: 'add', path: 'feeds/d1/chat', data: { actionUser: a.uid, to: b.uid, isRead: false } });
     const top = await cloud.post('/data/query', { query: { collection: 'feeds', where: [{ field: 'actionUser', op: '==', value: a.uid }] } }, a.idToken);
-    const sub = await cloud.post('/data/query', { query: { collection: 'feeds/d1/chat' } }, a.idToken);
-    const other = await cloud.post('/data/query', { query: { collection: 'feeds/d2/chat' } }, a.idToken);
+    const mine = [{ field: 'actionUser', op: '==', value: a.uid }];
+    const sub = await cloud.post('/data/query', { query: { collection: 'feeds/d1/chat', where: mine } }, a.idToken);
+    const other = await cloud.post('/data/query', { query: { collection: 'feeds/d2/chat', where: mine } }, a.idToken);
     expect([top.body.docs.length, sub.body.docs.length, other.body.docs.length]).toEqual([0, 1, 0]);
   });
 });
@@ -90,13 +91,14 @@ describe('writes', () => {
   });
 
   it('applies arrayUnion and arrayRemove to the stored list, so concurrent writers all survive', async () => {
-    const { body } = await cloud.write(a.idToken, { op: 'add', path: 'feeds', data: { from: a.uid, likedUsers: ['keep'] } });
-    const path = `feeds/${body.id}`;
-    const writers = [a, b].flatMap((s, w) =>
+    // a list of the user's own record, which only its owner writes: the writers are two of the owner's devices
+    const path = `users/${a.uid}`;
+    await cloud.write(a.idToken, { op: 'set', path, data: { likedUsers: ['keep'] } });
+    const writers = [a, a].flatMap((s, w) =>
       Array.from({ length: 15 }, (_, i) => cloud.write(s.idToken, { op: 'update', path, data: { likedUsers: { $op: 'arrayUnion', values: [`u${w}-${i}`] } } })),
     );
     expect((await Promise.all(writers)).every((r) => r.status === 200)).toBe(true);
-    await cloud.write(b.idToken, { op: 'update', path, data: { likedUsers: { $op: 'arrayRemove', values: ['keep', 'u0-0'] } } });
+    await cloud.write(a.idToken, { op: 'update', path, data: { likedUsers: { $op: 'arrayRemove', values: ['keep', 'u0-0'] } } });
     const got = await cloud.post('/data/get', { path }, a.idToken);
     expect(got.body.data.likedUsers).toHaveLength(29);
     expect(got.body.data.likedUsers).toEqual(expect.arrayContaining(['u0-14', 'u1-0', 'u1-14']));
@@ -117,7 +119,7 @@ describe('live delivery after a write', () => {
       });
       const all = compileQuery({ collection: 'feeds' });
       const healthy: number[] = [];
-      hub.listenQuery(all, (docs) => healthy.push(docs.length));
+      hub.listenQuery(all, (current) => healthy.push(current().length));
       let later = 0;
       hub.listenQuery(all, () => {
         if (later++ > 0) throw new Error('a socket that broke after its first result');

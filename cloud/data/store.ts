@@ -4,13 +4,25 @@ import type { Db } from './db';
 import { randomId } from './ids';
 import { collectionPath, docPath } from './paths';
 import { matches, sortAndLimit, type Query } from './query';
-import { checkValue, isMap } from './values';
+import { checkValue, equalValues, isMap } from './values';
 import { mergeDoc, replaceDoc, updateDoc } from './write';
 
 export interface Change { path: string; collection: string; id: string; before: WireData | null; after: WireData | null }
 export type Method = 'create' | 'update' | 'delete';
-/** Called inside the write's transaction; throwing refuses the write and nothing is stored. */
-export type WriteCheck = (method: Method, path: string, before: WireData | null, after: WireData | null) => void;
+/**
+ * Called inside the write's transaction; throwing refuses the write and nothing is stored. `afterOf` reads any
+ * document as the whole write (or commit) would leave it.
+ */
+export type WriteCheck = (
+  method: Method,
+  path: string,
+  before: WireData | null,
+  after: WireData | null,
+  afterOf: (path: string) => WireData | null,
+) => void;
+
+/** The most documents one commit reads or writes. */
+export const MAX_COMMIT_DOCS = 50;
 
 export class Store {
   private readonly listeners: ((c: Change) => void)[] = [];
@@ -64,45 +76,97 @@ export class Store {
 
   /** Applies one wire write atomically: the stored state is read, changed and checked in one transaction. */
   write(w: unknown, check?: WriteCheck): { id: string; path: string } {
-    if (!isMap(w)) throw invalid('A write must be an object.');
-    const change = this.db.transaction((): Change | null => {
-      const op = w.op;
-      let path: string, collection: string, id: string;
-      if (op === 'add') {
-        collection = collectionPath(w.path);
-        id = randomId();
-        path = `${collection}/${id}`;
-      } else if (op === 'set' || op === 'update' || op === 'delete') {
-        ({ path, collection, id } = docPath(w.path));
-      } else throw invalid(`Unknown write operation "${String(op)}".`);
-
-      const before = op === 'add' ? null : this.readData(path);
-      let after: WireData | null;
-      if (op === 'add') after = replaceDoc(w.data);
-      else if (op === 'set') after = w.merge === true ? mergeDoc(before, w.data) : replaceDoc(w.data);
-      else if (op === 'update') {
-        if (!before) throw notFound(`No document to update: ${path}`);
-        after = updateDoc(before, w.data);
-      } else after = null;
-
-      if (after) {
-        // the limits hold for the document as stored, whatever mix of dotted keys, merges and values made it
-        checkValue(after, '');
-        const text = JSON.stringify(after);
-        if (Buffer.byteLength(text) > this.maxDocBytes)
-          throw new CloudError(400, 'invalid-argument', `The document ${path} would exceed the size limit of ${this.maxDocBytes} bytes.`);
-        check?.(before ? 'update' : 'create', path, before, after);
-        this.upsert.run(path, collection, id, text, Date.now());
-      } else {
-        check?.('delete', path, before, null);
-        if (!before) return { path, collection, id, before, after }; // deleting nothing is allowed and changes nothing
-        this.del.run(path);
-      }
-      return { path, collection, id, before, after };
+    const change = this.db.transaction((): Change => {
+      const change = this.planned(w);
+      this.checkAndStore(change, check, (p) => (p === change.path ? change.after : this.readData(p)));
+      return change;
     })();
-    if (change && (change.before || change.after)) {
+    this.tell([change]);
+    return { id: change.id, path: change.path };
+  }
+
+  /**
+   * Applies several writes all together or not at all, in one transaction: each read the caller made must still
+   * hold (else nothing is stored and the caller may run its work again), and every document is checked as the
+   * whole commit leaves it. A document is written at most once per commit.
+   */
+  commit(c: unknown, check?: WriteCheck): { id: string; path: string }[] {
+    if (!isMap(c)) throw invalid('A commit must be an object.');
+    const reads = c.reads ?? [];
+    const writes = c.writes;
+    if (!Array.isArray(reads) || reads.length > MAX_COMMIT_DOCS) throw invalid(`"reads" must be a list of at most ${MAX_COMMIT_DOCS}.`);
+    if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_COMMIT_DOCS)
+      throw invalid(`"writes" must be a list of 1 to ${MAX_COMMIT_DOCS} writes.`);
+    const changes = this.db.transaction((): Change[] => {
+      for (const r of reads) {
+        if (!isMap(r)) throw invalid('Each read must be an object.');
+        const { path } = docPath(r.path);
+        if (r.exists !== true && r.exists !== false) throw invalid('A read must say whether the document existed.');
+        const now = this.readData(path);
+        const same = r.exists ? now !== null && isMap(r.data) && equalValues(now, r.data as WireData) : now === null;
+        if (!same) throw new CloudError(409, 'aborted', `${path} changed since it was read; nothing was stored.`);
+      }
+      const planned: Change[] = [];
+      for (const w of writes) {
+        const change = this.planned(w);
+        if (planned.some((p) => p.path === change.path)) throw invalid(`A commit may write ${change.path} only once.`);
+        planned.push(change);
+      }
+      const after = new Map(planned.map((p) => [p.path, p.after]));
+      const afterOf = (p: string) => (after.has(p) ? after.get(p)! : this.readData(p));
+      for (const change of planned) this.checkAndStore(change, check, afterOf);
+      return planned;
+    })();
+    this.tell(changes);
+    return changes.map(({ id, path }) => ({ id, path }));
+  }
+
+  /** What one write would make of the stored document, with the limits checked; nothing is stored yet. */
+  private planned(w: unknown): Change {
+    if (!isMap(w)) throw invalid('A write must be an object.');
+    const op = w.op;
+    let path: string, collection: string, id: string;
+    if (op === 'add') {
+      collection = collectionPath(w.path);
+      id = randomId();
+      path = `${collection}/${id}`;
+    } else if (op === 'set' || op === 'update' || op === 'delete') {
+      ({ path, collection, id } = docPath(w.path));
+    } else throw invalid(`Unknown write operation "${String(op)}".`);
+
+    const before = op === 'add' ? null : this.readData(path);
+    let after: WireData | null;
+    if (op === 'add') after = replaceDoc(w.data);
+    else if (op === 'set') after = w.merge === true ? mergeDoc(before, w.data) : replaceDoc(w.data);
+    else if (op === 'update') {
+      if (!before) throw notFound(`No document to update: ${path}`);
+      after = updateDoc(before, w.data);
+    } else after = null;
+
+    if (after) {
+      // the limits hold for the document as stored, whatever mix of dotted keys, merges and values made it
+      checkValue(after, '');
+      if (Buffer.byteLength(JSON.stringify(after)) > this.maxDocBytes)
+        throw new CloudError(400, 'invalid-argument', `The document ${path} would exceed the size limit of ${this.maxDocBytes} bytes.`);
+    }
+    return { path, collection, id, before, after };
+  }
+
+  private checkAndStore(c: Change, check: WriteCheck | undefined, afterOf: (path: string) => WireData | null): void {
+    if (c.after) {
+      check?.(c.before ? 'update' : 'create', c.path, c.before, c.after, afterOf);
+      this.upsert.run(c.path, c.collection, c.id, JSON.stringify(c.after), Date.now());
+    } else {
+      check?.('delete', c.path, c.before, null, afterOf);
+      if (c.before) this.del.run(c.path); // deleting nothing is allowed and changes nothing
+    }
+  }
+
+  /** The writes have committed and are answered as such; a failing delivery is the listener's fault alone. */
+  private tell(changes: Change[]): void {
+    for (const change of changes) {
+      if (!change.before && !change.after) continue;
       for (const fn of this.listeners) {
-        // the write has committed and is answered as such; a failing delivery is the listener's fault alone
         try {
           fn(change);
         } catch (e) {
@@ -110,6 +174,5 @@ export class Store {
         }
       }
     }
-    return { id: change!.id, path: change!.path };
   }
 }

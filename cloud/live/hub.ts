@@ -7,9 +7,12 @@ interface LiveQuery {
   q: Query;
   /** every stored document that passes the filters, before order and limit */
   matched: Map<string, WireDoc>;
-  last: string;
-  /** `json` is the docs already serialised, so a socket need not do it again */
-  send(docs: WireDoc[], json: string): void;
+  /**
+   * Told after each change of the result; `current` makes the whole result when the socket can send it
+   * (a document that did not change is the same object as before).
+   */
+  send(current: () => WireDoc[]): void;
+  current: () => WireDoc[];
 }
 
 interface LiveDoc { last: string; send(doc: WireDoc, json: string): void }
@@ -34,16 +37,9 @@ function indexEntry(q: Query): { field: string; parts: string[]; keys: string[] 
   return undefined;
 }
 
-// A changed document is usually in several results; it is serialised once for all of them.
-const serialised = new WeakMap<WireDoc, string>();
-function docJson(doc: WireDoc): string {
-  let text = serialised.get(doc);
-  if (text === undefined) serialised.set(doc, (text = JSON.stringify(doc)));
-  return text;
-}
-
 /**
- * Delivers the whole current result of every live query again after each change that touches it.
+ * Hands the whole current result of every live query on again after each change that touches it (the
+ * socket sends only what changed).
  * A change is looked at only by the queries of its own collection that could contain the document before
  * or after it, so the cost of a write grows with what it changes, not with the number of listeners.
  */
@@ -55,9 +51,10 @@ export class LiveHub {
     store.onChange((c) => this.apply(c));
   }
 
-  listenQuery(q: Query, send: (docs: WireDoc[], json: string) => void): () => void {
+  listenQuery(q: Query, send: (current: () => WireDoc[]) => void): () => void {
     const all = this.store.query({ ...q, limit: undefined });
-    const lq: LiveQuery = { q, matched: new Map(all.map((d) => [d.id, d])), last: '', send };
+    const matched = new Map(all.map((d) => [d.id, d]));
+    const lq: LiveQuery = { q, matched, send, current: () => sortAndLimit(q, [...matched.values()]) };
     let c = this.collections.get(q.collection);
     if (!c) this.collections.set(q.collection, (c = { byValue: new Map(), scan: new Set() }));
     const entry = indexEntry(q);
@@ -166,10 +163,6 @@ export class LiveHub {
   }
 
   private deliver(lq: LiveQuery): void {
-    const docs = sortAndLimit(lq.q, [...lq.matched.values()]);
-    const text = `[${docs.map(docJson).join(',')}]`;
-    if (text === lq.last) return;
-    lq.last = text;
-    lq.send(docs, text);
+    lq.send(lq.current);
   }
 }

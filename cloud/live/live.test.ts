@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthSession, CloudMessage, WireQuery } from '../protocol';
+import { applyDelta, type AuthSession, type CloudMessage, type WireDoc, type WireQuery } from '../protocol';
 import { openDb } from '../data/db';
 import { compileQuery } from '../data/query';
 import { Store } from '../data/store';
@@ -24,8 +24,15 @@ const inbox = (uid: string): WireQuery => ({
   orderBy: [{ field: 'meta.time', direction: 'asc' }],
 });
 const meta = (from: string, to: string, mode: string, time: number) => ({ meta: { from, to, pellData: { mode, amount: '5.00' }, isPellAccepted: false, time: ts(time) } });
-const ids = (m: CloudMessage) => (m.type === 'docs' ? m.docs.map((d) => d.id) : []);
-const docsOf = (id: number) => (m: CloudMessage) => m.type === 'docs' && m.id === id;
+const ids = (docs: WireDoc[]) => docs.map((d) => d.id);
+// the whole result of each query listen, rebuilt from its first message and the deltas after it
+const results = new Map<number, WireDoc[]>();
+async function result(id: number): Promise<WireDoc[]> {
+  const m = await live.next((m) => (m.type === 'docs' || m.type === 'delta') && m.id === id);
+  if (m.type === 'docs') results.set(id, m.docs);
+  else if (m.type === 'delta') results.set(id, applyDelta(results.get(id)!, m));
+  return results.get(id)!;
+}
 
 beforeAll(async () => {
   cloud = await testCloud();
@@ -38,12 +45,12 @@ describe('live queries', () => {
   it('delivers the whole result at once and after each change that touches it, and never otherwise', async () => {
     const first = await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, a.uid, 'request', 1) });
     live.send({ type: 'listen', id: 1, target: { kind: 'query', query: inbox(a.uid) } });
-    expect(ids(await live.next(docsOf(1)))).toEqual([first.body.id]);
+    expect(ids(await result(1))).toEqual([first.body.id]);
 
     const second = await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, a.uid, 'request', 2) });
-    const after = await live.next(docsOf(1));
+    const after = await result(1);
     expect(ids(after)).toEqual([first.body.id, second.body.id]);
-    expect(after.type === 'docs' && after.docs[1].data).toEqual(meta(b.uid, a.uid, 'request', 2));
+    expect(after[1].data).toEqual(meta(b.uid, a.uid, 'request', 2));
 
     // unrelated: another user's inbox, a mode the query leaves out, another collection, a subcollection, a no-op rewrite
     await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, c.uid, 'request', 3) });
@@ -55,7 +62,7 @@ describe('live queries', () => {
 
     // a decline rewrites the document out of the result
     await cloud.write(a.idToken, { op: 'set', path: `messages/${first.body.id}`, data: meta(b.uid, a.uid, 'declined', 1) });
-    expect(ids(await live.next(docsOf(1)))).toEqual([second.body.id]);
+    expect(ids(await result(1))).toEqual([second.body.id]);
 
     live.send({ type: 'unlisten', id: 1 });
     await live.pending(50);
@@ -66,15 +73,15 @@ describe('live queries', () => {
   it('keeps a limited, ordered result right when its top entry changes', async () => {
     const { body } = await cloud.write(a.idToken, { op: 'add', path: 'feeds', data: { from: a.uid } });
     const chat = `feeds/${body.id}/chat`;
-    live.send({ type: 'listen', id: 2, target: { kind: 'query', query: { collection: chat, orderBy: [{ field: 'sentAt', direction: 'desc' }], limit: 1 } } });
-    expect(ids(await live.next(docsOf(2)))).toEqual([]);
+    const toMe = [{ field: 'to', op: '==', value: a.uid }];
+    live.send({ type: 'listen', id: 2, target: { kind: 'query', query: { collection: chat, where: toMe, orderBy: [{ field: 'sentAt', direction: 'desc' }], limit: 1 } } });
+    expect(ids(await result(2))).toEqual([]);
     const e1 = await cloud.write(b.idToken, { op: 'add', path: chat, data: { actionUser: b.uid, to: a.uid, sentAt: ts(10), isRead: false } });
-    expect(ids(await live.next(docsOf(2)))).toEqual([e1.body.id]);
+    expect(ids(await result(2))).toEqual([e1.body.id]);
     await cloud.write(b.idToken, { op: 'add', path: chat, data: { actionUser: b.uid, to: a.uid, sentAt: ts(5), isRead: false } });
     expect(await live.pending()).toEqual([]); // an older entry does not change the newest one
     await cloud.write(a.idToken, { op: 'update', path: `${chat}/${e1.body.id}`, data: { isRead: true } });
-    const m = await live.next(docsOf(2));
-    expect(m.type === 'docs' && m.docs[0].data?.isRead).toBe(true);
+    expect((await result(2))[0].data?.isRead).toBe(true);
   });
 
   it('follows one document through its changes and its deletion', async () => {
@@ -104,7 +111,7 @@ describe('live queries', () => {
     expect(await other.next()).toMatchObject({ type: 'listen-error', id: 1, code: 'unauthenticated' });
     other.send({ type: 'auth', token: b.idToken });
     other.send({ type: 'listen', id: 2, target: { kind: 'doc', path: `users/${b.uid}` } });
-    expect(await other.next()).toEqual({ type: 'ready', uid: b.uid });
+    expect(await other.next()).toMatchObject({ type: 'ready', uid: b.uid });
     expect(await other.next()).toMatchObject({ type: 'doc', id: 2, doc: { exists: false } });
   });
 });

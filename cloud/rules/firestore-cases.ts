@@ -10,7 +10,7 @@
  * current rules. Each runner plants them its own way and fills the people, ids, accounts and records below,
  * which the rows read.
  */
-import type { WireWrite } from '../protocol';
+import type { WireCommit, WireWrite } from '../protocol';
 
 export type Person = 'A' | 'B' | 'C' | 'D' | 'E';
 export const PEOPLE: Person[] = ['A', 'B', 'C', 'D', 'E'];
@@ -23,9 +23,9 @@ export const person: Record<Person, { uid: string }> = { A, B, C, D, E };
 export const ids: Record<string, string> = {};
 /** payout accounts connected by the payment side, by owner */
 export const acct: Record<string, string> = {};
-/** the payment records the payer's phone writes for charges from B to A: P1 and P2 for payments, S1 and S2 for sent pells */
-export type Charged = 'P1' | 'P2' | 'S1' | 'S2';
-export const record: Record<Charged, Record<string, unknown>> = { P1: {}, P2: {}, S1: {}, S2: {} };
+/** the payment records the payer's phone writes for charges from B to A: P1 and P2 for payments, S1 and S2 for sent pells, D1 to D8 for contributions to posts */
+export type Charged = 'P1' | 'P2' | 'S1' | 'S2' | `D${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8}`;
+export const record = {} as Record<Charged, Record<string, unknown>>;
 
 const DAY = 86_400_000;
 export const ts = (ms: number) => ({ $ts: ms });
@@ -40,6 +40,19 @@ const sentPell = (c: Charged, amount = '25.00', from = B.uid, to = A.uid) => ({
 const setDoc = (path: string, data: object, merge = false) => ({ op: 'set', path, data, merge }) as WireWrite;
 const addDoc = (path: string, data: object) => ({ op: 'add', path, data }) as WireWrite;
 const withField = (p: 'P1' | 'P2', change: object) => ({ ...record[p], ...change });
+const update = (path: string, data: object) => ({ op: 'update', path, data }) as WireWrite;
+const union = (...values: unknown[]) => ({ $op: 'arrayUnion', values });
+const remove = (...values: unknown[]) => ({ $op: 'arrayRemove', values });
+const post = (time: number, amount = '10.00') => addDoc('feeds', { from: A.uid, amount, time: ts(time) });
+const comment = (who: Person, text: string, at: number) => ({ userId: person[who].uid, name: who, image: null, comment: text, time: ts(at) });
+/** B's donor entry for a contribution charge, as the app writes it: the dollars the poster received */
+const donor = (charge: Charged, dollars: number, fields: object = {}) => ({
+  userId: B.uid, name: 'B', image: null, amount: dollars, time: ts(1000), chargeId: record[charge].id, ...fields,
+});
+/** a donor entry with its charge's marker, in one commit */
+const donate = (feed: string, entry: { chargeId: unknown }, marker: object = { feedId: ids[feed], payer: B.uid }): WireCommit => ({
+  writes: [update(`feeds/${ids[feed]}`, { recentDonors: union(entry) }), setDoc(`donations/${entry.chargeId}`, marker)],
+});
 const q = (collection: string, where: [string, '==' | 'in', unknown][] = []) => ({
   query: { collection, where: where.map(([field, op, value]) => ({ field, op, value })) },
 });
@@ -47,10 +60,15 @@ const q = (collection: string, where: [string, '==' | 'in', unknown][] = []) => 
 export type Seed =
   /** a write of the app, checked by the rules; `as` names the id it adds or sets */
   | { by: Person; write: () => WireWrite; as?: string }
+  /** writes of the app stored together */
+  | { by: Person; commit: () => WireCommit }
   /** the payment side connects a payout account for `connect` (acct[connect]); `onRecord` also puts it on the users record */
   | { connect: Person; onRecord?: boolean }
-  /** the payment side charges `payer`'s card for `to`'s payout account, and record[charge] is what the payer's phone then writes */
-  | { charge: Charged; payer: Person; to: Person }
+  /**
+   * the payment side charges `payer`'s card for `to`'s payout account ($25, or `dollars`; a contribution to the post
+   * `feed` when given), and record[charge] is what the payer's phone then writes
+   */
+  | { charge: Charged; payer: Person; to: Person; dollars?: number; feed?: string }
   /** a record stored before the current rules, put straight into the database */
   | { stored: () => [path: string, data: Record<string, unknown>] };
 
@@ -66,23 +84,26 @@ export const seeds: Seed[] = [
   { by: 'B', write: () => setDoc(`transactions/${record.P1.id}`, record.P1), as: 'T' },
   { by: 'A', write: () => addDoc('messages', meta(A.uid, B.uid)), as: 'M' },
   { by: 'A', write: () => addDoc(`messages/${ids.M}/chat`, { actionUser: A.uid, text: 'hi', isRead: false }), as: 'Mchat' },
-  { by: 'A', write: () => addDoc('feeds', { from: A.uid, amount: '10.00', time: ts(Date.now()) }), as: 'F' },
-  { by: 'A', write: () => addDoc('feeds', { from: A.uid, amount: '10.00', time: ts(Date.now()) }), as: 'F2' },
-  { by: 'A', write: () => addDoc('feeds', { from: A.uid, amount: '10.00', time: ts(Date.now() - 31 * DAY) }), as: 'Fold' },
-  {
-    by: 'A',
-    write: () => addDoc('feeds', { from: A.uid, amount: '10.00', time: ts(Date.now()), recentDonors: [{ userId: 'x', amount: 6 }, { userId: 'y', amount: 4 }] }),
-    as: 'Ffunded',
-  },
-  { by: 'A', write: () => addDoc('feeds', { from: A.uid, amount: '10.00', time: ts(Date.now() - 29 * DAY), recentDonors: [{ userId: 'x', amount: 9.99 }] }), as: 'Fshort' },
+  { by: 'A', write: () => post(Date.now(), '1000.00'), as: 'F' },
+  { by: 'A', write: () => post(Date.now()), as: 'F2' },
+  { by: 'A', write: () => post(Date.now() - 31 * DAY), as: 'Fold' },
+  { by: 'A', write: () => post(Date.now() - 29 * DAY), as: 'Fshort' },
+  { by: 'A', write: () => post(Date.now(), '100.00'), as: 'Fcents' },
+  { by: 'A', write: () => post(Date.now(), 'lots'), as: 'Fnan' },
+  { by: 'A', write: () => post(Date.now(), '0.00'), as: 'Fzero' },
   { by: 'A', write: () => addDoc(`feeds/${ids.F}/chat`, { actionUser: A.uid, to: B.uid, text: 'hello', isRead: false }), as: 'Fchat' },
   { by: 'A', write: () => addDoc('messages', meta(A.uid, B.uid)), as: 'R' },
   { by: 'B', write: () => addDoc(`messages/${ids.R}/chat`, { actionUser: B.uid, text: 'hi', isRead: false }), as: 'Rchat' },
   { charge: 'S1', payer: 'B', to: 'A' },
   { charge: 'S2', payer: 'B', to: 'A' },
+  // Fcents is funded to the cent by three contributions (whose sum in binary fractions is 99.99999999999999), Fshort falls a cent short, Fnan and Fzero have goals that are never met
+  ...([['D1', 'Fcents', 10.02], ['D2', 'Fcents', 74.99], ['D3', 'Fcents', 14.99], ['D4', 'Fshort', 9.99], ['D5', 'F', 25], ['D6', 'F', 25], ['D7', 'Fnan', 25], ['D8', 'Fzero', 25]] as const)
+    .map(([charge, feed, dollars]): Seed => ({ charge, payer: 'B', to: 'A', dollars, feed })),
+  ...([['D1', 'Fcents', 10.02], ['D2', 'Fcents', 74.99], ['D3', 'Fcents', 14.99], ['D4', 'Fshort', 9.99], ['D7', 'Fnan', 25], ['D8', 'Fzero', 25]] as const)
+    .map(([charge, feed, dollars]): Seed => ({ by: 'B', commit: () => donate(feed, donor(charge, dollars)) })),
 ];
 
-export type Endpoint = 'get' | 'query' | 'write';
+export type Endpoint = 'get' | 'query' | 'write' | 'commit';
 // [case, caller, endpoint, body (built lazily, after the fixture exists), the local cloud's status]
 export type Case = [string, Who, Endpoint, () => object, number];
 
@@ -99,7 +120,14 @@ export const cases: Case[] = [
   ['a query over all messages is refused', 'A', 'query', () => q('messages'), 403],
   ['a party reads the chat', 'B', 'query', () => q(`messages/${ids.M}/chat`), 200],
   ['an outsider cannot read the chat', 'C', 'query', () => q(`messages/${ids.M}/chat`), 403],
-  ['anyone reads the wall and its chats', 'C', 'query', () => q(`feeds/${ids.F}/chat`, [['to', '==', C.uid]]), 200],
+  ['anyone reads the wall', 'C', 'query', () => q('feeds'), 200],
+  ['post chat is read for the lines addressed to oneself', 'C', 'query', () => q(`feeds/${ids.F}/chat`, [['to', '==', C.uid]]), 200],
+  ['post chat is read for the lines one wrote', 'C', 'query', () => q(`feeds/${ids.F}/chat`, [['actionUser', '==', C.uid], ['to', '==', A.uid]]), 200],
+  ['all the lines about a post are not read by anyone', 'C', 'query', () => q(`feeds/${ids.F}/chat`), 403],
+  ['the lines between others are not read', 'C', 'query', () => q(`feeds/${ids.F}/chat`, [['to', '==', B.uid]]), 403],
+  ['the writer reads the own line', 'A', 'get', () => ({ path: `feeds/${ids.F}/chat/${ids.Fchat}` }), 200],
+  ['the addressee reads the line', 'B', 'get', () => ({ path: `feeds/${ids.F}/chat/${ids.Fchat}` }), 200],
+  ['others do not read the line', 'C', 'get', () => ({ path: `feeds/${ids.F}/chat/${ids.Fchat}` }), 403],
   ['the payout account owner reads its transactions', 'A', 'query', () => q('transactions', [['sendTo', '==', acct.A]]), 200],
   ['a user without a payout account reads no transactions', 'B', 'query', () => q('transactions', [['onBehalfOf', '==', '']]), 403],
   ["someone else's payout account is refused", 'C', 'query', () => q('transactions', [['sendTo', '==', acct.A]]), 403],
@@ -168,17 +196,55 @@ export const cases: Case[] = [
   ['a line of 255 characters is written', 'A', 'write', () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x'.repeat(255), isRead: false }), 200],
   ['the writer does not mark its own line read', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.R}/chat/${ids.Rchat}`, data: { isRead: true } }), 403],
   ['the other party marks it read', 'A', 'write', () => ({ op: 'update', path: `messages/${ids.R}/chat/${ids.Rchat}`, data: { isRead: true } }), 200],
-  ['a post is added as oneself', 'C', 'write', () => ({ op: 'add', path: 'feeds', data: { from: C.uid, amount: '1.00' } }), 200],
+  ['a post is added as oneself', 'C', 'write', () => ({ op: 'add', path: 'feeds', data: { from: C.uid, amount: '10.00', likedUsers: [] } }), 200],
   ['a post cannot be added for another', 'C', 'write', () => ({ op: 'add', path: 'feeds', data: { from: A.uid } }), 403],
-  ['anyone likes, comments and donates', 'C', 'write', () => ({ op: 'update', path: `feeds/${ids.F}`, data: { likedUsers: { $op: 'arrayUnion', values: [C.uid] }, comments: [] } }), 200],
-  ["no one else changes a post's goal", 'C', 'write', () => ({ op: 'update', path: `feeds/${ids.F}`, data: { amount: '0.01' } }), 403],
-  ["no one else deletes a live, unfunded post", 'C', 'write', () => ({ op: 'delete', path: `feeds/${ids.F}` }), 403],
-  ['a post short of its goal and under 30 days stays', 'C', 'write', () => ({ op: 'delete', path: `feeds/${ids.Fshort}` }), 403],
+  ['a new post carries no donors', 'C', 'write', () => addDoc('feeds', { from: C.uid, amount: '10.00', recentDonors: [{ userId: B.uid, amount: 10 }] }), 403],
+  ['a new post carries no likes or comments of others', 'C', 'write', () => addDoc('feeds', { from: C.uid, likedUsers: [A.uid], comments: [comment('A', 'hi', 1)] }), 403],
+  ["no one else changes a post's goal", 'C', 'write', () => update(`feeds/${ids.F}`, { amount: '0.01' }), 403],
+  // likes: the caller's own id, in or out
+  ['a user likes a post as oneself', 'C', 'write', () => update(`feeds/${ids.F}`, { likedUsers: union(C.uid) }), 200],
+  ['a user does not like for another', 'C', 'write', () => update(`feeds/${ids.F}`, { likedUsers: union(D.uid) }), 403],
+  ["a user does not take back another's like", 'D', 'write', () => update(`feeds/${ids.F}`, { likedUsers: remove(C.uid) }), 403],
+  ['a like list is not written whole', 'C', 'write', () => update(`feeds/${ids.F}`, { likedUsers: [C.uid, D.uid] }), 403],
+  ['a user takes back the own like', 'C', 'write', () => update(`feeds/${ids.F}`, { likedUsers: remove(C.uid) }), 200],
+  // comments: in one's own name, not blank, within 2,000 characters, with their time; edited and deleted by their writer
+  ['a comment in one\'s own name', 'C', 'write', () => update(`feeds/${ids.F}`, { comments: union(comment('C', 'Good luck!', 1)) }), 200],
+  ['a comment of 2,000 characters', 'C', 'write', () => update(`feeds/${ids.F}`, { comments: union(comment('C', 'x'.repeat(2000), 2)) }), 200],
+  ["a comment in another's name is refused", 'C', 'write', () => update(`feeds/${ids.F}`, { comments: union(comment('D', 'spam', 3)) }), 403],
+  ['a blank comment is refused', 'C', 'write', () => update(`feeds/${ids.F}`, { comments: union(comment('C', '   ', 3)) }), 403],
+  ['a comment of 2,001 characters is refused', 'C', 'write', () => update(`feeds/${ids.F}`, { comments: union(comment('C', 'x'.repeat(2001), 3)) }), 403],
+  ['a comment without its time is refused', 'C', 'write', () => update(`feeds/${ids.F}`, { comments: union({ ...comment('C', 'hi', 3), time: undefined }) }), 403],
+  ['a comment does not reorder the others', 'C', 'write', () => update(`feeds/${ids.F}`, { comments: [comment('C', 'x'.repeat(2000), 2), comment('C', 'Good luck!', 1), comment('C', 'again', 3)] }), 403],
+  ["another's comment is not deleted", 'D', 'write', () => update(`feeds/${ids.F}`, { comments: remove(comment('C', 'Good luck!', 1)) }), 403],
+  ["another's comment is not edited", 'D', 'write', () => update(`feeds/${ids.F}`, { comments: [comment('C', 'x'.repeat(2000), 2), comment('C', 'changed', 1)] }), 403],
+  ['an edit does not drop another comment', 'C', 'write', () => update(`feeds/${ids.F}`, { comments: [comment('C', 'Good luck to you!', 1)] }), 403],
+  ['the writer edits the own comment, which moves to the end', 'C', 'write', () => update(`feeds/${ids.F}`, { comments: [comment('C', 'x'.repeat(2000), 2), comment('C', 'Good luck to you!', 1)] }), 200],
+  ['the writer deletes the own comment', 'C', 'write', () => update(`feeds/${ids.F}`, { comments: remove(comment('C', 'x'.repeat(2000), 2)) }), 200],
+  // donors: the payer's own proven charge for this post, once, with its marker
+  ['a donor entry without its charge marker is refused', 'B', 'write', () => update(`feeds/${ids.F}`, { recentDonors: union(donor('D5', 25)) }), 403],
+  ['a donor entry in the name of another is refused', 'B', 'commit', () => donate('F', donor('D5', 25, { userId: C.uid })), 403],
+  ["a donor entry of another's charge is refused", 'C', 'commit', () => donate('F', donor('D5', 25, { userId: C.uid }), { feedId: ids.F, payer: C.uid }), 403],
+  ['a donor entry for more than the poster received is refused', 'B', 'commit', () => donate('F', donor('D5', 25.75)), 403],
+  ['a donor entry of a charge for another post is refused', 'B', 'commit', () => donate('Fshort', donor('D5', 25), { feedId: ids.F, payer: B.uid }), 403],
+  ['a donor entry of a made-up charge is refused', 'B', 'commit', () => donate('F', donor('D5', 25, { chargeId: 'pi_MadeUp' })), 403],
+  ['the payer adds the donor entry of the own charge', 'B', 'commit', () => donate('F', donor('D5', 25)), 200],
+  ['a charge adds one donor entry', 'B', 'commit', () => donate('F', donor('D5', 25, { time: ts(2000) })), 403],
+  ['a charge whose marker stands adds no entry', 'B', 'commit', () => ({ writes: [update(`feeds/${ids.F}`, { recentDonors: union(donor('D5', 25, { time: ts(2000) })) })] }), 403],
+  ["no one makes the marker of another's charge", 'C', 'write', () => setDoc(`donations/${record.D6.id}`, { feedId: ids.F, payer: C.uid }), 403],
+  ['donor entries are never removed', 'B', 'write', () => update(`feeds/${ids.Fcents}`, { recentDonors: remove(donor('D1', 10.02)) }), 403],
+  // deletion: by the poster, or by anyone once 30 days old or funded to the cent
+  ['no one else deletes a live, unfunded post', 'C', 'write', () => ({ op: 'delete', path: `feeds/${ids.F}` }), 403],
+  ['a post a cent short of its goal and under 30 days stays', 'C', 'write', () => ({ op: 'delete', path: `feeds/${ids.Fshort}` }), 403],
+  ['a goal that is not a number is never met', 'C', 'write', () => ({ op: 'delete', path: `feeds/${ids.Fnan}` }), 403],
+  ['a goal of 0 is never met', 'C', 'write', () => ({ op: 'delete', path: `feeds/${ids.Fzero}` }), 403],
   ['the poster deletes the own post', 'A', 'write', () => ({ op: 'delete', path: `feeds/${ids.F2}` }), 200],
   ['anyone deletes a post 30 days old', 'C', 'write', () => ({ op: 'delete', path: `feeds/${ids.Fold}` }), 200],
-  ['anyone deletes a funded post', 'C', 'write', () => ({ op: 'delete', path: `feeds/${ids.Ffunded}` }), 200],
+  ['anyone deletes a post funded to the cent (10.02 + 74.99 + 14.99 of 100.00)', 'C', 'write', () => ({ op: 'delete', path: `feeds/${ids.Fcents}` }), 200],
+  // post chat: written as oneself, to someone else, unread; marked read by its addressee
   ['post chat is written as oneself', 'C', 'write', () => ({ op: 'add', path: `feeds/${ids.F}/chat`, data: { actionUser: C.uid, to: A.uid, isRead: false } }), 200],
-  ['post chat cannot be written as another', 'C', 'write', () => ({ op: 'add', path: `feeds/${ids.F}/chat`, data: { actionUser: A.uid, to: C.uid } }), 403],
+  ['post chat cannot be written as another', 'C', 'write', () => ({ op: 'add', path: `feeds/${ids.F}/chat`, data: { actionUser: A.uid, to: C.uid, isRead: false } }), 403],
+  ['post chat is not written to oneself', 'C', 'write', () => ({ op: 'add', path: `feeds/${ids.F}/chat`, data: { actionUser: C.uid, to: C.uid, isRead: false } }), 403],
+  ['post chat is not written as read', 'C', 'write', () => ({ op: 'add', path: `feeds/${ids.F}/chat`, data: { actionUser: C.uid, to: A.uid, isRead: true } }), 403],
   ['the addressee marks post chat read', 'B', 'write', () => ({ op: 'update', path: `feeds/${ids.F}/chat/${ids.Fchat}`, data: { isRead: true } }), 200],
   ['others cannot mark post chat read', 'C', 'write', () => ({ op: 'update', path: `feeds/${ids.F}/chat/${ids.Fchat}`, data: { isRead: true } }), 403],
   ['a "succeeded" payment of $1,000,000 without a charge is refused', 'C', 'write', () => ({ op: 'add', path: 'transactions', data: { ...record.P2, id: 'pi_none', amount: 100_000_000, onBehalfOf: '', sendTo: acct.B } }), 403],
@@ -216,7 +282,7 @@ export const cases: Case[] = [
  * all of the document's fields or some of them].
  */
 export const storedAfter = (): [string, Record<string, unknown>, 'exactly' | 'including'][] => [
-  [`feeds/${ids.F}`, { amount: '10.00' }, 'including'],
+  [`feeds/${ids.F}`, { amount: '1000.00', likedUsers: [], comments: [comment('C', 'Good luck to you!', 1)], recentDonors: [donor('D5', 25)] }, 'including'],
   [`messages/${ids.M}`, { meta: { from: A.uid, to: B.uid } }, 'including'],
   [`users/${B.uid}`, { name: 'B', stripeCustomerId: '' }, 'exactly'],
   [`users/${A.uid}`, { name: 'Ann', stripeCustomerId: acct.A }, 'exactly'],

@@ -16,13 +16,14 @@ import {
   setDoc,
   updateDoc,
   where,
+  writeBatch,
   type DocumentData,
   type Firestore,
   type QueryConstraint,
 } from 'firebase/firestore';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { WireQuery, WireWrite } from '../protocol';
+import type { WireCommit, WireQuery, WireWrite } from '../protocol';
 import { split } from '../payments/money';
 import { chargeProof } from '../payments/proofs';
 import { DEMO_PROJECT, describeWithEmulators, emulatorHost, productionRules } from '../testing/emulators';
@@ -47,6 +48,14 @@ function sdkValue(value: unknown): unknown {
 }
 const sdkData = (data: object) => sdkValue(data) as DocumentData;
 
+/** SDK values to wire values, for comparing what the emulator holds with the rows: timestamps become tagged ones. */
+function wireValue(value: unknown): unknown {
+  if (value instanceof Timestamp) return { $ts: value.toMillis() };
+  if (Array.isArray(value)) return value.map(wireValue);
+  if (value === null || typeof value !== 'object') return value;
+  return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, wireValue(inner)]));
+}
+
 /** One row's operation through the SDK; it answers the id a write added or set. */
 async function operate(db: Firestore, endpoint: Endpoint, body: object): Promise<string | void> {
   if (endpoint === 'get') {
@@ -59,6 +68,15 @@ async function operate(db: Firestore, endpoint: Endpoint, body: object): Promise
       ...(q.limit ? [limit(q.limit)] : []),
     ];
     await getDocs(query(collection(db, q.collection), ...constraints));
+  } else if (endpoint === 'commit') {
+    const batch = writeBatch(db);
+    for (const w of (body as WireCommit).writes) {
+      if (w.op === 'set') batch.set(doc(db, w.path), sdkData(w.data), { merge: !!w.merge });
+      else if (w.op === 'update') batch.update(doc(db, w.path), sdkData(w.data));
+      else if (w.op === 'delete') batch.delete(doc(db, w.path));
+      else throw new Error('a commit of the rows adds no documents');
+    }
+    await batch.commit();
   } else {
     const w = body as WireWrite;
     if (w.op === 'add') return (await addDoc(collection(db, w.path), sdkData(w.data))).id;
@@ -79,7 +97,11 @@ describeWithEmulators('firestore.rules in the Firestore emulator', ['firestore']
   const asFunctions = (work: (db: Firestore) => Promise<unknown>) => env.withSecurityRulesDisabled(async (ctx) => void (await work(modular(ctx))));
 
   async function plant(seed: Seed): Promise<void> {
-    if ('by' in seed) {
+    if ('commit' in seed) {
+      await operate(db[seed.by], 'commit', seed.commit()).catch((error: unknown) => {
+        throw new Error(`seed commit: ${String(error)}`);
+      });
+    } else if ('by' in seed) {
       const w = seed.write();
       const id = await operate(db[seed.by], 'write', w).catch((error: unknown) => {
         throw new Error(`seed ${w.op} ${w.path}: ${String(error)}`);
@@ -101,8 +123,8 @@ describeWithEmulators('firestore.rules in the Firestore emulator', ['firestore']
         method: 'pm_seeded',
         description: 'Lunch',
         onBehalfOf: '',
-        metadata: { id: person[seed.to].uid, type: 'send' },
-        ...split(2500),
+        metadata: seed.feed ? { id: person[seed.to].uid, type: 'request', feedId: ids[seed.feed] } : { id: person[seed.to].uid, type: 'send' },
+        ...split(Math.round((seed.dollars ?? 25) * 100)),
       });
       await asFunctions((admin) => setDoc(doc(admin, `charges/${id}`), sdkData(proof)));
       record[seed.charge] = paymentRecord({ ...proof, id }, proof);
@@ -141,7 +163,7 @@ describeWithEmulators('firestore.rules in the Firestore emulator', ['firestore']
   it('leaves the stored documents as they were after refused writes', async () => {
     await asFunctions(async (admin) => {
       for (const [path, fields, how] of storedAfter()) {
-        const data = (await getDoc(doc(admin, path))).data();
+        const data = wireValue((await getDoc(doc(admin, path))).data());
         if (how === 'exactly') expect(data, path).toEqual(fields);
         else expect(data, path).toMatchObject(fields);
       }

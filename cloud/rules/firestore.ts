@@ -12,6 +12,8 @@ export interface RuleRequest {
   now: number;
   /** get() of the rules language: the stored document or null */
   get(path: string): WireData | null;
+  /** getAfter(): the document as the whole write or commit would leave it, or null */
+  getAfter(path: string): WireData | null;
 }
 
 type Data = WireData | null;
@@ -153,6 +155,17 @@ function isMessageParty(r: RuleRequest, messageId: string) {
   return isParty(r, r.get(`messages/${messageId}`));
 }
 
+/** Whole cents of an amount in dollars, rounded as the app rounds them; NaN for what is not a number. */
+function cents(dollars: WireValue | undefined): number {
+  return typeof dollars === 'number' ? Math.round(dollars * 100) : NaN;
+}
+
+/** float() of the rules language: a number, or a text that reads as one; NaN (the rule fails) otherwise. */
+function float(v: WireValue | undefined): number {
+  if (typeof v === 'number') return v;
+  return typeof v === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(v) ? Number(v) : NaN;
+}
+
 function isExpired(r: RuleRequest, post: Data) {
   const time = field(post, 'time');
   return isTimestamp(time) && time.$ts <= r.now - 30 * DAY_MS;
@@ -160,16 +173,101 @@ function isExpired(r: RuleRequest, post: Data) {
 
 function isFunded(post: Data) {
   const donors = field(post, 'recentDonors');
-  if (!Array.isArray(donors) || donors.length === 0) return false;
+  const goal = cents(float(field(post, 'amount')));
+  if (!Array.isArray(donors) || donors.length === 0 || !(goal > 0)) return false;
   let sum = 0;
   for (const d of donors.slice(0, SUMMED_DONORS)) {
-    const amount = isMap(d) ? d.amount : undefined;
-    if (typeof amount !== 'number') return false; // the rules language fails the expression, which refuses
-    sum += amount;
+    const given = cents(isMap(d) ? d.amount : undefined);
+    if (Number.isNaN(given)) return false; // the rules language fails the expression, which refuses
+    sum += given;
   }
-  const goal = Number(field(post, 'amount'));
-  return Number.isFinite(goal) && goal <= sum;
+  return goal <= sum;
 }
+
+const list = (d: Data, key: string): WireValue | undefined => (d && Object.hasOwn(d, key) ? d[key] : []);
+const has = (xs: WireValue[], v: WireValue) => xs.some((x) => equalValues(x, v));
+/** List.removeAll(): the elements of `xs` equal to none of `ys`. */
+const removeAll = (xs: WireValue[], ys: WireValue[]) => xs.filter((x) => !has(ys, x));
+const sameList = (a: WireValue[], b: WireValue[]) => a.length === b.length && a.every((x, i) => equalValues(x, b[i]));
+const sameSet = (a: WireValue[], b: WireValue[]) => a.every((x) => has(b, x)) && b.every((x) => has(a, x));
+const keysAre = (m: WireData, keys: string[]) => Object.keys(m).every((k) => keys.includes(k)) && keys.every((k) => Object.hasOwn(m, k));
+
+function unchanged(before: Data, after: Data, key: string) {
+  return !affectedKeys(before, after).includes(key);
+}
+
+/** A like or an unlike by the caller alone: the caller's id joins the list it was not in, or leaves it. */
+function isOwnLike(r: RuleRequest, before: Data, after: Data) {
+  const b = list(before, 'likedUsers');
+  const a = list(after, 'likedUsers');
+  const me = r.uid!;
+  if (!Array.isArray(a) || !Array.isArray(b)) return false;
+  if (!has(b, me)) return a.length === b.length + 1 && sameSet(a, [...b, me]);
+  return a.length === b.length - 1 && sameSet(a, b.filter((x) => x !== me));
+}
+
+const COMMENT_KEYS = ['userId', 'name', 'image', 'comment', 'time'];
+
+/** A comment in the caller's own name, with its text (not blank, at most 2,000 characters) and its time. */
+function isOwnComment(r: RuleRequest, c: WireValue) {
+  if (!isMap(c) || isTimestamp(c) || !keysAre(c, COMMENT_KEYS)) return false;
+  const text = c.comment;
+  return (
+    c.userId === r.uid &&
+    typeof c.name === 'string' &&
+    (c.image === null || typeof c.image === 'string') &&
+    typeof text === 'string' &&
+    text.trim().length > 0 &&
+    text.length <= 2000 &&
+    isTimestamp(c.time)
+  );
+}
+
+/** One of the caller's own comments appended, removed, or removed and appended again (an edit); the rest as it was. */
+function isOwnCommentChange(r: RuleRequest, before: Data, after: Data) {
+  const b = list(before, 'comments');
+  const a = list(after, 'comments');
+  if (!Array.isArray(a) || !Array.isArray(b)) return false;
+  const gone = removeAll(b, a);
+  const added = removeAll(a, b);
+  return (
+    gone.length <= 1 &&
+    added.length <= 1 &&
+    gone.length + added.length > 0 &&
+    (gone.length === 0 || (isMap(gone[0]) && gone[0].userId === r.uid)) &&
+    (added.length === 0 || (isOwnComment(r, added[0]) && equalValues(a[a.length - 1], added[0]))) &&
+    sameList(removeAll(b, gone), removeAll(a, added))
+  );
+}
+
+const DONOR_KEYS = ['userId', 'name', 'image', 'amount', 'time', 'chargeId'];
+
+/**
+ * One donor entry appended in the caller's name for a charge the payment side proved: paid by the caller, to this
+ * post's poster, for this post, of the amount the poster received; its marker in donations is made by the same
+ * write and only once.
+ */
+function isProvenDonor(r: RuleRequest, feedId: string, before: Data, after: Data) {
+  const b = list(before, 'recentDonors');
+  const a = list(after, 'recentDonors');
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length + 1 || !sameList(a.slice(0, b.length), b)) return false;
+  const d = a[a.length - 1];
+  if (!isMap(d) || isTimestamp(d) || !keysAre(d, DONOR_KEYS)) return false;
+  if (d.userId !== r.uid || typeof d.amount !== 'number' || !(d.amount > 0) || !isTimestamp(d.time) || !isDocId(d.chargeId)) return false;
+  const proof = r.get(`charges/${d.chargeId}`);
+  const marker = `donations/${d.chargeId}`;
+  return (
+    proof !== null &&
+    field(proof, 'payer') === r.uid &&
+    same(field(proof, 'destinationOwner'), field(before, 'from')) &&
+    field(proof, 'metadata.feedId') === feedId &&
+    field(proof, 'transferred') === cents(d.amount) &&
+    r.get(marker) === null &&
+    r.getAfter(marker) !== null
+  );
+}
+
+const isEmptyList = (v: WireValue | undefined) => v === undefined || (Array.isArray(v) && v.length === 0);
 
 export type Method = 'read' | 'create' | 'update' | 'delete';
 
@@ -214,15 +312,39 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
 
   if (s.length === 2 && s[0] === 'feeds') {
     if (method === 'read') return true;
-    if (method === 'create') return field(incoming, 'from') === uid;
-    if (method === 'update') return changedOnly(resource, incoming, ['likedUsers', 'comments', 'recentDonors']);
+    if (method === 'create')
+      return field(incoming, 'from') === uid && isEmptyList(field(incoming, 'likedUsers')) && isEmptyList(field(incoming, 'comments')) && !Object.hasOwn(incoming ?? {}, 'recentDonors');
+    if (method === 'update')
+      return (
+        changedOnly(resource, incoming, ['likedUsers', 'comments', 'recentDonors']) &&
+        (unchanged(resource, incoming, 'likedUsers') || isOwnLike(r, resource, incoming)) &&
+        (unchanged(resource, incoming, 'comments') || isOwnCommentChange(r, resource, incoming)) &&
+        (unchanged(resource, incoming, 'recentDonors') || isProvenDonor(r, s[1], resource, incoming))
+      );
     return field(resource, 'from') === uid || isExpired(r, resource) || isFunded(resource);
   }
 
   if (s.length === 4 && s[0] === 'feeds' && s[2] === 'chat') {
-    if (method === 'read') return true;
-    if (method === 'create') return field(incoming, 'actionUser') === uid;
+    if (method === 'read') return field(resource, 'actionUser') === uid || field(resource, 'to') === uid;
+    if (method === 'create') {
+      const to = field(incoming, 'to');
+      return field(incoming, 'actionUser') === uid && typeof to === 'string' && to !== uid && field(incoming, 'isRead') === false;
+    }
     if (method === 'update') return field(resource, 'to') === uid && changedOnly(resource, incoming, ['isRead']) && field(incoming, 'isRead') === true;
+    return false;
+  }
+
+  if (s.length === 2 && s[0] === 'donations') {
+    const proof = r.get(`charges/${s[1]}`);
+    if (method === 'read') return field(resource, 'payer') === uid;
+    if (method === 'create')
+      return (
+        Object.keys(incoming ?? {}).every((k) => k === 'feedId' || k === 'payer') &&
+        field(incoming, 'payer') === uid &&
+        proof !== null &&
+        field(proof, 'payer') === uid &&
+        same(field(incoming, 'feedId'), field(proof, 'metadata.feedId'))
+      );
     return false;
   }
 

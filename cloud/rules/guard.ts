@@ -9,8 +9,9 @@ import { allow, type RuleRequest } from './firestore';
 export class Guard {
   constructor(private readonly store: Store) {}
 
-  private request(uid: string): RuleRequest {
-    return { uid, now: Date.now(), get: (p) => this.store.readData(p) };
+  private request(uid: string, afterOf?: (path: string) => WireData | null): RuleRequest {
+    const get = (p: string) => this.store.readData(p);
+    return { uid, now: Date.now(), get, getAfter: afterOf ?? get };
   }
 
   checkGet(uid: string, doc: WireDoc): void {
@@ -32,10 +33,10 @@ export class Guard {
     if (!allow(this.request(uid), 'read', `${q.collection}/*`, described, null)) throw denied();
   }
 
-  /** The check a store write runs inside its transaction. */
+  /** The check a store write or commit runs inside its transaction, on every document it changes. */
   writeCheck(uid: string): WriteCheck {
-    return (method, path, before, after) => {
-      if (!allow(this.request(uid), method, path, before, after)) throw denied();
+    return (method, path, before, after, afterOf) => {
+      if (!allow(this.request(uid, afterOf), method, path, before, after)) throw denied();
     };
   }
 }

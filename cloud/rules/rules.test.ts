@@ -23,9 +23,13 @@ function storeLegacy(path: string, data: object) {
   }
 }
 
-/** The payer pays by card; the charge leaves its proof, and the record the payer's phone writes follows the answer. */
-async function charge(payer: Person, to: Person): Promise<Record<string, unknown>> {
-  const sent = paymentBody(await cardCustomer(cloud, session[payer]), acct[to], { metadata: { id: person[to].uid, type: 'send' } });
+/**
+ * The payer pays by card (a contribution to the post `feed` when given); the charge leaves its proof, and the
+ * record the payer's phone writes follows the answer.
+ */
+async function charge(payer: Person, to: Person, dollars = 25, feed?: string): Promise<Record<string, unknown>> {
+  const metadata = feed ? { id: person[to].uid, type: 'request', feedId: ids[feed] } : { id: person[to].uid, type: 'send' };
+  const sent = paymentBody(await cardCustomer(cloud, session[payer]), acct[to], { amount: dollars, metadata });
   const r = await pay(cloud, sent, session[payer]);
   if (r.status !== 200) throw new Error(`charge: ${JSON.stringify(r.body)}`);
   return paymentRecord(r.body.data, sent);
@@ -33,7 +37,10 @@ async function charge(payer: Person, to: Person): Promise<Record<string, unknown
 
 /** Plants one seed the way the app and the local cloud's functions make it. */
 async function plant(seed: Seed): Promise<void> {
-  if ('by' in seed) {
+  if ('commit' in seed) {
+    const r = await cloud.post('/data/commit', seed.commit(), session[seed.by].idToken);
+    if (r.status !== 200) throw new Error(`seed commit: ${JSON.stringify(r.body)}`);
+  } else if ('by' in seed) {
     const w = seed.write();
     const r = await cloud.write(session[seed.by].idToken, w);
     if (r.status !== 200) throw new Error(`seed ${w.op} ${w.path}: ${JSON.stringify(r.body)}`);
@@ -41,7 +48,7 @@ async function plant(seed: Seed): Promise<void> {
   } else if ('connect' in seed) {
     acct[seed.connect] = await connectPayout(cloud, session[seed.connect], seed.onRecord);
   } else if ('charge' in seed) {
-    record[seed.charge] = await charge(seed.payer, seed.to);
+    record[seed.charge] = await charge(seed.payer, seed.to, seed.dollars, seed.feed);
   } else {
     storeLegacy(...seed.stored());
   }

@@ -5,7 +5,7 @@
  */
 import { Observable, firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { CloudAuth, CloudAuthError, CloudFiles, CloudStore, DocSnap, FieldOps, Query } from '../app/core/cloud/ports';
+import { CloudAuth, CloudAuthError, CloudFiles, CloudStore, DocSnap, FieldOps, Query, StoreTransaction } from '../app/core/cloud/ports';
 
 export interface CloudAdapters {
   store: CloudStore;
@@ -102,6 +102,43 @@ export function describeCloudContract(subject: CloudContractSubject): void {
       expect(found.every((d) => d.exists && d.path === `feeds/${d.id}` && !('id' in (d.data ?? {})))).toBe(true);
       const got = ranks(found) as number[];
       expect(order === 'in order' ? got : [...got].sort()).toEqual(expected);
+    });
+  });
+
+  describe('transactions', () => {
+    it('concurrent transactions each see the stored state and store their writes together, so none is lost', async () => {
+      const { store, uid } = await subject.signedIn();
+      const path = `users/${uid}`;
+      await store.set(path, { name: 'Ann', n: 0 });
+      const runs = Array.from({ length: 5 }, () =>
+        store.runTransaction(async (tx) => {
+          const n = ((await tx.get<{ n: number }>(path)).data?.n ?? 0) + 1;
+          tx.update(path, { n });
+          tx.set(`${path}/private/card`, { cardId: `cus_${n}` });
+          return n;
+        }),
+      );
+      expect((await Promise.all(runs)).sort()).toEqual([1, 2, 3, 4, 5]);
+      expect((await store.get(path)).data).toStrictEqual({ name: 'Ann', n: 5 });
+      expect((await store.get(`${path}/private/card`)).data).toStrictEqual({ cardId: 'cus_5' });
+    });
+
+    it.each<[string, (uid: string, other: string) => (tx: StoreTransaction) => Promise<void>, object]>([
+      ['one of its documents is refused by the rules', (uid, other) => async (tx) => {
+        tx.update(`users/${uid}`, { name: 'Bea' });
+        tx.set(`users/${other}`, { name: 'taken over' });
+      }, { code: 'permission-denied' }],
+      ['its work fails', (uid) => async (tx) => {
+        tx.update(`users/${uid}`, { name: 'Bea' });
+        throw new Error('changed my mind');
+      }, { message: 'changed my mind' }],
+    ])('a transaction stores nothing when %s', async (_name, work, failure) => {
+      const { store, uid } = await subject.signedIn();
+      const other = await subject.signedIn();
+      await store.set(`users/${uid}`, { name: 'Ann' });
+      await expect(store.runTransaction(work(uid, other.uid))).rejects.toMatchObject(failure);
+      expect((await store.get(`users/${uid}`)).data).toStrictEqual({ name: 'Ann' });
+      expect((await store.get(`users/${other.uid}`)).exists).toBe(false);
     });
   });
 

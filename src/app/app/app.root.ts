@@ -1,6 +1,6 @@
 import { Component, Injector, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { AlertController, IonApp, IonRouterOutlet, ModalController, Platform } from '@ionic/angular/standalone';
+import { AlertController, IonApp, IonRouterOutlet, ModalController, NavController, Platform } from '@ionic/angular/standalone';
 import { filter, firstValueFrom } from 'rxjs';
 import { CloudAdapterLoader } from '../core/cloud/deferred-adapters';
 import { FlagStore } from '../core/device-stores';
@@ -15,7 +15,7 @@ import { FlagKeys } from '../core/records';
 import { AuthenticationService } from '../core/session/authentication.service';
 import { UserService } from '../core/session/user.service';
 import { MessagesService } from '../inbox/messages.service';
-import { handlePushNotice } from './push-handling';
+import { handlePushNotice, openTappedConversation, tappedConversationId } from './push-handling';
 
 /**
  * The root is in the first download with everything it imports, so it imports only what draws the first screen,
@@ -130,7 +130,11 @@ export class AppRoot {
   private async listenForPush(): Promise<void> {
     try {
       await this.push.listen();
-      this.push.notices$.subscribe((notice) => handlePushNotice(notice, this.userService, this.messagesService));
+      this.push.notices$.subscribe((notice) => {
+        handlePushNotice(notice, this.userService, this.messagesService);
+        const tapped = tappedConversationId(notice);
+        if (tapped) void openTappedConversation(tapped, this.injector.get(AuthenticationService), this.injector.get(NavController));
+      });
       // a browser on the local cloud gets its token and notices from the cloud's relay
       this.pushRelay.start();
     } catch {

@@ -1,5 +1,7 @@
+import type { NavController } from '@ionic/angular/standalone';
 import type { PushNotice } from '../core/platform/device-push';
-import type { InboxRow } from '../core/records';
+import type { AuthenticationService } from '../core/session/authentication.service';
+import { type InboxRow, isConversationId } from '../core/records';
 import type { UserService } from '../core/session/user.service';
 import type { MessagesService } from '../inbox/messages.service';
 
@@ -32,4 +34,24 @@ export function handlePushNotice(
       userService.setRequestNotification(true);
     }
   }
+}
+
+/** The conversation a tapped chat notice is about, when its record names one that may be opened. */
+export function tappedConversationId(notice: PushNotice): string | undefined {
+  if (!notice.tapped || notice.data !== undefined) return undefined;
+  try {
+    const id = (JSON.parse(notice.message ?? '') as Partial<InboxRow> | null)?.messageId;
+    return isConversationId(id) ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Opens the thread of a tapped notice for a signed-in user. A tap can start the app: its start-up routing comes
+ * first, as it replaces the whole history and with it a thread opened before.
+ */
+export async function openTappedConversation(messageId: string, auth: AuthenticationService, nav: NavController): Promise<void> {
+  await auth.startupRouted.catch(() => undefined);
+  if (auth.isAuthenticated()) await nav.navigateForward(['messages', messageId]);
 }

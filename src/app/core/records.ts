@@ -59,13 +59,20 @@ export interface WallComment {
   name: string;
   image: string | null;
   comment: string;
+  /** when it was written or last edited: two equal-looking comments stay two */
+  time?: Date;
 }
 
 export interface WallDonor {
   userId: string;
   name: string;
   image: string | null;
+  /** dollars the poster received */
   amount: number;
+  /** when the contribution was made */
+  time?: Date;
+  /** the charge at the payment service that proves the contribution */
+  chargeId?: string;
 }
 
 export interface WallPost {
@@ -92,12 +99,18 @@ export interface TransactionRecord {
   application_fee_amount: number;
   created: number;
   description: string;
-  metadata: { id: string; type: string };
+  /** `feedId` names the post of a contribution */
+  metadata: { id: string; type: string; feedId?: string };
   transfer_data: Record<string, unknown>;
   onBehalfOf: string;
   sendTo: string;
   status: string;
   isCheck?: boolean;
+}
+
+/** An id that names one conversation document, and nothing past it (no "/", no dots): from a route or a notice. */
+export function isConversationId(id: unknown): id is string {
+  return typeof id === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(id);
 }
 
 /** One conversation in memory. */

@@ -227,6 +227,16 @@ describe('MessagesService against a running local cloud', () => {
     list.sub.unsubscribe();
   });
 
+  it('reads one conversation for each of its parties, and for nobody else', async () => {
+    const [ann, ben, cy] = [await person('Ann'), await person('Ben'), await person('Cy')];
+    const id = await ann.messages.initChat(request(ann, ben, '12.00', 1_700_000_000_000));
+    expect(await ann.messages.getConversation(id)).toMatchObject({ messageId: id, otherUser: { id: ben.uid, name: 'Ben' }, time: new Date(1_700_000_000_000) });
+    expect(await ben.messages.getConversation(id)).toMatchObject({ messageId: id, otherUser: { id: ann.uid, name: 'Ann' } });
+    await expect(cy.messages.getConversation(id)).rejects.toMatchObject({ code: 'permission-denied' });
+    // a document that is not there is refused the same way: nobody learns which ids exist
+    await expect(cy.messages.getConversation('NoSuchConversation01')).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
   it('refuses a chat line longer than the thread allows and stores nothing', async () => {
     const [ann, ben] = [await person('Ann'), await person('Ben')];
     const id = await ann.messages.initChat(request(ann, ben, '11.00', Date.now()));

@@ -104,6 +104,23 @@ export class MessagesService {
     });
   }
 
+  /**
+   * One conversation read once, as a row with its other party: for a thread opened from a link, a reload or a
+   * notice, which has no row handed over. Nothing when it does not exist or the user is not one of its parties
+   * (the rules refuse the read then, which fails with the cloud's refusal).
+   */
+  async getConversation(messageId: string): Promise<InboxRow | undefined> {
+    const uid = this.userService.currentUser?.id;
+    if (!uid) return undefined;
+    const snap = await this.store.get<{ meta: MessageMeta }>(`messages/${messageId}`);
+    const meta = snap.exists ? snap.data?.meta : undefined;
+    if (!meta || (meta.from !== uid && meta.to !== uid)) return undefined;
+    const direction: Direction = meta.from === uid ? 'to' : 'from';
+    const row = rowOf(snap.id, meta);
+    const other = await this.store.get<UserRecord>(`users/${otherPartyOf(row, direction)}`).then(userOf, () => undefined);
+    return completeRow(row, direction, other, undefined);
+  }
+
   /** Both directions joined and sorted, once both have delivered, then after every delivery of either. */
   getCombinedMessages(): Observable<InboxRow[]> {
     return combineLatest([this.getMessages('to'), this.getMessages('from')]).pipe(map(([to, from]) => combineRows(to, from)));

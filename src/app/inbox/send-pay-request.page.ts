@@ -1,17 +1,165 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModalToken, IonTitle, IonToolbar, ModalController, NavController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { ToasterService } from '../core/feedback/toaster.service';
+import { NoticeSender } from '../core/notices/notice-sender';
+import type { InboxRow, Pell } from '../core/records';
+import { UserService } from '../core/session/user.service';
+import { CardFormComponent } from '../sending/card/card-form.component';
+import { CardPayeeComponent } from '../sending/card/card-payee.component';
+import { CardFormValue, CardPayment, ChargeTarget } from '../sending/card/card-payment';
+import { payableLines } from '../sending/card/card-rules';
+import { MessagesService } from './messages.service';
+import { RequestSettlement, SettlementTexts } from './request-settlement';
 
+/** The payment service's answer when the payment was made before (its very words). */
+export const ALREADY_SUCCEEDED = 'You cannot confirm this PaymentIntent because it has already succeeded after being previously confirmed.';
+
+export type PayRequestRole = 'sent-request' | 'already-accept';
+
+export const PayRequestTexts = {
+  alreadyAccepted: 'You already accecpted payment request',
+  recordFailed: (name: string) => `Successfully sent Amount to ${name} But failed to add transcation details !`,
+  notOpen: 'This request is no longer open.',
+  unreadable: 'The request could not be checked. Please try again.',
+} as const;
+
+type RequestState = 'open' | 'accepted' | 'closed' | 'unreadable';
+
+/**
+ * Pays a received request by card, through the same card flow as a sent pell, and reports the outcome by the
+ * role it closes with. The request's conversation exists already, so nothing is opened; once money went out the
+ * request is marked accepted whatever becomes of this screen.
+ */
 @Component({
   selector: 'app-send-pay-request',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, CardPayeeComponent, CardFormComponent],
+  providers: [CardPayment],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/main-tabs/home" /></ion-buttons>
-        <ion-title>Pay Request</ion-title>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button aria-label="Back" (click)="back()"><ion-icon slot="icon-only" name="arrow-back" aria-hidden="true" /></ion-button>
+        </ion-buttons>
+        <ion-title>Send Payment</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content class="ion-padding">
+      @if (pell && meta) {
+        <app-card-payee [amount]="pell.amount" [name]="pell.to.name" [image]="pell.to.image" />
+        <app-card-form [disabled]="payment.sendingProcess() || checking()" [feeLines]="feeLines" (send)="data($event)" />
+      }
+    </ion-content>
   `,
 })
-export class SendPayRequestPage {}
+export class SendPayRequestPage implements OnInit, OnDestroy {
+  private readonly modals = inject(ModalController);
+  private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
+  private readonly nav = inject(NavController);
+  private readonly toaster = inject(ToasterService);
+  private readonly userService = inject(UserService);
+  private readonly messagesService = inject(MessagesService);
+  private readonly settlement = inject(RequestSettlement);
+  private readonly notices = inject(NoticeSender);
+  readonly payment = inject(CardPayment);
+
+  /** The payment as the Inbox built it: the maker of the request is `to`. */
+  @Input({ required: true }) pell!: Pell;
+  /** The request's conversation. */
+  @Input({ required: true }) meta!: InboxRow;
+
+  /** The request is being read again before anything is charged. */
+  readonly checking = signal(false);
+  feeLines: string[] = [];
+  private closed = false;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  ngOnInit(): void {
+    // its route names it too, but only the Inbox can say which request it pays
+    if (!this.pell || !this.meta) {
+      if (!this.own) void this.nav.navigateRoot('/main-tabs/inbox');
+      return;
+    }
+    this.feeLines = payableLines(this.pell.amount);
+  }
+
+  ngOnDestroy(): void {
+    this.closed = true;
+  }
+
+  back(): void {
+    if (this.own) void this.close(0);
+    else void this.nav.navigateRoot('/main-tabs/inbox');
+  }
+
+  async data(form: CardFormValue): Promise<void> {
+    if (this.checking() || this.payment.sendingProcess()) return;
+    this.checking.set(true);
+    const state = await this.requestState().finally(() => this.checking.set(false));
+    // closed while the request was read: nothing is charged
+    if (this.closed) return;
+    if (state === 'accepted') return this.alreadyAccepted();
+    if (state === 'closed') {
+      void this.toaster.textToaster(PayRequestTexts.notOpen);
+      await this.close(0);
+      return;
+    }
+    if (state === 'unreadable') {
+      void this.toaster.textToaster(PayRequestTexts.unreadable);
+      return;
+    }
+
+    const pell = this.pell;
+    const target: ChargeTarget = { recipient: pell.to, amount: pell.amount, description: pell.description, type: pell.mode };
+    let paidBefore = false;
+    const charge = await this.payment.pay(form, target, {
+      requirePayerAccount: true,
+      onChargeRefused: ({ message }) => (paidBefore = message === ALREADY_SUCCEEDED),
+    });
+    if (paidBefore) {
+      void this.settlement.accept(this.meta);
+      return this.alreadyAccepted();
+    }
+    if (!charge) return;
+
+    // the money went: the acceptance is stored even when this screen was closed while the charge ran
+    const accepted = this.settlement.accept(this.meta);
+    void this.notices.requestPaid(pell.to, pell.amount, this.userService.currentUser);
+    const recorded = await this.payment.record(charge);
+    const stillOpen = !this.closed;
+    await this.close(undefined, 'sent-request');
+    const name = pell.to.name ?? '';
+    if (!recorded) void this.toaster.textToaster(PayRequestTexts.recordFailed(name));
+    else if (!stillOpen)
+      void accepted.then((ok) => {
+        if (ok) void this.toaster.textToaster(SettlementTexts.paidAfterClose(name));
+      });
+  }
+
+  /** The request as stored now: paid here or elsewhere meanwhile, declined, or still to pay. */
+  private async requestState(): Promise<RequestState> {
+    if (this.settlement.isPaidHere(this.meta.messageId)) return 'accepted';
+    try {
+      const now = await this.messagesService.getConversation(this.meta.messageId);
+      if (!now || now.pellData?.mode !== 'request') return 'closed';
+      return now.isPellAccepted ? 'accepted' : 'open';
+    } catch {
+      return 'unreadable';
+    }
+  }
+
+  private async alreadyAccepted(): Promise<void> {
+    await this.close(undefined, 'already-accept');
+    void this.toaster.textToaster(PayRequestTexts.alreadyAccepted);
+  }
+
+  private close(data?: unknown, role?: PayRequestRole): Promise<boolean> {
+    this.closed = true;
+    return (this.own ? this.own.dismiss(data, role) : this.modals.dismiss(data, role)).catch(() => false);
+  }
+}

@@ -12,7 +12,9 @@ import type { Pell } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { MessagesService } from '../inbox/messages.service';
 import { CardFormComponent } from './card/card-form.component';
+import { CardPayeeComponent } from './card/card-payee.component';
 import { CardFormValue, CardPayment, ChargeTarget } from './card/card-payment';
+import { payableLines } from './card/card-rules';
 import { conversationOf } from './pell';
 
 export const SENT_MS = 1500;
@@ -27,7 +29,7 @@ export const FromCardTexts = {
 /** Pays a sent pell by card, opens its conversation, tells the recipient and lands on the Inbox. */
 @Component({
   selector: 'app-from-card',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, CardFormComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, CardPayeeComponent, CardFormComponent],
   providers: [CardPayment],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
@@ -40,18 +42,9 @@ export const FromCardTexts = {
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <p class="amount">{{ '$' + pell.amount }}</p>
-      <div class="recipient">
-        <img [src]="pell.to.image || 'assets/images/default.jpg'" alt="" />
-        <span>{{ pell.to.name }}</span>
-      </div>
+      <app-card-payee [amount]="pell.amount" [name]="pell.to.name" [image]="pell.to.image" />
       <app-card-form [disabled]="payment.sendingProcess()" [feeLines]="feeLines" (send)="data($event)" />
     </ion-content>
-  `,
-  styles: `
-    .amount { text-align: center; font-size: 36px; font-weight: 700; margin: 4px 0 12px; color: var(--ion-color-primary-shade); }
-    .recipient { display: flex; flex-direction: column; align-items: center; gap: 6px; font-weight: 600; }
-    .recipient img { width: 72px; height: 72px; border-radius: 50%; object-fit: cover; }
   `,
 })
 export class FromCardPage implements OnInit {
@@ -78,7 +71,7 @@ export class FromCardPage implements OnInit {
 
   ngOnInit(): void {
     this.totalAmount = totalPayable(this.pell.amount);
-    this.feeLines = [`Total Payable Amount: ${formatUsd(this.totalAmount)}`, '( Stripe Fee + $0.50 )'];
+    this.feeLines = payableLines(this.pell.amount);
   }
 
   back(): void {

@@ -1,17 +1,74 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import { IonAvatar, IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar, NavController } from '@ionic/angular/standalone';
+import { Subscription } from 'rxjs';
+import { LoaderService } from '../core/feedback/loader.service';
+import { ChatPartner, PellService } from './pell.service';
+import { DEFAULT_PICTURE } from './wall-rules';
 
+/** For the poster: the people who wrote about the post, first writer first. */
 @Component({
   selector: 'app-chat-list',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/main-tabs/home" /></ion-buttons>
-        <ion-title>Chats</ion-title>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/main-tabs/pellamy" text="" aria-label="Back" /></ion-buttons>
+        <ion-title>Messages</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content>
+      @if (listOfChats().length) {
+        <ion-list lines="full">
+          @for (partner of listOfChats(); track partner.userId) {
+            <ion-item button detail="true" (click)="open(partner)">
+              <ion-avatar slot="start"><img [src]="partner.user.image || defaultPicture" alt="" /></ion-avatar>
+              <ion-label>{{ partner.user.name }}</ion-label>
+            </ion-item>
+          }
+        </ion-list>
+      } @else if (loaded()) {
+        <p class="empty">You have not received any message</p>
+      }
+    </ion-content>
   `,
+  styles: `.empty { text-align: center; color: #52606d; margin: 48px 24px; }`,
 })
-export class ChatListPage {}
+export class ChatListPage implements OnDestroy {
+  private readonly pellService = inject(PellService);
+  private readonly loader = inject(LoaderService);
+  private readonly nav = inject(NavController);
+
+  readonly defaultPicture = DEFAULT_PICTURE;
+  readonly listOfChats = signal<ChatPartner[]>([]);
+  readonly loaded = signal(false);
+  private live: Subscription | undefined;
+
+  ionViewWillEnter(): void {
+    const post = this.pellService.selectedFeed;
+    if (!post) {
+      void this.nav.navigateRoot('main-tabs/pellamy');
+      return;
+    }
+    void this.loader.presentLoading();
+    this.live?.unsubscribe();
+    this.live = this.pellService.getChatUsersList(post.feedId).subscribe({
+      next: (list) => {
+        this.listOfChats.set(list);
+        this.loaded.set(true);
+        void this.loader.hideLoading();
+      },
+      // the list stays as it was; the loader goes by itself
+      error: () => undefined,
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.live?.unsubscribe();
+  }
+
+  open(partner: ChatPartner): void {
+    this.pellService.selectedChat = partner;
+    void this.nav.navigateForward('chat');
+  }
+}

@@ -1,17 +1,197 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, OnDestroy, ViewChild, inject, signal } from '@angular/core';
+import {
+  ActionSheetController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { camera, chatbubbleOutline, close, images, paperPlane } from 'ionicons/icons';
+import { Subscription, combineLatest } from 'rxjs';
+import { LoaderService } from '../core/feedback/loader.service';
+import { CameraService } from '../core/media/camera.service';
+import type { ChatEntry } from '../core/records';
+import { UserService } from '../core/session/user.service';
+import { ChatPartner, PellService, ReadPost } from './pell.service';
+import { timeDifference } from './time-difference';
+import { DEFAULT_PICTURE } from './wall-rules';
 
+export const SCROLL_AFTER_MS = 200;
+export const SCROLL_MS = 300;
+export const LOADER_BACKSTOP_MS = 2000;
+
+interface ShownLine extends ChatEntry {
+  mine: boolean;
+  ago: string;
+}
+
+/** One chat about a post, between the user and one partner: both directions, oldest first, text and pictures. */
 @Component({
   selector: 'app-chat',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonFooter, IonTextarea, IonButton, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/main-tabs/home" /></ion-buttons>
-        <ion-title>Chat</ion-title>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/main-tabs/pellamy" text="" aria-label="Back" /></ion-buttons>
+        <ion-title>
+          <span class="partner">
+            <img [src]="message()?.user?.image || defaultPicture" alt="" />
+            <span>{{ message()?.user?.name }}</span>
+          </span>
+        </ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content class="lines">
+      <ul aria-label="Messages">
+        @for (line of chat(); track line.id) {
+          <li [class.mine]="line.mine">
+            <div class="bubble">
+              @if (line.image) {
+                <img [src]="line.image" alt="A picture in the chat" />
+              }
+              <p>{{ line.text }}</p>
+            </div>
+            <span class="ago">{{ line.ago }}</span>
+          </li>
+        }
+      </ul>
+    </ion-content>
+    <ion-footer>
+      <ion-toolbar>
+        <div class="compose">
+          <ion-icon name="chatbubble-outline" aria-hidden="true" />
+          <ion-textarea aria-label="let's chat" placeholder="let's chat" [autoGrow]="true" [rows]="1" [value]="editorMsg()" (ionInput)="editorMsg.set(text($event))" />
+          <ion-button fill="clear" aria-label="Send" [disabled]="!editorMsg() || !canSend()" (click)="sendMsg()">
+            <ion-icon slot="icon-only" name="paper-plane" aria-hidden="true" />
+          </ion-button>
+          <ion-button fill="clear" aria-label="Send a picture" [disabled]="!!editorMsg()" (click)="sendPicture()">
+            <ion-icon slot="icon-only" name="camera" aria-hidden="true" />
+          </ion-button>
+        </div>
+      </ion-toolbar>
+    </ion-footer>
+  `,
+  styles: `
+    .partner { display: inline-flex; align-items: center; gap: 8px; }
+    .partner img { width: 32px; height: 32px; border-radius: 50%; object-fit: cover; }
+    .lines { --background: #f4f6f7; }
+    ul { list-style: none; margin: 0; padding: 12px; display: flex; flex-direction: column; gap: 10px; }
+    li { display: flex; flex-direction: column; align-items: flex-start; max-width: 80%; }
+    li.mine { align-self: flex-end; align-items: flex-end; }
+    .bubble { background: #fff; color: #1f2933; border-radius: 16px 16px 16px 4px; padding: 8px 12px; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.08); }
+    li.mine .bubble { background: var(--ion-color-primary); color: #fff; border-radius: 16px 16px 4px 16px; }
+    .bubble img { display: block; max-width: 220px; max-height: 240px; border-radius: 10px; margin-bottom: 4px; }
+    .bubble p { margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; }
+    .ago { font-size: 12px; color: #52606d; margin-top: 2px; }
+    .compose { display: flex; align-items: center; gap: 4px; padding: 0 4px 0 12px; }
+    .compose > ion-icon { font-size: 22px; color: #52606d; flex: none; }
+    .compose ion-textarea { flex: 1; --padding-start: 8px; }
   `,
 })
-export class ChatPage {}
+export class ChatPage implements OnDestroy {
+  private readonly pellService = inject(PellService);
+  private readonly userService = inject(UserService);
+  private readonly loader = inject(LoaderService);
+  private readonly cameraService = inject(CameraService);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly nav = inject(NavController);
+  @ViewChild(IonContent) private content?: IonContent;
+
+  readonly defaultPicture = DEFAULT_PICTURE;
+  readonly message = signal<ChatPartner | undefined>(undefined);
+  readonly feedData = signal<ReadPost | undefined>(undefined);
+  readonly chat = signal<ShownLine[]>([]);
+  readonly editorMsg = signal('');
+  readonly canSend = signal(true);
+  /** The relative times are counted from when the chat was opened, and stay as they are while it is shown. */
+  readonly current = new Date();
+
+  private live: Subscription | undefined;
+  private timers: ReturnType<typeof setTimeout>[] = [];
+
+  constructor() {
+    addIcons({ chatbubbleOutline, paperPlane, camera, images, close });
+    this.userService.setNotification(false);
+    this.userService.setRequestNotification(false);
+  }
+
+  ionViewWillEnter(): void {
+    this.userService.setRequestNotification(false);
+    this.userService.setNavigation(false);
+    const partner = this.pellService.selectedChat;
+    const post = this.pellService.selectedFeed;
+    if (!partner || !post) {
+      void this.nav.navigateRoot('main-tabs/pellamy');
+      return;
+    }
+    void this.loader.presentLoading();
+    this.message.set(partner);
+    this.feedData.set(post);
+    const uid = this.userService.currentUser?.id;
+    this.live?.unsubscribe();
+    this.live = combineLatest([this.pellService.getChatMessages(post.feedId, 'actionUser'), this.pellService.getChatMessages(post.feedId, 'to')]).subscribe({
+      next: ([theirs, mine]) => {
+        const lines = [...theirs, ...mine].sort((a, b) => a.sentAt.getTime() - b.sentAt.getTime());
+        this.chat.set(lines.map((line) => ({ ...line, mine: line.actionUser === uid, ago: timeDifference(this.current, line.sentAt) })));
+        void this.loader.hideLoading();
+      },
+      error: () => undefined,
+    });
+    this.timers.push(setTimeout(() => void this.content?.scrollToBottom(SCROLL_MS), SCROLL_AFTER_MS));
+    this.timers.push(setTimeout(() => void this.loader.hideLoading(), LOADER_BACKSTOP_MS));
+  }
+
+  ngOnDestroy(): void {
+    this.live?.unsubscribe();
+    for (const timer of this.timers) clearTimeout(timer);
+  }
+
+  text(event: Event): string {
+    return String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+  }
+
+  /** A line that cannot be stored keeps its text in the box and the send button disabled. */
+  async sendMsg(image = ''): Promise<void> {
+    const partner = this.message();
+    const post = this.feedData();
+    const me = this.userService.currentUser?.id;
+    if (!partner || !post || !me || !this.canSend()) return;
+    this.canSend.set(false);
+    const line: ChatEntry = { text: this.editorMsg(), actionUser: me, isRead: false, sentAt: new Date(), image, to: partner.userId };
+    try {
+      await this.pellService.sendMessage(post.feedId, line);
+    } catch {
+      return;
+    }
+    this.editorMsg.set('');
+    this.canSend.set(true);
+  }
+
+  async sendPicture(): Promise<void> {
+    const sheet = await this.sheets.create({
+      header: 'Select Option',
+      buttons: [
+        { text: 'Upload Picture', icon: 'images', handler: () => void this.uploadPicture() },
+        { text: 'Cancel', icon: 'close', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  private async uploadPicture(): Promise<void> {
+    this.cameraService.progress = 10;
+    void this.loader.presentLoading();
+    const address = await this.cameraService.pickImage();
+    if (address) await this.sendMsg(address);
+    void this.loader.hideLoading();
+  }
+}

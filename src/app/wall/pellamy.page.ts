@@ -1,16 +1,245 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  ActionSheetController,
+  AlertController,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  Platform,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+import { filter } from 'rxjs';
+import { APP_CONFIG } from '../core/config/app-config';
+import { EventService } from '../core/events/event.service';
+import { ToasterService } from '../core/feedback/toaster.service';
+import { ShareSheet } from '../core/platform/share-sheet';
+import type { WallComment } from '../core/records';
+import { UserService } from '../core/session/user.service';
+import { shareMessage, storeLink } from '../inbox/profile-texts';
+import { CommentRefused, PellService } from './pell.service';
+import { PostCardComponent } from './post-card.component';
+import { WallBoard } from './wall-board';
+import { ShownPost, commentRefusal } from './wall-rules';
 
+/** Cards drawn at first, and added each time the reader nears the end: every post is read, only these are drawn. */
+export const CARDS_AT_A_TIME = 8;
+
+export const WallPageTexts = {
+  noPayoutAccount: 'You have to add stripe account to proceed',
+  emptyWall: 'No Pellamys yet. Tap + to post the first one.',
+} as const;
+
+/** The wall: every post as a card, newest first; likes, comments, contributions, sharing and the post chat start here. */
 @Component({
   selector: 'app-pellamy',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFab, IonFabButton, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, PostCardComponent],
+  providers: [WallBoard],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-title>Pellamys</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content class="wall">
+      @for (post of shown(); track post.feedId) {
+        <app-post-card
+          [post]="post"
+          [uid]="uid"
+          (like)="setLike(post)"
+          (comment)="enterComment(post)"
+          (support)="support(post)"
+          (share)="shareFeed(post)"
+          (actions)="showActions(post)"
+          (chat)="gotoChatPage(post)"
+          (commentTapped)="actionComment(post, $event)"
+        />
+      } @empty {
+        @if (board.loaded()) {
+          <p class="empty">{{ texts.emptyWall }}</p>
+        }
+      }
+      <ion-infinite-scroll [disabled]="shown().length >= board.feeds().length" (ionInfinite)="showMore($event)">
+        <ion-infinite-scroll-content />
+      </ion-infinite-scroll>
+      <ion-fab slot="fixed" vertical="bottom" horizontal="end">
+        <ion-fab-button aria-label="New post" (click)="addFeed('add-amount')">
+          <ion-icon name="add" aria-hidden="true" />
+        </ion-fab-button>
+      </ion-fab>
+    </ion-content>
+  `,
+  styles: `
+    /* room under the last card, so the plus button never covers its controls */
+    .wall { --background: #f4f6f7; --padding-bottom: 88px; }
+    .empty { text-align: center; color: #52606d; margin: 48px 24px; }
+    ion-fab { margin-bottom: 8px; }
   `,
 })
-export class PellamyPage {}
+export class PellamyPage implements OnInit {
+  readonly board = inject(WallBoard);
+  private readonly pellService = inject(PellService);
+  private readonly userService = inject(UserService);
+  private readonly nav = inject(NavController);
+  private readonly toaster = inject(ToasterService);
+  private readonly alerts = inject(AlertController);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly shareSheet = inject(ShareSheet);
+  private readonly config = inject(APP_CONFIG);
+
+  readonly texts = WallPageTexts;
+  private readonly drawn = signal(CARDS_AT_A_TIME);
+  readonly shown = computed(() => this.board.feeds().slice(0, this.drawn()));
+  readonly AppUrl = storeLink(inject(Platform).is('android'), this.config);
+  private actionSheet: HTMLIonActionSheetElement | undefined;
+
+  constructor() {
+    addIcons({ add });
+    inject(EventService)
+      .getObservable()
+      .pipe(
+        filter((e) => e.event === 'new-feed'),
+        takeUntilDestroyed(),
+      )
+      .subscribe(() => this.board.load());
+  }
+
+  get uid(): string {
+    return this.userService.currentUser?.id ?? '';
+  }
+
+  ngOnInit(): void {
+    this.userService.setNotification(false);
+    this.userService.setRequestNotification(false);
+  }
+
+  ionViewWillEnter(): void {
+    this.board.load();
+  }
+
+  ionViewWillLeave(): void {
+    this.board.leave();
+  }
+
+  showMore(event: Event): void {
+    this.drawn.update((n) => n + CARDS_AT_A_TIME);
+    void (event.target as HTMLIonInfiniteScrollElement).complete();
+  }
+
+  setLike(post: ShownPost): void {
+    void this.board.setLike(post);
+  }
+
+  async enterComment(post: ShownPost): Promise<void> {
+    await this.commentDialog('', (text) => this.save(this.board.addComment(post, text)));
+  }
+
+  async actionComment(post: ShownPost, entry: WallComment): Promise<void> {
+    if (entry.userId !== this.uid) return;
+    const dialog = await this.alerts.create({
+      message: 'What would you like to do?',
+      htmlAttributes: { 'aria-label': 'Your comment' },
+      buttons: [
+        { text: 'Edit', handler: () => void dialog.dismiss().then(() => this.editComment(post, entry)) },
+        { text: 'Delete', handler: () => void this.deleteComment(post, entry) },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await dialog.present();
+  }
+
+  async editComment(post: ShownPost, entry: WallComment): Promise<void> {
+    await this.commentDialog(entry.comment, (text) => this.save(this.board.updateComment(post, text, entry)));
+  }
+
+  deleteComment(post: ShownPost, entry: WallComment): void {
+    void this.alerts.dismiss().catch(() => false);
+    void this.save(this.board.deleteComment(post, entry));
+  }
+
+  async showActions(post: ShownPost): Promise<void> {
+    const own = post.from === this.uid;
+    this.actionSheet = await this.sheets.create({
+      mode: 'ios',
+      backdropDismiss: true,
+      htmlAttributes: { 'aria-label': 'Post actions' },
+      buttons: [
+        ...(own ? [{ text: 'Delete', role: 'destructive', handler: () => void this.deleteFeed(post) }] : [{ text: 'Follow' }, { text: 'Like' }]),
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await this.actionSheet.present();
+  }
+
+  async deleteFeed(post: ShownPost): Promise<void> {
+    await this.actionSheet?.dismiss().catch(() => false);
+    await this.board.deleteFeed(post);
+  }
+
+  support(post: ShownPost): void {
+    this.pellService.selectedFeed = post;
+    void this.nav.navigateForward('/add-amount', { queryParams: { from: 'support' } });
+  }
+
+  addFeed(route: string): void {
+    if (!this.userService.currentUser?.stripeCustomerId) {
+      void this.toaster.textToaster(WallPageTexts.noPayoutAccount);
+      return;
+    }
+    void this.nav.navigateForward(route, { queryParams: { from: 'new-feed' } });
+  }
+
+  shareFeed(_post: ShownPost): void {
+    void this.shareSheet.shareText(shareMessage(this.AppUrl));
+  }
+
+  /** Another's post opens the chat with its poster; one's own lists who wrote about it. */
+  gotoChatPage(post: ShownPost): void {
+    this.pellService.selectedFeed = post;
+    if (post.from === this.uid) {
+      void this.nav.navigateForward('chat-list');
+      return;
+    }
+    this.pellService.selectedChat = { userId: post.from, user: post.user };
+    void this.nav.navigateForward('chat');
+  }
+
+  /** "Enter Your Comment" with one field; "OK" with nothing in it only says so. */
+  private async commentDialog(value: string, ok: (text: string) => void): Promise<void> {
+    const dialog = await this.alerts.create({
+      message: 'Enter Your Comment',
+      htmlAttributes: { 'aria-label': 'Enter Your Comment' },
+      inputs: [{ name: 'comment', type: 'text', placeholder: 'Enter here', value, attributes: { 'aria-label': 'Your comment' } }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'OK',
+          handler: (data: { comment?: string }) => {
+            const text = data.comment ?? '';
+            const refusal = commentRefusal(text);
+            if (refusal) void this.toaster.textToaster(refusal);
+            else ok(text);
+          },
+        },
+      ],
+    });
+    await dialog.present();
+  }
+
+  /** A comment refused before it was written says why; a failed write shows nothing, the wall stays as it was. */
+  private async save(write: Promise<void>): Promise<void> {
+    try {
+      await write;
+    } catch (error) {
+      if (error instanceof CommentRefused) void this.toaster.textToaster(error.message);
+    }
+  }
+}

@@ -1,17 +1,167 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar, ModalController, NavController } from '@ionic/angular/standalone';
+import { CLOUD_STORE } from '../core/cloud/ports';
+import { AlertService } from '../core/feedback/alert.service';
+import { EventService } from '../core/events/event.service';
+import { ToasterService } from '../core/feedback/toaster.service';
+import { formatUsd, toCents, totalPayable, twoDecimals } from '../core/money';
+import { NoticeSender } from '../core/notices/notice-sender';
+import { CrashLog } from '../core/platform/crash-log';
+import { UserService } from '../core/session/user.service';
+import { MessagesService } from '../inbox/messages.service';
+import { PaymentSentPage } from '../inbox/payment-sent.page';
+import { CardFormComponent } from '../sending/card/card-form.component';
+import { Charge, CardFormValue, CardPayment, ChargeOptions } from '../sending/card/card-payment';
+import { PellService, ReadPost } from './pell.service';
+import { contributionMeta, feeSentence, formatAmount, posterNames } from './support-rules';
+import { DEFAULT_PICTURE, WallTexts, isWallAmount } from './wall-rules';
 
+export const SupportTexts = {
+  postGone: 'This post is no longer on the wall. Nothing was charged.',
+  conversationFailedHeader: 'Payment sent',
+  conversationFailed: (amount: string, name: string) =>
+    `Your contribution of ${amount} to ${name} was sent, but its conversation could not be opened. You have not been charged twice; the payment is in your transaction history.`,
+} as const;
+
+/** How a contribution differs from the other card payments. */
+export const CONTRIBUTION: ChargeOptions = { requirePayerAccount: false, cardRefusalPrefix: 'error == ', chargeRefusalPrefix: 'error 2 == ' };
+
+/** A contribution to another person's wall post: the card is charged for the poster, who is told, and the wall comes back. */
 @Component({
   selector: 'app-support',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, CardFormComponent],
+  providers: [CardPayment],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/main-tabs/home" /></ion-buttons>
-        <ion-title>Support</ion-title>
+      <ion-toolbar>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/main-tabs/pellamy" text="" aria-label="Back" /></ion-buttons>
+        <ion-title>Send Payment</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-content class="ion-padding">
+      @if (feed(); as post) {
+        <ion-item class="amount" lines="none">
+          <span class="dollar" aria-hidden="true">$</span>
+          <ion-input aria-label="Amount" placeholder="0.00" [readonly]="true" [value]="amount()" (ionBlur)="amount.set(formatAmount(amount()))" />
+        </ion-item>
+        <div class="poster">
+          <img [src]="post.user.image || defaultPicture" alt="" />
+          <span><strong>{{ fName() }}</strong> {{ lName() }}</span>
+        </div>
+        <app-card-form [disabled]="payment.sendingProcess() || !amount()" [feeLines]="[fee()]" (send)="data($event)" />
+      }
+    </ion-content>
+  `,
+  styles: `
+    .amount { --background: transparent; max-width: 220px; margin: 0 auto 8px; font-size: 34px; font-weight: 700; color: var(--ion-color-primary-shade); }
+    .amount ion-input { --padding-start: 4px; font-size: 34px; }
+    .poster { display: flex; flex-direction: column; align-items: center; gap: 6px; margin-bottom: 8px; }
+    .poster img { width: 72px; height: 72px; border-radius: 50%; object-fit: cover; }
   `,
 })
-export class SupportPage {}
+export class SupportPage {
+  private readonly store = inject(CLOUD_STORE);
+  private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalController);
+  private readonly toaster = inject(ToasterService);
+  private readonly alerter = inject(AlertService);
+  private readonly events = inject(EventService);
+  private readonly userService = inject(UserService);
+  private readonly pellService = inject(PellService);
+  private readonly messagesService = inject(MessagesService);
+  private readonly notices = inject(NoticeSender);
+  private readonly crashLog = inject(CrashLog);
+  readonly payment = inject(CardPayment);
+
+  readonly defaultPicture = DEFAULT_PICTURE;
+  readonly formatAmount = formatAmount;
+  readonly feed = signal<ReadPost | undefined>(undefined);
+  readonly amount = signal('0.00');
+  readonly fName = signal('');
+  readonly lName = signal('');
+  readonly fee = () => feeSentence(totalPayable(this.amount()));
+
+  constructor() {
+    inject(ActivatedRoute)
+      .queryParamMap.pipe(takeUntilDestroyed())
+      .subscribe((params) => this.amount.set(twoDecimals(params.get('amount') ?? 0)));
+  }
+
+  /** The post chosen on the wall; after a reload there is none, and the wall comes back. */
+  ionViewWillEnter(): void {
+    const post = this.pellService.selectedFeed;
+    if (!post) {
+      void this.nav.navigateRoot('main-tabs/pellamy');
+      return;
+    }
+    this.feed.set(post);
+    const { fName, lName } = posterNames(post.user?.name);
+    this.fName.set(fName);
+    this.lName.set(lName);
+  }
+
+  async data(form: CardFormValue): Promise<void> {
+    const post = this.feed();
+    if (!post || this.payment.sendingProcess()) return;
+    if (!isWallAmount(this.amount())) {
+      void this.toaster.textToaster(WallTexts.badContribution);
+      return;
+    }
+    if (!(await this.stillOnWall(post))) return;
+    const poster = { ...post.user, id: post.from };
+    const charge = await this.payment.pay(form, { recipient: poster, amount: this.amount(), description: post.description, type: post.mode, feedId: post.feedId }, CONTRIBUTION);
+    if (!charge) return;
+    await this.payment.record(charge);
+    const received = await this.receivedDollars(charge);
+    try {
+      await this.pellService.updateRecentDonors(post, received, charge.id);
+    } catch (error) {
+      void this.crashLog.log(`Donor entry of charge ${charge.id} not stored: ${CrashLog.describe(error)}`);
+    }
+
+    const me = this.userService.currentUser!;
+    try {
+      await this.messagesService.initChat(contributionMeta(me, poster, received, charge.id, new Date()), charge.id);
+    } catch (error) {
+      // the money went: say so plainly, and leave the form so that nobody pays it again by mistake
+      void this.crashLog.log(`Conversation of contribution ${charge.id} not stored: ${CrashLog.describe(error)}`);
+      this.events.publishSomeData({ event: 'new-feed' });
+      await this.nav.navigateRoot('main-tabs/pellamy');
+      void this.alerter.showAlert(SupportTexts.conversationFailedHeader, SupportTexts.conversationFailed(formatUsd(received), poster.name ?? ''));
+      return;
+    }
+
+    const sent = await this.modals.create({ component: PaymentSentPage, cssClass: 'payment_sent', htmlAttributes: { 'aria-label': 'Payment Sent' } });
+    await sent.present();
+    void this.notices.contribution(poster, this.amount(), me);
+    await sent.onDidDismiss();
+    this.events.publishSomeData({ event: 'new-feed' });
+    await this.nav.navigateRoot('main-tabs/pellamy');
+  }
+
+  /** A post deleted since the wall showed it is not paid for. */
+  private async stillOnWall(post: ReadPost): Promise<boolean> {
+    try {
+      if ((await this.store.get(`feeds/${post.feedId}`)).exists) return true;
+    } catch {
+      return true; // the charge decides; the donor entry is tried in any case
+    }
+    void this.toaster.textToaster(SupportTexts.postGone);
+    return false;
+  }
+
+  /** What the poster received, as the payment side proved it: the donor entry and the conversation carry this, not the fee. */
+  private async receivedDollars(charge: Charge): Promise<number> {
+    try {
+      const proof = await this.store.get<{ transferred?: number }>(`charges/${charge.id}`);
+      if (typeof proof.data?.transferred === 'number') return proof.data.transferred / 100;
+    } catch {
+      // the answer says the same
+    }
+    const answered = (charge.transfer_data as { amount?: unknown })['amount'];
+    return typeof answered === 'number' ? answered / 100 : toCents(this.amount()) / 100;
+  }
+}

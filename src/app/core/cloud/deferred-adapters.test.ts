@@ -18,6 +18,7 @@ function setup() {
     set: vi.fn(async () => undefined),
     update: vi.fn(async () => undefined),
     delete: vi.fn(async () => undefined),
+    runTransaction: vi.fn(async () => 'committed'),
   };
   const auth = {
     user$: user.asObservable(),
@@ -50,6 +51,7 @@ function setup() {
   };
 }
 
+const work = async () => 'result';
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('cloud adapters fetched on first use', () => {
@@ -61,6 +63,7 @@ describe('cloud adapters fetched on first use', () => {
     ['set', (t) => t.deferred.store.set('users/u1', { a: 1 }, { merge: true }), (t) => t.store.set, ['users/u1', { a: 1 }, { merge: true }], undefined],
     ['update', (t) => t.deferred.store.update('users/u1', { a: 2 }), (t) => t.store.update, ['users/u1', { a: 2 }], undefined],
     ['delete', (t) => t.deferred.store.delete('users/u1'), (t) => t.store.delete, ['users/u1'], undefined],
+    ['runTransaction', (t) => t.deferred.store.runTransaction(work), (t) => t.store.runTransaction, [work], 'committed'],
     ['idToken', (t) => t.deferred.auth.idToken(), (t) => t.auth.idToken, [], 'token'],
     ['signInWithEmail', (t) => t.deferred.auth.signInWithEmail('a@b.c', 'secret'), (t) => t.auth.signInWithEmail, ['a@b.c', 'secret'], { uid: 'u1', email: 'a@b.c' }],
     ['createUserWithEmail', (t) => t.deferred.auth.createUserWithEmail('a@b.c', 'secret'), (t) => t.auth.createUserWithEmail, ['a@b.c', 'secret'], { uid: 'u1', email: 'a@b.c' }],

@@ -1,6 +1,6 @@
 import { EMPTY, Observable, defer, switchMap } from 'rxjs';
 import { CloudError } from './cloud-error';
-import { AuthUser, CloudAuth, CloudFiles, CloudStore, DocData, DocSnap, PhoneVerification, Query, SocialCredential, UploadTask } from './ports';
+import { AuthUser, CloudAuth, CloudFiles, CloudStore, DocData, DocSnap, PhoneVerification, Query, SocialCredential, StoreTransaction, UploadTask } from './ports';
 
 export interface CloudAdapterSet {
   store: CloudStore;
@@ -74,6 +74,10 @@ export class DeferredStore implements CloudStore {
 
   async delete(path: string): Promise<void> {
     return (await this.store()).delete(path);
+  }
+
+  async runTransaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    return (await this.store()).runTransaction(work);
   }
 }
 

@@ -33,6 +33,17 @@ export function isFieldOp(value: unknown): value is FieldOp {
   return typeof value === 'object' && value !== null && '__fieldOp' in value;
 }
 
+/** The reads and writes of one transaction: every read comes before the first write. */
+export interface StoreTransaction {
+  get<T = DocData>(path: string): Promise<DocSnap<T>>;
+  set(path: string, data: DocData, options?: { merge?: boolean }): void;
+  update(path: string, data: DocData): void;
+  delete(path: string): void;
+}
+
+/** How often a transaction runs before it gives up because the documents it read keep changing under it. */
+export const TRANSACTION_ATTEMPTS = 10;
+
 export interface CloudStore {
   get<T = DocData>(path: string): Promise<DocSnap<T>>;
   query<T = DocData>(query: Query): Promise<DocSnap<T>[]>;
@@ -47,6 +58,13 @@ export interface CloudStore {
   /** Changes the given fields (dotted keys reach nested fields); fails when the document is missing. */
   update(path: string, data: DocData): Promise<void>;
   delete(path: string): Promise<void>;
+  /**
+   * Runs `work` and stores its writes all together or not at all, each document checked by the rules as the whole
+   * transaction leaves it. When a document it read changed before the writes were stored, nothing is stored and
+   * `work` runs again on the new state (up to `TRANSACTION_ATTEMPTS` times), so it must not act outside `tx`.
+   * A transaction that reads nothing is a batched write. Each document is written at most once.
+   */
+  runTransaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
 }
 
 export interface AuthUser {

@@ -162,6 +162,17 @@ describe('upload progress and cancel', () => {
     expect(t.loader.hideLoading).toHaveBeenCalled();
   });
 
+  it('a cancel set while no upload runs (a composer left) does not cut off the next upload', async () => {
+    const t = setup();
+    t.service.cancelUpload = true;
+    const result = t.service.upload(new Blob(['p']), 'images');
+    const upload = await t.upload();
+    upload.report(50);
+    expect(upload.cancelled).toBe(false);
+    upload.complete();
+    await expect(result).resolves.toBe(`https://files.test/${upload.path}`);
+  });
+
   it('follows the newest upload; the first still delivers its own address', async () => {
     const t = setup();
     const first = t.service.upload(new Blob(['a']), 'videos');

@@ -103,6 +103,9 @@ export class CameraService {
     const task = this.cloudFiles.upload(path, data, images ? 'image/jpeg' : 'video/mp4');
     const upload = { path, task };
     this.running = upload;
+    // a cancel is meant for the upload that was running; one started later (a chat picture after a composer was
+    // left) must not be cut off by it
+    this.cancelUpload = false;
     const reports = task.progress$.subscribe(({ transferred, total }) => {
       if (this.running !== upload) return; // a newer upload is the one followed now
       const share = total > 0 ? (transferred * 100) / total : 0;

@@ -6,12 +6,14 @@ import { CLOUD_AUTH } from '../cloud/ports';
 import { DeviceStore, FlagStore } from '../device-stores';
 import { LoaderService } from '../feedback/loader.service';
 import { SocialSignIn } from '../platform/social-sign-in';
-import { DeviceKeys, UserRecord } from '../records';
+import { DeviceKeys, UserRecord, isConversationId } from '../records';
 import { AppLinksService } from './app-links.service';
 import { UserService } from './user.service';
 
 const RESET_PASSWORD_PATH = '/registration/resetpassword';
 const START_UP = { replaceUrl: true };
+/** A conversation's thread, reloaded or opened from its address, stays where it is. */
+const THREAD_PREFIX = '/messages/';
 
 /** Sign-in state, start-up routing and sign-out. */
 @Injectable({ providedIn: 'root' })
@@ -26,10 +28,12 @@ export class AuthenticationService {
   private readonly social = inject(SocialSignIn);
 
   readonly authState = new BehaviorSubject<boolean>(false);
+  /** Settles once start-up routing has navigated: a screen opened before it would be replaced. */
+  readonly startupRouted: Promise<void>;
 
   constructor() {
     const links = inject(AppLinksService);
-    inject(Platform)
+    this.startupRouted = inject(Platform)
       .ready()
       .then(() => this.ifLogin())
       // the router waits for start-up routing to take it to the first screen; should that fail, it opens the
@@ -51,7 +55,9 @@ export class AuthenticationService {
     if (stored) {
       this.authState.next(true);
       const introDone = await this.userService.IsIntroDone();
-      await this.nav.navigateRoot(introDone ? '/main-tabs/home' : '/intro', START_UP);
+      const path = typeof location !== 'undefined' ? location.pathname : '';
+      const thread = path.startsWith(THREAD_PREFIX) && isConversationId(path.slice(THREAD_PREFIX.length)) ? path : undefined;
+      await this.nav.navigateRoot(introDone ? (thread ?? '/main-tabs/home') : '/intro', START_UP);
     } else {
       this.authState.next(false);
       // the password-reset link of the mail opens its own screen, which needs no account

@@ -49,7 +49,9 @@ describe('start-up routing', () => {
     ['a stored user without the intro', { userInfo: storedUser }, '/', '/intro', true],
     ['a stored user whose intro flag is the text 1', { userInfo: storedUser, userIntro: '"1"' }, '/', '/intro', true],
     ['no stored user', {}, '/', 'registration/login', false],
-    ['no stored user, started at another screen', {}, '/main-tabs/inbox', 'registration/login', false],
+    ["a stored user reloading a conversation's thread", { userInfo: storedUser, userIntro: '1' }, '/messages/m1', '/messages/m1', true],
+    ['a stored user at an address that is not a thread', { userInfo: storedUser, userIntro: '1' }, '/messages/m1/chat', '/main-tabs/home', true],
+    ['no stored user at a thread', {}, '/messages/m1', 'registration/login', false],
     ['a stored user, started at the reset screen', { userInfo: storedUser, userIntro: '1' }, '/registration/resetpassword', '/main-tabs/home', true],
   ])('%s: the first navigation goes to %s once the platform is ready', async (_case, stored, startedAt, target, signedIn) => {
     history.replaceState(null, '', startedAt);

@@ -29,6 +29,8 @@ export interface ChargeTarget {
   description: string;
   /** `metadata.type` of the charge: the pell's or the post's mode */
   type: string;
+  /** the wall post a contribution is for, sent as `metadata.feedId` so that the charge's proof names it */
+  feedId?: string;
 }
 
 /** How the screens that charge a card differ. */
@@ -61,7 +63,7 @@ interface ChargeRequest {
   onBehalfOf: string;
   method: string;
   customer: string;
-  metadata: { id: string; type: string };
+  metadata: { id: string; type: string; feedId?: string };
   idempotencyKey: string;
 }
 
@@ -143,7 +145,7 @@ export class CardPayment {
         onBehalfOf,
         method: onFile.paymentId,
         customer: onFile.cardId,
-        metadata: { id: target.recipient.id ?? '', type: target.type },
+        metadata: { id: target.recipient.id ?? '', type: target.type, ...(target.feedId ? { feedId: target.feedId } : {}) },
         idempotencyKey: newPaymentKey(),
       },
       options,

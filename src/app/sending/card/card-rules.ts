@@ -3,6 +3,7 @@
  * charge is described, and which failures leave the charge's outcome unknown. No Angular here.
  */
 import { newUuid } from '../../core/media/uuid';
+import { formatUsd, totalPayable } from '../../core/money';
 
 /** The number in groups of four, at most sixteen characters without the spaces. */
 export function addSpaces(text: string): string {
@@ -65,4 +66,9 @@ export function isUnknownOutcome(status: number): boolean {
 /** A new key for one payment attempt, in the form the payment endpoint accepts (8 to 255 of A-Z a-z 0-9 _ -). */
 export function newPaymentKey(): string {
   return `pay_${newUuid()}`;
+}
+
+/** Under the button of a pell's or a request's payment: the total the card is charged and how it is made up. */
+export function payableLines(amount: string | number): string[] {
+  return [`Total Payable Amount: ${formatUsd(totalPayable(amount))}`, '( Stripe Fee + $0.50 )'];
 }

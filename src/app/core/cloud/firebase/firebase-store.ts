@@ -16,12 +16,13 @@ import {
   onSnapshot,
   orderBy,
   query as fsQuery,
+  runTransaction,
   setDoc,
   updateDoc,
   where,
 } from 'firebase/firestore';
 import { Observable } from 'rxjs';
-import { CloudStore, DocData, DocSnap, Query, isFieldOp } from '../ports';
+import { CloudStore, DocData, DocSnap, Query, StoreTransaction, TRANSACTION_ATTEMPTS, isFieldOp } from '../ports';
 
 /** Firestore timestamps become dates, recursively, so services see the same values in both modes. */
 export function fromFirestore(value: unknown): unknown {
@@ -102,6 +103,23 @@ export class FirebaseStore implements CloudStore {
 
   async delete(path: string): Promise<void> {
     await deleteDoc(doc(this.db, path));
+  }
+
+  runTransaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    return runTransaction(
+      this.db,
+      (t) =>
+        work({
+          get: async <D = DocData>(path: string): Promise<DocSnap<D>> => {
+            const snap = await t.get(doc(this.db, path));
+            return { id: snap.id, path: snap.ref.path, exists: snap.exists(), data: snap.exists() ? (fromFirestore(snap.data()) as D) : undefined };
+          },
+          set: (path, data, options) => void t.set(doc(this.db, path), toFirestore(data) as DocumentData, { merge: !!options?.merge }),
+          update: (path, data) => void t.update(doc(this.db, path), toFirestore(data) as DocumentData),
+          delete: (path) => void t.delete(doc(this.db, path)),
+        }),
+      { maxAttempts: TRANSACTION_ATTEMPTS },
+    );
   }
 
   private build(query: Query) {

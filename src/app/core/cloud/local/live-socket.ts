@@ -1,5 +1,5 @@
 import { Observable, Subscriber } from 'rxjs';
-import { ClientMessage, CloudMessage, Http, WireDoc, WireQuery } from '../../../../../cloud/protocol';
+import { applyDelta, ClientMessage, CloudMessage, Http, WireDoc, WireQuery } from '@cloud/protocol';
 import { CloudError } from '../cloud-error';
 
 type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery };
@@ -7,14 +7,19 @@ type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery 
 interface Listen {
   target: Target;
   subscriber: Subscriber<WireDoc | WireDoc[]>;
+  /** a query's whole result as last delivered, which the cloud's deltas change */
+  result: WireDoc[] | null;
 }
 
 const RETRY_MIN_MS = 250;
 const RETRY_MAX_MS = 5_000;
+/** How long before the token on the connection runs out a fresh one is presented (at most half its life). */
+const RENEW_AHEAD_MS = 30_000;
 
 /**
  * One WebSocket per app for every live read. It connects while somebody is signed in, reconnects by itself
- * after a drop, and then listens again, so each reader gets the current result anew.
+ * after a drop, and then listens again, so each reader gets the current result anew. The cloud sends a
+ * query's whole result first and then only what changed; each reader still gets the whole result every time.
  */
 export class LiveSocket {
   private socket: WebSocket | null = null;
@@ -24,14 +29,22 @@ export class LiveSocket {
   private readonly listens = new Map<number, Listen>();
   private retryMs = RETRY_MIN_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private renewTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the token on this connection runs out, by this device's clock. */
+  private tokenEndsAt = 0;
   /** The token the cloud last accepted on this connection. */
   private sentToken: string | null = null;
   private readonly retried = new Set<number>();
+  /** The cloud refused the token last presented (revoked by a sign-out or a new password elsewhere). */
+  private refused = false;
 
-  /** `freshToken` answers a token that is valid for a while yet, refreshing it when needed. */
+  /**
+   * `freshToken` answers a token that is valid for a while yet, refreshing it when needed, or always with
+   * `forceRefresh`; a session that cannot refresh any more ends there.
+   */
   constructor(
     private readonly wsUrl: string,
-    private readonly freshToken: () => Promise<string | null>,
+    private readonly freshToken: (forceRefresh?: boolean) => Promise<string | null>,
   ) {}
 
   static urlFor(base: string): string {
@@ -45,18 +58,14 @@ export class LiveSocket {
       this.close();
       return;
     }
-    if (this.ready && token !== this.sentToken) {
-      this.sentToken = token;
-      this.send({ type: 'auth', token });
-    } else if (this.listens.size) {
-      this.connect();
-    }
+    if (this.ready) this.present(token);
+    else if (this.listens.size) this.connect();
   }
 
   watch<T extends WireDoc | WireDoc[]>(target: Target): Observable<T> {
     return new Observable<T>((subscriber) => {
       const id = this.nextId++;
-      this.listens.set(id, { target, subscriber: subscriber as unknown as Subscriber<WireDoc | WireDoc[]> });
+      this.listens.set(id, { target, subscriber: subscriber as unknown as Subscriber<WireDoc | WireDoc[]>, result: null });
       if (this.ready) void this.listen(id);
       else this.connect();
       return () => {
@@ -73,15 +82,21 @@ export class LiveSocket {
     this.socket = socket;
     socket.onopen = async () => {
       this.retryMs = RETRY_MIN_MS;
-      const token = await this.freshToken();
+      const token = await this.freshToken(this.refused);
+      this.refused = false;
       if (this.socket !== socket) return;
       if (!token) return this.close();
       this.sentToken = token;
       this.send({ type: 'auth', token });
     };
-    socket.onmessage = (event) => this.receive(JSON.parse(String(event.data)) as CloudMessage);
+    socket.onmessage = (event) => {
+      // what a socket that is being closed still brings (refusals after a refused token) is moot
+      if (this.socket === socket && socket.readyState === WebSocket.OPEN) this.receive(JSON.parse(String(event.data)) as CloudMessage);
+    };
     socket.onclose = () => {
       if (this.socket !== socket) return;
+      if (this.renewTimer) clearTimeout(this.renewTimer);
+      this.renewTimer = null;
       this.socket = null;
       this.ready = false;
       this.scheduleReconnect();
@@ -101,22 +116,45 @@ export class LiveSocket {
   private receive(message: CloudMessage): void {
     switch (message.type) {
       case 'ready':
+        this.renewBefore(message.expiresIn);
         // a fresh token on an open connection keeps its listens; only a new connection listens again
         if (this.ready) return;
         this.ready = true;
-        for (const [id, listen] of this.listens) this.send({ type: 'listen', id, target: listen.target });
+        for (const [id, listen] of this.listens) {
+          listen.result = null;
+          this.send({ type: 'listen', id, target: listen.target });
+        }
         return;
       case 'auth-error':
-        // a token that expired on the way: start over, which asks for a fresh one
+        // a token that expired on the way or was revoked: start over with a refreshed one
+        this.refused = true;
         this.ready = false;
         this.socket?.close();
         return;
       case 'doc':
+        this.retried.delete(message.id);
         this.listens.get(message.id)?.subscriber.next(message.doc);
         return;
       case 'docs':
-        this.listens.get(message.id)?.subscriber.next(message.docs);
+      case 'delta': {
+        const listen = this.listens.get(message.id);
+        if (!listen) return;
+        this.retried.delete(message.id);
+        if (message.type === 'docs') listen.result = message.docs;
+        else {
+          // a listen made again starts over with a whole result; what was on its way for the old one is moot
+          if (!listen.result) return;
+          try {
+            listen.result = applyDelta(listen.result, message);
+          } catch {
+            // a change to a result this side does not hold: ask for the whole result again
+            void this.listen(message.id);
+            return;
+          }
+        }
+        listen.subscriber.next(listen.result);
         return;
+      }
       case 'listen-error': {
         if (message.code === 'unauthenticated' && !this.retried.has(message.id) && this.listens.has(message.id)) {
           // the token ran out while the connection was open: present a fresh one and listen again, once
@@ -138,11 +176,36 @@ export class LiveSocket {
     const token = await this.freshToken();
     const listen = this.listens.get(id);
     if (!listen || !this.ready) return;
-    if (token && token !== this.sentToken) {
-      this.sentToken = token;
-      this.send({ type: 'auth', token });
-    }
+    this.present(token);
+    listen.result = null;
     this.send({ type: 'listen', id, target: listen.target });
+  }
+
+  /** The cloud ends the listens when the token it holds runs out, so a fresh one goes to it ahead of that. */
+  private renewBefore(expiresInSeconds: number): void {
+    this.tokenEndsAt = Date.now() + expiresInSeconds * 1000;
+    this.scheduleRenewal();
+  }
+
+  private scheduleRenewal(): void {
+    if (this.renewTimer) clearTimeout(this.renewTimer);
+    this.renewTimer = null;
+    const life = this.tokenEndsAt - Date.now();
+    if (life <= 0) return;
+    this.renewTimer = setTimeout(async () => {
+      this.renewTimer = null;
+      const held = this.sentToken;
+      const token = await this.freshToken();
+      if (!this.ready || this.sentToken !== held) return; // another path presented one; its "ready" plans on
+      if (token && token !== held) this.present(token);
+      else this.scheduleRenewal(); // nothing fresher yet (a token of the same second): again, nearer the end
+    }, life - Math.min(RENEW_AHEAD_MS, life / 2));
+  }
+
+  private present(token: string | null): void {
+    if (!token || token === this.sentToken) return;
+    this.sentToken = token;
+    this.send({ type: 'auth', token });
   }
 
   private send(message: ClientMessage): void {
@@ -151,7 +214,8 @@ export class LiveSocket {
 
   private close(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    if (this.renewTimer) clearTimeout(this.renewTimer);
+    this.retryTimer = this.renewTimer = null;
     const socket = this.socket;
     this.socket = null;
     this.ready = false;

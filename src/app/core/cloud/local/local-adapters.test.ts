@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { RunningCloud, startCloud } from '../../../../../cloud/server';
 import { describeCloudContract, signUpOn } from '../../../../testing/cloud-contract';
-import { DocSnap } from '../ports';
+import { DocSnap, FieldOps } from '../ports';
 import { createLocalCloud } from './local-cloud';
 
 // Node 20 has no WebSocket of its own; the adapter uses the browser's
@@ -64,25 +64,88 @@ describe('local adapters against a running local cloud', () => {
     await expect.poll(() => results.at(-1)?.length, { timeout: 10_000 }).toBe(2);
     sub.unsubscribe();
   });
+
+  it('a live query gives the whole current result on every change, though only changes travel', async () => {
+    const { store, uid } = await signUpOn(device(cloud.url));
+    const query = { collection: 'feeds', where: [{ field: 'from', op: '==' as const, value: uid }], orderBy: [{ field: 'time', direction: 'desc' as const }] };
+    const post = (n: number) => ({ from: uid, amount: '5.00', time: new Date(n) });
+    const results: DocSnap[][] = [];
+    const sub = store.watchQuery(query).subscribe((r) => results.push(r));
+    await expect.poll(() => results.length).toBe(1);
+    const first = await store.add('feeds', post(1));
+    const second = await store.add('feeds', post(2)); // newest first: in front
+    await store.update(`feeds/${first}`, { likedUsers: FieldOps.arrayUnion(uid) });
+    await store.delete(`feeds/${second}`);
+    await store.add('feeds', post(3));
+    await expect.poll(() => results.length).toBe(6);
+    // every delivery is what a fresh query answers at that moment: here, the last one
+    expect(results.at(-1)).toEqual(await store.query(query));
+    expect(results.map((r) => r.map((d) => (d.data as { time: Date }).time.getTime()))).toEqual([[], [1], [2, 1], [2, 1], [1], [3, 1]]);
+    expect(results[3][1].data).toMatchObject({ likedUsers: [uid] });
+    sub.unsubscribe();
+  });
+
+  it('a new password set on another device ends this one\'s live reads and its session', async () => {
+    const email = `reset${Math.random().toString(36).slice(2)}@example.com`;
+    const here = device(cloud.url);
+    const { uid } = await here.auth.createUserWithEmail(email, 'secret123');
+    await here.store.set(`users/${uid}`, { name: 'Ann' });
+    const names: string[] = [];
+    here.store.watchDoc<{ name: string }>(`users/${uid}`).subscribe((d) => names.push(d.data!.name));
+    await expect.poll(() => names).toEqual(['Ann']);
+
+    const elsewhere = device(cloud.url);
+    await elsewhere.auth.sendPasswordResetEmail(email);
+    const mails = (await (await fetch(`${cloud.url}/dev/outbox.json`)).json()) as { to: string; data?: { link?: string } }[];
+    const oobCode = new URL(mails.find((m) => m.to === email)!.data!.link!).searchParams.get('oobCode')!;
+    await elsewhere.auth.confirmPasswordReset(oobCode, 'another123');
+    await expect.poll(() => here.auth.currentUser(), { timeout: 10_000 }).toBeNull();
+
+    await elsewhere.auth.signInWithEmail(email, 'another123');
+    await elsewhere.store.set(`users/${uid}`, { name: 'Bea' });
+    expect(await firstValueFrom(elsewhere.store.watchDoc<{ name: string }>(`users/${uid}`))).toMatchObject({ data: { name: 'Bea' } });
+    expect(names).toEqual(['Ann']);
+  }, 20_000);
 });
 
 describe('live reads outlast the sign-in token', () => {
-  it('a listen made after the token ran out is served with a refreshed one', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-adapters-'));
-    // tokens live 2 s here, and the adapter refreshes a minute before expiry: every listen needs a fresh one
-    const cloud = await startCloud({ dataDir, port: 0, tokenTtlSeconds: 2 });
-    try {
-      const { auth, store } = device(cloud.url);
-      const { uid } = await auth.createUserWithEmail('late@example.com', 'secret123');
-      await store.set(`users/${uid}`, { name: 'Ann' });
-      const first = await firstValueFrom(store.watchDoc<{ name: string }>(`users/${uid}`));
-      expect(first.data?.name).toBe('Ann');
-      await new Promise((r) => setTimeout(r, 2500));
-      const later = await firstValueFrom(store.watchDoc<{ name: string }>(`users/${uid}`));
-      expect(later.data?.name).toBe('Ann');
-    } finally {
-      await cloud.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+  // tokens live 2 s here, and the adapter refreshes a minute before expiry: every listen needs a fresh one
+  let dataDir: string;
+  let cloud: RunningCloud;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'pellamy-adapters-'));
+    cloud = await startCloud({ dataDir, port: 0, tokenTtlSeconds: 2 });
   });
+  afterAll(async () => {
+    await cloud.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('a listen made after the token ran out is served with a refreshed one', async () => {
+    const { auth, store } = device(cloud.url);
+    const { uid } = await auth.createUserWithEmail('late@example.com', 'secret123');
+    await store.set(`users/${uid}`, { name: 'Ann' });
+    const first = await firstValueFrom(store.watchDoc<{ name: string }>(`users/${uid}`));
+    expect(first.data?.name).toBe('Ann');
+    await new Promise((r) => setTimeout(r, 2500));
+    const later = await firstValueFrom(store.watchDoc<{ name: string }>(`users/${uid}`));
+    expect(later.data?.name).toBe('Ann');
+  });
+
+  it('an open live read keeps delivering after the token it started with has run out', async () => {
+    const { auth, store } = device(cloud.url);
+    const { uid } = await auth.createUserWithEmail('idle@example.com', 'secret123');
+    await store.set(`users/${uid}`, { name: 'Ann' });
+    const names: string[] = [];
+    let failure: unknown;
+    const sub = store.watchDoc<{ name: string }>(`users/${uid}`).subscribe({ next: (d) => names.push(d.data!.name), error: (e) => (failure = e) });
+    await expect.poll(() => names).toEqual(['Ann']);
+    // nothing else asks for a token meanwhile: the live connection alone keeps itself signed in
+    await new Promise((r) => setTimeout(r, 4500));
+    await store.set(`users/${uid}`, { name: 'Bea' });
+    await expect.poll(() => names.at(-1)).toBe('Bea');
+    expect(failure).toBeUndefined();
+    expect(names.filter((n) => n === 'Ann').length).toBe(1); // kept, not listened again from the start
+    sub.unsubscribe();
+  }, 20_000);
 });

@@ -1,5 +1,5 @@
 import { BehaviorSubject, Observable } from 'rxjs';
-import { AuthSession, Http } from '../../../../../cloud/protocol';
+import { AuthSession, Http } from '@cloud/protocol';
 import { CloudError } from '../cloud-error';
 import { AuthUser, CloudAuth, CloudAuthError, PhoneVerification, SocialCredential } from '../ports';
 import { postJson } from '../post-json';
@@ -27,10 +27,11 @@ export class LocalAuth implements CloudAuth {
     return this.user.value;
   }
 
-  async idToken(): Promise<string | null> {
+  /** The token to send; `forceRefresh` gets a new one also when the cloud refused one that looked good. */
+  async idToken(forceRefresh = false): Promise<string | null> {
     const session = this.session;
     if (!session) return null;
-    if (Date.now() < session.expiresAt - REFRESH_MARGIN_MS) return session.idToken;
+    if (!forceRefresh && Date.now() < session.expiresAt - REFRESH_MARGIN_MS) return session.idToken;
     this.refreshing ??= this.refresh(session).finally(() => (this.refreshing = null));
     return this.refreshing;
   }

@@ -1,7 +1,8 @@
 import { Observable, map } from 'rxjs';
-import { Http, WireData, WireDoc, WireQuery, WireWrite } from '../../../../../cloud/protocol';
-import { CloudStore, DocData, DocSnap, Query } from '../ports';
+import { Http, WireCommit, WireData, WireDoc, WireQuery, WireWrite } from '@cloud/protocol';
+import { CloudStore, DocData, DocSnap, Query, StoreTransaction } from '../ports';
 import { LiveSocket } from './live-socket';
+import { runLocalTransaction } from './local-transaction';
 import { postJson } from '../post-json';
 import { fromWire, toWire, toWireData } from './values';
 
@@ -59,6 +60,14 @@ export class LocalStore implements CloudStore {
 
   async delete(path: string): Promise<void> {
     await this.write({ op: 'delete', path });
+  }
+
+  runTransaction<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    return runLocalTransaction(
+      work,
+      (path) => this.post<WireDoc>(Http.get, { path }),
+      (body: WireCommit) => this.post(Http.commit, body),
+    );
   }
 
   private write(write: WireWrite): Promise<{ id: string; path: string }> {

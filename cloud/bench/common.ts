@@ -1,0 +1,255 @@
+/** What every benchmark needs: a cloud in its own process, signed users, writes, live clients and seeded choices. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { Tokens } from '../auth/tokens';
+import { spawnCloud, type CloudProcess } from '../process';
+import type { WireDoc } from '../protocol';
+
+export const SECRET = 'bench-secret';
+/** Rewrites each load generator keeps going at once. */
+export const LOAD_IN_FLIGHT = 8;
+
+/** A small seeded generator (mulberry32), so every run makes the same choices and its p99 is comparable. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+
+export interface BenchCloud {
+  url: string;
+  process: CloudProcess;
+  stop(): Promise<void>;
+}
+
+/** The cloud runs in its own process, as it does for people, so the clients' work does not slow it down. */
+export async function benchCloud(env: Record<string, string> = {}): Promise<BenchCloud> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-bench-'));
+  const cloud = await spawnCloud({ ...process.env, DATA_DIR: dataDir, TOKEN_SECRET: SECRET, STATIC_DIR: dataDir, ...env });
+  return {
+    url: cloud.url,
+    process: cloud,
+    async stop() {
+      await cloud.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BenchUser { uid: string; token: string }
+
+const tokens = new Tokens(SECRET, 3600);
+/** Users need no account to read and write: a token signed with the cloud's secret is who they are. */
+export const benchUsers = (prefix: string, n: number): Promise<BenchUser[]> =>
+  Promise.all(
+    Array.from({ length: n }, async (_, i) => {
+      const uid = `${prefix}${String(i).padStart(20 - prefix.length, '0')}`;
+      return { uid, token: await tokens.sign(uid, '') };
+    }),
+  );
+
+export async function write(url: string, token: string, body: unknown): Promise<{ id: string; path: string }> {
+  const res = await fetch(`${url}/data/write`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  if (res.status !== 200) throw new Error(`write failed: ${res.status} ${await res.text()}`);
+  return (await res.json()) as { id: string; path: string };
+}
+
+/** A signed-in WebSocket, resolved once the cloud said "ready". */
+export function openLive(url: string, token: string, onMessage: (raw: WebSocket.RawData) => void): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/live`);
+    let ready = false;
+    ws.on('message', (raw) => {
+      if (!ready) {
+        ready = true;
+        const m = JSON.parse(raw.toString()) as { type: string };
+        return m.type === 'ready' ? resolve(ws) : reject(new Error(raw.toString()));
+      }
+      onMessage(raw);
+    });
+    ws.on('error', reject);
+    ws.on('close', (code, reason) => !ready && reject(new Error(`the cloud closed a socket before it signed in: ${code} ${reason}`)));
+    ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
+  });
+}
+
+/** The documents a live message carries: the whole result, or the changed ones of a delta. */
+export function carried(m: { type: string; docs?: WireDoc[]; changed?: WireDoc[] }): WireDoc[] {
+  return m.docs ?? m.changed ?? [];
+}
+
+/** A conversation as the app writes it, with the copy of the recipient's record a pell carries. */
+export function conversation(from: string, to: string, random: () => number, n = 0) {
+  const amount = `${1 + Math.floor(random() * 200)}.00`;
+  return {
+    meta: {
+      from,
+      to,
+      isPellAccepted: false,
+      time: { $ts: 1_700_000_000_000 + Math.floor(random() * 1e9) },
+      n,
+      pellData: {
+        mode: 'request',
+        amount,
+        description: 'Dinner on Friday, thanks!',
+        imgUrl: `http://localhost:8100/files/d/${Math.floor(random() * 1e16).toString(36)}${Math.floor(random() * 1e16).toString(36)}`,
+        videoUrl: '',
+        stripeCustomerId: '',
+        to: { id: to, name: 'Bea Example', email: `${to}@example.com`, phone: '5550100', image: '', stripeCustomerId: `acct_${to.slice(-8)}` },
+      },
+    },
+  };
+}
+
+/** The inbox of a user as the app asks for it: conversations they receive, that are neither declined nor gone. */
+export const inboxQuery = (uid: string, field: 'meta.to' | 'meta.from' = 'meta.to') => ({
+  collection: 'messages',
+  where: [
+    { field, op: '==', value: uid },
+    { field: 'meta.pellData.mode', op: 'in', value: ['send', 'request'] },
+  ],
+});
+
+type Query = ReturnType<typeof inboxQuery> | { collection: string };
+interface LiveMessage { type: string; docs?: WireDoc[]; changed?: WireDoc[]; removed?: string[] }
+interface Wait { test: (m: LiveMessage) => boolean; resolve: (at: number) => void; reject: (e: Error) => void }
+
+/**
+ * One app's socket holding live queries. It counts what it receives and tells when a change it waits for
+ * arrives; messages nobody waits for are not even parsed.
+ */
+export class Watcher {
+  bytes = 0;
+  messages = 0;
+  private readonly waiting = new Set<Wait>();
+  private constructor(readonly ws: WebSocket) {}
+
+  static async open(url: string, token: string, queries: Query[]): Promise<Watcher> {
+    let first = 0;
+    let started: () => void = () => {};
+    let failed: (e: Error) => void = () => {};
+    const done = new Promise<void>((resolve, reject) => ((started = resolve), (failed = reject)));
+    let watcher: Watcher | undefined;
+    const ws = await openLive(url, token, (raw) => {
+      if (first < queries.length) {
+        const m = JSON.parse(raw.toString()) as { type: string; message?: string };
+        if (m.type === 'listen-error') return failed(new Error(m.message));
+        if (++first === queries.length) started();
+        return;
+      }
+      watcher!.receive(raw as Buffer);
+    });
+    watcher = new Watcher(ws);
+    // a socket the cloud ends in the middle of a run fails the run instead of leaving it waiting
+    ws.on('close', (code, reason) => {
+      const error = new Error(`the cloud closed a socket: ${code} ${reason}`);
+      failed(error);
+      for (const w of watcher!.waiting) w.reject(error);
+    });
+    queries.forEach((query, id) => ws.send(JSON.stringify({ type: 'listen', id, target: { kind: 'query', query } })));
+    await done;
+    return watcher;
+  }
+
+  /** Resolves with the time at which a conversation with `meta.n` = n arrives. */
+  arrival(n: number): Promise<number> {
+    return this.until((m) => carried(m).some((d) => (d.data?.meta as { n?: number } | undefined)?.n === n));
+  }
+
+  /** Resolves with the time at which the document `id` leaves a result. */
+  departure(id: string): Promise<number> {
+    return this.until((m) => !!m.removed?.includes(id) || (m.type === 'docs' && !m.docs!.some((d) => d.id === id)));
+  }
+
+  close(): void {
+    this.ws.removeAllListeners('close');
+    this.ws.close();
+  }
+
+  private until(test: (m: LiveMessage) => boolean): Promise<number> {
+    return new Promise((resolve, reject) => this.waiting.add({ test, resolve, reject }));
+  }
+
+  private receive(raw: Buffer): void {
+    this.bytes += raw.length;
+    this.messages++;
+    if (this.waiting.size === 0) return;
+    const at = performance.now();
+    const m = JSON.parse(raw.toString()) as LiveMessage;
+    for (const w of this.waiting)
+      if (w.test(m)) {
+        this.waiting.delete(w);
+        w.resolve(at);
+      }
+  }
+}
+
+/** The time from the start of `act` to `delivered`, once `act` has also been answered. */
+async function timed(delivered: Promise<number>, act: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  try {
+    await act();
+  } catch (e) {
+    delivered.catch(() => {}); // the write's own failure is the one to report
+    throw e;
+  }
+  return (await delivered) - start;
+}
+
+/**
+ * The inbox traffic of the benchmarks: someone asks a person for money, and the person declines their oldest
+ * open request, so that inboxes keep their size. Both are timed to their delivery at the person's socket.
+ */
+export class Requests {
+  private n = 0;
+  private readonly open = new Map<string, string[]>();
+
+  constructor(
+    private readonly url: string,
+    private readonly random: () => number,
+  ) {}
+
+  /** A request from `from` to `to`, not timed (for setting up). */
+  async seed(from: BenchUser, to: BenchUser): Promise<void> {
+    const { path } = await write(this.url, from.token, { op: 'add', path: 'messages', data: conversation(from.uid, to.uid, this.random, ++this.n) });
+    this.queue(to.uid).push(path);
+  }
+
+  async ask(from: BenchUser, to: BenchUser, watcher: Watcher): Promise<number> {
+    const n = ++this.n;
+    let path = '';
+    const ms = await timed(watcher.arrival(n), async () => {
+      path = (await write(this.url, from.token, { op: 'add', path: 'messages', data: conversation(from.uid, to.uid, this.random, n) })).path;
+    });
+    this.queue(to.uid).push(path);
+    return ms;
+  }
+
+  async declineOldest(who: BenchUser, watcher: Watcher): Promise<number> {
+    const path = this.queue(who.uid).shift()!;
+    const id = path.slice(path.lastIndexOf('/') + 1);
+    return timed(watcher.departure(id), () => write(this.url, who.token, { op: 'update', path, data: { 'meta.pellData.mode': 'declined' } }));
+  }
+
+  private queue(uid: string): string[] {
+    let q = this.open.get(uid);
+    if (!q) this.open.set(uid, (q = []));
+    return q;
+  }
+}

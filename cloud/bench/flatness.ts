@@ -1,0 +1,53 @@
+/**
+ * Does the time from a write to its delivery stay flat when live queries that the write does not touch are
+ * added? 50 people watch their inbox, get requests and decline their oldest; the others hold queries on the
+ * same collection that no write touches.
+ */
+import { benchCloud, benchUsers, inboxQuery, pct, Requests, seeded, Watcher } from './common';
+
+const ACTIVE = 50;
+const OPEN_REQUESTS = 10;
+const PER_IDLE_CLIENT = 10;
+const SAMPLES = 3000;
+
+export interface Flatness { queries: number; affected: number; clients: number; samples: number; p50: number; p99: number }
+
+export async function flatness(queries: number): Promise<Flatness> {
+  const cloud = await benchCloud();
+  const random = seeded(queries);
+  try {
+    const active = await benchUsers('activeuser', ACTIVE);
+    const idle = await benchUsers('idleuser', (queries - ACTIVE) / PER_IDLE_CLIENT);
+    const other = (i: number, n: number) => (i + 1 + Math.floor(random() * (n - 1))) % n;
+    const requests = new Requests(cloud.url, random);
+    for (let to = 0; to < ACTIVE; to++) for (let k = 0; k < OPEN_REQUESTS; k++) await requests.seed(active[other(to, ACTIVE)], active[to]);
+    // the others have conversations too, so their queries hold results, but nobody writes to them
+    for (let to = 0; to < idle.length; to++) await requests.seed(idle[other(to, idle.length)], idle[to]);
+
+    const watchers = await Promise.all(active.map((u) => Watcher.open(cloud.url, u.token, [inboxQuery(u.uid)])));
+    const idleWatchers = await Promise.all(
+      idle.map((u) =>
+        Watcher.open(
+          cloud.url,
+          u.token,
+          Array.from({ length: PER_IDLE_CLIENT }, (_, i) => {
+            const q = inboxQuery(u.uid, i % 2 ? 'meta.from' : 'meta.to');
+            q.where[1].value = [['send', 'request'], ['request'], ['send'], ['request', 'send', 'declined'], ['send', 'declined']][i >> 1];
+            return q;
+          }),
+        ),
+      ),
+    );
+
+    const times: number[] = [];
+    while (times.length < SAMPLES) {
+      const to = Math.floor(random() * ACTIVE);
+      times.push(await requests.ask(active[other(to, ACTIVE)], active[to], watchers[to]));
+      times.push(await requests.declineOldest(active[to], watchers[to]));
+    }
+    for (const w of [...watchers, ...idleWatchers]) w.close();
+    return { queries, affected: ACTIVE, clients: ACTIVE + idle.length, samples: times.length, p50: pct(times, 50), p99: pct(times, 99) };
+  } finally {
+    await cloud.stop();
+  }
+}

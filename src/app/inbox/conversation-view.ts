@@ -1,0 +1,155 @@
+/**
+ * The rules of the two screens that show one conversation (the thread and the detail modal): the header line,
+ * which answers the modal offers, the acceptance line, the chat notice's record, the send and picture buttons,
+ * and the name a downloaded pell picture or video is saved under. No Angular here.
+ */
+import { formatUsd } from '../core/money';
+import type { InboxRow, Pell, UserRecord } from '../core/records';
+import { safeBaseName } from '../core/platform/picked-files';
+import { MAX_CHAT_CHARS } from './inbox-rows';
+import { isContribution, madeByUser } from './inbox-items';
+
+export const ACCEPTED_SUFFIX = ' Accepted pellamy';
+
+/** The small line under the other party's name in the thread. */
+export function threadHeaderLine(meta: InboxRow, uid: string | undefined): string {
+  const amount = formatUsd(meta.pellData?.amount);
+  const send = meta.pellData?.mode === 'send';
+  if (madeByUser(meta, uid)) return `You ${send ? 'sent' : 'requested'} ${amount}`;
+  if (send) return `You received ${amount}`;
+  // a request that nobody paid yet has not been accepted, whatever was written in its thread
+  return meta.isPellAccepted ? `You accepted request for ${amount}` : `You received a request for ${amount}`;
+}
+
+export interface DetailAnswers {
+  accept: boolean;
+  decline: boolean;
+  chat: boolean;
+}
+
+/** The footer buttons of the detail modal besides "Close": only the other party's pells can be answered. */
+export function detailAnswers(meta: InboxRow, uid: string | undefined): DetailAnswers {
+  if (madeByUser(meta, uid)) return { accept: false, decline: false, chat: false };
+  const open = !meta.isPellAccepted;
+  return { accept: open, decline: open, chat: meta.isPellAccepted || isContribution(meta) };
+}
+
+/** The text of a contribution in the detail modal, as its contributor or its receiver reads it. */
+export function contributionLine(meta: InboxRow, uid: string | undefined): string {
+  const amount = formatUsd(meta.pellData?.amount);
+  return madeByUser(meta, uid) ? `You Contributed ${amount}` : `${meta.otherUser?.name ?? ''} Contributed ${amount}`;
+}
+
+/**
+ * "<name> Accepted pellamy", within the chat line limit: a very long name is cut (never inside a character
+ * made of two code units), so that the line is always written.
+ */
+export function acceptanceLine(name: string | undefined): string {
+  const room = MAX_CHAT_CHARS - ACCEPTED_SUFFIX.length;
+  let cut = name ?? '';
+  if (cut.length > room) {
+    cut = cut.slice(0, room);
+    if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  }
+  return cut + ACCEPTED_SUFFIX;
+}
+
+/** The acceptance line is there already: a thread opened twice for one acceptance posts it once. */
+export function hasAcceptanceLine(lines: { actionUser: string; text?: string; image?: string }[], uid: string | undefined): boolean {
+  return lines.some((line) => line.actionUser === uid && !line.image && (line.text ?? '').endsWith(ACCEPTED_SUFFIX));
+}
+
+/** A line may be sent: nothing is being written and the box holds more than blanks. */
+export function canSendText(text: string, canSend: boolean): boolean {
+  return canSend && text.trim().length > 0;
+}
+
+/** A picture may be chosen while the box holds no text (blanks count as none). */
+export function canSendPicture(text: string, canSend: boolean): boolean {
+  return canSend && text.trim().length === 0;
+}
+
+type Party = Pick<UserRecord, 'id' | 'name' | 'image'>;
+
+function party(user: UserRecord | undefined): Party {
+  const out: Party = { id: user?.id };
+  if (user?.name !== undefined) out.name = user.name;
+  if (user?.image) out.image = user.image;
+  return out;
+}
+
+/**
+ * The conversation as a chat notice carries it. A push body has a limit of about 4 KB and user records hold
+ * private fields (addresses, tokens, payout accounts), so only ids, the pell and the parties' names and pictures
+ * go. The receiver's other party is the writer, so the record names the writer there.
+ */
+export function noticeConversation(meta: InboxRow, writer: UserRecord | undefined): InboxRow {
+  const pell = meta.pellData;
+  const pellData: Pell = {
+    to: party(pell?.to),
+    amount: pell?.amount,
+    videoUrl: pell?.videoUrl ?? '',
+    imgUrl: pell?.imgUrl ?? '',
+    description: pell?.description ?? '',
+    mode: pell?.mode,
+    stripeCustomerId: '',
+  };
+  const record: InboxRow = {
+    messageId: meta.messageId,
+    from: meta.from,
+    to: meta.to,
+    isPellAccepted: meta.isPellAccepted,
+    time: meta.time,
+    pellData,
+    otherUser: party(writer),
+  };
+  if (meta.chargeId) record.chargeId = meta.chargeId;
+  return record;
+}
+
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'video/mp4': 'mp4',
+  'video/quicktime': 'mov',
+  'video/webm': 'webm',
+  'video/3gpp': '3gp',
+};
+const MEDIA_EXTENSION = /\.(jpe?g|png|gif|webp|heic|mp4|m4v|mov|webm|3gp)$/i;
+
+/** What a pell's media is when its answer names no type: photos are stored as JPEG, videos as MP4. */
+export function mediaTypeOf(kind: 'pic' | 'video'): string {
+  return kind === 'pic' ? 'image/jpeg' : 'video/mp4';
+}
+
+/**
+ * The name a pell's picture or video is saved under: the last part of its address without the query (a storage
+ * address carries its access token there), decoded, safe to write into a folder, and with an extension that says
+ * what it holds, taken from the content type when the name has none. Written twice it stays the same, so the
+ * "already exists" check and the download use one name.
+ */
+export function downloadName(url: string, contentType: string | undefined, kind: 'pic' | 'video'): string {
+  const path = url.split(/[?#]/)[0];
+  // the address is decoded once here; a "%" or "#" left after that would be read again when the file is written,
+  // and the name is kept short enough that its extension survives that
+  const base = (safeBaseName(path.slice(path.lastIndexOf('/') + 1)) || 'download').replace(/[%#]/g, '_').slice(0, 120);
+  if (MEDIA_EXTENSION.test(base)) return base;
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  return `${base}.${EXTENSIONS[type] ?? EXTENSIONS[mediaTypeOf(kind)]}`;
+}
+
+/** The payment of a received request, as the card screen takes it: paid to the request's maker, as read live. */
+export function payRequestPellOf(row: InboxRow): Pell {
+  return {
+    to: row.otherUser ?? { id: row.from },
+    amount: row.pellData.amount,
+    description: row.pellData.description,
+    mode: row.pellData.mode,
+    videoUrl: row.pellData.videoUrl || '',
+    imgUrl: row.pellData.imgUrl || '',
+    stripeCustomerId: '',
+  };
+}

@@ -1,0 +1,92 @@
+import { runInInjectionContext } from '@angular/core';
+import { IonModalToken, ModalController, NavController, Platform } from '@ionic/angular/standalone';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeOverlays, fakeNav, injectorWith } from '../../testing/fakes';
+import { LoaderService } from '../core/feedback/loader.service';
+import { ToasterService } from '../core/feedback/toaster.service';
+import type { InboxRow } from '../core/records';
+import { UserService } from '../core/session/user.service';
+import { DETAIL_BACK_PRIORITY, DetailModal, DetailTexts } from './detail.modal';
+import { MessagesService } from './messages.service';
+
+const request: InboxRow = {
+  messageId: 'm1',
+  from: 'ann',
+  to: 'ben',
+  isPellAccepted: false,
+  time: new Date(1),
+  pellData: { to: { id: 'ben' }, amount: '25.00', description: 'Tickets', mode: 'request', stripeCustomerId: '' },
+  otherUser: { id: 'ann', name: 'Ann' },
+};
+
+function setup(declineFails = false) {
+  let onBack: (() => void) | undefined;
+  let backPriority: number | undefined;
+  const backSubscription = { unsubscribe: vi.fn() };
+  const self = { dismiss: vi.fn(async () => true) };
+  const nav = fakeNav();
+  const toasts: unknown[] = [];
+  const loader = { presentLoading: vi.fn(async () => undefined), hideLoading: vi.fn(async () => undefined) };
+  const messages = {
+    isChatStarted: true,
+    selectedMeta: undefined as InboxRow | undefined,
+    declineRequest: vi.fn(async () => {
+      if (declineFails) throw new Error('unavailable');
+    }),
+  };
+  const injector = injectorWith([
+    { provide: ModalController, useValue: new FakeOverlays() },
+    { provide: IonModalToken, useValue: self },
+    {
+      provide: Platform,
+      useValue: { backButton: { subscribeWithPriority: (priority: number, handler: () => void) => ((backPriority = priority), (onBack = handler), backSubscription) } },
+    },
+    { provide: NavController, useValue: nav },
+    { provide: LoaderService, useValue: loader },
+    { provide: ToasterService, useValue: { textToaster: vi.fn(async (t: unknown) => void toasts.push(t)) } },
+    { provide: UserService, useValue: { currentUser: { id: 'ben' } } },
+    { provide: MessagesService, useValue: messages },
+  ]);
+  const modal = runInInjectionContext(injector, () => new DetailModal());
+  modal.meta = { ...request, pellData: { ...request.pellData } };
+  modal.ngOnInit();
+  const roles = () => self.dismiss.mock.calls.map((call) => (call as unknown[])[1]);
+  return { modal, back: () => onBack?.(), backPriority: () => backPriority, backSubscription, roles, nav, messages, loader, toasts };
+}
+
+describe('the detail modal', () => {
+  it('closes on the back key while it is open, and lets the key go when it leaves', () => {
+    const t = setup();
+    expect(t.messages.isChatStarted).toBe(false);
+    expect(t.backPriority()).toBe(DETAIL_BACK_PRIORITY);
+    t.back();
+    expect(t.roles()).toEqual([undefined]);
+    t.modal.ngOnDestroy();
+    expect(t.backSubscription.unsubscribe).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Accept hands the request to its payment', (m: DetailModal) => m.accept(), ['pay-request']],
+    ['Chat opens the thread to post the acceptance line', (m: DetailModal) => m.startChat(), [undefined]],
+    ['Decline closes once the request is declined', (m: DetailModal) => m.decline(), [undefined]],
+  ])('%s', async (_case, act, roles) => {
+    const t = setup();
+    await act(t.modal);
+    expect(t.roles()).toEqual(roles);
+  });
+
+  it('Chat hands the conversation over and opens its thread after the modal closed', async () => {
+    const t = setup();
+    await t.modal.startChat();
+    expect(t.messages).toMatchObject({ isChatStarted: true, selectedMeta: t.modal.meta });
+    expect(t.nav.navigateForward).toHaveBeenCalledWith(['messages', 'm1']);
+  });
+
+  it('a decline the cloud refuses leaves the modal open, without its loader, and says so', async () => {
+    const t = setup(true);
+    await t.modal.decline();
+    expect(t.roles()).toEqual([]);
+    expect(t.loader.hideLoading).toHaveBeenCalled();
+    expect(t.toasts).toEqual([DetailTexts.declineFailed]);
+  });
+});

@@ -1,0 +1,147 @@
+import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import { IonButton, IonContent, IonFooter, IonHeader, IonModalToken, IonToolbar, ModalController, NavController, Platform } from '@ionic/angular/standalone';
+import type { Subscription } from 'rxjs';
+import { LoaderService } from '../core/feedback/loader.service';
+import { ToasterService } from '../core/feedback/toaster.service';
+import { formatUsd } from '../core/money';
+import type { InboxRow } from '../core/records';
+import { UserService } from '../core/session/user.service';
+import { DetailAnswers, contributionLine, detailAnswers } from './conversation-view';
+import { isContribution, pictureOf } from './inbox-items';
+import { MessagesService } from './messages.service';
+
+/** Above the tab shell's own handlers, below the app-wide one that closes the top dialog first anyway. */
+export const DETAIL_BACK_PRIORITY = 9999;
+
+export const DetailTexts = {
+  declineFailed: 'The request could not be declined. Please try again.',
+} as const;
+
+/** A conversation without chat lines: its pell, and the answers its receiver can give. */
+@Component({
+  selector: 'app-detail',
+  imports: [IonHeader, IonToolbar, IonContent, IonFooter, IonButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <div class="head">
+          <img class="avatar" [src]="picture" alt="" />
+          <div class="who">
+            <strong class="name">{{ meta.otherUser?.name }}</strong>
+            <span class="amount">{{ amount }}</span>
+          </div>
+        </div>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      @if (meta.pellData.videoUrl) {
+        <video class="media" controls playsinline preload="auto" aria-label="The pell's video"><source [src]="meta.pellData.videoUrl" type="video/mp4" /></video>
+      }
+      @if (meta.pellData.imgUrl) {
+        <img class="media" [src]="meta.pellData.imgUrl" alt="The pell's photo" />
+      }
+      @if (contribution) {
+        <p class="text">{{ contributionText }}</p>
+        <img class="logo" src="assets/images/new-logo.png" alt="Pellamy" />
+      } @else {
+        <p class="text">{{ meta.pellData.description }}</p>
+      }
+    </ion-content>
+    <ion-footer>
+      <ion-toolbar>
+        <div class="answers">
+          @if (answers.accept) {
+            <ion-button shape="round" (click)="accept()"> Accept </ion-button>
+          }
+          @if (answers.decline) {
+            <ion-button shape="round" color="danger" fill="outline" (click)="decline()"> Decline </ion-button>
+          }
+          @if (answers.chat) {
+            <ion-button shape="round" (click)="startChat()"> Chat </ion-button>
+          }
+          <ion-button shape="round" fill="clear" color="dark" (click)="close()">Close</ion-button>
+        </div>
+      </ion-toolbar>
+    </ion-footer>
+  `,
+  styles: `
+    .head { display: flex; align-items: center; gap: 12px; padding: 12px 16px 4px; }
+    .avatar { width: 52px; height: 52px; border-radius: 50%; object-fit: cover; flex: none; }
+    .who { display: flex; flex-direction: column; min-width: 0; }
+    .name { font-size: 18px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+    .amount { font-size: 22px; font-weight: 700; color: var(--ion-color-primary-shade); }
+    .media { display: block; width: 100%; max-height: 46vh; object-fit: contain; border-radius: 12px; background: #000; margin-bottom: 12px; }
+    .text { margin: 4px 0 12px; font-size: 16px; white-space: pre-wrap; word-break: break-word; }
+    .logo { display: block; width: 96px; margin: 8px auto; }
+    .answers { display: flex; flex-wrap: wrap; justify-content: center; gap: 8px; padding: 6px 12px; }
+    .answers ion-button { min-width: 92px; }
+  `,
+})
+export class DetailModal implements OnInit, OnDestroy {
+  private readonly modals = inject(ModalController);
+  private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
+  private readonly platform = inject(Platform);
+  private readonly nav = inject(NavController);
+  private readonly loader = inject(LoaderService);
+  private readonly toaster = inject(ToasterService);
+  private readonly userService = inject(UserService);
+  private readonly messagesService = inject(MessagesService);
+
+  @Input({ required: true }) meta!: InboxRow;
+
+  answers: DetailAnswers = { accept: false, decline: false, chat: false };
+  amount = '';
+  picture = '';
+  contribution = false;
+  contributionText = '';
+  private backButton: Subscription | undefined;
+  private deciding = false;
+
+  ngOnInit(): void {
+    const uid = this.userService.currentUser?.id;
+    this.answers = detailAnswers(this.meta, uid);
+    this.amount = formatUsd(this.meta.pellData.amount);
+    this.picture = pictureOf(this.meta.otherUser);
+    this.contribution = isContribution(this.meta);
+    this.contributionText = contributionLine(this.meta, uid);
+    this.messagesService.isChatStarted = false;
+    this.backButton = this.platform.backButton.subscribeWithPriority(DETAIL_BACK_PRIORITY, () => void this.close());
+  }
+
+  ngOnDestroy(): void {
+    this.backButton?.unsubscribe();
+  }
+
+  accept(): void {
+    void this.close('pay-request');
+  }
+
+  async decline(): Promise<void> {
+    if (this.deciding) return;
+    this.deciding = true;
+    await this.loader.presentLoading();
+    try {
+      await this.messagesService.declineRequest(this.meta);
+    } catch {
+      this.deciding = false;
+      await this.loader.hideLoading();
+      void this.toaster.textToaster(DetailTexts.declineFailed);
+      return;
+    }
+    await this.loader.hideLoading();
+    await this.close();
+  }
+
+  /** `runThis`: the thread opens with the acceptance line to post. */
+  async startChat(): Promise<void> {
+    this.messagesService.isChatStarted = true;
+    this.messagesService.selectedMeta = this.meta;
+    await this.close();
+    await this.nav.navigateForward(['messages', this.meta.messageId]);
+  }
+
+  close(role?: string): Promise<boolean> {
+    return (this.own ? this.own.dismiss(undefined, role) : this.modals.dismiss(undefined, role)).catch(() => false);
+  }
+}

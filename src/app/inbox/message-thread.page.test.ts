@@ -1,0 +1,121 @@
+import { runInInjectionContext } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { ActionSheetController, IonRouterOutlet, NavController } from '@ionic/angular/standalone';
+import { Subject } from 'rxjs';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeOverlays, fakeNav, injectorWith } from '../../testing/fakes';
+import { LoaderService } from '../core/feedback/loader.service';
+import { ToasterService } from '../core/feedback/toaster.service';
+import { CameraService } from '../core/media/camera.service';
+import { NoticeSender } from '../core/notices/notice-sender';
+import { CrashLog } from '../core/platform/crash-log';
+import { PhotoViewer } from '../core/platform/photo-viewer';
+import type { ChatEntry, InboxRow } from '../core/records';
+import { UserService } from '../core/session/user.service';
+import { MediaDownload } from './media-download';
+import { MessageThreadPage, ThreadTexts } from './message-thread.page';
+import { MessagesService } from './messages.service';
+
+const ME = { id: 'ben', name: 'Ben', email: 'ben@x.test', fcmToken: 'tok-ben' };
+const row = (messageId: string, name = 'Ann'): InboxRow => ({
+  messageId,
+  from: 'ann',
+  to: 'ben',
+  isPellAccepted: true,
+  time: new Date(1),
+  pellData: { to: { id: 'ben' }, amount: '25.00', description: 'Tickets', mode: 'request', stripeCustomerId: '' },
+  otherUser: { id: 'ann', name, fcmToken: 'tok-ann' },
+});
+
+function setup(options: { handed?: InboxRow; accept?: boolean; stored?: InboxRow | Error; failWrites?: number } = {}) {
+  const lines = new Subject<ChatEntry[]>();
+  let failures = options.failWrites ?? 0;
+  const messages = {
+    selectedMeta: options.handed,
+    isChatStarted: options.accept ?? false,
+    getChatMessages: vi.fn(() => lines.asObservable()),
+    getConversation: vi.fn(async () => {
+      if (options.stored instanceof Error) throw options.stored;
+      return options.stored ?? row('m1');
+    }),
+    sendMessage: vi.fn(async () => {
+      if (failures-- > 0) throw new Error('unavailable');
+    }),
+  };
+  const notices = { chatLine: vi.fn(async () => undefined) };
+  const toasts: unknown[] = [];
+  const injector = injectorWith([
+    { provide: ActivatedRoute, useValue: { snapshot: { paramMap: new Map([['messageId', 'm1']]) } } },
+    { provide: IonRouterOutlet, useValue: { canGoBack: () => false } },
+    { provide: NavController, useValue: fakeNav() },
+    { provide: ActionSheetController, useValue: new FakeOverlays() },
+    { provide: LoaderService, useValue: { presentLoading: vi.fn(async () => undefined), hideLoading: vi.fn(async () => undefined) } },
+    { provide: ToasterService, useValue: { textToaster: vi.fn(async (t: unknown) => void toasts.push(t)) } },
+    { provide: UserService, useValue: { currentUser: ME, setNotification: vi.fn(), setNavigation: vi.fn(), requestNotificatoin: true } },
+    { provide: MessagesService, useValue: messages },
+    { provide: CameraService, useValue: {} },
+    { provide: NoticeSender, useValue: notices },
+    { provide: PhotoViewer, useValue: {} },
+    { provide: MediaDownload, useValue: {} },
+    { provide: CrashLog, useValue: { log: vi.fn(async () => undefined) } },
+  ]);
+  const page = runInInjectionContext(injector, () => new MessageThreadPage());
+  page.ngOnInit();
+  return { page, lines, messages, notices, toasts };
+}
+
+const line = (text: string, actionUser = 'ben'): ChatEntry => ({ id: text, text, actionUser, isRead: false, sentAt: new Date(2) });
+
+describe('the message thread', () => {
+  it('keeps the conversation it was opened with when a notice hands over another meanwhile', async () => {
+    const t = setup({ handed: row('m1') });
+    expect(t.page.meta()?.messageId).toBe('m1');
+    t.messages.selectedMeta = row('m2', 'Cy');
+    await vi.waitFor(() => expect(t.messages.getConversation).toHaveBeenCalledWith('m1'));
+    await Promise.resolve();
+    expect(t.page.meta()).toMatchObject({ messageId: 'm1', otherUser: { name: 'Ann' } });
+    expect(t.page.headerLine()).toBe('You accepted request for $25.00');
+  });
+
+  it.each([
+    ['a conversation of others', Object.assign(new Error('denied'), { code: 'permission-denied' }), ThreadTexts.refused],
+    ['a cloud out of reach, with nothing handed over', new Error('offline'), ThreadTexts.unreadable],
+  ])('refuses %s with a clear message and no box to write in', async (_case, failure, text) => {
+    const t = setup({ stored: failure });
+    await vi.waitFor(() => expect(t.page.refusal()).toBe(text));
+    expect(t.page.meta()).toBeUndefined();
+  });
+
+  it('writes a line, empties the box and sends notice 5 with the trimmed conversation; a failed write keeps the text', async () => {
+    const t = setup({ handed: row('m1'), failWrites: 1 });
+    await vi.waitFor(() => expect(t.messages.getConversation).toHaveBeenCalled());
+    t.page.editorMsg.set('See you');
+    await t.page.sendMsg();
+    expect(t.toasts).toEqual([ThreadTexts.sendFailed]);
+    expect(t.page.editorMsg()).toBe('See you');
+    expect(t.page.canSend()).toBe(true);
+    expect(t.notices.chatLine).not.toHaveBeenCalled();
+
+    await t.page.sendMsg();
+    expect(t.messages.sendMessage).toHaveBeenLastCalledWith('m1', expect.objectContaining({ text: 'See you', actionUser: 'ben', isRead: false, image: '' }));
+    expect(t.page.editorMsg()).toBe('');
+    const [other, writer, body, record] = t.notices.chatLine.mock.calls[0] as unknown as [unknown, unknown, string, InboxRow];
+    expect([other, writer, body]).toEqual([row('m1').otherUser, ME, 'See you']);
+    expect(record.otherUser).toEqual({ id: 'ben', name: 'Ben' });
+  });
+
+  it.each([
+    ['posts the acceptance line once the lines are known', [line('hi', 'ann')], 1],
+    ['posts nothing when this user accepted already', [line('Ben Accepted pellamy')], 0],
+  ])('%s', async (_case, known, written) => {
+    const t = setup({ handed: row('m1'), accept: true });
+    expect(t.messages.isChatStarted).toBe(false);
+    await vi.waitFor(() => expect(t.messages.getConversation).toHaveBeenCalled());
+    t.lines.next(known);
+    await vi.waitFor(() => expect(t.page.canSend()).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(t.messages.sendMessage).toHaveBeenCalledTimes(written);
+    if (written) expect(t.messages.sendMessage).toHaveBeenCalledWith('m1', { text: 'Ben Accepted pellamy', actionUser: 'ben', isRead: false, sentAt: expect.any(Date) });
+    expect(t.notices.chatLine).toHaveBeenCalledTimes(written);
+  });
+});

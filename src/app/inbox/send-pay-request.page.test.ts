@@ -1,0 +1,145 @@
+import { runInInjectionContext, signal } from '@angular/core';
+import { IonModalToken, ModalController, NavController } from '@ionic/angular/standalone';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeOverlays, fakeNav, injectorWith } from '../../testing/fakes';
+import { AlertService } from '../core/feedback/alert.service';
+import { ToasterService } from '../core/feedback/toaster.service';
+import { NoticeSender } from '../core/notices/notice-sender';
+import { CrashLog } from '../core/platform/crash-log';
+import type { InboxRow } from '../core/records';
+import { UserService } from '../core/session/user.service';
+import { CardFormValue, CardPayment, Charge, ChargeOptions } from '../sending/card/card-payment';
+import { payRequestPellOf } from './conversation-view';
+import { MessagesService } from './messages.service';
+import { ACCEPT_RETRY_MS, RequestSettlement, SettlementTexts } from './request-settlement';
+import { ALREADY_SUCCEEDED, PayRequestTexts, SendPayRequestPage } from './send-pay-request.page';
+
+const form: CardFormValue = { holderName: 'Ben', cardNumber: '4242 4242 4242 4242', expiration: '2030-01', cvv: '123' };
+const charge: Charge = { id: 'pi_1', amount: 2653, application_fee_amount: 153, created: 1, transfer_data: {}, sendTo: 'acct_ann', status: 'succeeded' };
+const request = (): InboxRow => ({
+  messageId: 'm1',
+  from: 'ann',
+  to: 'ben',
+  isPellAccepted: false,
+  time: new Date(1),
+  pellData: { to: { id: 'ben' }, amount: '25.00', description: 'Tickets', mode: 'request', stripeCustomerId: 'acct_ann' },
+  otherUser: { id: 'ann', name: 'Ann', email: 'ann@x.test', stripeCustomerId: 'acct_ann' },
+});
+
+type Outcome = 'charged' | 'paid-before' | 'declined' | 'unanswered';
+
+function setup(options: { stored?: Partial<InboxRow> | 'gone'; outcome?: Outcome; recorded?: boolean; acceptFails?: number } = {}) {
+  const toasts: unknown[] = [];
+  const alerts: string[] = [];
+  const self = { dismiss: vi.fn(async () => true) };
+  let release: (() => void) | undefined;
+  const payment = {
+    sendingProcess: signal(false),
+    pay: vi.fn(async (_form: CardFormValue, _target: unknown, opts: ChargeOptions): Promise<Charge | undefined> => {
+      if (options.outcome === 'paid-before') return void opts.onChargeRefused?.({ status: 400, message: ALREADY_SUCCEEDED });
+      if (options.outcome === 'declined') return void opts.onChargeRefused?.({ status: 402, message: 'Your card was declined.' });
+      if (options.outcome === 'unanswered') await new Promise<void>((resolve) => (release = resolve));
+      return charge;
+    }),
+    record: vi.fn(async () => options.recorded ?? true),
+  };
+  let failures = options.acceptFails ?? 0;
+  const messages = {
+    getConversation: vi.fn(async () => (options.stored === 'gone' ? undefined : { ...request(), ...options.stored })),
+    acceptAndPayRequest: vi.fn(async () => {
+      if (failures-- > 0) throw new Error('unavailable');
+    }),
+  };
+  const notices = { requestPaid: vi.fn(async () => undefined) };
+  const injector = injectorWith([
+    { provide: ModalController, useValue: new FakeOverlays() },
+    { provide: IonModalToken, useValue: self },
+    { provide: NavController, useValue: fakeNav() },
+    { provide: ToasterService, useValue: { textToaster: vi.fn(async (t: unknown) => void toasts.push(t)) } },
+    { provide: AlertService, useValue: { showAlert: vi.fn(async (_h: string, m: string) => void alerts.push(m)) } },
+    { provide: CrashLog, useValue: { log: vi.fn(async () => undefined) } },
+    { provide: UserService, useValue: { currentUser: { id: 'ben', name: 'Ben' } } },
+    { provide: MessagesService, useValue: messages },
+    { provide: NoticeSender, useValue: notices },
+    { provide: CardPayment, useValue: payment },
+    { provide: RequestSettlement },
+  ]);
+  const open = () => {
+    const meta = request();
+    const page = runInInjectionContext(injector, () => new SendPayRequestPage());
+    page.pell = payRequestPellOf(meta);
+    page.meta = meta;
+    page.ngOnInit();
+    return page;
+  };
+  const roles = () => self.dismiss.mock.calls.map((call) => (call as unknown[])[1]);
+  return { page: open(), open, payment, messages, notices, toasts, alerts, roles, settlement: injector.get(RequestSettlement), release: () => release?.() };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('paying a received request', () => {
+  // [case, setup, charged, recorded, accepted, role, toasts]
+  it.each([
+    ['a charge that goes through', {}, true, true, true, 'sent-request', []],
+    ['"already succeeded": accepted, no record', { outcome: 'paid-before' as const }, true, false, true, 'already-accept', [PayRequestTexts.alreadyAccepted]],
+    ['a record that cannot be stored still closes as paid', { recorded: false }, true, true, true, 'sent-request', [PayRequestTexts.recordFailed('Ann')]],
+    ['a request accepted meanwhile is not charged', { stored: { isPellAccepted: true } }, false, false, false, 'already-accept', [PayRequestTexts.alreadyAccepted]],
+    ['a request declined meanwhile is not charged', { stored: { pellData: { ...request().pellData, mode: 'declined' } } }, false, false, false, undefined, [PayRequestTexts.notOpen]],
+    ['a request that is gone is not charged', { stored: 'gone' as const }, false, false, false, undefined, [PayRequestTexts.notOpen]],
+    ['a declined card leaves the screen open', { outcome: 'declined' as const }, true, false, false, 'none', []],
+  ])('%s', async (_case, options, charged, recorded, accepted, role, toasts) => {
+    const t = setup(options);
+    await t.page.data(form);
+    expect(t.payment.pay).toHaveBeenCalledTimes(charged ? 1 : 0);
+    expect(t.payment.record).toHaveBeenCalledTimes(recorded ? 1 : 0);
+    expect(t.notices.requestPaid).toHaveBeenCalledTimes(recorded ? 1 : 0);
+    expect(t.messages.acceptAndPayRequest).toHaveBeenCalledTimes(accepted ? 1 : 0);
+    expect(t.roles()).toEqual(role === 'none' ? [] : [role]);
+    expect(t.toasts).toEqual(toasts);
+  });
+
+  it('pays the maker as read live, and tells the maker with notice and e-mail 3', async () => {
+    const t = setup();
+    await t.page.data(form);
+    expect(t.payment.pay).toHaveBeenCalledWith(form, { recipient: t.page.pell.to, amount: '25.00', description: 'Tickets', type: 'request' }, expect.objectContaining({ requirePayerAccount: true }));
+    expect(t.notices.requestPaid).toHaveBeenCalledWith(t.page.pell.to, '25.00', { id: 'ben', name: 'Ben' });
+  });
+
+  it('closed while its charge runs: the request is marked paid, the person is told, nothing is charged again', async () => {
+    const t = setup({ outcome: 'unanswered' });
+    const paying = t.page.data(form);
+    await vi.waitFor(() => expect(t.payment.pay).toHaveBeenCalled());
+    t.page.back();
+    t.page.ngOnDestroy();
+    t.release();
+    await paying;
+    await vi.waitFor(() => expect(t.toasts).toEqual([SettlementTexts.paidAfterClose('Ann')]));
+    expect(t.messages.acceptAndPayRequest).toHaveBeenCalledTimes(1);
+    expect(t.payment.pay).toHaveBeenCalledTimes(1);
+    expect(t.payment.record).toHaveBeenCalledTimes(1);
+  });
+
+  it('an acceptance the cloud refuses for a while is tried again, and the request is not payable meanwhile', async () => {
+    vi.useFakeTimers();
+    const t = setup({ acceptFails: ACCEPT_RETRY_MS.length + 1 });
+    const paying = t.page.data(form);
+    await vi.advanceTimersByTimeAsync(ACCEPT_RETRY_MS.reduce((a, b) => a + b, 0));
+    await paying;
+    expect(t.messages.acceptAndPayRequest).toHaveBeenCalledTimes(ACCEPT_RETRY_MS.length + 1);
+    expect(t.alerts).toEqual([SettlementTexts.failed('Ann')]);
+    expect(t.toasts).toEqual([SettlementTexts.retrying]);
+    expect(t.settlement.isPaidHere('m1')).toBe(true);
+
+    // the same request opened again, still unaccepted in the cloud, is closed as paid without a second charge
+    await t.open().data(form);
+    expect(t.payment.pay).toHaveBeenCalledTimes(1);
+    expect(t.roles()).toEqual(['sent-request', 'already-accept']);
+
+    // the next appearance of the Inbox stores it
+    t.settlement.retryUnmarked();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.settlement.isPaidHere('m1')).toBe(false);
+    expect(t.toasts.at(-1)).toBe(SettlementTexts.stored);
+  });
+});

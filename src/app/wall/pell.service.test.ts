@@ -1,0 +1,277 @@
+// @vitest-environment node
+import { Injector } from '@angular/core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Observable, finalize } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { RunningCloud, startCloud } from '../../../cloud/server';
+import { CLOUD_STORE, CloudStore } from '../core/cloud/ports';
+import { createLocalCloud } from '../core/cloud/local/local-cloud';
+import { DeviceStore } from '../core/device-stores';
+import { LoaderService } from '../core/feedback/loader.service';
+import type { WallPost } from '../core/records';
+import { UserService } from '../core/session/user.service';
+import { PellService, ReadPost } from './pell.service';
+import { WallBoard } from './wall-board';
+import { DAY_MS } from './wall-rules';
+
+// Node 20 has no WebSocket of its own; the adapter uses the browser's
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+const eventually = { timeout: 20_000 };
+
+describe('PellService against a running local cloud', () => {
+  let dataDir: string;
+  let cloud: RunningCloud;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'pellamy-wall-'));
+    cloud = await startCloud({ dataDir, port: 0 });
+  });
+  afterAll(async () => {
+    await cloud.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const call = async (name: string, body: unknown, token: string | null) => {
+    const res = await fetch(`${cloud.url}/functions/${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    const json = await res.json();
+    if (!res.ok) throw new Error(`${name}: ${res.status} ${JSON.stringify(json)}`);
+    return json;
+  };
+
+  /** A phone signed in as a new person with a `users` document (unless `withRecord` is false), with the wall's services. */
+  async function person(name: string, withRecord = true) {
+    const adapters = createLocalCloud(cloud.url);
+    const { uid } = await adapters.auth.createUserWithEmail(`${name.toLowerCase()}${Math.random().toString(36).slice(2)}@example.com`, 'secret123');
+    if (withRecord) await adapters.store.set(`users/${uid}`, { name });
+    let opened = 0;
+    const store: CloudStore = Object.create(adapters.store);
+    store.watchDoc = (path) => {
+      opened++;
+      return adapters.store.watchDoc(path);
+    };
+    const injector = Injector.create({
+      providers: [
+        { provide: CLOUD_STORE, useValue: store },
+        { provide: DeviceStore, useValue: {} },
+        { provide: LoaderService, useValue: { presentLoading: async () => undefined, hideLoading: async () => undefined } },
+        { provide: UserService },
+        { provide: PellService },
+        { provide: WallBoard },
+      ],
+    });
+    injector.get(UserService).currentUser = { id: uid, name };
+    const token = () => adapters.auth.idToken();
+    return { uid, name, store: adapters.store, token, opened: () => opened, wall: injector.get(PellService), board: () => injector.get(WallBoard) };
+  }
+  type Person = Awaited<ReturnType<typeof person>>;
+
+  /** A payout account connected as the profile screen connects one, on the person's record. */
+  async function connect(p: Person): Promise<void> {
+    const pressed = await fetch(`${cloud.url}/connect/oauth/authorize`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'client_id=ca_local&scope=read_write&state=s&decision=authorize',
+    });
+    const code = new URL(pressed.headers.get('location')!, cloud.url).searchParams.get('code');
+    const { customerId } = await call('connectAccount', { code }, await p.token());
+    await p.store.update(`users/${p.uid}`, { stripeCustomerId: customerId });
+  }
+
+  /** The payer's card charged for the post; answers the charge's id and the dollars the poster received. */
+  async function charge(payer: Person, post: ReadPost | { feedId: string; from: string }, poster: Person, dollars: number) {
+    const token = await payer.token();
+    const card = { number: '4242424242424242', exp_month: 12, exp_year: new Date().getFullYear() + 1, cvc: '123' };
+    const { response } = await call('createCustomer', { card }, token);
+    const sendTo = (await poster.store.get<{ stripeCustomerId: string }>(`users/${poster.uid}`)).data!.stripeCustomerId;
+    const { data } = await call(
+      'destinationPayment',
+      { amount: dollars, sendTo, description: 'For the post', onBehalfOf: '', method: response.paymentMethodId, customer: response.customerId, metadata: { id: post.from, type: 'request', feedId: post.feedId } },
+      token,
+    );
+    return { chargeId: data.id as string, received: data.transfer_data.amount / 100 };
+  }
+
+  const newPost = (from: Person, fields: Partial<WallPost> = {}): WallPost => ({
+    from: from.uid, amount: '100.00', videoUrl: '', imgUrl: '', description: 'A goal', mode: 'request', stripeCustomerId: '', time: new Date(), ...fields,
+  });
+
+  function follow<T>(list: Observable<T>) {
+    const seen: { last?: T; count: number } = { count: 0 };
+    const sub = list.pipe(finalize(() => undefined)).subscribe((v) => ((seen.last = v), seen.count++));
+    return { seen, stop: () => sub.unsubscribe() };
+  }
+
+  const stored = async (p: Person, feedId: string) => (await p.store.get<WallPost>(`feeds/${feedId}`)).data!;
+
+  it('delivers every post with its id, date and live poster, one read per poster, leaving out posters without a record', async () => {
+    const [ann, ben, ghost] = [await person('Ann'), await person('Ben'), await person('Ghost', false)];
+    const first = await ann.wall.addFeed(newPost(ann, { time: new Date(2020, 9, 5, 10), description: 'one', likedUsers: ['forged'] } as Partial<WallPost>));
+    const second = await ann.wall.addFeed(newPost(ann, { description: 'two' }));
+    await ghost.wall.addFeed(newPost(ghost, { description: 'nobody' }));
+    expect(await stored(ann, first)).not.toHaveProperty('likedUsers'); // only the post's own fields are stored
+
+    const wall = follow(ben.wall.getFeeds());
+    const mine = () => wall.seen.last?.filter((p) => p.from === ann.uid || p.from === ghost.uid);
+    await expect.poll(() => mine()?.map((p) => p.description).sort(), eventually).toEqual(['one', 'two']);
+    const one = mine()!.find((p) => p.feedId === first)!;
+    expect(one).toMatchObject({ displayDate: 'Oct 05, 2020', user: { id: ann.uid, name: 'Ann' } });
+    expect(one.time).toBeInstanceOf(Date);
+    expect(mine()!.find((p) => p.feedId === second)!.user).toBe(one.user);
+    const reads = ben.opened();
+
+    await ann.store.update(`users/${ann.uid}`, { name: 'Annie' });
+    await expect.poll(() => mine()?.map((p) => p.user.name), eventually).toEqual(['Annie', 'Annie']);
+    await ann.wall.addFeed(newPost(ann, { description: 'three' }));
+    await expect.poll(() => mine()?.length, eventually).toBe(3);
+    expect(ben.opened()).toBe(reads); // a known poster needs no new read
+    wall.stop();
+  });
+
+  it('loses no like, comment or donor when 20 people act on one post at once, and edits and unlikes meanwhile lose nothing either', async () => {
+    const ann = await person('Ann');
+    await connect(ann);
+    const feedId = await ann.wall.addFeed(newPost(ann, { amount: '30000.00' }));
+    const post = { feedId, from: ann.uid };
+    const people = await Promise.all(Array.from({ length: 20 }, (_, i) => person(`P${i}`)));
+
+    await Promise.all(
+      people.flatMap((p) => [
+        p.wall.updateLikes({ ...newPost(ann), ...post }),
+        p.wall.addComments(post, `from ${p.name}`),
+        charge(p, post, ann, 10).then(({ chargeId, received }) => p.wall.updateRecentDonors(post, received, chargeId)),
+      ]),
+    );
+    let now = await stored(ann, feedId);
+    expect(new Set(now.likedUsers)).toEqual(new Set(people.map((p) => p.uid)));
+    expect(now.comments!.map((c) => c.comment).sort()).toEqual(people.map((p) => `from ${p.name}`).sort());
+    expect(now.recentDonors).toHaveLength(20);
+    expect(new Set(now.recentDonors!.map((d) => d.chargeId)).size).toBe(20);
+    expect(now.recentDonors!.every((d) => d.amount === 10)).toBe(true);
+
+    // half edit their comment while the other half take their like back and comment again
+    const [editors, others] = [people.slice(0, 10), people.slice(10)];
+    await Promise.all([
+      ...editors.map((p) => p.wall.updateComments(post, `edited by ${p.name}`, now.comments!.find((c) => c.userId === p.uid)!)),
+      ...others.flatMap((p) => [p.wall.updateLikes({ ...now, ...post }), p.wall.addComments(post, `again ${p.name}`)]),
+    ]);
+    now = await stored(ann, feedId);
+    expect(new Set(now.likedUsers)).toEqual(new Set(editors.map((p) => p.uid)));
+    expect(now.comments).toHaveLength(30);
+    expect(now.comments!.filter((c) => c.comment.startsWith('edited by'))).toHaveLength(10);
+    expect(now.comments!.some((c) => editors.some((p) => c.comment === `from ${p.name}`))).toBe(false);
+  });
+
+  it('an edit moves the comment to the end with its new text; a delete removes the one chosen of two equal-looking comments', async () => {
+    const [ann, ben] = [await person('Ann'), await person('Ben')];
+    const post = { feedId: await ann.wall.addFeed(newPost(ann)) };
+    await ben.wall.addComments(post, 'Go!');
+    await ben.wall.addComments(post, 'Nice');
+    await ben.wall.addComments(post, 'Go!');
+    let comments = (await stored(ben, post.feedId)).comments!;
+    expect(comments.map((c) => c.comment)).toEqual(['Go!', 'Nice', 'Go!']);
+
+    await ben.wall.updateComments(post, 'Go, Ann!', comments[0]);
+    comments = (await stored(ben, post.feedId)).comments!;
+    expect(comments.map((c) => c.comment)).toEqual(['Nice', 'Go!', 'Go, Ann!']);
+
+    await ben.wall.deleteComments(post, comments[1]);
+    expect((await stored(ben, post.feedId)).comments!.map((c) => c.comment)).toEqual(['Nice', 'Go, Ann!']);
+    // a comment that is gone is neither edited nor brought back
+    await ben.wall.updateComments(post, 'again', comments[1]);
+    expect((await stored(ben, post.feedId)).comments!.map((c) => c.comment)).toEqual(['Nice', 'Go, Ann!']);
+    // only the writer edits a comment, and a blank one is not written at all
+    await expect(ann.wall.updateComments(post, 'taken over', comments[0])).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(ben.wall.addComments(post, '   ')).rejects.toMatchObject({ name: 'CommentRefused' });
+    expect((await stored(ben, post.feedId)).comments!.map((c) => c.comment)).toEqual(['Nice', 'Go, Ann!']);
+  });
+
+  it('keeps two equal contributions of one person as two, and one charge gives one donor entry', async () => {
+    const [ann, ben] = [await person('Ann'), await person('Ben')];
+    await connect(ann);
+    const post = { feedId: await ann.wall.addFeed(newPost(ann)), from: ann.uid };
+    const first = await charge(ben, post, ann, 25);
+    const second = await charge(ben, post, ann, 25);
+    await ben.wall.updateRecentDonors(post, first.received, first.chargeId);
+    await ben.wall.updateRecentDonors(post, second.received, second.chargeId);
+    await expect(ben.wall.updateRecentDonors(post, first.received, first.chargeId)).rejects.toMatchObject({ code: 'permission-denied' });
+    const donors = (await stored(ann, post.feedId)).recentDonors!;
+    expect(donors.map((d) => [d.userId, d.amount, d.chargeId])).toEqual([
+      [ben.uid, 25, first.chargeId],
+      [ben.uid, 25, second.chargeId],
+    ]);
+  });
+
+  it('a load rebuilds newest first and removes the posts that are 30 days old or funded; later deliveries refresh only likes', async () => {
+    const [ann, ben] = [await person('Ann'), await person('Ben')];
+    await connect(ann);
+    const board = ben.board();
+    const reference = ben.wall.referenceTime.getTime();
+    const old = await ann.wall.addFeed(newPost(ann, { time: new Date(reference - 30 * DAY_MS), description: 'old' }));
+    const funded = await ann.wall.addFeed(newPost(ann, { time: new Date(reference - 2 * DAY_MS), description: 'funded', amount: '25.00' }));
+    const { chargeId, received } = await charge(ben, { feedId: funded, from: ann.uid }, ann, 25);
+    await ben.wall.updateRecentDonors({ feedId: funded }, received, chargeId);
+    const live = await ann.wall.addFeed(newPost(ann, { time: new Date(reference - 29.9 * DAY_MS), description: 'live' }));
+    const newest = await ann.wall.addFeed(newPost(ann, { time: new Date(reference - DAY_MS), description: 'newest' }));
+
+    board.load();
+    const annsPosts = () => board.feeds().filter((p) => p.from === ann.uid);
+    await expect.poll(() => annsPosts().map((p) => p.description), eventually).toEqual(['newest', 'live']);
+    expect(annsPosts().map((p) => p.rest_days)).toEqual([29, 1]);
+    for (const gone of [old, funded]) expect((await ben.store.get(`feeds/${gone}`)).exists).toBe(false);
+
+    // a like shows at once; a new post and a new comment wait for the next rebuild
+    await ann.wall.updateLikes({ ...newPost(ann), feedId: live });
+    await ann.wall.addComments({ feedId: live }, 'hello');
+    await ann.wall.addFeed(newPost(ann, { description: 'later' }));
+    await expect.poll(() => annsPosts().find((p) => p.feedId === live)?.likedUsers, eventually).toEqual([ann.uid]);
+    expect(annsPosts().map((p) => p.description)).toEqual(['newest', 'live']);
+    expect(annsPosts().find((p) => p.feedId === live)?.comments).toBeUndefined();
+    await board.addComment(annsPosts().find((p) => p.feedId === newest)!, 'mine');
+    await expect.poll(() => annsPosts().map((p) => p.description), eventually).toEqual(['later', 'newest', 'live']);
+    expect(annsPosts()[2].comments?.map((c) => c.comment)).toEqual(['hello']);
+    board.ngOnDestroy();
+  });
+
+  it('post chat: the poster lists who wrote, first writer first; each side sees its two directions, and only the partner’s newest line is marked read', async () => {
+    const [ann, ben, cy] = [await person('Ann'), await person('Ben'), await person('Cy')];
+    const feedId = await ann.wall.addFeed(newPost(ann));
+    const line = (from: Person, to: Person, text: string, at: number) => ({ text, actionUser: from.uid, to: to.uid, isRead: false, sentAt: new Date(at), image: '' });
+    const base = Date.now();
+    const partners = follow(ann.wall.getChatUsersList(feedId));
+    await expect.poll(() => partners.seen.last, eventually).toEqual([]);
+
+    await cy.wall.sendMessage(feedId, line(cy, ann, 'first', base + 1));
+    await ben.wall.sendMessage(feedId, line(ben, ann, 'second', base + 2));
+    await cy.wall.sendMessage(feedId, line(cy, ann, 'third', base + 3));
+    await expect.poll(() => partners.seen.last?.map((p) => p.user.name), eventually).toEqual(['Cy', 'Ben']);
+    expect(partners.seen.last![0]).toMatchObject({ userId: cy.uid, user: { id: cy.uid } });
+
+    await ann.wall.sendMessage(feedId, line(ann, cy, 'reply', base + 4));
+    ann.wall.selectedChat = partners.seen.last![0];
+    const theirs = follow(ann.wall.getChatMessages(feedId, 'actionUser'));
+    const mine = follow(ann.wall.getChatMessages(feedId, 'to'));
+    await expect.poll(() => theirs.seen.last?.map((l) => l.text), eventually).toEqual(['first', 'third']);
+    await expect.poll(() => mine.seen.last?.map((l) => l.text), eventually).toEqual(['reply']);
+    expect(theirs.seen.last![0].sentAt).toBeInstanceOf(Date);
+    const third = theirs.seen.last![1];
+    await expect.poll(async () => (await cy.store.get(`feeds/${feedId}/chat/${third.id}`)).data?.['isRead'], eventually).toBe(true);
+    expect((await cy.store.get(`feeds/${feedId}/chat/${theirs.seen.last![0].id}`)).data?.['isRead']).toBe(false);
+    expect((await ann.store.get(`feeds/${feedId}/chat/${mine.seen.last![0].id}`)).data?.['isRead']).toBe(false);
+
+    // Ben sees his own line to Ann and nothing of Ann's chat with Cy
+    ben.wall.selectedChat = { userId: ann.uid, user: { id: ann.uid, name: 'Ann' } };
+    const bens = follow(ben.wall.getChatMessages(feedId, 'to'));
+    await expect.poll(() => bens.seen.last?.map((l) => l.text), eventually).toEqual(['second']);
+    await expect(ben.store.query({ collection: `feeds/${feedId}/chat`, where: [{ field: 'to', op: '==', value: cy.uid }] })).rejects.toMatchObject({ code: 'permission-denied' });
+    for (const f of [partners, theirs, mine, bens]) f.stop();
+  });
+});

@@ -1,0 +1,193 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, defer, map, of, tap } from 'rxjs';
+import { CLOUD_STORE, DocSnap, FieldOps } from '../core/cloud/ports';
+import type { ChatEntry, UserRecord, WallComment, WallDonor, WallPost } from '../core/records';
+import { UserService } from '../core/session/user.service';
+import { toDate } from '../inbox/inbox-rows';
+import { withLiveUsers } from './live-users';
+import { ReadPost, commentRefusal, displayDate, sameComment } from './wall-rules';
+
+export type { ReadPost } from './wall-rules';
+
+/** A user who wrote about a post, with that user's record. */
+export interface ChatPartner {
+  userId: string;
+  user: UserRecord;
+}
+
+/** A comment the wall may not store (blank, too long); nothing was written. */
+export class CommentRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CommentRefused';
+  }
+}
+
+/** The fields a new post is stored with; likes, comments and donors come later, each in its writer's name. */
+const POST_FIELDS = ['from', 'amount', 'videoUrl', 'imgUrl', 'description', 'mode', 'stripeCustomerId', 'time'] as const;
+
+type Direction = 'actionUser' | 'to';
+
+/**
+ * The wall's reads and writes: posts with their posters, likes, comments and donors, and the chat about a post.
+ * Every change of a post's lists is made against the list as stored at that moment (list operations, or a
+ * transaction for the comment edit), so what others changed meanwhile survives. `selectedFeed` and `selectedChat`
+ * carry the chosen post and chat partner from one screen to the next.
+ */
+@Injectable({ providedIn: 'root' })
+export class PellService {
+  private readonly store = inject(CLOUD_STORE);
+  private readonly userService = inject(UserService);
+
+  selectedFeed: ReadPost | undefined;
+  selectedChat: ChatPartner | undefined;
+  /** What the days left are counted from: taken once per run of the app, when the wall first needs it. */
+  readonly referenceTime = new Date();
+
+  private me(): UserRecord {
+    const user = this.userService.currentUser;
+    if (!user?.id) throw new Error('Nobody is signed in.');
+    return user;
+  }
+
+  async addFeed(post: WallPost): Promise<string> {
+    const stored: Record<string, unknown> = {};
+    for (const key of POST_FIELDS) stored[key] = post[key];
+    return this.store.add('feeds', stored);
+  }
+
+  /** Turns the user's like on or off, as the caller's record of the post has it. */
+  async updateLikes(post: WallPost & { feedId: string }): Promise<void> {
+    const uid = this.me().id!;
+    const liked = (post.likedUsers ?? []).includes(uid);
+    await this.store.update(`feeds/${post.feedId}`, { likedUsers: liked ? FieldOps.arrayRemove(uid) : FieldOps.arrayUnion(uid) });
+    if (post.likedUsers) post.likedUsers = liked ? post.likedUsers.filter((id) => id !== uid) : [...post.likedUsers, uid];
+  }
+
+  /**
+   * Every post, live, each with `feedId`, `displayDate` and its poster's record (one live read per poster). A
+   * post whose poster has no `users` document is left out. The order is the store's; the wall sorts.
+   */
+  getFeeds(): Observable<ReadPost[]> {
+    const posts = this.store.watchQuery<WallPost>({ collection: 'feeds' }).pipe(
+      map((snaps) =>
+        snaps
+          .filter((s) => s.data)
+          .map((s) => {
+            const time = toDate(s.data!.time);
+            return { ...s.data!, time, displayDate: displayDate(time), feedId: s.id } as WallPost & { feedId: string; displayDate: string };
+          }),
+      ),
+    );
+    return withLiveUsers(this.store, posts, (list) => list.map((p) => p.from)).pipe(
+      map(({ items, users }) => items.flatMap((p) => (users.get(p.from) ? [{ ...p, user: users.get(p.from)! }] : []))),
+    );
+  }
+
+  deleteMediaOfFeed(post: { feedId: string }): Promise<void> {
+    return this.store.delete(`feeds/${post.feedId}`);
+  }
+
+  /**
+   * Adds the user's contribution of `amount` dollars (what the poster received) for the charge `chargeId`, together
+   * with the charge's mark, which the rules let be made once: one charge gives one entry.
+   */
+  async updateRecentDonors(post: { feedId: string }, amount: number, chargeId: string): Promise<void> {
+    const me = this.me();
+    const donor: WallDonor = { userId: me.id!, name: me.name ?? '', image: me.image || null, amount, time: new Date(), chargeId };
+    await this.store.runTransaction(async (tx) => {
+      tx.update(`feeds/${post.feedId}`, { recentDonors: FieldOps.arrayUnion(donor) });
+      tx.set(`donations/${chargeId}`, { feedId: post.feedId, payer: me.id! });
+    });
+  }
+
+  async addComments(post: { feedId: string }, text: string): Promise<void> {
+    const refusal = commentRefusal(text);
+    if (refusal) throw new CommentRefused(refusal);
+    await this.store.update(`feeds/${post.feedId}`, { comments: FieldOps.arrayUnion(this.comment(text)) });
+  }
+
+  /** Removes the chosen comment; its time makes it the only one removed. */
+  async deleteComments(post: { feedId: string }, chosen: WallComment): Promise<void> {
+    await this.store.update(`feeds/${post.feedId}`, { comments: FieldOps.arrayRemove(chosen) });
+  }
+
+  /**
+   * Replaces the chosen comment's text: it leaves its place and comes again at the end, in one transaction on
+   * the stored list, so comments that others added or removed meanwhile stay as they are. Nothing changes when
+   * the comment is no longer there.
+   */
+  async updateComments(post: { feedId: string }, text: string, chosen: WallComment): Promise<void> {
+    const refusal = commentRefusal(text);
+    if (refusal) throw new CommentRefused(refusal);
+    const path = `feeds/${post.feedId}`;
+    await this.store.runTransaction(async (tx) => {
+      const snap = await tx.get<WallPost>(path);
+      const comments = snap.data?.comments ?? [];
+      const at = comments.findIndex((c) => sameComment(c, chosen));
+      if (at < 0) return;
+      const edited: WallComment = { userId: chosen.userId, name: chosen.name, image: chosen.image ?? null, comment: text, time: new Date() };
+      tx.update(path, { comments: [...comments.slice(0, at), ...comments.slice(at + 1), edited] });
+    });
+  }
+
+  /** The people who wrote to the user about the post, each once, in the order of their first line, live. */
+  getChatUsersList(feedId: string): Observable<ChatPartner[]> {
+    return defer(() => {
+      const uid = this.me().id!;
+      const senders = this.store
+        .watchQuery<ChatEntry>({ collection: `feeds/${feedId}/chat`, where: [{ field: 'to', op: '==', value: uid }], orderBy: [{ field: 'sentAt', direction: 'asc' }] })
+        .pipe(map((snaps) => [...new Set(snaps.map((s) => s.data?.actionUser).filter((id): id is string => !!id && id !== uid))]));
+      return withLiveUsers(this.store, senders, (ids) => ids).pipe(
+        map(({ items, users }) => items.flatMap((userId) => (users.get(userId) ? [{ userId, user: users.get(userId)! }] : []))),
+      );
+    });
+  }
+
+  markMessageRead(feedId: string, id: string): Promise<void> {
+    return this.store.update(`feeds/${feedId}/chat/${id}`, { isRead: true });
+  }
+
+  /**
+   * One direction of the chat with `selectedChat` about the post, oldest first: with "actionUser" the partner's
+   * lines to the user, with "to" the user's lines to the partner. A newest line of the partner's is marked read.
+   */
+  getChatMessages(feedId: string, field: Direction): Observable<ChatEntry[]> {
+    return defer(() => {
+      const uid = this.me().id!;
+      const partner = this.selectedChat?.userId;
+      if (!partner) return of([]);
+      const other: Direction = field === 'actionUser' ? 'to' : 'actionUser';
+      return this.store
+        .watchQuery<ChatEntry>({
+          collection: `feeds/${feedId}/chat`,
+          where: [
+            { field, op: '==', value: partner },
+            { field: other, op: '==', value: uid },
+          ],
+          orderBy: [{ field: 'sentAt', direction: 'asc' }],
+        })
+        .pipe(
+          map((snaps) => snaps.map(lineOf)),
+          tap((lines) => {
+            const newest = lines.at(-1);
+            if (newest?.id && newest.actionUser !== uid) this.markMessageRead(feedId, newest.id).catch(() => undefined);
+          }),
+        );
+    });
+  }
+
+  async sendMessage(feedId: string, line: ChatEntry): Promise<void> {
+    const { id: _id, ...stored } = line;
+    await this.store.add(`feeds/${feedId}/chat`, { ...stored });
+  }
+
+  private comment(text: string): WallComment {
+    const me = this.me();
+    return { userId: me.id!, name: me.name ?? '', image: me.image || null, comment: text, time: new Date() };
+  }
+}
+
+function lineOf(snap: DocSnap<ChatEntry>): ChatEntry {
+  return { ...(snap.data as ChatEntry), sentAt: toDate(snap.data?.sentAt), id: snap.id };
+}

@@ -1,0 +1,108 @@
+import { Injectable, OnDestroy, inject, signal } from '@angular/core';
+import { Subscription } from 'rxjs';
+import { LoaderService } from '../core/feedback/loader.service';
+import type { WallComment } from '../core/records';
+import { UserService } from '../core/session/user.service';
+import { PellService, ReadPost } from './pell.service';
+import { ShownPost, isOver, newestFirst, shownPost } from './wall-rules';
+
+/** "willEnter": the next delivery rebuilds the wall; "didEnter": it only refreshes the likes. */
+export type EnterVal = 'willEnter' | 'didEnter';
+
+/**
+ * What the wall shows and how it follows the store: a delivery after a load (or after the user's own comment)
+ * rebuilds the list, newest first, and removes the posts that are over; later deliveries only refresh the likes,
+ * so the cards do not jump while they are read. The wall screen provides one and wires its controls to it.
+ */
+@Injectable()
+export class WallBoard implements OnDestroy {
+  private readonly pellService = inject(PellService);
+  private readonly loader = inject(LoaderService);
+  private readonly userService = inject(UserService);
+
+  readonly feeds = signal<ShownPost[]>([]);
+  /** The wall has had its first delivery: an empty list now means an empty wall. */
+  readonly loaded = signal(false);
+  enterVal: EnterVal = 'willEnter';
+
+  private live: Subscription | undefined;
+  private readonly deleting = new Set<string>();
+
+  /** Each time the wall is about to appear, and on the "new-feed" event. */
+  load(): void {
+    this.enterVal = 'willEnter';
+    void this.loader.presentLoading();
+    this.userService.setRequestNotification(false);
+    this.live?.unsubscribe();
+    // a failed live read ends without a further delivery; the loader closes by itself
+    this.live = this.pellService.getFeeds().subscribe({ next: (posts) => this.deliver(posts), error: () => undefined });
+  }
+
+  /** Each time the wall is about to disappear: the next delivery rebuilds. */
+  leave(): void {
+    this.enterVal = 'willEnter';
+  }
+
+  ngOnDestroy(): void {
+    this.live?.unsubscribe();
+  }
+
+  /** Deletes the post and takes it off the wall once the store has deleted it; a refused deletion leaves it shown. */
+  async deleteFeed(post: ShownPost): Promise<void> {
+    if (this.deleting.has(post.feedId)) return;
+    this.deleting.add(post.feedId);
+    try {
+      await this.pellService.deleteMediaOfFeed(post);
+      this.feeds.update((shown) => shown.filter((p) => p.feedId !== post.feedId));
+    } catch {
+      // the list changes only through later deliveries
+    } finally {
+      this.deleting.delete(post.feedId);
+    }
+  }
+
+  async setLike(post: ShownPost): Promise<void> {
+    try {
+      await this.pellService.updateLikes(post);
+    } catch {
+      return; // a like on a post that is gone changes nothing
+    }
+    // the store's own delivery of the like may have come first: keep the freshest list of the two
+    this.feeds.update((shown) => shown.map((p) => (p.feedId === post.feedId ? { ...p, likedUsers: post.likedUsers ?? p.likedUsers } : p)));
+  }
+
+  /** The comment handlers rebuild the wall at the delivery their own write causes, so it shows their change. */
+  addComment(post: ShownPost, text: string): Promise<void> {
+    this.enterVal = 'willEnter';
+    return this.pellService.addComments(post, text);
+  }
+
+  deleteComment(post: ShownPost, entry: WallComment): Promise<void> {
+    this.enterVal = 'willEnter';
+    return this.pellService.deleteComments(post, entry);
+  }
+
+  updateComment(post: ShownPost, text: string, entry: WallComment): Promise<void> {
+    this.enterVal = 'willEnter';
+    return this.pellService.updateComments(post, text, entry);
+  }
+
+  private deliver(posts: ReadPost[]): void {
+    if (this.enterVal === 'willEnter') {
+      const shown = newestFirst(posts).map((p) => shownPost(p, this.pellService.referenceTime));
+      for (const post of shown) if (isOver(post)) void this.deleteFeed(post);
+      this.feeds.set(shown);
+      this.loaded.set(true);
+      void this.loader.hideLoading();
+    } else {
+      const delivered = new Map(posts.map((p) => [p.feedId, p]));
+      this.feeds.update((shown) =>
+        shown.map((p) => {
+          const likes = delivered.get(p.feedId)?.likedUsers;
+          return likes ? { ...p, likedUsers: likes } : p;
+        }),
+      );
+    }
+    this.enterVal = 'didEnter';
+  }
+}
