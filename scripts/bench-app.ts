@@ -3,16 +3,17 @@
 // screen of each in Chromium at 390 x 844, over alternating runs in fresh browser contexts, with and without 4x
 // CPU throttling. The first screen is the first frame that shows a screen of the router (for the app, the
 // login under the start-up video; for the bare app, its first tab); first contentful paint is printed beside
-// it, as an overlay can paint its text before the screen under it is there. Both apps are served by the local
-// cloud, in the same way.
+// it, as an overlay can paint its text before the screen under it is there. The app starts a second way too: for
+// a person signed in on the device, who has seen the video, its first screen is the home tab. Both apps are
+// served by the local cloud, in the same way.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { spawnCloud } from '../cloud/process';
-import { launchBrowser } from '../e2e/harness';
+import { launchBrowser, makeUser, storeSignedInUser } from '../e2e/harness';
 import { chunkImports } from './app-builder/lazy-preload.mjs';
 import { readSettings } from './settings.mjs';
 
@@ -138,11 +139,12 @@ interface Start {
   screen: number;
 }
 
-/** One cold start in a fresh browser context. */
-async function coldStart(browser: Browser, url: string, throttle: number): Promise<Start> {
+/** One cold start in a fresh browser context, `prepare`d first (a person stored on the device). */
+async function coldStart(browser: Browser, url: string, throttle: number, prepare?: (context: BrowserContext) => Promise<void>): Promise<Start> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
   try {
     await context.addInitScript(FIRST_SCREEN_WATCH);
+    await prepare?.(context);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -181,12 +183,19 @@ async function main(): Promise<void> {
     const served = { app: servedInitial(join(work, 'app', 'browser')), bare: servedInitial(join(work, 'bare', 'browser')) };
     browser = await launchBrowser();
 
+    const person = await makeUser({ url: urls.app, dataDir: join(work, 'app-data'), stop: async () => undefined });
     const starts: Record<string, Start[]> = {};
+    const ways = {
+      app: (throttle: number) => coldStart(browser!, urls.app, throttle),
+      signedIn: (throttle: number) => coldStart(browser!, urls.app, throttle, (context) => storeSignedInUser(context, person)),
+      bare: (throttle: number) => coldStart(browser!, urls.bare, throttle),
+    };
     for (const throttle of [1, 4]) {
       for (let run = 0; run < RUNS; run++) {
         // alternating which goes first, so neither always meets a warmer machine
-        const order: ('app' | 'bare')[] = run % 2 ? ['bare', 'app'] : ['app', 'bare'];
-        for (const name of order) (starts[`${name}@${throttle}`] ??= []).push(await coldStart(browser, urls[name], throttle));
+        const order = (['app', 'signedIn', 'bare'] as const).slice();
+        if (run % 2) order.reverse();
+        for (const name of order) (starts[`${name}@${throttle}`] ??= []).push(await ways[name](throttle));
       }
     }
 
@@ -194,20 +203,20 @@ async function main(): Promise<void> {
     const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
     const cells = (of: (throttle: number, key: keyof Start) => string) => [of(1, 'screen'), of(4, 'screen'), of(1, 'fcp'), of(4, 'fcp')];
     const size = (kb: number) => `${kb.toFixed(2)} kB`;
+    const times = (name: string) => cells((t, k) => `${ms(name, t, k).toFixed(0)} ms`);
+    const ratios = (name: string) => cells((t, k) => ratio(ms(name, t, k), ms('bare', t, k)));
     const rows = [
       ['', 'initial raw', 'initial transfer', 'first screen', 'first screen, 4x CPU', 'first paint', 'first paint, 4x CPU'],
-      ['bare Ionic tabs app', size(served.bare.raw), size(served.bare.transfer), ...cells((t, k) => `${ms('bare', t, k).toFixed(0)} ms`)],
-      ['the app', size(served.app.raw), size(served.app.transfer), ...cells((t, k) => `${ms('app', t, k).toFixed(0)} ms`)],
-      [
-        'app / bare',
-        ratio(served.app.raw, served.bare.raw),
-        ratio(served.app.transfer, served.bare.transfer),
-        ...cells((t, k) => ratio(ms('app', t, k), ms('bare', t, k))),
-      ],
+      ['bare Ionic tabs app', size(served.bare.raw), size(served.bare.transfer), ...times('bare')],
+      ['the app', size(served.app.raw), size(served.app.transfer), ...times('app')],
+      ['app / bare', ratio(served.app.raw, served.bare.raw), ratio(served.app.transfer, served.bare.transfer), ...ratios('app')],
+      ['the app, signed in', '', '', ...times('signedIn')],
+      ['signed in / bare', '', '', ...ratios('signedIn')],
     ];
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
     console.log(`\nMedians of ${RUNS} cold starts each, at ${VIEWPORT.width} x ${VIEWPORT.height}. First screen: the first frame that`);
-    console.log('shows an Ionic page holding no router outlet; first paint: first contentful paint.\n');
+    console.log('shows an Ionic page holding no router outlet (the app: the login under the start-up video; signed in, the');
+    console.log('home tab); first paint: first contentful paint.\n');
     for (const row of rows) console.log(row.map((cell, i) => (i ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('   '));
     console.log(`\nThe builds' own "Initial total": the bare app ${builds.bare.raw} raw, ${builds.bare.transfer} transfer; the app ${builds.app.raw}`);
     console.log(`raw, ${builds.app.transfer} transfer, before the preloads of lazy chunks are added to its files.`);
