@@ -55,7 +55,7 @@ function servedInitial(dir: string): Weight {
     if (files.has(file)) continue;
     files.add(file);
     if (file.endsWith('.js')) {
-      for (const spec of chunkImports(readFileSync(join(dir, file), 'utf8'), file).staticImports) pending.push(spec.replace(/^\.\//, ''));
+      for (const specifier of chunkImports(readFileSync(join(dir, file), 'utf8'), file).staticImports) pending.push(specifier.replace(/^\.\//, ''));
     }
   }
   let raw = 0;

@@ -30,8 +30,8 @@ export function chunkImports(code, fileName = 'chunk.js') {
   const staticImports = [];
   const dynamicImports = [];
   for (const node of file.statements) {
-    const spec = node.moduleSpecifier;
-    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && spec && ts.isStringLiteral(spec)) staticImports.push(spec.text);
+    const specifier = node.moduleSpecifier;
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && specifier && ts.isStringLiteral(specifier)) staticImports.push(specifier.text);
   }
   const visit = (node) => {
     if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
@@ -67,8 +67,8 @@ export function addPreloads(files) {
     closures.set(name, needed);
     const pending = [name];
     while (pending.length) {
-      for (const spec of parsed.get(pending.pop()).staticImports) {
-        const dep = sibling(spec, names);
+      for (const specifier of parsed.get(pending.pop()).staticImports) {
+        const dep = sibling(specifier, names);
         if (dep && !needed.has(dep)) {
           needed.add(dep);
           pending.push(dep);
