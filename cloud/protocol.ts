@@ -72,7 +72,8 @@ export interface AuthSession {
 }
 
 /** Error bodies of every endpoint: HTTP status 4xx/5xx with this JSON. */
-export interface WireError { error: { code: string; message: string }; message: string }
+/** `payment_intent` names the payment a refusal of the payment service is about (one that had already succeeded). */
+export interface WireError { error: { code: string; message: string; payment_intent?: { id: string } }; message: string }
 
 /** WebSocket messages, client to cloud. */
 export type ClientMessage =

@@ -90,7 +90,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const app: FastifyInstance = Fastify({ logger: false, bodyLimit: maxDocBytes + 64 * 1024, forceCloseConnections: true });
 
   app.setErrorHandler((err: FastifyError | CloudError, _req, reply) => {
-    if (err instanceof CloudError) return reply.status(err.status).send(wireError(err.code, err.message));
+    if (err instanceof CloudError) return reply.status(err.status).send(wireError(err.code, err.message, err.detail));
     const status = (err as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) {
       const message = (err as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'The request body is too large.' : err.message;

@@ -82,13 +82,14 @@ describe('a request between two people', () => {
     await expect.poll(() => annRow.locator('.second').evaluate((e) => [e.textContent, getComputedStyle(e).fontWeight])).toEqual(['Ben Accepted pellamy', '700']);
     await snap(annPage, 'maker-rows');
 
-    expect(await conversation(ann, id)).toMatchObject({ isPellAccepted: true, pellData: { mode: 'request', amount: '25.00' } });
     const lines = await api<{ docs: WireDoc[] }>(cloud, '/data/query', { query: { collection: `messages/${id}/chat` } }, ann.session.idToken);
     expect(lines.docs.map((d) => d.data?.['text'])).toEqual(['Ben Accepted pellamy']);
+    // the acceptance names the charge, whose proof names this conversation
     const payments = await docs(cloud, ben, 'transactions', [['onBehalfOf', ben.record['stripeCustomerId']]]);
     expect(payments.map((p) => p.data)).toEqual([
-      expect.objectContaining({ amount: 2653, metadata: { id: ann.session.uid, type: 'request' }, sendTo: ann.record['stripeCustomerId'], description: 'Concert tickets' }),
+      expect.objectContaining({ amount: 2653, metadata: { id: ann.session.uid, type: 'request', messageId: id }, sendTo: ann.record['stripeCustomerId'], description: 'Concert tickets' }),
     ]);
+    expect(await conversation(ann, id)).toMatchObject({ isPellAccepted: true, chargeId: payments[0].id, pellData: { mode: 'request', amount: '25.00' } });
 
     const toAnn = async () => (await outbox(cloud)).filter((e) => e.to === ann.email || e.to === 'token-of-ann');
     await expect
@@ -265,8 +266,9 @@ describe('bad input', () => {
 
     await page.locator('ion-toast').getByText('Your payment to Ann went through. The request is marked as paid.').waitFor(eventually);
     await inboxRow(page, 'Ann').getByText('You accepted a request for $7.00').waitFor(eventually);
-    expect(await conversation(ben, id)).toMatchObject({ isPellAccepted: true });
-    expect(await docs(cloud, ben, 'transactions', [['onBehalfOf', ben.record['stripeCustomerId']]])).toHaveLength(1);
+    const payments = await docs(cloud, ben, 'transactions', [['onBehalfOf', ben.record['stripeCustomerId']]]);
+    expect(payments).toHaveLength(1);
+    expect(await conversation(ben, id)).toMatchObject({ isPellAccepted: true, chargeId: payments[0].id });
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15_000 });
     await page.context().close();
   });

@@ -2,7 +2,8 @@ import { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Cloud, api, launchBrowser, makeUser, outbox, startCloud, waitForPath } from './harness';
+import { Cloud, api, launchBrowser, makeUser, openTab, outbox, startCloud, waitForPath } from './harness';
+import { inboxRow } from './inbox-steps';
 import { docs, fillCard, pickPhoto, pressPay } from './sending-steps';
 import { answerCommentDialog, card, eventually, keyWallAmount, openWall, shot, wallPhone } from './wall-steps';
 
@@ -147,6 +148,18 @@ describe('the wall', () => {
     const notice = (await outbox(cloud)).find((e) => e.kind === 'push' && e.to === 'token-of-ann');
     expect(notice?.body).toBe('You recieved $60.00');
 
+    // meanwhile Ann finds the contribution in her Inbox: Ben's row, what she received, the contribution mark
+    const annInbox = (async () => {
+      await openTab(a, 'inbox');
+      const row = inboxRow(a, 'Ben Rivers');
+      await row.getByText('You received $60.00').waitFor(eventually);
+      await row.getByRole('img', { name: 'Contribution', exact: true }).waitFor();
+      expect(await row.locator('.second').textContent()).toBe('Contribution');
+      await shot(a, 'inbox');
+      await openWall(a);
+    })();
+    annInbox.catch(() => undefined); // awaited below, where its failure fails the journey
+
     // Ben writes to Ann about the post; Ann finds him in her chat list and answers
     await card(b, 'bike').getByRole('button', { name: 'Write to Ann' }).click();
     await waitForPath(b, '/chat');
@@ -157,6 +170,7 @@ describe('the wall', () => {
     await chatB.locator('li.mine', { hasText: 'Which bike is it?' }).getByText('Just now').waitFor(eventually);
     await expectNoSeriousAxeFindings(b);
 
+    await annInbox;
     await card(a, 'bike').getByRole('button', { name: 'Messages about this post' }).click();
     await waitForPath(a, '/chat-list');
     await a.locator('app-chat-list ion-item', { hasText: 'Ben Rivers' }).waitFor(eventually);

@@ -167,15 +167,25 @@ describe('destinationPayment', () => {
     expect(r.body.data.created).toBeLessThan(before + 60);
   });
 
-  it('charges a payment method once, and says so in the exact words the app looks for', async () => {
+  it('charges a payment method once, and says so in the exact words the app looks for, naming the payment made', async () => {
     const c = await customer();
-    expect((await pay(payment(c))).status).toBe(200);
+    const first = await pay(payment(c));
+    expect(first.status).toBe(200);
     const charges = rows('pay_charges');
     const again = await pay(payment(c, { amount: 3 }));
     expect(again.status).toBe(400);
-    expect(again.body.message).toBe(ALREADY);
-    expect(again.body.error.message).toBe(ALREADY);
+    expect(again.body).toEqual({
+      error: { code: 'payment_intent_unexpected_state', message: ALREADY, payment_intent: { id: first.body.data.id } },
+      message: ALREADY,
+    });
     expect(rows('pay_charges')).toBe(charges);
+  });
+
+  it('names no payment in its other refusals', async () => {
+    const declined = await pay(payment(await customer(payer, { ...good, number: '4000000000000341' })));
+    const foreign = await pay(payment(await customer(receiver)));
+    expect([declined.status, foreign.status]).toEqual([402, 400]);
+    for (const r of [declined, foreign]) expect(Object.keys(r.body.error).sort()).toEqual(['code', 'message']);
   });
 
   it('remembers spent payment methods across a restart', async () => {
@@ -335,13 +345,17 @@ describe('a payment with an idempotency key', () => {
     ['one after the other', 'good', 200, false],
     ['at the same time', 'good', 200, true],
     ['after a decline', '4000000000000341', 402, false],
+    ['after the method was spent', 'spent', 400, false],
   ])('repeated %s answers the first answer and charges once (%s card)', async (_case, number, status, together) => {
-    const c = await customer(payer, number === 'good' ? good : { ...good, number });
+    const c = await customer(payer, number === 'good' || number === 'spent' ? good : { ...good, number });
+    const spent = number === 'spent' ? await pay(payment(c)) : undefined;
     const body = payment(c, { idempotencyKey: newKey() });
     const before = charges();
     const [first, second] = together ? await Promise.all([pay(body), pay(body)]) : [await pay(body), await pay(body)];
     expect(first.status).toBe(status);
     expect(second).toEqual(first);
+    // the repeat names the payment that was made, as the first refusal did
+    if (spent) expect(first.body.error.payment_intent).toEqual({ id: spent.body.data.id });
     const charged = status === 200 ? 1 : 0;
     expect(charges()).toEqual({ made: before.made + charged, proven: before.proven + charged });
   });

@@ -20,10 +20,15 @@ export interface FunctionContext {
 
 export type CloudFunction = (ctx: FunctionContext) => unknown | Promise<unknown>;
 
-/** Thrown by a function to answer with this status and message. */
+/** Thrown by a function to answer with this status and message, and the `detail` its `error` object carries. */
 export class FunctionError extends CloudError {
-  constructor(status: number, message: string, code = status === 404 ? 'not-found' : status < 500 ? 'invalid-argument' : 'internal') {
-    super(status, code, message);
+  constructor(
+    status: number,
+    message: string,
+    code = status === 404 ? 'not-found' : status < 500 ? 'invalid-argument' : 'internal',
+    detail?: Record<string, unknown>,
+  ) {
+    super(status, code, message, detail);
   }
 }
 

@@ -6,6 +6,8 @@ export class CloudError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** more of the answer's `error` object, beside its code and message (what the payment service adds) */
+    readonly detail?: Record<string, unknown>,
   ) {
     super(message);
   }
@@ -18,6 +20,6 @@ export const unauthenticated = (message = 'The request has no valid sign-in toke
   new CloudError(401, 'unauthenticated', message);
 export const notFound = (message: string) => new CloudError(404, 'not-found', message);
 
-export function wireError(code: string, message: string): WireError {
-  return { error: { code, message }, message };
+export function wireError(code: string, message: string, detail?: Record<string, unknown>): WireError {
+  return { error: { ...detail, code, message }, message };
 }

@@ -30,7 +30,11 @@ export function idempotencyKey(body: Record<string, unknown>): string | undefine
 /** Turns the payment service's own refusals into answers with its error codes. */
 export function asFunctionError(e: unknown): unknown {
   if (e instanceof CardError) return new FunctionError(402, e.message, e.code);
-  if (e instanceof PaymentRefusal) return new FunctionError(e.status, e.message, e.code);
+  if (e instanceof PaymentRefusal) {
+    // as the payment service does, a refusal about a payment names it, so the caller can find what was paid
+    const detail = e.paymentIntent ? { payment_intent: { id: e.paymentIntent } } : undefined;
+    return new FunctionError(e.status, e.message, e.code, detail);
+  }
   if (e instanceof RequestShapeError) return new FunctionError(400, e.message);
   return e;
 }

@@ -20,12 +20,16 @@ export const CODE_TTL_SECONDS = 5 * 60;
 export const ALREADY_SUCCEEDED =
   'You cannot confirm this PaymentIntent because it has already succeeded after being previously confirmed.';
 
-/** A refusal of the payment service, with its own error code and the HTTP status it travels with. */
+/**
+ * A refusal of the payment service, with its own error code and the HTTP status it travels with, and the id of
+ * the payment it is about when there is one (a payment that had already succeeded).
+ */
 export class PaymentRefusal extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
     message: string,
+    readonly paymentIntent?: string,
   ) {
     super(message);
   }
@@ -60,7 +64,7 @@ type Refusal = { code: string; message: string };
 export const IDEMPOTENCY_TTL_SECONDS = 24 * 3600;
 
 /** What a key stands for once its request has been decided: the answer, or the refusal, to give every repeat. */
-type Decided = { ok: true; value: unknown } | { ok: false; status: number; code: string; message: string };
+type Decided = { ok: true; value: unknown } | { ok: false; status: number; code: string; message: string; paymentIntent?: string };
 
 /**
  * The simulated payment service's books: customers with their one card each, connected payout accounts,
@@ -139,7 +143,9 @@ export class PaymentService {
       if (!method || method.customer !== req.customer) {
         throw new PaymentRefusal(400, 'resource_missing', `No such PaymentMethod: '${req.method}' for the customer '${req.customer}'`);
       }
-      if (this.q.chargeOfMethod.get(req.method)) throw new PaymentRefusal(400, 'payment_intent_unexpected_state', ALREADY_SUCCEEDED);
+      // the method was charged before: the answer names that payment, whose proof the app then goes by
+      const spent = this.q.chargeOfMethod.get(req.method);
+      if (spent) throw new PaymentRefusal(400, 'payment_intent_unexpected_state', ALREADY_SUCCEEDED, spent.id);
       const destination = this.q.account.get(req.destination);
       if (!destination) throw new PaymentRefusal(400, 'resource_missing', `No such destination: '${req.destination}'`);
       // the payment is recorded as made for this account, so it must be the payer's own
@@ -195,12 +201,12 @@ export class PaymentService {
         outcome = { ok: true, value: attempt() };
       } catch (e) {
         if (!(e instanceof PaymentRefusal)) throw e;
-        outcome = { ok: false, status: e.status, code: e.code, message: e.message };
+        outcome = { ok: false, status: e.status, code: e.code, message: e.message, ...(e.paymentIntent ? { paymentIntent: e.paymentIntent } : {}) };
       }
       this.q.decide.run(uid, key, fingerprint, JSON.stringify(outcome), now);
       return outcome;
     })();
-    if (!decided.ok) throw new PaymentRefusal(decided.status, decided.code, decided.message);
+    if (!decided.ok) throw new PaymentRefusal(decided.status, decided.code, decided.message, decided.paymentIntent);
     return decided.value as T;
   }
 

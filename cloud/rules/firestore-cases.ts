@@ -23,8 +23,11 @@ export const person: Record<Person, { uid: string }> = { A, B, C, D, E };
 export const ids: Record<string, string> = {};
 /** payout accounts connected by the payment side, by owner */
 export const acct: Record<string, string> = {};
-/** the payment records the payer's phone writes for charges from B to A: P1 and P2 for payments, S1 and S2 for sent pells, D1 to D8 for contributions to posts */
-export type Charged = 'P1' | 'P2' | 'S1' | 'S2' | `D${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8}`;
+/**
+ * the payment records the payer's phone writes for charges (from B to A unless the seed says otherwise): P1 and P2
+ * for payments, S1 and S2 for sent pells, D1 to D8 for contributions to posts, Q1 to Q5 for paid requests
+ */
+export type Charged = 'P1' | 'P2' | 'S1' | 'S2' | `D${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8}` | `Q${1 | 2 | 3 | 4 | 5}`;
 export const record = {} as Record<Charged, Record<string, unknown>>;
 
 const DAY = 86_400_000;
@@ -53,6 +56,9 @@ const donor = (charge: Charged, dollars: number, fields: object = {}) => ({
 const donate = (feed: string, entry: { chargeId: unknown }, marker: object = { feedId: ids[feed], payer: B.uid }): WireCommit => ({
   writes: [update(`feeds/${ids[feed]}`, { recentDonors: union(entry) }), setDoc(`donations/${entry.chargeId}`, marker)],
 });
+/** B's acceptance of the request `request`, as the app writes it, with the charge `charge` when given */
+const accept = (request: string, charge?: Charged) =>
+  update(`messages/${ids[request]}`, { 'meta.isPellAccepted': true, ...(charge ? { 'meta.chargeId': record[charge].id } : {}) });
 const q = (collection: string, where: [string, '==' | 'in', unknown][] = []) => ({
   query: { collection, where: where.map(([field, op, value]) => ({ field, op, value })) },
 });
@@ -66,9 +72,10 @@ export type Seed =
   | { connect: Person; onRecord?: boolean }
   /**
    * the payment side charges `payer`'s card for `to`'s payout account ($25, or `dollars`; a contribution to the post
-   * `feed` when given), and record[charge] is what the payer's phone then writes
+   * `feed`, or the payment of the request `message`, when given), and record[charge] is what the payer's phone then
+   * writes
    */
-  | { charge: Charged; payer: Person; to: Person; dollars?: number; feed?: string }
+  | { charge: Charged; payer: Person; to: Person; dollars?: number; feed?: string; message?: string }
   /** a record stored before the current rules, put straight into the database */
   | { stored: () => [path: string, data: Record<string, unknown>] };
 
@@ -96,12 +103,27 @@ export const seeds: Seed[] = [
   { by: 'B', write: () => addDoc(`messages/${ids.R}/chat`, { actionUser: B.uid, text: 'hi', isRead: false }), as: 'Rchat' },
   { charge: 'S1', payer: 'B', to: 'A' },
   { charge: 'S2', payer: 'B', to: 'A' },
+  // two requests of A to B for $25.00, and payments of them: Q1 pays Q as asked, the others miss in one way each
+  { by: 'A', write: () => addDoc('messages', meta(A.uid, B.uid, 'request', '25.00')), as: 'Q' },
+  { by: 'A', write: () => addDoc('messages', meta(A.uid, B.uid, 'request', '25.00')), as: 'Q2' },
+  { charge: 'Q1', payer: 'B', to: 'A', message: 'Q' },
+  { charge: 'Q2', payer: 'C', to: 'A', message: 'Q2' },
+  { charge: 'Q3', payer: 'B', to: 'A', dollars: 5, message: 'Q2' },
+  { charge: 'Q4', payer: 'B', to: 'D', message: 'Q2' },
+  { charge: 'Q5', payer: 'B', to: 'A', message: 'M' },
   // Fcents is funded to the cent by three contributions (whose sum in binary fractions is 99.99999999999999), Fshort falls a cent short, Fnan and Fzero have goals that are never met
   ...([['D1', 'Fcents', 10.02], ['D2', 'Fcents', 74.99], ['D3', 'Fcents', 14.99], ['D4', 'Fshort', 9.99], ['D5', 'F', 25], ['D6', 'F', 25], ['D7', 'Fnan', 25], ['D8', 'Fzero', 25]] as const)
     .map(([charge, feed, dollars]): Seed => ({ charge, payer: 'B', to: 'A', dollars, feed })),
   ...([['D1', 'Fcents', 10.02], ['D2', 'Fcents', 74.99], ['D3', 'Fcents', 14.99], ['D4', 'Fshort', 9.99], ['D7', 'Fnan', 25], ['D8', 'Fzero', 25]] as const)
     .map(([charge, feed, dollars]): Seed => ({ by: 'B', commit: () => donate(feed, donor(charge, dollars)) })),
 ];
+
+/** The metadata of a charge as the card screens send it: a pell's, a contribution's (`feedId`) or a request's (`messageId`). */
+export function chargeMetadata(receiver: string, feedId?: string, messageId?: string): Record<string, string> {
+  if (feedId) return { id: receiver, type: 'request', feedId };
+  if (messageId) return { id: receiver, type: 'request', messageId };
+  return { id: receiver, type: 'send' };
+}
 
 export type Endpoint = 'get' | 'query' | 'write' | 'commit';
 // [case, caller, endpoint, body (built lazily, after the fixture exists), the local cloud's status]
@@ -189,8 +211,20 @@ export const cases: Case[] = [
   ['the maker does not answer its own request', 'A', 'write', () => ({ op: 'update', path: `messages/${ids.R}`, data: { 'meta.isPellAccepted': true } }), 403],
   ['the recipient does not change the amount', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.R}`, data: { 'meta.pellData.amount': '0.01' } }), 403],
   ['the recipient does not change the time', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.R}`, data: { 'meta.time': ts(2) } }), 403],
-  ['the recipient accepts: only the flag changes', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.R}`, data: { 'meta.isPellAccepted': true } }), 200],
-  ['an accepted request is not declined', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.R}`, data: { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false } }), 403],
+  // an acceptance: by the recipient, with the charge whose proof shows the request paid
+  ['an acceptance without its charge is refused', 'B', 'write', () => accept('R'), 403],
+  ["an acceptance with another payer's charge is refused", 'B', 'write', () => accept('Q2', 'Q2'), 403],
+  ['an acceptance with a charge of another amount is refused', 'B', 'write', () => accept('Q2', 'Q3'), 403],
+  ['an acceptance with a charge to someone else is refused', 'B', 'write', () => accept('Q2', 'Q4'), 403],
+  ['an acceptance with a charge for another conversation is refused', 'B', 'write', () => accept('Q2', 'Q5'), 403],
+  ['an acceptance with a made-up charge is refused', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.Q2}`, data: { 'meta.isPellAccepted': true, 'meta.chargeId': 'pi_MadeUp' } }), 403],
+  ['an acceptance does not change the amount', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.Q}`, data: { 'meta.isPellAccepted': true, 'meta.chargeId': record.Q1.id, 'meta.pellData.amount': '5.00' } }), 403],
+  ['the recipient accepts with the charge that paid it', 'B', 'write', () => accept('Q', 'Q1'), 200],
+  ['a charge accepts one request: reused for a second, it is refused', 'B', 'write', () => accept('Q2', 'Q1'), 403],
+  ['an accepted request is not accepted again', 'B', 'write', () => accept('Q', 'Q1'), 403],
+  ["an accepted request's charge is not swapped", 'B', 'write', () => ({ op: 'update', path: `messages/${ids.Q}`, data: { 'meta.chargeId': record.Q5.id } }), 403],
+  ['an accepted request is not declined', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.Q}`, data: { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false } }), 403],
+  ['a decline names no charge', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.Q2}`, data: { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false, 'meta.chargeId': record.Q2.id } }), 403],
   ['a line is written unread', 'A', 'write', () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x', isRead: true }), 403],
   ['a line of 256 characters is refused', 'A', 'write', () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x'.repeat(256), isRead: false }), 403],
   ['a line of 255 characters is written', 'A', 'write', () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x'.repeat(255), isRead: false }), 200],
@@ -284,6 +318,8 @@ export const cases: Case[] = [
 export const storedAfter = (): [string, Record<string, unknown>, 'exactly' | 'including'][] => [
   [`feeds/${ids.F}`, { amount: '1000.00', likedUsers: [], comments: [comment('C', 'Good luck to you!', 1)], recentDonors: [donor('D5', 25)] }, 'including'],
   [`messages/${ids.M}`, { meta: { from: A.uid, to: B.uid } }, 'including'],
+  [`messages/${ids.Q}`, { meta: { from: A.uid, to: B.uid, pellData: { mode: 'request', amount: '25.00' }, isPellAccepted: true, time: ts(1), chargeId: record.Q1.id } }, 'exactly'],
+  [`messages/${ids.Q2}`, { meta: { from: A.uid, to: B.uid, pellData: { mode: 'request', amount: '25.00' }, isPellAccepted: false, time: ts(1) } }, 'exactly'],
   [`users/${B.uid}`, { name: 'B', stripeCustomerId: '' }, 'exactly'],
   [`users/${A.uid}`, { name: 'Ann', stripeCustomerId: acct.A }, 'exactly'],
   [`transactions/${ids.T}`, { ...record.P1, isCheck: true }, 'exactly'],

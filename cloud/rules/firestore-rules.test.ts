@@ -28,7 +28,7 @@ import { split } from '../payments/money';
 import { chargeProof } from '../payments/proofs';
 import { DEMO_PROJECT, describeWithEmulators, emulatorHost, productionRules } from '../testing/emulators';
 import { paymentRecord } from '../testing/payments';
-import { PEOPLE, acct, cases, ids, person, record, seeds, storedAfter, type Endpoint, type Person, type Seed } from './firestore-cases';
+import { PEOPLE, acct, cases, chargeMetadata, ids, person, record, seeds, storedAfter, type Endpoint, type Person, type Seed } from './firestore-cases';
 
 /** The test contexts hand out the SDK's compat instance; the modular functions unwrap it themselves. */
 const modular = (context: RulesTestContext) => context.firestore() as unknown as Firestore;
@@ -123,7 +123,7 @@ describeWithEmulators('firestore.rules in the Firestore emulator', ['firestore']
         method: 'pm_seeded',
         description: 'Lunch',
         onBehalfOf: '',
-        metadata: seed.feed ? { id: person[seed.to].uid, type: 'request', feedId: ids[seed.feed] } : { id: person[seed.to].uid, type: 'send' },
+        metadata: chargeMetadata(person[seed.to].uid, seed.feed && ids[seed.feed], seed.message && ids[seed.message]),
         ...split(Math.round((seed.dollars ?? 25) * 100)),
       });
       await asFunctions((admin) => setDoc(doc(admin, `charges/${id}`), sdkData(proof)));

@@ -135,19 +135,36 @@ function isNewPell(r: RuleRequest, meta: Data, messageId: string) {
   );
 }
 
-function isAnswer(r: RuleRequest, before: Data, after: Data, incoming: Data) {
+/**
+ * A request's acceptance stands for money that moved: the proof of the charge it names shows the recipient paying
+ * the maker the amount asked, for this conversation, so one charge accepts one request.
+ */
+function isPaidRequest(r: RuleRequest, before: Data, chargeId: WireValue | undefined, messageId: string) {
+  const proof = isDocId(chargeId) ? r.get(`charges/${chargeId}`) : null;
+  return (
+    proof !== null &&
+    same(field(proof, 'payer'), r.uid!) &&
+    same(field(proof, 'destinationOwner'), field(before, 'from')) &&
+    field(proof, 'transferred') === centsOf(field(before, 'pellData.amount')) &&
+    (field(proof, 'metadata.messageId') ?? '') === messageId
+  );
+}
+
+/** Only a request's recipient answers it, once: a decline changes the mode, an acceptance the flag and its charge. */
+function isAnswer(r: RuleRequest, before: Data, after: Data, incoming: Data, messageId: string) {
   const pellBefore = field(before, 'pellData');
   const pellAfter = field(after, 'pellData');
   if (!isMap(pellBefore) || !isMap(pellAfter)) return false;
-  const mode = pellAfter.mode;
   return (
     pellBefore.mode === 'request' &&
     same(field(before, 'to'), r.uid!) &&
+    field(before, 'isPellAccepted') === false &&
     Object.keys(incoming ?? {}).every((k) => k === 'meta') &&
-    changedOnly(before, after, ['pellData', 'isPellAccepted']) &&
     changedOnly(pellBefore, pellAfter, ['mode']) &&
-    ((mode === 'declined' && field(after, 'isPellAccepted') === false && field(before, 'isPellAccepted') === false) ||
-      (mode === 'request' && field(after, 'isPellAccepted') === true))
+    ((changedOnly(before, after, ['pellData', 'isPellAccepted']) && pellAfter.mode === 'declined' && field(after, 'isPellAccepted') === false) ||
+      (changedOnly(before, after, ['isPellAccepted', 'chargeId']) &&
+        field(after, 'isPellAccepted') === true &&
+        isPaidRequest(r, before, field(after, 'chargeId') ?? '', messageId)))
   );
 }
 
@@ -296,7 +313,7 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
     const meta = (d: Data) => (isMap(field(d, 'meta')) ? (field(d, 'meta') as WireData) : null);
     if (method === 'read') return isParty(r, resource);
     if (method === 'create') return Object.keys(incoming ?? {}).every((k) => k === 'meta') && isNewPell(r, meta(incoming), s[1]);
-    if (method === 'update') return isAnswer(r, meta(resource), meta(incoming), incoming);
+    if (method === 'update') return isAnswer(r, meta(resource), meta(incoming), incoming, s[1]);
     return false;
   }
 

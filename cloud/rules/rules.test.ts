@@ -5,7 +5,7 @@ import type { AuthSession } from '../protocol';
 import { Tokens } from '../auth/tokens';
 import { testCloud, type TestCloud } from '../testing/harness';
 import { cardCustomer, connectPayout, pay, paymentBody, paymentRecord } from '../testing/payments';
-import { PEOPLE, acct, cases, ids, person, record, seeds, storedAfter, type Person, type Seed, type Who } from './firestore-cases';
+import { PEOPLE, acct, cases, chargeMetadata, ids, person, record, seeds, storedAfter, type Person, type Seed, type Who } from './firestore-cases';
 
 const SECRET = 'rules-test-secret';
 let cloud: TestCloud;
@@ -24,11 +24,11 @@ function storeLegacy(path: string, data: object) {
 }
 
 /**
- * The payer pays by card (a contribution to the post `feed` when given); the charge leaves its proof, and the
- * record the payer's phone writes follows the answer.
+ * The payer pays by card (a contribution to the post `feed`, or the request `message`, when given); the charge
+ * leaves its proof, and the record the payer's phone writes follows the answer.
  */
-async function charge(payer: Person, to: Person, dollars = 25, feed?: string): Promise<Record<string, unknown>> {
-  const metadata = feed ? { id: person[to].uid, type: 'request', feedId: ids[feed] } : { id: person[to].uid, type: 'send' };
+async function charge(payer: Person, to: Person, dollars = 25, feed?: string, message?: string): Promise<Record<string, unknown>> {
+  const metadata = chargeMetadata(person[to].uid, feed && ids[feed], message && ids[message]);
   const sent = paymentBody(await cardCustomer(cloud, session[payer]), acct[to], { amount: dollars, metadata });
   const r = await pay(cloud, sent, session[payer]);
   if (r.status !== 200) throw new Error(`charge: ${JSON.stringify(r.body)}`);
@@ -48,7 +48,7 @@ async function plant(seed: Seed): Promise<void> {
   } else if ('connect' in seed) {
     acct[seed.connect] = await connectPayout(cloud, session[seed.connect], seed.onRecord);
   } else if ('charge' in seed) {
-    record[seed.charge] = await charge(seed.payer, seed.to, seed.dollars, seed.feed);
+    record[seed.charge] = await charge(seed.payer, seed.to, seed.dollars, seed.feed, seed.message);
   } else {
     storeLegacy(...seed.stored());
   }

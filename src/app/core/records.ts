@@ -40,7 +40,10 @@ export interface MessageMeta {
   pellData: Pell;
   isPellAccepted: boolean;
   time: Date;
-  /** A sent pell's or a contribution's charge at the payment service; its conversation is stored under this id. */
+  /**
+   * A sent pell's or a contribution's charge at the payment service; its conversation is stored under this id. A
+   * request gets the charge that paid it with its acceptance.
+   */
   chargeId?: string;
 }
 
@@ -99,8 +102,8 @@ export interface TransactionRecord {
   application_fee_amount: number;
   created: number;
   description: string;
-  /** `feedId` names the post of a contribution */
-  metadata: { id: string; type: string; feedId?: string };
+  /** `feedId` names the post of a contribution, `messageId` the conversation of a paid request */
+  metadata: { id: string; type: string; feedId?: string; messageId?: string };
   transfer_data: Record<string, unknown>;
   onBehalfOf: string;
   sendTo: string;

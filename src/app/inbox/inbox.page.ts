@@ -169,7 +169,8 @@ export class InboxPage implements OnInit, OnDestroy {
     await modal.present();
     const { role } = await modal.onDidDismiss();
     if (role !== 'sent-request' && role !== 'already-accept') return;
-    if (await this.settlement.accept(row)) await this.runThis(row);
+    // the payment screen stored the acceptance with the charge that paid it; the thread opens once it stands
+    if (await this.settlement.accepted(row.messageId)) await this.runThis(row);
   }
 
   /** The thread of a request just paid, with the acceptance line to post. */

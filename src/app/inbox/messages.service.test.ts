@@ -1,12 +1,11 @@
 // @vitest-environment node
 import { Injector } from '@angular/core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Observable, finalize } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { RunningCloud, startCloud } from '../../../cloud/server';
+import type { AuthSession } from '../../../cloud/protocol';
+import { testCloud, type TestCloud } from '../../../cloud/testing/harness';
+import { cardCustomer, connectPayout, pay, paymentBody } from '../../../cloud/testing/payments';
 import { CLOUD_STORE, CloudStore } from '../core/cloud/ports';
 import { createLocalCloud } from '../core/cloud/local/local-cloud';
 import { DeviceStore } from '../core/device-stores';
@@ -38,17 +37,12 @@ function counted(store: CloudStore) {
 }
 
 describe('MessagesService against a running local cloud', () => {
-  let dataDir: string;
-  let cloud: RunningCloud;
+  let cloud: TestCloud;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'pellamy-messages-'));
-    cloud = await startCloud({ dataDir, port: 0 });
+    cloud = await testCloud();
   });
-  afterAll(async () => {
-    await cloud.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => cloud.close());
 
   /** A person with a `users` document (unless `withRecord` is false) and their own MessagesService. */
   async function person(name: string, withRecord = true) {
@@ -67,7 +61,17 @@ describe('MessagesService against a running local cloud', () => {
       ],
     });
     injector.get(UserService).currentUser = { id: uid, name };
-    return { uid, name, store: adapters.store, reads, messages: injector.get(MessagesService) };
+    const session = async () => ({ uid, idToken: (await adapters.auth.idToken())! }) as AuthSession;
+    return { uid, name, session, store: adapters.store, reads, messages: injector.get(MessagesService) };
+  }
+
+  /** `payer` pays `maker`'s request by card, as the payment screen charges it; answers the charge's id. */
+  async function payRequest(payer: Person, maker: Person, messageId: string, dollars: number, about = messageId): Promise<string> {
+    const account = await connectPayout(cloud, await maker.session());
+    const metadata = { id: maker.uid, type: 'request', messageId: about };
+    const r = await pay(cloud, paymentBody(await cardCustomer(cloud, await payer.session()), account, { amount: dollars, metadata }), await payer.session());
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    return r.body.data.id as string;
   }
   type Person = Awaited<ReturnType<typeof person>>;
 
@@ -197,18 +201,22 @@ describe('MessagesService against a running local cloud', () => {
     benList.sub.unsubscribe();
   });
 
-  it('an accepted request keeps its mode and time; only the recipient may answer it', async () => {
+  it('an accepted request keeps its mode and time, and names its charge; only the recipient accepts it, only with that charge', async () => {
     const [ann, ben] = [await person('Ann'), await person('Ben')];
     const id = await ann.messages.initChat(request(ann, ben, '9.00', 1_700_000_000_000));
     const benList = follow(ben.messages.getMessages('from'));
     await expect.poll(benList.amounts, eventually).toEqual(['9.00']);
     const row = benList.seen.rows![0];
+    const chargeId = await payRequest(ben, ann, id, 9);
+    const elsewhere = await payRequest(ben, ann, id, 9, 'AnotherConversation1');
 
-    await expect(ann.messages.acceptAndPayRequest(row)).rejects.toMatchObject({ code: 'permission-denied' });
-    await ben.messages.acceptAndPayRequest(row);
+    await expect(ann.messages.acceptAndPayRequest(row, chargeId)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(ben.messages.acceptAndPayRequest(row, undefined)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(ben.messages.acceptAndPayRequest(row, elsewhere)).rejects.toMatchObject({ code: 'permission-denied' });
+    await ben.messages.acceptAndPayRequest(row, chargeId);
     expect(row.isPellAccepted).toBe(false);
     await expect.poll(() => benList.seen.rows?.[0]?.isPellAccepted, eventually).toBe(true);
-    expect(benList.seen.rows![0]).toMatchObject({ pellData: { mode: 'request' }, time: new Date(1_700_000_000_000) });
+    expect(benList.seen.rows![0]).toMatchObject({ pellData: { mode: 'request' }, time: new Date(1_700_000_000_000), chargeId });
     expect((await ann.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta.time).toEqual(new Date(1_700_000_000_000));
     benList.sub.unsubscribe();
   });

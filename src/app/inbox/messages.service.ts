@@ -164,9 +164,12 @@ export class MessagesService {
     row.pellData.mode = 'declined';
   }
 
-  /** Marks the request accepted; the mode stays "request", and the row changes with the next delivery. */
-  async acceptAndPayRequest(row: InboxRow): Promise<void> {
-    await this.store.update(`messages/${row.messageId}`, { 'meta.isPellAccepted': true });
+  /**
+   * Marks the request accepted, with the charge that paid it: the rules accept the change only with the proof of
+   * that charge, for this conversation. The mode stays "request", and the row changes with the next delivery.
+   */
+  async acceptAndPayRequest(row: InboxRow, chargeId: string | undefined): Promise<void> {
+    await this.store.update(`messages/${row.messageId}`, { 'meta.isPellAccepted': true, ...(chargeId ? { 'meta.chargeId': chargeId } : {}) });
   }
 
   private liveRows(uid: string, direction: Direction): Observable<InboxRow[]> {

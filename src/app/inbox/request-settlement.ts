@@ -14,13 +14,25 @@ export const SettlementTexts = {
   failedHeader: 'Payment sent',
   failed: (name: string) =>
     `Your payment to ${name} went through, but the request could not be marked as paid yet. Do not pay it again: it is marked when you next open the Inbox.`,
+  unproven: (name: string) =>
+    `Your payment to ${name} went through, but the request could not be marked as paid. Do not pay it again: your payment history shows the payment.`,
   paidAfterClose: (name: string) => `Your payment to ${name} went through. The request is marked as paid.`,
 } as const;
 
+/** A request paid on this phone whose acceptance is not stored yet. */
+interface Paid {
+  row: InboxRow;
+  /** the charge that paid it; none when the payment service did not name the payment */
+  chargeId: string | undefined;
+  /** the cloud refused the acceptance as not proven by that charge: trying again by itself would change nothing */
+  refused: boolean;
+}
+
 /**
- * Marks paid requests accepted. Once money went out for a request, its acceptance is stored even if the screen
- * that paid it is gone, retried when the cloud refuses it for a while, and remembered meanwhile, so that the
- * same request is never offered for payment again in this run.
+ * Marks paid requests accepted, with the charge that paid them, which the rules check against its proof. Once
+ * money went out for a request, its acceptance is stored even if the screen that paid it is gone, retried while
+ * the cloud cannot be reached, and remembered meanwhile, so that the same request is never offered for payment
+ * again in this run. An acceptance the rules refuse is not retried on its own: the payer is told once.
  */
 @Injectable({ providedIn: 'root' })
 export class RequestSettlement {
@@ -29,47 +41,74 @@ export class RequestSettlement {
   private readonly alerter = inject(AlertService);
   private readonly crashLog = inject(CrashLog);
 
-  /** Paid here, acceptance not stored yet. */
-  private readonly unmarked = new Map<string, InboxRow>();
-  private readonly running = new Map<string, Promise<boolean>>();
+  private readonly unmarked = new Map<string, Paid>();
+  /** The latest attempt for each request, kept once it has ended so that a later look at it does not write again. */
+  private readonly attempts = new Map<string, Promise<boolean>>();
+  private readonly running = new Set<string>();
 
-  /** The request was paid on this phone and its acceptance is still being stored. */
+  /** The request was paid on this phone and its acceptance is still to be stored. */
   isPaidHere(messageId: string): boolean {
     return this.unmarked.has(messageId);
   }
 
-  /** Stores the acceptance of a paid request; true once it is stored. A second call joins the first. */
-  accept(row: InboxRow): Promise<boolean> {
-    return this.start(row, false);
+  /**
+   * The payment of the request went through, by `chargeId` (none when the payment service did not name it):
+   * stores the acceptance; true once it is stored. A call while one runs joins it.
+   */
+  settle(row: InboxRow, chargeId: string | undefined): Promise<boolean> {
+    if (!this.running.has(row.messageId)) this.unmarked.set(row.messageId, { row, chargeId, refused: false });
+    return this.start(row.messageId, false);
   }
 
-  /** Tries again for every request paid here whose acceptance is not stored yet. */
+  /** A request paid here is being paid again: its acceptance is tried once more instead, with what is known. */
+  retry(messageId: string): Promise<boolean> {
+    const paid = this.unmarked.get(messageId);
+    if (!paid) return this.accepted(messageId);
+    paid.refused = false;
+    return this.start(messageId, true);
+  }
+
+  /**
+   * Whether the request is accepted: as the latest attempt of this phone ends, or, when nothing was paid here, as
+   * the cloud has it (paid elsewhere).
+   */
+  accepted(messageId: string): Promise<boolean> {
+    return this.attempts.get(messageId) ?? this.isAcceptedNow(messageId);
+  }
+
+  /** Tries again for every request paid here whose acceptance could not be stored for want of the cloud. */
   retryUnmarked(): void {
-    for (const row of this.unmarked.values()) void this.start(row, true);
+    for (const [id, paid] of this.unmarked) if (!paid.refused) void this.start(id, true);
   }
 
-  private start(row: InboxRow, retried: boolean): Promise<boolean> {
-    const id = row.messageId;
-    const running = this.running.get(id);
-    if (running) return running;
-    this.unmarked.set(id, row);
-    const attempt = this.store(row, retried).finally(() => this.running.delete(id));
-    this.running.set(id, attempt);
+  private start(id: string, retried: boolean): Promise<boolean> {
+    const latest = this.attempts.get(id);
+    if (latest && this.running.has(id)) return latest;
+    this.running.add(id);
+    const attempt = this.store(id, retried).finally(() => this.running.delete(id));
+    this.attempts.set(id, attempt);
     return attempt;
   }
 
   /** `retried`: the person was told before that it is not stored yet, so they are told when it is. */
-  private async store(row: InboxRow, retried: boolean): Promise<boolean> {
+  private async store(id: string, retried: boolean): Promise<boolean> {
+    const paid = this.unmarked.get(id)!;
+    const name = paid.row.otherUser?.name ?? '';
     for (let attempt = 0; ; attempt++) {
       try {
-        await this.messagesService.acceptAndPayRequest(row);
-        this.unmarked.delete(row.messageId);
-        if (attempt > 0 || retried) void this.toaster.textToaster(SettlementTexts.stored);
-        return true;
+        await this.messagesService.acceptAndPayRequest(paid.row, paid.chargeId);
+        return this.stored(id, attempt > 0 || retried);
       } catch (error) {
-        void this.crashLog.log(`Acceptance of ${row.messageId} not stored (attempt ${attempt + 1}): ${CrashLog.describe(error)}`);
+        void this.crashLog.log(`Acceptance of ${id} not stored (attempt ${attempt + 1}, charge ${paid.chargeId ?? 'unnamed'}): ${CrashLog.describe(error)}`);
+        if (isRefusal(error)) {
+          // an earlier write that landed without its answer, or a payment from elsewhere, accepted it already
+          if (await this.isAcceptedNow(id)) return this.stored(id, attempt > 0 || retried);
+          paid.refused = true;
+          void this.alerter.showAlert(SettlementTexts.failedHeader, SettlementTexts.unproven(name));
+          return false;
+        }
         if (attempt >= ACCEPT_RETRY_MS.length) {
-          void this.alerter.showAlert(SettlementTexts.failedHeader, SettlementTexts.failed(row.otherUser?.name ?? ''));
+          void this.alerter.showAlert(SettlementTexts.failedHeader, SettlementTexts.failed(name));
           return false;
         }
         if (attempt === 0) void this.toaster.textToaster(SettlementTexts.retrying);
@@ -77,4 +116,23 @@ export class RequestSettlement {
       }
     }
   }
+
+  private stored(id: string, tell: boolean): true {
+    this.unmarked.delete(id);
+    if (tell) void this.toaster.textToaster(SettlementTexts.stored);
+    return true;
+  }
+
+  private async isAcceptedNow(id: string): Promise<boolean> {
+    try {
+      return (await this.messagesService.getConversation(id))?.isPellAccepted === true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** The rules turned the write down: the same write again is turned down again. */
+function isRefusal(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'permission-denied';
 }

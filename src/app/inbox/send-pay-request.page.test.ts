@@ -26,9 +26,10 @@ const request = (): InboxRow => ({
   otherUser: { id: 'ann', name: 'Ann', email: 'ann@x.test', stripeCustomerId: 'acct_ann' },
 });
 
-type Outcome = 'charged' | 'paid-before' | 'declined' | 'unanswered';
+type Outcome = 'charged' | 'paid-before' | 'paid-before-unnamed' | 'declined' | 'unanswered';
+const refused = Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' });
 
-function setup(options: { stored?: Partial<InboxRow> | 'gone'; outcome?: Outcome; recorded?: boolean; acceptFails?: number } = {}) {
+function setup(options: { stored?: Partial<InboxRow> | 'gone'; outcome?: Outcome; recorded?: boolean; acceptFails?: number; unproven?: boolean } = {}) {
   const toasts: unknown[] = [];
   const alerts: string[] = [];
   const self = { dismiss: vi.fn(async () => true) };
@@ -36,7 +37,8 @@ function setup(options: { stored?: Partial<InboxRow> | 'gone'; outcome?: Outcome
   const payment = {
     sendingProcess: signal(false),
     pay: vi.fn(async (_form: CardFormValue, _target: unknown, opts: ChargeOptions): Promise<Charge | undefined> => {
-      if (options.outcome === 'paid-before') return void opts.onChargeRefused?.({ status: 400, message: ALREADY_SUCCEEDED });
+      if (options.outcome === 'paid-before') return void opts.onChargeRefused?.({ status: 400, message: ALREADY_SUCCEEDED, paymentIntentId: 'pi_0' });
+      if (options.outcome === 'paid-before-unnamed') return void opts.onChargeRefused?.({ status: 400, message: ALREADY_SUCCEEDED });
       if (options.outcome === 'declined') return void opts.onChargeRefused?.({ status: 402, message: 'Your card was declined.' });
       if (options.outcome === 'unanswered') await new Promise<void>((resolve) => (release = resolve));
       return charge;
@@ -46,7 +48,9 @@ function setup(options: { stored?: Partial<InboxRow> | 'gone'; outcome?: Outcome
   let failures = options.acceptFails ?? 0;
   const messages = {
     getConversation: vi.fn(async () => (options.stored === 'gone' ? undefined : { ...request(), ...options.stored })),
-    acceptAndPayRequest: vi.fn(async () => {
+    acceptAndPayRequest: vi.fn(async (_row: InboxRow, chargeId: string | undefined) => {
+      // the rules accept the acceptance only with a charge that proves it
+      if (options.unproven || !chargeId) throw refused;
       if (failures-- > 0) throw new Error('unavailable');
     }),
   };
@@ -79,30 +83,40 @@ function setup(options: { stored?: Partial<InboxRow> | 'gone'; outcome?: Outcome
 afterEach(() => vi.useRealTimers());
 
 describe('paying a received request', () => {
-  // [case, setup, charged, recorded, accepted, role, toasts]
+  // [case, setup, charged, recorded, the charge the acceptance names (none: no acceptance), role, toasts, alerts]
   it.each([
-    ['a charge that goes through', {}, true, true, true, 'sent-request', []],
-    ['"already succeeded": accepted, no record', { outcome: 'paid-before' as const }, true, false, true, 'already-accept', [PayRequestTexts.alreadyAccepted]],
-    ['a record that cannot be stored still closes as paid', { recorded: false }, true, true, true, 'sent-request', [PayRequestTexts.recordFailed('Ann')]],
-    ['a request accepted meanwhile is not charged', { stored: { isPellAccepted: true } }, false, false, false, 'already-accept', [PayRequestTexts.alreadyAccepted]],
-    ['a request declined meanwhile is not charged', { stored: { pellData: { ...request().pellData, mode: 'declined' } } }, false, false, false, undefined, [PayRequestTexts.notOpen]],
-    ['a request that is gone is not charged', { stored: 'gone' as const }, false, false, false, undefined, [PayRequestTexts.notOpen]],
-    ['a declined card leaves the screen open', { outcome: 'declined' as const }, true, false, false, 'none', []],
-  ])('%s', async (_case, options, charged, recorded, accepted, role, toasts) => {
+    ['a charge that goes through', {}, true, true, ['pi_1'], 'sent-request', [], []],
+    ['"already succeeded": accepted by the payment that succeeded, no record', { outcome: 'paid-before' as const }, true, false, ['pi_0'], 'already-accept', [PayRequestTexts.alreadyAccepted], []],
+    [
+      '"already succeeded" naming no payment: closed, tried once, and the payer told it is not marked',
+      { outcome: 'paid-before-unnamed' as const }, true, false, [undefined], 'already-accept', [PayRequestTexts.alreadyAccepted], [SettlementTexts.unproven('Ann')],
+    ],
+    ['a record that cannot be stored still closes as paid', { recorded: false }, true, true, ['pi_1'], 'sent-request', [PayRequestTexts.recordFailed('Ann')], []],
+    ['a request accepted meanwhile is not charged', { stored: { isPellAccepted: true } }, false, false, [], 'already-accept', [PayRequestTexts.alreadyAccepted], []],
+    ['a request declined meanwhile is not charged', { stored: { pellData: { ...request().pellData, mode: 'declined' } } }, false, false, [], undefined, [PayRequestTexts.notOpen], []],
+    ['a request that is gone is not charged', { stored: 'gone' as const }, false, false, [], undefined, [PayRequestTexts.notOpen], []],
+    ['a declined card leaves the screen open', { outcome: 'declined' as const }, true, false, [], 'none', [], []],
+  ])('%s', async (_case, options, charged, recorded, acceptedWith, role, toasts, alerts) => {
     const t = setup(options);
     await t.page.data(form);
     expect(t.payment.pay).toHaveBeenCalledTimes(charged ? 1 : 0);
     expect(t.payment.record).toHaveBeenCalledTimes(recorded ? 1 : 0);
     expect(t.notices.requestPaid).toHaveBeenCalledTimes(recorded ? 1 : 0);
-    expect(t.messages.acceptAndPayRequest).toHaveBeenCalledTimes(accepted ? 1 : 0);
+    await t.settlement.accepted('m1');
+    expect(t.messages.acceptAndPayRequest.mock.calls.map(([, chargeId]) => chargeId)).toEqual(acceptedWith);
     expect(t.roles()).toEqual(role === 'none' ? [] : [role]);
     expect(t.toasts).toEqual(toasts);
+    expect(t.alerts).toEqual(alerts);
   });
 
-  it('pays the maker as read live, and tells the maker with notice and e-mail 3', async () => {
+  it('pays the maker as read live, for this conversation, and tells the maker with notice and e-mail 3', async () => {
     const t = setup();
     await t.page.data(form);
-    expect(t.payment.pay).toHaveBeenCalledWith(form, { recipient: t.page.pell.to, amount: '25.00', description: 'Tickets', type: 'request' }, expect.objectContaining({ requirePayerAccount: true }));
+    expect(t.payment.pay).toHaveBeenCalledWith(
+      form,
+      { recipient: t.page.pell.to, amount: '25.00', description: 'Tickets', type: 'request', messageId: 'm1' },
+      expect.objectContaining({ requirePayerAccount: true }),
+    );
     expect(t.notices.requestPaid).toHaveBeenCalledWith(t.page.pell.to, '25.00', { id: 'ben', name: 'Ben' });
   });
 
@@ -131,15 +145,37 @@ describe('paying a received request', () => {
     expect(t.toasts).toEqual([SettlementTexts.retrying]);
     expect(t.settlement.isPaidHere('m1')).toBe(true);
 
-    // the same request opened again, still unaccepted in the cloud, is closed as paid without a second charge
+    // the same request opened again, still unaccepted in the cloud, is closed as paid without a second charge,
+    // and its acceptance is stored then, with the charge that paid it
     await t.open().data(form);
     expect(t.payment.pay).toHaveBeenCalledTimes(1);
     expect(t.roles()).toEqual(['sent-request', 'already-accept']);
-
-    // the next appearance of the Inbox stores it
-    t.settlement.retryUnmarked();
-    await vi.advanceTimersByTimeAsync(0);
+    expect(await t.settlement.accepted('m1')).toBe(true);
+    expect(t.messages.acceptAndPayRequest).toHaveBeenLastCalledWith(expect.objectContaining({ messageId: 'm1' }), 'pi_1');
     expect(t.settlement.isPaidHere('m1')).toBe(false);
-    expect(t.toasts.at(-1)).toBe(SettlementTexts.stored);
+    expect(t.toasts).toContain(SettlementTexts.stored);
+  });
+
+  it('an acceptance refused because it stands already (its first answer was lost) counts as stored', async () => {
+    const t = setup({ unproven: true, stored: { isPellAccepted: true, chargeId: 'pi_1' } });
+    expect(await t.settlement.settle(request(), 'pi_1')).toBe(true);
+    expect(t.settlement.isPaidHere('m1')).toBe(false);
+    expect(t.alerts).toEqual([]);
+  });
+
+  it('an acceptance the rules refuse is not retried by itself, and the request is never charged twice', async () => {
+    const t = setup({ unproven: true });
+    await t.page.data(form);
+    expect(await t.settlement.accepted('m1')).toBe(false);
+    expect(t.alerts).toEqual([SettlementTexts.unproven('Ann')]);
+    t.settlement.retryUnmarked();
+    expect(t.messages.acceptAndPayRequest).toHaveBeenCalledTimes(1);
+
+    // opened again by the payer: no charge, one more try, told again
+    await t.open().data(form);
+    expect(await t.settlement.accepted('m1')).toBe(false);
+    expect(t.payment.pay).toHaveBeenCalledTimes(1);
+    expect(t.messages.acceptAndPayRequest).toHaveBeenCalledTimes(2);
+    expect(t.alerts).toEqual([SettlementTexts.unproven('Ann'), SettlementTexts.unproven('Ann')]);
   });
 });

@@ -103,7 +103,11 @@ export class SendPayRequestPage implements OnInit, OnDestroy {
     const state = await this.requestState().finally(() => this.checking.set(false));
     // closed while the request was read: nothing is charged
     if (this.closed) return;
-    if (state === 'accepted') return this.alreadyAccepted();
+    if (state === 'accepted') {
+      // paid here before and not marked yet: marked now, never charged again
+      if (this.settlement.isPaidHere(this.meta.messageId)) void this.settlement.retry(this.meta.messageId);
+      return this.alreadyAccepted();
+    }
     if (state === 'closed') {
       void this.toaster.textToaster(PayRequestTexts.notOpen);
       await this.close(0);
@@ -115,20 +119,26 @@ export class SendPayRequestPage implements OnInit, OnDestroy {
     }
 
     const pell = this.pell;
-    const target: ChargeTarget = { recipient: pell.to, amount: pell.amount, description: pell.description, type: pell.mode };
-    let paidBefore = false;
+    // the charge names the request's conversation, so that its proof can accept this request and no other
+    const target: ChargeTarget = { recipient: pell.to, amount: pell.amount, description: pell.description, type: pell.mode, messageId: this.meta.messageId };
+    let paidBefore: { chargeId: string | undefined } | undefined;
     const charge = await this.payment.pay(form, target, {
       requirePayerAccount: true,
-      onChargeRefused: ({ message }) => (paidBefore = message === ALREADY_SUCCEEDED),
+      onChargeRefused: ({ message, paymentIntentId }) => {
+        if (message !== ALREADY_SUCCEEDED) return false;
+        paidBefore = { chargeId: paymentIntentId };
+        return true;
+      },
     });
     if (paidBefore) {
-      void this.settlement.accept(this.meta);
+      // the payment that succeeded before is the proof; without its id the rules may refuse, which the payer is told
+      void this.settlement.settle(this.meta, paidBefore.chargeId);
       return this.alreadyAccepted();
     }
     if (!charge) return;
 
     // the money went: the acceptance is stored even when this screen was closed while the charge ran
-    const accepted = this.settlement.accept(this.meta);
+    const accepted = this.settlement.settle(this.meta, charge.id);
     void this.notices.requestPaid(pell.to, pell.amount, this.userService.currentUser);
     const recorded = await this.payment.record(charge);
     const stillOpen = !this.closed;

@@ -4,6 +4,8 @@ export class CloudError extends Error {
     readonly code: string,
     message: string,
     readonly status = 0,
+    /** the answer's `error` object as it came, for what a service adds beside its code and message */
+    readonly details?: Readonly<Record<string, unknown>>,
   ) {
     super(message);
     this.name = 'CloudError';

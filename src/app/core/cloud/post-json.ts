@@ -19,10 +19,12 @@ export async function postJson<T>(url: string, body: unknown, token?: string | n
   }
   if (!response.ok) {
     const err = (json as { error?: { code?: string; message?: string }; message?: string } | undefined) ?? {};
+    const details = typeof err.error === 'object' && err.error !== null && !Array.isArray(err.error) ? err.error : undefined;
     throw new CloudError(
       err.error?.code ?? `http-${response.status}`,
       err.error?.message ?? err.message ?? (text || response.statusText),
       response.status,
+      details,
     );
   }
   return json as T;

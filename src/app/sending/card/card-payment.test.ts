@@ -129,16 +129,24 @@ describe('the charge', () => {
     expect(t.charges[1]['method']).toBe('pm_2');
   });
 
-  it('a refusal the screen handles itself shows no toast and leaves the button disabled', async () => {
+  it('a refusal the screen handles itself shows no toast, leaves the button disabled, and names the payment it is about', async () => {
     const t = setup();
     t.chargeOutcomes.push(() => {
-      throw new FunctionsError('payment_intent_unexpected_state', 'already succeeded', 400);
+      throw new FunctionsError('payment_intent_unexpected_state', 'already succeeded', 400, { payment_intent: { id: 'pi_0' } });
     });
     const seen: unknown[] = [];
     await t.payment.pay(form, target, { ...pell, onChargeRefused: (refusal) => (seen.push(refusal), true) });
-    expect(seen).toEqual([{ status: 400, message: 'already succeeded' }]);
+    expect(seen).toEqual([{ status: 400, message: 'already succeeded', paymentIntentId: 'pi_0' }]);
     expect(t.toasts).toEqual([]);
     expect(t.payment.sendingProcess()).toBe(true);
+  });
+
+  it("names the request's conversation in the charge's metadata, and records it as sent", async () => {
+    const t = setup();
+    const charge = await t.payment.pay(form, { ...target, type: 'request', messageId: 'm1' }, pell);
+    expect(t.charges[0]['metadata']).toEqual({ id: 'ben', type: 'request', messageId: 'm1' });
+    await t.payment.record(charge!);
+    expect(t.store.set).toHaveBeenCalledWith('transactions/pi_1', expect.objectContaining({ metadata: { id: 'ben', type: 'request', messageId: 'm1' } }));
   });
 
   it('a second press while a payment runs starts nothing, and the logs never hold the card', async () => {

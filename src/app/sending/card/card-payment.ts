@@ -3,7 +3,7 @@ import { CLOUD_STORE } from '../../core/cloud/ports';
 import { CloudError } from '../../core/cloud/cloud-error';
 import { LoaderService } from '../../core/feedback/loader.service';
 import { ToasterService } from '../../core/feedback/toaster.service';
-import { FunctionsClient } from '../../core/functions/functions.client';
+import { FunctionsClient, FunctionsError } from '../../core/functions/functions.client';
 import { dollarsOf } from '../../core/money';
 import { CrashLog } from '../../core/platform/crash-log';
 import { TransactionRecord, UserRecord } from '../../core/records';
@@ -31,6 +31,16 @@ export interface ChargeTarget {
   type: string;
   /** the wall post a contribution is for, sent as `metadata.feedId` so that the charge's proof names it */
   feedId?: string;
+  /** the conversation of the request this pays, sent as `metadata.messageId` so that the charge's proof names it */
+  messageId?: string;
+}
+
+/** A refusal of the charge, as a screen that handles some itself sees it. */
+export interface ChargeRefusal {
+  status: number;
+  message: string;
+  /** the payment the refusal is about, when the payment service names one (the one that already succeeded) */
+  paymentIntentId?: string;
 }
 
 /** How the screens that charge a card differ. */
@@ -42,7 +52,7 @@ export interface ChargeOptions {
   /** put before the failed charge's status in its toast ("error 2 == " on the wall) */
   chargeRefusalPrefix?: string;
   /** a refusal the screen handles itself (an already paid request); true: no toast, the button stays disabled */
-  onChargeRefused?: (refusal: { status: number; message: string }) => boolean;
+  onChargeRefused?: (refusal: ChargeRefusal) => boolean;
 }
 
 /** The payment service's answer to a charge, as far as the app uses it. */
@@ -63,7 +73,7 @@ interface ChargeRequest {
   onBehalfOf: string;
   method: string;
   customer: string;
-  metadata: { id: string; type: string; feedId?: string };
+  metadata: { id: string; type: string; feedId?: string; messageId?: string };
   idempotencyKey: string;
 }
 
@@ -145,7 +155,12 @@ export class CardPayment {
         onBehalfOf,
         method: onFile.paymentId,
         customer: onFile.cardId,
-        metadata: { id: target.recipient.id ?? '', type: target.type, ...(target.feedId ? { feedId: target.feedId } : {}) },
+        metadata: {
+          id: target.recipient.id ?? '',
+          type: target.type,
+          ...(target.feedId ? { feedId: target.feedId } : {}),
+          ...(target.messageId ? { messageId: target.messageId } : {}),
+        },
         idempotencyKey: newPaymentKey(),
       },
       options,
@@ -196,7 +211,8 @@ export class CardPayment {
       }
       this.unanswered = undefined;
       const message = error instanceof CloudError ? error.message : '';
-      if (options.onChargeRefused?.({ status, message })) return undefined;
+      const paymentIntentId = error instanceof FunctionsError ? error.paymentIntentId : undefined;
+      if (options.onChargeRefused?.({ status, message, ...(paymentIntentId ? { paymentIntentId } : {}) })) return undefined;
       return this.refuse(`${options.chargeRefusalPrefix ?? ''}${statusDescription(status)}`, true);
     }
     void this.loader.hideLoading();
