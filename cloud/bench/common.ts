@@ -1,7 +1,9 @@
 /** What every benchmark needs: a cloud in its own process, signed users, writes, live clients and seeded choices. */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import WebSocket from 'ws';
 import { Tokens } from '../auth/tokens';
 import { spawnCloud, type CloudProcess } from '../process';
@@ -27,6 +29,28 @@ export const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
+
+/**
+ * Bundles a benchmark client that runs the app's own services in Node (path aliases resolved by the app's
+ * TypeScript configuration) into `workDir` and answers the named export.
+ */
+export async function loadBundledClient<T>(workDir: string, entry: string, exportName: string): Promise<T> {
+  const out = join(workDir, `${exportName}.mjs`);
+  const result = await build({
+    entryPoints: [join(__dirname, entry)],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'node',
+    external: ['ws'],
+    tsconfig: join(__dirname, '../../tsconfig.json'),
+    logLevel: 'error',
+    // the bundle's require() of Node's own modules
+    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+  });
+  writeFileSync(out, result.outputFiles[0].text);
+  return (await import(pathToFileURL(out).href))[exportName] as T;
+}
 
 export interface BenchCloud {
   url: string;

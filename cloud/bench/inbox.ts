@@ -4,14 +4,13 @@
  * long a chat line takes to reach the other party's open thread, and how long a list of 50 and of 500
  * conversations takes to deliver its first result.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { firstValueFrom, filter } from 'rxjs';
 import WebSocket from 'ws';
 import { spawnCloud } from '../process';
+import { loadBundledClient, pct } from './common';
 import type { InboxClient } from './inbox-client';
 
 // Node 20 has no WebSocket of its own; the adapter uses the browser's
@@ -24,29 +23,7 @@ const OTHER_PARTIES = 50;
 const FIRST_DELIVERY_RUNS = 5;
 const PASSWORD = 'bench-password';
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
 const ms = (x: number) => `${x.toFixed(1)} ms`;
-
-async function loadClient(workDir: string): Promise<(url: string, email: string, password: string) => Promise<InboxClient>> {
-  const out = join(workDir, 'inbox-client.mjs');
-  const result = await build({
-    entryPoints: [join(__dirname, 'inbox-client.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'node',
-    external: ['ws'],
-    tsconfig: join(__dirname, '../../tsconfig.json'),
-    logLevel: 'error',
-    // the bundle's require() of Node's own modules
-    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
-  });
-  writeFileSync(out, result.outputFiles[0].text);
-  return (await import(pathToFileURL(out).href)).inboxClient;
-}
 
 /** CPU time the cloud process has used, in ms (Linux; clock ticks of 10 ms). */
 function cpuMs(pid: number | undefined): number {
@@ -57,7 +34,7 @@ function cpuMs(pid: number | undefined): number {
 async function main() {
   const workDir = mkdtempSync(join(tmpdir(), 'pellamy-inbox-bench-'));
   const cloud = await spawnCloud({ ...process.env, DATA_DIR: workDir, STATIC_DIR: workDir });
-  const inboxClient = await loadClient(workDir);
+  const inboxClient = await loadBundledClient<(url: string, email: string, password: string) => Promise<InboxClient>>(workDir, 'inbox-client.ts', 'inboxClient');
 
   const post = async (path: string, body: unknown, token?: string) => {
     const res = await fetch(cloud.url + path, {

@@ -4,17 +4,16 @@
  * the app takes from the tap on the wall tab until the first cards are drawn, with the pictures and videos the
  * browser fetched by then and two seconds later.
  */
-import { readFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
 import { launchBrowser, storeSignedInUser } from '../../e2e/harness';
 import { buildApp, buildDir } from '../../scripts/build.mjs';
 import type { AuthSession } from '../protocol';
 import { spawnCloud } from '../process';
+import { loadBundledClient } from './common';
 import type { WallClient } from './wall-client';
 
 // Node 20 has no WebSocket of its own; the adapter uses the browser's
@@ -31,23 +30,6 @@ for (const key of Object.keys(process.env)) if (key.startsWith('PELLAMY_')) dele
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
-async function loadClient(workDir: string): Promise<(url: string, email: string, password: string) => Promise<WallClient>> {
-  const out = join(workDir, 'wall-client.mjs');
-  const result = await build({
-    entryPoints: [join(__dirname, 'wall-client.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'node',
-    external: ['ws'],
-    tsconfig: join(root, 'tsconfig.json'),
-    logLevel: 'error',
-    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
-  });
-  writeFileSync(out, result.outputFiles[0].text);
-  return (await import(pathToFileURL(out).href)).wallClient;
-}
-
 /** Runs `work` over the items, `width` at a time. */
 async function inBatches<T, R>(items: T[], width: number, work: (item: T, i: number) => Promise<R>): Promise<R[]> {
   const out: R[] = [];
@@ -60,7 +42,7 @@ async function main() {
   const staticDir = join(buildDir, 'browser');
   const workDir = mkdtempSync(join(tmpdir(), 'pellamy-wall-bench-'));
   const cloud = await spawnCloud({ ...process.env, DATA_DIR: workDir, STATIC_DIR: staticDir });
-  const wallClient = await loadClient(workDir);
+  const wallClient = await loadBundledClient<(url: string, email: string, password: string) => Promise<WallClient>>(workDir, 'wall-client.ts', 'wallClient');
   const browser = await launchBrowser();
   try {
     const post = async (path: string, body: unknown, token?: string, contentType = 'application/json') => {
