@@ -13,7 +13,7 @@ import { PreferencesDriver } from '../core/platform/preferences';
 import { SocialSignIn } from '../core/platform/social-sign-in';
 import { AuthenticationService } from '../core/session/authentication.service';
 import { UserService } from '../core/session/user.service';
-import { FirebaseService } from '../inbox/firebase.service';
+import { FirebaseService } from '../payments/firebase.service';
 import { CommonService, NO_USER_RECORD, TEST_SIGN_IN_REFUSED, TOKEN_TRIES } from './common.service';
 
 /** Documents by path, with the replace and merge semantics of the store port. */

@@ -12,7 +12,7 @@ import { FacebookAnswer, SocialSignIn } from '../core/platform/social-sign-in';
 import { DeviceKeys, FlagKeys, UserRecord } from '../core/records';
 import { AuthenticationService } from '../core/session/authentication.service';
 import { UserService } from '../core/session/user.service';
-import { FirebaseService } from '../inbox/firebase.service';
+import { FirebaseService } from '../payments/firebase.service';
 import { failureText } from './failure-text';
 import { Country } from './signup-rules';
 

@@ -20,7 +20,7 @@ import { APP_CONFIG } from '../core/config/app-config';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { EmailComposer } from '../core/platform/email-composer';
 import { UserService } from '../core/session/user.service';
-import { FirebaseService } from '../inbox/firebase.service';
+import { FirebaseService } from '../payments/firebase.service';
 
 @Component({
   selector: 'app-setting',

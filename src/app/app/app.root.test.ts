@@ -15,7 +15,7 @@ import { PreferencesDriver } from '../core/platform/preferences';
 import { PushRelay } from '../core/platform/push-relay';
 import { AuthenticationService } from '../core/session/authentication.service';
 import { UserService } from '../core/session/user.service';
-import { MessagesService } from '../inbox/messages.service';
+import { MessagesService } from '../conversations/messages.service';
 import { AppRoot } from './app.root';
 import { BackButtonService } from './back-button.service';
 

@@ -14,7 +14,7 @@ import { PushRelay } from '../core/platform/push-relay';
 import { FlagKeys } from '../core/records';
 import { AuthenticationService } from '../core/session/authentication.service';
 import { UserService } from '../core/session/user.service';
-import { MessagesService } from '../inbox/messages.service';
+import { MessagesService } from '../conversations/messages.service';
 import { handlePushNotice, openTappedConversation, tappedConversationId } from './push-handling';
 
 /**

@@ -7,7 +7,7 @@ import { DeviceStore } from '../core/device-stores';
 import { DeviceShell } from '../core/platform/device-shell';
 import { PushNotice } from '../core/platform/device-push';
 import { UserService } from '../core/session/user.service';
-import { MessagesService } from '../inbox/messages.service';
+import { MessagesService } from '../conversations/messages.service';
 import { LoaderService } from '../core/feedback/loader.service';
 import { CrashLog } from '../core/platform/crash-log';
 import { BACK_BUTTON_PRIORITY, BackButtonService } from './back-button.service';

@@ -3,7 +3,7 @@ import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@
 import { addIcons } from 'ionicons';
 import { cashOutline, heartOutline, homeOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { UserService } from '../core/session/user.service';
-import { MessagesService } from '../inbox/messages.service';
+import { MessagesService } from '../conversations/messages.service';
 
 /** Time the shell waits before the unread watch starts, so the first screen is drawn first. */
 export const UNREAD_WATCH_DELAY_MS = 2000;

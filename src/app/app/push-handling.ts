@@ -3,7 +3,7 @@ import type { PushNotice } from '../core/platform/device-push';
 import type { AuthenticationService } from '../core/session/authentication.service';
 import { type InboxRow, isConversationId } from '../core/records';
 import type { UserService } from '../core/session/user.service';
-import type { MessagesService } from '../inbox/messages.service';
+import type { MessagesService } from '../conversations/messages.service';
 
 /** How an incoming notice marks the Inbox and remembers the conversation it is about. */
 export function handlePushNotice(

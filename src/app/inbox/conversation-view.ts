@@ -6,7 +6,7 @@
 import { formatUsd } from '../core/money';
 import type { InboxRow, Pell, UserRecord } from '../core/records';
 import { safeBaseName } from '../core/platform/picked-files';
-import { MAX_CHAT_CHARS } from './inbox-rows';
+import { MAX_CHAT_CHARS } from '../conversations/inbox-rows';
 import { isContribution, madeByUser } from './inbox-items';
 
 export const ACCEPTED_SUFFIX = ' Accepted pellamy';

@@ -7,7 +7,7 @@ import { ToasterService } from '../core/feedback/toaster.service';
 import type { InboxRow } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { DETAIL_BACK_PRIORITY, DetailModal, DetailTexts } from './detail.modal';
-import { MessagesService } from './messages.service';
+import { MessagesService } from '../conversations/messages.service';
 
 const request: InboxRow = {
   messageId: 'm1',

@@ -8,7 +8,7 @@ import type { InboxRow } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { DetailAnswers, contributionLine, detailAnswers } from './conversation-view';
 import { isContribution, pictureOf } from './inbox-items';
-import { MessagesService } from './messages.service';
+import { MessagesService } from '../conversations/messages.service';
 
 /** Above the tab shell's own handlers, below the app-wide one that closes the top dialog first anyway. */
 export const DETAIL_BACK_PRIORITY = 9999;

@@ -7,7 +7,7 @@ import { UserService } from '../core/session/user.service';
 import { payRequestPellOf } from './conversation-view';
 import { DetailModal } from './detail.modal';
 import { InboxMark, inboxItemOf, isOpenReceivedRequest } from './inbox-items';
-import { MessagesService } from './messages.service';
+import { MessagesService } from '../conversations/messages.service';
 import { RequestSettlement } from './request-settlement';
 
 export const InboxTexts = {

@@ -14,7 +14,7 @@ import type { ChatEntry, InboxRow } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { MediaDownload } from './media-download';
 import { MessageThreadPage, ThreadTexts } from './message-thread.page';
-import { MessagesService } from './messages.service';
+import { MessagesService } from '../conversations/messages.service';
 
 const ME = { id: 'ben', name: 'Ben', email: 'ben@x.test', fcmToken: 'tok-ben' };
 const row = (messageId: string, name = 'Ann'): InboxRow => ({

@@ -35,9 +35,9 @@ import {
   threadHeaderLine,
 } from './conversation-view';
 import { isContribution, pictureOf } from './inbox-items';
-import { MAX_CHAT_CHARS } from './inbox-rows';
+import { MAX_CHAT_CHARS } from '../conversations/inbox-rows';
 import { MediaDownload } from './media-download';
-import { ChatLineRefused, MessagesService } from './messages.service';
+import { ChatLineRefused, MessagesService } from '../conversations/messages.service';
 
 export const SCROLL_DELAY_MS = 200;
 export const SCROLL_MS = 300;

@@ -13,9 +13,9 @@ import { ShareSheet } from '../core/platform/share-sheet';
 import { UserRecord } from '../core/records';
 import { AuthenticationService } from '../core/session/authentication.service';
 import { UserService } from '../core/session/user.service';
-import { FirebaseService } from './firebase.service';
+import { FirebaseService } from '../payments/firebase.service';
 import { OkCardPage } from './ok-card.page';
-import { ConnectOutcome, PayoutAccountService } from './payout/payout-account.service';
+import { ConnectOutcome, PayoutAccountService } from '../payments/payout-account.service';
 import { ProfilePage } from './profile.page';
 import { ProfileService } from './profile.service';
 

@@ -23,10 +23,11 @@ import { ShareSheet } from '../core/platform/share-sheet';
 import { UserRecord } from '../core/records';
 import { AuthenticationService } from '../core/session/authentication.service';
 import { UserService } from '../core/session/user.service';
-import { FirebaseService } from './firebase.service';
+import { FirebaseService } from '../payments/firebase.service';
 import { OkCardPage } from './ok-card.page';
-import { ConnectAttempt, ConnectOutcome, PayoutAccountService, hasPayoutAccount } from './payout/payout-account.service';
-import { cleanName, shareMessage, storeLink } from './profile-texts';
+import { ConnectAttempt, ConnectOutcome, PayoutAccountService, hasPayoutAccount } from '../payments/payout-account.service';
+import { shareMessage, storeLink } from '../core/share-texts';
+import { cleanName } from './profile-texts';
 import { ProfileService } from './profile.service';
 
 export const CONNECT_TITLE = 'Connect with Stripe';

@@ -3,7 +3,7 @@ import { AlertService } from '../core/feedback/alert.service';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { CrashLog } from '../core/platform/crash-log';
 import type { InboxRow } from '../core/records';
-import { MessagesService } from './messages.service';
+import { MessagesService } from '../conversations/messages.service';
 
 /** Waits between attempts to store an acceptance; after the last the Inbox tries again at its next appearance. */
 export const ACCEPT_RETRY_MS = [1000, 3000, 9000];

@@ -8,9 +8,9 @@ import { NoticeSender } from '../core/notices/notice-sender';
 import { CrashLog } from '../core/platform/crash-log';
 import type { InboxRow } from '../core/records';
 import { UserService } from '../core/session/user.service';
-import { CardFormValue, CardPayment, Charge, ChargeOptions } from '../sending/card/card-payment';
+import { CardFormValue, CardPayment, Charge, ChargeOptions } from '../payments/card-payment';
 import { payRequestPellOf } from './conversation-view';
-import { MessagesService } from './messages.service';
+import { MessagesService } from '../conversations/messages.service';
 import { ACCEPT_RETRY_MS, RequestSettlement, SettlementTexts } from './request-settlement';
 import { ALREADY_SUCCEEDED, PayRequestTexts, SendPayRequestPage } from './send-pay-request.page';
 

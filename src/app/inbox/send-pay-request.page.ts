@@ -6,11 +6,11 @@ import { ToasterService } from '../core/feedback/toaster.service';
 import { NoticeSender } from '../core/notices/notice-sender';
 import type { InboxRow, Pell } from '../core/records';
 import { UserService } from '../core/session/user.service';
-import { CardFormComponent } from '../sending/card/card-form.component';
-import { CardPayeeComponent } from '../sending/card/card-payee.component';
-import { CardFormValue, CardPayment, ChargeTarget } from '../sending/card/card-payment';
-import { payableLines } from '../sending/card/card-rules';
-import { MessagesService } from './messages.service';
+import { CardFormComponent } from '../payments/card-form.component';
+import { CardPayeeComponent } from '../payments/card-payee.component';
+import { CardFormValue, CardPayment, ChargeTarget } from '../payments/card-payment';
+import { payableLines } from '../payments/card-rules';
+import { MessagesService } from '../conversations/messages.service';
 import { RequestSettlement, SettlementTexts } from './request-settlement';
 
 /** The payment service's answer when the payment was made before (its very words). */

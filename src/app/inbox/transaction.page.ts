@@ -4,9 +4,9 @@ import { RouterLink } from '@angular/router';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { formatUsd } from '../core/money';
 import { UserService } from '../core/session/user.service';
-import { FirebaseService } from './firebase.service';
-import { hasPayoutAccount } from './payout/payout-account.service';
-import { TransactionRow } from './transaction-rows';
+import { FirebaseService } from '../payments/firebase.service';
+import { hasPayoutAccount } from '../payments/payout-account.service';
+import { TransactionRow } from '../payments/transaction-rows';
 
 /** How long the history waits after it appeared before it takes its copy and marks the records seen. */
 export const COPY_DELAY_MS = 1000;

@@ -10,12 +10,12 @@ import { NoticeSender } from '../core/notices/notice-sender';
 import { CrashLog } from '../core/platform/crash-log';
 import type { Pell } from '../core/records';
 import { UserService } from '../core/session/user.service';
-import { MessagesService } from '../inbox/messages.service';
-import { CardFormComponent } from './card/card-form.component';
-import { CardPayeeComponent } from './card/card-payee.component';
-import { CardFormValue, CardPayment, ChargeTarget } from './card/card-payment';
-import { payableLines } from './card/card-rules';
-import { conversationOf } from './pell';
+import { MessagesService } from '../conversations/messages.service';
+import { CardFormComponent } from '../payments/card-form.component';
+import { CardPayeeComponent } from '../payments/card-payee.component';
+import { CardFormValue, CardPayment, ChargeTarget } from '../payments/card-payment';
+import { payableLines } from '../payments/card-rules';
+import { conversationOf } from '../conversations/pell';
 
 export const SENT_MS = 1500;
 

@@ -7,9 +7,9 @@ import { NoticeSender } from '../core/notices/notice-sender';
 import { CrashLog } from '../core/platform/crash-log';
 import { Pell, UserRecord } from '../core/records';
 import { UserService } from '../core/session/user.service';
-import { MessagesService } from '../inbox/messages.service';
+import { MessagesService } from '../conversations/messages.service';
 import { PAYOUT_CHECK_MS, PreviewModal, PreviewTexts, REQUEST_SENT_MS, TO_PROFILE_MS } from './preview.modal';
-import { SendingFlow } from './sending-flow';
+import { SendingFlow } from '../core/feedback/sending-flow';
 
 const pell = (mode: string): Pell => ({ to: { id: 'ben', name: 'Ben' }, amount: '25.00', imgUrl: '', videoUrl: '', description: 'Lunch', mode, stripeCustomerId: 'acct_ann' });
 

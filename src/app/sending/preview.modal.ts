@@ -8,9 +8,9 @@ import { NoticeSender } from '../core/notices/notice-sender';
 import { CrashLog } from '../core/platform/crash-log';
 import type { Pell } from '../core/records';
 import { UserService } from '../core/session/user.service';
-import { MessagesService } from '../inbox/messages.service';
-import { conversationOf } from './pell';
-import { SendingFlow } from './sending-flow';
+import { MessagesService } from '../conversations/messages.service';
+import { conversationOf } from '../conversations/pell';
+import { SendingFlow } from '../core/feedback/sending-flow';
 
 export const PAYOUT_CHECK_MS = 2000;
 export const TO_PROFILE_MS = 1000;

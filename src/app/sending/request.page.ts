@@ -23,7 +23,7 @@ import { formatUsd } from '../core/money';
 import type { Pell, UserRecord } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { FromCardPage } from './from-card.page';
-import { buildPell, isPellAmount, requestedAmountOf } from './pell';
+import { buildPell, isPellAmount, requestedAmountOf } from '../conversations/pell';
 import { PreviewModal } from './preview.modal';
 import { RecipientsService } from './recipients.service';
 import { SearchModal } from './search.modal';

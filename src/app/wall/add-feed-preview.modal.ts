@@ -6,7 +6,7 @@ import { EventService } from '../core/events/event.service';
 import { formatUsd } from '../core/money';
 import { CrashLog } from '../core/platform/crash-log';
 import type { WallPost } from '../core/records';
-import { SendingFlow } from '../sending/sending-flow';
+import { SendingFlow } from '../core/feedback/sending-flow';
 import { PellService } from './pell.service';
 
 /** How long "Posted to Pellamy" shows before the wall comes back. */

@@ -9,7 +9,7 @@ import { DeviceStore } from '../core/device-stores';
 import { LoaderService } from '../core/feedback/loader.service';
 import { CrashLog } from '../core/platform/crash-log';
 import { UserService } from '../core/session/user.service';
-import { MessagesService } from '../inbox/messages.service';
+import { MessagesService } from '../conversations/messages.service';
 import { PellService } from './pell.service';
 
 interface IndexField { fieldPath: string; order: 'ASCENDING' | 'DESCENDING' }

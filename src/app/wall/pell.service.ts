@@ -3,7 +3,7 @@ import { Observable, defer, map, of, tap } from 'rxjs';
 import { CLOUD_STORE, DocSnap, FieldOps } from '../core/cloud/ports';
 import type { ChatEntry, UserRecord, WallComment, WallDonor, WallPost } from '../core/records';
 import { UserService } from '../core/session/user.service';
-import { toDate } from '../inbox/inbox-rows';
+import { toDate } from '../core/dates';
 import { withLiveUsers } from './live-users';
 import { ReadPost, commentRefusal, displayDate, sameComment } from './wall-rules';
 

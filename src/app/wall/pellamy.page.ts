@@ -24,7 +24,7 @@ import { ToasterService } from '../core/feedback/toaster.service';
 import { ShareSheet } from '../core/platform/share-sheet';
 import type { WallComment } from '../core/records';
 import { UserService } from '../core/session/user.service';
-import { shareMessage, storeLink } from '../inbox/profile-texts';
+import { shareMessage, storeLink } from '../core/share-texts';
 import { CommentRefused, PellService } from './pell.service';
 import { PostCardComponent } from './post-card.component';
 import { WallBoard } from './wall-board';

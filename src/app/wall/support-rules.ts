@@ -1,7 +1,7 @@
 /** The contribution screen's own rules: the poster's names, the amount field, the fee sentence, the conversation. No Angular. */
 import { formatUsd } from '../core/money';
 import type { MessageMeta, UserRecord } from '../core/records';
-import { recipientOf } from '../sending/pell';
+import { recipientOf } from '../conversations/pell';
 
 /** The first word of the name, and the second only when the name has exactly two words. */
 export function posterNames(name: string | undefined): { fName: string; lName: string } {

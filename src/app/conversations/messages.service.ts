@@ -18,8 +18,8 @@ import {
   ownField,
   recentChatOf,
   rowOf,
-  toDate,
 } from './inbox-rows';
+import { toDate } from '../core/dates';
 
 /** A chat line the thread may not write: too long, or not text. Nothing was stored. */
 export class ChatLineRefused extends Error {

@@ -5,11 +5,11 @@
  */
 import '@angular/compiler';
 import { Injector } from '@angular/core';
-import { createLocalCloud } from '../../src/app/core/cloud/local/local-cloud';
-import { CLOUD_STORE } from '../../src/app/core/cloud/ports';
-import { DeviceStore } from '../../src/app/core/device-stores';
-import { UserService } from '../../src/app/core/session/user.service';
-import { PellService } from '../../src/app/wall/pell.service';
+import { createLocalCloud } from '../src/app/core/cloud/local/local-cloud';
+import { CLOUD_STORE } from '../src/app/core/cloud/ports';
+import { DeviceStore } from '../src/app/core/device-stores';
+import { UserService } from '../src/app/core/session/user.service';
+import { PellService } from '../src/app/wall/pell.service';
 
 export interface WallClient {
   uid: string;

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { firstValueFrom, filter } from 'rxjs';
 import WebSocket from 'ws';
-import { spawnCloud } from '../process';
+import { spawnCloud } from '../cloud/process';
 import { loadBundledClient, pct } from './common';
 import type { InboxClient } from './inbox-client';
 

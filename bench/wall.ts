@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
-import { launchBrowser, storeSignedInUser } from '../../e2e/harness';
-import { buildApp, buildDir } from '../../scripts/build.mjs';
-import type { AuthSession } from '../protocol';
-import { spawnCloud } from '../process';
+import { launchBrowser, storeSignedInUser } from '../e2e/harness';
+import { buildApp, buildDir } from '../scripts/build.mjs';
+import type { AuthSession } from '../cloud/protocol';
+import { spawnCloud } from '../cloud/process';
 import { loadBundledClient } from './common';
 import type { WallClient } from './wall-client';
 

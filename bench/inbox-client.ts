@@ -6,13 +6,13 @@
 import '@angular/compiler';
 import { Injector } from '@angular/core';
 import { Observable, finalize } from 'rxjs';
-import { createLocalCloud } from '../../src/app/core/cloud/local/local-cloud';
-import { CLOUD_STORE, CloudStore } from '../../src/app/core/cloud/ports';
-import { DeviceStore } from '../../src/app/core/device-stores';
-import { LoaderService } from '../../src/app/core/feedback/loader.service';
-import { CrashLog } from '../../src/app/core/platform/crash-log';
-import { UserService } from '../../src/app/core/session/user.service';
-import { MessagesService } from '../../src/app/inbox/messages.service';
+import { createLocalCloud } from '../src/app/core/cloud/local/local-cloud';
+import { CLOUD_STORE, CloudStore } from '../src/app/core/cloud/ports';
+import { DeviceStore } from '../src/app/core/device-stores';
+import { LoaderService } from '../src/app/core/feedback/loader.service';
+import { CrashLog } from '../src/app/core/platform/crash-log';
+import { UserService } from '../src/app/core/session/user.service';
+import { MessagesService } from '../src/app/conversations/messages.service';
 
 export interface InboxClient {
   uid: string;

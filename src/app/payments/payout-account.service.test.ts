@@ -1,15 +1,15 @@
 import { ReplaySubject, Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { FakePreferences, injectorWith } from '../../../testing/fakes';
-import { CLOUD_STORE, FieldOps } from '../../core/cloud/ports';
-import { APP_CONFIG, resolveConfig } from '../../core/config/app-config';
-import { DeviceStore } from '../../core/device-stores';
-import { FunctionsClient } from '../../core/functions/functions.client';
-import { InAppBrowser } from '../../core/platform/in-app-browser';
-import { PreferencesDriver } from '../../core/platform/preferences';
-import { UserRecord } from '../../core/records';
-import { UserService } from '../../core/session/user.service';
-import { FirebaseService } from '../firebase.service';
+import { FakePreferences, injectorWith } from '../../testing/fakes';
+import { CLOUD_STORE, FieldOps } from '../core/cloud/ports';
+import { APP_CONFIG, resolveConfig } from '../core/config/app-config';
+import { DeviceStore } from '../core/device-stores';
+import { FunctionsClient } from '../core/functions/functions.client';
+import { InAppBrowser } from '../core/platform/in-app-browser';
+import { PreferencesDriver } from '../core/platform/preferences';
+import { UserRecord } from '../core/records';
+import { UserService } from '../core/session/user.service';
+import { FirebaseService } from './firebase.service';
 import { PayoutAccountService } from './payout-account.service';
 
 const config = resolveConfig({}, 'http://cloud.test:8100');

@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { injectorWith } from '../../../testing/fakes';
-import { CLOUD_STORE } from '../../core/cloud/ports';
-import { CloudError } from '../../core/cloud/cloud-error';
-import { LoaderService } from '../../core/feedback/loader.service';
-import { ToasterService } from '../../core/feedback/toaster.service';
-import { FunctionsClient, FunctionsError } from '../../core/functions/functions.client';
-import { CrashLog } from '../../core/platform/crash-log';
-import { UserRecord } from '../../core/records';
-import { UserService } from '../../core/session/user.service';
-import { CardNotSavedError, CardOnFileService } from '../../inbox/payout/card-on-file.service';
+import { injectorWith } from '../../testing/fakes';
+import { CLOUD_STORE } from '../core/cloud/ports';
+import { CloudError } from '../core/cloud/cloud-error';
+import { LoaderService } from '../core/feedback/loader.service';
+import { ToasterService } from '../core/feedback/toaster.service';
+import { FunctionsClient, FunctionsError } from '../core/functions/functions.client';
+import { CrashLog } from '../core/platform/crash-log';
+import { UserRecord } from '../core/records';
+import { UserService } from '../core/session/user.service';
+import { CardNotSavedError, CardOnFileService } from './card-on-file.service';
 import { CardFormValue, CardPayment, ChargeOptions, ChargeTarget, PayTexts } from './card-payment';
 
 const form: CardFormValue = { holderName: 'Ann', cardNumber: '4242 4242 4242 4242', expiration: '2030-04', cvv: '123' };

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/standalone';
-import { ToasterService } from '../core/feedback/toaster.service';
+import { ToasterService } from './toaster.service';
 import { SendingModal } from './sending.modal';
 
 /** One dispatch as `SendingFlow` runs it; the request and the wall post differ only in these. */

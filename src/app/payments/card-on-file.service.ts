@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { CLOUD_STORE, FieldOps } from '../../core/cloud/ports';
-import { FunctionsClient } from '../../core/functions/functions.client';
-import { CardSummary } from '../../core/records';
-import { UserService } from '../../core/session/user.service';
+import { CLOUD_STORE, FieldOps } from '../core/cloud/ports';
+import { FunctionsClient } from '../core/functions/functions.client';
+import { CardSummary } from '../core/records';
+import { UserService } from '../core/session/user.service';
 
 /** A card as typed for one payment. It goes to the payment service once and is kept nowhere. */
 export interface TypedCard {

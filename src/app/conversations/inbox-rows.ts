@@ -2,6 +2,7 @@
  * How the Inbox list is put together from its live reads: rows of one direction, the join of both directions,
  * their order, and the unread rule. No Angular and no cloud here, so each rule is tested on plain records.
  */
+import { toDate } from '../core/dates';
 import type { ChatEntry, InboxRow, MessageMeta, UserRecord } from '../core/records';
 
 /** "to": conversations the user made (the other party is `to`); "from": made by others for the user. */
@@ -22,18 +23,6 @@ export function otherPartyOf(meta: Pick<MessageMeta, 'from' | 'to'>, direction: 
   return direction === 'to' ? meta.to : meta.from;
 }
 
-/** A stored time (a date, or milliseconds, or text from an older writer) as a date; an unreadable one is the epoch. */
-export function toDate(value: unknown): Date {
-  if (value instanceof Date) return value;
-  if (typeof value === 'number' || typeof value === 'string') {
-    const date = new Date(value);
-    if (!Number.isNaN(date.getTime())) return date;
-  }
-  if (typeof value === 'object' && value !== null && typeof (value as { seconds?: unknown }).seconds === 'number') {
-    return new Date((value as { seconds: number }).seconds * 1000);
-  }
-  return new Date(0);
-}
 
 /** One conversation document as a row, before its other party and newest line are known. */
 export function rowOf(messageId: string, meta: MessageMeta): InboxRow {

@@ -1,13 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { Subscription, filter, first, map, merge } from 'rxjs';
-import { CLOUD_STORE, FieldOps } from '../../core/cloud/ports';
-import { APP_CONFIG } from '../../core/config/app-config';
-import { DeviceStore } from '../../core/device-stores';
-import { FunctionsClient } from '../../core/functions/functions.client';
-import { BrowserWindow, InAppBrowser } from '../../core/platform/in-app-browser';
-import { DeviceKeys, UserRecord } from '../../core/records';
-import { UserService } from '../../core/session/user.service';
-import { FirebaseService } from '../firebase.service';
+import { CLOUD_STORE, FieldOps } from '../core/cloud/ports';
+import { APP_CONFIG } from '../core/config/app-config';
+import { DeviceStore } from '../core/device-stores';
+import { FunctionsClient } from '../core/functions/functions.client';
+import { BrowserWindow, InAppBrowser } from '../core/platform/in-app-browser';
+import { DeviceKeys, UserRecord } from '../core/records';
+import { UserService } from '../core/session/user.service';
+import { FirebaseService } from './firebase.service';
 import { authorizeAddress, newState, readReturn } from './connect-address';
 
 export function hasPayoutAccount(user: UserRecord | undefined): boolean {

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import WebSocket from 'ws';
-import { Tokens } from '../auth/tokens';
-import { spawnCloud, type CloudProcess } from '../process';
-import type { WireDoc } from '../protocol';
+import { Tokens } from '../cloud/auth/tokens';
+import { spawnCloud, type CloudProcess } from '../cloud/process';
+import type { WireDoc } from '../cloud/protocol';
 
 export const SECRET = 'bench-secret';
 /** Rewrites each load generator keeps going at once. */

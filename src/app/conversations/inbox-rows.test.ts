@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatEntry, InboxRow } from '../core/records';
-import { combineRows, completeRow, hasUnread, lineToMarkRead, newlyReceived, toDate } from './inbox-rows';
+import {
+  combineRows,
+  completeRow,
+  hasUnread,
+  lineToMarkRead,
+  newlyReceived,
+} from './inbox-rows';
+import { toDate } from '../core/dates';
 
 const row = (messageId: string, time: number, chatAt?: number, isRead = true): InboxRow => ({
   messageId,

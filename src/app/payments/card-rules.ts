@@ -2,8 +2,8 @@
  * The card form's own rules: how the number is shown, what is checked before anything is sent, how a failed
  * charge is described, and which failures leave the charge's outcome unknown. No Angular here.
  */
-import { newUuid } from '../../core/media/uuid';
-import { formatUsd, totalPayable } from '../../core/money';
+import { newUuid } from '../core/media/uuid';
+import { formatUsd, totalPayable } from '../core/money';
 
 /** The number in groups of four, at most sixteen characters without the spaces. */
 export function addSpaces(text: string): string {

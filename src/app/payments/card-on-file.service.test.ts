@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakePreferences, injectorWith } from '../../../testing/fakes';
-import { CLOUD_STORE, FieldOps } from '../../core/cloud/ports';
-import { UserRecord } from '../../core/records';
-import { DeviceStore } from '../../core/device-stores';
-import { FunctionsClient, FunctionsError } from '../../core/functions/functions.client';
-import { PreferencesDriver } from '../../core/platform/preferences';
-import { UserService } from '../../core/session/user.service';
+import { FakePreferences, injectorWith } from '../../testing/fakes';
+import { CLOUD_STORE, FieldOps } from '../core/cloud/ports';
+import { UserRecord } from '../core/records';
+import { DeviceStore } from '../core/device-stores';
+import { FunctionsClient, FunctionsError } from '../core/functions/functions.client';
+import { PreferencesDriver } from '../core/platform/preferences';
+import { UserService } from '../core/session/user.service';
 import { CardNotSavedError, CardOnFileService } from './card-on-file.service';
 
 function setup(before: Partial<UserRecord> = { cardId: 'cus_old', paymentId: 'pm_old', card: { cardLast4: '1111', expMonth: 1, expYear: 2027 } }) {

@@ -1,14 +1,14 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { CLOUD_STORE } from '../../core/cloud/ports';
-import { CloudError } from '../../core/cloud/cloud-error';
-import { LoaderService } from '../../core/feedback/loader.service';
-import { ToasterService } from '../../core/feedback/toaster.service';
-import { FunctionsClient, FunctionsError } from '../../core/functions/functions.client';
-import { dollarsOf } from '../../core/money';
-import { CrashLog } from '../../core/platform/crash-log';
-import { TransactionRecord, UserRecord } from '../../core/records';
-import { UserService } from '../../core/session/user.service';
-import { CardNotSavedError, CardOnFile, CardOnFileService } from '../../inbox/payout/card-on-file.service';
+import { CLOUD_STORE } from '../core/cloud/ports';
+import { CloudError } from '../core/cloud/cloud-error';
+import { LoaderService } from '../core/feedback/loader.service';
+import { ToasterService } from '../core/feedback/toaster.service';
+import { FunctionsClient, FunctionsError } from '../core/functions/functions.client';
+import { dollarsOf } from '../core/money';
+import { CrashLog } from '../core/platform/crash-log';
+import { TransactionRecord, UserRecord } from '../core/records';
+import { UserService } from '../core/session/user.service';
+import { CardNotSavedError, CardOnFile, CardOnFileService } from './card-on-file.service';
 import { cardFormRefusal, expiryOf, isUnknownOutcome, newPaymentKey, statusDescription } from './card-rules';
 
 /** What the card form hands over when "Send Payment" is pressed. Never logged, never stored. */
