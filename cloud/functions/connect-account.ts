@@ -1,5 +1,5 @@
 import { paymentsFor } from '../payments/service';
-import { asFunctionError, bodyObject } from '../payments/input';
+import { bodyObject } from '../payments/input';
 import { writePayoutAccountProof } from '../payments/proofs';
 import { FunctionError, registerFunction } from './registry';
 
@@ -10,14 +10,10 @@ registerFunction('connectAccount', ({ uid, body, db, store }) => {
   const code = bodyObject(body)['code'];
   if (typeof code !== 'string' || code === '') throw new FunctionError(400, 'The body needs the authorization code ("code").');
   if (code.length > 255) throw new FunctionError(400, 'This authorization code does not exist.', 'invalid_grant');
-  try {
-    const account = db.transaction(() => {
-      const redeemed = paymentsFor(db).redeemConnectCode(uid, code);
-      writePayoutAccountProof(store, redeemed, uid);
-      return redeemed;
-    })();
-    return { customerId: account.id };
-  } catch (e) {
-    throw asFunctionError(e);
-  }
+  const account = db.transaction(() => {
+    const redeemed = paymentsFor(db).redeemConnectCode(uid, code);
+    writePayoutAccountProof(store, redeemed, uid);
+    return redeemed;
+  })();
+  return { customerId: account.id };
 });

@@ -244,6 +244,8 @@ describe('destinationPayment', () => {
     ['a payer account that does not exist', () => ({ onBehalfOf: 'acct_Nothing' }), 400, "No such account: 'acct_Nothing' (\"onBehalfOf\")."],
     ['a payer account that is not a text', () => ({ onBehalfOf: 5 }), 400, '"onBehalfOf" must be a text.'],
     ['a payer account that is a path', () => ({ onBehalfOf: `${payerAccount}/x` }), 400, '"onBehalfOf" is not an id of the payment service.'],
+    ['metadata naming both a post and a request', () => ({ metadata: { id: receiver.uid, type: 'request', feedId: 'f1', messageId: 'm1' } }), 400,
+      'A payment pays for one thing: "metadata" cannot name both a post ("feedId") and a request ("messageId").'],
     ['a short idempotency key', () => ({ idempotencyKey: 'k123456' }), 400, KEY_SHAPE],
     ['an idempotency key with a slash', () => ({ idempotencyKey: 'attempt/12345' }), 400, KEY_SHAPE],
     ['an idempotency key that is a number', () => ({ idempotencyKey: 123456789 }), 400, KEY_SHAPE],
@@ -289,11 +291,22 @@ describe('the proofs of the payment side', () => {
       onBehalfOf: payerAccount,
       description: 'Lunch',
       metadata: { id: receiver.uid, type: 'send', n: '3' },
+      purpose: 'send',
       transfer_data: { destination: receiverAccount, amount: 1000 },
       created: r.body.data.created,
       status: 'succeeded',
     };
     for (const user of [payer, receiver]) expect((await read(`charges/${r.body.data.id}`, user)).data).toEqual(expected);
+  });
+
+  it.each([
+    ['a wall post', { feedId: 'f1' }, 'contribution'],
+    ['a request', { messageId: 'm1' }, 'request'],
+    ['neither', {}, 'send'],
+  ])('a charge naming %s is proven as a %s', async (_case, named, purpose) => {
+    const r = await pay(payment(await customer(), { metadata: { id: receiver.uid, type: 'request', ...named } }));
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect((await read(`charges/${r.body.data.id}`, payer)).data.purpose).toBe(purpose);
   });
 
   it('a connected payout account has the proof of its owner', async () => {
