@@ -106,3 +106,38 @@ export function chargeRequest(b: Record<string, unknown>): ChargeRequest {
   purposeOf(request.metadata);
   return request;
 }
+
+/** The authorisation code of the Connect return page, checked before the payment service sees it. */
+export function connectCode(body: unknown): string {
+  const code = bodyObject(body)['code'];
+  if (typeof code !== 'string' || code === '') throw new Refusal(400, 'The body needs the authorization code ("code").');
+  if (code.length > 255) throw new Refusal(400, 'This authorization code does not exist.', 'invalid_grant');
+  return code;
+}
+
+/** A typed card as the card form sends it, its fields' types checked; the payment service judges the card. */
+export interface CardFields { number: string; cvc: string; exp_month?: number; exp_year?: number }
+
+/**
+ * A whole number from a JSON number or a text of digits; undefined when absent (the person chose no expiry).
+ * NaN marks a value of the right type that is no whole number.
+ */
+function wholeNumber(value: unknown, field: string): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value === 'number') return Number.isInteger(value) ? value : NaN;
+  if (typeof value === 'string') return /^\d{1,4}$/.test(value) ? Number(value) : NaN;
+  throw new Refusal(400, `"card.${field}" must be a number.`);
+}
+
+export function cardFields(card: unknown): CardFields {
+  if (typeof card !== 'object' || card === null || Array.isArray(card)) throw new Refusal(400, 'The body needs a "card" object.');
+  const c = card as Record<string, unknown>;
+  if (c['number'] !== undefined && typeof c['number'] !== 'string') throw new Refusal(400, '"card.number" must be a text of 16 digits.');
+  if (c['cvc'] !== undefined && typeof c['cvc'] !== 'string') throw new Refusal(400, '"card.cvc" must be a text of 3 digits.');
+  return {
+    number: (c['number'] as string | undefined) ?? '',
+    cvc: (c['cvc'] as string | undefined) ?? '',
+    exp_month: wholeNumber(c['exp_month'], 'exp_month'),
+    exp_year: wholeNumber(c['exp_year'], 'exp_year'),
+  };
+}
