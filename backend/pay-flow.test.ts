@@ -6,7 +6,7 @@ import { Refusal, Texts } from './refusal';
 
 /** A payment service that honours its idempotency keys, as the real one does, and counts what it charged. */
 function fakeProcessor() {
-  const byKey = new Map<string, { id: string; created: number }>();
+  const byKey = new Map<string, { id: string; created: number; livemode: boolean }>();
   let crashAfterCharge = false;
   const p: Processor & { charges: () => number; crashOnce: () => void } = {
     async checkOwnership(uid, customer) {
@@ -15,7 +15,7 @@ function fakeProcessor() {
     async charge(req, key) {
       if (req.method === 'pm_declined') throw new Refusal(402, 'Your card was declined.', 'card_declined');
       let made = byKey.get(key);
-      if (!made) byKey.set(key, (made = { id: `pi_${byKey.size + 1}`, created: 1_700_000_000 }));
+      if (!made) byKey.set(key, (made = { id: `pi_${byKey.size + 1}`, created: 1_700_000_000, livemode: false }));
       if (crashAfterCharge) {
         crashAfterCharge = false;
         throw new Error('the function instance died after the charge');

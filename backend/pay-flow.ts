@@ -13,7 +13,7 @@ export interface Processor {
    * Charges and transfers. The service keeps `attemptKey` as its own idempotency key, so that the same call
    * made again after a crash answers the charge already made instead of making another.
    */
-  charge(req: ChargeRequest & { charged: number; fee: number }, attemptKey: string): Promise<{ id: string; created: number }>;
+  charge(req: ChargeRequest & { charged: number; fee: number }, attemptKey: string): Promise<{ id: string; created: number; livemode: boolean }>;
 }
 
 /**
@@ -61,7 +61,7 @@ const already = (chargeId: string) => new Refusal(400, Texts.alreadySucceeded, '
  */
 async function complete(db: DocumentDb, processor: Processor, method: string, a: Attempt, key?: { path: string }) {
   const { charged, fee } = split(a.request.amountCents);
-  let made: { id: string; created: number };
+  let made: { id: string; created: number; livemode: boolean };
   try {
     made = await processor.charge({ ...a.request, charged, fee }, `${a.uid}-${method}-${a.tries}`);
   } catch (e) {
@@ -88,7 +88,7 @@ async function complete(db: DocumentDb, processor: Processor, method: string, a:
     onBehalfOf: a.request.onBehalfOf,
     metadata: a.request.metadata,
   };
-  const answer = paymentAnswer(charge, true);
+  const answer = paymentAnswer(charge, made.livemode);
   const decided: Decided = { ok: true, value: answer };
   await db.transaction(async (tx) => {
     tx.set(ProofPaths.charge(charge.id), chargeProof(a.uid, charge));

@@ -16,8 +16,10 @@ import { connectAccount as connect, createCustomer as customer, stripeProcessor 
 initializeApp();
 setGlobalOptions({ maxInstances: 10 });
 
-const withStripe = { secrets: [Settings.stripeSecretKey] };
-const withMail = { secrets: [Settings.smtpPassword] };
+// CORS is the endpoint's own, for the operator's APP_ORIGINS only
+const plain = { cors: false };
+const withStripe = { ...plain, secrets: [Settings.stripeSecretKey] };
+const withMail = { ...plain, secrets: [Settings.smtpPassword] };
 
 /** The receiver's own record: the address and the push token come from it, never from the caller's body. */
 async function recordOf(uid: string): Promise<Record<string, unknown>> {
@@ -45,7 +47,7 @@ export const sendMailToUser = onRequest(withMail, endpoint(async ({ uid, body })
   return { success: true, id: await sendMail(email, subject, message) };
 }));
 
-export const sendNotification = onRequest(endpoint(async ({ uid, body }) => {
+export const sendNotification = onRequest(plain, endpoint(async ({ uid, body }) => {
   const push = checkPushBody(body);
   if (push.userId === undefined) return missingRegistration();
   await checkReach(database(), uid, push.userId);
@@ -54,7 +56,7 @@ export const sendNotification = onRequest(endpoint(async ({ uid, body }) => {
 }));
 
 // the mailing list: subscribers are kept in the project's database, where the operator exports them from
-export const addUserMailchimp = onRequest(endpoint(async ({ body }) => {
+export const addUserMailchimp = onRequest(plain, endpoint(async ({ body }) => {
   const { email, name } = mailingListEntry(body);
   const path = `mailingList/${encodeURIComponent(email)}`;
   const added = await database().transaction(async (tx) => {

@@ -90,7 +90,7 @@ export const stripeProcessor: Processor = {
     );
     // a card that asks its bank's confirmation cannot be confirmed in the app; the person picks another card
     if (intent.status !== 'succeeded') throw new Refusal(402, 'Your card was declined.', 'card_declined');
-    return { id: intent.id, created: intent.created };
+    return { id: intent.id, created: intent.created, livemode: intent.livemode };
   },
 };
 
