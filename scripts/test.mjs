@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startAuthEmulator } from './auth-emulator.mjs';
 import { buildApp } from './build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -19,7 +20,16 @@ const reportDir = mkdtempSync(join(tmpdir(), 'pellamy-test-'));
 const report = join(reportDir, 'report.json');
 const vitest = join(root, 'node_modules/.bin/vitest');
 const args = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)];
+// the sign-in contract of the Firebase adapters runs against an Auth emulator (the functions' suite starts the
+// Functions and Auth emulators it needs by itself); a host already set, as emulators:exec sets it, is used as it is
+let authEmulator = { stop: async () => {} };
+if (!process.env.FIREBASE_AUTH_EMULATOR_HOST) {
+  authEmulator = await startAuthEmulator();
+  if (authEmulator.host) process.env.FIREBASE_AUTH_EMULATOR_HOST = authEmulator.host;
+  else console.warn(`The Auth emulator is not running, so the sign-in contract of the Firebase adapters is skipped: ${authEmulator.reason}`);
+}
 const result = spawnSync(vitest, args, { cwd: root, stdio: 'inherit' });
+await authEmulator.stop();
 
 // one plain closing line, for tools that read the count rather than the runner's own summary
 if (existsSync(report)) {
