@@ -26,7 +26,7 @@ describeFunctionCases('the local cloud\'s functions', () => ({
   call: (name, body, idToken) => cloud.post(`/functions/${name}`, body, idToken),
   signUp: () => cloud.signUp(),
   seed: async (path, data) =>
-    withDb((db) =>
+    void withDb((db) =>
       db.prepare('INSERT OR REPLACE INTO docs (path, collection, id, data, updated_at) VALUES (?, ?, ?, ?, ?)')
         .run(path, path.split('/')[0], path.split('/')[1], JSON.stringify(data), Date.now()),
     ),
