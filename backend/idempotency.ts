@@ -20,9 +20,13 @@ export function repeatOf(kept: { fingerprint: string; decided: Decided }, print:
   return kept.decided;
 }
 
-/** A refusal of the payment side kept as a decision; any other failure is not one, and leaves the key unused. */
+/**
+ * A refusal of the payment side kept as a decision; any other failure is not one, and leaves the key unused. A
+ * conflict (the same attempt still in flight) and a rate limit are not decisions either: the request may be made
+ * again and must then get the real outcome.
+ */
 export function decidedRefusal(e: unknown): Decided | undefined {
-  if (!(e instanceof Refusal) || e.status >= 500) return undefined;
+  if (!(e instanceof Refusal) || e.status >= 500 || e.status === 409 || e.status === 429) return undefined;
   const intent = (e.detail?.['payment_intent'] as { id?: string } | undefined)?.id;
   return { ok: false, status: e.status, code: e.code, message: e.message, ...(intent ? { paymentIntent: intent } : {}) };
 }

@@ -25,11 +25,9 @@ beforeAll(() => {
   const account = payments.redeemConnectCode('bob', payments.issueConnectCode('ca_local', 'read_write'));
   const card = checkCard({ number: '4242424242424242', exp_month: 12, exp_year: new Date().getUTCFullYear() + 1, cvc: '123' });
   const method = () => payments.createCustomer('ann', card);
-  const methods = [method(), method()];
-  let next = 0;
-  const fresh = methods.map((m) => ({ amount: 5, sendTo: account.id, method: m.paymentMethodId, customer: m.customerId, metadata: {} }));
-  body = (key) => ({ ...fresh[key ? 1 : next], ...(key ? { idempotencyKey: key } : {}) });
-  void next;
+  // one payment method for the case without a key, another for the case with one
+  const fresh = [method(), method()].map((m) => ({ amount: 5, sendTo: account.id, method: m.paymentMethodId, customer: m.customerId, metadata: {} }));
+  body = (key) => ({ ...fresh[key ? 1 : 0], ...(key ? { idempotencyKey: key } : {}) });
 });
 afterAll(() => {
   db.close();
