@@ -1,8 +1,6 @@
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeFunctionCases, type Answer } from '../backend/testing/function-cases';
-import { startEmulators, signUp, type RunningEmulators } from './testing/emulators';
+import { firebaseInstalled, startEmulators, signUp, type RunningEmulators } from './testing/emulators';
 import { FakeSmtp } from './testing/fake-smtp';
 import { FakeStripe } from './testing/fake-stripe';
 import { TestDbServer } from './testing/test-db';
@@ -11,7 +9,6 @@ import { TestDbServer } from './testing/test-db';
 // the Auth emulator's, the payment service is a local fake its package is pointed at, mail goes to a local SMTP
 // server. No Firestore emulator runs here (it needs Java): the functions' database is a MemoryDb of this process.
 const APP_ORIGIN = 'https://app.pellamy.test';
-const installed = existsSync(fileURLToPath(new URL('../node_modules/.bin/firebase', import.meta.url)));
 
 let emulators: RunningEmulators | undefined;
 const stripe = new FakeStripe();
@@ -34,7 +31,7 @@ async function call(name: string, body: unknown, idToken?: string, headers: Reco
   return { status: res.status, body: parsed, headers: res.headers };
 }
 
-if (!installed) it.skip('the functions in the Firebase emulators: skipped, firebase-tools is not installed (npm ci installs it)');
+if (!firebaseInstalled()) it.skip('the functions in the Firebase emulators: skipped, firebase-tools is not installed (npm ci installs it)');
 else {
   beforeAll(async () => {
     await Promise.all([stripe.start(), smtp.start(), testDb.start()]);

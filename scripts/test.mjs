@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startAuthEmulator } from './auth-emulator.mjs';
+import { firebaseInstalled, startFirebaseEmulators } from './firebase-emulators.mjs';
 import { buildApp } from './build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -24,9 +24,16 @@ const args = ['run', '--reporter=default', '--reporter=json', `--outputFile.json
 // Functions and Auth emulators it needs by itself); a host already set, as emulators:exec sets it, is used as it is
 let authEmulator = { stop: async () => {} };
 if (!process.env.FIREBASE_AUTH_EMULATOR_HOST) {
-  authEmulator = await startAuthEmulator();
-  if (authEmulator.host) process.env.FIREBASE_AUTH_EMULATOR_HOST = authEmulator.host;
-  else console.warn(`The Auth emulator is not running, so the sign-in contract of the Firebase adapters is skipped: ${authEmulator.reason}`);
+  const skipped = (why) => console.warn(`The sign-in contract of the Firebase adapters is skipped: ${why}`);
+  if (!firebaseInstalled()) skipped('firebase-tools is not installed (npm ci installs it).');
+  else {
+    try {
+      authEmulator = await startFirebaseEmulators({ only: ['auth'] });
+      process.env.FIREBASE_AUTH_EMULATOR_HOST = authEmulator.hosts.auth;
+    } catch (e) {
+      skipped(e.message);
+    }
+  }
 }
 const result = spawnSync(vitest, args, { cwd: root, stdio: 'inherit' });
 await authEmulator.stop();
