@@ -23,7 +23,7 @@ const POSTERS = 200;
 const POSTS = 1000;
 const RUNS = Number(process.env['BENCH_RUNS'] || 5);
 const PASSWORD = 'bench-password';
-const root = join(__dirname, '../..');
+const root = join(__dirname, '..');
 // the app is measured as the tests build it, for the local cloud, whatever the shell's settings say
 for (const key of Object.keys(process.env)) if (key.startsWith('PELLAMY_')) delete process.env[key];
 
