@@ -151,12 +151,8 @@ describe('repeated wrong passwords', () => {
       expect(answers.filter((a) => a.status === 429)).toHaveLength(5);
       expect(answers.filter((a) => a.body.error.code === 'auth/wrong-password')).toHaveLength(25);
       expect((await tryFrom('127.0.0.2', victims[1], 'right-password')).body.error).toEqual(locked);
-      // each owner, at an address that has not failed, signs in at once
-      for (const v of victims) {
-        const started = Date.now();
-        expect((await tryFrom('127.0.0.9', v, 'right-password')).status).toBe(200);
-        expect(Date.now() - started).toBeLessThan(ACCOUNT_SLOW_DOWN_MS);
-      }
+      // each owner, at an address that has not failed, signs in (that none is slowed down is the table below)
+      for (const v of victims) expect((await tryFrom('127.0.0.9', v, 'right-password')).status).toBe(200);
     } finally {
       await own.close();
     }
