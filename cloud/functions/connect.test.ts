@@ -63,8 +63,8 @@ describe('the Connect authorisation page', () => {
     ['a return address with a backslash a browser reads as a slash', { redirect_uri: '/\\evil.example/connect/x' }],
     ['a return address on this site outside the Connect return pages', { redirect_uri: '__ORIGIN__/main-tabs/profile' }],
     ['a return address that climbs out of the Connect pages', { redirect_uri: '__ORIGIN__/connect/../registration/resetpassword' }],
-  ])('refuses %s with an error page', async (_name, change) => {
-    if (change.redirect_uri) change = { redirect_uri: change.redirect_uri.replace('__ORIGIN__', cloud.url) };
+  ] as [string, Record<string, string>][])('refuses %s with an error page', async (_name, change) => {
+    if (change['redirect_uri']) change = { redirect_uri: change['redirect_uri'].replace('__ORIGIN__', cloud.url) };
     const res = await fetch(`${cloud.url}/connect/oauth/authorize?${authorizeQuery(change)}`);
     expect(res.status).toBe(400);
     expect(await res.text()).toContain('This authorization request is not valid');
