@@ -453,6 +453,27 @@ describe('a reset while a sign-in with the old password is under way', () => {
   });
 });
 
+describe('a flood of sign-ups', () => {
+  it('does not hold sign-ins back: a sign-in sent into it is answered before the flood is', async () => {
+    const own = await testCloud({ host: '127.0.0.1' });
+    try {
+      await own.signUp('regular@example.com', 'secret-pw');
+      let answered = 0;
+      const flood = Array.from({ length: 60 }, (_, i) =>
+        postFrom(own, `127.0.3.${i + 1}`, '/auth/signUp', { email: `flood${i}@example.com`, password: 'secret-pw' }).then((a) => (answered++, a)),
+      );
+      await Promise.race(flood);
+      const signIn = await postFrom(own, '127.0.3.200', '/auth/signIn', { email: 'regular@example.com', password: 'secret-pw' });
+      const answeredBefore = answered;
+      expect(signIn.status).toBe(200);
+      expect(answeredBefore).toBeLessThan(30);
+      expect((await Promise.all(flood)).every((a) => a.status === 200)).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('password hashing', () => {
   const gate = () => {
     let open = () => {};
