@@ -19,7 +19,7 @@ export interface StoredFile { path: string; disk: string; contentType: string; s
 const MiB = 1024 * 1024;
 /** A 30-second phone video at 1080p is about 60 MiB; the folders' own rules may set less. */
 export const DEFAULT_MAX_UPLOAD_BYTES = 100 * MiB;
-/** What one user may keep in all: some fifty photos and a dozen videos and more. */
+/** What one user may keep in all: hundreds of photos and a dozen or more 30-second videos. */
 export const DEFAULT_USER_QUOTA_BYTES = 1024 * MiB;
 
 export class Files {
