@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../data/db';
 import { Store } from '../data/store';
-import { findFunction, type FunctionContext } from '../functions/registry';
-import '../functions/index';
+import { findFunction, type FunctionContext } from './registry';
+import './index';
 import type { Outbox } from '../outbox/outbox';
-import { checkCard } from './cards';
-import { paymentsFor } from './service';
+import { checkCard } from '../payments/cards';
+import { paymentsFor } from '../payments/service';
 
 // A crash between the charge and its proof, played by a store that fails when the proof is written: the
 // charge must not outlive it, and a retry must then charge once and answer its first answer to every repeat.
