@@ -53,7 +53,11 @@ else {
   }, 30_000);
 
   describeFunctionCases('the deployable functions in the emulators', () => ({
-    call: (name, body, idToken) => call(name, body, idToken),
+    // the headers stay out: two answers alike differ in their Date
+    call: async (name, body, idToken) => {
+      const { status, body: answer } = await call(name, body, idToken);
+      return { status, body: answer };
+    },
     signUp: () => signUp(emulators!.authHost),
     seed: async (path, data) => void testDb.db.docs.set(path, data),
     read: (path) => testDb.db.get(path),

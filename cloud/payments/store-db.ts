@@ -1,10 +1,9 @@
 import type { DocData, DocTransaction, DocumentDb, FoundDoc } from '../../backend/database';
+import { optimisticTransaction } from '../../backend/optimistic';
 import { compileQuery } from '../data/query';
 import type { Store } from '../data/store';
-import type { WireData, WireValue } from '../protocol';
+import type { WireValue } from '../protocol';
 import { CloudError } from '../http/errors';
-
-const ATTEMPTS = 5;
 
 /**
  * The cloud's store as the functions' database: with the cloud's own rights, past the access rules. A
@@ -26,27 +25,21 @@ export class StoreDb implements DocumentDb {
     return this.where(collection, []);
   }
 
-  async transaction<T>(work: (tx: DocTransaction) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      const reads = new Map<string, WireData | null>();
-      const writes: unknown[] = [];
-      const tx: DocTransaction = {
-        get: async (path) => {
-          if (!reads.has(path)) reads.set(path, this.store.readData(path));
-          return reads.get(path) ?? undefined;
-        },
-        set: (path, data) => void writes.push({ op: 'set', path, data }),
-        deleteFields: (path, fields) =>
-          void writes.push({ op: 'update', path, data: Object.fromEntries(fields.map((f) => [f, { $op: 'delete' }])) }),
-      };
-      const result = await work(tx);
-      if (writes.length === 0) return result;
-      try {
-        this.store.commit({ reads: [...reads].map(([path, data]) => (data ? { path, exists: true, data } : { path, exists: false })), writes });
-        return result;
-      } catch (e) {
-        if (!(e instanceof CloudError && e.status === 409) || attempt === ATTEMPTS) throw e;
-      }
-    }
+  transaction<T>(work: (tx: DocTransaction) => Promise<T>): Promise<T> {
+    return optimisticTransaction(
+      async (path) => this.store.readData(path),
+      async (reads, writes) => {
+        this.store.commit({
+          reads: reads.map(({ path, data }) => (data ? { path, exists: true, data } : { path, exists: false })),
+          writes: writes.map((w) =>
+            w.op === 'set'
+              ? { op: 'set', path: w.path, data: w.data }
+              : { op: 'update', path: w.path, data: Object.fromEntries(w.fields.map((f) => [f, { $op: 'delete' }])) },
+          ),
+        });
+      },
+      (e) => e instanceof CloudError && e.status === 409,
+      work,
+    );
   }
 }

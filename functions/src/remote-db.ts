@@ -1,4 +1,5 @@
 import type { DocData, DocTransaction, DocumentDb, FoundDoc } from '../../backend/database';
+import { optimisticTransaction } from '../../backend/optimistic';
 
 /**
  * The database of an emulator run where no Firestore emulator exists (it needs Java): the test process holds the
@@ -27,25 +28,13 @@ export class RemoteDb implements DocumentDb {
     return this.where(collection, []);
   }
 
-  async transaction<T>(work: (tx: DocTransaction) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      const reads = new Map<string, DocData | null>();
-      const writes: unknown[] = [];
-      const result = await work({
-        get: async (path) => {
-          if (!reads.has(path)) reads.set(path, (await this.get(path)) ?? null);
-          return reads.get(path) ?? undefined;
-        },
-        set: (path, data) => void writes.push({ op: 'set', path, data }),
-        deleteFields: (path, fields) => void writes.push({ op: 'deleteFields', path, fields }),
-      });
-      try {
-        await this.call('commit', { reads: [...reads].map(([path, data]) => ({ path, data })), writes });
-        return result;
-      } catch (e) {
-        if (!(e instanceof Conflict) || attempt === 5) throw e;
-      }
-    }
+  transaction<T>(work: (tx: DocTransaction) => Promise<T>): Promise<T> {
+    return optimisticTransaction(
+      async (path) => (await this.get(path)) ?? null,
+      async (reads, writes) => void (await this.call('commit', { reads, writes })),
+      (e) => e instanceof Conflict,
+      work,
+    );
   }
 }
 
