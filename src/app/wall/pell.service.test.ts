@@ -210,6 +210,26 @@ describe('PellService against a running local cloud', () => {
     ]);
   });
 
+  it('21 donors fund a post: it counts every cent, keeps its newest 20 donors, and a load removes it', async () => {
+    const [ann, ben] = [await person('Ann'), await person('Ben')];
+    await connect(ann);
+    const post = { feedId: await ann.wall.addFeed(newPost(ann, { amount: '210.00' })), from: ann.uid };
+    const charges = [];
+    for (let i = 0; i < 21; i++) {
+      const paid = await charge(ben, post, ann, 10);
+      await ben.wall.updateRecentDonors(post, paid.received, paid.chargeId);
+      charges.push(paid.chargeId);
+    }
+    const now = await stored(ann, post.feedId);
+    expect(now.raised).toBe(21_000);
+    expect(now.recentDonors!.map((d) => d.chargeId)).toEqual(charges.slice(1));
+
+    const board = ben.board();
+    board.load();
+    await expect.poll(async () => (await ben.store.get(`feeds/${post.feedId}`)).exists, eventually).toBe(false);
+    board.ngOnDestroy();
+  });
+
   it('a load rebuilds newest first and removes the posts that are 30 days old or funded; later deliveries refresh only likes', async () => {
     const [ann, ben] = [await person('Ann'), await person('Ben')];
     await connect(ann);
