@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
 import { Cloud, Person, api, launchBrowser, makeUser, startCloud, waitForPath } from './harness';
 import { docs, fillCard, pressPay, seeToast } from './sending-steps';
-import { card, eventually, keyWallAmount, openWall, wallPhone } from './wall-steps';
+import { card, eventually, keyWallAmount, openWall, shot, wallPhone } from './wall-steps';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -57,6 +57,7 @@ describe('a funded post', () => {
     await fillCard(b, { number: '4242424242424242', cvv: '123' });
     await pressPay(b);
     await seeToast(b, 'This post has met its goal. Nothing was charged.');
+    await shot(b, 'support-funded');
     expect(await docs(cloud, ben, 'charges', [['payer', ben.session.uid]])).toEqual([]);
     await expectNoSeriousAxeFindings(b);
 
