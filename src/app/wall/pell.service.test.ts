@@ -269,6 +269,7 @@ describe('PellService against a running local cloud', () => {
     const partners = follow(ann.wall.getChatUsersList(feedId));
     await expect.poll(() => partners.seen.last, eventually).toEqual([]);
 
+    await expect(cy.wall.sendMessage(feedId, line(cy, ann, 'x'.repeat(2001), base))).rejects.toMatchObject({ name: 'ChatLineRefused' });
     await cy.wall.sendMessage(feedId, line(cy, ann, 'first', base + 1));
     await ben.wall.sendMessage(feedId, line(ben, ann, 'second', base + 2));
     await cy.wall.sendMessage(feedId, line(cy, ann, 'third', base + 3));

@@ -5,7 +5,8 @@ import type { ChatEntry, UserRecord, WallComment, WallDonor, WallPost } from '..
 import { UserService } from '../core/session/user.service';
 import { toDate } from '../core/dates';
 import { withLiveUsers } from './live-users';
-import { ReadPost, commentRefusal, displayDate, nextDonors, sameComment } from './wall-rules';
+import { ChatLineRefused } from '../conversations/messages.service';
+import { MAX_POST_CHAT_CHARS, ReadPost, commentRefusal, displayDate, nextDonors, sameComment } from './wall-rules';
 
 export type { ReadPost } from './wall-rules';
 
@@ -184,6 +185,7 @@ export class PellService {
   }
 
   async sendMessage(feedId: string, line: ChatEntry): Promise<void> {
+    if ((line.text ?? '').length > MAX_POST_CHAT_CHARS) throw new ChatLineRefused(`A line can have at most ${MAX_POST_CHAT_CHARS.toLocaleString('en-US')} characters.`);
     const { id: _id, ...stored } = line;
     await this.store.add(`feeds/${feedId}/chat`, { ...stored });
   }

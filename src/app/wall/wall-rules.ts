@@ -12,6 +12,8 @@ export const POST_LIFE_DAYS = 30;
 /** The add-amount keypad's limits, which every goal and contribution keeps. */
 export const WALL_AMOUNT = { min: 10, max: 30000 } as const;
 export const MAX_COMMENT_CHARS = 2000;
+/** The longest line about a post the rules store. */
+export const MAX_POST_CHAT_CHARS = 2000;
 /** The donors a post keeps, its newest: what the card shows, and what keeps a post from filling up. */
 export const RECENT_DONORS = 20;
 /** Shown for a person without a picture, and for a post without media. */
