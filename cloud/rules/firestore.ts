@@ -47,13 +47,11 @@ function isOptionalText(m: Data | undefined, key: string, max: number) {
   return v === null || isText(v, max);
 }
 
-export type Purpose = 'send' | 'request' | 'contribution';
-
 /**
  * What a charge was for: as its proof says, or, for a proof stored before proofs said so, as its metadata names a
  * post (a contribution), else a conversation (a request), else nothing (a send).
  */
-export function purposeOf(proof: Data): WireValue | undefined {
+function purposeOf(proof: Data): WireValue | undefined {
   if (proof && Object.hasOwn(proof, 'purpose')) return proof.purpose;
   const named = (key: string) => {
     const v = field(proof, `metadata.${key}`);
