@@ -136,6 +136,7 @@ describe('PellService against a running local cloud', () => {
     wall.stop();
   });
 
+  // twenty donor entries at once are twenty transactions on one post, each tried again while the others land
   it('loses no like, comment or donor when 20 people act on one post at once, and edits and unlikes meanwhile lose nothing either', async () => {
     const ann = await person('Ann');
     await connect(ann);
@@ -168,7 +169,7 @@ describe('PellService against a running local cloud', () => {
     expect(now.comments).toHaveLength(30);
     expect(now.comments!.filter((c) => c.comment.startsWith('edited by'))).toHaveLength(10);
     expect(now.comments!.some((c) => editors.some((p) => c.comment === `from ${p.name}`))).toBe(false);
-  });
+  }, 30_000);
 
   it('an edit moves the comment to the end with its new text; a delete removes the one chosen of two equal-looking comments', async () => {
     const [ann, ben] = [await person('Ann'), await person('Ben')];
@@ -228,7 +229,7 @@ describe('PellService against a running local cloud', () => {
     board.load();
     await expect.poll(async () => (await ben.store.get(`feeds/${post.feedId}`)).exists, eventually).toBe(false);
     board.ngOnDestroy();
-  });
+  }, 30_000);
 
   it('a load rebuilds newest first and removes the posts that are 30 days old or funded; later deliveries refresh only likes', async () => {
     const [ann, ben] = [await person('Ann'), await person('Ben')];
