@@ -76,9 +76,10 @@ function metadata(value: unknown): Record<string, string> {
 export type ChargePurpose = 'send' | 'request' | 'contribution';
 
 export function purposeOf(meta: Record<string, string>): ChargePurpose {
-  const post = Object.hasOwn(meta, 'feedId');
-  const request = Object.hasOwn(meta, 'messageId');
-  if (post && request) throw new Refusal(400, 'A payment pays for one thing: "metadata" cannot name both a post ("feedId") and a request ("messageId").');
+  const post = Boolean(meta['feedId']);
+  const request = Boolean(meta['messageId']);
+  // a charge proves one record: a contribution to a post or the payment of a request, never both
+  if (post && request) throw new Refusal(400, '"metadata" names both a post and a conversation; a charge pays for one.');
   return post ? 'contribution' : request ? 'request' : 'send';
 }
 

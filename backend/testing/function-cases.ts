@@ -127,7 +127,7 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         ['an amount over the largest charge', () => ({ amount: 1e6 }), 400, '"amount" is too large: a charge can be at most $999,999.99.'],
         ['a metadata key of the object machinery', () => ({ metadata: { prototype: 'x' } }), 400, '"metadata" cannot have the key "prototype".'],
         ['metadata naming both a post and a request', () => ({ metadata: { feedId: 'f1', messageId: 'm1' } }), 400,
-          'A payment pays for one thing: "metadata" cannot name both a post ("feedId") and a request ("messageId").'],
+          '"metadata" names both a post and a conversation; a charge pays for one.'],
         ["another user's payout account as the payer's", () => ({ onBehalfOf: account }), 403, '"onBehalfOf" must be your own payout account.'],
         ['an idempotency key with a slash', () => ({ idempotencyKey: 'attempt/12345' }), 400, '"idempotencyKey" must be a text of 8 to 255 letters, digits, "_" or "-".'],
       ])('refuses %s, and the method stays unspent', async (_case, change, status, message) => {

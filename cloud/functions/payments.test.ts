@@ -245,7 +245,7 @@ describe('destinationPayment', () => {
     ['a payer account that is not a text', () => ({ onBehalfOf: 5 }), 400, '"onBehalfOf" must be a text.'],
     ['a payer account that is a path', () => ({ onBehalfOf: `${payerAccount}/x` }), 400, '"onBehalfOf" is not an id of the payment service.'],
     ['metadata naming both a post and a request', () => ({ metadata: { id: receiver.uid, type: 'request', feedId: 'f1', messageId: 'm1' } }), 400,
-      'A payment pays for one thing: "metadata" cannot name both a post ("feedId") and a request ("messageId").'],
+      '"metadata" names both a post and a conversation; a charge pays for one.'],
     ['a short idempotency key', () => ({ idempotencyKey: 'k123456' }), 400, KEY_SHAPE],
     ['an idempotency key with a slash', () => ({ idempotencyKey: 'attempt/12345' }), 400, KEY_SHAPE],
     ['an idempotency key that is a number', () => ({ idempotencyKey: 123456789 }), 400, KEY_SHAPE],
@@ -283,6 +283,7 @@ describe('the proofs of the payment side', () => {
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     const expected = {
       payer: payer.uid,
+      purpose: 'send',
       destinationOwner: receiver.uid,
       amount: 1109,
       application_fee_amount: 109,
@@ -291,7 +292,6 @@ describe('the proofs of the payment side', () => {
       onBehalfOf: payerAccount,
       description: 'Lunch',
       metadata: { id: receiver.uid, type: 'send', n: '3' },
-      purpose: 'send',
       transfer_data: { destination: receiverAccount, amount: 1000 },
       created: r.body.data.created,
       status: 'succeeded',
@@ -299,14 +299,14 @@ describe('the proofs of the payment side', () => {
     for (const user of [payer, receiver]) expect((await read(`charges/${r.body.data.id}`, user)).data).toEqual(expected);
   });
 
-  it.each([
-    ['a wall post', { feedId: 'f1' }, 'contribution'],
-    ['a request', { messageId: 'm1' }, 'request'],
-    ['neither', {}, 'send'],
-  ])('a charge naming %s is proven as a %s', async (_case, named, purpose) => {
-    const r = await pay(payment(await customer(), { metadata: { id: receiver.uid, type: 'request', ...named } }));
-    expect(r.status, JSON.stringify(r.body)).toBe(200);
-    expect((await read(`charges/${r.body.data.id}`, payer)).data.purpose).toBe(purpose);
+  it('a proof says what its charge was for, and a charge names one post or one conversation, not both', async () => {
+    const purposeOf = async (metadata: Record<string, string>) => {
+      const r = await pay(payment(await customer(), { metadata: { id: receiver.uid, type: 'request', ...metadata } }));
+      return r.status === 200 ? (await read(`charges/${r.body.data.id}`, payer)).data?.['purpose'] : r.status;
+    };
+    expect(await purposeOf({ feedId: 'f1' })).toBe('contribution');
+    expect(await purposeOf({ messageId: 'm1' })).toBe('request');
+    expect(await purposeOf({ feedId: 'f1', messageId: 'm1' })).toBe(400);
   });
 
   it('a connected payout account has the proof of its owner', async () => {
