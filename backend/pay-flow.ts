@@ -2,7 +2,7 @@ import type { DocumentDb } from './database';
 import { split } from './money';
 import { IDEMPOTENCY_TTL_SECONDS, decidedRefusal, fingerprint, keyPath, repeatOf, replay, type Decided } from './idempotency';
 import type { ChargeRequest } from './payment-input';
-import { ProofPaths, chargeProof, paymentAnswer, type Charge } from './proofs';
+import { ProofPaths, chargeProof, paymentAnswer, type CardOnReceipt, type Charge } from './proofs';
 import { Refusal, Texts } from './refusal';
 
 /** What the functions ask of a real payment service: one charge, made at most once per attempt key. */
@@ -13,8 +13,11 @@ export interface Processor {
    * Charges and transfers. The service keeps `attemptKey` as its own idempotency key, so that the same call
    * made again after a crash answers the charge already made instead of making another.
    */
-  charge(req: ChargeRequest & { charged: number; fee: number }, attemptKey: string): Promise<{ id: string; created: number; livemode: boolean }>;
+  charge(req: ChargeRequest & { charged: number; fee: number }, attemptKey: string): Promise<Made>;
 }
+
+/** A charge as the service made it; `card` is the payment method charged, when the service names it. */
+export interface Made { id: string; created: number; livemode: boolean; card?: CardOnReceipt }
 
 /**
  * The attempt on a payment method, written before the payment service is called: a crash after the charge leaves
@@ -61,7 +64,7 @@ const already = (chargeId: string) => new Refusal(400, Texts.alreadySucceeded, '
  */
 async function complete(db: DocumentDb, processor: Processor, method: string, a: Attempt, key?: { path: string }) {
   const { charged, fee } = split(a.request.amountCents);
-  let made: { id: string; created: number; livemode: boolean };
+  let made: Made;
   try {
     made = await processor.charge({ ...a.request, charged, fee }, `${a.uid}-${method}-${a.tries}`);
   } catch (e) {
@@ -87,6 +90,7 @@ async function complete(db: DocumentDb, processor: Processor, method: string, a:
     description: a.request.description,
     onBehalfOf: a.request.onBehalfOf,
     metadata: a.request.metadata,
+    ...(made.card ? { card: made.card } : {}),
   };
   const answer = paymentAnswer(charge, made.livemode);
   const decided: Decided = { ok: true, value: answer };

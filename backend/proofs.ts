@@ -24,7 +24,11 @@ export interface Charge extends Split {
   description: string;
   onBehalfOf: string;
   metadata: Record<string, string>;
+  /** the card charged, as the payment service reports its payment method: never more than brand and last four */
+  card?: CardOnReceipt;
 }
+
+export interface CardOnReceipt { brand: string; last4: string }
 
 export type ProofData = Record<string, unknown>;
 
@@ -44,6 +48,8 @@ export function chargeProof(payer: string, c: Charge): ProofData {
     transfer_data: { destination: c.destination, amount: c.transferred },
     created: c.created,
     status: 'succeeded',
+    // for the payer's receipt; the rules compare a payment record with the proof on their own list of fields
+    ...(c.card ? { card: { brand: c.card.brand, last4: c.card.last4 } } : {}),
   };
 }
 

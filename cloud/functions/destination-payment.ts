@@ -1,21 +1,27 @@
 import { bodyObject, chargeRequest, idempotencyKey } from '../../backend/payment-input';
 import { paymentAnswer } from '../../backend/proofs';
+import { mailReceipt } from '../../backend/receipts';
 import { paymentsFor } from '../payments/service';
 import { writeChargeProof } from '../payments/proofs';
+import { StoreDb } from '../payments/store-db';
 import { registerFunction } from './registry';
 
 // Charges the payer's card the amount with the platform's fees and transfers the amount to the receiver's
 // connected account; each payment method can be charged once. The charge and its proof are stored in one
 // transaction, and a request repeated with its idempotency key gets the first answer back instead of a second
-// charge.
-registerFunction('destinationPayment', ({ uid, body, db, store }) => {
+// charge. The payer's receipt is mailed once the charge is stored, once per charge whatever is repeated.
+registerFunction('destinationPayment', async ({ uid, body, db, store, outbox }) => {
   const b = bodyObject(body);
   const key = idempotencyKey(b);
   const request = chargeRequest(b);
   const payments = paymentsFor(db);
-  return payments.once(uid, key, request, () => {
+  const answer = payments.once(uid, key, request, () => {
     const c = payments.charge(uid, request);
     writeChargeProof(store, uid, c);
     return paymentAnswer(c);
   });
+  // a replay finds the receipt claimed and mails nothing
+  const mail = async (to: string, subject: string, message: string) => outbox.add({ kind: 'email', to, subject, body: message });
+  await mailReceipt(new StoreDb(store), mail, answer.data['id'] as string, (m) => console.warn(`local cloud: ${m}`));
+  return answer;
 });

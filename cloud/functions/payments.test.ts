@@ -295,6 +295,7 @@ describe('the proofs of the payment side', () => {
       transfer_data: { destination: receiverAccount, amount: 1000 },
       created: r.body.data.created,
       status: 'succeeded',
+      card: { brand: 'visa', last4: '4242' },
     };
     for (const user of [payer, receiver]) expect((await read(`charges/${r.body.data.id}`, user)).data).toEqual(expected);
   });

@@ -77,7 +77,8 @@ export class PaymentService {
         'INSERT INTO pay_methods (id, customer, brand, last4, exp_month, exp_year, charge_decline, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       customer: db.prepare<[string], { uid: string }>('SELECT uid FROM pay_customers WHERE id = ?'),
-      method: db.prepare<[string], { customer: string; charge_decline: string | null }>('SELECT customer, charge_decline FROM pay_methods WHERE id = ?'),
+      method: db.prepare<[string], { customer: string; charge_decline: string | null; brand: string; last4: string }>(
+        'SELECT customer, charge_decline, brand, last4 FROM pay_methods WHERE id = ?'),
       chargeOfMethod: db.prepare<[string], { id: string }>('SELECT id FROM pay_charges WHERE method = ?'),
       account: db.prepare<[string], { uid: string }>('SELECT uid FROM pay_accounts WHERE id = ?'),
       accounts: db.prepare<[], { id: string; uid: string; created: number }>('SELECT id, uid, created FROM pay_accounts'),
@@ -147,6 +148,7 @@ export class PaymentService {
         description: req.description,
         onBehalfOf: req.onBehalfOf,
         metadata: req.metadata,
+        card: { brand: method.brand, last4: method.last4 },
       };
       this.q.addCharge.run(charge.id, uid, charge.customer, charge.method, charge.charged, charge.transferred, charge.fee,
         charge.destination, charge.onBehalfOf, charge.description, JSON.stringify(charge.metadata), charge.created);

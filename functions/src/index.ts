@@ -1,10 +1,12 @@
 import { initializeApp } from 'firebase-admin/app';
 import { setGlobalOptions } from 'firebase-functions/v2';
+import { logger } from 'firebase-functions';
 import { onRequest } from 'firebase-functions/v2/https';
 import { checkReach } from '../../backend/audience';
 import { checkPushBody, mailRequest, mailingListEntry, missingRegistration } from '../../backend/notices';
 import { destinationPayment as pay } from '../../backend/pay-flow';
 import { bodyObject, cardFields, chargeRequest, connectCode, idempotencyKey } from '../../backend/payment-input';
+import { mailReceipt } from '../../backend/receipts';
 import { Refusal } from '../../backend/refusal';
 import { database } from './db';
 import { endpoint } from './http';
@@ -19,6 +21,8 @@ setGlobalOptions({ maxInstances: 10 });
 // CORS is the endpoint's own, for the operator's APP_ORIGINS only
 const plain = { cors: false };
 const withStripe = { ...plain, secrets: [Settings.stripeSecretKey] };
+// the payment mails its payer's receipt
+const withStripeAndMail = { ...plain, secrets: [Settings.stripeSecretKey, Settings.smtpPassword] };
 const withMail = { ...plain, secrets: [Settings.smtpPassword] };
 
 /** The receiver's own record: the address and the push token come from it, never from the caller's body. */
@@ -30,10 +34,13 @@ export const createCustomer = onRequest(withStripe, endpoint(async ({ uid, body 
   response: await customer(uid, cardFields(bodyObject(body)['card'])),
 })));
 
-export const destinationPayment = onRequest(withStripe, endpoint(async ({ uid, body }) => {
+export const destinationPayment = onRequest(withStripeAndMail, endpoint(async ({ uid, body }) => {
   const b = bodyObject(body);
   const key = idempotencyKey(b);
-  return pay(database(), stripeProcessor, uid, key, chargeRequest(b));
+  const answer = await pay(database(), stripeProcessor, uid, key, chargeRequest(b));
+  // a replay finds the receipt claimed and mails nothing; one whose first call stopped before its mail sends it
+  await mailReceipt(database(), sendMail, answer.data['id'] as string, (m) => logger.warn(m));
+  return answer;
 }));
 
 export const connectAccount = onRequest(withStripe, endpoint(async ({ uid, body }) => connect(database(), uid, connectCode(body))));

@@ -53,6 +53,12 @@ export async function createCustomer(uid: string, card: CardFields): Promise<{ c
   return { customerId: customer.id, paymentMethodId: method.id };
 }
 
+/** The brand and last four of the card a charge was made on; nothing when the service did not say. */
+export function cardOf(charge: string | Stripe.Charge | null): { card?: { brand: string; last4: string } } {
+  const card = typeof charge === 'object' ? charge?.payment_method_details?.card : undefined;
+  return card?.last4 ? { card: { brand: card.brand ?? 'unknown', last4: card.last4 } } : {};
+}
+
 export const stripeProcessor: Processor = {
   async checkOwnership(uid, customer, method) {
     const noCustomer = new Refusal(400, `No such customer: '${customer}'`, 'resource_missing');
@@ -84,13 +90,15 @@ export const stripeProcessor: Processor = {
           transfer_data: { destination: req.destination },
           description: req.description || undefined,
           metadata: req.metadata,
+          // the charge comes with the card it charged, for the payer's receipt
+          expand: ['latest_charge'],
         },
         { idempotencyKey: attemptKey },
       ),
     );
     // a card that asks its bank's confirmation cannot be confirmed in the app; the person picks another card
     if (intent.status !== 'succeeded') throw new Refusal(402, 'Your card was declined.', 'card_declined');
-    return { id: intent.id, created: intent.created, livemode: intent.livemode };
+    return { id: intent.id, created: intent.created, livemode: intent.livemode, ...cardOf(intent.latest_charge) };
   },
 };
 

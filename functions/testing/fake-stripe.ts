@@ -31,7 +31,7 @@ const error = (status: number, type: string, code: string, message: string): Ans
 
 export class FakeStripe {
   readonly calls: RecordedCall[] = [];
-  private readonly methods = new Map<string, { customer: string | null; decline: { code: string; message: string } | null }>();
+  private readonly methods = new Map<string, { customer: string | null; decline: { code: string; message: string } | null; card: { brand: string; last4: string } }>();
   private readonly customers = new Map<string, { uid: string }>();
   private readonly codes = new Map<string, { account: string; used: boolean }>();
   private readonly kept = new Map<string, Answer>();
@@ -78,7 +78,7 @@ export class FakeStripe {
         const fields = cardFields({ ...card, exp_month: card['exp_month'], exp_year: card['exp_year'] });
         const checked = checkCard(fields);
         const pm = id('pm_');
-        this.methods.set(pm, { customer: null, decline: checked.chargeDecline });
+        this.methods.set(pm, { customer: null, decline: checked.chargeDecline, card: { brand: checked.brand, last4: checked.last4 } });
         return { status: 200, body: { id: pm, object: 'payment_method', type: 'card', customer: null, card: { last4: checked.last4, brand: checked.brand } } };
       } catch (e) {
         if (e instanceof CardError) return error(402, 'card_error', e.code, e.message);
@@ -108,10 +108,14 @@ export class FakeStripe {
       const m = this.methods.get(String(b['payment_method']));
       if (m?.decline) return error(402, 'card_error', m.decline.code, m.decline.message);
       const created = Math.floor(Date.now() / 1000);
+      const pi = id('pi_');
+      // the charge the intent made, with the card it charged, when the caller asks it expanded
+      const charge = { id: id('ch_'), object: 'charge', payment_intent: pi, payment_method_details: { type: 'card', card: m?.card ?? null } };
+      const expanded = Object.values((b['expand'] ?? {}) as Record<string, string>).includes('latest_charge');
       return {
         status: 200,
         body: {
-          id: id('pi_'), object: 'payment_intent', status: 'succeeded', created, livemode: false, amount: Number(b['amount']), currency: b['currency'],
+          id: pi, object: 'payment_intent', status: 'succeeded', created, latest_charge: expanded ? charge : charge.id, livemode: false, amount: Number(b['amount']), currency: b['currency'],
           customer: b['customer'], payment_method: b['payment_method'], application_fee_amount: Number(b['application_fee_amount']),
           transfer_data: b['transfer_data'], description: b['description'] ?? null, metadata: b['metadata'] ?? {},
         },

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryDb } from './memory-db';
+import { destinationPayment, type Processor } from './pay-flow';
+import { RECEIPT_SUBJECT, mailReceipt, receiptMailPath } from './receipts';
+
+/** A payment service that honours its keys and names the card it charged, as the real one does. */
+const processor: Processor = {
+  async checkOwnership() {},
+  async charge(_req, key) {
+    return { id: `pi_${key.length}`, created: 1_798_209_000, livemode: false, card: { brand: 'visa', last4: '4242' } };
+  },
+};
+
+const setup = () =>
+  new MemoryDb({
+    'payoutAccounts/acct_bob': { owner: 'bob', created: 1 },
+    'users/ann': { name: 'Ann', email: 'ann@example.com' },
+    'users/bob': { name: 'Bob Lee', email: 'bob@example.com' },
+  });
+const request = { amountCents: 1000, destination: 'acct_bob', description: 'Lunch', onBehalfOf: '', method: 'pm_1', customer: 'cus_ann', metadata: { id: 'bob' } };
+
+describe("the payer's receipt", () => {
+  it('is mailed once per charge, to the payer, with the figures and the card of its proof', async () => {
+    const db = setup();
+    const mails: { to: string; subject: string; text: string }[] = [];
+    const send = async (to: string, subject: string, text: string) => void mails.push({ to, subject, text });
+    const pay = async () => {
+      const answer = await destinationPayment(db, processor, 'ann', 'key-12345678', request);
+      return mailReceipt(db, send, answer.data['id'] as string);
+    };
+    // the replay answers the first answer, and both calls, made together, mail one receipt
+    expect((await Promise.all([pay(), pay(), pay()])).sort()).toEqual(['already', 'already', 'sent']);
+    const proof = [...db.docs].find(([p]) => p.startsWith('charges/'))!;
+    expect(proof[1]).toMatchObject({ amount: 1109, application_fee_amount: 109, transferred: 1000, card: { brand: 'visa', last4: '4242' } });
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toMatchObject({ to: 'ann@example.com', subject: RECEIPT_SUBJECT });
+    for (const line of ['Paid to: Bob Lee', 'Amount: $10.00', 'Fee: $1.09', 'Total charged: $11.09', 'Card: Visa ending in 4242', `Reference: ${proof[0].slice(8)}`]) {
+      expect(mails[0]!.text).toContain(line);
+    }
+  });
+
+  it('never fails the payment it follows: a refused mail is noted, and a charge without a proof mails nothing', async () => {
+    const db = setup();
+    const answer = await destinationPayment(db, processor, 'ann', undefined, request);
+    const id = answer.data['id'] as string;
+    const logged: string[] = [];
+    const outcome = await mailReceipt(db, async () => Promise.reject(new Error('SMTP down')), id, (m) => logged.push(m));
+    expect([outcome, db.docs.get(receiptMailPath(id))?.['status'], logged.length]).toEqual(['failed', 'failed', 1]);
+    expect(await mailReceipt(db, async () => undefined, 'pi_nothing')).toBe('no-proof');
+  });
+});

@@ -1,0 +1,58 @@
+import { receiptOf, receiptText } from '../src/app/payments/receipt-lines';
+import type { DocumentDb } from './database';
+import { ProofPaths } from './proofs';
+
+/** One mail to an address; answers when the mail service took it. */
+export type SendMail = (to: string, subject: string, text: string) => Promise<unknown>;
+
+export const RECEIPT_SUBJECT = 'Your Pellamy receipt';
+
+/**
+ * Marks a charge whose receipt was mailed. Claimed in a transaction before the mail goes, so that a replayed
+ * request, a repair and a second instance never mail one charge twice; written with the server's rights only.
+ */
+export const receiptMailPath = (chargeId: string) => `receiptMails/${chargeId}`;
+
+export type ReceiptOutcome = 'sent' | 'already' | 'no-proof' | 'no-address' | 'failed';
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/**
+ * Mails the payer the receipt of `chargeId`, built from its proof: to the address on the payer's own record,
+ * naming the receiver from theirs. Never throws: the charge it follows is made whatever the mail does, and a
+ * failed mail must not read as a failed payment.
+ */
+export async function mailReceipt(db: DocumentDb, send: SendMail, chargeId: string, log: (m: string) => void = () => undefined): Promise<ReceiptOutcome> {
+  try {
+    const proof = await db.get(ProofPaths.charge(chargeId));
+    if (!proof) return 'no-proof';
+    const claimed = await db.transaction(async (tx) => {
+      if (await tx.get(receiptMailPath(chargeId))) return false;
+      tx.set(receiptMailPath(chargeId), { payer: text(proof['payer']), status: 'sending', created: Math.floor(Date.now() / 1000) });
+      return true;
+    });
+    if (!claimed) return 'already';
+    const mark = (status: string) => db.transaction(async (tx) => tx.set(receiptMailPath(chargeId), { payer: text(proof['payer']), status, created: Math.floor(Date.now() / 1000) }));
+    const payer = (await db.get(`users/${text(proof['payer'])}`)) ?? {};
+    const receiver = (await db.get(`users/${text(proof['destinationOwner'])}`)) ?? {};
+    const to = text(payer['email']);
+    // the server knows no device's locale or zone: the mail names its zone, the app shows the device's own
+    const receipt = receiptOf(chargeId, proof, text(receiver['name']), { locale: 'en-US', timeZone: 'UTC' });
+    if (!to || !receipt) {
+      await mark('no-address');
+      return 'no-address';
+    }
+    try {
+      await send(to, RECEIPT_SUBJECT, receiptText(receipt));
+    } catch (e) {
+      log(`The receipt of ${chargeId} could not be mailed: ${e instanceof Error ? e.message : String(e)}`);
+      await mark('failed');
+      return 'failed';
+    }
+    await mark('sent');
+    return 'sent';
+  } catch (e) {
+    log(`The receipt of ${chargeId} was not mailed: ${e instanceof Error ? e.message : String(e)}`);
+    return 'failed';
+  }
+}
