@@ -42,6 +42,7 @@ export const routes: Routes = [
   { path: 'intro', canActivate: [accessGuard, introGuard], loadComponent: () => import('../accounts/intro.page').then((m) => m.IntroPage) },
   { path: 'request', loadComponent: () => import('../sending/request.page').then((m) => m.RequestPage) },
   { path: 'messages/:messageId', loadComponent: () => import('../inbox/message-thread.page').then((m) => m.MessageThreadPage) },
+  { path: 'receipt/:chargeId', loadComponent: () => import('../payments/receipt.page').then((m) => m.ReceiptPage) },
   { path: 'transaction', loadComponent: () => import('../inbox/transaction.page').then((m) => m.TransactionPage) },
   { path: 'support', loadComponent: () => import('../wall/support.page').then((m) => m.SupportPage) },
   { path: 'chat', loadComponent: () => import('../wall/chat.page').then((m) => m.ChatPage) },

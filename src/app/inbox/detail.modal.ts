@@ -9,6 +9,7 @@ import { UserService } from '../core/session/user.service';
 import { DetailAnswers, contributionLine, detailAnswers } from './conversation-view';
 import { isContribution, pictureOf } from './inbox-items';
 import { MessagesService } from '../conversations/messages.service';
+import { receiptChargeOf } from '../payments/receipt-lines';
 
 /** Above the tab shell's own handlers, below the app-wide one that closes the top dialog first anyway. */
 export const DETAIL_BACK_PRIORITY = 9999;
@@ -60,6 +61,9 @@ export const DetailTexts = {
           @if (answers.chat) {
             <ion-button shape="round" (click)="startChat()"> Chat </ion-button>
           }
+          @if (receiptCharge) {
+            <ion-button shape="round" fill="outline" (click)="openReceipt()"> Receipt </ion-button>
+          }
           <ion-button shape="round" fill="clear" color="dark" (click)="close()">Close</ion-button>
         </div>
       </ion-toolbar>
@@ -95,6 +99,8 @@ export class DetailModal implements OnInit, OnDestroy {
   picture = '';
   contribution = false;
   contributionText = '';
+  /** the charge of the user's own payment here, whose receipt they can open */
+  receiptCharge: string | undefined;
   private backButton: Subscription | undefined;
   private deciding = false;
 
@@ -105,6 +111,7 @@ export class DetailModal implements OnInit, OnDestroy {
     this.picture = pictureOf(this.meta.otherUser);
     this.contribution = isContribution(this.meta);
     this.contributionText = contributionLine(this.meta, uid);
+    this.receiptCharge = receiptChargeOf(this.meta, uid);
     this.messagesService.isChatStarted = false;
     this.backButton = this.platform.backButton.subscribeWithPriority(DETAIL_BACK_PRIORITY, () => void this.close());
   }
@@ -139,6 +146,14 @@ export class DetailModal implements OnInit, OnDestroy {
     this.messagesService.selectedMeta = this.meta;
     await this.close();
     await this.nav.navigateForward(['messages', this.meta.messageId]);
+  }
+
+  async openReceipt(): Promise<void> {
+    const id = this.receiptCharge;
+    if (!id || this.deciding) return;
+    this.deciding = true;
+    await this.close();
+    await this.nav.navigateForward(['receipt', id]);
   }
 
   close(role?: string): Promise<boolean> {

@@ -38,6 +38,7 @@ import { isContribution, pictureOf } from './inbox-items';
 import { MAX_CHAT_CHARS } from '../conversations/inbox-rows';
 import { MediaDownload } from './media-download';
 import { ChatLineRefused, MessagesService } from '../conversations/messages.service';
+import { receiptChargeOf } from '../payments/receipt-lines';
 
 export const SCROLL_DELAY_MS = 200;
 export const SCROLL_MS = 300;
@@ -89,6 +90,11 @@ export class MessageThreadPage implements OnInit, OnDestroy {
     const meta = this.meta();
     return meta ? threadHeaderLine(meta, this.uid) : '';
   });
+  /** the charge of the user's own payment in this conversation, whose receipt they can open */
+  readonly receiptCharge = computed(() => {
+    const meta = this.meta();
+    return meta ? receiptChargeOf(meta, this.uid) : undefined;
+  });
   readonly otherPicture = computed(() => pictureOf(this.meta()?.otherUser));
   readonly sendEnabled = computed(() => canSendText(this.editorMsg(), this.canSend()));
   readonly pictureEnabled = computed(() => canSendPicture(this.editorMsg(), this.canSend()));
@@ -98,6 +104,7 @@ export class MessageThreadPage implements OnInit, OnDestroy {
   private firstLines!: Promise<void>;
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
   private destroyed = false;
+  private openingReceipt = false;
 
   constructor() {
     addIcons({ arrowBack, send, camera, download, images, close });
@@ -151,6 +158,17 @@ export class MessageThreadPage implements OnInit, OnDestroy {
   gotoBack(): void {
     if (this.outlet?.canGoBack()) void this.nav.back();
     else void this.nav.navigateRoot('/main-tabs/inbox', { animationDirection: 'back' });
+  }
+
+  /** Opens the receipt once per press, however often the button is pressed while the screen comes. */
+  async openReceipt(chargeId: string): Promise<void> {
+    if (this.openingReceipt) return;
+    this.openingReceipt = true;
+    try {
+      await this.nav.navigateForward(['receipt', chargeId]);
+    } finally {
+      this.openingReceipt = false;
+    }
   }
 
   isMine(line: ChatEntry): boolean {

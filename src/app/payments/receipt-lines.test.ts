@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { receiptOf, receiptText } from './receipt-lines';
+import { receiptChargeOf, receiptOf, receiptText } from './receipt-lines';
 
 // Dec 25, 2026 14:30 UTC
 const created = Date.UTC(2026, 11, 25, 14, 30) / 1000;
@@ -44,5 +44,20 @@ describe('the receipt of a charge, from its proof', () => {
     expect(receiptText(receiptOf('pi_123', proof, 'Bea', utc)!).split('\n').slice(0, 6)).toEqual([
       'Money sent', '', 'Paid to: Bea', 'Amount: $10.00', 'Fee: $1.09', 'Total charged: $11.09',
     ]);
+  });
+});
+
+describe('the receipt a conversation opens', () => {
+  const send = { from: 'ann', to: 'bob', chargeId: 'pi_1', pellData: { mode: 'send' } };
+  const request = { from: 'bob', to: 'ann', chargeId: 'pi_2', pellData: { mode: 'request' } };
+  it.each([
+    ['the sender of a sent pell or a contribution', send, 'ann', 'pi_1'],
+    ['its receiver', send, 'bob', undefined],
+    ['the recipient who paid a request', request, 'ann', 'pi_2'],
+    ['the maker of the request, who was paid', request, 'bob', undefined],
+    ['a request not paid yet', { ...request, chargeId: undefined }, 'ann', undefined],
+    ['nobody signed in', send, undefined, undefined],
+  ])('is there for %s: %s', (_case, meta, uid, charge) => {
+    expect(receiptChargeOf(meta, uid)).toBe(charge);
   });
 });

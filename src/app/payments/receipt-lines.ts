@@ -91,3 +91,13 @@ export function receiptOf(
 export function receiptText(r: Receipt): string {
   return [r.title, '', ...r.lines.map((l) => `${l.label}: ${l.value}`), '', 'Thank you for using Pellamy.'].join('\n');
 }
+
+/**
+ * The charge whose receipt the user may open from a conversation: only its payer's, who is the sender of a sent
+ * pell or a contribution, and the recipient of a paid request.
+ */
+export function receiptChargeOf(meta: { from: string; to: string; chargeId?: string; pellData: { mode: string } }, uid: string | undefined): string | undefined {
+  if (!uid || !meta.chargeId) return undefined;
+  const payer = meta.pellData.mode === 'request' ? meta.to : meta.from;
+  return payer === uid ? meta.chargeId : undefined;
+}
