@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@ang
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { isConversationId } from '../core/records';
+import { UserService } from '../core/session/user.service';
 import { type Receipt, ReceiptTexts } from './receipt-lines';
 import { ReceiptService } from './receipt.service';
 
@@ -28,7 +29,7 @@ export const ReceiptPageTexts = {
           <h2 id="receipt-title" class="title">{{ r.title }}</h2>
           <dl class="lines">
             @for (line of r.lines; track line.label) {
-              <div class="line" [class.total]="line.label === total">
+              <div class="line" [class.total]="line.label === total" [class.reference]="line.label === reference">
                 <dt>{{ line.label }}</dt>
                 <dd>{{ line.value }}</dd>
               </div>
@@ -49,6 +50,8 @@ export const ReceiptPageTexts = {
     .line { display: flex; justify-content: space-between; gap: 16px; padding: 10px 0; border-bottom: 1px solid #dde5e3; }
     .line:last-child { border-bottom: 0; }
     .line.total { font-weight: 700; }
+    .line.reference { flex-direction: column; gap: 4px; }
+    .line.reference dd { text-align: start; font-size: 14px; font-family: ui-monospace, monospace; }
     dt { color: #3f5250; flex: none; }
     dd { margin: 0; text-align: end; overflow-wrap: anywhere; color: #1d2b2a; }
     .empty { margin: 48px 16px; text-align: center; font-size: 16px; color: #5d7270; }
@@ -58,8 +61,10 @@ export const ReceiptPageTexts = {
 export class ReceiptPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly receipts = inject(ReceiptService);
+  private readonly userService = inject(UserService);
 
   readonly total = ReceiptTexts.total;
+  readonly reference = ReceiptTexts.reference;
   readonly receipt = signal<Receipt | undefined>(undefined);
   readonly message = signal<string | undefined>(undefined);
 
@@ -68,6 +73,8 @@ export class ReceiptPage implements OnInit {
   }
 
   private async load(): Promise<void> {
+    // an address opened afresh comes before start-up has read the stored user, whose token the read needs
+    if (!this.userService.currentUser) await this.userService.loadIfLogin().catch(() => undefined);
     const id = this.route.snapshot.paramMap.get('chargeId');
     // a charge id names one document, as a conversation id does
     if (!isConversationId(id)) {

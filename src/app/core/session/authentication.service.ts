@@ -13,7 +13,8 @@ import { UserService } from './user.service';
 const RESET_PASSWORD_PATH = '/registration/resetpassword';
 const START_UP = { replaceUrl: true };
 /** A conversation's thread, reloaded or opened from its address, stays where it is. */
-const THREAD_PREFIX = '/messages/';
+/** The addresses a start-up keeps, each naming one document: a thread, and a receipt (by its charge's id). */
+const KEPT_PREFIXES = ['/messages/', '/receipt/'];
 
 /** Sign-in state, start-up routing and sign-out. */
 @Injectable({ providedIn: 'root' })
@@ -56,7 +57,8 @@ export class AuthenticationService {
       this.authState.next(true);
       const introDone = await this.userService.IsIntroDone();
       const path = typeof location !== 'undefined' ? location.pathname : '';
-      const thread = path.startsWith(THREAD_PREFIX) && isConversationId(path.slice(THREAD_PREFIX.length)) ? path : undefined;
+      const prefix = KEPT_PREFIXES.find((p) => path.startsWith(p));
+      const thread = prefix && isConversationId(path.slice(prefix.length)) ? path : undefined;
       await this.nav.navigateRoot(introDone ? (thread ?? '/main-tabs/home') : '/intro', START_UP);
     } else {
       this.authState.next(false);
