@@ -3,6 +3,8 @@ import { IonButton, IonContent, IonFooter, IonHeader, IonModalToken, IonToolbar,
 import type { Subscription } from 'rxjs';
 import { LoaderService } from '../core/feedback/loader.service';
 import { ToasterService } from '../core/feedback/toaster.service';
+import { toDate } from '../core/dates';
+import { whenText } from '../core/feedback/when';
 import { formatUsd } from '../core/money';
 import type { InboxRow } from '../core/records';
 import { UserService } from '../core/session/user.service';
@@ -30,6 +32,9 @@ export const DetailTexts = {
           <div class="who">
             <strong class="name">{{ meta.otherUser?.name }}</strong>
             <span class="amount">{{ amount }}</span>
+            @if (when) {
+              <span class="when">{{ when }}</span>
+            }
           </div>
         </div>
       </ion-toolbar>
@@ -70,6 +75,7 @@ export const DetailTexts = {
     .avatar { width: 52px; height: 52px; border-radius: 50%; object-fit: cover; flex: none; }
     .who { display: flex; flex-direction: column; min-width: 0; }
     .name { font-size: 18px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+    .when { font-size: 13px; color: #5d7270; }
     .amount { font-size: 22px; font-weight: 700; color: var(--ion-color-primary-shade); }
     .media { display: block; width: 100%; max-height: 46vh; object-fit: contain; border-radius: 12px; background: #000; margin-bottom: 12px; }
     .text { margin: 4px 0 12px; font-size: 16px; white-space: pre-wrap; word-break: break-word; }
@@ -95,6 +101,8 @@ export class DetailModal implements OnInit, OnDestroy {
   picture = '';
   contribution = false;
   contributionText = '';
+  /** when the pell was made: today's time, else the date */
+  when = '';
   private backButton: Subscription | undefined;
   private deciding = false;
 
@@ -103,6 +111,7 @@ export class DetailModal implements OnInit, OnDestroy {
     this.answers = detailAnswers(this.meta, uid);
     this.amount = formatUsd(this.meta.pellData.amount);
     this.picture = pictureOf(this.meta.otherUser);
+    this.when = whenText(toDate(this.meta.time));
     this.contribution = isContribution(this.meta);
     this.contributionText = contributionLine(this.meta, uid);
     this.messagesService.isChatStarted = false;
