@@ -23,6 +23,8 @@ export class WallBoard implements OnDestroy {
   readonly feeds = signal<ShownPost[]>([]);
   /** The wall has had its first delivery: an empty list now means an empty wall. */
   readonly loaded = signal(false);
+  /** Someone else posted since the wall was built: the reader may reload it (the cards do not move by themselves). */
+  readonly newPosts = signal(false);
   enterVal: EnterVal = 'willEnter';
 
   private live: Subscription | undefined;
@@ -31,6 +33,7 @@ export class WallBoard implements OnDestroy {
   /** Each time the wall is about to appear, and on the "new-feed" event. */
   load(): void {
     this.enterVal = 'willEnter';
+    this.newPosts.set(false);
     void this.loader.presentLoading();
     this.userService.setRequestNotification(false);
     this.live?.unsubscribe();
@@ -96,6 +99,9 @@ export class WallBoard implements OnDestroy {
       void this.loader.hideLoading();
     } else {
       const delivered = new Map(posts.map((p) => [p.feedId, p]));
+      const shownIds = new Set(this.feeds().map((p) => p.feedId));
+      const uid = this.userService.currentUser?.id;
+      if (posts.some((p) => !shownIds.has(p.feedId) && p.from !== uid)) this.newPosts.set(true);
       this.feeds.update((shown) =>
         shown.map((p) => {
           const likes = delivered.get(p.feedId)?.likedUsers;
