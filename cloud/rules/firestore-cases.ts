@@ -111,6 +111,11 @@ export const seeds: Seed[] = [
   { charge: 'Q3', payer: 'B', to: 'A', dollars: 5, message: 'Q2' },
   { charge: 'Q4', payer: 'B', to: 'D', message: 'Q2' },
   { charge: 'Q5', payer: 'B', to: 'A', message: 'M' },
+  // open requests of A to B that their maker withdraws or reminds, or their receiver declines
+  ...['W1', 'W2', 'W5', 'W6'].map((as): Seed => ({ by: 'A', write: () => addDoc('messages', meta(A.uid, B.uid)), as })),
+  { stored: () => ['messages/Wsoon', { meta: { ...meta(A.uid, B.uid).meta, remindedAt: ts(Date.now() - 3_600_000) } }] },
+  { stored: () => ['messages/Wlater', { meta: { ...meta(A.uid, B.uid).meta, remindedAt: ts(Date.now() - 25 * 3_600_000) } }] },
+  { stored: () => ['messages/Wpaid', { meta: { ...meta(A.uid, B.uid, 'request', '5.00', true).meta } }] },
   // Fcents is funded to the cent by three contributions (whose sum in binary fractions is 99.99999999999999), Fshort falls a cent short, Fnan and Fzero have goals that are never met
   ...([['D1', 'Fcents', 10.02], ['D2', 'Fcents', 74.99], ['D3', 'Fcents', 14.99], ['D4', 'Fshort', 9.99], ['D5', 'F', 25], ['D6', 'F', 25], ['D7', 'Fnan', 25], ['D8', 'Fzero', 25]] as const)
     .map(([charge, feed, dollars]): Seed => ({ charge, payer: 'B', to: 'A', dollars, feed })),
@@ -225,6 +230,20 @@ export const cases: Case[] = [
   ["an accepted request's charge is not swapped", 'B', 'write', () => ({ op: 'update', path: `messages/${ids.Q}`, data: { 'meta.chargeId': record.Q5.id } }), 403],
   ['an accepted request is not declined', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.Q}`, data: { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false } }), 403],
   ['a decline names no charge', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.Q2}`, data: { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false, 'meta.chargeId': record.Q2.id } }), 403],
+  // an open request: its maker withdraws it or reminds its receiver once a day; a decline says when
+  ['the receiver does not withdraw a request', 'B', 'write', () => update(`messages/${ids.W2}`, { 'meta.pellData.mode': 'withdrawn', 'meta.withdrawnAt': ts(Date.now()) }), 403],
+  ['a withdrawal says when it was made', 'A', 'write', () => update(`messages/${ids.W2}`, { 'meta.pellData.mode': 'withdrawn' }), 403],
+  ['a withdrawal is not backdated', 'A', 'write', () => update(`messages/${ids.W2}`, { 'meta.pellData.mode': 'withdrawn', 'meta.withdrawnAt': ts(1) }), 403],
+  ['a paid request is not withdrawn', 'A', 'write', () => update('messages/Wpaid', { 'meta.pellData.mode': 'withdrawn', 'meta.withdrawnAt': ts(Date.now()) }), 403],
+  ['the maker withdraws an open request', 'A', 'write', () => update(`messages/${ids.W1}`, { 'meta.pellData.mode': 'withdrawn', 'meta.withdrawnAt': ts(Date.now()) }), 200],
+  ['the receiver does not remind', 'B', 'write', () => update(`messages/${ids.W2}`, { 'meta.remindedAt': ts(Date.now()) }), 403],
+  ['a reminder is not backdated', 'A', 'write', () => update(`messages/${ids.W2}`, { 'meta.remindedAt': ts(1) }), 403],
+  ['a reminder changes nothing else', 'A', 'write', () => update(`messages/${ids.W2}`, { 'meta.remindedAt': ts(Date.now()), 'meta.pellData.amount': '500.00' }), 403],
+  ['the maker reminds the receiver', 'A', 'write', () => update(`messages/${ids.W2}`, { 'meta.remindedAt': ts(Date.now()) }), 200],
+  ['a second reminder within a day is refused', 'A', 'write', () => update('messages/Wsoon', { 'meta.remindedAt': ts(Date.now()) }), 403],
+  ['a reminder a day after the last one goes', 'A', 'write', () => update('messages/Wlater', { 'meta.remindedAt': ts(Date.now()) }), 200],
+  ['a decline says when it was made', 'B', 'write', () => update(`messages/${ids.W5}`, { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false, 'meta.declinedAt': ts(Date.now()) }), 200],
+  ['a decline is not backdated', 'B', 'write', () => update(`messages/${ids.W6}`, { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false, 'meta.declinedAt': ts(1) }), 403],
   ['a line is written unread', 'A', 'write', () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x', isRead: true }), 403],
   ['a line of 256 characters is refused', 'A', 'write', () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x'.repeat(256), isRead: false }), 403],
   ['a line of 255 characters is written', 'A', 'write', () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x'.repeat(255), isRead: false }), 200],

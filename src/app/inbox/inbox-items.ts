@@ -49,6 +49,7 @@ export function statusLine(row: InboxRow, uid: string | undefined): string {
   const send = row.pellData?.mode === 'send';
   if (madeByUser(row, uid)) {
     if (send) return `You sent ${amount}`;
+    if (row.pellData?.mode === 'declined') return `Declined your request for ${amount}`;
     return row.isPellAccepted ? `Accepted your request for ${amount}` : `You requested ${amount}`;
   }
   if (send) return `You received ${amount}`;
