@@ -61,6 +61,7 @@ export const WallPageTexts = {
         <app-post-card
           [post]="post"
           [uid]="uid"
+          [unreadChat]="board.unreadChat().has(post.feedId)"
           (like)="setLike(post)"
           (comment)="enterComment(post)"
           (support)="support(post)"

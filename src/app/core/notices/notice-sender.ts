@@ -78,6 +78,11 @@ export class NoticeSender {
     return settled(push, mail);
   }
 
+  /** A line of the chat about a wall post, to the person it is written to. */
+  postChatLine(other: Person, writer: Person, line: { text?: string; image?: string }): Promise<void> {
+    return this.push(other, writer, chatNoticeText(line));
+  }
+
   /** Notice 5: a chat line (or the opening of a thread), carrying the conversation instead of a text. */
   chatLine(other: Person, writer: Person, line: string | { text?: string; image?: string }, conversation: InboxRow): Promise<void> {
     const body = typeof line === 'string' ? line : chatNoticeText(line);
