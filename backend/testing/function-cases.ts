@@ -121,6 +121,19 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         refusal(await pay(payment(c, { idempotencyKey: key, amount: 7 })), 400, Texts.keyInUse);
       });
 
+      it('mails the payer one receipt per charge however often its key is repeated, and proves the card charged', async () => {
+        const receipts = async () => (await f.mails()).filter((m) => m.to === payer.email && m.subject === 'Your Pellamy receipt').length;
+        const before = await receipts();
+        const c = await customer({ ...good, number: '5555555555554444' });
+        const body = payment(c, { idempotencyKey: `r-${Math.random().toString(36).slice(2, 12)}` });
+        const first = await pay(body);
+        expect(first.status, JSON.stringify(first.body)).toBe(200);
+        expect(await pay(body)).toEqual(first);
+        expect(await receipts()).toBe(before + 1);
+        expect(await f.read(`charges/${first.body.data.id}`)).toMatchObject({ card: { brand: 'mastercard', last4: '4444' } });
+        expect(await f.read(`receiptMails/${first.body.data.id}`)).toMatchObject({ payer: payer.uid, status: 'sent' });
+      });
+
       it.each([
         ['an unknown destination', () => ({ sendTo: 'acct_NotMadeByConnect' }), 400, "No such destination: 'acct_NotMadeByConnect'"],
         ['an amount that is a text', () => ({ amount: '25' }), 400, '"amount" must be a number of dollars.'],
