@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { injectorWith } from '../../testing/fakes';
+import { CLOUD_STORE } from '../core/cloud/ports';
+import { CloudError } from '../core/cloud/cloud-error';
+import { ReceiptService } from './receipt.service';
+
+const proof = { payer: 'ann', destinationOwner: 'bob', amount: 1109, application_fee_amount: 109, transferred: 1000, created: 1_798_209_000, status: 'succeeded', purpose: 'send' };
+
+function reading(docs: Record<string, unknown | Error>) {
+  const store = {
+    async get(path: string) {
+      const d = docs[path];
+      if (d instanceof Error) throw d;
+      return { id: path.split('/').pop()!, path, exists: d !== undefined, ...(d !== undefined ? { data: d } : {}) };
+    },
+  };
+  return injectorWith([{ provide: CLOUD_STORE, useValue: store }, { provide: ReceiptService }]).get(ReceiptService);
+}
+
+describe('reading a receipt', () => {
+  it.each([
+    ['a proof, naming its receiver from their record', { 'charges/pi_1': proof, 'users/bob': { name: 'Bob' } }, 'Bob'],
+    ["a proof whose receiver's record cannot be read", { 'charges/pi_1': proof, 'users/bob': new CloudError('unavailable', 'down') }, 'Someone'],
+  ])('shows %s', async (_case, docs, name) => {
+    const read = await reading(docs).read('pi_1');
+    expect('receipt' in read && read.receipt.lines[0]).toEqual({ label: 'Paid to', value: name });
+  });
+
+  it.each([
+    ['no proof', {}, { none: true }],
+    ['a proof the rules refuse to the reader', { 'charges/pi_1': new CloudError('permission-denied', 'no', 403) }, { none: true }],
+    ['a document that is no proof of a charge', { 'charges/pi_1': { ...proof, amount: '11.09' } }, { none: true }],
+    ['no answer from the cloud', { 'charges/pi_1': new CloudError('unavailable', 'offline') }, { failed: true }],
+  ])('tells %s apart', async (_case, docs, answer) => {
+    expect(await reading(docs).read('pi_1')).toEqual(answer);
+  });
+});
