@@ -34,8 +34,9 @@ export class AppRoot {
   private readonly shell = inject(DeviceShell);
   private readonly network = inject(NetworkStatus);
   private readonly userService = inject(UserService);
-  // only the packaged app and a desktop browser watch the network, and they have it at start-up: the alert's
-  // code is fetched with the first idle moment, not in front of the first screen
+  // only the packaged app (whose code is on the device) and a desktop browser watch the network; the alert's
+  // code is fetched when the watch begins, beside the first screen's and not in front of it, as a loss must
+  // show it even right after the first screen
   private readonly alerts = onFirstUse(() => import('@ionic/angular/standalone').then(({ AlertController }) => this.injector.get(AlertController)));
   private offlineAlert: Promise<HTMLIonAlertElement> | undefined;
   /** The first screen drawn: the router's first navigation ended and the browser had a moment to paint it. */
@@ -62,7 +63,6 @@ export class AppRoot {
       this.injector.get(CloudAdapterLoader).load(),
       this.injector.get(ToasterService).prefetch(),
       this.injector.get(LoaderService).prefetch(),
-      this.alerts(),
     ];
     // a fetch that fails now is tried again on first use
     await Promise.allSettled(ahead);
@@ -102,6 +102,8 @@ export class AppRoot {
   }
 
   private async watchNetwork(): Promise<void> {
+    // a failure now is tried again on the first loss
+    void this.alerts().catch(() => undefined);
     await this.network.watch(async (connected) => {
       if (!connected) {
         // remembered before it exists, so that a second loss or a quick return acts on this very alert
@@ -156,3 +158,4 @@ export class AppRoot {
     }
   }
 }
+
