@@ -16,9 +16,9 @@ import { UserService } from '../core/session/user.service';
 
 /**
  * The root is in the first download with everything it imports, so it imports only what draws the first screen.
- * The video dialog comes once the first screen is drawn, and the back-button handler when it is first needed;
- * the cloud's adapters, the code of the toasts and loaders, and the offline alert's, which must be there before
- * the network goes, are fetched once the first screen is up.
+ * The video dialog comes once the first screen is drawn, the offline alert's code when the network watch begins,
+ * push when the stored user is known, and the back-button handler when it is first needed; the cloud's adapters
+ * and the code of the toasts and loaders are fetched ahead once the first screen is up.
  */
 @Component({
   selector: 'app-root',
@@ -136,7 +136,7 @@ export class AppRoot {
 
   private async listenForPush(): Promise<void> {
     try {
-      // push, its relay and the Inbox's service it marks come after the first screen, and before the first notice
+      // push, its relay and the Inbox's service it marks are not the first screen's: fetched here, before any notice
       const [{ DevicePush }, { PushRelay }, { MessagesService }, { handlePushNotice, openTappedConversation, tappedConversationId }] = await Promise.all([
         import('../core/platform/device-push'),
         import('../core/platform/push-relay'),
@@ -158,4 +158,3 @@ export class AppRoot {
     }
   }
 }
-
