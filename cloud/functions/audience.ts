@@ -6,7 +6,8 @@ import { FunctionError } from './registry';
 
 /**
  * Who a caller may send a notice or an e-mail to: themself, and the people they share a conversation with (one
- * is `meta.from` and the other `meta.to`) or a wall post with (one posted it, the other contributed to it). The
+ * is `meta.from` and the other `meta.to`) or a wall post with (one posted it, the other contributed to it or chats
+ * about it). The
  * app only ever writes to those; anyone else would be spam sent in the platform's name.
  */
 export function mayReach(store: Store, caller: string, receivers: readonly string[]): boolean {
@@ -30,10 +31,13 @@ function shareConversation(store: Store, a: string, b: string): boolean {
   return [[a, b], [b, a]].some(([from, to]) => matching(store, 'messages', [['meta.from', from], ['meta.to', to]]).length > 0);
 }
 
+/** One posted it, and the other contributed to it or wrote to the poster about it (or was written to). */
 function shareWallPost(store: Store, a: string, b: string): boolean {
   const gave = (donors: WireValue | undefined, donor: string) =>
     Array.isArray(donors) && donors.some((d) => isMap(d) && d['userId'] === donor);
-  return [[a, b], [b, a]].some(([poster, donor]) =>
-    matching(store, 'feeds', [['from', poster]]).some((post) => gave(post.data?.['recentDonors'], donor)),
+  const chatted = (feedId: string, poster: string, other: string) =>
+    [[poster, other], [other, poster]].some(([writer, to]) => matching(store, `feeds/${feedId}/chat`, [['actionUser', writer], ['to', to]]).length > 0);
+  return [[a, b], [b, a]].some(([poster, other]) =>
+    matching(store, 'feeds', [['from', poster]]).some((post) => gave(post.data?.['recentDonors'], other) || chatted(post.id, poster, other)),
   );
 }
