@@ -212,6 +212,7 @@ export const cases: Case[] = [
   ['others cannot read the proof of a charge', 'C', 'get', () => ({ path: `charges/${ids.T}` }), 403],
   ['the payer lists the own charge proofs', 'B', 'query', () => q('charges', [['payer', '==', B.uid]]), 200],
   ["no one lists another payer's charge proofs", 'C', 'query', () => q('charges', [['payer', '==', B.uid]]), 403],
+  ['the mark of a mailed receipt is the functions\' alone, even to its payer', 'B', 'get', () => ({ path: `receiptMails/${ids.T}` }), 403],
   ['the owner reads the proof of the own payout account', 'A', 'get', () => ({ path: `payoutAccounts/${acct.A}` }), 200],
   ["others cannot read a payout account's proof", 'C', 'get', () => ({ path: `payoutAccounts/${acct.A}` }), 403],
 
@@ -417,6 +418,7 @@ export const cases: Case[] = [
   ['no client changes a charge proof', 'A', 'write', () => ({ op: 'update', path: `charges/${ids.T}`, data: { amount: 1 } }), 403],
   ['no client writes a payout account proof', 'C', 'write', () => setDoc('payoutAccounts/acct_MadeUp', { owner: C.uid }), 403],
   ['no client takes over a payout account proof', 'C', 'write', () => setDoc(`payoutAccounts/${acct.A}`, { owner: C.uid }), 403],
+  ['no client marks a receipt as mailed, to stop or repeat its mail', 'B', 'write', () => setDoc(`receiptMails/${ids.T}`, { payer: B.uid, status: 'sent' }), 403],
   ['collections outside the model are closed', 'A', 'write', () => ({ op: 'set', path: 'admin/config', data: { open: true } }), 403],
 
   // paths through the shared prototype are refused before any rule runs, so no rule ever sees a planted value
