@@ -6,6 +6,7 @@ import { expectNoSeriousAxeFindings } from './axe';
 import { Cloud, Person, api, launchBrowser, makeUser, openTab, outbox, signedInPhone, startCloud, waitForPath } from './harness';
 import { inboxRow, seedRequest, thread } from './inbox-steps';
 import { chooseRecipient, compose, fillCard, pressPay } from './sending-steps';
+import { card, keyWallAmount, wallPhone } from './wall-steps';
 
 const eventually = { timeout: 15_000 };
 
@@ -144,6 +145,35 @@ describe('receipts', () => {
     await page.locator('app-receipt ion-back-button').click();
     await waitForPath(page, `/messages/${id}`);
     expect(await receiptMails(ben)).toHaveLength(1);
+    await context.close();
+  });
+
+  it('Dee gives $15.00 to Eve\'s post: the receipt of the contribution is mailed and opens from its conversation', async () => {
+    const eve = await makeUser(cloud, { name: 'Eve', payout: true });
+    const dee = await makeUser(cloud, { name: 'Dee' });
+    const post = { from: eve.session.uid, amount: '100.00', videoUrl: '', imgUrl: '', description: 'New wheels', mode: 'request', stripeCustomerId: eve.record['stripeCustomerId'], time: { $ts: Date.now() }, raised: 0 };
+    await api(cloud, '/data/write', { op: 'add', path: 'feeds', data: post }, eve.session.idToken);
+    const { context, page } = await wallPhone(browser, cloud, dee);
+    await card(page, 'New wheels').getByRole('button', { name: 'Support' }).click(eventually);
+    await waitForPath(page, '/add-amount');
+    await keyWallAmount(page, '15');
+    await waitForPath(page, '/support');
+    await fillCard(page, { number: '4242424242424242', cvv: '123' });
+    await pressPay(page);
+    await page.locator('app-payment-sent').getByText('Payment Sent').waitFor(eventually);
+    await waitForPath(page, '/main-tabs/pellamy');
+    await page.locator('app-payment-sent').waitFor({ state: 'detached' });
+
+    await expect.poll(async () => (await receiptMails(dee)).length, eventually).toBe(1);
+    const [mail] = await receiptMails(dee);
+    const proof = (await api<WireDoc>(cloud, '/data/get', { path: `charges/${mail!['Reference']}` }, dee.session.idToken)).data!;
+    expect(proof).toMatchObject({ purpose: 'contribution', transferred: 1500 });
+    await openTab(page, 'inbox');
+    await inboxRow(page, 'Eve').click(eventually);
+    await page.locator('app-detail').getByRole('button', { name: 'Receipt' }).click();
+    await waitForPath(page, `/receipt/${mail!['Reference']}`);
+    expectSameReceipt(mail!, proof, await receiptOnScreen(page), 'Eve', 'Visa ending in 4242');
+    await page.locator('app-receipt').getByRole('heading', { name: 'Contribution' }).waitFor();
     await context.close();
   });
 });
