@@ -14,7 +14,9 @@ const processor: Processor = {
 const setup = () =>
   new MemoryDb({
     'payoutAccounts/acct_bob': { owner: 'bob', created: 1 },
-    'users/ann': { name: 'Ann', email: 'ann@example.com' },
+    // the address on the owner-only contact document goes before one an older record still has
+    'users/ann': { name: 'Ann', email: 'ann@old.example' },
+    'users/ann/private/contact': { email: 'ann@example.com' },
     'users/bob': { name: 'Bob Lee', email: 'bob@example.com' },
   });
 const request = { amountCents: 1000, destination: 'acct_bob', description: 'Lunch', onBehalfOf: '', method: 'pm_1', customer: 'cus_ann', metadata: { id: 'bob' } };

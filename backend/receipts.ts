@@ -18,6 +18,15 @@ export type ReceiptOutcome = 'sent' | 'already' | 'no-proof' | 'no-address' | 'f
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /**
+ * The user's own address: on their owner-only contact document where it has moved there, else on their record
+ * as older data keeps it.
+ */
+async function addressOf(db: DocumentDb, uid: string): Promise<string> {
+  if (!uid) return '';
+  return text((await db.get(`users/${uid}/private/contact`))?.['email']) || text((await db.get(`users/${uid}`))?.['email']);
+}
+
+/**
  * Mails the payer the receipt of `chargeId`, built from its proof: to the address on the payer's own record,
  * naming the receiver from theirs. Never throws: the charge it follows is made whatever the mail does, and a
  * failed mail must not read as a failed payment.
@@ -33,9 +42,8 @@ export async function mailReceipt(db: DocumentDb, send: SendMail, chargeId: stri
     });
     if (!claimed) return 'already';
     const mark = (status: string) => db.transaction(async (tx) => tx.set(receiptMailPath(chargeId), { payer: text(proof['payer']), status, created: Math.floor(Date.now() / 1000) }));
-    const payer = (await db.get(`users/${text(proof['payer'])}`)) ?? {};
+    const to = await addressOf(db, text(proof['payer']));
     const receiver = (await db.get(`users/${text(proof['destinationOwner'])}`)) ?? {};
-    const to = text(payer['email']);
     // the server knows no device's locale or zone: the mail names its zone, the app shows the device's own
     const receipt = receiptOf(chargeId, proof, text(receiver['name']), { locale: 'en-US', timeZone: 'UTC' });
     if (!to || !receipt) {
