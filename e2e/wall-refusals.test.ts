@@ -75,11 +75,16 @@ describe('what the wall refuses', () => {
     await card(b, 'Going away soon').waitFor(eventually);
 
     await card(b, 'Going away').getByRole('button', { name: 'Comment', exact: true }).click();
-    await answerCommentDialog(b, '    ');
+    await answerCommentDialog(b, '    ', 'OK', true);
     await seeToast(b, 'please enter your comment');
-    await card(b, 'Going away').getByRole('button', { name: 'Comment', exact: true }).click();
-    await answerCommentDialog(b, 'x'.repeat(2001));
+    // a refused comment keeps its dialog open with the text, to be shortened rather than typed again
+    await answerCommentDialog(b, 'x'.repeat(2001), 'OK', true);
     await seeToast(b, 'A comment can have at most 2,000 characters.');
+    const dialog = b.locator('ion-alert').filter({ hasText: 'Enter Your Comment' });
+    expect(await dialog.locator('input[placeholder="Enter here"]').inputValue()).toHaveLength(2001);
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expectReachable(b);
 
     // Ann deletes the post while Ben's wall still shows it
     const [shown] = (await api<{ docs: WireDoc[] }>(cloud, '/data/query', { query: { collection: 'feeds', where: [{ field: 'from', op: '==', value: ann.session.uid }] } }, ben.session.idToken)).docs.filter((d) => d.data?.['description'] === 'Going away soon');

@@ -67,7 +67,7 @@ describe('the detail modal', () => {
 
   it.each([
     ['Accept hands the request to its payment', (m: DetailModal) => m.accept(), ['pay-request']],
-    ['Chat opens the thread to post the acceptance line', (m: DetailModal) => m.startChat(), [undefined]],
+    ['Chat hands the conversation to the thread, to post the acceptance line', (m: DetailModal) => m.startChat(), ['chat']],
     ['Decline closes once the request is declined', (m: DetailModal) => m.decline(), [undefined]],
   ])('%s', async (_case, act, roles) => {
     const t = setup();
@@ -75,11 +75,11 @@ describe('the detail modal', () => {
     expect(t.roles()).toEqual(roles);
   });
 
-  it('Chat hands the conversation over and opens its thread after the modal closed', async () => {
+  it('Chat only closes the dialog: the thread opens from the Inbox once the dialog and its history entry are gone', async () => {
     const t = setup();
     await t.modal.startChat();
-    expect(t.messages).toMatchObject({ isChatStarted: true, selectedMeta: t.modal.meta });
-    expect(t.nav.navigateForward).toHaveBeenCalledWith(['messages', 'm1']);
+    expect(t.roles()).toEqual(['chat']);
+    expect(t.nav.navigateForward).not.toHaveBeenCalled();
   });
 
   it('a decline the cloud refuses leaves the modal open, without its loader, and says so', async () => {

@@ -28,7 +28,7 @@ export const DetailTexts = {
         <div class="head">
           <img class="avatar" [src]="picture" alt="" />
           <div class="who">
-            <strong class="name">{{ meta.otherUser?.name }}</strong>
+            <strong class="name">{{ meta.otherUser?.name || 'Unknown' }}</strong>
             <span class="amount">{{ amount }}</span>
           </div>
         </div>
@@ -133,12 +133,9 @@ export class DetailModal implements OnInit, OnDestroy {
     await this.close();
   }
 
-  /** `runThis`: the thread opens with the acceptance line to post. */
+  /** `runThis`: the Inbox opens the thread with the acceptance line to post, once this dialog is gone. */
   async startChat(): Promise<void> {
-    this.messagesService.isChatStarted = true;
-    this.messagesService.selectedMeta = this.meta;
-    await this.close();
-    await this.nav.navigateForward(['messages', this.meta.messageId]);
+    await this.close('chat');
   }
 
   close(role?: string): Promise<boolean> {

@@ -3,6 +3,11 @@ import { IonAvatar, IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLa
 import type { UserRecord } from '../core/records';
 import { filterRecipients } from './recipients';
 
+export const SearchTexts = {
+  nobodyFound: 'Nobody found',
+  nobodyYet: 'Nobody can receive money yet',
+} as const;
+
 /** Picks the recipient of a pell from the list the composer held when it opened: the list does not change here. */
 @Component({
   selector: 'app-search',
@@ -27,15 +32,22 @@ import { filterRecipients } from './recipients';
           </ion-item>
         }
       </ion-list>
+      @if (users().length === 0) {
+        <p class="none" role="status">{{ allUsers.length === 0 ? texts.nobodyYet : texts.nobodyFound }}</p>
+      }
     </ion-content>
   `,
-  styles: `h2 { font-weight: 600; }`,
+  styles: `
+    h2 { font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+    .none { margin: 32px 24px; text-align: center; color: #52606d; font-size: 16px; }
+  `,
 })
 export class SearchModal implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
   /** The composer's recipient list when the search opened. */
   @Input() allUsers: UserRecord[] = [];
+  readonly texts = SearchTexts;
   readonly users = signal<UserRecord[]>([]);
   getInputValue = '';
 

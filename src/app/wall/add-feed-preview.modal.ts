@@ -97,10 +97,10 @@ export class AddFeedPreviewModal {
         return FeedPreviewTexts.postFailed;
       },
       doneMs: POSTED_MS,
-      closeDoneFirst: true,
       then: async () => {
         this.events.publishSomeData({ event: 'new-feed' });
-        await this.nav.navigateRoot('main-tabs/pellamy');
+        // the finished composer leaves no step back into it
+        await this.nav.navigateRoot('main-tabs/pellamy', { replaceUrl: true });
       },
     });
   }

@@ -1,11 +1,11 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, OnInit, ViewChild, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   ActionSheetController,
   AlertController,
+  IonButton,
+  IonButtons,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonInfiniteScroll,
@@ -21,6 +21,7 @@ import { filter } from 'rxjs';
 import { APP_CONFIG } from '../core/config/app-config';
 import { EventService } from '../core/events/event.service';
 import { ToasterService } from '../core/feedback/toaster.service';
+import { PhotoViewer } from '../core/platform/photo-viewer';
 import { ShareSheet } from '../core/platform/share-sheet';
 import type { WallComment } from '../core/records';
 import { UserService } from '../core/session/user.service';
@@ -35,18 +36,24 @@ export const CARDS_AT_A_TIME = 8;
 
 export const WallPageTexts = {
   noPayoutAccount: 'You have to add stripe account to proceed',
-  emptyWall: 'No Pellamys yet. Tap + to post the first one.',
+  emptyWall: 'No Pellamys yet. Tap + to post the first one. Posting needs a payout account: in Profile, "Connect with Stripe".',
 } as const;
 
 /** The wall: every post as a card, newest first; likes, comments, contributions, sharing and the post chat start here. */
 @Component({
   selector: 'app-pellamy',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFab, IonFabButton, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, PostCardComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, PostCardComponent],
   providers: [WallBoard],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-title>Pellamys</ion-title>
+        <!-- in the bar, not floating over the cards, so it never covers a card's controls -->
+        <ion-buttons slot="end">
+          <ion-button class="new-post" aria-label="New post" (click)="addFeed('add-amount')">
+            <ion-icon slot="icon-only" name="add" aria-hidden="true" />
+          </ion-button>
+        </ion-buttons>
       </ion-toolbar>
     </ion-header>
     <ion-content class="wall">
@@ -61,6 +68,7 @@ export const WallPageTexts = {
           (actions)="showActions(post)"
           (chat)="gotoChatPage(post)"
           (commentTapped)="actionComment(post, $event)"
+          (photo)="showPhoto($event)"
         />
       } @empty {
         @if (board.loaded()) {
@@ -70,18 +78,14 @@ export const WallPageTexts = {
       <ion-infinite-scroll [disabled]="shown().length >= board.feeds().length" (ionInfinite)="showMore($event)">
         <ion-infinite-scroll-content />
       </ion-infinite-scroll>
-      <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-        <ion-fab-button aria-label="New post" (click)="addFeed('add-amount')">
-          <ion-icon name="add" aria-hidden="true" />
-        </ion-fab-button>
-      </ion-fab>
     </ion-content>
   `,
   styles: `
-    /* room under the last card, so the plus button never covers its controls */
-    .wall { --background: #f4f6f7; --padding-bottom: 88px; }
-    .empty { text-align: center; color: #52606d; margin: 48px 24px; }
-    ion-fab { margin-bottom: 8px; }
+    .wall { --background: #f4f6f7; --padding-bottom: 24px; }
+    /* a phone-width column, centred, on a wide window */
+    app-post-card, .empty { max-width: 520px; margin-inline: auto; }
+    .empty { text-align: center; color: #52606d; margin-block: 48px; padding: 0 24px; }
+    .new-post ion-icon { font-size: 30px; }
   `,
 })
 export class PellamyPage implements OnInit {
@@ -94,6 +98,10 @@ export class PellamyPage implements OnInit {
   private readonly sheets = inject(ActionSheetController);
   private readonly shareSheet = inject(ShareSheet);
   private readonly config = inject(APP_CONFIG);
+  private readonly photoViewer = inject(PhotoViewer);
+  @ViewChild(IonContent) private content?: IonContent;
+  /** A post or a contribution just finished: the wall opens at its top, where the change is. */
+  private toTop = false;
 
   readonly texts = WallPageTexts;
   private readonly drawn = signal(CARDS_AT_A_TIME);
@@ -109,7 +117,10 @@ export class PellamyPage implements OnInit {
         filter((e) => e.event === 'new-feed'),
         takeUntilDestroyed(),
       )
-      .subscribe(() => this.board.load());
+      .subscribe(() => {
+        this.toTop = true;
+        this.board.load();
+      });
   }
 
   get uid(): string {
@@ -125,8 +136,18 @@ export class PellamyPage implements OnInit {
     this.board.load();
   }
 
+  ionViewDidEnter(): void {
+    if (!this.toTop) return;
+    this.toTop = false;
+    void this.content?.scrollToTop(0);
+  }
+
   ionViewWillLeave(): void {
     this.board.leave();
+  }
+
+  showPhoto(url: string): void {
+    void this.photoViewer.show(url);
   }
 
   showMore(event: Event): void {
@@ -225,8 +246,10 @@ export class PellamyPage implements OnInit {
           handler: (data: { comment?: string }) => {
             const text = data.comment ?? '';
             const refusal = commentRefusal(text);
-            if (refusal) void this.toaster.textToaster(refusal);
-            else ok(text);
+            if (!refusal) return ok(text);
+            // the dialog stays open with the text, so that it can be shortened instead of typed again
+            void this.toaster.textToaster(refusal);
+            return false;
           },
         },
       ],

@@ -3,13 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeOverlays, injectorWith } from '../../../testing/fakes';
 import { AlertService } from './alert.service';
 import { LoaderService } from './loader.service';
+import { OverlayTurns } from './overlay-turns';
 import { relativeTime } from './relative-time';
 import { ToasterService } from './toaster.service';
 
 describe('feedback services keep one of each kind on screen', () => {
   let overlays: FakeOverlays;
   const make = <T>(service: new () => T, controller: unknown): T =>
-    injectorWith([{ provide: controller as never, useValue: overlays }, { provide: service as never }]).get(service as never) as T;
+    injectorWith([{ provide: controller as never, useValue: overlays }, { provide: service as never }, { provide: OverlayTurns }]).get(service as never) as T;
 
   beforeEach(() => {
     vi.useFakeTimers();

@@ -1,0 +1,27 @@
+type Dialog = { dismiss(data?: unknown, role?: string): Promise<boolean>; onDidDismiss(): Promise<unknown> };
+
+/**
+ * Browser back while a dialog is open closes the dialog and nothing else: opening it adds a history entry of
+ * its own at the same address, which the back button takes away (the router sees no change of address). A
+ * dialog closed otherwise takes its entry back with it, so history stays as it was before it opened. Answers
+ * once the entry is gone: a screen that navigates after the dialog waits for it, or the step back would undo
+ * its navigation.
+ */
+export function closeOnBrowserBack(modal: Dialog): Promise<void> {
+  if (typeof history === 'undefined' || typeof window === 'undefined') return modal.onDidDismiss().then(() => undefined);
+  const mark = `${Date.now()}-${Math.random()}`;
+  const isOurs = () => (history.state as { dialog?: string } | null)?.dialog === mark;
+  history.pushState({ ...(history.state ?? {}), dialog: mark }, '');
+  const onPop = () => {
+    if (!isOurs()) void modal.dismiss(undefined, 'back').catch(() => false);
+  };
+  window.addEventListener('popstate', onPop);
+  return modal.onDidDismiss().then(async () => {
+    window.removeEventListener('popstate', onPop);
+    if (!isOurs()) return;
+    await new Promise<void>((resolve) => {
+      window.addEventListener('popstate', () => resolve(), { once: true });
+      history.back();
+    });
+  });
+}
