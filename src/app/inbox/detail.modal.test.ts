@@ -1,5 +1,6 @@
 import { runInInjectionContext } from '@angular/core';
 import { IonModalToken, ModalController, NavController, Platform } from '@ionic/angular/standalone';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeOverlays, fakeNav, injectorWith } from '../../testing/fakes';
 import { LoaderService } from '../core/feedback/loader.service';
@@ -42,6 +43,7 @@ function setup(declineFails = false) {
       useValue: { backButton: { subscribeWithPriority: (priority: number, handler: () => void) => ((backPriority = priority), (onBack = handler), backSubscription) } },
     },
     { provide: NavController, useValue: nav },
+    { provide: OverlayTurns },
     { provide: LoaderService, useValue: loader },
     { provide: ToasterService, useValue: { textToaster: vi.fn(async (t: unknown) => void toasts.push(t)) } },
     { provide: UserService, useValue: { currentUser: { id: 'ben' } } },
@@ -55,12 +57,12 @@ function setup(declineFails = false) {
 }
 
 describe('the detail modal', () => {
-  it('closes on the back key while it is open, and lets the key go when it leaves', () => {
+  it('closes on the back key while it is open, and lets the key go when it leaves', async () => {
     const t = setup();
     expect(t.messages.isChatStarted).toBe(false);
     expect(t.backPriority()).toBe(DETAIL_BACK_PRIORITY);
     t.back();
-    expect(t.roles()).toEqual([undefined]);
+    await vi.waitFor(() => expect(t.roles()).toEqual([undefined]));
     t.modal.ngOnDestroy();
     expect(t.backSubscription.unsubscribe).toHaveBeenCalled();
   });

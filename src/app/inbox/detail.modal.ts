@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonHeader, IonModalToken, IonToolbar, ModalController, NavController, Platform } from '@ionic/angular/standalone';
+import { closeModal } from '../core/feedback/close-modal';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import type { Subscription } from 'rxjs';
 import { LoaderService } from '../core/feedback/loader.service';
 import { ToasterService } from '../core/feedback/toaster.service';
@@ -81,6 +83,7 @@ export const DetailTexts = {
 export class DetailModal implements OnInit, OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
+  private readonly turns = inject(OverlayTurns);
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavController);
   private readonly loader = inject(LoaderService);
@@ -113,8 +116,8 @@ export class DetailModal implements OnInit, OnDestroy {
     this.backButton?.unsubscribe();
   }
 
-  accept(): void {
-    void this.close('pay-request');
+  accept(): Promise<boolean> {
+    return this.close('pay-request');
   }
 
   async decline(): Promise<void> {
@@ -139,6 +142,6 @@ export class DetailModal implements OnInit, OnDestroy {
   }
 
   close(role?: string): Promise<boolean> {
-    return (this.own ? this.own.dismiss(undefined, role) : this.modals.dismiss(undefined, role)).catch(() => false);
+    return closeModal(this.turns, this.own, this.modals, undefined, role);
   }
 }

@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
 import { IonAvatar, IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSearchbar, IonTitle, IonToolbar, IonModalToken, ModalController } from '@ionic/angular/standalone';
+import { closeModal } from '../core/feedback/close-modal';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import type { UserRecord } from '../core/records';
 import { filterRecipients } from './recipients';
 
@@ -45,6 +47,7 @@ export const SearchTexts = {
 export class SearchModal implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
+  private readonly turns = inject(OverlayTurns);
   /** The composer's recipient list when the search opened. */
   @Input() allUsers: UserRecord[] = [];
   readonly texts = SearchTexts;
@@ -69,6 +72,6 @@ export class SearchModal implements OnInit {
   }
 
   private close(data?: UserRecord, role?: string): Promise<boolean> {
-    return this.own ? this.own.dismiss(data, role) : this.modals.dismiss(data, role);
+    return closeModal(this.turns, this.own, this.modals, data, role);
   }
 }

@@ -85,12 +85,14 @@ export class SendingFlow {
       cssClass,
       htmlAttributes: { 'aria-label': steps.done },
     });
+    // asked before it can happen: Ionic answers only a dismissal that comes after the question
+    const gone = done.onDidDismiss();
     await this.turns.open(done);
     // a tap on the check mark ends its wait
-    await Promise.race([new Promise((resolve) => setTimeout(resolve, steps.doneMs)), done.onDidDismiss()]);
+    await Promise.race([new Promise((resolve) => setTimeout(resolve, steps.doneMs)), gone]);
     // closed, by the timer or by a tap, and gone from the page before the next screen opens its own overlays
     await this.turns.close(done);
-    await this.turns.run(() => done.onDidDismiss());
+    await this.turns.run(() => gone);
     await steps.then();
     void steps.afterStore?.();
     return true;
