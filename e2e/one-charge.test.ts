@@ -81,7 +81,8 @@ describe('one press, one charge', () => {
 
     // the app starts again: the attempt is still on the device
     await page.reload();
-    await waitForPath(page, '/main-tabs/inbox');
+    await waitForPath(page, '/main-tabs/home');
+    await openTab(page, 'inbox');
     await inboxRow(page, 'Ann').click(eventually);
     await page.locator('app-detail').getByRole('button', { name: 'Accept' }).click();
     await fillCard(page, { number: '4242424242424242', cvv: '123' });
@@ -128,7 +129,8 @@ describe('one press, one charge', () => {
     // the cloud is back: the Inbox marks it at its next appearance, even after a restart
     refuse = false;
     await page.reload();
-    await waitForPath(page, '/main-tabs/inbox');
+    await waitForPath(page, '/main-tabs/home');
+    await openTab(page, 'inbox');
     await expect
       .poll(async () => ((await api<WireDoc>(cloud, '/data/get', { path: `messages/${id}` }, ben.session.idToken)).data?.['meta'] as Record<string, unknown>)['isPellAccepted'], eventually)
       .toBe(true);

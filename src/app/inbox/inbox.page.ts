@@ -115,6 +115,8 @@ export class InboxPage implements OnInit, OnDestroy {
     this.list = list.subscribe({
       next: (rows) => {
         this.delivered.set(rows);
+        // the signed-in user is known for certain once their list came; paid requests kept from before are marked
+        if (!this.loaded()) void this.settlement.retryUnmarked();
         this.loaded.set(true);
         void this.loader.hideLoading();
       },
