@@ -1,5 +1,5 @@
 /** What a screen reader can reach: after a flow, nothing visible is left hidden from the accessibility tree. */
-import { Page } from 'playwright-core';
+import { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /**
@@ -29,4 +29,9 @@ function hiddenButVisible(): string[] {
     if (control || words.length > 3) offenders.push(`<${hidden.localName} class="${hidden.className}"> is aria-hidden: ${control ? `<${control.localName}>` : words.slice(0, 40)}`);
   }
   return offenders;
+}
+
+/** `expectReachable` on every page a person has open. */
+export async function expectReachableIn(context: BrowserContext): Promise<void> {
+  for (const page of context.pages()) if (!page.isClosed()) await expectReachable(page);
 }

@@ -6,6 +6,7 @@ import { expectNoSeriousAxeFindings } from './axe';
 import { Cloud, Person, api, launchBrowser, makeUser, outbox, startCloud, waitForPath } from './harness';
 import { docs, fillCard, pressPay } from './sending-steps';
 import { answerCommentDialog, card, eventually, keyWallAmount, openWall, wallPhone } from './wall-steps';
+import { expectReachable, expectReachableIn } from './reachable';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -41,6 +42,8 @@ describe('what the wall refuses', () => {
     await page.getByRole('button', { name: 'New post' }).click();
     await seeToast(page, 'You have to add stripe account to proceed');
     expect(new URL(page.url()).pathname).toBe('/main-tabs/pellamy');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
 
     const { context: annContext, page: a } = await wallPhone(browser, cloud, ann);
@@ -65,6 +68,8 @@ describe('what the wall refuses', () => {
     await a.locator('app-sending').waitFor({ state: 'detached' });
     expect(new URL(a.url()).pathname).toBe('/add-feed');
     expect(await a.locator('app-add-feed textarea').inputValue()).toBe('Never stored');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(annContext);
     await annContext.close();
   });
 
@@ -103,6 +108,8 @@ describe('what the wall refuses', () => {
     await pressPay(b);
     await seeToast(b, 'This post is no longer on the wall. Nothing was charged.');
     expect(charges).toEqual([]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -146,6 +153,8 @@ describe('what the wall refuses', () => {
     await card(d, 'Help with rent').locator('.donors swiper-slide', { hasText: 'Dee' }).waitFor(eventually);
     expect(await docs(cloud, dee, 'charges', [['payer', dee.session.uid]])).toHaveLength(1);
     expect((await outbox(cloud)).filter((e) => e.to === ann.email)).toEqual([]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

@@ -6,6 +6,7 @@ import { Cloud, api, launchBrowser, makeUser, openTab, outbox, startCloud, waitF
 import { inboxRow } from './inbox-steps';
 import { docs, fillCard, pickPhoto, pressPay } from './sending-steps';
 import { answerCommentDialog, card, eventually, keyWallAmount, openWall, shot, wallPhone } from './wall-steps';
+import { expectReachableIn } from './reachable';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -201,7 +202,11 @@ describe('the wall', () => {
     await contribute(b, 'bike', '40');
     await card(b, 'bike').waitFor({ state: 'detached', ...eventually });
     await expect.poll(async () => (await api<WireDoc>(cloud, '/data/get', { path: `feeds/${post.id}` }, ben.session.idToken)).exists, eventually).toBe(false);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(annPhone.context);
     await annPhone.context.close();
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(benPhone.context);
     await benPhone.context.close();
   });
 });
@@ -231,6 +236,8 @@ describe('a post of ones own', () => {
     await sheet.getByRole('button', { name: 'Delete' }).click();
     await card(page, 'Mine to delete').waitFor({ state: 'detached', ...eventually });
     await card(page, 'Not mine').waitFor();
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
     await api(cloud, '/data/write', { op: 'delete', path: `feeds/${notMine}` }, other.session.idToken);
   });
@@ -274,6 +281,8 @@ describe('a long wall', () => {
     await card(page, `Long wall post ${drawn - 1}`).scrollIntoViewIfNeeded();
     await expect.poll(() => cards.count(), eventually).toBeGreaterThan(drawn);
     await expect.poll(() => card(page, 'Long wall post 7').locator('video').evaluate((v) => (v as HTMLVideoElement).preload), eventually).toBe('auto');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

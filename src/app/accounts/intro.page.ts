@@ -7,6 +7,9 @@ import { INTRO_SLIDES, capitalizeWords } from './intro-slides';
 
 register();
 
+/** The first slide's line for someone who has a payout account already. */
+export const CONNECTED_LINE = ' your Stripe account is connected ';
+
 @Component({
   selector: 'app-intro',
   imports: [IonContent, IonButton, IntroArtComponent],
@@ -20,13 +23,21 @@ export class IntroPage {
 
   @ViewChild('slider') private slider?: ElementRef<SwiperContainer>;
 
-  readonly slides = INTRO_SLIDES.map((slide) => ({ ...slide, lines: slide.lines.map(capitalizeWords) }));
+  /** A person whose payout account is connected is not asked to add one. */
+  readonly slides = INTRO_SLIDES.map((slide, i) => ({
+    ...slide,
+    lines: (i === 0 && this.userService.currentUser?.stripeCustomerId ? [CONNECTED_LINE] : slide.lines).map(capitalizeWords),
+  }));
   last = false;
   index = 0;
 
   /** Follows the slider while it moves, so the dots point at the slide being shown. */
   slideChanging(): void {
     this.index = this.slider?.nativeElement.swiper?.activeIndex ?? 0;
+  }
+
+  next(): void {
+    this.slider?.nativeElement.swiper?.slideNext();
   }
 
   /** Reaching the last slide counts as having seen the intro, whether or not "Done" is pressed. */
