@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatEntry, InboxRow } from '../core/records';
-import { InboxMark, inboxItemOf } from './inbox-items';
+import { InboxMark, inboxItemOf, isOpenReceivedRequest, withPaidHere } from './inbox-items';
 
 const ME = 'me';
 const BEN = 'ben';
@@ -41,5 +41,23 @@ const cases: [string, InboxRow, string, string, boolean, InboxMark[]][] = [
 describe('an Inbox item', () => {
   it.each(cases)('%s', (_case, conversation, status, second, bold, marks) => {
     expect(inboxItemOf(conversation, ME)).toEqual({ messageId: 'm1', name: 'Ben', picture: 'assets/images/default.jpg', status, second, bold, marks });
+  });
+});
+
+describe('who an Inbox item names, and what this phone knows it paid', () => {
+  it.each([
+    ['no user record', undefined],
+    ['a record without a name', { id: BEN }],
+  ])('an other party with %s shows "Unknown"', (_case, otherUser) => {
+    expect(inboxItemOf({ ...row(false, 'send', true), otherUser }, ME).name).toBe('Unknown');
+  });
+
+  it('a request paid here, its acceptance not stored yet, shows as paid; the others stay as delivered', () => {
+    const paid = row(false, 'request', false);
+    const other = { ...row(false, 'request', false), messageId: 'm2' };
+    const [shownPaid, shownOther] = withPaidHere([paid, other], new Set(['m1']));
+    expect(inboxItemOf(shownPaid, ME).status).toBe('You accepted a request for $25.00');
+    expect(isOpenReceivedRequest(shownPaid, ME)).toBe(false);
+    expect(shownOther).toBe(other);
   });
 });

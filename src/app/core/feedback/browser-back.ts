@@ -20,7 +20,9 @@ export function closeOnBrowserBack(modal: Dialog): Promise<void> {
     window.removeEventListener('popstate', onPop);
     if (!isOurs()) return;
     await new Promise<void>((resolve) => {
-      window.addEventListener('popstate', () => resolve(), { once: true });
+      // the router takes up a step back in a task of its own after the event: the screen's next navigation
+      // comes after it, or the router's late return to this address would undo it
+      window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
       history.back();
     });
   });

@@ -52,9 +52,8 @@ export class OverlayTurns {
 /** The root outlet back in the accessibility tree when no blocking overlay is open any more. */
 export function showRootWhenNoneOpen(doc: Document | undefined = globalThis.document): void {
   if (!doc?.querySelectorAll) return;
-  const open = [...doc.querySelectorAll(BLOCKING_OVERLAYS)].some(
-    (o) => (o as HTMLElement & { overlayIndex?: number }).overlayIndex !== undefined && !o.classList.contains('overlay-hidden') && o.isConnected,
-  );
+  // Ionic marks every overlay that is not presented (created, closed, or inline and unused) with this class
+  const open = [...doc.querySelectorAll(BLOCKING_OVERLAYS)].some((o) => !o.classList.contains('overlay-hidden'));
   if (open) return;
   doc.querySelector('ion-app ion-router-outlet, ion-app #ion-view-container-root')?.removeAttribute('aria-hidden');
 }
