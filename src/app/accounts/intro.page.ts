@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, HostListener, ViewChild, inject } from '@angular/core';
 import { IonButton, IonContent, NavController } from '@ionic/angular/standalone';
 import { SwiperContainer, register } from 'swiper/element';
 import { UserService } from '../core/session/user.service';
@@ -38,6 +38,14 @@ export class IntroPage {
 
   next(): void {
     this.slider?.nativeElement.swiper?.slideNext();
+  }
+
+  /** The arrow keys move through the slides, as the button and a drag do. */
+  @HostListener('document:keydown', ['$event'])
+  keyed(event: KeyboardEvent): void {
+    const swiper = this.slider?.nativeElement.swiper;
+    if (event.key === 'ArrowRight') swiper?.slideNext();
+    else if (event.key === 'ArrowLeft') swiper?.slidePrev();
   }
 
   /** Reaching the last slide counts as having seen the intro, whether or not "Done" is pressed. */

@@ -157,8 +157,9 @@ export class InboxPage implements OnInit, OnDestroy {
         backdropDismiss: false,
         htmlAttributes: { 'aria-label': `Pell with ${row.otherUser?.name || UNKNOWN_PARTY}` },
       });
-      await this.turns.open(modal);
+      // its history entry comes first, so that a back pressed while it opens closes it too
       const historyRestored = closeOnBrowserBack(modal);
+      await this.turns.open(modal);
       this.opening = false;
       const { role } = await modal.onDidDismiss();
       await historyRestored;

@@ -13,7 +13,12 @@ export function closeOnBrowserBack(modal: Dialog): Promise<void> {
   const isOurs = () => (history.state as { dialog?: string } | null)?.dialog === mark;
   history.pushState({ ...(history.state ?? {}), dialog: mark }, '');
   const onPop = () => {
-    if (!isOurs()) void modal.dismiss(undefined, 'back').catch(() => false);
+    if (isOurs()) return;
+    // a dialog still opening cannot close yet: it closes once it is up
+    void modal.dismiss(undefined, 'back').then(
+      (closed) => closed || (modal as Partial<{ onDidPresent(): Promise<unknown> }>).onDidPresent?.().then(() => modal.dismiss(undefined, 'back')),
+      () => false,
+    );
   };
   window.addEventListener('popstate', onPop);
   return modal.onDidDismiss().then(async () => {
