@@ -123,7 +123,7 @@ describe('the wall', () => {
     await waitForPath(b, '/main-tabs/pellamy');
     await card(b, 'bike').locator('.donors swiper-slide', { hasText: 'Ben Rivers' }).waitFor(eventually);
     await expect.poll(() => funded(b, 'bike').getAttribute('aria-label')).toBe('Funded 60%');
-    expect(await funded(b, 'bike').evaluate((bar) => (bar as HTMLIonProgressBarElement).value)).toBeCloseTo(0.6, 10);
+    expect(await funded(b, 'bike').evaluate((bar) => (bar as HTMLElement & { value: number }).value)).toBeCloseTo(0.6, 10);
     await expectNoSeriousAxeFindings(b);
     await shot(b, 'wall');
 
