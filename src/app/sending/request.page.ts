@@ -72,7 +72,7 @@ export const ComposerTexts = {
     .amount { text-align: center; font-size: 36px; font-weight: 700; color: var(--ion-color-primary-shade); margin: 4px 0 16px; }
     .fields { margin: 16px 0; }
     .to { --padding-end: 8px; }
-    :host ::ng-deep .to input { text-overflow: ellipsis; }
+    :host ::ng-deep ion-input.to input.native-input { text-overflow: ellipsis; overflow: hidden; }
     .preview { margin-top: 8px; height: 48px; font-weight: 600; }
   `,
 })
