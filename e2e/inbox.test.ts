@@ -5,7 +5,7 @@ import { expectNoSeriousAxeFindings } from './axe';
 import { Cloud, Person, api, launchBrowser, makeUser, openTab, outbox, signedInPhone, startCloud, waitForPath } from './harness';
 import { inboxRow, seedRequest, seedSentPell, snap, thread, typeLine, uploadPhoto } from './inbox-steps';
 import { docs, fillCard, pressPay } from './sending-steps';
-import { expectReachableIn } from './reachable';
+import { expectReachable, expectReachableIn } from './reachable';
 
 /** Live deliveries and the notices' round trips take their time. */
 const eventually = { timeout: 15_000 };
@@ -169,6 +169,7 @@ describe('chatting in a conversation', () => {
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Upload Picture' }).click();
     await (await chooser).setFiles({ name: 'menu.png', mimeType: 'image/png', buffer: await pngFrom(page) });
     await thread(annPage).getByRole('img', { name: 'A picture in the chat' }).waitFor(eventually);
+    await expectReachable(page);
     await thread(annPage).locator('.time').last().waitFor();
     await expectNoSeriousAxeFindings(annPage);
     await snap(annPage, 'thread');

@@ -6,7 +6,7 @@ import { Cloud, api, launchBrowser, makeUser, openTab, outbox, startCloud, waitF
 import { inboxRow } from './inbox-steps';
 import { docs, fillCard, pickPhoto, pressPay } from './sending-steps';
 import { answerCommentDialog, card, eventually, keyWallAmount, openWall, shot, wallPhone } from './wall-steps';
-import { expectReachableIn } from './reachable';
+import { expectReachable, expectReachableIn } from './reachable';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -79,6 +79,14 @@ describe('the wall', () => {
     expect(await first.getByText('No donors yet').count()).toBe(1);
     expect(await first.locator('.media img').getAttribute('src')).toMatch(/\/files\/d\//);
     await expectNoSeriousAxeFindings(b);
+    // the card crops the picture; a tap shows it whole
+    await first.getByRole('button', { name: 'Show the whole picture' }).click();
+    const viewer = b.locator('app-photo-viewer');
+    await viewer.getByRole('img', { name: 'Photo' }).waitFor();
+    expect(await viewer.getByRole('img', { name: 'Photo' }).getAttribute('src')).toBe(await first.locator('.media img').getAttribute('src'));
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await viewer.waitFor({ state: 'detached' });
+    await expectReachable(b);
 
     // the like moves the count on both phones
     await card(b, 'bike').getByRole('button', { name: 'Like', exact: true }).click();
@@ -193,6 +201,8 @@ describe('the wall', () => {
     await sheet.getByRole('button', { name: 'Upload Picture' }).click();
     await (await chooser).setFiles({ name: 'bike.png', mimeType: 'image/png', buffer: await a.locator('app-chat').screenshot() });
     await chatB.locator('li:not(.mine) img[alt="A picture in the chat"]').waitFor(eventually);
+    // the picture is sent once its sheet has gone: the chat stays reachable by assistive technology
+    await expectReachable(a);
     expect(await chatB.locator('li p').allTextContents()).toEqual(['Which bike is it?', 'The red one', '']);
     await shot(b, 'chat');
     await b.locator('app-chat ion-back-button').click();
