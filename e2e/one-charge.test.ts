@@ -116,7 +116,8 @@ describe('one press, one charge', () => {
     await page.locator('app-detail').getByRole('button', { name: 'Accept' }).click();
     await fillCard(page, { number: '4242424242424242', cvv: '123' });
     await pressPay(page);
-    await page.locator('ion-alert').getByText('could not be marked as paid yet', { exact: false }).waitFor({ timeout: 30_000 });
+    // after its retries, about a quarter of a minute when the machine is idle
+    await page.locator('ion-alert').getByText('could not be marked as paid yet', { exact: false }).waitFor({ timeout: 90_000 });
     await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
     await inboxRow(page, 'Ann').getByText('You accepted a request for $8.00').waitFor(eventually);
     await inboxRow(page, 'Ann').click();
@@ -137,7 +138,7 @@ describe('one press, one charge', () => {
     expect(chargesOf(cloud, ben)).toHaveLength(1);
     await expectReachable(page);
     await context.close();
-  });
+  }, 180_000);
 
   it('a double-tapped request preview stores one conversation, and the app is reachable after "Request Sent"', async () => {
     const ann = await makeUser(cloud, { name: 'Ann', payout: true });

@@ -21,7 +21,7 @@ export class LoaderService {
   private readonly loading = onFirstUse(() =>
     import('@ionic/angular/standalone').then(({ LoadingController }) => this.injector.get(LoadingController)),
   );
-  private readonly turns = inject(OverlayTurns);
+  private readonly turns = inject(OverlayTurns, { optional: true }) ?? OverlayTurns.shared;
 
   /** Fetches the indicator's code ahead of the first one, which can then show without the network. */
   async prefetch(): Promise<void> {

@@ -15,8 +15,11 @@ const BLOCKING_OVERLAYS = 'ion-modal, ion-loading, ion-alert, ion-action-sheet, 
  * A step is only the opening or closing itself; waiting for a person's choice inside a step would hold every
  * overlay after it.
  */
-@Injectable({ providedIn: 'root' })
+@Injectable({ providedIn: 'root', useFactory: () => OverlayTurns.shared })
 export class OverlayTurns {
+  /** Ionic's overlays are one set per page, so their turns are one queue per page whatever injects it. */
+  static readonly shared = new OverlayTurns();
+
   private queue: Promise<unknown> = Promise.resolve();
 
   /** Runs `step` after every step queued before it has finished, whether it succeeded or not. */
