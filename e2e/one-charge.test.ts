@@ -104,9 +104,10 @@ describe('one press, one charge', () => {
     const id = await seedRequest(cloud, ann, ben, '8.00', 'Parking');
     const { context, page } = await phoneOf(ben);
     let refuse = true;
-    await page.route('**/data/write', async (route) => {
-      const body = route.request().postDataJSON() as { path?: string; op?: string };
-      if (refuse && body.path === `messages/${id}` && body.op === 'update') {
+    // every write that would mark it accepted, alone or in a transaction, finds the cloud down
+    await page.route('**/data/*', async (route) => {
+      const body = route.request().postData() ?? '';
+      if (refuse && body.includes(`messages/${id}`) && body.includes('isPellAccepted')) {
         return route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":{"code":"unavailable","message":"down"}}' });
       }
       return route.continue();
