@@ -1,4 +1,4 @@
-import { Component, OnInit, ViewChild, computed, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   ActionSheetController,
@@ -37,6 +37,7 @@ export const CARDS_AT_A_TIME = 8;
 export const WallPageTexts = {
   noPayoutAccount: 'You have to add stripe account to proceed',
   emptyWall: 'No Pellamys yet. Tap + to post the first one. Posting needs a payout account: in Profile, "Connect with Stripe".',
+  newPosts: 'New posts',
 } as const;
 
 /** The wall: every post as a card, newest first; likes, comments, contributions, sharing and the post chat start here. */
@@ -57,10 +58,16 @@ export const WallPageTexts = {
       </ion-toolbar>
     </ion-header>
     <ion-content class="wall">
+      @if (board.newPosts()) {
+        <div class="new-posts">
+          <ion-button shape="round" size="small" (click)="showNewPosts()">{{ texts.newPosts }}</ion-button>
+        </div>
+      }
       @for (post of shown(); track post.feedId) {
         <app-post-card
           [post]="post"
           [uid]="uid"
+          [unreadChat]="board.unreadChat().has(post.feedId)"
           (like)="setLike(post)"
           (comment)="enterComment(post)"
           (support)="support(post)"
@@ -86,6 +93,8 @@ export const WallPageTexts = {
     app-post-card, .empty { max-width: 520px; margin-inline: auto; }
     .empty { text-align: center; color: #52606d; margin-block: 48px; padding: 0 24px; }
     .new-post ion-icon { font-size: 30px; }
+    .new-posts { position: sticky; top: 8px; z-index: 10; display: flex; justify-content: center; pointer-events: none; }
+    .new-posts ion-button { pointer-events: auto; --box-shadow: 0 4px 12px rgba(0, 0, 0, 0.2); text-transform: none; }
   `,
 })
 export class PellamyPage implements OnInit {
@@ -99,11 +108,11 @@ export class PellamyPage implements OnInit {
   private readonly shareSheet = inject(ShareSheet);
   private readonly config = inject(APP_CONFIG);
   private readonly photoViewer = inject(PhotoViewer);
-  @ViewChild(IonContent) private content?: IonContent;
   /** A post or a contribution just finished: the wall opens at its top, where the change is. */
   private toTop = false;
 
   readonly texts = WallPageTexts;
+  private readonly content = viewChild(IonContent);
   private readonly drawn = signal(CARDS_AT_A_TIME);
   readonly shown = computed(() => this.board.feeds().slice(0, this.drawn()));
   readonly AppUrl = storeLink(inject(Platform).is('android'), this.config);
@@ -139,7 +148,7 @@ export class PellamyPage implements OnInit {
   ionViewDidEnter(): void {
     if (!this.toTop) return;
     this.toTop = false;
-    void this.content?.scrollToTop(0);
+    void this.content()?.scrollToTop(0);
   }
 
   ionViewWillLeave(): void {
@@ -148,6 +157,13 @@ export class PellamyPage implements OnInit {
 
   showPhoto(url: string): void {
     void this.photoViewer.show(url);
+  }
+
+  /** "New posts": the wall is built again from the top, with the posts that came. */
+  async showNewPosts(): Promise<void> {
+    this.drawn.set(CARDS_AT_A_TIME);
+    this.board.load();
+    await this.content()?.scrollToTop(300);
   }
 
   showMore(event: Event): void {
