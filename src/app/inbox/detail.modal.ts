@@ -209,12 +209,11 @@ export class DetailModal implements OnInit, OnDestroy {
     await this.close('chat');
   }
 
+  /** The Inbox opens the receipt once the dialog and its history entry are gone. */
   async openReceipt(): Promise<void> {
-    const id = this.receiptCharge;
-    if (!id || this.deciding) return;
+    if (!this.receiptCharge || this.deciding) return;
     this.deciding = true;
-    await this.close();
-    await this.nav.navigateForward(['receipt', id]);
+    await this.close('receipt');
   }
 
   close(role?: string): Promise<boolean> {

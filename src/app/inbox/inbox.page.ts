@@ -11,6 +11,7 @@ import { DetailModal } from './detail.modal';
 import { InboxMark, UNKNOWN_PARTY, inboxItemOf, isOpenReceivedRequest, withPaidHere } from './inbox-items';
 import { MessagesService } from '../conversations/messages.service';
 import { RequestSettlement } from './request-settlement';
+import { receiptChargeOf } from '../payments/receipt-lines';
 
 export const InboxTexts = {
   empty: 'No conversations yet: a pell you send, request or receive starts one here.',
@@ -169,6 +170,8 @@ export class InboxPage implements OnInit, OnDestroy {
       await historyRestored;
       if (role === 'pay-request') await this.payModalShow(row);
       if (role === 'chat') await this.runThis(row);
+      const receipt = role === 'receipt' ? receiptChargeOf(row, this.userService.currentUser?.id) : undefined;
+      if (receipt) await this.nav.navigateForward(['receipt', receipt]);
     } finally {
       this.opening = false;
     }
