@@ -7,7 +7,7 @@ import { RECEIPT_SUBJECT, mailReceipt, receiptMailPath } from './receipts';
 const processor: Processor = {
   async checkOwnership() {},
   async charge(_req, key) {
-    return { id: `pi_${key.length}`, created: 1_798_209_000, livemode: false, card: { brand: 'visa', last4: '4242' } };
+    return { id: `pi_${key.replace(/[^A-Za-z0-9]/g, '')}`, created: 1_798_209_000, livemode: false, card: { brand: 'visa', last4: '4242' } };
   },
 };
 
@@ -49,5 +49,9 @@ describe("the payer's receipt", () => {
     const outcome = await mailReceipt(db, async () => Promise.reject(new Error('SMTP down')), id, (m) => logged.push(m));
     expect([outcome, db.docs.get(receiptMailPath(id))?.['status'], logged.length]).toEqual(['failed', 'failed', 1]);
     expect(await mailReceipt(db, async () => undefined, 'pi_nothing')).toBe('no-proof');
+    // a mail server that never answers holds the payment's answer for a bounded time only
+    const second = await destinationPayment(db, processor, 'ann', undefined, { ...request, method: 'pm_2' });
+    const hung = await mailReceipt(db, () => new Promise(() => undefined), second.data['id'] as string, () => undefined, 20);
+    expect(hung).toBe('timed-out');
   });
 });

@@ -13,7 +13,13 @@ export const RECEIPT_SUBJECT = 'Your Pellamy receipt';
  */
 export const receiptMailPath = (chargeId: string) => `receiptMails/${chargeId}`;
 
-export type ReceiptOutcome = 'sent' | 'already' | 'no-proof' | 'no-address' | 'failed';
+export type ReceiptOutcome = 'sent' | 'already' | 'no-proof' | 'no-address' | 'failed' | 'timed-out';
+
+/**
+ * How long the payment's answer waits for its receipt: a mail server that hangs must not keep the payer from
+ * learning that the charge was made. A mail still under way then is left to go (its claim stays).
+ */
+export const RECEIPT_MAIL_WAIT_MS = 10_000;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -31,7 +37,13 @@ async function addressOf(db: DocumentDb, uid: string): Promise<string> {
  * naming the receiver from theirs. Never throws: the charge it follows is made whatever the mail does, and a
  * failed mail must not read as a failed payment.
  */
-export async function mailReceipt(db: DocumentDb, send: SendMail, chargeId: string, log: (m: string) => void = () => undefined): Promise<ReceiptOutcome> {
+export async function mailReceipt(
+  db: DocumentDb,
+  send: SendMail,
+  chargeId: string,
+  log: (m: string) => void = () => undefined,
+  waitMs = RECEIPT_MAIL_WAIT_MS,
+): Promise<ReceiptOutcome> {
   try {
     const proof = await db.get(ProofPaths.charge(chargeId));
     if (!proof) return 'no-proof';
@@ -50,12 +62,21 @@ export async function mailReceipt(db: DocumentDb, send: SendMail, chargeId: stri
       await mark('no-address');
       return 'no-address';
     }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), waitMs)));
     try {
-      await send(to, RECEIPT_SUBJECT, receiptText(receipt));
+      const sent = await Promise.race([send(to, RECEIPT_SUBJECT, receiptText(receipt)), late]);
+      if (sent === 'late') {
+        log(`The receipt of ${chargeId} was still being mailed when the payment answered.`);
+        await mark('timed-out');
+        return 'timed-out';
+      }
     } catch (e) {
       log(`The receipt of ${chargeId} could not be mailed: ${e instanceof Error ? e.message : String(e)}`);
       await mark('failed');
       return 'failed';
+    } finally {
+      clearTimeout(timer);
     }
     await mark('sent');
     return 'sent';
