@@ -76,6 +76,11 @@ describe('the detail modal', () => {
     ['Accept hands the request to its payment', (m: DetailModal) => m.accept(), ['pay-request']],
     ['Chat hands the conversation to the thread, to post the acceptance line', (m: DetailModal) => m.startChat(), ['chat']],
     ['Decline closes once the request is declined', (m: DetailModal) => m.decline(), [undefined]],
+    ["Receipt, pressed twice by the request's payer, closes once for the Inbox to open it", async (m: DetailModal) => {
+      m.meta = { ...m.meta, isPellAccepted: true, chargeId: 'pi_1' };
+      m.ngOnInit();
+      await Promise.all([m.openReceipt(), m.openReceipt()]);
+    }, ['receipt']],
   ])('%s', async (_case, act, roles) => {
     const t = setup();
     await act(t.modal);
