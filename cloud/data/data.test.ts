@@ -119,7 +119,7 @@ describe('live delivery after a write', () => {
       });
       const all = compileQuery({ collection: 'feeds' });
       const healthy: number[] = [];
-      hub.listenQuery(all, (current) => healthy.push(current().length));
+      hub.listenQuery(all, (update) => healthy.push(update.result().length));
       let later = 0;
       hub.listenQuery(all, () => {
         if (later++ > 0) throw new Error('a socket that broke after its first result');

@@ -1,13 +1,15 @@
-import type { WireData, WireDoc } from '../protocol';
+import type { WireData, WireDoc, WireValue } from '../protocol';
 import { CloudError, invalid, notFound } from '../http/errors';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { randomId } from './ids';
 import { collectionPath, docPath } from './paths';
-import { matches, sortAndLimit, type Query } from './query';
+import { matches, narrowingFilter, sortAndLimit, sqlValue, type Query } from './query';
 import { checkValue, equalValues, isMap } from './values';
 import { mergeDoc, replaceDoc, updateDoc } from './write';
 
 export interface Change { path: string; collection: string; id: string; before: WireData | null; after: WireData | null }
+interface DocRow { id: string; path: string; data: string }
 export type Method = 'create' | 'update' | 'delete';
 /**
  * Called inside the write's transaction; throwing refuses the write and nothing is stored. `afterOf` reads any
@@ -21,6 +23,9 @@ export type WriteCheck = (
   afterOf: (path: string) => WireData | null,
 ) => void;
 
+/** How many fields get an index of their own: each one costs every later write a little. */
+export const MAX_FIELD_INDEXES = 24;
+
 /** The most documents one commit reads or writes. */
 export const MAX_COMMIT_DOCS = 50;
 
@@ -30,6 +35,9 @@ export class Store {
   private readonly selCollection;
   private readonly upsert;
   private readonly del;
+  /** field path -> whether an index on it exists */
+  private readonly fieldIndexes = new Set<string>();
+  private readonly narrowed = new Map<string, Statement<(string | number)[], DocRow>>();
 
   constructor(
     private readonly db: Db,
@@ -47,6 +55,8 @@ export class Store {
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
     );
     this.del = db.prepare('DELETE FROM docs WHERE path = ?');
+    for (const { name } of db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'docs_by_%'").all())
+      this.fieldIndexes.add(name.slice('docs_by_'.length).replaceAll('__', '.'));
   }
 
   onChange(fn: (c: Change) => void): void {
@@ -64,14 +74,40 @@ export class Store {
     return data ? { id, path, exists: true, data } : { id, path, exists: false };
   }
 
-  /** Every document of one collection that matches the query, ordered and limited. */
-  query(q: Query): WireDoc[] {
+  /**
+   * Every document of one collection that matches the query, ordered and limited. An equality filter on a
+   * plainly named field narrows the rows in SQL, through an index on that field made the first time it is asked
+   * for, so the cost follows the documents that can match, not the collection. `known` answers a document the
+   * caller already holds as stored, which then is not parsed again.
+   */
+  query(q: Query, known?: (path: string) => WireDoc | undefined): WireDoc[] {
     const docs: WireDoc[] = [];
-    for (const row of this.selCollection.iterate(q.collection)) {
-      const data = JSON.parse(row.data) as WireData;
-      if (matches(q, data)) docs.push({ id: row.id, path: row.path, exists: true, data });
+    for (const row of this.candidates(q)) {
+      const held = known?.(row.path);
+      const data = held?.data ?? (JSON.parse(row.data) as WireData);
+      if (matches(q, data)) docs.push(held ?? { id: row.id, path: row.path, exists: true, data });
     }
     return sortAndLimit(q, docs);
+  }
+
+  private candidates(q: Query): Iterable<DocRow> {
+    const f = narrowingFilter(q);
+    if (!f) return this.selCollection.iterate(q.collection);
+    const values = (f.op === 'in' ? (f.value as WireValue[]) : [f.value]).map(sqlValue);
+    // the field's parts are plain names (narrowingFilter), so the path is safe inside the SQL text
+    const path = f.parts.join('.');
+    const expr = `json_extract(data, '$.${path}')`;
+    if (!this.fieldIndexes.has(path) && this.fieldIndexes.size < MAX_FIELD_INDEXES) {
+      this.db.exec(`CREATE INDEX IF NOT EXISTS docs_by_${f.parts.join('__')} ON docs(collection, ${expr})`);
+      this.fieldIndexes.add(path);
+    }
+    const key = `${path}/${values.length}`;
+    let stmt = this.narrowed.get(key);
+    if (!stmt) {
+      stmt = this.db.prepare<(string | number)[], DocRow>(`SELECT id, path, data FROM docs WHERE collection = ? AND ${expr} IN (${values.map(() => '?').join(', ')})`);
+      this.narrowed.set(key, stmt);
+    }
+    return stmt.iterate(q.collection, ...values);
   }
 
   /** Applies one wire write atomically: the stored state is read, changed and checked in one transaction. */
