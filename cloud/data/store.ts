@@ -45,10 +45,11 @@ export class Store {
   ) {
     db.exec(`CREATE TABLE IF NOT EXISTS docs (
       path TEXT PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, updated_at INTEGER NOT NULL
-    ); CREATE INDEX IF NOT EXISTS docs_collection ON docs(collection);`);
+    ); CREATE INDEX IF NOT EXISTS docs_collection ON docs(collection);
+    CREATE INDEX IF NOT EXISTS docs_collection_id ON docs(collection, id);`);
     this.sel = db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?');
     this.selCollection = db.prepare<[string], { id: string; path: string; data: string }>(
-      'SELECT id, path, data FROM docs WHERE collection = ?',
+      'SELECT id, path, data FROM docs WHERE collection = ? ORDER BY id',
     );
     this.upsert = db.prepare(
       `INSERT INTO docs (path, collection, id, data, updated_at) VALUES (?, ?, ?, ?, ?)
@@ -82,10 +83,12 @@ export class Store {
    */
   query(q: Query, known?: (path: string) => WireDoc | undefined): WireDoc[] {
     const docs: WireDoc[] = [];
+    // rows come in the order of their ids, the order of a query without one: its first matches are its result
+    const enough = q.orders.length === 0 && q.limit !== undefined ? q.limit : Infinity;
     for (const row of this.candidates(q)) {
       const held = known?.(row.path);
       const data = held?.data ?? (JSON.parse(row.data) as WireData);
-      if (matches(q, data)) docs.push(held ?? { id: row.id, path: row.path, exists: true, data });
+      if (matches(q, data) && docs.push(held ?? { id: row.id, path: row.path, exists: true, data }) >= enough) break;
     }
     return sortAndLimit(q, docs);
   }
@@ -104,7 +107,7 @@ export class Store {
     const key = `${path}/${values.length}`;
     let stmt = this.narrowed.get(key);
     if (!stmt) {
-      stmt = this.db.prepare<(string | number)[], DocRow>(`SELECT id, path, data FROM docs WHERE collection = ? AND ${expr} IN (${values.map(() => '?').join(', ')})`);
+      stmt = this.db.prepare<(string | number)[], DocRow>(`SELECT id, path, data FROM docs WHERE collection = ? AND ${expr} IN (${values.map(() => '?').join(', ')}) ORDER BY id`);
       this.narrowed.set(key, stmt);
     }
     return stmt.iterate(q.collection, ...values);
