@@ -4,7 +4,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { randomId } from './ids';
 import { collectionPath, docPath } from './paths';
-import { matches, narrowingFilter, sortAndLimit, sqlValue, type Query } from './query';
+import { matches, narrowingFilter, sortAndLimit, sqlValue, type Filter, type Query } from './query';
 import { checkValue, equalValues, isMap } from './values';
 import { mergeDoc, replaceDoc, updateDoc } from './write';
 
@@ -83,9 +83,11 @@ export class Store {
    */
   query(q: Query, known?: (path: string) => WireDoc | undefined): WireDoc[] {
     const docs: WireDoc[] = [];
-    // rows come in the order of their ids, the order of a query without one: its first matches are its result
-    const enough = q.orders.length === 0 && q.limit !== undefined ? q.limit : Infinity;
-    for (const row of this.candidates(q)) {
+    const narrowBy = narrowingFilter(q);
+    // a whole collection's rows come in the order of their ids, the order of a query without one: its first
+    // matches are its result
+    const enough = !narrowBy && q.orders.length === 0 && q.limit !== undefined ? q.limit : Infinity;
+    for (const row of this.candidates(q, narrowBy)) {
       const held = known?.(row.path);
       const data = held?.data ?? (JSON.parse(row.data) as WireData);
       if (matches(q, data) && docs.push(held ?? { id: row.id, path: row.path, exists: true, data }) >= enough) break;
@@ -93,8 +95,7 @@ export class Store {
     return sortAndLimit(q, docs);
   }
 
-  private candidates(q: Query): Iterable<DocRow> {
-    const f = narrowingFilter(q);
+  private candidates(q: Query, f: Filter | undefined): Iterable<DocRow> {
     if (!f) return this.selCollection.iterate(q.collection);
     const values = (f.op === 'in' ? (f.value as WireValue[]) : [f.value]).map(sqlValue);
     // the field's parts are plain names (narrowingFilter), so the path is safe inside the SQL text
@@ -107,7 +108,7 @@ export class Store {
     const key = `${path}/${values.length}`;
     let stmt = this.narrowed.get(key);
     if (!stmt) {
-      stmt = this.db.prepare<(string | number)[], DocRow>(`SELECT id, path, data FROM docs WHERE collection = ? AND ${expr} IN (${values.map(() => '?').join(', ')}) ORDER BY id`);
+      stmt = this.db.prepare<(string | number)[], DocRow>(`SELECT id, path, data FROM docs WHERE collection = ? AND ${expr} IN (${values.map(() => '?').join(', ')})`);
       this.narrowed.set(key, stmt);
     }
     return stmt.iterate(q.collection, ...values);
