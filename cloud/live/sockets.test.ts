@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Tokens } from '../auth/tokens';
 import { openDb } from '../data/db';
+import { compileQuery } from '../data/query';
 import { Store } from '../data/store';
 import { applyDelta, type CloudMessage, type WireDoc } from '../protocol';
 import { Guard } from '../rules/guard';
@@ -229,6 +230,43 @@ describe('what one user holds', () => {
     for (const r of readers) r.tcp.resume();
     const newest = JSON.stringify(store.query({ collection: 'feeds', filters: [], orders: [], source: { collection: 'feeds' } }));
     await expect.poll(() => readers.every((r) => [...r.results.values()].every((docs) => JSON.stringify(docs) === newest)), { timeout: 15_000 }).toBe(true);
+  });
+});
+
+describe('the cost of a write', () => {
+  it("keeps a like's answer flat under 2,000 listens ordered by an unindexed field on a 500-post wall", async () => {
+    const { url, store, tokens } = await liveServer({ heartbeatMs: 600_000 });
+    const posts = Array.from({ length: 500 }, (_, i) => store.write({ op: 'add', path: 'feeds', data: { ...post(i), amount: `${i}.00` } }).path);
+    // the time the write takes before it can be answered
+    const like = (n: number) => {
+      const started = performance.now();
+      store.write({ op: 'update', path: posts[(n * 37) % posts.length], data: { likedUsers: { $op: 'arrayUnion', values: [`u${n}`] } } });
+      return performance.now() - started;
+    };
+    const median = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1];
+    const alone = median(Array.from({ length: 40 }, (_, n) => like(n)));
+    const token = await tokens.sign('watcher', '');
+    const clients = await Promise.all(Array.from({ length: 10 }, () => Client.open(url)));
+    const query = (n: number) => ({ collection: 'feeds', orderBy: [n % 2 ? { field: 'amount', direction: 'desc' } : { field: 'description', direction: 'asc' }], limit: 1 + (n % 50) });
+    for (const [c, client] of clients.entries()) {
+      await client.auth(token);
+      for (let i = 0; i < 200; i++) client.send({ type: 'listen', id: i, target: { kind: 'query', query: query(c * 200 + i) } });
+    }
+    await expect.poll(() => clients.every((c) => c.results.size === 200), { timeout: 20_000 }).toBe(true);
+    const watched: number[] = [];
+    for (let n = 0; n < 40; n++) {
+      watched.push(like(100 + n));
+      await new Promise((resolve) => setImmediate(resolve)); // the deliveries go out between writes, as between requests
+    }
+    expect(median(watched)).toBeLessThan(Math.max(5, alone * 20));
+    // and every listen still ends with the newest result
+    const known = new Map<string, string>();
+    const newest = (n: number) => {
+      const key = JSON.stringify(query(n));
+      if (!known.has(key)) known.set(key, JSON.stringify(store.query(compileQuery(query(n)))));
+      return known.get(key);
+    };
+    await expect.poll(() => clients.every((c, k) => [...c.results.entries()].every(([id, r]) => JSON.stringify(r) === newest(k * 200 + id))), { timeout: 20_000 }).toBe(true);
   });
 });
 
