@@ -57,7 +57,7 @@ export class Store {
     );
     this.del = db.prepare('DELETE FROM docs WHERE path = ?');
     for (const { name } of db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'docs_by_%'").all())
-      this.fieldIndexes.add(name.slice('docs_by_'.length).replaceAll('__', '.'));
+      this.fieldIndexes.add(name.slice('docs_by_'.length));
   }
 
   onChange(fn: (c: Change) => void): void {
@@ -102,7 +102,7 @@ export class Store {
     const path = f.parts.join('.');
     const expr = `json_extract(data, '$.${path}')`;
     if (!this.fieldIndexes.has(path) && this.fieldIndexes.size < MAX_FIELD_INDEXES) {
-      this.db.exec(`CREATE INDEX IF NOT EXISTS docs_by_${f.parts.join('__')} ON docs(collection, ${expr})`);
+      this.db.exec(`CREATE INDEX IF NOT EXISTS "docs_by_${path}" ON docs(collection, ${expr})`);
       this.fieldIndexes.add(path);
     }
     const key = `${path}/${values.length}`;

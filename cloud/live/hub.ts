@@ -8,6 +8,7 @@ import { Family, type ResultListener } from './window';
 export type { ResultListener, ResultUpdate } from './window';
 
 interface LiveDoc {
+  doc: WireDoc;
   /** the document's JSON as last told, shared by every listener of the path */
   text: string;
   listeners: Set<(doc: WireDoc, json: string) => void>;
@@ -120,10 +121,9 @@ export class LiveHub {
 
   listenDoc(path: string, send: (doc: WireDoc, json: string) => void): () => void {
     let entry = this.docs.get(path);
-    let doc: WireDoc | undefined;
     if (!entry) {
-      doc = this.store.get(path);
-      this.docs.set(path, (entry = { text: JSON.stringify(doc), listeners: new Set() }));
+      const doc = this.store.get(path);
+      this.docs.set(path, (entry = { doc, text: JSON.stringify(doc), listeners: new Set() }));
     }
     const e = entry;
     e.listeners.add(send);
@@ -132,7 +132,7 @@ export class LiveHub {
       if (e.listeners.size === 0 && this.docs.get(path) === e) this.docs.delete(path);
     };
     try {
-      send(doc ?? (JSON.parse(e.text) as WireDoc), e.text);
+      send(e.doc, e.text);
     } catch (err) {
       stop();
       throw err;
@@ -228,10 +228,10 @@ export class LiveHub {
     const entry = this.docs.get(change.path);
     if (entry && entry.text !== text) {
       entry.text = text;
-      const told = doc ?? { id: change.id, path: change.path, exists: false };
+      entry.doc = doc ?? { id: change.id, path: change.path, exists: false };
       for (const send of entry.listeners) {
         try {
-          send(told, text);
+          send(entry.doc, text);
         } catch (e) {
           console.error(`local cloud: a live document ${change.path} failed to deliver`, e);
         }
