@@ -109,7 +109,8 @@ export class Store {
     let stmt = this.narrowed.get(key);
     if (!stmt) {
       stmt = this.db.prepare<(string | number)[], DocRow>(`SELECT id, path, data FROM docs WHERE collection = ? AND ${expr} IN (${values.map(() => '?').join(', ')})`);
-      this.narrowed.set(key, stmt);
+      // kept for the indexed fields only, so that made-up field names cannot grow the cache
+      if (this.fieldIndexes.has(path)) this.narrowed.set(key, stmt);
     }
     return stmt.iterate(q.collection, ...values);
   }
