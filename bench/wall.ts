@@ -35,7 +35,8 @@ async function main() {
   buildApp();
   const staticDir = join(buildDir, 'browser');
   const workDir = mkdtempSync(join(tmpdir(), 'pellamy-wall-bench-'));
-  const cloud = await spawnCloud({ ...process.env, DATA_DIR: workDir, STATIC_DIR: staticDir });
+  // two hundred posters sign up from this one address, more than a client may in an hour
+  const cloud = await spawnCloud({ ...process.env, DATA_DIR: workDir, STATIC_DIR: staticDir, SIGNUPS_PER_ADDRESS_PER_HOUR: '0' });
   const wallClient = await loadBundledClient<(url: string, email: string, password: string) => Promise<WallClient>>(workDir, 'wall-client.ts', 'wallClient');
   const browser = await launchBrowser();
   try {
