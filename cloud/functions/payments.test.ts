@@ -244,6 +244,8 @@ describe('destinationPayment', () => {
     ['a payer account that does not exist', () => ({ onBehalfOf: 'acct_Nothing' }), 400, "No such account: 'acct_Nothing' (\"onBehalfOf\")."],
     ['a payer account that is not a text', () => ({ onBehalfOf: 5 }), 400, '"onBehalfOf" must be a text.'],
     ['a payer account that is a path', () => ({ onBehalfOf: `${payerAccount}/x` }), 400, '"onBehalfOf" is not an id of the payment service.'],
+    ['metadata naming both a post and a request', () => ({ metadata: { id: receiver.uid, type: 'request', feedId: 'f1', messageId: 'm1' } }), 400,
+      '"metadata" names both a post and a conversation; a charge pays for one.'],
     ['a short idempotency key', () => ({ idempotencyKey: 'k123456' }), 400, KEY_SHAPE],
     ['an idempotency key with a slash', () => ({ idempotencyKey: 'attempt/12345' }), 400, KEY_SHAPE],
     ['an idempotency key that is a number', () => ({ idempotencyKey: 123456789 }), 400, KEY_SHAPE],
@@ -281,6 +283,7 @@ describe('the proofs of the payment side', () => {
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     const expected = {
       payer: payer.uid,
+      purpose: 'send',
       destinationOwner: receiver.uid,
       amount: 1109,
       application_fee_amount: 109,
@@ -294,6 +297,16 @@ describe('the proofs of the payment side', () => {
       status: 'succeeded',
     };
     for (const user of [payer, receiver]) expect((await read(`charges/${r.body.data.id}`, user)).data).toEqual(expected);
+  });
+
+  it('a proof says what its charge was for, and a charge names one post or one conversation, not both', async () => {
+    const purposeOf = async (metadata: Record<string, string>) => {
+      const r = await pay(payment(await customer(), { metadata: { id: receiver.uid, type: 'request', ...metadata } }));
+      return r.status === 200 ? (await read(`charges/${r.body.data.id}`, payer)).data?.['purpose'] : r.status;
+    };
+    expect(await purposeOf({ feedId: 'f1' })).toBe('contribution');
+    expect(await purposeOf({ messageId: 'm1' })).toBe('request');
+    expect(await purposeOf({ feedId: 'f1', messageId: 'm1' })).toBe(400);
   });
 
   it('a connected payout account has the proof of its owner', async () => {

@@ -7,7 +7,8 @@ import { UserService } from '../core/session/user.service';
 import { CrashLog } from '../core/platform/crash-log';
 import {
   Direction,
-  LISTED_MODES,
+  isShown,
+  listedModes,
   MAX_CHAT_CHARS,
   combineRows,
   completeRow,
@@ -158,18 +159,41 @@ export class MessagesService {
     this.firstTimeWatch = undefined;
   }
 
-  /** Marks the request declined; only the mode changes. The row follows once the write is stored. */
+  /** Marks the request declined, and when, so its maker sees the decline for a day. The row follows once stored. */
   async declineRequest(row: InboxRow): Promise<void> {
-    await this.store.update(`messages/${row.messageId}`, { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false });
+    const declinedAt = new Date();
+    await this.store.update(`messages/${row.messageId}`, { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false, 'meta.declinedAt': declinedAt });
     row.pellData.mode = 'declined';
+    row.declinedAt = declinedAt;
+  }
+
+  /** The maker takes back an open request: it leaves both Inboxes. */
+  async withdrawRequest(row: InboxRow): Promise<void> {
+    const withdrawnAt = new Date();
+    await this.store.update(`messages/${row.messageId}`, { 'meta.pellData.mode': 'withdrawn', 'meta.withdrawnAt': withdrawnAt });
+    row.pellData.mode = 'withdrawn';
+    row.withdrawnAt = withdrawnAt;
+  }
+
+  /** The maker reminds the receiver of an open request; the rules allow it once a day. */
+  async remindRequest(row: InboxRow): Promise<void> {
+    const remindedAt = new Date();
+    await this.store.update(`messages/${row.messageId}`, { 'meta.remindedAt': remindedAt });
+    row.remindedAt = remindedAt;
   }
 
   /**
    * Marks the request accepted, with the charge that paid it: the rules accept the change only with the proof of
-   * that charge, for this conversation. The mode stays "request", and the row changes with the next delivery.
+   * that charge, for this conversation, and with the charge's claim, made in the same write and only once, so the
+   * charge pays nothing else. The mode stays "request", and the row changes with the next delivery.
    */
   async acceptAndPayRequest(row: InboxRow, chargeId: string | undefined): Promise<void> {
-    await this.store.update(`messages/${row.messageId}`, { 'meta.isPellAccepted': true, ...(chargeId ? { 'meta.chargeId': chargeId } : {}) });
+    const path = `messages/${row.messageId}`;
+    if (!chargeId) return this.store.update(path, { 'meta.isPellAccepted': true });
+    await this.store.runTransaction(async (tx) => {
+      tx.update(path, { 'meta.isPellAccepted': true, 'meta.chargeId': chargeId });
+      tx.set(`claims/${chargeId}`, { messageId: row.messageId, payer: this.userService.currentUser?.id ?? '' });
+    });
   }
 
   private liveRows(uid: string, direction: Direction): Observable<InboxRow[]> {
@@ -177,7 +201,7 @@ export class MessagesService {
       collection: 'messages',
       where: [
         { field: ownField(direction), op: '==', value: uid },
-        { field: 'meta.pellData.mode', op: 'in', value: [...LISTED_MODES] },
+        { field: 'meta.pellData.mode', op: 'in', value: listedModes(direction) },
       ],
     });
     return new Observable<InboxRow[]>((subscriber) => {
@@ -217,7 +241,7 @@ export class MessagesService {
 
       const outer = conversations.subscribe({
         next: (snaps) => {
-          rows = snaps.filter((s) => s.data?.meta).map((s) => rowOf(s.id, s.data!.meta));
+          rows = snaps.filter((s) => s.data?.meta).map((s) => rowOf(s.id, s.data!.meta)).filter((row) => isShown(row, Date.now()));
           follow(users, new Set(rows.map((row) => otherPartyOf(row, direction))), (id) =>
             this.store.watchDoc<UserRecord>(`users/${id}`).pipe(map(userOf)),
           );

@@ -45,6 +45,12 @@ export interface MessageMeta {
    * request gets the charge that paid it with its acceptance.
    */
   chargeId?: string;
+  /** When the request's receiver declined it; its maker sees "Declined" on the row for a day. */
+  declinedAt?: Date;
+  /** When the request's maker withdrew it: it left both Inboxes. */
+  withdrawnAt?: Date;
+  /** When the request's maker last reminded its receiver: at most once a day. */
+  remindedAt?: Date;
 }
 
 export interface ChatEntry {
@@ -90,7 +96,10 @@ export interface WallPost {
   time: Date;
   likedUsers?: string[];
   comments?: WallComment[];
+  /** the newest donors (a post from before `raised` keeps them all) */
   recentDonors?: WallDonor[];
+  /** the cents its donors brought, as their charges proved them; a post from before it counts its donors */
+  raised?: number;
   displayDate?: string;
   user?: UserRecord;
 }

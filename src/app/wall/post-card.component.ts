@@ -26,6 +26,8 @@ export class PostCardComponent {
   readonly post = input.required<ShownPost>();
   /** the signed-in user's id */
   readonly uid = input.required<string>();
+  /** someone wrote to the poster about the post and the poster has not read it */
+  readonly unreadChat = input(false);
 
   readonly like = output<void>();
   readonly comment = output<void>();
@@ -43,6 +45,8 @@ export class PostCardComponent {
   readonly likes = computed(() => this.post().likedUsers?.length ?? 0);
   readonly liked = computed(() => (this.post().likedUsers ?? []).includes(this.uid()));
   readonly own = computed(() => this.post().from === this.uid());
+  /** a post that met its goal takes no more money */
+  readonly funded = computed(() => this.post().pross >= 1);
   readonly fundedLabel = computed(() => `Funded ${Math.round(this.post().pross * 100)}%`);
   readonly firstName = computed(() => (this.post().user.name ?? '').split(' ')[0]);
 
