@@ -14,8 +14,8 @@ const SECRET = 'memory-test-secret';
 /** What the README promises: the cloud's resident memory while one user holds all that the caps allow. */
 const MEMORY_CAP_MIB = 256;
 const POSTS = 1000;
-// a post's description as long as a phone app's post needs, many times over
-const DESCRIPTION = 'Every dollar counts toward the goal. '.repeat(60);
+// a post's description nearly as long as the access rules let it be (2,000 characters)
+const DESCRIPTION = 'Every dollar counts toward the goal. '.repeat(54);
 
 let cloud: CloudProcess | undefined;
 const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-memory-'));
