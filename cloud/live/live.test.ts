@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyDelta, type AuthSession, type CloudMessage, type WireDoc, type WireQuery } from '../protocol';
 import { openDb } from '../data/db';
 import { compileQuery } from '../data/query';
@@ -157,6 +157,25 @@ describe('live query index', () => {
           expect(r.docs.map((d) => [d.id, d.data])).toEqual(want.map((d) => [d.id, d.data]));
         }
       }
+    } finally {
+      done();
+    }
+  });
+
+  it('goes to the store ever less often for a limited result whose first documents keep leaving', () => {
+    const { store, done } = scratch();
+    try {
+      const hub = new LiveHub(store);
+      for (let i = 0; i < 1000; i++) store.write({ op: 'set', path: `items/d${String(i).padStart(4, '0')}`, data: { n: i, on: true } });
+      let result: WireDoc[] = [];
+      hub.listenQuery(compileQuery({ collection: 'items', where: [{ field: 'on', op: '!=', value: false }], orderBy: [{ field: 'n', direction: 'asc' }], limit: 1 }), (u) => (result = u.result()));
+      const reads = vi.spyOn(store, 'query');
+      // the first document leaves, and the next, and so on: each time the result needs the one after
+      for (let i = 0; i < 400; i++) {
+        store.write({ op: 'update', path: `items/d${String(i).padStart(4, '0')}`, data: { on: false } });
+        expect(result.map((d) => d.data!.n)).toEqual([i + 1]);
+      }
+      expect(reads.mock.calls.length).toBeLessThan(10);
     } finally {
       done();
     }

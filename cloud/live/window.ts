@@ -20,6 +20,8 @@ interface Member { limit: number; listeners: Set<ResultListener> }
 
 /** A window takes this many documents beyond the largest limit, so that one leaving rarely sends it to the store. */
 const slack = (limit: number) => Math.max(8, Math.ceil(limit / 4));
+/** The most a window grows beyond that for a result whose first documents keep leaving. */
+const MAX_EXTRA = 256;
 
 /**
  * The shared result of every live query with the same collection, filters and order: only the first documents
@@ -35,6 +37,8 @@ export class Family {
   private exhaustive = true;
   private capacity = 0;
   private filled = false;
+  /** doubles each time departures send the window to the store, so that a churning result goes there ever less often */
+  private extra = 0;
   private readonly members = new Map<number, Member>();
 
   constructor(
@@ -95,6 +99,8 @@ export class Family {
       }
     }
     if (!this.exhaustive && this.window.length < this.largestLimit()) {
+      this.extra = Math.min(MAX_EXTRA, Math.max(16, this.extra * 2));
+      this.capacity = this.wanted();
       this.fill();
       this.tellAll();
       return;
@@ -146,9 +152,14 @@ export class Family {
   }
 
   /** Fits the window to the members' largest limit: filled further from the store, or cut. */
+  private wanted(): number {
+    const largest = this.largestLimit();
+    return largest === Infinity ? Infinity : largest + Math.max(slack(largest), this.extra);
+  }
+
   private resize(): void {
     const largest = this.largestLimit();
-    const capacity = largest === Infinity ? Infinity : largest + slack(largest);
+    const capacity = this.wanted();
     if (capacity > this.capacity) {
       this.capacity = capacity;
       if (!this.exhaustive || !this.filled) this.fill();
