@@ -1,14 +1,20 @@
 /**
  * Browser journeys: each test file starts a fresh local cloud serving the built app on a free port, and a
  * Chromium found on PATH (or CHROME_PATH). People are browser contexts with a phone-sized screen.
+ *
+ * A journey file calls `useJourney()` once at its top (or in a describe) and reads `cloud` and `browser` from it:
+ *
+ *     const { cloud, browser } = useJourney();
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { spawnCloud } from '../cloud/process';
-import type { AuthSession, OutboxEntry, WireDoc } from '../cloud/protocol';
+import { cardCustomer, type CloudCaller, connectPayout as connectPayoutAccount, paymentBody, paymentRecord } from '../cloud/testing/payments';
+import type { AuthSession, ClientMessage, CloudMessage, OutboxEntry, WireDoc } from '../cloud/protocol';
 
 const root = join(__dirname, '..');
 
@@ -39,6 +45,67 @@ export async function startCloud(env: Record<string, string> = {}): Promise<Clou
   };
 }
 
+export interface Journey {
+  /** the fresh cloud of this file, serving the built app */
+  readonly cloud: Cloud;
+  /** one browser; each person gets their own context of it */
+  readonly browser: Browser;
+  /** an account with its record, made straight through the cloud (see `makeUser`) */
+  person(fields?: Parameters<typeof makeUser>[1]): Promise<Person>;
+  /** a phone of its own for the person, signed in and on the screen start-up routing chose */
+  phoneOf(person: Person, options?: SignedInOptions): Promise<{ context: BrowserContext; page: Page }>;
+  /** a phone of its own with nobody signed in */
+  phone(): Promise<BrowserContext>;
+}
+
+/**
+ * Handles that can be taken at the top of a file, where the cloud and browser do not run yet; they reach what
+ * `beforeAll` started, and say so plainly when used before it.
+ */
+function startedLater<T extends object>(what: string, started: () => T | undefined): T {
+  return new Proxy({} as T, {
+    get(_, key) {
+      const target = started();
+      if (!target) throw new Error(`The journey's ${what} starts in beforeAll: use it inside a test or a hook.`);
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+/**
+ * The set-up of a journey file: a fresh cloud (with `env` added to its settings) and a browser, both started
+ * before the file's tests and stopped after them, whatever the tests left open.
+ */
+export function useJourney(env: Record<string, string> = {}): Journey {
+  let started: { cloud: Cloud; browser: Browser } | undefined;
+  beforeAll(async () => {
+    const [cloud, browser] = await Promise.allSettled([startCloud(env), launchBrowser()]);
+    if (cloud.status === 'rejected' || browser.status === 'rejected') {
+      if (cloud.status === 'fulfilled') await cloud.value.stop();
+      if (browser.status === 'fulfilled') await browser.value.close();
+      throw cloud.status === 'rejected' ? cloud.reason : (browser as PromiseRejectedResult).reason;
+    }
+    started = { cloud: cloud.value, browser: browser.value };
+  });
+  afterAll(async () => {
+    const running = started;
+    started = undefined;
+    // the browser first: its pages would otherwise reconnect to a cloud that is going away
+    await running?.browser.close();
+    await running?.cloud.stop();
+  });
+  const cloud = startedLater('cloud', () => started?.cloud);
+  const browser = startedLater('browser', () => started?.browser);
+  return {
+    cloud,
+    browser,
+    person: (fields) => makeUser(cloud, fields),
+    phoneOf: (person, options) => signedInPhone(browser, cloud, person, options),
+    phone: () => phone(browser),
+  };
+}
+
 function findChromium(): string {
   if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -61,7 +128,25 @@ export function launchBrowser(): Promise<Browser> {
 
 /** A person with a phone-sized screen. */
 export async function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  await context.addInitScript(markPresentedOverlays);
+  return context;
+}
+
+/**
+ * Ionic tells when an overlay has finished coming in and when it has gone; the mark lets a step wait for the
+ * moment a tap on the overlay counts (see `presented`).
+ */
+function markPresentedOverlays(): void {
+  for (const kind of ['Modal', 'Alert', 'Toast', 'Popover', 'ActionSheet', 'Loading']) {
+    document.addEventListener(`ion${kind}DidPresent`, (e) => (e.target as Element).setAttribute('data-presented', ''), true);
+    document.addEventListener(`ion${kind}WillDismiss`, (e) => (e.target as Element).removeAttribute('data-presented'), true);
+  }
+}
+
+/** Waits until the overlay (an `ion-modal`, `ion-alert`, ... locator) of a phone from `phone` has finished coming in. */
+export async function presented(overlay: Locator): Promise<void> {
+  await overlay.and(overlay.page().locator('[data-presented]')).waitFor();
 }
 
 export async function outbox(cloud: Cloud): Promise<OutboxEntry[]> {
@@ -101,6 +186,21 @@ export async function makeUser(
   return person;
 }
 
+/** The cloud as the shared payment fixtures call it. */
+function caller(cloud: Cloud): CloudCaller {
+  return {
+    url: cloud.url,
+    async post(path, body, token) {
+      const response = await fetch(cloud.url + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+      return { status: response.status, body: await response.json() };
+    },
+  };
+}
+
 /**
  * Connects a payout account for the person the way the profile screen does: "Authorize" on the local Connect
  * page, its code redeemed by `connectAccount`, and the answer put on the person's record. Answers the account id.
@@ -109,16 +209,7 @@ export async function connectPayout(cloud: Cloud, person: Person): Promise<strin
   const query = new URLSearchParams({ response_type: 'code', client_id: 'ca_local', scope: 'read_write', state: 'e2e' });
   const page = await fetch(`${cloud.url}/connect/oauth/authorize?${query}`);
   if (!page.ok) throw new Error(`the Connect page: ${page.status}`);
-  const form = new URLSearchParams({ client_id: 'ca_local', scope: 'read_write', state: 'e2e', decision: 'authorize' });
-  const pressed = await fetch(`${cloud.url}/connect/oauth/authorize`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: form.toString(),
-  });
-  const code = new URL(pressed.headers.get('location') ?? '', cloud.url).searchParams.get('code');
-  if (!code) throw new Error(`the Connect page gave no code: ${pressed.status}`);
-  const { customerId } = await api<{ customerId: string }>(cloud, '/functions/connectAccount', { code }, person.session.idToken);
+  const customerId = await connectPayoutAccount(caller(cloud), person.session);
   await api(cloud, '/data/write', { op: 'update', path: `users/${person.session.uid}`, data: { stripeCustomerId: customerId } }, person.session.idToken);
   person.record.stripeCustomerId = customerId;
   return customerId;
@@ -136,31 +227,16 @@ export async function payByCard(
   description: string,
 ): Promise<Record<string, unknown>> {
   const token = payer.session.idToken;
-  const card = { number: '4242424242424242', exp_month: 12, exp_year: new Date().getFullYear() + 1, cvc: '123' };
-  const { response } = await api<{ response: { customerId: string; paymentMethodId: string } }>(cloud, '/functions/createCustomer', { card }, token);
-  const sent = {
+  const customer = await cardCustomer(caller(cloud), payer.session);
+  const sent = paymentBody(customer, receiver.record.stripeCustomerId as string, {
     amount: dollars,
-    sendTo: receiver.record.stripeCustomerId,
     description,
     onBehalfOf: payer.record.stripeCustomerId ?? '',
-    method: response.paymentMethodId,
-    customer: response.customerId,
     metadata: { id: receiver.session.uid, type: 'send' },
     idempotencyKey: `e2e-${Date.now()}-${counter++}`,
-  };
+  });
   const { data } = await api<{ data: Record<string, unknown> }>(cloud, '/functions/destinationPayment', sent, token);
-  const record = {
-    id: data['id'],
-    amount: data['amount'],
-    application_fee_amount: data['application_fee_amount'],
-    created: data['created'],
-    description,
-    metadata: sent.metadata,
-    transfer_data: data['transfer_data'],
-    onBehalfOf: sent.onBehalfOf,
-    sendTo: data['sendTo'],
-    status: data['status'],
-  };
+  const record = paymentRecord(data, sent);
   await api(cloud, '/data/write', { op: 'set', path: `transactions/${data['id']}`, data: record }, token);
   return record;
 }
@@ -198,6 +274,96 @@ export interface SignedInOptions {
   initScripts?: (() => void)[];
 }
 
+type ListenTarget = Extract<ClientMessage, { type: 'listen' }>['target'];
+
+/** What a phone's app asked the cloud and was answered: a finished request, or a live answer to one of its listens. */
+export type Exchange =
+  | { kind: 'http'; path: string; body: unknown; status: number }
+  | { kind: 'live'; target: ListenTarget; message: CloudMessage };
+
+const traffic = new WeakMap<Page, { seen: Exchange[]; notify: Set<() => void> }>();
+
+/** Keeps what the page's app asks the cloud from its first request on, for `answered`. */
+function recordTraffic(page: Page): void {
+  const log = { seen: [] as Exchange[], notify: new Set<() => void>() };
+  traffic.set(page, log);
+  const add = (exchange: Exchange) => {
+    log.seen.push(exchange);
+    for (const wake of log.notify) wake();
+  };
+  page.on('requestfinished', async (request) => {
+    const response = await request.response();
+    let body: unknown = null;
+    try {
+      body = request.postDataJSON();
+    } catch {
+      // a body that is not JSON (an upload) is kept as nothing
+    }
+    add({ kind: 'http', path: new URL(request.url()).pathname, body, status: response?.status() ?? 0 });
+  });
+  page.on('websocket', (socket) => {
+    const targets = new Map<number, ListenTarget>();
+    const parse = <T>(payload: string | Buffer): T | undefined => {
+      try {
+        return JSON.parse(payload.toString()) as T;
+      } catch {
+        return undefined;
+      }
+    };
+    socket.on('framesent', ({ payload }) => {
+      const message = parse<ClientMessage>(payload);
+      if (message?.type === 'listen') targets.set(message.id, message.target);
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const message = parse<CloudMessage>(payload);
+      const target = message && 'id' in message ? targets.get(message.id) : undefined;
+      if (message && target) add({ kind: 'live', target, message });
+    });
+  });
+}
+
+/**
+ * The first exchange of a phone from `signedInPhone` that matches, whether it happened already or happens within
+ * the timeout: the event a step waits on where the app acts on its own time (a watch started after a delay, a
+ * read made when a screen opens).
+ */
+export function answered(page: Page, match: (exchange: Exchange) => boolean, timeout = 15_000): Promise<Exchange> {
+  const log = traffic.get(page);
+  if (!log) return Promise.reject(new Error('Only the pages of signedInPhone have their exchanges recorded.'));
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      const found = log.seen.find(match);
+      if (!found) return false;
+      clearTimeout(timer);
+      log.notify.delete(wake);
+      resolve(found);
+      return true;
+    };
+    const wake = () => void look();
+    const timer = setTimeout(() => {
+      log.notify.delete(wake);
+      reject(new Error(`The app did not ask the cloud what was waited for within ${timeout} ms.`));
+    }, timeout);
+    if (!look()) log.notify.add(wake);
+  });
+}
+
+/**
+ * Waits until nothing on the page is on its way: overlays have come in or gone, slides have come to rest. Endless
+ * animations (a spinner) do not count.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => {
+        const timing = a.effect?.getComputedTiming();
+        return a.playState !== 'running' || timing?.endTime === Infinity || timing?.iterations === Infinity;
+      }),
+    undefined,
+    { polling: 'raf', timeout: 15_000 },
+  );
+}
+
 /** A phone whose device holds the signed-in person, on the screen start-up routing chose for them. */
 export async function signedInPhone(
   browser: Browser,
@@ -210,6 +376,7 @@ export async function signedInPhone(
   if (options.reminderSeen) await context.addInitScript(() => localStorage.setItem('CapacitorStorage.ok-card', '"yes"'));
   for (const script of options.initScripts ?? []) await context.addInitScript(script);
   const page = await context.newPage();
+  recordTraffic(page);
   await page.goto(cloud.url);
   await waitForPath(page, options.introDone === false ? '/intro' : '/main-tabs/home');
   return { context, page };

@@ -1,24 +1,15 @@
-import { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Cloud, Person, api, launchBrowser, makeUser, openTab, outbox, signedInPhone, startCloud, waitForPath } from './harness';
+import { Person, api, makeUser, openTab, outbox, signedInPhone, waitForPath, useJourney } from './harness';
 import { inboxRow, seedRequest, seedSentPell, snap, thread, typeLine, uploadPhoto } from './inbox-steps';
 import { docs, fillCard, pressPay } from './sending-steps';
 
 /** Live deliveries and the notices' round trips take their time. */
 const eventually = { timeout: 15_000 };
 
-let cloud: Cloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const { cloud, browser } = useJourney();
 
 const phoneOf = (person: Person) => signedInPhone(browser, cloud, person, { reminderSeen: true });
 

@@ -1,21 +1,12 @@
-import { Browser, BrowserContext, Page } from 'playwright-core';
+import { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cloud, launchBrowser, makeUser, signedInPhone, startCloud, waitForPath } from './harness';
+import { makeUser, signedInPhone, waitForPath, useJourney } from './harness';
 
 const CENTS = 'Transactions can not be in cents';
 const DECIMALS = 'only 2 decimal allowed.';
 const ZERO = "Requested and sent transactions can't be Zero";
 
-let cloud: Cloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const { cloud, browser } = useJourney();
 
 async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
   return signedInPhone(browser, cloud, await makeUser(cloud, { payout: true }));

@@ -1,19 +1,12 @@
-import { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, Cloud, launchBrowser, makeUser, outbox, startCloud } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { api, makeUser, outbox, useJourney } from './harness';
 import { TestPageBundle, bundleTestPage, openTestPage } from './media-page/test-page';
 
-let cloud: Cloud;
-let browser: Browser;
+const { cloud, browser } = useJourney();
 let bundle: TestPageBundle;
 
 beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
   bundle = await bundleTestPage(cloud);
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
 });
 
 describe('notices through the cloud', () => {
