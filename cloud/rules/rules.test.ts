@@ -5,7 +5,7 @@ import type { AuthSession } from '../protocol';
 import { Tokens } from '../auth/tokens';
 import { testCloud, type TestCloud } from '../testing/harness';
 import { cardCustomer, connectPayout, pay, paymentBody, paymentRecord } from '../testing/payments';
-import { PEOPLE, acct, cases, chargeMetadata, ids, person, record, seeds, storedAfter, type Person, type Seed, type Who } from './firestore-cases';
+import { PEOPLE, acct, cases, chargeMetadata, ids, person, record, runsAfter, seeds, storedAfter, type Person, type Seed, type Who } from './firestore-cases';
 
 const SECRET = 'rules-test-secret';
 let cloud: TestCloud;
@@ -74,6 +74,15 @@ describe('access rules', () => {
     expect(r.status, JSON.stringify(r.body)).toBe(status);
     if (status === 401) expect(r.body.error.code).toBe('unauthenticated');
     if (status === 403) expect(r.body).toMatchObject({ error: { code: 'permission-denied' } });
+  });
+
+  it('runs each row that builds on others after them', () => {
+    const place = new Map(cases.map(([name], at) => [name, at]));
+    expect(place.size, 'row names are unique').toBe(cases.length);
+    for (const [row, before] of Object.entries(runsAfter)) {
+      expect(place.has(row), row).toBe(true);
+      for (const earlier of before) expect(place.get(earlier) ?? Infinity, `${earlier} before ${row}`).toBeLessThan(place.get(row)!);
+    }
   });
 
   it('leaves the stored documents as they were after refused writes', async () => {
