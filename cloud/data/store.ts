@@ -1,5 +1,5 @@
 import type { WireData, WireDoc } from '../protocol';
-import { CloudError, invalid, notFound } from '../http/errors';
+import { CloudError, invalid, notFound } from '../errors';
 import type { Db } from './db';
 import { randomId } from './ids';
 import { collectionPath, docPath } from './paths';

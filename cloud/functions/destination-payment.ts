@@ -1,5 +1,4 @@
 import { MAX_CHARGE_CENTS, chargedCents, dollarsToCents } from '../payments/money';
-import { paymentsFor } from '../payments/service';
 import { asFunctionError, bodyObject, idField, idempotencyKey } from '../payments/input';
 import { writeChargeProof } from '../payments/proofs';
 import { FunctionError, registerFunction } from './registry';
@@ -53,7 +52,7 @@ function metadata(value: unknown): Record<string, string> {
 // Charges the payer's card the amount with the platform's fees and transfers the amount to the receiver's
 // connected account; each payment method can be charged once. The charge and its proof are stored together, and
 // a request repeated with its idempotency key gets the first answer back instead of a second charge.
-registerFunction('destinationPayment', ({ uid, body, db, store }) => {
+registerFunction('destinationPayment', ({ uid, body, store, payments }) => {
   const b = bodyObject(body);
   const key = idempotencyKey(b);
   const request = {
@@ -65,7 +64,6 @@ registerFunction('destinationPayment', ({ uid, body, db, store }) => {
     onBehalfOf: payerAccount(b),
     metadata: metadata(b['metadata']),
   };
-  const payments = paymentsFor(db);
   try {
     return payments.once(uid, key, request, () => {
       const c = payments.charge(uid, request);

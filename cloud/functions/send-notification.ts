@@ -1,4 +1,4 @@
-import { checkPushBody, relayFor } from '../push/relay';
+import { checkPushBody } from '../push/relay';
 import { mayReach, refuseStranger, usersWith } from './audience';
 import { registerFunction } from './registry';
 
@@ -6,9 +6,8 @@ import { registerFunction } from './registry';
 // in the app. With the operator's push settings the notice goes to the real push service; without them it goes
 // to the browser holding the token. A notice goes only to the caller or to someone the caller shares a
 // conversation or a wall post with: the holder of a token is its relay user or the user whose record names it.
-registerFunction('sendNotification', ({ uid, body, db, outbox, store }) => {
+registerFunction('sendNotification', ({ uid, body, outbox, store, relay }) => {
   const push = checkPushBody(body);
-  const relay = relayFor(db);
   if (push.to) {
     const owner = relay.owner(push.to);
     const holders = [...(owner === undefined ? [] : [owner]), ...usersWith(store, 'fcmToken', push.to)];

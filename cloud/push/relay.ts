@@ -146,12 +146,3 @@ export function forwardingFromEnv(env: NodeJS.ProcessEnv = process.env): Forward
   if (endpoint || serverKey) console.warn('local cloud: PUSH_SEND_ENDPOINT and PUSH_SERVER_KEY are needed together; notices stay local.');
   return null;
 }
-
-const relays = new WeakMap<Db, PushRelay>();
-
-/** The relay of one cloud (one database); the cloud makes it when it starts, with the settings of that moment. */
-export function relayFor(db: Db): PushRelay {
-  let r = relays.get(db);
-  if (!r) relays.set(db, (r = new PushRelay(db, forwardingFromEnv())));
-  return r;
-}
