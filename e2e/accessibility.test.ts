@@ -9,7 +9,8 @@ import { describe, it } from 'vitest';
 import { button, phoneWithoutVideo } from './accounts-steps';
 import { expectNoSeriousAxeFindings } from './axe';
 import { Http } from '../cloud/protocol';
-import { api, makeUser, openTab, payByCard, phone, signedInPhone, waitForPath, useJourney } from './harness';
+import { api, makeUser, openTab, payByCard, phone, signedInPhone, waitForPath } from './harness';
+import { useJourney } from './kit';
 import { inboxRow, seedRequest, seedSentPell } from './inbox-steps';
 
 const { cloud, browser } = useJourney();

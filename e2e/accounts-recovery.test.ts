@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Http } from '../cloud/protocol';
 import { button, field, login, phoneWithoutVideo, seeToast, signOutDevice, stored } from './accounts-steps';
-import { makeUser, outbox, waitForPath, useJourney } from './harness';
+import { makeUser, outbox, waitForPath } from './harness';
+import { useJourney } from './kit';
 
 describe('login refusals and password recovery', () => {
   const { cloud, browser } = useJourney();

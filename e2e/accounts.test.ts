@@ -2,7 +2,8 @@ import { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AuthSession, WireDoc } from '../cloud/protocol';
 import { Signup, button, field, fillSignup, login, newPhoneNumber, newSignup, openSignup, phoneWithoutVideo, seeToast, signOutDevice, stored, submitWithCode, textedCode } from './accounts-steps';
-import { api, waitForPath, useJourney, settled } from './harness';
+import { api, waitForPath, settled } from './harness';
+import { useJourney } from './kit';
 
 /** The two letters of the chosen country and what the closed selector shows. */
 async function countryShown(page: Page): Promise<[string, string]> {

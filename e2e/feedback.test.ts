@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Http } from '../cloud/protocol';
 import { phoneWithoutVideo } from './accounts-steps';
-import { api, makeUser, openTab, signedInPhone, waitForPath, useJourney } from './harness';
+import { api, makeUser, openTab, signedInPhone, waitForPath } from './harness';
+import { useJourney } from './kit';
 
 describe('feedback a person can see', () => {
   const { cloud, browser } = useJourney();

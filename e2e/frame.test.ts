@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { makeUser, phone, signedInPhone, waitForPath, useJourney } from './harness';
+import { makeUser, phone, signedInPhone, waitForPath } from './harness';
+import { useJourney } from './kit';
 
 describe('start-up and the frame', () => {
   const { cloud, browser } = useJourney();

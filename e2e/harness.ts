@@ -1,17 +1,13 @@
 /**
  * Browser journeys: each test file starts a fresh local cloud serving the built app on a free port, and a
  * Chromium found on PATH (or CHROME_PATH). People are browser contexts with a phone-sized screen.
- *
- * A journey file calls `useJourney()` once at its top (or in a describe) and reads `cloud` and `browser` from it:
- *
- *     const { cloud, browser } = useJourney();
+ * A journey file starts them with `useJourney()` (kit.ts); the steps here serve the journeys and the benchmarks.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
 import { spawnCloud } from '../cloud/process';
 import { cardCustomer, type CloudCaller, connectPayout as connectPayoutAccount, paymentBody, paymentRecord } from '../cloud/testing/payments';
 import type { AuthSession, ClientMessage, CloudMessage, OutboxEntry, WireDoc } from '../cloud/protocol';
@@ -42,67 +38,6 @@ export async function startCloud(env: Record<string, string> = {}): Promise<Clou
       await cloud.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
-  };
-}
-
-export interface Journey {
-  /** the fresh cloud of this file, serving the built app */
-  readonly cloud: Cloud;
-  /** one browser; each person gets their own context of it */
-  readonly browser: Browser;
-  /** an account with its record, made straight through the cloud (see `makeUser`) */
-  person(fields?: Parameters<typeof makeUser>[1]): Promise<Person>;
-  /** a phone of its own for the person, signed in and on the screen start-up routing chose */
-  phoneOf(person: Person, options?: SignedInOptions): Promise<{ context: BrowserContext; page: Page }>;
-  /** a phone of its own with nobody signed in */
-  phone(): Promise<BrowserContext>;
-}
-
-/**
- * Handles that can be taken at the top of a file, where the cloud and browser do not run yet; they reach what
- * `beforeAll` started, and say so plainly when used before it.
- */
-function startedLater<T extends object>(what: string, started: () => T | undefined): T {
-  return new Proxy({} as T, {
-    get(_, key) {
-      const target = started();
-      if (!target) throw new Error(`The journey's ${what} starts in beforeAll: use it inside a test or a hook.`);
-      const value: unknown = Reflect.get(target, key, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
-}
-
-/**
- * The set-up of a journey file: a fresh cloud (with `env` added to its settings) and a browser, both started
- * before the file's tests and stopped after them, whatever the tests left open.
- */
-export function useJourney(env: Record<string, string> = {}): Journey {
-  let started: { cloud: Cloud; browser: Browser } | undefined;
-  beforeAll(async () => {
-    const [cloud, browser] = await Promise.allSettled([startCloud(env), launchBrowser()]);
-    if (cloud.status === 'rejected' || browser.status === 'rejected') {
-      if (cloud.status === 'fulfilled') await cloud.value.stop();
-      if (browser.status === 'fulfilled') await browser.value.close();
-      throw cloud.status === 'rejected' ? cloud.reason : (browser as PromiseRejectedResult).reason;
-    }
-    started = { cloud: cloud.value, browser: browser.value };
-  });
-  afterAll(async () => {
-    const running = started;
-    started = undefined;
-    // the browser first: its pages would otherwise reconnect to a cloud that is going away
-    await running?.browser.close();
-    await running?.cloud.stop();
-  });
-  const cloud = startedLater('cloud', () => started?.cloud);
-  const browser = startedLater('browser', () => started?.browser);
-  return {
-    cloud,
-    browser,
-    person: (fields) => makeUser(cloud, fields),
-    phoneOf: (person, options) => signedInPhone(browser, cloud, person, options),
-    phone: () => phone(browser),
   };
 }
 

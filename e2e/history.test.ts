@@ -1,7 +1,8 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { button, fillSignup, login, newSignup, openSignup, phoneWithoutVideo, submitWithCode } from './accounts-steps';
-import { makeUser, signedInPhone, waitForPath, useJourney } from './harness';
+import { makeUser, signedInPhone, waitForPath } from './harness';
+import { useJourney } from './kit';
 
 /** The browser's back button: waits until the browser has gone back, then for where the app settles. */
 async function pressBack(page: Page): Promise<void> {

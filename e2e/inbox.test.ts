@@ -2,7 +2,8 @@ import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Person, api, makeUser, openTab, outbox, signedInPhone, waitForPath, useJourney } from './harness';
+import { Person, api, makeUser, openTab, outbox, signedInPhone, waitForPath } from './harness';
+import { useJourney } from './kit';
 import { inboxRow, seedRequest, seedSentPell, snap, thread, typeLine, uploadPhoto } from './inbox-steps';
 import { docs, fillCard, pressPay } from './sending-steps';
 

@@ -1,6 +1,7 @@
 import { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUser, signedInPhone, waitForPath, useJourney } from './harness';
+import { makeUser, signedInPhone, waitForPath } from './harness';
+import { useJourney } from './kit';
 
 const CENTS = 'Transactions can not be in cents';
 const DECIMALS = 'only 2 decimal allowed.';

@@ -1,7 +1,8 @@
 import { deflateSync } from 'node:zlib';
 import { BrowserContext, Page, Request } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { api, makeUser, phone, storeSignedInUser, waitForPath, useJourney } from './harness';
+import { api, makeUser, phone, storeSignedInUser, waitForPath } from './harness';
+import { useJourney } from './kit';
 import { TestPageBundle, bundleTestPage, openTestPage } from './media-page/test-page';
 
 const { cloud, browser } = useJourney();

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { api, makeUser, outbox, useJourney } from './harness';
+import { api, makeUser, outbox } from './harness';
+import { useJourney } from './kit';
 import { TestPageBundle, bundleTestPage, openTestPage } from './media-page/test-page';
 
 const { cloud, browser } = useJourney();

@@ -1,6 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Cloud, makeUser, openTab, Person, phone, signedInPhone, storeSignedInUser, userDoc, waitForPath, useJourney } from './harness';
+import { Cloud, makeUser, openTab, Person, phone, signedInPhone, storeSignedInUser, userDoc, waitForPath } from './harness';
+import { useJourney } from './kit';
 
 /** Live updates and the history's one-second copy take their time. */
 const eventually = { timeout: 10_000 };

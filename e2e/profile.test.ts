@@ -1,6 +1,7 @@
 import { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Cloud, makeUser, openTab, Person, signedInPhone, userDoc, waitForPath, useJourney, presented } from './harness';
+import { Cloud, makeUser, openTab, Person, signedInPhone, userDoc, waitForPath, presented } from './harness';
+import { useJourney } from './kit';
 
 /** Live updates and the history's one-second copy take their time. */
 const eventually = { timeout: 10_000 };

@@ -1,7 +1,8 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { login, phoneWithoutVideo } from './accounts-steps';
-import { Cloud, api, makeUser, outbox, phone, storeSignedInUser, waitForPath, useJourney } from './harness';
+import { Cloud, api, makeUser, outbox, phone, storeSignedInUser, waitForPath } from './harness';
+import { useJourney } from './kit';
 
 /** A signed-in person on the home tab whose browser holds an open relay stream. */
 async function signedInWithRelay(browser: Browser, cloud: Cloud, name: string): Promise<{ context: BrowserContext; page: Page; token: string; idToken: string; uid: string }> {

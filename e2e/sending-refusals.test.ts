@@ -1,7 +1,8 @@
 import { BrowserContext, Page } from 'playwright-core';
 import { Http } from '../cloud/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Person, api, connectPayout, makeUser, signedInPhone, waitForPath, useJourney, answered } from './harness';
+import { Person, api, connectPayout, makeUser, signedInPhone, waitForPath, answered } from './harness';
+import { useJourney } from './kit';
 import { expectNoSeriousAxeFindings } from './axe';
 import { chooseRecipient, compose, dismissToasts, docs, fillCard, pressPay, seeToast, type CardEntry } from './sending-steps';
 

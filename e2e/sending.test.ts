@@ -1,7 +1,8 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
-import { Person, api, makeUser, outbox, signedInPhone, userDoc, waitForPath, useJourney, answered } from './harness';
+import { Person, api, makeUser, outbox, signedInPhone, userDoc, waitForPath, answered } from './harness';
+import { useJourney } from './kit';
 import { expectNoSeriousAxeFindings } from './axe';
 import { chooseRecipient, compose, describePell, docs, fillCard, pickPhoto, pressPay } from './sending-steps';
 

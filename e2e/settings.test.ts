@@ -1,6 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Cloud, makeUser, openTab, payByCard, Person, signedInPhone, waitForPath, useJourney } from './harness';
+import { Cloud, makeUser, openTab, payByCard, Person, signedInPhone, waitForPath } from './harness';
+import { useJourney } from './kit';
 
 /** Live updates take their time. */
 const eventually = { timeout: 10_000 };

@@ -1,7 +1,8 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
-import { api, Cloud, makeUser, openTab, payByCard, Person, signedInPhone, waitForPath, useJourney } from './harness';
+import { api, Cloud, makeUser, openTab, payByCard, Person, signedInPhone, waitForPath } from './harness';
+import { useJourney } from './kit';
 
 /** Live updates and the history's one-second copy take their time. */
 const eventually = { timeout: 10_000 };

@@ -3,7 +3,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { seeToast } from './accounts-steps';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Person, api, makeUser, outbox, waitForPath, useJourney, answered } from './harness';
+import { Person, api, makeUser, outbox, waitForPath, answered } from './harness';
+import { useJourney } from './kit';
 import { docs, fillCard, pressPay } from './sending-steps';
 import { answerCommentDialog, card, eventually, keyWallAmount, openWall, wallPhone } from './wall-steps';
 
