@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
 import { spawnCloud } from '../cloud/process';
+import { postJson } from '../cloud/testing/http';
 import { cardCustomer, type CloudCaller, connectPayout as connectPayoutAccount, paymentBody, paymentRecord } from '../cloud/testing/payments';
 import type { AuthSession, ClientMessage, CloudMessage, OutboxEntry, WireDoc } from '../cloud/protocol';
 
@@ -90,13 +91,8 @@ export async function outbox(cloud: Cloud): Promise<OutboxEntry[]> {
 }
 
 export async function api<T>(cloud: Cloud, path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(cloud.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = await response.json();
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
+  const { status, body: json } = await postJson(cloud.url, path, body, token);
+  if (status < 200 || status >= 300) throw new Error(`${path}: ${status} ${JSON.stringify(json)}`);
   return json as T;
 }
 
@@ -122,19 +118,7 @@ export async function makeUser(
 }
 
 /** The cloud as the shared payment fixtures call it. */
-function caller(cloud: Cloud): CloudCaller {
-  return {
-    url: cloud.url,
-    async post(path, body, token) {
-      const response = await fetch(cloud.url + path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-        body: JSON.stringify(body),
-      });
-      return { status: response.status, body: await response.json() };
-    },
-  };
-}
+const caller = (cloud: Cloud): CloudCaller => ({ url: cloud.url, post: (path, body, token) => postJson(cloud.url, path, body, token) });
 
 /**
  * Connects a payout account for the person the way the profile screen does: "Authorize" on the local Connect

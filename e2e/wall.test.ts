@@ -79,7 +79,6 @@ describe('the wall', () => {
 
     // a comment, its edit and its deletion
     await card(b, 'bike').getByRole('button', { name: 'Comment', exact: true }).click();
-    await a.waitForTimeout(0);
     await b.locator('ion-alert').filter({ hasText: 'Enter Your Comment' }).waitFor();
     await expectNoSeriousAxeFindings(b);
     await answerCommentDialog(b, 'Go Ann!');

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { AuthSession, CloudMessage, ClientMessage, WireWrite } from '../protocol';
 import { startCloud, type CloudOptions } from '../server';
+import { type Answer, postJson } from './http';
 
-export interface Answer { status: number; body: any }
+export type { Answer } from './http';
 export interface TestCloud {
   url: string;
   dataDir: string;
@@ -23,15 +24,7 @@ export async function testCloud(options: Partial<CloudOptions> = {}): Promise<Te
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pellamy-cloud-'));
   const cloud = await startCloud({ port: 0, tokenSecret: 'test-secret-of-this-run', ...options, dataDir });
   const sockets: LiveClient[] = [];
-  const post = async (path: string, body: unknown, token?: string): Promise<Answer> => {
-    const res = await fetch(cloud.url + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    const text = await res.text();
-    return { status: res.status, body: text ? JSON.parse(text) : undefined };
-  };
+  const post = (path: string, body: unknown, token?: string): Promise<Answer> => postJson(cloud.url, path, body, token);
   return {
     url: cloud.url,
     dataDir,

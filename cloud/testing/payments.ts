@@ -4,10 +4,13 @@
  * phones send and keep.
  */
 import type { AuthSession } from '../protocol';
-import type { Answer, TestCloud } from './harness';
+import type { Answer } from './http';
 
 /** What the fixtures need of a cloud: its address and a way to call it. */
-export type CloudCaller = Pick<TestCloud, 'url' | 'post'>;
+export interface CloudCaller {
+  url: string;
+  post(path: string, body: unknown, token?: string): Promise<Answer>;
+}
 
 export const TEST_CARD = { number: '4242424242424242', exp_month: 12, exp_year: new Date().getUTCFullYear() + 1, cvc: '123' };
 
