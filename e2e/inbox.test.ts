@@ -2,7 +2,7 @@ import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Person, api, makeUser, openTab, outbox, signedInPhone, waitForPath } from './harness';
+import { Person, api, makeUser, openTab, outbox, waitForPath } from './harness';
 import { useJourney } from './kit';
 import { inboxRow, seedRequest, seedSentPell, snap, thread, typeLine, uploadPhoto } from './inbox-steps';
 import { docs, fillCard, pressPay } from './sending-steps';
@@ -10,9 +10,10 @@ import { docs, fillCard, pressPay } from './sending-steps';
 /** Live deliveries and the notices' round trips take their time. */
 const eventually = { timeout: 15_000 };
 
-const { cloud, browser } = useJourney();
+const journey = useJourney();
+const { cloud } = journey;
 
-const phoneOf = (person: Person) => signedInPhone(browser, cloud, person, { reminderSeen: true });
+const phoneOf = (person: Person) => journey.phoneOf(person, { reminderSeen: true });
 
 async function onInbox(person: Person): Promise<Page> {
   const { page } = await phoneOf(person);

@@ -1,16 +1,17 @@
 import { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUser, signedInPhone, waitForPath } from './harness';
+import { waitForPath } from './harness';
 import { useJourney } from './kit';
 
 const CENTS = 'Transactions can not be in cents';
 const DECIMALS = 'only 2 decimal allowed.';
 const ZERO = "Requested and sent transactions can't be Zero";
 
-const { cloud, browser } = useJourney();
+const journey = useJourney();
+const { cloud } = journey;
 
 async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
-  return signedInPhone(browser, cloud, await makeUser(cloud, { payout: true }));
+  return journey.phoneOf(await journey.person({ payout: true }));
 }
 
 /** Moves inside the app, as a link would, without a reload. */

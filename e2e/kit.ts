@@ -6,7 +6,7 @@
  */
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { type Cloud, type Person, type SignedInOptions, launchBrowser, makeUser, phone, signedInPhone, startCloud } from './harness';
+import { type Cloud, type Person, type SignedInOptions, launchBrowser, makeUser, signedInPhone, startCloud } from './harness';
 
 export interface Journey {
   /** the fresh cloud of this file, serving the built app */
@@ -17,8 +17,6 @@ export interface Journey {
   person(fields?: Parameters<typeof makeUser>[1]): Promise<Person>;
   /** a phone of its own for the person, signed in and on the screen start-up routing chose */
   phoneOf(person: Person, options?: SignedInOptions): Promise<{ context: BrowserContext; page: Page }>;
-  /** a phone of its own with nobody signed in */
-  phone(): Promise<BrowserContext>;
 }
 
 /**
@@ -65,7 +63,6 @@ export function useJourney(env: Record<string, string> = {}): Journey {
     browser,
     person: (fields) => makeUser(cloud, fields),
     phoneOf: (person, options) => signedInPhone(browser, cloud, person, options),
-    phone: () => phone(browser),
   };
 }
 

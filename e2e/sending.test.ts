@@ -1,7 +1,7 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
-import { Person, api, makeUser, outbox, signedInPhone, userDoc, waitForPath, answered } from './harness';
+import { Person, api, makeUser, outbox, userDoc, waitForPath, answered } from './harness';
 import { useJourney } from './kit';
 import { expectNoSeriousAxeFindings } from './axe';
 import { chooseRecipient, compose, describePell, docs, fillCard, pickPhoto, pressPay } from './sending-steps';
@@ -9,10 +9,11 @@ import { chooseRecipient, compose, describePell, docs, fillCard, pickPhoto, pres
 /** Live deliveries and the notices' round trips take their time. */
 const eventually = { timeout: 15_000 };
 
-const { cloud, browser } = useJourney();
+const journey = useJourney();
+const { cloud } = journey;
 
 const badge = (page: Page) => page.locator('ion-tab-button[tab="inbox"] ion-badge', { hasText: 'Unread' });
-const phoneOf = (person: Person) => signedInPhone(browser, cloud, person, { reminderSeen: true });
+const phoneOf = (person: Person) => journey.phoneOf(person, { reminderSeen: true });
 
 describe('a pell between two people', () => {
   it('Ann requests $25.00 from Ben with a photo and a note; Ben is told and both have the conversation', async () => {
