@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { Accounts } from './auth/accounts';
+import { Accounts, type AuthLimits } from './auth/accounts';
 import { randomSecret } from './auth/passwords';
 import { authRoutes } from './auth/routes';
 import { Tokens } from './auth/tokens';
@@ -41,7 +41,11 @@ export interface CloudOptions {
   staticDir?: string;
   tokenSecret?: string;
   tokenTtlSeconds?: number;
+  /** the largest upload (100 MiB unless set) and what one user may store in all (1 GiB unless set) */
   maxUploadBytes?: number;
+  userQuotaBytes?: number;
+  /** how often one client may make accounts, have codes texted and reset mails sent */
+  authLimits?: Partial<AuthLimits>;
   maxDocBytes?: number;
 }
 
@@ -86,8 +90,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     guard: new Guard(store),
     hub: new LiveHub(store),
     tokens,
-    accounts: new Accounts(db, tokens, outbox),
-    files: new Files(db, dataDir, options.maxUploadBytes ?? 200 * 1024 * 1024),
+    accounts: new Accounts(db, tokens, outbox, options.authLimits),
+    files: new Files(db, dataDir, options.maxUploadBytes, options.userQuotaBytes),
     outbox,
     payments,
     // with the operator's push settings of the moment the cloud starts

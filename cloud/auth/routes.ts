@@ -8,12 +8,12 @@ const schema = { body: objectBody() };
 
 /** The sign-in service: accounts, sessions, texted codes and password resets. None of it needs a sign-in. */
 export async function authRoutes(app: FastifyInstance, { services: { accounts, origin } }: RouteOptions): Promise<void> {
-  app.post(Http.signUp, { schema }, (req) => accounts.signUp(req.body));
+  app.post(Http.signUp, { schema }, (req) => accounts.signUp(req.body, req.ip));
   app.post(Http.signIn, { schema }, (req) => accounts.signIn(req.body, req.ip));
   app.post(Http.refresh, { schema }, (req) => accounts.refresh(req.body));
   app.post(Http.signOut, { schema }, async (req) => accounts.signOut(req.body));
-  app.post(Http.phoneStart, { schema }, async (req) => accounts.phoneStart(req.body));
+  app.post(Http.phoneStart, { schema }, async (req) => accounts.phoneStart(req.body, req.ip));
   app.post(Http.phoneConfirm, { schema }, async (req) => accounts.phoneConfirm(req.body));
-  app.post(Http.sendPasswordReset, { schema }, async (req) => accounts.sendPasswordReset(req.body, origin()));
+  app.post(Http.sendPasswordReset, { schema }, async (req) => accounts.sendPasswordReset(req.body, origin(), req.ip));
   app.post(Http.confirmPasswordReset, { schema }, (req) => accounts.confirmPasswordReset(req.body));
 }
