@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthSession } from '../protocol';
-import { testCloud, type TestCloud } from '../testing/harness';
+import { storeRaw, testCloud, type TestCloud } from '../testing/harness';
 import { TEST_CARD, type CardCustomer, cardCustomer, connectPayout, pay as payAs, paymentBody } from '../testing/payments';
 
 const KEY_SHAPE = '"idempotencyKey" must be a text of 8 to 255 letters, digits, "_" or "-".';
@@ -292,9 +292,8 @@ describe('the proofs of the payment side', () => {
       const card = { card: { cardLast4: '4242', expMonth: 1, expYear: 2030 }, cardId: 'cus_old', paymentId: 'pm_old' };
       const db = new Database(join(dataDir, 'cloud.sqlite'));
       db.prepare("DELETE FROM docs WHERE collection = 'payoutAccounts'").run();
-      db.prepare("INSERT INTO docs (path, collection, id, data, updated_at) VALUES (?, 'users', ?, ?, 0)")
-        .run(`users/${user.uid}`, user.uid, JSON.stringify({ name: 'Old', stripeCustomerId: account, ...card }));
       db.close();
+      storeRaw(dataDir, `users/${user.uid}`, { name: 'Old', stripeCustomerId: account, ...card });
       const restarted = await testCloud({ dataDir });
       try {
         const get = async (path: string) => (await restarted.post('/data/get', { path }, user.idToken)).body.data;

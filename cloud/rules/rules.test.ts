@@ -1,9 +1,7 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../protocol';
 import { Tokens } from '../auth/tokens';
-import { testCloud, type TestCloud } from '../testing/harness';
+import { storeRaw, testCloud, type TestCloud } from '../testing/harness';
 import { cardCustomer, connectPayout, pay, paymentBody, paymentRecord } from '../testing/payments';
 import { PEOPLE, acct, cases, chargeMetadata, ids, person, record, runsAfter, seeds, storedAfter, type Person, type Seed, type Who } from './firestore-cases';
 
@@ -13,15 +11,7 @@ const session = {} as Record<Person, AuthSession>;
 let expired: string, forged: string;
 
 /** A record stored before card fields moved off users and payout accounts had proofs: put straight into the database. */
-function storeLegacy(path: string, data: object) {
-  const db = new Database(join(cloud.dataDir, 'cloud.sqlite'));
-  try {
-    const at = path.lastIndexOf('/');
-    db.prepare('INSERT INTO docs (path, collection, id, data, updated_at) VALUES (?, ?, ?, ?, ?)').run(path, path.slice(0, at), path.slice(at + 1), JSON.stringify(data), Date.now());
-  } finally {
-    db.close();
-  }
-}
+const storeLegacy = (path: string, data: object) => storeRaw(cloud.dataDir, path, data);
 
 /**
  * The payer pays by card (a contribution to the post `feed`, or the request `message`, when given); the charge

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -107,3 +108,18 @@ export class LiveClient {
 }
 
 export const ts = (ms: number) => ({ $ts: ms });
+
+/**
+ * A document as an older version of the cloud left it, put straight into the database of `dataDir`, past the
+ * rules and the checks of today. Only while no cloud has the folder open, or for records the running one reads
+ * afresh.
+ */
+export function storeRaw(dataDir: string, path: string, data: object): void {
+  const db = new Database(join(dataDir, 'cloud.sqlite'));
+  try {
+    const at = path.lastIndexOf('/');
+    db.prepare('INSERT INTO docs (path, collection, id, data, updated_at) VALUES (?, ?, ?, ?, ?)').run(path, path.slice(0, at), path.slice(at + 1), JSON.stringify(data), Date.now());
+  } finally {
+    db.close();
+  }
+}
