@@ -5,14 +5,16 @@ import { Http } from '../protocol';
 import { compileQuery } from './query';
 import { MAX_COMMIT_DOCS } from './store';
 
+// A field is named required only where it is the one field: the store checks a write's and a commit's fields in
+// their order, and a missing one is told in that order too.
 const schemas = {
   get: objectBody({ path: pathField }, ['path']),
   query: objectBody({ query: { type: 'object', errorText: '"query" must be an object.' } }, ['query']),
-  write: objectBody({ op: { enum: ['add', 'set', 'update', 'delete'], errorText: 'Unknown write operation "{value}".' }, path: pathField }, ['op', 'path']),
+  write: objectBody({ op: { enum: ['add', 'set', 'update', 'delete'], errorText: 'Unknown write operation "{value}".' }, path: pathField }),
   commit: objectBody({
     reads: { type: ['array', 'null'], maxItems: MAX_COMMIT_DOCS, errorText: `"reads" must be a list of at most ${MAX_COMMIT_DOCS}.` },
     writes: { type: 'array', minItems: 1, maxItems: MAX_COMMIT_DOCS, errorText: `"writes" must be a list of 1 to ${MAX_COMMIT_DOCS} writes.` },
-  }, ['writes']),
+  }),
 };
 
 /** Reads, queries, writes and commits of documents, each checked by the access rules as its signed-in caller. */
