@@ -135,9 +135,29 @@ export async function connectPayout(cloud: Cloud, person: Person): Promise<strin
 }
 
 /**
- * A card payment as the payer's phone makes it: card entry with the success test card, the charge of `dollars`
- * to the receiver's payout account, and the payment record at the charge's id. Answers the record.
+ * A charge as the payer's phone makes it: card entry with the success test card, and the charge of `dollars` to
+ * the receiver's payout account (a sent pell's, unless `fields` say otherwise). Answers the charge and its body.
  */
+export async function chargeByCard(
+  cloud: Cloud,
+  payer: Person,
+  receiver: Person,
+  dollars: number,
+  fields: Record<string, unknown> = {},
+): Promise<{ data: Record<string, unknown>; sent: Record<string, unknown> }> {
+  const customer = await cardCustomer(caller(cloud), payer.session);
+  const sent = paymentBody(customer, receiver.record.stripeCustomerId as string, {
+    amount: dollars,
+    onBehalfOf: payer.record.stripeCustomerId ?? '',
+    metadata: { id: receiver.session.uid, type: 'send' },
+    idempotencyKey: `e2e-${Date.now()}-${counter++}`,
+    ...fields,
+  });
+  const { data } = await api<{ data: Record<string, unknown> }>(cloud, '/functions/destinationPayment', sent, payer.session.idToken);
+  return { data, sent };
+}
+
+/** A card payment of a sent pell (`chargeByCard`), and the payment record at the charge's id. Answers the record. */
 export async function payByCard(
   cloud: Cloud,
   payer: Person,
@@ -145,18 +165,9 @@ export async function payByCard(
   dollars: number,
   description: string,
 ): Promise<Record<string, unknown>> {
-  const token = payer.session.idToken;
-  const customer = await cardCustomer(caller(cloud), payer.session);
-  const sent = paymentBody(customer, receiver.record.stripeCustomerId as string, {
-    amount: dollars,
-    description,
-    onBehalfOf: payer.record.stripeCustomerId ?? '',
-    metadata: { id: receiver.session.uid, type: 'send' },
-    idempotencyKey: `e2e-${Date.now()}-${counter++}`,
-  });
-  const { data } = await api<{ data: Record<string, unknown> }>(cloud, '/functions/destinationPayment', sent, token);
+  const { data, sent } = await chargeByCard(cloud, payer, receiver, dollars, { description });
   const record = paymentRecord(data, sent);
-  await api(cloud, '/data/write', { op: 'set', path: `transactions/${data['id']}`, data: record }, token);
+  await api(cloud, '/data/write', { op: 'set', path: `transactions/${data['id']}`, data: record }, payer.session.idToken);
   return record;
 }
 
