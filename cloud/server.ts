@@ -28,7 +28,7 @@ import { outboxRoutes } from './outbox/routes';
 import { moveCardsOffPublicRecords } from './payments/card-on-file';
 import { backfillPayoutAccountProofs } from './payments/proofs';
 import { PaymentService } from './payments/service';
-import { PushRelay, forwardingFromEnv } from './push/relay';
+import { PushRelay } from './push/relay';
 import { pushRoutes } from './push/routes';
 import { Guard } from './rules/guard';
 
@@ -80,7 +80,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const store = new Store(db, maxDocBytes);
   const payments = new PaymentService(db);
   backfillPayoutAccountProofs(store, payments);
-  moveCardsOffPublicRecords(store);
+  await moveCardsOffPublicRecords(store);
   const tokens = new Tokens(tokenSecret({ ...options, dataDir }), options.tokenTtlSeconds ?? 3600, db);
   const outbox = new Outbox(db);
   let origin = '';
@@ -94,8 +94,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     files: new Files(db, dataDir, options.maxUploadBytes, options.userQuotaBytes),
     outbox,
     payments,
-    // with the operator's push settings of the moment the cloud starts
-    relay: new PushRelay(db, forwardingFromEnv()),
+    relay: new PushRelay(db),
     origin: () => origin,
   };
 
