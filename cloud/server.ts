@@ -2,7 +2,6 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { Accounts, type AuthLimits } from './auth/accounts';
 import { randomSecret } from './auth/passwords';
 import { authRoutes } from './auth/routes';
@@ -15,9 +14,9 @@ import { Store } from './data/store';
 import { Files } from './files/files';
 import { filesRoutes } from './files/routes';
 import { functionsRoutes } from './functions/routes';
+import { appFiles } from './http/app-files';
 import { isLoopbackAddress } from './http/dev-access';
 import { errorHandler } from './http/error-handler';
-import { notFoundHandler } from './http/not-found';
 import { ajvOptions, bodyErrorFormatter } from './http/schemas';
 import type { CloudServices, RouteOptions } from './http/services';
 import { signInHook } from './http/sign-in';
@@ -58,6 +57,9 @@ export interface RunningCloud {
   devOutbox: boolean;
   close(): Promise<void>;
 }
+
+/** Addresses of the cloud's own endpoints: an unknown one is a 404 in the error shape, never the app's page. */
+const API_PREFIXES = ['/data/', '/auth/', '/files/', '/functions/', '/dev/', '/rest/', '/live', '/push/'];
 
 /** The token secret: the setting, or one made on first start and kept (readable by the owner only) in DATA_DIR. */
 function tokenSecret(options: CloudOptions): string {
@@ -122,10 +124,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   await app.register(countriesRoutes, routes);
 
   // the app, with every unknown page address answered by index.html
-  const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
-  const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
-  if (hasApp) await app.register(fastifyStatic, { root: staticDir, wildcard: true });
-  app.setNotFoundHandler(notFoundHandler(hasApp));
+  await app.register(appFiles, { staticDir: options.staticDir, apiPrefixes: API_PREFIXES });
 
   const live = attachLive(app.server, { tokens, store, guard: services.guard, hub: services.hub });
   await app.listen({ port: options.port ?? 8100, host: options.host ?? 'localhost' });
