@@ -12,6 +12,7 @@ import { Http } from '../cloud/protocol';
 import { api, makeUser, openTab, payByCard, phone, signedInPhone, waitForPath } from './harness';
 import { useJourney } from './kit';
 import { inboxRow, seedRequest, seedSentPell } from './inbox-steps';
+import { expectReachableIn } from './reachable';
 
 const { cloud, browser } = useJourney();
 
@@ -163,6 +164,8 @@ describe('accessibility', () => {
       const dir = process.env['SCREENSHOT_DIR'];
       if (dir) await page.screenshot({ path: join(dir, `${name.replace(/\W+/g, '-')}.png`) });
     } finally {
+      // after the flow, nothing visible is left hidden from assistive technology
+      await expectReachableIn(page.context());
       await page.context().close();
     }
   });

@@ -3,6 +3,7 @@ import { Http } from '../cloud/protocol';
 import { phoneWithoutVideo } from './accounts-steps';
 import { api, makeUser, openTab, signedInPhone, waitForPath } from './harness';
 import { useJourney } from './kit';
+import { expectReachableIn } from './reachable';
 
 describe('feedback a person can see', () => {
   const { cloud, browser } = useJourney();
@@ -23,6 +24,8 @@ describe('feedback a person can see', () => {
       .locator('ion-toast')
       .getByText(/^This device can neither share nor copy\. The link: Download Pellamy App Today:\s+https:\/\/play\.google\.com\//)
       .waitFor({ state: 'visible', timeout: 15_000 });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -39,6 +42,8 @@ describe('feedback a person can see', () => {
     await link.click();
     await waitForPath(page, '/registration/resetpassword');
     await page.locator('app-resetpassword input[placeholder="New Password"]').waitFor();
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeUser, phone, signedInPhone, waitForPath } from './harness';
 import { useJourney } from './kit';
+import { expectReachableIn } from './reachable';
 
 describe('start-up and the frame', () => {
   const { cloud, browser } = useJourney();
@@ -16,6 +17,8 @@ describe('start-up and the frame', () => {
     await waitForPath(page, '/registration/login');
     // the clip is a few seconds long and closes the dialog when it ends
     await page.locator('ion-modal.video-modal').waitFor({ state: 'detached', timeout: 15_000 });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -23,11 +26,15 @@ describe('start-up and the frame', () => {
     const { context, page } = await signedInPerson();
     await expect(page.getByText('Home', { exact: true }).first().isVisible()).resolves.toBe(true);
     expect(await page.locator('ion-modal.video-modal').count()).toBe(0);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
   it('a stored user who never finished the intro lands on it', async () => {
     const { context } = await signedInPerson({ introDone: false });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -41,6 +48,8 @@ describe('start-up and the frame', () => {
     await expect(offline.isVisible()).resolves.toBe(true);
     await context.setOffline(false);
     await offline.waitFor({ state: 'detached' });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -52,6 +61,8 @@ describe('start-up and the frame', () => {
     });
     await waitForPath(page, '/main-tabs/home');
     await expect(page.locator('app-home').isVisible()).resolves.toBe(true);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

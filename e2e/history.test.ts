@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { button, fillSignup, login, newSignup, openSignup, phoneWithoutVideo, submitWithCode } from './accounts-steps';
 import { makeUser, signedInPhone, waitForPath } from './harness';
 import { useJourney } from './kit';
+import { expectReachableIn } from './reachable';
 
 /** The browser's back button: waits until the browser has gone back, then for where the app settles. */
 async function pressBack(page: Page): Promise<void> {
@@ -67,6 +68,8 @@ describe('going back after a sign-in', () => {
     for (let i = 0; i < replaced; i++) await pressBack(page);
     await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
     await expect(page.locator('app-login, app-signup').count()).resolves.toBe(0);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -78,6 +81,8 @@ describe('going back after a sign-in', () => {
     await pressBack(page);
     await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
     await expect(page.locator('app-intro').isVisible()).resolves.toBe(false);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, settled, waitForPath } from './harness';
 import { card, eventually, openWall } from './wall-steps';
 import { useJourney } from './kit';
+import { expectReachableIn } from './reachable';
 
 const CENTS = 'Transactions can not be in cents';
 const DECIMALS = 'only 2 decimal allowed.';
@@ -129,6 +130,8 @@ describe('leaving the home tab', () => {
     await page.locator('ion-tab-button[tab=home]').click();
     await waitForPath(page, '/main-tabs/home');
     await expectShown('app-home', page, '$ 0');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });
@@ -205,6 +208,8 @@ describe('add-amount targets', () => {
     await page.goBack();
     await waitForPath(page, '/add-amount');
     await expectShown('app-add-amount', page, `$ ${keys}`);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -220,6 +225,8 @@ describe('add-amount targets', () => {
     await page.locator('app-add-amount').getByRole('button', { name: 'Next' }).click();
     await waitForPath(page, '/support');
     expect(query(page)).toEqual({ amount: '205' });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

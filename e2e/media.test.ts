@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { api, makeUser, phone, storeSignedInUser, waitForPath } from './harness';
 import { useJourney } from './kit';
 import { TestPageBundle, bundleTestPage, openTestPage } from './media-page/test-page';
+import { expectReachableIn } from './reachable';
 
 const { cloud, browser } = useJourney();
 
@@ -135,6 +136,8 @@ describe('photos from the library', () => {
     expect(near(picture.bottomRight, [20, 120, 200]), `bottom right ${picture.bottomRight}`).toBe(true);
     await page.locator('ion-loading').first().waitFor({ state: 'detached' });
     expect(await page.locator('ion-alert').count()).toBe(0);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -149,6 +152,8 @@ describe('photos from the library', () => {
     await page.waitForTimeout(300);
     expect(uploads).toEqual([]);
     expect(await page.locator('ion-alert, ion-toast').count()).toBe(0);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });
@@ -207,6 +212,8 @@ describe('captures that no screen offers yet, on a test page', () => {
     const bytes = await lastUploadBody(page);
     expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
     await page.locator('ion-modal').waitFor({ state: 'detached' });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -216,6 +223,8 @@ describe('captures that no screen offers yet, on a test page', () => {
     await page.getByRole('button', { name: 'Close camera' }).click();
     expect(await finished()).toBe('nothing');
     expect(uploads).toEqual([]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -230,6 +239,8 @@ describe('captures that no screen offers yet, on a test page', () => {
     await picker.setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: png(16, 16) });
     await expectServed(page, await finished(), 'image/jpeg');
     expect(uploads).toEqual([expect.stringMatching(/^images\//)]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -255,6 +266,8 @@ describe('captures that no screen offers yet, on a test page', () => {
       await expectServed(page, result, 'video/mp4');
       expect(await page.locator('ion-alert').count()).toBe(0);
     }
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -268,6 +281,8 @@ describe('captures that no screen offers yet, on a test page', () => {
     await picker.setFiles({ name: 'recording.mp4', mimeType: 'video/mp4', buffer: clip(2) });
     await expectServed(page, await finished(), 'video/mp4');
     expect(uploads).toEqual([expect.stringMatching(/^videos\//)]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -278,6 +293,8 @@ describe('captures that no screen offers yet, on a test page', () => {
     await (await chooser).setFiles([]);
     expect(await finished()).toMatch(/^failed: /);
     expect(uploads).toEqual([]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

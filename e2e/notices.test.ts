@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { api, makeUser, outbox } from './harness';
 import { useJourney } from './kit';
 import { TestPageBundle, bundleTestPage, openTestPage } from './media-page/test-page';
+import { expectReachableIn } from './reachable';
 
 const { cloud, browser } = useJourney();
 let bundle: TestPageBundle;
@@ -54,6 +55,8 @@ describe('notices through the cloud', () => {
     expect(chat.data['message']).toMatchObject({ messageId: 'm1', from: ann.session.uid });
     expect(chat.data).not.toHaveProperty('data');
     expect(chat.restricted_package_name).toBe('com.pellamy.app');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

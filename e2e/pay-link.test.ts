@@ -4,6 +4,7 @@ import { login, phoneWithoutVideo } from './accounts-steps';
 import { makeUser, openTab, signedInPhone, waitForPath } from './harness';
 import { useJourney } from './kit';
 import { keyAmount } from './sending-steps';
+import { expectReachable } from './reachable';
 
 const { cloud, browser } = useJourney();
 
@@ -34,6 +35,8 @@ describe('a "Pay me" link', () => {
     await benPhone.page.locator('app-home').getByRole('button', { name: 'Send', exact: true }).click();
     await waitForPath(benPhone.page, '/request');
     await expect.poll(() => toField(benPhone.page).inputValue()).toBe('Ann Lee');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachable(benPhone.page);
   });
 
   it('signed out, the link leads through the login to the keypad with its person chosen', async () => {
@@ -47,6 +50,8 @@ describe('a "Pay me" link', () => {
     await waitForPath(page, '/registration/login');
     await login(page, ben.email, ben.password);
     await page.getByText('To Ann').waitFor({ timeout: 15_000 });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachable(page);
   });
 
   it('naming someone who cannot be paid yet, the composer says so and leaves "To" empty', async () => {
@@ -59,5 +64,7 @@ describe('a "Pay me" link', () => {
     await page.locator('app-home').getByRole('button', { name: 'Request', exact: true }).click();
     await page.getByText("This person can't receive money yet.").waitFor();
     expect(await toField(page).inputValue()).toBe('');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachable(page);
   });
 });

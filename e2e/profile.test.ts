@@ -2,6 +2,7 @@ import { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Cloud, makeUser, openTab, Person, signedInPhone, userDoc, waitForPath, presented } from './harness';
 import { useJourney } from './kit';
+import { expectReachableIn } from './reachable';
 
 /** Live updates and the history's one-second copy take their time. */
 const eventually = { timeout: 10_000 };
@@ -66,6 +67,8 @@ describe('the payout account on the profile', () => {
     await page.getByText(' Log out stripe acount ').click();
     await page.getByText('Connect with Stripe').waitFor();
     await expect.poll(async () => 'stripeCustomerId' in (await userDoc(cloud, user)), eventually).toBe(false);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -85,6 +88,8 @@ describe('the payout account on the profile', () => {
     await page.getByText('Connect with Stripe').waitFor();
     expect(await page.getByText('You are connected to Stripe').count()).toBe(0);
     expect(await userDoc(cloud, user)).not.toHaveProperty('stripeCustomerId');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -108,6 +113,8 @@ describe('the payout account on the profile', () => {
     await page.getByText("Couldn't connect your Stripe").waitFor();
     await page.getByText('Connect with Stripe').waitFor();
     expect(await userDoc(cloud, user)).not.toHaveProperty('stripeCustomerId');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -136,6 +143,8 @@ describe('the payout account on the profile', () => {
     await waitForPath(page, '/main-tabs/home');
     await openProfile(page);
     await dismissReminder(page, 'backdrop');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -147,6 +156,8 @@ describe('the payout account on the profile', () => {
     await page.waitForTimeout(800);
     expect(await page.getByText('Please add Stripe account').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.ok-card'))).toBeNull();
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

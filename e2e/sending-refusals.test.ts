@@ -5,6 +5,7 @@ import { Person, api, connectPayout, makeUser, signedInPhone, waitForPath, answe
 import { useJourney } from './kit';
 import { expectNoSeriousAxeFindings } from './axe';
 import { chooseRecipient, compose, dismissToasts, docs, fillCard, pressPay, seeToast, type CardEntry } from './sending-steps';
+import { expectReachableIn } from './reachable';
 
 const { cloud, browser } = useJourney();
 let ann: Person;
@@ -49,6 +50,8 @@ describe('card payments that are refused charge nothing', () => {
       await dismissToasts(page);
     }
     expect(await charged(ann)).toEqual([]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -61,6 +64,8 @@ describe('card payments that are refused charge nothing', () => {
     await seeToast(page, "This customer can't get fund until he adds his stripe account");
     await expect.poll(() => payButton(page).getAttribute('aria-disabled')).toBe('true');
     expect(await charged(ann)).toEqual([]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -80,6 +85,8 @@ describe('card payments that are refused charge nothing', () => {
     await pressPay(page);
     await seeToast(page, 'Please add your stripe account first in profile');
     expect(await charged(dee)).toEqual([]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(opened.context);
     await opened.context.close();
   });
 
@@ -95,6 +102,8 @@ describe('card payments that are refused charge nothing', () => {
     await seeToast(page, 'Please Connect with Stripe');
     await waitForPath(page, '/main-tabs/profile');
     await page.locator('app-preview').waitFor({ state: 'detached' });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });
@@ -117,6 +126,8 @@ describe('the composer refuses what cannot go out', () => {
     await seeToast(page, 'The amount must be from $4.00 to $1,000.00. Please key it again.');
     expect(await page.locator('app-preview').count()).toBe(0);
     expect(await docs(cloud, ann, 'messages', [['meta.from', ann.session.uid]])).toEqual([]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

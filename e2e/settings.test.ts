@@ -2,6 +2,7 @@ import { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Cloud, makeUser, openTab, payByCard, Person, signedInPhone, waitForPath } from './harness';
 import { useJourney } from './kit';
+import { expectReachableIn } from './reachable';
 
 /** Live updates take their time. */
 const eventually = { timeout: 10_000 };
@@ -36,6 +37,8 @@ describe('the question form', () => {
     await page.locator('app-setting ion-button', { hasText: 'Send' }).click();
     await page.getByText('Please fill all required fields.').waitFor();
     expect(await mails(page)).toEqual([]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -55,6 +58,8 @@ describe('the question form', () => {
     expect(address.searchParams.get('body')).toBe('Hello,\nwhere is my money?&cc=someone@example.com');
     await expect.poll(() => subject(page).inputValue(), eventually).toBe('');
     expect(await question(page).inputValue()).toBe('');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -71,6 +76,8 @@ describe('the question form', () => {
     await page.getByRole('button', { name: 'Questions' }).click();
     await waitForPath(page, '/main-tabs/setting');
     await expect.poll(() => question(page).inputValue(), eventually).toBe('');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -89,6 +96,8 @@ describe('the question form', () => {
     await page.goBack();
     await waitForPath(page, '/main-tabs/setting');
     await badge.waitFor({ state: 'detached' });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

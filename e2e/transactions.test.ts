@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { api, Cloud, makeUser, openTab, payByCard, Person, signedInPhone, waitForPath } from './harness';
 import { useJourney } from './kit';
+import { expectReachableIn } from './reachable';
 
 /** Live updates and the history's one-second copy take their time. */
 const eventually = { timeout: 10_000 };
@@ -38,6 +39,8 @@ describe('the transaction history', () => {
     await page.getByText('connect to stripe').click();
     await waitForPath(page, '/main-tabs/profile');
     await page.getByText('Connect with Stripe').waitFor();
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -48,6 +51,8 @@ describe('the transaction history', () => {
     await page.getByText('No History').waitFor();
     await page.waitForTimeout(1500);
     await expect(page.getByText('No History').isVisible()).resolves.toBe(true);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -107,6 +112,8 @@ describe('the transaction history', () => {
     await page.waitForTimeout(1000);
     expect(await rows(page).count()).toBe(4);
     expect(await badge(page).count()).toBe(0);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

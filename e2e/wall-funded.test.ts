@@ -4,6 +4,7 @@ import { Person, api, chargeByCard, makeUser, waitForPath } from './harness';
 import { useJourney } from './kit';
 import { docs, fillCard, pressPay, seeToast } from './sending-steps';
 import { card, eventually, keyWallAmount, openWall, shot, wallPhone } from './wall-steps';
+import { expectReachable } from './reachable';
 
 const { cloud, browser } = useJourney();
 
@@ -47,5 +48,7 @@ describe('a funded post', () => {
     await b.goto(`${cloud.url}/main-tabs/pellamy`);
     await openWall(b);
     await expect.poll(async () => (await api<{ exists: boolean }>(cloud, '/data/get', { path: `feeds/${feedId}` }, ben.session.idToken)).exists, eventually).toBe(false);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachable(b);
   });
 });
