@@ -222,7 +222,8 @@ function recordTraffic(page: Page): void {
     for (const wake of log.notify) wake();
   };
   page.on('requestfinished', async (request) => {
-    const response = await request.response();
+    // a request that finishes as its page closes has nobody left to wait for it
+    const response = await request.response().catch(() => null);
     let body: unknown = null;
     try {
       body = request.postDataJSON();
