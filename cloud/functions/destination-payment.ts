@@ -1,7 +1,6 @@
 import { bodyObject, chargeRequest, idempotencyKey } from '../../backend/payment-input';
 import { paymentAnswer } from '../../backend/proofs';
 import { mailReceipt } from '../../backend/receipts';
-import { paymentsFor } from '../payments/service';
 import { writeChargeProof } from '../payments/proofs';
 import { StoreDb } from '../payments/store-db';
 import { registerFunction } from './registry';
@@ -10,11 +9,10 @@ import { registerFunction } from './registry';
 // connected account; each payment method can be charged once. The charge and its proof are stored in one
 // transaction, and a request repeated with its idempotency key gets the first answer back instead of a second
 // charge. The payer's receipt is mailed once the charge is stored, once per charge whatever is repeated.
-registerFunction('destinationPayment', async ({ uid, body, db, store, outbox }) => {
+registerFunction('destinationPayment', async ({ uid, body, store, outbox, payments }) => {
   const b = bodyObject(body);
   const key = idempotencyKey(b);
   const request = chargeRequest(b);
-  const payments = paymentsFor(db);
   const answer = payments.once(uid, key, request, () => {
     const c = payments.charge(uid, request);
     writeChargeProof(store, uid, c);
