@@ -86,7 +86,7 @@ describe('the message thread', () => {
     expect(t.page.meta()).toBeUndefined();
   });
 
-  it('writes a line, empties the box and sends notice 5 with the trimmed conversation; a failed write keeps the text', async () => {
+  it('writes a line, empties the box and sends the chat-line notice with the trimmed conversation; a failed write keeps the text', async () => {
     const t = setup({ handed: row('m1'), failWrites: 1 });
     await vi.waitFor(() => expect(t.messages.getConversation).toHaveBeenCalled());
     t.page.editorMsg.set('See you');

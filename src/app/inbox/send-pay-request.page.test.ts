@@ -109,7 +109,7 @@ describe('paying a received request', () => {
     expect(t.alerts).toEqual(alerts);
   });
 
-  it('pays the maker as read live, for this conversation, and tells the maker with notice and e-mail 3', async () => {
+  it('pays the maker as read live, for this conversation, and tells the maker with the request-paid notice and e-mail', async () => {
     const t = setup();
     await t.page.data(form);
     expect(t.payment.pay).toHaveBeenCalledWith(

@@ -112,7 +112,7 @@ export class CardPayment {
   /** What the last successful charge was asked with; its record repeats it. */
   private charged: ChargeRequest | undefined;
 
-  /** Steps 1 to 10: checks, card entry and charge. Answers the charge, or nothing after a refusal (already shown). */
+  /** The payment up to the charge: checks, card entry and charge. Answers the charge, or nothing after a refusal (already shown). */
   async pay(form: CardFormValue, target: ChargeTarget, options: ChargeOptions): Promise<Charge | undefined> {
     if (this.sendingProcess()) return undefined;
     if (this.unanswered) {
@@ -168,7 +168,7 @@ export class CardPayment {
   }
 
   /**
-   * Step 11's record of the charge just made, under the charge's id, with what was sent and what the payment
+   * The payment's record of the charge just made, under the charge's id, with what was sent and what the payment
    * service answered; false when it could not be stored (logged).
    */
   async record(charge: Charge): Promise<boolean> {

@@ -50,17 +50,17 @@ export function chatNoticeText(line: { text?: string; image?: string }): string 
   return line.image ? 'image' : (line.text ?? '');
 }
 
-/** E-mails 1 and 3. */
+/** The payment e-mail: the money-sent and the request-paid e-mails. */
 export function paymentMail(email: string, amount: string | number, senderName: string): Mail {
   return { email, subject: 'New Payment Received', message: `${moneyReceivedText(amount)} from ${senderName}` };
 }
 
-/** E-mail 2. */
+/** The request e-mail. */
 export function requestMail(email: string, amount: string | number, senderName: string): Mail {
   return { email, subject: 'New Request Received', message: `${requestReceivedText(amount)} from ${senderName}` };
 }
 
-/** E-mail 4, to the poster. */
+/** The contribution e-mail, to the poster. */
 export function contributionMail(email: string, amount: string | number, contributorName: string): Mail {
   const a = amountText(amount);
   return {
@@ -70,7 +70,7 @@ export function contributionMail(email: string, amount: string | number, contrib
   };
 }
 
-/** E-mail 5, thanking the contributor. */
+/** The thank-you e-mail to the contributor. */
 export function thanksMail(email: string, amount: string | number, posterName: string): Mail {
   const a = amountText(amount);
   return {
