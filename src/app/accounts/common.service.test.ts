@@ -109,7 +109,7 @@ describe('e-mail login', () => {
     expect(t.store.set).toHaveBeenCalledWith('users/ann', expectedDoc);
     expect(t.store.docs.get('users/ann')).toEqual(expectedDoc);
     expect(t.stored()['userInfo']).toMatchObject({ id: 'ann', name: 'Ann', fcmToken: 'device-token', stripeCustomerId: 'acct_1' });
-    expect(t.users.currentUser?.id).toBe('ann');
+    expect(t.users.currentUser()?.id).toBe('ann');
     expect(t.prefs.values.get('flag:isRunVideo')).toBe('true');
     expect(t.authentication.authState.value).toBe(true);
     expect(t.nav.navigateRoot).toHaveBeenCalledWith(target);

@@ -84,7 +84,7 @@ export class CommonService {
       await this.addPushToken(record);
       record.id = account.uid;
       await this.store.set(`users/${account.uid}`, withoutId(record));
-      this.userService.currentUser = record;
+      this.userService.currentUser.set(record);
       this.authenticationService.authState.next(true);
       await this.userService.updateUser();
       stored = true;
@@ -116,7 +116,7 @@ export class CommonService {
       await this.store.set(`users/${account.uid}`, withoutId(record));
       written = true;
       this.authenticationService.authState.next(true);
-      this.userService.currentUser = record;
+      this.userService.currentUser.set(record);
       // stored before the app moves on, so a reload on the next screen still finds the user
       await this.userService.updateUser();
       await this.flagStore.set(FlagKeys.isRunVideo, 'true');
@@ -229,7 +229,7 @@ export class CommonService {
     const merged = await this.store.get<UserRecord>(path).catch(() => undefined);
     const current: UserRecord = merged?.exists && merged.data ? { ...merged.data, id: account.uid } : record;
     this.authenticationService.authState.next(true);
-    this.userService.currentUser = current;
+    this.userService.currentUser.set(current);
     return current;
   }
 
@@ -259,7 +259,7 @@ export class CommonService {
     const record: UserRecord = { ...snap.data, id };
     this.authenticationService.authState.next(true);
     await this.navigationChck();
-    this.userService.currentUser = record;
+    this.userService.currentUser.set(record);
     await this.userService.updateUser();
   }
 

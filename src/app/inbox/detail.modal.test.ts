@@ -1,4 +1,4 @@
-import { runInInjectionContext } from '@angular/core';
+import { runInInjectionContext, signal } from '@angular/core';
 import { IonModalToken, ModalController, NavController, Platform } from '@ionic/angular/standalone';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeOverlays, fakeNav, injectorWith } from '../../testing/fakes';
@@ -44,7 +44,7 @@ function setup(declineFails = false) {
     { provide: NavController, useValue: nav },
     { provide: LoaderService, useValue: loader },
     { provide: ToasterService, useValue: { textToaster: vi.fn(async (t: unknown) => void toasts.push(t)) } },
-    { provide: UserService, useValue: { currentUser: { id: 'ben' } } },
+    { provide: UserService, useValue: { currentUser: signal({ id: 'ben' }) } },
     { provide: MessagesService, useValue: messages },
   ]);
   const modal = runInInjectionContext(injector, () => new DetailModal());

@@ -99,7 +99,7 @@ export class DetailModal implements OnInit, OnDestroy {
   private deciding = false;
 
   ngOnInit(): void {
-    const uid = this.userService.currentUser?.id;
+    const uid = this.userService.currentUser()?.id;
     this.answers = detailAnswers(this.meta, uid);
     this.amount = formatUsd(this.meta.pellData.amount);
     this.picture = pictureOf(this.meta.otherUser);

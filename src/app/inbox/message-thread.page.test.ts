@@ -1,4 +1,4 @@
-import { runInInjectionContext } from '@angular/core';
+import { runInInjectionContext, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController, IonRouterOutlet, NavController } from '@ionic/angular/standalone';
 import { Subject } from 'rxjs';
@@ -51,7 +51,7 @@ function setup(options: { handed?: InboxRow; accept?: boolean; stored?: InboxRow
     { provide: ActionSheetController, useValue: new FakeOverlays() },
     { provide: LoaderService, useValue: { presentLoading: vi.fn(async () => undefined), hideLoading: vi.fn(async () => undefined) } },
     { provide: ToasterService, useValue: { textToaster: vi.fn(async (t: unknown) => void toasts.push(t)) } },
-    { provide: UserService, useValue: { currentUser: ME, setNotification: vi.fn(), setNavigation: vi.fn(), requestNotificatoin: true } },
+    { provide: UserService, useValue: { currentUser: signal(ME), clearInboxMarks: vi.fn() } },
     { provide: MessagesService, useValue: messages },
     { provide: CameraService, useValue: {} },
     { provide: NoticeSender, useValue: notices },

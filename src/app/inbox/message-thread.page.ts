@@ -109,12 +109,10 @@ export class MessageThreadPage implements OnInit, OnDestroy {
 
   private async start(): Promise<void> {
     // a reload of the thread's address comes before start-up has read the stored user
-    if (!this.userService.currentUser) await this.userService.loadIfLogin().catch(() => undefined);
+    if (!this.userService.currentUser()) await this.userService.loadIfLogin().catch(() => undefined);
     if (this.destroyed) return;
-    this.uid = this.userService.currentUser?.id;
-    this.userService.setNotification(false);
-    this.userService.requestNotificatoin = false;
-    this.userService.setNavigation(false);
+    this.uid = this.userService.currentUser()?.id;
+    this.userService.clearInboxMarks();
     const id = this.route.snapshot.paramMap.get('messageId');
     if (!isConversationId(id)) {
       this.refusal.set(ThreadTexts.refused);
@@ -237,7 +235,7 @@ export class MessageThreadPage implements OnInit, OnDestroy {
     if (!meta || this.refusal() || hasAcceptanceLine(this.chat(), this.uid)) return;
     this.canSend.set(false);
     if (!isContribution(meta)) {
-      this.editorMsgTmp = acceptanceLine(this.userService.currentUser?.name);
+      this.editorMsgTmp = acceptanceLine(this.userService.currentUser()?.name);
       try {
         await this.messagesService.sendMessage(meta.messageId, { text: this.editorMsgTmp, actionUser: this.uid ?? '', isRead: false, sentAt: new Date() });
       } catch (error) {
@@ -252,7 +250,7 @@ export class MessageThreadPage implements OnInit, OnDestroy {
   }
 
   private chatNotice(meta: InboxRow, body: string): void {
-    const me = this.userService.currentUser;
+    const me = this.userService.currentUser();
     void this.notices.chatLine(meta.otherUser, me, body, noticeConversation(meta, me));
   }
 

@@ -1,4 +1,4 @@
-import { runInInjectionContext } from '@angular/core';
+import { runInInjectionContext, signal } from '@angular/core';
 import { ActionSheetController, ModalController, NavController, Platform } from '@ionic/angular/standalone';
 import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
@@ -24,8 +24,8 @@ function setup(user: UserRecord = { id: 'u1', name: 'Ann' }) {
   const sheets = new FakeOverlays();
   const toaster = { textToaster: vi.fn(async (_text: unknown) => undefined) };
   const loader = { presentLoading: vi.fn(async () => undefined), hideLoading: vi.fn(async () => undefined) };
-  const users = { currentUser: user, loadIfLogin: vi.fn(async () => undefined) };
-  const profile = { saveName: vi.fn(async (name: string) => ((users.currentUser.name = name), true)), savePicture: vi.fn(async () => true) };
+  const users = { currentUser: signal<UserRecord | undefined>(user), loadIfLogin: vi.fn(async () => undefined) };
+  const profile = { saveName: vi.fn(async (name: string) => ((users.currentUser()!.name = name), true)), savePicture: vi.fn(async () => true) };
   const attempts: { settle: (o: ConnectOutcome) => void; end: ReturnType<typeof vi.fn> }[] = [];
   const payout = {
     remindOnce: vi.fn(async () => false),

@@ -74,7 +74,7 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   /** Follows the in-memory user, so the section changes as soon as the payout account does. */
   get connected(): boolean {
-    return hasPayoutAccount(this.userService.currentUser);
+    return hasPayoutAccount(this.userService.currentUser());
   }
 
   async ngOnInit(): Promise<void> {
@@ -197,7 +197,7 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   /** The stored user is read at start-up; a screen created before that finished waits for it. */
   private async signedInUser(): Promise<UserRecord | undefined> {
-    if (!this.userService.currentUser) await this.userService.loadIfLogin();
-    return this.userService.currentUser;
+    if (!this.userService.currentUser()) await this.userService.loadIfLogin();
+    return this.userService.currentUser();
   }
 }

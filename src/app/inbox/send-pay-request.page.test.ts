@@ -62,7 +62,7 @@ function setup(options: { stored?: Partial<InboxRow> | 'gone'; outcome?: Outcome
     { provide: ToasterService, useValue: { textToaster: vi.fn(async (t: unknown) => void toasts.push(t)) } },
     { provide: AlertService, useValue: { showAlert: vi.fn(async (_h: string, m: string) => void alerts.push(m)) } },
     { provide: CrashLog, useValue: { log: vi.fn(async () => undefined) } },
-    { provide: UserService, useValue: { currentUser: { id: 'ben', name: 'Ben' } } },
+    { provide: UserService, useValue: { currentUser: signal({ id: 'ben', name: 'Ben' }) } },
     { provide: MessagesService, useValue: messages },
     { provide: NoticeSender, useValue: notices },
     { provide: CardPayment, useValue: payment },

@@ -135,7 +135,7 @@ export class CardPayment {
       return this.refuse(PayTexts.recipientUnreadable, true);
     }
     if (!sendTo) return this.refuse(PayTexts.noRecipientAccount, false);
-    const onBehalfOf = this.userService.currentUser?.stripeCustomerId ?? '';
+    const onBehalfOf = this.userService.currentUser()?.stripeCustomerId ?? '';
     if (options.requirePayerAccount && !onBehalfOf) return this.refuse(PayTexts.noPayerAccount, false);
 
     let onFile: CardOnFile;

@@ -61,7 +61,7 @@ export class FromCardPage implements OnInit {
   readonly payment = inject(CardPayment);
 
   @Input({ required: true }) pell!: Pell;
-  readonly currentUser = this.userService.currentUser;
+  readonly currentUser = this.userService.currentUser();
   totalAmount = 0;
   feeLines: string[] = [];
 
@@ -86,7 +86,7 @@ export class FromCardPage implements OnInit {
     const name = pell.to.name ?? '';
     if (!(await this.payment.record(charge))) void this.toaster.textToaster(FromCardTexts.recordFailed(name));
 
-    const payer = this.userService.currentUser;
+    const payer = this.userService.currentUser();
     await this.loader.showLoading('Sending');
     try {
       await this.messagesService.initChat(conversationOf(pell, payer?.id ?? '', new Date(), charge.id), charge.id);

@@ -177,7 +177,7 @@ export class RequestPage implements OnInit, OnDestroy {
         description: this.description(),
         mode: this.mode(),
       },
-      this.userService.currentUser,
+      this.userService.currentUser(),
     );
   }
 }

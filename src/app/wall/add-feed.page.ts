@@ -98,7 +98,7 @@ export class AddFeedPage {
       void this.toaster.textToaster(refusal);
       return;
     }
-    const user = this.userService.currentUser;
+    const user = this.userService.currentUser();
     const feed: WallPost = {
       from: user?.id ?? '',
       amount: this.requestedAmount(),

@@ -120,13 +120,11 @@ export class ChatPage implements OnDestroy {
 
   constructor() {
     addIcons({ chatbubbleOutline, paperPlane, camera, images, close });
-    this.userService.setNotification(false);
-    this.userService.setRequestNotification(false);
+    this.userService.clearInboxMarks(['chat', 'request']);
   }
 
   ionViewWillEnter(): void {
-    this.userService.setRequestNotification(false);
-    this.userService.setNavigation(false);
+    this.userService.clearInboxMarks(['request', 'navigation']);
     const partner = this.pellService.selectedChat;
     const post = this.pellService.selectedFeed;
     if (!partner || !post) {
@@ -136,7 +134,7 @@ export class ChatPage implements OnDestroy {
     void this.loader.presentLoading();
     this.message.set(partner);
     this.feedData.set(post);
-    const uid = this.userService.currentUser?.id;
+    const uid = this.userService.currentUser()?.id;
     this.live?.unsubscribe();
     this.live = combineLatest([this.pellService.getChatMessages(post.feedId, 'actionUser'), this.pellService.getChatMessages(post.feedId, 'to')]).subscribe({
       next: ([theirs, mine]) => {
@@ -163,7 +161,7 @@ export class ChatPage implements OnDestroy {
   async sendMsg(image = ''): Promise<void> {
     const partner = this.message();
     const post = this.feedData();
-    const me = this.userService.currentUser?.id;
+    const me = this.userService.currentUser()?.id;
     if (!partner || !post || !me || !this.canSend()) return;
     this.canSend.set(false);
     const line: ChatEntry = { text: this.editorMsg(), actionUser: me, isRead: false, sentAt: new Date(), image, to: partner.userId };

@@ -32,7 +32,7 @@ export class WallBoard implements OnDestroy {
   load(): void {
     this.enterVal = 'willEnter';
     void this.loader.presentLoading();
-    this.userService.setRequestNotification(false);
+    this.userService.clearInboxMarks(['request']);
     this.live?.unsubscribe();
     // a failed live read ends without a further delivery; the loader closes by itself
     this.live = this.pellService.getFeeds().subscribe({ next: (posts) => this.deliver(posts), error: () => undefined });

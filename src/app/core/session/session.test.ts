@@ -151,10 +151,10 @@ describe('UserService', () => {
   it('keeps the record with its dates on the device', async () => {
     const t = setup();
     const users = t.injector.get(UserService);
-    users.currentUser = { id: 'u1', name: 'Ann', createdAt: new Date('2026-01-02T03:04:05Z') };
+    users.currentUser.set({ id: 'u1', name: 'Ann', createdAt: new Date('2026-01-02T03:04:05Z') });
     await users.updateUser();
-    users.currentUser = undefined;
+    users.currentUser.set(undefined);
     await users.loadIfLogin();
-    expect(users.currentUser).toEqual({ id: 'u1', name: 'Ann', createdAt: new Date('2026-01-02T03:04:05Z') });
+    expect(users.currentUser()).toEqual({ id: 'u1', name: 'Ann', createdAt: new Date('2026-01-02T03:04:05Z') });
   });
 });
