@@ -1,8 +1,9 @@
-import { Component, inject } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonContent, IonInput, NavController } from '@ionic/angular/standalone';
 import { APP_CONFIG } from '../core/config/app-config';
 import { ToasterService } from '../core/feedback/toaster.service';
+import { PushTokenWarmup } from '../core/session/push-token-warmup';
 import { BrandLogoComponent } from './brand-logo.component';
 import { CommonService } from './common.service';
 import { PolicyBrowser } from './policy-browser';
@@ -13,17 +14,23 @@ import { PolicyBrowser } from './policy-browser';
   templateUrl: './login.page.html',
   styleUrls: ['./registration.scss', './login.page.scss'],
 })
-export class LoginPage {
+export class LoginPage implements OnInit {
   private readonly commonService = inject(CommonService);
   private readonly toaster = inject(ToasterService);
   private readonly nav = inject(NavController);
   private readonly policyBrowser = inject(PolicyBrowser);
   private readonly config = inject(APP_CONFIG);
+  private readonly pushTokens = inject(PushTokenWarmup);
 
   readonly form = inject(FormBuilder).nonNullable.group({
     email: ['', [Validators.required, Validators.email]],
     password: ['', [Validators.required, Validators.minLength(6)]],
   });
+
+  ngOnInit(): void {
+    // the user document written at sign-in carries the push token, which a device may take a while to have
+    void this.pushTokens.start();
+  }
 
   async submitForm(): Promise<void> {
     const { email, password } = this.form.getRawValue();

@@ -10,6 +10,7 @@ import { ToasterService } from '../core/feedback/toaster.service';
 import { FunctionsError } from '../core/functions/functions.client';
 import { MailClient } from '../core/functions/mail.client';
 import { PreferencesDriver } from '../core/platform/preferences';
+import { PushTokenWarmup } from '../core/session/push-token-warmup';
 import { CommonService } from './common.service';
 import { PHONE_REFUSAL } from './signup-rules';
 import { SignupPage, VERIFY_DELAY_MS } from './signup.page';
@@ -58,6 +59,7 @@ function setup(answers: { role: string; code?: string }[] = [{ role: 'confirm', 
   const injector = injectorWith([
     { provide: PreferencesDriver, useValue: prefs },
     { provide: CommonService, useValue: common },
+    { provide: PushTokenWarmup, useValue: { start: vi.fn(async () => undefined) } },
     { provide: MailClient, useValue: mail },
     { provide: LoadingController, useValue: loaders },
     { provide: ToastController, useValue: toasts },
