@@ -186,7 +186,6 @@ export class ChatPage implements OnDestroy {
   }
 
   private async uploadPicture(): Promise<void> {
-    this.cameraService.progress = 10;
     void this.loader.presentLoading();
     const address = await this.cameraService.pickImage();
     if (address) await this.sendMsg(address);
