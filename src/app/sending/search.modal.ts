@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
 import { IonAvatar, IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSearchbar, IonTitle, IonToolbar, IonModalToken, ModalController } from '@ionic/angular/standalone';
 import type { UserRecord } from '../core/records';
+import { inputText } from '../core/input-text';
 import { filterRecipients } from './recipients';
 
 /** Picks the recipient of a pell from the list the composer held when it opened: the list does not change here. */
@@ -44,7 +45,7 @@ export class SearchModal implements OnInit {
   }
 
   searchChanged(event: Event): void {
-    this.getInputValue = String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+    this.getInputValue = inputText(event);
     this.users.set(filterRecipients(this.allUsers, this.getInputValue));
   }
 

@@ -21,6 +21,7 @@ import { MediaBoxComponent } from '../core/media/media-box.component';
 import { formatUsd, twoDecimals } from '../core/money';
 import type { WallPost } from '../core/records';
 import { UserService } from '../core/session/user.service';
+import { inputText } from '../core/input-text';
 import { AddFeedPreviewModal } from './add-feed-preview.modal';
 import { PLACEHOLDER_PICTURE, WallTexts, isWallAmount } from './wall-rules';
 
@@ -88,7 +89,7 @@ export class AddFeedPage {
   }
 
   text(event: Event): string {
-    return String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+    return inputText(event);
   }
 
   /** The post as it stands now; media still uploading is not part of it. */

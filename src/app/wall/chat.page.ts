@@ -20,6 +20,7 @@ import { LoaderService } from '../core/feedback/loader.service';
 import { CameraService } from '../core/media/camera.service';
 import type { ChatEntry } from '../core/records';
 import { UserService } from '../core/session/user.service';
+import { inputText } from '../core/input-text';
 import { ChatPartner, PellService, ReadPost } from './pell.service';
 import { timeDifference } from './time-difference';
 import { DEFAULT_PICTURE } from './wall-rules';
@@ -154,7 +155,7 @@ export class ChatPage implements OnDestroy {
   }
 
   text(event: Event): string {
-    return String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+    return inputText(event);
   }
 
   /** A line that cannot be stored keeps its text in the box and the send button disabled. */
