@@ -9,8 +9,12 @@ export class UserService {
   private readonly deviceStore = inject(DeviceStore);
   private readonly store = inject(CLOUD_STORE);
 
-  /** The signed-in user's record, as last read or saved on this device. */
-  readonly currentUser = signal<UserRecord | undefined>(undefined);
+  /**
+   * The signed-in user's record, as last read or saved on this device. Services patch the record in place (the
+   * payout account, the card on file) and then store it with `updateUser`, which announces the change: every
+   * set counts as a change, so the same record set again is one.
+   */
+  readonly currentUser = signal<UserRecord | undefined>(undefined, { equal: () => false });
   /** A push notice asked to open its conversation: the thread or the post chat it names is opened next. */
   readonly navigation = signal(false);
   /** A chat notice came in: the Inbox badge shows until the Inbox or a conversation is opened. */
@@ -32,7 +36,9 @@ export class UserService {
   }
 
   updateUser(): Promise<void> {
-    return this.deviceStore.set(DeviceKeys.userInfo, this.currentUser());
+    const user = this.currentUser();
+    this.currentUser.set(user);
+    return this.deviceStore.set(DeviceKeys.userInfo, user);
   }
 
   getUserWithId(id: string): Promise<DocSnap<UserRecord>> {
