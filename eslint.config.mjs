@@ -13,7 +13,16 @@ export default tseslint.config(
     rules: {
       // an unused parameter of a port's or callback's signature documents the shape; prefix it with _ to say so
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // a callback set up before the value it reads arrives needs the binding to stay a `let`
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+      // control characters in a pattern are what file names and terminal output are cleaned of
+      'no-control-regex': 'off',
     },
+  },
+  {
+    // test kits stand in for loosely typed wire answers and mocks
+    files: ['**/*.test.ts', '**/testing/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     files: ['**/*.cjs'],

@@ -1,7 +1,7 @@
 import { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession, WireDoc } from '../cloud/protocol';
-import { Signup, button, field, fillSignup, login, newPhoneNumber, newSignup, openSignup, phoneWithoutVideo, seeToast, signOutDevice, stored, submitWithCode, textedCode } from './accounts-steps';
+import { button, field, fillSignup, login, newPhoneNumber, newSignup, openSignup, phoneWithoutVideo, seeToast, signOutDevice, stored, submitWithCode, textedCode } from './accounts-steps';
 import { Cloud, api, launchBrowser, startCloud, waitForPath } from './harness';
 
 /** The two letters of the chosen country and what the closed selector shows. */

@@ -7,12 +7,12 @@ import { chooseRecipient, compose, dismissToasts, docs, fillCard, pressPay, seeT
 let cloud: Cloud;
 let browser: Browser;
 let ann: Person;
-let ben: Person;
 
 beforeAll(async () => {
   [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
   ann = await makeUser(cloud, { name: 'Ann', payout: true });
-  ben = await makeUser(cloud, { name: 'Ben', payout: true });
+  // the recipient every case chooses
+  await makeUser(cloud, { name: 'Ben', payout: true });
 });
 afterAll(async () => {
   await browser?.close();
