@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject, input } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, Input, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { IonButton, IonContent, IonIcon, ModalController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
@@ -32,8 +32,9 @@ import { drawToJpegBase64 } from './jpeg';
   `,
 })
 export class CameraStreamModal implements OnInit, OnDestroy {
-  readonly stream = input.required<MediaStream>();
-  readonly quality = input(50);
+  // decorator inputs: the media test page compiles this modal just in time, which sees no input() signals
+  @Input({ required: true }) stream!: MediaStream;
+  @Input() quality = 50;
   private readonly modals = inject(ModalController);
   private readonly changes = inject(ChangeDetectorRef);
   // a decorator query, static, so that the stream is attached before the first frame is drawn
@@ -46,7 +47,7 @@ export class CameraStreamModal implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     const video = this.preview.nativeElement;
-    video.srcObject = this.stream();
+    video.srcObject = this.stream;
     video.addEventListener(
       'loadeddata',
       () => {
@@ -61,7 +62,7 @@ export class CameraStreamModal implements OnInit, OnDestroy {
   shoot(): void {
     const video = this.preview.nativeElement;
     try {
-      const base64 = drawToJpegBase64(video, video.videoWidth, video.videoHeight, this.quality());
+      const base64 = drawToJpegBase64(video, video.videoWidth, video.videoHeight, this.quality);
       void this.modals.dismiss(base64, 'photo');
     } catch {
       void this.modals.dismiss(null, 'failed');
@@ -73,6 +74,6 @@ export class CameraStreamModal implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    for (const track of this.stream().getTracks()) track.stop();
+    for (const track of this.stream.getTracks()) track.stop();
   }
 }
