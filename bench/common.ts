@@ -43,7 +43,7 @@ export async function loadBundledClient<T>(workDir: string, entry: string, expor
     format: 'esm',
     platform: 'node',
     external: ['ws'],
-    tsconfig: join(__dirname, '../../tsconfig.json'),
+    tsconfig: join(__dirname, '../tsconfig.json'),
     logLevel: 'error',
     // the bundle's require() of Node's own modules
     banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },

@@ -23,7 +23,7 @@ const POSTERS = 200;
 const POSTS = 1000;
 const RUNS = Number(process.env['BENCH_RUNS'] || 5);
 const PASSWORD = 'bench-password';
-const root = join(__dirname, '../..');
+const root = join(__dirname, '..');
 // the app is measured as the tests build it, for the local cloud, whatever the shell's settings say
 for (const key of Object.keys(process.env)) if (key.startsWith('PELLAMY_')) delete process.env[key];
 
@@ -41,7 +41,8 @@ async function main() {
   buildApp();
   const staticDir = join(buildDir, 'browser');
   const workDir = mkdtempSync(join(tmpdir(), 'pellamy-wall-bench-'));
-  const cloud = await spawnCloud({ ...process.env, DATA_DIR: workDir, STATIC_DIR: staticDir });
+  // two hundred posters sign up from this one address, more than a client may in an hour
+  const cloud = await spawnCloud({ ...process.env, DATA_DIR: workDir, STATIC_DIR: staticDir, SIGNUPS_PER_ADDRESS_PER_HOUR: '0' });
   const wallClient = await loadBundledClient<(url: string, email: string, password: string) => Promise<WallClient>>(workDir, 'wall-client.ts', 'wallClient');
   const browser = await launchBrowser();
   try {

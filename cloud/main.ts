@@ -22,7 +22,9 @@ async function main() {
     tokenSecret: env.TOKEN_SECRET || undefined,
     tokenTtlSeconds: num('TOKEN_TTL_SECONDS', 3600),
     testUserId: env.TEST_USER_ID || undefined,
-    maxUploadBytes: num('MAX_UPLOAD_BYTES', 200 * 1024 * 1024),
+    maxUploadBytes: num('MAX_UPLOAD_BYTES', 100 * 1024 * 1024),
+    userQuotaBytes: num('USER_QUOTA_BYTES', 1024 * 1024 * 1024),
+    authLimits: { signUpsPerAddressPerHour: num('SIGNUPS_PER_ADDRESS_PER_HOUR', 100) },
     maxDocBytes: num('MAX_DOC_BYTES', 1024 * 1024),
   });
 

@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Http } from './protocol';
-import { Accounts } from './auth/accounts';
+import { Accounts, type AuthLimits } from './auth/accounts';
 import { randomSecret } from './auth/passwords';
 import { Tokens } from './auth/tokens';
 import { countryList, flagFile } from './countries/countries';
@@ -40,7 +40,11 @@ export interface CloudOptions {
   tokenTtlSeconds?: number;
   /** the built-in test user of the sign-in service; read by later parts of the cloud */
   testUserId?: string;
+  /** the largest upload (100 MiB unless set) and what one user may store in all (1 GiB unless set) */
   maxUploadBytes?: number;
+  userQuotaBytes?: number;
+  /** how often one client may make accounts, have codes texted and reset mails sent */
+  authLimits?: Partial<AuthLimits>;
   maxDocBytes?: number;
 }
 
@@ -82,8 +86,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const hub = new LiveHub(store);
   const outbox = new Outbox(db);
   const tokens = new Tokens(tokenSecret({ ...options, dataDir }), options.tokenTtlSeconds ?? 3600, db);
-  const accounts = new Accounts(db, tokens, outbox);
-  const files = new Files(db, dataDir, options.maxUploadBytes ?? 200 * 1024 * 1024);
+  const accounts = new Accounts(db, tokens, outbox, options.authLimits);
+  const files = new Files(db, dataDir, options.maxUploadBytes, options.userQuotaBytes);
   let origin = '';
 
   // closing the cloud ends its clients' connections too; a kept-alive download must not hold the shutdown open
@@ -125,13 +129,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   });
 
   // auth
-  app.post(Http.signUp, (req) => accounts.signUp(body(req)));
+  app.post(Http.signUp, (req) => accounts.signUp(body(req), req.ip));
   app.post(Http.signIn, (req) => accounts.signIn(body(req), req.ip));
   app.post(Http.refresh, (req) => accounts.refresh(body(req)));
   app.post(Http.signOut, async (req) => accounts.signOut(body(req)));
-  app.post(Http.phoneStart, async (req) => accounts.phoneStart(body(req)));
+  app.post(Http.phoneStart, async (req) => accounts.phoneStart(body(req), req.ip));
   app.post(Http.phoneConfirm, async (req) => accounts.phoneConfirm(body(req)));
-  app.post(Http.sendPasswordReset, async (req) => accounts.sendPasswordReset(body(req), origin));
+  app.post(Http.sendPasswordReset, async (req) => accounts.sendPasswordReset(body(req), origin, req.ip));
   app.post(Http.confirmPasswordReset, (req) => accounts.confirmPasswordReset(body(req)));
 
   // files: the body is streamed to disk by the handler, never buffered by a parser

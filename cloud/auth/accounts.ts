@@ -5,8 +5,10 @@ import type { Db } from '../data/db';
 import { randomId } from '../data/ids';
 import { isMap } from '../data/values';
 import type { Outbox } from '../outbox/outbox';
+import { HashPool, PoolFull } from './hash-pool';
+import { clientKey, Lockout } from './lockout';
 import { checkPassword, digest, hashPassword, randomSecret } from './passwords';
-import { Throttle } from './throttle';
+import { RateLimit } from './throttle';
 import type { Tokens } from './tokens';
 
 // Codes and messages follow the sign-in service the app uses in production, so its screens show the same texts.
@@ -23,6 +25,9 @@ const E = {
       'auth/too-many-requests',
       'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.',
     ),
+  // what the sign-in service answers to a device that asks too often for anything but a sign-in
+  tooManyRequests: () =>
+    new CloudError(429, 'auth/too-many-requests', 'We have blocked all requests from this device due to unusual activity. Try again later.'),
   userNotFound: () =>
     authError('user-not-found', 'There is no user record corresponding to this identifier. The user may have been deleted.'),
   badRefresh: () => authError('invalid-refresh-token', 'The refresh token is invalid or has been revoked. Please sign in again.'),
@@ -40,11 +45,25 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE_CODE_TTL_MS = 5 * 60_000;
 const RESET_CODE_TTL_MS = 60 * 60_000;
 const MAX_CODE_TRIES = 5;
-const MINUTE = 60_000;
-/** Five wrong passwords lock an account for 30 s, each further one doubles that, up to a quarter of an hour. */
-const ACCOUNT_LIMITS = { free: 5, firstWaitMs: 30_000, maxWaitMs: 15 * MINUTE, forgetAfterMs: 60 * MINUTE };
-/** An address may try more accounts before it waits: people share one behind a router. */
-const ADDRESS_LIMITS = { ...ACCOUNT_LIMITS, free: 20 };
+const HOUR = 60 * 60_000;
+
+/** How often one client address, number or mailbox may ask for what costs someone else; 0 is no limit. */
+export interface AuthLimits {
+  signUpsPerAddressPerHour: number;
+  textsPerNumberPerHour: number;
+  textsPerAddressPerHour: number;
+  resetMailsPerEmailPerHour: number;
+  resetMailsPerAddressPerHour: number;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  // the sign-in service's own figure for new accounts per address
+  signUpsPerAddressPerHour: 100,
+  textsPerNumberPerHour: 5,
+  textsPerAddressPerHour: 20,
+  resetMailsPerEmailPerHour: 5,
+  resetMailsPerAddressPerHour: 20,
+};
 
 function text(body: unknown, field: string): string {
   const v = isMap(body) ? body[field] : undefined;
@@ -63,8 +82,8 @@ function checkNewPassword(password: string): void {
 }
 
 export class Accounts {
-  private readonly accountTries = new Throttle(ACCOUNT_LIMITS);
-  private readonly addressTries = new Throttle(ADDRESS_LIMITS);
+  private readonly lockout = new Lockout();
+  private readonly limits: Record<keyof AuthLimits, RateLimit>;
   /** checked against when the address is unknown, so both answers take the time of a real check */
   private readonly decoy = hashPassword(randomSecret());
 
@@ -72,7 +91,14 @@ export class Accounts {
     private readonly db: Db,
     private readonly tokens: Tokens,
     private readonly outbox: Outbox,
+    limits: Partial<AuthLimits> = {},
+    private readonly hashing = new HashPool(),
   ) {
+    const l = { ...DEFAULT_AUTH_LIMITS, ...limits };
+    this.limits = Object.fromEntries(
+      (Object.keys(DEFAULT_AUTH_LIMITS) as (keyof AuthLimits)[]).map((k) => [k, new RateLimit(l[k], HOUR)]),
+    ) as Record<keyof AuthLimits, RateLimit>;
+
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password TEXT NOT NULL, created_at INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS refresh_tokens (digest TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL);
@@ -97,11 +123,26 @@ export class Accounts {
     return { uid, email, idToken: await this.tokens.sign(uid, email, sid), refreshToken, expiresIn: this.tokens.ttlSeconds };
   }
 
-  async signUp(body: unknown): Promise<AuthSession> {
+  /** Refuses when any of the keys has used up its allowance; the client address is asked first. */
+  private allow(...uses: [keyof AuthLimits, string][]): void {
+    for (const [limit, key] of uses) if (!this.limits[limit].take(key)) throw E.tooManyRequests();
+  }
+
+  private async hashed<T>(lane: 'sign-in' | 'new-password', work: () => Promise<T>): Promise<T> {
+    try {
+      return await this.hashing.run(lane, work);
+    } catch (e) {
+      if (e instanceof PoolFull) throw E.tooManyRequests();
+      throw e;
+    }
+  }
+
+  async signUp(body: unknown, address: string): Promise<AuthSession> {
     const email = checkEmail(text(body, 'email'));
     const password = text(body, 'password');
     checkNewPassword(password);
-    const hash = await hashPassword(password);
+    this.allow(['signUpsPerAddressPerHour', clientKey(address)]);
+    const hash = await this.hashed('new-password', () => hashPassword(password));
     const uid = randomId(28);
     try {
       this.db.prepare('INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)').run(uid, email, hash, Date.now());
@@ -115,16 +156,17 @@ export class Accounts {
   /** `address` is the client's network address; wrong passwords are counted per account and per address. */
   async signIn(body: unknown, address: string): Promise<AuthSession> {
     const email = checkEmail(text(body, 'email'));
-    const [account, client] = [`account:${email}`, `address:${address}`];
-    if (this.accountTries.waitFor(account) > 0 || this.addressTries.waitFor(client) > 0) throw E.tooManyTries();
-    // counted as failed before the check, which takes a while, so tries sent all at once are counted too
-    this.accountTries.fail(account);
-    this.addressTries.fail(client);
-    const row = this.db.prepare<[string], { uid: string; password: string }>('SELECT uid, password FROM accounts WHERE email = ?').get(email);
-    const ok = await checkPassword(text(body, 'password'), row?.password ?? (await this.decoy));
-    if (!row || !ok) throw E.wrongPassword();
-    this.accountTries.clear(account);
-    this.addressTries.forgive(client);
+    const attempt = this.lockout.begin(email, address);
+    if (!attempt) throw E.tooManyTries();
+    if (attempt.slowDownMs > 0) await new Promise((resolve) => setTimeout(resolve, attempt.slowDownMs));
+    const stored = this.db.prepare<[string], { uid: string; password: string }>('SELECT uid, password FROM accounts WHERE email = ?');
+    const row = stored.get(email);
+    const ok = await this.hashed('sign-in', async () => checkPassword(text(body, 'password'), row?.password ?? (await this.decoy)));
+    // From here to the token's issue time nothing waits, as a reset writes the new password and revokes the old
+    // tokens without waiting: a reset that came during the check is seen here (the password checked is gone),
+    // one that comes later revokes tokens issued before it, these among them.
+    if (!row || !ok || stored.get(email)?.password !== row.password) throw E.wrongPassword();
+    attempt.succeeded();
     return this.session(row.uid, email);
   }
 
@@ -151,9 +193,10 @@ export class Accounts {
     return {};
   }
 
-  phoneStart(body: unknown): { verificationId: string } {
+  phoneStart(body: unknown, address: string): { verificationId: string } {
     const phone = text(body, 'phoneNumber').replace(/[\s().-]/g, '');
     if (!/^\+[0-9]{8,15}$/.test(phone)) throw E.badPhone();
+    this.allow(['textsPerAddressPerHour', clientKey(address)], ['textsPerNumberPerHour', phone]);
     const verificationId = randomSecret(24);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.db
@@ -185,8 +228,9 @@ export class Accounts {
     return { phoneNumber: row.phone };
   }
 
-  sendPasswordReset(body: unknown, origin: string): Record<string, never> {
+  sendPasswordReset(body: unknown, origin: string, address: string): Record<string, never> {
     const email = checkEmail(text(body, 'email'));
+    this.allow(['resetMailsPerAddressPerHour', clientKey(address)], ['resetMailsPerEmailPerHour', email]);
     const row = this.db.prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE email = ?').get(email);
     if (!row) throw E.userNotFound();
     const code = randomSecret();
@@ -211,7 +255,8 @@ export class Accounts {
       : undefined;
     if (!row || row.expires_at < Date.now()) throw E.badActionCode();
     checkNewPassword(newPassword);
-    const hash = await hashPassword(newPassword);
+    const hash = await this.hashed('new-password', () => hashPassword(newPassword));
+    // the new password and the end of the old one's tokens in one step: a sign-in's last step cannot fall between
     this.db.transaction(() => {
       const gone = this.db.prepare('DELETE FROM reset_codes WHERE digest = ?').run(key);
       if (gone.changes !== 1) throw E.badActionCode(); // used meanwhile
@@ -222,7 +267,7 @@ export class Accounts {
     this.tokens.revokeUser(row.uid);
     // a new password is the way back into an account locked by wrong ones
     const email = this.db.prepare<[string], { email: string }>('SELECT email FROM accounts WHERE uid = ?').get(row.uid)?.email;
-    if (email) this.accountTries.clear(`account:${email}`);
+    if (email) this.lockout.reset(email);
     return {};
   }
 }

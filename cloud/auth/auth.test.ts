@@ -1,10 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AuthSession, OutboxEntry } from '../protocol';
+import { openDb } from '../data/db';
 import { randomId } from '../data/ids';
-import { testCloud, type TestCloud } from '../testing/harness';
+import { Outbox } from '../outbox/outbox';
+import { testCloud, type Answer, type TestCloud } from '../testing/harness';
+import { Accounts } from './accounts';
+import { HashPool } from './hash-pool';
+import { ACCOUNT_SLOW_DOWN_MS, clientKey, Lockout } from './lockout';
 import { Tokens } from './tokens';
 
 let cloud: TestCloud;
@@ -14,6 +20,24 @@ beforeAll(async () => {
 afterAll(() => cloud.close());
 
 const outbox = async (): Promise<OutboxEntry[]> => (await fetch(`${cloud.url}/dev/outbox.json`)).json();
+
+/** A POST as a client at another loopback address (127.0.0.0/8 is all this machine's), so limits per address can be seen. */
+function postFrom(c: TestCloud, address: string, path: string, body: unknown): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: new URL(c.url).port, path, method: 'POST', localAddress: address, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode!, body: text ? JSON.parse(text) : undefined }));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+const blocked = { code: 'auth/too-many-requests', message: 'We have blocked all requests from this device due to unusual activity. Try again later.' };
 
 describe('e-mail accounts', () => {
   it('signs up, signs in, refreshes and signs out', async () => {
@@ -111,6 +135,109 @@ describe('repeated wrong passwords', () => {
     } finally {
       await own.close();
     }
+  });
+
+  it('from one address lock that address out, not the owner at theirs', async () => {
+    const own = await testCloud({ host: '127.0.0.1' });
+    const tryFrom = (address: string, email: string, password: string) => postFrom(own, address, '/auth/signIn', { email, password });
+    try {
+      const victims = ['v1@example.com', 'v2@example.com', 'v3@example.com', 'v4@example.com'];
+      for (const v of victims) await own.signUp(v, 'right-password');
+      // a stranger works through four accounts at once, and one of them from a second address as well
+      const answers = await Promise.all([
+        ...victims.flatMap((v) => Array.from({ length: 6 }, () => tryFrom('127.0.0.2', v, 'wrong'))),
+        ...Array.from({ length: 6 }, () => tryFrom('127.0.0.3', victims[0], 'wrong')),
+      ]);
+      expect(answers.filter((a) => a.status === 429)).toHaveLength(5);
+      expect(answers.filter((a) => a.body.error.code === 'auth/wrong-password')).toHaveLength(25);
+      expect((await tryFrom('127.0.0.2', victims[1], 'right-password')).body.error).toEqual(locked);
+      // each owner, at an address that has not failed, signs in (that none is slowed down is the table below)
+      for (const v of victims) expect((await tryFrom('127.0.0.9', v, 'right-password')).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('on one account from many addresses slow its tries down, and the right password still goes through', async () => {
+    const own = await testCloud({ host: '127.0.0.1' });
+    try {
+      await own.signUp('wanted@example.com', 'right-password');
+      const addresses = ['127.0.1.1', '127.0.1.2', '127.0.1.3'];
+      await Promise.all(addresses.flatMap((a) => Array.from({ length: 5 }, () => postFrom(own, a, '/auth/signIn', { email: 'wanted@example.com', password: 'wrong' }))));
+      const started = Date.now();
+      expect((await postFrom(own, '127.0.1.9', '/auth/signIn', { email: 'wanted@example.com', password: 'right-password' })).status).toBe(200);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(ACCOUNT_SLOW_DOWN_MS);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('the sign-in lockout', () => {
+  const email = (i: number) => `a${i}@example.com`;
+  const failFrom = (l: Lockout, address: string, account: string, times: number) => {
+    for (let i = 0; i < times; i++) l.begin(account, address);
+  };
+
+  it('counts one address towards the slow-down of three accounts at most, five failures each', () => {
+    const l = new Lockout();
+    // four addresses each fail five times on four accounts: only the first three accounts feel it
+    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) for (let a = 0; a < 4; a++) failFrom(l, address, email(a), 5);
+    expect([0, 1, 2, 3].map((a) => l.begin(email(a), '10.9.9.9')!.slowDownMs)).toEqual([ACCOUNT_SLOW_DOWN_MS, ACCOUNT_SLOW_DOWN_MS, ACCOUNT_SLOW_DOWN_MS, 0]);
+    // one address alone, however often it waits out its lock, slows no one down
+    const alone = new Lockout();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (let round = 0; round < 10; round++) {
+        failFrom(alone, '10.0.0.5', email(9), 5);
+        vi.setSystemTime(Date.now() + 16 * 60_000);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(alone.begin(email(9), '10.9.9.9')!.slowDownMs).toBe(0);
+  });
+
+  it.each([
+    ['an IPv4 address', '203.0.113.7', '203.0.113.7'],
+    ['an IPv4 address in IPv6 form', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['an IPv6 address, by its /64', '2001:db8:0:12:a:b:c:d', '2001:db8:0:12::/64'],
+    ['a shortened IPv6 address', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['the IPv6 loopback', '::1', '0:0:0:0::/64'],
+  ])('counts %s as one client', (_name, ip, key) => {
+    expect(clientKey(ip)).toBe(key);
+  });
+});
+
+describe('asking too often for what reaches someone else', () => {
+  let own: TestCloud;
+  beforeAll(async () => {
+    own = await testCloud({ host: '127.0.0.1', authLimits: { signUpsPerAddressPerHour: 3 } });
+    await own.signUp('mailbox@example.com', 'secret-pw');
+    await own.signUp('other-mailbox@example.com', 'secret-pw');
+  });
+  afterAll(() => own.close());
+  const sent = async () => ((await (await fetch(`${own.url}/dev/outbox.json`)).json()) as OutboxEntry[]).length;
+
+  // [case, from address, the flood's calls, how many are let through, a call beside it that still works]
+  const floods: [string, string, (i: number) => [string, unknown], number, [string, string, unknown]][] = [
+    ['code texts to one number', '127.0.2.1', () => ['/auth/phone/start', { phoneNumber: '+15550001111' }], 5, ['127.0.2.1', '/auth/phone/start', { phoneNumber: '+15550002222' }]],
+    ['code texts from one address', '127.0.2.2', (i) => ['/auth/phone/start', { phoneNumber: `+1555100${String(i).padStart(4, '0')}` }], 20, ['127.0.2.3', '/auth/phone/start', { phoneNumber: '+15550003333' }]],
+    ['reset mails to one address', '127.0.2.4', () => ['/auth/sendPasswordReset', { email: 'mailbox@example.com' }], 5, ['127.0.2.4', '/auth/sendPasswordReset', { email: 'other-mailbox@example.com' }]],
+    // unknown addresses count too, so the limit is no way to learn who has an account
+    ['reset mails from one address', '127.0.2.5', (i) => ['/auth/sendPasswordReset', { email: i === 20 ? 'other-mailbox@example.com' : `nobody${i}@example.com` }], 20, ['127.0.2.6', '/auth/sendPasswordReset', { email: 'other-mailbox@example.com' }]],
+    ['sign-ups from one address', '127.0.2.7', (i) => ['/auth/signUp', { email: `flood${i}@example.com`, password: 'secret-pw' }], 3, ['127.0.2.8', '/auth/signUp', { email: 'beside@example.com', password: 'secret-pw' }]],
+  ];
+
+  it.each(floods)('refuses %s past the limit, sends and stores nothing for them, and serves others', async (_name, address, call, allowed, beside) => {
+    for (let i = 0; i < allowed; i++) expect((await postFrom(own, address, ...call(i))).status).not.toBe(429);
+    const before = await sent();
+    const refused = await postFrom(own, address, ...call(allowed));
+    expect(refused).toEqual({ status: 429, body: { error: blocked, message: blocked.message } });
+    expect(await sent()).toBe(before);
+    const [path, body] = call(allowed);
+    if (path === '/auth/signUp') expect((await own.post('/auth/signIn', body)).body.error.code).toBe('auth/wrong-password');
+    expect((await postFrom(own, ...beside)).status).toBe(200);
   });
 });
 
@@ -247,6 +374,130 @@ describe('ended sessions', () => {
     expect(await refused(cloud, laptop)).toEqual(allRefused);
     expect(await refused(cloud, phone)).toEqual(noneRefused);
     expect(await refused(cloud, again)).toEqual(noneRefused);
+  });
+});
+
+describe('a reset while a sign-in with the old password is under way', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** The sign-in service on its own, with the password check held until the test lets it answer. */
+  function accountsWithHeldCheck() {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-race-'));
+    const db = openDb(dataDir);
+    const tokens = new Tokens('race-secret', 3600, db);
+    const outbox = new Outbox(db);
+    let release = () => {};
+    let checking = () => {};
+    const checked = new Promise<void>((resolve) => (checking = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    class HeldPool extends HashPool {
+      override async run<T>(lane: 'sign-in' | 'new-password', work: () => Promise<T>): Promise<T> {
+        const result = await super.run(lane, work);
+        if (lane === 'sign-in') {
+          checking();
+          await held;
+        }
+        return result;
+      }
+    }
+    const accounts = new Accounts(db, tokens, outbox, {}, new HeldPool());
+    const reset = async (email: string, newPassword: string) => {
+      accounts.sendPasswordReset({ email }, 'http://localhost', '127.0.0.1');
+      const oobCode = new URL(String(outbox.list().find((e) => e.to === email)!.data!.link)).searchParams.get('oobCode')!;
+      await accounts.confirmPasswordReset({ oobCode, newPassword });
+    };
+    const close = () => (db.close(), rmSync(dataDir, { recursive: true, force: true }));
+    return { accounts, tokens, reset, checked, release, close };
+  }
+
+  it('is refused when the check of the old password answers after the reset', async () => {
+    const t = accountsWithHeldCheck();
+    try {
+      await t.accounts.signUp({ email: 'race@example.com', password: 'old-password' }, '127.0.0.1');
+      const inFlight = t.accounts.signIn({ email: 'race@example.com', password: 'old-password' }, '127.0.0.1');
+      const answered = inFlight.then(
+        (s) => s,
+        (e: Error) => e,
+      );
+      await t.checked; // the old password matched the password as it was; the answer waits
+      const resetDone = t.reset('race@example.com', 'new-password');
+      await resetDone;
+      t.release();
+      const outcome = await answered;
+      expect(outcome).toMatchObject({ code: 'auth/wrong-password' });
+      const fresh = await t.accounts.signIn({ email: 'race@example.com', password: 'new-password' }, '127.0.0.1');
+      await expect(t.tokens.verify(fresh.idToken)).resolves.toMatchObject({ uid: fresh.uid });
+    } finally {
+      t.close();
+    }
+  });
+
+  it('leaves no working token to a sign-in answered in the very millisecond of the reset', async () => {
+    const t = accountsWithHeldCheck();
+    t.release();
+    try {
+      const up = await t.accounts.signUp({ email: 'same-ms@example.com', password: 'old-password' }, '127.0.0.1');
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 1000);
+      const before = await t.accounts.signIn({ email: 'same-ms@example.com', password: 'old-password' }, '127.0.0.1');
+      await t.reset('same-ms@example.com', 'new-password');
+      const after = await t.accounts.signIn({ email: 'same-ms@example.com', password: 'new-password' }, '127.0.0.1');
+      for (const s of [up, before]) {
+        await expect(t.tokens.verify(s.idToken)).rejects.toMatchObject({ status: 401 });
+        await expect(t.accounts.refresh({ refreshToken: s.refreshToken })).rejects.toMatchObject({ code: 'auth/invalid-refresh-token' });
+      }
+      await expect(t.tokens.verify(after.idToken)).resolves.toMatchObject({ uid: up.uid });
+    } finally {
+      t.close();
+    }
+  });
+});
+
+describe('a flood of sign-ups', () => {
+  it('does not hold sign-ins back: a sign-in sent into it is answered before the flood is', async () => {
+    const own = await testCloud({ host: '127.0.0.1' });
+    try {
+      await own.signUp('regular@example.com', 'secret-pw');
+      let answered = 0;
+      const flood = Array.from({ length: 60 }, (_, i) =>
+        postFrom(own, `127.0.3.${i + 1}`, '/auth/signUp', { email: `flood${i}@example.com`, password: 'secret-pw' }).then((a) => (answered++, a)),
+      );
+      await Promise.race(flood);
+      const signIn = await postFrom(own, '127.0.3.200', '/auth/signIn', { email: 'regular@example.com', password: 'secret-pw' });
+      const answeredBefore = answered;
+      expect(signIn.status).toBe(200);
+      expect(answeredBefore).toBeLessThan(30);
+      expect((await Promise.all(flood)).every((a) => a.status === 200)).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('password hashing', () => {
+  const gate = () => {
+    let open = () => {};
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { open, opened };
+  };
+
+  it('keeps a slot for sign-ins however many new passwords wait, and refuses a queue past its bound', async () => {
+    const pool = new HashPool(3, 4);
+    const hold = gate();
+    const started: string[] = [];
+    const job = (name: string) => async () => {
+      started.push(name);
+      await hold.opened;
+      return name;
+    };
+    const flood = Array.from({ length: 6 }, (_, i) => pool.run('new-password', job(`new${i}`)));
+    await expect(pool.run('new-password', job('one too many'))).rejects.toThrow();
+    const signIn = pool.run('sign-in', job('sign-in'));
+    await new Promise((r) => setImmediate(r));
+    // two new passwords at work, the sign-in beside them at once, the other four waiting
+    expect(started).toEqual(['new0', 'new1', 'sign-in']);
+    hold.open();
+    expect(await Promise.all([signIn, ...flood])).toEqual(['sign-in', 'new0', 'new1', 'new2', 'new3', 'new4', 'new5']);
   });
 });
 

@@ -40,6 +40,12 @@ export class Throttle {
     if (e.failures >= free) e.until = now + Math.min(maxWaitMs, firstWaitMs * 2 ** (e.failures - free));
   }
 
+  /** Failures counted for the key and not yet forgotten. */
+  failures(key: string, now = Date.now()): number {
+    const e = this.entries.get(key);
+    return e && now - e.last <= this.limits.forgetAfterMs ? e.failures : 0;
+  }
+
   /** Takes back one failure counted ahead of a try that then succeeded. */
   forgive(key: string): void {
     const e = this.entries.get(key);
@@ -52,6 +58,11 @@ export class Throttle {
     this.entries.delete(key);
   }
 
+  /** Forgets every key that starts with the prefix (all the addresses that tried one account). */
+  clearPrefix(prefix: string): void {
+    for (const key of this.entries.keys()) if (key.startsWith(prefix)) this.entries.delete(key);
+  }
+
   private prune(now: number): void {
     for (const [key, e] of this.entries) {
       if (e.until <= now && now - e.last > this.limits.forgetAfterMs) this.entries.delete(key);
@@ -60,6 +71,39 @@ export class Throttle {
     for (const key of this.entries.keys()) {
       if (this.entries.size < MAX_KEYS * 0.9) break;
       this.entries.delete(key);
+    }
+  }
+}
+
+/**
+ * At most `max` uses per key in any `windowMs`, refilled evenly (a token bucket), for things that cost someone
+ * else when repeated: a text to a number, a mail to an address, an account made. `max` 0 means no limit.
+ */
+export class RateLimit {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Counts one use; false (and nothing counted) when the key has used up its allowance. */
+  take(key: string, now = Date.now()): boolean {
+    if (this.max === 0) return true;
+    const b = this.buckets.get(key);
+    const tokens = b ? Math.min(this.max, b.tokens + ((now - b.at) * this.max) / this.windowMs) : this.max;
+    if (tokens < 1) return false;
+    if (!b && this.buckets.size >= MAX_KEYS) this.prune(now);
+    this.buckets.set(key, { tokens: tokens - 1, at: now });
+    return true;
+  }
+
+  private prune(now: number): void {
+    // a full bucket is the same as no bucket
+    for (const [key, b] of this.buckets) if (now - b.at >= this.windowMs) this.buckets.delete(key);
+    for (const key of this.buckets.keys()) {
+      if (this.buckets.size < MAX_KEYS * 0.9) break;
+      this.buckets.delete(key);
     }
   }
 }

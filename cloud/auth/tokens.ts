@@ -54,7 +54,8 @@ export class Tokens {
 
   /** A token for the user; `sid` ties it to a sign-in session, so that a sign-out of that session ends it. */
   async sign(uid: string, email: string, sid?: string): Promise<string> {
-    // a token made in the same millisecond as a revocation must still come after it
+    // A token made in the same millisecond as a revocation must still come after it. The issue time is taken
+    // before anything waits: a sign-in relies on it being the moment it called.
     const issuedAt = Math.max(Date.now(), (this.userRevoked.get(uid) ?? 0) + 1);
     return new SignJWT({ email, iat_ms: issuedAt, ...(sid ? { sid } : {}) })
       .setProtectedHeader({ alg: 'HS256' })
@@ -112,7 +113,8 @@ export class Tokens {
 
   /** Ends every token of the user issued until now (a new password); answers the revocation time. */
   revokeUser(uid: string): number {
-    const at = Date.now();
+    // tokens issued just after an earlier revocation in the same millisecond carry its time + 1: end them too
+    const at = Math.max(Date.now(), (this.userRevoked.get(uid) ?? 0) + 1);
     this.userRevoked.set(uid, at);
     this.persist?.('user', uid, uid, at);
     this.announce(uid, at);

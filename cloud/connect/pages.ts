@@ -47,6 +47,24 @@ function ownOrigin(req: FastifyRequest): string | undefined {
 }
 
 /**
+ * The path and query of a return address the app registered: its Connect return pages on this origin, under
+ * /connect/. Judged on the parsed address, and the path must read the same to every later reader: no empty
+ * segment, so "//evil//x" cannot become a protocol-relative "//x", and no backslash, which browsers take as "/".
+ */
+function ownReturnAddress(raw: string, origin: string | undefined): string | undefined {
+  if (!origin || /[\\\s]/.test(raw)) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw, origin);
+  } catch {
+    return undefined;
+  }
+  if (url.origin !== origin || url.username || url.password) return undefined;
+  if (!url.pathname.startsWith(`${ConnectPaths.home}/`) || url.pathname.includes('//')) return undefined;
+  return url.pathname + url.search;
+}
+
+/**
  * Reads and checks an authorisation request. The return address may only be a page of this service, as a
  * real platform may only name the return addresses it registered: a code must never be handed to a foreign site.
  */
@@ -60,15 +78,9 @@ function readRequest(req: FastifyRequest, source: unknown): AuthorizeRequest | s
   const redirectUri = param(source, 'redirect_uri');
   let redirect: string = ConnectPaths.return;
   if (redirectUri) {
-    const origin = ownOrigin(req);
-    let url: URL;
-    try {
-      url = new URL(redirectUri, origin);
-    } catch {
-      return 'The redirect_uri is not a valid address.';
-    }
-    if (!origin || url.origin !== origin) return 'The redirect_uri is not registered for this platform.';
-    redirect = url.pathname + url.search;
+    const own = ownReturnAddress(redirectUri, ownOrigin(req));
+    if (!own) return 'The redirect_uri is not registered for this platform.';
+    redirect = own;
   }
   return { clientId, scope, state, redirect };
 }

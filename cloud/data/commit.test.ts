@@ -4,10 +4,12 @@ import { testCloud, type TestCloud } from '../testing/harness';
 
 let cloud: TestCloud;
 let a: AuthSession;
+let b: AuthSession;
 
 beforeAll(async () => {
   cloud = await testCloud();
   a = await cloud.signUp();
+  b = await cloud.signUp();
 });
 afterAll(() => cloud.close());
 
@@ -45,6 +47,19 @@ describe('commits', () => {
     const before = await get(`users/${a.uid}`);
     const r = await commit(makeBody());
     expect(r).toMatchObject({ status: 400, body: { error: { code: 'invalid-argument' } } });
+    expect(await get(`users/${a.uid}`)).toEqual(before);
+  });
+
+  it.each<[string, (card: unknown) => unknown]>([
+    ['as it is', (card) => ({ path: `users/${b.uid}/private/card`, exists: true, data: card })],
+    ['as it is not', () => ({ path: `users/${b.uid}/private/card`, exists: true, data: { cardId: 'cus_guess' } })],
+    ['as missing', () => ({ path: `users/${b.uid}/private/card`, exists: false })],
+  ])("refuse a read of another's card %s with 403, before comparing, and store nothing", async (_name, read) => {
+    const card = { cardId: 'cus_b' };
+    expect((await cloud.write(b.idToken, { op: 'set', path: `users/${b.uid}/private/card`, data: card })).status).toBe(200);
+    const before = await get(`users/${a.uid}`);
+    const r = await commit({ reads: [read(card)], writes: [own(9)] });
+    expect(r).toMatchObject({ status: 403, body: { error: { code: 'permission-denied' } } });
     expect(await get(`users/${a.uid}`)).toEqual(before);
   });
 

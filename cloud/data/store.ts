@@ -4,14 +4,17 @@ import type { Db } from './db';
 import { randomId } from './ids';
 import { collectionPath, docPath } from './paths';
 import { matches, sortAndLimit, type Query } from './query';
+import { checkStoredSize } from './limits';
 import { checkValue, equalValues, isMap } from './values';
 import { mergeDoc, replaceDoc, updateDoc } from './write';
 
 export interface Change { path: string; collection: string; id: string; before: WireData | null; after: WireData | null }
-export type Method = 'create' | 'update' | 'delete';
+export type Method = 'read' | 'create' | 'update' | 'delete';
 /**
  * Called inside the write's transaction; throwing refuses the write and nothing is stored. `afterOf` reads any
- * document as the whole write (or commit) would leave it.
+ * document as the whole write (or commit) would leave it; the store's own reads see it as it was before. A
+ * commit calls it with 'read' on every document it reads, before comparing, so that a precondition tells
+ * nothing about a document the caller may not read.
  */
 export type WriteCheck = (
   method: Method,
@@ -103,6 +106,7 @@ export class Store {
         const { path } = docPath(r.path);
         if (r.exists !== true && r.exists !== false) throw invalid('A read must say whether the document existed.');
         const now = this.readData(path);
+        check?.('read', path, now, null, (p) => this.readData(p));
         const same = r.exists ? now !== null && isMap(r.data) && equalValues(now, r.data as WireData) : now === null;
         if (!same) throw new CloudError(409, 'aborted', `${path} changed since it was read; nothing was stored.`);
       }
@@ -114,7 +118,10 @@ export class Store {
       }
       const after = new Map(planned.map((p) => [p.path, p.after]));
       const afterOf = (p: string) => (after.has(p) ? after.get(p)! : this.readData(p));
-      for (const change of planned) this.checkAndStore(change, check, afterOf);
+      // every write is judged against the state before the commit, as the production rules' get() sees it,
+      // so the order of the writes never changes the verdict (a marker written first still counts as new)
+      for (const change of planned) this.checkOnly(change, check, afterOf);
+      for (const change of planned) this.store(change);
       return planned;
     })();
     this.tell(changes);
@@ -146,20 +153,23 @@ export class Store {
     if (after) {
       // the limits hold for the document as stored, whatever mix of dotted keys, merges and values made it
       checkValue(after, '');
-      if (Buffer.byteLength(JSON.stringify(after)) > this.maxDocBytes)
-        throw new CloudError(400, 'invalid-argument', `The document ${path} would exceed the size limit of ${this.maxDocBytes} bytes.`);
+      checkStoredSize(path, collection, after, this.maxDocBytes);
     }
     return { path, collection, id, before, after };
   }
 
   private checkAndStore(c: Change, check: WriteCheck | undefined, afterOf: (path: string) => WireData | null): void {
-    if (c.after) {
-      check?.(c.before ? 'update' : 'create', c.path, c.before, c.after, afterOf);
-      this.upsert.run(c.path, c.collection, c.id, JSON.stringify(c.after), Date.now());
-    } else {
-      check?.('delete', c.path, c.before, null, afterOf);
-      if (c.before) this.del.run(c.path); // deleting nothing is allowed and changes nothing
-    }
+    this.checkOnly(c, check, afterOf);
+    this.store(c);
+  }
+
+  private checkOnly(c: Change, check: WriteCheck | undefined, afterOf: (path: string) => WireData | null): void {
+    check?.(c.after ? (c.before ? 'update' : 'create') : 'delete', c.path, c.before, c.after, afterOf);
+  }
+
+  private store(c: Change): void {
+    if (c.after) this.upsert.run(c.path, c.collection, c.id, JSON.stringify(c.after), Date.now());
+    else if (c.before) this.del.run(c.path); // deleting nothing is allowed and changes nothing
   }
 
   /** The writes have committed and are answered as such; a failing delivery is the listener's fault alone. */

@@ -153,3 +153,73 @@ describe('bucket rules', () => {
     expect(onDisk(rulesCloud)).toHaveLength(status === 200 ? before + 1 : before);
   });
 });
+
+describe('upload limits', () => {
+  const QUOTA = 10_000;
+  let quotaCloud: TestCloud;
+  beforeAll(async () => {
+    quotaCloud = await testCloud({ userQuotaBytes: QUOTA });
+  });
+  afterAll(() => quotaCloud.close());
+  const overQuota = { code: 'resource-exhausted', message: `This upload would take your files over your quota of ${QUOTA} bytes.` };
+  const image = (session: AuthSession, bytes: number, path = `images/${randomUUID()}`) =>
+    uploadTo(quotaCloud, path, Buffer.alloc(bytes), 'image/jpeg', session.idToken);
+
+  it('refuses what would take a user over their quota, stores none of it, and lets them and others use what is left', async () => {
+    const [full, other] = [await quotaCloud.signUp(), await quotaCloud.signUp()];
+    expect((await image(full, 6000)).status).toBe(200);
+    const before = onDisk(quotaCloud);
+    const path = `images/${randomUUID()}`;
+    const refused = await image(full, 4001, path);
+    expect(refused.status).toBe(413);
+    expect((await refused.json()).error).toEqual(overQuota);
+    expect(onDisk(quotaCloud)).toEqual(before);
+    // nothing was recorded at the path, and what is left of the quota is still there
+    expect((await image(full, 4000, path)).status).toBe(200);
+    expect((await image(other, 9000)).status).toBe(200);
+  });
+
+  it('counts uploads sent side by side, also without a length, together', async () => {
+    const user = await quotaCloud.signUp();
+    const before = onDisk(quotaCloud).length;
+    const chunked = () =>
+      new Promise<number>((resolve) => {
+        const req = request(`${quotaCloud.url}/files/upload?path=images/${randomUUID()}`, {
+          method: 'POST',
+          headers: { 'content-type': 'image/jpeg', 'transfer-encoding': 'chunked', authorization: `Bearer ${user.idToken}` },
+        });
+        req.on('response', (res) => (res.resume(), resolve(res.statusCode!)));
+        req.on('error', () => resolve(0));
+        req.end(Buffer.alloc(3000));
+      });
+    const answers = await Promise.all([...Array.from({ length: 3 }, () => image(user, 3000).then((r) => r.status)), ...Array.from({ length: 3 }, chunked)]);
+    expect(answers.filter((s) => s === 200)).toHaveLength(3);
+    expect(answers.filter((s) => s === 413)).toHaveLength(3);
+    expect(onDisk(quotaCloud)).toHaveLength(before + 3);
+  });
+
+  it('caps one upload at 100 MiB unless set otherwise', async () => {
+    const plain = await testCloud();
+    try {
+      const user = await plain.signUp();
+      const declared = (bytes: number) =>
+        new Promise<string>((resolve) => {
+          const req = request(`${plain.url}/files/upload?path=videos/${randomUUID()}`, {
+            method: 'POST',
+            headers: { 'content-type': 'video/mp4', 'content-length': bytes, authorization: `Bearer ${user.idToken}` },
+          });
+          req.on('response', (res) => {
+            let text = '';
+            res.on('data', (d) => (text += d));
+            res.on('end', () => (req.destroy(), resolve(`${res.statusCode} ${JSON.parse(text).error.message}`)));
+          });
+          req.on('error', () => {});
+          req.flushHeaders();
+        });
+      expect(await declared(100 * 1024 * 1024 + 1)).toBe('413 The upload is larger than the limit of 104857600 bytes.');
+      expect(onDisk(plain)).toEqual([]);
+    } finally {
+      await plain.close();
+    }
+  });
+});

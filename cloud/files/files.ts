@@ -16,13 +16,22 @@ const TOKEN = /^[A-Za-z0-9_-]{20,64}$/;
 
 export interface StoredFile { path: string; disk: string; contentType: string; size: number }
 
+const MiB = 1024 * 1024;
+/** A 30-second phone video at 1080p is about 60 MiB; the folders' own rules may set less. */
+export const DEFAULT_MAX_UPLOAD_BYTES = 100 * MiB;
+/** What one user may keep in all: hundreds of photos and a dozen or more 30-second videos. */
+export const DEFAULT_USER_QUOTA_BYTES = 1024 * MiB;
+
 export class Files {
   private readonly dir: string;
+  /** uid -> bytes of that user's uploads still arriving, so uploads sent side by side count together */
+  private readonly arriving = new Map<string, number>();
 
   constructor(
     private readonly db: Db,
     dataDir: string,
-    private readonly maxUploadBytes: number,
+    private readonly maxUploadBytes = DEFAULT_MAX_UPLOAD_BYTES,
+    private readonly userQuotaBytes = DEFAULT_USER_QUOTA_BYTES,
   ) {
     this.dir = join(dataDir, 'files');
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
@@ -45,37 +54,56 @@ export class Files {
     if (!allowCreate(uid, folder, contentType, 0)) throw denied(`Uploads to "${folder}" are not allowed with the content type "${contentType}".`);
     if (declaredLength !== undefined && declaredLength > limit) throw tooLarge(limit);
     if (this.db.prepare('SELECT 1 FROM files WHERE path = ?').get(path)) throw denied(`${path} exists already.`);
+    const stored = this.db.prepare<[string], { used: number }>('SELECT COALESCE(SUM(size), 0) AS used FROM files WHERE owner = ?');
+    const quota = this.userQuotaBytes;
+    const storedAtStart = stored.get(uid)!.used;
+    if (storedAtStart + (this.arriving.get(uid) ?? 0) + (declaredLength ?? 0) > quota) throw overQuota(quota);
 
     const disk = randomId(24);
     const tmp = join(this.dir, `${disk}.part`);
     let size = 0;
+    const arriving = this.arriving;
     // Read without destroying the request on a refusal: the rest of the body is then drained, so the caller
     // reads the refusal instead of a connection cut off under it.
     const source = body.iterator({ destroyOnReturn: false });
     async function* counted() {
       for await (const chunk of source) {
-        size += (chunk as Buffer).length;
+        const n = (chunk as Buffer).length;
+        size += n;
+        arriving.set(uid, (arriving.get(uid) ?? 0) + n);
         if (size > limit) throw tooLarge(limit);
+        if (storedAtStart + arriving.get(uid)! > quota) throw overQuota(quota);
         yield chunk as Buffer;
       }
     }
+    const done = () => {
+      const left = (arriving.get(uid) ?? 0) - size;
+      if (left > 0) arriving.set(uid, left);
+      else arriving.delete(uid);
+    };
     try {
       await pipeline(counted, createWriteStream(tmp, { flags: 'wx' }));
       if (declaredLength !== undefined && size !== declaredLength) throw invalid('The upload ended early.');
       if (!allowCreate(uid, folder, contentType, size)) throw denied();
       await rename(tmp, join(this.dir, disk));
     } catch (e) {
+      done();
       await unlink(tmp).catch(() => {});
       if (!(e instanceof CloudError) && body.destroyed) throw new CloudError(400, 'cancelled', 'The upload was cancelled.');
       // what the caller still sends is read and dropped, until it reads the refusal and stops
       if (!body.destroyed && !body.readableEnded) body.resume();
       throw e;
     }
+    done();
     const token = randomSecret(24);
     try {
-      this.db
-        .prepare('INSERT INTO files (path, token, disk, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(path, token, disk, contentType, size, uid, Date.now());
+      // uploads that finished while this one arrived are counted now, in the same step as the record
+      this.db.transaction(() => {
+        if (stored.get(uid)!.used + size > quota) throw overQuota(quota);
+        this.db
+          .prepare('INSERT INTO files (path, token, disk, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+          .run(path, token, disk, contentType, size, uid, Date.now());
+      })();
     } catch (e) {
       await unlink(join(this.dir, disk)).catch(() => {});
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw denied(`${path} exists already.`);
@@ -99,6 +127,8 @@ export class Files {
   }
 }
 
+const overQuota = (quota: number) =>
+  new CloudError(413, 'resource-exhausted', `This upload would take your files over your quota of ${quota} bytes.`);
 const tooLarge = (limit: number) => new CloudError(413, 'invalid-argument', `The upload is larger than the limit of ${limit} bytes.`);
 
 /** One "bytes=" range of a file, or null for a whole-file answer, or 'unsatisfiable'. */

@@ -58,7 +58,13 @@ describe('the Connect authorisation page', () => {
     ['an unknown scope', { scope: 'admin' }],
     ['a scope named like a property of every object', { scope: 'constructor' }],
     ['a return address on another site', { redirect_uri: 'https://elsewhere.example/steal' }],
-  ])('refuses %s with an error page', async (_name, change) => {
+    ['a return address that is another site once its own host is taken off', { redirect_uri: '__ORIGIN__//evil//x' }],
+    ['a protocol-relative return address', { redirect_uri: '//evil.example/connect/x' }],
+    ['a return address with a backslash a browser reads as a slash', { redirect_uri: '/\\evil.example/connect/x' }],
+    ['a return address on this site outside the Connect return pages', { redirect_uri: '__ORIGIN__/main-tabs/profile' }],
+    ['a return address that climbs out of the Connect pages', { redirect_uri: '__ORIGIN__/connect/../registration/resetpassword' }],
+  ] as [string, Record<string, string>][])('refuses %s with an error page', async (_name, change) => {
+    if (change['redirect_uri']) change = { redirect_uri: change['redirect_uri'].replace('__ORIGIN__', cloud.url) };
     const res = await fetch(`${cloud.url}/connect/oauth/authorize?${authorizeQuery(change)}`);
     expect(res.status).toBe(400);
     expect(await res.text()).toContain('This authorization request is not valid');
@@ -97,6 +103,21 @@ describe('the Connect authorisation page', () => {
       body: 'client_id=ca_local&decision=authorize&redirect_uri=https%3A%2F%2Felsewhere.example%2F',
     });
     expect(res.status).toBe(400);
+  });
+
+  it('refuses a pressed form whose return address is another site after parsing, and hands out no code', async () => {
+    for (const redirect of [`${cloud.url}//evil//x`, `${cloud.url}/connect//evil//x`, '/\\evil.example/connect/x']) {
+      const res = await fetch(`${cloud.url}/connect/oauth/authorize`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ client_id: 'ca_local', scope: 'read_write', decision: 'authorize', redirect_uri: redirect }).toString(),
+      });
+      expect([redirect, res.status, res.headers.get('location')]).toEqual([redirect, 400, null]);
+      expect(await res.text()).toContain('The redirect_uri is not registered for this platform.');
+    }
+    // the app's own return page beside them still gets its code
+    expect((await press('authorize', { redirect_uri: `${cloud.url}/connect/oauth/return` })).searchParams.get('code')).toMatch(/^ac_/);
   });
 
   it.each([

@@ -47,6 +47,8 @@ function metadata(value: unknown): Record<string, string> {
     if (text.length > 500) throw new FunctionError(400, `"metadata.${key}" is too long.`);
     out[key] = text;
   }
+  // a charge proves one record: a contribution to a post or the payment of a request, never both
+  if (out['feedId'] && out['messageId']) throw new FunctionError(400, '"metadata" names both a post and a conversation; a charge pays for one.');
   return out;
 }
 

@@ -281,6 +281,7 @@ describe('the proofs of the payment side', () => {
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     const expected = {
       payer: payer.uid,
+      purpose: 'send',
       destinationOwner: receiver.uid,
       amount: 1109,
       application_fee_amount: 109,
@@ -294,6 +295,16 @@ describe('the proofs of the payment side', () => {
       status: 'succeeded',
     };
     for (const user of [payer, receiver]) expect((await read(`charges/${r.body.data.id}`, user)).data).toEqual(expected);
+  });
+
+  it('a proof says what its charge was for, and a charge names one post or one conversation, not both', async () => {
+    const purposeOf = async (metadata: Record<string, string>) => {
+      const r = await pay(payment(await customer(), { metadata: { id: receiver.uid, type: 'request', ...metadata } }));
+      return r.status === 200 ? (await read(`charges/${r.body.data.id}`, payer)).data?.['purpose'] : r.status;
+    };
+    expect(await purposeOf({ feedId: 'f1' })).toBe('contribution');
+    expect(await purposeOf({ messageId: 'm1' })).toBe('request');
+    expect(await purposeOf({ feedId: 'f1', messageId: 'm1' })).toBe(400);
   });
 
   it('a connected payout account has the proof of its owner', async () => {

@@ -12,10 +12,18 @@ export const ProofPaths = {
   payoutAccount: (accountId: string) => `payoutAccounts/${accountId}`,
 } as const;
 
+/** What a charge is for, from its metadata: a post names a contribution, a conversation a request's payment. */
+export type ChargePurpose = 'send' | 'request' | 'contribution';
+
+export function chargePurpose(metadata: Record<string, string>): ChargePurpose {
+  return metadata['feedId'] ? 'contribution' : metadata['messageId'] ? 'request' : 'send';
+}
+
 /** The proof of one successful charge, under the charge's id (the answer's `data.id`). */
 export function chargeProof(payer: string, c: Charge): WireData {
   return {
     payer,
+    purpose: chargePurpose(c.metadata),
     destinationOwner: c.destinationOwner,
     amount: c.charged,
     application_fee_amount: c.fee,

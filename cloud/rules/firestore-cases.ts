@@ -27,7 +27,7 @@ export const acct: Record<string, string> = {};
  * the payment records the payer's phone writes for charges (from B to A unless the seed says otherwise): P1 and P2
  * for payments, S1 and S2 for sent pells, D1 to D8 for contributions to posts, Q1 to Q5 for paid requests
  */
-export type Charged = 'P1' | 'P2' | 'S1' | 'S2' | `D${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8}` | `Q${1 | 2 | 3 | 4 | 5}`;
+export type Charged = 'P1' | 'P2' | 'S1' | 'S2' | `D${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 12}` | `Q${1 | 2 | 3 | 4 | 5}`;
 export const record = {} as Record<Charged, Record<string, unknown>>;
 
 const DAY = 86_400_000;
@@ -46,19 +46,56 @@ const withField = (p: 'P1' | 'P2', change: object) => ({ ...record[p], ...change
 const update = (path: string, data: object) => ({ op: 'update', path, data }) as WireWrite;
 const union = (...values: unknown[]) => ({ $op: 'arrayUnion', values });
 const remove = (...values: unknown[]) => ({ $op: 'arrayRemove', values });
-const post = (time: number, amount = '10.00') => addDoc('feeds', { from: A.uid, amount, time: ts(time) });
+const post = (time: number, amount = '10.00', fields: object = {}) => addDoc('feeds', { from: A.uid, amount, time: ts(time), ...fields });
 const comment = (who: Person, text: string, at: number) => ({ userId: person[who].uid, name: who, image: null, comment: text, time: ts(at) });
 /** B's donor entry for a contribution charge, as the app writes it: the dollars the poster received */
 const donor = (charge: Charged, dollars: number, fields: object = {}) => ({
   userId: B.uid, name: 'B', image: null, amount: dollars, time: ts(1000), chargeId: record[charge].id, ...fields,
 });
-/** a donor entry with its charge's marker, in one commit */
-const donate = (feed: string, entry: { chargeId: unknown }, marker: object = { feedId: ids[feed], payer: B.uid }): WireCommit => ({
-  writes: [update(`feeds/${ids[feed]}`, { recentDonors: union(entry) }), setDoc(`donations/${entry.chargeId}`, marker)],
+/** a donor entry with its charge's marker, in one commit; `raised` (cents) too when given */
+const donate = (feed: string, entry: { chargeId: unknown }, marker: object = { feedId: ids[feed], payer: B.uid }, raised?: number): WireCommit => ({
+  writes: [
+    update(`feeds/${ids[feed]}`, { recentDonors: union(entry), ...(raised === undefined ? {} : { raised }) }),
+    setDoc(`donations/${entry.chargeId}`, marker),
+  ],
 });
-/** B's acceptance of the request `request`, as the app writes it, with the charge `charge` when given */
-const accept = (request: string, charge?: Charged) =>
-  update(`messages/${ids[request]}`, { 'meta.isPellAccepted': true, ...(charge ? { 'meta.chargeId': record[charge].id } : {}) });
+/** B's acceptance of the request `request`, as the app writes it: with the charge `charge` (an id, or one of the records), and its claim */
+const accept = (request: string, charge?: Charged | string): WireCommit => {
+  const chargeId = charge === undefined ? undefined : ((record as Record<string, { id?: unknown }>)[charge]?.id ?? charge);
+  const answer = update(`messages/${ids[request]}`, { 'meta.isPellAccepted': true, ...(chargeId ? { 'meta.chargeId': chargeId } : {}) });
+  return { writes: chargeId ? [answer, setDoc(`claims/${chargeId}`, { messageId: ids[request], payer: B.uid })] : [answer] };
+};
+/** A proof stored before proofs said what their charge was for: B paid A $25 with this metadata. */
+const legacyProof = (id: string, metadata: Record<string, string>): [string, Record<string, unknown>] => [
+  `charges/${id}`,
+  {
+    payer: B.uid, destinationOwner: A.uid, amount: 2653, application_fee_amount: 153, transferred: 2500, sendTo: acct.A, onBehalfOf: '',
+    description: 'Lunch', metadata: { id: A.uid, type: 'request', ...metadata }, transfer_data: { destination: acct.A, amount: 2500 },
+    created: 1_700_000_000, status: 'succeeded',
+  },
+];
+/** the proofs stored before purposes: one whose metadata names both a post and a request, one of a request alone */
+export const legacyCharge = { both: () => `pi_both_${B.uid}`, request: () => `pi_old_${B.uid}` };
+const longest = (n: number) => '€'.repeat(n);
+/** A donor entry at the longest the rules allow. */
+const bigDonor = (i: number) => ({ userId: D.uid, name: longest(200), image: longest(1024), amount: 10, time: ts(i), chargeId: `pi_big${i}` });
+/**
+ * A post of A's filled by others to every limit, with the longest texts of three bytes a character: 50 comments, 5,000
+ * likes, its 20 newest donors; a paid donor entry must still fit.
+ */
+const fullPost = () => ({
+  from: A.uid, amount: '30000.00', description: longest(2000), imgUrl: longest(1024), videoUrl: '', mode: 'request', stripeCustomerId: acct.A,
+  time: ts(Date.now()), raised: 20 * 1000,
+  likedUsers: Array.from({ length: 5000 }, (_, i) => `${String(i).padStart(6, '0')}${'u'.repeat(22)}`),
+  comments: Array.from({ length: 50 }, (_, i) => ({ userId: C.uid, name: longest(200), image: longest(1024), comment: longest(2000), time: ts(i) })),
+  recentDonors: Array.from({ length: 20 }, (_, i) => bigDonor(i)),
+});
+/** A post of A's for $210.00 that 20 donors brought to $200.00. */
+const overPost = () => ({
+  from: A.uid, amount: '210.00', description: 'Nearly there', imgUrl: '', videoUrl: '', mode: 'request', stripeCustomerId: acct.A,
+  time: ts(Date.now()), raised: 20 * 1000, likedUsers: [], comments: [],
+  recentDonors: Array.from({ length: 20 }, (_, i) => ({ ...bigDonor(i), name: `D${i}`, image: null })),
+});
 const q = (collection: string, where: [string, '==' | 'in', unknown][] = []) => ({
   query: { collection, where: where.map(([field, op, value]) => ({ field, op, value })) },
 });
@@ -76,8 +113,8 @@ export type Seed =
    * writes
    */
   | { charge: Charged; payer: Person; to: Person; dollars?: number; feed?: string; message?: string }
-  /** a record stored before the current rules, put straight into the database */
-  | { stored: () => [path: string, data: Record<string, unknown>] };
+  /** a record stored before the current rules, or past their limits, put straight into the database; `as` names its id */
+  | { stored: () => [path: string, data: Record<string, unknown>]; as?: string };
 
 export const seeds: Seed[] = [
   { by: 'A', write: () => setDoc(`users/${A.uid}`, { name: 'A' }) },
@@ -98,6 +135,11 @@ export const seeds: Seed[] = [
   { by: 'A', write: () => post(Date.now(), '100.00'), as: 'Fcents' },
   { by: 'A', write: () => post(Date.now(), 'lots'), as: 'Fnan' },
   { by: 'A', write: () => post(Date.now(), '0.00'), as: 'Fzero' },
+  // posts as the app stores them now, with the cents their donors brought; the others are from before `raised`
+  { by: 'A', write: () => post(Date.now(), '1000.00', { raised: 0 }), as: 'Fr' },
+  { by: 'A', write: () => post(Date.now(), '1000.00', { raised: 0 }), as: 'Fb' },
+  { stored: () => [`feeds/full${A.uid}`, fullPost()], as: 'Ffull' },
+  { stored: () => [`feeds/over${A.uid}`, overPost()], as: 'Fover' },
   { by: 'A', write: () => addDoc(`feeds/${ids.F}/chat`, { actionUser: A.uid, to: B.uid, text: 'hello', isRead: false }), as: 'Fchat' },
   { by: 'A', write: () => addDoc('messages', meta(A.uid, B.uid)), as: 'R' },
   { by: 'B', write: () => addDoc(`messages/${ids.R}/chat`, { actionUser: B.uid, text: 'hi', isRead: false }), as: 'Rchat' },
@@ -111,8 +153,14 @@ export const seeds: Seed[] = [
   { charge: 'Q3', payer: 'B', to: 'A', dollars: 5, message: 'Q2' },
   { charge: 'Q4', payer: 'B', to: 'D', message: 'Q2' },
   { charge: 'Q5', payer: 'B', to: 'A', message: 'M' },
+  // two more requests of A to B for $25.00, paid by proofs from before purposes
+  { by: 'A', write: () => addDoc('messages', meta(A.uid, B.uid, 'request', '25.00')), as: 'Qb' },
+  { by: 'A', write: () => addDoc('messages', meta(A.uid, B.uid, 'request', '25.00')), as: 'Qc' },
+  { stored: () => legacyProof(legacyCharge.both(), { feedId: ids.Fb, messageId: ids.Qb }) },
+  { stored: () => legacyProof(legacyCharge.request(), { messageId: ids.Qc }) },
   // Fcents is funded to the cent by three contributions (whose sum in binary fractions is 99.99999999999999), Fshort falls a cent short, Fnan and Fzero have goals that are never met
-  ...([['D1', 'Fcents', 10.02], ['D2', 'Fcents', 74.99], ['D3', 'Fcents', 14.99], ['D4', 'Fshort', 9.99], ['D5', 'F', 25], ['D6', 'F', 25], ['D7', 'Fnan', 25], ['D8', 'Fzero', 25]] as const)
+  ...([['D1', 'Fcents', 10.02], ['D2', 'Fcents', 74.99], ['D3', 'Fcents', 14.99], ['D4', 'Fshort', 9.99], ['D5', 'F', 25], ['D6', 'F', 25], ['D7', 'Fnan', 25], ['D8', 'Fzero', 25],
+    ['D9', 'Fr', 25], ['D10', 'Ffull', 25], ['D11', 'Fover', 10], ['D12', 'Fnan', 25]] as const)
     .map(([charge, feed, dollars]): Seed => ({ charge, payer: 'B', to: 'A', dollars, feed })),
   ...([['D1', 'Fcents', 10.02], ['D2', 'Fcents', 74.99], ['D3', 'Fcents', 14.99], ['D4', 'Fshort', 9.99], ['D7', 'Fnan', 25], ['D8', 'Fzero', 25]] as const)
     .map(([charge, feed, dollars]): Seed => ({ by: 'B', commit: () => donate(feed, donor(charge, dollars)) })),
@@ -168,6 +216,10 @@ export const cases: Case[] = [
   ["a user cannot put another's payout account on the own record", 'A', 'write', () => ({ op: 'update', path: `users/${A.uid}`, data: { stripeCustomerId: acct.B } }), 403],
   ['a user cannot put a made-up payout account on the own record', 'C', 'write', () => setDoc(`users/${C.uid}`, { name: 'C', stripeCustomerId: 'acct_MadeUp' }), 403],
   ['a payout account that is a path is refused', 'C', 'write', () => setDoc(`users/${C.uid}`, { stripeCustomerId: `${acct.A}/x` }), 403],
+  ['a name of 201 characters is refused', 'C', 'write', () => setDoc(`users/${C.uid}`, { name: 'x'.repeat(201) }), 403],
+  ['a name of a megabyte is refused before any rule', 'C', 'write', () => setDoc(`users/${C.uid}`, { name: 'x'.repeat(1_000_000) }), 400],
+  ['a picture address of 1,025 characters is refused', 'C', 'write', () => setDoc(`users/${C.uid}`, { name: 'C', image: 'x'.repeat(1025) }), 403],
+  ['a name of 200 characters is stored', 'C', 'write', () => setDoc(`users/${C.uid}`, { name: 'x'.repeat(200) }), 200],
   ['a user puts the own connected payout account on the record', 'D', 'write', () => setDoc(`users/${D.uid}`, { name: 'D', stripeCustomerId: acct.D }), 200],
   ['a record rewritten with its payout account as it is stays allowed', 'D', 'write', () => setDoc(`users/${D.uid}`, { name: 'D', stripeCustomerId: acct.D, fcmToken: 'tok' }), 200],
   ['a user disconnects the payout account', 'D', 'write', () => ({ op: 'update', path: `users/${D.uid}`, data: { stripeCustomerId: { $op: 'delete' } } }), 200],
@@ -206,32 +258,53 @@ export const cases: Case[] = [
   ["a sent pell on someone else's charge is refused", 'C', 'write', () => setDoc(`messages/${record.S1.id}`, sentPell('S1', '25.00', C.uid)), 403],
   ['a sent pell away from its charge id is refused', 'B', 'write', () => setDoc(`messages/${record.S2.id}`, sentPell('S1')), 403],
   ['the payer opens the conversation of its charge', 'B', 'write', () => setDoc(`messages/${record.S1.id}`, sentPell('S1')), 200],
+  ["a contribution's charge opens its conversation with the poster", 'B', 'write', () => setDoc(`messages/${record.D6.id}`, sentPell('D6')), 200],
+  ['a pell description of 2,001 characters is refused', 'A', 'write', () => addDoc('messages', { meta: { ...meta(A.uid, B.uid).meta, pellData: { mode: 'request', amount: '5.00', description: 'x'.repeat(2001) } } }), 403],
+  ['a pell description of 2,000 characters is stored', 'A', 'write', () => addDoc('messages', { meta: { ...meta(A.uid, B.uid).meta, pellData: { mode: 'request', amount: '5.00', description: 'x'.repeat(2000) } } }), 200],
   ['one charge opens one conversation', 'B', 'write', () => setDoc(`messages/${record.S1.id}`, sentPell('S1')), 403],
   ['a sent pell cannot be declined', 'A', 'write', () => ({ op: 'update', path: `messages/${record.S1.id}`, data: { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false } }), 403],
   ['the maker does not answer its own request', 'A', 'write', () => ({ op: 'update', path: `messages/${ids.R}`, data: { 'meta.isPellAccepted': true } }), 403],
   ['the recipient does not change the amount', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.R}`, data: { 'meta.pellData.amount': '0.01' } }), 403],
   ['the recipient does not change the time', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.R}`, data: { 'meta.time': ts(2) } }), 403],
   // an acceptance: by the recipient, with the charge whose proof shows the request paid
-  ['an acceptance without its charge is refused', 'B', 'write', () => accept('R'), 403],
-  ["an acceptance with another payer's charge is refused", 'B', 'write', () => accept('Q2', 'Q2'), 403],
-  ['an acceptance with a charge of another amount is refused', 'B', 'write', () => accept('Q2', 'Q3'), 403],
-  ['an acceptance with a charge to someone else is refused', 'B', 'write', () => accept('Q2', 'Q4'), 403],
-  ['an acceptance with a charge for another conversation is refused', 'B', 'write', () => accept('Q2', 'Q5'), 403],
+  ['an acceptance without its charge is refused', 'B', 'commit', () => accept('R'), 403],
+  ["an acceptance with another payer's charge is refused", 'B', 'commit', () => accept('Q2', 'Q2'), 403],
+  ['an acceptance with a charge of another amount is refused', 'B', 'commit', () => accept('Q2', 'Q3'), 403],
+  ['an acceptance with a charge to someone else is refused', 'B', 'commit', () => accept('Q2', 'Q4'), 403],
+  ['an acceptance with a charge for another conversation is refused', 'B', 'commit', () => accept('Q2', 'Q5'), 403],
   ['an acceptance with a made-up charge is refused', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.Q2}`, data: { 'meta.isPellAccepted': true, 'meta.chargeId': 'pi_MadeUp' } }), 403],
   ['an acceptance does not change the amount', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.Q}`, data: { 'meta.isPellAccepted': true, 'meta.chargeId': record.Q1.id, 'meta.pellData.amount': '5.00' } }), 403],
-  ['the recipient accepts with the charge that paid it', 'B', 'write', () => accept('Q', 'Q1'), 200],
-  ['a charge accepts one request: reused for a second, it is refused', 'B', 'write', () => accept('Q2', 'Q1'), 403],
-  ['an accepted request is not accepted again', 'B', 'write', () => accept('Q', 'Q1'), 403],
+  ['an acceptance without the claim of its charge is refused', 'B', 'commit', () => ({ writes: [accept('Q', 'Q1').writes[0]] }), 403],
+  ['a claim made without the acceptance it proves is refused', 'B', 'write', () => setDoc(`claims/${record.Q1.id}`, { messageId: ids.Q, payer: B.uid }), 403],
+  ['a request is not accepted with a charge made to send money', 'B', 'commit', () => accept('Q2', 'S2'), 403],
+  ['the recipient accepts with the charge that paid it', 'B', 'commit', () => accept('Q', 'Q1'), 200],
+  ['the payer reads the claim its acceptance made', 'B', 'get', () => ({ path: `claims/${record.Q1.id}` }), 200],
+  ['others do not read a claim', 'C', 'get', () => ({ path: `claims/${record.Q1.id}` }), 403],
+  ["a request's charge is not stored again as a sent pell", 'B', 'write', () => setDoc(`messages/${record.Q1.id}`, sentPell('Q1')), 403],
+  ["a request's charge does not make a donor entry", 'B', 'commit', () => donate('F', donor('Q1', 25), { feedId: ids.F, payer: B.uid }), 403],
+  // proofs from before purposes count by their metadata: a post makes a contribution, a conversation alone a request
+  ['a charge from before purposes whose metadata names a post and a request does not accept the request', 'B', 'commit', () => accept('Qb', legacyCharge.both()), 403],
+  ['that charge makes its donor entry, as a contribution', 'B', 'commit', () => donate('Fb', donor('D1', 25, { chargeId: legacyCharge.both() }), undefined, 2500), 200],
+  ['a request paid before purposes is accepted by its metadata', 'B', 'commit', () => accept('Qc', legacyCharge.request()), 200],
+  ['a charge accepts one request: reused for a second, it is refused', 'B', 'commit', () => accept('Q2', 'Q1'), 403],
+  ['an accepted request is not accepted again', 'B', 'commit', () => accept('Q', 'Q1'), 403],
   ["an accepted request's charge is not swapped", 'B', 'write', () => ({ op: 'update', path: `messages/${ids.Q}`, data: { 'meta.chargeId': record.Q5.id } }), 403],
   ['an accepted request is not declined', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.Q}`, data: { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false } }), 403],
   ['a decline names no charge', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.Q2}`, data: { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false, 'meta.chargeId': record.Q2.id } }), 403],
   ['a line is written unread', 'A', 'write', () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x', isRead: true }), 403],
   ['a line of 256 characters is refused', 'A', 'write', () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x'.repeat(256), isRead: false }), 403],
   ['a line of 255 characters is written', 'A', 'write', () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x'.repeat(255), isRead: false }), 200],
+  ['a line of a megabyte is refused before any rule', 'A', 'write', () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x'.repeat(1_000_000), isRead: false }), 400],
+  ['a line with a picture address of 1,025 characters is refused', 'A', 'write', () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: '', image: 'x'.repeat(1025), isRead: false }), 403],
   ['the writer does not mark its own line read', 'B', 'write', () => ({ op: 'update', path: `messages/${ids.R}/chat/${ids.Rchat}`, data: { isRead: true } }), 403],
   ['the other party marks it read', 'A', 'write', () => ({ op: 'update', path: `messages/${ids.R}/chat/${ids.Rchat}`, data: { isRead: true } }), 200],
   ['a post is added as oneself', 'C', 'write', () => ({ op: 'add', path: 'feeds', data: { from: C.uid, amount: '10.00', likedUsers: [] } }), 200],
   ['a post cannot be added for another', 'C', 'write', () => ({ op: 'add', path: 'feeds', data: { from: A.uid } }), 403],
+  ['a new post is not stored with money raised', 'C', 'write', () => addDoc('feeds', { from: C.uid, amount: '10.00', raised: 1000 }), 403],
+  ['a post description of 2,001 characters is refused', 'C', 'write', () => addDoc('feeds', { from: C.uid, amount: '10.00', raised: 0, description: 'x'.repeat(2001) }), 403],
+  ['a post description of a megabyte is refused before any rule', 'C', 'write', () => addDoc('feeds', { from: C.uid, amount: '10.00', description: 'x'.repeat(1_000_000) }), 400],
+  ['a post picture address of 1,025 characters is refused', 'C', 'write', () => addDoc('feeds', { from: C.uid, amount: '10.00', imgUrl: 'x'.repeat(1025) }), 403],
+  ['a post of 2,000 characters with its cents raised at 0 is stored', 'C', 'write', () => addDoc('feeds', { from: C.uid, amount: '10.00', raised: 0, description: 'x'.repeat(2000) }), 200],
   ['a new post carries no donors', 'C', 'write', () => addDoc('feeds', { from: C.uid, amount: '10.00', recentDonors: [{ userId: B.uid, amount: 10 }] }), 403],
   ['a new post carries no likes or comments of others', 'C', 'write', () => addDoc('feeds', { from: C.uid, likedUsers: [A.uid], comments: [comment('A', 'hi', 1)] }), 403],
   ["no one else changes a post's goal", 'C', 'write', () => update(`feeds/${ids.F}`, { amount: '0.01' }), 403],
@@ -241,12 +314,17 @@ export const cases: Case[] = [
   ["a user does not take back another's like", 'D', 'write', () => update(`feeds/${ids.F}`, { likedUsers: remove(C.uid) }), 403],
   ['a like list is not written whole', 'C', 'write', () => update(`feeds/${ids.F}`, { likedUsers: [C.uid, D.uid] }), 403],
   ['a user takes back the own like', 'C', 'write', () => update(`feeds/${ids.F}`, { likedUsers: remove(C.uid) }), 200],
+  ['a post holding 5,000 likes takes no more', 'C', 'write', () => update(`feeds/${ids.Ffull}`, { likedUsers: union(C.uid) }), 403],
   // comments: in one's own name, not blank, within 2,000 characters, with their time; edited and deleted by their writer
   ['a comment in one\'s own name', 'C', 'write', () => update(`feeds/${ids.F}`, { comments: union(comment('C', 'Good luck!', 1)) }), 200],
   ['a comment of 2,000 characters', 'C', 'write', () => update(`feeds/${ids.F}`, { comments: union(comment('C', 'x'.repeat(2000), 2)) }), 200],
   ["a comment in another's name is refused", 'C', 'write', () => update(`feeds/${ids.F}`, { comments: union(comment('D', 'spam', 3)) }), 403],
   ['a blank comment is refused', 'C', 'write', () => update(`feeds/${ids.F}`, { comments: union(comment('C', '   ', 3)) }), 403],
   ['a comment of 2,001 characters is refused', 'C', 'write', () => update(`feeds/${ids.F}`, { comments: union(comment('C', 'x'.repeat(2001), 3)) }), 403],
+  ['a comment of a megabyte is refused before any rule', 'C', 'write', () => update(`feeds/${ids.F}`, { comments: union(comment('C', 'x'.repeat(1_000_000), 3)) }), 400],
+  ['a comment in a name of 201 characters is refused', 'C', 'write', () => update(`feeds/${ids.F}`, { comments: union({ ...comment('C', 'hi', 3), name: 'x'.repeat(201) }) }), 403],
+  ['a comment with a picture address of 1,025 characters is refused', 'C', 'write', () => update(`feeds/${ids.F}`, { comments: union({ ...comment('C', 'hi', 3), image: 'x'.repeat(1025) }) }), 403],
+  ['a post holding 50 comments takes no more', 'C', 'write', () => update(`feeds/${ids.Ffull}`, { comments: union(comment('C', 'one more', 99)) }), 403],
   ['a comment without its time is refused', 'C', 'write', () => update(`feeds/${ids.F}`, { comments: union({ ...comment('C', 'hi', 3), time: undefined }) }), 403],
   ['a comment does not reorder the others', 'C', 'write', () => update(`feeds/${ids.F}`, { comments: [comment('C', 'x'.repeat(2000), 2), comment('C', 'Good luck!', 1), comment('C', 'again', 3)] }), 403],
   ["another's comment is not deleted", 'D', 'write', () => update(`feeds/${ids.F}`, { comments: remove(comment('C', 'Good luck!', 1)) }), 403],
@@ -265,6 +343,24 @@ export const cases: Case[] = [
   ['a charge adds one donor entry', 'B', 'commit', () => donate('F', donor('D5', 25, { time: ts(2000) })), 403],
   ['a charge whose marker stands adds no entry', 'B', 'commit', () => ({ writes: [update(`feeds/${ids.F}`, { recentDonors: union(donor('D5', 25, { time: ts(2000) })) })] }), 403],
   ["no one makes the marker of another's charge", 'C', 'write', () => setDoc(`donations/${record.D6.id}`, { feedId: ids.F, payer: C.uid }), 403],
+  ['a marker made without the donor entry it marks is refused', 'B', 'write', () => setDoc(`donations/${record.D9.id}`, { feedId: ids.Fr, payer: B.uid }), 403],
+  ["a send's charge does not make a donor entry", 'B', 'commit', () => donate('F', donor('S2', 25), { feedId: ids.F, payer: B.uid }), 403],
+  // raised: the cents of the proven donor entries, changed only with one, by what its charge transferred
+  ['no one sets what a post raised', 'C', 'write', () => update(`feeds/${ids.Fr}`, { raised: 100_000 }), 403],
+  ['a donor entry that leaves raised as it was is refused', 'B', 'commit', () => donate('Fr', donor('D9', 25)), 403],
+  ['a donor entry that raises more than its charge transferred is refused', 'B', 'commit', () => donate('Fr', donor('D9', 25), undefined, 2600), 403],
+  ['a donor entry does not start raised on a post from before it', 'B', 'commit', () => donate('Fnan', donor('D12', 25), undefined, 2500), 403],
+  ['the donor entry and its marker, the marker written first, raise the post by the charge', 'B', 'commit', () => ({ writes: [...donate('Fr', donor('D9', 25), undefined, 2500).writes].reverse() }), 200],
+  ['a post with 20 donors keeps its newest 20: an entry that drops none is refused', 'B', 'commit', () => donate('Fover', donor('D11', 10), undefined, 21_000), 403],
+  ['a post short of its goal by what it raised stays', 'C', 'write', () => ({ op: 'delete', path: `feeds/${ids.Fover}` }), 403],
+  ['the 21st donor enters, the oldest leaves the list, raised meets the goal', 'B', 'commit', () => ({
+    writes: [update(`feeds/${ids.Fover}`, { recentDonors: [...overPost().recentDonors.slice(1), donor('D11', 10)], raised: 21_000 }), setDoc(`donations/${record.D11.id}`, { feedId: ids.Fover, payer: B.uid })],
+  }), 200],
+  ['anyone deletes a post whose 21 donors met its goal', 'C', 'write', () => ({ op: 'delete', path: `feeds/${ids.Fover}` }), 200],
+  ['a post filled by others to every limit still takes a paid donor entry', 'B', 'commit', () => ({
+    writes: [update(`feeds/${ids.Ffull}`, { recentDonors: [...fullPost().recentDonors.slice(1), donor('D10', 25)], raised: 22_500 }), setDoc(`donations/${record.D10.id}`, { feedId: ids.Ffull, payer: B.uid })],
+  }), 200],
+  ['a comment on a full post is still deleted by its writer', 'C', 'write', () => update(`feeds/${ids.Ffull}`, { comments: remove({ ...comment('C', '€'.repeat(2000), 0), name: '€'.repeat(200), image: '€'.repeat(1024) }) }), 200],
   ['donor entries are never removed', 'B', 'write', () => update(`feeds/${ids.Fcents}`, { recentDonors: remove(donor('D1', 10.02)) }), 403],
   // deletion: by the poster, or by anyone once 30 days old or funded to the cent
   ['no one else deletes a live, unfunded post', 'C', 'write', () => ({ op: 'delete', path: `feeds/${ids.F}` }), 403],
@@ -275,6 +371,7 @@ export const cases: Case[] = [
   ['anyone deletes a post 30 days old', 'C', 'write', () => ({ op: 'delete', path: `feeds/${ids.Fold}` }), 200],
   ['anyone deletes a post funded to the cent (10.02 + 74.99 + 14.99 of 100.00)', 'C', 'write', () => ({ op: 'delete', path: `feeds/${ids.Fcents}` }), 200],
   // post chat: written as oneself, to someone else, unread; marked read by its addressee
+  ['a line about a post of 2,001 characters is refused', 'C', 'write', () => addDoc(`feeds/${ids.F}/chat`, { actionUser: C.uid, to: A.uid, text: 'x'.repeat(2001), isRead: false }), 403],
   ['post chat is written as oneself', 'C', 'write', () => ({ op: 'add', path: `feeds/${ids.F}/chat`, data: { actionUser: C.uid, to: A.uid, isRead: false } }), 200],
   ['post chat cannot be written as another', 'C', 'write', () => ({ op: 'add', path: `feeds/${ids.F}/chat`, data: { actionUser: A.uid, to: C.uid, isRead: false } }), 403],
   ['post chat is not written to oneself', 'C', 'write', () => ({ op: 'add', path: `feeds/${ids.F}/chat`, data: { actionUser: C.uid, to: C.uid, isRead: false } }), 403],
@@ -320,6 +417,10 @@ export const storedAfter = (): [string, Record<string, unknown>, 'exactly' | 'in
   [`messages/${ids.M}`, { meta: { from: A.uid, to: B.uid } }, 'including'],
   [`messages/${ids.Q}`, { meta: { from: A.uid, to: B.uid, pellData: { mode: 'request', amount: '25.00' }, isPellAccepted: true, time: ts(1), chargeId: record.Q1.id } }, 'exactly'],
   [`messages/${ids.Q2}`, { meta: { from: A.uid, to: B.uid, pellData: { mode: 'request', amount: '25.00' }, isPellAccepted: false, time: ts(1) } }, 'exactly'],
+  [`messages/${ids.Qb}`, { meta: { from: A.uid, to: B.uid, pellData: { mode: 'request', amount: '25.00' }, isPellAccepted: false, time: ts(1) } }, 'exactly'],
+  [`feeds/${ids.Fr}`, { raised: 2500, recentDonors: [donor('D9', 25)] }, 'including'],
+  [`feeds/${ids.Fb}`, { raised: 2500, recentDonors: [donor('D1', 25, { chargeId: legacyCharge.both() })] }, 'including'],
+  [`feeds/${ids.Ffull}`, { raised: 22_500, recentDonors: [...fullPost().recentDonors.slice(1), donor('D10', 25)] }, 'including'],
   [`users/${B.uid}`, { name: 'B', stripeCustomerId: '' }, 'exactly'],
   [`users/${A.uid}`, { name: 'Ann', stripeCustomerId: acct.A }, 'exactly'],
   [`transactions/${ids.T}`, { ...record.P1, isCheck: true }, 'exactly'],

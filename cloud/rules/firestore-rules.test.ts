@@ -131,6 +131,7 @@ describeWithEmulators('firestore.rules in the Firestore emulator', ['firestore']
     } else {
       const [path, data] = seed.stored();
       await asFunctions((admin) => setDoc(doc(admin, path), sdkData(data)));
+      if (seed.as) ids[seed.as] = path.slice(path.lastIndexOf('/') + 1);
     }
   }
 

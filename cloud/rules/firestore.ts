@@ -20,8 +20,45 @@ type Data = WireData | null;
 const field = (d: Data, path: string) => getField(d, path.split('.'));
 const same = (a: WireValue | undefined, b: WireValue | undefined) => a !== undefined && b !== undefined && equalValues(a, b);
 const DAY_MS = 86_400_000;
-/** See isFunded in firestore.rules: the sum is unrolled over this many donors. */
+/** See isFundedByDonors in firestore.rules: the sum is unrolled over this many donors. */
 export const SUMMED_DONORS = 20;
+
+/** The sizes a phone app's records need, in characters, and how many comments, likes and donors a post holds. */
+export const Limits = {
+  name: 200,
+  address: 1024,
+  description: 2000,
+  comment: 2000,
+  postChat: 2000,
+  chat: 255,
+  comments: 50,
+  likes: 5000,
+  /** the donors a post keeps, its newest */
+  recentDonors: 20,
+} as const;
+
+function isText(v: WireValue | undefined, max: number): v is string {
+  return typeof v === 'string' && v.length <= max;
+}
+
+/** The field is absent, null, or a text of at most `max` characters. */
+function isOptionalText(m: Data | undefined, key: string, max: number) {
+  const v = m && Object.hasOwn(m, key) ? m[key] : null;
+  return v === null || isText(v, max);
+}
+
+/**
+ * What a charge was for: as its proof says, or, for a proof stored before proofs said so, as its metadata names a
+ * post (a contribution), else a conversation (a request), else nothing (a send).
+ */
+function purposeOf(proof: Data): WireValue | undefined {
+  if (proof && Object.hasOwn(proof, 'purpose')) return proof.purpose;
+  const named = (key: string) => {
+    const v = field(proof, `metadata.${key}`);
+    return v !== undefined && v !== '';
+  };
+  return named('feedId') ? 'contribution' : named('messageId') ? 'request' : 'send';
+}
 
 function signedIn(r: RuleRequest) {
   return r.uid !== null;
@@ -80,6 +117,8 @@ function addedOrChanged(before: Data, after: Data): string[] {
 function isFairUserRecord(r: RuleRequest, uid: string, before: Data, after: Data) {
   const touched = addedOrChanged(before, after);
   if (touched.some((k) => PRIVATE_CARD_FIELDS.includes(k))) return false;
+  if (touched.includes('name') && !isOptionalText(after, 'name', Limits.name)) return false;
+  if (touched.includes('image') && !isOptionalText(after, 'image', Limits.address)) return false;
   if (!touched.includes('stripeCustomerId')) return true;
   const account = field(after, 'stripeCustomerId');
   return account === '' || isOwnedBy(r, account, uid);
@@ -116,6 +155,7 @@ function isPaidPell(r: RuleRequest, meta: Data, messageId: string) {
   return (
     (field(meta, 'chargeId') ?? '') === messageId &&
     proof !== null &&
+    (purposeOf(proof) === 'send' || purposeOf(proof) === 'contribution') &&
     same(field(proof, 'payer'), r.uid!) &&
     same(field(proof, 'destinationOwner'), field(meta, 'to')) &&
     field(proof, 'transferred') === centsOf(field(meta, 'pellData.amount'))
@@ -125,7 +165,12 @@ function isPaidPell(r: RuleRequest, meta: Data, messageId: string) {
 function isNewPell(r: RuleRequest, meta: Data, messageId: string) {
   const mode = field(meta, 'pellData.mode');
   const accepted = field(meta, 'isPellAccepted');
+  const pell = field(meta, 'pellData');
+  if (!isMap(pell) || isTimestamp(pell)) return false;
   return (
+    isOptionalText(pell, 'description', Limits.description) &&
+    isOptionalText(pell, 'imgUrl', Limits.address) &&
+    isOptionalText(pell, 'videoUrl', Limits.address) &&
     field(meta, 'from') === r.uid &&
     typeof field(meta, 'to') === 'string' &&
     field(meta, 'to') !== field(meta, 'from') &&
@@ -137,12 +182,16 @@ function isNewPell(r: RuleRequest, meta: Data, messageId: string) {
 
 /**
  * A request's acceptance stands for money that moved: the proof of the charge it names shows the recipient paying
- * the maker the amount asked, for this conversation, so one charge accepts one request.
+ * the maker the amount asked, for this conversation, and the charge's claim is made by the same write and only
+ * once, so one charge accepts one request and nothing else.
  */
 function isPaidRequest(r: RuleRequest, before: Data, chargeId: WireValue | undefined, messageId: string) {
   const proof = isDocId(chargeId) ? r.get(`charges/${chargeId}`) : null;
   return (
     proof !== null &&
+    purposeOf(proof) === 'request' &&
+    r.get(`claims/${chargeId}`) === null &&
+    r.getAfter(`claims/${chargeId}`) !== null &&
     same(field(proof, 'payer'), r.uid!) &&
     same(field(proof, 'destinationOwner'), field(before, 'from')) &&
     field(proof, 'transferred') === centsOf(field(before, 'pellData.amount')) &&
@@ -188,10 +237,17 @@ function isExpired(r: RuleRequest, post: Data) {
   return isTimestamp(time) && time.$ts <= r.now - 30 * DAY_MS;
 }
 
+/** `raised`, the cents its proven donor entries brought, against the goal; a post from before it counts its donors. */
 function isFunded(post: Data) {
-  const donors = field(post, 'recentDonors');
   const goal = cents(float(field(post, 'amount')));
-  if (!Array.isArray(donors) || donors.length === 0 || !(goal > 0)) return false;
+  if (!(goal > 0)) return false;
+  if (post && Object.hasOwn(post, 'raised')) return typeof post.raised === 'number' && post.raised >= goal;
+  return isFundedByDonors(post, goal);
+}
+
+function isFundedByDonors(post: Data, goal: number) {
+  const donors = field(post, 'recentDonors');
+  if (!Array.isArray(donors) || donors.length === 0) return false;
   let sum = 0;
   for (const d of donors.slice(0, SUMMED_DONORS)) {
     const given = cents(isMap(d) ? d.amount : undefined);
@@ -219,7 +275,7 @@ function isOwnLike(r: RuleRequest, before: Data, after: Data) {
   const a = list(after, 'likedUsers');
   const me = r.uid!;
   if (!Array.isArray(a) || !Array.isArray(b)) return false;
-  if (!has(b, me)) return a.length === b.length + 1 && sameSet(a, [...b, me]);
+  if (!has(b, me)) return a.length === b.length + 1 && a.length <= Limits.likes && sameSet(a, [...b, me]);
   return a.length === b.length - 1 && sameSet(a, b.filter((x) => x !== me));
 }
 
@@ -231,16 +287,19 @@ function isOwnComment(r: RuleRequest, c: WireValue) {
   const text = c.comment;
   return (
     c.userId === r.uid &&
-    typeof c.name === 'string' &&
-    (c.image === null || typeof c.image === 'string') &&
+    isText(c.name, Limits.name) &&
+    (c.image === null || isText(c.image, Limits.address)) &&
     typeof text === 'string' &&
     text.trim().length > 0 &&
-    text.length <= 2000 &&
+    text.length <= Limits.comment &&
     isTimestamp(c.time)
   );
 }
 
-/** One of the caller's own comments appended, removed, or removed and appended again (an edit); the rest as it was. */
+/**
+ * One of the caller's own comments appended, removed, or removed and appended again (an edit); the rest as it was.
+ * A post holds at most Limits.comments (one that holds more from before takes no new one).
+ */
 function isOwnCommentChange(r: RuleRequest, before: Data, after: Data) {
   const b = list(before, 'comments');
   const a = list(after, 'comments');
@@ -253,28 +312,42 @@ function isOwnCommentChange(r: RuleRequest, before: Data, after: Data) {
     gone.length + added.length > 0 &&
     (gone.length === 0 || (isMap(gone[0]) && gone[0].userId === r.uid)) &&
     (added.length === 0 || (isOwnComment(r, added[0]) && equalValues(a[a.length - 1], added[0]))) &&
+    (a.length <= Limits.comments || a.length <= b.length) &&
     sameList(removeAll(b, gone), removeAll(a, added))
   );
 }
 
 const DONOR_KEYS = ['userId', 'name', 'image', 'amount', 'time', 'chargeId'];
 
+/** The donors a post keeps beside a new one: its newest Limits.recentDonors - 1. */
+const keptDonors = (b: WireValue[]) => (b.length < Limits.recentDonors ? b : b.slice(b.length - (Limits.recentDonors - 1)));
+
 /**
- * One donor entry appended in the caller's name for a charge the payment side proved: paid by the caller, to this
- * post's poster, for this post, of the amount the poster received; its marker in donations is made by the same
- * write and only once.
+ * One donor entry appended in the caller's name for a charge the payment side proved: made for a contribution,
+ * paid by the caller, to this post's poster, for this post, of the amount the poster received; its marker in
+ * donations is made by the same write and only once. `raised` grows by what the poster received and the post
+ * keeps its newest donors; a post from before `raised` keeps every donor and takes no `raised`.
  */
 function isProvenDonor(r: RuleRequest, feedId: string, before: Data, after: Data) {
   const b = list(before, 'recentDonors');
   const a = list(after, 'recentDonors');
-  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length + 1 || !sameList(a.slice(0, b.length), b)) return false;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length === 0) return false;
   const d = a[a.length - 1];
   if (!isMap(d) || isTimestamp(d) || !keysAre(d, DONOR_KEYS)) return false;
-  if (d.userId !== r.uid || typeof d.amount !== 'number' || !(d.amount > 0) || !isTimestamp(d.time) || !isDocId(d.chargeId)) return false;
+  if (d.userId !== r.uid || !isText(d.name, Limits.name) || !(d.image === null || isText(d.image, Limits.address))) return false;
+  if (typeof d.amount !== 'number' || !(d.amount > 0) || !isTimestamp(d.time) || !isDocId(d.chargeId)) return false;
   const proof = r.get(`charges/${d.chargeId}`);
   const marker = `donations/${d.chargeId}`;
+  const transferred = field(proof, 'transferred');
+  const hasRaised = (m: Data) => m !== null && Object.hasOwn(m, 'raised');
+  const raisedBy =
+    hasRaised(before) && typeof before!.raised === 'number' && typeof transferred === 'number'
+      ? field(after, 'raised') === before!.raised + transferred && sameList(a, [...keptDonors(b), d])
+      : !hasRaised(before) && !hasRaised(after) && sameList(a, [...b, d]);
   return (
     proof !== null &&
+    purposeOf(proof) === 'contribution' &&
+    raisedBy &&
     field(proof, 'payer') === r.uid &&
     same(field(proof, 'destinationOwner'), field(before, 'from')) &&
     field(proof, 'metadata.feedId') === feedId &&
@@ -285,6 +358,25 @@ function isProvenDonor(r: RuleRequest, feedId: string, before: Data, after: Data
 }
 
 const isEmptyList = (v: WireValue | undefined) => v === undefined || (Array.isArray(v) && v.length === 0);
+
+/** A new post: its poster's, with its texts within their sizes, and no likes, comments, donors or money yet. */
+function isNewPost(r: RuleRequest, p: Data) {
+  const amount = field(p, 'amount');
+  const raised = field(p, 'raised');
+  return (
+    field(p, 'from') === r.uid &&
+    isEmptyList(field(p, 'likedUsers')) &&
+    isEmptyList(field(p, 'comments')) &&
+    !Object.hasOwn(p ?? {}, 'recentDonors') &&
+    (raised === undefined || raised === 0) &&
+    isOptionalText(p, 'description', Limits.description) &&
+    isOptionalText(p, 'imgUrl', Limits.address) &&
+    isOptionalText(p, 'videoUrl', Limits.address) &&
+    isOptionalText(p, 'mode', 32) &&
+    isOptionalText(p, 'stripeCustomerId', 255) &&
+    (typeof amount === 'number' || isOptionalText(p, 'amount', 32))
+  );
+}
 
 export type Method = 'read' | 'create' | 'update' | 'delete';
 
@@ -321,7 +413,13 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
     const text = field(incoming, 'text');
     if (method === 'read') return isMessageParty(r, s[1]);
     if (method === 'create')
-      return isMessageParty(r, s[1]) && field(incoming, 'actionUser') === uid && field(incoming, 'isRead') === false && typeof text === 'string' && text.length <= 255;
+      return (
+        isMessageParty(r, s[1]) &&
+        field(incoming, 'actionUser') === uid &&
+        field(incoming, 'isRead') === false &&
+        isText(text, Limits.chat) &&
+        isOptionalText(incoming, 'image', Limits.address)
+      );
     if (method === 'update')
       return isMessageParty(r, s[1]) && field(resource, 'actionUser') !== uid && changedOnly(resource, incoming, ['isRead']) && field(incoming, 'isRead') === true;
     return false;
@@ -329,14 +427,13 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
 
   if (s.length === 2 && s[0] === 'feeds') {
     if (method === 'read') return true;
-    if (method === 'create')
-      return field(incoming, 'from') === uid && isEmptyList(field(incoming, 'likedUsers')) && isEmptyList(field(incoming, 'comments')) && !Object.hasOwn(incoming ?? {}, 'recentDonors');
+    if (method === 'create') return isNewPost(r, incoming);
     if (method === 'update')
       return (
-        changedOnly(resource, incoming, ['likedUsers', 'comments', 'recentDonors']) &&
+        changedOnly(resource, incoming, ['likedUsers', 'comments', 'recentDonors', 'raised']) &&
         (unchanged(resource, incoming, 'likedUsers') || isOwnLike(r, resource, incoming)) &&
         (unchanged(resource, incoming, 'comments') || isOwnCommentChange(r, resource, incoming)) &&
-        (unchanged(resource, incoming, 'recentDonors') || isProvenDonor(r, s[1], resource, incoming))
+        ((unchanged(resource, incoming, 'recentDonors') && unchanged(resource, incoming, 'raised')) || isProvenDonor(r, s[1], resource, incoming))
       );
     return field(resource, 'from') === uid || isExpired(r, resource) || isFunded(resource);
   }
@@ -345,22 +442,50 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
     if (method === 'read') return field(resource, 'actionUser') === uid || field(resource, 'to') === uid;
     if (method === 'create') {
       const to = field(incoming, 'to');
-      return field(incoming, 'actionUser') === uid && typeof to === 'string' && to !== uid && field(incoming, 'isRead') === false;
+      return (
+        field(incoming, 'actionUser') === uid &&
+        typeof to === 'string' &&
+        to !== uid &&
+        field(incoming, 'isRead') === false &&
+        isOptionalText(incoming, 'text', Limits.postChat) &&
+        isOptionalText(incoming, 'image', Limits.address)
+      );
     }
     if (method === 'update') return field(resource, 'to') === uid && changedOnly(resource, incoming, ['isRead']) && field(incoming, 'isRead') === true;
     return false;
   }
 
+  // the marks of a charge's use, each made once, in the same write as the record it marks
   if (s.length === 2 && s[0] === 'donations') {
     const proof = r.get(`charges/${s[1]}`);
+    const feedId = field(incoming, 'feedId');
     if (method === 'read') return field(resource, 'payer') === uid;
-    if (method === 'create')
+    if (method === 'create') {
+      const donors = isDocId(feedId) ? field(r.getAfter(`feeds/${feedId}`), 'recentDonors') : undefined;
+      const newest = Array.isArray(donors) ? donors[donors.length - 1] : undefined;
       return (
         Object.keys(incoming ?? {}).every((k) => k === 'feedId' || k === 'payer') &&
         field(incoming, 'payer') === uid &&
         proof !== null &&
         field(proof, 'payer') === uid &&
-        same(field(incoming, 'feedId'), field(proof, 'metadata.feedId'))
+        same(feedId, field(proof, 'metadata.feedId')) &&
+        isMap(newest) &&
+        newest.chargeId === s[1]
+      );
+    }
+    return false;
+  }
+
+  if (s.length === 2 && s[0] === 'claims') {
+    const messageId = field(incoming, 'messageId');
+    if (method === 'read') return field(resource, 'payer') === uid;
+    if (method === 'create')
+      return (
+        Object.keys(incoming ?? {}).every((k) => k === 'messageId' || k === 'payer') &&
+        field(incoming, 'payer') === uid &&
+        isDocId(messageId) &&
+        field(r.get(`charges/${s[1]}`), 'payer') === uid &&
+        field(r.getAfter(`messages/${messageId}`), 'meta.chargeId') === s[1]
       );
     return false;
   }

@@ -33,7 +33,7 @@ export class Guard {
     if (!allow(this.request(uid), 'read', `${q.collection}/*`, described, null)) throw denied();
   }
 
-  /** The check a store write or commit runs inside its transaction, on every document it changes. */
+  /** The check a store write or commit runs inside its transaction, on every document it changes or a commit reads. */
   writeCheck(uid: string): WriteCheck {
     return (method, path, before, after, afterOf) => {
       if (!allow(this.request(uid, afterOf), method, path, before, after)) throw denied();

@@ -50,7 +50,9 @@ async function plant(seed: Seed): Promise<void> {
   } else if ('charge' in seed) {
     record[seed.charge] = await charge(seed.payer, seed.to, seed.dollars, seed.feed, seed.message);
   } else {
-    storeLegacy(...seed.stored());
+    const [path, data] = seed.stored();
+    storeLegacy(path, data);
+    if (seed.as) ids[seed.as] = path.slice(path.lastIndexOf('/') + 1);
   }
 }
 

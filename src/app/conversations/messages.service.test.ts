@@ -218,6 +218,9 @@ describe('MessagesService against a running local cloud', () => {
     await expect.poll(() => benList.seen.rows?.[0]?.isPellAccepted, eventually).toBe(true);
     expect(benList.seen.rows![0]).toMatchObject({ pellData: { mode: 'request' }, time: new Date(1_700_000_000_000), chargeId });
     expect((await ann.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta.time).toEqual(new Date(1_700_000_000_000));
+    // the charge that paid the request pays nothing else: not as a sent pell of its own
+    const sent = { ...request(ben, ann, '9.00', 1_700_000_000_000), pellData: { ...request(ben, ann, '9.00', 1).pellData, mode: 'send' }, isPellAccepted: true, chargeId };
+    await expect(ben.messages.initChat(sent, chargeId)).rejects.toMatchObject({ code: 'permission-denied' });
     benList.sub.unsubscribe();
   });
 

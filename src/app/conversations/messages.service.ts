@@ -166,10 +166,16 @@ export class MessagesService {
 
   /**
    * Marks the request accepted, with the charge that paid it: the rules accept the change only with the proof of
-   * that charge, for this conversation. The mode stays "request", and the row changes with the next delivery.
+   * that charge, for this conversation, and with the charge's claim, made in the same write and only once, so the
+   * charge pays nothing else. The mode stays "request", and the row changes with the next delivery.
    */
   async acceptAndPayRequest(row: InboxRow, chargeId: string | undefined): Promise<void> {
-    await this.store.update(`messages/${row.messageId}`, { 'meta.isPellAccepted': true, ...(chargeId ? { 'meta.chargeId': chargeId } : {}) });
+    const path = `messages/${row.messageId}`;
+    if (!chargeId) return this.store.update(path, { 'meta.isPellAccepted': true });
+    await this.store.runTransaction(async (tx) => {
+      tx.update(path, { 'meta.isPellAccepted': true, 'meta.chargeId': chargeId });
+      tx.set(`claims/${chargeId}`, { messageId: row.messageId, payer: this.userService.currentUser?.id ?? '' });
+    });
   }
 
   private liveRows(uid: string, direction: Direction): Observable<InboxRow[]> {

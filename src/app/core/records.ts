@@ -90,7 +90,10 @@ export interface WallPost {
   time: Date;
   likedUsers?: string[];
   comments?: WallComment[];
+  /** the newest donors (a post from before `raised` keeps them all) */
   recentDonors?: WallDonor[];
+  /** the cents its donors brought, as their charges proved them; a post from before it counts its donors */
+  raised?: number;
   displayDate?: string;
   user?: UserRecord;
 }

@@ -136,6 +136,7 @@ describe('PellService against a running local cloud', () => {
     wall.stop();
   });
 
+  // twenty donor entries at once are twenty transactions on one post, each tried again while the others land
   it('loses no like, comment or donor when 20 people act on one post at once, and edits and unlikes meanwhile lose nothing either', async () => {
     const ann = await person('Ann');
     await connect(ann);
@@ -168,7 +169,7 @@ describe('PellService against a running local cloud', () => {
     expect(now.comments).toHaveLength(30);
     expect(now.comments!.filter((c) => c.comment.startsWith('edited by'))).toHaveLength(10);
     expect(now.comments!.some((c) => editors.some((p) => c.comment === `from ${p.name}`))).toBe(false);
-  });
+  }, 30_000);
 
   it('an edit moves the comment to the end with its new text; a delete removes the one chosen of two equal-looking comments', async () => {
     const [ann, ben] = [await person('Ann'), await person('Ben')];
@@ -210,6 +211,26 @@ describe('PellService against a running local cloud', () => {
     ]);
   });
 
+  it('21 donors fund a post: it counts every cent, keeps its newest 20 donors, and a load removes it', async () => {
+    const [ann, ben] = [await person('Ann'), await person('Ben')];
+    await connect(ann);
+    const post = { feedId: await ann.wall.addFeed(newPost(ann, { amount: '210.00' })), from: ann.uid };
+    const charges = [];
+    for (let i = 0; i < 21; i++) {
+      const paid = await charge(ben, post, ann, 10);
+      await ben.wall.updateRecentDonors(post, paid.received, paid.chargeId);
+      charges.push(paid.chargeId);
+    }
+    const now = await stored(ann, post.feedId);
+    expect(now.raised).toBe(21_000);
+    expect(now.recentDonors!.map((d) => d.chargeId)).toEqual(charges.slice(1));
+
+    const board = ben.board();
+    board.load();
+    await expect.poll(async () => (await ben.store.get(`feeds/${post.feedId}`)).exists, eventually).toBe(false);
+    board.ngOnDestroy();
+  }, 30_000);
+
   it('a load rebuilds newest first and removes the posts that are 30 days old or funded; later deliveries refresh only likes', async () => {
     const [ann, ben] = [await person('Ann'), await person('Ben')];
     await connect(ann);
@@ -249,6 +270,7 @@ describe('PellService against a running local cloud', () => {
     const partners = follow(ann.wall.getChatUsersList(feedId));
     await expect.poll(() => partners.seen.last, eventually).toEqual([]);
 
+    await expect(cy.wall.sendMessage(feedId, line(cy, ann, 'x'.repeat(2001), base))).rejects.toMatchObject({ name: 'ChatLineRefused' });
     await cy.wall.sendMessage(feedId, line(cy, ann, 'first', base + 1));
     await ben.wall.sendMessage(feedId, line(ben, ann, 'second', base + 2));
     await cy.wall.sendMessage(feedId, line(cy, ann, 'third', base + 3));

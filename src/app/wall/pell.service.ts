@@ -5,7 +5,8 @@ import type { ChatEntry, UserRecord, WallComment, WallDonor, WallPost } from '..
 import { UserService } from '../core/session/user.service';
 import { toDate } from '../core/dates';
 import { withLiveUsers } from './live-users';
-import { ReadPost, commentRefusal, displayDate, sameComment } from './wall-rules';
+import { ChatLineRefused } from '../conversations/messages.service';
+import { MAX_POST_CHAT_CHARS, ReadPost, commentRefusal, displayDate, nextDonors, sameComment } from './wall-rules';
 
 export type { ReadPost } from './wall-rules';
 
@@ -53,6 +54,8 @@ export class PellService {
   async addFeed(post: WallPost): Promise<string> {
     const stored: Record<string, unknown> = {};
     for (const key of POST_FIELDS) stored[key] = post[key];
+    // what its donors bring, in cents, counted from the start so that "funded" never depends on how many gave
+    stored['raised'] = 0;
     return this.store.add('feeds', stored);
   }
 
@@ -90,13 +93,17 @@ export class PellService {
 
   /**
    * Adds the user's contribution of `amount` dollars (what the poster received) for the charge `chargeId`, together
-   * with the charge's mark, which the rules let be made once: one charge gives one entry.
+   * with the charge's mark, which the rules let be made once: one charge gives one entry. The post's `raised`
+   * grows by the same cents and it keeps its newest donors, both worked on the post as stored in the same
+   * transaction, so contributions at the same moment each count once.
    */
   async updateRecentDonors(post: { feedId: string }, amount: number, chargeId: string): Promise<void> {
     const me = this.me();
     const donor: WallDonor = { userId: me.id!, name: me.name ?? '', image: me.image || null, amount, time: new Date(), chargeId };
+    const path = `feeds/${post.feedId}`;
     await this.store.runTransaction(async (tx) => {
-      tx.update(`feeds/${post.feedId}`, { recentDonors: FieldOps.arrayUnion(donor) });
+      const stored = (await tx.get<WallPost>(path)).data;
+      tx.update(path, stored ? nextDonors(stored, donor) : { recentDonors: FieldOps.arrayUnion(donor) });
       tx.set(`donations/${chargeId}`, { feedId: post.feedId, payer: me.id! });
     });
   }
@@ -178,6 +185,7 @@ export class PellService {
   }
 
   async sendMessage(feedId: string, line: ChatEntry): Promise<void> {
+    if ((line.text ?? '').length > MAX_POST_CHAT_CHARS) throw new ChatLineRefused(`A line can have at most ${MAX_POST_CHAT_CHARS.toLocaleString('en-US')} characters.`);
     const { id: _id, ...stored } = line;
     await this.store.add(`feeds/${feedId}/chat`, { ...stored });
   }

@@ -43,6 +43,8 @@ export class PostCardComponent {
   readonly likes = computed(() => this.post().likedUsers?.length ?? 0);
   readonly liked = computed(() => (this.post().likedUsers ?? []).includes(this.uid()));
   readonly own = computed(() => this.post().from === this.uid());
+  /** a post that met its goal takes no more money */
+  readonly funded = computed(() => this.post().pross >= 1);
   readonly fundedLabel = computed(() => `Funded ${Math.round(this.post().pross * 100)}%`);
   readonly firstName = computed(() => (this.post().user.name ?? '').split(' ')[0]);
 

@@ -9,6 +9,7 @@ import { ToasterService } from '../core/feedback/toaster.service';
 import { formatUsd, toCents, totalPayable, twoDecimals } from '../core/money';
 import { NoticeSender } from '../core/notices/notice-sender';
 import { CrashLog } from '../core/platform/crash-log';
+import type { WallPost } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { MessagesService } from '../conversations/messages.service';
 import { PaymentSentPage } from '../payments/payment-sent.page';
@@ -16,10 +17,11 @@ import { CardFormComponent } from '../payments/card-form.component';
 import { Charge, CardFormValue, CardPayment, ChargeOptions } from '../payments/card-payment';
 import { PellService, ReadPost } from './pell.service';
 import { contributionMeta, feeSentence, formatAmount, posterNames } from './support-rules';
-import { DEFAULT_PICTURE, WallTexts, isWallAmount } from './wall-rules';
+import { DEFAULT_PICTURE, WallTexts, isFunded, isWallAmount } from './wall-rules';
 
 export const SupportTexts = {
   postGone: 'This post is no longer on the wall. Nothing was charged.',
+  funded: 'This post has met its goal. Nothing was charged.',
   conversationFailedHeader: 'Payment sent',
   conversationFailed: (amount: string, name: string) =>
     `Your contribution of ${amount} to ${name} was sent, but its conversation could not be opened. You have not been charged twice; the payment is in your transaction history.`,
@@ -142,15 +144,16 @@ export class SupportPage {
     await this.nav.navigateRoot('main-tabs/pellamy');
   }
 
-  /** A post deleted since the wall showed it is not paid for. */
+  /** A post deleted, or funded by others, since the wall showed it is not paid for. */
   private async stillOnWall(post: ReadPost): Promise<boolean> {
     try {
-      if ((await this.store.get(`feeds/${post.feedId}`)).exists) return true;
+      const stored = await this.store.get<WallPost>(`feeds/${post.feedId}`);
+      if (stored.exists && !isFunded(stored.data ?? post)) return true;
+      void this.toaster.textToaster(stored.exists ? SupportTexts.funded : SupportTexts.postGone);
+      return false;
     } catch {
       return true; // the charge decides; the donor entry is tried in any case
     }
-    void this.toaster.textToaster(SupportTexts.postGone);
-    return false;
   }
 
   /** What the poster received, as the payment side proved it: the donor entry and the conversation carry this, not the fee. */

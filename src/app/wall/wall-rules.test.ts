@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WallDonor } from '../core/records';
-import { DAY_MS, commentRefusal, displayDate, fundedFraction, isOver, isWallAmount, newestFirst, restDays, sameComment, WallTexts } from './wall-rules';
+import { DAY_MS, RECENT_DONORS, commentRefusal, displayDate, fundedFraction, isFunded, isOver, isWallAmount, newestFirst, nextDonors, restDays, sameComment, WallTexts } from './wall-rules';
 
 const reference = new Date('2026-03-31T12:00:00Z');
 const ago = (days: number) => new Date(reference.getTime() - days * DAY_MS);
@@ -37,6 +37,25 @@ describe('funded fraction, in cents', () => {
   it('a post goes once it is 30 days old or funded, and not a day before', () => {
     expect([isOver({ rest_days: 1, pross: 0.999 }), isOver({ rest_days: 0, pross: 0 }), isOver({ rest_days: 12, pross: 1 })]).toEqual([false, true, true]);
     expect(fundedFraction({ amount: '100.00', recentDonors: donors(10.02, 74.99, 14.99) }) >= 1).toBe(true);
+  });
+});
+
+describe('what a post raised', () => {
+  it('counts its raised cents whatever its donor list keeps, and a post from before raised counts its donors', () => {
+    const kept = donors(...Array.from({ length: RECENT_DONORS }, () => 10));
+    expect([isFunded({ amount: '210.00', recentDonors: kept, raised: 21_000 }), isFunded({ amount: '210.00', recentDonors: kept, raised: 20_999 })]).toEqual([true, false]);
+    expect(fundedFraction({ amount: '100.00', recentDonors: donors(100), raised: 5000 })).toBe(0.5);
+    expect(isFunded({ amount: '100.00', recentDonors: donors(60, 40) })).toBe(true);
+  });
+
+  it('one more donor adds its cents and keeps the newest 20; a post from before raised keeps every donor and takes none', () => {
+    const kept = Array.from({ length: RECENT_DONORS }, (_, i) => ({ ...donors(10)[0], chargeId: `c${i}` }));
+    const next = { ...donors(10.29)[0], chargeId: 'new' };
+    const after = nextDonors({ recentDonors: kept, raised: 20_000 }, next);
+    expect(after.raised).toBe(21_029);
+    expect(after.recentDonors!.map((d) => d.chargeId)).toEqual([...kept.slice(1).map((d) => d.chargeId), 'new']);
+    expect(nextDonors({ recentDonors: kept.slice(0, 3), raised: 0 }, next).recentDonors).toHaveLength(4);
+    expect(nextDonors({ recentDonors: kept }, next)).toEqual({ recentDonors: [...kept, next] });
   });
 });
 

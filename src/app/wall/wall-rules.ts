@@ -12,6 +12,10 @@ export const POST_LIFE_DAYS = 30;
 /** The add-amount keypad's limits, which every goal and contribution keeps. */
 export const WALL_AMOUNT = { min: 10, max: 30000 } as const;
 export const MAX_COMMENT_CHARS = 2000;
+/** The longest line about a post the rules store. */
+export const MAX_POST_CHAT_CHARS = 2000;
+/** The donors a post keeps, its newest: what the card shows, and what keeps a post from filling up. */
+export const RECENT_DONORS = 20;
 /** Shown for a person without a picture, and for a post without media. */
 export const DEFAULT_PICTURE = 'assets/images/default.jpg';
 export const PLACEHOLDER_PICTURE = 'assets/images/Untitled.png';
@@ -59,10 +63,30 @@ export function goalCents(amount: unknown): number {
   return cents > 0 ? cents : NaN;
 }
 
+/** The cents a post's donors brought: its `raised`, or for a post from before it, the sum of its donors. */
+export function raisedCents(post: Pick<WallPost, 'recentDonors' | 'raised'>): number {
+  return typeof post.raised === 'number' && Number.isFinite(post.raised) ? post.raised : donatedCents(post.recentDonors);
+}
+
 /** The share of the goal the donors gave, from cents: 33.33 + 33.33 + 33.34 of 100.00 is 1. */
-export function fundedFraction(post: Pick<WallPost, 'amount' | 'recentDonors'>): number {
+export function fundedFraction(post: Pick<WallPost, 'amount' | 'recentDonors' | 'raised'>): number {
   const goal = goalCents(post.amount);
-  return Number.isNaN(goal) ? 0 : donatedCents(post.recentDonors) / goal;
+  return Number.isNaN(goal) ? 0 : raisedCents(post) / goal;
+}
+
+/** The goal is met: the post takes no more support and anyone may remove it. */
+export function isFunded(post: Pick<WallPost, 'amount' | 'recentDonors' | 'raised'>): boolean {
+  return fundedFraction(post) >= 1;
+}
+
+/**
+ * The post's fields after one more donor, as the rules accept them: `raised` grows by the donor's cents and the
+ * post keeps its newest donors; a post from before `raised` keeps every donor and takes no `raised`.
+ */
+export function nextDonors(stored: Pick<WallPost, 'recentDonors' | 'raised'>, donor: WallDonor): Pick<WallPost, 'recentDonors' | 'raised'> {
+  const donors = stored.recentDonors ?? [];
+  if (stored.raised === undefined) return { recentDonors: [...donors, donor] };
+  return { recentDonors: [...donors.slice(Math.max(0, donors.length - (RECENT_DONORS - 1))), donor], raised: stored.raised + toCents(donor.amount) };
 }
 
 /** A post leaves the wall 30 days after it was made, or once its donors met its goal. */

@@ -1,0 +1,69 @@
+import { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoSeriousAxeFindings } from './axe';
+import { Cloud, Person, api, launchBrowser, makeUser, startCloud, waitForPath } from './harness';
+import { docs, fillCard, pressPay, seeToast } from './sending-steps';
+import { card, eventually, keyWallAmount, openWall, shot, wallPhone } from './wall-steps';
+
+let cloud: Cloud;
+let browser: Browser;
+
+beforeAll(async () => {
+  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+/** Cy gives `dollars` to the post the way the contribution screen does: the charge, then the donor entry and its marker. */
+async function contribute(cy: Person, poster: Person, feedId: string, dollars: number): Promise<void> {
+  const card = { number: '4242424242424242', exp_month: 12, exp_year: new Date().getFullYear() + 1, cvc: '123' };
+  const { response } = await api<{ response: { customerId: string; paymentMethodId: string } }>(cloud, '/functions/createCustomer', { card }, cy.session.idToken);
+  const { data } = await api<{ data: { id: string; transfer_data: { amount: number } } }>(
+    cloud,
+    '/functions/destinationPayment',
+    {
+      amount: dollars, sendTo: poster.record['stripeCustomerId'], description: 'Go', onBehalfOf: '', method: response.paymentMethodId, customer: response.customerId,
+      metadata: { id: poster.session.uid, type: 'request', feedId },
+    },
+    cy.session.idToken,
+  );
+  const cents = data.transfer_data.amount;
+  const donor = { userId: cy.session.uid, name: 'Cy', image: null, amount: cents / 100, time: { $ts: Date.now() }, chargeId: data.id };
+  await api(cloud, '/data/commit', {
+    writes: [
+      { op: 'update', path: `feeds/${feedId}`, data: { recentDonors: { $op: 'arrayUnion', values: [donor] }, raised: cents } },
+      { op: 'set', path: `donations/${data.id}`, data: { feedId, payer: cy.session.uid } },
+    ],
+  }, cy.session.idToken);
+}
+
+describe('a funded post', () => {
+  it('takes no more money: Support on a post that others funded meanwhile charges nothing, and the next load removes it', async () => {
+    const ann = await makeUser(cloud, { name: 'Ann Lee', payout: true });
+    const [ben, cy] = [await makeUser(cloud, { name: 'Ben Rivers' }), await makeUser(cloud, { name: 'Cy' })];
+    const data = { from: ann.session.uid, amount: '20.00', videoUrl: '', imgUrl: '', description: 'Almost there', mode: 'request', stripeCustomerId: ann.record['stripeCustomerId'], time: { $ts: Date.now() }, raised: 0 };
+    const { id: feedId } = await api<{ id: string }>(cloud, '/data/write', { op: 'add', path: 'feeds', data }, ann.session.idToken);
+
+    const { page: b } = await wallPhone(browser, cloud, ben);
+    await card(b, 'Almost there').waitFor(eventually);
+    await contribute(cy, ann, feedId, 20);
+
+    // Ben's wall still shows the card he loaded; the payment screen reads the post again before it charges
+    await card(b, 'Almost there').getByRole('button', { name: 'Support' }).click();
+    await keyWallAmount(b, '10');
+    await waitForPath(b, '/support');
+    await fillCard(b, { number: '4242424242424242', cvv: '123' });
+    await pressPay(b);
+    await seeToast(b, 'This post has met its goal. Nothing was charged.');
+    await shot(b, 'support-funded');
+    expect(await docs(cloud, ben, 'charges', [['payer', ben.session.uid]])).toEqual([]);
+    await expectNoSeriousAxeFindings(b);
+
+    // once the wall loads again the post is gone: its raised met its goal
+    await b.goto(`${cloud.url}/main-tabs/pellamy`);
+    await openWall(b);
+    await expect.poll(async () => (await api<{ exists: boolean }>(cloud, '/data/get', { path: `feeds/${feedId}` }, ben.session.idToken)).exists, eventually).toBe(false);
+  });
+});
