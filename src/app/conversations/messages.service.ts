@@ -174,7 +174,7 @@ export class MessagesService {
     if (!chargeId) return this.store.update(path, { 'meta.isPellAccepted': true });
     await this.store.runTransaction(async (tx) => {
       tx.update(path, { 'meta.isPellAccepted': true, 'meta.chargeId': chargeId });
-      tx.set(`claims/${chargeId}`, { messageId: row.messageId, payer: this.userService.currentUser?.id ?? '' });
+      tx.set(`claims/${chargeId}`, { messageId: row.messageId, payer: this.userService.currentUser()?.id ?? '' });
     });
   }
 
