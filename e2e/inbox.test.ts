@@ -235,8 +235,15 @@ describe('bad input', () => {
     expect((await download).suggestedFilename()).toBe(`${photo.split('/').pop()}.jpg`);
 
     await page.goto(`${cloud.url}/messages/${gone}`);
+    // the colours are judged once the alert has faded in: halfway, its buttons sit on a darker backdrop
+    await page.evaluate(() => {
+      const w = window as { alertShown?: boolean };
+      w.alertShown = false;
+      document.addEventListener('ionAlertDidPresent', () => (w.alertShown = true), { once: true });
+    });
     await thread(page).getByRole('button', { name: 'Download the photo' }).click(eventually);
     await page.locator('ion-alert').getByText('Error saving file: the file is no longer available.').waitFor(eventually);
+    await page.waitForFunction(() => (window as { alertShown?: boolean }).alertShown === true, undefined, eventually);
     await expectNoSeriousAxeFindings(page);
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
