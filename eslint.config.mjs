@@ -17,6 +17,8 @@ export default tseslint.config(
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       // control characters in a pattern are what file names and terminal output are cleaned of
       'no-control-regex': 'off',
+      // the tree writes a pair of steps of one branch as one comma statement (`say(...), socket.end()`)
+      '@typescript-eslint/no-unused-expressions': 'off',
     },
   },
   {

@@ -25,7 +25,7 @@ export default defineConfig({
         test: {
           name: 'cloud',
           sequence: { groupOrder: 1 },
-          include: ['cloud/**/*.test.ts'],
+          include: ['cloud/**/*.test.ts', 'backend/**/*.test.ts', 'functions/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 30_000,

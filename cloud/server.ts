@@ -82,7 +82,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const store = new Store(db, maxDocBytes);
   const guard = new Guard(store);
   backfillPayoutAccountProofs(store, paymentsFor(db));
-  moveCardsOffPublicRecords(store);
+  await moveCardsOffPublicRecords(store);
   const hub = new LiveHub(store);
   const outbox = new Outbox(db);
   const tokens = new Tokens(tokenSecret({ ...options, dataDir }), options.tokenTtlSeconds ?? 3600, db);

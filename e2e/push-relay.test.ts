@@ -14,6 +14,8 @@ async function signedInWithRelay(browser: Browser, cloud: Cloud, name: string): 
   await waitForPath(page, '/main-tabs/home');
   await streamOpen;
   const token = await page.evaluate((uid) => (JSON.parse(localStorage.getItem('pellamy.pushRelay') ?? '{}') as Record<string, string>)[uid], user.session.uid);
+  // as a sign-in on the login screen does: notices go to the token on the receiver's own record
+  await api(cloud, '/data/write', { op: 'set', path: `users/${user.session.uid}`, data: { fcmToken: token }, merge: true }, user.session.idToken);
   return { context, page, token, idToken: user.session.idToken, uid: user.session.uid };
 }
 
@@ -38,7 +40,9 @@ function post(page: Page, idToken: string, body: unknown): Promise<{ status: num
   );
 }
 
-const chatNotice = (to: string, row: unknown) => ({
+/** The app's chat notice: to the user named by id, with the token it knows as `to`. */
+const chatNotice = (userId: string, to: string, row: unknown) => ({
+  userId,
   notification: { title: 'Ann', body: 'Hello there', sound: 'default', click_action: 'FCM_PLUGIN_ACTIVITY', icon: 'fcm_push_icon' },
   data: { landing_page: 'messages', message: row },
   to,
@@ -67,13 +71,13 @@ describe('push notices between two browsers', () => {
 
     const row = { messageId: 'm1', otherUser: { name: 'Ann' }, recentChat: { message: 'Hello there' } };
     await converse(cloud, ann, bob.uid);
-    const answer = await post(ann.page, ann.idToken, chatNotice(bob.token, row));
+    const answer = await post(ann.page, ann.idToken, chatNotice(bob.uid, bob.token, row));
     expect(answer).toMatchObject({ status: 200, json: { success: 1, failure: 0 } });
 
     await badge(bob.page).waitFor({ state: 'visible', timeout: 10_000 });
     expect(await badge(ann.page).count()).toBe(0);
     const [kept] = await outbox(cloud);
-    expect(kept).toMatchObject({ kind: 'push', to: bob.token, subject: 'Ann', body: 'Hello there', data: chatNotice(bob.token, row) });
+    expect(kept).toMatchObject({ kind: 'push', to: bob.token, subject: 'Ann', body: 'Hello there', data: chatNotice(bob.uid, bob.token, row) });
 
     await Promise.all([ann.context.close(), bob.context.close()]);
   });
@@ -96,7 +100,7 @@ describe('push notices between two browsers', () => {
 
     const ann = await signedInWithRelay(browser, cloud, 'Ann');
     await converse(cloud, ann, bob.session.uid);
-    await post(ann.page, ann.idToken, chatNotice(String(doc.data['fcmToken']), { messageId: 'm2' }));
+    await post(ann.page, ann.idToken, chatNotice(bob.session.uid, String(doc.data['fcmToken']), { messageId: 'm2' }));
     await page.locator('ion-badge.inbox-badge').waitFor({ state: 'visible', timeout: 10_000 });
     await Promise.all([context.close(), ann.context.close()]);
   });
@@ -112,7 +116,7 @@ describe('push notices between two browsers', () => {
 
     // a request notice marks the Inbox through its own flag
     expect(await bob.page.locator('ion-badge.inbox-badge').count()).toBe(0);
-    const answer = await post(bob.page, bob.idToken, { ...chatNotice(bob.token, null), data: { landing_page: 'messages', data: 'request' } });
+    const answer = await post(bob.page, bob.idToken, { ...chatNotice(bob.uid, bob.token, null), data: { landing_page: 'messages', data: 'request' } });
     expect(answer.status).toBe(200);
     await bob.page.locator('ion-badge.inbox-badge').waitFor({ state: 'visible', timeout: 10_000 });
     await bob.context.close();

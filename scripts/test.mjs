@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { firebaseInstalled, startFirebaseEmulators } from './firebase-emulators.mjs';
 import { buildApp } from './build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -22,7 +23,23 @@ const reportDir = mkdtempSync(join(tmpdir(), 'pellamy-test-'));
 const report = join(reportDir, 'report.json');
 const vitest = join(root, 'node_modules/.bin/vitest');
 const args = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)];
+// the sign-in contract of the Firebase adapters runs against an Auth emulator (the functions' suite starts the
+// Functions and Auth emulators it needs by itself); a host already set, as emulators:exec sets it, is used as it is
+let authEmulator = { stop: async () => {} };
+if (!process.env.FIREBASE_AUTH_EMULATOR_HOST) {
+  const skipped = (why) => console.warn(`The sign-in contract of the Firebase adapters is skipped: ${why}`);
+  if (!firebaseInstalled()) skipped('firebase-tools is not installed (npm ci installs it).');
+  else {
+    try {
+      authEmulator = await startFirebaseEmulators({ only: ['auth'] });
+      process.env.FIREBASE_AUTH_EMULATOR_HOST = authEmulator.hosts.auth;
+    } catch (e) {
+      skipped(e.message);
+    }
+  }
+}
 const result = spawnSync(vitest, args, { cwd: root, stdio: 'inherit' });
+await authEmulator.stop();
 
 // one plain closing line, for tools that read the count rather than the runner's own summary
 if (existsSync(report)) {

@@ -6,9 +6,23 @@ import { testCloud, ts, type TestCloud } from '../testing/harness';
 
 let cloud: TestCloud;
 let a: AuthSession;
+
+/** What the cloud holds, put straight into its database: these tests are about the functions, not the rules. */
+function store(path: string, data: object) {
+  const db = new Database(join(cloud.dataDir, 'cloud.sqlite'));
+  try {
+    const parts = path.split('/');
+    const id = parts.at(-1)!;
+    db.prepare('INSERT OR REPLACE INTO docs (path, collection, id, data, updated_at) VALUES (?, ?, ?, ?, ?)').run(path, parts.slice(0, -1).join('/'), id, JSON.stringify(data), Date.now());
+  } finally {
+    db.close();
+  }
+}
+
 beforeAll(async () => {
   cloud = await testCloud();
   a = await cloud.signUp();
+  store(`users/${a.uid}`, { name: 'self', email: a.email });
 });
 afterAll(() => cloud.close());
 
@@ -17,7 +31,7 @@ const outbox = async (): Promise<OutboxEntry[]> => (await fetch(`${cloud.url}/de
 describe('functions', () => {
   it('sendMailToUser puts the mail in the outbox, newest first', async () => {
     for (const subject of ['first', 'second']) {
-      const r = await cloud.post('/functions/sendMailToUser', { postData: { email: a.email, subject, message: `Body ${subject}` } }, a.idToken);
+      const r = await cloud.post('/functions/sendMailToUser', { postData: { userId: a.uid, email: a.email, subject, message: `Body ${subject}` } }, a.idToken);
       expect(r.status).toBe(200);
     }
     const mails = (await outbox()).filter((e) => e.to === a.email);
@@ -34,10 +48,13 @@ describe('functions', () => {
   });
 
   it.each([
-    ['no token', 'sendMailToUser', { postData: { email: 'a@b.co', subject: 's', message: 'm' } }, false, 401],
+    ['no token', 'sendMailToUser', { postData: { userId: 'u1', subject: 's', message: 'm' } }, false, 401],
     ['an unknown function', 'stealEverything', {}, true, 404],
     ['a body without postData', 'sendMailToUser', { email: 'a@b.co' }, true, 400],
-    ['a missing subject', 'sendMailToUser', { postData: { email: 'a@b.co', message: 'm' } }, true, 400],
+    ['a missing subject', 'sendMailToUser', { postData: { userId: 'u1', message: 'm' } }, true, 400],
+    ['a mail naming no user, only an address', 'sendMailToUser', { postData: { email: 'a@b.co', subject: 's', message: 'm' } }, true, 400],
+    ['a receiver id that is a path', 'sendMailToUser', { postData: { userId: '../users/x', subject: 's', message: 'm' } }, true, 400],
+    ['a notice whose receiver id is not a text', 'sendNotification', { notification: { title: 't' }, userId: 7 }, true, 400],
     ['a bad address', 'addUserMailchimp', { postData: { email: 'nope', name: 'n' } }, true, 400],
   ])('refuses %s', async (_name, fn, body, withToken, status) => {
     const r = await cloud.post(`/functions/${fn}`, body, withToken ? a.idToken : undefined);
@@ -47,22 +64,11 @@ describe('functions', () => {
 });
 
 describe('who notices and e-mails reach', () => {
-  type Role = 'self' | 'from a conversation' | 'to a conversation' | 'poster given to' | 'donor to a post' | 'a stranger' | 'a commenter only';
+  type Role = 'self' | 'from a conversation' | 'to a conversation' | 'poster given to' | 'donor to a post' | 'writer about a post' | 'a stranger' | 'a commenter only';
   const people = {} as Record<Role, AuthSession>;
 
-  /** What the cloud holds, put straight into its database: these tests are about the functions, not the rules. */
-  function store(path: string, data: object) {
-    const db = new Database(join(cloud.dataDir, 'cloud.sqlite'));
-    try {
-      const id = path.split('/')[1];
-      db.prepare('INSERT OR REPLACE INTO docs (path, collection, id, data, updated_at) VALUES (?, ?, ?, ?, ?)').run(path, path.split('/')[0], id, JSON.stringify(data), Date.now());
-    } finally {
-      db.close();
-    }
-  }
-
   beforeAll(async () => {
-    for (const role of ['from a conversation', 'to a conversation', 'poster given to', 'donor to a post', 'a stranger', 'a commenter only'] as Role[]) {
+    for (const role of ['from a conversation', 'to a conversation', 'poster given to', 'donor to a post', 'writer about a post', 'a stranger', 'a commenter only'] as Role[]) {
       people[role] = await cloud.signUp();
     }
     people.self = a;
@@ -75,10 +81,13 @@ describe('who notices and e-mails reach', () => {
     const donor = (p: AuthSession) => ({ userId: p.uid, name: 'x', image: null, amount: 5 });
     store('feeds/f1', { from: people['poster given to'].uid, amount: '10.00', recentDonors: [donor(people['a stranger']), donor(a)] });
     store('feeds/f2', { from: a.uid, amount: '10.00', recentDonors: [donor(people['donor to a post'])], comments: [{ userId: people['a commenter only'].uid, comment: 'hi' }] });
+    store('feeds/f2/chat/c1', { actionUser: people['writer about a post'].uid, to: a.uid, text: 'is it red?', isRead: false, sentAt: ts(2) });
+    // a line between two others about a's post does not count
+    store('feeds/f2/chat/c2', { actionUser: people['a stranger'].uid, to: people['a commenter only'].uid, text: 'hi', isRead: false, sentAt: ts(3) });
   });
 
-  const mail = (to: AuthSession) => cloud.post('/functions/sendMailToUser', { postData: { email: to.email, subject: 'New Payment Received', message: 'm' } }, a.idToken);
-  const notice = (to: AuthSession) => cloud.post('/functions/sendNotification', { notification: { title: 'A', body: 'b' }, to: `tok_${to.uid}` }, a.idToken);
+  const mail = (to: AuthSession) => cloud.post('/functions/sendMailToUser', { postData: { userId: to.uid, email: to.email, subject: 'New Payment Received', message: 'm' } }, a.idToken);
+  const notice = (to: AuthSession) => cloud.post('/functions/sendNotification', { notification: { title: 'A', body: 'b' }, userId: to.uid, to: `tok_${to.uid}` }, a.idToken);
 
   it.each([
     ['self', true],
@@ -86,6 +95,7 @@ describe('who notices and e-mails reach', () => {
     ['to a conversation', true],
     ['poster given to', true],
     ['donor to a post', true],
+    ['writer about a post', true],
     ['a stranger', false],
     ['a commenter only', false],
   ] as [Role, boolean][])('%s is reached: %s', async (role, reached) => {
@@ -98,16 +108,38 @@ describe('who notices and e-mails reach', () => {
     }
   });
 
-  it('an address or a push token that no user has reaches no one', async () => {
-    const mailed = await cloud.post('/functions/sendMailToUser', { postData: { email: 'nobody@example.com', subject: 's', message: 'm' } }, a.idToken);
-    const pushed = await cloud.post('/functions/sendNotification', { notification: { title: 'A', body: 'b' }, to: 'tok_nobody' }, a.idToken);
+  it('a user id that is nobody reaches no one', async () => {
+    const mailed = await cloud.post('/functions/sendMailToUser', { postData: { userId: 'nobody', subject: 's', message: 'm' } }, a.idToken);
+    const pushed = await cloud.post('/functions/sendNotification', { notification: { title: 'A', body: 'b' }, userId: 'nobody', to: 'tok_nobody' }, a.idToken);
     expect([mailed.status, pushed.status]).toEqual([403, 403]);
+  });
+
+  it.each([
+    ['a stranger named, with a related address and token in the body', 'a stranger', 'from a conversation', 403],
+    ['a related user named, with a stranger\'s address and token in the body', 'from a conversation', 'a stranger', 200],
+  ] as [string, Role, Role, number][])('goes by the user named, never by an address or token in the body: %s', async (_case, named, inBody, status) => {
+    const before = (await outbox()).length;
+    const mailed = await cloud.post('/functions/sendMailToUser', { postData: { userId: people[named].uid, email: people[inBody].email, subject: 's', message: 'm' } }, a.idToken);
+    const pushed = await cloud.post('/functions/sendNotification', { notification: { title: 'A', body: 'b' }, userId: people[named].uid, to: `tok_${people[inBody].uid}` }, a.idToken);
+    expect([mailed.status, pushed.status]).toEqual([status, status]);
+    const all = await outbox();
+    const sent = all.slice(0, all.length - before).map((e) => e.to);
+    expect(sent.sort()).toEqual(status === 200 ? [people[named].email, `tok_${people[named].uid}`].sort() : []);
+  });
+
+  it("a stranger's address copied onto the caller's own record reaches the caller only by that record", async () => {
+    // the caller's record now holds a stranger's address: a mail to self goes there, but the stranger's own
+    // record is what any mail naming the stranger is judged by, and that is refused
+    const thief = await cloud.signUp();
+    store(`users/${thief.uid}`, { email: people['a stranger'].email, fcmToken: `tok_${people['a stranger'].uid}` });
+    const r = await cloud.post('/functions/sendMailToUser', { postData: { userId: people['a stranger'].uid, subject: 's', message: 'm' } }, thief.idToken);
+    expect(r.status).toBe(403);
   });
 });
 
 describe('developer outbox page', () => {
   it('shows user text as text, never as markup', async () => {
-    await cloud.post('/functions/sendMailToUser', { postData: { email: a.email, subject: '<script>alert(1)</script>', message: '<img src=x onerror=alert(2)>' } }, a.idToken);
+    await cloud.post('/functions/sendMailToUser', { postData: { userId: a.uid, subject: '<script>alert(1)</script>', message: '<img src=x onerror=alert(2)>' } }, a.idToken);
     const html = await (await fetch(`${cloud.url}/dev/outbox`)).text();
     expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(html).not.toContain('<script>');

@@ -244,6 +244,8 @@ describe('destinationPayment', () => {
     ['a payer account that does not exist', () => ({ onBehalfOf: 'acct_Nothing' }), 400, "No such account: 'acct_Nothing' (\"onBehalfOf\")."],
     ['a payer account that is not a text', () => ({ onBehalfOf: 5 }), 400, '"onBehalfOf" must be a text.'],
     ['a payer account that is a path', () => ({ onBehalfOf: `${payerAccount}/x` }), 400, '"onBehalfOf" is not an id of the payment service.'],
+    ['metadata naming both a post and a request', () => ({ metadata: { id: receiver.uid, type: 'request', feedId: 'f1', messageId: 'm1' } }), 400,
+      '"metadata" names both a post and a conversation; a charge pays for one.'],
     ['a short idempotency key', () => ({ idempotencyKey: 'k123456' }), 400, KEY_SHAPE],
     ['an idempotency key with a slash', () => ({ idempotencyKey: 'attempt/12345' }), 400, KEY_SHAPE],
     ['an idempotency key that is a number', () => ({ idempotencyKey: 123456789 }), 400, KEY_SHAPE],

@@ -1,5 +1,6 @@
 import type { Db } from '../data/db';
 import type { Store } from '../data/store';
+import { Refusal } from '../../backend/refusal';
 import { CloudError } from '../http/errors';
 import type { Outbox } from '../outbox/outbox';
 
@@ -38,25 +39,19 @@ const registry = new Map<string, CloudFunction>();
 export function registerFunction(name: string, handler: CloudFunction): void {
   if (!NAME.test(name)) throw new Error(`Invalid function name: ${name}`);
   if (registry.has(name)) throw new Error(`The function ${name} is registered twice.`);
-  registry.set(name, handler);
+  // the checks shared with the deployed functions refuse in their own terms; the cloud answers them as its errors
+  registry.set(name, async (ctx) => {
+    try {
+      return await handler(ctx);
+    } catch (e) {
+      if (e instanceof Refusal) throw new FunctionError(e.status, e.message, e.code, e.detail);
+      throw e;
+    }
+  });
 }
 
 export function findFunction(name: string): CloudFunction | undefined {
   return NAME.test(name) ? registry.get(name) : undefined;
 }
 
-/** `postData` of the operator's JSON contract, with its text fields checked. */
-export function postData<K extends string>(body: unknown, fields: K[]): Record<K, string> {
-  const data = typeof body === 'object' && body !== null ? (body as { postData?: unknown }).postData : undefined;
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new FunctionError(400, 'The body needs a "postData" object.');
-  const out = {} as Record<K, string>;
-  for (const f of fields) {
-    const v = (data as Record<string, unknown>)[f];
-    if (typeof v !== 'string' || v.trim() === '') throw new FunctionError(400, `"postData.${f}" must be a non-empty text.`);
-    if (v.length > 100_000) throw new FunctionError(400, `"postData.${f}" is too long.`);
-    out[f] = v;
-  }
-  return out;
-}
-
-export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export { EMAIL, postData } from '../../backend/notices';

@@ -1,13 +1,15 @@
-import { mayReach, refuseStranger, usersWith } from './audience';
-import { EMAIL, FunctionError, postData, registerFunction } from './registry';
+import { mailRequest } from '../../backend/notices';
+import { checkReachIn } from './audience';
+import { FunctionError, registerFunction } from './registry';
 
-// The money-event mails of the app; locally they land in the developer outbox. They go to the caller or to
-// someone the caller shares a conversation or a wall post with, never to any address at all.
-registerFunction('sendMailToUser', ({ uid, email: callerEmail, body, outbox, store }) => {
-  const { email, subject, message } = postData(body, ['email', 'subject', 'message']);
-  if (!EMAIL.test(email)) throw new FunctionError(400, 'postData.email is not a valid e-mail address.');
-  const toSelf = email.trim().toLowerCase() === callerEmail.trim().toLowerCase();
-  if (!toSelf && !mayReach(store, uid, usersWith(store, 'email', email))) refuseStranger();
+// The money-event mails of the app; locally they land in the developer outbox. The mail names its receiver by
+// user id and goes to the address on that user's own record, and only to the caller or someone the caller shares
+// a conversation or a wall post with; an address in the body is not where it goes.
+registerFunction('sendMailToUser', async ({ uid, body, outbox, store }) => {
+  const { userId, subject, message } = mailRequest(body);
+  await checkReachIn(store, uid, userId);
+  const email = store.readData(`users/${userId}`)?.['email'];
+  if (typeof email !== 'string' || email === '') throw new FunctionError(404, 'This user has no e-mail address.');
   const entry = outbox.add({ kind: 'email', to: email, subject, body: message });
   return { success: true, id: entry.id };
 });

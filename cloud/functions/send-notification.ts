@@ -1,18 +1,16 @@
-import { checkPushBody, relayFor } from '../push/relay';
-import { mayReach, refuseStranger, usersWith } from './audience';
+import { checkPushBody, missingRegistration } from '../../backend/notices';
+import { relayFor } from '../push/relay';
+import { checkReachIn } from './audience';
 import { registerFunction } from './registry';
 
-// The push relay: the app posts the push body here with the user's token, so the push server key never ships
-// in the app. With the operator's push settings the notice goes to the real push service; without them it goes
-// to the browser holding the token. A notice goes only to the caller or to someone the caller shares a
-// conversation or a wall post with: the holder of a token is its relay user or the user whose record names it.
-registerFunction('sendNotification', ({ uid, body, db, outbox, store }) => {
+// The push relay: the app posts the push body here naming its receiver by user id, so the push server key never
+// ships in the app. The notice goes to the token on the receiver's own record, and only when the relay issued that
+// token to that very user, to the caller or someone the caller shares a conversation or a wall post with; a token
+// in the body is not where it goes.
+registerFunction('sendNotification', async ({ uid, body, db, outbox, store }) => {
   const push = checkPushBody(body);
-  const relay = relayFor(db);
-  if (push.to) {
-    const owner = relay.owner(push.to);
-    const holders = [...(owner === undefined ? [] : [owner]), ...usersWith(store, 'fcmToken', push.to)];
-    if (!mayReach(store, uid, holders)) refuseStranger();
-  }
-  return relay.send(push, outbox);
+  if (push.userId === undefined) return missingRegistration();
+  await checkReachIn(store, uid, push.userId);
+  const token = store.readData(`users/${push.userId}`)?.['fcmToken'];
+  return relayFor(db).send(push, typeof token === 'string' ? token : '', push.userId, outbox);
 });

@@ -1,3 +1,5 @@
+import { cardFields } from '../../backend/payment-input';
+
 /**
  * How the simulated payment service judges a typed card. It answers like a processor in test mode: the
  * well-known test numbers have their documented outcomes, and any other number is refused, so that nobody's
@@ -13,9 +15,6 @@ export class CardError extends Error {
     super(message);
   }
 }
-
-/** A request whose fields have the wrong shape: a fault of the caller, not of the card (HTTP 400). */
-export class RequestShapeError extends Error {}
 
 export const CardMessages = {
   invalidNumber: 'Your card number is invalid.',
@@ -92,27 +91,9 @@ function brandOf(number: string): string {
   return 'unknown';
 }
 
-/**
- * A whole number from a JSON number or a text of digits; undefined when absent (the person chose no expiry).
- * NaN marks a value of the right type that is no whole number.
- */
-function wholeNumber(value: unknown, field: string): number | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  if (typeof value === 'number') return Number.isInteger(value) ? value : NaN;
-  if (typeof value === 'string') return /^\d{1,4}$/.test(value) ? Number(value) : NaN;
-  throw new RequestShapeError(`"card.${field}" must be a number.`);
-}
-
-/** Checks the card as the processor does when it is saved; throws CardError or RequestShapeError. */
+/** Checks the card as the processor does when it is saved; throws CardError, or a Refusal for a field of the wrong type. */
 export function checkCard(card: unknown, now = new Date()): CheckedCard {
-  if (typeof card !== 'object' || card === null || Array.isArray(card)) throw new RequestShapeError('The body needs a "card" object.');
-  const c = card as Record<string, unknown>;
-  if (c['number'] !== undefined && typeof c['number'] !== 'string') throw new RequestShapeError('"card.number" must be a text of 16 digits.');
-  if (c['cvc'] !== undefined && typeof c['cvc'] !== 'string') throw new RequestShapeError('"card.cvc" must be a text of 3 digits.');
-  const expMonth = wholeNumber(c['exp_month'], 'exp_month');
-  const expYear = wholeNumber(c['exp_year'], 'exp_year');
-  const number = (c['number'] as string | undefined) ?? '';
-  const cvc = (c['cvc'] as string | undefined) ?? '';
+  const { number, cvc, exp_month: expMonth, exp_year: expYear } = cardFields(card);
 
   if (!/^\d{16}$/.test(number)) throw new CardError('invalid_number', CardMessages.invalidNumber);
   if (!luhnValid(number)) throw new CardError('incorrect_number', CardMessages.incorrectNumber);

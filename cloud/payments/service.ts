@@ -1,7 +1,15 @@
 import { createHash, randomInt } from 'node:crypto';
+import { IDEMPOTENCY_TTL_SECONDS, decidedRefusal, fingerprint, repeatOf, replay, type Decided } from '../../backend/idempotency';
+import type { ChargeRequest } from '../../backend/payment-input';
+import type { Charge } from '../../backend/proofs';
+import { Refusal, Texts } from '../../backend/refusal';
 import type { Db } from '../data/db';
 import type { CheckedCard } from './cards';
-import { split, type Split } from './money';
+import { split } from './money';
+
+export type { ChargeRequest } from '../../backend/payment-input';
+export type { Charge } from '../../backend/proofs';
+export { IDEMPOTENCY_TTL_SECONDS } from '../../backend/idempotency';
 
 const ALPHANUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 export function newId(prefix: string, length = 24): string {
@@ -17,54 +25,24 @@ const digest = (code: string) => createHash('sha256').update(code).digest('base6
 /** How long an authorisation code of the Connect page can be redeemed. */
 export const CODE_TTL_SECONDS = 5 * 60;
 
-export const ALREADY_SUCCEEDED =
-  'You cannot confirm this PaymentIntent because it has already succeeded after being previously confirmed.';
+export const ALREADY_SUCCEEDED = Texts.alreadySucceeded;
 
 /**
  * A refusal of the payment service, with its own error code and the HTTP status it travels with, and the id of
  * the payment it is about when there is one (a payment that had already succeeded).
  */
-export class PaymentRefusal extends Error {
+export class PaymentRefusal extends Refusal {
   constructor(
-    readonly status: number,
-    readonly code: string,
+    status: number,
+    code: string,
     message: string,
     readonly paymentIntent?: string,
   ) {
-    super(message);
+    super(status, message, code, paymentIntent ? { payment_intent: { id: paymentIntent } } : undefined);
   }
 }
 
-export interface ChargeRequest {
-  amountCents: number;
-  destination: string;
-  description: string;
-  onBehalfOf: string;
-  method: string;
-  customer: string;
-  metadata: Record<string, string>;
-}
-
-export interface Charge extends Split {
-  id: string;
-  created: number;
-  destination: string;
-  /** the user whose payout account receives the money */
-  destinationOwner: string;
-  customer: string;
-  method: string;
-  description: string;
-  onBehalfOf: string;
-  metadata: Record<string, string>;
-}
-
-type Refusal = { code: string; message: string };
-
-/** How long the answer of a request with an idempotency key is kept for a repeat of that request. */
-export const IDEMPOTENCY_TTL_SECONDS = 24 * 3600;
-
-/** What a key stands for once its request has been decided: the answer, or the refusal, to give every repeat. */
-type Decided = { ok: true; value: unknown } | { ok: false; status: number; code: string; message: string; paymentIntent?: string };
+type Decline = { code: string; message: string };
 
 /**
  * The simulated payment service's books: customers with their one card each, connected payout accounts,
@@ -155,7 +133,7 @@ export class PaymentService {
         if (payerAccount.uid !== uid) throw new PaymentRefusal(403, 'permission_denied', '"onBehalfOf" must be your own payout account.');
       }
       if (method.charge_decline) {
-        const refusal = JSON.parse(method.charge_decline) as Refusal;
+        const refusal = JSON.parse(method.charge_decline) as Decline;
         throw new PaymentRefusal(402, refusal.code, refusal.message);
       }
       const charge: Charge = {
@@ -180,34 +158,29 @@ export class PaymentService {
    * Runs `attempt` once per caller and key: a repeat of the request answers what the first one got, and a
    * different request under a used key is refused. Looking the key up, the attempt and keeping its outcome are
    * one transaction, so two requests with one key can never both charge. Only the payment service's own
-   * decisions are kept; any other failure leaves the key unused, so the request can be made again.
+   * decisions are kept; any other failure leaves the key unused, so the request can be made again. Without a key
+   * the attempt is still one transaction: the charge and what the attempt writes with it (its proof) are stored
+   * together or not at all, so a crash between them cannot leave a charge nobody can prove.
    */
   once<T>(uid: string, key: string | undefined, request: unknown, attempt: () => T): T {
-    if (key === undefined) return attempt();
-    const fingerprint = createHash('sha256').update(JSON.stringify(request)).digest('base64url');
+    if (key === undefined) return this.db.transaction(attempt)();
+    const print = fingerprint(request);
     const decided = this.db.transaction((): Decided => {
       const now = nowSeconds();
       this.q.forgetOldKeys.run(now - IDEMPOTENCY_TTL_SECONDS);
       const kept = this.q.decided.get(uid, key);
-      if (kept) {
-        if (kept.fingerprint !== fingerprint) {
-          throw new PaymentRefusal(400, 'idempotency_key_in_use',
-            'Keys for idempotent requests can only be used with the same parameters they were first used with.');
-        }
-        return JSON.parse(kept.decided) as Decided;
-      }
+      if (kept) return repeatOf({ fingerprint: kept.fingerprint, decided: JSON.parse(kept.decided) as Decided }, print);
       let outcome: Decided;
       try {
         outcome = { ok: true, value: attempt() };
       } catch (e) {
         if (!(e instanceof PaymentRefusal)) throw e;
-        outcome = { ok: false, status: e.status, code: e.code, message: e.message, ...(e.paymentIntent ? { paymentIntent: e.paymentIntent } : {}) };
+        outcome = decidedRefusal(e)!;
       }
-      this.q.decide.run(uid, key, fingerprint, JSON.stringify(outcome), now);
+      this.q.decide.run(uid, key, print, JSON.stringify(outcome), now);
       return outcome;
     })();
-    if (!decided.ok) throw new PaymentRefusal(decided.status, decided.code, decided.message, decided.paymentIntent);
-    return decided.value as T;
+    return replay<T>(decided);
   }
 
   /** Every connected payout account with its owner. */

@@ -188,36 +188,7 @@ export function describeCloudContract(subject: CloudContractSubject): void {
     });
   });
 
-  describe('sign-in', () => {
-    it('signing up signs in, signing out signs out, and the password signs in again', async () => {
-      const { auth } = subject.adapters();
-      const seen = collect(auth.user$);
-      const email = `p${unique()}@example.com`;
-      const user = await auth.createUserWithEmail(email, PASSWORD);
-      expect(user).toMatchObject({ uid: expect.any(String), email });
-      expect(auth.currentUser()?.uid).toBe(user.uid);
-      expect(await auth.idToken()).toEqual(expect.any(String));
-
-      await auth.signOut();
-      expect(auth.currentUser()).toBeNull();
-      expect(await auth.idToken()).toBeNull();
-
-      expect((await auth.signInWithEmail(email, PASSWORD)).uid).toBe(user.uid);
-      const changes = () => seen.values.map((u) => u?.uid ?? null).filter((uid, i, all) => i === 0 || uid !== all[i - 1]);
-      await expect.poll(changes).toEqual([null, user.uid, null, user.uid]);
-      seen.stop();
-    });
-
-    it('a wrong password and a taken address are refused with the sign-in service’s error, and nobody is signed in', async () => {
-      const { email } = await subject.signedIn();
-      const { auth } = subject.adapters();
-      const wrong = await auth.signInWithEmail(email, 'not-the-password').catch((e: unknown) => e);
-      expect(wrong).toBeInstanceOf(CloudAuthError);
-      expect(wrong).toMatchObject({ code: expect.stringMatching(/^auth\//), message: expect.stringMatching(/\S/) });
-      await expect(auth.createUserWithEmail(email, PASSWORD)).rejects.toMatchObject({ name: 'CloudAuthError', code: 'auth/email-already-in-use' });
-      expect(auth.currentUser()).toBeNull();
-    });
-  });
+  describeSignInContract(subject);
 
   describe('files', () => {
     it('an upload reports its progress and resolves to an address that serves its bytes', async () => {
@@ -249,6 +220,40 @@ export function describeCloudContract(subject: CloudContractSubject): void {
       await expect(task.done).rejects.toMatchObject({ code: 'storage/canceled' });
       // the rules take one object per path, so a second upload there succeeds only if the first stored nothing
       await expect(files.upload(path, new Blob([bytesOf(10)], { type: 'video/mp4' }), 'video/mp4').done).resolves.toEqual(expect.any(String));
+    });
+  });
+}
+
+/** The sign-in group alone: what the sign-in service must hold, with or without a database beside it. */
+export function describeSignInContract(subject: CloudContractSubject): void {
+  describe('sign-in', () => {
+    it('signing up signs in, signing out signs out, and the password signs in again', async () => {
+      const { auth } = subject.adapters();
+      const seen = collect(auth.user$);
+      const email = `p${unique()}@example.com`;
+      const user = await auth.createUserWithEmail(email, PASSWORD);
+      expect(user).toMatchObject({ uid: expect.any(String), email });
+      expect(auth.currentUser()?.uid).toBe(user.uid);
+      expect(await auth.idToken()).toEqual(expect.any(String));
+
+      await auth.signOut();
+      expect(auth.currentUser()).toBeNull();
+      expect(await auth.idToken()).toBeNull();
+
+      expect((await auth.signInWithEmail(email, PASSWORD)).uid).toBe(user.uid);
+      const changes = () => seen.values.map((u) => u?.uid ?? null).filter((uid, i, all) => i === 0 || uid !== all[i - 1]);
+      await expect.poll(changes).toEqual([null, user.uid, null, user.uid]);
+      seen.stop();
+    });
+
+    it('a wrong password and a taken address are refused with the sign-in service’s error, and nobody is signed in', async () => {
+      const { email } = await subject.signedIn();
+      const { auth } = subject.adapters();
+      const wrong = await auth.signInWithEmail(email, 'not-the-password').catch((e: unknown) => e);
+      expect(wrong).toBeInstanceOf(CloudAuthError);
+      expect(wrong).toMatchObject({ code: expect.stringMatching(/^auth\//), message: expect.stringMatching(/\S/) });
+      await expect(auth.createUserWithEmail(email, PASSWORD)).rejects.toMatchObject({ name: 'CloudAuthError', code: 'auth/email-already-in-use' });
+      expect(auth.currentUser()).toBeNull();
     });
   });
 }

@@ -7,6 +7,7 @@ import { InAppBrowser } from '../core/platform/in-app-browser';
 import { PhotoViewer } from '../core/platform/photo-viewer';
 import { AuthenticationService } from '../core/session/authentication.service';
 import { OkCardPage } from './ok-card.page';
+import { PayMeComponent } from './pay-me.component';
 import { ProfileBoard } from './profile-board';
 
 export { CONNECT_TITLE, CONNECTING_TITLE, DEFAULT_PICTURE } from './profile-board';
@@ -17,7 +18,7 @@ export { CONNECT_TITLE, CONNECTING_TITLE, DEFAULT_PICTURE } from './profile-boar
  */
 @Component({
   selector: 'app-profile',
-  imports: [FormsModule, IonContent, IonButton, IonIcon, IonInput],
+  imports: [FormsModule, IonContent, IonButton, IonIcon, IonInput, PayMeComponent],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
   providers: [ProfileBoard],

@@ -1,8 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { FunctionsClient } from './functions.client';
 
+/** A mail to a user, named by id: the function writes to the address on that user's own record. */
 export interface MailToUser {
-  email: string;
+  userId: string;
+  email?: string;
   subject: string;
   message: string;
 }

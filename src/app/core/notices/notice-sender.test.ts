@@ -35,8 +35,8 @@ function setup() {
   return { sender, calls, log, loader, waitCalls, answerAll };
 }
 
-const ann = { name: 'Ann', email: 'ann@example.com', fcmToken: 'token-ann' };
-const bob = { name: 'Bob', email: 'bob@example.com', fcmToken: 'token-bob' };
+const ann = { id: 'ann-id', name: 'Ann', email: 'ann@example.com', fcmToken: 'token-ann' };
+const bob = { id: 'bob-id', name: 'Bob', email: 'bob@example.com', fcmToken: 'token-bob' };
 
 const pushFrame = {
   notification: { sound: 'default', click_action: 'FCM_PLUGIN_ACTIVITY', icon: 'fcm_push_icon' },
@@ -54,11 +54,12 @@ describe('money notices', () => {
       ...pushFrame,
       notification: { ...pushFrame.notification, title: 'Ann', body: 'You recieved $12.00' },
       data: { landing_page: 'messages', data: 'You recieved $12.00' },
+      userId: 'bob-id',
       to: 'token-bob',
     });
     expect(t.calls[1]).toMatchObject({
       name: 'sendMailToUser',
-      body: { postData: { email: 'bob@example.com', subject: 'New Payment Received', message: 'You recieved $12.00 from Ann' } },
+      body: { postData: { userId: 'bob-id', email: 'bob@example.com', subject: 'New Payment Received', message: 'You recieved $12.00 from Ann' } },
     });
     t.answerAll();
     await done;
@@ -73,15 +74,22 @@ describe('money notices', () => {
     await t.waitCalls(2);
     expect(t.calls[0].body.notification).toMatchObject({ title: 'Ann', body });
     expect(t.calls[0].body.data).toEqual({ landing_page: 'messages', data: body });
-    expect(t.calls[1].body.postData).toEqual({ email: 'bob@example.com', subject, message });
+    expect(t.calls[1].body.postData).toEqual({ userId: 'bob-id', email: 'bob@example.com', subject, message });
   });
 
   it('a receiver without a push token gets a notice without `to`', async () => {
     const t = setup();
-    void t.sender.moneySent({ name: 'Cy', email: 'cy@example.com' }, '5.00', ann);
+    void t.sender.moneySent({ id: 'cy-id', name: 'Cy', email: 'cy@example.com' }, '5.00', ann);
     await t.waitCalls(1);
     expect(t.calls[0].body).not.toHaveProperty('to');
+    expect(t.calls[0].body.userId).toBe('cy-id');
     expect(t.calls[0].body.notification.title).toBe('Ann');
+  });
+
+  it('a receiver whose user id the app does not know is told nothing, by notice or by mail', async () => {
+    const t = setup();
+    await t.sender.moneySent({ name: 'Dee', email: 'dee@example.com', fcmToken: 'token-dee' }, '5.00', ann);
+    expect(t.calls).toEqual([]);
   });
 
   it('a refused notice and a failed e-mail are swallowed', async () => {
@@ -138,6 +146,7 @@ describe('contribution', () => {
     expect(t.calls[0].body.notification).toMatchObject({ title: 'Ann', body: 'You recieved $40.00' });
     const [, first] = t.calls;
     expect(first.body.postData).toEqual({
+      userId: 'bob-id',
       email: 'bob@example.com',
       subject: 'You received a Contribution of $40.00',
       message: 'Guess what? \n People are noticing you :) \n Ann sent you $40.00 \n -------- \n Sincerely, \n Pellamy App',
@@ -146,6 +155,7 @@ describe('contribution', () => {
     end(first);
     await t.waitCalls(3);
     expect(t.calls[2].body.postData).toEqual({
+      userId: 'ann-id',
       email: 'ann@example.com',
       subject: 'Thanks for Contributing of $40.00',
       message: 'You are amazing and that you for believing :) \n Bob received your contribution of $40.00 \n -------- \n Sincerely, \n Pellamy App',
@@ -178,7 +188,7 @@ describe('chat notices', () => {
     expect(push.notification).toMatchObject({ title: 'Ann', body });
     expect(push.data).toEqual({ landing_page: 'messages', message: conversation });
     expect(push.data).not.toHaveProperty('data');
-    expect(push.to).toBe('token-bob');
+    expect([push.userId, push.to]).toEqual(['bob-id', 'token-bob']);
     expect(t.calls).toHaveLength(1); // no e-mail for chat
   });
 });

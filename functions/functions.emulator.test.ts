@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describeFunctionCases, type Answer } from '../backend/testing/function-cases';
+import { firebaseInstalled, startEmulators, signUp, type RunningEmulators } from './testing/emulators';
+import { FakeSmtp } from './testing/fake-smtp';
+import { FakeStripe } from './testing/fake-stripe';
+import { TestDbServer } from './testing/test-db';
+
+// The deployable functions, bundled as for a deployment, in the Functions and Auth emulators: ID tokens are
+// the Auth emulator's, the payment service is a local fake its package is pointed at, mail goes to a local SMTP
+// server. No Firestore emulator runs here (it needs Java): the functions' database is a MemoryDb of this process.
+const APP_ORIGIN = 'https://app.pellamy.test';
+
+let emulators: RunningEmulators | undefined;
+const stripe = new FakeStripe();
+const smtp = new FakeSmtp();
+const testDb = new TestDbServer();
+
+async function call(name: string, body: unknown, idToken?: string, headers: Record<string, string> = {}): Promise<Answer & { headers: Headers }> {
+  const res = await fetch(`${emulators!.functionsUrl}/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}), ...headers },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // an answer of the emulator itself, kept as text for the failure message
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
+if (!firebaseInstalled()) it.skip('the functions in the Firebase emulators: skipped, firebase-tools is not installed (npm ci installs it)');
+else {
+  beforeAll(async () => {
+    await Promise.all([stripe.start(), smtp.start(), testDb.start()]);
+    emulators = await startEmulators({
+      params: {
+        APP_ORIGINS: JSON.stringify([APP_ORIGIN]),
+        SMTP_HOST: '127.0.0.1',
+        SMTP_PORT: String(smtp.port),
+        SMTP_USER: '',
+        MAIL_FROM: 'Pellamy <hello@pellamy.test>',
+      },
+      secrets: { STRIPE_SECRET_KEY: 'sk_test_emulated', SMTP_PASSWORD: 'unused' },
+      env: { PELLAMY_TEST_DB: testDb.url, PELLAMY_TEST_STRIPE: stripe.url },
+    });
+  }, 180_000);
+  afterAll(async () => {
+    await emulators?.stop();
+    await Promise.all([stripe.stop(), smtp.stop(), testDb.stop()]);
+  }, 30_000);
+
+  describeFunctionCases('the deployable functions in the emulators', () => ({
+    // the headers stay out: two answers alike differ in their Date
+    call: async (name, body, idToken) => {
+      const { status, body: answer } = await call(name, body, idToken);
+      return { status, body: answer };
+    },
+    signUp: () => signUp(emulators!.authHost),
+    seed: async (path, data) => void testDb.db.docs.set(path, data),
+    read: (path) => testDb.db.get(path),
+    connectCode: async () => stripe.connectCode().code,
+    mails: async () => smtp.mails.map((m) => ({ to: m.to[0] ?? '', subject: /^Subject: (.*)$/m.exec(m.data)?.[1] ?? '' })),
+  }));
+
+  describe('what only a deployment does', () => {
+    it('answers CORS for the app\'s origins only', async () => {
+      const own = await call('addUserMailchimp', {}, undefined, { origin: APP_ORIGIN });
+      const other = await call('addUserMailchimp', {}, undefined, { origin: 'https://elsewhere.test' });
+      expect([own.headers.get('access-control-allow-origin'), other.headers.get('access-control-allow-origin')]).toEqual([APP_ORIGIN, null]);
+      const preflight = await fetch(`${emulators!.functionsUrl}/destinationPayment`, {
+        method: 'OPTIONS',
+        headers: { origin: APP_ORIGIN, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, content-type' },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
+    });
+
+    it('refuses a token the Auth emulator did not issue', async () => {
+      const forged = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub: 'someone', aud: 'demo-pellamy' })).toString('base64url')}.`;
+      expect((await call('sendNotification', {}, forged)).status).toBe(401);
+    });
+
+    it('asks the payment service for one charge per attempt, with its key, the fee and the transfer, and keeps no card number', async () => {
+      const who = await signUp(emulators!.authHost);
+      const card = { number: '5555555555554444', exp_month: 12, exp_year: new Date().getUTCFullYear() + 1, cvc: '123' };
+      const c = (await call('createCustomer', { card }, who.idToken)).body.response;
+      const { code } = stripe.connectCode();
+      const account = (await call('connectAccount', { code }, who.idToken)).body.customerId;
+      const body = { amount: 10, sendTo: account, method: c.paymentMethodId, customer: c.customerId, metadata: { id: who.uid }, idempotencyKey: 'attempt-emulated-1' };
+      expect((await call('destinationPayment', body, who.idToken)).status).toBe(200);
+      expect((await call('destinationPayment', body, who.idToken)).status).toBe(200);
+      const charges = stripe.calls.filter((k) => k.path === '/v1/payment_intents');
+      const mine = charges.filter((k) => k.body['payment_method'] === c.paymentMethodId);
+      expect(mine).toEqual([expect.objectContaining({
+        idempotencyKey: expect.stringContaining(c.paymentMethodId),
+        body: expect.objectContaining({ amount: '1109', application_fee_amount: '109', transfer_data: { destination: account }, confirm: 'true' }),
+      })]);
+      expect(JSON.stringify([...testDb.db.docs])).not.toContain(card.number);
+    });
+  });
+}

@@ -1,0 +1,54 @@
+// One-off repairs of a Firebase project's data from before the proofs and the private card document:
+//   node lib/repair.js [--apply]
+// Without --apply it is a dry run that prints what it would change. Run with the operator's credentials
+// (GOOGLE_APPLICATION_CREDENTIALS or `gcloud auth application-default login`) and STRIPE_SECRET_KEY set.
+import { initializeApp } from 'firebase-admin/app';
+import Stripe from 'stripe';
+import { repairPendingAttempts } from '../../backend/pay-flow';
+import { moveCardsOffPublicRecords, repairChargeProofs, repairPayoutAccounts, type PaymentSideLookups } from '../../backend/repair';
+import { FirestoreDb } from '../src/firestore-db';
+import { stripeProcessor } from '../src/stripe-payments';
+
+async function main(): Promise<void> {
+  const apply = process.argv.includes('--apply');
+  const key = process.env['STRIPE_SECRET_KEY'];
+  if (!key) throw new Error('Set STRIPE_SECRET_KEY: proofs are written only from what the payment service confirms.');
+  initializeApp();
+  const stripe = new Stripe(key);
+  const db = new FirestoreDb();
+  const side: PaymentSideLookups = {
+    async accountCreated(account) {
+      const a = await stripe.accounts.retrieve(account).catch(() => undefined);
+      return a?.created;
+    },
+    async charge(id) {
+      const pi = await stripe.paymentIntents.retrieve(id, { expand: ['customer'] }).catch(() => undefined);
+      const customer = pi?.customer;
+      const payer = typeof customer === 'object' && customer && !customer.deleted ? customer.metadata['uid'] : undefined;
+      const destination = typeof pi?.transfer_data?.destination === 'string' ? pi.transfer_data.destination : pi?.transfer_data?.destination?.id;
+      if (!pi || pi.status !== 'succeeded' || !payer || !destination) return undefined;
+      const fee = pi.application_fee_amount ?? 0;
+      return {
+        payer,
+        charge: {
+          id: pi.id, created: pi.created, charged: pi.amount, fee, transferred: pi.amount - fee, destination,
+          customer: typeof customer === 'object' && customer ? customer.id : '',
+          method: typeof pi.payment_method === 'string' ? pi.payment_method : (pi.payment_method?.id ?? ''),
+          description: pi.description ?? '', onBehalfOf: '', metadata: { ...pi.metadata },
+        },
+      };
+    },
+  };
+  const say = (line: string) => console.log(line);
+  say(apply ? 'Applying the repairs.' : 'Dry run: nothing is changed (add --apply to change it).');
+  await repairPayoutAccounts(db, side, !apply, say);
+  await repairChargeProofs(db, side, !apply, say);
+  await moveCardsOffPublicRecords(db, !apply, say);
+  // a function stopped between a charge and its proof leaves its attempt pending: complete it
+  for (const line of await repairPendingAttempts(db, stripeProcessor, !apply)) say(apply ? `completed ${line}` : line);
+}
+
+main().catch((e: unknown) => {
+  console.error((e as Error).message);
+  process.exitCode = 1;
+});

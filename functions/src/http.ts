@@ -1,0 +1,65 @@
+import { getAuth } from 'firebase-admin/auth';
+import { logger } from 'firebase-functions';
+import type { Request } from 'firebase-functions/v2/https';
+import { Refusal, refusalBody } from '../../backend/refusal';
+import { Settings } from './settings';
+
+interface ExpressResponse {
+  set(field: string, value: string): unknown;
+  status(code: number): ExpressResponse;
+  json(body: unknown): unknown;
+  end(): unknown;
+}
+
+export interface Call { uid: string; email: string; body: unknown }
+
+const unauthenticated = (message = 'The request has no valid sign-in token.') => new Refusal(401, message, 'unauthenticated');
+
+/** The caller from their Firebase ID token; a revoked token (a password reset, a sign-out everywhere) is refused. */
+async function caller(header: string | undefined): Promise<{ uid: string; email: string }> {
+  const m = /^Bearer (\S{1,4096})$/.exec(header ?? '');
+  if (!m) throw unauthenticated();
+  try {
+    const token = await getAuth().verifyIdToken(m[1]!, true);
+    return { uid: token.uid, email: token.email ?? '' };
+  } catch (e) {
+    const code = (e as { code?: string }).code ?? '';
+    if (code === 'auth/id-token-expired') throw unauthenticated('The sign-in token has expired.');
+    if (code === 'auth/id-token-revoked') throw unauthenticated('The sign-in token has been revoked. Please sign in again.');
+    throw unauthenticated();
+  }
+}
+
+/**
+ * One of the app's functions over HTTPS, as the local cloud serves it: POST with a JSON body and the caller's
+ * ID token, CORS for the app's origins only, and the answer or the refusal in the operator's JSON contract.
+ */
+export function endpoint(impl: (call: Call) => Promise<unknown>) {
+  return async (req: Request, res: ExpressResponse): Promise<void> => {
+    const origin = req.headers.origin;
+    if (typeof origin === 'string' && Settings.appOrigins.value().includes(origin)) {
+      res.set('Access-Control-Allow-Origin', origin);
+      res.set('Vary', 'Origin');
+    }
+    if (req.method === 'OPTIONS') {
+      res.set('Access-Control-Allow-Methods', 'POST');
+      res.set('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+      res.set('Access-Control-Max-Age', '3600');
+      res.status(204).end();
+      return;
+    }
+    try {
+      if (req.method !== 'POST') throw new Refusal(405, 'The functions take POST requests only.', 'method-not-allowed');
+      const who = await caller(req.headers.authorization);
+      res.status(200).json((await impl({ ...who, body: req.body })) ?? {});
+    } catch (e) {
+      if (e instanceof Refusal) {
+        res.status(e.status).json(refusalBody(e));
+        return;
+      }
+      // the cause goes to the log, never to the caller: it may hold what the payment service said about a card
+      logger.error('A function failed', { error: e instanceof Error ? e.message : String(e) });
+      res.status(500).json(refusalBody(new Refusal(500, 'The function failed. Try again in a little bit.', 'internal')));
+    }
+  };
+}

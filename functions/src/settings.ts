@@ -1,0 +1,26 @@
+import { defineInt, defineList, defineSecret, defineString } from 'firebase-functions/params';
+
+/**
+ * What the operator sets for a deployment: secrets in Secret Manager (`firebase functions:secrets:set NAME`),
+ * the rest as parameters (asked by `firebase deploy`, or kept in functions/.env.<project>). Nothing of it is in
+ * the repository.
+ */
+export const Settings = {
+  stripeSecretKey: defineSecret('STRIPE_SECRET_KEY'),
+  /** the origins the app is served from: its web host and the app's own origins on the phones */
+  appOrigins: defineList('APP_ORIGINS', {
+    default: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
+    description: 'Origins allowed to call the functions (the web app host, and the phone apps).',
+  }),
+  smtpHost: defineString('SMTP_HOST', { default: '', description: 'SMTP server for the app\'s mails; empty refuses every mail.' }),
+  smtpPort: defineInt('SMTP_PORT', { default: 587 }),
+  smtpUser: defineString('SMTP_USER', { default: '' }),
+  smtpPassword: defineSecret('SMTP_PASSWORD'),
+  mailFrom: defineString('MAIL_FROM', { default: '', description: 'The sender of the app\'s mails, e.g. "Pellamy <hello@example.com>".' }),
+} as const;
+
+/** The settings that only an emulator run may take from its environment: a test's fakes, never a deployment's. */
+export function emulatorSetting(name: 'PELLAMY_TEST_DB' | 'PELLAMY_TEST_STRIPE'): string | undefined {
+  if (process.env['FUNCTIONS_EMULATOR'] !== 'true') return undefined;
+  return process.env[name] || undefined;
+}
