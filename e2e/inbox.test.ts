@@ -245,6 +245,8 @@ describe('bad input', () => {
     await thread(page).getByRole('button', { name: 'Download the photo' }).click(eventually);
     await page.locator('ion-alert').getByText('Error saving file: the file is no longer available.').waitFor(eventually);
     await page.waitForFunction(() => (window as { alertShown?: boolean }).alertShown === true, undefined, eventually);
+    // nor while a button still shows the press that opened it (a slow machine delivers the release late)
+    await expect.poll(() => page.locator('ion-alert .ion-activated').count(), eventually).toBe(0);
     await expectNoSeriousAxeFindings(page);
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
