@@ -39,7 +39,7 @@ module.exports = {
       comment: 'The local cloud stands alone: the benchmarks, the browser journeys and the app drive it, never the reverse.',
       severity: 'error',
       from: { path: '^cloud/' },
-      to: { path: `^(bench|e2e|scripts)/|^src/app/(${features.slice(1, -1)}|${shared.slice(1, -1)}|app)/` },
+      to: { path: `^(bench|e2e)/|^src/app/(${features.slice(1, -1)}|${shared.slice(1, -1)}|app)/` },
     },
     {
       name: 'no-circular',

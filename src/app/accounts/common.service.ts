@@ -7,6 +7,7 @@ import { LoaderService } from '../core/feedback/loader.service';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { FacebookAnswer, SocialSignIn } from '../core/platform/social-sign-in';
 import { DeviceKeys } from '../core/records';
+import { PushTokenWarmup } from '../core/session/push-token-warmup';
 import { AccountLanding } from './account-landing';
 import { AccountForm, AccountSignIn } from './account-sign-in';
 import { CountryList } from './country-list';
@@ -29,6 +30,12 @@ export class CommonService {
   private readonly loader = inject(LoaderService);
   private readonly toaster = inject(ToasterService);
   private readonly alerter = inject(AlertService);
+  private readonly pushTokens = inject(PushTokenWarmup);
+
+  /** A sign-in screen is open: the account it writes should carry the device's push token, which may take a while. */
+  warmPushToken(): void {
+    void this.pushTokens.start();
+  }
 
   /** Signs in, or with the mode "signup" creates the account; failures end in a toast, never at the caller. */
   async loginSignup(form: AccountForm, mode?: 'signup'): Promise<void> {

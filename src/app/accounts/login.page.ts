@@ -1,11 +1,11 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, Injector, afterNextRender, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonContent, IonInput, NavController } from '@ionic/angular/standalone';
 import { APP_CONFIG } from '../core/config/app-config';
+import { whenIdle } from '../core/when-idle';
+import { onFirstUse } from '../core/feedback/on-first-use';
 import { ToasterService } from '../core/feedback/toaster.service';
-import { PushTokenWarmup } from '../core/session/push-token-warmup';
 import { BrandLogoComponent } from './brand-logo.component';
-import { CommonService } from './common.service';
 import { PolicyBrowser } from './policy-browser';
 
 @Component({
@@ -14,22 +14,31 @@ import { PolicyBrowser } from './policy-browser';
   templateUrl: './login.page.html',
   styleUrls: ['./registration.scss', './login.page.scss'],
 })
-export class LoginPage implements OnInit {
-  private readonly commonService = inject(CommonService);
+export class LoginPage {
+  private readonly injector = inject(Injector);
+  // the sign-in flows (and the alerts, the records and the payment set-up behind them) are not needed to draw
+  // the form: they are fetched on the first press, or before it with the first idle moment
+  private readonly commonService = onFirstUse(() => import('./common.service').then(({ CommonService }) => this.injector.get(CommonService)));
   private readonly toaster = inject(ToasterService);
   private readonly nav = inject(NavController);
   private readonly policyBrowser = inject(PolicyBrowser);
   private readonly config = inject(APP_CONFIG);
-  private readonly pushTokens = inject(PushTokenWarmup);
 
   readonly form = inject(FormBuilder).nonNullable.group({
     email: ['', [Validators.required, Validators.email]],
     password: ['', [Validators.required, Validators.minLength(6)]],
   });
 
-  ngOnInit(): void {
-    // the user document written at sign-in carries the push token, which a device may take a while to have
-    void this.pushTokens.start();
+  constructor() {
+    // a fetch that fails now is tried again on the press; once fetched, the push token is warmed up for the
+    // user document the sign-in writes
+    afterNextRender(
+      () =>
+        void whenIdle()
+          .then(() => this.commonService())
+          .then((common) => common.warmPushToken())
+          .catch(() => undefined),
+    );
   }
 
   async submitForm(): Promise<void> {
@@ -37,7 +46,7 @@ export class LoginPage implements OnInit {
     // the marks only colour the fields; a short password is for the sign-in service to judge
     if (!email) return this.toaster.textToaster('Please add your email');
     if (!password) return this.toaster.textToaster('Password insert password');
-    await this.commonService.loginSignup({ email, password });
+    await (await this.commonService()).loginSignup({ email, password });
   }
 
   signUp(): void {
@@ -52,15 +61,15 @@ export class LoginPage implements OnInit {
     return this.policyBrowser.open(this.config.privacyPolicyUrl);
   }
 
-  loginWithGoogle(): Promise<void> {
-    return this.commonService.googlePlusLogin();
+  async loginWithGoogle(): Promise<void> {
+    return (await this.commonService()).googlePlusLogin();
   }
 
-  loginWithFacebook(): Promise<void> {
-    return this.commonService.facebookLogin();
+  async loginWithFacebook(): Promise<void> {
+    return (await this.commonService()).facebookLogin();
   }
 
-  loginWithApple(): Promise<void> {
-    return this.commonService.nativeAppleAuth();
+  async loginWithApple(): Promise<void> {
+    return (await this.commonService()).nativeAppleAuth();
   }
 }

@@ -10,7 +10,6 @@ import { ToasterService } from '../core/feedback/toaster.service';
 import { FunctionsError } from '../core/functions/functions.client';
 import { MailClient } from '../core/functions/mail.client';
 import { PreferencesDriver } from '../core/platform/preferences';
-import { PushTokenWarmup } from '../core/session/push-token-warmup';
 import { CommonService } from './common.service';
 import { PHONE_REFUSAL } from './signup-rules';
 import { SignupPage, VERIFY_DELAY_MS } from './signup.page';
@@ -54,12 +53,12 @@ function setup(answers: { role: string; code?: string }[] = [{ role: 'confirm', 
       calls.push(`loginSignup with stores ${JSON.stringify([...prefs.values.keys()])}`);
     }),
     hasSignedInAccount: vi.fn(() => true),
+    warmPushToken: vi.fn(),
   };
   const mail = { addUserMailchimp: vi.fn(async () => undefined) };
   const injector = injectorWith([
     { provide: PreferencesDriver, useValue: prefs },
     { provide: CommonService, useValue: common },
-    { provide: PushTokenWarmup, useValue: { start: vi.fn(async () => undefined) } },
     { provide: MailClient, useValue: mail },
     { provide: LoadingController, useValue: loaders },
     { provide: ToastController, useValue: toasts },

@@ -5,7 +5,6 @@ import { DeviceStore, FlagStore } from '../core/device-stores';
 import { LoaderService } from '../core/feedback/loader.service';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { MailClient } from '../core/functions/mail.client';
-import { PushTokenWarmup } from '../core/session/push-token-warmup';
 import { BrandLogoComponent } from './brand-logo.component';
 import { CommonService } from './common.service';
 import { failureText } from './failure-text';
@@ -45,7 +44,6 @@ export class SignupPage implements OnInit, AfterViewInit {
   private readonly nav = inject(NavController);
   private readonly deviceStore = inject(DeviceStore);
   private readonly flagStore = inject(FlagStore);
-  private readonly pushTokens = inject(PushTokenWarmup);
 
   @ViewChild('verifierHost') private verifierHostRef?: ElementRef<HTMLElement>;
   private verifierHost: HTMLElement | undefined;
@@ -71,8 +69,7 @@ export class SignupPage implements OnInit, AfterViewInit {
   }
 
   ngOnInit(): void {
-    // the account written at signup carries the push token, which a device may take a while to have
-    void this.pushTokens.start();
+    this.commonService.warmPushToken();
     void this.getCountries();
   }
 

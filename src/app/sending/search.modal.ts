@@ -1,8 +1,15 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
 import { IonAvatar, IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSearchbar, IonTitle, IonToolbar, IonModalToken, ModalController } from '@ionic/angular/standalone';
+import { closeModal } from '../core/feedback/close-modal';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import type { UserRecord } from '../core/records';
 import { inputText } from '../core/input-text';
 import { filterRecipients } from './recipients';
+
+export const SearchTexts = {
+  nobodyFound: 'Nobody found',
+  nobodyYet: 'Nobody can receive money yet',
+} as const;
 
 /** Picks the recipient of a pell from the list the composer held when it opened: the list does not change here. */
 @Component({
@@ -28,15 +35,23 @@ import { filterRecipients } from './recipients';
           </ion-item>
         }
       </ion-list>
+      @if (users().length === 0) {
+        <p class="none" role="status">{{ allUsers.length === 0 ? texts.nobodyYet : texts.nobodyFound }}</p>
+      }
     </ion-content>
   `,
-  styles: `h2 { font-weight: 600; }`,
+  styles: `
+    h2 { font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+    .none { margin: 32px 24px; text-align: center; color: #52606d; font-size: 16px; }
+  `,
 })
 export class SearchModal implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
+  private readonly turns = inject(OverlayTurns);
   /** The composer's recipient list when the search opened. */
   @Input() allUsers: UserRecord[] = [];
+  readonly texts = SearchTexts;
   readonly users = signal<UserRecord[]>([]);
   getInputValue = '';
 
@@ -58,6 +73,6 @@ export class SearchModal implements OnInit {
   }
 
   private close(data?: UserRecord, role?: string): Promise<boolean> {
-    return this.own ? this.own.dismiss(data, role) : this.modals.dismiss(data, role);
+    return closeModal(this.turns, this.own, this.modals, data, role);
   }
 }
