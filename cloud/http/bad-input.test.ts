@@ -36,6 +36,8 @@ const cases: Case[] = [
   ['data that is not a map', '/data/write', () => ({ op: 'set', path: own(), data: 'x' }), 400],
   ['an unknown $-tagged value', '/data/write', () => ({ op: 'set', path: own(), data: { name: { $where: '1' } } }), 400],
   ['a malformed timestamp', '/data/write', () => ({ op: 'set', path: own(), data: { t: { $ts: 'yesterday' } } }), 400],
+  ['a timestamp far past the year 9999', '/data/write', () => ({ op: 'set', path: own(), data: { t: { $ts: 1e300 } } }), 400],
+  ['a timestamp before 1970', '/data/write', () => ({ op: 'update', path: own(), data: { 'a.t': { $ts: -1 } } }), 400],
   ['an unknown field op', '/data/write', () => ({ op: 'update', path: own(), data: { l: { $op: 'increment', values: [] } } }), 400],
   ['arrayUnion without a list', '/data/write', () => ({ op: 'update', path: own(), data: { l: { $op: 'arrayUnion', values: 'x' } } }), 400],
   ['a field delete in a plain set', '/data/write', () => ({ op: 'set', path: own(), data: { name: { $op: 'delete' } } }), 400],
@@ -95,6 +97,45 @@ describe('bad input', () => {
     const good = await cloud.live(a.idToken);
     good.send({ type: 'listen', id: 1, target: { kind: 'doc', path: own() } });
     expect(await good.next((m) => m.type === 'doc')).toMatchObject({ doc: { data: { name: 'kept' } } });
+  });
+});
+
+describe('request bodies', () => {
+  // the cloud's own words for each fault, the same whether the route's schema or the module behind it finds it
+  it.each([
+    ['/data/get', [1], 'The request body must be a JSON object.'],
+    ['/data/get', 'null', 'The request body must be a JSON object.'],
+    ['/data/get', {}, 'A path must be a non-empty text.'],
+    ['/data/get', { path: '' }, 'A path must be a non-empty text.'],
+    ['/data/query', { query: 'users' }, '"query" must be an object.'],
+    ['/data/query', {}, '"query" must be an object.'],
+    ['/data/write', { op: 'upsert', path: 'users/x', data: {} }, 'Unknown write operation "upsert".'],
+    ['/data/write', { path: 'users/x', data: {} }, 'Unknown write operation "undefined".'],
+    ['/data/write', { op: 'upsert' }, 'Unknown write operation "upsert".'],
+    ['/data/write', { op: 'set' }, 'A path must be a non-empty text.'],
+    ['/data/commit', { reads: 'all' }, '"reads" must be a list of at most 50.'],
+    ['/data/commit', {}, '"writes" must be a list of 1 to 50 writes.'],
+    ['/data/write', { op: 'set', path: ['users', 'x'], data: {} }, 'A path must be a non-empty text.'],
+    ['/data/commit', { writes: [] }, '"writes" must be a list of 1 to 50 writes.'],
+    ['/data/commit', { reads: {}, writes: [] }, '"reads" must be a list of at most 50.'],
+    ['/auth/signUp', [{ email: 'a@example.com', password: 'secret-pw' }], 'The request body must be a JSON object.'],
+  ])('%s with %j is told so, in the error shape', async (endpoint, body, message) => {
+    const r = await cloud.post(endpoint, body, a.idToken);
+    expect(r).toEqual({ status: 400, body: { error: { code: 'invalid-argument', message }, message } });
+  });
+
+  it('takes values as sent: a number is no path, and a text is no number', async () => {
+    expect((await cloud.post('/data/get', { path: 42 }, a.idToken)).status).toBe(400);
+    const r = await cloud.post('/data/query', { query: { collection: 'users', limit: '1' } }, a.idToken);
+    expect(r.body.error).toEqual({ code: 'invalid-argument', message: '"limit" must be a positive whole number.' });
+  });
+
+  it('refuses a malformed body from nobody as unauthenticated, and never looks into it', async () => {
+    for (const endpoint of ['/data/get', '/data/write', '/functions/createCustomer', '/push/register']) {
+      const r = await cloud.post(endpoint, [1]);
+      expect(r.status, endpoint).toBe(401);
+      expect(r.body.error.code, endpoint).toBe('unauthenticated');
+    }
   });
 });
 
