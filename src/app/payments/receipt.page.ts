@@ -74,7 +74,7 @@ export class ReceiptPage implements OnInit {
 
   private async load(): Promise<void> {
     // an address opened afresh comes before start-up has read the stored user, whose token the read needs
-    if (!this.userService.currentUser) await this.userService.loadIfLogin().catch(() => undefined);
+    if (!this.userService.currentUser()) await this.userService.loadIfLogin().catch(() => undefined);
     const id = this.route.snapshot.paramMap.get('chargeId');
     // a charge id names one document, as a conversation id does
     if (!isConversationId(id)) {

@@ -3,6 +3,7 @@ import { IonAvatar, IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLa
 import { closeModal } from '../core/feedback/close-modal';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import type { UserRecord } from '../core/records';
+import { inputText } from '../core/input-text';
 import { filterRecipients } from './recipients';
 
 export const SearchTexts = {
@@ -59,7 +60,7 @@ export class SearchModal implements OnInit {
   }
 
   searchChanged(event: Event): void {
-    this.getInputValue = String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+    this.getInputValue = inputText(event);
     this.users.set(filterRecipients(this.allUsers, this.getInputValue));
   }
 
