@@ -7,7 +7,12 @@ import { RECEIPT_SUBJECT, mailReceipt, receiptMailPath } from './receipts';
 const processor: Processor = {
   async checkOwnership() {},
   async charge(_req, key) {
-    return { id: `pi_${key.replace(/[^A-Za-z0-9]/g, '')}`, created: 1_798_209_000, livemode: false, card: { brand: 'visa', last4: '4242' } };
+    return {
+      id: `pi_${key.replace(/[^A-Za-z0-9]/g, '')}`,
+      created: 1_798_209_000,
+      livemode: false,
+      card: { brand: 'visa', last4: '4242' },
+    };
   },
 };
 
@@ -19,7 +24,15 @@ const setup = () =>
     'users/ann/private/contact': { email: 'ann@example.com' },
     'users/bob': { name: 'Bob Lee', email: 'bob@example.com' },
   });
-const request = { amountCents: 1000, destination: 'acct_bob', description: 'Lunch', onBehalfOf: '', method: 'pm_1', customer: 'cus_ann', metadata: { id: 'bob' } };
+const request = {
+  amountCents: 1000,
+  destination: 'acct_bob',
+  description: 'Lunch',
+  onBehalfOf: '',
+  method: 'pm_1',
+  customer: 'cus_ann',
+  metadata: { id: 'bob' },
+};
 
 describe("the payer's receipt", () => {
   it('is mailed once per charge, to the payer, with the figures and the card of its proof', async () => {
@@ -33,10 +46,22 @@ describe("the payer's receipt", () => {
     // the replay answers the first answer, and both calls, made together, mail one receipt
     expect((await Promise.all([pay(), pay(), pay()])).sort()).toEqual(['already', 'already', 'sent']);
     const proof = [...db.docs].find(([p]) => p.startsWith('charges/'))!;
-    expect(proof[1]).toMatchObject({ amount: 1109, application_fee_amount: 109, transferred: 1000, card: { brand: 'visa', last4: '4242' } });
+    expect(proof[1]).toMatchObject({
+      amount: 1109,
+      application_fee_amount: 109,
+      transferred: 1000,
+      card: { brand: 'visa', last4: '4242' },
+    });
     expect(mails).toHaveLength(1);
     expect(mails[0]).toMatchObject({ to: 'ann@example.com', subject: RECEIPT_SUBJECT });
-    for (const line of ['Paid to: Bob Lee', 'Amount: $10.00', 'Fee: $1.09', 'Total charged: $11.09', 'Card: Visa ending in 4242', `Reference: ${proof[0].slice(8)}`]) {
+    for (const line of [
+      'Paid to: Bob Lee',
+      'Amount: $10.00',
+      'Fee: $1.09',
+      'Total charged: $11.09',
+      'Card: Visa ending in 4242',
+      `Reference: ${proof[0].slice(8)}`,
+    ]) {
       expect(mails[0]!.text).toContain(line);
     }
   });
@@ -46,12 +71,23 @@ describe("the payer's receipt", () => {
     const answer = await destinationPayment(db, processor, 'ann', undefined, request);
     const id = answer.data['id'] as string;
     const logged: string[] = [];
-    const outcome = await mailReceipt(db, async () => Promise.reject(new Error('SMTP down')), id, (m) => logged.push(m));
+    const outcome = await mailReceipt(
+      db,
+      async () => Promise.reject(new Error('SMTP down')),
+      id,
+      (m) => logged.push(m),
+    );
     expect([outcome, db.docs.get(receiptMailPath(id))?.['status'], logged.length]).toEqual(['failed', 'failed', 1]);
     expect(await mailReceipt(db, async () => undefined, 'pi_nothing')).toBe('no-proof');
     // a mail server that never answers holds the payment's answer for a bounded time only
     const second = await destinationPayment(db, processor, 'ann', undefined, { ...request, method: 'pm_2' });
-    const hung = await mailReceipt(db, () => new Promise(() => undefined), second.data['id'] as string, () => undefined, 20);
+    const hung = await mailReceipt(
+      db,
+      () => new Promise(() => undefined),
+      second.data['id'] as string,
+      () => undefined,
+      20,
+    );
     expect(hung).toBe('timed-out');
   });
 });

@@ -53,7 +53,10 @@ export async function mailReceipt(
       return true;
     });
     if (!claimed) return 'already';
-    const mark = (status: string) => db.transaction(async (tx) => tx.set(receiptMailPath(chargeId), { payer: text(proof['payer']), status, created: Math.floor(Date.now() / 1000) }));
+    const mark = (status: string) =>
+      db.transaction(async (tx) =>
+        tx.set(receiptMailPath(chargeId), { payer: text(proof['payer']), status, created: Math.floor(Date.now() / 1000) }),
+      );
     const to = await addressOf(db, text(proof['payer']));
     const receiver = (await db.get(`users/${text(proof['destinationOwner'])}`)) ?? {};
     // the server knows no device's locale or zone: the mail names its zone, the app shows the device's own

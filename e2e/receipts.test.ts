@@ -27,7 +27,14 @@ const dollars = (cents: unknown) => `$${((cents as number) / 100).toFixed(2)}`;
 /** The receipt mails the payer has, each as its lines "label: value". */
 async function receiptMails(payer: Person): Promise<Record<string, string>[]> {
   const mails = (await outbox(cloud)).filter((e) => e.kind === 'email' && e.to === payer.email && e.subject === 'Your Pellamy receipt');
-  return mails.map((m) => Object.fromEntries(m.body.split('\n').filter((l) => l.includes(': ')).map((l) => l.split(': ', 2) as [string, string])));
+  return mails.map((m) =>
+    Object.fromEntries(
+      m.body
+        .split('\n')
+        .filter((l) => l.includes(': '))
+        .map((l) => l.split(': ', 2) as [string, string]),
+    ),
+  );
 }
 
 /** The receipt on screen, as its labels and values. */
@@ -35,7 +42,9 @@ async function receiptOnScreen(page: Page): Promise<Record<string, string>> {
   const screen = page.locator('app-receipt');
   await screen.locator('.line').first().waitFor(eventually);
   return Object.fromEntries(
-    await screen.locator('.line').evaluateAll((lines) => lines.map((l) => [l.querySelector('dt')!.textContent!.trim(), l.querySelector('dd')!.textContent!.trim()])),
+    await screen
+      .locator('.line')
+      .evaluateAll((lines) => lines.map((l) => [l.querySelector('dt')!.textContent!.trim(), l.querySelector('dd')!.textContent!.trim()])),
   );
 }
 
@@ -45,7 +54,13 @@ async function snap(page: Page, name: string): Promise<void> {
 }
 
 /** The mail, the proof and the screen agree on every figure; the time on screen is in the device's own zone. */
-function expectSameReceipt(mail: Record<string, string>, proof: Record<string, unknown>, screen: Record<string, string>, receiver: string, card: string) {
+function expectSameReceipt(
+  mail: Record<string, string>,
+  proof: Record<string, unknown>,
+  screen: Record<string, string>,
+  receiver: string,
+  card: string,
+) {
   expect(mail).toMatchObject({
     'Paid to': receiver,
     Amount: dollars(proof['transferred']),
@@ -74,7 +89,14 @@ describe('receipts', () => {
     await page.locator('app-from-card').waitFor({ state: 'detached', timeout: 15_000 });
     await page.locator('ion-loading').first().waitFor({ state: 'detached', timeout: 10_000 });
 
-    const [conversation] = (await api<{ docs: WireDoc[] }>(cloud, '/data/query', { query: { collection: 'messages', where: [{ field: 'meta.from', op: '==', value: ann.session.uid }] } }, ann.session.idToken)).docs;
+    const [conversation] = (
+      await api<{ docs: WireDoc[] }>(
+        cloud,
+        '/data/query',
+        { query: { collection: 'messages', where: [{ field: 'meta.from', op: '==', value: ann.session.uid }] } },
+        ann.session.idToken,
+      )
+    ).docs;
     const chargeId = conversation!.id;
     const proof = (await api<WireDoc>(cloud, '/data/get', { path: `charges/${chargeId}` }, ann.session.idToken)).data!;
     expect(proof['transferred']).toBe(1200);
@@ -112,7 +134,7 @@ describe('receipts', () => {
     await context.close();
   });
 
-  it('Ben pays Cy\'s $25.00 request: his receipt is mailed once, and opens from the thread', async () => {
+  it("Ben pays Cy's $25.00 request: his receipt is mailed once, and opens from the thread", async () => {
     const cy = await makeUser(cloud, { name: 'Cy', payout: true });
     const ben = await makeUser(cloud, { name: 'Ben', payout: true });
     const id = await seedRequest(cloud, cy, ben, '25.00', 'Concert tickets');
@@ -128,7 +150,9 @@ describe('receipts', () => {
     await thread(page).getByText('Ben Accepted pellamy').waitFor(eventually);
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15_000 });
 
-    const meta = (await api<WireDoc>(cloud, '/data/get', { path: `messages/${id}` }, ben.session.idToken)).data!['meta'] as { chargeId: string };
+    const meta = (await api<WireDoc>(cloud, '/data/get', { path: `messages/${id}` }, ben.session.idToken)).data!['meta'] as {
+      chargeId: string;
+    };
     const proof = (await api<WireDoc>(cloud, '/data/get', { path: `charges/${meta.chargeId}` }, ben.session.idToken)).data!;
     await expect.poll(async () => (await receiptMails(ben)).length, eventually).toBe(1);
     const [mail] = await receiptMails(ben);
@@ -148,10 +172,20 @@ describe('receipts', () => {
     await context.close();
   });
 
-  it('Dee gives $15.00 to Eve\'s post: the receipt of the contribution is mailed and opens from its conversation', async () => {
+  it("Dee gives $15.00 to Eve's post: the receipt of the contribution is mailed and opens from its conversation", async () => {
     const eve = await makeUser(cloud, { name: 'Eve', payout: true });
     const dee = await makeUser(cloud, { name: 'Dee' });
-    const post = { from: eve.session.uid, amount: '100.00', videoUrl: '', imgUrl: '', description: 'New wheels', mode: 'request', stripeCustomerId: eve.record['stripeCustomerId'], time: { $ts: Date.now() }, raised: 0 };
+    const post = {
+      from: eve.session.uid,
+      amount: '100.00',
+      videoUrl: '',
+      imgUrl: '',
+      description: 'New wheels',
+      mode: 'request',
+      stripeCustomerId: eve.record['stripeCustomerId'],
+      time: { $ts: Date.now() },
+      raised: 0,
+    };
     await api(cloud, '/data/write', { op: 'add', path: 'feeds', data: post }, eve.session.idToken);
     const { context, page } = await wallPhone(browser, cloud, dee);
     await card(page, 'New wheels').getByRole('button', { name: 'Support' }).click(eventually);

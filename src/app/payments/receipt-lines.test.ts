@@ -4,23 +4,56 @@ import { receiptChargeOf, receiptOf, receiptText } from './receipt-lines';
 // Dec 25, 2026 14:30 UTC
 const created = Date.UTC(2026, 11, 25, 14, 30) / 1000;
 const proof = {
-  payer: 'ann', destinationOwner: 'bob', amount: 1109, application_fee_amount: 109, transferred: 1000, created,
-  status: 'succeeded', purpose: 'send', card: { brand: 'visa', last4: '4242' },
+  payer: 'ann',
+  destinationOwner: 'bob',
+  amount: 1109,
+  application_fee_amount: 109,
+  transferred: 1000,
+  created,
+  status: 'succeeded',
+  purpose: 'send',
+  card: { brand: 'visa', last4: '4242' },
 };
 const utc = { locale: 'en-US', timeZone: 'UTC' };
 const values = (p: unknown, name?: string, where = utc) => receiptOf('pi_123', p, name, where)?.lines.map((l) => l.value);
 
 describe('the receipt of a charge, from its proof', () => {
   it.each([
-    ['a send', proof, 'Bea Lee', 'Money sent', ['Bea Lee', '$10.00', '$1.09', '$11.09', 'Visa ending in 4242', 'Dec 25, 2026, 2:30 PM UTC', 'pi_123']],
-    ['a paid request on a Mastercard', { ...proof, purpose: 'request', card: { brand: 'mastercard', last4: '4444' } }, 'Bea', 'Request paid',
-      ['Bea', '$10.00', '$1.09', '$11.09', 'Mastercard ending in 4444', 'Dec 25, 2026, 2:30 PM UTC', 'pi_123']],
-    ['a contribution of $1,234.56', { ...proof, purpose: 'contribution', amount: 127116, application_fee_amount: 3660, transferred: 123456 }, 'Cy', 'Contribution',
-      ['Cy', '$1,234.56', '$36.60', '$1,271.16', 'Visa ending in 4242', 'Dec 25, 2026, 2:30 PM UTC', 'pi_123']],
-    ['an older proof without its card, to nobody named', { ...proof, card: undefined }, '  ', 'Money sent',
-      ['Someone', '$10.00', '$1.09', '$11.09', 'Not on record', 'Dec 25, 2026, 2:30 PM UTC', 'pi_123']],
-    ['an unknown brand and a last four that is not four digits', { ...proof, card: { brand: 'x', last4: '42<b>' } }, 'Bea', 'Money sent',
-      ['Bea', '$10.00', '$1.09', '$11.09', 'Not on record', 'Dec 25, 2026, 2:30 PM UTC', 'pi_123']],
+    [
+      'a send',
+      proof,
+      'Bea Lee',
+      'Money sent',
+      ['Bea Lee', '$10.00', '$1.09', '$11.09', 'Visa ending in 4242', 'Dec 25, 2026, 2:30 PM UTC', 'pi_123'],
+    ],
+    [
+      'a paid request on a Mastercard',
+      { ...proof, purpose: 'request', card: { brand: 'mastercard', last4: '4444' } },
+      'Bea',
+      'Request paid',
+      ['Bea', '$10.00', '$1.09', '$11.09', 'Mastercard ending in 4444', 'Dec 25, 2026, 2:30 PM UTC', 'pi_123'],
+    ],
+    [
+      'a contribution of $1,234.56',
+      { ...proof, purpose: 'contribution', amount: 127116, application_fee_amount: 3660, transferred: 123456 },
+      'Cy',
+      'Contribution',
+      ['Cy', '$1,234.56', '$36.60', '$1,271.16', 'Visa ending in 4242', 'Dec 25, 2026, 2:30 PM UTC', 'pi_123'],
+    ],
+    [
+      'an older proof without its card, to nobody named',
+      { ...proof, card: undefined },
+      '  ',
+      'Money sent',
+      ['Someone', '$10.00', '$1.09', '$11.09', 'Not on record', 'Dec 25, 2026, 2:30 PM UTC', 'pi_123'],
+    ],
+    [
+      'an unknown brand and a last four that is not four digits',
+      { ...proof, card: { brand: 'x', last4: '42<b>' } },
+      'Bea',
+      'Money sent',
+      ['Bea', '$10.00', '$1.09', '$11.09', 'Not on record', 'Dec 25, 2026, 2:30 PM UTC', 'pi_123'],
+    ],
   ])('%s', (_case, p, name, title, lines) => {
     expect(receiptOf('pi_123', p, name, utc)?.title).toBe(title);
     expect(values(p, name)).toEqual(lines);
@@ -41,9 +74,11 @@ describe('the receipt of a charge, from its proof', () => {
   });
 
   it('reads as a mail, one line per figure', () => {
-    expect(receiptText(receiptOf('pi_123', proof, 'Bea', utc)!).split('\n').slice(0, 6)).toEqual([
-      'Money sent', '', 'Paid to: Bea', 'Amount: $10.00', 'Fee: $1.09', 'Total charged: $11.09',
-    ]);
+    expect(
+      receiptText(receiptOf('pi_123', proof, 'Bea', utc)!)
+        .split('\n')
+        .slice(0, 6),
+    ).toEqual(['Money sent', '', 'Paid to: Bea', 'Amount: $10.00', 'Fee: $1.09', 'Total charged: $11.09']);
   });
 });
 

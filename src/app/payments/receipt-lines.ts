@@ -4,8 +4,14 @@ import { formatUsd, fromCents } from '../core/money';
  * A receipt as its payer reads it, on screen and in the mail: built from the charge's proof alone (what the
  * payment side recorded), never from what a screen was told. Plain module: the server's mail imports it too.
  */
-export interface ReceiptLine { label: string; value: string }
-export interface Receipt { title: string; lines: ReceiptLine[] }
+export interface ReceiptLine {
+  label: string;
+  value: string;
+}
+export interface Receipt {
+  title: string;
+  lines: ReceiptLine[];
+}
 
 export const ReceiptTexts = {
   send: 'Money sent',
@@ -96,7 +102,10 @@ export function receiptText(r: Receipt): string {
  * The charge whose receipt the user may open from a conversation: only its payer's, who is the sender of a sent
  * pell or a contribution, and the recipient of a paid request.
  */
-export function receiptChargeOf(meta: { from: string; to: string; chargeId?: string; pellData: { mode: string } }, uid: string | undefined): string | undefined {
+export function receiptChargeOf(
+  meta: { from: string; to: string; chargeId?: string; pellData: { mode: string } },
+  uid: string | undefined,
+): string | undefined {
   if (!uid || !meta.chargeId) return undefined;
   const payer = meta.pellData.mode === 'request' ? meta.to : meta.from;
   return payer === uid ? meta.chargeId : undefined;

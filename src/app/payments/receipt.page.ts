@@ -44,18 +44,63 @@ export const ReceiptPageTexts = {
     </ion-content>
   `,
   styles: `
-    .receipt { background: #f3f7f6; border-radius: 14px; padding: 16px; }
-    .title { margin: 0 0 12px; font-size: 20px; font-weight: 700; color: var(--ion-color-primary-shade); }
-    .lines { margin: 0; }
-    .line { display: flex; justify-content: space-between; gap: 16px; padding: 10px 0; border-bottom: 1px solid #dde5e3; }
-    .line:last-child { border-bottom: 0; }
-    .line.total { font-weight: 700; }
-    .line.reference { flex-direction: column; gap: 4px; }
-    .line.reference dd { text-align: start; font-size: 14px; font-family: ui-monospace, monospace; }
-    dt { color: #3f5250; flex: none; }
-    dd { margin: 0; text-align: end; overflow-wrap: anywhere; color: #1d2b2a; }
-    .empty { margin: 48px 16px; text-align: center; font-size: 16px; color: #5d7270; }
-    .loading { display: flex; justify-content: center; margin-top: 48px; }
+    .receipt {
+      background: #f3f7f6;
+      border-radius: 14px;
+      padding: 16px;
+    }
+    .title {
+      margin: 0 0 12px;
+      font-size: 20px;
+      font-weight: 700;
+      color: var(--ion-color-primary-shade);
+    }
+    .lines {
+      margin: 0;
+    }
+    .line {
+      display: flex;
+      justify-content: space-between;
+      gap: 16px;
+      padding: 10px 0;
+      border-bottom: 1px solid #dde5e3;
+    }
+    .line:last-child {
+      border-bottom: 0;
+    }
+    .line.total {
+      font-weight: 700;
+    }
+    .line.reference {
+      flex-direction: column;
+      gap: 4px;
+    }
+    .line.reference dd {
+      text-align: start;
+      font-size: 14px;
+      font-family: ui-monospace, monospace;
+    }
+    dt {
+      color: #3f5250;
+      flex: none;
+    }
+    dd {
+      margin: 0;
+      text-align: end;
+      overflow-wrap: anywhere;
+      color: #1d2b2a;
+    }
+    .empty {
+      margin: 48px 16px;
+      text-align: center;
+      font-size: 16px;
+      color: #5d7270;
+    }
+    .loading {
+      display: flex;
+      justify-content: center;
+      margin-top: 48px;
+    }
   `,
 })
 export class ReceiptPage implements OnInit {

@@ -4,7 +4,16 @@ import { CLOUD_STORE } from '../core/cloud/ports';
 import { CloudError } from '../core/cloud/cloud-error';
 import { ReceiptService } from './receipt.service';
 
-const proof = { payer: 'ann', destinationOwner: 'bob', amount: 1109, application_fee_amount: 109, transferred: 1000, created: 1_798_209_000, status: 'succeeded', purpose: 'send' };
+const proof = {
+  payer: 'ann',
+  destinationOwner: 'bob',
+  amount: 1109,
+  application_fee_amount: 109,
+  transferred: 1000,
+  created: 1_798_209_000,
+  status: 'succeeded',
+  purpose: 'send',
+};
 
 function reading(docs: Record<string, unknown | Error>) {
   const store = {
@@ -20,7 +29,11 @@ function reading(docs: Record<string, unknown | Error>) {
 describe('reading a receipt', () => {
   it.each([
     ['a proof, naming its receiver from their record', { 'charges/pi_1': proof, 'users/bob': { name: 'Bob' } }, 'Bob'],
-    ["a proof whose receiver's record cannot be read", { 'charges/pi_1': proof, 'users/bob': new CloudError('unavailable', 'down') }, 'Someone'],
+    [
+      "a proof whose receiver's record cannot be read",
+      { 'charges/pi_1': proof, 'users/bob': new CloudError('unavailable', 'down') },
+      'Someone',
+    ],
   ])('shows %s', async (_case, docs, name) => {
     const read = await reading(docs).read('pi_1');
     expect('receipt' in read && read.receipt.lines[0]).toEqual({ label: 'Paid to', value: name });
