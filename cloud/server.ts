@@ -26,6 +26,7 @@ import { outboxPage } from './outbox/page';
 import { Guard } from './rules/guard';
 import { pushRoutes } from './push/routes';
 import { moveCardsOffPublicRecords } from './payments/card-on-file';
+import { moveContactsOffPublicRecords } from './payments/contact-move';
 import { backfillPayoutAccountProofs } from './payments/proofs';
 import { paymentsFor } from './payments/service';
 
@@ -83,6 +84,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const guard = new Guard(store);
   backfillPayoutAccountProofs(store, paymentsFor(db));
   await moveCardsOffPublicRecords(store);
+  await moveContactsOffPublicRecords(store);
   const hub = new LiveHub(store);
   const outbox = new Outbox(db);
   const tokens = new Tokens(tokenSecret({ ...options, dataDir }), options.tokenTtlSeconds ?? 3600, db);

@@ -8,6 +8,8 @@ import { relayFor } from './relay';
 export const PushHttp = {
   /** POST { token?: the one the browser holds } with the user's token -> { token } */
   register: '/push/register',
+  /** POST { token } with the user's token -> { ok: true }: the device signed out */
+  unregister: '/push/unregister',
   /** GET ?token=<push token> with the user's token -> text/event-stream of `data: <RelayNotice JSON>` */
   stream: '/push/stream',
 } as const;
@@ -20,6 +22,7 @@ export async function pushRoutes(app: FastifyInstance, opts: { db: Db; tokens: T
   const relay = relayFor(opts.db);
   /** open streams with the caller that opened each: a stream lasts only as long as its token is good */
   const open = new Map<ServerResponse, Caller>();
+  const streamToken = new WeakMap<ServerResponse, string>();
   const stopWatching = opts.tokens.onRevoked((uid) => {
     for (const [res, who] of open) if (who.uid === uid && !opts.tokens.isCurrent(who)) res.end();
   });
@@ -28,6 +31,14 @@ export async function pushRoutes(app: FastifyInstance, opts: { db: Db; tokens: T
     const { uid } = await opts.tokens.fromHeader(req.headers.authorization);
     const previous = typeof req.body === 'object' && req.body !== null ? (req.body as { token?: unknown }).token : undefined;
     return { token: relay.register(uid, previous) };
+  });
+
+  app.post(PushHttp.unregister, async (req) => {
+    const { uid } = await opts.tokens.fromHeader(req.headers.authorization);
+    const token = typeof req.body === 'object' && req.body !== null ? (req.body as { token?: unknown }).token : undefined;
+    relay.unregister(uid, token);
+    for (const [res, who] of open) if (who.uid === uid && streamToken.get(res) === token) res.end();
+    return { ok: true };
   });
 
   app.get(PushHttp.stream, async (req, reply) => {
@@ -45,6 +56,7 @@ export async function pushRoutes(app: FastifyInstance, opts: { db: Db; tokens: T
     res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' });
     res.write(': ready\n\n');
     open.set(res, who);
+    streamToken.set(res, token);
     const stop = relay.attach(token, (frame) => res.write(`data: ${frame}\n\n`));
     // the browser comes back with a fresh token when a stream ends, so an expired one just ends it
     const heartbeat = setInterval(() => (opts.tokens.isCurrent(who) ? res.write(': ping\n\n') : res.end()), HEARTBEAT_MS);

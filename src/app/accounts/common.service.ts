@@ -11,6 +11,7 @@ import { DevicePush } from '../core/platform/device-push';
 import { FacebookAnswer, SocialSignIn } from '../core/platform/social-sign-in';
 import { DeviceKeys, FlagKeys, UserRecord } from '../core/records';
 import { AuthenticationService } from '../core/session/authentication.service';
+import { ContactService } from '../core/session/contact.service';
 import { UserService } from '../core/session/user.service';
 import { FirebaseService } from '../payments/firebase.service';
 import { failureText } from './failure-text';
@@ -39,8 +40,9 @@ function profileOf(account: AuthUser, email: string): UserRecord {
   return { name: account.displayName ?? '', email: account.email ?? email, createdAt: new Date() };
 }
 
-function withoutId(record: UserRecord): Omit<UserRecord, 'id'> {
-  const { id: _id, ...fields } = record;
+/** What others may read of a user: no id, and nothing that reaches them (that is the owner's contact document). */
+function withoutId(record: UserRecord): Omit<UserRecord, 'id' | 'email' | 'phone' | 'fcmToken'> {
+  const { id: _id, email: _email, phone: _phone, fcmToken: _token, ...fields } = record;
   return fields;
 }
 
@@ -61,6 +63,7 @@ export class CommonService {
   private readonly nav = inject(NavController);
   private readonly push = inject(DevicePush);
   private readonly social = inject(SocialSignIn);
+  private readonly contact = inject(ContactService);
 
   constructor() {
     void this.checkFCMToken();
@@ -81,9 +84,10 @@ export class CommonService {
       const snap = await this.userService.getUserWithId(account.uid);
       // a signup that stopped after its account was made left no profile: the account says enough to write one
       const record: UserRecord = snap.exists && snap.data ? { ...snap.data } : profileOf(account, form.email);
-      await this.addPushToken(record);
       record.id = account.uid;
+      record.email = account.email ?? form.email;
       await this.store.set(`users/${account.uid}`, withoutId(record));
+      await this.contact.signedIn(account.uid, { email: record.email, phone: snap.data?.phone });
       this.userService.currentUser = record;
       this.authenticationService.authState.next(true);
       await this.userService.updateUser();
@@ -112,8 +116,8 @@ export class CommonService {
         createdAt: new Date(),
         id: account.uid,
       };
-      await this.addPushToken(record);
       await this.store.set(`users/${account.uid}`, withoutId(record));
+      await this.contact.signedIn(account.uid, { email: form.email, phone: form.phone ?? '' });
       written = true;
       this.authenticationService.authState.next(true);
       this.userService.currentUser = record;
@@ -223,11 +227,11 @@ export class CommonService {
       createdAt: new Date(),
       id: account.uid,
     };
-    await this.addPushToken(record);
     const path = `users/${account.uid}`;
     await this.store.set(path, withoutId(record), { merge: true });
+    await this.contact.signedIn(account.uid, { email: record.email });
     const merged = await this.store.get<UserRecord>(path).catch(() => undefined);
-    const current: UserRecord = merged?.exists && merged.data ? { ...merged.data, id: account.uid } : record;
+    const current: UserRecord = merged?.exists && merged.data ? { ...merged.data, id: account.uid, email: record.email } : record;
     this.authenticationService.authState.next(true);
     this.userService.currentUser = current;
     return current;
@@ -298,10 +302,5 @@ export class CommonService {
 
   confirmPasswordReset(actionCode: string, newPassword: string): Promise<void> {
     return this.auth.confirmPasswordReset(actionCode, newPassword);
-  }
-
-  private async addPushToken(record: UserRecord): Promise<void> {
-    const token = await this.push.token();
-    if (token) record.fcmToken = token;
   }
 }

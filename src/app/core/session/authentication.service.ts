@@ -8,6 +8,7 @@ import { LoaderService } from '../feedback/loader.service';
 import { SocialSignIn } from '../platform/social-sign-in';
 import { DeviceKeys, UserRecord, isConversationId } from '../records';
 import { AppLinksService } from './app-links.service';
+import { ContactService } from './contact.service';
 import { UserService } from './user.service';
 
 const RESET_PASSWORD_PATH = '/registration/resetpassword';
@@ -26,6 +27,7 @@ export class AuthenticationService {
   private readonly router = inject(Router);
   private readonly loader = inject(LoaderService);
   private readonly social = inject(SocialSignIn);
+  private readonly contact = inject(ContactService);
 
   readonly authState = new BehaviorSubject<boolean>(false);
   /** Settles once start-up routing has navigated: a screen opened before it would be replaced. */
@@ -68,6 +70,9 @@ export class AuthenticationService {
 
   async logOut(): Promise<void> {
     await this.loader.presentLoading();
+    // this device leaves the user's list while the user may still write it; a failure does not keep them signed in
+    const uid = this.auth.currentUser()?.uid;
+    if (uid) await this.contact.signingOut(uid).catch(() => undefined);
     try {
       await this.auth.signOut();
     } catch {
