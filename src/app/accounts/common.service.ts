@@ -86,8 +86,9 @@ export class CommonService {
       const record: UserRecord = snap.exists && snap.data ? { ...snap.data } : profileOf(account, form.email);
       record.id = account.uid;
       record.email = account.email ?? form.email;
+      // the contact first: the public record rewritten next no longer carries what an older one did
+      await this.contact.signedIn(account.uid, { email: record.email, phone: snap.data?.phone, formerToken: snap.data?.fcmToken });
       await this.store.set(`users/${account.uid}`, withoutId(record));
-      await this.contact.signedIn(account.uid, { email: record.email, phone: snap.data?.phone });
       this.userService.currentUser = record;
       this.authenticationService.authState.next(true);
       await this.userService.updateUser();

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { CLOUD_STORE } from '../cloud/ports';
 import { DevicePush } from '../platform/device-push';
-import { ContactDoc, contactPath, withDevice, withoutDevice } from './contact';
+import { ContactDoc, ContactFields, contactPath, withDevice, withoutDevice } from './contact';
 
 /**
  * The signed-in user's own contact document: written at sign-up and sign-in with this device's push token, and
@@ -13,7 +13,7 @@ export class ContactService {
   private readonly push = inject(DevicePush);
 
   /** The address and number as given (an empty one keeps the stored), and this device among the user's devices. */
-  async signedIn(uid: string, fields: { email?: string; phone?: string }): Promise<void> {
+  async signedIn(uid: string, fields: ContactFields): Promise<void> {
     const token = await this.push.token();
     const path = contactPath(uid);
     // a transaction: two devices signing in at once each keep their token

@@ -8,13 +8,17 @@ export const MAX_DEVICES = 20;
 
 export interface ContactDoc { email?: string; phone?: string; pushTokens?: string[] }
 
+/** What a sign-in knows of the user's contact; `formerToken` is one an older public record carried. */
+export interface ContactFields { email?: string; phone?: string; formerToken?: string }
+
 /**
  * The contact after a sign-in on a device: the given address and number replace the kept ones (an empty one
  * keeps what is there), and the device's token joins the list as its newest.
  */
-export function withDevice(doc: ContactDoc | undefined, fields: { email?: string; phone?: string }, token: string): ContactDoc {
-  const tokens = (doc?.pushTokens ?? []).filter((t) => typeof t === 'string' && t !== '' && t !== token);
-  if (token) tokens.push(token);
+export function withDevice(doc: ContactDoc | undefined, fields: ContactFields, token: string): ContactDoc {
+  const fresh = [fields.formerToken, token].filter((t): t is string => !!t);
+  const tokens = (doc?.pushTokens ?? []).filter((t) => typeof t === 'string' && t !== '' && !fresh.includes(t));
+  tokens.push(...new Set(fresh));
   const next: ContactDoc = { ...doc, pushTokens: tokens.slice(-MAX_DEVICES) };
   if (fields.email) next.email = fields.email;
   if (fields.phone) next.phone = fields.phone;
