@@ -3,7 +3,7 @@ import { Refusal, Texts } from './refusal';
 
 /**
  * Who a caller may send a notice or an e-mail to: themself, and the people they share a conversation with (one
- * is `meta.from` and the other `meta.to`) or a wall post with (one posted it, the other contributed to it). The
+ * is `meta.from` and the other `meta.to`) or a wall post with (one posted it, the other contributed to it or chats with the poster about it). The
  * app only ever writes to those; anyone else would be spam sent in the platform's name. The receiver is named by
  * user id, and relation is read from records both take part in, never from an address or a token the caller
  * could have copied onto their own record.
@@ -13,10 +13,14 @@ export async function mayReach(db: DocumentDb, caller: string, receiver: string)
   for (const [a, b] of [[caller, receiver], [receiver, caller]] as const) {
     if ((await db.where('messages', [['meta.from', a], ['meta.to', b]])).length > 0) return true;
   }
-  for (const [poster, donor] of [[caller, receiver], [receiver, caller]] as const) {
+  for (const [poster, other] of [[caller, receiver], [receiver, caller]] as const) {
     for (const post of await db.where('feeds', [['from', poster]])) {
       const donors = post.data['recentDonors'];
-      if (Array.isArray(donors) && donors.some((d) => typeof d === 'object' && d !== null && (d as { userId?: unknown }).userId === donor)) return true;
+      if (Array.isArray(donors) && donors.some((d) => typeof d === 'object' && d !== null && (d as { userId?: unknown }).userId === other)) return true;
+      // a line of the post's chat between the poster and the other, whichever wrote it
+      for (const [writer, to] of [[poster, other], [other, poster]] as const) {
+        if ((await db.where(`feeds/${post.id}/chat`, [['actionUser', writer], ['to', to]])).length > 0) return true;
+      }
     }
   }
   return false;

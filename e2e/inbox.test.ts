@@ -110,7 +110,7 @@ describe('a request between two people', () => {
     await page.context().close();
   });
 
-  it('a declined request leaves both Inboxes, and nobody is told', async () => {
+  it("a declined request leaves the Inbox of the person asked; its maker sees it declined and is told by a push only", async () => {
     const ann = await makeUser(cloud, { name: 'Ann', fcmToken: 'token-of-ann-2', payout: true });
     const ben = await makeUser(cloud, { name: 'Ben', payout: true });
     const annPage = await onInbox(ann);
@@ -121,10 +121,11 @@ describe('a request between two people', () => {
     await page.locator('app-detail').getByRole('button', { name: 'Decline' }).click();
     await page.locator('app-detail').waitFor({ state: 'detached', timeout: 15_000 });
     await inboxRow(page, 'Ann').waitFor({ state: 'detached', ...eventually });
-    await inboxRow(annPage, 'Ben').waitFor({ state: 'detached', ...eventually });
+    await inboxRow(annPage, 'Ben').getByText('Declined your request for $10.00').waitFor(eventually);
     await page.getByText('No conversations yet', { exact: false }).waitFor();
     await snap(page, 'empty');
-    expect((await outbox(cloud)).filter((e) => e.to === 'token-of-ann-2' || e.to === ann.email)).toEqual([]);
+    await expect.poll(async () => (await outbox(cloud)).filter((e) => e.to === 'token-of-ann-2' || e.to === ann.email).map((e) => [e.kind, e.body]), eventually)
+      .toEqual([['push', 'Ben declined your request of $10.00']]);
     await annPage.context().close();
     await page.context().close();
   });

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 export const APP_ID = 'com.pellamy.app';
 
 /** Path prefixes of the web address that the app opens; the Android manifest declares the same ones. */
-export const LINK_PATHS = ['/registration/resetpassword', '/connect'];
+export const LINK_PATHS = ['/registration/resetpassword', '/connect', '/pay/'];
 
 export const LINK_SETTINGS_ENV = {
   host: 'PELLAMY_APP_LINK_HOST',

@@ -126,7 +126,7 @@ describe('the native projects', () => {
   });
 
   it('route every link path that they open to a screen', () => {
-    const links = { '/registration/resetpassword': '?oobCode=c0de', '/connect': '?state=s&code=ac_1' } as Record<string, string>;
+    const links = { '/registration/resetpassword': '?oobCode=c0de', '/connect': '?state=s&code=ac_1', '/pay/': 'u1' } as Record<string, string>;
     for (const path of LINK_PATHS) {
       expect(linkRoute(`https://pellamy.app${path}${links[path] ?? ''}`, 'pellamy.app/connect'), path).not.toBeNull();
     }
@@ -159,7 +159,7 @@ describe('the link settings', () => {
     ]);
     expect(appleAppSiteAssociation(settings)).toEqual({
       applinks: {
-        details: [{ appIDs: ['A1B2C3D4E5.com.pellamy.app'], components: [{ '/': '/registration/resetpassword*' }, { '/': '/connect*' }] }],
+        details: [{ appIDs: ['A1B2C3D4E5.com.pellamy.app'], components: [{ '/': '/registration/resetpassword*' }, { '/': '/connect*' }, { '/': '/pay/*' }] }],
       },
     });
   });

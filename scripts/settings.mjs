@@ -28,6 +28,7 @@ export const SETTINGS_ENV = {
   playStoreUrl: 'PELLAMY_PLAY_STORE_URL',
   appStoreUrl: 'PELLAMY_APP_STORE_URL',
   testUserId: 'PELLAMY_TEST_USER_ID',
+  appLinkHost: 'PELLAMY_APP_LINK_HOST',
 };
 
 export function readSettings() {

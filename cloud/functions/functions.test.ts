@@ -11,8 +11,9 @@ let a: AuthSession;
 function store(path: string, data: object) {
   const db = new Database(join(cloud.dataDir, 'cloud.sqlite'));
   try {
-    const id = path.split('/')[1];
-    db.prepare('INSERT OR REPLACE INTO docs (path, collection, id, data, updated_at) VALUES (?, ?, ?, ?, ?)').run(path, path.split('/')[0], id, JSON.stringify(data), Date.now());
+    const parts = path.split('/');
+    const id = parts.at(-1)!;
+    db.prepare('INSERT OR REPLACE INTO docs (path, collection, id, data, updated_at) VALUES (?, ?, ?, ?, ?)').run(path, parts.slice(0, -1).join('/'), id, JSON.stringify(data), Date.now());
   } finally {
     db.close();
   }
@@ -63,11 +64,11 @@ describe('functions', () => {
 });
 
 describe('who notices and e-mails reach', () => {
-  type Role = 'self' | 'from a conversation' | 'to a conversation' | 'poster given to' | 'donor to a post' | 'a stranger' | 'a commenter only';
+  type Role = 'self' | 'from a conversation' | 'to a conversation' | 'poster given to' | 'donor to a post' | 'writer about a post' | 'a stranger' | 'a commenter only';
   const people = {} as Record<Role, AuthSession>;
 
   beforeAll(async () => {
-    for (const role of ['from a conversation', 'to a conversation', 'poster given to', 'donor to a post', 'a stranger', 'a commenter only'] as Role[]) {
+    for (const role of ['from a conversation', 'to a conversation', 'poster given to', 'donor to a post', 'writer about a post', 'a stranger', 'a commenter only'] as Role[]) {
       people[role] = await cloud.signUp();
     }
     people.self = a;
@@ -80,6 +81,9 @@ describe('who notices and e-mails reach', () => {
     const donor = (p: AuthSession) => ({ userId: p.uid, name: 'x', image: null, amount: 5 });
     store('feeds/f1', { from: people['poster given to'].uid, amount: '10.00', recentDonors: [donor(people['a stranger']), donor(a)] });
     store('feeds/f2', { from: a.uid, amount: '10.00', recentDonors: [donor(people['donor to a post'])], comments: [{ userId: people['a commenter only'].uid, comment: 'hi' }] });
+    store('feeds/f2/chat/c1', { actionUser: people['writer about a post'].uid, to: a.uid, text: 'is it red?', isRead: false, sentAt: ts(2) });
+    // a line between two others about a's post does not count
+    store('feeds/f2/chat/c2', { actionUser: people['a stranger'].uid, to: people['a commenter only'].uid, text: 'hi', isRead: false, sentAt: ts(3) });
   });
 
   const mail = (to: AuthSession) => cloud.post('/functions/sendMailToUser', { postData: { userId: to.uid, email: to.email, subject: 'New Payment Received', message: 'm' } }, a.idToken);
@@ -91,6 +95,7 @@ describe('who notices and e-mails reach', () => {
     ['to a conversation', true],
     ['poster given to', true],
     ['donor to a post', true],
+    ['writer about a post', true],
     ['a stranger', false],
     ['a commenter only', false],
   ] as [Role, boolean][])('%s is reached: %s', async (role, reached) => {

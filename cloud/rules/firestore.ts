@@ -213,7 +213,12 @@ function isPaidRequest(r: RuleRequest, before: Data, chargeId: WireValue | undef
   );
 }
 
-/** Only a request's recipient answers it, once: a decline changes the mode, an acceptance the flag and its charge. */
+/** A time a phone writes as "now": its clock may be off by a few minutes, not more. */
+function isNow(r: RuleRequest, t: WireValue | undefined) {
+  return isTimestamp(t) && t.$ts > r.now - 5 * 60_000 && t.$ts < r.now + 5 * 60_000;
+}
+
+/** Only a request's recipient answers it, once: a decline changes the mode (and says when), an acceptance the flag and its charge. */
 function isAnswer(r: RuleRequest, before: Data, after: Data, incoming: Data, messageId: string) {
   const pellBefore = field(before, 'pellData');
   const pellAfter = field(after, 'pellData');
@@ -224,10 +229,34 @@ function isAnswer(r: RuleRequest, before: Data, after: Data, incoming: Data, mes
     field(before, 'isPellAccepted') === false &&
     Object.keys(incoming ?? {}).every((k) => k === 'meta') &&
     changedOnly(pellBefore, pellAfter, ['mode']) &&
-    ((changedOnly(before, after, ['pellData', 'isPellAccepted']) && pellAfter.mode === 'declined' && field(after, 'isPellAccepted') === false) ||
+    ((changedOnly(before, after, ['pellData', 'isPellAccepted', 'declinedAt']) &&
+      pellAfter.mode === 'declined' &&
+      field(after, 'isPellAccepted') === false &&
+      (field(after, 'declinedAt') === undefined || isNow(r, field(after, 'declinedAt')))) ||
       (changedOnly(before, after, ['isPellAccepted', 'chargeId']) &&
         field(after, 'isPellAccepted') === true &&
         isPaidRequest(r, before, field(after, 'chargeId') ?? '', messageId)))
+  );
+}
+
+/** Only a request's maker, only while it is open: withdraw it, or remind its receiver at most once a day. */
+function isMakersChange(r: RuleRequest, before: Data, after: Data, incoming: Data) {
+  const pellBefore = field(before, 'pellData');
+  const pellAfter = field(after, 'pellData');
+  if (!isMap(pellBefore) || !isMap(pellAfter)) return false;
+  const reminded = field(before, 'remindedAt');
+  return (
+    pellBefore.mode === 'request' &&
+    same(field(before, 'from'), r.uid!) &&
+    field(before, 'isPellAccepted') === false &&
+    Object.keys(incoming ?? {}).every((k) => k === 'meta') &&
+    ((changedOnly(before, after, ['pellData', 'withdrawnAt']) &&
+      changedOnly(pellBefore, pellAfter, ['mode']) &&
+      pellAfter.mode === 'withdrawn' &&
+      isNow(r, field(after, 'withdrawnAt'))) ||
+      (changedOnly(before, after, ['remindedAt']) &&
+        isNow(r, field(after, 'remindedAt')) &&
+        (reminded === undefined || (isTimestamp(reminded) && r.now >= reminded.$ts + DAY_MS))))
   );
 }
 
@@ -419,7 +448,7 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
     const meta = (d: Data) => (isMap(field(d, 'meta')) ? (field(d, 'meta') as WireData) : null);
     if (method === 'read') return isParty(r, resource);
     if (method === 'create') return Object.keys(incoming ?? {}).every((k) => k === 'meta') && isNewPell(r, meta(incoming), s[1]);
-    if (method === 'update') return isAnswer(r, meta(resource), meta(incoming), incoming, s[1]);
+    if (method === 'update') return isAnswer(r, meta(resource), meta(incoming), incoming, s[1]) || isMakersChange(r, meta(resource), meta(incoming), incoming);
     return false;
   }
 

@@ -3,6 +3,7 @@ import { CanActivateFn, Router } from '@angular/router';
 import { DeviceStore } from '../core/device-stores';
 import { DeviceKeys } from '../core/records';
 import { AuthenticationService } from '../core/session/authentication.service';
+import { PendingPayee, isUserId } from '../core/session/pay-link';
 import { UserService } from '../core/session/user.service';
 
 const HOME = '/main-tabs/home';
@@ -34,6 +35,21 @@ export const accessGuard: CanActivateFn = async () => {
 export const signedOutGuard: CanActivateFn = async () => {
   const router = inject(Router);
   return (await isSignedIn()) ? router.parseUrl(HOME) : true;
+};
+
+/**
+ * A "Pay me" link leads to the keypad with its person as the recipient; signed out, to the login first, with the
+ * person held for the keypad after the sign-in. A link that names no possible id goes home.
+ */
+export const payLinkGuard: CanActivateFn = async (route) => {
+  const router = inject(Router);
+  const pending = inject(PendingPayee);
+  const signedIn = await isSignedIn();
+  const userId = route.paramMap.get('userId');
+  if (!isUserId(userId)) return router.parseUrl(signedIn ? HOME : LOGIN);
+  if (signedIn) return router.createUrlTree([HOME], { queryParams: { to: userId } });
+  pending.hold(userId);
+  return router.parseUrl(LOGIN);
 };
 
 /** The intro is shown until it was seen; back from the screen after it goes home, not through it again. */

@@ -1,5 +1,5 @@
 import { Routes } from '@angular/router';
-import { accessGuard, introGuard, signedOutGuard } from './access.guard';
+import { accessGuard, introGuard, payLinkGuard, signedOutGuard } from './access.guard';
 import { NEXT_WHEN_SIGNED_IN } from './next-screens.preloading';
 
 /**
@@ -40,6 +40,8 @@ export const routes: Routes = [
     ],
   },
   { path: 'intro', canActivate: [accessGuard, introGuard], loadComponent: () => import('../accounts/intro.page').then((m) => m.IntroPage) },
+  // a "Pay me" link: the guard always leads on, to the keypad or the login
+  { path: 'pay/:userId', canActivate: [payLinkGuard], children: [] },
   { path: 'request', loadComponent: () => import('../sending/request.page').then((m) => m.RequestPage) },
   { path: 'messages/:messageId', loadComponent: () => import('../inbox/message-thread.page').then((m) => m.MessageThreadPage) },
   { path: 'transaction', loadComponent: () => import('../inbox/transaction.page').then((m) => m.TransactionPage) },

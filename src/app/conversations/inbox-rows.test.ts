@@ -6,6 +6,8 @@ import {
   hasUnread,
   lineToMarkRead,
   newlyReceived,
+  isShown,
+  listedModes,
 } from './inbox-rows';
 import { toDate } from '../core/dates';
 
@@ -88,5 +90,28 @@ describe('stored times', () => {
     [undefined, 0],
   ])('%o is %d ms', (value, ms) => {
     expect(toDate(value).getTime()).toBe(ms);
+  });
+});
+
+describe('a declined request', () => {
+  const now = Date.UTC(2026, 11, 25, 12);
+  const declined = (hoursAgo?: number) => ({
+    pellData: { to: { id: 'b' }, amount: '5.00', description: '', mode: 'declined', stripeCustomerId: '' },
+    declinedAt: hoursAgo === undefined ? undefined : new Date(now - hoursAgo * 3_600_000),
+  });
+
+  it.each([
+    ['declined an hour ago', declined(1), true],
+    ['declined just under a day ago', declined(23.9), true],
+    ['declined a day ago', declined(24), false],
+    ['declined before declines said when', declined(), false],
+  ])('%s is shown: %s', (_case, row, shown) => {
+    expect(isShown(row, now)).toBe(shown);
+  });
+
+  it("is asked for only by its maker's query", () => {
+    expect(listedModes('to')).toContain('declined');
+    expect(listedModes('from')).not.toContain('declined');
+    expect(listedModes('from')).not.toContain('withdrawn');
   });
 });

@@ -8,8 +8,23 @@ import type { ChatEntry, InboxRow, MessageMeta, UserRecord } from '../core/recor
 /** "to": conversations the user made (the other party is `to`); "from": made by others for the user. */
 export type Direction = 'to' | 'from';
 
-/** The modes that show in the Inbox; a declined request matches neither direction's query. */
+/** The modes that show in the Inbox; a declined or withdrawn request matches neither direction's query. */
 export const LISTED_MODES = ['send', 'request'] as const;
+
+/** How long the maker of a declined request still sees it, marked "Declined". */
+export const DECLINED_SHOWN_MS = 24 * 60 * 60 * 1000;
+
+/** The modes a direction's query asks for: the maker of a request also hears of its decline. */
+export function listedModes(direction: Direction): string[] {
+  return direction === 'to' ? [...LISTED_MODES, 'declined'] : [...LISTED_MODES];
+}
+
+/** A row the Inbox shows: a declined request only to its maker, for a day after the decline. */
+export function isShown(row: Pick<InboxRow, 'pellData' | 'declinedAt'>, now: number): boolean {
+  if (row.pellData?.mode !== 'declined') return true;
+  const at = row.declinedAt ? toDate(row.declinedAt).getTime() : 0;
+  return at > 0 && now - at < DECLINED_SHOWN_MS;
+}
 
 /** The most characters a chat line may have; the thread's text box and the access rules hold the same limit. */
 export const MAX_CHAT_CHARS = 255;
@@ -26,7 +41,9 @@ export function otherPartyOf(meta: Pick<MessageMeta, 'from' | 'to'>, direction: 
 
 /** One conversation document as a row, before its other party and newest line are known. */
 export function rowOf(messageId: string, meta: MessageMeta): InboxRow {
-  return { ...meta, time: toDate(meta.time), messageId };
+  const row: InboxRow = { ...meta, time: toDate(meta.time), messageId };
+  for (const key of ['declinedAt', 'withdrawnAt', 'remindedAt'] as const) if (meta[key] !== undefined) row[key] = toDate(meta[key]);
+  return row;
 }
 
 /** The newest line as a row carries it: `sentAt` a date, `id` the conversation's id. */

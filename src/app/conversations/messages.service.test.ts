@@ -177,7 +177,7 @@ describe('MessagesService against a running local cloud', () => {
     his.unsubscribe();
   });
 
-  it('a decline drops the request from both lists, keeps its chat, and changes only the mode', async () => {
+  it('a decline drops the request from the list of the person asked, shows it to its maker as declined for a day, keeps its chat, and changes only the mode and when', async () => {
     const [ann, ben] = [await person('Ann'), await person('Ben')];
     const id = await ann.messages.initChat(request(ann, ben, '8.00', Date.now() - 60_000));
     await ben.messages.sendMessage(id, line(ben, 'hmm', Date.now()));
@@ -190,13 +190,32 @@ describe('MessagesService against a running local cloud', () => {
     const before = (await ben.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta;
     await ben.messages.declineRequest(row);
     expect(row.pellData.mode).toBe('declined');
-    await expect.poll(annList.amounts, eventually).toEqual([]);
     await expect.poll(benList.amounts, eventually).toEqual([]);
+    await expect.poll(() => annList.seen.rows?.map((r) => r.pellData.mode), eventually).toEqual(['declined']);
 
     const after = (await ben.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta;
-    expect(after).toEqual({ ...before, pellData: { ...before.pellData, mode: 'declined' } });
+    expect(after).toEqual({ ...before, pellData: { ...before.pellData, mode: 'declined' }, declinedAt: row.declinedAt });
     expect(after.time).toBeInstanceOf(Date);
     expect(await ben.store.query({ collection: `messages/${id}/chat` })).toHaveLength(1);
+    annList.sub.unsubscribe();
+    benList.sub.unsubscribe();
+  });
+
+  it("a withdrawn request leaves both lists; a reminder is allowed once a day", async () => {
+    const [ann, ben] = [await person('Ann'), await person('Ben')];
+    const id = await ann.messages.initChat(request(ann, ben, '6.00', Date.now() - 60_000));
+    const annList = follow(ann.messages.getCombinedMessages());
+    const benList = follow(ben.messages.getCombinedMessages());
+    await expect.poll(benList.amounts, eventually).toEqual(['6.00']);
+    const row = annList.seen.rows![0];
+    await ann.messages.remindRequest(row);
+    await expect(ann.messages.remindRequest(row)).rejects.toBeTruthy();
+    await expect(ben.messages.withdrawRequest(benList.seen.rows![0])).rejects.toBeTruthy();
+    await ann.messages.withdrawRequest(row);
+    await expect.poll(annList.amounts, eventually).toEqual([]);
+    await expect.poll(benList.amounts, eventually).toEqual([]);
+    const stored = (await ann.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta;
+    expect(stored.pellData.mode).toBe('withdrawn');
     annList.sub.unsubscribe();
     benList.sub.unsubscribe();
   });

@@ -7,7 +7,8 @@ import { UserService } from '../core/session/user.service';
 import { CrashLog } from '../core/platform/crash-log';
 import {
   Direction,
-  LISTED_MODES,
+  isShown,
+  listedModes,
   MAX_CHAT_CHARS,
   combineRows,
   completeRow,
@@ -158,10 +159,27 @@ export class MessagesService {
     this.firstTimeWatch = undefined;
   }
 
-  /** Marks the request declined; only the mode changes. The row follows once the write is stored. */
+  /** Marks the request declined, and when, so its maker sees the decline for a day. The row follows once stored. */
   async declineRequest(row: InboxRow): Promise<void> {
-    await this.store.update(`messages/${row.messageId}`, { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false });
+    const declinedAt = new Date();
+    await this.store.update(`messages/${row.messageId}`, { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false, 'meta.declinedAt': declinedAt });
     row.pellData.mode = 'declined';
+    row.declinedAt = declinedAt;
+  }
+
+  /** The maker takes back an open request: it leaves both Inboxes. */
+  async withdrawRequest(row: InboxRow): Promise<void> {
+    const withdrawnAt = new Date();
+    await this.store.update(`messages/${row.messageId}`, { 'meta.pellData.mode': 'withdrawn', 'meta.withdrawnAt': withdrawnAt });
+    row.pellData.mode = 'withdrawn';
+    row.withdrawnAt = withdrawnAt;
+  }
+
+  /** The maker reminds the receiver of an open request; the rules allow it once a day. */
+  async remindRequest(row: InboxRow): Promise<void> {
+    const remindedAt = new Date();
+    await this.store.update(`messages/${row.messageId}`, { 'meta.remindedAt': remindedAt });
+    row.remindedAt = remindedAt;
   }
 
   /**
@@ -183,7 +201,7 @@ export class MessagesService {
       collection: 'messages',
       where: [
         { field: ownField(direction), op: '==', value: uid },
-        { field: 'meta.pellData.mode', op: 'in', value: [...LISTED_MODES] },
+        { field: 'meta.pellData.mode', op: 'in', value: listedModes(direction) },
       ],
     });
     return new Observable<InboxRow[]>((subscriber) => {
@@ -223,7 +241,7 @@ export class MessagesService {
 
       const outer = conversations.subscribe({
         next: (snaps) => {
-          rows = snaps.filter((s) => s.data?.meta).map((s) => rowOf(s.id, s.data!.meta));
+          rows = snaps.filter((s) => s.data?.meta).map((s) => rowOf(s.id, s.data!.meta)).filter((row) => isShown(row, Date.now()));
           follow(users, new Set(rows.map((row) => otherPartyOf(row, direction))), (id) =>
             this.store.watchDoc<UserRecord>(`users/${id}`).pipe(map(userOf)),
           );

@@ -45,6 +45,12 @@ export interface MessageMeta {
    * request gets the charge that paid it with its acceptance.
    */
   chargeId?: string;
+  /** When the request's receiver declined it; its maker sees "Declined" on the row for a day. */
+  declinedAt?: Date;
+  /** When the request's maker withdrew it: it left both Inboxes. */
+  withdrawnAt?: Date;
+  /** When the request's maker last reminded its receiver: at most once a day. */
+  remindedAt?: Date;
 }
 
 export interface ChatEntry {

@@ -25,18 +25,26 @@ const conversation = (mine: boolean, mode: string, accepted: boolean, descriptio
 });
 
 describe('what the thread and the detail modal offer', () => {
-  // [case, conversation, header line, Accept and Decline, Chat]
+  // [case, conversation, header line, Accept and Decline, Chat, Withdraw and Remind]
   it.each([
-    ['a pell the user sent', conversation(true, 'send', true), 'You sent $25.00', false, false],
-    ['a request the user made, open', conversation(true, 'request', false), 'You requested $25.00', false, false],
-    ['a request the user made, paid', conversation(true, 'request', true), 'You requested $25.00', false, false],
-    ['money the user received', conversation(false, 'send', true), 'You received $25.00', false, true],
-    ['a request to the user, open', conversation(false, 'request', false), 'You received a request for $25.00', true, false],
-    ['a request to the user, paid', conversation(false, 'request', true), 'You accepted request for $25.00', false, true],
-    ['a contribution to the user', conversation(false, 'send', true, 'Contribution'), 'You received $25.00', false, true],
-  ])('%s', (_case, meta, header, answer, chat) => {
+    ['a pell the user sent', conversation(true, 'send', true), 'You sent $25.00', false, false, false],
+    ['a request the user made, open', conversation(true, 'request', false), 'You requested $25.00', false, false, true],
+    ['a request the user made, paid', conversation(true, 'request', true), 'You requested $25.00', false, false, false],
+    ['a request the user made, declined', conversation(true, 'declined', false), 'You requested $25.00', false, false, false],
+    ['money the user received', conversation(false, 'send', true), 'You received $25.00', false, true, false],
+    ['a request to the user, open', conversation(false, 'request', false), 'You received a request for $25.00', true, false, false],
+    ['a request to the user, paid', conversation(false, 'request', true), 'You accepted request for $25.00', false, true, false],
+    ['a contribution to the user', conversation(false, 'send', true, 'Contribution'), 'You received $25.00', false, true, false],
+  ])('%s', (_case, meta, header, answer, chat, own) => {
     expect(threadHeaderLine(meta, ME)).toBe(header);
-    expect(detailAnswers(meta, ME)).toEqual({ accept: answer, decline: answer, chat });
+    expect(detailAnswers(meta, ME)).toEqual({ accept: answer, decline: answer, chat, withdraw: own, remind: own, remindable: own });
+  });
+
+  it('lets the maker remind once a day', () => {
+    const now = Date.UTC(2026, 11, 25, 12);
+    const open = (hoursAgo: number) => ({ ...conversation(true, 'request', false), remindedAt: new Date(now - hoursAgo * 3_600_000) });
+    expect(detailAnswers(open(23), ME, now)).toMatchObject({ remind: true, remindable: false });
+    expect(detailAnswers(open(24), ME, now)).toMatchObject({ remind: true, remindable: true });
   });
 });
 

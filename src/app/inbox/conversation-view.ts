@@ -25,13 +25,32 @@ export interface DetailAnswers {
   accept: boolean;
   decline: boolean;
   chat: boolean;
+  /** the maker of an open request takes it back */
+  withdraw: boolean;
+  /** the maker of an open request reminds its receiver: shown while open, pressable once a day */
+  remind: boolean;
+  remindable: boolean;
 }
 
-/** The footer buttons of the detail modal besides "Close": only the other party's pells can be answered. */
-export function detailAnswers(meta: InboxRow, uid: string | undefined): DetailAnswers {
-  if (madeByUser(meta, uid)) return { accept: false, decline: false, chat: false };
-  const open = !meta.isPellAccepted;
-  return { accept: open, decline: open, chat: meta.isPellAccepted || isContribution(meta) };
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The request is still waiting for an answer. */
+function isOpenRequest(meta: InboxRow): boolean {
+  return meta.pellData?.mode === 'request' && !meta.isPellAccepted && !isContribution(meta);
+}
+
+/**
+ * The footer buttons of the detail modal besides "Close": the other party's pells can be answered; the maker of
+ * an open request may withdraw it or remind its receiver (once a day, as the rules allow).
+ */
+export function detailAnswers(meta: InboxRow, uid: string | undefined, now = Date.now()): DetailAnswers {
+  if (madeByUser(meta, uid)) {
+    const open = isOpenRequest(meta);
+    const last = meta.remindedAt ? new Date(meta.remindedAt).getTime() : 0;
+    return { accept: false, decline: false, chat: false, withdraw: open, remind: open, remindable: open && now - last >= DAY_MS };
+  }
+  const open = !meta.isPellAccepted && meta.pellData?.mode === 'request';
+  return { accept: open, decline: open, chat: meta.isPellAccepted || isContribution(meta), withdraw: false, remind: false, remindable: false };
 }
 
 /** The text of a contribution in the detail modal, as its contributor or its receiver reads it. */

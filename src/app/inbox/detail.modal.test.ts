@@ -3,6 +3,7 @@ import { IonModalToken, ModalController, NavController, Platform } from '@ionic/
 import { describe, expect, it, vi } from 'vitest';
 import { FakeOverlays, fakeNav, injectorWith } from '../../testing/fakes';
 import { LoaderService } from '../core/feedback/loader.service';
+import { NoticeSender } from '../core/notices/notice-sender';
 import { ToasterService } from '../core/feedback/toaster.service';
 import type { InboxRow } from '../core/records';
 import { UserService } from '../core/session/user.service';
@@ -19,7 +20,7 @@ const request: InboxRow = {
   otherUser: { id: 'ann', name: 'Ann' },
 };
 
-function setup(declineFails = false) {
+function setup(declineFails = false, as = 'ben', row: InboxRow = request) {
   let onBack: (() => void) | undefined;
   let backPriority: number | undefined;
   const backSubscription = { unsubscribe: vi.fn() };
@@ -33,7 +34,10 @@ function setup(declineFails = false) {
     declineRequest: vi.fn(async () => {
       if (declineFails) throw new Error('unavailable');
     }),
+    withdrawRequest: vi.fn(async () => undefined),
+    remindRequest: vi.fn(async (r: InboxRow) => void (r.remindedAt = new Date())),
   };
+  const notices = { requestDeclined: vi.fn(async () => undefined), requestWithdrawn: vi.fn(async () => undefined), requestReminder: vi.fn(async () => undefined) };
   const injector = injectorWith([
     { provide: ModalController, useValue: new FakeOverlays() },
     { provide: IonModalToken, useValue: self },
@@ -44,14 +48,15 @@ function setup(declineFails = false) {
     { provide: NavController, useValue: nav },
     { provide: LoaderService, useValue: loader },
     { provide: ToasterService, useValue: { textToaster: vi.fn(async (t: unknown) => void toasts.push(t)) } },
-    { provide: UserService, useValue: { currentUser: { id: 'ben' } } },
+    { provide: UserService, useValue: { currentUser: { id: as, name: as === 'ben' ? 'Ben' : 'Ann' } } },
     { provide: MessagesService, useValue: messages },
+    { provide: NoticeSender, useValue: notices },
   ]);
   const modal = runInInjectionContext(injector, () => new DetailModal());
-  modal.meta = { ...request, pellData: { ...request.pellData } };
+  modal.meta = { ...row, pellData: { ...row.pellData } };
   modal.ngOnInit();
   const roles = () => self.dismiss.mock.calls.map((call) => (call as unknown[])[1]);
-  return { modal, back: () => onBack?.(), backPriority: () => backPriority, backSubscription, roles, nav, messages, loader, toasts };
+  return { modal, back: () => onBack?.(), backPriority: () => backPriority, backSubscription, roles, nav, messages, loader, toasts, notices };
 }
 
 describe('the detail modal', () => {
@@ -88,5 +93,32 @@ describe('the detail modal', () => {
     expect(t.roles()).toEqual([]);
     expect(t.loader.hideLoading).toHaveBeenCalled();
     expect(t.toasts).toEqual([DetailTexts.declineFailed]);
+  });
+
+  it("the maker's Withdraw takes the request back, tells the person asked, and closes", async () => {
+    // Ann made the request; her row names Ben as the other party
+    const t = setup(false, 'ann', { ...request, otherUser: { id: 'ben', name: 'Ben' } });
+    expect(t.modal.answers()).toMatchObject({ accept: false, decline: false, withdraw: true, remind: true, remindable: true });
+    await t.modal.withdraw();
+    expect(t.messages.withdrawRequest).toHaveBeenCalledOnce();
+    expect(t.notices.requestWithdrawn).toHaveBeenCalledWith({ id: 'ben', name: 'Ben' }, '25.00', expect.objectContaining({ id: 'ann' }));
+    expect(t.roles()).toEqual([undefined]);
+    expect(t.toasts).toEqual([DetailTexts.withdrawn]);
+  });
+
+  it("the maker's Remind tells the person asked once, then waits a day", async () => {
+    const t = setup(false, 'ann', { ...request, otherUser: { id: 'ben', name: 'Ben' } });
+    await t.modal.remind();
+    await t.modal.remind();
+    expect(t.messages.remindRequest).toHaveBeenCalledOnce();
+    expect(t.notices.requestReminder).toHaveBeenCalledOnce();
+    expect(t.modal.answers()).toMatchObject({ remind: true, remindable: false });
+    expect(t.roles()).toEqual([]);
+  });
+
+  it('a decline tells the maker', async () => {
+    const t = setup();
+    await t.modal.decline();
+    expect(t.notices.requestDeclined).toHaveBeenCalledWith({ id: 'ann', name: 'Ann' }, '25.00', expect.objectContaining({ id: 'ben' }));
   });
 });

@@ -1,8 +1,11 @@
-import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonHeader, IonModalToken, IonToolbar, ModalController, NavController, Platform } from '@ionic/angular/standalone';
 import type { Subscription } from 'rxjs';
 import { LoaderService } from '../core/feedback/loader.service';
+import { NoticeSender } from '../core/notices/notice-sender';
 import { ToasterService } from '../core/feedback/toaster.service';
+import { toDate } from '../core/dates';
+import { whenText } from '../core/feedback/when';
 import { formatUsd } from '../core/money';
 import type { InboxRow } from '../core/records';
 import { UserService } from '../core/session/user.service';
@@ -15,6 +18,12 @@ export const DETAIL_BACK_PRIORITY = 9999;
 
 export const DetailTexts = {
   declineFailed: 'The request could not be declined. Please try again.',
+  remind: 'Remind',
+  reminded: 'Reminded today',
+  remindSent: 'Reminder sent.',
+  remindFailed: 'The reminder could not be sent. Please try again.',
+  withdrawn: 'The request is withdrawn.',
+  withdrawFailed: 'The request could not be withdrawn. Please try again.',
 } as const;
 
 /** A conversation without chat lines: its pell, and the answers its receiver can give. */
@@ -30,6 +39,9 @@ export const DetailTexts = {
           <div class="who">
             <strong class="name">{{ meta.otherUser?.name }}</strong>
             <span class="amount">{{ amount }}</span>
+            @if (when) {
+              <span class="when">{{ when }}</span>
+            }
           </div>
         </div>
       </ion-toolbar>
@@ -51,14 +63,20 @@ export const DetailTexts = {
     <ion-footer>
       <ion-toolbar>
         <div class="answers">
-          @if (answers.accept) {
+          @if (answers().accept) {
             <ion-button shape="round" (click)="accept()"> Accept </ion-button>
           }
-          @if (answers.decline) {
+          @if (answers().decline) {
             <ion-button shape="round" color="danger" fill="outline" (click)="decline()"> Decline </ion-button>
           }
-          @if (answers.chat) {
+          @if (answers().chat) {
             <ion-button shape="round" (click)="startChat()"> Chat </ion-button>
+          }
+          @if (answers().remind) {
+            <ion-button shape="round" [disabled]="!answers().remindable" (click)="remind()">{{ answers().remindable ? texts.remind : texts.reminded }}</ion-button>
+          }
+          @if (answers().withdraw) {
+            <ion-button shape="round" color="danger" fill="outline" (click)="withdraw()"> Withdraw </ion-button>
           }
           <ion-button shape="round" fill="clear" color="dark" (click)="close()">Close</ion-button>
         </div>
@@ -70,6 +88,7 @@ export const DetailTexts = {
     .avatar { width: 52px; height: 52px; border-radius: 50%; object-fit: cover; flex: none; }
     .who { display: flex; flex-direction: column; min-width: 0; }
     .name { font-size: 18px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+    .when { font-size: 13px; color: #5d7270; }
     .amount { font-size: 22px; font-weight: 700; color: var(--ion-color-primary-shade); }
     .media { display: block; width: 100%; max-height: 46vh; object-fit: contain; border-radius: 12px; background: #000; margin-bottom: 12px; }
     .text { margin: 4px 0 12px; font-size: 16px; white-space: pre-wrap; word-break: break-word; }
@@ -87,22 +106,27 @@ export class DetailModal implements OnInit, OnDestroy {
   private readonly toaster = inject(ToasterService);
   private readonly userService = inject(UserService);
   private readonly messagesService = inject(MessagesService);
+  private readonly notices = inject(NoticeSender);
 
   @Input({ required: true }) meta!: InboxRow;
 
-  answers: DetailAnswers = { accept: false, decline: false, chat: false };
+  readonly texts = DetailTexts;
+  readonly answers = signal<DetailAnswers>({ accept: false, decline: false, chat: false, withdraw: false, remind: false, remindable: false });
   amount = '';
   picture = '';
   contribution = false;
   contributionText = '';
+  /** when the pell was made: today's time, else the date */
+  when = '';
   private backButton: Subscription | undefined;
   private deciding = false;
 
   ngOnInit(): void {
     const uid = this.userService.currentUser?.id;
-    this.answers = detailAnswers(this.meta, uid);
+    this.answers.set(detailAnswers(this.meta, uid));
     this.amount = formatUsd(this.meta.pellData.amount);
     this.picture = pictureOf(this.meta.otherUser);
+    this.when = whenText(toDate(this.meta.time));
     this.contribution = isContribution(this.meta);
     this.contributionText = contributionLine(this.meta, uid);
     this.messagesService.isChatStarted = false;
@@ -130,7 +154,44 @@ export class DetailModal implements OnInit, OnDestroy {
       return;
     }
     await this.loader.hideLoading();
+    void this.notices.requestDeclined(this.meta.otherUser, this.meta.pellData.amount, this.userService.currentUser);
     await this.close();
+  }
+
+  /** The maker takes the open request back: it leaves both Inboxes, and the person asked is told. */
+  async withdraw(): Promise<void> {
+    if (this.deciding) return;
+    this.deciding = true;
+    await this.loader.presentLoading();
+    try {
+      await this.messagesService.withdrawRequest(this.meta);
+    } catch {
+      this.deciding = false;
+      await this.loader.hideLoading();
+      void this.toaster.textToaster(DetailTexts.withdrawFailed);
+      return;
+    }
+    await this.loader.hideLoading();
+    void this.notices.requestWithdrawn(this.meta.otherUser, this.meta.pellData.amount, this.userService.currentUser);
+    await this.close();
+    void this.toaster.textToaster(DetailTexts.withdrawn);
+  }
+
+  /** Reminds the person asked, by a notice and an e-mail; the rules allow one a day. */
+  async remind(): Promise<void> {
+    if (this.deciding || !this.answers().remindable) return;
+    this.deciding = true;
+    try {
+      await this.messagesService.remindRequest(this.meta);
+    } catch {
+      void this.toaster.textToaster(DetailTexts.remindFailed);
+      return;
+    } finally {
+      this.deciding = false;
+    }
+    this.answers.set(detailAnswers(this.meta, this.userService.currentUser?.id));
+    void this.notices.requestReminder(this.meta.otherUser, this.meta.pellData.amount, this.userService.currentUser);
+    void this.toaster.textToaster(DetailTexts.remindSent);
   }
 
   /** `runThis`: the thread opens with the acceptance line to post. */

@@ -40,6 +40,26 @@ const cases: [string, InboxRow, string, string, boolean, InboxMark[]][] = [
 
 describe('an Inbox item', () => {
   it.each(cases)('%s', (_case, conversation, status, second, bold, marks) => {
-    expect(inboxItemOf(conversation, ME)).toEqual({ messageId: 'm1', name: 'Ben', picture: 'assets/images/default.jpg', status, second, bold, marks });
+    expect(inboxItemOf(conversation, ME)).toEqual({ messageId: 'm1', name: 'Ben', picture: 'assets/images/default.jpg', status, second, bold, marks, when: expect.any(String) });
+  });
+});
+
+describe("an Inbox item's time", () => {
+  const now = new Date(2026, 11, 25, 18, 0);
+  const at = (time: Date, lineAt?: Date): InboxRow => {
+    const r = { ...row(false, 'send', true), time };
+    if (lineAt) r.recentChat = { text: 'hi', actionUser: BEN, isRead: true, sentAt: lineAt };
+    return r;
+  };
+  const today = (h: number, m: number) => new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' }).format(new Date(2026, 11, 25, h, m));
+
+  it('is the time of its newest line when it has one, else of the pell', () => {
+    expect(inboxItemOf(at(new Date(2026, 11, 25, 8, 15)), ME, now).when).toBe(today(8, 15));
+    expect(inboxItemOf(at(new Date(2026, 11, 20), new Date(2026, 11, 25, 17, 40)), ME, now).when).toBe(today(17, 40));
+  });
+
+  it('is a date for an earlier day', () => {
+    const when = inboxItemOf(at(new Date(2026, 11, 20, 8, 15)), ME, now).when;
+    expect(when).toBe(new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' }).format(new Date(2026, 11, 20)));
   });
 });

@@ -2,6 +2,8 @@
  * What one Inbox item shows for a conversation: the other party, the status line, the second line and the marks
  * at its end. No Angular here: the rules are read off plain rows.
  */
+import { toDate } from '../core/dates';
+import { whenText } from '../core/feedback/when';
 import { formatUsd } from '../core/money';
 import type { InboxRow, UserRecord } from '../core/records';
 
@@ -17,6 +19,8 @@ export interface InboxItem {
   picture: string;
   status: string;
   second: string;
+  /** when the newest thing in it happened: today's time, else the date */
+  when: string;
   /** the newest line is the other party's and still unread */
   bold: boolean;
   marks: InboxMark[];
@@ -45,6 +49,7 @@ export function statusLine(row: InboxRow, uid: string | undefined): string {
   const send = row.pellData?.mode === 'send';
   if (madeByUser(row, uid)) {
     if (send) return `You sent ${amount}`;
+    if (row.pellData?.mode === 'declined') return `Declined your request for ${amount}`;
     return row.isPellAccepted ? `Accepted your request for ${amount}` : `You requested ${amount}`;
   }
   if (send) return `You received ${amount}`;
@@ -71,7 +76,7 @@ export function marksOf(row: InboxRow, uid: string | undefined): InboxMark[] {
   return marks;
 }
 
-export function inboxItemOf(row: InboxRow, uid: string | undefined): InboxItem {
+export function inboxItemOf(row: InboxRow, uid: string | undefined, now: Date = new Date()): InboxItem {
   return {
     messageId: row.messageId,
     name: row.otherUser?.name ?? '',
@@ -79,6 +84,7 @@ export function inboxItemOf(row: InboxRow, uid: string | undefined): InboxItem {
     status: statusLine(row, uid),
     // a picture line has no text, so its second line stays empty
     second: row.recentChat ? (row.recentChat.text ?? '') : (row.pellData?.description ?? ''),
+    when: whenText(toDate(row.recentChat?.sentAt ?? row.time), now),
     bold: hasUnreadLineForUser(row, uid),
     marks: marksOf(row, uid),
   };

@@ -47,6 +47,9 @@ export const MARKS: Record<InboxMark, { src: string; alt: string; logo?: true }>
                 <p class="second" [class.unread]="item.bold">{{ item.second }}</p>
               </ion-label>
               <div class="marks" slot="end">
+                @if (item.when) {
+                  <span class="when">{{ item.when }}</span>
+                }
                 @for (mark of item.marks; track mark) {
                   <img [class.brand]="marks[mark].logo" [src]="marks[mark].src" [alt]="marks[mark].alt" />
                 }
@@ -69,6 +72,7 @@ export const MARKS: Record<InboxMark, { src: string; alt: string; logo?: true }>
     .second.unread { color: #000; font-weight: 700; }
     .marks { display: flex; align-items: center; gap: 6px; margin-inline-start: 8px; }
     .marks img { width: 20px; height: 20px; }
+    .when { font-size: 12px; color: #5d7270; white-space: nowrap; }
     .marks img.brand { width: 25px; height: auto; }
     .empty { margin: 48px 24px; text-align: center; color: #5d7270; font-size: 16px; }
   `,

@@ -28,6 +28,7 @@ import { OkCardPage } from './ok-card.page';
 import { ConnectAttempt, ConnectOutcome, PayoutAccountService, hasPayoutAccount } from '../payments/payout-account.service';
 import { shareMessage, storeLink } from '../core/share-texts';
 import { cleanName } from './profile-texts';
+import { PayMeComponent } from './pay-me.component';
 import { ProfileService } from './profile.service';
 
 export const CONNECT_TITLE = 'Connect with Stripe';
@@ -36,7 +37,7 @@ export const DEFAULT_PICTURE = 'assets/images/default.jpg';
 
 @Component({
   selector: 'app-profile',
-  imports: [FormsModule, IonContent, IonButton, IonIcon, IonInput],
+  imports: [FormsModule, IonContent, IonButton, IonIcon, IonInput, PayMeComponent],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
 })

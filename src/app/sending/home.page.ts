@@ -1,12 +1,20 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { paperPlane } from 'ionicons/icons';
+import { CLOUD_STORE } from '../core/cloud/ports';
 import { ToasterService } from '../core/feedback/toaster.service';
+import type { UserRecord } from '../core/records';
+import { PendingPayee, isUserId } from '../core/session/pay-link';
 import { UserService } from '../core/session/user.service';
 import { HOME_LIMITS, confirmRefusal, pressKey } from './amount-keypad';
 import { AmountKeypadComponent } from './amount-keypad.component';
 import { refreshPayoutAccount } from './payout-refresh';
+
+export const PayLinkTexts = {
+  nobody: 'This "Pay me" link names nobody who uses Pellamy.',
+} as const;
 
 /** The home tab: the amount of a pell, then "Request" or send. */
 @Component({
@@ -20,6 +28,12 @@ import { refreshPayoutAccount } from './payout-refresh';
     </ion-header>
     <ion-content [scrollY]="false">
       <div class="pad">
+        @if (payee(); as to) {
+          <p class="payee">
+            <span class="payee-name">To {{ to.name || '...' }}</span>
+            <ion-button fill="clear" size="small" (click)="payee.set(undefined)">Someone else</ion-button>
+          </p>
+        }
         <app-amount-keypad [amount]="amount" (pressed)="numberClick($event)" />
         <div class="actions">
           <ion-button class="request" shape="round" expand="block" (click)="generateRequest('request')">Request</ion-button>
@@ -37,7 +51,15 @@ export class HomePage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly userService = inject(UserService);
 
+  private readonly route = inject(ActivatedRoute);
+  private readonly pending = inject(PendingPayee);
+  private readonly store = inject(CLOUD_STORE);
+
   amount = '0';
+  /** The person a "Pay me" link chose; the next pell goes to them. */
+  readonly payee = signal<{ id: string; name: string } | undefined>(undefined);
+  /** The link's `to` that was taken already: coming back to the tab does not choose them again. */
+  private takenTo: string | null = null;
 
   constructor() {
     addIcons({ paperPlane });
@@ -45,6 +67,14 @@ export class HomePage implements OnInit {
 
   ngOnInit(): void {
     void refreshPayoutAccount(this.userService);
+  }
+
+  ionViewWillEnter(): void {
+    const to = this.route.snapshot.queryParamMap.get('to');
+    const fromLink = to !== this.takenTo ? to : null;
+    this.takenTo = to;
+    const id = fromLink ?? this.pending.take();
+    if (isUserId(id) && id !== this.userService.currentUser?.id) void this.choosePayee(id);
   }
 
   ionViewWillLeave(): void {
@@ -63,7 +93,27 @@ export class HomePage implements OnInit {
       void this.toaster.textToaster(refusal);
       return;
     }
-    const moved = await this.nav.navigateForward('/request', { queryParams: { amount: this.amount, mode } });
-    if (moved) this.amount = '0';
+    const to = this.payee()?.id;
+    const moved = await this.nav.navigateForward('/request', { queryParams: { amount: this.amount, mode, ...(to ? { to } : {}) } });
+    if (moved) {
+      this.amount = '0';
+      this.payee.set(undefined);
+    }
+  }
+
+  private async choosePayee(id: string): Promise<void> {
+    this.payee.set({ id, name: '' });
+    try {
+      const snap = await this.store.get<UserRecord>(`users/${id}`);
+      if (this.payee()?.id !== id) return;
+      if (!snap.exists) {
+        this.payee.set(undefined);
+        void this.toaster.textToaster(PayLinkTexts.nobody);
+        return;
+      }
+      this.payee.set({ id, name: snap.data?.name ?? '' });
+    } catch {
+      // the name is only shown; the composer checks the person again against the list it can pay
+    }
   }
 }

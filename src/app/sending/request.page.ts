@@ -34,6 +34,7 @@ export const ComposerTexts = {
   noRecipient: 'Please choose who the pell is for: tap "To".',
   badAmount: 'The amount must be from $4.00 to $1,000.00. Please key it again.',
   badMode: 'A pell is either sent or requested. Please start again from the keypad.',
+  cannotReceive: "This person can't receive money yet.",
 } as const;
 
 /** The pell put together after its amount: a photo or video, the recipient, a description, then the preview. */
@@ -89,6 +90,8 @@ export class RequestPage implements OnInit, OnDestroy {
   readonly amountShown = () => formatUsd(this.requestedAmount());
 
   private readonly subscriptions = new Subscription();
+  /** The recipient a "Pay me" link chose, until the list of people who can be paid has been read once. */
+  private wanted: string | undefined;
   private searching = false;
   /** The field gets the focus back when the search closes; that focus must not open it again. */
   private focusReturnsUntil = 0;
@@ -98,9 +101,18 @@ export class RequestPage implements OnInit, OnDestroy {
       this.route.queryParamMap.subscribe((params) => {
         this.requestedAmount.set(requestedAmountOf(params.get('amount')));
         this.mode.set(params.get('mode') ?? 'request');
+        this.wanted = params.get('to') ?? undefined;
       }),
     );
-    this.subscriptions.add(this.recipients.watch().subscribe({ next: (list) => this.users.set(list), error: () => undefined }));
+    this.subscriptions.add(
+      this.recipients.watch().subscribe({
+        next: (list) => {
+          this.users.set(list);
+          this.chooseWanted(list);
+        },
+        error: () => undefined,
+      }),
+    );
   }
 
   ionViewWillEnter(): void {
@@ -158,6 +170,20 @@ export class RequestPage implements OnInit, OnDestroy {
     if (role !== 'sending') return;
     const card = await this.modals.create({ component: FromCardPage, componentProps: { pell: this.pell() }, htmlAttributes: { 'aria-label': 'Send Payment' } });
     await card.present();
+  }
+
+  private chooseWanted(list: UserRecord[]): void {
+    const id = this.wanted;
+    if (!id) return;
+    this.wanted = undefined;
+    if (this.selectedUser()) return;
+    const user = list.find((u) => u.id === id);
+    if (!user) {
+      void this.toaster.textToaster(ComposerTexts.cannotReceive);
+      return;
+    }
+    this.selectedUser.set(user);
+    this.search.set(user.name ?? '');
   }
 
   private refusal(): string | undefined {

@@ -20,7 +20,9 @@ import { LoaderService } from '../core/feedback/loader.service';
 import { CameraService } from '../core/media/camera.service';
 import type { ChatEntry } from '../core/records';
 import { UserService } from '../core/session/user.service';
+import { NoticeSender } from '../core/notices/notice-sender';
 import { ChatPartner, PellService, ReadPost } from './pell.service';
+import { shouldTell } from './post-chat-rules';
 import { timeDifference } from './time-difference';
 import { DEFAULT_PICTURE } from './wall-rules';
 
@@ -99,6 +101,7 @@ interface ShownLine extends ChatEntry {
 })
 export class ChatPage implements OnDestroy {
   private readonly pellService = inject(PellService);
+  private readonly notices = inject(NoticeSender);
   private readonly userService = inject(UserService);
   private readonly loader = inject(LoaderService);
   private readonly cameraService = inject(CameraService);
@@ -167,11 +170,14 @@ export class ChatPage implements OnDestroy {
     if (!partner || !post || !me || !this.canSend()) return;
     this.canSend.set(false);
     const line: ChatEntry = { text: this.editorMsg(), actionUser: me, isRead: false, sentAt: new Date(), image, to: partner.userId };
+    // one push an hour per conversation: a run of lines is one thing to be told of
+    const tell = shouldTell(this.chat(), me, Date.now());
     try {
       await this.pellService.sendMessage(post.feedId, line);
     } catch {
       return;
     }
+    if (tell) void this.notices.postChatLine(partner.user, this.userService.currentUser, line);
     this.editorMsg.set('');
     this.canSend.set(true);
   }

@@ -151,6 +151,15 @@ export class PellService {
     });
   }
 
+  /** Every line written to the user about the post, live: what lights the poster's badge on its card. */
+  watchLinesToMe(feedId: string): Observable<ChatEntry[]> {
+    return defer(() =>
+      this.store
+        .watchQuery<ChatEntry>({ collection: `feeds/${feedId}/chat`, where: [{ field: 'to', op: '==', value: this.me().id! }] })
+        .pipe(map((snaps) => snaps.map(lineOf))),
+    );
+  }
+
   markMessageRead(feedId: string, id: string): Promise<void> {
     return this.store.update(`feeds/${feedId}/chat/${id}`, { isRead: true });
   }

@@ -1,8 +1,9 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   ActionSheetController,
   AlertController,
+  IonButton,
   IonContent,
   IonFab,
   IonFabButton,
@@ -36,12 +37,13 @@ export const CARDS_AT_A_TIME = 8;
 export const WallPageTexts = {
   noPayoutAccount: 'You have to add stripe account to proceed',
   emptyWall: 'No Pellamys yet. Tap + to post the first one.',
+  newPosts: 'New posts',
 } as const;
 
 /** The wall: every post as a card, newest first; likes, comments, contributions, sharing and the post chat start here. */
 @Component({
   selector: 'app-pellamy',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFab, IonFabButton, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, PostCardComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonFab, IonFabButton, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, PostCardComponent],
   providers: [WallBoard],
   template: `
     <ion-header>
@@ -50,10 +52,16 @@ export const WallPageTexts = {
       </ion-toolbar>
     </ion-header>
     <ion-content class="wall">
+      @if (board.newPosts()) {
+        <div class="new-posts">
+          <ion-button shape="round" size="small" (click)="showNewPosts()">{{ texts.newPosts }}</ion-button>
+        </div>
+      }
       @for (post of shown(); track post.feedId) {
         <app-post-card
           [post]="post"
           [uid]="uid"
+          [unreadChat]="board.unreadChat().has(post.feedId)"
           (like)="setLike(post)"
           (comment)="enterComment(post)"
           (support)="support(post)"
@@ -82,6 +90,8 @@ export const WallPageTexts = {
     .wall { --background: #f4f6f7; --padding-bottom: 88px; }
     .empty { text-align: center; color: #52606d; margin: 48px 24px; }
     ion-fab { margin-bottom: 8px; }
+    .new-posts { position: sticky; top: 8px; z-index: 10; display: flex; justify-content: center; pointer-events: none; }
+    .new-posts ion-button { pointer-events: auto; --box-shadow: 0 4px 12px rgba(0, 0, 0, 0.2); text-transform: none; }
   `,
 })
 export class PellamyPage implements OnInit {
@@ -96,6 +106,7 @@ export class PellamyPage implements OnInit {
   private readonly config = inject(APP_CONFIG);
 
   readonly texts = WallPageTexts;
+  private readonly content = viewChild(IonContent);
   private readonly drawn = signal(CARDS_AT_A_TIME);
   readonly shown = computed(() => this.board.feeds().slice(0, this.drawn()));
   readonly AppUrl = storeLink(inject(Platform).is('android'), this.config);
@@ -127,6 +138,13 @@ export class PellamyPage implements OnInit {
 
   ionViewWillLeave(): void {
     this.board.leave();
+  }
+
+  /** "New posts": the wall is built again from the top, with the posts that came. */
+  async showNewPosts(): Promise<void> {
+    this.drawn.set(CARDS_AT_A_TIME);
+    this.board.load();
+    await this.content()?.scrollToTop(300);
   }
 
   showMore(event: Event): void {

@@ -26,6 +26,8 @@ export class PostCardComponent {
   readonly post = input.required<ShownPost>();
   /** the signed-in user's id */
   readonly uid = input.required<string>();
+  /** someone wrote to the poster about the post and the poster has not read it */
+  readonly unreadChat = input(false);
 
   readonly like = output<void>();
   readonly comment = output<void>();

@@ -4,6 +4,7 @@ import { LoaderService } from '../core/feedback/loader.service';
 import type { WallComment } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { PellService, ReadPost } from './pell.service';
+import { hasUnreadFrom } from './post-chat-rules';
 import { ShownPost, isOver, newestFirst, shownPost } from './wall-rules';
 
 /** "willEnter": the next delivery rebuilds the wall; "didEnter": it only refreshes the likes. */
@@ -23,14 +24,21 @@ export class WallBoard implements OnDestroy {
   readonly feeds = signal<ShownPost[]>([]);
   /** The wall has had its first delivery: an empty list now means an empty wall. */
   readonly loaded = signal(false);
+  /** The user's own posts whose chat holds a line the user has not read. */
+  readonly unreadChat = signal<ReadonlySet<string>>(new Set());
+  /** Someone else posted since the wall was built: the reader may reload it (the cards do not move by themselves). */
+  readonly newPosts = signal(false);
   enterVal: EnterVal = 'willEnter';
 
   private live: Subscription | undefined;
+  /** One watch of the lines written to the user per own post on the wall. */
+  private readonly chatWatches = new Map<string, Subscription>();
   private readonly deleting = new Set<string>();
 
   /** Each time the wall is about to appear, and on the "new-feed" event. */
   load(): void {
     this.enterVal = 'willEnter';
+    this.newPosts.set(false);
     void this.loader.presentLoading();
     this.userService.setRequestNotification(false);
     this.live?.unsubscribe();
@@ -45,6 +53,8 @@ export class WallBoard implements OnDestroy {
 
   ngOnDestroy(): void {
     this.live?.unsubscribe();
+    for (const watch of this.chatWatches.values()) watch.unsubscribe();
+    this.chatWatches.clear();
   }
 
   /** Deletes the post and takes it off the wall once the store has deleted it; a refused deletion leaves it shown. */
@@ -96,6 +106,9 @@ export class WallBoard implements OnDestroy {
       void this.loader.hideLoading();
     } else {
       const delivered = new Map(posts.map((p) => [p.feedId, p]));
+      const shownIds = new Set(this.feeds().map((p) => p.feedId));
+      const uid = this.userService.currentUser?.id;
+      if (posts.some((p) => !shownIds.has(p.feedId) && p.from !== uid)) this.newPosts.set(true);
       this.feeds.update((shown) =>
         shown.map((p) => {
           const likes = delivered.get(p.feedId)?.likedUsers;
@@ -104,5 +117,33 @@ export class WallBoard implements OnDestroy {
       );
     }
     this.enterVal = 'didEnter';
+    this.watchOwnChats();
+  }
+
+  /** Follows the chat of each own post shown, and stops following the posts that are gone. */
+  private watchOwnChats(): void {
+    const uid = this.userService.currentUser?.id;
+    const own = new Set(uid ? this.feeds().filter((p) => p.from === uid).map((p) => p.feedId) : []);
+    for (const [feedId, watch] of this.chatWatches) {
+      if (own.has(feedId)) continue;
+      watch.unsubscribe();
+      this.chatWatches.delete(feedId);
+      this.setUnread(feedId, false);
+    }
+    for (const feedId of own) {
+      if (this.chatWatches.has(feedId)) continue;
+      this.chatWatches.set(
+        feedId,
+        this.pellService.watchLinesToMe(feedId).subscribe({ next: (lines) => this.setUnread(feedId, hasUnreadFrom(lines, uid!)), error: () => undefined }),
+      );
+    }
+  }
+
+  private setUnread(feedId: string, unread: boolean): void {
+    if (this.unreadChat().has(feedId) === unread) return;
+    const next = new Set(this.unreadChat());
+    if (unread) next.add(feedId);
+    else next.delete(feedId);
+    this.unreadChat.set(next);
   }
 }

@@ -35,12 +35,16 @@ export interface AppSettings {
   appStoreUrl?: string;
   /** Account read by the built-in test sign-in; honoured in local mode only. */
   testUserId?: string;
+  /** The host whose https links open the app on phones (the App Links / Universal Links host). */
+  appLinkHost?: string;
 }
 
 export type CloudMode = 'local' | 'firebase';
 
-export interface AppConfig extends Required<Omit<AppSettings, 'firebase' | 'testUserId'>> {
+export interface AppConfig extends Required<Omit<AppSettings, 'firebase' | 'testUserId' | 'appLinkHost'>> {
   mode: CloudMode;
+  /** Where links to the app point: the phones' link host when set, else the address the app is served from. */
+  appLinkOrigin: string;
   firebase?: FirebaseWebSettings;
   testUserId?: string;
 }
@@ -77,6 +81,7 @@ export function resolveConfig(settings: AppSettings, appOrigin = origin()): AppC
     playStoreUrl: pick(settings.playStoreUrl, 'https://play.google.com/store/apps/details?id=com.pellamy.app'),
     appStoreUrl: pick(settings.appStoreUrl, ''),
     testUserId: mode === 'local' ? settings.testUserId || undefined : undefined,
+    appLinkOrigin: settings.appLinkHost ? `https://${settings.appLinkHost.toLowerCase()}` : appOrigin.replace(/\/$/, ''),
   };
 }
 

@@ -11,7 +11,11 @@ import {
   moneyReceivedText,
   paymentMail,
   pushBody,
+  reminderMail,
+  requestDeclinedText,
   requestMail,
+  requestReminderText,
+  requestWithdrawnText,
   requestReceivedText,
   thanksMail,
 } from './notice-texts';
@@ -57,6 +61,28 @@ export class NoticeSender {
       this.mail(contributor, (to) => thanksMail(to, amount, nameOf(poster))),
     );
     return settled(push, mails);
+  }
+
+  /** A request declined, to the person who made it. */
+  requestDeclined(maker: Person, amount: string | number, decliner: Person): Promise<void> {
+    return this.push(maker, decliner, requestDeclinedText(amount, nameOf(decliner)));
+  }
+
+  /** A request withdrawn by its maker, to the person it asked. */
+  requestWithdrawn(asked: Person, amount: string | number, maker: Person): Promise<void> {
+    return this.push(asked, maker, requestWithdrawnText(amount, nameOf(maker)));
+  }
+
+  /** A reminder of an open request, to the person it asked: a notice and an e-mail. */
+  requestReminder(asked: Person, amount: string | number, maker: Person): Promise<void> {
+    const push = this.push(asked, maker, requestReminderText(amount, nameOf(maker)));
+    const mail = this.mail(asked, (to) => reminderMail(to, amount, nameOf(maker)));
+    return settled(push, mail);
+  }
+
+  /** A line of the chat about a wall post, to the person it is written to. */
+  postChatLine(other: Person, writer: Person, line: { text?: string; image?: string }): Promise<void> {
+    return this.push(other, writer, chatNoticeText(line));
   }
 
   /** Notice 5: a chat line (or the opening of a thread), carrying the conversation instead of a text. */

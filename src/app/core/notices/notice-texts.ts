@@ -56,6 +56,15 @@ export function amountText(amount: string | number): string {
 export const moneyReceivedText = (amount: string | number) => `You recieved $${amountText(amount)}`;
 export const requestReceivedText = (amount: string | number) => `You received a request of $${amountText(amount)}`;
 
+export const requestDeclinedText = (amount: string | number, by: string) => `${by} declined your request of $${amountText(amount)}`;
+export const requestWithdrawnText = (amount: string | number, by: string) => `${by} withdrew the request of $${amountText(amount)}`;
+export const requestReminderText = (amount: string | number, by: string) => `${by} reminds you of the request of $${amountText(amount)}`;
+
+/** The e-mail of a reminder, to the person asked. */
+export function reminderMail(to: Recipient, amount: string | number, makerName: string): Mail {
+  return { ...to, subject: `Reminder: a request of $${amountText(amount)}`, message: `${requestReminderText(amount, makerName)}. Open Pellamy to answer it.` };
+}
+
 /** The body of a chat line's notice: "image" for a picture, else the line's text. */
 export function chatNoticeText(line: { text?: string; image?: string }): string {
   return line.image ? 'image' : (line.text ?? '');

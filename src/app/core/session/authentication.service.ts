@@ -9,6 +9,7 @@ import { SocialSignIn } from '../platform/social-sign-in';
 import { DeviceKeys, UserRecord, isConversationId } from '../records';
 import { AppLinksService } from './app-links.service';
 import { ContactService } from './contact.service';
+import { PendingPayee, payeeOfPath } from './pay-link';
 import { UserService } from './user.service';
 
 const RESET_PASSWORD_PATH = '/registration/resetpassword';
@@ -28,6 +29,7 @@ export class AuthenticationService {
   private readonly loader = inject(LoaderService);
   private readonly social = inject(SocialSignIn);
   private readonly contact = inject(ContactService);
+  private readonly pendingPayee = inject(PendingPayee);
 
   readonly authState = new BehaviorSubject<boolean>(false);
   /** Settles once start-up routing has navigated: a screen opened before it would be replaced. */
@@ -54,6 +56,9 @@ export class AuthenticationService {
    */
   async ifLogin(): Promise<void> {
     const stored = await this.deviceStore.get<UserRecord>(DeviceKeys.userInfo);
+    // a "Pay me" link the app was opened at: its person is paid from the keypad, after a sign-in if need be
+    const payee = typeof location !== 'undefined' ? payeeOfPath(location.pathname) : undefined;
+    if (payee) this.pendingPayee.hold(payee);
     if (stored) {
       this.authState.next(true);
       const introDone = await this.userService.IsIntroDone();

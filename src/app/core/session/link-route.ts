@@ -1,5 +1,7 @@
 /** Where a link of the app's web address leads once it has opened the app on a phone. */
 
+import { payPath, payeeOfPath } from './pay-link';
+
 const RESET_PASSWORD_PATH = '/registration/resetpassword';
 /** The payout account's screen, where a Connect attempt is started and its outcome shown. */
 const PAYOUT_ACCOUNT_PATH = '/main-tabs/profile';
@@ -22,5 +24,7 @@ export function linkRoute(address: string, connectReturnMarker: string): string 
     return code ? `${RESET_PASSWORD_PATH}?oobCode=${encodeURIComponent(code)}` : null;
   }
   if (connectReturnMarker && `${url.host}${url.pathname}`.startsWith(connectReturnMarker)) return PAYOUT_ACCOUNT_PATH;
+  const payee = payeeOfPath(url.pathname);
+  if (payee) return payPath(payee);
   return null;
 }

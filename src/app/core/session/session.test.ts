@@ -10,6 +10,7 @@ import { SocialSignIn } from '../platform/social-sign-in';
 import { AppLinksService } from './app-links.service';
 import { AuthenticationService } from './authentication.service';
 import { ContactService } from './contact.service';
+import { PendingPayee } from './pay-link';
 import { UserService } from './user.service';
 
 function setup() {
@@ -39,9 +40,10 @@ function setup() {
     { provide: FlagStore },
     { provide: UserService },
     { provide: ContactService, useValue: contact },
+    { provide: PendingPayee },
     { provide: AuthenticationService },
   ]);
-  return { prefs, nav, auth, contact, order, loader, social, links, router, ready, injector, service: () => injector.get(AuthenticationService) };
+  return { prefs, nav, auth, contact, order, loader, social, links, router, ready, injector, service: () => injector.get(AuthenticationService), pending: () => injector.get(PendingPayee) };
 }
 
 const storedUser = JSON.stringify({ id: 'u1', name: 'Ann' });
@@ -58,6 +60,8 @@ describe('start-up routing', () => {
     ['a stored user at an address that is not a thread', { userInfo: storedUser, userIntro: '1' }, '/messages/m1/chat', '/main-tabs/home', true],
     ['no stored user at a thread', {}, '/messages/m1', 'registration/login', false],
     ['a stored user, started at the reset screen', { userInfo: storedUser, userIntro: '1' }, '/registration/resetpassword', '/main-tabs/home', true],
+    ['a stored user opening a "Pay me" link', { userInfo: storedUser, userIntro: '1' }, '/pay/u2', '/main-tabs/home', true],
+    ['no stored user opening a "Pay me" link', {}, '/pay/u2', 'registration/login', false],
   ])('%s: the first navigation goes to %s once the platform is ready', async (_case, stored, startedAt, target, signedIn) => {
     history.replaceState(null, '', startedAt);
     const t = setup();
@@ -72,6 +76,8 @@ describe('start-up routing', () => {
     // a link that opened the app is routed after start-up routing, which would otherwise replace its screen
     await vi.waitFor(() => expect(t.links.listen).toHaveBeenCalledOnce());
     expect(t.links.listen.mock.invocationCallOrder[0]).toBeGreaterThan(t.nav.navigateRoot.mock.invocationCallOrder[0]);
+    // the person of a "Pay me" link waits for the keypad, signed in now or after the sign-in
+    expect(t.pending().take()).toBe(startedAt.startsWith('/pay/') ? 'u2' : undefined);
   });
 
   it.each([

@@ -1,0 +1,69 @@
+import { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoSeriousAxeFindings } from './axe';
+import { Cloud, Person, launchBrowser, makeUser, openTab, outbox, signedInPhone, startCloud } from './harness';
+import { inboxRow, seedRequest } from './inbox-steps';
+
+const eventually = { timeout: 15_000 };
+
+let cloud: Cloud;
+let browser: Browser;
+
+beforeAll(async () => {
+  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.stop();
+});
+
+async function onInbox(person: Person): Promise<Page> {
+  const { page } = await signedInPhone(browser, cloud, person, { reminderSeen: true });
+  await openTab(page, 'inbox');
+  return page;
+}
+
+const pushBodies = async (token: string) => (await outbox(cloud)).filter((e) => e.kind === 'push' && e.to === token).map((e) => e.body);
+
+describe('an open request', () => {
+  it('its maker reminds the person asked once a day, then withdraws it; it leaves both Inboxes and each step is told', async () => {
+    const ann = await makeUser(cloud, { name: 'Ann', fcmToken: 'token-of-ann', payout: true });
+    const ben = await makeUser(cloud, { name: 'Ben', fcmToken: 'token-of-ben', payout: true });
+    await seedRequest(cloud, ann, ben, '30.00', 'Concert tickets');
+    const [annPage, benPage] = [await onInbox(ann), await onInbox(ben)];
+    await inboxRow(benPage, 'Ann').getByText('You received a request for $30.00').waitFor(eventually);
+
+    await inboxRow(annPage, 'Ben').click();
+    const modal = annPage.locator('app-detail');
+    await modal.getByRole('button', { name: 'Remind' }).waitFor();
+    expect(await modal.locator('ion-footer ion-button').allInnerTexts()).toEqual(['Remind', 'Withdraw', 'Close']);
+    await expectNoSeriousAxeFindings(annPage);
+    await modal.getByRole('button', { name: 'Remind' }).click();
+    await annPage.getByText('Reminder sent.').waitFor();
+    await modal.getByRole('button', { name: 'Reminded today' }).waitFor();
+    expect(await modal.getByRole('button', { name: 'Reminded today' }).isDisabled()).toBe(true);
+    await expect.poll(async () => (await pushBodies('token-of-ben')).includes('Ann reminds you of the request of $30.00'), eventually).toBe(true);
+    await expect.poll(async () => (await outbox(cloud)).some((e) => e.kind === 'email' && e.to === ben.email && e.subject === 'Reminder: a request of $30.00'), eventually).toBe(true);
+
+    await modal.getByRole('button', { name: 'Withdraw' }).click();
+    await modal.waitFor({ state: 'detached' });
+    await annPage.getByText('The request is withdrawn.').waitFor();
+    await inboxRow(benPage, 'Ann').waitFor({ state: 'detached', ...eventually });
+    await inboxRow(annPage, 'Ben').waitFor({ state: 'detached', ...eventually });
+    await expect.poll(async () => (await pushBodies('token-of-ben')).includes('Ann withdrew the request of $30.00'), eventually).toBe(true);
+  });
+
+  it('declined, its maker is told and sees it as declined', async () => {
+    const ann = await makeUser(cloud, { name: 'Ann', fcmToken: 'token-of-ann2', payout: true });
+    const ben = await makeUser(cloud, { name: 'Ben', fcmToken: 'token-of-ben2', payout: true });
+    await seedRequest(cloud, ann, ben, '12.00', 'Pizza');
+    const [annPage, benPage] = [await onInbox(ann), await onInbox(ben)];
+    await inboxRow(benPage, 'Ann').click();
+    await benPage.locator('app-detail').getByRole('button', { name: 'Decline' }).click();
+    await benPage.locator('app-detail').waitFor({ state: 'detached' });
+    await inboxRow(benPage, 'Ann').waitFor({ state: 'detached', ...eventually });
+    await inboxRow(annPage, 'Ben').getByText('Declined your request for $12.00').waitFor(eventually);
+    await expectNoSeriousAxeFindings(annPage);
+    await expect.poll(async () => (await pushBodies('token-of-ann2')).includes('Ben declined your request of $12.00'), eventually).toBe(true);
+  });
+});
