@@ -70,7 +70,11 @@ describe('the private recipient search', () => {
 /** A device of the person, signed in on the login screen as a person does it, with its relay stream open. */
 async function device(person: Person): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneWithoutVideo(browser);
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.userIntro', '1'));
+  // the intro and the one-time payout reminder were seen before
+  await context.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.userIntro', '1');
+    localStorage.setItem('CapacitorStorage.ok-card', '"yes"');
+  });
   const page = await context.newPage();
   await page.goto(cloud.url);
   await waitForPath(page, '/registration/login');
