@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { contactPath, dropPushTokens, moveContactsOffPublicRecords } from './contact';
 import { MemoryDb } from './memory-db';
+import { missingRegistration, sendToEvery } from './notices';
 import { emailMatches, phoneMatches, searchPeople } from './search';
 
 describe('a typed number names a stored one', () => {
@@ -78,5 +79,22 @@ describe('contact details leaving the public record', () => {
     await dropPushTokens(db, 'ann', ['tok_phone', 'tok_old']);
     expect((await db.get(contactPath('ann')))?.['pushTokens']).toEqual([]);
     expect(await db.get('users/ann')).not.toHaveProperty('fcmToken');
+  });
+});
+
+describe('a notice to every device', () => {
+  it('answers one result per device, a failing device does not keep it from the others, and hands back the gone ones', async () => {
+    const ok = { ...missingRegistration(), success: 1, failure: 0, results: [{ message_id: 'm' }] };
+    const sent = await sendToEvery(
+      ['phone', 'old', 'down'],
+      async (t) => {
+        if (t === 'down') throw new Error('unreachable');
+        return t === 'old' ? { ...missingRegistration(), results: [{ error: 'NotRegistered' }] } : ok;
+      },
+      (_t, r) => 'error' in r && r.error === 'NotRegistered',
+    );
+    expect(sent.answer).toMatchObject({ success: 1, failure: 2, results: [{ message_id: 'm' }, { error: 'NotRegistered' }, { error: 'Unavailable' }] });
+    expect(sent.gone).toEqual(['old']);
+    expect((await sendToEvery([], async () => ok, () => true)).answer.results).toEqual([{ error: 'MissingRegistration' }]);
   });
 });
