@@ -3,7 +3,6 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { Http } from './protocol';
 import { Accounts, type AuthLimits } from './auth/accounts';
 import { randomSecret } from './auth/passwords';
@@ -17,6 +16,7 @@ import { Files, parseRange } from './files/files';
 import { connectPages } from './connect/pages';
 import { findFunction } from './functions/registry';
 import './functions/index';
+import { appFiles } from './http/app-files';
 import { checkDevAccess, isLoopbackAddress } from './http/dev-access';
 import { CloudError, invalid, notFound, wireError } from './http/errors';
 import { LiveHub } from './live/hub';
@@ -195,18 +195,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(createReadStream(join(flagDir, file)));
   });
 
-  // the app, with every unknown page address answered by index.html
-  const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
-  const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
-  if (hasApp) await app.register(fastifyStatic, { root: staticDir, wildcard: true });
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0];
-    if (req.method !== 'GET' || API_PREFIXES.some((p) => path.startsWith(p))) {
-      return reply.status(404).send(wireError('not-found', `No such endpoint: ${req.method} ${path}`));
-    }
-    if (!hasApp) return reply.status(404).type('text/plain').send('The app is not built yet: run "npm run build", then start the local cloud again.');
-    return reply.sendFile('index.html');
-  });
+  await app.register(appFiles, { staticDir: options.staticDir, apiPrefixes: API_PREFIXES });
 
   const live = attachLive(app.server, { tokens, store, guard, hub });
   await app.listen({ port: options.port ?? 8100, host: options.host ?? 'localhost' });

@@ -1,26 +1,29 @@
-// `npm run bench:app`: the app's start beside a bare Ionic tabs app built with the same Angular and Ionic
-// versions. Prints both initial downloads as they are served, and the median time to the first drawn
-// screen of each in Chromium at 390 x 844, over alternating runs in fresh browser contexts, with and without 4x
-// CPU throttling. The first screen is the first frame that shows a screen of the router (for the app, the
-// login under the start-up video; for the bare app, its first tab); first contentful paint is printed beside
-// it, as an overlay can paint its text before the screen under it is there. The app starts a second way too: for
-// a person signed in on the device, who has seen the video, its first screen is the home tab. Both apps are
-// served by the local cloud, in the same way.
+// `npm run bench:app`: the app's start beside a bare Ionic tabs starter (bench/bare-tabs) built with the same
+// Angular, Ionic and zone.js, both served by the local cloud with the compression it applies (the brotli and gzip
+// copies made at build time). Each cold start in a fresh Chromium context at 390 x 844 weighs every response the
+// browser received until the first screen was drawn, as it came over the wire (headers and encoded bodies,
+// from the browser's own network events), and times that screen. The first screen is the first frame that
+// shows a screen of the router (for the app, the login under the start-up video; for the bare app, its first
+// tab). The app starts a second way too: for a person signed in on the device, who has seen the video, its first
+// screen is the home tab. Runs are interleaved (bare, app, signed in, in turn, the order reversed every other
+// run), and each time is reported as the median of its ratios to the bare app's start of the same run, at 1x and
+// 4x CPU throttling.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { brotliCompressSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 import { spawnCloud } from '../cloud/process';
 import { launchBrowser, makeUser, storeSignedInUser } from '../e2e/harness';
-import { chunkImports } from './app-builder/lazy-preload.mjs';
+import { precompress } from './app-builder/precompress.mjs';
 import { readSettings } from './settings.mjs';
 
 const root = join(__dirname, '..');
 // the app is measured as the tests build it, for the local cloud, whatever the shell's settings say
 for (const key of Object.keys(process.env)) if (key.startsWith('PELLAMY_')) delete process.env[key];
-const RUNS = Number(process.env['BENCH_RUNS'] || 10);
+const RUNS = Number(process.env['BENCH_RUNS'] || 11);
+// BENCH_LIST=1 prints what each start received before its first screen
+const LIST = process.env['BENCH_LIST'] === '1';
 const VIEWPORT = { width: 390, height: 844 };
 
 /** The packages of the bare app, at the versions this checkout has installed. */
@@ -31,41 +34,6 @@ const BARE_DEV_DEPENDENCIES = ['@angular/build', '@angular/cli', '@angular/compi
 interface Initial {
   raw: string;
   transfer: string;
-}
-
-interface Weight {
-  /** kB */
-  raw: number;
-  /** kB, estimated as the build does: brotli for files of 1 kB and more */
-  transfer: number;
-}
-
-/**
- * The initial download as it is served: the scripts and style sheets the page names, and every chunk they
- * import before they run. The build reports its "Initial total" before our builder adds the preloads of lazy
- * chunks to the files, so both apps are weighed here from their files, in the way the build estimates.
- */
-function servedInitial(dir: string): Weight {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const named = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  const files = new Set<string>();
-  const pending = [...named];
-  while (pending.length) {
-    const file = pending.pop()!;
-    if (files.has(file)) continue;
-    files.add(file);
-    if (file.endsWith('.js')) {
-      for (const specifier of chunkImports(readFileSync(join(dir, file), 'utf8'), file).staticImports) pending.push(specifier.replace(/^\.\//, ''));
-    }
-  }
-  let raw = 0;
-  let transfer = 0;
-  for (const file of files) {
-    const bytes = readFileSync(join(dir, file));
-    raw += bytes.length;
-    transfer += bytes.length < 1024 ? bytes.length : brotliCompressSync(bytes).length;
-  }
-  return { raw: raw / 1000, transfer: transfer / 1000 };
 }
 
 const installed = (name: string): string => JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')).version;
@@ -88,8 +56,12 @@ function buildApp(outDir: string): Initial {
   return ngBuild(root, ['--output-path', outDir, '--define', `APP_SETTINGS=${JSON.stringify(readSettings())}`], process.env);
 }
 
-/** Copies the bare app's sources to a folder of its own and installs its packages there from the registry. */
-function buildBare(outDir: string): Initial {
+/**
+ * Copies the bare app's sources to a folder of its own, installs its packages there from the registry, and
+ * builds it. Its files get the same brotli and gzip copies as the app's, which this checkout's builder makes and
+ * Angular's plain one does not: a host compresses both alike.
+ */
+async function buildBare(outDir: string): Promise<Initial> {
   const dir = join(tmpdir(), 'pellamy-bench-bare-tabs');
   const pin = (names: string[]) => Object.fromEntries(names.map((name) => [name, installed(name)]));
   const manifest = JSON.stringify(
@@ -114,7 +86,14 @@ function buildBare(outDir: string): Initial {
     if (install.status !== 0) throw new Error('npm install of the bare tabs app failed');
     writeFileSync(stamp, manifest);
   }
-  return ngBuild(dir, ['--output-path', outDir], process.env);
+  // a comparison of two framework versions says nothing about the app
+  for (const name of [...BARE_DEPENDENCIES, ...BARE_DEV_DEPENDENCIES]) {
+    const bare = JSON.parse(readFileSync(join(dir, 'node_modules', name, 'package.json'), 'utf8')).version;
+    if (bare !== installed(name)) throw new Error(`the bare app has ${name} ${bare}, the app ${installed(name)}`);
+  }
+  const initial = ngBuild(dir, ['--output-path', outDir], process.env);
+  await precompress(join(outDir, 'browser'));
+  return initial;
 }
 
 /**
@@ -132,11 +111,52 @@ const FIRST_SCREEN_WATCH = `
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 `;
 
+interface Received {
+  url: string;
+  /** bytes on the wire: headers and the body as encoded */
+  bytes: number;
+  encoding: string;
+}
+
 interface Start {
-  /** first contentful paint, ms from the navigation */
-  fcp: number;
   /** the first screen shown, ms from the navigation */
   screen: number;
+  /** bytes received before the first screen */
+  bytes: number;
+  received: Received[];
+}
+
+/**
+ * Follows a page's network through the browser's own events: every response finished, with the bytes that
+ * came for it over the wire, and the frames of its sockets, on the browser's monotonic clock.
+ */
+function watchNetwork(cdp: CDPSession) {
+  const urls = new Map<string, string>();
+  const encodings = new Map<string, string>();
+  const done: (Received & { at: number })[] = [];
+  let clock: { timestamp: number; wallTime: number } | undefined;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    urls.set(e.requestId, e.request.url);
+    clock ??= { timestamp: e.timestamp, wallTime: e.wallTime };
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+    encodings.set(e.requestId, headers['content-encoding'] ?? '');
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    done.push({ url: urls.get(e.requestId) ?? '?', bytes: e.encodedDataLength, encoding: encodings.get(e.requestId) ?? '', at: e.timestamp });
+  });
+  cdp.on('Network.webSocketFrameReceived', (e) => {
+    done.push({ url: urls.get(e.requestId) ?? 'socket', bytes: e.response.payloadData.length, encoding: 'ws', at: e.timestamp });
+  });
+  return {
+    /** what had arrived by `wallMs` (the page's time origin plus its own clock) */
+    receivedBy(wallMs: number): Received[] {
+      if (!clock) return [];
+      const at = wallMs / 1000 - (clock.wallTime - clock.timestamp);
+      return done.filter((r) => r.at <= at).map(({ url, bytes, encoding }) => ({ url, bytes, encoding }));
+    },
+  };
 }
 
 /** One cold start in a fresh browser context, `prepare`d first (a person stored on the device). */
@@ -147,15 +167,17 @@ async function coldStart(browser: Browser, url: string, throttle: number, prepar
     await prepare?.(context);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const network = watchNetwork(cdp);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => '__firstScreen' in window && performance.getEntriesByName('first-contentful-paint').length > 0, undefined, {
-      timeout: 60_000,
-    });
-    return await page.evaluate(() => ({
-      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    await page.waitForFunction(() => '__firstScreen' in window, undefined, { timeout: 60_000 });
+    const { origin, screen } = await page.evaluate(() => ({
+      origin: performance.timeOrigin,
       screen: (window as unknown as { __firstScreen: number }).__firstScreen,
     }));
+    const received = network.receivedBy(origin + screen);
+    return { screen, bytes: received.reduce((sum, r) => sum + r.bytes, 0), received };
   } finally {
     await context.close();
   }
@@ -167,59 +189,73 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
+const NAMES = ['bare', 'app', 'signedIn'] as const;
+type Name = (typeof NAMES)[number];
+
+function listReceived(label: string, start: Start): void {
+  console.log(`\n${label}: ${(start.bytes / 1000).toFixed(2)} kB before the first screen at ${start.screen.toFixed(0)} ms`);
+  for (const r of [...start.received].sort((a, b) => b.bytes - a.bytes)) {
+    console.log(`  ${(r.bytes / 1000).toFixed(2).padStart(8)} kB  ${(r.encoding || 'identity').padEnd(8)} ${new URL(r.url).pathname}`);
+  }
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'pellamy-bench-app-'));
   const clouds: Awaited<ReturnType<typeof spawnCloud>>[] = [];
   let browser: Browser | undefined;
   try {
     console.log('Building the app and the bare tabs app...');
-    const builds = { app: buildApp(join(work, 'app')), bare: buildBare(join(work, 'bare')) };
+    const builds = { app: buildApp(join(work, 'app')), bare: await buildBare(join(work, 'bare')) };
     const serve = async (name: 'app' | 'bare') => {
       const cloud = await spawnCloud({ ...process.env, DATA_DIR: join(work, `${name}-data`), STATIC_DIR: join(work, name, 'browser') });
       clouds.push(cloud);
       return cloud.url;
     };
     const urls = { app: await serve('app'), bare: await serve('bare') };
-    const served = { app: servedInitial(join(work, 'app', 'browser')), bare: servedInitial(join(work, 'bare', 'browser')) };
     browser = await launchBrowser();
 
     const person = await makeUser({ url: urls.app, dataDir: join(work, 'app-data'), stop: async () => undefined });
-    const starts: Record<string, Start[]> = {};
-    const ways = {
-      app: (throttle: number) => coldStart(browser!, urls.app, throttle),
-      signedIn: (throttle: number) => coldStart(browser!, urls.app, throttle, (context) => storeSignedInUser(context, person)),
-      bare: (throttle: number) => coldStart(browser!, urls.bare, throttle),
+    const ways: Record<Name, (throttle: number) => Promise<Start>> = {
+      bare: (throttle) => coldStart(browser!, urls.bare, throttle),
+      app: (throttle) => coldStart(browser!, urls.app, throttle),
+      signedIn: (throttle) => coldStart(browser!, urls.app, throttle, (context) => storeSignedInUser(context, person)),
     };
-    for (const throttle of [1, 4]) {
-      for (let run = 0; run < RUNS; run++) {
-        // alternating which goes first, so neither always meets a warmer machine
-        const order = (['app', 'signedIn', 'bare'] as const).slice();
-        if (run % 2) order.reverse();
-        for (const name of order) (starts[`${name}@${throttle}`] ??= []).push(await ways[name](throttle));
+    // one start of each first, unmeasured, so that no run meets a cold disk or a cold compiler cache
+    for (const name of NAMES) await ways[name](1);
+    const runs: Record<number, Record<Name, Start>[]> = { 1: [], 4: [] };
+    for (let run = 0; run < RUNS; run++) {
+      for (const throttle of [1, 4]) {
+        const order = run % 2 ? [...NAMES].reverse() : [...NAMES];
+        const one = {} as Record<Name, Start>;
+        for (const name of order) one[name] = await ways[name](throttle);
+        runs[throttle].push(one);
       }
     }
 
-    const ms = (name: string, throttle: number, key: keyof Start) => median(starts[`${name}@${throttle}`].map((s) => s[key]));
-    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
-    const cells = (of: (throttle: number, key: keyof Start) => string) => [of(1, 'screen'), of(4, 'screen'), of(1, 'fcp'), of(4, 'fcp')];
-    const size = (kb: number) => `${kb.toFixed(2)} kB`;
-    const times = (name: string) => cells((t, k) => `${ms(name, t, k).toFixed(0)} ms`);
-    const ratios = (name: string) => cells((t, k) => ratio(ms(name, t, k), ms('bare', t, k)));
+    const all = (name: Name) => [...runs[1], ...runs[4]].map((r) => r[name]);
+    const kB = (name: Name) => median(all(name).map((s) => s.bytes)) / 1000;
+    const ms = (name: Name, throttle: number) => median(runs[throttle].map((r) => r[name].screen));
+    const paired = (name: Name, throttle: number) => median(runs[throttle].map((r) => r[name].screen / r.bare.screen));
+    const bytesRatio = (name: Name) => median(all(name).map((s, i) => s.bytes / all('bare')[i].bytes));
+    const x = (ratio: number) => `${ratio.toFixed(2)}x`;
     const rows = [
-      ['', 'initial raw', 'initial transfer', 'first screen', 'first screen, 4x CPU', 'first paint', 'first paint, 4x CPU'],
-      ['bare Ionic tabs app', size(served.bare.raw), size(served.bare.transfer), ...times('bare')],
-      ['the app', size(served.app.raw), size(served.app.transfer), ...times('app')],
-      ['app / bare', ratio(served.app.raw, served.bare.raw), ratio(served.app.transfer, served.bare.transfer), ...ratios('app')],
-      ['the app, signed in', '', '', ...times('signedIn')],
-      ['signed in / bare', '', '', ...ratios('signedIn')],
+      ['', 'received', 'first screen', 'first screen, 4x CPU'],
+      ['bare Ionic tabs starter', `${kB('bare').toFixed(2)} kB`, `${ms('bare', 1).toFixed(0)} ms`, `${ms('bare', 4).toFixed(0)} ms`],
+      ['the app, signed out', `${kB('app').toFixed(2)} kB`, `${ms('app', 1).toFixed(0)} ms`, `${ms('app', 4).toFixed(0)} ms`],
+      ['signed out / bare', x(bytesRatio('app')), x(paired('app', 1)), x(paired('app', 4))],
+      ['the app, signed in', `${kB('signedIn').toFixed(2)} kB`, `${ms('signedIn', 1).toFixed(0)} ms`, `${ms('signedIn', 4).toFixed(0)} ms`],
+      ['signed in / bare', x(bytesRatio('signedIn')), x(paired('signedIn', 1)), x(paired('signedIn', 4))],
     ];
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-    console.log(`\nMedians of ${RUNS} cold starts each, at ${VIEWPORT.width} x ${VIEWPORT.height}. First screen: the first frame that`);
-    console.log('shows an Ionic page holding no router outlet (the app: the login under the start-up video; signed in, the');
-    console.log('home tab); first paint: first contentful paint.\n');
+    const encodings = new Set(all('app').flatMap((s) => s.received.map((r) => r.encoding).filter((e) => e && e !== 'ws')));
+    console.log(`\n${RUNS} interleaved cold starts of each at ${VIEWPORT.width} x ${VIEWPORT.height}, at 1x and at 4x CPU. Received: the`);
+    console.log('bytes on the wire (headers and encoded bodies) of every response finished before the first screen, median');
+    console.log('over all starts; times: medians, ratios: medians of the ratios to the bare start of the same run.');
+    console.log(`Encodings the browser was sent: ${[...encodings].join(', ') || 'none'}.\n`);
     for (const row of rows) console.log(row.map((cell, i) => (i ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('   '));
-    console.log(`\nThe builds' own "Initial total": the bare app ${builds.bare.raw} raw, ${builds.bare.transfer} transfer; the app ${builds.app.raw}`);
-    console.log(`raw, ${builds.app.transfer} transfer, before the preloads of lazy chunks are added to its files.`);
+    console.log(`\nThe builds' own "Initial total" (raw, estimated transfer): the bare app ${builds.bare.raw}, ${builds.bare.transfer};`);
+    console.log(`the app ${builds.app.raw}, ${builds.app.transfer} (before the preloads of lazy chunks are added to its files).`);
+    if (LIST) for (const name of NAMES) listReceived(name, runs[1][0][name]);
   } finally {
     await browser?.close();
     await Promise.all(clouds.map((c) => c.stop()));

@@ -28,8 +28,13 @@ function preloadsLazyChunks(options) {
 
 module.exports = createBuilder(async function* (options, context) {
   const { preloadLazyChunks } = await import('./lazy-preload.mjs');
+  const { precompress } = await import('./precompress.mjs');
   for await (const result of buildApplication(options, context, { codePlugins: await codePlugins(context) })) {
-    if (result.success && preloadsLazyChunks(options)) await preloadLazyChunks(browserDir(options, context));
+    if (result.success) {
+      if (preloadsLazyChunks(options)) await preloadLazyChunks(browserDir(options, context));
+      // last, so that the copies hold the files as they are served
+      await precompress(browserDir(options, context));
+    }
     yield result;
   }
 });

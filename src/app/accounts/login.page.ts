@@ -1,10 +1,11 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, afterNextRender, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonContent, IonInput, NavController } from '@ionic/angular/standalone';
 import { APP_CONFIG } from '../core/config/app-config';
+import { whenIdle } from '../core/when-idle';
+import { onFirstUse } from '../core/feedback/on-first-use';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { BrandLogoComponent } from './brand-logo.component';
-import { CommonService } from './common.service';
 import { PolicyBrowser } from './policy-browser';
 
 @Component({
@@ -14,7 +15,10 @@ import { PolicyBrowser } from './policy-browser';
   styleUrls: ['./registration.scss', './login.page.scss'],
 })
 export class LoginPage {
-  private readonly commonService = inject(CommonService);
+  private readonly injector = inject(Injector);
+  // the sign-in flows (and the alerts, the records and the payment set-up behind them) are not needed to draw
+  // the form: they are fetched on the first press, or before it with the first idle moment
+  private readonly commonService = onFirstUse(() => import('./common.service').then(({ CommonService }) => this.injector.get(CommonService)));
   private readonly toaster = inject(ToasterService);
   private readonly nav = inject(NavController);
   private readonly policyBrowser = inject(PolicyBrowser);
@@ -25,12 +29,17 @@ export class LoginPage {
     password: ['', [Validators.required, Validators.minLength(6)]],
   });
 
+  constructor() {
+    // a fetch that fails now is tried again on the press
+    afterNextRender(() => void whenIdle().then(() => this.commonService()).catch(() => undefined));
+  }
+
   async submitForm(): Promise<void> {
     const { email, password } = this.form.getRawValue();
     // the marks only colour the fields; a short password is for the sign-in service to judge
     if (!email) return this.toaster.textToaster('Please add your email');
     if (!password) return this.toaster.textToaster('Password insert password');
-    await this.commonService.loginSignup({ email, password });
+    await (await this.commonService()).loginSignup({ email, password });
   }
 
   signUp(): void {
@@ -45,15 +54,15 @@ export class LoginPage {
     return this.policyBrowser.open(this.config.privacyPolicyUrl);
   }
 
-  loginWithGoogle(): Promise<void> {
-    return this.commonService.googlePlusLogin();
+  async loginWithGoogle(): Promise<void> {
+    return (await this.commonService()).googlePlusLogin();
   }
 
-  loginWithFacebook(): Promise<void> {
-    return this.commonService.facebookLogin();
+  async loginWithFacebook(): Promise<void> {
+    return (await this.commonService()).facebookLogin();
   }
 
-  loginWithApple(): Promise<void> {
-    return this.commonService.nativeAppleAuth();
+  async loginWithApple(): Promise<void> {
+    return (await this.commonService()).nativeAppleAuth();
   }
 }

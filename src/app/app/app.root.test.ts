@@ -134,9 +134,12 @@ describe('start-up', () => {
   it.each([
     ['without the video flag, even for a stored user', { userInfo: '{"id":"u1"}' }, 1],
     ['with the video flag', { 'flag:isRunVideo': 'true' }, 0],
-  ])('%s opens %i video dialog', async (_name, stored, dialogs) => {
+  ])('%s opens %i video dialog, once the first screen is drawn', async (_name, stored, dialogs) => {
     const t = launch(['android'], stored);
     await vi.waitFor(() => expect(t.calls).toContain('pushListen'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(t.modals.showing()).toHaveLength(0);
+    t.routerEvents.next(new NavigationEnd(1, '/registration/login', '/registration/login'));
     await vi.waitFor(() => expect(t.modals.showing()).toHaveLength(dialogs));
     // it neither slides in over a screen that is ready nor holds it back while it slides out
     for (const m of t.modals.showing()) expect(m.options).toMatchObject({ cssClass: 'video-modal', animated: false });

@@ -1,27 +1,24 @@
 import { Component, Injector, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { AlertController, IonApp, IonRouterOutlet, ModalController, NavController, Platform } from '@ionic/angular/standalone';
+import { IonApp, IonRouterOutlet, ModalController, NavController, Platform } from '@ionic/angular/standalone';
 import { filter, firstValueFrom } from 'rxjs';
 import { CloudAdapterLoader } from '../core/cloud/deferred-adapters';
 import { FlagStore } from '../core/device-stores';
 import { LoaderService } from '../core/feedback/loader.service';
+import { onFirstUse } from '../core/feedback/on-first-use';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { whenIdle } from '../core/when-idle';
-import { DevicePush } from '../core/platform/device-push';
 import { DeviceShell } from '../core/platform/device-shell';
 import { NetworkStatus } from '../core/platform/network-status';
-import { PushRelay } from '../core/platform/push-relay';
 import { FlagKeys } from '../core/records';
 import { AuthenticationService } from '../core/session/authentication.service';
 import { UserService } from '../core/session/user.service';
-import { MessagesService } from '../conversations/messages.service';
-import { handlePushNotice, openTappedConversation, tappedConversationId } from './push-handling';
 
 /**
- * The root is in the first download with everything it imports, so it imports only what draws the first screen,
- * and the offline alert, which must show when nothing more can be fetched. The video dialog and the back-button
- * handler are loaded when they are first needed; the cloud's adapters and the code of the toasts and loaders
- * once the first screen is up.
+ * The root is in the first download with everything it imports, so it imports only what draws the first screen.
+ * The video dialog comes once the first screen is drawn, the offline alert's code when the network watch begins,
+ * push when the stored user is known, and the back-button handler when it is first needed; the cloud's adapters
+ * and the code of the toasts and loaders are fetched ahead once the first screen is up.
  */
 @Component({
   selector: 'app-root',
@@ -36,12 +33,14 @@ export class AppRoot {
   private readonly flagStore = inject(FlagStore);
   private readonly shell = inject(DeviceShell);
   private readonly network = inject(NetworkStatus);
-  private readonly push = inject(DevicePush);
-  private readonly pushRelay = inject(PushRelay);
   private readonly userService = inject(UserService);
-  private readonly messagesService = inject(MessagesService);
-  private readonly alerts = inject(AlertController);
+  // only the packaged app (whose code is on the device) and a desktop browser watch the network; the alert's
+  // code is fetched when the watch begins, beside the first screen's and not in front of it, as a loss must
+  // show it even right after the first screen
+  private readonly alerts = onFirstUse(() => import('@ionic/angular/standalone').then(({ AlertController }) => this.injector.get(AlertController)));
   private offlineAlert: Promise<HTMLIonAlertElement> | undefined;
+  /** The first screen drawn: the router's first navigation ended and the browser had a moment to paint it. */
+  private readonly firstScreen = firstValueFrom(this.router.events.pipe(filter((e) => e instanceof NavigationEnd))).then(() => whenIdle());
 
   constructor() {
     // created before the first navigation, so that start-up routing runs once the platform is ready
@@ -59,8 +58,7 @@ export class AppRoot {
    * so that a form left open after the network went still tells its refusals.
    */
   private async fetchAheadAfterFirstScreen(): Promise<void> {
-    await firstValueFrom(this.router.events.pipe(filter((e) => e instanceof NavigationEnd)));
-    await whenIdle();
+    await this.firstScreen;
     const ahead = [
       this.injector.get(CloudAdapterLoader).load(),
       this.injector.get(ToasterService).prefetch(),
@@ -89,6 +87,8 @@ export class AppRoot {
 
   private async showVideoUntilFirstSignIn(): Promise<void> {
     if (await this.flagStore.get(FlagKeys.isRunVideo)) return;
+    // the clip and its dialog come over a screen that is already there, never in front of it
+    await this.firstScreen;
     const dialog = await import('./video-dialog.component').catch(() => undefined);
     if (!dialog) return;
     // no slide in or out: the dialog never holds back the screen under it, and "Skip" answers the first tap
@@ -102,18 +102,25 @@ export class AppRoot {
   }
 
   private async watchNetwork(): Promise<void> {
+    // a failure now is tried again on the first loss
+    void this.alerts().catch(() => undefined);
     await this.network.watch(async (connected) => {
       if (!connected) {
         // remembered before it exists, so that a second loss or a quick return acts on this very alert
         if (this.offlineAlert) return;
-        const pending = this.alerts.create({
+        const pending = this.alerts().then((alerts) => alerts.create({
           header: 'Error',
           message: 'You are currently offline Please reconnect',
           backdropDismiss: false,
           buttons: [],
-        });
+        }));
         this.offlineAlert = pending;
-        const alert = await pending;
+        // the alert's code could not be fetched before the network went: the next loss tries again
+        const alert = await pending.catch(() => undefined);
+        if (!alert) {
+          if (this.offlineAlert === pending) this.offlineAlert = undefined;
+          return;
+        }
         if (this.offlineAlert !== pending) return;
         void alert.onDidDismiss().then(() => {
           if (this.offlineAlert === pending) this.offlineAlert = undefined;
@@ -122,21 +129,30 @@ export class AppRoot {
       } else {
         const pending = this.offlineAlert;
         this.offlineAlert = undefined;
-        await (await pending)?.dismiss();
+        await (await pending?.catch(() => undefined))?.dismiss();
       }
     });
   }
 
   private async listenForPush(): Promise<void> {
     try {
-      await this.push.listen();
-      this.push.notices$.subscribe((notice) => {
-        handlePushNotice(notice, this.userService, this.messagesService);
+      // push, its relay and the Inbox's service it marks are not the first screen's: fetched here, before any notice
+      const [{ DevicePush }, { PushRelay }, { MessagesService }, { handlePushNotice, openTappedConversation, tappedConversationId }] = await Promise.all([
+        import('../core/platform/device-push'),
+        import('../core/platform/push-relay'),
+        import('../conversations/messages.service'),
+        import('./push-handling'),
+      ]);
+      const push = this.injector.get(DevicePush);
+      const messagesService = this.injector.get(MessagesService);
+      await push.listen();
+      push.notices$.subscribe((notice) => {
+        handlePushNotice(notice, this.userService, messagesService);
         const tapped = tappedConversationId(notice);
         if (tapped) void openTappedConversation(tapped, this.injector.get(AuthenticationService), this.injector.get(NavController));
       });
       // a browser on the local cloud gets its token and notices from the cloud's relay
-      this.pushRelay.start();
+      this.injector.get(PushRelay).start();
     } catch {
       // a device without push still runs the app
     }

@@ -16,7 +16,7 @@ import { refreshPayoutAccount } from './payout-refresh';
     <ion-header class="ion-no-border">
       <ion-toolbar class="logo-bar">
         <ion-buttons slot="start"><ion-back-button defaultHref="/main-tabs/pellamy" text="" /></ion-buttons>
-        <ion-title><img class="logo" src="assets/images/new-logo.png" alt="Pellamy" /></ion-title>
+        <ion-title><img class="logo" src="assets/images/new-logo.svg" alt="Pellamy" /></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content [scrollY]="false">

@@ -23,7 +23,7 @@ export const PayLinkTexts = {
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar class="logo-bar">
-        <ion-title><img class="logo" src="assets/images/new-logo.png" alt="Pellamy" /></ion-title>
+        <ion-title><img class="logo" src="assets/images/new-logo.svg" alt="Pellamy" /></ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content [scrollY]="false">
