@@ -52,6 +52,21 @@ export async function loadBundledClient<T>(workDir: string, entry: string, expor
   return (await import(pathToFileURL(out).href))[exportName] as T;
 }
 
+/**
+ * Ends the process once what it printed has left: `process.exit` alone drops whatever a pipe has not taken yet,
+ * which cuts a long last line short.
+ */
+export function exitWhenWritten(code: number): void {
+  process.stdout.write('', () => process.stderr.write('', () => process.exit(code)));
+}
+
+/** Runs `work` over the items, `width` at a time. */
+export async function inBatches<T, R>(items: T[], width: number, work: (item: T, i: number) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += width) out.push(...(await Promise.all(items.slice(i, i + width).map((item, j) => work(item, i + j)))));
+  return out;
+}
+
 export interface BenchCloud {
   url: string;
   process: CloudProcess;

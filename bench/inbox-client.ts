@@ -9,7 +9,6 @@ import { Observable, finalize } from 'rxjs';
 import { createLocalCloud } from '../src/app/core/cloud/local/local-cloud';
 import { CLOUD_STORE, CloudStore } from '../src/app/core/cloud/ports';
 import { DeviceStore } from '../src/app/core/device-stores';
-import { LoaderService } from '../src/app/core/feedback/loader.service';
 import { CrashLog } from '../src/app/core/platform/crash-log';
 import { UserService } from '../src/app/core/session/user.service';
 import { MessagesService } from '../src/app/conversations/messages.service';
@@ -43,7 +42,6 @@ export async function inboxClient(url: string, email: string, password: string):
     providers: [
       { provide: CLOUD_STORE, useValue: store },
       { provide: DeviceStore, useValue: {} },
-      { provide: LoaderService, useValue: { timeoutHide: () => undefined } },
       { provide: CrashLog, useValue: { log: async () => undefined } },
       { provide: UserService },
       { provide: MessagesService },

@@ -10,14 +10,15 @@ import { join } from 'node:path';
 import { firstValueFrom, filter } from 'rxjs';
 import WebSocket from 'ws';
 import { spawnCloud } from '../cloud/process';
-import { loadBundledClient, pct } from './common';
+import { exitWhenWritten, loadBundledClient, pct } from './common';
 import type { InboxClient } from './inbox-client';
 
 // Node 20 has no WebSocket of its own; the adapter uses the browser's
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
-const PELLS = 200;
-const LINES = 200;
+// every p99 rests on at least a thousand samples
+const PELLS = 1000;
+const LINES = 1000;
 const SIZES = [50, 500];
 const OTHER_PARTIES = 50;
 const FIRST_DELIVERY_RUNS = 5;
@@ -73,11 +74,9 @@ async function main() {
   let onRows: ((ids: Set<string>) => void) | undefined;
   const list = benPhone.messages.getCombinedMessages().subscribe((rows) => onRows?.(new Set(rows.map((r) => r.messageId))));
   await firstValueFrom(benPhone.messages.getCombinedMessages());
-  const fromStore: number[] = [];
   const fromStart: number[] = [];
   for (let n = 0; n < PELLS; n++) {
     const started = performance.now();
-    let stored = 0;
     let id: string | undefined;
     const delivered = new Promise<number>((resolve) => {
       onRows = (ids) => {
@@ -85,9 +84,7 @@ async function main() {
       };
     });
     id = await annPhone.messages.initChat({ ...meta(ann, ben, n).meta, time: new Date() } as never);
-    stored = performance.now();
     const at = await delivered;
-    fromStore.push(Math.max(0, at - stored));
     fromStart.push(at - started);
   }
   list.unsubscribe();
@@ -98,7 +95,6 @@ async function main() {
   let onLines: ((texts: string[]) => void) | undefined;
   const open = benPhone.messages.getChatMessages(chatId).subscribe((lines) => onLines?.(lines.map((l) => l.text)));
   await firstValueFrom(benPhone.messages.getChatMessages(chatId));
-  const lineFromStore: number[] = [];
   const lineFromStart: number[] = [];
   for (let n = 0; n < LINES; n++) {
     const text = `line ${n}`;
@@ -109,9 +105,7 @@ async function main() {
     });
     const started = performance.now();
     await annPhone.messages.sendMessage(chatId, { text, actionUser: ann.uid, isRead: false, sentAt: new Date(), image: '' });
-    const stored = performance.now();
     const at = await delivered;
-    lineFromStore.push(Math.max(0, at - stored));
     lineFromStart.push(at - started);
   }
   open.unsubscribe();
@@ -146,17 +140,10 @@ async function main() {
     first.push({ size, median: pct(times, 50), max: Math.max(...times), reads, cpu: pct(cpu, 50) });
   }
 
-  console.log(`Dispatch to the recipient's combined list, ${PELLS} pells (the list grows to ${PELLS} conversations):`);
-  console.log('| from | median | p99 |');
-  console.log('|---|---:|---:|');
-  console.log(`| the stored write (acknowledged) | ${ms(pct(fromStore, 50))} | ${ms(pct(fromStore, 99))} |`);
-  console.log(`| the start of the write | ${ms(pct(fromStart, 50))} | ${ms(pct(fromStart, 99))} |`);
-  console.log('');
-  console.log(`Chat line to the other party's open thread, ${LINES} lines:`);
-  console.log('| from | median | p99 |');
-  console.log('|---|---:|---:|');
-  console.log(`| the stored write (acknowledged) | ${ms(pct(lineFromStore, 50))} | ${ms(pct(lineFromStore, 99))} |`);
-  console.log(`| the start of the write | ${ms(pct(lineFromStart, 50))} | ${ms(pct(lineFromStart, 99))} |`);
+  console.log('| from the start of the write to the other party | samples | median | p99 |');
+  console.log('|---|---:|---:|---:|');
+  console.log(`| a pell to the recipient's combined list (it grows to ${PELLS} conversations) | ${PELLS} | ${ms(pct(fromStart, 50))} | ${ms(pct(fromStart, 99))} |`);
+  console.log(`| a chat line to the open thread | ${LINES} | ${ms(pct(lineFromStart, 50))} | ${ms(pct(lineFromStart, 99))} |`);
   console.log('');
   console.log(`First delivery of a combined list (${OTHER_PARTIES} other parties, one line per conversation, ${FIRST_DELIVERY_RUNS} runs):`);
   console.log('| conversations | median | slowest | live reads held | cloud CPU for the first delivery (median) |');
@@ -168,9 +155,9 @@ async function main() {
 }
 
 main().then(
-  () => process.exit(0),
+  () => exitWhenWritten(0),
   (e) => {
     console.error(e);
-    process.exit(1);
+    exitWhenWritten(1);
   },
 );

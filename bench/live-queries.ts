@@ -8,8 +8,10 @@
  *   npm run bench
  */
 import { cpus } from 'node:os';
+import { exitWhenWritten } from './common';
 import { flatness } from './flatness';
 import { inboxSize } from './inbox-size';
+import { inboxScale, wallScale } from './scale';
 import { sustained } from './sustained';
 import { wallBytes } from './wall-bytes';
 
@@ -19,11 +21,11 @@ const int = (x: number) => Math.round(x).toLocaleString('en-US');
 async function main() {
   console.log(`${cpus().length} cores (${cpus()[0]?.model.trim()}), Node ${process.version}\n`);
 
-  console.log('| live queries | of them touched by the writes | clients | samples | median write→delivery | p99 write→delivery |');
+  console.log('| live listens | distinct queries | clients | samples | median write→delivery | p99 write→delivery |');
   console.log('|---:|---:|---:|---:|---:|---:|');
-  for (const queries of [50, 500, 5000]) {
-    const r = await flatness(queries);
-    console.log(`| ${int(r.queries)} | ${r.affected} | ${int(r.clients)} | ${int(r.samples)} | ${ms(r.p50)} | ${ms(r.p99)} |`);
+  for (const [queries, distinct] of [[50, 50], [500, 500], [5000, 1000], [5000, 5000]]) {
+    const r = await flatness(queries, distinct);
+    console.log(`| ${int(r.queries)} | ${int(r.distinct)} | ${int(r.clients)} | ${int(r.samples)} | ${ms(r.p50)} | ${ms(r.p99)} |`);
   }
 
   console.log('\n| load processes | writes in flight | sustained writes/s | samples | median write→delivery | p99 write→delivery | cloud CPU |');
@@ -43,9 +45,26 @@ async function main() {
   console.log('\n| wall posts | listeners | whole wall | bytes sent per like (all listeners) | per listener |');
   console.log('|---:|---:|---:|---:|---:|');
   console.log(`| ${wall.posts} | ${wall.listeners} | ${int(wall.firstResultBytes)} B | ${int(wall.bytesPerLike)} B | ${int(wall.bytesPerListener)} B |`);
+
+  console.log('\n| conversations | people | Inbox listens | first result, first time (makes the index) | first result, median | slowest | cloud memory |');
+  console.log('|---:|---:|---:|---:|---:|---:|---:|');
+  for (const n of [1000, 10_000, 100_000]) {
+    const r = await inboxScale(n);
+    console.log(`| ${int(r.conversations)} | ${int(r.people)} | ${r.listens} | ${ms(r.cold)} | ${ms(r.p50)} | ${ms(r.slowest)} | ${int(r.rss)} MiB |`);
+  }
+
+  console.log('\n| wall posts | listeners | whole wall | first result, median | likes | median like→every listener | p99 | cloud memory |');
+  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|');
+  for (const n of [100, 1000]) {
+    const r = await wallScale(n);
+    console.log(`| ${int(r.posts)} | ${r.listeners} | ${int(r.wallBytes)} B | ${ms(r.firstResult)} | ${int(r.samples)} | ${ms(r.p50)} | ${ms(r.p99)} | ${int(r.rss)} MiB |`);
+  }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+main().then(
+  () => exitWhenWritten(0),
+  (e) => {
+    console.error(e);
+    exitWhenWritten(1);
+  },
+);

@@ -5,7 +5,7 @@
  * that person's socket. It prints what it did as one JSON line.
  */
 import { createInterface } from 'node:readline';
-import { benchUsers, inboxQuery, LOAD_IN_FLIGHT as IN_FLIGHT, Requests, seeded, Watcher } from './common';
+import { benchUsers, exitWhenWritten, inboxQuery, LOAD_IN_FLIGHT as IN_FLIGHT, Requests, seeded, Watcher } from './common';
 
 export interface LoadResult { writes: number; seconds: number; latencies: number[] }
 
@@ -38,12 +38,11 @@ async function main() {
     }),
   );
   const result: LoadResult = { writes: latencies.length, seconds: (performance.now() - started) / 1000, latencies };
-  console.log(JSON.stringify(result));
   for (const w of watchers) w.close();
-  process.exit(0);
+  process.stdout.write(`${JSON.stringify(result)}\n`, () => exitWhenWritten(0));
 }
 
 main().catch((e) => {
   console.error(e);
-  process.exit(1);
+  exitWhenWritten(1);
 });

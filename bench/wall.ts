@@ -13,7 +13,7 @@ import { launchBrowser, storeSignedInUser } from '../e2e/harness';
 import { buildApp, buildDir } from '../scripts/build.mjs';
 import type { AuthSession } from '../cloud/protocol';
 import { spawnCloud } from '../cloud/process';
-import { loadBundledClient } from './common';
+import { exitWhenWritten, inBatches, loadBundledClient } from './common';
 import type { WallClient } from './wall-client';
 
 // Node 20 has no WebSocket of its own; the adapter uses the browser's
@@ -30,12 +30,6 @@ for (const key of Object.keys(process.env)) if (key.startsWith('PELLAMY_')) dele
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
-/** Runs `work` over the items, `width` at a time. */
-async function inBatches<T, R>(items: T[], width: number, work: (item: T, i: number) => Promise<R>): Promise<R[]> {
-  const out: R[] = [];
-  for (let i = 0; i < items.length; i += width) out.push(...(await Promise.all(items.slice(i, i + width).map((item, j) => work(item, i + j)))));
-  return out;
-}
 
 async function main() {
   buildApp();
@@ -161,9 +155,9 @@ async function main() {
 }
 
 main().then(
-  () => process.exit(0),
+  () => exitWhenWritten(0),
   (e) => {
     console.error(e);
-    process.exit(1);
+    exitWhenWritten(1);
   },
 );

@@ -11,6 +11,7 @@ import { expectNoSeriousAxeFindings } from './axe';
 import { Http } from '../cloud/protocol';
 import { Cloud, api, launchBrowser, makeUser, openTab, payByCard, phone, signedInPhone, startCloud, waitForPath } from './harness';
 import { inboxRow, seedRequest, seedSentPell } from './inbox-steps';
+import { expectReachableIn } from './reachable';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -171,6 +172,8 @@ describe('accessibility', () => {
       const dir = process.env['SCREENSHOT_DIR'];
       if (dir) await page.screenshot({ path: join(dir, `${name.replace(/\W+/g, '-')}.png`) });
     } finally {
+      // after the flow, nothing visible is left hidden from assistive technology
+      await expectReachableIn(page.context());
       await page.context().close();
     }
   });

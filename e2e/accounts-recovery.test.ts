@@ -2,6 +2,7 @@ import { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { button, field, login, phoneWithoutVideo, seeToast, signOutDevice, stored } from './accounts-steps';
 import { Cloud, launchBrowser, makeUser, outbox, startCloud, waitForPath } from './harness';
+import { expectReachableIn } from './reachable';
 
 describe('login refusals and password recovery', () => {
   let cloud: Cloud;
@@ -44,6 +45,8 @@ describe('login refusals and password recovery', () => {
     await seeToast(page, 'The email address is badly formatted.');
     expect(page.url()).toContain('/registration/login');
     expect(await stored(page, 'userInfo')).toBeNull();
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -65,6 +68,8 @@ describe('login refusals and password recovery', () => {
     await field(page, 'app-login', 'Email').fill('half@example.com');
     await field(page, 'app-login', 'Password').click();
     await expect.poll(border).toBe(calm);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -75,6 +80,8 @@ describe('login refusals and password recovery', () => {
     await waitForPath(page, '/registration/login');
     const [popup] = await Promise.all([context.waitForEvent('page'), page.getByText('Privacy Policy', { exact: true }).click()]);
     expect(popup.url()).toBe(`${cloud.url}/legal/privacy`);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -145,6 +152,8 @@ describe('login refusals and password recovery', () => {
     await expect.poll(() => stored(page, 'userInfo')).toMatchObject({ email: user.email });
 
     await signOutDevice(page);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -157,6 +166,8 @@ describe('login refusals and password recovery', () => {
     await field(page, 'app-resetpassword', 'Confirm Password').fill('brand-new-1');
     await button(page, 'app-resetpassword', 'Submit Now').click();
     await seeToast(page, 'The action code is invalid. This can happen if the code is malformed, expired, or has already been used.');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession, WireDoc } from '../cloud/protocol';
 import { Signup, button, field, fillSignup, login, newPhoneNumber, newSignup, openSignup, phoneWithoutVideo, seeToast, signOutDevice, stored, submitWithCode, textedCode } from './accounts-steps';
 import { Cloud, api, launchBrowser, startCloud, waitForPath } from './harness';
+import { expectReachableIn } from './reachable';
 
 /** The two letters of the chosen country and what the closed selector shows. */
 async function countryShown(page: Page): Promise<[string, string]> {
@@ -99,6 +100,8 @@ describe('signup, login and the intro', () => {
     await waitForPath(page, '/registration/login');
     await login(page, s.email, s.password);
     await waitForPath(page, '/main-tabs/home');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -118,6 +121,8 @@ describe('signup, login and the intro', () => {
     await button(page, 'app-signup', 'Next').click();
     await page.locator('ion-alert').getByText(`Enter Sms Code You Received on +44 ${s.phone}`).waitFor();
     await expect(textedCode(cloud, `+44${s.phone}`)).resolves.toMatch(/^\d{6}$/);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -160,6 +165,8 @@ describe('signup, login and the intro', () => {
     await seeToast(page, 'The email address is badly formatted.');
     expect(page.url()).toContain('/registration/signup');
     expect(await stored(page, 'userInfo')).toBeNull();
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -173,6 +180,8 @@ describe('signup, login and the intro', () => {
     await page.locator('app-signup ion-select').click();
     await page.locator('ion-alert').waitFor();
     await expect(page.locator('ion-alert [role="radio"]').count()).resolves.toBe(0);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -189,6 +198,8 @@ describe('signup, login and the intro', () => {
     await waitForPath(page, '/main-tabs/pellamy');
     await seeToast(page, 'The mailing list is unavailable.');
     await expect.poll(() => stored(page, 'userInfo')).toMatchObject({ email: s.email });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -204,6 +215,8 @@ describe('signup, login and the intro', () => {
     await submitWithCode(page, cloud, s);
     await waitForPath(page, '/main-tabs/pellamy');
     await expect.poll(() => stored(page, 'userInfo')).toMatchObject({ email: s.email, phone: s.phone });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -233,6 +246,8 @@ describe('signup, login and the intro', () => {
     await login(page, orphan.email, orphan.password);
     await waitForPath(page, '/intro');
     await expect.poll(() => stored(page, 'userInfo')).toMatchObject({ email: orphan.email, name: '' });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Http } from '../cloud/protocol';
 import { phoneWithoutVideo } from './accounts-steps';
 import { Cloud, api, launchBrowser, makeUser, openTab, signedInPhone, startCloud, waitForPath } from './harness';
+import { expectReachableIn } from './reachable';
 
 describe('feedback a person can see', () => {
   let cloud: Cloud;
@@ -32,6 +33,8 @@ describe('feedback a person can see', () => {
       .locator('ion-toast')
       .getByText(/^This device can neither share nor copy\. The link: Download Pellamy App Today:\s+https:\/\/play\.google\.com\//)
       .waitFor({ state: 'visible', timeout: 15_000 });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -48,6 +51,8 @@ describe('feedback a person can see', () => {
     await link.click();
     await waitForPath(page, '/registration/resetpassword');
     await page.locator('app-resetpassword input[placeholder="New Password"]').waitFor();
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

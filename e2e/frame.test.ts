@@ -1,6 +1,7 @@
 import { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cloud, launchBrowser, makeUser, phone, signedInPhone, startCloud, waitForPath } from './harness';
+import { expectReachableIn } from './reachable';
 
 describe('start-up and the frame', () => {
   let cloud: Cloud;
@@ -25,6 +26,8 @@ describe('start-up and the frame', () => {
     await waitForPath(page, '/registration/login');
     // the clip is a few seconds long and closes the dialog when it ends
     await page.locator('ion-modal.video-modal').waitFor({ state: 'detached', timeout: 15_000 });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -32,11 +35,15 @@ describe('start-up and the frame', () => {
     const { context, page } = await signedInPerson();
     await expect(page.getByText('Home', { exact: true }).first().isVisible()).resolves.toBe(true);
     expect(await page.locator('ion-modal.video-modal').count()).toBe(0);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
   it('a stored user who never finished the intro lands on it', async () => {
     const { context } = await signedInPerson({ introDone: false });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -50,6 +57,8 @@ describe('start-up and the frame', () => {
     await expect(offline.isVisible()).resolves.toBe(true);
     await context.setOffline(false);
     await offline.waitFor({ state: 'detached' });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -61,6 +70,8 @@ describe('start-up and the frame', () => {
     });
     await waitForPath(page, '/main-tabs/home');
     await expect(page.locator('app-home').isVisible()).resolves.toBe(true);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

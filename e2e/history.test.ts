@@ -2,6 +2,7 @@ import { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { button, fillSignup, login, newSignup, openSignup, phoneWithoutVideo, submitWithCode } from './accounts-steps';
 import { Cloud, launchBrowser, makeUser, signedInPhone, startCloud, waitForPath } from './harness';
+import { expectReachableIn } from './reachable';
 
 /** The browser's back button: waits until the browser has gone back, then for where the app settles. */
 async function pressBack(page: Page): Promise<void> {
@@ -75,6 +76,8 @@ describe('going back after a sign-in', () => {
     for (let i = 0; i < replaced; i++) await pressBack(page);
     await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
     await expect(page.locator('app-login, app-signup').count()).resolves.toBe(0);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -86,6 +89,8 @@ describe('going back after a sign-in', () => {
     await pressBack(page);
     await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
     await expect(page.locator('app-intro').isVisible()).resolves.toBe(false);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

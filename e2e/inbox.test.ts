@@ -5,6 +5,7 @@ import { expectNoSeriousAxeFindings } from './axe';
 import { Cloud, Person, api, launchBrowser, makeUser, openTab, outbox, signedInPhone, startCloud, waitForPath } from './harness';
 import { inboxRow, seedRequest, seedSentPell, snap, thread, typeLine, uploadPhoto } from './inbox-steps';
 import { docs, fillCard, pressPay } from './sending-steps';
+import { expectReachable, expectReachableIn } from './reachable';
 
 /** Live deliveries and the notices' round trips take their time. */
 const eventually = { timeout: 15_000 };
@@ -106,7 +107,11 @@ describe('a request between two people', () => {
     const carried = JSON.stringify((chatNotice.data as { data: { message: unknown } }).data.message);
     expect(carried).toContain(id);
     expect(carried).not.toMatch(/token-of-|@example\.com|acct_/);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(annPage.context());
     await annPage.context().close();
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(page.context());
     await page.context().close();
   });
 
@@ -126,7 +131,11 @@ describe('a request between two people', () => {
     await snap(page, 'empty');
     await expect.poll(async () => (await outbox(cloud)).filter((e) => e.to === 'token-of-ann-2' || e.to === ann.email).map((e) => [e.kind, e.body]), eventually)
       .toEqual([['push', 'Ben declined your request of $10.00']]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(annPage.context());
     await annPage.context().close();
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(page.context());
     await page.context().close();
   });
 });
@@ -161,6 +170,7 @@ describe('chatting in a conversation', () => {
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Upload Picture' }).click();
     await (await chooser).setFiles({ name: 'menu.png', mimeType: 'image/png', buffer: await pngFrom(page) });
     await thread(annPage).getByRole('img', { name: 'A picture in the chat' }).waitFor(eventually);
+    await expectReachable(page);
     await thread(annPage).locator('.time').last().waitFor();
     await expectNoSeriousAxeFindings(annPage);
     await snap(annPage, 'thread');
@@ -197,7 +207,11 @@ describe('chatting in a conversation', () => {
     expect((await outbox(cloud)).filter((e) => e.to === 'token-of-ann-3' && e.kind === 'push').map((e) => e.body)).toEqual(
       expect.arrayContaining(['Ben Accepted pellamy', 'image', 'Thanks!']),
     );
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(annPhone.context);
     await annPhone.context.close();
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(page.context());
     await page.context().close();
   });
 });
@@ -220,6 +234,8 @@ describe('bad input', () => {
     // an address that is no conversation's is not kept at start-up
     await page.goto(`${cloud.url}/messages/..%2Fusers`);
     await waitForPath(page, '/main-tabs/home');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(page.context());
     await page.context().close();
   });
 
@@ -241,6 +257,8 @@ describe('bad input', () => {
     await expectNoSeriousAxeFindings(page);
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await page.locator('ion-loading').waitFor({ state: 'detached' });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(page.context());
     await page.context().close();
   });
 
@@ -271,6 +289,8 @@ describe('bad input', () => {
     expect(payments).toHaveLength(1);
     expect(await conversation(ben, id)).toMatchObject({ isPellAccepted: true, chargeId: payments[0].id });
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15_000 });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(page.context());
     await page.context().close();
   });
 });

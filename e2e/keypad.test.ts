@@ -1,6 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cloud, launchBrowser, makeUser, signedInPhone, startCloud, waitForPath } from './harness';
+import { expectReachableIn } from './reachable';
 
 const CENTS = 'Transactions can not be in cents';
 const DECIMALS = 'only 2 decimal allowed.';
@@ -135,6 +136,8 @@ describe('leaving the home tab', () => {
     await page.locator('ion-tab-button[tab=home]').click();
     await waitForPath(page, '/main-tabs/home');
     await expectShown('app-home', page, '$ 0');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });
@@ -192,6 +195,8 @@ describe('add-amount targets', () => {
     await page.goBack();
     await waitForPath(page, '/add-amount');
     await expectShown('app-add-amount', page, `$ ${keys}`);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -207,6 +212,8 @@ describe('add-amount targets', () => {
     await page.locator('app-add-amount').getByRole('button', { name: 'Next' }).click();
     await waitForPath(page, '/support');
     expect(query(page)).toEqual({ amount: '205' });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

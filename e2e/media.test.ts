@@ -3,6 +3,7 @@ import { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cloud, api, launchBrowser, makeUser, phone, startCloud, storeSignedInUser, waitForPath } from './harness';
 import { TestPageBundle, bundleTestPage, openTestPage } from './media-page/test-page';
+import { expectReachableIn } from './reachable';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -143,6 +144,8 @@ describe('photos from the library', () => {
     expect(near(picture.bottomRight, [20, 120, 200]), `bottom right ${picture.bottomRight}`).toBe(true);
     await page.locator('ion-loading').first().waitFor({ state: 'detached' });
     expect(await page.locator('ion-alert').count()).toBe(0);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -157,6 +160,8 @@ describe('photos from the library', () => {
     await page.waitForTimeout(300);
     expect(uploads).toEqual([]);
     expect(await page.locator('ion-alert, ion-toast').count()).toBe(0);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });
@@ -215,6 +220,8 @@ describe('captures that no screen offers yet, on a test page', () => {
     const bytes = await lastUploadBody(page);
     expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
     await page.locator('ion-modal').waitFor({ state: 'detached' });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -224,6 +231,8 @@ describe('captures that no screen offers yet, on a test page', () => {
     await page.getByRole('button', { name: 'Close camera' }).click();
     expect(await finished()).toBe('nothing');
     expect(uploads).toEqual([]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -238,6 +247,8 @@ describe('captures that no screen offers yet, on a test page', () => {
     await picker.setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: png(16, 16) });
     await expectServed(page, await finished(), 'image/jpeg');
     expect(uploads).toEqual([expect.stringMatching(/^images\//)]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -263,6 +274,8 @@ describe('captures that no screen offers yet, on a test page', () => {
       await expectServed(page, result, 'video/mp4');
       expect(await page.locator('ion-alert').count()).toBe(0);
     }
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -276,6 +289,8 @@ describe('captures that no screen offers yet, on a test page', () => {
     await picker.setFiles({ name: 'recording.mp4', mimeType: 'video/mp4', buffer: clip(2) });
     await expectServed(page, await finished(), 'video/mp4');
     expect(uploads).toEqual([expect.stringMatching(/^videos\//)]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -286,6 +301,8 @@ describe('captures that no screen offers yet, on a test page', () => {
     await (await chooser).setFiles([]);
     expect(await finished()).toMatch(/^failed: /);
     expect(uploads).toEqual([]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

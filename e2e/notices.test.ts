@@ -2,6 +2,7 @@ import { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, Cloud, launchBrowser, makeUser, outbox, startCloud } from './harness';
 import { TestPageBundle, bundleTestPage, openTestPage } from './media-page/test-page';
+import { expectReachableIn } from './reachable';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -60,6 +61,8 @@ describe('notices through the cloud', () => {
     expect(chat.data['message']).toMatchObject({ messageId: 'm1', from: ann.session.uid });
     expect(chat.data).not.toHaveProperty('data');
     expect(chat.restricted_package_name).toBe('com.pellamy.app');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

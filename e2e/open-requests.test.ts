@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
 import { Cloud, Person, launchBrowser, makeUser, openTab, outbox, signedInPhone, startCloud } from './harness';
 import { inboxRow, seedRequest } from './inbox-steps';
+import { expectReachable } from './reachable';
 
 const eventually = { timeout: 15_000 };
 
@@ -51,6 +52,8 @@ describe('an open request', () => {
     await inboxRow(benPage, 'Ann').waitFor({ state: 'detached', ...eventually });
     await inboxRow(annPage, 'Ben').waitFor({ state: 'detached', ...eventually });
     await expect.poll(async () => (await pushBodies('token-of-ben')).includes('Ann withdrew the request of $30.00'), eventually).toBe(true);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachable(annPage);
   });
 
   it('declined, its maker is told and sees it as declined', async () => {
@@ -65,5 +68,7 @@ describe('an open request', () => {
     await inboxRow(annPage, 'Ben').getByText('Declined your request for $12.00').waitFor(eventually);
     await expectNoSeriousAxeFindings(annPage);
     await expect.poll(async () => (await pushBodies('token-of-ann2')).includes('Ben declined your request of $12.00'), eventually).toBe(true);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachable(annPage);
   });
 });

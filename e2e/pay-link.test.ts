@@ -4,6 +4,7 @@ import { expectNoSeriousAxeFindings } from './axe';
 import { login, phoneWithoutVideo } from './accounts-steps';
 import { Cloud, launchBrowser, makeUser, openTab, signedInPhone, startCloud, waitForPath } from './harness';
 import { keyAmount } from './sending-steps';
+import { expectReachable } from './reachable';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -43,6 +44,8 @@ describe('a "Pay me" link', () => {
     await benPhone.page.locator('app-home').getByRole('button', { name: 'Send', exact: true }).click();
     await waitForPath(benPhone.page, '/request');
     await expect.poll(() => toField(benPhone.page).inputValue()).toBe('Ann Lee');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachable(benPhone.page);
   });
 
   it('signed out, the link leads through the login to the keypad with its person chosen', async () => {
@@ -56,6 +59,8 @@ describe('a "Pay me" link', () => {
     await waitForPath(page, '/registration/login');
     await login(page, ben.email, ben.password);
     await page.getByText('To Ann').waitFor({ timeout: 15_000 });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachable(page);
   });
 
   it('naming someone who cannot be paid yet, the composer says so and leaves "To" empty', async () => {
@@ -68,5 +73,7 @@ describe('a "Pay me" link', () => {
     await page.locator('app-home').getByRole('button', { name: 'Request', exact: true }).click();
     await page.getByText("This person can't receive money yet.").waitFor();
     expect(await toField(page).inputValue()).toBe('');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachable(page);
   });
 });

@@ -1,6 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cloud, launchBrowser, makeUser, openTab, Person, phone, signedInPhone, startCloud, storeSignedInUser, userDoc, waitForPath } from './harness';
+import { expectReachableIn } from './reachable';
 
 /** Live updates and the history's one-second copy take their time. */
 const eventually = { timeout: 10_000 };
@@ -56,6 +57,8 @@ describe('editing the profile', () => {
 
     await restart(page);
     await expect.poll(() => nameField(page).inputValue(), eventually).toBe('Ann Lee');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -70,6 +73,8 @@ describe('editing the profile', () => {
     // the input takes its read-only mark on its own render, which may follow the value
     await expect.poll(() => nameField(page).getAttribute('readonly'), eventually).not.toBeNull();
     expect((await userDoc(cloud, user)).name).toBe('Ann');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -103,6 +108,8 @@ describe('editing the profile', () => {
     expect(await page.locator('ion-modal.photo-viewer img').getAttribute('src')).toBe(address);
     await page.locator('ion-modal.photo-viewer').getByLabel('Close').click();
     await page.locator('ion-modal.photo-viewer').waitFor({ state: 'detached' });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -116,6 +123,8 @@ describe('editing the profile', () => {
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     expect(await picture(page).getAttribute('src')).toBe('assets/images/default.jpg');
     expect(await userDoc(cloud, user)).not.toHaveProperty('image');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -136,6 +145,8 @@ describe('editing the profile', () => {
     await page.getByText('Share').click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { shared: { text: string }[] }).shared), eventually)
       .toEqual([{ text: 'Download Pellamy App Today:\n https://play.google.com/store/apps/details?id=com.pellamy.app' }]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

@@ -1,6 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cloud, launchBrowser, makeUser, openTab, Person, signedInPhone, startCloud, userDoc, waitForPath } from './harness';
+import { expectReachableIn } from './reachable';
 
 /** Live updates and the history's one-second copy take their time. */
 const eventually = { timeout: 10_000 };
@@ -75,6 +76,8 @@ describe('the payout account on the profile', () => {
     await page.getByText(' Log out stripe acount ').click();
     await page.getByText('Connect with Stripe').waitFor();
     await expect.poll(async () => 'stripeCustomerId' in (await userDoc(cloud, user)), eventually).toBe(false);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -94,6 +97,8 @@ describe('the payout account on the profile', () => {
     await page.getByText('Connect with Stripe').waitFor();
     expect(await page.getByText('You are connected to Stripe').count()).toBe(0);
     expect(await userDoc(cloud, user)).not.toHaveProperty('stripeCustomerId');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -117,6 +122,8 @@ describe('the payout account on the profile', () => {
     await page.getByText("Couldn't connect your Stripe").waitFor();
     await page.getByText('Connect with Stripe').waitFor();
     expect(await userDoc(cloud, user)).not.toHaveProperty('stripeCustomerId');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -145,6 +152,8 @@ describe('the payout account on the profile', () => {
     await waitForPath(page, '/main-tabs/home');
     await openProfile(page);
     await dismissReminder(page, 'backdrop');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -156,6 +165,8 @@ describe('the payout account on the profile', () => {
     await page.waitForTimeout(800);
     expect(await page.getByText('Please add Stripe account').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.ok-card'))).toBeNull();
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

@@ -2,6 +2,7 @@ import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { login, phoneWithoutVideo } from './accounts-steps';
 import { Cloud, api, launchBrowser, makeUser, outbox, phone, startCloud, storeSignedInUser, waitForPath } from './harness';
+import { expectReachableIn } from './reachable';
 
 /** A signed-in person on the home tab whose browser holds an open relay stream. */
 async function signedInWithRelay(browser: Browser, cloud: Cloud, name: string): Promise<{ context: BrowserContext; page: Page; token: string; idToken: string; uid: string }> {
@@ -119,6 +120,8 @@ describe('push notices between two browsers', () => {
     const answer = await post(bob.page, bob.idToken, { ...chatNotice(bob.uid, bob.token, null), data: { landing_page: 'messages', data: 'request' } });
     expect(answer.status).toBe(200);
     await bob.page.locator('ion-badge.inbox-badge').waitFor({ state: 'visible', timeout: 10_000 });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(bob.context);
     await bob.context.close();
   });
 });

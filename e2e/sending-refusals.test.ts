@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cloud, Person, api, connectPayout, launchBrowser, makeUser, signedInPhone, startCloud, waitForPath } from './harness';
 import { expectNoSeriousAxeFindings } from './axe';
 import { chooseRecipient, compose, dismissToasts, docs, fillCard, pressPay, seeToast, type CardEntry } from './sending-steps';
+import { expectReachableIn } from './reachable';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -53,6 +54,8 @@ describe('card payments that are refused charge nothing', () => {
       await dismissToasts(page);
     }
     expect(await charged(ann)).toEqual([]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -65,6 +68,8 @@ describe('card payments that are refused charge nothing', () => {
     await seeToast(page, "This customer can't get fund until he adds his stripe account");
     await expect.poll(() => payButton(page).getAttribute('aria-disabled')).toBe('true');
     expect(await charged(ann)).toEqual([]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -84,6 +89,8 @@ describe('card payments that are refused charge nothing', () => {
     await pressPay(page);
     await seeToast(page, 'Please add your stripe account first in profile');
     expect(await charged(dee)).toEqual([]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(opened.context);
     await opened.context.close();
   });
 
@@ -99,6 +106,8 @@ describe('card payments that are refused charge nothing', () => {
     await seeToast(page, 'Please Connect with Stripe');
     await waitForPath(page, '/main-tabs/profile');
     await page.locator('app-preview').waitFor({ state: 'detached' });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });
@@ -121,6 +130,8 @@ describe('the composer refuses what cannot go out', () => {
     await seeToast(page, 'The amount must be from $4.00 to $1,000.00. Please key it again.');
     expect(await page.locator('app-preview').count()).toBe(0);
     expect(await docs(cloud, ann, 'messages', [['meta.from', ann.session.uid]])).toEqual([]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

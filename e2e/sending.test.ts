@@ -4,6 +4,7 @@ import type { WireDoc } from '../cloud/protocol';
 import { Cloud, Person, api, launchBrowser, makeUser, outbox, signedInPhone, startCloud, userDoc, waitForPath } from './harness';
 import { expectNoSeriousAxeFindings } from './axe';
 import { chooseRecipient, compose, describePell, docs, fillCard, pickPhoto, pressPay } from './sending-steps';
+import { expectReachableIn } from './reachable';
 
 /** Live deliveries and the notices' round trips take their time. */
 const eventually = { timeout: 15_000 };
@@ -91,7 +92,11 @@ describe('a pell between two people', () => {
           ['email', 'New Request Received', 'You received a request of $25.00 from Ann'],
         ]),
       );
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(annPhone.context);
     await annPhone.context.close();
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(benPhone.context);
     await benPhone.context.close();
   });
 
@@ -141,6 +146,8 @@ describe('a pell between two people', () => {
         ]),
       );
     await page.locator('ion-loading').first().waitFor({ state: 'detached', timeout: 10_000 });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -178,6 +185,8 @@ describe('a pell between two people', () => {
     const payments = await docs(cloud, ann, 'transactions', [['onBehalfOf', ann.record['stripeCustomerId']]]);
     expect(payments.map((p) => p.data?.['amount'])).toEqual([800]);
     expect(await docs(cloud, cal, 'transactions', [['sendTo', cal.record['stripeCustomerId']]])).toHaveLength(1);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -202,6 +211,8 @@ describe('a pell between two people', () => {
     await page.locator('ion-loading').first().waitFor({ state: 'detached', timeout: 10_000 });
     expect(await docs(cloud, ann, 'transactions', [['onBehalfOf', ann.record['stripeCustomerId']]])).toHaveLength(1);
     expect(await docs(cloud, ann, 'messages', [['meta.from', ann.session.uid]])).toEqual([]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

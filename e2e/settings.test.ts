@@ -1,6 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cloud, launchBrowser, makeUser, openTab, payByCard, Person, signedInPhone, startCloud, waitForPath } from './harness';
+import { expectReachableIn } from './reachable';
 
 
 /** Live updates take their time. */
@@ -45,6 +46,8 @@ describe('the question form', () => {
     await page.locator('app-setting ion-button', { hasText: 'Send' }).click();
     await page.getByText('Please fill all required fields.').waitFor();
     expect(await mails(page)).toEqual([]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -64,6 +67,8 @@ describe('the question form', () => {
     expect(address.searchParams.get('body')).toBe('Hello,\nwhere is my money?&cc=someone@example.com');
     await expect.poll(() => subject(page).inputValue(), eventually).toBe('');
     expect(await question(page).inputValue()).toBe('');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -80,6 +85,8 @@ describe('the question form', () => {
     await page.getByRole('button', { name: 'Questions' }).click();
     await waitForPath(page, '/main-tabs/setting');
     await expect.poll(() => question(page).inputValue(), eventually).toBe('');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -98,6 +105,8 @@ describe('the question form', () => {
     await page.goBack();
     await waitForPath(page, '/main-tabs/setting');
     await badge.waitFor({ state: 'detached' });
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

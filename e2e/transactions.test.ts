@@ -2,6 +2,7 @@ import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { api, Cloud, launchBrowser, makeUser, openTab, payByCard, Person, signedInPhone, startCloud, waitForPath } from './harness';
+import { expectReachableIn } from './reachable';
 
 /** Live updates and the history's one-second copy take their time. */
 const eventually = { timeout: 10_000 };
@@ -47,6 +48,8 @@ describe('the transaction history', () => {
     await page.getByText('connect to stripe').click();
     await waitForPath(page, '/main-tabs/profile');
     await page.getByText('Connect with Stripe').waitFor();
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -57,6 +60,8 @@ describe('the transaction history', () => {
     await page.getByText('No History').waitFor();
     await page.waitForTimeout(1500);
     await expect(page.getByText('No History').isVisible()).resolves.toBe(true);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -116,6 +121,8 @@ describe('the transaction history', () => {
     await page.waitForTimeout(1000);
     expect(await rows(page).count()).toBe(4);
     expect(await badge(page).count()).toBe(0);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

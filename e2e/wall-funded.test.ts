@@ -4,6 +4,7 @@ import { expectNoSeriousAxeFindings } from './axe';
 import { Cloud, Person, api, launchBrowser, makeUser, startCloud, waitForPath } from './harness';
 import { docs, fillCard, pressPay, seeToast } from './sending-steps';
 import { card, eventually, keyWallAmount, openWall, shot, wallPhone } from './wall-steps';
+import { expectReachable } from './reachable';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -65,5 +66,7 @@ describe('a funded post', () => {
     await b.goto(`${cloud.url}/main-tabs/pellamy`);
     await openWall(b);
     await expect.poll(async () => (await api<{ exists: boolean }>(cloud, '/data/get', { path: `feeds/${feedId}` }, ben.session.idToken)).exists, eventually).toBe(false);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachable(b);
   });
 });

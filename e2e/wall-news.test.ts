@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
 import { Cloud, Person, api, launchBrowser, makeUser, outbox, startCloud, waitForPath } from './harness';
 import { card, eventually, wallPhone } from './wall-steps';
+import { expectReachable } from './reachable';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -41,6 +42,8 @@ describe('a wall that is open while others post', () => {
     await button.waitFor({ state: 'detached' });
     const order = await page.locator('app-post-card .description .text').allTextContents();
     expect(order.indexOf('Ben needs a bike')).toBeLessThan(order.indexOf('Ann asks first'));
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachable(page);
   });
 
   it("lights the poster's \"Messages about this post\" while a line to them is unread, and tells them once for a run of lines", async () => {
@@ -73,5 +76,7 @@ describe('a wall that is open while others post', () => {
     await a.locator('app-chat-list ion-back-button').click();
     await waitForPath(a, '/main-tabs/pellamy');
     await expect.poll(async () => await messages.textContent(), eventually).not.toContain('New');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachable(a);
   });
 });

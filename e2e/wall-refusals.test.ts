@@ -6,6 +6,7 @@ import { expectNoSeriousAxeFindings } from './axe';
 import { Cloud, Person, api, launchBrowser, makeUser, outbox, startCloud, waitForPath } from './harness';
 import { docs, fillCard, pressPay } from './sending-steps';
 import { answerCommentDialog, card, eventually, keyWallAmount, openWall, wallPhone } from './wall-steps';
+import { expectReachable, expectReachableIn } from './reachable';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -41,6 +42,8 @@ describe('what the wall refuses', () => {
     await page.getByRole('button', { name: 'New post' }).click();
     await seeToast(page, 'You have to add stripe account to proceed');
     expect(new URL(page.url()).pathname).toBe('/main-tabs/pellamy');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
 
     const { context: annContext, page: a } = await wallPhone(browser, cloud, ann);
@@ -65,6 +68,8 @@ describe('what the wall refuses', () => {
     await a.locator('app-sending').waitFor({ state: 'detached' });
     expect(new URL(a.url()).pathname).toBe('/add-feed');
     expect(await a.locator('app-add-feed textarea').inputValue()).toBe('Never stored');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(annContext);
     await annContext.close();
   });
 
@@ -75,11 +80,16 @@ describe('what the wall refuses', () => {
     await card(b, 'Going away soon').waitFor(eventually);
 
     await card(b, 'Going away').getByRole('button', { name: 'Comment', exact: true }).click();
-    await answerCommentDialog(b, '    ');
+    await answerCommentDialog(b, '    ', 'OK', true);
     await seeToast(b, 'please enter your comment');
-    await card(b, 'Going away').getByRole('button', { name: 'Comment', exact: true }).click();
-    await answerCommentDialog(b, 'x'.repeat(2001));
+    // a refused comment keeps its dialog open with the text, to be shortened rather than typed again
+    await answerCommentDialog(b, 'x'.repeat(2001), 'OK', true);
     await seeToast(b, 'A comment can have at most 2,000 characters.');
+    const dialog = b.locator('ion-alert').filter({ hasText: 'Enter Your Comment' });
+    expect(await dialog.locator('input[placeholder="Enter here"]').inputValue()).toHaveLength(2001);
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expectReachable(b);
 
     // Ann deletes the post while Ben's wall still shows it
     const [shown] = (await api<{ docs: WireDoc[] }>(cloud, '/data/query', { query: { collection: 'feeds', where: [{ field: 'from', op: '==', value: ann.session.uid }] } }, ben.session.idToken)).docs.filter((d) => d.data?.['description'] === 'Going away soon');
@@ -98,6 +108,8 @@ describe('what the wall refuses', () => {
     await pressPay(b);
     await seeToast(b, 'This post is no longer on the wall. Nothing was charged.');
     expect(charges).toEqual([]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 
@@ -141,6 +153,8 @@ describe('what the wall refuses', () => {
     await card(d, 'Help with rent').locator('.donors swiper-slide', { hasText: 'Dee' }).waitFor(eventually);
     expect(await docs(cloud, dee, 'charges', [['payer', dee.session.uid]])).toHaveLength(1);
     expect((await outbox(cloud)).filter((e) => e.to === ann.email)).toEqual([]);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

@@ -31,12 +31,12 @@ export async function keyWallAmount(page: Page, keys: string): Promise<void> {
   await keypad.getByRole('button', { name: 'Next', exact: true }).click();
 }
 
-/** Types into the comment dialog that is open and presses one of its buttons. */
-export async function answerCommentDialog(page: Page, text: string, press: 'OK' | 'Cancel' = 'OK'): Promise<void> {
+/** Types into the comment dialog that is open and presses one of its buttons; a refused comment leaves it open. */
+export async function answerCommentDialog(page: Page, text: string, press: 'OK' | 'Cancel' = 'OK', refused = false): Promise<void> {
   const dialog = page.locator('ion-alert').filter({ hasText: 'Enter Your Comment' });
   await dialog.locator('input[placeholder="Enter here"]').fill(text);
   await dialog.getByRole('button', { name: press, exact: true }).click();
-  await dialog.waitFor({ state: 'detached' });
+  if (!refused) await dialog.waitFor({ state: 'detached' });
 }
 
 /** Where a screenshot of every wall screen goes when WALL_SCREENSHOTS names a folder; nothing is taken otherwise. */

@@ -6,6 +6,7 @@ import { Cloud, api, launchBrowser, makeUser, openTab, outbox, startCloud, waitF
 import { inboxRow } from './inbox-steps';
 import { docs, fillCard, pickPhoto, pressPay } from './sending-steps';
 import { answerCommentDialog, card, eventually, keyWallAmount, openWall, shot, wallPhone } from './wall-steps';
+import { expectReachable, expectReachableIn } from './reachable';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -78,6 +79,14 @@ describe('the wall', () => {
     expect(await first.getByText('No donors yet').count()).toBe(1);
     expect(await first.locator('.media img').getAttribute('src')).toMatch(/\/files\/d\//);
     await expectNoSeriousAxeFindings(b);
+    // the card crops the picture; a tap shows it whole
+    await first.getByRole('button', { name: 'Show the whole picture' }).click();
+    const viewer = b.locator('app-photo-viewer');
+    await viewer.getByRole('img', { name: 'Photo' }).waitFor();
+    expect(await viewer.getByRole('img', { name: 'Photo' }).getAttribute('src')).toBe(await first.locator('.media img').getAttribute('src'));
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await viewer.waitFor({ state: 'detached' });
+    await expectReachable(b);
 
     // the like moves the count on both phones
     await card(b, 'bike').getByRole('button', { name: 'Like', exact: true }).click();
@@ -122,7 +131,7 @@ describe('the wall', () => {
     await waitForPath(b, '/main-tabs/pellamy');
     await card(b, 'bike').locator('.donors swiper-slide', { hasText: 'Ben Rivers' }).waitFor(eventually);
     await expect.poll(() => funded(b, 'bike').getAttribute('aria-label')).toBe('Funded 60%');
-    expect(await funded(b, 'bike').evaluate((bar) => (bar as HTMLIonProgressBarElement).value)).toBeCloseTo(0.6, 10);
+    expect(await funded(b, 'bike').evaluate((bar) => (bar as HTMLElement & { value: number }).value)).toBeCloseTo(0.6, 10);
     await expectNoSeriousAxeFindings(b);
     await shot(b, 'wall');
 
@@ -192,6 +201,8 @@ describe('the wall', () => {
     await sheet.getByRole('button', { name: 'Upload Picture' }).click();
     await (await chooser).setFiles({ name: 'bike.png', mimeType: 'image/png', buffer: await a.locator('app-chat').screenshot() });
     await chatB.locator('li:not(.mine) img[alt="A picture in the chat"]').waitFor(eventually);
+    // the picture is sent once its sheet has gone: the chat stays reachable by assistive technology
+    await expectReachable(a);
     expect(await chatB.locator('li p').allTextContents()).toEqual(['Which bike is it?', 'The red one', '']);
     await shot(b, 'chat');
     await b.locator('app-chat ion-back-button').click();
@@ -201,7 +212,11 @@ describe('the wall', () => {
     await contribute(b, 'bike', '40');
     await card(b, 'bike').waitFor({ state: 'detached', ...eventually });
     await expect.poll(async () => (await api<WireDoc>(cloud, '/data/get', { path: `feeds/${post.id}` }, ben.session.idToken)).exists, eventually).toBe(false);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(annPhone.context);
     await annPhone.context.close();
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(benPhone.context);
     await benPhone.context.close();
   });
 });
@@ -231,6 +246,8 @@ describe('a post of ones own', () => {
     await sheet.getByRole('button', { name: 'Delete' }).click();
     await card(page, 'Mine to delete').waitFor({ state: 'detached', ...eventually });
     await card(page, 'Not mine').waitFor();
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
     await api(cloud, '/data/write', { op: 'delete', path: `feeds/${notMine}` }, other.session.idToken);
   });
@@ -274,6 +291,8 @@ describe('a long wall', () => {
     await card(page, `Long wall post ${drawn - 1}`).scrollIntoViewIfNeeded();
     await expect.poll(() => cards.count(), eventually).toBeGreaterThan(drawn);
     await expect.poll(() => card(page, 'Long wall post 7').locator('video').evaluate((v) => (v as HTMLVideoElement).preload), eventually).toBe('auto');
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
     await context.close();
   });
 });

@@ -17,10 +17,10 @@ beforeAll(async () => {
   cloud = await testCloud();
   [a, b] = [await cloud.signUp(), await cloud.signUp()];
   const posts: Record<string, object> = {
-    d1: { n: 3, tag: 'x', time: ts(3000), meta: { pellData: { mode: 'send' } } },
-    d2: { n: 1, tag: 'y', time: ts(1000), meta: { pellData: { mode: 'request' } } },
-    d3: { n: 2, time: ts(2000), meta: { pellData: { mode: 'declined' } } },
-    d4: { n: 2, tag: null, time: ts(4000), meta: { pellData: { mode: 'send' } } },
+    d1: { n: 3, tag: 'x', time: ts(3000), meta: { pellData: { mode: 'send' } }, on: true },
+    d2: { n: 1, tag: 'y', time: ts(1000), meta: { pellData: { mode: 'request' } }, on: 1, 'odd-name': 'x' },
+    d3: { n: 2, time: ts(2000), meta: { pellData: { mode: 'declined' } }, on: '1' },
+    d4: { n: 2, tag: null, time: ts(4000), meta: { pellData: { mode: 'send' } }, on: { x: 1 } },
   };
   for (const [id, data] of Object.entries(posts)) {
     const r = await cloud.write(a.idToken, { op: 'set', path: `feeds/${id}`, data: { from: a.uid, ...data } });
@@ -46,11 +46,36 @@ describe('queries', () => {
     ['a field named like an inherited property matches nothing', { where: [{ field: 'toString', op: '!=', value: 'x' }] }, []],
     ['ordering by an inherited property leaves out every document', { orderBy: [{ field: 'hasOwnProperty', direction: 'asc' }] }, []],
     ['filter, order and limit', { where: [{ field: 'n', op: '!=', value: 1 }], orderBy: [{ field: 'time', direction: 'asc' }], limit: 1 }, ['d3']],
+    // the store narrows equalities in SQL, where true is 1 and a map is text: the result must not say so
+    ['equality on true is not the number 1', { where: [{ field: 'on', op: '==', value: true }] }, ['d1']],
+    ['equality on the number 1 is neither true nor the text "1"', { where: [{ field: 'on', op: '==', value: 1 }] }, ['d2']],
+    ['in over a text and a number', { where: [{ field: 'on', op: 'in', value: ['1', 1] }] }, ['d2', 'd3']],
+    ['equality on a text that reads like a stored map', { where: [{ field: 'on', op: '==', value: '{"x":1}' }] }, []],
+    ['equality on a field whose name SQL could not hold as it is', { where: [{ field: 'odd-name', op: '==', value: 'x' }] }, ['d2']],
+    ['a limit without an order takes the first ids', { where: [{ field: 'n', op: '!=', value: 0 }], limit: 2 }, ['d1', 'd2']],
   ];
   it.each(cases)('%s', async (_name, query, ids) => {
     const r = await cloud.post('/data/query', { query: { collection: 'feeds', ...query } }, a.idToken);
     expect(r.status).toBe(200);
     expect(r.body.docs.map((d: { id: string }) => d.id)).toEqual(ids);
+  });
+
+  it('narrows an equality through an index on its field, made by the first query of it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellamy-index-'));
+    const db = openDb(dir);
+    try {
+      const store = new Store(db);
+      for (let i = 0; i < 50; i++) store.write({ op: 'set', path: `messages/m${i}`, data: { meta: { to: `u${i % 5}` } } });
+      const sql = "EXPLAIN QUERY PLAN SELECT id FROM docs WHERE collection = 'messages' AND json_extract(data, '$.meta.to') IN ('u1')";
+      const plan = () => db.prepare<[], { detail: string }>(sql).all().map((r) => r.detail).join(' ');
+      expect(plan()).not.toMatch(/docs_by_meta\.to/);
+      const found = store.query(compileQuery({ collection: 'messages', where: [{ field: 'meta.to', op: '==', value: 'u1' }] }));
+      expect(found.map((d) => d.id)).toEqual(['m1', 'm11', 'm16', 'm21', 'm26', 'm31', 'm36', 'm41', 'm46', 'm6']);
+      expect(plan()).toMatch(/USING INDEX docs_by_meta\.to/);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('keeps subcollections apart from their parent collection', async () => {
@@ -119,7 +144,7 @@ describe('live delivery after a write', () => {
       });
       const all = compileQuery({ collection: 'feeds' });
       const healthy: number[] = [];
-      hub.listenQuery(all, (current) => healthy.push(current().length));
+      hub.listenQuery(all, (update) => healthy.push(update.result().length));
       let later = 0;
       hub.listenQuery(all, () => {
         if (later++ > 0) throw new Error('a socket that broke after its first result');

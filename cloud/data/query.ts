@@ -40,6 +40,25 @@ export function compileQuery(q: unknown): Query {
   return { collection, filters, orders, limit, source: q as unknown as WireQuery };
 }
 
+// Names that can stand in an SQL text as they are: the store narrows rows only by fields named so.
+const PLAIN_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+const comparableInSql = (v: WireValue) => typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+
+/**
+ * The filter the store narrows rows by in SQL: an equality (or "in") on a plainly named field whose values SQL
+ * compares as stored (texts, numbers, booleans). It only narrows: every row found is matched again in full.
+ */
+export function narrowingFilter(q: Query): Filter | undefined {
+  const plain = (f: Filter) => f.parts.length <= 8 && f.parts.every((p) => PLAIN_NAME.test(p));
+  return (
+    q.filters.find((f) => f.op === '==' && plain(f) && comparableInSql(f.value)) ??
+    q.filters.find((f) => f.op === 'in' && plain(f) && (f.value as WireValue[]).every(comparableInSql))
+  );
+}
+
+/** A filter value as SQLite's json_extract gives it back: booleans are 1 and 0. */
+export const sqlValue = (v: WireValue): string | number => (typeof v === 'boolean' ? (v ? 1 : 0) : (v as string | number));
+
 export function matches(q: Query, data: WireData): boolean {
   for (const f of q.filters) {
     const v = getField(data, f.parts);

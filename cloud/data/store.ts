@@ -1,14 +1,16 @@
-import type { WireData, WireDoc } from '../protocol';
+import type { WireData, WireDoc, WireValue } from '../protocol';
 import { CloudError, invalid, notFound } from '../http/errors';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { randomId } from './ids';
 import { collectionPath, docPath } from './paths';
-import { matches, sortAndLimit, type Query } from './query';
+import { matches, narrowingFilter, sortAndLimit, sqlValue, type Filter, type Query } from './query';
 import { checkStoredSize } from './limits';
 import { checkValue, equalValues, isMap } from './values';
 import { mergeDoc, replaceDoc, updateDoc } from './write';
 
 export interface Change { path: string; collection: string; id: string; before: WireData | null; after: WireData | null }
+interface DocRow { id: string; path: string; data: string }
 export type Method = 'read' | 'create' | 'update' | 'delete';
 /**
  * Called inside the write's transaction; throwing refuses the write and nothing is stored. `afterOf` reads any
@@ -24,6 +26,9 @@ export type WriteCheck = (
   afterOf: (path: string) => WireData | null,
 ) => void;
 
+/** How many fields get an index of their own: each one costs every later write a little. */
+export const MAX_FIELD_INDEXES = 24;
+
 /** The most documents one commit reads or writes. */
 export const MAX_COMMIT_DOCS = 50;
 
@@ -33,6 +38,9 @@ export class Store {
   private readonly selCollection;
   private readonly upsert;
   private readonly del;
+  /** field path -> whether an index on it exists */
+  private readonly fieldIndexes = new Set<string>();
+  private readonly narrowed = new Map<string, Statement<(string | number)[], DocRow>>();
 
   constructor(
     private readonly db: Db,
@@ -40,16 +48,19 @@ export class Store {
   ) {
     db.exec(`CREATE TABLE IF NOT EXISTS docs (
       path TEXT PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, updated_at INTEGER NOT NULL
-    ); CREATE INDEX IF NOT EXISTS docs_collection ON docs(collection);`);
+    ); CREATE INDEX IF NOT EXISTS docs_collection ON docs(collection);
+    CREATE INDEX IF NOT EXISTS docs_collection_id ON docs(collection, id);`);
     this.sel = db.prepare<[string], { data: string }>('SELECT data FROM docs WHERE path = ?');
     this.selCollection = db.prepare<[string], { id: string; path: string; data: string }>(
-      'SELECT id, path, data FROM docs WHERE collection = ?',
+      'SELECT id, path, data FROM docs WHERE collection = ? ORDER BY id',
     );
     this.upsert = db.prepare(
       `INSERT INTO docs (path, collection, id, data, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
     );
     this.del = db.prepare('DELETE FROM docs WHERE path = ?');
+    for (const { name } of db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'docs_by_%'").all())
+      this.fieldIndexes.add(name.slice('docs_by_'.length));
   }
 
   onChange(fn: (c: Change) => void): void {
@@ -67,14 +78,44 @@ export class Store {
     return data ? { id, path, exists: true, data } : { id, path, exists: false };
   }
 
-  /** Every document of one collection that matches the query, ordered and limited. */
-  query(q: Query): WireDoc[] {
+  /**
+   * Every document of one collection that matches the query, ordered and limited. An equality filter on a
+   * plainly named field narrows the rows in SQL, through an index on that field made the first time it is asked
+   * for, so the cost follows the documents that can match, not the collection. `known` answers a document the
+   * caller already holds as stored, which then is not parsed again.
+   */
+  query(q: Query, known?: (path: string) => WireDoc | undefined): WireDoc[] {
     const docs: WireDoc[] = [];
-    for (const row of this.selCollection.iterate(q.collection)) {
-      const data = JSON.parse(row.data) as WireData;
-      if (matches(q, data)) docs.push({ id: row.id, path: row.path, exists: true, data });
+    const narrowBy = narrowingFilter(q);
+    // a whole collection's rows come in the order of their ids, the order of a query without one: its first
+    // matches are its result
+    const enough = !narrowBy && q.orders.length === 0 && q.limit !== undefined ? q.limit : Infinity;
+    for (const row of this.candidates(q, narrowBy)) {
+      const held = known?.(row.path);
+      const data = held?.data ?? (JSON.parse(row.data) as WireData);
+      if (matches(q, data) && docs.push(held ?? { id: row.id, path: row.path, exists: true, data }) >= enough) break;
     }
     return sortAndLimit(q, docs);
+  }
+
+  private candidates(q: Query, f: Filter | undefined): Iterable<DocRow> {
+    if (!f) return this.selCollection.iterate(q.collection);
+    const values = (f.op === 'in' ? (f.value as WireValue[]) : [f.value]).map(sqlValue);
+    // the field's parts are plain names (narrowingFilter), so the path is safe inside the SQL text
+    const path = f.parts.join('.');
+    const expr = `json_extract(data, '$.${path}')`;
+    if (!this.fieldIndexes.has(path) && this.fieldIndexes.size < MAX_FIELD_INDEXES) {
+      this.db.exec(`CREATE INDEX IF NOT EXISTS "docs_by_${path}" ON docs(collection, ${expr})`);
+      this.fieldIndexes.add(path);
+    }
+    const key = `${path}/${values.length}`;
+    let stmt = this.narrowed.get(key);
+    if (!stmt) {
+      stmt = this.db.prepare<(string | number)[], DocRow>(`SELECT id, path, data FROM docs WHERE collection = ? AND ${expr} IN (${values.map(() => '?').join(', ')})`);
+      // kept for the indexed fields only, so that made-up field names cannot grow the cache
+      if (this.fieldIndexes.has(path)) this.narrowed.set(key, stmt);
+    }
+    return stmt.iterate(q.collection, ...values);
   }
 
   /** Applies one wire write atomically: the stored state is read, changed and checked in one transaction. */

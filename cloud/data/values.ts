@@ -11,6 +11,9 @@ export const isMap = (v: unknown): v is { [k: string]: WireValue } =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 export const isTimestamp = (v: unknown): v is { $ts: number } =>
   isMap(v) && Object.hasOwn(v, '$ts') && Object.keys(v).length === 1 && typeof v.$ts === 'number' && Number.isFinite(v.$ts);
+/** Timestamps name a moment in the years 1970 to 9999, as the production database's do. */
+export const MIN_TIMESTAMP_MS = 0;
+export const MAX_TIMESTAMP_MS = Date.UTC(10000, 0, 1) - 1;
 export const isFieldOp = (v: unknown): v is FieldOp => isMap(v) && Object.hasOwn(v, '$op');
 
 /** Checks a stored value (no field ops). Throws invalid-argument with the field's path. */
@@ -29,7 +32,10 @@ export function checkValue(v: unknown, where: string, depth = 0): asserts v is W
     return;
   }
   if (isMap(v)) {
-    if (isTimestamp(v)) return;
+    if (isTimestamp(v)) {
+      if (v.$ts < MIN_TIMESTAMP_MS || v.$ts > MAX_TIMESTAMP_MS) throw invalid(`The timestamp in "${where}" is outside the years 1970 to 9999.`);
+      return;
+    }
     for (const [k, x] of Object.entries(v)) {
       checkFieldName(k, where);
       checkValue(x, where ? `${where}.${k}` : k, depth + 1);

@@ -8,6 +8,11 @@ export function docJson(doc: WireDoc): string {
   return text;
 }
 
+/** Records the JSON already made of a document, so that no result makes it again. */
+export function knownJson(doc: WireDoc, text: string): void {
+  serialised.set(doc, text);
+}
+
 const list = (docs: WireDoc[]) => `[${docs.map(docJson).join(',')}]`;
 
 /**

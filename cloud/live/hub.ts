@@ -1,168 +1,241 @@
-import type { WireDoc, WireValue } from '../protocol';
-import { matches, sortAndLimit, type Query } from '../data/query';
+import type { WireData, WireDoc, WireValue } from '../protocol';
+import type { Filter, Query } from '../data/query';
 import type { Change, Store } from '../data/store';
 import { getField } from '../data/values';
+import { knownJson } from './delta';
+import { Family, type ResultListener } from './window';
 
-interface LiveQuery {
-  q: Query;
-  /** every stored document that passes the filters, before order and limit */
-  matched: Map<string, WireDoc>;
-  /**
-   * Told after each change of the result; `current` makes the whole result when the socket can send it
-   * (a document that did not change is the same object as before).
-   */
-  send(current: () => WireDoc[]): void;
-  current: () => WireDoc[];
+export type { ResultListener, ResultUpdate } from './window';
+
+interface LiveDoc {
+  doc: WireDoc;
+  /** the document's JSON as last told, shared by every listener of the path */
+  text: string;
+  listeners: Set<(doc: WireDoc, json: string) => void>;
 }
 
-interface LiveDoc { last: string; send(doc: WireDoc, json: string): void }
+/** The families of one signature: the equality fields they all filter on, and per combination of values, who. */
+interface Signature { fields: string[][]; families: Map<string, Set<Family>> }
 
-/** Live queries of one collection, indexed by the value of one equality field each where possible. */
+/** Live query families of one collection, indexed by the values of all their equality filters. */
 interface CollectionListeners {
-  /** field path -> value key -> queries that need that value */
-  byValue: Map<string, { parts: string[]; queries: Map<string, Set<LiveQuery>> }>;
-  /** queries with no indexable equality: looked at on every change of the collection */
-  scan: Set<LiveQuery>;
+  signatures: Map<string, Signature>;
+  /** families with no equality filter to index by: they look at every change of the collection */
+  scan: Set<Family>;
 }
+
+/** Most value combinations one family is indexed under; an "in" beyond that is left to the filter itself. */
+const MAX_KEYS = 64;
 
 const valueKey = (v: WireValue | undefined): string | undefined =>
   v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? JSON.stringify(v) : undefined;
 
-/** The index entry of a query: one field and the values it can match; undefined when none fits. */
-function indexEntry(q: Query): { field: string; parts: string[]; keys: string[] } | undefined {
-  const eq = q.filters.find((f) => f.op === '==' && valueKey(f.value) !== undefined);
-  if (eq) return { field: eq.field, parts: eq.parts, keys: [valueKey(eq.value)!] };
-  const within = q.filters.find((f) => f.op === 'in' && (f.value as WireValue[]).every((v) => valueKey(v) !== undefined));
-  if (within) return { field: within.field, parts: within.parts, keys: (within.value as WireValue[]).map((v) => valueKey(v)!) };
-  return undefined;
+/** The equality filters a family is indexed by, and the value combinations it can match. */
+function indexEntry(q: Query): { signature: string; fields: string[][]; keys: string[] } | undefined {
+  const eq = q.filters.filter((f) => f.op === '==' && valueKey(f.value) !== undefined);
+  const within = q.filters.filter((f) => f.op === 'in' && (f.value as WireValue[]).every((v) => valueKey(v) !== undefined));
+  const used: Filter[] = [...eq];
+  let combinations = 1;
+  for (const f of within) {
+    const n = new Set((f.value as WireValue[]).map(valueKey)).size;
+    if (combinations * n > MAX_KEYS) continue;
+    combinations *= n;
+    used.push(f);
+  }
+  if (!used.length) return undefined;
+  used.sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
+  let keys = [''];
+  for (const f of used) {
+    const values = f.op === 'in' ? [...new Set((f.value as WireValue[]).map((v) => valueKey(v)!))] : [valueKey(f.value)!];
+    keys = keys.flatMap((k) => values.map((v) => `${k}\u0000${v}`));
+  }
+  return { signature: JSON.stringify(used.map((f) => f.field)), fields: used.map((f) => f.parts), keys };
+}
+
+/** The index key of a document under a signature; undefined when a field is missing or not a plain value. */
+function docKey(data: WireData, fields: string[][]): string | undefined {
+  let key = '';
+  for (const parts of fields) {
+    const v = valueKey(getField(data, parts));
+    if (v === undefined) return undefined;
+    key += `\u0000${v}`;
+  }
+  return key;
+}
+
+/** Queries that differ by their limit alone share a family; the key leaves the limit out. */
+function familyKey(q: Query): string {
+  const filters = q.filters
+    .map((f) => [f.field, f.op, f.op === 'in' ? [...new Set((f.value as WireValue[]).map((v) => JSON.stringify(v)))].sort() : JSON.stringify(f.value)])
+    .sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1));
+  return JSON.stringify([q.collection, filters, q.orders.map((o) => [o.parts, o.sign])]);
 }
 
 /**
- * Hands the whole current result of every live query on again after each change that touches it (the
- * socket sends only what changed).
- * A change is looked at only by the queries of its own collection that could contain the document before
- * or after it, so the cost of a write grows with what it changes, not with the number of listeners.
+ * The live queries of the cloud. Listens that ask the same thing share one result (the rules are the caller's,
+ * checked before a listen is made; the shared result is what the store says), and a result holds only its
+ * window of documents. A change is placed once in each family of its own collection whose equality values it
+ * has before or after, so the cost of a write follows what it changes, not the number of listeners.
  */
 export class LiveHub {
+  private readonly families = new Map<string, Family>();
   private readonly collections = new Map<string, CollectionListeners>();
-  private readonly docs = new Map<string, Set<LiveDoc>>();
+  private readonly docs = new Map<string, LiveDoc>();
+  // every family holding a document holds the same object, whichever read it first
+  private readonly held = new Map<string, WeakRef<WireDoc>>();
+  private readonly dropped = new FinalizationRegistry<{ path: string; ref: WeakRef<WireDoc> }>(({ path, ref }) => {
+    if (this.held.get(path) === ref) this.held.delete(path);
+  });
 
   constructor(private readonly store: Store) {
     store.onChange((c) => this.apply(c));
   }
 
-  listenQuery(q: Query, send: (current: () => WireDoc[]) => void): () => void {
-    const all = this.store.query({ ...q, limit: undefined });
-    const matched = new Map(all.map((d) => [d.id, d]));
-    const lq: LiveQuery = { q, matched, send, current: () => sortAndLimit(q, [...matched.values()]) };
-    let c = this.collections.get(q.collection);
-    if (!c) this.collections.set(q.collection, (c = { byValue: new Map(), scan: new Set() }));
-    const entry = indexEntry(q);
-    if (entry) {
-      let byField = c.byValue.get(entry.field);
-      if (!byField) c.byValue.set(entry.field, (byField = { parts: entry.parts, queries: new Map() }));
-      for (const key of entry.keys) {
-        let set = byField.queries.get(key);
-        if (!set) byField.queries.set(key, (set = new Set()));
-        set.add(lq);
-      }
-    } else c.scan.add(lq);
+  /** How many distinct query families are registered (for tests and the benchmark). */
+  get size(): number {
+    return this.families.size;
+  }
 
-    const stop = () => {
-      if (entry) {
-        const byField = c.byValue.get(entry.field)!;
-        for (const key of entry.keys) {
-          const set = byField.queries.get(key);
-          set?.delete(lq);
-          if (set?.size === 0) byField.queries.delete(key);
-        }
-        if (byField.queries.size === 0) c.byValue.delete(entry.field);
-      } else c.scan.delete(lq);
-      if (c.byValue.size === 0 && c.scan.size === 0) this.collections.delete(q.collection);
-    };
-    // a listen that cannot deliver its first result is never kept
+  listenQuery(q: Query, listener: ResultListener): () => void {
+    const key = familyKey(q);
+    let family = this.families.get(key);
+    const created = !family;
+    if (!family) {
+      family = new Family({ ...q, limit: undefined }, (fq) => this.store.query(fq, (path) => this.known(path)).map((d) => this.hold(d)));
+      this.families.set(key, family);
+      this.index(family);
+    }
+    const f = family;
+    let remove: () => void;
     try {
-      this.deliver(lq);
+      remove = f.add(q.limit ?? Infinity, listener);
     } catch (e) {
-      stop();
+      if (created && f.empty) this.drop(key, f);
       throw e;
     }
-    return stop;
+    return () => {
+      remove();
+      if (f.empty && this.families.get(key) === f) this.drop(key, f);
+    };
   }
 
   listenDoc(path: string, send: (doc: WireDoc, json: string) => void): () => void {
-    const ld: LiveDoc = { last: '', send };
-    let set = this.docs.get(path);
-    if (!set) this.docs.set(path, (set = new Set()));
-    set.add(ld);
+    let entry = this.docs.get(path);
+    if (!entry) {
+      const doc = this.store.get(path);
+      this.docs.set(path, (entry = { doc, text: JSON.stringify(doc), listeners: new Set() }));
+    }
+    const e = entry;
+    e.listeners.add(send);
     const stop = () => {
-      set.delete(ld);
-      if (set.size === 0) this.docs.delete(path);
+      e.listeners.delete(send);
+      if (e.listeners.size === 0 && this.docs.get(path) === e) this.docs.delete(path);
     };
     try {
-      const doc = this.store.get(path);
-      ld.last = JSON.stringify(doc);
-      send(doc, ld.last);
-    } catch (e) {
+      send(e.doc, e.text);
+    } catch (err) {
       stop();
-      throw e;
+      throw err;
     }
     return stop;
   }
 
-  /** How many live queries a change of the collection would look at (for tests of the index). */
+  /** How many query families a change of the collection would look at (for tests of the index). */
   candidates(change: Change): number {
     return this.affected(change).size;
   }
 
-  private affected(change: Change): Set<LiveQuery> {
-    const out = new Set<LiveQuery>();
+  private known(path: string): WireDoc | undefined {
+    return this.held.get(path)?.deref();
+  }
+
+  private hold(doc: WireDoc): WireDoc {
+    const ref = this.held.get(doc.path);
+    if (ref?.deref() === doc) return doc;
+    const fresh = new WeakRef(doc);
+    this.held.set(doc.path, fresh);
+    this.dropped.register(doc, { path: doc.path, ref: fresh });
+    return doc;
+  }
+
+  private index(family: Family): void {
+    const { collection } = family.q;
+    let c = this.collections.get(collection);
+    if (!c) this.collections.set(collection, (c = { signatures: new Map(), scan: new Set() }));
+    const entry = indexEntry(family.q);
+    if (!entry) {
+      c.scan.add(family);
+      return;
+    }
+    let sig = c.signatures.get(entry.signature);
+    if (!sig) c.signatures.set(entry.signature, (sig = { fields: entry.fields, families: new Map() }));
+    for (const k of entry.keys) {
+      let set = sig.families.get(k);
+      if (!set) sig.families.set(k, (set = new Set()));
+      set.add(family);
+    }
+  }
+
+  private drop(key: string, family: Family): void {
+    this.families.delete(key);
+    const { collection } = family.q;
+    const c = this.collections.get(collection);
+    if (!c) return;
+    const entry = indexEntry(family.q);
+    if (!entry) c.scan.delete(family);
+    else {
+      const sig = c.signatures.get(entry.signature);
+      if (sig) {
+        for (const k of entry.keys) {
+          const set = sig.families.get(k);
+          set?.delete(family);
+          if (set?.size === 0) sig.families.delete(k);
+        }
+        if (sig.families.size === 0) c.signatures.delete(entry.signature);
+      }
+    }
+    if (c.signatures.size === 0 && c.scan.size === 0) this.collections.delete(collection);
+  }
+
+  private affected(change: Change): Set<Family> {
+    const out = new Set<Family>();
     const c = this.collections.get(change.collection);
     if (!c) return out;
-    for (const q of c.scan) out.add(q);
-    for (const { parts, queries } of c.byValue.values()) {
+    for (const f of c.scan) out.add(f);
+    for (const sig of c.signatures.values()) {
       for (const data of [change.before, change.after]) {
-        const key = data ? valueKey(getField(data, parts)) : undefined;
-        if (key !== undefined) for (const q of queries.get(key) ?? []) out.add(q);
+        const key = data ? docKey(data, sig.fields) : undefined;
+        if (key !== undefined) for (const f of sig.families.get(key) ?? []) out.add(f);
       }
     }
     return out;
   }
 
   private apply(change: Change): void {
-    const changed: WireDoc | null = change.after ? { id: change.id, path: change.path, exists: true, data: change.after } : null;
-    for (const lq of this.affected(change)) {
-      // one listener's failure must not keep the change from the others
+    const doc: WireDoc | null = change.after ? { id: change.id, path: change.path, exists: true, data: change.after } : null;
+    const text = JSON.stringify(doc ?? { id: change.id, path: change.path, exists: false });
+    // a rewrite that stores the same fields changes no result
+    if (change.before && change.after && text === JSON.stringify({ id: change.id, path: change.path, exists: true, data: change.before })) return;
+    if (doc) this.hold(doc), knownJson(doc, text);
+    else this.held.delete(change.path);
+    for (const family of this.affected(change)) {
       try {
-        const had = lq.matched.has(change.id);
-        const has = change.after !== null && matches(lq.q, change.after);
-        if (!had && !has) continue;
-        if (has) lq.matched.set(change.id, changed!);
-        else lq.matched.delete(change.id);
-        this.deliver(lq);
+        family.apply(change.id, doc);
       } catch (e) {
-        console.error(`local cloud: a live query of ${change.collection} failed to deliver`, e);
+        console.error(`local cloud: a live query of ${change.collection} failed on a change`, e);
       }
     }
-    const docs = this.docs.get(change.path);
-    if (docs) {
-      const doc: WireDoc = change.after
-        ? { id: change.id, path: change.path, exists: true, data: change.after }
-        : { id: change.id, path: change.path, exists: false };
-      const text = JSON.stringify(doc);
-      for (const ld of docs) {
-        if (ld.last === text) continue;
-        ld.last = text;
+    const entry = this.docs.get(change.path);
+    if (entry && entry.text !== text) {
+      entry.text = text;
+      entry.doc = doc ?? { id: change.id, path: change.path, exists: false };
+      for (const send of entry.listeners) {
         try {
-          ld.send(doc, text);
+          send(entry.doc, text);
         } catch (e) {
           console.error(`local cloud: a live document ${change.path} failed to deliver`, e);
         }
       }
     }
-  }
-
-  private deliver(lq: LiveQuery): void {
-    lq.send(lq.current);
   }
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyDelta, type AuthSession, type CloudMessage, type WireDoc, type WireQuery } from '../protocol';
 import { openDb } from '../data/db';
 import { compileQuery } from '../data/query';
@@ -117,6 +117,70 @@ describe('live queries', () => {
 });
 
 describe('live query index', () => {
+  const scratch = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellamy-hub-'));
+    const db = openDb(dir);
+    return { store: new Store(db), done: () => (db.close(), rmSync(dir, { recursive: true, force: true })) };
+  };
+
+  it('keeps every shared window equal to what the store answers, through random changes', () => {
+    const { store, done } = scratch();
+    try {
+      const hub = new LiveHub(store);
+      const random = (() => {
+        let seed = 7;
+        return () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+      })();
+      const queries: WireQuery[] = [];
+      for (const limit of [1, 3, 12, undefined])
+        for (const direction of ['asc', 'desc'] as const) {
+          queries.push({ collection: 'items', orderBy: [{ field: 'n', direction }], limit });
+          queries.push({ collection: 'items', where: [{ field: 'group', op: '==', value: 'a' }], orderBy: [{ field: 'n', direction }], limit });
+        }
+      queries.push({ collection: 'items', where: [{ field: 'group', op: 'in', value: ['a', 'b'] }], limit: 5 });
+      // each listen rebuilds its result from what it is told, as the app does
+      const held = queries.map((query) => {
+        const r = { query, docs: [] as WireDoc[] };
+        hub.listenQuery(compileQuery(query), (u) => (r.docs = u.delta === null ? u.result() : applyDelta(r.docs, JSON.parse(`{${u.delta}}`))));
+        hub.listenQuery(compileQuery(query), () => {}); // a second, identical listen shares the result
+        return r;
+      });
+      expect(hub.size).toBe(5); // the limits of one filter and order share a family
+      const ids = Array.from({ length: 30 }, (_, i) => `d${i}`);
+      for (let step = 0; step < 1500; step++) {
+        const path = `items/${ids[Math.floor(random() * ids.length)]}`;
+        const roll = random();
+        if (roll < 0.2) store.write({ op: 'delete', path });
+        else store.write({ op: 'set', path, data: { n: Math.floor(random() * 20), group: ['a', 'b', 'c'][Math.floor(random() * 3)] } });
+        for (const r of held) {
+          const want = store.query(compileQuery(r.query));
+          expect(r.docs.map((d) => [d.id, d.data])).toEqual(want.map((d) => [d.id, d.data]));
+        }
+      }
+    } finally {
+      done();
+    }
+  });
+
+  it('goes to the store ever less often for a limited result whose first documents keep leaving', () => {
+    const { store, done } = scratch();
+    try {
+      const hub = new LiveHub(store);
+      for (let i = 0; i < 1000; i++) store.write({ op: 'set', path: `items/d${String(i).padStart(4, '0')}`, data: { n: i, on: true } });
+      let result: WireDoc[] = [];
+      hub.listenQuery(compileQuery({ collection: 'items', where: [{ field: 'on', op: '!=', value: false }], orderBy: [{ field: 'n', direction: 'asc' }], limit: 1 }), (u) => (result = u.result()));
+      const reads = vi.spyOn(store, 'query');
+      // the first document leaves, and the next, and so on: each time the result needs the one after
+      for (let i = 0; i < 400; i++) {
+        store.write({ op: 'update', path: `items/d${String(i).padStart(4, '0')}`, data: { on: false } });
+        expect(result.map((d) => d.data!.n)).toEqual([i + 1]);
+      }
+      expect(reads.mock.calls.length).toBeLessThan(10);
+    } finally {
+      done();
+    }
+  });
+
   it('looks at only the queries whose equality value a change touches', () => {
     const dir = mkdtempSync(join(tmpdir(), 'pellamy-hub-'));
     const db = openDb(dir);
@@ -124,6 +188,8 @@ describe('live query index', () => {
     for (let i = 0; i < 200; i++) hub.listenQuery(compileQuery(inbox(`user${i}`)), () => {});
     hub.listenQuery(compileQuery({ collection: 'messages', where: [{ field: 'meta.pellData.mode', op: 'in', value: ['send'] }] }), () => {});
     hub.listenQuery(compileQuery({ collection: 'feeds' }), () => {});
+    // indexed by all its equality filters: a mode it leaves out is not looked at
+    hub.listenQuery(compileQuery({ ...inbox('user7'), where: [inbox('user7').where![0], { field: 'meta.pellData.mode', op: 'in', value: ['declined'] }] }), () => {});
     const change = (before: object | null, after: object | null) => ({ path: 'messages/m', collection: 'messages', id: 'm', before, after }) as never;
     expect(hub.candidates(change(null, meta('x', 'user7', 'send', 1)))).toBe(2); // user7's inbox and the mode query
     expect(hub.candidates(change(meta('x', 'user7', 'send', 1), meta('x', 'user8', 'send', 1)))).toBe(3);

@@ -12,19 +12,22 @@ import type { Store } from '../data/store';
 import { isMap } from '../data/values';
 import type { Guard } from '../rules/guard';
 import type { LiveHub } from './hub';
-import { SentResult } from './delta';
+import { docJson } from './delta';
 
-/** What one socket may cost the cloud. */
+/** What one user may cost the cloud, counted over all their sockets together. */
 export interface LiveLimits {
-  /** above this many bytes waiting to go out, a listen keeps only its newest state until the socket drains */
+  /** above this many bytes waiting to go out on a user's sockets, each listen keeps only its newest state until they drain */
   maxBufferedBytes: number;
-  /** a socket that lets this many bytes pile up anyway (answers to requests it sends but never reads) is ended */
+  /** a socket whose user lets this many bytes pile up anyway (answers to requests it sends but never reads) is ended */
   closeAtBufferedBytes: number;
   /** a ping goes out this often; a socket that has not answered the previous one is ended */
   heartbeatMs: number;
   /** a socket that has not signed in this long after it opened is closed */
   authTimeoutMs: number;
+  /** listens of one user, over all their sockets */
   maxListens: number;
+  /** sockets signed in as one user at once */
+  maxSockets: number;
 }
 
 export const defaultLimits: LiveLimits = {
@@ -33,12 +36,42 @@ export const defaultLimits: LiveLimits = {
   heartbeatMs: 30_000,
   authTimeoutMs: 15_000,
   maxListens: 2000,
+  maxSockets: 10,
 };
 
 interface Deps { tokens: Tokens; store: Store; guard: Guard; hub: LiveHub; limits?: Partial<LiveLimits> }
 
-/** The sockets signed in as each user, so that a revocation reaches them. */
-interface Holders { hold(uid: string, recheck: () => void): () => void }
+/**
+ * What one user holds, over all their sockets: the listens, the sockets, and the bytes waiting to go out on
+ * them. A socket that has not signed in has one of its own.
+ */
+class Holding {
+  readonly sockets = new Set<Outgoing>();
+  /** how each socket looks at its token again, so that a revocation reaches them */
+  readonly rechecks = new Set<() => void>();
+  listens = 0;
+
+  constructor(private readonly limits: LiveLimits) {}
+
+  buffered(): number {
+    let sum = 0;
+    for (const s of this.sockets) sum += s.buffered();
+    return sum;
+  }
+
+  backedUp(): boolean {
+    return this.buffered() > this.limits.maxBufferedBytes;
+  }
+
+  overflowing(): boolean {
+    return this.buffered() > this.limits.closeAtBufferedBytes;
+  }
+
+  /** A socket of the user drained: the held-back states of all of them may go out now. */
+  drained(): void {
+    for (const s of this.sockets) s.flushHeldBack();
+  }
+}
 
 export interface LiveSockets {
   /** Bytes waiting to go out on all sockets together. */
@@ -50,27 +83,28 @@ export interface LiveSockets {
 
 // setTimeout takes at most this many milliseconds; a later expiry is looked at again then
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** How long a socket told to close gets to answer before it is cut off. */
+const CLOSE_GRACE_MS = 1000;
 
 /** One WebSocket per app: it signs in with its token, then holds any number of listens. */
 export function attachLive(server: Server, deps: Deps): LiveSockets {
   const limits = { ...defaultLimits, ...deps.limits };
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const alive = new WeakMap<WebSocket, boolean>();
-  // per user, how each of their sockets looks at its token again
-  const byUser = new Map<string, Set<() => void>>();
-  const holders: Holders = {
-    hold(uid, recheck) {
-      let set = byUser.get(uid);
-      if (!set) byUser.set(uid, (set = new Set()));
-      set.add(recheck);
-      return () => {
-        set.delete(recheck);
-        if (set.size === 0 && byUser.get(uid) === set) byUser.delete(uid);
-      };
+  const users = new Map<string, Holding>();
+  const holdings: Holdings = {
+    of(uid) {
+      let h = users.get(uid);
+      if (!h) users.set(uid, (h = new Holding(limits)));
+      return h;
+    },
+    anonymous: () => new Holding(limits),
+    release(uid, h) {
+      if (h.sockets.size === 0 && h.rechecks.size === 0 && h.listens === 0 && users.get(uid) === h) users.delete(uid);
     },
   };
   const stopWatching = deps.tokens.onRevoked((uid) => {
-    for (const recheck of [...(byUser.get(uid) ?? [])]) recheck();
+    for (const recheck of [...(users.get(uid)?.rechecks ?? [])]) recheck();
   });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (new URL(req.url ?? '/', 'http://localhost').pathname !== Http.live) {
@@ -80,7 +114,7 @@ export function attachLive(server: Server, deps: Deps): LiveSockets {
     wss.handleUpgrade(req, socket, head, (ws) => {
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
-      serve(ws, deps, limits, holders);
+      serve(ws, deps, limits, holdings);
     });
   };
   server.on('upgrade', onUpgrade);
@@ -108,89 +142,142 @@ export function attachLive(server: Server, deps: Deps): LiveSockets {
   };
 }
 
+interface Holdings {
+  of(uid: string): Holding;
+  anonymous(): Holding;
+  /** forgets a user who holds nothing any more */
+  release(uid: string, h: Holding): void;
+}
+
+/** A listen as its socket's sending knows it: ended listens send nothing more. */
+interface Sending { id: number; active: boolean }
+
 /**
- * Sends the listens' updates, unless the socket is backed up (a peer that reads slowly or not at all): then
- * each listen keeps only its newest state, which goes out when the socket has drained.
+ * Sends the listens' updates once the current event is done (so a write is answered before its deliveries go
+ * out), unless the user's sockets are backed up (a peer that reads slowly or not at all): then each listen keeps
+ * only its newest state, which goes out when they have drained.
  */
 class Outgoing {
-  /** per listen, what to send once there is room: the message from its last sent state to its newest */
-  private readonly waiting = new Map<number, () => string | null>();
-  private readonly drained = () => this.flush();
+  private queued: { l: Sending; text: string; whole: () => string | null }[] = [];
+  /** per listen held back, what to send once there is room: its whole newest state */
+  private readonly heldBack = new Map<Sending, () => string | null>();
+  private scheduled = false;
+  private readonly drained = () => this.holding.drained();
 
   constructor(
     private readonly ws: WebSocket,
-    private readonly limits: LiveLimits,
+    public holding: Holding,
     /** a held-back state that fails to render ends its listen, and the others go on */
-    private readonly failed: (id: number, error: unknown) => void,
+    private readonly failed: (l: Sending, error: unknown) => void,
   ) {}
 
-  /** A control message (small, never held back), or a listen's update when there is room for it. */
+  buffered(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  /** A control message: small, never held back, sent at once. */
   now(text: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    // updates wait while the socket is backed up, so only a peer that keeps asking and never reads gets here
-    if (this.ws.bufferedAmount > this.limits.closeAtBufferedBytes) return this.ws.terminate();
+    // updates wait while the sockets are backed up, so only a peer that keeps asking and never reads gets here
+    if (this.holding.overflowing()) return this.ws.terminate();
     this.ws.send(text, this.drained);
   }
 
-  /** The newest state of a listen, rendered only when it can go out. */
-  update(id: number, render: () => string | null): void {
-    if (this.backedUp()) {
-      this.waiting.set(id, render);
+  /**
+   * A listen's next message; `whole` renders its whole newest state, sent instead when the message cannot go
+   * out in turn.
+   */
+  update(l: Sending, text: string | null, whole: () => string | null): void {
+    if (this.heldBack.has(l) || text === null || this.holding.backedUp()) {
+      this.heldBack.set(l, whole);
+      if (!this.holding.backedUp()) this.schedule();
       return;
     }
-    this.waiting.delete(id);
-    const text = render();
-    if (text !== null) this.now(text);
+    this.queued.push({ l, text, whole });
+    this.schedule();
   }
 
-  forget(id: number): void {
-    this.waiting.delete(id);
+  forget(l: Sending): void {
+    l.active = false;
+    this.heldBack.delete(l);
   }
 
-  private backedUp(): boolean {
-    return this.ws.bufferedAmount > this.limits.maxBufferedBytes;
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      const queued = this.queued;
+      this.queued = [];
+      for (const { l, text, whole } of queued) {
+        if (!l.active || this.heldBack.has(l)) continue;
+        if (this.holding.backedUp()) this.heldBack.set(l, whole);
+        else this.now(text);
+      }
+      this.flushHeldBack();
+    });
   }
 
-  // Runs as each message leaves; the last one to leave finds the socket drained.
-  private flush(): void {
-    for (const [id, render] of this.waiting) {
-      if (this.backedUp()) return;
-      this.waiting.delete(id);
+  // Runs as messages leave on any socket of the user; the last one to leave finds them drained.
+  flushHeldBack(): void {
+    for (const [l, render] of this.heldBack) {
+      if (this.holding.backedUp()) return;
+      this.heldBack.delete(l);
+      if (!l.active) continue;
       try {
         const text = render();
         if (text !== null) this.now(text);
       } catch (e) {
-        this.failed(id, e);
+        this.failed(l, e);
       }
     }
   }
 }
 
-function serve(ws: WebSocket, { tokens, store, guard, hub }: Deps, limits: LiveLimits, holders: Holders): void {
+function serve(ws: WebSocket, { tokens, store, guard, hub }: Deps, limits: LiveLimits, holdings: Holdings): void {
   let caller: Caller | null = null;
-  let release = () => {};
+  let holding = holdings.anonymous();
   let expiry: ReturnType<typeof setTimeout> | undefined;
-  const listens = new Map<number, () => void>();
-  const out = new Outgoing(ws, limits, (id, e) => {
+  const listens = new Map<number, { sending: Sending; stop: () => void }>();
+  const out = new Outgoing(ws, holding, (l, e) => {
     console.error('local cloud: a live listen failed to deliver', e);
-    end(id);
-    listenError(id, 'internal', 'The listen failed.');
+    end(l.id);
+    listenError(l.id, 'internal', 'The listen failed.');
   });
+  holding.sockets.add(out);
   // messages are handled one after another, so a listen sent right after "auth" sees the new token
   let chain = Promise.resolve();
 
-  const signInTimer = setTimeout(() => ws.close(1008, 'Sign in first'), limits.authTimeoutMs);
+  // a peer that does not answer the close (one that never speaks the protocol) is cut off shortly after
+  const closeNow = (code: number, reason: string) => {
+    ws.close(code, reason);
+    setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+  };
+  const signInTimer = setTimeout(() => closeNow(1008, 'Sign in first'), limits.authTimeoutMs);
   const listenError = (id: number, code: string, message: string) => out.now(JSON.stringify({ type: 'listen-error', id, code, message }));
   const end = (id: number) => {
-    listens.get(id)?.();
+    const l = listens.get(id);
+    if (!l) return;
+    l.stop();
+    out.forget(l.sending);
     listens.delete(id);
-    out.forget(id);
+    holding.listens--;
   };
   const endAll = (error?: CloudError) => {
     for (const id of [...listens.keys()]) {
       end(id);
       if (error) listenError(id, error.code, error.message);
     }
+  };
+  /** Moves this socket to what another user (or nobody) holds. */
+  const holdAs = (uid: string | null) => {
+    holding.sockets.delete(out);
+    holding.rechecks.delete(recheck);
+    if (caller) holdings.release(caller.uid, holding);
+    holding = uid === null ? holdings.anonymous() : holdings.of(uid);
+    holding.sockets.add(out);
+    holding.rechecks.add(recheck);
+    out.holding = holding;
   };
 
   // A token's listens end when it runs out, unless a fresh one came in time; the app then listens anew.
@@ -207,20 +294,25 @@ function serve(ws: WebSocket, { tokens, store, guard, hub }: Deps, limits: LiveL
   // A sign-out or a new password ends the listens of the tokens it revoked, and the socket is signed out.
   const recheck = () => {
     if (!caller || tokens.isCurrent(caller) || caller.exp * 1000 <= Date.now()) return;
-    caller = null;
     clearTimeout(expiry);
-    release();
     endAll(new CloudError(401, 'unauthenticated', 'The sign-in token has been revoked. Please sign in again.'));
+    holdAs(null);
+    caller = null;
   };
 
   const handle = async (msg: ClientMessage) => {
     if (msg.type === 'auth') {
       try {
         const c = await tokens.verify(msg.token);
-        if (caller && caller.uid !== c.uid) endAll(); // what was allowed for one user is not for another
         if (caller?.uid !== c.uid) {
-          release();
-          release = holders.hold(c.uid, recheck);
+          endAll(); // what was allowed for one user is not for another
+          const theirs = holdings.of(c.uid);
+          if (theirs.sockets.size >= limits.maxSockets) {
+            holdings.release(c.uid, theirs);
+            closeNow(1013, `One user holds at most ${limits.maxSockets} live connections`);
+            return;
+          }
+          holdAs(c.uid);
         }
         caller = c;
         clearTimeout(signInTimer);
@@ -244,31 +336,35 @@ function serve(ws: WebSocket, { tokens, store, guard, hub }: Deps, limits: LiveL
       if (!caller) throw new CloudError(401, 'unauthenticated', 'Send a valid token before listening.');
       if (caller.exp * 1000 <= Date.now()) throw new CloudError(401, 'unauthenticated', 'The sign-in token has expired.');
       if (!tokens.isCurrent(caller)) throw new CloudError(401, 'unauthenticated', 'The sign-in token has been revoked. Please sign in again.');
-      if (listens.size >= limits.maxListens)
-        throw new CloudError(429, 'resource-exhausted', `One connection holds at most ${limits.maxListens} listens; end one first.`);
+      if (holding.listens >= limits.maxListens)
+        throw new CloudError(429, 'resource-exhausted', `One user holds at most ${limits.maxListens} listens over all their connections; end one first.`);
       if (!isMap(target)) throw new CloudError(400, 'invalid-argument', 'A listen needs a target.');
       const uid = caller.uid;
+      const sending: Sending = { id, active: true };
+      let stop: () => void;
       if (target.kind === 'doc') {
         const path = docPath(target.path).path;
         guard.checkGet(uid, store.get(path));
         const prefix = `{"type":"doc","id":${id},"doc":`;
-        let last = '';
-        const stop = hub.listenDoc(path, (_doc, json) =>
-          out.update(id, () => {
-            if (json === last) return null;
-            last = json;
-            return prefix + json + '}';
-          }),
-        );
-        listens.set(id, stop);
+        let newest = '';
+        let sent = '';
+        const whole = () => (newest === sent ? null : ((sent = newest), prefix + newest + '}'));
+        stop = hub.listenDoc(path, (_doc, json) => {
+          newest = json;
+          out.update(sending, null, whole);
+        });
       } else if (target.kind === 'query') {
         const q = compileQuery(target.query);
         guard.checkQuery(uid, q);
-        const sent = new SentResult(id);
-        let current: () => WireDoc[] = () => [];
-        const render = () => sent.message(current());
-        listens.set(id, hub.listenQuery(q, (now) => ((current = now), out.update(id, render))));
+        let result: () => WireDoc[] = () => [];
+        const whole = () => `{"type":"docs","id":${id},"docs":[${result().map(docJson).join(',')}]}`;
+        stop = hub.listenQuery(q, (u) => {
+          result = u.result;
+          out.update(sending, u.delta === null ? null : `{"type":"delta","id":${id},${u.delta}}`, whole);
+        });
       } else throw new CloudError(400, 'invalid-argument', 'A listen target is a "doc" or a "query".');
+      listens.set(id, { sending, stop });
+      holding.listens++;
     } catch (e) {
       if (e instanceof CloudError) listenError(id, e.code, e.message);
       else {
@@ -284,21 +380,26 @@ function serve(ws: WebSocket, { tokens, store, guard, hub }: Deps, limits: LiveL
       msg = JSON.parse(raw.toString()) as ClientMessage;
       if (!isMap(msg)) throw new Error('not an object');
     } catch {
-      ws.close(1007, 'Malformed message');
+      closeNow(1007, 'Malformed message');
       return;
     }
     chain = chain
       .then(() => handle(msg))
       .catch((e) => {
-        ws.close(1008, e instanceof CloudError ? e.message.slice(0, 120) : 'Bad message');
+        closeNow(1008, e instanceof CloudError ? e.message.slice(0, 120) : 'Bad message');
       });
   });
-  const closed = () => {
+  let closed = false;
+  const onClosed = () => {
+    if (closed) return;
+    closed = true;
     clearTimeout(signInTimer);
     clearTimeout(expiry);
-    release();
     endAll();
+    holding.sockets.delete(out);
+    holding.rechecks.delete(recheck);
+    if (caller) holdings.release(caller.uid, holding);
   };
-  ws.on('close', closed);
-  ws.on('error', closed);
+  ws.on('close', onClosed);
+  ws.on('error', onClosed);
 }

@@ -1,12 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Tokens } from '../auth/tokens';
 import { openDb } from '../data/db';
+import { compileQuery } from '../data/query';
 import { Store } from '../data/store';
 import { applyDelta, type CloudMessage, type WireDoc } from '../protocol';
 import { Guard } from '../rules/guard';
@@ -140,23 +142,131 @@ describe('live sockets under pressure', () => {
     expect(healthy.closeCode).toBeNull();
   });
 
-  it('caps the listens of one socket and refuses the one beyond with a clear listen-error', async () => {
+  it('closes at the sign-in deadline a raw upgraded connection that never speaks the protocol', async () => {
+    const { url } = await liveServer({ heartbeatMs: 600_000, authTimeoutMs: 300 });
+    const { hostname, port } = new URL(url);
+    const raw = connect(Number(port), hostname);
+    closers.push(() => void raw.destroy());
+    let answer = '';
+    raw.on('data', (chunk) => (answer += chunk));
+    const closedAt = new Promise<number>((resolve) => raw.on('close', () => resolve(Date.now())));
+    const opened = Date.now();
+    raw.write(
+      `GET /live HTTP/1.1\r\nHost: ${hostname}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    // it never answers the close frame either, as a peer that only opens connections would not
+    expect((await closedAt) - opened).toBeLessThan(5_000);
+    expect(answer).toMatch(/^HTTP\/1.1 101/);
+  });
+});
+
+describe('what one user holds', () => {
+  const outcome = async (client: Client, id: number) => {
+    const before = client.received.length;
+    client.send({ type: 'listen', id, target: wall });
+    await expect.poll(() => client.received.slice(before).find((m) => 'id' in m && m.id === id)).toBeDefined();
+    return client.received.slice(before).find((m) => 'id' in m && m.id === id)!.type;
+  };
+
+  it('caps the listens of a user over all their sockets and refuses the one beyond with a clear listen-error', async () => {
     const { url, tokens } = await liveServer({ maxListens: 2 });
-    const client = await Client.open(url);
-    await client.auth(await tokens.sign('busy', ''));
-    const outcome = async (id: number) => {
-      const before = client.received.length;
-      client.send({ type: 'listen', id, target: wall });
-      await expect.poll(() => client.received.slice(before).find((m) => 'id' in m && m.id === id)).toBeDefined();
-      return client.received.slice(before).find((m) => 'id' in m && m.id === id)!.type;
+    const token = await tokens.sign('busy', '');
+    const [phone, laptop] = [await Client.open(url), await Client.open(url)];
+    await phone.auth(token);
+    await laptop.auth(token);
+    expect(await outcome(phone, 1)).toBe('docs');
+    expect(await outcome(laptop, 1)).toBe('docs');
+    expect(await outcome(laptop, 1)).toBe('docs'); // listening again under the same id replaces, it does not add
+    expect(await outcome(phone, 2)).toBe('listen-error');
+    expect(phone.received.at(-1)).toMatchObject({ type: 'listen-error', id: 2, code: 'resource-exhausted' });
+    const other = await Client.open(url);
+    await other.auth(await tokens.sign('other', ''));
+    expect(await outcome(other, 1)).toBe('docs'); // another user has caps of their own
+    laptop.ws.close();
+    await expect.poll(() => laptop.closeCode).not.toBeNull();
+    expect(await outcome(phone, 2)).toBe('docs'); // a closed socket's listens count no more
+    phone.send({ type: 'unlisten', id: 1 });
+    expect(await outcome(phone, 3)).toBe('docs');
+  });
+
+  it('caps the sockets of a user and keeps the others open', async () => {
+    const { url, tokens, live } = await liveServer({ maxSockets: 2 });
+    const token = await tokens.sign('many', '');
+    const open = [await Client.open(url), await Client.open(url)];
+    for (const c of open) await c.auth(token);
+    const extra = await Client.open(url);
+    extra.send({ type: 'auth', token });
+    await expect.poll(() => extra.closeCode).toBe(1013);
+    expect(open.map((c) => c.closeCode)).toEqual([null, null]);
+    expect(live.sockets()).toBe(2);
+    open[0].ws.close();
+    await expect.poll(() => live.sockets()).toBe(1);
+    const again = await Client.open(url);
+    await again.auth(token);
+    expect(await outcome(again, 1)).toBe('docs');
+  });
+
+  it('holds back updates when the sockets of one user together are backed up', async () => {
+    const maxBufferedBytes = 64 * 1024;
+    const { url, store, tokens, live } = await liveServer({ maxBufferedBytes, heartbeatMs: 600_000 });
+    const posts = Array.from({ length: 50 }, (_, i) => store.write({ op: 'add', path: 'feeds', data: { ...post(i), description: 'x'.repeat(2000) } }).path);
+    const token = await tokens.sign('reader', '');
+    const readers = await Promise.all(Array.from({ length: 8 }, () => Client.open(url)));
+    for (const r of readers) {
+      await r.auth(token);
+      for (let id = 1; id <= 5; id++) r.send({ type: 'listen', id, target: wall });
+    }
+    await expect.poll(() => readers.every((r) => r.results.size === 5)).toBe(true);
+    for (const r of readers) r.tcp.pause();
+    let most = 0;
+    for (let i = 0; i < 3000; i++) {
+      store.write({ op: 'update', path: posts[i % posts.length], data: { likedUsers: { $op: 'arrayUnion', values: [`liker${i}`] } } });
+      if (i % 20 === 0) await new Promise((resolve) => setImmediate(resolve));
+      most = Math.max(most, live.bufferedBytes());
+    }
+    // each socket alone under the cap would let eight times as much pile up
+    expect(most).toBeLessThan(maxBufferedBytes + 8 * 16 * 1024);
+    for (const r of readers) r.tcp.resume();
+    const newest = JSON.stringify(store.query({ collection: 'feeds', filters: [], orders: [], source: { collection: 'feeds' } }));
+    await expect.poll(() => readers.every((r) => [...r.results.values()].every((docs) => JSON.stringify(docs) === newest)), { timeout: 15_000 }).toBe(true);
+  });
+});
+
+describe('the cost of a write', () => {
+  it("keeps a like's answer flat under 2,000 listens ordered by an unindexed field on a 500-post wall", async () => {
+    const { url, store, tokens } = await liveServer({ heartbeatMs: 600_000 });
+    const posts = Array.from({ length: 500 }, (_, i) => store.write({ op: 'add', path: 'feeds', data: { ...post(i), amount: `${i}.00` } }).path);
+    // the time the write takes before it can be answered
+    const like = (n: number) => {
+      const started = performance.now();
+      store.write({ op: 'update', path: posts[(n * 37) % posts.length], data: { likedUsers: { $op: 'arrayUnion', values: [`u${n}`] } } });
+      return performance.now() - started;
     };
-    expect(await outcome(1)).toBe('docs');
-    expect(await outcome(2)).toBe('docs');
-    expect(await outcome(2)).toBe('docs'); // listening again under the same id replaces, it does not add
-    expect(await outcome(3)).toBe('listen-error');
-    expect(client.received.at(-1)).toMatchObject({ type: 'listen-error', id: 3, code: 'resource-exhausted' });
-    client.send({ type: 'unlisten', id: 1 });
-    expect(await outcome(3)).toBe('docs');
+    const median = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1];
+    const alone = median(Array.from({ length: 40 }, (_, n) => like(n)));
+    const token = await tokens.sign('watcher', '');
+    const clients = await Promise.all(Array.from({ length: 10 }, () => Client.open(url)));
+    const query = (n: number) => ({ collection: 'feeds', orderBy: [n % 2 ? { field: 'amount', direction: 'desc' } : { field: 'description', direction: 'asc' }], limit: 1 + (n % 50) });
+    for (const [c, client] of clients.entries()) {
+      await client.auth(token);
+      for (let i = 0; i < 200; i++) client.send({ type: 'listen', id: i, target: { kind: 'query', query: query(c * 200 + i) } });
+    }
+    await expect.poll(() => clients.every((c) => c.results.size === 200), { timeout: 20_000 }).toBe(true);
+    const watched: number[] = [];
+    for (let n = 0; n < 40; n++) {
+      watched.push(like(100 + n));
+      await new Promise((resolve) => setImmediate(resolve)); // the deliveries go out between writes, as between requests
+    }
+    expect(median(watched)).toBeLessThan(Math.max(5, alone * 20));
+    // and every listen still ends with the newest result
+    const known = new Map<string, string>();
+    const newest = (n: number) => {
+      const key = JSON.stringify(query(n));
+      if (!known.has(key)) known.set(key, JSON.stringify(store.query(compileQuery(query(n)))));
+      return known.get(key);
+    };
+    await expect.poll(() => clients.every((c, k) => [...c.results.entries()].every(([id, r]) => JSON.stringify(r) === newest(k * 200 + id))), { timeout: 20_000 }).toBe(true);
   });
 });
 

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, ViewChild, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, HostListener, ViewChild, inject } from '@angular/core';
 import { IonButton, IonContent, NavController } from '@ionic/angular/standalone';
 import { SwiperContainer, register } from 'swiper/element';
 import { UserService } from '../core/session/user.service';
@@ -6,6 +6,9 @@ import { IntroArtComponent } from './intro-art.component';
 import { INTRO_SLIDES, capitalizeWords } from './intro-slides';
 
 register();
+
+/** The first slide's line for someone who has a payout account already. */
+export const CONNECTED_LINE = ' your Stripe account is connected ';
 
 @Component({
   selector: 'app-intro',
@@ -20,13 +23,29 @@ export class IntroPage {
 
   @ViewChild('slider') private slider?: ElementRef<SwiperContainer>;
 
-  readonly slides = INTRO_SLIDES.map((slide) => ({ ...slide, lines: slide.lines.map(capitalizeWords) }));
+  /** A person whose payout account is connected is not asked to add one. */
+  readonly slides = INTRO_SLIDES.map((slide, i) => ({
+    ...slide,
+    lines: (i === 0 && this.userService.currentUser?.stripeCustomerId ? [CONNECTED_LINE] : slide.lines).map(capitalizeWords),
+  }));
   last = false;
   index = 0;
 
   /** Follows the slider while it moves, so the dots point at the slide being shown. */
   slideChanging(): void {
     this.index = this.slider?.nativeElement.swiper?.activeIndex ?? 0;
+  }
+
+  next(): void {
+    this.slider?.nativeElement.swiper?.slideNext();
+  }
+
+  /** The arrow keys move through the slides, as the button and a drag do. */
+  @HostListener('document:keydown', ['$event'])
+  keyed(event: KeyboardEvent): void {
+    const swiper = this.slider?.nativeElement.swiper;
+    if (event.key === 'ArrowRight') swiper?.slideNext();
+    else if (event.key === 'ArrowLeft') swiper?.slidePrev();
   }
 
   /** Reaching the last slide counts as having seen the intro, whether or not "Done" is pressed. */

@@ -9,7 +9,6 @@ import { cardCustomer, connectPayout, pay, paymentBody } from '../../../cloud/te
 import { CLOUD_STORE, CloudStore } from '../core/cloud/ports';
 import { createLocalCloud } from '../core/cloud/local/local-cloud';
 import { DeviceStore } from '../core/device-stores';
-import { LoaderService } from '../core/feedback/loader.service';
 import { CrashLog } from '../core/platform/crash-log';
 import { InboxRow, MessageMeta } from '../core/records';
 import { UserService } from '../core/session/user.service';
@@ -54,7 +53,6 @@ describe('MessagesService against a running local cloud', () => {
       providers: [
         { provide: CLOUD_STORE, useValue: reads.store },
         { provide: DeviceStore, useValue: {} },
-        { provide: LoaderService, useValue: { timeoutHide: () => undefined } },
         { provide: CrashLog, useValue: { log: async () => undefined } },
         { provide: UserService },
         { provide: MessagesService },

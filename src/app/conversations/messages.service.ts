@@ -1,7 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, Subscription, combineLatest, defer, map, tap } from 'rxjs';
 import { CLOUD_STORE, DocSnap } from '../core/cloud/ports';
-import { LoaderService } from '../core/feedback/loader.service';
 import { ChatEntry, InboxRow, MessageMeta, UserRecord } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { CrashLog } from '../core/platform/crash-log';
@@ -40,13 +39,12 @@ interface Inner<T> {
 /**
  * Conversations and their chat: creating one, the lines of one, the Inbox list in both directions, the unread
  * flag of the tab badge, and the answer to a request. The hand-over state (`selectedMeta`, `isChatStarted`)
- * carries a conversation from the Inbox to its thread.
+ * carries a conversation from the Inbox to its thread. No UI: the pages that wait on it show their own loaders.
  */
 @Injectable({ providedIn: 'root' })
 export class MessagesService {
   private readonly store = inject(CLOUD_STORE);
   private readonly userService = inject(UserService);
-  private readonly loader = inject(LoaderService);
   private readonly crashLog = inject(CrashLog);
 
   /** Some conversation's newest line is unread; only a new watch and the Inbox set it back. */
@@ -138,7 +136,6 @@ export class MessagesService {
       next: (rows) => {
         if (hasUnread(rows) || newlyReceived(known, rows, this.userService.currentUser?.id)) this.isUnread.set(true);
         known = new Set(rows.map((row) => row.messageId));
-        this.loader.timeoutHide();
       },
       error: (error: unknown) => void this.crashLog.log(`Unread watch ended: ${CrashLog.describe(error)}`),
     });

@@ -1,5 +1,6 @@
 import { runInInjectionContext } from '@angular/core';
 import { IonModalToken, ModalController, NavController, Platform } from '@ionic/angular/standalone';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeOverlays, fakeNav, injectorWith } from '../../testing/fakes';
 import { LoaderService } from '../core/feedback/loader.service';
@@ -46,6 +47,7 @@ function setup(declineFails = false, as = 'ben', row: InboxRow = request) {
       useValue: { backButton: { subscribeWithPriority: (priority: number, handler: () => void) => ((backPriority = priority), (onBack = handler), backSubscription) } },
     },
     { provide: NavController, useValue: nav },
+    { provide: OverlayTurns },
     { provide: LoaderService, useValue: loader },
     { provide: ToasterService, useValue: { textToaster: vi.fn(async (t: unknown) => void toasts.push(t)) } },
     { provide: UserService, useValue: { currentUser: { id: as, name: as === 'ben' ? 'Ben' : 'Ann' } } },
@@ -60,19 +62,19 @@ function setup(declineFails = false, as = 'ben', row: InboxRow = request) {
 }
 
 describe('the detail modal', () => {
-  it('closes on the back key while it is open, and lets the key go when it leaves', () => {
+  it('closes on the back key while it is open, and lets the key go when it leaves', async () => {
     const t = setup();
     expect(t.messages.isChatStarted).toBe(false);
     expect(t.backPriority()).toBe(DETAIL_BACK_PRIORITY);
     t.back();
-    expect(t.roles()).toEqual([undefined]);
+    await vi.waitFor(() => expect(t.roles()).toEqual([undefined]));
     t.modal.ngOnDestroy();
     expect(t.backSubscription.unsubscribe).toHaveBeenCalled();
   });
 
   it.each([
     ['Accept hands the request to its payment', (m: DetailModal) => m.accept(), ['pay-request']],
-    ['Chat opens the thread to post the acceptance line', (m: DetailModal) => m.startChat(), [undefined]],
+    ['Chat hands the conversation to the thread, to post the acceptance line', (m: DetailModal) => m.startChat(), ['chat']],
     ['Decline closes once the request is declined', (m: DetailModal) => m.decline(), [undefined]],
   ])('%s', async (_case, act, roles) => {
     const t = setup();
@@ -80,11 +82,11 @@ describe('the detail modal', () => {
     expect(t.roles()).toEqual(roles);
   });
 
-  it('Chat hands the conversation over and opens its thread after the modal closed', async () => {
+  it('Chat only closes the dialog: the thread opens from the Inbox once the dialog and its history entry are gone', async () => {
     const t = setup();
     await t.modal.startChat();
-    expect(t.messages).toMatchObject({ isChatStarted: true, selectedMeta: t.modal.meta });
-    expect(t.nav.navigateForward).toHaveBeenCalledWith(['messages', 'm1']);
+    expect(t.roles()).toEqual(['chat']);
+    expect(t.nav.navigateForward).not.toHaveBeenCalled();
   });
 
   it('a decline the cloud refuses leaves the modal open, without its loader, and says so', async () => {

@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonFooter, IonHeader, IonModalToken, IonToolbar, ModalController, NavController, Platform } from '@ionic/angular/standalone';
+import { closeModal } from '../core/feedback/close-modal';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import type { Subscription } from 'rxjs';
 import { LoaderService } from '../core/feedback/loader.service';
 import { NoticeSender } from '../core/notices/notice-sender';
@@ -37,7 +39,7 @@ export const DetailTexts = {
         <div class="head">
           <img class="avatar" [src]="picture" alt="" />
           <div class="who">
-            <strong class="name">{{ meta.otherUser?.name }}</strong>
+            <strong class="name">{{ meta.otherUser?.name || 'Unknown' }}</strong>
             <span class="amount">{{ amount }}</span>
             @if (when) {
               <span class="when">{{ when }}</span>
@@ -100,6 +102,7 @@ export const DetailTexts = {
 export class DetailModal implements OnInit, OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
+  private readonly turns = inject(OverlayTurns);
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavController);
   private readonly loader = inject(LoaderService);
@@ -137,8 +140,8 @@ export class DetailModal implements OnInit, OnDestroy {
     this.backButton?.unsubscribe();
   }
 
-  accept(): void {
-    void this.close('pay-request');
+  accept(): Promise<boolean> {
+    return this.close('pay-request');
   }
 
   async decline(): Promise<void> {
@@ -194,15 +197,12 @@ export class DetailModal implements OnInit, OnDestroy {
     void this.toaster.textToaster(DetailTexts.remindSent);
   }
 
-  /** `runThis`: the thread opens with the acceptance line to post. */
+  /** `runThis`: the Inbox opens the thread with the acceptance line to post, once this dialog is gone. */
   async startChat(): Promise<void> {
-    this.messagesService.isChatStarted = true;
-    this.messagesService.selectedMeta = this.meta;
-    await this.close();
-    await this.nav.navigateForward(['messages', this.meta.messageId]);
+    await this.close('chat');
   }
 
   close(role?: string): Promise<boolean> {
-    return (this.own ? this.own.dismiss(undefined, role) : this.modals.dismiss(undefined, role)).catch(() => false);
+    return closeModal(this.turns, this.own, this.modals, undefined, role);
   }
 }

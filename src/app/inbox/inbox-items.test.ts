@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatEntry, InboxRow } from '../core/records';
-import { InboxMark, inboxItemOf } from './inbox-items';
+import { InboxMark, inboxItemOf, isOpenReceivedRequest, withPaidHere } from './inbox-items';
 
 const ME = 'me';
 const BEN = 'ben';
@@ -61,5 +61,23 @@ describe("an Inbox item's time", () => {
   it('is a date for an earlier day', () => {
     const when = inboxItemOf(at(new Date(2026, 11, 20, 8, 15)), ME, now).when;
     expect(when).toBe(new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' }).format(new Date(2026, 11, 20)));
+  });
+});
+
+describe('who an Inbox item names, and what this phone knows it paid', () => {
+  it.each([
+    ['no user record', undefined],
+    ['a record without a name', { id: BEN }],
+  ])('an other party with %s shows "Unknown"', (_case, otherUser) => {
+    expect(inboxItemOf({ ...row(false, 'send', true), otherUser }, ME).name).toBe('Unknown');
+  });
+
+  it('a request paid here, its acceptance not stored yet, shows as paid; the others stay as delivered', () => {
+    const paid = row(false, 'request', false);
+    const other = { ...row(false, 'request', false), messageId: 'm2' };
+    const [shownPaid, shownOther] = withPaidHere([paid, other], new Set(['m1']));
+    expect(inboxItemOf(shownPaid, ME).status).toBe('You accepted a request for $25.00');
+    expect(isOpenReceivedRequest(shownPaid, ME)).toBe(false);
+    expect(shownOther).toBe(other);
   });
 });

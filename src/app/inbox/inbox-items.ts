@@ -10,6 +10,8 @@ import type { InboxRow, UserRecord } from '../core/records';
 /** The description that marks a conversation opened by a contribution to a wall post. */
 export const CONTRIBUTION = 'Contribution';
 export const DEFAULT_PICTURE = 'assets/images/default.jpg';
+/** The name of an other party whose user record is gone or unreadable. */
+export const UNKNOWN_PARTY = 'Unknown';
 
 export type InboxMark = 'clock' | 'logo' | 'arrow' | 'unread' | 'read';
 
@@ -79,7 +81,7 @@ export function marksOf(row: InboxRow, uid: string | undefined): InboxMark[] {
 export function inboxItemOf(row: InboxRow, uid: string | undefined, now: Date = new Date()): InboxItem {
   return {
     messageId: row.messageId,
-    name: row.otherUser?.name ?? '',
+    name: row.otherUser?.name || UNKNOWN_PARTY,
     picture: pictureOf(row.otherUser),
     status: statusLine(row, uid),
     // a picture line has no text, so its second line stays empty
@@ -88,4 +90,13 @@ export function inboxItemOf(row: InboxRow, uid: string | undefined, now: Date = 
     bold: hasUnreadLineForUser(row, uid),
     marks: marksOf(row, uid),
   };
+}
+
+/**
+ * The requests in `paidHere` as paid: this phone paid them and is still storing their acceptance, so they are
+ * never offered for payment again meanwhile.
+ */
+export function withPaidHere(rows: InboxRow[], paidHere: ReadonlySet<string>): InboxRow[] {
+  if (paidHere.size === 0) return rows;
+  return rows.map((row) => (paidHere.has(row.messageId) && !row.isPellAccepted ? { ...row, isPellAccepted: true } : row));
 }

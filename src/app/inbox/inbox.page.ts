@@ -1,12 +1,14 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonAvatar, IonContent, IonHeader, IonItem, IonLabel, IonList, IonToolbar, ModalController, NavController } from '@ionic/angular/standalone';
 import { Subscription, shareReplay } from 'rxjs';
+import { closeOnBrowserBack } from '../core/feedback/browser-back';
 import { LoaderService } from '../core/feedback/loader.service';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import type { InboxRow } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { payRequestPellOf } from './conversation-view';
 import { DetailModal } from './detail.modal';
-import { InboxMark, inboxItemOf, isOpenReceivedRequest } from './inbox-items';
+import { InboxMark, UNKNOWN_PARTY, inboxItemOf, isOpenReceivedRequest, withPaidHere } from './inbox-items';
 import { MessagesService } from '../conversations/messages.service';
 import { RequestSettlement } from './request-settlement';
 
@@ -81,6 +83,7 @@ export class InboxPage implements OnInit, OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
   private readonly loader = inject(LoaderService);
+  private readonly turns = inject(OverlayTurns);
   private readonly userService = inject(UserService);
   private readonly messagesService = inject(MessagesService);
   private readonly settlement = inject(RequestSettlement);
@@ -88,7 +91,9 @@ export class InboxPage implements OnInit, OnDestroy {
   readonly texts = InboxTexts;
   readonly marks = MARKS;
   /** The combined list as last delivered. */
-  readonly messages = signal<InboxRow[]>([]);
+  private readonly delivered = signal<InboxRow[]>([]);
+  /** As delivered, with the requests this phone paid shown as paid while their acceptance is still being stored. */
+  readonly messages = computed(() => withPaidHere(this.delivered(), this.settlement.paidHere()));
   /** The list has delivered once, so an empty one is really empty. */
   readonly loaded = signal(false);
   readonly items = computed(() => this.messages().map((row) => inboxItemOf(row, this.userService.currentUser?.id)));
@@ -107,13 +112,15 @@ export class InboxPage implements OnInit, OnDestroy {
     this.messagesService.isUnread.set(false);
     void this.loader.presentLoading();
     this.userService.setRequestNotification(false);
-    this.settlement.retryUnmarked();
+    void this.settlement.retryUnmarked();
     this.stop();
     // one set of live reads serves the shown list and the screen's unread watch
     const list = this.messagesService.getCombinedMessages().pipe(shareReplay({ bufferSize: 1, refCount: true }));
     this.list = list.subscribe({
       next: (rows) => {
-        this.messages.set(rows);
+        this.delivered.set(rows);
+        // the signed-in user is known for certain once their list came; paid requests kept from before are marked
+        if (!this.loaded()) void this.settlement.retryUnmarked();
         this.loaded.set(true);
         void this.loader.hideLoading();
       },
@@ -152,12 +159,16 @@ export class InboxPage implements OnInit, OnDestroy {
         componentProps: { meta: row },
         cssClass: 'message-detail',
         backdropDismiss: false,
-        htmlAttributes: { 'aria-label': `Pell with ${row.otherUser?.name ?? 'someone'}` },
+        htmlAttributes: { 'aria-label': `Pell with ${row.otherUser?.name || UNKNOWN_PARTY}` },
       });
-      await modal.present();
+      // its history entry comes first, so that a back pressed while it opens closes it too
+      const historyRestored = closeOnBrowserBack(modal);
+      await this.turns.open(modal);
       this.opening = false;
       const { role } = await modal.onDidDismiss();
+      await historyRestored;
       if (role === 'pay-request') await this.payModalShow(row);
+      if (role === 'chat') await this.runThis(row);
     } finally {
       this.opening = false;
     }

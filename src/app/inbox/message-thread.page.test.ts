@@ -1,6 +1,8 @@
 import { runInInjectionContext } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController, IonRouterOutlet, NavController } from '@ionic/angular/standalone';
+import { OptionSheet } from '../core/feedback/option-sheet';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeOverlays, fakeNav, injectorWith } from '../../testing/fakes';
@@ -49,6 +51,8 @@ function setup(options: { handed?: InboxRow; accept?: boolean; stored?: InboxRow
     { provide: IonRouterOutlet, useValue: { canGoBack: () => false } },
     { provide: NavController, useValue: fakeNav() },
     { provide: ActionSheetController, useValue: new FakeOverlays() },
+    { provide: OptionSheet },
+    { provide: OverlayTurns },
     { provide: LoaderService, useValue: { presentLoading: vi.fn(async () => undefined), hideLoading: vi.fn(async () => undefined) } },
     { provide: ToasterService, useValue: { textToaster: vi.fn(async (t: unknown) => void toasts.push(t)) } },
     { provide: UserService, useValue: { currentUser: ME, setNotification: vi.fn(), setNavigation: vi.fn(), requestNotificatoin: true } },

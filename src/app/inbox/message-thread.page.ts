@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
-  ActionSheetController,
   IonButton,
   IonButtons,
   IonContent,
@@ -14,6 +13,7 @@ import {
   IonToolbar,
   NavController,
 } from '@ionic/angular/standalone';
+import { OptionSheet, PICTURE_OPTIONS } from '../core/feedback/option-sheet';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera, close, download, images, send } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
@@ -60,7 +60,7 @@ export class MessageThreadPage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly nav = inject(NavController);
-  private readonly sheets = inject(ActionSheetController);
+  private readonly optionSheet = inject(OptionSheet);
   private readonly loader = inject(LoaderService);
   private readonly toaster = inject(ToasterService);
   private readonly userService = inject(UserService);
@@ -193,18 +193,7 @@ export class MessageThreadPage implements OnInit, OnDestroy {
 
   async sendPicture(): Promise<void> {
     if (!this.pictureEnabled()) return;
-    const sheet = await this.sheets.create({
-      header: 'Select Option',
-      buttons: [
-        { text: 'Upload Picture', icon: 'images', data: 'upload' },
-        { text: 'Cancel', icon: 'close', role: 'cancel' },
-      ],
-    });
-    await sheet.present();
-    // acted on once the sheet has gone: an overlay opened while another still leaves keeps the screen hidden
-    // from assistive technology after both have closed
-    const { data } = await sheet.onDidDismiss();
-    if (data === 'upload') await this.uploadPicture();
+    if ((await this.optionSheet.choose('Select Option', PICTURE_OPTIONS)) === 'upload') await this.uploadPicture();
   }
 
   private async uploadPicture(): Promise<void> {

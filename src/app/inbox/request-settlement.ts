@@ -1,9 +1,14 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
+import { DeviceStore } from '../core/device-stores';
 import { AlertService } from '../core/feedback/alert.service';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { CrashLog } from '../core/platform/crash-log';
 import type { InboxRow } from '../core/records';
 import { MessagesService } from '../conversations/messages.service';
+import { UserService } from '../core/session/user.service';
+
+/** Where the device keeps the requests it paid whose acceptance is not stored yet, per payer. */
+const UNMARKED_KEY = (uid: string) => `paid-requests:${uid}`;
 
 /** Waits between attempts to store an acceptance; after the last the Inbox tries again at its next appearance. */
 export const ACCEPT_RETRY_MS = [1000, 3000, 9000];
@@ -32,7 +37,8 @@ interface Paid {
  * Marks paid requests accepted, with the charge that paid them, which the rules check against its proof. Once
  * money went out for a request, its acceptance is stored even if the screen that paid it is gone, retried while
  * the cloud cannot be reached, and remembered meanwhile, so that the same request is never offered for payment
- * again in this run. An acceptance the rules refuse is not retried on its own: the payer is told once.
+ * again, in this run or after a restart (the device keeps them until they are stored). An acceptance the rules
+ * refuse is not retried on its own: the payer is told once.
  */
 @Injectable({ providedIn: 'root' })
 export class RequestSettlement {
@@ -40,8 +46,14 @@ export class RequestSettlement {
   private readonly toaster = inject(ToasterService);
   private readonly alerter = inject(AlertService);
   private readonly crashLog = inject(CrashLog);
+  private readonly device = inject(DeviceStore);
+  private readonly userService = inject(UserService);
 
   private readonly unmarked = new Map<string, Paid>();
+  /** The ids of `unmarked`, for screens that show those requests as paid. */
+  readonly paidHere = signal<ReadonlySet<string>>(new Set());
+  /** The payer whose kept requests were read from the device. */
+  private restoredFor: string | undefined;
   /** The latest attempt for each request, kept once it has ended so that a later look at it does not write again. */
   private readonly attempts = new Map<string, Promise<boolean>>();
   private readonly running = new Set<string>();
@@ -56,7 +68,10 @@ export class RequestSettlement {
    * stores the acceptance; true once it is stored. A call while one runs joins it.
    */
   settle(row: InboxRow, chargeId: string | undefined): Promise<boolean> {
-    if (!this.running.has(row.messageId)) this.unmarked.set(row.messageId, { row, chargeId, refused: false });
+    if (!this.running.has(row.messageId)) {
+      this.unmarked.set(row.messageId, { row, chargeId, refused: false });
+      this.changed();
+    }
     return this.start(row.messageId, false);
   }
 
@@ -76,9 +91,36 @@ export class RequestSettlement {
     return this.attempts.get(messageId) ?? this.isAcceptedNow(messageId);
   }
 
-  /** Tries again for every request paid here whose acceptance could not be stored for want of the cloud. */
-  retryUnmarked(): void {
+  /**
+   * Tries again for every request paid here whose acceptance could not be stored for want of the cloud, those
+   * kept on the device from an earlier run included.
+   */
+  async retryUnmarked(): Promise<void> {
+    await this.restore();
     for (const [id, paid] of this.unmarked) if (!paid.refused) void this.start(id, true);
+  }
+
+  /** Reads the requests the device kept for the signed-in payer, once per payer. */
+  private async restore(): Promise<void> {
+    const uid = this.userService.currentUser?.id;
+    if (!uid || this.restoredFor === uid) return;
+    this.restoredFor = uid;
+    const kept = await this.device.get<Paid[]>(UNMARKED_KEY(uid)).catch(() => null);
+    if (!Array.isArray(kept)) return;
+    for (const paid of kept) {
+      const id = paid?.row?.messageId;
+      if (typeof id === 'string' && !this.unmarked.has(id)) this.unmarked.set(id, { row: paid.row, chargeId: paid.chargeId, refused: paid.refused === true });
+    }
+    this.changed();
+  }
+
+  /** The screens follow, and the device keeps what is still to store. */
+  private changed(): void {
+    this.paidHere.set(new Set(this.unmarked.keys()));
+    const uid = this.userService.currentUser?.id;
+    if (!uid) return;
+    const kept = [...this.unmarked.values()];
+    void (kept.length ? this.device.set(UNMARKED_KEY(uid), kept) : this.device.remove(UNMARKED_KEY(uid))).catch(() => undefined);
   }
 
   private start(id: string, retried: boolean): Promise<boolean> {
@@ -104,6 +146,7 @@ export class RequestSettlement {
           // an earlier write that landed without its answer, or a payment from elsewhere, accepted it already
           if (await this.isAcceptedNow(id)) return this.stored(id, attempt > 0 || retried);
           paid.refused = true;
+          this.changed();
           void this.alerter.showAlert(SettlementTexts.failedHeader, SettlementTexts.unproven(name));
           return false;
         }
@@ -119,6 +162,7 @@ export class RequestSettlement {
 
   private stored(id: string, tell: boolean): true {
     this.unmarked.delete(id);
+    this.changed();
     if (tell) void this.toaster.textToaster(SettlementTexts.stored);
     return true;
   }

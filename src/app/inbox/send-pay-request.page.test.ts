@@ -1,7 +1,10 @@
 import { runInInjectionContext, signal } from '@angular/core';
 import { IonModalToken, ModalController, NavController } from '@ionic/angular/standalone';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeOverlays, fakeNav, injectorWith } from '../../testing/fakes';
+import { FakeOverlays, FakePreferences, fakeNav, injectorWith } from '../../testing/fakes';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
+import { DeviceStore } from '../core/device-stores';
+import { PreferencesDriver } from '../core/platform/preferences';
 import { AlertService } from '../core/feedback/alert.service';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { NoticeSender } from '../core/notices/notice-sender';
@@ -67,6 +70,9 @@ function setup(options: { stored?: Partial<InboxRow> | 'gone'; outcome?: Outcome
     { provide: NoticeSender, useValue: notices },
     { provide: CardPayment, useValue: payment },
     { provide: RequestSettlement },
+    { provide: OverlayTurns },
+    { provide: DeviceStore },
+    { provide: PreferencesDriver, useValue: new FakePreferences() },
   ]);
   const open = () => {
     const meta = request();

@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModalToken, IonTitle, IonToolbar, ModalController, NavController } from '@ionic/angular/standalone';
+import { closeModal } from '../core/feedback/close-modal';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { ToasterService } from '../core/feedback/toaster.service';
@@ -57,6 +59,7 @@ type RequestState = 'open' | 'accepted' | 'closed' | 'unreadable';
 export class SendPayRequestPage implements OnInit, OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
+  private readonly turns = inject(OverlayTurns);
   private readonly nav = inject(NavController);
   private readonly toaster = inject(ToasterService);
   private readonly userService = inject(UserService);
@@ -170,6 +173,6 @@ export class SendPayRequestPage implements OnInit, OnDestroy {
 
   private close(data?: unknown, role?: PayRequestRole): Promise<boolean> {
     this.closed = true;
-    return (this.own ? this.own.dismiss(data, role) : this.modals.dismiss(data, role)).catch(() => false);
+    return closeModal(this.turns, this.own, this.modals, data, role);
   }
 }

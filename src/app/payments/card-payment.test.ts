@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { injectorWith } from '../../testing/fakes';
+import { FakePreferences, injectorWith } from '../../testing/fakes';
+import { DeviceStore } from '../core/device-stores';
+import { PreferencesDriver } from '../core/platform/preferences';
+import { PaymentAttempts } from './payment-attempts';
 import { CLOUD_STORE } from '../core/cloud/ports';
 import { CloudError } from '../core/cloud/cloud-error';
 import { LoaderService } from '../core/feedback/loader.service';
@@ -16,7 +19,7 @@ const target: ChargeTarget = { recipient: { id: 'ben', name: 'Ben', stripeCustom
 const pell: ChargeOptions = { requirePayerAccount: true };
 const answer = { data: { id: 'pi_1', amount: 2653, application_fee_amount: 153, created: 1, transfer_data: { destination: 'acct_ben' }, sendTo: 'acct_ben', status: 'succeeded' } };
 
-function setup(options: { recipient?: UserRecord | 'unreadable'; payer?: UserRecord } = {}) {
+function setup(options: { recipient?: UserRecord | 'unreadable'; payer?: UserRecord; device?: FakePreferences } = {}) {
   const toasts: unknown[] = [];
   const logs: string[] = [];
   const payer = options.payer ?? { id: 'ann', name: 'Ann', stripeCustomerId: 'acct_ann' };
@@ -49,6 +52,9 @@ function setup(options: { recipient?: UserRecord | 'unreadable'; payer?: UserRec
     { provide: ToasterService, useValue: { textToaster: vi.fn(async (t: unknown) => void toasts.push(t)) } },
     { provide: CrashLog, useValue: { log: vi.fn(async (line: string) => void logs.push(line)) } },
     { provide: CardPayment },
+    { provide: PaymentAttempts },
+    { provide: DeviceStore },
+    { provide: PreferencesDriver, useValue: options.device ?? new FakePreferences() },
   ]);
   return { payment: injector.get(CardPayment), toasts, logs, charges, chargeOutcomes, cards, store };
 }
@@ -113,6 +119,35 @@ describe('the charge', () => {
     expect(t.charges).toHaveLength(2);
     expect(t.charges[1]).toEqual(t.charges[0]);
     expect(t.charges[0]['idempotencyKey']).toMatch(/^[A-Za-z0-9_-]{8,255}$/);
+  });
+
+  it.each([
+    ['the same send, on a new screen after a restart', target, target, 'same'],
+    ['the same request, with its amount keyed again', { ...target, messageId: 'm1' }, { ...target, messageId: 'm1', amount: '25' }, 'same'],
+    ['the same post', { ...target, feedId: 'f1' }, { ...target, feedId: 'f1' }, 'same'],
+    ['a send of another amount', target, { ...target, amount: '26.00' }, 'new'],
+    ['a send with another photo', target, { ...target, media: 'https://files/other.jpg' }, 'new'],
+    ['another request', { ...target, messageId: 'm1' }, { ...target, messageId: 'm2' }, 'new'],
+  ] as const)('an unanswered attempt is kept on the device under what it pays: %s', async (_case, first, second, expected) => {
+    const device = new FakePreferences();
+    const before = setup({ device });
+    before.chargeOutcomes.push(() => {
+      throw new CloudError('unavailable', 'A network error has occurred.', 0);
+    });
+    await before.payment.pay(form, first, pell);
+    // the screen, and the app with it, are gone; a new one pays on the same device
+    const after = setup({ device });
+    await after.payment.pay(form, second, pell);
+    if (expected === 'same') {
+      expect(after.charges[0]).toEqual(before.charges[0]);
+      expect(after.cards.saveCard).not.toHaveBeenCalled();
+    } else {
+      expect(after.charges[0]['idempotencyKey']).not.toBe(before.charges[0]['idempotencyKey']);
+    }
+    // answered now: the next payment of the same thing is a new one
+    const third = setup({ device });
+    await third.payment.pay(form, second, pell);
+    expect(third.charges[0]['idempotencyKey']).not.toBe(after.charges[0]['idempotencyKey']);
   });
 
   it('after a definite refusal the next press is a new attempt with a new key and a new card entry', async () => {

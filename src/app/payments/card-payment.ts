@@ -10,6 +10,7 @@ import { TransactionRecord, UserRecord } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { CardNotSavedError, CardOnFile, CardOnFileService } from './card-on-file.service';
 import { cardFormRefusal, expiryOf, isUnknownOutcome, newPaymentKey, statusDescription } from './card-rules';
+import { PaymentAttempts, subjectKey } from './payment-attempts';
 
 /** What the card form hands over when "Send Payment" is pressed. Never logged, never stored. */
 export interface CardFormValue {
@@ -33,6 +34,8 @@ export interface ChargeTarget {
   feedId?: string;
   /** the conversation of the request this pays, sent as `metadata.messageId` so that the charge's proof names it */
   messageId?: string;
+  /** the pell's photo or video: a send of other media is another payment */
+  media?: string;
 }
 
 /** A refusal of the charge, as a screen that handles some itself sees it. */
@@ -92,8 +95,10 @@ export const PayTexts = {
  * Card entry and charge, shared by every card payment (a pell, a received request, a contribution); each screen
  * provides its own and states its differences as `ChargeOptions`. A press is charged at most once: the button is
  * disabled while a payment runs, and every charge request carries a key made once per payment attempt, which the
- * payment endpoint answers with the first outcome when it comes again. When a charge got no answer, the next press
- * asks again with the same key, customer and method, without a new card entry.
+ * payment endpoint answers with the first outcome when it comes again. The attempt belongs to what is paid (see
+ * `PaymentAttempts`), not to this screen: until the payment service has answered it, any press that pays the
+ * same thing, on this screen or a later one, after a restart too, asks again with the same key, customer and
+ * method, without a new card entry.
  */
 @Injectable()
 export class CardPayment {
@@ -104,27 +109,23 @@ export class CardPayment {
   private readonly loader = inject(LoaderService);
   private readonly toaster = inject(ToasterService);
   private readonly crashLog = inject(CrashLog);
+  private readonly attempts = inject(PaymentAttempts);
 
   /** A payment is under way, or was refused in a way that leaves the button disabled. */
   readonly sendingProcess = signal(false);
-  /** A charge whose outcome is not known: asked again, unchanged, at the next press. */
-  private unanswered: ChargeRequest | undefined;
   /** What the last successful charge was asked with; its record repeats it. */
   private charged: ChargeRequest | undefined;
 
   /** Steps 1 to 10: checks, card entry and charge. Answers the charge, or nothing after a refusal (already shown). */
   async pay(form: CardFormValue, target: ChargeTarget, options: ChargeOptions): Promise<Charge | undefined> {
     if (this.sendingProcess()) return undefined;
-    if (this.unanswered) {
-      this.sendingProcess.set(true);
-      return this.charge(this.unanswered, options);
-    }
-    const refusal = cardFormRefusal(form.cardNumber, form.cvv);
-    if (refusal) {
-      void this.toaster.textToaster(refusal);
-      return undefined;
-    }
     this.sendingProcess.set(true);
+    const payer = this.userService.currentUser?.id ?? '';
+    const subject = subjectKey({ recipientId: target.recipient.id ?? '', ...target });
+    const unanswered = await this.attempts.pending<ChargeRequest>(payer, subject);
+    if (unanswered?.idempotencyKey) return this.charge(unanswered, { payer, subject }, options);
+    const refusal = cardFormRefusal(form.cardNumber, form.cvv);
+    if (refusal) return this.refuse(refusal, true);
     const expiry = expiryOf(form.expiration);
     const typed = { number: form.cardNumber, expMonth: expiry?.month as number, expYear: expiry?.year as number, cvc: form.cvv };
 
@@ -163,6 +164,7 @@ export class CardPayment {
         },
         idempotencyKey: newPaymentKey(),
       },
+      { payer, subject },
       options,
     );
   }
@@ -195,7 +197,13 @@ export class CardPayment {
     }
   }
 
-  private async charge(request: ChargeRequest, options: ChargeOptions): Promise<Charge | undefined> {
+  private async charge(request: ChargeRequest, owner: { payer: string; subject: string }, options: ChargeOptions): Promise<Charge | undefined> {
+    // on the device before it is asked: an answer lost with the app is asked again, never charged again
+    try {
+      await this.attempts.keep(owner.payer, owner.subject, request);
+    } catch (error) {
+      void this.crashLog.log(`Payment attempt not kept on the device: ${CrashLog.describe(error)}`);
+    }
     void this.loader.presentLoading();
     let answer: { data?: Charge };
     try {
@@ -205,11 +213,8 @@ export class CardPayment {
       const status = error instanceof CloudError ? error.status : 0;
       // the log names the attempt, never the card
       void this.crashLog.log(`destinationPayment failed (${status}, key ${request.idempotencyKey}): ${CrashLog.describe(error)}`);
-      if (isUnknownOutcome(status)) {
-        this.unanswered = request;
-        return this.refuse(PayTexts.unknownOutcome, true);
-      }
-      this.unanswered = undefined;
+      if (isUnknownOutcome(status)) return this.refuse(PayTexts.unknownOutcome, true);
+      await this.attempts.settle(owner.payer, owner.subject);
       const message = error instanceof CloudError ? error.message : '';
       const paymentIntentId = error instanceof FunctionsError ? error.paymentIntentId : undefined;
       if (options.onChargeRefused?.({ status, message, ...(paymentIntentId ? { paymentIntentId } : {}) })) return undefined;
@@ -218,10 +223,9 @@ export class CardPayment {
     void this.loader.hideLoading();
     if (!answer.data?.id) {
       void this.crashLog.log(`destinationPayment answered without a charge (key ${request.idempotencyKey})`);
-      this.unanswered = request;
       return this.refuse(PayTexts.unknownOutcome, true);
     }
-    this.unanswered = undefined;
+    await this.attempts.settle(owner.payer, owner.subject);
     this.charged = request;
     return answer.data;
   }

@@ -3,7 +3,9 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModalToken, I
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { AlertService } from '../core/feedback/alert.service';
-import { LoaderService } from '../core/feedback/loader.service';
+import { closeModal } from '../core/feedback/close-modal';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
+import { SendingFlow } from '../core/feedback/sending-flow';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { formatUsd, totalPayable } from '../core/money';
 import { NoticeSender } from '../core/notices/notice-sender';
@@ -51,7 +53,8 @@ export class FromCardPage implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
   private readonly nav = inject(NavController);
-  private readonly loader = inject(LoaderService);
+  private readonly sendingFlow = inject(SendingFlow);
+  private readonly turns = inject(OverlayTurns);
   private readonly toaster = inject(ToasterService);
   private readonly alerter = inject(AlertService);
   private readonly userService = inject(UserService);
@@ -64,6 +67,7 @@ export class FromCardPage implements OnInit {
   readonly currentUser = this.userService.currentUser;
   totalAmount = 0;
   feeLines: string[] = [];
+  private closed = false;
 
   constructor() {
     addIcons({ arrowBack });
@@ -80,34 +84,46 @@ export class FromCardPage implements OnInit {
 
   async data(form: CardFormValue): Promise<void> {
     const pell = this.pell;
-    const target: ChargeTarget = { recipient: pell.to, amount: pell.amount, description: pell.description, type: pell.mode };
+    const target: ChargeTarget = {
+      recipient: pell.to,
+      amount: pell.amount,
+      description: pell.description,
+      type: pell.mode,
+      media: pell.imgUrl || pell.videoUrl || '',
+    };
     const charge = await this.payment.pay(form, target, { requirePayerAccount: true });
     if (!charge) return;
     const name = pell.to.name ?? '';
     if (!(await this.payment.record(charge))) void this.toaster.textToaster(FromCardTexts.recordFailed(name));
 
     const payer = this.userService.currentUser;
-    await this.loader.showLoading('Sending');
-    try {
-      await this.messagesService.initChat(conversationOf(pell, payer?.id ?? '', new Date(), charge.id), charge.id);
-    } catch (error) {
-      // the money went: say so plainly, and leave the composer so that nobody pays it again by mistake
-      void this.crashLog.log(`Conversation of charge ${charge.id} not stored: ${CrashLog.describe(error)}`);
-      await this.loader.hideLoading();
-      await this.nav.navigateRoot('main-tabs/inbox');
-      await this.close();
-      void this.alerter.showAlert(FromCardTexts.conversationFailedHeader, FromCardTexts.conversationFailed(formatUsd(pell.amount), name));
-      return;
-    }
-    await this.loader.showLoading('Sent');
-    await new Promise((resolve) => setTimeout(resolve, SENT_MS));
-    await this.nav.navigateRoot('main-tabs/inbox');
-    // the e-mail's own "Please Wait" replaces "Sent" while it is sent; a recipient without one leaves "Sent" to hide
-    void this.notices.moneySent(pell.to, pell.amount, payer).finally(() => void this.loader.hideLoading());
+    const stored = await this.sendingFlow.run({
+      busy: 'Sending',
+      done: 'Sent',
+      store: () => this.messagesService.initChat(conversationOf(pell, payer?.id ?? '', new Date(), charge.id), charge.id),
+      failure: (error) => {
+        void this.crashLog.log(`Conversation of charge ${charge.id} not stored: ${CrashLog.describe(error)}`);
+        // told here once the person left during a long wait; otherwise below, with the screen closed first
+        return this.closed ? FromCardTexts.conversationFailed(formatUsd(pell.amount), name) : undefined;
+      },
+      doneMs: SENT_MS,
+      then: () => this.leave(),
+      afterStore: () => this.notices.moneySent(pell.to, pell.amount, payer),
+    });
+    if (stored || this.closed) return;
+    // the money went: say so plainly, and leave the composer so that nobody pays it again by mistake
+    await this.leave();
+    void this.alerter.showAlert(FromCardTexts.conversationFailedHeader, FromCardTexts.conversationFailed(formatUsd(pell.amount), name));
+  }
+
+  /** To the Inbox with the payment screen closed first; history keeps no step back into the paid composer. */
+  private async leave(): Promise<void> {
     await this.close();
+    await this.nav.navigateRoot('main-tabs/inbox', { replaceUrl: true });
   }
 
   private close(data?: unknown): Promise<boolean> {
-    return (this.own ? this.own.dismiss(data) : this.modals.dismiss(data)).catch(() => false);
+    this.closed = true;
+    return closeModal(this.turns, this.own, this.modals, data);
   }
 }

@@ -2,6 +2,7 @@ import { runInInjectionContext } from '@angular/core';
 import { IonModalToken, ModalController, NavController } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeOverlays, fakeNav, injectorWith } from '../../testing/fakes';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { NoticeSender } from '../core/notices/notice-sender';
 import { CrashLog } from '../core/platform/crash-log';
@@ -34,6 +35,7 @@ function setup(own: UserRecord = { stripeCustomerId: 'acct_ann' }) {
     { provide: NoticeSender, useValue: notices },
     { provide: CrashLog, useValue: { log: vi.fn() } },
     { provide: SendingFlow },
+    { provide: OverlayTurns },
   ]);
   const open = (p: Pell) => {
     const modal = runInInjectionContext(injector, () => new PreviewModal());
@@ -99,7 +101,8 @@ describe('the request dispatch', () => {
     expect(t.modals.created[0].options['backdropDismiss']).toBe(false);
     expect(t.modals.created[1].options['backdropDismiss']).toBe(true);
     await vi.advanceTimersByTimeAsync(REQUEST_SENT_MS);
-    expect(t.nav.navigateRoot).toHaveBeenCalledWith('main-tabs/inbox');
+    // the finished composer leaves no step back into it
+    expect(t.nav.navigateRoot).toHaveBeenCalledWith('main-tabs/inbox', { replaceUrl: true });
     expect(t.notices.requestSent).toHaveBeenCalledWith(pell('request').to, '25.00', expect.objectContaining({ name: 'Ann' }));
     expect(t.modals.showing()).toEqual([]);
   });

@@ -11,6 +11,8 @@ import { UserService } from '../core/session/user.service';
 import { MessagesService } from '../conversations/messages.service';
 import { conversationOf } from '../conversations/pell';
 import { SendingFlow } from '../core/feedback/sending-flow';
+import { closeModal } from '../core/feedback/close-modal';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 
 export const PAYOUT_CHECK_MS = 2000;
 export const TO_PROFILE_MS = 1000;
@@ -66,7 +68,7 @@ class RecipientGone extends Error {}
                 <ion-icon slot="icon-only" name="paper-plane" aria-hidden="true" />
               </ion-button>
             } @else {
-              <ion-button class="next" shape="round" (click)="send()">next</ion-button>
+              <ion-button class="next" shape="round" [disabled]="dispatching()" (click)="send()">next</ion-button>
             }
           } @else {
             <small class="stripe">You need to add Stripe information. You will be directed to profile page.</small>
@@ -94,6 +96,7 @@ export class PreviewModal implements OnInit, OnDestroy {
   private readonly messagesService = inject(MessagesService);
   private readonly notices = inject(NoticeSender);
   private readonly sendingFlow = inject(SendingFlow);
+  private readonly turns = inject(OverlayTurns);
   private readonly crashLog = inject(CrashLog);
 
   @Input({ required: true }) pell!: Pell;
@@ -137,13 +140,13 @@ export class PreviewModal implements OnInit, OnDestroy {
   }
 
   async send(): Promise<void> {
+    // one tap, one conversation or one card screen
+    if (this.dispatching()) return;
+    this.dispatching.set(true);
     if (this.pell.mode !== 'request') {
       await this.close(null, 'sending');
       return;
     }
-    // one tap, one conversation
-    if (this.dispatching()) return;
-    this.dispatching.set(true);
     await this.dispatchRequest();
   }
 
@@ -162,10 +165,9 @@ export class PreviewModal implements OnInit, OnDestroy {
         await this.messagesService.initChat(meta);
       },
       doneMs: REQUEST_SENT_MS,
-      then: async () => {
-        await this.nav.navigateRoot('main-tabs/inbox');
-        void this.notices.requestSent(pell.to, pell.amount, sender);
-      },
+      // the finished composer leaves no step back into it
+      then: () => this.nav.navigateRoot('main-tabs/inbox', { replaceUrl: true }),
+      afterStore: () => this.notices.requestSent(pell.to, pell.amount, sender),
     });
   }
 
@@ -184,6 +186,6 @@ export class PreviewModal implements OnInit, OnDestroy {
   }
 
   private close(data: unknown = null, role?: string): Promise<boolean> {
-    return (this.own ? this.own.dismiss(data, role) : this.modals.dismiss(data, role)).catch(() => false);
+    return closeModal(this.turns, this.own, this.modals, data, role);
   }
 }

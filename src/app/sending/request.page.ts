@@ -15,6 +15,7 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { CameraOverlayComponent } from '../core/media/camera-overlay.component';
 import { MediaAttachment } from '../core/media/media-attachment';
@@ -57,7 +58,8 @@ export const ComposerTexts = {
       <app-media-box />
       <ion-list lines="full" class="fields">
         <ion-item>
-          <ion-input aria-label="To" placeholder="To" [readonly]="true" [value]="search()" (ionFocus)="onToFocus()" (click)="openSearch()" />
+          <!-- the label stays once a name fills the field; a long name ends with an ellipsis -->
+          <ion-input class="to" label="To" labelPlacement="fixed" placeholder="To" [readonly]="true" [value]="search()" (ionFocus)="onToFocus()" (click)="openSearch()" />
         </ion-item>
         <ion-item>
           <ion-textarea aria-label="Add Text" placeholder="Add Text" [rows]="6" [value]="description()" (ionInput)="description.set(text($event))" />
@@ -70,12 +72,15 @@ export const ComposerTexts = {
   styles: `
     .amount { text-align: center; font-size: 36px; font-weight: 700; color: var(--ion-color-primary-shade); margin: 4px 0 16px; }
     .fields { margin: 16px 0; }
+    .to { --padding-end: 8px; }
+    :host ::ng-deep ion-input.to input.native-input { text-overflow: ellipsis; overflow: hidden; }
     .preview { margin-top: 8px; height: 48px; font-weight: 600; }
   `,
 })
 export class RequestPage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly modals = inject(ModalController);
+  private readonly turns = inject(OverlayTurns);
   private readonly toaster = inject(ToasterService);
   private readonly userService = inject(UserService);
   private readonly recipients = inject(RecipientsService);
@@ -93,6 +98,8 @@ export class RequestPage implements OnInit, OnDestroy {
   /** The recipient a "Pay me" link chose, until the list of people who can be paid has been read once. */
   private wanted: string | undefined;
   private searching = false;
+  /** A preview or the card screen after it is open. */
+  private previewing = false;
   /** The field gets the focus back when the search closes; that focus must not open it again. */
   private focusReturnsUntil = 0;
 
@@ -153,23 +160,32 @@ export class RequestPage implements OnInit, OnDestroy {
     }
   }
 
+  /** "Preview": one preview, and after its "next" one card screen, until they are gone; a second tap meanwhile does nothing. */
   async presentModal(): Promise<void> {
+    if (this.previewing) return;
     const refusal = this.refusal();
     if (refusal) {
       void this.toaster.textToaster(refusal);
       return;
     }
-    const modal = await this.modals.create({
-      component: PreviewModal,
-      componentProps: { pell: this.pell() },
-      cssClass: 'preview-modal',
-      htmlAttributes: { 'aria-label': 'Preview' },
-    });
-    await modal.present();
-    const { role } = await modal.onDidDismiss();
-    if (role !== 'sending') return;
-    const card = await this.modals.create({ component: FromCardPage, componentProps: { pell: this.pell() }, htmlAttributes: { 'aria-label': 'Send Payment' } });
-    await card.present();
+    this.previewing = true;
+    try {
+      const pell = this.pell();
+      const modal = await this.modals.create({
+        component: PreviewModal,
+        componentProps: { pell },
+        cssClass: 'preview-modal',
+        htmlAttributes: { 'aria-label': 'Preview' },
+      });
+      await this.turns.open(modal);
+      const { role } = await modal.onDidDismiss();
+      if (role !== 'sending') return;
+      const card = await this.modals.create({ component: FromCardPage, componentProps: { pell }, htmlAttributes: { 'aria-label': 'Send Payment' } });
+      await this.turns.open(card);
+      await card.onDidDismiss();
+    } finally {
+      this.previewing = false;
+    }
   }
 
   private chooseWanted(list: UserRecord[]): void {

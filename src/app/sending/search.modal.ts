@@ -1,8 +1,15 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
 import { IonAvatar, IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSearchbar, IonTitle, IonToolbar, IonModalToken, ModalController } from '@ionic/angular/standalone';
+import { closeModal } from '../core/feedback/close-modal';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import type { UserRecord } from '../core/records';
 import { FoundPerson, MIN_SEARCH, asFound, filterRecipients } from './recipients';
 import { RecipientsService } from './recipients.service';
+
+export const SearchTexts = {
+  nobodyFound: 'Nobody found',
+  nobodyYet: 'Nobody can receive money yet',
+} as const;
 
 /** The pause after the last key before the cloud is asked, so that a word typed is one search, not five. */
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -41,10 +48,14 @@ export const SEARCH_DEBOUNCE_MS = 300;
           }
         }
       </ion-list>
+      @if (people().length === 0) {
+        <p class="none" role="status">{{ asksCloud() || allUsers.length > 0 ? texts.nobodyFound : texts.nobodyYet }}</p>
+      }
     </ion-content>
   `,
   styles: `
-    h2 { font-weight: 600; }
+    h2 { font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+    .none { margin: 32px 24px; text-align: center; color: #52606d; font-size: 16px; }
     .unavailable { --color: var(--ion-color-medium-shade, #636469); }
     .unavailable ion-avatar { filter: grayscale(1); opacity: 0.6; }
     .unavailable p { color: var(--ion-color-medium-shade, #636469); }
@@ -54,9 +65,13 @@ export class SearchModal implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly recipients = inject(RecipientsService);
   private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
+  private readonly turns = inject(OverlayTurns);
   /** The composer's recipient list when the search opened. */
   @Input() allUsers: UserRecord[] = [];
+  readonly texts = SearchTexts;
   readonly people = signal<FoundPerson[]>([]);
+  /** The list shown is the cloud's answer, which also names people who cannot be paid yet. */
+  readonly asksCloud = signal(false);
   readonly debounce = SEARCH_DEBOUNCE_MS;
   getInputValue = '';
   /** Answers can come back out of order: only the one for the latest query is shown. */
@@ -71,9 +86,14 @@ export class SearchModal implements OnInit {
     this.getInputValue = String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
     const query = this.getInputValue.trim();
     const ask = ++this.asked;
-    if (query.length < MIN_SEARCH) return this.people.set(asFound(filterRecipients(this.allUsers, query)));
+    if (query.length < MIN_SEARCH) {
+      this.asksCloud.set(false);
+      return this.people.set(asFound(filterRecipients(this.allUsers, query)));
+    }
     const found = await this.recipients.search(query).catch(() => undefined);
-    if (ask === this.asked && found) this.people.set(found);
+    if (ask !== this.asked || !found) return;
+    this.asksCloud.set(true);
+    this.people.set(found);
   }
 
   async select(person: FoundPerson): Promise<void> {
@@ -93,6 +113,6 @@ export class SearchModal implements OnInit {
   }
 
   private close(data?: UserRecord, role?: string): Promise<boolean> {
-    return this.own ? this.own.dismiss(data, role) : this.modals.dismiss(data, role);
+    return closeModal(this.turns, this.own, this.modals, data, role);
   }
 }

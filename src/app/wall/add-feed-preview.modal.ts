@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonModalToken, IonTitle, IonToolbar, ModalController, NavController } from '@ionic/angular/standalone';
+import { closeModal } from '../core/feedback/close-modal';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { addIcons } from 'ionicons';
 import { close, paperPlane } from 'ionicons/icons';
 import { EventService } from '../core/events/event.service';
@@ -61,6 +63,7 @@ export const FeedPreviewTexts = {
 export class AddFeedPreviewModal {
   private readonly modals = inject(ModalController);
   private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
+  private readonly turns = inject(OverlayTurns);
   private readonly nav = inject(NavController);
   private readonly pellService = inject(PellService);
   private readonly events = inject(EventService);
@@ -97,15 +100,15 @@ export class AddFeedPreviewModal {
         return FeedPreviewTexts.postFailed;
       },
       doneMs: POSTED_MS,
-      closeDoneFirst: true,
       then: async () => {
         this.events.publishSomeData({ event: 'new-feed' });
-        await this.nav.navigateRoot('main-tabs/pellamy');
+        // the finished composer leaves no step back into it
+        await this.nav.navigateRoot('main-tabs/pellamy', { replaceUrl: true });
       },
     });
   }
 
   private close(): Promise<boolean> {
-    return (this.own ? this.own.dismiss() : this.modals.dismiss()).catch(() => false);
+    return closeModal(this.turns, this.own, this.modals);
   }
 }

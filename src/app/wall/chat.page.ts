@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, ViewChild, inject, signal } from '@angular/core';
 import {
-  ActionSheetController,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -13,6 +12,7 @@ import {
   IonToolbar,
   NavController,
 } from '@ionic/angular/standalone';
+import { OptionSheet, PICTURE_OPTIONS } from '../core/feedback/option-sheet';
 import { addIcons } from 'ionicons';
 import { camera, chatbubbleOutline, close, images, paperPlane } from 'ionicons/icons';
 import { Subscription, combineLatest } from 'rxjs';
@@ -105,7 +105,7 @@ export class ChatPage implements OnDestroy {
   private readonly userService = inject(UserService);
   private readonly loader = inject(LoaderService);
   private readonly cameraService = inject(CameraService);
-  private readonly sheets = inject(ActionSheetController);
+  private readonly optionSheet = inject(OptionSheet);
   private readonly nav = inject(NavController);
   @ViewChild(IonContent) private content?: IonContent;
 
@@ -183,14 +183,7 @@ export class ChatPage implements OnDestroy {
   }
 
   async sendPicture(): Promise<void> {
-    const sheet = await this.sheets.create({
-      header: 'Select Option',
-      buttons: [
-        { text: 'Upload Picture', icon: 'images', handler: () => void this.uploadPicture() },
-        { text: 'Cancel', icon: 'close', role: 'cancel' },
-      ],
-    });
-    await sheet.present();
+    if ((await this.optionSheet.choose('Select Option', PICTURE_OPTIONS)) === 'upload') await this.uploadPicture();
   }
 
   private async uploadPicture(): Promise<void> {

@@ -4,9 +4,8 @@ import {
   ActionSheetController,
   AlertController,
   IonButton,
+  IonButtons,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonInfiniteScroll,
@@ -22,6 +21,7 @@ import { filter } from 'rxjs';
 import { APP_CONFIG } from '../core/config/app-config';
 import { EventService } from '../core/events/event.service';
 import { ToasterService } from '../core/feedback/toaster.service';
+import { PhotoViewer } from '../core/platform/photo-viewer';
 import { ShareSheet } from '../core/platform/share-sheet';
 import type { WallComment } from '../core/records';
 import { UserService } from '../core/session/user.service';
@@ -36,19 +36,25 @@ export const CARDS_AT_A_TIME = 8;
 
 export const WallPageTexts = {
   noPayoutAccount: 'You have to add stripe account to proceed',
-  emptyWall: 'No Pellamys yet. Tap + to post the first one.',
+  emptyWall: 'No Pellamys yet. Tap + to post the first one. Posting needs a payout account: in Profile, "Connect with Stripe".',
   newPosts: 'New posts',
 } as const;
 
 /** The wall: every post as a card, newest first; likes, comments, contributions, sharing and the post chat start here. */
 @Component({
   selector: 'app-pellamy',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonFab, IonFabButton, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, PostCardComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, PostCardComponent],
   providers: [WallBoard],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-title>Pellamys</ion-title>
+        <!-- in the bar, not floating over the cards, so it never covers a card's controls -->
+        <ion-buttons slot="end">
+          <ion-button class="new-post" aria-label="New post" (click)="addFeed('add-amount')">
+            <ion-icon slot="icon-only" name="add" aria-hidden="true" />
+          </ion-button>
+        </ion-buttons>
       </ion-toolbar>
     </ion-header>
     <ion-content class="wall">
@@ -69,6 +75,7 @@ export const WallPageTexts = {
           (actions)="showActions(post)"
           (chat)="gotoChatPage(post)"
           (commentTapped)="actionComment(post, $event)"
+          (photo)="showPhoto($event)"
         />
       } @empty {
         @if (board.loaded()) {
@@ -78,18 +85,14 @@ export const WallPageTexts = {
       <ion-infinite-scroll [disabled]="shown().length >= board.feeds().length" (ionInfinite)="showMore($event)">
         <ion-infinite-scroll-content />
       </ion-infinite-scroll>
-      <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-        <ion-fab-button aria-label="New post" (click)="addFeed('add-amount')">
-          <ion-icon name="add" aria-hidden="true" />
-        </ion-fab-button>
-      </ion-fab>
     </ion-content>
   `,
   styles: `
-    /* room under the last card, so the plus button never covers its controls */
-    .wall { --background: #f4f6f7; --padding-bottom: 88px; }
-    .empty { text-align: center; color: #52606d; margin: 48px 24px; }
-    ion-fab { margin-bottom: 8px; }
+    .wall { --background: #f4f6f7; --padding-bottom: 24px; }
+    /* a phone-width column, centred, on a wide window */
+    app-post-card, .empty { max-width: 520px; margin-inline: auto; }
+    .empty { text-align: center; color: #52606d; margin-block: 48px; padding: 0 24px; }
+    .new-post ion-icon { font-size: 30px; }
     .new-posts { position: sticky; top: 8px; z-index: 10; display: flex; justify-content: center; pointer-events: none; }
     .new-posts ion-button { pointer-events: auto; --box-shadow: 0 4px 12px rgba(0, 0, 0, 0.2); text-transform: none; }
   `,
@@ -104,6 +107,9 @@ export class PellamyPage implements OnInit {
   private readonly sheets = inject(ActionSheetController);
   private readonly shareSheet = inject(ShareSheet);
   private readonly config = inject(APP_CONFIG);
+  private readonly photoViewer = inject(PhotoViewer);
+  /** A post or a contribution just finished: the wall opens at its top, where the change is. */
+  private toTop = false;
 
   readonly texts = WallPageTexts;
   private readonly content = viewChild(IonContent);
@@ -120,7 +126,10 @@ export class PellamyPage implements OnInit {
         filter((e) => e.event === 'new-feed'),
         takeUntilDestroyed(),
       )
-      .subscribe(() => this.board.load());
+      .subscribe(() => {
+        this.toTop = true;
+        this.board.load();
+      });
   }
 
   get uid(): string {
@@ -136,8 +145,18 @@ export class PellamyPage implements OnInit {
     this.board.load();
   }
 
+  ionViewDidEnter(): void {
+    if (!this.toTop) return;
+    this.toTop = false;
+    void this.content()?.scrollToTop(0);
+  }
+
   ionViewWillLeave(): void {
     this.board.leave();
+  }
+
+  showPhoto(url: string): void {
+    void this.photoViewer.show(url);
   }
 
   /** "New posts": the wall is built again from the top, with the posts that came. */
@@ -243,8 +262,10 @@ export class PellamyPage implements OnInit {
           handler: (data: { comment?: string }) => {
             const text = data.comment ?? '';
             const refusal = commentRefusal(text);
-            if (refusal) void this.toaster.textToaster(refusal);
-            else ok(text);
+            if (!refusal) return ok(text);
+            // the dialog stays open with the text, so that it can be shortened instead of typed again
+            void this.toaster.textToaster(refusal);
+            return false;
           },
         },
       ],

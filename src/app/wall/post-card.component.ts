@@ -36,6 +36,8 @@ export class PostCardComponent {
   readonly actions = output<void>();
   readonly chat = output<void>();
   readonly commentTapped = output<WallComment>();
+  /** the picture's address: a tall one is cropped on the card, so a tap shows it whole */
+  readonly photo = output<string>();
 
   readonly banner = BannerOption;
   readonly defaultPicture = DEFAULT_PICTURE;

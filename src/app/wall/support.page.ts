@@ -131,7 +131,7 @@ export class SupportPage {
       // the money went: say so plainly, and leave the form so that nobody pays it again by mistake
       void this.crashLog.log(`Conversation of contribution ${charge.id} not stored: ${CrashLog.describe(error)}`);
       this.events.publishSomeData({ event: 'new-feed' });
-      await this.nav.navigateRoot('main-tabs/pellamy');
+      await this.nav.navigateRoot('main-tabs/pellamy', { replaceUrl: true });
       void this.alerter.showAlert(SupportTexts.conversationFailedHeader, SupportTexts.conversationFailed(formatUsd(received), poster.name ?? ''));
       return;
     }
@@ -141,7 +141,7 @@ export class SupportPage {
     void this.notices.contribution(poster, this.amount(), me);
     await sent.onDidDismiss();
     this.events.publishSomeData({ event: 'new-feed' });
-    await this.nav.navigateRoot('main-tabs/pellamy');
+    await this.nav.navigateRoot('main-tabs/pellamy', { replaceUrl: true });
   }
 
   /** A post deleted, or funded by others, since the wall showed it is not paid for. */

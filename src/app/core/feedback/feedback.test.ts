@@ -3,13 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeOverlays, injectorWith } from '../../../testing/fakes';
 import { AlertService } from './alert.service';
 import { LoaderService } from './loader.service';
+import { OverlayTurns, showRootWhenNoneOpen } from './overlay-turns';
 import { relativeTime } from './relative-time';
 import { ToasterService } from './toaster.service';
 
 describe('feedback services keep one of each kind on screen', () => {
   let overlays: FakeOverlays;
   const make = <T>(service: new () => T, controller: unknown): T =>
-    injectorWith([{ provide: controller as never, useValue: overlays }, { provide: service as never }]).get(service as never) as T;
+    injectorWith([{ provide: controller as never, useValue: overlays }, { provide: service as never }, { provide: OverlayTurns }]).get(service as never) as T;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -135,5 +136,50 @@ describe('relativeTime', () => {
 
   it.each([null, undefined, '', 'not a date'])('%o gives no phrase', (time) => {
     expect(relativeTime(time as never, now)).toBe('');
+  });
+});
+
+describe('overlays in turn', () => {
+  /** Ionic's root, hidden as a dialog that was closed together with another left it. */
+  function hiddenRoot(): HTMLElement {
+    document.body.innerHTML = '<ion-app><ion-router-outlet aria-hidden="true"></ion-router-outlet></ion-app>';
+    return document.querySelector('ion-router-outlet')!;
+  }
+
+  it('a step that leaves no overlay open gives the root back to assistive technology', async () => {
+    const root = hiddenRoot();
+    await new OverlayTurns().run(async () => undefined);
+    expect(root.hasAttribute('aria-hidden')).toBe(false);
+  });
+
+  it('while an overlay is still open the root stays hidden', () => {
+    // a page of its own, where Ionic's elements are plain ones that keep the classes given
+    const doc = document.implementation.createHTMLDocument();
+    doc.body.innerHTML = '<ion-app><ion-router-outlet aria-hidden="true"></ion-router-outlet></ion-app><ion-modal></ion-modal>';
+    const root = doc.querySelector('ion-router-outlet')!;
+    showRootWhenNoneOpen(doc);
+    expect(root.getAttribute('aria-hidden')).toBe('true');
+    doc.querySelector('ion-modal')!.classList.add('overlay-hidden');
+    showRootWhenNoneOpen(doc);
+    expect(root.hasAttribute('aria-hidden')).toBe(false);
+  });
+
+  it('each step waits for the one before it, and a failed step does not hold the next', async () => {
+    const turns = new OverlayTurns();
+    const order: string[] = [];
+    let release!: () => void;
+    const first = turns.run(() => new Promise<void>((resolve) => (release = resolve)).then(() => void order.push('first')));
+    const failed = turns.run(async () => {
+      order.push('failed');
+      throw new Error('gone');
+    });
+    const third = turns.run(async () => void order.push('third'));
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    expect(order).toEqual([]);
+    release();
+    await first;
+    await expect(failed).rejects.toThrow('gone');
+    await third;
+    expect(order).toEqual(['first', 'failed', 'third']);
   });
 });

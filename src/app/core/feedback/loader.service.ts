@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { onFirstUse } from './on-first-use';
+import { OverlayTurns } from './overlay-turns';
 
 export const LOADER_LIMIT_MS = 6000;
 export const TIMEOUT_HIDE_MS = 2000;
@@ -11,7 +12,7 @@ export const TIMEOUT_HIDE_MS = 2000;
  * only once it is presented. Calls made without waiting for each other ("Sending", then "Sent", then "Please
  * Wait", then a hide) would otherwise overlap: a hide that runs while a show is still under way finds nothing,
  * and the indicator that appears after it, with no time limit, stays for good. So every call waits for the one
- * before it, and a hide always acts on what was shown before it.
+ * before it, and a hide always acts on what was shown before it; the wait is shared with the other overlays.
  */
 @Injectable({ providedIn: 'root' })
 export class LoaderService {
@@ -20,7 +21,7 @@ export class LoaderService {
   private readonly loading = onFirstUse(() =>
     import('@ionic/angular/standalone').then(({ LoadingController }) => this.injector.get(LoadingController)),
   );
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly turns = inject(OverlayTurns, { optional: true }) ?? OverlayTurns.shared;
 
   /** Fetches the indicator's code ahead of the first one, which can then show without the network. */
   async prefetch(): Promise<void> {
@@ -44,21 +45,9 @@ export class LoaderService {
     setTimeout(() => void this.hideLoading(), TIMEOUT_HIDE_MS);
   }
 
-  /**
-   * Runs `step` after every call made before it has finished, whether that call succeeded or not. An overlay
-   * that never finishes its animation must not stall every loader after it, so the wait has a limit.
-   */
+  /** Loaders take their turn with every other blocking overlay (see `OverlayTurns`). */
   private inTurn(step: () => Promise<void>): Promise<void> {
-    const previous = this.queue;
-    const run = (async () => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, LOADER_LIMIT_MS)));
-      await Promise.race([previous, limit]);
-      clearTimeout(timer);
-      await step();
-    })();
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.turns.run(step);
   }
 
   private async hideTop(): Promise<void> {
@@ -66,7 +55,7 @@ export class LoaderService {
     await top?.dismiss().catch(() => false);
   }
 
-  private async show(options: { message: string; duration?: number }): Promise<void> {
+  private async show(options: { message: string; duration?: number; backdropDismiss?: boolean }): Promise<void> {
     await this.hideTop();
     const indicator = await (await this.loading()).create({ spinner: 'bubbles', ...options });
     await indicator.present();

@@ -1,0 +1,34 @@
+type Dialog = { dismiss(data?: unknown, role?: string): Promise<boolean>; onDidDismiss(): Promise<unknown> };
+
+/**
+ * Browser back while a dialog is open closes the dialog and nothing else: opening it adds a history entry of
+ * its own at the same address, which the back button takes away (the router sees no change of address). A
+ * dialog closed otherwise takes its entry back with it, so history stays as it was before it opened. Answers
+ * once the entry is gone: a screen that navigates after the dialog waits for it, or the step back would undo
+ * its navigation.
+ */
+export function closeOnBrowserBack(modal: Dialog): Promise<void> {
+  if (typeof history === 'undefined' || typeof window === 'undefined') return modal.onDidDismiss().then(() => undefined);
+  const mark = `${Date.now()}-${Math.random()}`;
+  const isOurs = () => (history.state as { dialog?: string } | null)?.dialog === mark;
+  history.pushState({ ...(history.state ?? {}), dialog: mark }, '');
+  const onPop = () => {
+    if (isOurs()) return;
+    // a dialog still opening cannot close yet: it closes once it is up
+    void modal.dismiss(undefined, 'back').then(
+      (closed) => closed || (modal as Partial<{ onDidPresent(): Promise<unknown> }>).onDidPresent?.().then(() => modal.dismiss(undefined, 'back')),
+      () => false,
+    );
+  };
+  window.addEventListener('popstate', onPop);
+  return modal.onDidDismiss().then(async () => {
+    window.removeEventListener('popstate', onPop);
+    if (!isOurs()) return;
+    await new Promise<void>((resolve) => {
+      // the router takes up a step back in a task of its own after the event: the screen's next navigation
+      // comes after it, or the router's late return to this address would undo it
+      window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
+      history.back();
+    });
+  });
+}
