@@ -21,7 +21,6 @@ async function main() {
     staticDir: env.STATIC_DIR || join(repo, 'dist', 'pellamy', 'browser'),
     tokenSecret: env.TOKEN_SECRET || undefined,
     tokenTtlSeconds: num('TOKEN_TTL_SECONDS', 3600),
-    testUserId: env.TEST_USER_ID || undefined,
     maxUploadBytes: num('MAX_UPLOAD_BYTES', 100 * 1024 * 1024),
     userQuotaBytes: num('USER_QUOTA_BYTES', 1024 * 1024 * 1024),
     authLimits: { signUpsPerAddressPerHour: num('SIGNUPS_PER_ADDRESS_PER_HOUR', 100) },

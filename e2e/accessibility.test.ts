@@ -4,25 +4,17 @@
  * also saved there as a phone-sized picture, to be looked at.
  */
 import { join } from 'node:path';
-import { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { BrowserContext, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
 import { button, phoneWithoutVideo } from './accounts-steps';
 import { expectNoSeriousAxeFindings } from './axe';
 import { Http } from '../cloud/protocol';
-import { Cloud, api, launchBrowser, makeUser, openTab, payByCard, phone, signedInPhone, startCloud, waitForPath } from './harness';
+import { api, makeUser, openTab, payByCard, phone, signedInPhone, waitForPath } from './harness';
+import { useJourney } from './kit';
 import { inboxRow, seedRequest, seedSentPell } from './inbox-steps';
 import { expectReachableIn } from './reachable';
 
-let cloud: Cloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const { cloud, browser } = useJourney();
 
 async function signedOut(): Promise<Page> {
   const page = await (await phoneWithoutVideo(browser)).newPage();

@@ -1,20 +1,12 @@
-import { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { Http } from '../cloud/protocol';
 import { button, field, login, phoneWithoutVideo, seeToast, signOutDevice, stored } from './accounts-steps';
-import { Cloud, launchBrowser, makeUser, outbox, startCloud, waitForPath } from './harness';
+import { makeUser, outbox, waitForPath } from './harness';
+import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
 
 describe('login refusals and password recovery', () => {
-  let cloud: Cloud;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-  });
+  const { cloud, browser } = useJourney();
 
   it('refuses an empty e-mail, an empty password and a wrong password, and stores nothing', async () => {
     const user = await makeUser(cloud);
@@ -101,8 +93,9 @@ describe('login refusals and password recovery', () => {
     // an address without an account tells nothing and keeps the screen as it was
     await page.locator('ion-toast').waitFor({ state: 'detached' });
     await field(page, 'app-forgopassword', 'Email').fill('nobody@example.com');
+    const refused = page.waitForResponse((r) => new URL(r.url()).pathname === Http.sendPasswordReset);
     await button(page, 'app-forgopassword', 'Submit Now').click();
-    await page.waitForTimeout(1500);
+    await refused;
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await expect(page.locator('ion-toast').count()).resolves.toBe(0);
     expect(page.url()).toContain('/registration/forgopassword');

@@ -1,8 +1,9 @@
-import { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { AuthSession, WireDoc } from '../cloud/protocol';
 import { Signup, button, field, fillSignup, login, newPhoneNumber, newSignup, openSignup, phoneWithoutVideo, seeToast, signOutDevice, stored, submitWithCode, textedCode } from './accounts-steps';
-import { Cloud, api, launchBrowser, startCloud, waitForPath } from './harness';
+import { api, waitForPath, settled } from './harness';
+import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
 
 /** The two letters of the chosen country and what the closed selector shows. */
@@ -17,7 +18,7 @@ async function swipeLeft(page: Page): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(50, 420, { steps: 8 });
   await page.mouse.up();
-  await page.waitForTimeout(700);
+  await settled(page);
 }
 
 async function swipeRight(page: Page): Promise<void> {
@@ -25,20 +26,11 @@ async function swipeRight(page: Page): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(330, 420, { steps: 8 });
   await page.mouse.up();
-  await page.waitForTimeout(700);
+  await settled(page);
 }
 
 describe('signup, login and the intro', () => {
-  let cloud: Cloud;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-  });
+  const { cloud, browser } = useJourney();
 
   it('a new user signs up with the texted code, then logs in through the intro and next time straight home', async () => {
     const context = await phoneWithoutVideo(browser);

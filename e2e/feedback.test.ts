@@ -1,21 +1,12 @@
-import { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Http } from '../cloud/protocol';
 import { phoneWithoutVideo } from './accounts-steps';
-import { Cloud, api, launchBrowser, makeUser, openTab, signedInPhone, startCloud, waitForPath } from './harness';
+import { api, makeUser, openTab, signedInPhone, waitForPath } from './harness';
+import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
 
 describe('feedback a person can see', () => {
-  let cloud: Cloud;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-  });
+  const { cloud, browser } = useJourney();
 
   it('Share says what happened on a device with neither a share sheet nor a clipboard', async () => {
     const { context, page } = await signedInPhone(browser, cloud, await makeUser(cloud), {

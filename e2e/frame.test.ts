@@ -1,19 +1,10 @@
-import { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cloud, launchBrowser, makeUser, phone, signedInPhone, startCloud, waitForPath } from './harness';
+import { describe, expect, it } from 'vitest';
+import { makeUser, phone, signedInPhone, waitForPath } from './harness';
+import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
 
 describe('start-up and the frame', () => {
-  let cloud: Cloud;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-  });
+  const { cloud, browser } = useJourney();
 
   const signedInPerson = async (device: { introDone?: boolean } = {}) => signedInPhone(browser, cloud, await makeUser(cloud), device);
 

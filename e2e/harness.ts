@@ -1,14 +1,17 @@
 /**
  * Browser journeys: each test file starts a fresh local cloud serving the built app on a free port, and a
  * Chromium found on PATH (or CHROME_PATH). People are browser contexts with a phone-sized screen.
+ * A journey file starts them with `useJourney()` (kit.ts); the steps here serve the journeys and the benchmarks.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
 import { spawnCloud } from '../cloud/process';
-import type { AuthSession, OutboxEntry, WireDoc } from '../cloud/protocol';
+import { postJson } from '../cloud/testing/http';
+import { cardCustomer, type CloudCaller, connectPayout as connectPayoutAccount, paymentBody, paymentRecord } from '../cloud/testing/payments';
+import type { AuthSession, ClientMessage, CloudMessage, OutboxEntry, WireDoc } from '../cloud/protocol';
 
 const root = join(__dirname, '..');
 
@@ -61,7 +64,25 @@ export function launchBrowser(): Promise<Browser> {
 
 /** A person with a phone-sized screen. */
 export async function phone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  await context.addInitScript(markPresentedOverlays);
+  return context;
+}
+
+/**
+ * Ionic tells when an overlay has finished coming in and when it has gone; the mark lets a step wait for the
+ * moment a tap on the overlay counts (see `presented`).
+ */
+function markPresentedOverlays(): void {
+  for (const kind of ['Modal', 'Alert', 'Toast', 'Popover', 'ActionSheet', 'Loading']) {
+    document.addEventListener(`ion${kind}DidPresent`, (e) => (e.target as Element).setAttribute('data-presented', ''), true);
+    document.addEventListener(`ion${kind}WillDismiss`, (e) => (e.target as Element).removeAttribute('data-presented'), true);
+  }
+}
+
+/** Waits until the overlay (an `ion-modal`, `ion-alert`, ... locator) of a phone from `phone` has finished coming in. */
+export async function presented(overlay: Locator): Promise<void> {
+  await overlay.and(overlay.page().locator('[data-presented]')).waitFor();
 }
 
 export async function outbox(cloud: Cloud): Promise<OutboxEntry[]> {
@@ -70,13 +91,8 @@ export async function outbox(cloud: Cloud): Promise<OutboxEntry[]> {
 }
 
 export async function api<T>(cloud: Cloud, path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(cloud.url + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = await response.json();
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
+  const { status, body: json } = await postJson(cloud.url, path, body, token);
+  if (status < 200 || status >= 300) throw new Error(`${path}: ${status} ${JSON.stringify(json)}`);
   return json as T;
 }
 
@@ -105,6 +121,9 @@ export async function makeUser(
   return person;
 }
 
+/** The cloud as the shared payment fixtures call it. */
+const caller = (cloud: Cloud): CloudCaller => ({ url: cloud.url, post: (path, body, token) => postJson(cloud.url, path, body, token) });
+
 /**
  * Connects a payout account for the person the way the profile screen does: "Authorize" on the local Connect
  * page, its code redeemed by `connectAccount`, and the answer put on the person's record. Answers the account id.
@@ -113,25 +132,36 @@ export async function connectPayout(cloud: Cloud, person: Person): Promise<strin
   const query = new URLSearchParams({ response_type: 'code', client_id: 'ca_local', scope: 'read_write', state: 'e2e' });
   const page = await fetch(`${cloud.url}/connect/oauth/authorize?${query}`);
   if (!page.ok) throw new Error(`the Connect page: ${page.status}`);
-  const form = new URLSearchParams({ client_id: 'ca_local', scope: 'read_write', state: 'e2e', decision: 'authorize' });
-  const pressed = await fetch(`${cloud.url}/connect/oauth/authorize`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: form.toString(),
-  });
-  const code = new URL(pressed.headers.get('location') ?? '', cloud.url).searchParams.get('code');
-  if (!code) throw new Error(`the Connect page gave no code: ${pressed.status}`);
-  const { customerId } = await api<{ customerId: string }>(cloud, '/functions/connectAccount', { code }, person.session.idToken);
+  const customerId = await connectPayoutAccount(caller(cloud), person.session);
   await api(cloud, '/data/write', { op: 'update', path: `users/${person.session.uid}`, data: { stripeCustomerId: customerId } }, person.session.idToken);
   person.record.stripeCustomerId = customerId;
   return customerId;
 }
 
 /**
- * A card payment as the payer's phone makes it: card entry with the success test card, the charge of `dollars`
- * to the receiver's payout account, and the payment record at the charge's id. Answers the record.
+ * A charge as the payer's phone makes it: card entry with the success test card, and the charge of `dollars` to
+ * the receiver's payout account (a sent pell's, unless `fields` say otherwise). Answers the charge and its body.
  */
+export async function chargeByCard(
+  cloud: Cloud,
+  payer: Person,
+  receiver: Person,
+  dollars: number,
+  fields: Record<string, unknown> = {},
+): Promise<{ data: Record<string, unknown>; sent: Record<string, unknown> }> {
+  const customer = await cardCustomer(caller(cloud), payer.session);
+  const sent = paymentBody(customer, receiver.record.stripeCustomerId as string, {
+    amount: dollars,
+    onBehalfOf: payer.record.stripeCustomerId ?? '',
+    metadata: { id: receiver.session.uid, type: 'send' },
+    idempotencyKey: `e2e-${Date.now()}-${counter++}`,
+    ...fields,
+  });
+  const { data } = await api<{ data: Record<string, unknown> }>(cloud, '/functions/destinationPayment', sent, payer.session.idToken);
+  return { data, sent };
+}
+
+/** A card payment of a sent pell (`chargeByCard`), and the payment record at the charge's id. Answers the record. */
 export async function payByCard(
   cloud: Cloud,
   payer: Person,
@@ -139,33 +169,9 @@ export async function payByCard(
   dollars: number,
   description: string,
 ): Promise<Record<string, unknown>> {
-  const token = payer.session.idToken;
-  const card = { number: '4242424242424242', exp_month: 12, exp_year: new Date().getFullYear() + 1, cvc: '123' };
-  const { response } = await api<{ response: { customerId: string; paymentMethodId: string } }>(cloud, '/functions/createCustomer', { card }, token);
-  const sent = {
-    amount: dollars,
-    sendTo: receiver.record.stripeCustomerId,
-    description,
-    onBehalfOf: payer.record.stripeCustomerId ?? '',
-    method: response.paymentMethodId,
-    customer: response.customerId,
-    metadata: { id: receiver.session.uid, type: 'send' },
-    idempotencyKey: `e2e-${Date.now()}-${counter++}`,
-  };
-  const { data } = await api<{ data: Record<string, unknown> }>(cloud, '/functions/destinationPayment', sent, token);
-  const record = {
-    id: data['id'],
-    amount: data['amount'],
-    application_fee_amount: data['application_fee_amount'],
-    created: data['created'],
-    description,
-    metadata: sent.metadata,
-    transfer_data: data['transfer_data'],
-    onBehalfOf: sent.onBehalfOf,
-    sendTo: data['sendTo'],
-    status: data['status'],
-  };
-  await api(cloud, '/data/write', { op: 'set', path: `transactions/${data['id']}`, data: record }, token);
+  const { data, sent } = await chargeByCard(cloud, payer, receiver, dollars, { description });
+  const record = paymentRecord(data, sent);
+  await api(cloud, '/data/write', { op: 'set', path: `transactions/${data['id']}`, data: record }, payer.session.idToken);
   return record;
 }
 
@@ -202,6 +208,97 @@ export interface SignedInOptions {
   initScripts?: (() => void)[];
 }
 
+type ListenTarget = Extract<ClientMessage, { type: 'listen' }>['target'];
+
+/** What a phone's app asked the cloud and was answered: a finished request, or a live answer to one of its listens. */
+export type Exchange =
+  | { kind: 'http'; path: string; body: unknown; status: number }
+  | { kind: 'live'; target: ListenTarget; message: CloudMessage };
+
+const traffic = new WeakMap<Page, { seen: Exchange[]; notify: Set<() => void> }>();
+
+/** Keeps what the page's app asks the cloud from its first request on, for `answered`. */
+function recordTraffic(page: Page): void {
+  const log = { seen: [] as Exchange[], notify: new Set<() => void>() };
+  traffic.set(page, log);
+  const add = (exchange: Exchange) => {
+    log.seen.push(exchange);
+    for (const wake of log.notify) wake();
+  };
+  page.on('requestfinished', async (request) => {
+    // a request that finishes as its page closes has nobody left to wait for it
+    const response = await request.response().catch(() => null);
+    let body: unknown = null;
+    try {
+      body = request.postDataJSON();
+    } catch {
+      // a body that is not JSON (an upload) is kept as nothing
+    }
+    add({ kind: 'http', path: new URL(request.url()).pathname, body, status: response?.status() ?? 0 });
+  });
+  page.on('websocket', (socket) => {
+    const targets = new Map<number, ListenTarget>();
+    const parse = <T>(payload: string | Buffer): T | undefined => {
+      try {
+        return JSON.parse(payload.toString()) as T;
+      } catch {
+        return undefined;
+      }
+    };
+    socket.on('framesent', ({ payload }) => {
+      const message = parse<ClientMessage>(payload);
+      if (message?.type === 'listen') targets.set(message.id, message.target);
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const message = parse<CloudMessage>(payload);
+      const target = message && 'id' in message ? targets.get(message.id) : undefined;
+      if (message && target) add({ kind: 'live', target, message });
+    });
+  });
+}
+
+/**
+ * The first exchange of a phone from `signedInPhone` that matches, whether it happened already or happens within
+ * the timeout: the event a step waits on where the app acts on its own time (a watch started after a delay, a
+ * read made when a screen opens).
+ */
+export function answered(page: Page, match: (exchange: Exchange) => boolean, timeout = 15_000): Promise<Exchange> {
+  const log = traffic.get(page);
+  if (!log) return Promise.reject(new Error('Only the pages of signedInPhone have their exchanges recorded.'));
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      const found = log.seen.find(match);
+      if (!found) return false;
+      clearTimeout(timer);
+      log.notify.delete(wake);
+      resolve(found);
+      return true;
+    };
+    const wake = () => void look();
+    const timer = setTimeout(() => {
+      log.notify.delete(wake);
+      reject(new Error(`The app did not ask the cloud what was waited for within ${timeout} ms.`));
+    }, timeout);
+    if (!look()) log.notify.add(wake);
+  });
+}
+
+/**
+ * Waits until nothing on the page is on its way: overlays have come in or gone, slides have come to rest. Endless
+ * animations (a spinner) do not count.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => {
+        const timing = a.effect?.getComputedTiming();
+        return a.playState !== 'running' || timing?.endTime === Infinity || timing?.iterations === Infinity;
+      }),
+    undefined,
+    { polling: 'raf', timeout: 15_000 },
+  );
+}
+
 /** A phone whose device holds the signed-in person, on the screen start-up routing chose for them. */
 export async function signedInPhone(
   browser: Browser,
@@ -214,6 +311,7 @@ export async function signedInPhone(
   if (options.reminderSeen) await context.addInitScript(() => localStorage.setItem('CapacitorStorage.ok-card', '"yes"'));
   for (const script of options.initScripts ?? []) await context.addInitScript(script);
   const page = await context.newPage();
+  recordTraffic(page);
   await page.goto(cloud.url);
   await waitForPath(page, options.introDone === false ? '/intro' : '/main-tabs/home');
   return { context, page };

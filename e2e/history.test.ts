@@ -1,7 +1,8 @@
-import { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { button, fillSignup, login, newSignup, openSignup, phoneWithoutVideo, submitWithCode } from './accounts-steps';
-import { Cloud, launchBrowser, makeUser, signedInPhone, startCloud, waitForPath } from './harness';
+import { makeUser, signedInPhone, waitForPath } from './harness';
+import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
 
 /** The browser's back button: waits until the browser has gone back, then for where the app settles. */
@@ -31,16 +32,7 @@ async function swipeToEnd(page: Page): Promise<void> {
 }
 
 describe('going back after a sign-in', () => {
-  let cloud: Cloud;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-  });
+  const { cloud, browser } = useJourney();
 
   /** Each way into the tabs, and how many screens it replaced that back must not show again. */
   const ways: [string, (page: Page) => Promise<void>, number][] = [

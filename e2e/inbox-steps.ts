@@ -2,14 +2,14 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { Locator, Page } from 'playwright-core';
-import { Cloud, Person, api, payByCard } from './harness';
+import { Cloud, Person, api, payByCard, settled } from './harness';
 
 /** With SCREENSHOT_DIR set, the screen is saved there as a phone-sized picture, to be looked at. */
 export async function snap(page: Page, name: string): Promise<void> {
   const dir = process.env['SCREENSHOT_DIR'];
   if (!dir) return;
   // overlays finish sliding in before they are pictured
-  await page.waitForTimeout(800);
+  await settled(page);
   await page.screenshot({ path: join(dir, `inbox-${name}.png`) });
 }
 

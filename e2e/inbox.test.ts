@@ -1,8 +1,9 @@
-import { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Cloud, Person, api, launchBrowser, makeUser, openTab, outbox, signedInPhone, startCloud, waitForPath } from './harness';
+import { Person, api, makeUser, openTab, outbox, waitForPath } from './harness';
+import { useJourney } from './kit';
 import { inboxRow, seedRequest, seedSentPell, snap, thread, typeLine, uploadPhoto } from './inbox-steps';
 import { docs, fillCard, pressPay } from './sending-steps';
 import { expectReachable, expectReachableIn } from './reachable';
@@ -10,18 +11,10 @@ import { expectReachable, expectReachableIn } from './reachable';
 /** Live deliveries and the notices' round trips take their time. */
 const eventually = { timeout: 15_000 };
 
-let cloud: Cloud;
-let browser: Browser;
+const journey = useJourney();
+const { cloud } = journey;
 
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
-
-const phoneOf = (person: Person) => signedInPhone(browser, cloud, person, { reminderSeen: true });
+const phoneOf = (person: Person) => journey.phoneOf(person, { reminderSeen: true });
 
 async function onInbox(person: Person): Promise<Page> {
   const { page } = await phoneOf(person);

@@ -1,25 +1,19 @@
-import { Browser, BrowserContext, Page } from 'playwright-core';
+import { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cloud, launchBrowser, makeUser, signedInPhone, startCloud, waitForPath } from './harness';
+import { api, settled, waitForPath } from './harness';
+import { card, eventually, openWall } from './wall-steps';
+import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
 
 const CENTS = 'Transactions can not be in cents';
 const DECIMALS = 'only 2 decimal allowed.';
 const ZERO = "Requested and sent transactions can't be Zero";
 
-let cloud: Cloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const journey = useJourney();
+const { cloud } = journey;
 
 async function signedIn(): Promise<{ context: BrowserContext; page: Page }> {
-  return signedInPhone(browser, cloud, await makeUser(cloud, { payout: true }));
+  return journey.phoneOf(await journey.person({ payout: true }));
 }
 
 /** Moves inside the app, as a link would, without a reload. */
@@ -180,6 +174,22 @@ describe('add-amount keypad', () => {
   });
 });
 
+/**
+ * Onto the keypad as a person gets there: a contribution by Support on someone's post (the contribution screen
+ * stays only for a post chosen on the wall), the others by a link.
+ */
+async function reachKeypad(page: Page, from: string): Promise<void> {
+  if (from !== 'from=support') return open(page, `/add-amount${from ? '?' + from : ''}`);
+  const poster = await journey.person({ name: 'Pat', payout: true });
+  const description = `Help with the bus fare ${Date.now()}`;
+  const post = { from: poster.session.uid, amount: '100.00', videoUrl: '', imgUrl: '', description, mode: 'request', stripeCustomerId: poster.record['stripeCustomerId'], time: { $ts: Date.now() } };
+  await api(cloud, '/data/write', { op: 'add', path: 'feeds', data: post }, poster.session.idToken);
+  await openWall(page);
+  await card(page, description).getByRole('button', { name: 'Support' }).click(eventually);
+  await waitForPath(page, '/add-amount');
+  expect(query(page)).toMatchObject({ from: 'support' });
+}
+
 describe('add-amount targets', () => {
   it.each([
     ['from=support', '10', '/support', { amount: '10' }],
@@ -187,11 +197,14 @@ describe('add-amount targets', () => {
     ['', '12.5', '/add-feed', { amount: '12.5', mode: 'request' }],
   ] as const)('with %j, %s then Next opens %s; coming back shows the amount still', async (from, keys, target, params) => {
     const { context, page } = await signedIn();
-    await open(page, `/add-amount${from ? '?' + from : ''}`);
+    await reachKeypad(page, from);
     await keyIn('app-add-amount', page, keys);
     await page.locator('app-add-amount').getByRole('button', { name: 'Next' }).click();
     await waitForPath(page, target);
     expect(query(page)).toEqual(params);
+    // the person goes back once the next screen has come in, not while it is still on its way
+    await page.locator(`app-${target.slice(1)}`).waitFor();
+    await settled(page);
     await page.goBack();
     await waitForPath(page, '/add-amount');
     await expectShown('app-add-amount', page, `$ ${keys}`);

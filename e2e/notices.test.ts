@@ -1,20 +1,14 @@
-import { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, Cloud, launchBrowser, makeUser, outbox, startCloud } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { api, makeUser, outbox } from './harness';
+import { useJourney } from './kit';
 import { TestPageBundle, bundleTestPage, openTestPage } from './media-page/test-page';
 import { expectReachableIn } from './reachable';
 
-let cloud: Cloud;
-let browser: Browser;
+const { cloud, browser } = useJourney();
 let bundle: TestPageBundle;
 
 beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
   bundle = await bundleTestPage(cloud);
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
 });
 
 describe('notices through the cloud', () => {

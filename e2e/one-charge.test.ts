@@ -1,8 +1,9 @@
-import { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { chargesOf } from './charges';
-import { Cloud, Person, api, launchBrowser, makeUser, openTab, signedInPhone, startCloud, waitForPath } from './harness';
+import { Person, api, makeUser, openTab, signedInPhone, waitForPath } from './harness';
+import { useJourney } from './kit';
 import { inboxRow, seedRequest } from './inbox-steps';
 import { expectReachable } from './reachable';
 import { chooseRecipient, compose, docs, fillCard, pressPay } from './sending-steps';
@@ -10,16 +11,7 @@ import { chooseRecipient, compose, docs, fillCard, pressPay } from './sending-st
 /** Live deliveries and the notices' round trips take their time. */
 const eventually = { timeout: 15_000 };
 
-let cloud: Cloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const { cloud, browser } = useJourney();
 
 const phoneOf = (person: Person) => signedInPhone(browser, cloud, person, { reminderSeen: true });
 

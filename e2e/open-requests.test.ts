@@ -1,22 +1,14 @@
-import { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Cloud, Person, launchBrowser, makeUser, openTab, outbox, signedInPhone, startCloud } from './harness';
+import { Person, makeUser, openTab, outbox, signedInPhone } from './harness';
+import { useJourney } from './kit';
 import { inboxRow, seedRequest } from './inbox-steps';
 import { expectReachable } from './reachable';
 
 const eventually = { timeout: 15_000 };
 
-let cloud: Cloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const { cloud, browser } = useJourney();
 
 async function onInbox(person: Person): Promise<Page> {
   const { page } = await signedInPhone(browser, cloud, person, { reminderSeen: true });

@@ -1,21 +1,12 @@
-import { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
 import { login, phoneWithoutVideo } from './accounts-steps';
-import { Cloud, launchBrowser, makeUser, openTab, signedInPhone, startCloud, waitForPath } from './harness';
+import { makeUser, openTab, signedInPhone, waitForPath } from './harness';
+import { useJourney } from './kit';
 import { keyAmount } from './sending-steps';
 import { expectReachable } from './reachable';
 
-let cloud: Cloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const { cloud, browser } = useJourney();
 
 const toField = (page: import('playwright-core').Page) => page.locator('app-request input[placeholder="To"]');
 

@@ -1,6 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cloud, launchBrowser, makeUser, openTab, Person, phone, signedInPhone, startCloud, storeSignedInUser, userDoc, waitForPath } from './harness';
+import { describe, expect, it } from 'vitest';
+import { Cloud, makeUser, openTab, Person, phone, signedInPhone, storeSignedInUser, userDoc, waitForPath } from './harness';
+import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
 
 /** Live updates and the history's one-second copy take their time. */
@@ -24,18 +25,8 @@ const labelled = (page: Page, label: string) => page.getByRole('button', { name:
 const nameField = (page: Page) => page.locator('app-profile input[placeholder="Name"]');
 const picture = (page: Page) => page.locator('app-profile button.picture img');
 
-
 describe('editing the profile', () => {
-  let cloud: Cloud;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-  });
+  const { cloud, browser } = useJourney();
 
   it('a new name is saved and survives a restart; an empty one is refused', async () => {
     const user = await makeUser(cloud, { name: 'Ann' });

@@ -1,6 +1,7 @@
-import { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cloud, launchBrowser, makeUser, openTab, Person, signedInPhone, startCloud, userDoc, waitForPath } from './harness';
+import { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { Cloud, makeUser, openTab, Person, signedInPhone, userDoc, waitForPath, presented } from './harness';
+import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
 
 /** Live updates and the history's one-second copy take their time. */
@@ -21,25 +22,15 @@ async function dismissReminder(page: Page, by: 'ok' | 'backdrop' = 'ok'): Promis
   const reminder = page.locator('ion-modal.ok-card');
   if (by === 'backdrop') {
     // a tap on the backdrop counts once the dialog has finished coming in; a corner of the screen is backdrop
-    await page.waitForTimeout(600);
+    await presented(reminder);
     await reminder.click({ position: { x: 4, y: 4 } });
   }
   else await reminder.getByText('OK', { exact: true }).click();
   await reminder.waitFor({ state: 'detached' });
 }
 
-
 describe('the payout account on the profile', () => {
-  let cloud: Cloud;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-  });
+  const { cloud, browser } = useJourney();
 
   it('connects through the Connect page and disconnects again', async () => {
     const user = await makeUser(cloud);

@@ -1,7 +1,8 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { login, phoneWithoutVideo } from './accounts-steps';
-import { Cloud, api, launchBrowser, makeUser, outbox, phone, startCloud, storeSignedInUser, waitForPath } from './harness';
+import { Cloud, api, makeUser, outbox, phone, storeSignedInUser, waitForPath } from './harness';
+import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
 
 /** A signed-in person on the home tab whose browser holds an open relay stream. */
@@ -52,16 +53,7 @@ const chatNotice = (userId: string, to: string, row: unknown) => ({
 });
 
 describe('push notices between two browsers', () => {
-  let cloud: Cloud;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-  });
+  const { cloud, browser } = useJourney();
 
   it("a chat notice sent through the relay lights the receiver's Inbox badge, and only the receiver's", async () => {
     const [ann, bob] = [await signedInWithRelay(browser, cloud, 'Ann'), await signedInWithRelay(browser, cloud, 'Bob')];

@@ -1,23 +1,19 @@
-import { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cloud, Person, api, connectPayout, launchBrowser, makeUser, signedInPhone, startCloud, waitForPath } from './harness';
+import { BrowserContext, Page } from 'playwright-core';
+import { Http } from '../cloud/protocol';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Person, api, connectPayout, makeUser, signedInPhone, waitForPath, answered } from './harness';
+import { useJourney } from './kit';
 import { expectNoSeriousAxeFindings } from './axe';
 import { chooseRecipient, compose, dismissToasts, docs, fillCard, pressPay, seeToast, type CardEntry } from './sending-steps';
 import { expectReachableIn } from './reachable';
 
-let cloud: Cloud;
-let browser: Browser;
+const { cloud, browser } = useJourney();
 let ann: Person;
 let ben: Person;
 
 beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
   ann = await makeUser(cloud, { name: 'Ann', payout: true });
   ben = await makeUser(cloud, { name: 'Ben', payout: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
 });
 
 /** On the card screen of a $12.00 pell to the named recipient. */
@@ -77,7 +73,7 @@ describe('card payments that are refused charge nothing', () => {
     const dee = await makeUser(cloud, { name: 'Dee' });
     const opened = await signedInPhone(browser, cloud, dee, { reminderSeen: true });
     // the home keypad has read the document, which had no account then
-    await opened.page.waitForTimeout(1500);
+    await answered(opened.page, (e) => e.kind === 'http' && e.path === Http.get && (e.body as { path?: string } | null)?.path === `users/${dee.session.uid}`);
     // connected on another device after this phone started: the document has it, the phone does not
     await connectPayout(cloud, dee);
     const { page } = opened;

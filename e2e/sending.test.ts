@@ -1,7 +1,8 @@
-import { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
-import { Cloud, Person, api, launchBrowser, makeUser, outbox, signedInPhone, startCloud, userDoc, waitForPath } from './harness';
+import { Person, api, makeUser, outbox, userDoc, waitForPath, answered } from './harness';
+import { useJourney } from './kit';
 import { expectNoSeriousAxeFindings } from './axe';
 import { chooseRecipient, compose, describePell, docs, fillCard, pickPhoto, pressPay } from './sending-steps';
 import { expectReachableIn } from './reachable';
@@ -9,19 +10,11 @@ import { expectReachableIn } from './reachable';
 /** Live deliveries and the notices' round trips take their time. */
 const eventually = { timeout: 15_000 };
 
-let cloud: Cloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const journey = useJourney();
+const { cloud } = journey;
 
 const badge = (page: Page) => page.locator('ion-tab-button[tab="inbox"] ion-badge', { hasText: 'Unread' });
-const phoneOf = (person: Person) => signedInPhone(browser, cloud, person, { reminderSeen: true });
+const phoneOf = (person: Person) => journey.phoneOf(person, { reminderSeen: true });
 
 describe('a pell between two people', () => {
   it('Ann requests $25.00 from Ben with a photo and a note; Ben is told and both have the conversation', async () => {
@@ -30,7 +23,7 @@ describe('a pell between two people', () => {
     const [annPhone, benPhone] = [await phoneOf(ann), await phoneOf(ben)];
     const { page } = annPhone;
     // Ben's badge watch has started and seen his empty Inbox
-    await benPhone.page.waitForTimeout(2500);
+    await answered(benPhone.page, (e) => e.kind === 'live' && e.message.type === 'docs' && e.target.kind === 'query' && e.target.query.collection === 'messages');
     expect(await badge(benPhone.page).count()).toBe(0);
 
     await compose(page, '25', 'Request');

@@ -1,8 +1,8 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cloud, launchBrowser, makeUser, openTab, payByCard, Person, signedInPhone, startCloud, waitForPath } from './harness';
+import { describe, expect, it } from 'vitest';
+import { Cloud, makeUser, openTab, payByCard, Person, signedInPhone, waitForPath } from './harness';
+import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
-
 
 /** Live updates take their time. */
 const eventually = { timeout: 10_000 };
@@ -29,16 +29,7 @@ const question = (page: Page) => page.locator('app-setting textarea[placeholder=
 const mails = (page: Page) => page.evaluate(() => (window as unknown as { mails: string[] }).mails);
 
 describe('the question form', () => {
-  let cloud: Cloud;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-  });
+  const { cloud, browser } = useJourney();
 
   it('refuses an empty question with a toast and writes no mail', async () => {
     const user = await makeUser(cloud);

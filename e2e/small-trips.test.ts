@@ -1,23 +1,14 @@
-import { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Cloud, Person, launchBrowser, makeUser, openTab, signedInPhone, startCloud, waitForPath } from './harness';
+import { Person, makeUser, openTab, signedInPhone, waitForPath, answered } from './harness';
+import { useJourney } from './kit';
 import { inboxRow, seedRequest } from './inbox-steps';
 import { expectReachable } from './reachable';
 import { chooseRecipient, compose, docs } from './sending-steps';
 
 const eventually = { timeout: 15_000 };
 
-let cloud: Cloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const { cloud, browser } = useJourney();
 
 const phoneOf = (person: Person) => signedInPhone(browser, cloud, person, { reminderSeen: true });
 
@@ -33,9 +24,14 @@ describe('small trips', () => {
     await page.locator('app-search').waitFor({ state: 'detached' });
 
     // the list follows the cloud: someone who connects an account is there at the next search
-    await makeUser(cloud, { name: 'Bartholomew Fitzwilliam-Montgomery of Ravenscroft', payout: true });
-    await page.waitForTimeout(1000);
+    const bart = await makeUser(cloud, { name: 'Bartholomew Fitzwilliam-Montgomery of Ravenscroft', payout: true });
     await page.locator('app-request input[placeholder="To"]').click();
+    // the search's live list of people has them with their account, by a change or by a fresh first answer
+    await answered(page, (e) => {
+      if (e.kind !== 'live' || e.target.kind !== 'query' || e.target.query.collection !== 'users') return false;
+      const docs = e.message.type === 'delta' ? e.message.changed : e.message.type === 'docs' ? e.message.docs : [];
+      return docs.some((d) => d.id === bart.session.uid && d.data !== undefined && d.data !== null && 'stripeCustomerId' in d.data);
+    });
     await page.locator('app-search input[placeholder="Search"]').fill('zzz');
     await page.locator('app-search').getByText('Nobody found').waitFor();
     await expectNoSeriousAxeFindings(page);

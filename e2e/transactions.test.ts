@@ -1,12 +1,12 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
-import { api, Cloud, launchBrowser, makeUser, openTab, payByCard, Person, signedInPhone, startCloud, waitForPath } from './harness';
+import { api, Cloud, makeUser, openTab, payByCard, Person, signedInPhone, waitForPath } from './harness';
+import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
 
 /** Live updates and the history's one-second copy take their time. */
 const eventually = { timeout: 10_000 };
-
 
 /** On the profile, with the payout reminder already seen. */
 async function signedIn(browser: Browser, cloud: Cloud, user: Person): Promise<{ context: BrowserContext; page: Page }> {
@@ -29,16 +29,7 @@ async function backToProfile(page: Page): Promise<void> {
 }
 
 describe('the transaction history', () => {
-  let cloud: Cloud;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await cloud?.stop();
-  });
+  const { cloud, browser } = useJourney();
 
   it('asks a user without a payout account to connect one, and the link leads to the profile', async () => {
     const user = await makeUser(cloud);

@@ -1,35 +1,17 @@
-import { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Cloud, Person, api, launchBrowser, makeUser, startCloud, waitForPath } from './harness';
+import { Person, api, chargeByCard, makeUser, waitForPath } from './harness';
+import { useJourney } from './kit';
 import { docs, fillCard, pressPay, seeToast } from './sending-steps';
 import { card, eventually, keyWallAmount, openWall, shot, wallPhone } from './wall-steps';
 import { expectReachable } from './reachable';
 
-let cloud: Cloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const { cloud, browser } = useJourney();
 
 /** Cy gives `dollars` to the post the way the contribution screen does: the charge, then the donor entry and its marker. */
 async function contribute(cy: Person, poster: Person, feedId: string, dollars: number): Promise<void> {
-  const card = { number: '4242424242424242', exp_month: 12, exp_year: new Date().getFullYear() + 1, cvc: '123' };
-  const { response } = await api<{ response: { customerId: string; paymentMethodId: string } }>(cloud, '/functions/createCustomer', { card }, cy.session.idToken);
-  const { data } = await api<{ data: { id: string; transfer_data: { amount: number } } }>(
-    cloud,
-    '/functions/destinationPayment',
-    {
-      amount: dollars, sendTo: poster.record['stripeCustomerId'], description: 'Go', onBehalfOf: '', method: response.paymentMethodId, customer: response.customerId,
-      metadata: { id: poster.session.uid, type: 'request', feedId },
-    },
-    cy.session.idToken,
-  );
+  const charged = await chargeByCard(cloud, cy, poster, dollars, { description: 'Go', metadata: { id: poster.session.uid, type: 'request', feedId } });
+  const data = charged.data as { id: string; transfer_data: { amount: number } };
   const cents = data.transfer_data.amount;
   const donor = { userId: cy.session.uid, name: 'Cy', image: null, amount: cents / 100, time: { $ts: Date.now() }, chargeId: data.id };
   await api(cloud, '/data/commit', {

@@ -1,20 +1,11 @@
-import { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Cloud, Person, api, launchBrowser, makeUser, outbox, startCloud, waitForPath } from './harness';
+import { Person, api, makeUser, outbox, waitForPath } from './harness';
+import { useJourney } from './kit';
 import { card, eventually, wallPhone } from './wall-steps';
 import { expectReachable } from './reachable';
 
-let cloud: Cloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const { cloud, browser } = useJourney();
 
 const post = (who: Person, description: string, time = Date.now()) =>
   api(cloud, '/data/write', {

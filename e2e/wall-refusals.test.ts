@@ -1,24 +1,19 @@
-import { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { seeToast } from './accounts-steps';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Cloud, Person, api, launchBrowser, makeUser, outbox, startCloud, waitForPath } from './harness';
+import { Person, api, makeUser, outbox, waitForPath, answered } from './harness';
+import { useJourney } from './kit';
 import { docs, fillCard, pressPay } from './sending-steps';
 import { answerCommentDialog, card, eventually, keyWallAmount, openWall, wallPhone } from './wall-steps';
 import { expectReachable, expectReachableIn } from './reachable';
 
-let cloud: Cloud;
-let browser: Browser;
+const { cloud, browser } = useJourney();
 let ann: Person;
 
 beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
   ann = await makeUser(cloud, { name: 'Ann Lee', payout: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
 });
 
 /** A post of Ann's, stored as her composer stores it. */
@@ -95,7 +90,8 @@ describe('what the wall refuses', () => {
     const [shown] = (await api<{ docs: WireDoc[] }>(cloud, '/data/query', { query: { collection: 'feeds', where: [{ field: 'from', op: '==', value: ann.session.uid }] } }, ben.session.idToken)).docs.filter((d) => d.data?.['description'] === 'Going away soon');
     await api(cloud, '/data/write', { op: 'delete', path: `feeds/${shown.id}` }, ann.session.idToken);
     await card(b, 'Going away').getByRole('button', { name: 'Like', exact: true }).click();
-    await b.waitForTimeout(500);
+    // the like's write was refused: the post is gone
+    await answered(b, (e) => e.kind === 'http' && (e.body as { path?: string } | null)?.path === `feeds/${shown.id}`);
     expect(await card(b, 'Going away').locator('[data-testid="likes"]').textContent()).toBe('0');
     expect((await api<WireDoc>(cloud, '/data/get', { path: `feeds/${shown.id}` }, ben.session.idToken)).exists).toBe(false);
 

@@ -1,23 +1,15 @@
-import { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Cloud, api, launchBrowser, makeUser, openTab, outbox, startCloud, waitForPath } from './harness';
+import { api, makeUser, openTab, outbox, waitForPath } from './harness';
+import { useJourney } from './kit';
 import { inboxRow } from './inbox-steps';
 import { docs, fillCard, pickPhoto, pressPay } from './sending-steps';
 import { answerCommentDialog, card, eventually, keyWallAmount, openWall, shot, wallPhone } from './wall-steps';
 import { expectReachable, expectReachableIn } from './reachable';
 
-let cloud: Cloud;
-let browser: Browser;
-
-beforeAll(async () => {
-  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.stop();
-});
+const { cloud, browser } = useJourney();
 
 const likes = (page: Page, text: string) => card(page, text).locator('[data-testid="likes"]');
 const funded = (page: Page, text: string) => card(page, text).locator('ion-progress-bar.funded');
@@ -96,7 +88,6 @@ describe('the wall', () => {
 
     // a comment, its edit and its deletion
     await card(b, 'bike').getByRole('button', { name: 'Comment', exact: true }).click();
-    await a.waitForTimeout(0);
     await b.locator('ion-alert').filter({ hasText: 'Enter Your Comment' }).waitFor();
     await expectNoSeriousAxeFindings(b);
     await answerCommentDialog(b, 'Go Ann!');

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { AuthSession } from '../protocol';
-import { CloudError } from '../http/errors';
+import { CloudError } from '../errors';
 import type { Db } from '../data/db';
 import { randomId } from '../data/ids';
 import { isMap } from '../data/values';

@@ -1,6 +1,6 @@
 import { jwtVerify, SignJWT, errors } from 'jose';
 import type { Db } from '../data/db';
-import { unauthenticated } from '../http/errors';
+import { unauthenticated } from '../errors';
 
 export interface Caller {
   uid: string;

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../data/db';
-import { paymentsFor } from '../payments/service';
+import type { RouteOptions } from '../http/services';
 import { PAGE_HEADERS, escapeHtml as e, page } from './html';
 
 export const ConnectPaths = {
@@ -117,7 +116,7 @@ function infoPage(title: string, line: string): string {
 }
 
 /** The local stand-ins of the payment service's pages: the Connect authorisation and its plain pages. */
-export async function connectPages(app: FastifyInstance, opts: { db: Db }): Promise<void> {
+export async function connectPages(app: FastifyInstance, { services: { payments } }: RouteOptions): Promise<void> {
   // the Authorize and Deny buttons post a plain form
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
@@ -137,7 +136,7 @@ export async function connectPages(app: FastifyInstance, opts: { db: Db }): Prom
     if (typeof r === 'string') return errorPage(reply, r);
     const decision = param(req.body, 'decision');
     if (decision === 'authorize') {
-      const code = paymentsFor(opts.db).issueConnectCode(r.clientId, r.scope);
+      const code = payments.issueConnectCode(r.clientId, r.scope);
       return reply.redirect(returnAddress(r.redirect, [['scope', r.scope], ['state', r.state], ['code', code]]), 303);
     }
     if (decision === 'deny') {

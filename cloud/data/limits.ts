@@ -1,5 +1,5 @@
 import type { WireData, WireValue } from '../protocol';
-import { invalid } from '../http/errors';
+import { invalid } from '../errors';
 import { isMap, isTimestamp } from './values';
 
 /**

@@ -1,4 +1,4 @@
-import { invalid } from '../http/errors';
+import { invalid } from '../errors';
 
 // Segments are ids or collection names; keeping them to a plain alphabet means a path can never
 // address anything but a document, whatever a client sends.

@@ -1,5 +1,5 @@
 import type { WireData, WireDoc, WireQuery, WireValue } from '../protocol';
-import { invalid } from '../http/errors';
+import { invalid } from '../errors';
 import { collectionPath, fieldPath } from './paths';
 import { checkValue, compareValues, equalValues, getField, isMap } from './values';
 

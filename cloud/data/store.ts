@@ -1,5 +1,5 @@
 import type { WireData, WireDoc, WireValue } from '../protocol';
-import { CloudError, invalid, notFound } from '../http/errors';
+import { CloudError, invalid, notFound } from '../errors';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { randomId } from './ids';

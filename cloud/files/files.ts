@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Db } from '../data/db';
 import { randomId } from '../data/ids';
-import { CloudError, denied, invalid } from '../http/errors';
+import { CloudError, denied, invalid } from '../errors';
 import { randomSecret } from '../auth/passwords';
 import { allowCreate, uploadLimit } from '../rules/storage';
 

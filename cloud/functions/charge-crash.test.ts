@@ -8,20 +8,22 @@ import { findFunction, type FunctionContext } from './registry';
 import './index';
 import type { Outbox } from '../outbox/outbox';
 import { checkCard } from '../payments/cards';
-import { paymentsFor } from '../payments/service';
+import { PaymentService } from '../payments/service';
+import type { PushRelay } from '../push/relay';
 
 // A crash between the charge and its proof, played by a store that fails when the proof is written: the
 // charge must not outlive it, and a retry must then charge once and answer its first answer to every repeat.
 let dir: string;
 let db: Db;
 let store: Store;
+let payments: PaymentService;
 let body: (key?: string) => Record<string, unknown>;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'pellamy-charge-crash-'));
   db = openDb(dir);
   store = new Store(db);
-  const payments = paymentsFor(db);
+  payments = new PaymentService(db);
   const account = payments.redeemConnectCode('bob', payments.issueConnectCode('ca_local', 'read_write'));
   const card = checkCard({ number: '4242424242424242', exp_month: 12, exp_year: new Date().getUTCFullYear() + 1, cvc: '123' });
   const method = () => payments.createCustomer('ann', card);
@@ -48,7 +50,7 @@ const crashingAtProof = new Proxy({} as Store, {
 });
 
 const call = (b: unknown, s: Store) => {
-  const ctx: FunctionContext = { uid: 'ann', email: 'ann@example.com', body: b, store: s, outbox: {} as Outbox, db, origin: 'http://localhost' };
+  const ctx: FunctionContext = { uid: 'ann', email: 'ann@example.com', body: b, store: s, outbox: {} as Outbox, db, origin: 'http://localhost', payments, relay: {} as PushRelay };
   return Promise.resolve(findFunction('destinationPayment')!(ctx));
 };
 const counts = () => ({

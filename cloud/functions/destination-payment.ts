@@ -1,6 +1,5 @@
 import { bodyObject, chargeRequest, idempotencyKey } from '../../backend/payment-input';
 import { paymentAnswer } from '../../backend/proofs';
-import { paymentsFor } from '../payments/service';
 import { writeChargeProof } from '../payments/proofs';
 import { registerFunction } from './registry';
 
@@ -8,11 +7,10 @@ import { registerFunction } from './registry';
 // connected account; each payment method can be charged once. The charge and its proof are stored in one
 // transaction, and a request repeated with its idempotency key gets the first answer back instead of a second
 // charge.
-registerFunction('destinationPayment', ({ uid, body, db, store }) => {
+registerFunction('destinationPayment', ({ uid, body, store, payments }) => {
   const b = bodyObject(body);
   const key = idempotencyKey(b);
   const request = chargeRequest(b);
-  const payments = paymentsFor(db);
   return payments.once(uid, key, request, () => {
     const c = payments.charge(uid, request);
     writeChargeProof(store, uid, c);

@@ -4,14 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthSession } from '../protocol';
-import { testCloud, type TestCloud } from '../testing/harness';
-import { connectPayout } from '../testing/payments';
+import { storeRaw, testCloud, type TestCloud } from '../testing/harness';
+import { TEST_CARD, type CardCustomer, cardCustomer, connectPayout, pay as payAs, paymentBody } from '../testing/payments';
 
 const KEY_SHAPE = '"idempotencyKey" must be a text of 8 to 255 letters, digits, "_" or "-".';
 const ALREADY = 'You cannot confirm this PaymentIntent because it has already succeeded after being previously confirmed.';
 const now = new Date();
-const nextYear = now.getUTCFullYear() + 1;
-const good = { number: '4242424242424242', exp_month: 12, exp_year: nextYear, cvc: '123' };
+const good = TEST_CARD;
+const nextYear = good.exp_year;
 
 let cloud: TestCloud;
 let payer: AuthSession;
@@ -19,26 +19,12 @@ let receiver: AuthSession;
 let receiverAccount: string;
 let payerAccount: string;
 
-async function customer(user = payer, card: Record<string, unknown> = good) {
-  const r = await cloud.post('/functions/createCustomer', { card }, user.idToken);
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  return r.body.response as { customerId: string; paymentMethodId: string };
-}
+const customer = (user = payer, card: Record<string, unknown> = good) => cardCustomer(cloud, user, card);
 
-function payment(c: { customerId: string; paymentMethodId: string }, fields: Record<string, unknown> = {}) {
-  return {
-    amount: 25,
-    sendTo: receiverAccount,
-    description: 'Lunch',
-    onBehalfOf: '',
-    method: c.paymentMethodId,
-    customer: c.customerId,
-    metadata: { id: receiver.uid, type: 'send' },
-    ...fields,
-  };
-}
+const payment = (c: CardCustomer, fields: Record<string, unknown> = {}) =>
+  paymentBody(c, receiverAccount, { metadata: { id: receiver.uid, type: 'send' }, ...fields });
 
-const pay = (body: unknown, user = payer) => cloud.post('/functions/destinationPayment', body, user.idToken);
+const pay = (body: unknown, user = payer) => payAs(cloud, body, user);
 
 /** Rows of the payment service's own tables, read straight from the cloud's database file. */
 function rows(table: string): number {
@@ -193,13 +179,8 @@ describe('destinationPayment', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-payments-'));
     const other = await testCloud({ dataDir });
     const user = await other.signUp();
-    const c = (await other.post('/functions/createCustomer', { card: good }, user.idToken)).body.response;
-    const form = await fetch(`${other.url}/connect/oauth/authorize`, {
-      method: 'POST', redirect: 'manual', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'client_id=ca_local&scope=read_write&decision=authorize',
-    });
-    const code = new URL(form.headers.get('location')!, other.url).searchParams.get('code');
-    const account = (await other.post('/functions/connectAccount', { code }, user.idToken)).body.customerId;
+    const c = await cardCustomer(other, user);
+    const account = await connectPayout(other, user);
     const body = { amount: 5, sendTo: account, description: '', onBehalfOf: account, method: c.paymentMethodId, customer: c.customerId, metadata: {} };
     expect((await other.post('/functions/destinationPayment', body, user.idToken)).status).toBe(200);
     await other.close();
@@ -326,9 +307,8 @@ describe('the proofs of the payment side', () => {
       const contact = { email: 'old@example.com', phone: '2025550100', fcmToken: 'tok_old' };
       const db = new Database(join(dataDir, 'cloud.sqlite'));
       db.prepare("DELETE FROM docs WHERE collection = 'payoutAccounts'").run();
-      db.prepare("INSERT INTO docs (path, collection, id, data, updated_at) VALUES (?, 'users', ?, ?, 0)")
-        .run(`users/${user.uid}`, user.uid, JSON.stringify({ name: 'Old', stripeCustomerId: account, ...card, ...contact }));
       db.close();
+      storeRaw(dataDir, `users/${user.uid}`, { name: 'Old', stripeCustomerId: account, ...card, ...contact });
       const restarted = await testCloud({ dataDir });
       try {
         const get = async (path: string) => (await restarted.post('/data/get', { path }, user.idToken)).body.data;

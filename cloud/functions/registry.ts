@@ -1,8 +1,10 @@
 import type { Db } from '../data/db';
 import type { Store } from '../data/store';
 import { Refusal } from '../../backend/refusal';
-import { CloudError } from '../http/errors';
+import { CloudError } from '../errors';
 import type { Outbox } from '../outbox/outbox';
+import type { PaymentService } from '../payments/service';
+import type { PushRelay } from '../push/relay';
 
 /** What a function sees of its call and of the cloud. Functions act with the cloud's own rights, not the caller's. */
 export interface FunctionContext {
@@ -17,6 +19,9 @@ export interface FunctionContext {
   db: Db;
   /** the cloud's address, e.g. for links in mails */
   origin: string;
+  /** the payment service and the push relay of this cloud */
+  payments: PaymentService;
+  relay: PushRelay;
 }
 
 export type CloudFunction = (ctx: FunctionContext) => unknown | Promise<unknown>;

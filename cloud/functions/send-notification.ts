@@ -2,7 +2,6 @@ export { EMAIL, postData } from '../../backend/notices';
 import { contactOf, dropPushTokens } from '../../backend/contact';
 import { checkPushBody, missingRegistration, sendToEvery } from '../../backend/notices';
 import { StoreDb } from '../payments/store-db';
-import { relayFor } from '../push/relay';
 import { checkReachIn } from './audience';
 import { registerFunction } from './registry';
 
@@ -11,13 +10,12 @@ import { registerFunction } from './registry';
 // only when the relay issued it to that very user, and only to the caller or someone the caller shares a
 // conversation or a wall post with; a token in the body is not where it goes. Tokens the relay no longer knows
 // leave the receiver's list.
-registerFunction('sendNotification', async ({ uid, body, db, outbox, store }) => {
+registerFunction('sendNotification', async ({ uid, body, outbox, store, relay }) => {
   const push = checkPushBody(body);
   const receiver = push.userId;
   if (receiver === undefined) return missingRegistration();
   await checkReachIn(store, uid, receiver);
   const data = new StoreDb(store);
-  const relay = relayFor(db);
   const { tokens } = await contactOf(data, receiver);
   const { answer, gone } = await sendToEvery(tokens, (t) => relay.send(push, t, receiver, outbox), (t) => relay.isGone(t, receiver));
   await dropPushTokens(data, receiver, gone);

@@ -100,6 +100,45 @@ describe('bad input', () => {
   });
 });
 
+describe('request bodies', () => {
+  // the cloud's own words for each fault, the same whether the route's schema or the module behind it finds it
+  it.each([
+    ['/data/get', [1], 'The request body must be a JSON object.'],
+    ['/data/get', 'null', 'The request body must be a JSON object.'],
+    ['/data/get', {}, 'A path must be a non-empty text.'],
+    ['/data/get', { path: '' }, 'A path must be a non-empty text.'],
+    ['/data/query', { query: 'users' }, '"query" must be an object.'],
+    ['/data/query', {}, '"query" must be an object.'],
+    ['/data/write', { op: 'upsert', path: 'users/x', data: {} }, 'Unknown write operation "upsert".'],
+    ['/data/write', { path: 'users/x', data: {} }, 'Unknown write operation "undefined".'],
+    ['/data/write', { op: 'upsert' }, 'Unknown write operation "upsert".'],
+    ['/data/write', { op: 'set' }, 'A path must be a non-empty text.'],
+    ['/data/commit', { reads: 'all' }, '"reads" must be a list of at most 50.'],
+    ['/data/commit', {}, '"writes" must be a list of 1 to 50 writes.'],
+    ['/data/write', { op: 'set', path: ['users', 'x'], data: {} }, 'A path must be a non-empty text.'],
+    ['/data/commit', { writes: [] }, '"writes" must be a list of 1 to 50 writes.'],
+    ['/data/commit', { reads: {}, writes: [] }, '"reads" must be a list of at most 50.'],
+    ['/auth/signUp', [{ email: 'a@example.com', password: 'secret-pw' }], 'The request body must be a JSON object.'],
+  ])('%s with %j is told so, in the error shape', async (endpoint, body, message) => {
+    const r = await cloud.post(endpoint, body, a.idToken);
+    expect(r).toEqual({ status: 400, body: { error: { code: 'invalid-argument', message }, message } });
+  });
+
+  it('takes values as sent: a number is no path, and a text is no number', async () => {
+    expect((await cloud.post('/data/get', { path: 42 }, a.idToken)).status).toBe(400);
+    const r = await cloud.post('/data/query', { query: { collection: 'users', limit: '1' } }, a.idToken);
+    expect(r.body.error).toEqual({ code: 'invalid-argument', message: '"limit" must be a positive whole number.' });
+  });
+
+  it('refuses a malformed body from nobody as unauthenticated, and never looks into it', async () => {
+    for (const endpoint of ['/data/get', '/data/write', '/functions/createCustomer', '/push/register']) {
+      const r = await cloud.post(endpoint, [1]);
+      expect(r.status, endpoint).toBe(401);
+      expect(r.body.error.code, endpoint).toBe('unauthenticated');
+    }
+  });
+});
+
 describe('developer outbox', () => {
   /** A GET of the outbox with the given headers, sent to the loopback address whatever the Host says. */
   const getOutbox = (url: string, headers: Record<string, string>) =>

@@ -1,25 +1,8 @@
 import type { WireError } from '../protocol';
 
-/** An error that travels to the caller as a WireError body with its HTTP status. */
-export class CloudError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    /** more of the answer's `error` object, beside its code and message (what the payment service adds) */
-    readonly detail?: Record<string, unknown>,
-  ) {
-    super(message);
-  }
-}
+export { CloudError, denied, invalid, notFound, unauthenticated } from '../errors';
 
-export const invalid = (message: string) => new CloudError(400, 'invalid-argument', message);
-export const denied = (message = 'Missing or insufficient permissions.') =>
-  new CloudError(403, 'permission-denied', message);
-export const unauthenticated = (message = 'The request has no valid sign-in token.') =>
-  new CloudError(401, 'unauthenticated', message);
-export const notFound = (message: string) => new CloudError(404, 'not-found', message);
-
+/** The body of a refusal as the cloud's clients read it. */
 export function wireError(code: string, message: string, detail?: Record<string, unknown>): WireError {
   return { error: { ...detail, code, message }, message };
 }

@@ -5,7 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { Http } from '../protocol';
 import type { ClientMessage, WireDoc } from '../protocol';
 import type { Caller, Tokens } from '../auth/tokens';
-import { CloudError } from '../http/errors';
+import { CloudError } from '../errors';
 import { docPath } from '../data/paths';
 import { compileQuery } from '../data/query';
 import type { Store } from '../data/store';

@@ -215,12 +215,3 @@ export class PaymentService {
     })();
   }
 }
-
-const services = new WeakMap<Db, PaymentService>();
-
-/** The payment service of one cloud (one database). */
-export function paymentsFor(db: Db): PaymentService {
-  let s = services.get(db);
-  if (!s) services.set(db, (s = new PaymentService(db)));
-  return s;
-}

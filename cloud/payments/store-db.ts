@@ -3,7 +3,7 @@ import { optimisticTransaction } from '../../backend/optimistic';
 import { compileQuery } from '../data/query';
 import type { Store } from '../data/store';
 import type { WireValue } from '../protocol';
-import { CloudError } from '../http/errors';
+import { CloudError } from '../errors';
 
 /**
  * The cloud's store as the functions' database: with the cloud's own rights, past the access rules. A

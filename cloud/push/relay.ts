@@ -107,12 +107,3 @@ export class PushRelay {
     return { multicast_id: multicastId(), success: 1, failure: 0, canonical_ids: 0, results: [{ message_id: `0:${Date.now()}%${randomId(16)}` }] };
   }
 }
-
-const relays = new WeakMap<Db, PushRelay>();
-
-/** The relay of one cloud (one database). */
-export function relayFor(db: Db): PushRelay {
-  let r = relays.get(db);
-  if (!r) relays.set(db, (r = new PushRelay(db)));
-  return r;
-}

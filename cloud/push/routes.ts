@@ -1,9 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import type { Caller, Tokens } from '../auth/tokens';
-import type { Db } from '../data/db';
-import { denied, notFound } from '../http/errors';
-import { relayFor } from './relay';
+import type { Caller } from '../auth/tokens';
+import { denied, notFound } from '../errors';
+import type { RouteOptions } from '../http/services';
 
 export const PushHttp = {
   /** POST { token?: the one the browser holds } with the user's token -> { token } */
@@ -18,23 +17,22 @@ export const PushHttp = {
 const HEARTBEAT_MS = 25_000;
 
 /** The browser side of the push relay: tokens for signed-in browsers, and the streams notices arrive on. */
-export async function pushRoutes(app: FastifyInstance, opts: { db: Db; tokens: Tokens }): Promise<void> {
-  const relay = relayFor(opts.db);
+export async function pushRoutes(app: FastifyInstance, { services: { relay, tokens }, signedIn }: RouteOptions): Promise<void> {
+  app.addHook('preValidation', signedIn);
   /** open streams with the caller that opened each: a stream lasts only as long as its token is good */
   const open = new Map<ServerResponse, Caller>();
   const streamToken = new WeakMap<ServerResponse, string>();
-  const stopWatching = opts.tokens.onRevoked((uid) => {
-    for (const [res, who] of open) if (who.uid === uid && !opts.tokens.isCurrent(who)) res.end();
+  const stopWatching = tokens.onRevoked((uid) => {
+    for (const [res, who] of open) if (who.uid === uid && !tokens.isCurrent(who)) res.end();
   });
 
   app.post(PushHttp.register, async (req) => {
-    const { uid } = await opts.tokens.fromHeader(req.headers.authorization);
     const previous = typeof req.body === 'object' && req.body !== null ? (req.body as { token?: unknown }).token : undefined;
-    return { token: relay.register(uid, previous) };
+    return { token: relay.register(req.uid, previous) };
   });
 
   app.post(PushHttp.unregister, async (req) => {
-    const { uid } = await opts.tokens.fromHeader(req.headers.authorization);
+    const uid = req.uid;
     const token = typeof req.body === 'object' && req.body !== null ? (req.body as { token?: unknown }).token : undefined;
     relay.unregister(uid, token);
     for (const [res, who] of open) if (who.uid === uid && streamToken.get(res) === token) res.end();
@@ -42,7 +40,7 @@ export async function pushRoutes(app: FastifyInstance, opts: { db: Db; tokens: T
   });
 
   app.get(PushHttp.stream, async (req, reply) => {
-    const who = await opts.tokens.fromHeader(req.headers.authorization);
+    const who = req.caller;
     const uid = who.uid;
     const token = (req.query as Record<string, unknown>)['token'];
     if (typeof token !== 'string' || token === '') throw notFound('The stream needs a push token ("token").');
@@ -59,7 +57,7 @@ export async function pushRoutes(app: FastifyInstance, opts: { db: Db; tokens: T
     streamToken.set(res, token);
     const stop = relay.attach(token, (frame) => res.write(`data: ${frame}\n\n`));
     // the browser comes back with a fresh token when a stream ends, so an expired one just ends it
-    const heartbeat = setInterval(() => (opts.tokens.isCurrent(who) ? res.write(': ping\n\n') : res.end()), HEARTBEAT_MS);
+    const heartbeat = setInterval(() => (tokens.isCurrent(who) ? res.write(': ping\n\n') : res.end()), HEARTBEAT_MS);
     res.on('close', () => {
       clearInterval(heartbeat);
       stop();

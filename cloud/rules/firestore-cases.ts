@@ -183,6 +183,12 @@ export type Endpoint = 'get' | 'query' | 'write' | 'commit';
 // [case, caller, endpoint, body (built lazily, after the fixture exists), the local cloud's status]
 export type Case = [string, Who, Endpoint, () => object, number];
 
+/*
+ * The rows run in their order against the one fixture above. Most stand on the seeds alone and may go anywhere;
+ * the ones in `runsAfter` do not: their answer holds only after the rows named with them (which wrote what they
+ * build on, or must have found the data as it was before them). rules.test.ts holds the table to that order.
+ */
+
 export const cases: Case[] = [
   ['no token reads nothing', 'none', 'get', () => ({ path: `users/${A.uid}` }), 401],
   ['an expired token reads nothing', 'expired', 'get', () => ({ path: `users/${A.uid}` }), 401],
@@ -438,6 +444,35 @@ export const cases: Case[] = [
   ['after them, all messages stay closed', 'C', 'query', () => q('messages'), 403],
   ['after them, the wall still answers', 'C', 'query', () => q('feeds'), 200],
 ];
+
+/** Rows that build on earlier rows, with the rows they must run after (see above the table). */
+export const runsAfter: Record<string, string[]> = {
+  // D's users document is made by the row that puts the payout account on it
+  'a record rewritten with its payout account as it is stays allowed': ['a user puts the own connected payout account on the record'],
+  'a user disconnects the payout account': ['a user puts the own connected payout account on the record'],
+  'a record says "no payout account" with an empty one': ['a user puts the own connected payout account on the record'],
+  // the rewrite keeps the old card, which is only allowed while it is still there
+  'the old card leaves the record': ['an old record rewritten with its old card and account as they are stays allowed', 'the old card on a record cannot be changed'],
+  'the owner reads the own card document': ['the owner writes the own card document'],
+  'one charge opens one conversation': ['the payer opens the conversation of its charge'],
+  'a sent pell cannot be declined': ['the payer opens the conversation of its charge'],
+  'a charge accepts one request: reused for a second, it is refused': ['the recipient accepts with the charge that paid it'],
+  'an accepted request is not accepted again': ['the recipient accepts with the charge that paid it'],
+  "an accepted request's charge is not swapped": ['the recipient accepts with the charge that paid it'],
+  'an accepted request is not declined': ['the recipient accepts with the charge that paid it'],
+  "a user does not take back another's like": ['a user likes a post as oneself'],
+  'a user takes back the own like': ['a user likes a post as oneself'],
+  'a comment does not reorder the others': ["a comment in one's own name", 'a comment of 2,000 characters'],
+  "another's comment is not deleted": ["a comment in one's own name"],
+  "another's comment is not edited": ["a comment in one's own name", 'a comment of 2,000 characters'],
+  'an edit does not drop another comment': ["a comment in one's own name", 'a comment of 2,000 characters'],
+  'the writer edits the own comment, which moves to the end': ["a comment in one's own name", 'a comment of 2,000 characters'],
+  'the writer deletes the own comment': ['the writer edits the own comment, which moves to the end'],
+  'a charge adds one donor entry': ['the payer adds the donor entry of the own charge'],
+  'a charge whose marker stands adds no entry': ['the payer adds the donor entry of the own charge'],
+  'after them, all messages stay closed': ['a filter through __proto__ that would open every message', "an update through __proto__ of another's message", 'a filter through __proto__.limit'],
+  'after them, the wall still answers': ['a filter through __proto__ that would open every message', "an update through __proto__ of another's message", 'a filter through __proto__.limit'],
+};
 
 /**
  * What every row has run by then must have left so, refused writes included: [path, fields, whether they are

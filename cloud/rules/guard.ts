@@ -1,5 +1,5 @@
 import type { WireData, WireDoc } from '../protocol';
-import { denied } from '../http/errors';
+import { denied } from '../errors';
 import type { Query } from '../data/query';
 import type { Store, WriteCheck } from '../data/store';
 import { applyAt } from '../data/values';

@@ -1,11 +1,9 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../protocol';
 import { Tokens } from '../auth/tokens';
-import { testCloud, type TestCloud } from '../testing/harness';
+import { storeRaw, testCloud, type TestCloud } from '../testing/harness';
 import { cardCustomer, connectPayout, pay, paymentBody, paymentRecord } from '../testing/payments';
-import { PEOPLE, acct, cases, chargeMetadata, ids, person, record, seeds, storedAfter, type Person, type Seed, type Who } from './firestore-cases';
+import { PEOPLE, acct, cases, chargeMetadata, ids, person, record, runsAfter, seeds, storedAfter, type Person, type Seed, type Who } from './firestore-cases';
 
 const SECRET = 'rules-test-secret';
 let cloud: TestCloud;
@@ -13,15 +11,7 @@ const session = {} as Record<Person, AuthSession>;
 let expired: string, forged: string;
 
 /** A record stored before card fields moved off users and payout accounts had proofs: put straight into the database. */
-function storeLegacy(path: string, data: object) {
-  const db = new Database(join(cloud.dataDir, 'cloud.sqlite'));
-  try {
-    const at = path.lastIndexOf('/');
-    db.prepare('INSERT INTO docs (path, collection, id, data, updated_at) VALUES (?, ?, ?, ?, ?)').run(path, path.slice(0, at), path.slice(at + 1), JSON.stringify(data), Date.now());
-  } finally {
-    db.close();
-  }
-}
+const storeLegacy = (path: string, data: object) => storeRaw(cloud.dataDir, path, data);
 
 /**
  * The payer pays by card (a contribution to the post `feed`, or the request `message`, when given); the charge
@@ -76,6 +66,15 @@ describe('access rules', () => {
     expect(r.status, JSON.stringify(r.body)).toBe(status);
     if (status === 401) expect(r.body.error.code).toBe('unauthenticated');
     if (status === 403) expect(r.body).toMatchObject({ error: { code: 'permission-denied' } });
+  });
+
+  it('runs each row that builds on others after them', () => {
+    const place = new Map(cases.map(([name], at) => [name, at]));
+    expect(place.size, 'row names are unique').toBe(cases.length);
+    for (const [row, before] of Object.entries(runsAfter)) {
+      expect(place.has(row), row).toBe(true);
+      for (const earlier of before) expect(place.get(earlier) ?? Infinity, `${earlier} before ${row}`).toBeLessThan(place.get(row)!);
+    }
   });
 
   it('leaves the stored documents as they were after refused writes', async () => {

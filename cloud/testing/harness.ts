@@ -1,11 +1,13 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { AuthSession, CloudMessage, ClientMessage, WireWrite } from '../protocol';
 import { startCloud, type CloudOptions } from '../server';
+import { type Answer, postJson } from './http';
 
-export interface Answer { status: number; body: any }
+export type { Answer } from './http';
 export interface TestCloud {
   url: string;
   dataDir: string;
@@ -23,15 +25,7 @@ export async function testCloud(options: Partial<CloudOptions> = {}): Promise<Te
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pellamy-cloud-'));
   const cloud = await startCloud({ port: 0, tokenSecret: 'test-secret-of-this-run', ...options, dataDir });
   const sockets: LiveClient[] = [];
-  const post = async (path: string, body: unknown, token?: string): Promise<Answer> => {
-    const res = await fetch(cloud.url + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    const text = await res.text();
-    return { status: res.status, body: text ? JSON.parse(text) : undefined };
-  };
+  const post = (path: string, body: unknown, token?: string): Promise<Answer> => postJson(cloud.url, path, body, token);
   return {
     url: cloud.url,
     dataDir,
@@ -114,3 +108,18 @@ export class LiveClient {
 }
 
 export const ts = (ms: number) => ({ $ts: ms });
+
+/**
+ * A document as an older version of the cloud left it, put straight into the database of `dataDir`, past the
+ * rules and the checks of today. Only while no cloud has the folder open, or for records the running one reads
+ * afresh.
+ */
+export function storeRaw(dataDir: string, path: string, data: object): void {
+  const db = new Database(join(dataDir, 'cloud.sqlite'));
+  try {
+    const at = path.lastIndexOf('/');
+    db.prepare('INSERT INTO docs (path, collection, id, data, updated_at) VALUES (?, ?, ?, ?, ?)').run(path, path.slice(0, at), path.slice(at + 1), JSON.stringify(data), Date.now());
+  } finally {
+    db.close();
+  }
+}

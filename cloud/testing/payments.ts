@@ -1,26 +1,39 @@
+/**
+ * The payment fixtures of every test, in the cloud's own tests and the browser journeys alike: the test card, a
+ * payout account connected through the local Connect page, a card customer, and the bodies and records the
+ * phones send and keep.
+ */
 import type { AuthSession } from '../protocol';
-import type { Answer, TestCloud } from './harness';
+import type { Answer } from './http';
+
+/** What the fixtures need of a cloud: its address and a way to call it. */
+export interface CloudCaller {
+  url: string;
+  post(path: string, body: unknown, token?: string): Promise<Answer>;
+}
 
 export const TEST_CARD = { number: '4242424242424242', exp_month: 12, exp_year: new Date().getUTCFullYear() + 1, cvc: '123' };
 
 /** A code of the local Connect page, as its "Authorize" button hands it to the return address. */
-export async function connectCode(cloud: TestCloud): Promise<string> {
+export async function connectCode(cloud: Pick<CloudCaller, 'url'>): Promise<string> {
   const res = await fetch(`${cloud.url}/connect/oauth/authorize`, {
     method: 'POST',
     redirect: 'manual',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: 'client_id=ca_local&scope=read_write&state=s&decision=authorize',
   });
-  return new URL(res.headers.get('location')!, cloud.url).searchParams.get('code')!;
+  const code = new URL(res.headers.get('location') ?? '', cloud.url).searchParams.get('code');
+  if (!code) throw new Error(`the Connect page gave no code: ${res.status}`);
+  return code;
 }
 
 /** A payout account connected the way the app connects one; with `onRecord` it is also put on the user's record. */
-export async function connectPayout(cloud: TestCloud, user: AuthSession, onRecord = false): Promise<string> {
+export async function connectPayout(cloud: CloudCaller, user: AuthSession, onRecord = false): Promise<string> {
   const r = await cloud.post('/functions/connectAccount', { code: await connectCode(cloud) }, user.idToken);
   if (r.status !== 200) throw new Error(`connectAccount: ${JSON.stringify(r.body)}`);
   const account = r.body.customerId as string;
   if (onRecord) {
-    const w = await cloud.write(user.idToken, { op: 'set', path: `users/${user.uid}`, data: { stripeCustomerId: account }, merge: true });
+    const w = await cloud.post('/data/write', { op: 'set', path: `users/${user.uid}`, data: { stripeCustomerId: account }, merge: true }, user.idToken);
     if (w.status !== 200) throw new Error(`saving the payout account: ${JSON.stringify(w.body)}`);
   }
   return account;
@@ -28,7 +41,7 @@ export async function connectPayout(cloud: TestCloud, user: AuthSession, onRecor
 
 export interface CardCustomer { customerId: string; paymentMethodId: string }
 
-export async function cardCustomer(cloud: TestCloud, user: AuthSession, card: Record<string, unknown> = TEST_CARD): Promise<CardCustomer> {
+export async function cardCustomer(cloud: CloudCaller, user: AuthSession, card: Record<string, unknown> = TEST_CARD): Promise<CardCustomer> {
   const r = await cloud.post('/functions/createCustomer', { card }, user.idToken);
   if (r.status !== 200) throw new Error(`createCustomer: ${JSON.stringify(r.body)}`);
   return r.body.response as CardCustomer;
@@ -48,7 +61,7 @@ export function paymentBody(c: CardCustomer, sendTo: string, fields: Record<stri
   };
 }
 
-export const pay = (cloud: TestCloud, body: unknown, user: AuthSession): Promise<Answer> =>
+export const pay = (cloud: CloudCaller, body: unknown, user: AuthSession): Promise<Answer> =>
   cloud.post('/functions/destinationPayment', body, user.idToken);
 
 /** The payment record the payer's phone writes after a successful charge: the answer's fields, at the charge's id. */

@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+import { notFound } from '../errors';
+import type { RouteOptions } from '../http/services';
+import { Http } from '../protocol';
+import { findFunction } from './registry';
+import './index';
+
+/** The cloud functions, called by name with the caller's token; each checks its own body. */
+export async function functionsRoutes(app: FastifyInstance, { services, signedIn }: RouteOptions): Promise<void> {
+  const { store, outbox, db, payments, relay, origin } = services;
+  app.post<{ Params: { name: string } }>(`${Http.functions}:name`, { preValidation: signedIn }, async (req) => {
+    const fn = findFunction(req.params.name);
+    if (!fn) throw notFound('There is no function of that name.');
+    const { uid, email } = req.caller;
+    return (await fn({ uid, email, body: req.body, store, outbox, db, origin: origin(), payments, relay })) ?? {};
+  });
+}
