@@ -47,6 +47,6 @@ export async function inboxClient(url: string, email: string, password: string):
       { provide: MessagesService },
     ],
   });
-  injector.get(UserService).currentUser = { id: uid };
+  injector.get(UserService).currentUser.set({ id: uid });
   return { uid, messages: injector.get(MessagesService), openReads };
 }

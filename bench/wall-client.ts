@@ -28,6 +28,6 @@ export async function wallClient(url: string, email: string, password: string): 
       { provide: PellService },
     ],
   });
-  injector.get(UserService).currentUser = { id: uid };
+  injector.get(UserService).currentUser.set({ id: uid });
   return { uid, wall: injector.get(PellService) };
 }

@@ -1,7 +1,7 @@
 import { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AuthSession, WireDoc } from '../cloud/protocol';
-import { Signup, button, field, fillSignup, login, newPhoneNumber, newSignup, openSignup, phoneWithoutVideo, seeToast, signOutDevice, stored, submitWithCode, textedCode } from './accounts-steps';
+import { button, field, fillSignup, login, newPhoneNumber, newSignup, openSignup, phoneWithoutVideo, seeToast, signOutDevice, stored, submitWithCode, textedCode } from './accounts-steps';
 import { api, waitForPath, settled } from './harness';
 import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';

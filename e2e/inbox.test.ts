@@ -245,8 +245,17 @@ describe('bad input', () => {
     expect((await download).suggestedFilename()).toBe(`${photo.split('/').pop()}.jpg`);
 
     await page.goto(`${cloud.url}/messages/${gone}`);
+    // the colours are judged once the alert has faded in: halfway, its buttons sit on a darker backdrop
+    await page.evaluate(() => {
+      const w = window as { alertShown?: boolean };
+      w.alertShown = false;
+      document.addEventListener('ionAlertDidPresent', () => (w.alertShown = true), { once: true });
+    });
     await thread(page).getByRole('button', { name: 'Download the photo' }).click(eventually);
     await page.locator('ion-alert').getByText('Error saving file: the file is no longer available.').waitFor(eventually);
+    await page.waitForFunction(() => (window as { alertShown?: boolean }).alertShown === true, undefined, eventually);
+    // nor while a button still shows the press that opened it (a slow machine delivers the release late)
+    await expect.poll(() => page.locator('ion-alert .ion-activated').count(), eventually).toBe(0);
     await expectNoSeriousAxeFindings(page);
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await page.locator('ion-loading').waitFor({ state: 'detached' });

@@ -23,7 +23,7 @@ describe('notices through the cloud', () => {
     const { context, page, finished } = await openTestPage(cloud, browser, bundle, ann.session.idToken, { globals: { __people: people } });
     await page.getByRole('button', { name: 'notices' }).click();
     expect(await finished()).toBe('sent');
-    // the loader of e-mails 1 and 3 is gone once they are answered, well before its own six-second limit
+    // the loader of the money-sent and request-paid e-mails is gone once they are answered, well before its own six-second limit
     await page.locator('ion-loading').first().waitFor({ state: 'detached', timeout: 3000 });
 
     const sent = await outbox(cloud);

@@ -9,11 +9,11 @@ import { expectReachableIn } from './reachable';
 
 const { cloud, browser } = useJourney();
 let ann: Person;
-let ben: Person;
 
 beforeAll(async () => {
   ann = await makeUser(cloud, { name: 'Ann', payout: true });
-  ben = await makeUser(cloud, { name: 'Ben', payout: true });
+  // the recipient every case chooses
+  await makeUser(cloud, { name: 'Ben', payout: true });
 });
 
 /** On the card screen of a $12.00 pell to the named recipient. */

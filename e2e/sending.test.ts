@@ -185,7 +185,7 @@ describe('a pell between two people', () => {
 
   it('when the conversation cannot be stored after the charge, Ann is told plainly and nothing is charged again', async () => {
     const ann = await makeUser(cloud, { name: 'Ann', payout: true });
-    const dan = await makeUser(cloud, { name: 'Dan', payout: true });
+    await makeUser(cloud, { name: 'Dan', payout: true });
     const { context, page } = await phoneOf(ann);
     await page.route('**/data/write', async (route) => {
       const body = route.request().postDataJSON() as { path?: string };

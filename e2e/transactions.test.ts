@@ -35,7 +35,9 @@ describe('the transaction history', () => {
     const user = await makeUser(cloud);
     const { context, page } = await signedIn(browser, cloud, user);
     await openHistory(page);
-    await expect.poll(() => page.locator('app-transaction p.empty').textContent(), eventually).toBe(' Please connect to stripe to see transaction list ');
+    // the words as read, whatever blanks the template's layout leaves around them
+    const empty = async () => (await page.locator('app-transaction p.empty').textContent())?.trim();
+    await expect.poll(empty, eventually).toBe('Please connect to stripe to see transaction list');
     await page.getByText('connect to stripe').click();
     await waitForPath(page, '/main-tabs/profile');
     await page.getByText('Connect with Stripe').waitFor();

@@ -15,6 +15,9 @@ buildApp();
 // vitest strips types without checking them, so the tests' own types are checked here
 const typecheck = spawnSync('npm', ['run', '--silent', 'typecheck'], { cwd: root, stdio: 'inherit' });
 if (typecheck.status !== 0) process.exit(typecheck.status ?? 1);
+// the layout's import rules, Angular's idioms and the formatting, before any test spends minutes
+const lint = spawnSync('npm', ['run', '--silent', 'lint'], { cwd: root, stdio: 'inherit' });
+if (lint.status !== 0) process.exit(lint.status ?? 1);
 
 const reportDir = mkdtempSync(join(tmpdir(), 'pellamy-test-'));
 const report = join(reportDir, 'report.json');

@@ -32,7 +32,9 @@ function dedupe(values: WireValue[]): WireValue[] {
   const seen = new Set<string>();
   for (const v of values) {
     const key = JSON.stringify(v);
-    if (!seen.has(key)) out.push(v), seen.add(key);
+    if (seen.has(key)) continue;
+    out.push(v);
+    seen.add(key);
   }
   return out;
 }

@@ -36,7 +36,10 @@ export class SentResult {
     const added: string[] = [];
     for (const doc of docs) {
       const old = before.get(doc.id);
-      if (!old) changed.push(doc), added.push(doc.id);
+      if (!old) {
+        changed.push(doc);
+        added.push(doc.id);
+      }
       // a rewrite that stores the same fields is a new object with the same text
       else if (old !== doc && docJson(old) !== docJson(doc)) changed.push(doc);
     }

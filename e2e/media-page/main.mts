@@ -10,6 +10,7 @@ import { IonApp, IonButton, IonContent, provideIonicAngular } from '@ionic/angul
 import { LocalFiles } from '../../src/app/core/cloud/local/local-files';
 import { CLOUD_AUTH, CLOUD_FILES } from '../../src/app/core/cloud/ports';
 import { CameraService } from '../../src/app/core/media/camera.service';
+import { MediaUse } from '../../src/app/core/media/media-use';
 import { NoticeSender } from '../../src/app/core/notices/notice-sender';
 import type { InboxRow, UserRecord } from '../../src/app/core/records';
 
@@ -28,13 +29,16 @@ class MediaCheck {
   readonly operations: Operation[] = ['pickImage', 'captureImage', 'captureVideoTwo', 'captureVideoFromGallery'];
   result = '';
   progress: number[] = [];
+  /** The media use of the last run, as a screen of the app holds its own. */
+  use = new MediaUse();
 
   async run(operation: Operation): Promise<void> {
     this.result = 'running';
     this.progress = [];
-    const timer = setInterval(() => this.progress.push(this.camera.progress), 5);
+    const use = (this.use = new MediaUse());
+    const timer = setInterval(() => this.progress.push(use.progress()), 5);
     try {
-      const answer = await this.camera[operation]();
+      const answer = await this.camera[operation](use);
       this.result = answer === undefined ? 'nothing' : String(answer);
     } catch (error) {
       this.result = `failed: ${(error as Error)?.message ?? error}`;
@@ -70,7 +74,7 @@ Component({
         }
         <ion-button expand="block" (click)="notify()">notices</ion-button>
         <output data-testid="result">{{ result }}</output>
-        <p data-testid="too-long">{{ camera.videoGreater }}</p>
+        <p data-testid="too-long">{{ use.videoGreater }}</p>
       </ion-content>
     </ion-app>
   `,
@@ -80,7 +84,8 @@ const token = globals.__token;
 bootstrapApplication(MediaCheck, {
   providers: [
     provideZoneChangeDetection(),
-    provideIonicAngular({ mode: 'ios' }),
+    // as the app has it: modal props reach input() signals through setInput
+    provideIonicAngular({ mode: 'ios', useSetInputAPI: true }),
     { provide: CLOUD_FILES, useFactory: () => new LocalFiles(location.origin, async () => token) },
     { provide: CLOUD_AUTH, useValue: { idToken: async () => token } },
   ],

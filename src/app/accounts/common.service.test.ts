@@ -15,7 +15,11 @@ import { AuthenticationService } from '../core/session/authentication.service';
 import { ContactService } from '../core/session/contact.service';
 import { UserService } from '../core/session/user.service';
 import { FirebaseService } from '../payments/firebase.service';
-import { CommonService, NO_USER_RECORD, TEST_SIGN_IN_REFUSED, TOKEN_TRIES } from './common.service';
+import { PushTokenWarmup, TOKEN_TRIES } from '../core/session/push-token-warmup';
+import { AccountLanding } from './account-landing';
+import { AccountSignIn } from './account-sign-in';
+import { CommonService, TEST_SIGN_IN_REFUSED } from './common.service';
+import { CountryList } from './country-list';
 
 /** Documents by path, with the replace and merge semantics of the store port. */
 class FakeStore {
@@ -86,14 +90,19 @@ function setup(options: { token?: string; tokens?: string[]; config?: Partial<Ap
     { provide: ToasterService },
     { provide: AlertService },
     { provide: ContactService },
+    { provide: AccountSignIn },
+    { provide: AccountLanding },
+    { provide: CountryList },
+    { provide: PushTokenWarmup },
     { provide: CommonService },
   ]);
   const service = injector.get(CommonService);
   const users = injector.get(UserService);
+  const warmup = injector.get(PushTokenWarmup);
   const stored = () => Object.fromEntries([...prefs.values].map(([k, v]) => [k, JSON.parse(v)]));
   const lastToast = () => overlays.toasts.created.at(-1)?.options['message'];
   const loaderShowing = () => overlays.loading.showing().length > 0;
-  return { prefs, store, nav, overlays, auth, push, social, firebaseService, authentication, service, users, stored, lastToast, loaderShowing };
+  return { prefs, store, nav, overlays, auth, push, social, firebaseService, authentication, service, users, warmup, stored, lastToast, loaderShowing };
 }
 
 const savedUser = {
@@ -124,7 +133,7 @@ describe('e-mail login', () => {
     // the older record's token is another device of the same user: it stays on the list
     expect(contactOf(t, 'ann')).toEqual({ email: 'ann@example.com', phone: '5550100', pushTokens: ['old-token', 'device-token'] });
     expect(t.stored()['userInfo']).toMatchObject({ id: 'ann', name: 'Ann', email: 'ann@example.com', stripeCustomerId: 'acct_1' });
-    expect(t.users.currentUser?.id).toBe('ann');
+    expect(t.users.currentUser()?.id).toBe('ann');
     expect(t.prefs.values.get('flag:isRunVideo')).toBe('true');
     expect(t.authentication.authState.value).toBe(true);
     expect(t.nav.navigateRoot).toHaveBeenCalledWith(target);
@@ -350,10 +359,11 @@ describe('the built-in test sign-in', () => {
 describe('the push-token check', () => {
   afterEach(() => vi.useRealTimers());
 
-  // the check runs by itself when the service is created
+  // a sign-in screen starts the check when it opens
   it('asks again until a token arrives, then stops', async () => {
     vi.useFakeTimers();
     const t = setup({ tokens: ['', '', 'late-token'] });
+    void t.warmup.start();
     await vi.runAllTimersAsync();
     expect(t.push.token).toHaveBeenCalledTimes(3);
   });
@@ -361,6 +371,8 @@ describe('the push-token check', () => {
   it('gives up on a device that never gets one instead of spinning', async () => {
     vi.useFakeTimers();
     const t = setup({ token: '' });
+    void t.warmup.start();
+    void t.warmup.start();
     expect(t.push.token).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1500);
     expect(t.push.token).toHaveBeenCalledTimes(2);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IntroArt } from './intro-slides';
 
 /** The pictures of the intro slides, drawn in the app's colours. */
@@ -9,5 +9,5 @@ import { IntroArt } from './intro-slides';
   styleUrl: './intro-art.component.scss',
 })
 export class IntroArtComponent {
-  @Input({ required: true }) art!: IntroArt;
+  readonly art = input.required<IntroArt>();
 }

@@ -26,7 +26,7 @@ export class IntroPage {
   /** A person whose payout account is connected is not asked to add one. */
   readonly slides = INTRO_SLIDES.map((slide, i) => ({
     ...slide,
-    lines: (i === 0 && this.userService.currentUser?.stripeCustomerId ? [CONNECTED_LINE] : slide.lines).map(capitalizeWords),
+    lines: (i === 0 && this.userService.currentUser()?.stripeCustomerId ? [CONNECTED_LINE] : slide.lines).map(capitalizeWords),
   }));
   last = false;
   index = 0;

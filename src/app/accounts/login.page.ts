@@ -30,8 +30,15 @@ export class LoginPage {
   });
 
   constructor() {
-    // a fetch that fails now is tried again on the press
-    afterNextRender(() => void whenIdle().then(() => this.commonService()).catch(() => undefined));
+    // a fetch that fails now is tried again on the press; once fetched, the push token is warmed up for the
+    // user document the sign-in writes
+    afterNextRender(
+      () =>
+        void whenIdle()
+          .then(() => this.commonService())
+          .then((common) => common.warmPushToken())
+          .catch(() => undefined),
+    );
   }
 
   async submitForm(): Promise<void> {

@@ -87,7 +87,7 @@ export class SettingPage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.image = this.userService.currentUser?.image ?? '';
+    this.image = this.userService.currentUser()?.image ?? '';
     this.subject = '';
     this.question = '';
   }

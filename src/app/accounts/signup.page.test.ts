@@ -53,6 +53,7 @@ function setup(answers: { role: string; code?: string }[] = [{ role: 'confirm', 
       calls.push(`loginSignup with stores ${JSON.stringify([...prefs.values.keys()])}`);
     }),
     hasSignedInAccount: vi.fn(() => true),
+    warmPushToken: vi.fn(),
   };
   const mail = { addUserMailchimp: vi.fn(async () => undefined) };
   const injector = injectorWith([

@@ -69,6 +69,7 @@ export class SignupPage implements OnInit, AfterViewInit {
   }
 
   ngOnInit(): void {
+    this.commonService.warmPushToken();
     void this.getCountries();
   }
 

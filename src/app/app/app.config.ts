@@ -9,7 +9,8 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ mode: 'ios' }),
+    // componentProps of modals reach the screens through setInput, so screens may declare them with input()
+    provideIonicAngular({ mode: 'ios', useSetInputAPI: true }),
     // an unknown path is refused quietly: the router keeps the current screen and address; the first navigation
     // is start-up routing's (AuthenticationService), which knows the first screen
     provideRouter(

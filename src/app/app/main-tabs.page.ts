@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { cashOutline, heartOutline, homeOutline, mailOutline, personOutline } from 'ionicons/icons';
@@ -19,7 +19,7 @@ export class MainTabsPage implements OnInit, OnDestroy {
   private readonly messagesService = inject(MessagesService);
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  tab = 'home';
+  readonly tab = signal('home');
 
   constructor() {
     addIcons({ homeOutline, heartOutline, mailOutline, personOutline, cashOutline });
@@ -36,14 +36,13 @@ export class MainTabsPage implements OnInit, OnDestroy {
   }
 
   onTabChange(event: { tab: string }): void {
-    this.tab = event.tab;
+    this.tab.set(event.tab);
   }
 
-  get showBadge(): boolean {
-    return this.userService.getNotification() || this.userService.requestNotificatoin || this.messagesService.isUnread();
-  }
+  /** A chat or request notice came in, or a conversation holds an unread line. */
+  readonly showBadge = computed(
+    () => this.userService.notificationSign() || this.userService.requestNotificatoin() || this.messagesService.isUnread(),
+  );
 
-  get badgeHighlighted(): boolean {
-    return this.messagesService.isUnread() && this.tab === 'inbox';
-  }
+  readonly badgeHighlighted = computed(() => this.messagesService.isUnread() && this.tab() === 'inbox');
 }

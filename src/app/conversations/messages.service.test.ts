@@ -58,7 +58,7 @@ describe('MessagesService against a running local cloud', () => {
         { provide: MessagesService },
       ],
     });
-    injector.get(UserService).currentUser = { id: uid, name };
+    injector.get(UserService).currentUser.set({ id: uid, name });
     const session = async () => ({ uid, idToken: (await adapters.auth.idToken())! }) as AuthSession;
     return { uid, name, session, store: adapters.store, reads, messages: injector.get(MessagesService) };
   }

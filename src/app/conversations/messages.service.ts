@@ -83,7 +83,7 @@ export class MessagesService {
       .pipe(
         map((snaps) => snaps.map((s) => ({ ...(s.data as ChatEntry), sentAt: toDate(s.data?.sentAt), id: s.id }))),
         tap((lines) => {
-          const id = lineToMarkRead(lines, this.userService.currentUser?.id);
+          const id = lineToMarkRead(lines, this.userService.currentUser()?.id);
           if (id) this.markMessageRead(messageId, id).catch(() => undefined);
         }),
       );
@@ -97,7 +97,7 @@ export class MessagesService {
    */
   getMessages(direction: Direction): Observable<InboxRow[]> {
     return defer(() => {
-      const uid = this.userService.currentUser?.id;
+      const uid = this.userService.currentUser()?.id;
       if (!uid) return new Observable<InboxRow[]>((s) => s.next([]));
       return this.liveRows(uid, direction);
     });
@@ -109,7 +109,7 @@ export class MessagesService {
    * (the rules refuse the read then, which fails with the cloud's refusal).
    */
   async getConversation(messageId: string): Promise<InboxRow | undefined> {
-    const uid = this.userService.currentUser?.id;
+    const uid = this.userService.currentUser()?.id;
     if (!uid) return undefined;
     const snap = await this.store.get<{ meta: MessageMeta }>(`messages/${messageId}`);
     const meta = snap.exists ? snap.data?.meta : undefined;
@@ -134,7 +134,7 @@ export class MessagesService {
     let known: Set<string> | undefined;
     return list.subscribe({
       next: (rows) => {
-        if (hasUnread(rows) || newlyReceived(known, rows, this.userService.currentUser?.id)) this.isUnread.set(true);
+        if (hasUnread(rows) || newlyReceived(known, rows, this.userService.currentUser()?.id)) this.isUnread.set(true);
         known = new Set(rows.map((row) => row.messageId));
       },
       error: (error: unknown) => void this.crashLog.log(`Unread watch ended: ${CrashLog.describe(error)}`),
@@ -189,7 +189,7 @@ export class MessagesService {
     if (!chargeId) return this.store.update(path, { 'meta.isPellAccepted': true });
     await this.store.runTransaction(async (tx) => {
       tx.update(path, { 'meta.isPellAccepted': true, 'meta.chargeId': chargeId });
-      tx.set(`claims/${chargeId}`, { messageId: row.messageId, payer: this.userService.currentUser?.id ?? '' });
+      tx.set(`claims/${chargeId}`, { messageId: row.messageId, payer: this.userService.currentUser()?.id ?? '' });
     });
   }
 

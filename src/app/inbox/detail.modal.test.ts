@@ -1,4 +1,4 @@
-import { runInInjectionContext } from '@angular/core';
+import { runInInjectionContext, signal } from '@angular/core';
 import { IonModalToken, ModalController, NavController, Platform } from '@ionic/angular/standalone';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { describe, expect, it, vi } from 'vitest';
@@ -50,7 +50,7 @@ function setup(declineFails = false, as = 'ben', row: InboxRow = request) {
     { provide: OverlayTurns },
     { provide: LoaderService, useValue: loader },
     { provide: ToasterService, useValue: { textToaster: vi.fn(async (t: unknown) => void toasts.push(t)) } },
-    { provide: UserService, useValue: { currentUser: { id: as, name: as === 'ben' ? 'Ben' : 'Ann' } } },
+    { provide: UserService, useValue: { currentUser: signal({ id: as, name: as === 'ben' ? 'Ben' : 'Ann' }) } },
     { provide: MessagesService, useValue: messages },
     { provide: NoticeSender, useValue: notices },
   ]);

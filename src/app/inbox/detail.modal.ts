@@ -125,7 +125,7 @@ export class DetailModal implements OnInit, OnDestroy {
   private deciding = false;
 
   ngOnInit(): void {
-    const uid = this.userService.currentUser?.id;
+    const uid = this.userService.currentUser()?.id;
     this.answers.set(detailAnswers(this.meta, uid));
     this.amount = formatUsd(this.meta.pellData.amount);
     this.picture = pictureOf(this.meta.otherUser);
@@ -157,7 +157,7 @@ export class DetailModal implements OnInit, OnDestroy {
       return;
     }
     await this.loader.hideLoading();
-    void this.notices.requestDeclined(this.meta.otherUser, this.meta.pellData.amount, this.userService.currentUser);
+    void this.notices.requestDeclined(this.meta.otherUser, this.meta.pellData.amount, this.userService.currentUser());
     await this.close();
   }
 
@@ -175,7 +175,7 @@ export class DetailModal implements OnInit, OnDestroy {
       return;
     }
     await this.loader.hideLoading();
-    void this.notices.requestWithdrawn(this.meta.otherUser, this.meta.pellData.amount, this.userService.currentUser);
+    void this.notices.requestWithdrawn(this.meta.otherUser, this.meta.pellData.amount, this.userService.currentUser());
     await this.close();
     void this.toaster.textToaster(DetailTexts.withdrawn);
   }
@@ -192,8 +192,8 @@ export class DetailModal implements OnInit, OnDestroy {
     } finally {
       this.deciding = false;
     }
-    this.answers.set(detailAnswers(this.meta, this.userService.currentUser?.id));
-    void this.notices.requestReminder(this.meta.otherUser, this.meta.pellData.amount, this.userService.currentUser);
+    this.answers.set(detailAnswers(this.meta, this.userService.currentUser()?.id));
+    void this.notices.requestReminder(this.meta.otherUser, this.meta.pellData.amount, this.userService.currentUser());
     void this.toaster.textToaster(DetailTexts.remindSent);
   }
 

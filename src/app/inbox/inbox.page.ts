@@ -96,7 +96,7 @@ export class InboxPage implements OnInit, OnDestroy {
   readonly messages = computed(() => withPaidHere(this.delivered(), this.settlement.paidHere()));
   /** The list has delivered once, so an empty one is really empty. */
   readonly loaded = signal(false);
-  readonly items = computed(() => this.messages().map((row) => inboxItemOf(row, this.userService.currentUser?.id)));
+  readonly items = computed(() => this.messages().map((row) => inboxItemOf(row, this.userService.currentUser()?.id)));
 
   private list: Subscription | undefined;
   private unreadWatch: Subscription | undefined;
@@ -104,14 +104,13 @@ export class InboxPage implements OnInit, OnDestroy {
   private opening = false;
 
   ngOnInit(): void {
-    this.userService.setNotification(false);
-    this.userService.requestNotificatoin = false;
+    this.userService.clearInboxMarks(['chat', 'request']);
   }
 
   ionViewWillEnter(): void {
     this.messagesService.isUnread.set(false);
     void this.loader.presentLoading();
-    this.userService.setRequestNotification(false);
+    this.userService.clearInboxMarks(['request']);
     void this.settlement.retryUnmarked();
     this.stop();
     // one set of live reads serves the shown list and the screen's unread watch
@@ -142,7 +141,7 @@ export class InboxPage implements OnInit, OnDestroy {
 
   messageClicked(row: InboxRow): void {
     // a request still to answer opens its pell, whatever was written about it meanwhile
-    if (row.recentChat && !isOpenReceivedRequest(row, this.userService.currentUser?.id)) {
+    if (row.recentChat && !isOpenReceivedRequest(row, this.userService.currentUser()?.id)) {
       this.messagesService.selectedMeta = row;
       void this.nav.navigateForward(['messages', row.messageId]);
       return;

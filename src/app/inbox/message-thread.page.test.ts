@@ -1,4 +1,4 @@
-import { runInInjectionContext } from '@angular/core';
+import { runInInjectionContext, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController, IonRouterOutlet, NavController } from '@ionic/angular/standalone';
 import { OptionSheet } from '../core/feedback/option-sheet';
@@ -16,6 +16,7 @@ import type { ChatEntry, InboxRow } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { MediaDownload } from './media-download';
 import { MessageThreadPage, ThreadTexts } from './message-thread.page';
+import { ThreadBoard } from './thread-board';
 import { MessagesService } from '../conversations/messages.service';
 
 const ME = { id: 'ben', name: 'Ben', email: 'ben@x.test', fcmToken: 'tok-ben' };
@@ -55,13 +56,14 @@ function setup(options: { handed?: InboxRow; accept?: boolean; stored?: InboxRow
     { provide: OverlayTurns },
     { provide: LoaderService, useValue: { presentLoading: vi.fn(async () => undefined), hideLoading: vi.fn(async () => undefined) } },
     { provide: ToasterService, useValue: { textToaster: vi.fn(async (t: unknown) => void toasts.push(t)) } },
-    { provide: UserService, useValue: { currentUser: ME, setNotification: vi.fn(), setNavigation: vi.fn(), requestNotificatoin: true } },
+    { provide: UserService, useValue: { currentUser: signal(ME), clearInboxMarks: vi.fn() } },
     { provide: MessagesService, useValue: messages },
     { provide: CameraService, useValue: {} },
     { provide: NoticeSender, useValue: notices },
     { provide: PhotoViewer, useValue: {} },
     { provide: MediaDownload, useValue: {} },
     { provide: CrashLog, useValue: { log: vi.fn(async () => undefined) } },
+    { provide: ThreadBoard },
   ]);
   const page = runInInjectionContext(injector, () => new MessageThreadPage());
   page.ngOnInit();
@@ -73,12 +75,12 @@ const line = (text: string, actionUser = 'ben'): ChatEntry => ({ id: text, text,
 describe('the message thread', () => {
   it('keeps the conversation it was opened with when a notice hands over another meanwhile', async () => {
     const t = setup({ handed: row('m1') });
-    expect(t.page.meta()?.messageId).toBe('m1');
+    expect(t.page.board.meta()?.messageId).toBe('m1');
     t.messages.selectedMeta = row('m2', 'Cy');
     await vi.waitFor(() => expect(t.messages.getConversation).toHaveBeenCalledWith('m1'));
     await Promise.resolve();
-    expect(t.page.meta()).toMatchObject({ messageId: 'm1', otherUser: { name: 'Ann' } });
-    expect(t.page.headerLine()).toBe('You accepted request for $25.00');
+    expect(t.page.board.meta()).toMatchObject({ messageId: 'm1', otherUser: { name: 'Ann' } });
+    expect(t.page.board.headerLine()).toBe('You accepted request for $25.00');
   });
 
   it.each([
@@ -86,23 +88,23 @@ describe('the message thread', () => {
     ['a cloud out of reach, with nothing handed over', new Error('offline'), ThreadTexts.unreadable],
   ])('refuses %s with a clear message and no box to write in', async (_case, failure, text) => {
     const t = setup({ stored: failure });
-    await vi.waitFor(() => expect(t.page.refusal()).toBe(text));
-    expect(t.page.meta()).toBeUndefined();
+    await vi.waitFor(() => expect(t.page.board.refusal()).toBe(text));
+    expect(t.page.board.meta()).toBeUndefined();
   });
 
-  it('writes a line, empties the box and sends notice 5 with the trimmed conversation; a failed write keeps the text', async () => {
+  it('writes a line, empties the box and sends the chat-line notice with the trimmed conversation; a failed write keeps the text', async () => {
     const t = setup({ handed: row('m1'), failWrites: 1 });
     await vi.waitFor(() => expect(t.messages.getConversation).toHaveBeenCalled());
-    t.page.editorMsg.set('See you');
+    t.page.board.editorMsg.set('See you');
     await t.page.sendMsg();
     expect(t.toasts).toEqual([ThreadTexts.sendFailed]);
-    expect(t.page.editorMsg()).toBe('See you');
-    expect(t.page.canSend()).toBe(true);
+    expect(t.page.board.editorMsg()).toBe('See you');
+    expect(t.page.board.canSend()).toBe(true);
     expect(t.notices.chatLine).not.toHaveBeenCalled();
 
     await t.page.sendMsg();
     expect(t.messages.sendMessage).toHaveBeenLastCalledWith('m1', expect.objectContaining({ text: 'See you', actionUser: 'ben', isRead: false, image: '' }));
-    expect(t.page.editorMsg()).toBe('');
+    expect(t.page.board.editorMsg()).toBe('');
     const [other, writer, body, record] = t.notices.chatLine.mock.calls[0] as unknown as [unknown, unknown, string, InboxRow];
     expect([other, writer, body]).toEqual([row('m1').otherUser, ME, 'See you']);
     expect(record.otherUser).toEqual({ id: 'ben', name: 'Ben' });
@@ -116,7 +118,7 @@ describe('the message thread', () => {
     expect(t.messages.isChatStarted).toBe(false);
     await vi.waitFor(() => expect(t.messages.getConversation).toHaveBeenCalled());
     t.lines.next(known);
-    await vi.waitFor(() => expect(t.page.canSend()).toBe(true));
+    await vi.waitFor(() => expect(t.page.board.canSend()).toBe(true));
     await new Promise((resolve) => setTimeout(resolve));
     expect(t.messages.sendMessage).toHaveBeenCalledTimes(written);
     if (written) expect(t.messages.sendMessage).toHaveBeenCalledWith('m1', { text: 'Ben Accepted pellamy', actionUser: 'ben', isRead: false, sentAt: expect.any(Date) });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonButton,
@@ -16,134 +16,49 @@ import {
 import { OptionSheet, PICTURE_OPTIONS } from '../core/feedback/option-sheet';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera, close, download, images, send } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
-import { LoaderService } from '../core/feedback/loader.service';
 import { RelativeTimePipe } from '../core/feedback/relative-time.pipe';
-import { ToasterService } from '../core/feedback/toaster.service';
-import { CameraService } from '../core/media/camera.service';
-import { NoticeSender } from '../core/notices/notice-sender';
-import { CrashLog } from '../core/platform/crash-log';
+import { inputText } from '../core/input-text';
 import { PhotoViewer } from '../core/platform/photo-viewer';
-import { type ChatEntry, type InboxRow, isConversationId } from '../core/records';
-import { UserService } from '../core/session/user.service';
-import {
-  acceptanceLine,
-  canSendPicture,
-  canSendText,
-  hasAcceptanceLine,
-  noticeConversation,
-  threadHeaderLine,
-} from './conversation-view';
-import { isContribution, pictureOf } from './inbox-items';
 import { MAX_CHAT_CHARS } from '../conversations/inbox-rows';
 import { MediaDownload } from './media-download';
-import { ChatLineRefused, MessagesService } from '../conversations/messages.service';
+import { ThreadBoard } from './thread-board';
+
+export { ThreadTexts } from './thread-board';
 
 export const SCROLL_DELAY_MS = 200;
 export const SCROLL_MS = 300;
 
-export const ThreadTexts = {
-  refused: 'This conversation cannot be opened: it does not exist, or it is not yours.',
-  unreadable: 'The conversation could not be loaded. Check your connection and try again.',
-  sendFailed: 'Your message could not be sent. Please try again.',
-} as const;
-
-/** One conversation: its pell, both parties' lines as they come, and the box to write the next one. */
+/** One conversation: the screen wires its controls, overlays and scrolling to its `ThreadBoard`. */
 @Component({
   selector: 'app-message-thread',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonFooter, IonTextarea, IonSpinner, RelativeTimePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './message-thread.page.html',
   styleUrl: './message-thread.page.scss',
+  providers: [ThreadBoard],
 })
 export class MessageThreadPage implements OnInit, OnDestroy {
+  readonly board = inject(ThreadBoard);
   private readonly route = inject(ActivatedRoute);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly nav = inject(NavController);
   private readonly optionSheet = inject(OptionSheet);
-  private readonly loader = inject(LoaderService);
-  private readonly toaster = inject(ToasterService);
-  private readonly userService = inject(UserService);
-  private readonly messagesService = inject(MessagesService);
-  private readonly cameraService = inject(CameraService);
-  private readonly notices = inject(NoticeSender);
   private readonly photoViewer = inject(PhotoViewer);
   private readonly mediaDownload = inject(MediaDownload);
-  private readonly crashLog = inject(CrashLog);
   private readonly content = viewChild(IonContent);
 
   readonly maxChatChars = MAX_CHAT_CHARS;
-  uid: string | undefined;
-  /** The conversation shown: the one the thread was opened with, never another handed over later. */
-  readonly meta = signal<InboxRow | undefined>(undefined);
-  /** Why the conversation is not shown, when it is not. */
-  readonly refusal = signal<string | undefined>(undefined);
-  readonly chat = signal<ChatEntry[]>([]);
-  readonly editorMsg = signal('');
-  readonly canSend = signal(true);
-  /** The body of the next chat notice. */
-  editorMsgTmp = '';
-
-  readonly pellData = computed(() => this.meta()?.pellData);
-  readonly headerLine = computed(() => {
-    const meta = this.meta();
-    return meta ? threadHeaderLine(meta, this.uid) : '';
-  });
-  readonly otherPicture = computed(() => pictureOf(this.meta()?.otherUser));
-  readonly sendEnabled = computed(() => canSendText(this.editorMsg(), this.canSend()));
-  readonly pictureEnabled = computed(() => canSendPicture(this.editorMsg(), this.canSend()));
-
-  private messageId = '';
-  private lines: Subscription | undefined;
-  private firstLines!: Promise<void>;
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
-  private destroyed = false;
 
   constructor() {
     addIcons({ arrowBack, send, camera, download, images, close });
   }
 
   ngOnInit(): void {
-    void this.start();
-  }
-
-  private async start(): Promise<void> {
-    // a reload of the thread's address comes before start-up has read the stored user
-    if (!this.userService.currentUser) await this.userService.loadIfLogin().catch(() => undefined);
-    if (this.destroyed) return;
-    this.uid = this.userService.currentUser?.id;
-    this.userService.setNotification(false);
-    this.userService.requestNotificatoin = false;
-    this.userService.setNavigation(false);
-    const id = this.route.snapshot.paramMap.get('messageId');
-    if (!isConversationId(id)) {
-      this.refusal.set(ThreadTexts.refused);
-      return;
-    }
-    this.messageId = id;
-    const handed = this.messagesService.selectedMeta;
-    const forThis = handed?.messageId === id;
-    if (forThis && this.isShownSide(handed)) this.meta.set(handed);
-    const postAcceptance = forThis && this.messagesService.isChatStarted;
-    // taken at once, so that a second thread opened for the same acceptance posts nothing
-    if (postAcceptance) this.messagesService.isChatStarted = false;
-
-    let delivered!: () => void;
-    this.firstLines = new Promise<void>((resolve) => (delivered = resolve));
-    this.lines = this.messagesService.getChatMessages(id).subscribe({
-      next: (lines) => {
-        this.chat.set(lines);
-        delivered();
-        this.scrollToEnd();
-      },
-      error: () => delivered(),
-    });
-    await this.open(id, postAcceptance);
+    void this.board.open(this.route.snapshot.paramMap.get('messageId'), () => this.scrollToEnd());
   }
 
   ngOnDestroy(): void {
-    this.destroyed = true;
-    this.lines?.unsubscribe();
     clearTimeout(this.scrollTimer);
   }
 
@@ -153,12 +68,8 @@ export class MessageThreadPage implements OnInit, OnDestroy {
     else void this.nav.navigateRoot('/main-tabs/inbox', { animationDirection: 'back' });
   }
 
-  isMine(line: ChatEntry): boolean {
-    return line.actionUser === this.uid;
-  }
-
   onInput(event: Event): void {
-    this.editorMsg.set(String((event as CustomEvent<{ value?: string | null }>).detail.value ?? ''));
+    this.board.editorMsg.set(inputText(event));
   }
 
   showPhoto(url: string | undefined): void {
@@ -166,96 +77,17 @@ export class MessageThreadPage implements OnInit, OnDestroy {
   }
 
   downloadAll(kind: 'pic' | 'video'): void {
-    const pell = this.pellData();
+    const pell = this.board.pellData();
     void this.mediaDownload.downloadAll(kind === 'pic' ? pell?.imgUrl : pell?.videoUrl, kind);
   }
 
-  /** Writes the typed text, or a picture line with the address given. */
-  async sendMsg(image?: string): Promise<void> {
-    const meta = this.meta();
-    const text = image ? '' : this.editorMsg();
-    if (!meta || (!image && !canSendText(text, this.canSend()))) return;
-    this.canSend.set(false);
-    const body = image ? 'image' : text;
-    this.editorMsgTmp = body;
-    try {
-      await this.messagesService.sendMessage(meta.messageId, { text, actionUser: this.uid ?? '', isRead: false, sentAt: new Date(), image: image ?? '' });
-    } catch (error) {
-      // the text stays in the box to be sent again
-      this.canSend.set(true);
-      void this.toaster.textToaster(error instanceof ChatLineRefused ? error.message : ThreadTexts.sendFailed);
-      return;
-    }
-    if (!image) this.editorMsg.set('');
-    this.canSend.set(true);
-    this.chatNotice(meta, body);
+  sendMsg(): Promise<void> {
+    return this.board.sendMsg();
   }
 
   async sendPicture(): Promise<void> {
-    if (!this.pictureEnabled()) return;
-    if ((await this.optionSheet.choose('Select Option', PICTURE_OPTIONS)) === 'upload') await this.uploadPicture();
-  }
-
-  private async uploadPicture(): Promise<void> {
-    await this.loader.presentLoading();
-    const url = await this.cameraService.pickImage();
-    if (url) void this.sendMsg(url);
-    await this.loader.hideLoading();
-  }
-
-  /** Reads the conversation by the route's id: opened from a link, a reload or a notice, nothing was handed over. */
-  private async open(id: string, postAcceptance: boolean): Promise<void> {
-    let row: InboxRow | undefined;
-    try {
-      row = await this.messagesService.getConversation(id);
-    } catch (error) {
-      if ((error as { code?: unknown })?.code === 'permission-denied') return this.refuse(ThreadTexts.refused);
-      void this.crashLog.log(`Conversation ${id} not read: ${CrashLog.describe(error)}`);
-      // a row handed over by the Inbox can still be shown; without one there is nothing to show
-      if (!this.meta()) return this.refuse(ThreadTexts.unreadable);
-    }
-    if (row) this.meta.set(row);
-    else if (!this.meta()) return this.refuse(ThreadTexts.refused);
-    if (postAcceptance) await this.sendMsgTwo();
-  }
-
-  /** The acceptance line, once: not when this user's acceptance line is there already. */
-  private async sendMsgTwo(): Promise<void> {
-    await this.firstLines;
-    const meta = this.meta();
-    if (!meta || this.refusal() || hasAcceptanceLine(this.chat(), this.uid)) return;
-    this.canSend.set(false);
-    if (!isContribution(meta)) {
-      this.editorMsgTmp = acceptanceLine(this.userService.currentUser?.name);
-      try {
-        await this.messagesService.sendMessage(meta.messageId, { text: this.editorMsgTmp, actionUser: this.uid ?? '', isRead: false, sentAt: new Date() });
-      } catch (error) {
-        this.canSend.set(true);
-        void this.crashLog.log(`Acceptance line of ${meta.messageId} not written: ${CrashLog.describe(error)}`);
-        return;
-      }
-    }
-    this.editorMsg.set('');
-    this.canSend.set(true);
-    this.chatNotice(meta, this.editorMsgTmp);
-  }
-
-  private chatNotice(meta: InboxRow, body: string): void {
-    const me = this.userService.currentUser;
-    void this.notices.chatLine(meta.otherUser, me, body, noticeConversation(meta, me));
-  }
-
-  private refuse(text: string): void {
-    this.meta.set(undefined);
-    this.refusal.set(text);
-    this.lines?.unsubscribe();
-    this.chat.set([]);
-  }
-
-  /** A handed row shows the other party of this user; a notice's record may name anyone until it is read. */
-  private isShownSide(row: InboxRow | undefined): row is InboxRow {
-    const other = row?.otherUser?.id;
-    return !!row && !!other && other !== this.uid && (row.from === this.uid || row.to === this.uid);
+    if (!this.board.pictureEnabled()) return;
+    if ((await this.optionSheet.choose('Select Option', PICTURE_OPTIONS)) === 'upload') await this.board.uploadPicture();
   }
 
   private scrollToEnd(): void {

@@ -35,7 +35,7 @@ export class PayMeComponent {
   }
 
   async open(): Promise<void> {
-    const user = this.userService.currentUser;
+    const user = this.userService.currentUser();
     if (this.opening || !user?.id) return;
     this.opening = true;
     try {

@@ -1,4 +1,4 @@
-import { runInInjectionContext } from '@angular/core';
+import { runInInjectionContext, signal } from '@angular/core';
 import { ActionSheetController, ModalController, NavController, Platform } from '@ionic/angular/standalone';
 import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
@@ -16,7 +16,8 @@ import { UserService } from '../core/session/user.service';
 import { FirebaseService } from '../payments/firebase.service';
 import { OkCardPage } from './ok-card.page';
 import { ConnectOutcome, PayoutAccountService } from '../payments/payout-account.service';
-import { ProfilePage } from './profile.page';
+import { ProfileBoard } from './profile-board';
+import { DEFAULT_PICTURE, ProfilePage } from './profile.page';
 import { ProfileService } from './profile.service';
 
 function setup(user: UserRecord = { id: 'u1', name: 'Ann' }) {
@@ -24,8 +25,8 @@ function setup(user: UserRecord = { id: 'u1', name: 'Ann' }) {
   const sheets = new FakeOverlays();
   const toaster = { textToaster: vi.fn(async (_text: unknown) => undefined) };
   const loader = { presentLoading: vi.fn(async () => undefined), hideLoading: vi.fn(async () => undefined) };
-  const users = { currentUser: user, loadIfLogin: vi.fn(async () => undefined) };
-  const profile = { saveName: vi.fn(async (name: string) => ((users.currentUser.name = name), true)), savePicture: vi.fn(async () => true) };
+  const users = { currentUser: signal<UserRecord | undefined>(user), loadIfLogin: vi.fn(async () => undefined) };
+  const profile = { saveName: vi.fn(async (name: string) => ((users.currentUser()!.name = name), true)), savePicture: vi.fn(async (_image: string) => true) };
   const attempts: { settle: (o: ConnectOutcome) => void; end: ReturnType<typeof vi.fn> }[] = [];
   const payout = {
     remindOnce: vi.fn(async () => false),
@@ -38,12 +39,13 @@ function setup(user: UserRecord = { id: 'u1', name: 'Ann' }) {
       return { outcome, end };
     }),
   };
+  const camera = { pickImage: vi.fn(async (): Promise<string | undefined> => undefined) };
   const share = { shareText: vi.fn(async (_text: string) => 'shared') };
   const injector = injectorWith([
     { provide: UserService, useValue: users },
     { provide: AuthenticationService, useValue: { logOut: vi.fn() } },
     { provide: FirebaseService, useValue: { isRead: new BehaviorSubject(false), followCurrentUser: vi.fn() } },
-    { provide: CameraService, useValue: { pickImage: vi.fn(async () => undefined) } },
+    { provide: CameraService, useValue: camera },
     { provide: ProfileService, useValue: profile },
     { provide: PayoutAccountService, useValue: payout },
     { provide: LoaderService, useValue: loader },
@@ -56,10 +58,12 @@ function setup(user: UserRecord = { id: 'u1', name: 'Ann' }) {
     { provide: InAppBrowser, useValue: { openPage: vi.fn() } },
     { provide: PhotoViewer, useValue: { show: vi.fn() } },
     { provide: ShareSheet, useValue: share },
+    { provide: ProfileBoard },
   ]);
   const page = runInInjectionContext(injector, () => new ProfilePage());
+  const board = page.board;
   const toasts = () => toaster.textToaster.mock.calls.map(([text]) => text);
-  return { page, users, profile, payout, attempts, modals, share, loader, toasts };
+  return { page, board, camera, users, profile, payout, attempts, modals, share, loader, toasts };
 }
 
 const settled = () => new Promise((resolve) => setTimeout(resolve));
@@ -68,13 +72,13 @@ describe('the name field', () => {
   it('toggles into editing, refuses an empty name and keeps editing', async () => {
     const t = setup();
     await t.page.ionViewWillEnter();
-    expect(t.page.name).toBe('Ann');
+    expect(t.board.name()).toBe('Ann');
     await t.page.update();
-    expect(t.page.isEdit).toBe(true);
-    t.page.name = '  ';
+    expect(t.board.isEdit()).toBe(true);
+    t.board.name.set('  ');
     await t.page.update();
     expect(t.toasts()).toEqual(['Please enter the name']);
-    expect(t.page.isEdit).toBe(true);
+    expect(t.board.isEdit()).toBe(true);
     expect(t.profile.saveName).not.toHaveBeenCalled();
   });
 
@@ -82,11 +86,11 @@ describe('the name field', () => {
     const t = setup();
     await t.page.ionViewWillEnter();
     await t.page.update();
-    t.page.name = ' Ann Lee ';
+    t.board.name.set(' Ann Lee ');
     await t.page.update();
-    expect(t.page.isEdit).toBe(false);
+    expect(t.board.isEdit()).toBe(false);
     expect(t.profile.saveName).toHaveBeenCalledWith('Ann Lee');
-    expect(t.page.name).toBe('Ann Lee');
+    expect(t.board.name()).toBe('Ann Lee');
     expect(t.loader.hideLoading).toHaveBeenCalled();
   });
 
@@ -95,10 +99,30 @@ describe('the name field', () => {
     t.profile.saveName.mockResolvedValueOnce(false);
     await t.page.ionViewWillEnter();
     await t.page.update();
-    t.page.name = 'Bea';
+    t.board.name.set('Bea');
     await t.page.update();
-    expect(t.page.name).toBe('Ann');
+    expect(t.board.name()).toBe('Ann');
     expect(t.toasts()).toEqual(['The name could not be saved']);
+  });
+});
+
+describe('the picture', () => {
+  it('a saved picture shows at once; a pick that gives nothing or a picture not saved leaves the one shown', async () => {
+    const t = setup();
+    await t.page.ionViewWillEnter();
+    expect(t.board.picture()).toBe(DEFAULT_PICTURE);
+    await t.board.uploadPicture();
+    expect(t.profile.savePicture).not.toHaveBeenCalled();
+    t.camera.pickImage.mockResolvedValue('https://files.test/images/new');
+    t.profile.savePicture.mockResolvedValueOnce(false);
+    await t.board.uploadPicture();
+    expect(t.board.picture()).toBe(DEFAULT_PICTURE);
+    expect(t.toasts()).toEqual(['The picture could not be saved']);
+    // the profile service saves into the user held in memory, as the real one does
+    t.profile.savePicture.mockImplementationOnce(async (image: string) => ((t.users.currentUser()!.image = image), true));
+    await t.board.uploadPicture();
+    expect(t.board.picture()).toBe('https://files.test/images/new');
+    expect(t.loader.hideLoading).toHaveBeenCalledTimes(3);
   });
 });
 
@@ -109,12 +133,12 @@ describe('the connect button', () => {
     ['left', []],
   ] as const)('reads "Connecting now..." until the attempt ends %s', async (outcome, toasts) => {
     const t = setup();
-    expect(t.page.btnTitle).toBe('Connect with Stripe');
+    expect(t.board.btnTitle()).toBe('Connect with Stripe');
     t.page.conectWithStripe();
-    expect(t.page.btnTitle).toBe('Connecting now...');
+    expect(t.board.btnTitle()).toBe('Connecting now...');
     t.attempts[0].settle(outcome);
     await settled();
-    expect(t.page.btnTitle).toBe('Connect with Stripe');
+    expect(t.board.btnTitle()).toBe('Connect with Stripe');
     expect(t.toasts()).toEqual(toasts);
   });
 
@@ -124,16 +148,16 @@ describe('the connect button', () => {
     t.page.conectWithStripe();
     expect(t.attempts[0].end).toHaveBeenCalled();
     await settled();
-    expect(t.page.btnTitle).toBe('Connecting now...');
+    expect(t.board.btnTitle()).toBe('Connecting now...');
     t.attempts[1].settle('connected');
     await settled();
-    expect(t.page.btnTitle).toBe('Connect with Stripe');
+    expect(t.board.btnTitle()).toBe('Connect with Stripe');
   });
 
   it('the screen going ends the attempt', () => {
     const t = setup();
     t.page.conectWithStripe();
-    t.page.ngOnDestroy();
+    t.board.ngOnDestroy();
     expect(t.attempts[0].end).toHaveBeenCalled();
   });
 });

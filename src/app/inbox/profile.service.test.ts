@@ -17,7 +17,7 @@ function setup() {
     { provide: ProfileService },
   ]);
   const users = injector.get(UserService);
-  users.currentUser = { id: 'u1', name: 'Ann', image: 'old.jpg', stripeCustomerId: 'acct_1' };
+  users.currentUser.set({ id: 'u1', name: 'Ann', image: 'old.jpg', stripeCustomerId: 'acct_1' });
   return { prefs, store, users, service: injector.get(ProfileService) };
 }
 
@@ -29,7 +29,7 @@ describe('saving the profile', () => {
     const t = setup();
     await expect(save(t.service)).resolves.toBe(true);
     expect(t.store.update.mock.calls).toEqual([['users/u1', fields]]);
-    expect(t.users.currentUser).toMatchObject(fields);
+    expect(t.users.currentUser()).toMatchObject(fields);
     expect(JSON.parse(t.prefs.values.get('userInfo')!)).toMatchObject({ id: 'u1', stripeCustomerId: 'acct_1', ...fields });
   });
 
@@ -38,7 +38,7 @@ describe('saving the profile', () => {
     const t = setup();
     t.store.update.mockRejectedValueOnce(new Error('offline'));
     await expect(t.service.savePicture('new.jpg')).resolves.toBe(false);
-    expect(t.users.currentUser?.image).toBe('old.jpg');
+    expect(t.users.currentUser()?.image).toBe('old.jpg');
     expect(t.prefs.values.has('userInfo')).toBe(false);
   });
 });

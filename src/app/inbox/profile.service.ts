@@ -24,7 +24,7 @@ export class ProfileService {
   }
 
   private async save(fields: { name?: string; image?: string }): Promise<boolean> {
-    const user = this.userService.currentUser;
+    const user = this.userService.currentUser();
     if (!user?.id) return false;
     try {
       await this.store.update(`users/${user.id}`, fields);

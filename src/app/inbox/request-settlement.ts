@@ -102,7 +102,7 @@ export class RequestSettlement {
 
   /** Reads the requests the device kept for the signed-in payer, once per payer. */
   private async restore(): Promise<void> {
-    const uid = this.userService.currentUser?.id;
+    const uid = this.userService.currentUser()?.id;
     if (!uid || this.restoredFor === uid) return;
     this.restoredFor = uid;
     const kept = await this.device.get<Paid[]>(UNMARKED_KEY(uid)).catch(() => null);
@@ -117,7 +117,7 @@ export class RequestSettlement {
   /** The screens follow, and the device keeps what is still to store. */
   private changed(): void {
     this.paidHere.set(new Set(this.unmarked.keys()));
-    const uid = this.userService.currentUser?.id;
+    const uid = this.userService.currentUser()?.id;
     if (!uid) return;
     const kept = [...this.unmarked.values()];
     void (kept.length ? this.device.set(UNMARKED_KEY(uid), kept) : this.device.remove(UNMARKED_KEY(uid))).catch(() => undefined);

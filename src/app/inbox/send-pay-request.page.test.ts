@@ -65,7 +65,7 @@ function setup(options: { stored?: Partial<InboxRow> | 'gone'; outcome?: Outcome
     { provide: ToasterService, useValue: { textToaster: vi.fn(async (t: unknown) => void toasts.push(t)) } },
     { provide: AlertService, useValue: { showAlert: vi.fn(async (_h: string, m: string) => void alerts.push(m)) } },
     { provide: CrashLog, useValue: { log: vi.fn(async () => undefined) } },
-    { provide: UserService, useValue: { currentUser: { id: 'ben', name: 'Ben' } } },
+    { provide: UserService, useValue: { currentUser: signal({ id: 'ben', name: 'Ben' }) } },
     { provide: MessagesService, useValue: messages },
     { provide: NoticeSender, useValue: notices },
     { provide: CardPayment, useValue: payment },
@@ -115,7 +115,7 @@ describe('paying a received request', () => {
     expect(t.alerts).toEqual(alerts);
   });
 
-  it('pays the maker as read live, for this conversation, and tells the maker with notice and e-mail 3', async () => {
+  it('pays the maker as read live, for this conversation, and tells the maker with the request-paid notice and e-mail', async () => {
     const t = setup();
     await t.page.data(form);
     expect(t.payment.pay).toHaveBeenCalledWith(

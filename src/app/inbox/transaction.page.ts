@@ -65,7 +65,7 @@ export class TransactionPage implements OnInit, OnDestroy {
   readonly dollars = formatUsd;
 
   ngOnInit(): void {
-    this.stripeCustomerId = hasPayoutAccount(this.userService.currentUser);
+    this.stripeCustomerId = hasPayoutAccount(this.userService.currentUser());
     this.firebaseService.getTransectionsFromFirebase();
   }
 

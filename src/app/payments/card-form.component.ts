@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, ViewEncapsulation, input, output, s
 import { IonButton, IonDatetime, IonInput, IonItem, IonList, IonModal } from '@ionic/angular/standalone';
 import { CardFormValue } from './card-payment';
 import { addSpaces, expiryText } from './card-rules';
+import { inputText } from '../core/input-text';
 
 let forms = 0;
 
@@ -74,7 +75,7 @@ export class CardFormComponent {
   readonly maxMonth = `${this.currentYear + 5}-12`;
 
   text(event: Event): string {
-    return String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+    return inputText(event);
   }
 
   onNumber(event: Event): void {

@@ -21,7 +21,7 @@ function setup(before: Partial<UserRecord> = { cardId: 'cus_old', paymentId: 'pm
     { provide: CardOnFileService },
   ]);
   const users = injector.get(UserService);
-  users.currentUser = { id: 'u1', name: 'Ann', ...before };
+  users.currentUser.set({ id: 'u1', name: 'Ann', ...before });
   return { prefs, functions, store, users, service: injector.get(CardOnFileService) };
 }
 
@@ -36,7 +36,7 @@ describe('card entry', () => {
     expect(t.store.set).toHaveBeenCalledWith('users/u1/private/card', onFile);
     // the public record is not touched
     expect(t.store.update).not.toHaveBeenCalled();
-    expect(t.users.currentUser).toMatchObject(onFile);
+    expect(t.users.currentUser()).toMatchObject(onFile);
     const stored = t.prefs.values.get('userInfo')!;
     expect(JSON.parse(stored)).toMatchObject(onFile);
     // neither the number nor the code is kept anywhere
@@ -56,7 +56,7 @@ describe('card entry', () => {
     const t = setup();
     t.store.update.mockRejectedValueOnce(new Error('offline'));
     await expect(t.service.saveCard(typed)).resolves.toEqual(onFile);
-    expect(t.users.currentUser).toMatchObject(onFile);
+    expect(t.users.currentUser()).toMatchObject(onFile);
   });
 
   it('a refused card reaches the caller with the message to show, and nothing changes', async () => {
@@ -64,7 +64,7 @@ describe('card entry', () => {
     t.functions.call.mockRejectedValueOnce(new FunctionsError('card_declined', 'Your card was declined.', 402));
     await expect(t.service.saveCard(typed)).rejects.toThrow('Your card was declined.');
     expect(t.store.set).not.toHaveBeenCalled();
-    expect(t.users.currentUser?.cardId).toBe('cus_old');
+    expect(t.users.currentUser()?.cardId).toBe('cus_old');
   });
 
   it.each([
@@ -74,7 +74,7 @@ describe('card entry', () => {
     const t = setup();
     arrange(t);
     await expect(t.service.saveCard(typed)).rejects.toBeInstanceOf(CardNotSavedError);
-    expect(t.users.currentUser?.cardId).toBe('cus_old');
+    expect(t.users.currentUser()?.cardId).toBe('cus_old');
     expect(t.prefs.values.has('userInfo')).toBe(false);
   });
 });

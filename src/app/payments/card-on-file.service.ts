@@ -54,7 +54,7 @@ export class CardOnFileService {
     const answer = await this.functions.call<CreateCustomerAnswer>('createCustomer', {
       card: { number, exp_month: typed.expMonth, exp_year: typed.expYear, cvc: typed.cvc },
     });
-    const user = this.userService.currentUser;
+    const user = this.userService.currentUser();
     const cardId = answer.response?.customerId;
     const paymentId = answer.response?.paymentMethodId;
     if (!user?.id || !cardId || !paymentId) throw new CardNotSavedError();

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 import { FakePreferences, injectorWith } from '../../testing/fakes';
 import { DeviceStore } from '../core/device-stores';
@@ -36,7 +37,7 @@ function setup(options: { recipient?: UserRecord | 'unreadable'; payer?: UserRec
   const cards = { saveCard: vi.fn(async () => ({ cardId: `cus_${cards.saveCard.mock.calls.length}`, paymentId: `pm_${cards.saveCard.mock.calls.length}`, card: { cardLast4: '4242', expMonth: 4, expYear: 2030 } })) };
   const recipient = options.recipient ?? { name: 'Ben', stripeCustomerId: 'acct_ben' };
   const users = {
-    currentUser: payer,
+    currentUser: signal(payer),
     getUserWithId: vi.fn(async (id: string) => {
       if (recipient === 'unreadable') throw new CloudError('unavailable', 'offline');
       return { id, path: `users/${id}`, exists: true, data: recipient };

@@ -116,11 +116,11 @@ export class CardPayment {
   /** What the last successful charge was asked with; its record repeats it. */
   private charged: ChargeRequest | undefined;
 
-  /** Steps 1 to 10: checks, card entry and charge. Answers the charge, or nothing after a refusal (already shown). */
+  /** The payment up to the charge: checks, card entry and charge. Answers the charge, or nothing after a refusal (already shown). */
   async pay(form: CardFormValue, target: ChargeTarget, options: ChargeOptions): Promise<Charge | undefined> {
     if (this.sendingProcess()) return undefined;
     this.sendingProcess.set(true);
-    const payer = this.userService.currentUser?.id ?? '';
+    const payer = this.userService.currentUser()?.id ?? '';
     const subject = subjectKey({ recipientId: target.recipient.id ?? '', ...target });
     const unanswered = await this.attempts.pending<ChargeRequest>(payer, subject);
     if (unanswered?.idempotencyKey) return this.charge(unanswered, { payer, subject }, options);
@@ -136,7 +136,7 @@ export class CardPayment {
       return this.refuse(PayTexts.recipientUnreadable, true);
     }
     if (!sendTo) return this.refuse(PayTexts.noRecipientAccount, false);
-    const onBehalfOf = this.userService.currentUser?.stripeCustomerId ?? '';
+    const onBehalfOf = this.userService.currentUser()?.stripeCustomerId ?? '';
     if (options.requirePayerAccount && !onBehalfOf) return this.refuse(PayTexts.noPayerAccount, false);
 
     let onFile: CardOnFile;
@@ -170,7 +170,7 @@ export class CardPayment {
   }
 
   /**
-   * Step 11's record of the charge just made, under the charge's id, with what was sent and what the payment
+   * The payment's record of the charge just made, under the charge's id, with what was sent and what the payment
    * service answered; false when it could not be stored (logged).
    */
   async record(charge: Charge): Promise<boolean> {

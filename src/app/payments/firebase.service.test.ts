@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { injectorWith } from '../../testing/fakes';
@@ -50,7 +51,7 @@ function setup(user: UserRecord | undefined) {
   const store = new FakeStore();
   const injector = injectorWith([
     { provide: CLOUD_STORE, useValue: store },
-    { provide: UserService, useValue: { currentUser: user } },
+    { provide: UserService, useValue: { currentUser: signal(user) } },
     { provide: FirebaseService },
   ]);
   const users = injector.get(UserService);
@@ -153,7 +154,7 @@ describe('FirebaseService', () => {
 
   it('after the payout account is removed, restarting ends the watches and empties the list', () => {
     t.store.open('onBehalfOf').feed.next([record('m1')]);
-    t.users.currentUser = { id: 'u1', stripeCustomerId: '' };
+    t.users.currentUser.set({ id: 'u1', stripeCustomerId: '' });
     t.service.getTransectionsFromFirebase();
     expect(t.store.feeds.filter((f) => f.feed.observed)).toHaveLength(0);
     expect(t.service.transaction).toEqual([]);
@@ -163,7 +164,7 @@ describe('FirebaseService', () => {
     t.service.followCurrentUser();
     expect(t.store.feeds).toHaveLength(2);
     t.store.open('onBehalfOf').feed.next([record('m1')]);
-    t.users.currentUser = { id: 'u9', stripeCustomerId: 'acct_9' };
+    t.users.currentUser.set({ id: 'u9', stripeCustomerId: 'acct_9' });
     t.service.followCurrentUser();
     expect(t.service.transaction).toEqual([]);
     expect(t.store.feeds.filter((f) => f.feed.observed).map((f) => f.query.where?.[0].value)).toEqual(['acct_9', 'acct_9']);
@@ -181,7 +182,7 @@ describe('the badge when the watches follow someone else', () => {
     t.service.getTransectionsFromFirebase();
     t.store.open('sendTo').feed.next([record('r1')]);
     expect(t.service.isCheck.value).toBe(true);
-    t.users.currentUser = { ...next };
+    t.users.currentUser.set({ ...next });
     t.service.getTransectionsFromFirebase();
     for (const f of t.store.feeds.filter((entry) => entry.feed.observed)) f.feed.next([record('s1', { isCheck: true })]);
     expect(t.service.isCheck.value).toBe(unseen);

@@ -71,7 +71,7 @@ export class FirebaseService {
   getTransections(field: TransactionField): void {
     this.watches.get(field)?.unsubscribe();
     this.watches.delete(field);
-    const account = this.userService.currentUser?.stripeCustomerId;
+    const account = this.userService.currentUser()?.stripeCustomerId;
     if (!account) {
       this.settle(field);
       this.replace(field, []);
@@ -120,7 +120,7 @@ export class FirebaseService {
   }
 
   private target(): string {
-    const user = this.userService.currentUser;
+    const user = this.userService.currentUser();
     return `${user?.id ?? ''}/${user?.stripeCustomerId ?? ''}`;
   }
 }

@@ -42,7 +42,7 @@ function setup(user: UserRecord = { id: 'u1', name: 'Ann' }) {
     { provide: PayoutAccountService },
   ]);
   const users = injector.get(UserService);
-  users.currentUser = user;
+  users.currentUser.set(user);
   const service = injector.get(PayoutAccountService);
   const state = () => new URL(browser.open.mock.calls[0][0]).searchParams.get('state')!;
   return { prefs, win, browser, functions, store, firebase, users, service, state };
@@ -62,7 +62,7 @@ describe('connecting the payout account', () => {
     expect(t.win.close).toHaveBeenCalled();
     expect(t.functions.call).toHaveBeenCalledWith('connectAccount', { code: 'ac_1' });
     expect(t.store.update).toHaveBeenCalledWith('users/u1', { stripeCustomerId: 'acct_new' });
-    expect(t.users.currentUser?.stripeCustomerId).toBe('acct_new');
+    expect(t.users.currentUser()?.stripeCustomerId).toBe('acct_new');
     expect(stored(t.prefs)).toMatchObject({ id: 'u1', stripeCustomerId: 'acct_new' });
     expect(t.firebase.getTransectionsFromFirebase).toHaveBeenCalled();
   });
@@ -87,7 +87,7 @@ describe('connecting the payout account', () => {
     act(t);
     await expect(attempt.outcome).resolves.toBe(expected);
     expect(t.functions.call).not.toHaveBeenCalled();
-    expect(t.users.currentUser?.stripeCustomerId).toBeUndefined();
+    expect(t.users.currentUser()?.stripeCustomerId).toBeUndefined();
   });
 
   it.each([
@@ -102,7 +102,7 @@ describe('connecting the payout account', () => {
     await vi.waitFor(() => expect(t.win.loads.observed).toBe(true));
     t.win.loads.next(`${back}?state=${t.state()}&code=ac_1`);
     await expect(attempt.outcome).resolves.toBe('failed');
-    expect(t.users.currentUser?.stripeCustomerId).toBeUndefined();
+    expect(t.users.currentUser()?.stripeCustomerId).toBeUndefined();
     expect(t.prefs.values.has('userInfo')).toBe(false);
   });
 
@@ -127,7 +127,7 @@ describe('connecting the payout account', () => {
     attempt.end();
     answer({ customerId: 'acct_new' });
     await expect(attempt.outcome).resolves.toBe('connected');
-    expect(t.users.currentUser?.stripeCustomerId).toBe('acct_new');
+    expect(t.users.currentUser()?.stripeCustomerId).toBe('acct_new');
   });
 });
 
@@ -136,7 +136,7 @@ describe('disconnecting the payout account', () => {
     const t = setup({ id: 'u1', stripeCustomerId: 'acct_1' });
     await t.service.disconnect();
     expect(t.store.update).toHaveBeenCalledWith('users/u1', { stripeCustomerId: FieldOps.delete() });
-    expect(t.users.currentUser?.stripeCustomerId).toBe('');
+    expect(t.users.currentUser()?.stripeCustomerId).toBe('');
     expect(stored(t.prefs)).toMatchObject({ stripeCustomerId: '' });
     expect(t.functions.call).not.toHaveBeenCalled();
   });
@@ -146,7 +146,7 @@ describe('disconnecting the payout account', () => {
     const t = setup({ id: 'u1', stripeCustomerId: 'acct_1' });
     t.store.update.mockRejectedValueOnce(new Error('offline'));
     await t.service.disconnect();
-    expect(t.users.currentUser?.stripeCustomerId).toBe('acct_1');
+    expect(t.users.currentUser()?.stripeCustomerId).toBe('acct_1');
     expect(t.prefs.values.has('userInfo')).toBe(false);
   });
 });

@@ -70,7 +70,7 @@ export class PayoutAccountService {
           .subscribe((read) => {
             if (read.kind === 'closed' || read.kind === 'denied') return stop('left');
             if (read.kind === 'foreign') return stop('failed');
-            const userId = this.userService.currentUser?.id;
+            const userId = this.userService.currentUser()?.id;
             stop();
             void this.connect(read.code, userId).then(settle);
           });
@@ -82,7 +82,7 @@ export class PayoutAccountService {
 
   /** Removes the payout account; a failure leaves the user connected. */
   async disconnect(): Promise<void> {
-    const user = this.userService.currentUser;
+    const user = this.userService.currentUser();
     if (!user?.id) return;
     try {
       await this.store.update(`users/${user.id}`, { stripeCustomerId: FieldOps.delete() });
@@ -98,7 +98,7 @@ export class PayoutAccountService {
   /** True once per sign-in on this device, for a user without a payout account; the key marks it shown. */
   async remindOnce(): Promise<boolean> {
     if ((await this.deviceStore.get(DeviceKeys.okCard)) !== null) return false;
-    if (hasPayoutAccount(this.userService.currentUser)) return false;
+    if (hasPayoutAccount(this.userService.currentUser())) return false;
     await this.deviceStore.set(DeviceKeys.okCard, 'yes');
     return true;
   }
@@ -111,7 +111,7 @@ export class PayoutAccountService {
       console.warn('connectAccount failed:', describe(error));
       return 'failed';
     }
-    const user = this.userService.currentUser;
+    const user = this.userService.currentUser();
     if (!customerId || !userId || user?.id !== userId) return 'failed';
     try {
       await this.store.update(`users/${userId}`, { stripeCustomerId: customerId });

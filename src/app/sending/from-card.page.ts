@@ -64,7 +64,7 @@ export class FromCardPage implements OnInit {
   readonly payment = inject(CardPayment);
 
   @Input({ required: true }) pell!: Pell;
-  readonly currentUser = this.userService.currentUser;
+  readonly currentUser = this.userService.currentUser();
   totalAmount = 0;
   feeLines: string[] = [];
   private closed = false;
@@ -96,7 +96,7 @@ export class FromCardPage implements OnInit {
     const name = pell.to.name ?? '';
     if (!(await this.payment.record(charge))) void this.toaster.textToaster(FromCardTexts.recordFailed(name));
 
-    const payer = this.userService.currentUser;
+    const payer = this.userService.currentUser();
     const stored = await this.sendingFlow.run({
       busy: 'Sending',
       done: 'Sent',

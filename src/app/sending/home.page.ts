@@ -74,7 +74,7 @@ export class HomePage implements OnInit {
     const fromLink = to !== this.takenTo ? to : null;
     this.takenTo = to;
     const id = fromLink ?? this.pending.take();
-    if (isUserId(id) && id !== this.userService.currentUser?.id) void this.choosePayee(id);
+    if (isUserId(id) && id !== this.userService.currentUser()?.id) void this.choosePayee(id);
   }
 
   ionViewWillLeave(): void {

@@ -1,10 +1,11 @@
+import { signal } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 import type { DocSnap } from '../core/cloud/ports';
 import type { UserRecord } from '../core/records';
 import { refreshPayoutAccount } from './payout-refresh';
 
 function users(current: UserRecord | undefined, read: () => Promise<DocSnap<UserRecord>>) {
-  return { currentUser: current, getUserWithId: vi.fn(read) };
+  return { currentUser: signal(current), getUserWithId: vi.fn(read) };
 }
 const doc = (data?: UserRecord): Promise<DocSnap<UserRecord>> => Promise.resolve({ id: 'u1', path: 'users/u1', exists: !!data, data });
 
@@ -20,7 +21,7 @@ describe('payout-account refresh', () => {
     const service = users({ ...current }, read);
     await expect(refreshPayoutAccount(service)).resolves.toBeUndefined();
     expect(service.getUserWithId).toHaveBeenCalledWith('u1');
-    expect(service.currentUser?.stripeCustomerId || undefined).toBe(expected);
+    expect(service.currentUser()?.stripeCustomerId || undefined).toBe(expected);
   });
 
   it('does not read when the account is known or nobody is signed in', async () => {
@@ -35,9 +36,9 @@ describe('payout-account refresh', () => {
     let answer!: (snap: DocSnap<UserRecord>) => void;
     const service = users({ id: 'u1' }, () => new Promise((r) => (answer = r)));
     const refresh = refreshPayoutAccount(service);
-    service.currentUser = { id: 'u2' };
+    service.currentUser.set({ id: 'u2' });
     answer({ id: 'u1', path: 'users/u1', exists: true, data: { stripeCustomerId: 'acct_1' } });
     await refresh;
-    expect(service.currentUser.stripeCustomerId).toBeUndefined();
+    expect(service.currentUser()?.stripeCustomerId).toBeUndefined();
   });
 });

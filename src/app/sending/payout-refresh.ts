@@ -6,13 +6,15 @@ import type { UserService } from '../core/session/user.service';
  * Nothing is shown when the document has none or cannot be read.
  */
 export async function refreshPayoutAccount(users: Pick<UserService, 'currentUser' | 'getUserWithId'>): Promise<void> {
-  const user = users.currentUser;
+  const user = users.currentUser();
   if (!user?.id || user.stripeCustomerId) return;
   try {
     const snap = await users.getUserWithId(user.id);
     const stripeCustomerId = snap.data?.stripeCustomerId;
     // the person may have signed out, or another may have signed in, while the read was on its way
-    if (stripeCustomerId && users.currentUser?.id === user.id) users.currentUser.stripeCustomerId = stripeCustomerId;
+    const now = users.currentUser();
+    // the record is patched where it is held, as the screens that took it before the read still hold it
+    if (stripeCustomerId && now?.id === user.id) now.stripeCustomerId = stripeCustomerId;
   } catch {
     // the screens after the keypad read the document again where it matters
   }

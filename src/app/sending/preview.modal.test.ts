@@ -1,4 +1,4 @@
-import { runInInjectionContext } from '@angular/core';
+import { runInInjectionContext, signal } from '@angular/core';
 import { IonModalToken, ModalController, NavController } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeOverlays, fakeNav, injectorWith } from '../../testing/fakes';
@@ -22,7 +22,7 @@ function setup(own: UserRecord = { stripeCustomerId: 'acct_ann' }) {
   const initChat = vi.fn(async () => 'm1');
   const notices = { requestSent: vi.fn(async () => undefined) };
   const users = {
-    currentUser: { id: 'ann', name: 'Ann' } as UserRecord,
+    currentUser: signal<UserRecord | undefined>({ id: 'ann', name: 'Ann' }),
     getUserWithId: vi.fn(async (id: string) => ({ id, path: `users/${id}`, exists: true, data: id === 'ann' ? own : { name: 'Ben' } })),
   };
   const injector = injectorWith([

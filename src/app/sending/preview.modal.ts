@@ -100,7 +100,7 @@ export class PreviewModal implements OnInit, OnDestroy {
   private readonly crashLog = inject(CrashLog);
 
   @Input({ required: true }) pell!: Pell;
-  readonly currentUser = this.userService.currentUser;
+  readonly currentUser = this.userService.currentUser();
   readonly hasPayoutAccount = signal(false);
   readonly dispatching = signal(false);
   private timers: ReturnType<typeof setTimeout>[] = [];
@@ -152,7 +152,7 @@ export class PreviewModal implements OnInit, OnDestroy {
 
   private async dispatchRequest(): Promise<void> {
     const pell = this.pell;
-    const sender = this.userService.currentUser;
+    const sender = this.userService.currentUser();
     if (!sender?.id) return;
     const meta = conversationOf(pell, sender.id, new Date());
     await this.close();
@@ -172,7 +172,7 @@ export class PreviewModal implements OnInit, OnDestroy {
   }
 
   private async checkPayoutAccount(): Promise<void> {
-    const user = this.userService.currentUser;
+    const user = this.userService.currentUser();
     if (!user?.id) return;
     try {
       const snap = await this.userService.getUserWithId(user.id);

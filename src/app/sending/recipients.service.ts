@@ -15,7 +15,7 @@ export class RecipientsService {
 
   /** Every user with a payout account but the signed-in one, again after every change of `users`. */
   watch(): Observable<UserRecord[]> {
-    const ownId = this.userService.currentUser?.id;
+    const ownId = this.userService.currentUser()?.id;
     return this.store.watchQuery<UserRecord>({ collection: 'users' }).pipe(map((snaps) => eligibleRecipients(snaps, ownId)));
   }
 

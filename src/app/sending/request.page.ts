@@ -23,6 +23,7 @@ import { MediaBoxComponent } from '../core/media/media-box.component';
 import { formatUsd } from '../core/money';
 import type { Pell, UserRecord } from '../core/records';
 import { UserService } from '../core/session/user.service';
+import { inputText } from '../core/input-text';
 import { FromCardPage } from './from-card.page';
 import { buildPell, isPellAmount, requestedAmountOf } from '../conversations/pell';
 import { PreviewModal } from './preview.modal';
@@ -135,7 +136,7 @@ export class RequestPage implements OnInit, OnDestroy {
   }
 
   text(event: Event): string {
-    return String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+    return inputText(event);
   }
 
   onToFocus(): void {
@@ -219,7 +220,7 @@ export class RequestPage implements OnInit, OnDestroy {
         description: this.description(),
         mode: this.mode(),
       },
-      this.userService.currentUser,
+      this.userService.currentUser(),
     );
   }
 }

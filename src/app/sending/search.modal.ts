@@ -3,6 +3,7 @@ import { IonAvatar, IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLa
 import { closeModal } from '../core/feedback/close-modal';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import type { UserRecord } from '../core/records';
+import { inputText } from '../core/input-text';
 import { FoundPerson, MIN_SEARCH, asFound, filterRecipients } from './recipients';
 import { RecipientsService } from './recipients.service';
 
@@ -83,7 +84,7 @@ export class SearchModal implements OnInit {
   }
 
   async searchChanged(event: Event): Promise<void> {
-    this.getInputValue = String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+    this.getInputValue = inputText(event);
     const query = this.getInputValue.trim();
     const ask = ++this.asked;
     if (query.length < MIN_SEARCH) {

@@ -21,6 +21,7 @@ import { MediaBoxComponent } from '../core/media/media-box.component';
 import { formatUsd, twoDecimals } from '../core/money';
 import type { WallPost } from '../core/records';
 import { UserService } from '../core/session/user.service';
+import { inputText } from '../core/input-text';
 import { AddFeedPreviewModal } from './add-feed-preview.modal';
 import { PLACEHOLDER_PICTURE, WallTexts, isWallAmount } from './wall-rules';
 
@@ -88,7 +89,7 @@ export class AddFeedPage {
   }
 
   text(event: Event): string {
-    return String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+    return inputText(event);
   }
 
   /** The post as it stands now; media still uploading is not part of it. */
@@ -98,7 +99,7 @@ export class AddFeedPage {
       void this.toaster.textToaster(refusal);
       return;
     }
-    const user = this.userService.currentUser;
+    const user = this.userService.currentUser();
     const feed: WallPost = {
       from: user?.id ?? '',
       amount: this.requestedAmount(),

@@ -20,6 +20,7 @@ import { LoaderService } from '../core/feedback/loader.service';
 import { CameraService } from '../core/media/camera.service';
 import type { ChatEntry } from '../core/records';
 import { UserService } from '../core/session/user.service';
+import { inputText } from '../core/input-text';
 import { NoticeSender } from '../core/notices/notice-sender';
 import { ChatPartner, PellService, ReadPost } from './pell.service';
 import { shouldTell } from './post-chat-rules';
@@ -123,13 +124,11 @@ export class ChatPage implements OnDestroy {
 
   constructor() {
     addIcons({ chatbubbleOutline, paperPlane, camera, images, close });
-    this.userService.setNotification(false);
-    this.userService.setRequestNotification(false);
+    this.userService.clearInboxMarks(['chat', 'request']);
   }
 
   ionViewWillEnter(): void {
-    this.userService.setRequestNotification(false);
-    this.userService.setNavigation(false);
+    this.userService.clearInboxMarks(['request', 'navigation']);
     const partner = this.pellService.selectedChat;
     const post = this.pellService.selectedFeed;
     if (!partner || !post) {
@@ -139,7 +138,7 @@ export class ChatPage implements OnDestroy {
     void this.loader.presentLoading();
     this.message.set(partner);
     this.feedData.set(post);
-    const uid = this.userService.currentUser?.id;
+    const uid = this.userService.currentUser()?.id;
     this.live?.unsubscribe();
     this.live = combineLatest([this.pellService.getChatMessages(post.feedId, 'actionUser'), this.pellService.getChatMessages(post.feedId, 'to')]).subscribe({
       next: ([theirs, mine]) => {
@@ -159,14 +158,14 @@ export class ChatPage implements OnDestroy {
   }
 
   text(event: Event): string {
-    return String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+    return inputText(event);
   }
 
   /** A line that cannot be stored keeps its text in the box and the send button disabled. */
   async sendMsg(image = ''): Promise<void> {
     const partner = this.message();
     const post = this.feedData();
-    const me = this.userService.currentUser?.id;
+    const me = this.userService.currentUser()?.id;
     if (!partner || !post || !me || !this.canSend()) return;
     this.canSend.set(false);
     const line: ChatEntry = { text: this.editorMsg(), actionUser: me, isRead: false, sentAt: new Date(), image, to: partner.userId };
@@ -177,7 +176,7 @@ export class ChatPage implements OnDestroy {
     } catch {
       return;
     }
-    if (tell) void this.notices.postChatLine(partner.user, this.userService.currentUser, line);
+    if (tell) void this.notices.postChatLine(partner.user, this.userService.currentUser(), line);
     this.editorMsg.set('');
     this.canSend.set(true);
   }
@@ -187,7 +186,6 @@ export class ChatPage implements OnDestroy {
   }
 
   private async uploadPicture(): Promise<void> {
-    this.cameraService.progress = 10;
     void this.loader.presentLoading();
     const address = await this.cameraService.pickImage();
     if (address) await this.sendMsg(address);

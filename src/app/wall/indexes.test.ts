@@ -43,7 +43,7 @@ describe('composite indexes for a real project', () => {
         { provide: MessagesService },
       ],
     });
-    injector.get(UserService).currentUser = { id: 'me' };
+    injector.get(UserService).currentUser.set({ id: 'me' });
     const wall = injector.get(PellService);
     wall.selectedChat = { userId: 'partner', user: { id: 'partner' } };
     const lists: Observable<unknown>[] = [wall.getFeeds(), wall.getChatUsersList('f1'), wall.getChatMessages('f1', 'actionUser'), wall.getChatMessages('f1', 'to'), injector.get(MessagesService).getCombinedMessages()];

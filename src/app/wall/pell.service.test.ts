@@ -67,7 +67,7 @@ describe('PellService against a running local cloud', () => {
         { provide: WallBoard },
       ],
     });
-    injector.get(UserService).currentUser = { id: uid, name };
+    injector.get(UserService).currentUser.set({ id: uid, name });
     const token = () => adapters.auth.idToken();
     return { uid, name, store: adapters.store, token, opened: () => opened, wall: injector.get(PellService), board: () => injector.get(WallBoard) };
   }

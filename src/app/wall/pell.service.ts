@@ -46,7 +46,7 @@ export class PellService {
   readonly referenceTime = new Date();
 
   private me(): UserRecord {
-    const user = this.userService.currentUser;
+    const user = this.userService.currentUser();
     if (!user?.id) throw new Error('Nobody is signed in.');
     return user;
   }

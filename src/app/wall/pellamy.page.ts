@@ -133,12 +133,11 @@ export class PellamyPage implements OnInit {
   }
 
   get uid(): string {
-    return this.userService.currentUser?.id ?? '';
+    return this.userService.currentUser()?.id ?? '';
   }
 
   ngOnInit(): void {
-    this.userService.setNotification(false);
-    this.userService.setRequestNotification(false);
+    this.userService.clearInboxMarks(['chat', 'request']);
   }
 
   ionViewWillEnter(): void {
@@ -227,7 +226,7 @@ export class PellamyPage implements OnInit {
   }
 
   addFeed(route: string): void {
-    if (!this.userService.currentUser?.stripeCustomerId) {
+    if (!this.userService.currentUser()?.stripeCustomerId) {
       void this.toaster.textToaster(WallPageTexts.noPayoutAccount);
       return;
     }

@@ -124,7 +124,7 @@ export class SupportPage {
       void this.crashLog.log(`Donor entry of charge ${charge.id} not stored: ${CrashLog.describe(error)}`);
     }
 
-    const me = this.userService.currentUser!;
+    const me = this.userService.currentUser()!;
     try {
       await this.messagesService.initChat(contributionMeta(me, poster, received, charge.id, new Date()), charge.id);
     } catch (error) {

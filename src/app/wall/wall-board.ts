@@ -40,7 +40,7 @@ export class WallBoard implements OnDestroy {
     this.enterVal = 'willEnter';
     this.newPosts.set(false);
     void this.loader.presentLoading();
-    this.userService.setRequestNotification(false);
+    this.userService.clearInboxMarks(['request']);
     this.live?.unsubscribe();
     // a failed live read ends without a further delivery; the loader closes by itself
     this.live = this.pellService.getFeeds().subscribe({ next: (posts) => this.deliver(posts), error: () => undefined });
@@ -107,7 +107,7 @@ export class WallBoard implements OnDestroy {
     } else {
       const delivered = new Map(posts.map((p) => [p.feedId, p]));
       const shownIds = new Set(this.feeds().map((p) => p.feedId));
-      const uid = this.userService.currentUser?.id;
+      const uid = this.userService.currentUser()?.id;
       if (posts.some((p) => !shownIds.has(p.feedId) && p.from !== uid)) this.newPosts.set(true);
       this.feeds.update((shown) =>
         shown.map((p) => {
@@ -122,7 +122,7 @@ export class WallBoard implements OnDestroy {
 
   /** Follows the chat of each own post shown, and stops following the posts that are gone. */
   private watchOwnChats(): void {
-    const uid = this.userService.currentUser?.id;
+    const uid = this.userService.currentUser()?.id;
     const own = new Set(uid ? this.feeds().filter((p) => p.from === uid).map((p) => p.feedId) : []);
     for (const [feedId, watch] of this.chatWatches) {
       if (own.has(feedId)) continue;

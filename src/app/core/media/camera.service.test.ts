@@ -10,6 +10,7 @@ import { PickCancelled } from '../platform/file-input';
 import { MediaDuration } from '../platform/media-duration';
 import { VideoRecorder } from '../platform/video-recorder';
 import { CameraService } from './camera.service';
+import { MediaUse } from './media-use';
 
 /** An upload whose progress and end the test drives. */
 class FakeUpload implements UploadTask {
@@ -139,22 +140,24 @@ describe('photos', () => {
 describe('upload progress and cancel', () => {
   it('shows 10 until more than a tenth is sent, then the real share', async () => {
     const t = setup();
-    void t.service.upload(new Blob(['x']), 'videos');
+    const use = new MediaUse();
+    void t.service.upload(new Blob(['x']), 'videos', use);
     const upload = await t.upload();
     const seen = [0, 5, 10, 11, 57.5, 100].map((sent) => {
       upload.report(sent);
-      return t.service.progress;
+      return use.progress();
     });
     expect(seen).toEqual([10, 10, 10, 11, 57.5, 100]);
   });
 
-  it('cancels at the next progress report once cancelUpload is set, and the caller gets a failure', async () => {
+  it('cancels at the next progress report once its use is cancelled, and the caller gets a failure', async () => {
     const t = setup();
-    const result = t.service.captureVideoTwo();
+    const use = new MediaUse();
+    const result = t.service.captureVideoTwo(use);
     const upload = await t.upload();
     upload.report(30);
-    t.service.cancelUploadFile();
-    expect(t.service.cancelUpload).toBe(true);
+    use.cancel();
+    expect(use.cancelUpload).toBe(true);
     expect(upload.cancelled).toBe(false);
     upload.report(40);
     expect(upload.cancelled).toBe(true);
@@ -164,8 +167,9 @@ describe('upload progress and cancel', () => {
 
   it('a cancel set while no upload runs (a composer left) does not cut off the next upload', async () => {
     const t = setup();
-    t.service.cancelUpload = true;
-    const result = t.service.upload(new Blob(['p']), 'images');
+    const use = new MediaUse();
+    use.cancel();
+    const result = t.service.upload(new Blob(['p']), 'images', use);
     const upload = await t.upload();
     upload.report(50);
     expect(upload.cancelled).toBe(false);
@@ -175,13 +179,14 @@ describe('upload progress and cancel', () => {
 
   it('follows the newest upload; the first still delivers its own address', async () => {
     const t = setup();
-    const first = t.service.upload(new Blob(['a']), 'videos');
-    const second = t.service.upload(new Blob(['b']), 'images');
+    const use = new MediaUse();
+    const first = t.service.upload(new Blob(['a']), 'videos', use);
+    const second = t.service.upload(new Blob(['b']), 'images', use);
     const [a, b] = [await t.upload(0), await t.upload(1)];
     b.report(20);
     a.report(90);
-    expect(t.service.progress).toBe(20);
-    t.service.cancelUpload = true;
+    expect(use.progress()).toBe(20);
+    use.cancel();
     a.report(95);
     expect(a.cancelled).toBe(false);
     b.report(30);
@@ -189,6 +194,27 @@ describe('upload progress and cancel', () => {
     a.complete();
     await expect(first).resolves.toBe(`https://files.test/${a.path}`);
     await expect(second).rejects.toThrow('canceled');
+  });
+
+  it("one screen's cancel leaves another screen's upload running, and each shows its own progress", async () => {
+    const t = setup();
+    const [composer, chat] = [new MediaUse(), new MediaUse()];
+    const left = t.service.captureVideoTwo(composer);
+    const video = await t.upload(0);
+    const picture = t.service.upload(new Blob(['p']), 'images', chat);
+    const image = await t.upload(1);
+    video.report(40);
+    image.report(70);
+    const outcome = left.catch((error: unknown) => error);
+    composer.leave();
+    expect([composer.progress(), chat.progress()]).toEqual([0, 70]);
+    video.report(50);
+    image.report(80);
+    expect([video.cancelled, image.cancelled]).toEqual([true, false]);
+    expect(chat.progress()).toBe(80);
+    image.complete();
+    await expect(picture).resolves.toBe(`https://files.test/${image.path}`);
+    await expect(outcome).resolves.toMatchObject({ code: 'storage/canceled' });
   });
 
   it('folder is videos unless images is given', async () => {
@@ -214,11 +240,13 @@ describe('videos', () => {
   ])('a library video of %s seconds is refused: %s', async (seconds, refused) => {
     const t = setup();
     t.duration.measure.mockResolvedValueOnce(seconds);
-    const result = t.service.captureVideoFromGallery();
-    expect(t.service.videoGreater).toBe(false);
+    const use = new MediaUse();
+    use.videoGreater = true; // left over from an earlier pick
+    const result = t.service.captureVideoFromGallery(use);
+    expect(use.videoGreater).toBe(false);
     if (refused) {
       await expect(result).resolves.toBe(true);
-      expect(t.service.videoGreater).toBe(true);
+      expect(use.videoGreater).toBe(true);
       expect(t.alerter.showAlert).toHaveBeenCalledWith('Unsuccessful', 'Please upload video less than 30 seconds');
       expect(t.uploads).toHaveLength(0);
     } else {
@@ -227,7 +255,7 @@ describe('videos', () => {
       expect(upload.path).toMatch(/^videos\//);
       upload.complete();
       await expect(result).resolves.toBe(`https://files.test/${upload.path}`);
-      expect(t.service.videoGreater).toBe(false);
+      expect(use.videoGreater).toBe(false);
       expect(t.alerter.showAlert).not.toHaveBeenCalled();
     }
     expect(t.duration.measure).toHaveBeenCalledWith('file:///picked/1/clip.mp4', 10);

@@ -8,8 +8,6 @@ import { CAMERA_BACK_PRIORITY, MediaAttachment } from './media-attachment';
 
 function setup() {
   const camera = {
-    progress: 10,
-    cancelUpload: false,
     pickImage: vi.fn(async (): Promise<string | undefined> => 'https://files/img'),
     captureImage: vi.fn(async (): Promise<string | undefined> => 'https://files/shot'),
     captureVideoFromGallery: vi.fn(async (): Promise<string | true> => 'https://files/clip'),
@@ -64,8 +62,10 @@ describe('the live camera of a composer', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(t.preview.start).not.toHaveBeenCalled();
     expect(t.media.cameraPreview()).toBe(false);
-    expect(t.camera.cancelUpload).toBe(true);
-    expect(t.camera.progress).toBe(0);
+    expect(t.media.use.cancelUpload).toBe(true);
+    expect(t.media.use.progress()).toBe(0);
+    t.media.enter();
+    expect([t.media.use.cancelUpload, t.media.progress]).toEqual([false, 10]);
   });
 
   it('a preview that does not stop is logged and the overlay goes anyway', async () => {
@@ -90,6 +90,9 @@ describe('attaching the photo or video', () => {
     expect({ imgUrl: t.media.imgUrl(), videoUrl: t.media.videoUrl(), selectImage: t.media.selectImage() }).toEqual(expected);
     expect(t.media.selectVideo()).toBe(!expected.selectImage);
     expect(t.media.uploading()).toBe(false);
+    // the upload is this composer's own, so leaving it cancels nothing of another screen
+    const calls = [t.camera.pickImage, t.camera.captureVideoFromGallery, t.camera.captureImage, t.camera.captureVideoTwo].flatMap((f) => f.mock.calls as unknown[][]);
+    expect(calls).toEqual([[t.media.use]]);
   });
 
   it('a video refused as too long, a cancelled pick and a failed recording leave the box empty; failures are logged', async () => {

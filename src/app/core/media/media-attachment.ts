@@ -6,6 +6,7 @@ import { Subscription } from 'rxjs';
 import { CameraPreview } from '../platform/camera-preview';
 import { CrashLog } from '../platform/crash-log';
 import { CameraService } from './camera.service';
+import { MediaUse } from './media-use';
 
 /** Above the app's own back handler, so that the back key closes the camera rather than the screen. */
 export const CAMERA_BACK_PRIORITY = 1_000_000;
@@ -33,6 +34,8 @@ export class MediaAttachment implements OnDestroy {
   readonly selectVideo = signal(true);
   readonly cameraPreview = signal(false);
 
+  /** This composer's own uploads: leaving it cancels them and no other screen's. */
+  readonly use = new MediaUse();
   private backKey: Subscription | undefined;
 
   constructor() {
@@ -40,7 +43,7 @@ export class MediaAttachment implements OnDestroy {
   }
 
   get progress(): number {
-    return this.cameraService.progress;
+    return this.use.progress();
   }
 
   /** Nothing attached and nothing on its way: the media box offers the sheet. */
@@ -50,14 +53,12 @@ export class MediaAttachment implements OnDestroy {
 
   /** Each time the composer is about to appear. */
   enter(): void {
-    this.cameraService.cancelUpload = false;
-    this.cameraService.progress = 10;
+    this.use.resume();
   }
 
   /** Each time it is about to disappear: a running upload is cancelled at its next report, the camera stops. */
   leave(): void {
-    this.cameraService.cancelUpload = true;
-    this.cameraService.progress = 0;
+    this.use.leave();
     void this.stopPreview();
   }
 
@@ -81,7 +82,7 @@ export class MediaAttachment implements OnDestroy {
   async uploadImage(): Promise<void> {
     this.show('image');
     this.uploading.set(true);
-    const address = await this.cameraService.pickImage();
+    const address = await this.cameraService.pickImage(this.use);
     if (address) this.imgUrl.set(address);
     this.uploading.set(false);
   }
@@ -90,7 +91,7 @@ export class MediaAttachment implements OnDestroy {
     this.show('video');
     this.uploading.set(true);
     try {
-      const result = await this.cameraService.captureVideoFromGallery();
+      const result = await this.cameraService.captureVideoFromGallery(this.use);
       // true: refused as too long, after the service's own alert
       if (typeof result === 'string') this.videoUrl.set(result);
     } catch (error) {
@@ -116,7 +117,7 @@ export class MediaAttachment implements OnDestroy {
     this.show('image');
     await this.stopPreview();
     this.uploading.set(true);
-    const address = await this.cameraService.captureImage();
+    const address = await this.cameraService.captureImage(this.use);
     if (address) this.imgUrl.set(address);
     this.uploading.set(false);
   }
@@ -126,7 +127,7 @@ export class MediaAttachment implements OnDestroy {
     await this.stopPreview();
     this.uploading.set(true);
     try {
-      this.videoUrl.set(await this.cameraService.captureVideoTwo());
+      this.videoUrl.set(await this.cameraService.captureVideoTwo(this.use));
     } catch (error) {
       void this.crashLog.log(`Video recording failed: ${CrashLog.describe(error)}`);
     } finally {

@@ -45,7 +45,7 @@ const pushFrame = {
 };
 
 describe('money notices', () => {
-  it('a pell of 12.00 from Ann gives notice 1 and e-mail 1 to the recipient', async () => {
+  it('a pell of 12.00 from Ann gives the money-sent notice and e-mail to the recipient', async () => {
     const t = setup();
     const done = t.sender.moneySent(bob, '12.00', ann);
     await t.waitCalls(2);
@@ -123,7 +123,7 @@ describe('the loader while e-mails go out', () => {
     );
   });
 
-  it('a failed e-mail 1 hides the loader too', async () => {
+  it('a failed money-sent e-mail hides the loader too', async () => {
     const t = setup();
     const done = t.sender.moneySent(bob, '12.00', ann);
     await t.waitCalls(2);
@@ -139,7 +139,7 @@ describe('contribution', () => {
   it.each([
     ['answered', (c: Call) => c.settle.resolve({})],
     ['failed', (c: Call) => c.settle.reject(new Error('refused'))],
-  ])('sends e-mail 5 to the contributor after e-mail 4 has %s', async (_case, end) => {
+  ])('sends the thank-you e-mail to the contributor after the contribution e-mail to the poster has %s', async (_case, end) => {
     const t = setup();
     const done = t.sender.contribution(bob, '40.00', ann);
     await t.waitCalls(2);
@@ -180,7 +180,7 @@ describe('chat notices', () => {
     ['a picture-only line', { text: '', image: 'https://files.test/images/x' }, 'image'],
     ['a text line', { text: 'Thanks!', image: '' }, 'Thanks!'],
     ['an empty opening', '', ''],
-  ] as const)('%s gives notice 5 with its body and the conversation as `message`', async (_case, line, body) => {
+  ] as const)('%s gives the chat-line notice with its body and the conversation as `message`', async (_case, line, body) => {
     const t = setup();
     void t.sender.chatLine(bob, ann, line, conversation);
     await t.waitCalls(1);

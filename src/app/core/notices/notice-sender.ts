@@ -33,28 +33,28 @@ export class NoticeSender {
   private readonly functions = inject(FunctionsClient);
   private readonly loader = inject(LoaderService);
 
-  /** Notice 1 and e-mail 1: a pell paid by card, to its recipient. */
+  /** The money-sent notice and e-mail: a pell paid by card, to its recipient. */
   moneySent(recipient: Person, amount: string | number, payer: Person): Promise<void> {
     const push = this.push(recipient, payer, moneyReceivedText(amount));
     const mail = this.mail(recipient, (to) => paymentMail(to, amount, nameOf(payer)), { loader: true });
     return settled(push, mail);
   }
 
-  /** Notice 2 and e-mail 2: a request, to the person asked. */
+  /** The request notice and e-mail: a request, to the person asked. */
   requestSent(recipient: Person, amount: string | number, requester: Person): Promise<void> {
     const push = this.push(recipient, requester, requestReceivedText(amount));
     const mail = this.mail(recipient, (to) => requestMail(to, amount, nameOf(requester)));
     return settled(push, mail);
   }
 
-  /** Notice 3 and e-mail 3: a received request paid, to the person who asked. */
+  /** The request-paid notice and e-mail: a received request paid, to the person who asked. */
   requestPaid(requester: Person, amount: string | number, payer: Person): Promise<void> {
     const push = this.push(requester, payer, moneyReceivedText(amount));
     const mail = this.mail(requester, (to) => paymentMail(to, amount, nameOf(payer)), { loader: true });
     return settled(push, mail);
   }
 
-  /** Notice 4 and e-mail 4 to the poster, then, however e-mail 4 ended, e-mail 5 to the contributor. */
+  /** The contribution notice and e-mail to the poster, then, however that e-mail ended, the thank-you e-mail to the contributor. */
   contribution(poster: Person, amount: string | number, contributor: Person): Promise<void> {
     const push = this.push(poster, contributor, moneyReceivedText(amount));
     const mails = this.mail(poster, (to) => contributionMail(to, amount, nameOf(contributor))).then(() =>
@@ -85,7 +85,7 @@ export class NoticeSender {
     return this.push(other, writer, chatNoticeText(line));
   }
 
-  /** Notice 5: a chat line (or the opening of a thread), carrying the conversation instead of a text. */
+  /** The chat-line notice: a chat line (or the opening of a thread), carrying the conversation instead of a text. */
   chatLine(other: Person, writer: Person, line: string | { text?: string; image?: string }, conversation: InboxRow): Promise<void> {
     const body = typeof line === 'string' ? line : chatNoticeText(line);
     return this.push(other, writer, body, { message: conversation });

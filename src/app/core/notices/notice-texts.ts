@@ -70,17 +70,17 @@ export function chatNoticeText(line: { text?: string; image?: string }): string 
   return line.image ? 'image' : (line.text ?? '');
 }
 
-/** E-mails 1 and 3. */
+/** The payment e-mail: the money-sent and the request-paid e-mails. */
 export function paymentMail(to: Recipient, amount: string | number, senderName: string): Mail {
   return { ...to, subject: 'New Payment Received', message: `${moneyReceivedText(amount)} from ${senderName}` };
 }
 
-/** E-mail 2. */
+/** The request e-mail. */
 export function requestMail(to: Recipient, amount: string | number, senderName: string): Mail {
   return { ...to, subject: 'New Request Received', message: `${requestReceivedText(amount)} from ${senderName}` };
 }
 
-/** E-mail 4, to the poster. */
+/** The contribution e-mail, to the poster. */
 export function contributionMail(to: Recipient, amount: string | number, contributorName: string): Mail {
   const a = amountText(amount);
   return {
@@ -90,7 +90,7 @@ export function contributionMail(to: Recipient, amount: string | number, contrib
   };
 }
 
-/** E-mail 5, thanking the contributor. */
+/** The thank-you e-mail to the contributor. */
 export function thanksMail(to: Recipient, amount: string | number, posterName: string): Mail {
   const a = amountText(amount);
   return {

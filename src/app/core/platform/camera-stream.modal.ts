@@ -32,6 +32,7 @@ import { drawToJpegBase64 } from './jpeg';
   `,
 })
 export class CameraStreamModal implements OnInit, OnDestroy {
+  // decorator inputs: the media test page compiles this modal just in time, which sees no input() signals
   @Input({ required: true }) stream!: MediaStream;
   @Input() quality = 50;
   private readonly modals = inject(ModalController);

@@ -1,4 +1,4 @@
-import { Component, Injectable, Input, inject } from '@angular/core';
+import { Component, Injectable, inject, input } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, IonModalToken, ModalController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
@@ -16,7 +16,7 @@ import { close } from 'ionicons/icons';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <div class="frame"><img [src]="url" alt="Photo" /></div>
+      <div class="frame"><img [src]="url()" alt="Photo" /></div>
     </ion-content>
   `,
   styles: `
@@ -31,7 +31,7 @@ export class PhotoViewerComponent {
   private readonly modals = inject(ModalController);
   /** The modal that shows this screen: closing it leaves any other dialog alone. */
   private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
-  @Input() url = '';
+  readonly url = input('');
 
   constructor() {
     addIcons({ close });

@@ -1,3 +1,4 @@
+import { computed } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController, Platform } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +10,7 @@ import { PreferencesDriver } from '../platform/preferences';
 import { SocialSignIn } from '../platform/social-sign-in';
 import { AppLinksService } from './app-links.service';
 import { AuthenticationService } from './authentication.service';
+import type { UserRecord } from '../records';
 import { ContactService } from './contact.service';
 import { PendingPayee } from './pay-link';
 import { UserService } from './user.service';
@@ -173,10 +175,41 @@ describe('UserService', () => {
   it('keeps the record with its dates on the device', async () => {
     const t = setup();
     const users = t.injector.get(UserService);
-    users.currentUser = { id: 'u1', name: 'Ann', createdAt: new Date('2026-01-02T03:04:05Z') };
+    users.currentUser.set({ id: 'u1', name: 'Ann', createdAt: new Date('2026-01-02T03:04:05Z') });
     await users.updateUser();
-    users.currentUser = undefined;
+    users.currentUser.set(undefined);
     await users.loadIfLogin();
-    expect(users.currentUser).toEqual({ id: 'u1', name: 'Ann', createdAt: new Date('2026-01-02T03:04:05Z') });
+    expect(users.currentUser()).toEqual({ id: 'u1', name: 'Ann', createdAt: new Date('2026-01-02T03:04:05Z') });
+  });
+
+  it('a record patched in place and stored is announced to what follows the user, and stays the same record', async () => {
+    const t = setup();
+    const users = t.injector.get(UserService);
+    const user: UserRecord = { id: 'u1', name: 'Ann' };
+    users.currentUser.set(user);
+    const connected = computed(() => !!users.currentUser()?.stripeCustomerId);
+    expect(connected()).toBe(false);
+    user.stripeCustomerId = 'acct_1';
+    await users.updateUser();
+    expect(connected()).toBe(true);
+    expect(users.currentUser()).toBe(user);
+  });
+
+  it.each([
+    [['chat', 'request', 'navigation'], undefined],
+    [['request'], ['request']],
+    [['chat', 'request'], ['chat', 'request']],
+    [['request', 'navigation'], ['request', 'navigation']],
+  ] as const)('clearing the marks %j leaves the others lit', (cleared, marks) => {
+    const users = setup().injector.get(UserService);
+    users.setNotification(true);
+    users.setRequestNotification(true);
+    users.setNavigation(true);
+    users.clearInboxMarks(marks);
+    expect({ chat: users.notificationSign(), request: users.requestNotificatoin(), navigation: users.navigation() }).toEqual({
+      chat: !cleared.includes('chat' as never),
+      request: !cleared.includes('request' as never),
+      navigation: !cleared.includes('navigation' as never),
+    });
   });
 });

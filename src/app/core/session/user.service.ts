@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { CLOUD_STORE, DocSnap } from '../cloud/ports';
 import { DeviceStore } from '../device-stores';
 import { DeviceKeys, UserRecord } from '../records';
@@ -9,14 +9,22 @@ export class UserService {
   private readonly deviceStore = inject(DeviceStore);
   private readonly store = inject(CLOUD_STORE);
 
-  currentUser: UserRecord | undefined;
-  navigation = false;
-  notificationSign = false;
-  requestNotificatoin = false;
+  /**
+   * The signed-in user's record, as last read or saved on this device. Services patch the record in place (the
+   * payout account, the card on file) and then store it with `updateUser`, which announces the change: every
+   * set counts as a change, so the same record set again is one.
+   */
+  readonly currentUser = signal<UserRecord | undefined>(undefined, { equal: () => false });
+  /** A push notice asked to open its conversation: the thread or the post chat it names is opened next. */
+  readonly navigation = signal(false);
+  /** A chat notice came in: the Inbox badge shows until the Inbox or a conversation is opened. */
+  readonly notificationSign = signal(false);
+  /** A request notice came in: the Inbox badge shows until the Inbox or the wall is opened. */
+  readonly requestNotificatoin = signal(false);
   dataLanding: unknown = undefined;
 
   async loadIfLogin(): Promise<void> {
-    this.currentUser = (await this.deviceStore.get<UserRecord>(DeviceKeys.userInfo)) ?? undefined;
+    this.currentUser.set((await this.deviceStore.get<UserRecord>(DeviceKeys.userInfo)) ?? undefined);
   }
 
   async IsIntroDone(): Promise<boolean> {
@@ -28,7 +36,9 @@ export class UserService {
   }
 
   updateUser(): Promise<void> {
-    return this.deviceStore.set(DeviceKeys.userInfo, this.currentUser);
+    const user = this.currentUser();
+    this.currentUser.set(user);
+    return this.deviceStore.set(DeviceKeys.userInfo, user);
   }
 
   getUserWithId(id: string): Promise<DocSnap<UserRecord>> {
@@ -36,16 +46,16 @@ export class UserService {
   }
 
   setNavigation(value: boolean): void {
-    this.navigation = value;
+    this.navigation.set(value);
   }
   getNavigation(): boolean {
-    return this.navigation;
+    return this.navigation();
   }
   setNotification(value: boolean): void {
-    this.notificationSign = value;
+    this.notificationSign.set(value);
   }
   getNotification(): boolean {
-    return this.notificationSign;
+    return this.notificationSign();
   }
   setDataLanding(value: unknown): void {
     this.dataLanding = value;
@@ -54,6 +64,19 @@ export class UserService {
     return this.dataLanding;
   }
   setRequestNotification(value: boolean): void {
-    this.requestNotificatoin = value;
+    this.requestNotificatoin.set(value);
+  }
+
+  /**
+   * The person is looking at what a notice marked (the Inbox, a thread, a post chat, the wall): those marks are read.
+   * Each screen names the marks it answers for; the others stay until their own screen is seen.
+   */
+  clearInboxMarks(marks: readonly InboxMark[] = ['chat', 'request', 'navigation']): void {
+    if (marks.includes('chat')) this.notificationSign.set(false);
+    if (marks.includes('request')) this.requestNotificatoin.set(false);
+    if (marks.includes('navigation')) this.navigation.set(false);
   }
 }
+
+/** A mark a push notice leaves: a chat line, a request, a conversation to open. */
+export type InboxMark = 'chat' | 'request' | 'navigation';

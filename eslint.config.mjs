@@ -1,0 +1,51 @@
+// @ts-check
+// The idioms held by a tool: Angular's recommended rules for the app's code and templates, TypeScript's for
+// everything. Formatting is Prettier's job (`npm run format`), so no rule here is about layout.
+import eslint from '@eslint/js';
+import angular from 'angular-eslint';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', 'out-tsc/', '.angular/', 'android/', 'ios/', 'www/', '.data/', 'coverage/', '**/*.d.ts', 'bench/bare-tabs/'] },
+  {
+    files: ['**/*.ts', '**/*.mjs', '**/*.cjs'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
+    rules: {
+      // an unused parameter of a port's or callback's signature documents the shape; prefix it with _ to say so
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // a callback set up before the value it reads arrives needs the binding to stay a `let`
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+      // control characters in a pattern are what file names and terminal output are cleaned of
+      'no-control-regex': 'off',
+      // the tree writes a pair of steps of one branch as one comma statement (`say(...), socket.end()`)
+      '@typescript-eslint/no-unused-expressions': 'off',
+    },
+  },
+  {
+    // test kits stand in for loosely typed wire answers and mocks
+    files: ['**/*.test.ts', '**/testing/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['**/*.mjs'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+  },
+  {
+    files: ['src/**/*.ts'],
+    extends: [...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
+    },
+  },
+  {
+    files: ['src/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+  },
+);
