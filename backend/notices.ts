@@ -81,3 +81,26 @@ export function noticeTexts(body: PushBody): { title: string; body: string; data
   }
   return { title: text(body.notification['title']) ?? '', body: text(body.notification['body']) ?? '', data };
 }
+
+export type PushResult = { message_id: string } | { error: string };
+export interface PushAnswer { multicast_id: number; success: number; failure: number; canonical_ids: number; results: PushResult[] }
+
+/**
+ * One notice to each device of its receiver, in the push service's multicast answer (one result per token). A
+ * token the push service calls gone (`isGone`) is handed back, to be taken off the receiver's list; a failure of
+ * one device does not keep the notice from the others.
+ */
+export async function sendToEvery(
+  tokens: string[],
+  sendOne: (token: string) => Promise<PushAnswer>,
+  isGone: (token: string, result: PushResult) => boolean,
+): Promise<{ answer: PushAnswer; gone: string[] }> {
+  if (tokens.length === 0) return { answer: missingRegistration(), gone: [] };
+  const answers = await Promise.all(tokens.map((t) => sendOne(t).catch((): PushAnswer => ({ ...missingRegistration(), results: [{ error: 'Unavailable' }] }))));
+  const results = answers.map((a) => a.results[0] ?? { error: 'Unavailable' });
+  const success = results.filter((r) => 'message_id' in r).length;
+  return {
+    answer: { ...missingRegistration(), success, failure: results.length - success, results },
+    gone: tokens.filter((t, i) => isGone(t, results[i]!)),
+  };
+}

@@ -96,7 +96,7 @@ async function main() {
     });
     const viewerEmail = 'viewer@example.com';
     const viewer: AuthSession = await post('/auth/signUp', { email: viewerEmail, password: PASSWORD });
-    await post('/data/write', { op: 'set', path: `users/${viewer.uid}`, data: { name: 'Viewer', email: viewerEmail } }, viewer.idToken);
+    await post('/data/write', { op: 'set', path: `users/${viewer.uid}`, data: { name: 'Viewer' } }, viewer.idToken);
 
     // 1. the first delivery of getFeeds, each run on a phone of its own
     const deliveries: number[] = [];

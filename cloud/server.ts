@@ -25,6 +25,7 @@ import { attachLive } from './live/socket';
 import { Outbox } from './outbox/outbox';
 import { outboxRoutes } from './outbox/routes';
 import { moveCardsOffPublicRecords } from './payments/card-on-file';
+import { moveContactsOffPublicRecords } from './payments/contact-move';
 import { backfillPayoutAccountProofs } from './payments/proofs';
 import { PaymentService } from './payments/service';
 import { PushRelay } from './push/relay';
@@ -83,6 +84,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const payments = new PaymentService(db);
   backfillPayoutAccountProofs(store, payments);
   await moveCardsOffPublicRecords(store);
+  await moveContactsOffPublicRecords(store);
   const tokens = new Tokens(tokenSecret({ ...options, dataDir }), options.tokenTtlSeconds ?? 3600, db);
   const outbox = new Outbox(db);
   let origin = '';

@@ -56,9 +56,11 @@ describe('signup, login and the intro', () => {
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.flag:isRunVideo'))).toBe('true');
     const session = (await page.evaluate(() => JSON.parse(localStorage.getItem('pellamy.localSession')!))) as AuthSession;
     const doc = await api<WireDoc>(cloud, '/data/get', { path: `users/${user['id']}` }, session.idToken);
-    // in local mode the browser's push relay gives the device token
-    expect(Object.keys(doc.data!).sort()).toEqual(['createdAt', 'email', 'fcmToken', 'name', 'phone']);
-    expect(doc.data).toMatchObject({ name: s.userName, email: s.email, phone: s.phone, fcmToken: expect.stringMatching(/.+/) });
+    // others read the record, so how the person is reached is on the owner's contact document; in local mode the
+    // browser's push relay gives the device token
+    expect(Object.keys(doc.data!).sort()).toEqual(['createdAt', 'name']);
+    const contact = await api<WireDoc>(cloud, '/data/get', { path: `users/${user['id']}/private/contact` }, session.idToken);
+    expect(contact.data).toEqual({ email: s.email, phone: s.phone, pushTokens: [expect.stringMatching(/^relay_/)] });
     await expect.poll(() => subscriptions).toEqual([{ body: { postData: { email: s.email, name: s.userName } }, status: 200 }]);
 
     // logout keeps no user; the account was just made, so the intro comes first

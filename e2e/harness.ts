@@ -111,7 +111,11 @@ export async function makeUser(
   const password = 'secret123';
   const session = await api<AuthSession>(cloud, '/auth/signUp', { email, password });
   const record: Record<string, unknown> = { name: 'Ann', email, phone: '5550100', createdAt: { $ts: Date.now() }, ...fields };
-  await api(cloud, '/data/write', { op: 'set', path: `users/${session.uid}`, data: record }, session.idToken);
+  // how the person is reached is theirs alone: the public record carries the rest, as the app writes it
+  const { email: address, phone: number, fcmToken, ...open } = record;
+  await api(cloud, '/data/write', { op: 'set', path: `users/${session.uid}`, data: open }, session.idToken);
+  const contact = { email: address, phone: number, pushTokens: typeof fcmToken === 'string' ? [fcmToken] : [] };
+  await api(cloud, '/data/write', { op: 'set', path: `users/${session.uid}/private/contact`, data: contact }, session.idToken);
   const person = { session, email, password, record };
   if (payout) await connectPayout(cloud, person);
   return person;
@@ -316,6 +320,12 @@ export async function signedInPhone(
 export async function openTab(page: Page, tab: 'home' | 'pellamy' | 'inbox' | 'profile'): Promise<void> {
   await page.locator(`ion-tab-button[tab="${tab}"]`).click();
   await waitForPath(page, `/main-tabs/${tab}`);
+}
+
+/** The person's own contact document (e-mail, phone, device tokens) as the cloud holds it now. */
+export async function contactDoc(cloud: Cloud, user: Person): Promise<Record<string, unknown>> {
+  const doc = await api<WireDoc>(cloud, '/data/get', { path: `users/${user.session.uid}/private/contact` }, user.session.idToken);
+  return doc.data ?? {};
 }
 
 /** The person's `users` document as the cloud holds it now. */

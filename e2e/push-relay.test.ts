@@ -16,8 +16,8 @@ async function signedInWithRelay(browser: Browser, cloud: Cloud, name: string): 
   await waitForPath(page, '/main-tabs/home');
   await streamOpen;
   const token = await page.evaluate((uid) => (JSON.parse(localStorage.getItem('pellamy.pushRelay') ?? '{}') as Record<string, string>)[uid], user.session.uid);
-  // as a sign-in on the login screen does: notices go to the token on the receiver's own record
-  await api(cloud, '/data/write', { op: 'set', path: `users/${user.session.uid}`, data: { fcmToken: token }, merge: true }, user.session.idToken);
+  // as a sign-in on the login screen does: notices go to the tokens on the receiver's own contact document
+  await api(cloud, '/data/write', { op: 'set', path: `users/${user.session.uid}/private/contact`, data: { pushTokens: [token] }, merge: true }, user.session.idToken);
   return { context, page, token, idToken: user.session.idToken, uid: user.session.uid };
 }
 
@@ -75,7 +75,7 @@ describe('push notices between two browsers', () => {
     await Promise.all([ann.context.close(), bob.context.close()]);
   });
 
-  it('signing in on the login screen writes the relay token as fcmToken, and notices to it arrive', async () => {
+  it("signing in on the login screen adds the relay token to the person's devices, and notices to it arrive", async () => {
     const bob = await makeUser(cloud, { name: 'Bob' });
     const context = await phoneWithoutVideo(browser);
     await context.addInitScript(() => localStorage.setItem('CapacitorStorage.userIntro', '1'));
@@ -87,13 +87,13 @@ describe('push notices between two browsers', () => {
     await waitForPath(page, '/main-tabs/home');
     await streamOpen;
 
-    const doc = await api<{ data: Record<string, unknown> }>(cloud, '/data/get', { path: `users/${bob.session.uid}` }, bob.session.idToken);
+    const doc = await api<{ data: Record<string, unknown> }>(cloud, '/data/get', { path: `users/${bob.session.uid}/private/contact` }, bob.session.idToken);
     const relayToken = await page.evaluate((uid) => (JSON.parse(localStorage.getItem('pellamy.pushRelay') ?? '{}') as Record<string, string>)[uid], bob.session.uid);
-    expect(doc.data['fcmToken']).toBe(relayToken);
+    expect(doc.data['pushTokens']).toEqual([relayToken]);
 
     const ann = await signedInWithRelay(browser, cloud, 'Ann');
     await converse(cloud, ann, bob.session.uid);
-    await post(ann.page, ann.idToken, chatNotice(bob.session.uid, String(doc.data['fcmToken']), { messageId: 'm2' }));
+    await post(ann.page, ann.idToken, chatNotice(bob.session.uid, relayToken, { messageId: 'm2' }));
     await page.locator('ion-badge.inbox-badge').waitFor({ state: 'visible', timeout: 10_000 });
     await Promise.all([context.close(), ann.context.close()]);
   });

@@ -73,7 +73,8 @@ describe('a pell between two people', () => {
     });
     const pell = (conversation.data?.['meta'] as { pellData: { imgUrl: string; to: Record<string, unknown> } }).pellData;
     expect(pell.imgUrl).toMatch(/\/files\/d\//);
-    expect(Object.keys(pell.to).sort()).toEqual(['email', 'fcmToken', 'id', 'name', 'stripeCustomerId']);
+    // the recipient's public record says nothing that reaches them, so neither does the pell
+    expect(Object.keys(pell.to).sort()).toEqual(['id', 'name', 'stripeCustomerId']);
     expect(await docs(cloud, ben, 'messages', [['meta.to', ben.session.uid]])).toHaveLength(1);
 
     await expect

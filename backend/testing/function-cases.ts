@@ -59,7 +59,7 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
       await f.seed('messages/shared', { meta: { from: payer.uid, to: receiver.uid, isPellAccepted: false } });
     });
 
-    it.each(['createCustomer', 'destinationPayment', 'connectAccount', 'sendMailToUser', 'sendNotification', 'addUserMailchimp'])(
+    it.each(['createCustomer', 'destinationPayment', 'connectAccount', 'sendMailToUser', 'sendNotification', 'addUserMailchimp', 'searchUsers'])(
       '%s without a sign-in token is 401',
       async (name) => {
         const r = await f.call(name, {});
@@ -196,6 +196,44 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
           expect(r.status, JSON.stringify(r.body)).toBe(200);
           expect(r.body).toMatchObject({ success: 0, failure: 1, results: [{ error: 'MissingRegistration' }] });
         }
+      });
+    });
+
+    describe('searchUsers', () => {
+      const search = (query: unknown, who = payer) => f.call('searchUsers', { query }, who.idToken);
+      const ids = (r: Answer) => (r.body.people as { id: string }[]).map((p) => p.id);
+
+      beforeAll(async () => {
+        await f.seed(`users/${receiver.uid}`, { name: receiver.uid, stripeCustomerId: account });
+        await f.seed(`users/${receiver.uid}/private/contact`, { email: receiver.email, phone: '2025550172', pushTokens: [] });
+        // an older record, whose number is still on it: it is found too
+        await f.seed(`users/${stranger.uid}`, { name: stranger.uid, phone: '+44 7700 900123', email: stranger.email });
+      });
+
+      it('refuses a query under two characters, or none', async () => {
+        refusal(await search(' a '), 400, 'Type at least 2 characters to search.');
+        refusal(await search(undefined), 400, 'The body needs the text to search for ("query").');
+      });
+
+      it('finds by a number in any format, answering only who the person is and whether they can be paid', async () => {
+        for (const typed of ['+1 202-555-0172', '2025550172', '555 0172', '(202) 555.0172']) {
+          const r = await search(typed);
+          expect(r.status, JSON.stringify(r.body)).toBe(200);
+          expect(r.body.people, typed).toEqual([{ id: receiver.uid, name: receiver.uid, image: '', canReceive: true }]);
+        }
+        expect(ids(await search('07700 900123'))).toEqual([stranger.uid]);
+        expect(ids(await search('0172'))).toEqual([]);
+      });
+
+      it('finds an address typed whole only, and a person without a payout account as one who cannot be paid', async () => {
+        expect(ids(await search(receiver.email.toUpperCase()))).toEqual([receiver.uid]);
+        expect(ids(await search(receiver.email.slice(0, -1)))).toEqual([]);
+        expect((await search(stranger.uid)).body.people).toEqual([{ id: stranger.uid, name: stranger.uid, image: '', canReceive: false }]);
+      });
+
+      it('never answers the caller', async () => {
+        expect(ids(await search(payer.uid))).toEqual([]);
+        expect(ids(await search(payer.uid, receiver))).toEqual([payer.uid]);
       });
     });
 

@@ -100,11 +100,11 @@ describe('writes', () => {
   it('replaces, merges, updates dotted fields and deletes fields', async () => {
     const path = `users/${a.uid}`;
     const get = async () => (await cloud.post('/data/get', { path }, a.idToken)).body.data;
-    await cloud.write(a.idToken, { op: 'set', path, data: { name: 'Ann', prefs: { cardLast4: '4242', expMonth: 1 }, phone: '555' } });
+    await cloud.write(a.idToken, { op: 'set', path, data: { name: 'Ann', prefs: { cardLast4: '4242', expMonth: 1 }, motto: '555' } });
     await cloud.write(a.idToken, { op: 'set', path, data: { prefs: { expMonth: 2 }, image: '' }, merge: true });
-    expect(await get()).toEqual({ name: 'Ann', prefs: { cardLast4: '4242', expMonth: 2 }, phone: '555', image: '' });
-    await cloud.write(a.idToken, { op: 'update', path, data: { 'prefs.expYear': 2031, phone: { $op: 'delete' }, fcmToken: 'token_1' } });
-    expect(await get()).toEqual({ name: 'Ann', prefs: { cardLast4: '4242', expMonth: 2, expYear: 2031 }, image: '', fcmToken: 'token_1' });
+    expect(await get()).toEqual({ name: 'Ann', prefs: { cardLast4: '4242', expMonth: 2 }, motto: '555', image: '' });
+    await cloud.write(a.idToken, { op: 'update', path, data: { 'prefs.expYear': 2031, motto: { $op: 'delete' }, status: 'token_1' } });
+    expect(await get()).toEqual({ name: 'Ann', prefs: { cardLast4: '4242', expMonth: 2, expYear: 2031 }, image: '', status: 'token_1' });
     await cloud.write(a.idToken, { op: 'set', path, data: { name: 'Ann B' } });
     expect(await get()).toEqual({ name: 'Ann B' });
   });

@@ -28,7 +28,7 @@ describeFunctionCases('the local cloud\'s functions', () => ({
   seed: async (path, data) =>
     void withDb((db) =>
       db.prepare('INSERT OR REPLACE INTO docs (path, collection, id, data, updated_at) VALUES (?, ?, ?, ?, ?)')
-        .run(path, path.split('/')[0], path.split('/')[1], JSON.stringify(data), Date.now()),
+        .run(path, path.split('/').slice(0, -1).join('/'), path.split('/').at(-1), JSON.stringify(data), Date.now()),
     ),
   read: async (path) => withDb((db) => {
     const row = db.prepare('SELECT data FROM docs WHERE path = ?').get(path) as { data: string } | undefined;

@@ -5,3 +5,4 @@ import './create-customer';
 import './destination-payment';
 import './connect-account';
 import './send-notification';
+import './search-users';

@@ -295,7 +295,7 @@ describe('the proofs of the payment side', () => {
     expect((await read(`payoutAccounts/${receiverAccount}`, receiver)).data).toEqual({ owner: receiver.uid, created: expect.any(Number) });
   });
 
-  it('data stored before the proofs and the private card document is brought up to date when the cloud starts', async () => {
+  it('data stored before the proofs and the private card and contact documents is brought up to date when the cloud starts', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-proofs-'));
     try {
       const first = await testCloud({ dataDir });
@@ -304,16 +304,19 @@ describe('the proofs of the payment side', () => {
       await first.close();
       // as an older version left it: no account proof, and the card on the public record
       const card = { card: { cardLast4: '4242', expMonth: 1, expYear: 2030 }, cardId: 'cus_old', paymentId: 'pm_old' };
+      // and the e-mail, phone and push token there for everyone to read
+      const contact = { email: 'old@example.com', phone: '2025550100', fcmToken: 'tok_old' };
       const db = new Database(join(dataDir, 'cloud.sqlite'));
       db.prepare("DELETE FROM docs WHERE collection = 'payoutAccounts'").run();
       db.close();
-      storeRaw(dataDir, `users/${user.uid}`, { name: 'Old', stripeCustomerId: account, ...card });
+      storeRaw(dataDir, `users/${user.uid}`, { name: 'Old', stripeCustomerId: account, ...card, ...contact });
       const restarted = await testCloud({ dataDir });
       try {
         const get = async (path: string) => (await restarted.post('/data/get', { path }, user.idToken)).body.data;
         expect(await get(`payoutAccounts/${account}`)).toEqual({ owner: user.uid, created: expect.any(Number) });
         expect(await get(`users/${user.uid}`)).toEqual({ name: 'Old', stripeCustomerId: account });
         expect(await get(`users/${user.uid}/private/card`)).toEqual(card);
+        expect(await get(`users/${user.uid}/private/contact`)).toEqual({ email: 'old@example.com', phone: '2025550100', pushTokens: ['tok_old'] });
       } finally {
         await restarted.close();
       }

@@ -78,10 +78,11 @@ const register = async (user: AuthSession, previous?: string): Promise<string> =
   return r.body.token;
 };
 const send = (body: unknown, user = ann) => cloud.post('/functions/sendNotification', body, user.idToken);
-/** Puts the token on the user's own record, as the app does when it signs in on a device. */
-const onRecord = async (user: AuthSession, fcmToken: string) => {
-  expect((await cloud.write(user.idToken, { op: 'set', path: `users/${user.uid}`, data: { fcmToken }, merge: true })).status).toBe(200);
+/** Makes the tokens the user's devices, on the owner's contact document, as the app does when it signs in on them. */
+const onRecord = async (user: AuthSession, ...pushTokens: string[]) => {
+  expect((await cloud.write(user.idToken, { op: 'set', path: contactOf(user), data: { pushTokens } })).status).toBe(200);
 };
+const contactOf = (user: AuthSession) => `users/${user.uid}/private/contact`;
 /** A notice to the user, named by id, whose record now holds the token. */
 const noticeFor = async (user: AuthSession, token: string, data?: Record<string, unknown>) => {
   await onRecord(user, token);
@@ -95,7 +96,8 @@ beforeAll(async () => {
   // notices go only to people the sender shares a conversation with; a phone's token is on its user's record
   const conversation = { meta: { from: ann.uid, to: bob.uid, pellData: { mode: 'request', amount: '5.00' }, isPellAccepted: false, time: { $ts: 1 } } };
   expect((await cloud.write(ann.idToken, { op: 'add', path: 'messages', data: conversation })).status).toBe(200);
-  expect((await cloud.write(bob.idToken, { op: 'set', path: `users/${bob.uid}`, data: { name: 'Bob', fcmToken: 'tok-from-a-phone' } })).status).toBe(200);
+  expect((await cloud.write(bob.idToken, { op: 'set', path: `users/${bob.uid}`, data: { name: 'Bob' } })).status).toBe(200);
+  await onRecord(bob, 'tok-from-a-phone');
 });
 afterAll(async () => {
   for (const s of streams) s.close();
@@ -220,6 +222,31 @@ describe('a token on a record that the relay issued to someone else', () => {
     // the stranger's own notices still reach them
     expect((await send(await noticeFor(stranger, theirs), stranger)).body.success).toBe(1);
     expect(await s.settle()).toHaveLength(1);
+  });
+});
+
+describe('every device of a user', () => {
+  it('gets each notice; a device signed out no longer does, and leaves the list when a notice finds it gone', async () => {
+    const [laptop, tablet] = [await register(bob), await register(bob)];
+    const [onLaptop, onTablet] = [await open(bob, laptop), await open(bob, tablet)];
+    await onRecord(bob, laptop, tablet, 'tok-from-a-phone');
+    const body = { ...notice(undefined), userId: bob.uid };
+    const both = await send(body);
+    expect(both.body).toMatchObject({ success: 2, failure: 1, results: [{ message_id: expect.any(String) }, { message_id: expect.any(String) }, { error: 'NotRegistered' }] });
+    expect([(await onLaptop.settle()).length, onTablet.notices.length]).toEqual([1, 1]);
+
+    // only its own user gives a token up
+    expect((await cloud.post('/push/unregister', { token: tablet }, ann.idToken)).status).toBe(200);
+    expect((await send(body)).body.success).toBe(2);
+    expect((await cloud.post('/push/unregister', { token: tablet }, bob.idToken)).status).toBe(200);
+    await onTablet.settle();
+    expect(onTablet.ended).toBe(true);
+    expect((await send(body)).body).toMatchObject({ success: 1, failure: 2 });
+    expect([(await onLaptop.settle()).length, onTablet.notices.length]).toEqual([3, 2]);
+    const kept = (await cloud.post('/data/get', { path: contactOf(bob) }, bob.idToken)).body;
+    expect(JSON.stringify(kept)).not.toContain(tablet);
+    expect(JSON.stringify(kept)).toContain(laptop);
+    expect(JSON.stringify(kept)).toContain('tok-from-a-phone');
   });
 });
 

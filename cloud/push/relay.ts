@@ -18,6 +18,7 @@ export interface PushAnswer {
 }
 
 const TOKENS_KEPT_PER_USER = 20;
+const RELAY_PREFIX = 'relay_';
 
 const text = (v: unknown) => (v === undefined || v === null ? undefined : typeof v === 'string' ? v : JSON.stringify(v));
 const multicastId = () => Math.floor(Math.random() * Number.MAX_SAFE_INTEGER);
@@ -38,6 +39,7 @@ export class PushRelay {
     this.q = {
       owner: db.prepare<[string], { uid: string }>('SELECT uid FROM push_tokens WHERE token = ?'),
       add: db.prepare('INSERT INTO push_tokens (token, uid, created) VALUES (?, ?, ?)'),
+      remove: db.prepare('DELETE FROM push_tokens WHERE token = ? AND uid = ?'),
       trim: db.prepare(
         `DELETE FROM push_tokens WHERE uid = ? AND token NOT IN
           (SELECT token FROM push_tokens WHERE uid = ? ORDER BY created DESC, rowid DESC LIMIT ${TOKENS_KEPT_PER_USER})`,
@@ -51,10 +53,23 @@ export class PushRelay {
    */
   register(uid: string, previous: unknown): string {
     if (typeof previous === 'string' && previous.length <= 100 && this.q.owner.get(previous)?.uid === uid) return previous;
-    const token = `relay_${randomId(32)}`;
+    const token = `${RELAY_PREFIX}${randomId(32)}`;
     this.q.add.run(token, uid, Date.now());
     this.q.trim.run(uid, uid);
     return token;
+  }
+
+  /** The device signed out: its token is no longer good, and a notice to it tells its sender so. */
+  unregister(uid: string, token: unknown): void {
+    if (typeof token === 'string' && token.length <= 100) this.q.remove.run(token, uid);
+  }
+
+  /**
+   * The relay's "not registered": a token in its own form that it no longer issues to the receiver (signed out,
+   * trimmed as one of too many, or another user's). A phone's token is the push service's to judge, not the relay's.
+   */
+  isGone(token: string, receiver: string): boolean {
+    return token.startsWith(RELAY_PREFIX) && this.owner(token) !== receiver;
   }
 
   owner(token: string): string | undefined {

@@ -7,6 +7,8 @@ import type { RouteOptions } from '../http/services';
 export const PushHttp = {
   /** POST { token?: the one the browser holds } with the user's token -> { token } */
   register: '/push/register',
+  /** POST { token } with the user's token -> { ok: true }: the device signed out */
+  unregister: '/push/unregister',
   /** GET ?token=<push token> with the user's token -> text/event-stream of `data: <RelayNotice JSON>` */
   stream: '/push/stream',
 } as const;
@@ -19,6 +21,7 @@ export async function pushRoutes(app: FastifyInstance, { services: { relay, toke
   app.addHook('preValidation', signedIn);
   /** open streams with the caller that opened each: a stream lasts only as long as its token is good */
   const open = new Map<ServerResponse, Caller>();
+  const streamToken = new WeakMap<ServerResponse, string>();
   const stopWatching = tokens.onRevoked((uid) => {
     for (const [res, who] of open) if (who.uid === uid && !tokens.isCurrent(who)) res.end();
   });
@@ -26,6 +29,14 @@ export async function pushRoutes(app: FastifyInstance, { services: { relay, toke
   app.post(PushHttp.register, async (req) => {
     const previous = typeof req.body === 'object' && req.body !== null ? (req.body as { token?: unknown }).token : undefined;
     return { token: relay.register(req.uid, previous) };
+  });
+
+  app.post(PushHttp.unregister, async (req) => {
+    const uid = req.uid;
+    const token = typeof req.body === 'object' && req.body !== null ? (req.body as { token?: unknown }).token : undefined;
+    relay.unregister(uid, token);
+    for (const [res, who] of open) if (who.uid === uid && streamToken.get(res) === token) res.end();
+    return { ok: true };
   });
 
   app.get(PushHttp.stream, async (req, reply) => {
@@ -43,6 +54,7 @@ export async function pushRoutes(app: FastifyInstance, { services: { relay, toke
     res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-store', 'X-Accel-Buffering': 'no' });
     res.write(': ready\n\n');
     open.set(res, who);
+    streamToken.set(res, token);
     const stop = relay.attach(token, (frame) => res.write(`data: ${frame}\n\n`));
     // the browser comes back with a fresh token when a stream ends, so an expired one just ends it
     const heartbeat = setInterval(() => (tokens.isCurrent(who) ? res.write(': ping\n\n') : res.end()), HEARTBEAT_MS);

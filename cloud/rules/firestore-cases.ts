@@ -32,6 +32,7 @@ export const record = {} as Record<Charged, Record<string, unknown>>;
 
 const DAY = 86_400_000;
 export const ts = (ms: number) => ({ $ts: ms });
+export const legacyContact = { email: 'e@old.example', phone: '2025550100', fcmToken: 'tok' };
 export const legacyCard = { card: { cardLast4: '4242', expMonth: 1, expYear: 2030 }, cardId: 'cus_legacy', paymentId: 'pm_legacy' };
 const meta = (from: string, to: string, mode = 'request', amount: unknown = '5.00', isPellAccepted = false) => ({
   meta: { from, to, pellData: { mode, amount }, isPellAccepted, time: ts(1) },
@@ -122,7 +123,7 @@ export const seeds: Seed[] = [
   { connect: 'A', onRecord: true },
   { connect: 'B' },
   { connect: 'D' },
-  { stored: () => [`users/${E.uid}`, { name: 'E', stripeCustomerId: 'acct_legacy', ...legacyCard }] },
+  { stored: () => [`users/${E.uid}`, { name: 'E', stripeCustomerId: 'acct_legacy', ...legacyCard, ...legacyContact }] },
   { charge: 'P1', payer: 'B', to: 'A' },
   { charge: 'P2', payer: 'B', to: 'A' },
   { by: 'B', write: () => setDoc(`transactions/${record.P1.id}`, record.P1), as: 'T' },
@@ -233,14 +234,25 @@ export const cases: Case[] = [
   ['a picture address of 1,025 characters is refused', 'C', 'write', () => setDoc(`users/${C.uid}`, { name: 'C', image: 'x'.repeat(1025) }), 403],
   ['a name of 200 characters is stored', 'C', 'write', () => setDoc(`users/${C.uid}`, { name: 'x'.repeat(200) }), 200],
   ['a user puts the own connected payout account on the record', 'D', 'write', () => setDoc(`users/${D.uid}`, { name: 'D', stripeCustomerId: acct.D }), 200],
-  ['a record rewritten with its payout account as it is stays allowed', 'D', 'write', () => setDoc(`users/${D.uid}`, { name: 'D', stripeCustomerId: acct.D, fcmToken: 'tok' }), 200],
+  ['a record rewritten with its payout account as it is stays allowed', 'D', 'write', () => setDoc(`users/${D.uid}`, { name: 'D', stripeCustomerId: acct.D, image: '' }), 200],
   ['a user disconnects the payout account', 'D', 'write', () => ({ op: 'update', path: `users/${D.uid}`, data: { stripeCustomerId: { $op: 'delete' } } }), 200],
   ['a record says "no payout account" with an empty one', 'D', 'write', () => ({ op: 'update', path: `users/${D.uid}`, data: { stripeCustomerId: '' } }), 200],
   ['a card is not put on the public record', 'A', 'write', () => ({ op: 'update', path: `users/${A.uid}`, data: { card: legacyCard.card } }), 403],
   ['customer and payment-method ids are not put on the public record', 'C', 'write', () => setDoc(`users/${C.uid}`, { name: 'C', cardId: 'cus_1', paymentId: 'pm_1' }), 403],
-  ['an old record rewritten with its old card and account as they are stays allowed', 'E', 'write', () => setDoc(`users/${E.uid}`, { name: 'E', stripeCustomerId: 'acct_legacy', ...legacyCard, fcmToken: 'tok' }), 200],
+  ['an old record rewritten with its old card and account as they are stays allowed', 'E', 'write', () => setDoc(`users/${E.uid}`, { name: 'E', stripeCustomerId: 'acct_legacy', ...legacyCard, ...legacyContact }), 200],
   ['the old card on a record cannot be changed', 'E', 'write', () => ({ op: 'update', path: `users/${E.uid}`, data: { cardId: 'cus_other' } }), 403],
   ['the old card leaves the record', 'E', 'write', () => ({ op: 'update', path: `users/${E.uid}`, data: { card: { $op: 'delete' }, cardId: { $op: 'delete' }, paymentId: { $op: 'delete' } } }), 200],
+  ['an e-mail address is not put on the public record', 'A', 'write', () => ({ op: 'update', path: `users/${A.uid}`, data: { email: 'a@new.example' } }), 403],
+  ['a phone number is not put on the public record', 'C', 'write', () => setDoc(`users/${C.uid}`, { name: 'C', phone: '2025550172' }), 403],
+  ['a push token is not put on the public record', 'A', 'write', () => ({ op: 'set', path: `users/${A.uid}`, data: { fcmToken: 'tok_new' }, merge: true }), 403],
+  ['the old push token on a record cannot be changed', 'E', 'write', () => ({ op: 'update', path: `users/${E.uid}`, data: { fcmToken: 'tok_other' } }), 403],
+  ['the old e-mail, phone and token leave the record', 'E', 'write', () => ({ op: 'update', path: `users/${E.uid}`, data: { email: { $op: 'delete' }, phone: { $op: 'delete' }, fcmToken: { $op: 'delete' } } }), 200],
+  ['the owner writes the own contact document', 'A', 'write', () => setDoc(`users/${A.uid}/private/contact`, { email: 'a@example.com', phone: '+12025550172', pushTokens: ['t1', 't2'] }), 200],
+  ['the owner reads the own contact document', 'A', 'get', () => ({ path: `users/${A.uid}/private/contact` }), 200],
+  ["no one else reads a user's contact document", 'B', 'get', () => ({ path: `users/${A.uid}/private/contact` }), 403],
+  ["no one else writes a user's contact document", 'B', 'write', () => setDoc(`users/${A.uid}/private/contact`, { pushTokens: ['mine'] }), 403],
+  ['the contact document holds the contact alone', 'A', 'write', () => setDoc(`users/${A.uid}/private/contact`, { email: 'a@example.com', name: 'A' }), 403],
+  ['a contact document keeps at most 20 devices', 'A', 'write', () => setDoc(`users/${A.uid}/private/contact`, { pushTokens: Array.from({ length: 21 }, (_, i) => `t${i}`) }), 403],
   ['the owner writes the own card document', 'A', 'write', () => setDoc(`users/${A.uid}/private/card`, legacyCard), 200],
   ['the owner reads the own card document', 'A', 'get', () => ({ path: `users/${A.uid}/private/card` }), 200],
   ["no one else reads a user's card document", 'B', 'get', () => ({ path: `users/${A.uid}/private/card` }), 403],

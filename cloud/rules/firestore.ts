@@ -102,6 +102,19 @@ function isMyPayoutAccount(r: RuleRequest, account: WireValue | undefined) {
 
 /** Fields that only their owner uses; they live in users/{uid}/private/card. */
 const PRIVATE_CARD_FIELDS = ['card', 'cardId', 'paymentId'];
+/** How a user is reached; it lives in users/{uid}/private/contact, read by its owner and the functions. */
+const CONTACT_FIELDS = ['email', 'phone', 'pushTokens'];
+/** The same, as older public records carried it. */
+const PUBLIC_CONTACT_FIELDS = ['email', 'phone', 'fcmToken'];
+const MAX_PUSH_TOKENS = 20;
+
+/** A contact document: an address, a number and at most 20 device tokens. */
+function isContact(c: Data) {
+  const tokens = field(c, 'pushTokens');
+  return Object.keys(c ?? {}).every((k) => CONTACT_FIELDS.includes(k))
+    && isOptionalText(c, 'email', 320) && isOptionalText(c, 'phone', 40)
+    && (tokens === undefined || (Array.isArray(tokens) && tokens.length <= MAX_PUSH_TOKENS));
+}
 
 /** The top-level fields that the write adds or changes (removed ones left out). */
 function addedOrChanged(before: Data, after: Data): string[] {
@@ -111,12 +124,13 @@ function addedOrChanged(before: Data, after: Data): string[] {
 }
 
 /**
- * A users record takes no new card, customer or payment-method id (one kept from before may stay or go), and
+ * A users record takes no new card, customer or payment-method id, e-mail, phone or push token (one kept from
+ * before may stay or go), and
  * carries no payout account but one the payment side connected for this user ('' or none means none).
  */
 function isFairUserRecord(r: RuleRequest, uid: string, before: Data, after: Data) {
   const touched = addedOrChanged(before, after);
-  if (touched.some((k) => PRIVATE_CARD_FIELDS.includes(k))) return false;
+  if (touched.some((k) => PRIVATE_CARD_FIELDS.includes(k) || PUBLIC_CONTACT_FIELDS.includes(k))) return false;
   if (touched.includes('name') && !isOptionalText(after, 'name', Limits.name)) return false;
   if (touched.includes('image') && !isOptionalText(after, 'image', Limits.address)) return false;
   if (!touched.includes('stripeCustomerId')) return true;
@@ -425,9 +439,9 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
   }
 
   if (s.length === 4 && s[0] === 'users' && s[2] === 'private') {
-    if (!isSelf(r, s[1]) || s[3] !== 'card') return false;
-    if (method === 'create' || method === 'update') return Object.keys(incoming ?? {}).every((k) => PRIVATE_CARD_FIELDS.includes(k));
-    return true;
+    if (!isSelf(r, s[1]) || (s[3] !== 'card' && s[3] !== 'contact')) return false;
+    if (method !== 'create' && method !== 'update') return true;
+    return s[3] === 'card' ? Object.keys(incoming ?? {}).every((k) => PRIVATE_CARD_FIELDS.includes(k)) : isContact(incoming);
   }
 
   if (s.length === 2 && s[0] === 'messages') {

@@ -1,9 +1,10 @@
-// One-off repairs of a Firebase project's data from before the proofs and the private card document:
+// One-off repairs of a Firebase project's data from before the proofs and the private card and contact documents:
 //   node lib/repair.js [--apply]
 // Without --apply it is a dry run that prints what it would change. Run with the operator's credentials
 // (GOOGLE_APPLICATION_CREDENTIALS or `gcloud auth application-default login`) and STRIPE_SECRET_KEY set.
 import { initializeApp } from 'firebase-admin/app';
 import Stripe from 'stripe';
+import { moveContactsOffPublicRecords } from '../../backend/contact';
 import { repairPendingAttempts } from '../../backend/pay-flow';
 import { moveCardsOffPublicRecords, repairChargeProofs, repairPayoutAccounts, type PaymentSideLookups } from '../../backend/repair';
 import { FirestoreDb } from '../src/firestore-db';
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
   await repairPayoutAccounts(db, side, !apply, say);
   await repairChargeProofs(db, side, !apply, say);
   await moveCardsOffPublicRecords(db, !apply, say);
+  await moveContactsOffPublicRecords(db, !apply, say);
   // a function stopped between a charge and its proof leaves its attempt pending: complete it
   for (const line of await repairPendingAttempts(db, stripeProcessor, !apply)) say(apply ? `completed ${line}` : line);
 }

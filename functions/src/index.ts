@@ -3,11 +3,13 @@ import { setGlobalOptions } from 'firebase-functions/v2';
 import { logger } from 'firebase-functions';
 import { onRequest } from 'firebase-functions/v2/https';
 import { checkReach } from '../../backend/audience';
-import { checkPushBody, mailRequest, mailingListEntry, missingRegistration } from '../../backend/notices';
+import { contactOf, dropPushTokens } from '../../backend/contact';
+import { checkPushBody, mailRequest, mailingListEntry, missingRegistration, sendToEvery } from '../../backend/notices';
 import { destinationPayment as pay } from '../../backend/pay-flow';
 import { bodyObject, cardFields, chargeRequest, connectCode, idempotencyKey } from '../../backend/payment-input';
 import { mailReceipt } from '../../backend/receipts';
 import { Refusal } from '../../backend/refusal';
+import { searchPeople, searchQuery } from '../../backend/search';
 import { database } from './db';
 import { endpoint } from './http';
 import { sendMail } from './mail';
@@ -25,10 +27,6 @@ const withStripe = { ...plain, secrets: [Settings.stripeSecretKey] };
 const withStripeAndMail = { ...plain, secrets: [Settings.stripeSecretKey, Settings.smtpPassword] };
 const withMail = { ...plain, secrets: [Settings.smtpPassword] };
 
-/** The receiver's own record: the address and the push token come from it, never from the caller's body. */
-async function recordOf(uid: string): Promise<Record<string, unknown>> {
-  return (await database().get(`users/${uid}`)) ?? {};
-}
 
 export const createCustomer = onRequest(withStripe, endpoint(async ({ uid, body }) => ({
   response: await customer(uid, cardFields(bodyObject(body)['card'])),
@@ -49,18 +47,26 @@ export const sendMailToUser = onRequest(withMail, endpoint(async ({ uid, body })
   const { userId, subject, message } = mailRequest(body);
   const db = database();
   await checkReach(db, uid, userId);
-  const email = (await recordOf(userId))['email'];
-  if (typeof email !== 'string' || email === '') throw new Refusal(404, 'This user has no e-mail address.');
+  // the receiver's own contact document gives the address, never the caller's body
+  const { email } = await contactOf(db, userId);
+  if (!email) throw new Refusal(404, 'This user has no e-mail address.');
   return { success: true, id: await sendMail(email, subject, message) };
 }));
 
 export const sendNotification = onRequest(plain, endpoint(async ({ uid, body }) => {
   const push = checkPushBody(body);
   if (push.userId === undefined) return missingRegistration();
-  await checkReach(database(), uid, push.userId);
-  const token = (await recordOf(push.userId))['fcmToken'];
-  return sendPush(push, typeof token === 'string' ? token : '');
+  const db = database();
+  const receiver = push.userId;
+  await checkReach(db, uid, receiver);
+  // every device of the receiver; the ones the push service no longer knows leave the list
+  const { tokens } = await contactOf(db, receiver);
+  const { answer, gone } = await sendToEvery(tokens, (t) => sendPush(push, t), (_t, r) => 'error' in r && r.error === 'NotRegistered');
+  await dropPushTokens(db, receiver, gone);
+  return answer;
 }));
+
+export const searchUsers = onRequest(plain, endpoint(async ({ uid, body }) => ({ people: await searchPeople(database(), uid, searchQuery(body)) })));
 
 // the mailing list: subscribers are kept in the project's database, where the operator exports them from
 export const addUserMailchimp = onRequest(plain, endpoint(async ({ body }) => {

@@ -59,10 +59,10 @@ export function describeCloudContract(subject: CloudContractSubject): void {
         createdAt: at,
         history: [{ at: new Date(0), n: 1 }],
         prefs: { tags: ['a', 'b'] },
-        fcmToken: 'token_1',
+        motto: 'token_1',
         skipped: undefined,
       });
-      await store.update(path, { fcmToken: FieldOps.delete(), 'prefs.cardLast4': '4242', 'prefs.tags': FieldOps.arrayUnion('c', 'a') });
+      await store.update(path, { motto: FieldOps.delete(), 'prefs.cardLast4': '4242', 'prefs.tags': FieldOps.arrayUnion('c', 'a') });
       await store.update(path, { 'prefs.tags': FieldOps.arrayRemove('a') });
       const snap = await store.get(path);
       expect(snap).toMatchObject({ id: uid, path, exists: true });
@@ -75,11 +75,11 @@ export function describeCloudContract(subject: CloudContractSubject): void {
       expect(await store.get(path)).toMatchObject({ id: uid, path, exists: false, data: undefined });
       await expect(store.update(path, { name: 'x' })).rejects.toMatchObject({ code: 'not-found' });
 
-      await store.set(path, { name: 'Ann', phone: '1' });
+      await store.set(path, { name: 'Ann', motto: '1' });
       await store.set(path, { name: 'Bea' });
       expect((await store.get(path)).data).toStrictEqual({ name: 'Bea' });
-      await store.set(path, { phone: '2' }, { merge: true });
-      expect((await store.get(path)).data).toStrictEqual({ name: 'Bea', phone: '2' });
+      await store.set(path, { motto: '2' }, { merge: true });
+      expect((await store.get(path)).data).toStrictEqual({ name: 'Bea', motto: '2' });
 
       const id = await store.add('feeds', { from: uid, amount: '1.00' });
       expect(await store.get(`feeds/${id}`)).toMatchObject({ id, path: `feeds/${id}`, exists: true, data: { from: uid, amount: '1.00' } });

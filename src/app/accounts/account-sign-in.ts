@@ -2,9 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { APP_CONFIG } from '../core/config/app-config';
 import { AuthUser, CLOUD_AUTH, CLOUD_STORE, CloudAuthError, PhoneVerification, SocialCredential } from '../core/cloud/ports';
 import { DeviceStore } from '../core/device-stores';
-import { DevicePush } from '../core/platform/device-push';
 import { DeviceKeys, UserRecord } from '../core/records';
 import { AuthenticationService } from '../core/session/authentication.service';
+import { ContactService } from '../core/session/contact.service';
 import { UserService } from '../core/session/user.service';
 import { FirebaseService } from '../payments/firebase.service';
 
@@ -26,14 +26,15 @@ function profileOf(account: AuthUser, email: string): UserRecord {
   return { name: account.displayName ?? '', email: account.email ?? email, createdAt: new Date() };
 }
 
-function withoutId(record: UserRecord): Omit<UserRecord, 'id'> {
-  const { id: _id, ...fields } = record;
+/** What others may read of a user: no id, and nothing that reaches them (that is the owner's contact document). */
+function withoutId(record: UserRecord): Omit<UserRecord, 'id' | 'email' | 'phone' | 'fcmToken'> {
+  const { id: _id, email: _email, phone: _phone, fcmToken: _token, ...fields } = record;
   return fields;
 }
 
 /**
  * Accounts and their user records, without a screen: signs in and creates accounts, writes the user document
- * with the device's push token, and holds the user in memory and on the device. Failures reach the caller; an
+ * and the owner's contact document with the device's push token, and holds the user in memory and on the device. Failures reach the caller; an
  * account signed in whose user could not be stored is signed out again first.
  */
 @Injectable({ providedIn: 'root' })
@@ -45,9 +46,9 @@ export class AccountSignIn {
   private readonly authenticationService = inject(AuthenticationService);
   private readonly firebaseService = inject(FirebaseService);
   private readonly deviceStore = inject(DeviceStore);
-  private readonly push = inject(DevicePush);
+  private readonly contact = inject(ContactService);
 
-  /** Signs in with e-mail and password, and stores the user; the user document is rewritten with the device token. */
+  /** Signs in with e-mail and password, and stores the user; the device's token joins the user's devices. */
   async withEmail(form: AccountForm): Promise<UserRecord> {
     let account: AuthUser | undefined;
     try {
@@ -55,8 +56,10 @@ export class AccountSignIn {
       const snap = await this.userService.getUserWithId(account.uid);
       // a signup that stopped after its account was made left no profile: the account says enough to write one
       const record: UserRecord = snap.exists && snap.data ? { ...snap.data } : profileOf(account, form.email);
-      await this.addPushToken(record);
       record.id = account.uid;
+      record.email = account.email ?? form.email;
+      // the contact first: the public record rewritten next no longer carries what an older one did
+      await this.contact.signedIn(account.uid, { email: record.email, phone: snap.data?.phone, formerToken: snap.data?.fcmToken });
       await this.store.set(`users/${account.uid}`, withoutId(record));
       this.userService.currentUser.set(record);
       this.authenticationService.authState.next(true);
@@ -82,8 +85,8 @@ export class AccountSignIn {
         createdAt: new Date(),
         id: account.uid,
       };
-      await this.addPushToken(record);
       await this.store.set(`users/${account.uid}`, withoutId(record));
+      await this.contact.signedIn(account.uid, { email: form.email, phone: form.phone ?? '' });
       written = true;
       this.authenticationService.authState.next(true);
       this.userService.currentUser.set(record);
@@ -111,11 +114,11 @@ export class AccountSignIn {
       createdAt: new Date(),
       id: account.uid,
     };
-    await this.addPushToken(record);
     const path = `users/${account.uid}`;
     await this.store.set(path, withoutId(record), { merge: true });
+    await this.contact.signedIn(account.uid, { email: record.email });
     const merged = await this.store.get<UserRecord>(path).catch(() => undefined);
-    const current: UserRecord = merged?.exists && merged.data ? { ...merged.data, id: account.uid } : record;
+    const current: UserRecord = merged?.exists && merged.data ? { ...merged.data, id: account.uid, email: record.email } : record;
     this.authenticationService.authState.next(true);
     this.userService.currentUser.set(current);
     return current;
@@ -190,10 +193,5 @@ export class AccountSignIn {
       await this.auth.signOut().catch(() => undefined);
       throw error;
     }
-  }
-
-  private async addPushToken(record: UserRecord): Promise<void> {
-    const token = await this.push.token();
-    if (token) record.fcmToken = token;
   }
 }

@@ -12,6 +12,7 @@ import { DevicePush } from '../core/platform/device-push';
 import { PreferencesDriver } from '../core/platform/preferences';
 import { SocialSignIn } from '../core/platform/social-sign-in';
 import { AuthenticationService } from '../core/session/authentication.service';
+import { ContactService } from '../core/session/contact.service';
 import { UserService } from '../core/session/user.service';
 import { FirebaseService } from '../payments/firebase.service';
 import { PushTokenWarmup, TOKEN_TRIES } from '../core/session/push-token-warmup';
@@ -32,7 +33,18 @@ class FakeStore {
     if (this.failSet) throw new Error('The database is unreachable.');
     this.docs.set(path, structuredClone(options?.merge ? { ...this.docs.get(path), ...data } : data));
   });
+  runTransaction = vi.fn(async <T>(work: (tx: { get: FakeStore['get']; set: (path: string, data: DocData) => void }) => Promise<T>) => {
+    const writes: [string, DocData][] = [];
+    const result = await work({ get: this.get, set: (path, data) => void writes.push([path, data]) });
+    if (this.failSet) throw new Error('The database is unreachable.');
+    for (const [path, data] of writes) this.docs.set(path, structuredClone(data));
+    return result;
+  });
 }
+
+/** What others may read of a user record: nothing that reaches the user. */
+const publicPart = ({ email: _e, phone: _p, fcmToken: _t, ...rest }: DocData) => rest;
+const contactOf = (t: ReturnType<typeof setup>, uid: string) => t.store.docs.get(`users/${uid}/private/contact`);
 
 const account = (uid: string, extra: Partial<AuthUser> = {}): AuthUser => ({ uid, email: `${uid}@example.com`, ...extra });
 
@@ -77,6 +89,7 @@ function setup(options: { token?: string; tokens?: string[]; config?: Partial<Ap
     { provide: LoaderService },
     { provide: ToasterService },
     { provide: AlertService },
+    { provide: ContactService },
     { provide: AccountSignIn },
     { provide: AccountLanding },
     { provide: CountryList },
@@ -108,16 +121,18 @@ describe('e-mail login', () => {
   it.each([
     ['whose intro was never finished', '/intro', undefined],
     ['whose intro is done', '/main-tabs/home', '1'],
-  ])('of a user %s rewrites the document with the device token, stores the user and lands on %s', async (_case, target, intro) => {
+  ])('of a user %s rewrites the document, adds the device token to the contact, stores the user and lands on %s', async (_case, target, intro) => {
     const t = setup();
     if (intro) t.prefs.values.set('userIntro', intro);
     t.store.docs.set('users/ann', { ...savedUser });
     await t.service.loginSignup({ email: 'ann@example.com', password: 'secret1' });
 
-    const { id: _id, ...expectedDoc } = { ...savedUser, fcmToken: 'device-token', id: 'ann' };
+    const expectedDoc = publicPart(savedUser);
     expect(t.store.set).toHaveBeenCalledWith('users/ann', expectedDoc);
     expect(t.store.docs.get('users/ann')).toEqual(expectedDoc);
-    expect(t.stored()['userInfo']).toMatchObject({ id: 'ann', name: 'Ann', fcmToken: 'device-token', stripeCustomerId: 'acct_1' });
+    // the older record's token is another device of the same user: it stays on the list
+    expect(contactOf(t, 'ann')).toEqual({ email: 'ann@example.com', phone: '5550100', pushTokens: ['old-token', 'device-token'] });
+    expect(t.stored()['userInfo']).toMatchObject({ id: 'ann', name: 'Ann', email: 'ann@example.com', stripeCustomerId: 'acct_1' });
     expect(t.users.currentUser()?.id).toBe('ann');
     expect(t.prefs.values.get('flag:isRunVideo')).toBe('true');
     expect(t.authentication.authState.value).toBe(true);
@@ -131,13 +146,15 @@ describe('e-mail login', () => {
     const t = setup({ token: '' });
     t.store.docs.set('users/ann', { ...savedUser });
     await t.service.loginSignup({ email: 'ann@example.com', password: 'secret1' });
-    expect(t.store.docs.get('users/ann')?.['fcmToken']).toBe('old-token');
+    expect(contactOf(t, 'ann')?.['pushTokens']).toEqual(['old-token']);
+    expect(t.store.docs.get('users/ann')).not.toHaveProperty('fcmToken');
   });
 
   it('of an account whose signup left no profile writes one from the account and lets the person in', async () => {
     const t = setup();
     await t.service.loginSignup({ email: 'ann@example.com', password: 'secret1' });
-    expect(t.store.docs.get('users/ann')).toEqual({ name: '', email: 'ann@example.com', createdAt: expect.any(Date), fcmToken: 'device-token' });
+    expect(t.store.docs.get('users/ann')).toEqual({ name: '', createdAt: expect.any(Date) });
+    expect(contactOf(t, 'ann')).toEqual({ email: 'ann@example.com', pushTokens: ['device-token'] });
     expect(t.stored()['userInfo']).toMatchObject({ id: 'ann', email: 'ann@example.com' });
     expect(t.nav.navigateRoot).toHaveBeenCalledWith('/intro');
     expect(t.overlays.toasts.created).toHaveLength(0);
@@ -172,7 +189,8 @@ describe('account creation', () => {
     // the device holds the user before the next screen asks for it
     expect(storedWhenMoving).toMatchObject({ id: 'new-user', name: 'Ben' });
     const doc = t.store.docs.get('users/new-user')!;
-    expect(doc).toEqual({ name: 'Ben', email: 'ben@example.com', phone: '5550111', createdAt: expect.any(Date), fcmToken: 'device-token' });
+    expect(doc).toEqual({ name: 'Ben', createdAt: expect.any(Date) });
+    expect(contactOf(t, 'new-user')).toEqual({ email: 'ben@example.com', phone: '5550111', pushTokens: ['device-token'] });
     expect(t.store.set.mock.calls[0][2]).toBeUndefined();
     expect(t.stored()['userInfo']).toMatchObject({ id: 'new-user', name: 'Ben', phone: '5550111' });
     expect(t.prefs.values.get('flag:isRunVideo')).toBe('true');
@@ -185,6 +203,7 @@ describe('account creation', () => {
     const t = setup({ token: '' });
     await t.service.loginSignup(form, 'signup');
     expect(t.store.docs.get('users/new-user')).not.toHaveProperty('fcmToken');
+    expect(contactOf(t, 'new-user')?.['pushTokens']).toEqual([]);
   });
 
   it('reports a refused account in a toast and stores nothing', async () => {
@@ -211,7 +230,8 @@ describe('account creation', () => {
     t.auth.signInWithEmail.mockImplementationOnce(async () => account('new-user'));
     await t.service.loginSignup(form, 'signup');
     expect(t.auth.signInWithEmail).toHaveBeenCalledWith('ben@example.com', 'secret1');
-    expect(t.store.docs.get('users/new-user')).toMatchObject({ name: 'Ben', phone: '5550111' });
+    expect(t.store.docs.get('users/new-user')).toMatchObject({ name: 'Ben' });
+    expect(contactOf(t, 'new-user')).toMatchObject({ phone: '5550111' });
     expect(t.nav.navigateRoot).toHaveBeenCalledWith('/main-tabs/pellamy');
   });
 
@@ -235,13 +255,8 @@ describe('social sign-in', () => {
     const t = setup();
     await t.service.googlePlusLogin();
     expect(t.auth.signInWithCredential).toHaveBeenCalledWith({ provider: 'google.com', idToken: 'g-id', accessToken: 'g-access' });
-    expect(t.store.docs.get('users/social-user')).toEqual({
-      name: 'Gail',
-      email: 'social-user@example.com',
-      image: 'https://img/g.png',
-      createdAt: expect.any(Date),
-      fcmToken: 'device-token',
-    });
+    expect(t.store.docs.get('users/social-user')).toEqual({ name: 'Gail', image: 'https://img/g.png', createdAt: expect.any(Date) });
+    expect(contactOf(t, 'social-user')).toEqual({ email: 'social-user@example.com', pushTokens: ['device-token'] });
     expect(t.stored()).toMatchObject({ 'gl-login': 'yes', userInfo: { id: 'social-user', name: 'Gail' } });
     expect(t.nav.navigateRoot).toHaveBeenCalledWith('/intro');
     expect(t.loaderShowing()).toBe(false);
@@ -256,14 +271,9 @@ describe('social sign-in', () => {
     t.store.docs.set('users/social-user', { ...savedUser });
     await signIn(t.service);
     const doc = t.store.docs.get('users/social-user')!;
-    expect(doc).toEqual({
-      ...savedUser,
-      name: 'Gail',
-      email: 'social-user@example.com',
-      image: 'https://img/g.png',
-      createdAt: expect.any(Date),
-      fcmToken: 'device-token',
-    });
+    // what an older record carried stays until the cloud moves it; nothing new that reaches the user is added
+    expect(doc).toEqual({ ...savedUser, name: 'Gail', image: 'https://img/g.png', createdAt: expect.any(Date) });
+    expect(contactOf(t, 'social-user')).toEqual({ email: 'social-user@example.com', pushTokens: ['device-token'] });
     expect((doc['createdAt'] as Date).getTime()).toBeGreaterThan(savedUser.createdAt.getTime());
     expect(t.store.set.mock.calls[0][2]).toEqual({ merge: true });
     // the device copy is the document as it now stands
@@ -286,7 +296,8 @@ describe('social sign-in', () => {
     const t = setup();
     t.auth.signInWithCredential.mockResolvedValueOnce({ uid: 'apple-user', email: 'a@privaterelay.example', displayName: null, photoURL: null });
     await t.service.nativeAppleAuth();
-    expect(t.store.docs.get('users/apple-user')).toMatchObject({ name: '', image: '', email: 'a@privaterelay.example' });
+    expect(t.store.docs.get('users/apple-user')).toMatchObject({ name: '', image: '' });
+    expect(contactOf(t, 'apple-user')).toMatchObject({ email: 'a@privaterelay.example' });
     expect(t.nav.navigateRoot).toHaveBeenCalledWith('/intro');
     expect(t.loaderShowing()).toBe(false);
   });

@@ -23,3 +23,24 @@ export function filterRecipients(users: UserRecord[], query: string): UserRecord
     typeof field === 'string' && (fold ? field.toLowerCase() : field).includes(q);
   return users.filter((u) => has(u.name, lower, true) || has(u.phone, query, false) || has(u.email, lower, true));
 }
+
+/** A person as the search answers: who they are, and whether money can go to them yet. */
+export interface FoundPerson { id: string; name: string; image: string; canReceive: boolean }
+
+/** The cloud needs this many characters before it searches; fewer filter the list at hand. */
+export const MIN_SEARCH = 2;
+
+/** The people of a search answer, each field checked: an answer is outside input. */
+export function foundPeople(answer: unknown): FoundPerson[] {
+  const people = typeof answer === 'object' && answer !== null ? (answer as { people?: unknown }).people : undefined;
+  if (!Array.isArray(people)) return [];
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  return people
+    .filter((p): p is Record<string, unknown> => typeof p === 'object' && p !== null && typeof (p as { id?: unknown }).id === 'string')
+    .map((p) => ({ id: str(p['id']), name: str(p['name']), image: str(p['image']), canReceive: p['canReceive'] === true }));
+}
+
+/** The list at hand as search entries: everyone on it can receive money. */
+export function asFound(users: UserRecord[]): FoundPerson[] {
+  return users.map((u) => ({ id: u.id ?? '', name: u.name ?? '', image: u.image ?? '', canReceive: true }));
+}

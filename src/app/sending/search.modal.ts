@@ -4,14 +4,21 @@ import { closeModal } from '../core/feedback/close-modal';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import type { UserRecord } from '../core/records';
 import { inputText } from '../core/input-text';
-import { filterRecipients } from './recipients';
+import { FoundPerson, MIN_SEARCH, asFound, filterRecipients } from './recipients';
+import { RecipientsService } from './recipients.service';
 
 export const SearchTexts = {
   nobodyFound: 'Nobody found',
   nobodyYet: 'Nobody can receive money yet',
 } as const;
 
-/** Picks the recipient of a pell from the list the composer held when it opened: the list does not change here. */
+/** The pause after the last key before the cloud is asked, so that a word typed is one search, not five. */
+export const SEARCH_DEBOUNCE_MS = 300;
+
+/**
+ * Picks the recipient of a pell: the composer's list of people who can be paid while fewer than two characters
+ * are typed, then the cloud's private search, which also shows people who cannot receive money yet, greyed.
+ */
 @Component({
   selector: 'app-search',
   imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonSearchbar, IonList, IonItem, IonAvatar, IonLabel],
@@ -23,49 +30,83 @@ export const SearchTexts = {
         <ion-buttons slot="end"><ion-button (click)="cancel()">Cancel</ion-button></ion-buttons>
       </ion-toolbar>
       <ion-toolbar>
-        <ion-searchbar placeholder="Search" aria-label="Search" [debounce]="0" (ionInput)="searchChanged($event)" />
+        <ion-searchbar placeholder="Search" aria-label="Search" [debounce]="debounce" (ionInput)="searchChanged($event)" />
       </ion-toolbar>
     </ion-header>
     <ion-content>
       <ion-list>
-        @for (user of users(); track user.id) {
-          <ion-item button detail="false" (click)="select(user)">
-            <ion-avatar slot="start"><img [src]="user.image || 'assets/images/default.jpg'" alt="" /></ion-avatar>
-            <ion-label><h2>{{ user.name }}</h2></ion-label>
-          </ion-item>
+        @for (person of people(); track person.id) {
+          @if (person.canReceive) {
+            <ion-item button detail="false" (click)="select(person)">
+              <ion-avatar slot="start"><img [src]="person.image || 'assets/images/default.jpg'" alt="" /></ion-avatar>
+              <ion-label><h2>{{ person.name }}</h2></ion-label>
+            </ion-item>
+          } @else {
+            <ion-item class="unavailable" aria-disabled="true">
+              <ion-avatar slot="start"><img [src]="person.image || 'assets/images/default.jpg'" alt="" /></ion-avatar>
+              <ion-label><h2>{{ person.name }}</h2><p>Can't receive money yet</p></ion-label>
+            </ion-item>
+          }
         }
       </ion-list>
-      @if (users().length === 0) {
-        <p class="none" role="status">{{ allUsers.length === 0 ? texts.nobodyYet : texts.nobodyFound }}</p>
+      @if (people().length === 0) {
+        <p class="none" role="status">{{ asksCloud() || allUsers.length > 0 ? texts.nobodyFound : texts.nobodyYet }}</p>
       }
     </ion-content>
   `,
   styles: `
     h2 { font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
     .none { margin: 32px 24px; text-align: center; color: #52606d; font-size: 16px; }
+    .unavailable { --color: var(--ion-color-medium-shade, #636469); }
+    .unavailable ion-avatar { filter: grayscale(1); opacity: 0.6; }
+    .unavailable p { color: var(--ion-color-medium-shade, #636469); }
   `,
 })
 export class SearchModal implements OnInit {
   private readonly modals = inject(ModalController);
+  private readonly recipients = inject(RecipientsService);
   private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
   private readonly turns = inject(OverlayTurns);
   /** The composer's recipient list when the search opened. */
   @Input() allUsers: UserRecord[] = [];
   readonly texts = SearchTexts;
-  readonly users = signal<UserRecord[]>([]);
+  readonly people = signal<FoundPerson[]>([]);
+  /** The list shown is the cloud's answer, which also names people who cannot be paid yet. */
+  readonly asksCloud = signal(false);
+  readonly debounce = SEARCH_DEBOUNCE_MS;
   getInputValue = '';
+  /** Answers can come back out of order: only the one for the latest query is shown. */
+  private asked = 0;
+  private choosing = false;
 
   ngOnInit(): void {
-    this.users.set(this.allUsers);
+    this.people.set(asFound(this.allUsers));
   }
 
-  searchChanged(event: Event): void {
+  async searchChanged(event: Event): Promise<void> {
     this.getInputValue = inputText(event);
-    this.users.set(filterRecipients(this.allUsers, this.getInputValue));
+    const query = this.getInputValue.trim();
+    const ask = ++this.asked;
+    if (query.length < MIN_SEARCH) {
+      this.asksCloud.set(false);
+      return this.people.set(asFound(filterRecipients(this.allUsers, query)));
+    }
+    const found = await this.recipients.search(query).catch(() => undefined);
+    if (ask !== this.asked || !found) return;
+    this.asksCloud.set(true);
+    this.people.set(found);
   }
 
-  select(user: UserRecord): void {
-    void this.close(user, 'select');
+  async select(person: FoundPerson): Promise<void> {
+    if (!person.canReceive || this.choosing) return;
+    this.choosing = true;
+    try {
+      const known = this.allUsers.find((u) => u.id === person.id);
+      const user = known ?? (await this.recipients.chosen(person));
+      await this.close(user, 'select');
+    } catch {
+      this.choosing = false;
+    }
   }
 
   cancel(): void {

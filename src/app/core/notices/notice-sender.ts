@@ -101,9 +101,10 @@ export class NoticeSender {
   }
 
   private async mail(person: Person, compose: (to: Recipient) => Mail, options: { loader?: boolean } = {}): Promise<void> {
-    // nobody to write to: the function writes to the address on the user's record, and the app shows it
-    if (!person?.id || !person.email) return;
-    const to = { userId: person.id, email: person.email };
+    // nobody to write to; the function writes to the address on the user's own contact document, which others
+    // do not read, so the app knows the address only of the signed-in user
+    if (!person?.id) return;
+    const to = { userId: person.id, email: person.email ?? '' };
     if (options.loader) await this.loader.presentLoading().catch(() => undefined);
     try {
       await this.functions.call('sendMailToUser', { postData: compose(to) });

@@ -22,6 +22,7 @@ export class DevicePush {
   readonly notices$: Observable<PushNotice> = this.notices.asObservable();
   private started = false;
   private relayToken: (() => Promise<string>) | null = null;
+  private relayForget: ((token: string) => Promise<void>) | null = null;
 
   /** Starts listening; notices arrive on `notices$`. */
   async listen(): Promise<void> {
@@ -51,9 +52,15 @@ export class DevicePush {
     }
   }
 
-  /** Lets a browser relay (local mode) supply the token and deliver notices. */
-  attachRelay(token: () => Promise<string>): (notice: PushNotice) => void {
+  /** The device signed out: a browser's relay token is given up, so that a notice to it is told it is gone. */
+  async forgetToken(token: string): Promise<void> {
+    if (!Capacitor.isNativePlatform()) await this.relayForget?.(token).catch(() => undefined);
+  }
+
+  /** Lets a browser relay (local mode) supply the token, give it up and deliver notices. */
+  attachRelay(token: () => Promise<string>, forget?: (token: string) => Promise<void>): (notice: PushNotice) => void {
     this.relayToken = token;
+    this.relayForget = forget ?? null;
     return (notice) => this.notices.next(notice);
   }
 }

@@ -26,7 +26,7 @@ export class PushRelay {
   /** Hands the relay to `DevicePush` and follows the signed-in user; only in a browser on the local cloud. */
   start(): void {
     if (this.deliver || this.config.mode !== 'local' || Capacitor.isNativePlatform()) return;
-    this.deliver = this.push.attachRelay(() => this.token());
+    this.deliver = this.push.attachRelay(() => this.token(), (token) => this.forget(token));
     this.auth.user$.subscribe((user) => this.follow(user?.uid ?? null));
   }
 
@@ -39,6 +39,21 @@ export class PushRelay {
     } catch {
       return '';
     }
+  }
+
+  /** Gives the token up at the relay while the user is still signed in; the next sign-in here gets a new one. */
+  async forget(token: string): Promise<void> {
+    const uid = this.auth.currentUser()?.uid;
+    if (!uid) return;
+    if (this.registration?.uid === uid) this.registration = null;
+    forgetToken(uid, token);
+    const idToken = await this.auth.idToken();
+    if (!idToken) return;
+    await fetch(`${this.config.localCloudUrl}/push/unregister`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+      body: JSON.stringify({ token }),
+    });
   }
 
   private tokenFor(uid: string): Promise<string> {

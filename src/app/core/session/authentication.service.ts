@@ -8,6 +8,7 @@ import { LoaderService } from '../feedback/loader.service';
 import { SocialSignIn } from '../platform/social-sign-in';
 import { DeviceKeys, UserRecord, isConversationId } from '../records';
 import { AppLinksService } from './app-links.service';
+import { ContactService } from './contact.service';
 import { PendingPayee, payeeOfPath } from './pay-link';
 import { UserService } from './user.service';
 
@@ -28,6 +29,7 @@ export class AuthenticationService {
   private readonly router = inject(Router);
   private readonly loader = inject(LoaderService);
   private readonly social = inject(SocialSignIn);
+  private readonly contact = inject(ContactService);
   private readonly pendingPayee = inject(PendingPayee);
 
   readonly authState = new BehaviorSubject<boolean>(false);
@@ -75,6 +77,9 @@ export class AuthenticationService {
 
   async logOut(): Promise<void> {
     await this.loader.presentLoading();
+    // this device leaves the user's list while the user may still write it; a failure does not keep them signed in
+    const uid = this.auth.currentUser()?.uid;
+    if (uid) await this.contact.signingOut(uid).catch(() => undefined);
     try {
       await this.auth.signOut();
     } catch {

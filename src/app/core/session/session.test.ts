@@ -11,13 +11,17 @@ import { SocialSignIn } from '../platform/social-sign-in';
 import { AppLinksService } from './app-links.service';
 import { AuthenticationService } from './authentication.service';
 import type { UserRecord } from '../records';
+import { ContactService } from './contact.service';
 import { PendingPayee } from './pay-link';
 import { UserService } from './user.service';
 
 function setup() {
   const prefs = new FakePreferences();
   const nav = fakeNav();
-  const auth = { signOut: vi.fn(async () => undefined) };
+  const auth = { signOut: vi.fn(async () => undefined), currentUser: () => ({ uid: 'u1', email: null }) };
+  const order: string[] = [];
+  auth.signOut.mockImplementation(async () => void order.push('signOut'));
+  const contact = { signingOut: vi.fn(async (uid: string) => void order.push(`device leaves ${uid}`)) };
   const loader = { presentLoading: vi.fn(async () => undefined), hideLoading: vi.fn(async () => undefined) };
   const social = { signOutGoogle: vi.fn(async () => undefined), signOutFacebook: vi.fn(async () => undefined) };
   const links = { listen: vi.fn(async () => undefined) };
@@ -37,10 +41,11 @@ function setup() {
     { provide: DeviceStore },
     { provide: FlagStore },
     { provide: UserService },
+    { provide: ContactService, useValue: contact },
     { provide: PendingPayee },
     { provide: AuthenticationService },
   ]);
-  return { prefs, nav, auth, loader, social, links, router, ready, injector, service: () => injector.get(AuthenticationService), pending: () => injector.get(PendingPayee) };
+  return { prefs, nav, auth, contact, order, loader, social, links, router, ready, injector, service: () => injector.get(AuthenticationService), pending: () => injector.get(PendingPayee) };
 }
 
 const storedUser = JSON.stringify({ id: 'u1', name: 'Ann' });
@@ -130,6 +135,17 @@ describe('logout', () => {
     expect(t.loader.presentLoading).toHaveBeenCalled();
     expect(t.loader.hideLoading).toHaveBeenCalled();
     expect(t.nav.navigateRoot).toHaveBeenCalledWith('registration/login');
+    // the device leaves the user's list while the user may still write it
+    expect(t.order).toEqual(['device leaves u1', 'signOut']);
+  });
+
+  it('signs out even when the device cannot leave the list', async () => {
+    t.contact.signingOut.mockRejectedValueOnce(new Error('offline'));
+    const service = t.service();
+    service.authState.next(true);
+    await service.logOut();
+    expect(t.auth.signOut).toHaveBeenCalledOnce();
+    expect(service.isAuthenticated()).toBe(false);
   });
 
   it('a failed sign-out changes nothing and only hides the loader', async () => {
