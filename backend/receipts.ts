@@ -1,4 +1,5 @@
 import { receiptOf, receiptText } from '../src/app/payments/receipt-lines';
+import { contactOf } from './contact';
 import type { DocumentDb } from './database';
 import { ProofPaths } from './proofs';
 
@@ -22,15 +23,6 @@ export type ReceiptOutcome = 'sent' | 'already' | 'no-proof' | 'no-address' | 'f
 export const RECEIPT_MAIL_WAIT_MS = 10_000;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
-/**
- * The user's own address: on their owner-only contact document where it has moved there, else on their record
- * as older data keeps it.
- */
-async function addressOf(db: DocumentDb, uid: string): Promise<string> {
-  if (!uid) return '';
-  return text((await db.get(`users/${uid}/private/contact`))?.['email']) || text((await db.get(`users/${uid}`))?.['email']);
-}
 
 /**
  * Mails the payer the receipt of `chargeId`, built from its proof: to the address on the payer's own record,
@@ -57,7 +49,8 @@ export async function mailReceipt(
       db.transaction(async (tx) =>
         tx.set(receiptMailPath(chargeId), { payer: text(proof['payer']), status, created: Math.floor(Date.now() / 1000) }),
       );
-    const to = await addressOf(db, text(proof['payer']));
+    const payer = text(proof['payer']);
+    const to = payer ? ((await contactOf(db, payer)).email ?? '') : '';
     const receiver = (await db.get(`users/${text(proof['destinationOwner'])}`)) ?? {};
     // the server knows no device's locale or zone: the mail names its zone, the app shows the device's own
     const receipt = receiptOf(chargeId, proof, text(receiver['name']), { locale: 'en-US', timeZone: 'UTC' });
