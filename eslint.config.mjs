@@ -6,7 +6,21 @@ import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'out-tsc/', '.angular/', 'android/', 'ios/', 'www/', '.data/', 'coverage/', '**/*.d.ts', 'bench/bare-tabs/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'out-tsc/',
+      '.angular/',
+      'android/',
+      'ios/',
+      'www/',
+      '.data/',
+      'coverage/',
+      '**/*.d.ts',
+      'bench/bare-tabs/',
+    ],
+  },
   {
     files: ['**/*.ts', '**/*.mjs', '**/*.cjs'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],

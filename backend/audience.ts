@@ -10,16 +10,42 @@ import { Refusal, Texts } from './refusal';
  */
 export async function mayReach(db: DocumentDb, caller: string, receiver: string): Promise<boolean> {
   if (receiver === caller) return true;
-  for (const [a, b] of [[caller, receiver], [receiver, caller]] as const) {
-    if ((await db.where('messages', [['meta.from', a], ['meta.to', b]])).length > 0) return true;
+  for (const [a, b] of [
+    [caller, receiver],
+    [receiver, caller],
+  ] as const) {
+    if (
+      (
+        await db.where('messages', [
+          ['meta.from', a],
+          ['meta.to', b],
+        ])
+      ).length > 0
+    )
+      return true;
   }
-  for (const [poster, other] of [[caller, receiver], [receiver, caller]] as const) {
+  for (const [poster, other] of [
+    [caller, receiver],
+    [receiver, caller],
+  ] as const) {
     for (const post of await db.where('feeds', [['from', poster]])) {
       const donors = post.data['recentDonors'];
-      if (Array.isArray(donors) && donors.some((d) => typeof d === 'object' && d !== null && (d as { userId?: unknown }).userId === other)) return true;
+      if (Array.isArray(donors) && donors.some((d) => typeof d === 'object' && d !== null && (d as { userId?: unknown }).userId === other))
+        return true;
       // a line of the post's chat between the poster and the other, whichever wrote it
-      for (const [writer, to] of [[poster, other], [other, poster]] as const) {
-        if ((await db.where(`feeds/${post.id}/chat`, [['actionUser', writer], ['to', to]])).length > 0) return true;
+      for (const [writer, to] of [
+        [poster, other],
+        [other, poster],
+      ] as const) {
+        if (
+          (
+            await db.where(`feeds/${post.id}/chat`, [
+              ['actionUser', writer],
+              ['to', to],
+            ])
+          ).length > 0
+        )
+          return true;
       }
     }
   }

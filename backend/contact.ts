@@ -13,7 +13,11 @@ export const PUBLIC_CONTACT_FIELDS = ['email', 'phone', 'fcmToken'] as const;
 /** Devices kept per user; the oldest token makes room for a new one (the rules hold the list to this size). */
 export const MAX_PUSH_TOKENS = 20;
 
-export interface Contact { email?: string; phone?: string; tokens: string[] }
+export interface Contact {
+  email?: string;
+  phone?: string;
+  tokens: string[];
+}
 
 const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
 const tokensIn = (v: unknown): string[] => (Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string' && t !== '') : []);
@@ -37,7 +41,8 @@ export async function dropPushTokens(db: DocumentDb, uid: string, gone: string[]
   await db.transaction(async (tx) => {
     const [priv, pub] = [await tx.get(contactPath(uid)), await tx.get(`users/${uid}`)];
     const kept = tokensIn(priv?.['pushTokens']);
-    if (priv && kept.some((t) => gone.includes(t))) tx.set(contactPath(uid), { ...priv, pushTokens: kept.filter((t) => !gone.includes(t)) });
+    if (priv && kept.some((t) => gone.includes(t)))
+      tx.set(contactPath(uid), { ...priv, pushTokens: kept.filter((t) => !gone.includes(t)) });
     const legacy = pub?.['fcmToken'];
     if (typeof legacy === 'string' && gone.includes(legacy)) tx.deleteFields(`users/${uid}`, ['fcmToken']);
   });

@@ -4,7 +4,11 @@
  * Firebase project, the local cloud's store and an in-memory map implement it in tests and for the repair scripts.
  */
 export type DocData = Record<string, unknown>;
-export interface FoundDoc { id: string; path: string; data: DocData }
+export interface FoundDoc {
+  id: string;
+  path: string;
+  data: DocData;
+}
 
 export interface DocTransaction {
   get(path: string): Promise<DocData | undefined>;

@@ -20,7 +20,11 @@ export function chargedCents(amountCents: number): number {
   return Math.floor((tenthsOfCent + 500) / 1000);
 }
 
-export interface Split { charged: number; transferred: number; fee: number }
+export interface Split {
+  charged: number;
+  transferred: number;
+  fee: number;
+}
 
 export function split(amountCents: number): Split {
   const charged = chargedCents(amountCents);

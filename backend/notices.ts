@@ -68,7 +68,13 @@ export function checkPushBody(body: unknown): PushBody {
 
 /** The push service's own answer when a notice has nobody to go to: counted as a failure, the caller's flow goes on. */
 export function missingRegistration() {
-  return { multicast_id: Math.floor(Math.random() * Number.MAX_SAFE_INTEGER), success: 0, failure: 1, canonical_ids: 0, results: [{ error: 'MissingRegistration' }] };
+  return {
+    multicast_id: Math.floor(Math.random() * Number.MAX_SAFE_INTEGER),
+    success: 0,
+    failure: 1,
+    canonical_ids: 0,
+    results: [{ error: 'MissingRegistration' }],
+  };
 }
 
 /** The notice's texts as the device shows them: every data value as text, as the push service requires. */
@@ -83,7 +89,13 @@ export function noticeTexts(body: PushBody): { title: string; body: string; data
 }
 
 export type PushResult = { message_id: string } | { error: string };
-export interface PushAnswer { multicast_id: number; success: number; failure: number; canonical_ids: number; results: PushResult[] }
+export interface PushAnswer {
+  multicast_id: number;
+  success: number;
+  failure: number;
+  canonical_ids: number;
+  results: PushResult[];
+}
 
 /**
  * One notice to each device of its receiver, in the push service's multicast answer (one result per token). A
@@ -96,7 +108,9 @@ export async function sendToEvery(
   isGone: (token: string, result: PushResult) => boolean,
 ): Promise<{ answer: PushAnswer; gone: string[] }> {
   if (tokens.length === 0) return { answer: missingRegistration(), gone: [] };
-  const answers = await Promise.all(tokens.map((t) => sendOne(t).catch((): PushAnswer => ({ ...missingRegistration(), results: [{ error: 'Unavailable' }] }))));
+  const answers = await Promise.all(
+    tokens.map((t) => sendOne(t).catch((): PushAnswer => ({ ...missingRegistration(), results: [{ error: 'Unavailable' }] }))),
+  );
   const results = answers.map((a) => a.results[0] ?? { error: 'Unavailable' });
   const success = results.filter((r) => 'message_id' in r).length;
   return {

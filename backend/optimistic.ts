@@ -1,7 +1,10 @@
 import type { DocData, DocTransaction } from './database';
 
 export type Write = { op: 'set'; path: string; data: DocData } | { op: 'deleteFields'; path: string; fields: string[] };
-export interface Read { path: string; data: DocData | null }
+export interface Read {
+  path: string;
+  data: DocData | null;
+}
 
 const ATTEMPTS = 5;
 
@@ -29,7 +32,10 @@ export async function optimisticTransaction<T>(
     });
     if (writes.length === 0) return result;
     try {
-      await commit([...reads].map(([path, data]) => ({ path, data })), writes);
+      await commit(
+        [...reads].map(([path, data]) => ({ path, data })),
+        writes,
+      );
       return result;
     } catch (e) {
       if (!isConflict(e) || attempt === ATTEMPTS) throw e;

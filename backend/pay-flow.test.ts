@@ -29,10 +29,20 @@ function fakeProcessor() {
 }
 
 const request = (fields: Partial<ChargeRequest> = {}): ChargeRequest => ({
-  amountCents: 2500, destination: 'acct_bob', description: 'Lunch', onBehalfOf: '', method: 'pm_1', customer: 'cus_ann', metadata: { id: 'bob' }, ...fields,
+  amountCents: 2500,
+  destination: 'acct_bob',
+  description: 'Lunch',
+  onBehalfOf: '',
+  method: 'pm_1',
+  customer: 'cus_ann',
+  metadata: { id: 'bob' },
+  ...fields,
 });
 const setup = () => {
-  const db = new MemoryDb({ 'payoutAccounts/acct_bob': { owner: 'bob', created: 1 }, 'payoutAccounts/acct_ann': { owner: 'ann', created: 1 } });
+  const db = new MemoryDb({
+    'payoutAccounts/acct_bob': { owner: 'bob', created: 1 },
+    'payoutAccounts/acct_ann': { owner: 'ann', created: 1 },
+  });
   return { db, processor: fakeProcessor(), proofs: () => [...db.docs.keys()].filter((p) => p.startsWith('charges/')) };
 };
 
@@ -40,7 +50,12 @@ describe('a real payment with its proof', () => {
   it('charges once, proves the charge with its purpose, and refuses the spent method naming the payment', async () => {
     const { db, processor, proofs } = setup();
     const answer = await destinationPayment(db, processor, 'ann', undefined, request({ metadata: { id: 'bob', feedId: 'f1' } }));
-    expect(answer.data).toMatchObject({ id: 'pi_1', amount: 2653, application_fee_amount: 153, transfer_data: { destination: 'acct_bob', amount: 2500 } });
+    expect(answer.data).toMatchObject({
+      id: 'pi_1',
+      amount: 2653,
+      application_fee_amount: 153,
+      transfer_data: { destination: 'acct_bob', amount: 2500 },
+    });
     expect(db.docs.get('charges/pi_1')).toMatchObject({ payer: 'ann', destinationOwner: 'bob', amount: 2653, purpose: 'contribution' });
     const again = await destinationPayment(db, processor, 'ann', undefined, request({ amountCents: 300 })).catch((e: Refusal) => e);
     expect(again).toMatchObject({ status: 400, message: Texts.alreadySucceeded, detail: { payment_intent: { id: 'pi_1' } } });
@@ -59,9 +74,13 @@ describe('a real payment with its proof', () => {
 
   it('leaves a declined method free for another try', async () => {
     const { db, processor } = setup();
-    await expect(destinationPayment(db, processor, 'ann', 'key-00000001', request({ method: 'pm_declined' }))).rejects.toMatchObject({ status: 402 });
+    await expect(destinationPayment(db, processor, 'ann', 'key-00000001', request({ method: 'pm_declined' }))).rejects.toMatchObject({
+      status: 402,
+    });
     // the key keeps its refusal, as the service keeps its own
-    await expect(destinationPayment(db, processor, 'ann', 'key-00000001', request({ method: 'pm_declined' }))).rejects.toMatchObject({ status: 402 });
+    await expect(destinationPayment(db, processor, 'ann', 'key-00000001', request({ method: 'pm_declined' }))).rejects.toMatchObject({
+      status: 402,
+    });
     expect((await db.get('paymentAttempts/pm_declined'))?.['status']).toBe('refused');
   });
 
@@ -72,12 +91,13 @@ describe('a real payment with its proof', () => {
     ])('%s: the retry with the same key completes the same charge and answers it to every repeat', async (_case, where) => {
       const { db, processor, proofs } = setup();
       if (where === 'charge') processor.crashOnce();
-      else db.beforeCommit = (paths) => {
-        if (paths.some((p) => p.startsWith('charges/'))) {
-          db.beforeCommit = null;
-          throw new Error('the database went away');
-        }
-      };
+      else
+        db.beforeCommit = (paths) => {
+          if (paths.some((p) => p.startsWith('charges/'))) {
+            db.beforeCommit = null;
+            throw new Error('the database went away');
+          }
+        };
       await expect(destinationPayment(db, processor, 'ann', 'key-00000002', request())).rejects.toThrow();
       expect(proofs()).toEqual([]);
       const retry = await destinationPayment(db, processor, 'ann', 'key-00000002', request());
@@ -94,7 +114,9 @@ describe('a real payment with its proof', () => {
       expect(proofs()).toEqual([]);
       expect(await repairPendingAttempts(db, processor)).toEqual(['pi_1']);
       expect(proofs()).toEqual(['charges/pi_1']);
-      await expect(destinationPayment(db, processor, 'ann', undefined, request({ amountCents: 100 }))).rejects.toMatchObject({ message: Texts.alreadySucceeded });
+      await expect(destinationPayment(db, processor, 'ann', undefined, request({ amountCents: 100 }))).rejects.toMatchObject({
+        message: Texts.alreadySucceeded,
+      });
       expect(processor.charges()).toBe(1);
     });
 

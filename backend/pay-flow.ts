@@ -17,7 +17,12 @@ export interface Processor {
 }
 
 /** A charge as the service made it; `card` is the payment method charged, when the service names it. */
-export interface Made { id: string; created: number; livemode: boolean; card?: CardOnReceipt }
+export interface Made {
+  id: string;
+  created: number;
+  livemode: boolean;
+  card?: CardOnReceipt;
+}
 
 /**
  * The attempt on a payment method, written before the payment service is called: a crash after the charge leaves
@@ -56,7 +61,8 @@ async function checkAccounts(db: DocumentDb, uid: string, req: ChargeRequest): P
   return destinationOwner;
 }
 
-const already = (chargeId: string) => new Refusal(400, Texts.alreadySucceeded, 'payment_intent_unexpected_state', { payment_intent: { id: chargeId } });
+const already = (chargeId: string) =>
+  new Refusal(400, Texts.alreadySucceeded, 'payment_intent_unexpected_state', { payment_intent: { id: chargeId } });
 
 /**
  * Makes or completes the attempt's charge and writes, in one transaction, its proof, the attempt's success and
@@ -106,7 +112,13 @@ async function complete(db: DocumentDb, processor: Processor, method: string, a:
  * `destinationPayment` against a real payment service: each payment method is charged once, a repeated key gets
  * its first answer, and no charge is left without its proof, whatever point a crash stops the function at.
  */
-export async function destinationPayment(db: DocumentDb, processor: Processor, uid: string, key: string | undefined, request: ChargeRequest): Promise<{ data: Record<string, unknown> }> {
+export async function destinationPayment(
+  db: DocumentDb,
+  processor: Processor,
+  uid: string,
+  key: string | undefined,
+  request: ChargeRequest,
+): Promise<{ data: Record<string, unknown> }> {
   const print = fingerprint(request);
   const keyDoc = key === undefined ? undefined : { path: keyPath(uid, key) };
   if (keyDoc) {
@@ -123,11 +135,20 @@ export async function destinationPayment(db: DocumentDb, processor: Processor, u
     if (before?.status === 'succeeded') throw already(before.chargeId!);
     // a pending attempt is one a crash interrupted: it is completed as it was asked, never replaced
     if (before?.status === 'pending') return { attempt: before, resume: true };
-    const attempt: Attempt = { uid, status: 'pending', tries: (before?.tries ?? 0) + 1, request, fingerprint: print, destinationOwner, created: nowSeconds() };
+    const attempt: Attempt = {
+      uid,
+      status: 'pending',
+      tries: (before?.tries ?? 0) + 1,
+      request,
+      fingerprint: print,
+      destinationOwner,
+      created: nowSeconds(),
+    };
     tx.set(attemptPath(method), attempt);
     return { attempt, resume: false };
   });
-  if (!resume || attempt.fingerprint === print) return complete(db, processor, method, attempt, attempt.fingerprint === print ? keyDoc : undefined);
+  if (!resume || attempt.fingerprint === print)
+    return complete(db, processor, method, attempt, attempt.fingerprint === print ? keyDoc : undefined);
   // the interrupted attempt was another request: it is made good first, and then this one finds the method spent
   const done = await complete(db, processor, method, attempt).catch(() => undefined);
   if (done) throw already(done.data['id'] as string);
@@ -148,4 +169,3 @@ export async function repairPendingAttempts(db: DocumentDb, processor: Processor
   }
   return done;
 }
-

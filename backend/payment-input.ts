@@ -117,7 +117,12 @@ export function connectCode(body: unknown): string {
 }
 
 /** A typed card as the card form sends it, its fields' types checked; the payment service judges the card. */
-export interface CardFields { number: string; cvc: string; exp_month?: number; exp_year?: number }
+export interface CardFields {
+  number: string;
+  cvc: string;
+  exp_month?: number;
+  exp_year?: number;
+}
 
 /**
  * A whole number from a JSON number or a text of digits; undefined when absent (the person chose no expiry).

@@ -28,7 +28,10 @@ export interface Charge extends Split {
   card?: CardOnReceipt;
 }
 
-export interface CardOnReceipt { brand: string; last4: string }
+export interface CardOnReceipt {
+  brand: string;
+  last4: string;
+}
 
 export type ProofData = Record<string, unknown>;
 

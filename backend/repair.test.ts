@@ -3,8 +3,17 @@ import { MemoryDb } from './memory-db';
 import { moveCardsOffPublicRecords, repairChargeProofs, repairPayoutAccounts, type PaymentSideLookups } from './repair';
 
 const charge = (id: string) => ({
-  id, created: 1_700_000_000, charged: 1109, fee: 109, transferred: 1000, destination: 'acct_bob', customer: 'cus_ann', method: 'pm_1',
-  description: 'Lunch', onBehalfOf: '', metadata: { id: 'bob', messageId: 'm1' },
+  id,
+  created: 1_700_000_000,
+  charged: 1109,
+  fee: 109,
+  transferred: 1000,
+  destination: 'acct_bob',
+  customer: 'cus_ann',
+  method: 'pm_1',
+  description: 'Lunch',
+  onBehalfOf: '',
+  metadata: { id: 'bob', messageId: 'm1' },
 });
 const side: PaymentSideLookups = {
   accountCreated: async (a) => (a === 'acct_unknown' ? undefined : 1_600_000_000),
@@ -42,15 +51,17 @@ describe('the repair of older data', () => {
     const before = structuredClone([...db.docs]);
     const { lines } = await runAll(db, true);
     expect([...db.docs]).toEqual(before);
-    expect(lines).toEqual(expect.arrayContaining([
-      'would write payoutAccounts/acct_bob (owner bob)',
-      expect.stringMatching(/^skip acct_shared: named by 2 users/),
-      'skip acct_unknown: the payment service does not know it as a connected account',
-      // the charge waits for its account's proof, which the dry run did not write
-      'skip pi_1: its payout account acct_bob has no proof yet (repair the accounts first)',
-      'skip pi_forged: the payment service confirms no successful charge with a known payer',
-      'would move card, cardId, paymentId of users/ann to users/ann/private/card',
-    ]));
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'would write payoutAccounts/acct_bob (owner bob)',
+        expect.stringMatching(/^skip acct_shared: named by 2 users/),
+        'skip acct_unknown: the payment service does not know it as a connected account',
+        // the charge waits for its account's proof, which the dry run did not write
+        'skip pi_1: its payout account acct_bob has no proof yet (repair the accounts first)',
+        'skip pi_forged: the payment service confirms no successful charge with a known payer',
+        'would move card, cardId, paymentId of users/ann to users/ann/private/card',
+      ]),
+    );
   });
 
   it('writes the proofs the payment service confirms, moves the cards, and changes nothing when run again', async () => {

@@ -38,7 +38,8 @@ export async function repairPayoutAccounts(db: DocumentDb, side: PaymentSideLook
       continue;
     }
     report(`${dryRun ? 'would write' : 'write'} ${ProofPaths.payoutAccount(account)} (owner ${users[0]})`);
-    if (!dryRun) await db.transaction(async (tx) => void tx.set(ProofPaths.payoutAccount(account), payoutAccountProof({ created }, users[0]!)));
+    if (!dryRun)
+      await db.transaction(async (tx) => void tx.set(ProofPaths.payoutAccount(account), payoutAccountProof({ created }, users[0]!)));
     changed++;
   }
   return changed;
@@ -66,7 +67,8 @@ export async function repairChargeProofs(db: DocumentDb, side: PaymentSideLookup
     report(`${dryRun ? 'would write' : 'write'} ${ProofPaths.charge(id)} (payer ${found.payer})`);
     if (!dryRun) {
       await db.transaction(async (tx) => {
-        if (!(await tx.get(ProofPaths.charge(id)))) tx.set(ProofPaths.charge(id), chargeProof(found.payer, { ...found.charge, destinationOwner: owner }));
+        if (!(await tx.get(ProofPaths.charge(id))))
+          tx.set(ProofPaths.charge(id), chargeProof(found.payer, { ...found.charge, destinationOwner: owner }));
       });
     }
     changed++;
@@ -86,7 +88,8 @@ export async function moveCardsOffPublicRecords(db: DocumentDb, dryRun: boolean,
         const current = await tx.get(user.path);
         const fields = CARD_FIELDS.filter((f) => current && Object.hasOwn(current, f));
         if (fields.length === 0) return;
-        if (!(await tx.get(cardOnFilePath(user.id)))) tx.set(cardOnFilePath(user.id), Object.fromEntries(fields.map((f) => [f, current![f]])));
+        if (!(await tx.get(cardOnFilePath(user.id))))
+          tx.set(cardOnFilePath(user.id), Object.fromEntries(fields.map((f) => [f, current![f]])));
         tx.deleteFields(user.path, fields);
       });
     }

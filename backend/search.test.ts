@@ -69,7 +69,11 @@ describe('contact details leaving the public record', () => {
     expect(await db.get('users/ann')).toHaveProperty('email');
     expect(await moveContactsOffPublicRecords(db, false, () => undefined)).toBe(1);
     expect(await db.get('users/ann')).toEqual({ name: 'Ann' });
-    expect(await db.get(contactPath('ann'))).toEqual({ email: 'ann@new.example', phone: '2025550172', pushTokens: ['tok_phone', 'tok_old'] });
+    expect(await db.get(contactPath('ann'))).toEqual({
+      email: 'ann@new.example',
+      phone: '2025550172',
+      pushTokens: ['tok_phone', 'tok_old'],
+    });
     expect(await moveContactsOffPublicRecords(db, false, () => undefined)).toBe(0);
     expect(lines).toEqual([`would move email, phone, fcmToken of users/ann to ${contactPath('ann')}`]);
   });
@@ -93,8 +97,20 @@ describe('a notice to every device', () => {
       },
       (_t, r) => 'error' in r && r.error === 'NotRegistered',
     );
-    expect(sent.answer).toMatchObject({ success: 1, failure: 2, results: [{ message_id: 'm' }, { error: 'NotRegistered' }, { error: 'Unavailable' }] });
+    expect(sent.answer).toMatchObject({
+      success: 1,
+      failure: 2,
+      results: [{ message_id: 'm' }, { error: 'NotRegistered' }, { error: 'Unavailable' }],
+    });
     expect(sent.gone).toEqual(['old']);
-    expect((await sendToEvery([], async () => ok, () => true)).answer.results).toEqual([{ error: 'MissingRegistration' }]);
+    expect(
+      (
+        await sendToEvery(
+          [],
+          async () => ok,
+          () => true,
+        )
+      ).answer.results,
+    ).toEqual([{ error: 'MissingRegistration' }]);
   });
 });

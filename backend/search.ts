@@ -4,7 +4,12 @@ import { ProofPaths } from './proofs';
 import { Refusal } from './refusal';
 
 /** What the search tells of a person: nothing that reaches them, only who they are and whether money can go to them. */
-export interface FoundPerson { id: string; name: string; image: string; canReceive: boolean }
+export interface FoundPerson {
+  id: string;
+  name: string;
+  image: string;
+  canReceive: boolean;
+}
 
 export const SEARCH_LIMIT = 20;
 export const MIN_QUERY = 2;
@@ -63,17 +68,18 @@ export async function searchPeople(db: DocumentDb, caller: string, query: string
   const reaching = query.includes('@') || PHONE_LIKE.test(query);
   const contacts = reaching ? await Promise.all(users.map(async (u) => contactFrom(await db.get(contactPath(u.id)), u.data))) : [];
   const matched = users.filter(
-    (u, i) => nameMatches(query, u.data['name']) || (reaching && (emailMatches(query, contacts[i]!.email) || phoneMatches(query, contacts[i]!.phone))),
+    (u, i) =>
+      nameMatches(query, u.data['name']) ||
+      (reaching && (emailMatches(query, contacts[i]!.email) || phoneMatches(query, contacts[i]!.phone))),
   );
   const found = await Promise.all(
     matched.map(async (u): Promise<FoundPerson> => {
       const account = u.data['stripeCustomerId'];
-      const owner = typeof account === 'string' && ACCOUNT_ID.test(account) ? (await db.get(ProofPaths.payoutAccount(account)))?.['owner'] : undefined;
+      const owner =
+        typeof account === 'string' && ACCOUNT_ID.test(account) ? (await db.get(ProofPaths.payoutAccount(account)))?.['owner'] : undefined;
       const str = (v: unknown) => (typeof v === 'string' ? v : '');
       return { id: u.id, name: str(u.data['name']), image: str(u.data['image']), canReceive: owner === u.id };
     }),
   );
-  return found
-    .sort((a, b) => Number(b.canReceive) - Number(a.canReceive) || a.name.localeCompare(b.name))
-    .slice(0, SEARCH_LIMIT);
+  return found.sort((a, b) => Number(b.canReceive) - Number(a.canReceive) || a.name.localeCompare(b.name)).slice(0, SEARCH_LIMIT);
 }

@@ -63,7 +63,8 @@ export function exitWhenWritten(code: number): void {
 /** Runs `work` over the items, `width` at a time. */
 export async function inBatches<T, R>(items: T[], width: number, work: (item: T, i: number) => Promise<R>): Promise<R[]> {
   const out: R[] = [];
-  for (let i = 0; i < items.length; i += width) out.push(...(await Promise.all(items.slice(i, i + width).map((item, j) => work(item, i + j)))));
+  for (let i = 0; i < items.length; i += width)
+    out.push(...(await Promise.all(items.slice(i, i + width).map((item, j) => work(item, i + j)))));
   return out;
 }
 
@@ -87,7 +88,10 @@ export async function benchCloud(env: Record<string, string> = {}): Promise<Benc
   };
 }
 
-export interface BenchUser { uid: string; token: string }
+export interface BenchUser {
+  uid: string;
+  token: string;
+}
 
 const tokens = new Tokens(SECRET, 3600);
 /** Users need no account to read and write: a token signed with the cloud's secret is who they are. */
@@ -150,7 +154,14 @@ export function conversation(from: string, to: string, random: () => number, n =
         imgUrl: `http://localhost:8100/files/d/${Math.floor(random() * 1e16).toString(36)}${Math.floor(random() * 1e16).toString(36)}`,
         videoUrl: '',
         stripeCustomerId: '',
-        to: { id: to, name: 'Bea Example', email: `${to}@example.com`, phone: '5550100', image: '', stripeCustomerId: `acct_${to.slice(-8)}` },
+        to: {
+          id: to,
+          name: 'Bea Example',
+          email: `${to}@example.com`,
+          phone: '5550100',
+          image: '',
+          stripeCustomerId: `acct_${to.slice(-8)}`,
+        },
       },
     },
   };
@@ -166,8 +177,17 @@ export const inboxQuery = (uid: string, field: 'meta.to' | 'meta.from' = 'meta.t
 });
 
 type Query = ReturnType<typeof inboxQuery> | { collection: string };
-interface LiveMessage { type: string; docs?: WireDoc[]; changed?: WireDoc[]; removed?: string[] }
-interface Wait { test: (m: LiveMessage) => boolean; resolve: (at: number) => void; reject: (e: Error) => void }
+interface LiveMessage {
+  type: string;
+  docs?: WireDoc[];
+  changed?: WireDoc[];
+  removed?: string[];
+}
+interface Wait {
+  test: (m: LiveMessage) => boolean;
+  resolve: (at: number) => void;
+  reject: (e: Error) => void;
+}
 
 /**
  * One app's socket holding live queries. It counts what it receives and tells when a change it waits for
@@ -266,7 +286,11 @@ export class Requests {
 
   /** A request from `from` to `to`, not timed (for setting up). */
   async seed(from: BenchUser, to: BenchUser): Promise<void> {
-    const { path } = await write(this.url, from.token, { op: 'add', path: 'messages', data: conversation(from.uid, to.uid, this.random, ++this.n) });
+    const { path } = await write(this.url, from.token, {
+      op: 'add',
+      path: 'messages',
+      data: conversation(from.uid, to.uid, this.random, ++this.n),
+    });
     this.queue(to.uid).push(path);
   }
 
@@ -274,7 +298,8 @@ export class Requests {
     const n = ++this.n;
     let path = '';
     const ms = await timed(watcher.arrival(n), async () => {
-      path = (await write(this.url, from.token, { op: 'add', path: 'messages', data: conversation(from.uid, to.uid, this.random, n) })).path;
+      path = (await write(this.url, from.token, { op: 'add', path: 'messages', data: conversation(from.uid, to.uid, this.random, n) }))
+        .path;
     });
     this.queue(to.uid).push(path);
     return ms;
@@ -283,7 +308,9 @@ export class Requests {
   async declineOldest(who: BenchUser, watcher: Watcher): Promise<number> {
     const path = this.queue(who.uid).shift()!;
     const id = path.slice(path.lastIndexOf('/') + 1);
-    return timed(watcher.departure(id), () => write(this.url, who.token, { op: 'update', path, data: { 'meta.pellData.mode': 'declined' } }));
+    return timed(watcher.departure(id), () =>
+      write(this.url, who.token, { op: 'update', path, data: { 'meta.pellData.mode': 'declined' } }),
+    );
   }
 
   private queue(uid: string): string[] {

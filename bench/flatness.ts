@@ -11,7 +11,14 @@ const OPEN_REQUESTS = 10;
 const PER_IDLE_CLIENT = 10;
 const SAMPLES = 3000;
 
-export interface Flatness { queries: number; distinct: number; clients: number; samples: number; p50: number; p99: number }
+export interface Flatness {
+  queries: number;
+  distinct: number;
+  clients: number;
+  samples: number;
+  p50: number;
+  p99: number;
+}
 
 /** `queries` listens, `distinct` of them different from each other. */
 export async function flatness(queries: number, distinct = queries): Promise<Flatness> {

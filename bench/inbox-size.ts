@@ -8,7 +8,14 @@ const CONVERSATIONS = 200;
 const PARTNERS = 20;
 const SAMPLES = 2000;
 
-export interface InboxSize { conversations: number; resultBytes: number; bytesPerChange: number; samples: number; p50: number; p99: number }
+export interface InboxSize {
+  conversations: number;
+  resultBytes: number;
+  bytesPerChange: number;
+  samples: number;
+  p50: number;
+  p99: number;
+}
 
 export async function inboxSize(): Promise<InboxSize> {
   const cloud = await benchCloud();
@@ -26,13 +33,24 @@ export async function inboxSize(): Promise<InboxSize> {
       times.push(await requests.declineOldest(me, watcher));
     }
     watcher.close();
-    return { conversations: CONVERSATIONS, resultBytes, bytesPerChange: watcher.bytes / watcher.messages, samples: times.length, p50: pct(times, 50), p99: pct(times, 99) };
+    return {
+      conversations: CONVERSATIONS,
+      resultBytes,
+      bytesPerChange: watcher.bytes / watcher.messages,
+      samples: times.length,
+      p50: pct(times, 50),
+      p99: pct(times, 99),
+    };
   } finally {
     await cloud.stop();
   }
 }
 
 async function fetchQuery(url: string, token: string, query: unknown): Promise<string> {
-  const res = await fetch(`${url}/data/query`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ query }) });
+  const res = await fetch(`${url}/data/query`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ query }),
+  });
   return JSON.stringify((await res.json()).docs);
 }

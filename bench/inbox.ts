@@ -35,7 +35,11 @@ function cpuMs(pid: number | undefined): number {
 async function main() {
   const workDir = mkdtempSync(join(tmpdir(), 'pellamy-inbox-bench-'));
   const cloud = await spawnCloud({ ...process.env, DATA_DIR: workDir, STATIC_DIR: workDir });
-  const inboxClient = await loadBundledClient<(url: string, email: string, password: string) => Promise<InboxClient>>(workDir, 'inbox-client.ts', 'inboxClient');
+  const inboxClient = await loadBundledClient<(url: string, email: string, password: string) => Promise<InboxClient>>(
+    workDir,
+    'inbox-client.ts',
+    'inboxClient',
+  );
 
   const post = async (path: string, body: unknown, token?: string) => {
     const res = await fetch(cloud.url + path, {
@@ -60,7 +64,15 @@ async function main() {
       to: to.uid,
       isPellAccepted: false,
       time: { $ts: Date.now() + n },
-      pellData: { to: { id: to.uid, name: to.name }, amount: '5.00', description: `pell ${n}`, mode: 'request', imgUrl: '', videoUrl: '', stripeCustomerId: '' },
+      pellData: {
+        to: { id: to.uid, name: to.name },
+        amount: '5.00',
+        description: `pell ${n}`,
+        mode: 'request',
+        imgUrl: '',
+        videoUrl: '',
+        stripeCustomerId: '',
+      },
     },
   });
 
@@ -130,7 +142,10 @@ async function main() {
       const started = performance.now();
       let sub: { unsubscribe(): void } | undefined;
       await new Promise<void>((resolve) => {
-        sub = phone.messages.getCombinedMessages().pipe(filter((rows) => rows.length === size)).subscribe(() => resolve());
+        sub = phone.messages
+          .getCombinedMessages()
+          .pipe(filter((rows) => rows.length === size))
+          .subscribe(() => resolve());
       });
       times.push(performance.now() - started);
       reads = phone.openReads();
@@ -142,10 +157,14 @@ async function main() {
 
   console.log('| from the start of the write to the other party | samples | median | p99 |');
   console.log('|---|---:|---:|---:|');
-  console.log(`| a pell to the recipient's combined list (it grows to ${PELLS} conversations) | ${PELLS} | ${ms(pct(fromStart, 50))} | ${ms(pct(fromStart, 99))} |`);
+  console.log(
+    `| a pell to the recipient's combined list (it grows to ${PELLS} conversations) | ${PELLS} | ${ms(pct(fromStart, 50))} | ${ms(pct(fromStart, 99))} |`,
+  );
   console.log(`| a chat line to the open thread | ${LINES} | ${ms(pct(lineFromStart, 50))} | ${ms(pct(lineFromStart, 99))} |`);
   console.log('');
-  console.log(`First delivery of a combined list (${OTHER_PARTIES} other parties, one line per conversation, ${FIRST_DELIVERY_RUNS} runs):`);
+  console.log(
+    `First delivery of a combined list (${OTHER_PARTIES} other parties, one line per conversation, ${FIRST_DELIVERY_RUNS} runs):`,
+  );
   console.log('| conversations | median | slowest | live reads held | cloud CPU for the first delivery (median) |');
   console.log('|---:|---:|---:|---:|---:|');
   for (const f of first) console.log(`| ${f.size} | ${ms(f.median)} | ${ms(f.max)} | ${f.reads} | ${f.cpu} ms |`);

@@ -23,41 +23,62 @@ async function main() {
 
   console.log('| live listens | distinct queries | clients | samples | median write→delivery | p99 write→delivery |');
   console.log('|---:|---:|---:|---:|---:|---:|');
-  for (const [queries, distinct] of [[50, 50], [500, 500], [5000, 1000], [5000, 5000]]) {
+  for (const [queries, distinct] of [
+    [50, 50],
+    [500, 500],
+    [5000, 1000],
+    [5000, 5000],
+  ]) {
     const r = await flatness(queries, distinct);
     console.log(`| ${int(r.queries)} | ${int(r.distinct)} | ${int(r.clients)} | ${int(r.samples)} | ${ms(r.p50)} | ${ms(r.p99)} |`);
   }
 
-  console.log('\n| load processes | writes in flight | sustained writes/s | samples | median write→delivery | p99 write→delivery | cloud CPU |');
+  console.log(
+    '\n| load processes | writes in flight | sustained writes/s | samples | median write→delivery | p99 write→delivery | cloud CPU |',
+  );
   console.log('|---:|---:|---:|---:|---:|---:|---:|');
   for (const processes of [1, 2, 4, 8]) {
     const r = await sustained(processes);
     const cpu = r.cloudCpu === null ? 'n/a' : `${Math.round(r.cloudCpu * 100)}%`;
-    console.log(`| ${r.processes} | ${r.inFlight} | ${int(r.writesPerSecond)} | ${int(r.samples)} | ${ms(r.p50)} | ${ms(r.p99)} | ${cpu} |`);
+    console.log(
+      `| ${r.processes} | ${r.inFlight} | ${int(r.writesPerSecond)} | ${int(r.samples)} | ${ms(r.p50)} | ${ms(r.p99)} | ${cpu} |`,
+    );
   }
 
   const inbox = await inboxSize();
-  console.log('\n| conversations in the inbox | whole result | bytes sent per change | samples | median write→delivery | p99 write→delivery |');
+  console.log(
+    '\n| conversations in the inbox | whole result | bytes sent per change | samples | median write→delivery | p99 write→delivery |',
+  );
   console.log('|---:|---:|---:|---:|---:|---:|');
-  console.log(`| ${inbox.conversations} | ${int(inbox.resultBytes)} B | ${int(inbox.bytesPerChange)} B | ${int(inbox.samples)} | ${ms(inbox.p50)} | ${ms(inbox.p99)} |`);
+  console.log(
+    `| ${inbox.conversations} | ${int(inbox.resultBytes)} B | ${int(inbox.bytesPerChange)} B | ${int(inbox.samples)} | ${ms(inbox.p50)} | ${ms(inbox.p99)} |`,
+  );
 
   const wall = await wallBytes();
   console.log('\n| wall posts | listeners | whole wall | bytes sent per like (all listeners) | per listener |');
   console.log('|---:|---:|---:|---:|---:|');
-  console.log(`| ${wall.posts} | ${wall.listeners} | ${int(wall.firstResultBytes)} B | ${int(wall.bytesPerLike)} B | ${int(wall.bytesPerListener)} B |`);
+  console.log(
+    `| ${wall.posts} | ${wall.listeners} | ${int(wall.firstResultBytes)} B | ${int(wall.bytesPerLike)} B | ${int(wall.bytesPerListener)} B |`,
+  );
 
-  console.log('\n| conversations | people | Inbox listens | first result, first time (makes the index) | first result, median | slowest | cloud memory |');
+  console.log(
+    '\n| conversations | people | Inbox listens | first result, first time (makes the index) | first result, median | slowest | cloud memory |',
+  );
   console.log('|---:|---:|---:|---:|---:|---:|---:|');
   for (const n of [1000, 10_000, 100_000]) {
     const r = await inboxScale(n);
-    console.log(`| ${int(r.conversations)} | ${int(r.people)} | ${r.listens} | ${ms(r.cold)} | ${ms(r.p50)} | ${ms(r.slowest)} | ${int(r.rss)} MiB |`);
+    console.log(
+      `| ${int(r.conversations)} | ${int(r.people)} | ${r.listens} | ${ms(r.cold)} | ${ms(r.p50)} | ${ms(r.slowest)} | ${int(r.rss)} MiB |`,
+    );
   }
 
   console.log('\n| wall posts | listeners | whole wall | first result, median | likes | median like→every listener | p99 | cloud memory |');
   console.log('|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const n of [100, 1000]) {
     const r = await wallScale(n);
-    console.log(`| ${int(r.posts)} | ${r.listeners} | ${int(r.wallBytes)} B | ${ms(r.firstResult)} | ${int(r.samples)} | ${ms(r.p50)} | ${ms(r.p99)} | ${int(r.rss)} MiB |`);
+    console.log(
+      `| ${int(r.posts)} | ${r.listeners} | ${int(r.wallBytes)} B | ${ms(r.firstResult)} | ${int(r.samples)} | ${ms(r.p50)} | ${ms(r.p99)} | ${int(r.rss)} MiB |`,
+    );
   }
 }
 

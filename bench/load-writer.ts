@@ -7,7 +7,11 @@
 import { createInterface } from 'node:readline';
 import { benchUsers, exitWhenWritten, inboxQuery, LOAD_IN_FLIGHT as IN_FLIGHT, Requests, seeded, Watcher } from './common';
 
-export interface LoadResult { writes: number; seconds: number; latencies: number[] }
+export interface LoadResult {
+  writes: number;
+  seconds: number;
+  latencies: number[];
+}
 
 const PEOPLE = 24;
 const OPEN_REQUESTS = 10;

@@ -39,7 +39,12 @@ async function seededCloud(seed: (store: Store) => void): Promise<{ cloud: Cloud
 }
 
 /** Listens on one socket and resolves once every listen has its first result. */
-function firstResults(ws: WebSocket, queries: { kind: string }[], onMessage: (handler: (m: { type: string; id: number; docs?: WireDoc[] }) => void) => void, from: number) {
+function firstResults(
+  ws: WebSocket,
+  queries: { kind: string }[],
+  onMessage: (handler: (m: { type: string; id: number; docs?: WireDoc[] }) => void) => void,
+  from: number,
+) {
   return new Promise<WireDoc[][]>((resolve, reject) => {
     const results: WireDoc[][] = [];
     let left = queries.length;
@@ -54,14 +59,23 @@ function firstResults(ws: WebSocket, queries: { kind: string }[], onMessage: (ha
   });
 }
 
-export interface InboxScale { conversations: number; people: number; cold: number; p50: number; slowest: number; listens: number; rss: number }
+export interface InboxScale {
+  conversations: number;
+  people: number;
+  cold: number;
+  p50: number;
+  slowest: number;
+  listens: number;
+  rss: number;
+}
 
 /** The Inbox's first result: both conversation lists, then each conversation's newest line and other party. */
 export async function inboxScale(conversations: number): Promise<InboxScale> {
   const people = await benchUsers('scaleuser', conversations / CONVERSATIONS_EACH);
   const random = seeded(conversations);
   const { cloud, stop } = await seededCloud((store) => {
-    for (const p of people) store.write({ op: 'set', path: `users/${p.uid}`, data: { name: `Person ${p.uid.slice(-5)}`, email: `${p.uid}@example.com` } });
+    for (const p of people)
+      store.write({ op: 'set', path: `users/${p.uid}`, data: { name: `Person ${p.uid.slice(-5)}`, email: `${p.uid}@example.com` } });
     for (let i = 0; i < conversations; i++) {
       const to = people[i % people.length];
       const from = people[(i * 7 + 1 + Math.floor(i / people.length)) % people.length];
@@ -77,11 +91,24 @@ export async function inboxScale(conversations: number): Promise<InboxScale> {
       const ws = await openLive(cloud.url, me.token, (raw) => handler(JSON.parse(raw.toString()) as never));
       const on = (h: (m: never) => void) => (handler = h);
       const started = performance.now();
-      const lists = await firstResults(ws, [{ kind: 'query', query: inboxQuery(me.uid, 'meta.to') }, { kind: 'query', query: inboxQuery(me.uid, 'meta.from') }] as never, on, 0);
+      const lists = await firstResults(
+        ws,
+        [
+          { kind: 'query', query: inboxQuery(me.uid, 'meta.to') },
+          { kind: 'query', query: inboxQuery(me.uid, 'meta.from') },
+        ] as never,
+        on,
+        0,
+      );
       const convs = lists.flat();
-      const others = [...new Set(convs.map((d) => (d.data!.meta as { from: string; to: string })).map((m) => (m.to === me.uid ? m.from : m.to)))];
+      const others = [
+        ...new Set(convs.map((d) => d.data!.meta as { from: string; to: string }).map((m) => (m.to === me.uid ? m.from : m.to))),
+      ];
       const inner = [
-        ...convs.map((d) => ({ kind: 'query', query: { collection: `messages/${d.id}/chat`, orderBy: [{ field: 'sentAt', direction: 'desc' }], limit: 1 } })),
+        ...convs.map((d) => ({
+          kind: 'query',
+          query: { collection: `messages/${d.id}/chat`, orderBy: [{ field: 'sentAt', direction: 'desc' }], limit: 1 },
+        })),
         ...others.map((uid) => ({ kind: 'doc', path: `users/${uid}` })),
       ];
       await firstResults(ws, inner, on, 2);
@@ -91,13 +118,30 @@ export async function inboxScale(conversations: number): Promise<InboxScale> {
       ws.close();
     }
     const [cold, ...warm] = times;
-    return { conversations, people: people.length, cold, p50: pct(warm, 50), slowest: Math.max(...warm), listens, rss: rssMiB(cloud.child.pid!) };
+    return {
+      conversations,
+      people: people.length,
+      cold,
+      p50: pct(warm, 50),
+      slowest: Math.max(...warm),
+      listens,
+      rss: rssMiB(cloud.child.pid!),
+    };
   } finally {
     await stop();
   }
 }
 
-export interface WallScale { posts: number; listeners: number; firstResult: number; wallBytes: number; samples: number; p50: number; p99: number; rss: number }
+export interface WallScale {
+  posts: number;
+  listeners: number;
+  firstResult: number;
+  wallBytes: number;
+  samples: number;
+  p50: number;
+  p99: number;
+  rss: number;
+}
 
 /** A wall of `posts` posts that 200 people watch: its first result, and likes until every watcher has them. */
 export async function wallScale(posts: number): Promise<WallScale> {
@@ -149,14 +193,25 @@ export async function wallScale(posts: number): Promise<WallScale> {
     for (const liker of likers) {
       const path = paths[Math.floor(random() * paths.length)];
       const started = performance.now();
-      const everyone = new Promise<void>((resolve) => (waiting = { needle: Buffer.from(`"${liker.uid}"`), left: WALL_LISTENERS, done: resolve }));
+      const everyone = new Promise<void>(
+        (resolve) => (waiting = { needle: Buffer.from(`"${liker.uid}"`), left: WALL_LISTENERS, done: resolve }),
+      );
       await write(cloud.url, liker.token, { op: 'update', path, data: { likedUsers: { $op: 'arrayUnion', values: [liker.uid] } } });
       await everyone;
       times.push(performance.now() - started);
     }
     const rss = rssMiB(cloud.child.pid!);
     for (const ws of sockets) ws.close();
-    return { posts, listeners: WALL_LISTENERS, firstResult: pct(firsts, 50), wallBytes, samples: times.length, p50: pct(times, 50), p99: pct(times, 99), rss };
+    return {
+      posts,
+      listeners: WALL_LISTENERS,
+      firstResult: pct(firsts, 50),
+      wallBytes,
+      samples: times.length,
+      p50: pct(times, 50),
+      p99: pct(times, 99),
+      rss,
+    };
   } finally {
     await stop();
   }

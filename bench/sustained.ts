@@ -12,7 +12,15 @@ import type { LoadResult } from './load-writer';
 
 const SECONDS = 5;
 
-export interface Sustained { processes: number; inFlight: number; writesPerSecond: number; samples: number; p50: number; p99: number; cloudCpu: number | null }
+export interface Sustained {
+  processes: number;
+  inFlight: number;
+  writesPerSecond: number;
+  samples: number;
+  p50: number;
+  p99: number;
+  cloudCpu: number | null;
+}
 
 /** CPU seconds a process has used so far, where the system tells (Linux). */
 function cpuSeconds(pid: number): number | null {
@@ -26,7 +34,9 @@ export async function sustained(processes: number): Promise<Sustained> {
   const cloud = await benchCloud();
   try {
     const children = Array.from({ length: processes }, (_, i) =>
-      spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'load-writer.ts'), cloud.url, String(i), String(SECONDS)], { stdio: ['pipe', 'pipe', 'inherit'] }),
+      spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'load-writer.ts'), cloud.url, String(i), String(SECONDS)], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      }),
     );
     const lines = children.map((child) => {
       const queue: string[] = [];

@@ -9,7 +9,13 @@ const POSTS = 100;
 const LISTENERS = 200;
 const LIKES = 100;
 
-export interface WallBytes { posts: number; listeners: number; bytesPerLike: number; bytesPerListener: number; firstResultBytes: number }
+export interface WallBytes {
+  posts: number;
+  listeners: number;
+  bytesPerLike: number;
+  bytesPerListener: number;
+  firstResultBytes: number;
+}
 
 export async function wallBytes(): Promise<WallBytes> {
   const cloud = await benchCloud();
@@ -35,7 +41,13 @@ export async function wallBytes(): Promise<WallBytes> {
       for (const liker of users.filter((u) => likes.includes(u.uid))) {
         await write(cloud.url, liker.token, { op: 'update', path, data: { likedUsers: { $op: 'arrayUnion', values: [liker.uid] } } });
       }
-      const comment = { userId: users[0].uid, name: 'Ann Example', image: null, comment: 'Good luck!', time: { $ts: 1_700_000_000_000 + i } };
+      const comment = {
+        userId: users[0].uid,
+        name: 'Ann Example',
+        image: null,
+        comment: 'Good luck!',
+        time: { $ts: 1_700_000_000_000 + i },
+      };
       await write(cloud.url, users[0].token, { op: 'update', path, data: { comments: { $op: 'arrayUnion', values: [comment] } } });
       posts.push({ path, liked: new Set(likes) });
     }
@@ -72,13 +84,22 @@ export async function wallBytes(): Promise<WallBytes> {
       let liker = users[Math.floor(random() * users.length)];
       while (post.liked.has(liker.uid)) liker = users[Math.floor(random() * users.length)];
       post.liked.add(liker.uid);
-      await write(cloud.url, liker.token, { op: 'update', path: post.path, data: { likedUsers: { $op: 'arrayUnion', values: [liker.uid] } } });
+      await write(cloud.url, liker.token, {
+        op: 'update',
+        path: post.path,
+        data: { likedUsers: { $op: 'arrayUnion', values: [liker.uid] } },
+      });
       await until(LISTENERS * (i + 2));
     }
     for (const ws of sockets) ws.close();
-    return { posts: POSTS, listeners: LISTENERS, bytesPerLike: bytes / LIKES, bytesPerListener: bytes / LIKES / LISTENERS, firstResultBytes };
+    return {
+      posts: POSTS,
+      listeners: LISTENERS,
+      bytesPerLike: bytes / LIKES,
+      bytesPerListener: bytes / LIKES / LISTENERS,
+      firstResultBytes,
+    };
   } finally {
     await cloud.stop();
   }
 }
-

@@ -30,14 +30,17 @@ for (const key of Object.keys(process.env)) if (key.startsWith('PELLAMY_')) dele
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
-
 async function main() {
   buildApp();
   const staticDir = join(buildDir, 'browser');
   const workDir = mkdtempSync(join(tmpdir(), 'pellamy-wall-bench-'));
   // two hundred posters sign up from this one address, more than a client may in an hour
   const cloud = await spawnCloud({ ...process.env, DATA_DIR: workDir, STATIC_DIR: staticDir, SIGNUPS_PER_ADDRESS_PER_HOUR: '0' });
-  const wallClient = await loadBundledClient<(url: string, email: string, password: string) => Promise<WallClient>>(workDir, 'wall-client.ts', 'wallClient');
+  const wallClient = await loadBundledClient<(url: string, email: string, password: string) => Promise<WallClient>>(
+    workDir,
+    'wall-client.ts',
+    'wallClient',
+  );
   const browser = await launchBrowser();
   try {
     const post = async (path: string, body: unknown, token?: string, contentType = 'application/json') => {
@@ -68,32 +71,40 @@ async function main() {
     const mp4 = readFileSync(join(root, 'src/assets/video/intro.mp4'));
 
     console.log(`Seeding ${POSTERS} posters and ${POSTS} posts (each picture and video its own upload)...`);
-    const posters = await inBatches(Array.from({ length: POSTERS }, (_, i) => i), 20, async (i) => {
-      const email = `poster${i}@example.com`;
-      const session: AuthSession = await post('/auth/signUp', { email, password: PASSWORD });
-      await post('/data/write', { op: 'set', path: `users/${session.uid}`, data: { name: `Poster ${i}`, email } }, session.idToken);
-      return session;
-    });
+    const posters = await inBatches(
+      Array.from({ length: POSTERS }, (_, i) => i),
+      20,
+      async (i) => {
+        const email = `poster${i}@example.com`;
+        const session: AuthSession = await post('/auth/signUp', { email, password: PASSWORD });
+        await post('/data/write', { op: 'set', path: `users/${session.uid}`, data: { name: `Poster ${i}`, email } }, session.idToken);
+        return session;
+      },
+    );
     const now = Date.now();
-    await inBatches(Array.from({ length: POSTS }, (_, i) => i), 25, async (i) => {
-      const poster = posters[i % POSTERS];
-      // most posts have a picture, some a video, a few neither
-      const kind = i % 20 === 0 ? 'video' : i % 10 === 5 ? 'none' : 'image';
-      const upload = async (folder: string, bytes: Buffer, type: string) =>
-        (await post(`/files/upload?path=${folder}/${crypto.randomUUID()}`, bytes, poster.idToken, type)).downloadUrl as string;
-      const data = {
-        from: poster.uid,
-        amount: `${10 + (i % 490)}.00`,
-        imgUrl: kind === 'image' ? await upload('images', jpeg, 'image/jpeg') : '',
-        videoUrl: kind === 'video' ? await upload('videos', mp4, 'video/mp4') : '',
-        description: `Help me get there: goal number ${i}, every dollar counts.`,
-        mode: 'request',
-        stripeCustomerId: '',
-        // a post a minute, the newest a minute old, so none is over its 30 days
-        time: { $ts: now - (i + 1) * 60_000 },
-      };
-      await post('/data/write', { op: 'add', path: 'feeds', data }, poster.idToken);
-    });
+    await inBatches(
+      Array.from({ length: POSTS }, (_, i) => i),
+      25,
+      async (i) => {
+        const poster = posters[i % POSTERS];
+        // most posts have a picture, some a video, a few neither
+        const kind = i % 20 === 0 ? 'video' : i % 10 === 5 ? 'none' : 'image';
+        const upload = async (folder: string, bytes: Buffer, type: string) =>
+          (await post(`/files/upload?path=${folder}/${crypto.randomUUID()}`, bytes, poster.idToken, type)).downloadUrl as string;
+        const data = {
+          from: poster.uid,
+          amount: `${10 + (i % 490)}.00`,
+          imgUrl: kind === 'image' ? await upload('images', jpeg, 'image/jpeg') : '',
+          videoUrl: kind === 'video' ? await upload('videos', mp4, 'video/mp4') : '',
+          description: `Help me get there: goal number ${i}, every dollar counts.`,
+          mode: 'request',
+          stripeCustomerId: '',
+          // a post a minute, the newest a minute old, so none is over its 30 days
+          time: { $ts: now - (i + 1) * 60_000 },
+        };
+        await post('/data/write', { op: 'add', path: 'feeds', data }, poster.idToken);
+      },
+    );
     const viewerEmail = 'viewer@example.com';
     const viewer: AuthSession = await post('/auth/signUp', { email: viewerEmail, password: PASSWORD });
     await post('/data/write', { op: 'set', path: `users/${viewer.uid}`, data: { name: 'Viewer' } }, viewer.idToken);
@@ -143,10 +154,16 @@ async function main() {
     console.log(`The wall with ${POSTS} posts by ${POSTERS} posters (${RUNS} runs each, median):`);
     console.log('| measure | median | slowest |');
     console.log('|---|---:|---:|');
-    console.log(`| getFeeds, subscribe to the first result (${delivered} posts, in Node) | ${ms(median(deliveries))} | ${ms(Math.max(...deliveries))} |`);
-    console.log(`| Chromium 390 x 844, wall tab tapped to the first cards drawn | ${ms(median(draws.map((d) => d.ms)))} | ${ms(Math.max(...draws.map((d) => d.ms)))} |`);
+    console.log(
+      `| getFeeds, subscribe to the first result (${delivered} posts, in Node) | ${ms(median(deliveries))} | ${ms(Math.max(...deliveries))} |`,
+    );
+    console.log(
+      `| Chromium 390 x 844, wall tab tapped to the first cards drawn | ${ms(median(draws.map((d) => d.ms)))} | ${ms(Math.max(...draws.map((d) => d.ms)))} |`,
+    );
     console.log('');
-    console.log(`Pictures and videos fetched: ${median(draws.map((d) => d.fetched))} by the first cards drawn, ${median(draws.map((d) => d.later))} two seconds later (of ${Math.round(POSTS * 0.95)} posts with media).`);
+    console.log(
+      `Pictures and videos fetched: ${median(draws.map((d) => d.fetched))} by the first cards drawn, ${median(draws.map((d) => d.later))} two seconds later (of ${Math.round(POSTS * 0.95)} posts with media).`,
+    );
   } finally {
     await browser.close();
     await cloud.stop();

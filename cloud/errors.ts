@@ -18,8 +18,6 @@ export class CloudError extends Error {
 }
 
 export const invalid = (message: string) => new CloudError(400, 'invalid-argument', message);
-export const denied = (message = 'Missing or insufficient permissions.') =>
-  new CloudError(403, 'permission-denied', message);
-export const unauthenticated = (message = 'The request has no valid sign-in token.') =>
-  new CloudError(401, 'unauthenticated', message);
+export const denied = (message = 'Missing or insufficient permissions.') => new CloudError(403, 'permission-denied', message);
+export const unauthenticated = (message = 'The request has no valid sign-in token.') => new CloudError(401, 'unauthenticated', message);
 export const notFound = (message: string) => new CloudError(404, 'not-found', message);

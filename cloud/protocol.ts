@@ -12,12 +12,29 @@ export type WireValue = null | boolean | number | string | WireValue[] | { [key:
 export type WireData = { [field: string]: WireValue };
 
 export type WhereOp = '==' | 'in' | '!=';
-export interface WireWhere { field: string; op: WhereOp; value: WireValue }
-export interface WireOrder { field: string; direction: 'asc' | 'desc' }
+export interface WireWhere {
+  field: string;
+  op: WhereOp;
+  value: WireValue;
+}
+export interface WireOrder {
+  field: string;
+  direction: 'asc' | 'desc';
+}
 /** `collection` is a full collection path: "messages" or "messages/{id}/chat". */
-export interface WireQuery { collection: string; where?: WireWhere[]; orderBy?: WireOrder[]; limit?: number }
+export interface WireQuery {
+  collection: string;
+  where?: WireWhere[];
+  orderBy?: WireOrder[];
+  limit?: number;
+}
 
-export interface WireDoc { id: string; path: string; exists: boolean; data?: WireData }
+export interface WireDoc {
+  id: string;
+  path: string;
+  exists: boolean;
+  data?: WireData;
+}
 
 /** HTTP endpoints (all JSON, all but sign-up/sign-in/refresh need `Authorization: Bearer <idToken>`). */
 export const Http = {
@@ -54,13 +71,20 @@ export type WireWrite =
   | { op: 'delete'; path: string };
 
 /** A document as a transaction read it: the commit goes through only while it still reads so. */
-export interface WireRead { path: string; exists: boolean; data?: WireData }
+export interface WireRead {
+  path: string;
+  exists: boolean;
+  data?: WireData;
+}
 
 /**
  * Writes that are stored all together or not at all, each checked by the rules as the whole commit leaves the
  * documents (getAfter). Each document is written at most once.
  */
-export interface WireCommit { reads?: WireRead[]; writes: WireWrite[] }
+export interface WireCommit {
+  reads?: WireRead[];
+  writes: WireWrite[];
+}
 
 export interface AuthSession {
   uid: string;
@@ -73,7 +97,10 @@ export interface AuthSession {
 
 /** Error bodies of every endpoint: HTTP status 4xx/5xx with this JSON. */
 /** `payment_intent` names the payment a refusal of the payment service is about (one that had already succeeded). */
-export interface WireError { error: { code: string; message: string; payment_intent?: { id: string } }; message: string }
+export interface WireError {
+  error: { code: string; message: string; payment_intent?: { id: string } };
+  message: string;
+}
 
 /** WebSocket messages, client to cloud. */
 export type ClientMessage =
@@ -87,7 +114,12 @@ export type ClientMessage =
  * `at` gives each changed document's place in the new result (the others keep their order among themselves),
  * or, should those have moved too, `order` lists every id of the result (see `applyDelta`).
  */
-export interface WireDelta { changed: WireDoc[]; removed?: string[]; at?: number[]; order?: string[] }
+export interface WireDelta {
+  changed: WireDoc[];
+  removed?: string[];
+  at?: number[];
+  order?: string[];
+}
 
 /** WebSocket messages, cloud to client. */
 export type CloudMessage =

@@ -23,7 +23,10 @@ async function signedOut(): Promise<Page> {
   return page;
 }
 
-async function signedIn(fields: Record<string, unknown> = {}, options: { introDone?: boolean; reminderSeen?: boolean } = {}): Promise<Page> {
+async function signedIn(
+  fields: Record<string, unknown> = {},
+  options: { introDone?: boolean; reminderSeen?: boolean } = {},
+): Promise<Page> {
   const user = await makeUser(cloud, { name: 'Alexandrina Konstantinopoulou-Wetherington', ...fields });
   return (await signedInPhone(browser, cloud, user, { reminderSeen: true, ...options })).page;
 }
@@ -98,62 +101,99 @@ const screens: [string, () => Promise<Page>][] = [
   ],
   ['intro', () => signedIn({}, { introDone: false })],
   ['home', () => signedIn()],
-  ['wall', async () => {
-    const page = await signedIn();
-    await openTab(page, 'pellamy');
-    return page;
-  }],
-  ['inbox', async () => {
-    const page = await signedIn();
-    await openTab(page, 'inbox');
-    return page;
-  }],
-  ['the Inbox with conversations of every kind', async () => {
-    const user = await makeUser(cloud, { name: 'Alexandrina Konstantinopoulou-Wetherington', payout: true });
-    const [bo, cy, di] = [await makeUser(cloud, { name: 'Bo', payout: true }), await makeUser(cloud, { name: 'Cy', payout: true }), await makeUser(cloud, { name: 'Di' })];
-    await seedRequest(cloud, user, bo, '25.00', 'Concert tickets');
-    await seedRequest(cloud, di, user, '1250.5', 'Rent share for the flat we all live in this summer');
-    const sent = await seedSentPell(cloud, cy, user, 12, 'Lunch');
-    await api(cloud, '/data/write', { op: 'add', path: `messages/${sent}/chat`, data: { text: 'Thanks for lunch!', actionUser: user.session.uid, isRead: false, sentAt: { $ts: Date.now() } } }, user.session.idToken);
-    const page = (await signedInPhone(browser, cloud, user, { reminderSeen: true })).page;
-    await openTab(page, 'inbox');
-    await inboxRow(page, 'Cy').getByText('Thanks for lunch!').waitFor({ timeout: 15_000 });
-    await inboxRow(page, 'Bo').waitFor();
-    await inboxRow(page, 'Di').waitFor();
-    return page;
-  }],
+  [
+    'wall',
+    async () => {
+      const page = await signedIn();
+      await openTab(page, 'pellamy');
+      return page;
+    },
+  ],
+  [
+    'inbox',
+    async () => {
+      const page = await signedIn();
+      await openTab(page, 'inbox');
+      return page;
+    },
+  ],
+  [
+    'the Inbox with conversations of every kind',
+    async () => {
+      const user = await makeUser(cloud, { name: 'Alexandrina Konstantinopoulou-Wetherington', payout: true });
+      const [bo, cy, di] = [
+        await makeUser(cloud, { name: 'Bo', payout: true }),
+        await makeUser(cloud, { name: 'Cy', payout: true }),
+        await makeUser(cloud, { name: 'Di' }),
+      ];
+      await seedRequest(cloud, user, bo, '25.00', 'Concert tickets');
+      await seedRequest(cloud, di, user, '1250.5', 'Rent share for the flat we all live in this summer');
+      const sent = await seedSentPell(cloud, cy, user, 12, 'Lunch');
+      await api(
+        cloud,
+        '/data/write',
+        {
+          op: 'add',
+          path: `messages/${sent}/chat`,
+          data: { text: 'Thanks for lunch!', actionUser: user.session.uid, isRead: false, sentAt: { $ts: Date.now() } },
+        },
+        user.session.idToken,
+      );
+      const page = (await signedInPhone(browser, cloud, user, { reminderSeen: true })).page;
+      await openTab(page, 'inbox');
+      await inboxRow(page, 'Cy').getByText('Thanks for lunch!').waitFor({ timeout: 15_000 });
+      await inboxRow(page, 'Bo').waitFor();
+      await inboxRow(page, 'Di').waitFor();
+      return page;
+    },
+  ],
   ['profile', async () => onProfile(await signedIn())],
-  ['profile, connected to a payout account', async () => {
-    const page = await onProfile(await signedIn({ payout: true }));
-    await page.getByText('You are connected to Stripe').waitFor();
-    return page;
-  }],
-  ['the payout reminder', async () => {
-    const page = await onProfile(await signedIn({}, { reminderSeen: false }));
-    await page.locator('ion-modal.ok-card').getByText('OK', { exact: true }).waitFor();
-    return page;
-  }],
-  ['settings', async () => {
-    const page = await onProfile(await signedIn());
-    await page.locator('app-profile').getByRole('button', { name: 'Questions' }).click();
-    await waitForPath(page, '/main-tabs/setting');
-    return page;
-  }],
-  ['transaction history', async () => {
-    const user = await makeUser(cloud, { payout: true });
-    await payByCard(cloud, await makeUser(cloud, { payout: true }), user, 9.9, 'Lunch');
-    const page = await onProfile((await signedInPhone(browser, cloud, user, { reminderSeen: true })).page);
-    await page.locator('app-profile').getByRole('button', { name: 'Transactions' }).click();
-    await page.locator('app-transaction ion-item .status').first().waitFor({ timeout: 10_000 });
-    return page;
-  }],
+  [
+    'profile, connected to a payout account',
+    async () => {
+      const page = await onProfile(await signedIn({ payout: true }));
+      await page.getByText('You are connected to Stripe').waitFor();
+      return page;
+    },
+  ],
+  [
+    'the payout reminder',
+    async () => {
+      const page = await onProfile(await signedIn({}, { reminderSeen: false }));
+      await page.locator('ion-modal.ok-card').getByText('OK', { exact: true }).waitFor();
+      return page;
+    },
+  ],
+  [
+    'settings',
+    async () => {
+      const page = await onProfile(await signedIn());
+      await page.locator('app-profile').getByRole('button', { name: 'Questions' }).click();
+      await waitForPath(page, '/main-tabs/setting');
+      return page;
+    },
+  ],
+  [
+    'transaction history',
+    async () => {
+      const user = await makeUser(cloud, { payout: true });
+      await payByCard(cloud, await makeUser(cloud, { payout: true }), user, 9.9, 'Lunch');
+      const page = await onProfile((await signedInPhone(browser, cloud, user, { reminderSeen: true })).page);
+      await page.locator('app-profile').getByRole('button', { name: 'Transactions' }).click();
+      await page.locator('app-transaction ion-item .status').first().waitFor({ timeout: 10_000 });
+      return page;
+    },
+  ],
   ['amount of a new wall post', async () => open(await signedIn(), '/add-amount?from=new-feed')],
-  ['the developer outbox', async () => {
-    await api(cloud, Http.sendPasswordReset, { email: (await makeUser(cloud)).email });
-    const page = await (await phone(browser)).newPage();
-    await page.goto(`${cloud.url}/dev/outbox`);
-    return page;
-  }],
+  [
+    'the developer outbox',
+    async () => {
+      await api(cloud, Http.sendPasswordReset, { email: (await makeUser(cloud)).email });
+      const page = await (await phone(browser)).newPage();
+      await page.goto(`${cloud.url}/dev/outbox`);
+      return page;
+    },
+  ],
 ];
 
 describe('accessibility', () => {

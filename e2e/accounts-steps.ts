@@ -72,7 +72,13 @@ export interface Signup {
 }
 
 export function newSignup(fields: Partial<Signup> = {}): Signup {
-  return { userName: 'Ben Rivers', email: `ben${Date.now()}${Math.floor(Math.random() * 1000)}@example.com`, phone: newPhoneNumber(), password: 'secret123', ...fields };
+  return {
+    userName: 'Ben Rivers',
+    email: `ben${Date.now()}${Math.floor(Math.random() * 1000)}@example.com`,
+    phone: newPhoneNumber(),
+    password: 'secret123',
+    ...fields,
+  };
 }
 
 /** The number the code goes to, and how the prompt names it, for a signup with the selector left at "+1". */

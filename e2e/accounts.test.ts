@@ -1,7 +1,21 @@
 import { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AuthSession, WireDoc } from '../cloud/protocol';
-import { button, field, fillSignup, login, newPhoneNumber, newSignup, openSignup, phoneWithoutVideo, seeToast, signOutDevice, stored, submitWithCode, textedCode } from './accounts-steps';
+import {
+  button,
+  field,
+  fillSignup,
+  login,
+  newPhoneNumber,
+  newSignup,
+  openSignup,
+  phoneWithoutVideo,
+  seeToast,
+  signOutDevice,
+  stored,
+  submitWithCode,
+  textedCode,
+} from './accounts-steps';
 import { api, waitForPath, settled } from './harness';
 import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
@@ -181,7 +195,11 @@ describe('signup, login and the intro', () => {
     const context = await phoneWithoutVideo(browser);
     const page = await context.newPage();
     await page.route('**/functions/addUserMailchimp', (route) =>
-      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: { code: 'internal', message: 'The mailing list is unavailable.' } }) }),
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: { code: 'internal', message: 'The mailing list is unavailable.' } }),
+      }),
     );
     const s = newSignup();
     await openSignup(page, cloud);
@@ -216,7 +234,8 @@ describe('signup, login and the intro', () => {
     const context = await phoneWithoutVideo(browser);
     const page = await context.newPage();
     const s = newSignup();
-    const profileWrites = (route: Route) => ((route.request().postDataJSON() as { path?: string }).path?.startsWith('users/') ? route.abort() : route.fallback());
+    const profileWrites = (route: Route) =>
+      (route.request().postDataJSON() as { path?: string }).path?.startsWith('users/') ? route.abort() : route.fallback();
     await page.route('**/data/write', profileWrites);
     await openSignup(page, cloud);
     await fillSignup(page, s);

@@ -15,7 +15,9 @@ export function chargesOf(cloud: Cloud, payer: Person): ServiceCharge[] {
   const db = new Database(join(cloud.dataDir, 'cloud.sqlite'), { readonly: true, fileMustExist: true });
   try {
     const rows = db
-      .prepare<[string], { id: string; amount: number; metadata: string }>('SELECT id, amount, metadata FROM pay_charges WHERE uid = ? ORDER BY created, rowid')
+      .prepare<[string], { id: string; amount: number; metadata: string }>(
+        'SELECT id, amount, metadata FROM pay_charges WHERE uid = ? ORDER BY created, rowid',
+      )
       .all(payer.session.uid);
     return rows.map((r) => ({ id: r.id, amount: r.amount, metadata: JSON.parse(r.metadata) as Record<string, unknown> }));
   } finally {

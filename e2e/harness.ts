@@ -10,7 +10,13 @@ import { join } from 'node:path';
 import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
 import { spawnCloud } from '../cloud/process';
 import { postJson } from '../cloud/testing/http';
-import { cardCustomer, type CloudCaller, connectPayout as connectPayoutAccount, paymentBody, paymentRecord } from '../cloud/testing/payments';
+import {
+  cardCustomer,
+  type CloudCaller,
+  connectPayout as connectPayoutAccount,
+  paymentBody,
+  paymentRecord,
+} from '../cloud/testing/payments';
 import type { AuthSession, ClientMessage, CloudMessage, OutboxEntry, WireDoc } from '../cloud/protocol';
 
 const root = join(__dirname, '..');
@@ -57,8 +63,14 @@ function findChromium(): string {
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run',
-      '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+    ],
   });
 }
 
@@ -133,7 +145,12 @@ export async function connectPayout(cloud: Cloud, person: Person): Promise<strin
   const page = await fetch(`${cloud.url}/connect/oauth/authorize?${query}`);
   if (!page.ok) throw new Error(`the Connect page: ${page.status}`);
   const customerId = await connectPayoutAccount(caller(cloud), person.session);
-  await api(cloud, '/data/write', { op: 'update', path: `users/${person.session.uid}`, data: { stripeCustomerId: customerId } }, person.session.idToken);
+  await api(
+    cloud,
+    '/data/write',
+    { op: 'update', path: `users/${person.session.uid}`, data: { stripeCustomerId: customerId } },
+    person.session.idToken,
+  );
   person.record.stripeCustomerId = customerId;
   return customerId;
 }
@@ -212,8 +229,7 @@ type ListenTarget = Extract<ClientMessage, { type: 'listen' }>['target'];
 
 /** What a phone's app asked the cloud and was answered: a finished request, or a live answer to one of its listens. */
 export type Exchange =
-  | { kind: 'http'; path: string; body: unknown; status: number }
-  | { kind: 'live'; target: ListenTarget; message: CloudMessage };
+  { kind: 'http'; path: string; body: unknown; status: number } | { kind: 'live'; target: ListenTarget; message: CloudMessage };
 
 const traffic = new WeakMap<Page, { seen: Exchange[]; notify: Set<() => void> }>();
 

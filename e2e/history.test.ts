@@ -25,7 +25,9 @@ async function swipeToEnd(page: Page): Promise<void> {
     await page.mouse.move(50, 420, { steps: 8 });
     await page.mouse.up();
     await page.waitForFunction((i) => {
-      const swiper = (document.querySelector('app-intro swiper-container') as (Element & { swiper?: { activeIndex: number; animating: boolean } }) | null)?.swiper;
+      const swiper = (
+        document.querySelector('app-intro swiper-container') as (Element & { swiper?: { activeIndex: number; animating: boolean } }) | null
+      )?.swiper;
       return swiper?.activeIndex === i && !swiper.animating;
     }, slide);
   }

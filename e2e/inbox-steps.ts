@@ -39,7 +39,12 @@ export async function uploadPhoto(cloud: Cloud, page: Page, person: Person): Pro
 }
 
 const pellOf = (to: Person, amount: string, description: string, mode: string, imgUrl = '') => ({
-  to: { id: to.session.uid, name: to.record['name'], email: to.email, ...(to.record['fcmToken'] ? { fcmToken: to.record['fcmToken'] } : {}) },
+  to: {
+    id: to.session.uid,
+    name: to.record['name'],
+    email: to.email,
+    ...(to.record['fcmToken'] ? { fcmToken: to.record['fcmToken'] } : {}),
+  },
   amount,
   description,
   mode,
@@ -48,7 +53,14 @@ const pellOf = (to: Person, amount: string, description: string, mode: string, i
 });
 
 /** A request as the preview stores it, through the rules as its maker. Answers the conversation's id. */
-export async function seedRequest(cloud: Cloud, maker: Person, asked: Person, amount: string, description: string, imgUrl = ''): Promise<string> {
+export async function seedRequest(
+  cloud: Cloud,
+  maker: Person,
+  asked: Person,
+  amount: string,
+  description: string,
+  imgUrl = '',
+): Promise<string> {
   const meta = {
     from: maker.session.uid,
     to: asked.session.uid,

@@ -73,17 +73,33 @@ describe('a request between two people', () => {
     await snap(page, 'thread-after-payment');
 
     await annRow.getByText('Accepted your request for $25.00').waitFor(eventually);
-    await expect.poll(() => annRow.locator('.second').evaluate((e) => [e.textContent, getComputedStyle(e).fontWeight])).toEqual(['Ben Accepted pellamy', '700']);
+    await expect
+      .poll(() => annRow.locator('.second').evaluate((e) => [e.textContent, getComputedStyle(e).fontWeight]))
+      .toEqual(['Ben Accepted pellamy', '700']);
     await snap(annPage, 'maker-rows');
 
-    const lines = await api<{ docs: WireDoc[] }>(cloud, '/data/query', { query: { collection: `messages/${id}/chat` } }, ann.session.idToken);
+    const lines = await api<{ docs: WireDoc[] }>(
+      cloud,
+      '/data/query',
+      { query: { collection: `messages/${id}/chat` } },
+      ann.session.idToken,
+    );
     expect(lines.docs.map((d) => d.data?.['text'])).toEqual(['Ben Accepted pellamy']);
     // the acceptance names the charge, whose proof names this conversation
     const payments = await docs(cloud, ben, 'transactions', [['onBehalfOf', ben.record['stripeCustomerId']]]);
     expect(payments.map((p) => p.data)).toEqual([
-      expect.objectContaining({ amount: 2653, metadata: { id: ann.session.uid, type: 'request', messageId: id }, sendTo: ann.record['stripeCustomerId'], description: 'Concert tickets' }),
+      expect.objectContaining({
+        amount: 2653,
+        metadata: { id: ann.session.uid, type: 'request', messageId: id },
+        sendTo: ann.record['stripeCustomerId'],
+        description: 'Concert tickets',
+      }),
     ]);
-    expect(await conversation(ann, id)).toMatchObject({ isPellAccepted: true, chargeId: payments[0].id, pellData: { mode: 'request', amount: '25.00' } });
+    expect(await conversation(ann, id)).toMatchObject({
+      isPellAccepted: true,
+      chargeId: payments[0].id,
+      pellData: { mode: 'request', amount: '25.00' },
+    });
 
     const toAnn = async () => (await outbox(cloud)).filter((e) => e.to === ann.email || e.to === 'token-of-ann');
     await expect
@@ -108,7 +124,7 @@ describe('a request between two people', () => {
     await page.context().close();
   });
 
-  it("a declined request leaves the Inbox of the person asked; its maker sees it declined and is told by a push only", async () => {
+  it('a declined request leaves the Inbox of the person asked; its maker sees it declined and is told by a push only', async () => {
     const ann = await makeUser(cloud, { name: 'Ann', fcmToken: 'token-of-ann-2', payout: true });
     const ben = await makeUser(cloud, { name: 'Ben', payout: true });
     const annPage = await onInbox(ann);
@@ -122,7 +138,11 @@ describe('a request between two people', () => {
     await inboxRow(annPage, 'Ben').getByText('Declined your request for $10.00').waitFor(eventually);
     await page.getByText('No conversations yet', { exact: false }).waitFor();
     await snap(page, 'empty');
-    await expect.poll(async () => (await outbox(cloud)).filter((e) => e.to === 'token-of-ann-2' || e.to === ann.email).map((e) => [e.kind, e.body]), eventually)
+    await expect
+      .poll(
+        async () => (await outbox(cloud)).filter((e) => e.to === 'token-of-ann-2' || e.to === ann.email).map((e) => [e.kind, e.body]),
+        eventually,
+      )
       .toEqual([['push', 'Ben declined your request of $10.00']]);
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(annPage.context());
@@ -195,7 +215,12 @@ describe('chatting in a conversation', () => {
     await expect.poll(() => thread(annPage).getByRole('button', { name: 'Send', exact: true }).isDisabled()).toBe(true);
     expect(await thread(annPage).getByRole('button', { name: 'Send a picture' }).isDisabled()).toBe(false);
 
-    const lines = await api<{ docs: WireDoc[] }>(cloud, '/data/query', { query: { collection: `messages/${id}/chat` } }, ann.session.idToken);
+    const lines = await api<{ docs: WireDoc[] }>(
+      cloud,
+      '/data/query',
+      { query: { collection: `messages/${id}/chat` } },
+      ann.session.idToken,
+    );
     expect(lines.docs.map((d) => d.data?.['text']).sort()).toEqual(['', 'Ben Accepted pellamy', 'See you at noon', 'Thanks!']);
     expect((await outbox(cloud)).filter((e) => e.to === 'token-of-ann-3' && e.kind === 'push').map((e) => e.body)).toEqual(
       expect.arrayContaining(['Ben Accepted pellamy', 'image', 'Thanks!']),
@@ -210,8 +235,12 @@ describe('chatting in a conversation', () => {
 });
 
 describe('bad input', () => {
-  it('a thread of a conversation that does not exist, or is not the user\'s, is refused plainly', async () => {
-    const [ann, ben, cy] = [await makeUser(cloud, { name: 'Ann' }), await makeUser(cloud, { name: 'Ben' }), await makeUser(cloud, { name: 'Cy' })];
+  it("a thread of a conversation that does not exist, or is not the user's, is refused plainly", async () => {
+    const [ann, ben, cy] = [
+      await makeUser(cloud, { name: 'Ann' }),
+      await makeUser(cloud, { name: 'Ben' }),
+      await makeUser(cloud, { name: 'Cy' }),
+    ];
     const id = await seedRequest(cloud, ann, ben, '5.00', 'Coffee');
     const { page } = await phoneOf(cy);
     for (const address of [`/messages/${id}`, '/messages/NoSuchConversation01']) {

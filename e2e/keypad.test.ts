@@ -28,7 +28,10 @@ async function open(page: Page, url: string) {
 /** Presses the keys one by one; "<" is the delete key. */
 async function keyIn(screen: string, page: Page, keys: string) {
   for (const key of keys) {
-    await page.locator(screen).getByRole('button', { name: key === '<' ? 'Delete' : key, exact: true }).click();
+    await page
+      .locator(screen)
+      .getByRole('button', { name: key === '<' ? 'Delete' : key, exact: true })
+      .click();
   }
 }
 
@@ -38,7 +41,9 @@ async function expectShown(screen: string, page: Page, text: string) {
 }
 
 async function clearToasts(page: Page) {
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as unknown as { dismiss(): Promise<boolean> }).dismiss())));
+  await page.evaluate(() =>
+    Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as unknown as { dismiss(): Promise<boolean> }).dismiss())),
+  );
   await page.locator('ion-toast').first().waitFor({ state: 'detached' });
 }
 
@@ -182,7 +187,16 @@ async function reachKeypad(page: Page, from: string): Promise<void> {
   if (from !== 'from=support') return open(page, `/add-amount${from ? '?' + from : ''}`);
   const poster = await journey.person({ name: 'Pat', payout: true });
   const description = `Help with the bus fare ${Date.now()}`;
-  const post = { from: poster.session.uid, amount: '100.00', videoUrl: '', imgUrl: '', description, mode: 'request', stripeCustomerId: poster.record['stripeCustomerId'], time: { $ts: Date.now() } };
+  const post = {
+    from: poster.session.uid,
+    amount: '100.00',
+    videoUrl: '',
+    imgUrl: '',
+    description,
+    mode: 'request',
+    stripeCustomerId: poster.record['stripeCustomerId'],
+    time: { $ts: Date.now() },
+  };
   await api(cloud, '/data/write', { op: 'add', path: 'feeds', data: post }, poster.session.idToken);
   await openWall(page);
   await card(page, description).getByRole('button', { name: 'Support' }).click(eventually);

@@ -65,4 +65,3 @@ export function useJourney(env: Record<string, string> = {}): Journey {
     phoneOf: (person, options) => signedInPhone(browser, cloud, person, options),
   };
 }
-

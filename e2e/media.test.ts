@@ -111,7 +111,9 @@ describe('photos from the library', () => {
 
     // the profile keeps the address the upload answered
     await expect
-      .poll(async () => (await api<{ data?: { image?: string } }>(cloud, '/data/get', { path: `users/${uid}` }, token)).data?.image, { timeout: 10_000 })
+      .poll(async () => (await api<{ data?: { image?: string } }>(cloud, '/data/get', { path: `users/${uid}` }, token)).data?.image, {
+        timeout: 10_000,
+      })
       .toBe(downloadUrl);
 
     const served = await fetch(downloadUrl);

@@ -17,7 +17,15 @@ describe('notices through the cloud', () => {
     const bob = await makeUser(cloud, { name: 'Bob', fcmToken: 'token-of-bob' });
     const cy = await makeUser(cloud, { name: 'Cy' });
     // notices and e-mails go only to people the sender shares a conversation (or a wall post) with
-    const conversation = { meta: { from: ann.session.uid, to: bob.session.uid, pellData: { mode: 'request', amount: '5.00' }, isPellAccepted: false, time: { $ts: Date.now() } } };
+    const conversation = {
+      meta: {
+        from: ann.session.uid,
+        to: bob.session.uid,
+        pellData: { mode: 'request', amount: '5.00' },
+        isPellAccepted: false,
+        time: { $ts: Date.now() },
+      },
+    };
     await api(cloud, '/data/write', { op: 'add', path: 'messages', data: conversation }, ann.session.idToken);
     const people = [ann, bob, cy].map((p) => ({ ...p.record, id: p.session.uid, createdAt: undefined }));
     const { context, page, finished } = await openTestPage(cloud, browser, bundle, ann.session.idToken, { globals: { __people: people } });
@@ -33,8 +41,16 @@ describe('notices through the cloud', () => {
         [bob.email, 'New Payment Received', 'You recieved $12.00 from Ann'],
         [bob.email, 'New Request Received', 'You received a request of $25.00 from Ann'],
         [bob.email, 'New Payment Received', 'You recieved $7.50 from Ann'],
-        [bob.email, 'You received a Contribution of $40.00', 'Guess what? \n People are noticing you :) \n Ann sent you $40.00 \n -------- \n Sincerely, \n Pellamy App'],
-        [ann.email, 'Thanks for Contributing of $40.00', 'You are amazing and that you for believing :) \n Bob received your contribution of $40.00 \n -------- \n Sincerely, \n Pellamy App'],
+        [
+          bob.email,
+          'You received a Contribution of $40.00',
+          'Guess what? \n People are noticing you :) \n Ann sent you $40.00 \n -------- \n Sincerely, \n Pellamy App',
+        ],
+        [
+          ann.email,
+          'Thanks for Contributing of $40.00',
+          'You are amazing and that you for believing :) \n Bob received your contribution of $40.00 \n -------- \n Sincerely, \n Pellamy App',
+        ],
       ]),
     );
     expect(mails).toHaveLength(5);

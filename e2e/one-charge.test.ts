@@ -43,7 +43,10 @@ describe('one press, one charge', () => {
     await fillCard(page, { number: '4242424242424242', cvv: '123' });
     await pressPay(page);
     await waitForPath(page, '/main-tabs/inbox');
-    await page.locator('app-preview, app-from-card, app-sending').first().waitFor({ state: 'detached', ...eventually });
+    await page
+      .locator('app-preview, app-from-card, app-sending')
+      .first()
+      .waitFor({ state: 'detached', ...eventually });
     await expectReachable(page);
     expect(chargesOf(cloud, ann).map((c) => c.amount)).toEqual([1315]);
 
@@ -126,7 +129,16 @@ describe('one press, one charge', () => {
     await waitForPath(page, '/main-tabs/home');
     await openTab(page, 'inbox');
     await expect
-      .poll(async () => ((await api<WireDoc>(cloud, '/data/get', { path: `messages/${id}` }, ben.session.idToken)).data?.['meta'] as Record<string, unknown>)['isPellAccepted'], eventually)
+      .poll(
+        async () =>
+          (
+            (await api<WireDoc>(cloud, '/data/get', { path: `messages/${id}` }, ben.session.idToken)).data?.['meta'] as Record<
+              string,
+              unknown
+            >
+          )['isPellAccepted'],
+        eventually,
+      )
       .toBe(true);
     expect(chargesOf(cloud, ben)).toHaveLength(1);
     await expectReachable(page);

@@ -35,8 +35,16 @@ describe('an open request', () => {
     await annPage.getByText('Reminder sent.').waitFor();
     await modal.getByRole('button', { name: 'Reminded today' }).waitFor();
     expect(await modal.getByRole('button', { name: 'Reminded today' }).isDisabled()).toBe(true);
-    await expect.poll(async () => (await pushBodies('token-of-ben')).includes('Ann reminds you of the request of $30.00'), eventually).toBe(true);
-    await expect.poll(async () => (await outbox(cloud)).some((e) => e.kind === 'email' && e.to === ben.email && e.subject === 'Reminder: a request of $30.00'), eventually).toBe(true);
+    await expect
+      .poll(async () => (await pushBodies('token-of-ben')).includes('Ann reminds you of the request of $30.00'), eventually)
+      .toBe(true);
+    await expect
+      .poll(
+        async () =>
+          (await outbox(cloud)).some((e) => e.kind === 'email' && e.to === ben.email && e.subject === 'Reminder: a request of $30.00'),
+        eventually,
+      )
+      .toBe(true);
 
     await modal.getByRole('button', { name: 'Withdraw' }).click();
     await modal.waitFor({ state: 'detached' });
@@ -59,7 +67,9 @@ describe('an open request', () => {
     await inboxRow(benPage, 'Ann').waitFor({ state: 'detached', ...eventually });
     await inboxRow(annPage, 'Ben').getByText('Declined your request for $12.00').waitFor(eventually);
     await expectNoSeriousAxeFindings(annPage);
-    await expect.poll(async () => (await pushBodies('token-of-ann2')).includes('Ben declined your request of $12.00'), eventually).toBe(true);
+    await expect
+      .poll(async () => (await pushBodies('token-of-ann2')).includes('Ben declined your request of $12.00'), eventually)
+      .toBe(true);
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachable(annPage);
   });

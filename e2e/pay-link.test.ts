@@ -11,7 +11,7 @@ const { cloud, browser } = useJourney();
 const toField = (page: import('playwright-core').Page) => page.locator('app-request input[placeholder="To"]');
 
 describe('a "Pay me" link', () => {
-  it("Ann shows her code; Ben opens its link, keys the amount and lands in the composer with Ann chosen", async () => {
+  it('Ann shows her code; Ben opens its link, keys the amount and lands in the composer with Ann chosen', async () => {
     const ann = await makeUser(cloud, { name: 'Ann Lee', payout: true });
     const ben = await makeUser(cloud, { name: 'Ben', payout: true });
     const { page } = await signedInPhone(browser, cloud, ann, { reminderSeen: true });

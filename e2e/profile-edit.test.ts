@@ -134,7 +134,8 @@ describe('editing the profile', () => {
     await waitForPath(page, '/main-tabs/home');
     await openProfile(page);
     await page.getByText('Share').click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { shared: { text: string }[] }).shared), eventually)
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: { text: string }[] }).shared), eventually)
       .toEqual([{ text: 'Download Pellamy App Today:\n https://play.google.com/store/apps/details?id=com.pellamy.app' }]);
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(context);

@@ -24,8 +24,7 @@ async function dismissReminder(page: Page, by: 'ok' | 'backdrop' = 'ok'): Promis
     // a tap on the backdrop counts once the dialog has finished coming in; a corner of the screen is backdrop
     await presented(reminder);
     await reminder.click({ position: { x: 4, y: 4 } });
-  }
-  else await reminder.getByText('OK', { exact: true }).click();
+  } else await reminder.getByText('OK', { exact: true }).click();
   await reminder.waitFor({ state: 'detached' });
 }
 

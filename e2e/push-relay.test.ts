@@ -6,7 +6,11 @@ import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
 
 /** A signed-in person on the home tab whose browser holds an open relay stream. */
-async function signedInWithRelay(browser: Browser, cloud: Cloud, name: string): Promise<{ context: BrowserContext; page: Page; token: string; idToken: string; uid: string }> {
+async function signedInWithRelay(
+  browser: Browser,
+  cloud: Cloud,
+  name: string,
+): Promise<{ context: BrowserContext; page: Page; token: string; idToken: string; uid: string }> {
   const user = await makeUser(cloud, { name });
   const context = await phone(browser);
   await storeSignedInUser(context, user);
@@ -15,9 +19,17 @@ async function signedInWithRelay(browser: Browser, cloud: Cloud, name: string): 
   await page.goto(cloud.url);
   await waitForPath(page, '/main-tabs/home');
   await streamOpen;
-  const token = await page.evaluate((uid) => (JSON.parse(localStorage.getItem('pellamy.pushRelay') ?? '{}') as Record<string, string>)[uid], user.session.uid);
+  const token = await page.evaluate(
+    (uid) => (JSON.parse(localStorage.getItem('pellamy.pushRelay') ?? '{}') as Record<string, string>)[uid],
+    user.session.uid,
+  );
   // as a sign-in on the login screen does: notices go to the tokens on the receiver's own contact document
-  await api(cloud, '/data/write', { op: 'set', path: `users/${user.session.uid}/private/contact`, data: { pushTokens: [token] }, merge: true }, user.session.idToken);
+  await api(
+    cloud,
+    '/data/write',
+    { op: 'set', path: `users/${user.session.uid}/private/contact`, data: { pushTokens: [token] }, merge: true },
+    user.session.idToken,
+  );
   return { context, page, token, idToken: user.session.idToken, uid: user.session.uid };
 }
 
@@ -70,7 +82,13 @@ describe('push notices between two browsers', () => {
     await badge(bob.page).waitFor({ state: 'visible', timeout: 10_000 });
     expect(await badge(ann.page).count()).toBe(0);
     const [kept] = await outbox(cloud);
-    expect(kept).toMatchObject({ kind: 'push', to: bob.token, subject: 'Ann', body: 'Hello there', data: chatNotice(bob.uid, bob.token, row) });
+    expect(kept).toMatchObject({
+      kind: 'push',
+      to: bob.token,
+      subject: 'Ann',
+      body: 'Hello there',
+      data: chatNotice(bob.uid, bob.token, row),
+    });
 
     await Promise.all([ann.context.close(), bob.context.close()]);
   });
@@ -87,8 +105,16 @@ describe('push notices between two browsers', () => {
     await waitForPath(page, '/main-tabs/home');
     await streamOpen;
 
-    const doc = await api<{ data: Record<string, unknown> }>(cloud, '/data/get', { path: `users/${bob.session.uid}/private/contact` }, bob.session.idToken);
-    const relayToken = await page.evaluate((uid) => (JSON.parse(localStorage.getItem('pellamy.pushRelay') ?? '{}') as Record<string, string>)[uid], bob.session.uid);
+    const doc = await api<{ data: Record<string, unknown> }>(
+      cloud,
+      '/data/get',
+      { path: `users/${bob.session.uid}/private/contact` },
+      bob.session.idToken,
+    );
+    const relayToken = await page.evaluate(
+      (uid) => (JSON.parse(localStorage.getItem('pellamy.pushRelay') ?? '{}') as Record<string, string>)[uid],
+      bob.session.uid,
+    );
     expect(doc.data['pushTokens']).toEqual([relayToken]);
 
     const ann = await signedInWithRelay(browser, cloud, 'Ann');
@@ -100,16 +126,23 @@ describe('push notices between two browsers', () => {
 
   it('a reload keeps the browser its token, and notices reach the reloaded page', async () => {
     const bob = await signedInWithRelay(browser, cloud, 'Bob');
-    const streamOpen = bob.page.waitForResponse((r) => new URL(r.url()).pathname === '/push/stream' && r.status() === 200, { timeout: 20_000 });
+    const streamOpen = bob.page.waitForResponse((r) => new URL(r.url()).pathname === '/push/stream' && r.status() === 200, {
+      timeout: 20_000,
+    });
     await bob.page.reload();
     await waitForPath(bob.page, '/main-tabs/home');
     await streamOpen;
-    const after = await bob.page.evaluate(() => Object.values(JSON.parse(localStorage.getItem('pellamy.pushRelay') ?? '{}') as Record<string, string>));
+    const after = await bob.page.evaluate(() =>
+      Object.values(JSON.parse(localStorage.getItem('pellamy.pushRelay') ?? '{}') as Record<string, string>),
+    );
     expect(after).toEqual([bob.token]);
 
     // a request notice marks the Inbox through its own flag
     expect(await bob.page.locator('ion-badge.inbox-badge').count()).toBe(0);
-    const answer = await post(bob.page, bob.idToken, { ...chatNotice(bob.uid, bob.token, null), data: { landing_page: 'messages', data: 'request' } });
+    const answer = await post(bob.page, bob.idToken, {
+      ...chatNotice(bob.uid, bob.token, null),
+      data: { landing_page: 'messages', data: 'request' },
+    });
     expect(answer.status).toBe(200);
     await bob.page.locator('ion-badge.inbox-badge').waitFor({ state: 'visible', timeout: 10_000 });
     // after the flow, nothing visible is left hidden from assistive technology

@@ -19,14 +19,19 @@ function hiddenButVisible(): string[] {
   const offenders: string[] = [];
   const app = document.querySelector('ion-app');
   const outlet = app?.querySelector('ion-router-outlet');
-  for (const root of [app, outlet]) if (root?.getAttribute('aria-hidden') === 'true') offenders.push(`<${root.localName}> is aria-hidden with no overlay open`);
-  const controls = 'button, a[href], input, textarea, select, [tabindex]:not([tabindex="-1"]), ion-button, ion-tab-button, ion-item[button]';
+  for (const root of [app, outlet])
+    if (root?.getAttribute('aria-hidden') === 'true') offenders.push(`<${root.localName}> is aria-hidden with no overlay open`);
+  const controls =
+    'button, a[href], input, textarea, select, [tabindex]:not([tabindex="-1"]), ion-button, ion-tab-button, ion-item[button]';
   for (const hidden of document.querySelectorAll('[aria-hidden="true"]')) {
     if (!shown(hidden) || (hidden.closest('ion-app') === null && hidden !== app)) continue;
     const control = [...hidden.querySelectorAll(controls)].find(shown);
     const words = (hidden as HTMLElement).innerText?.trim() ?? '';
     // a decorative mark (an icon, the "$" before an amount) is meant to be hidden; words and controls are not
-    if (control || words.length > 3) offenders.push(`<${hidden.localName} class="${hidden.className}"> is aria-hidden: ${control ? `<${control.localName}>` : words.slice(0, 40)}`);
+    if (control || words.length > 3)
+      offenders.push(
+        `<${hidden.localName} class="${hidden.className}"> is aria-hidden: ${control ? `<${control.localName}>` : words.slice(0, 40)}`,
+      );
   }
   return offenders;
 }

@@ -93,9 +93,19 @@ describe('every device of a person', () => {
     await expect.poll(async () => ((await contactDoc(cloud, bob))['pushTokens'] as string[]).length, eventually).toBe(2);
 
     // notices go to people the sender shares a conversation with
-    const meta = { from: ann.session.uid, to: bob.session.uid, pellData: { mode: 'request', amount: '5.00' }, isPellAccepted: false, time: { $ts: Date.now() } };
+    const meta = {
+      from: ann.session.uid,
+      to: bob.session.uid,
+      pellData: { mode: 'request', amount: '5.00' },
+      isPellAccepted: false,
+      time: { $ts: Date.now() },
+    };
     await api(cloud, '/data/write', { op: 'add', path: 'messages', data: { meta } }, ann.session.idToken);
-    const notice = { userId: bob.session.uid, notification: { title: 'Ann', body: 'A request' }, data: { landing_page: 'messages', data: 'request' } };
+    const notice = {
+      userId: bob.session.uid,
+      notification: { title: 'Ann', body: 'A request' },
+      data: { landing_page: 'messages', data: 'request' },
+    };
     const send = () => api<{ success: number }>(cloud, '/functions/sendNotification', notice, ann.session.idToken);
 
     expect((await send()).success).toBe(2);

@@ -58,7 +58,12 @@ describe('card payments that are refused charge nothing', () => {
   it('a recipient who disconnected after the pell was composed gets nothing', async () => {
     const cy = await makeUser(cloud, { name: 'Cy', payout: true });
     const { context, page } = await onCardScreen(ann, 'cy', 'Cy');
-    await api(cloud, '/data/write', { op: 'update', path: `users/${cy.session.uid}`, data: { stripeCustomerId: { $op: 'delete' } } }, cy.session.idToken);
+    await api(
+      cloud,
+      '/data/write',
+      { op: 'update', path: `users/${cy.session.uid}`, data: { stripeCustomerId: { $op: 'delete' } } },
+      cy.session.idToken,
+    );
     await fillCard(page, { number: '4242424242424242', cvv: '123' });
     await pressPay(page);
     await seeToast(page, "This customer can't get fund until he adds his stripe account");
@@ -73,7 +78,10 @@ describe('card payments that are refused charge nothing', () => {
     const dee = await makeUser(cloud, { name: 'Dee' });
     const opened = await signedInPhone(browser, cloud, dee, { reminderSeen: true });
     // the home keypad has read the document, which had no account then
-    await answered(opened.page, (e) => e.kind === 'http' && e.path === Http.get && (e.body as { path?: string } | null)?.path === `users/${dee.session.uid}`);
+    await answered(
+      opened.page,
+      (e) => e.kind === 'http' && e.path === Http.get && (e.body as { path?: string } | null)?.path === `users/${dee.session.uid}`,
+    );
     // connected on another device after this phone started: the document has it, the phone does not
     await connectPayout(cloud, dee);
     const { page } = opened;

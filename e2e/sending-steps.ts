@@ -86,7 +86,9 @@ export async function seeToast(page: Page, text: string): Promise<void> {
 }
 
 export async function dismissToasts(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as unknown as { dismiss(): Promise<boolean> }).dismiss())));
+  await page.evaluate(() =>
+    Promise.all([...document.querySelectorAll('ion-toast')].map((t) => (t as unknown as { dismiss(): Promise<boolean> }).dismiss())),
+  );
 }
 
 /** Documents of a query as one of its parties may read them. */

@@ -23,7 +23,10 @@ describe('a pell between two people', () => {
     const [annPhone, benPhone] = [await phoneOf(ann), await phoneOf(ben)];
     const { page } = annPhone;
     // Ben's badge watch has started and seen his empty Inbox
-    await answered(benPhone.page, (e) => e.kind === 'live' && e.message.type === 'docs' && e.target.kind === 'query' && e.target.query.collection === 'messages');
+    await answered(
+      benPhone.page,
+      (e) => e.kind === 'live' && e.message.type === 'docs' && e.target.kind === 'query' && e.target.query.collection === 'messages',
+    );
     expect(await badge(benPhone.page).count()).toBe(0);
 
     await compose(page, '25', 'Request');
@@ -69,7 +72,14 @@ describe('a pell between two people', () => {
       from: ann.session.uid,
       to: ben.session.uid,
       isPellAccepted: false,
-      pellData: { amount: '25.00', description: 'Lunch at noon', mode: 'request', videoUrl: '', stripeCustomerId: ann.record['stripeCustomerId'], to: { id: ben.session.uid, name: 'Ben' } },
+      pellData: {
+        amount: '25.00',
+        description: 'Lunch at noon',
+        mode: 'request',
+        videoUrl: '',
+        stripeCustomerId: ann.record['stripeCustomerId'],
+        to: { id: ben.session.uid, name: 'Ben' },
+      },
     });
     const pell = (conversation.data?.['meta'] as { pellData: { imgUrl: string; to: Record<string, unknown> } }).pellData;
     expect(pell.imgUrl).toMatch(/\/files\/d\//);
@@ -78,7 +88,11 @@ describe('a pell between two people', () => {
     expect(await docs(cloud, ben, 'messages', [['meta.to', ben.session.uid]])).toHaveLength(1);
 
     await expect
-      .poll(async () => (await outbox(cloud)).filter((e) => e.to === ben.email || e.to === 'token-of-ben').map((e) => [e.kind, e.subject, e.body]), eventually)
+      .poll(
+        async () =>
+          (await outbox(cloud)).filter((e) => e.to === ben.email || e.to === 'token-of-ben').map((e) => [e.kind, e.subject, e.body]),
+        eventually,
+      )
       .toEqual(
         expect.arrayContaining([
           ['push', 'Ann', 'You received a request of $25.00'],
@@ -120,18 +134,36 @@ describe('a pell between two people', () => {
     const account = ann.record['stripeCustomerId'];
     const [payment, ...more] = await docs(cloud, ann, 'transactions', [['onBehalfOf', account]]);
     expect(more).toEqual([]);
-    expect(payment.data).toMatchObject({ id: payment.id, amount: 1315, metadata: { id: ben.session.uid, type: 'send' }, sendTo: ben.record['stripeCustomerId'], status: 'succeeded' });
+    expect(payment.data).toMatchObject({
+      id: payment.id,
+      amount: 1315,
+      metadata: { id: ben.session.uid, type: 'send' },
+      sendTo: ben.record['stripeCustomerId'],
+      status: 'succeeded',
+    });
     // the card on file is the payer's alone, never on the record others read
     const onFile = await api<WireDoc>(cloud, '/data/get', { path: `users/${ann.session.uid}/private/card` }, ann.session.idToken);
-    expect(onFile.data).toMatchObject({ card: { cardLast4: '4242' }, cardId: expect.stringMatching(/^cus_/), paymentId: expect.stringMatching(/^pm_/) });
+    expect(onFile.data).toMatchObject({
+      card: { cardLast4: '4242' },
+      cardId: expect.stringMatching(/^cus_/),
+      paymentId: expect.stringMatching(/^pm_/),
+    });
     expect(Object.keys(await userDoc(cloud, ann))).not.toEqual(expect.arrayContaining(['card']));
 
     const conversations: WireDoc[] = await docs(cloud, ann, 'messages', [['meta.from', ann.session.uid]]);
     expect(conversations.map((c) => c.id)).toEqual([payment.id]);
-    expect(conversations[0].data?.['meta']).toMatchObject({ isPellAccepted: true, chargeId: payment.id, pellData: { amount: '12.00', mode: 'send' } });
+    expect(conversations[0].data?.['meta']).toMatchObject({
+      isPellAccepted: true,
+      chargeId: payment.id,
+      pellData: { amount: '12.00', mode: 'send' },
+    });
 
     await expect
-      .poll(async () => (await outbox(cloud)).filter((e) => e.to === ben.email || e.to === 'token-of-bea').map((e) => [e.kind, e.subject, e.body]), eventually)
+      .poll(
+        async () =>
+          (await outbox(cloud)).filter((e) => e.to === ben.email || e.to === 'token-of-bea').map((e) => [e.kind, e.subject, e.body]),
+        eventually,
+      )
       .toEqual(
         expect.arrayContaining([
           ['push', 'Ann', 'You recieved $12.00'],
@@ -151,7 +183,8 @@ describe('a pell between two people', () => {
     const asked: { path: string; body: Record<string, unknown> }[] = [];
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname;
-      if (path.startsWith('/functions/createCustomer') || path.startsWith('/functions/destinationPayment')) asked.push({ path, body: r.postDataJSON() });
+      if (path.startsWith('/functions/createCustomer') || path.startsWith('/functions/destinationPayment'))
+        asked.push({ path, body: r.postDataJSON() });
     });
     let lost = false;
     await page.route('**/functions/destinationPayment', async (route) => {
@@ -171,7 +204,11 @@ describe('a pell between two people', () => {
     await pressPay(page);
     await waitForPath(page, '/main-tabs/inbox');
 
-    expect(asked.map((a) => a.path)).toEqual(['/functions/createCustomer', '/functions/destinationPayment', '/functions/destinationPayment']);
+    expect(asked.map((a) => a.path)).toEqual([
+      '/functions/createCustomer',
+      '/functions/destinationPayment',
+      '/functions/destinationPayment',
+    ]);
     const [first, second] = asked.filter((a) => a.path.endsWith('destinationPayment')).map((a) => a.body);
     expect(second).toEqual(first);
     expect(first['idempotencyKey']).toMatch(/^[A-Za-z0-9_-]{8,255}$/);
@@ -189,7 +226,8 @@ describe('a pell between two people', () => {
     const { context, page } = await phoneOf(ann);
     await page.route('**/data/write', async (route) => {
       const body = route.request().postDataJSON() as { path?: string };
-      if (body.path?.startsWith('messages/')) return route.fulfill({ status: 503, body: '{"error":{"code":"unavailable","message":"down"}}' });
+      if (body.path?.startsWith('messages/'))
+        return route.fulfill({ status: 503, body: '{"error":{"code":"unavailable","message":"down"}}' });
       return route.continue();
     });
     await compose(page, '9', 'Send');
@@ -199,7 +237,9 @@ describe('a pell between two people', () => {
     await fillCard(page, { number: '4242424242424242', cvv: '123' });
     await pressPay(page);
     const alert = page.locator('ion-alert');
-    await alert.getByText('Your payment of $9.00 to Dan was sent, but its conversation could not be opened.', { exact: false }).waitFor(eventually);
+    await alert
+      .getByText('Your payment of $9.00 to Dan was sent, but its conversation could not be opened.', { exact: false })
+      .waitFor(eventually);
     await waitForPath(page, '/main-tabs/inbox');
     await page.locator('ion-loading').first().waitFor({ state: 'detached', timeout: 10_000 });
     expect(await docs(cloud, ann, 'transactions', [['onBehalfOf', ann.record['stripeCustomerId']]])).toHaveLength(1);

@@ -14,7 +14,8 @@ async function questionScreen(browser: Browser, cloud: Cloud, user: Person): Pro
     const open = window.open.bind(window);
     Object.assign(window, {
       mails,
-      open: (url?: string | URL, ...rest: string[]) => (String(url).startsWith('mailto:') ? (mails.push(String(url)), null) : open(url, ...rest)),
+      open: (url?: string | URL, ...rest: string[]) =>
+        String(url).startsWith('mailto:') ? (mails.push(String(url)), null) : open(url, ...rest),
     });
   };
   const { context, page } = await signedInPhone(browser, cloud, user, { reminderSeen: true, initScripts: [recordMails] });

@@ -10,7 +10,11 @@ const root = join(__dirname, '..');
 /** Runs the product the way a newcomer does, on a free port and its own data folder; answers once it serves. */
 async function start(command: 'node' | 'npm', dataDir: string): Promise<{ child: ChildProcess; port: number }> {
   const args = command === 'node' ? ['scripts/start.mjs'] : ['start', '--silent'];
-  const child = spawn(command, args, { cwd: root, env: { ...process.env, PORT: '0', DATA_DIR: dataDir }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, {
+    cwd: root,
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   child.stderr!.on('data', (chunk) => (out += chunk));
   const port = await new Promise<number>((resolve, reject) => {

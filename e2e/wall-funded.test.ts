@@ -10,23 +10,41 @@ const { cloud, browser } = useJourney();
 
 /** Cy gives `dollars` to the post the way the contribution screen does: the charge, then the donor entry and its marker. */
 async function contribute(cy: Person, poster: Person, feedId: string, dollars: number): Promise<void> {
-  const charged = await chargeByCard(cloud, cy, poster, dollars, { description: 'Go', metadata: { id: poster.session.uid, type: 'request', feedId } });
+  const charged = await chargeByCard(cloud, cy, poster, dollars, {
+    description: 'Go',
+    metadata: { id: poster.session.uid, type: 'request', feedId },
+  });
   const data = charged.data as { id: string; transfer_data: { amount: number } };
   const cents = data.transfer_data.amount;
   const donor = { userId: cy.session.uid, name: 'Cy', image: null, amount: cents / 100, time: { $ts: Date.now() }, chargeId: data.id };
-  await api(cloud, '/data/commit', {
-    writes: [
-      { op: 'update', path: `feeds/${feedId}`, data: { recentDonors: { $op: 'arrayUnion', values: [donor] }, raised: cents } },
-      { op: 'set', path: `donations/${data.id}`, data: { feedId, payer: cy.session.uid } },
-    ],
-  }, cy.session.idToken);
+  await api(
+    cloud,
+    '/data/commit',
+    {
+      writes: [
+        { op: 'update', path: `feeds/${feedId}`, data: { recentDonors: { $op: 'arrayUnion', values: [donor] }, raised: cents } },
+        { op: 'set', path: `donations/${data.id}`, data: { feedId, payer: cy.session.uid } },
+      ],
+    },
+    cy.session.idToken,
+  );
 }
 
 describe('a funded post', () => {
   it('takes no more money: Support on a post that others funded meanwhile charges nothing, and the next load removes it', async () => {
     const ann = await makeUser(cloud, { name: 'Ann Lee', payout: true });
     const [ben, cy] = [await makeUser(cloud, { name: 'Ben Rivers' }), await makeUser(cloud, { name: 'Cy' })];
-    const data = { from: ann.session.uid, amount: '20.00', videoUrl: '', imgUrl: '', description: 'Almost there', mode: 'request', stripeCustomerId: ann.record['stripeCustomerId'], time: { $ts: Date.now() }, raised: 0 };
+    const data = {
+      from: ann.session.uid,
+      amount: '20.00',
+      videoUrl: '',
+      imgUrl: '',
+      description: 'Almost there',
+      mode: 'request',
+      stripeCustomerId: ann.record['stripeCustomerId'],
+      time: { $ts: Date.now() },
+      raised: 0,
+    };
     const { id: feedId } = await api<{ id: string }>(cloud, '/data/write', { op: 'add', path: 'feeds', data }, ann.session.idToken);
 
     const { page: b } = await wallPhone(browser, cloud, ben);
@@ -47,7 +65,12 @@ describe('a funded post', () => {
     // once the wall loads again the post is gone: its raised met its goal
     await b.goto(`${cloud.url}/main-tabs/pellamy`);
     await openWall(b);
-    await expect.poll(async () => (await api<{ exists: boolean }>(cloud, '/data/get', { path: `feeds/${feedId}` }, ben.session.idToken)).exists, eventually).toBe(false);
+    await expect
+      .poll(
+        async () => (await api<{ exists: boolean }>(cloud, '/data/get', { path: `feeds/${feedId}` }, ben.session.idToken)).exists,
+        eventually,
+      )
+      .toBe(false);
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachable(b);
   });

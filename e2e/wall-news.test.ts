@@ -8,11 +8,25 @@ import { expectReachable } from './reachable';
 const { cloud, browser } = useJourney();
 
 const post = (who: Person, description: string, time = Date.now()) =>
-  api(cloud, '/data/write', {
-    op: 'add',
-    path: 'feeds',
-    data: { from: who.session.uid, amount: '20.00', description, mode: 'request', stripeCustomerId: '', videoUrl: '', imgUrl: '', time: { $ts: time } },
-  }, who.session.idToken);
+  api(
+    cloud,
+    '/data/write',
+    {
+      op: 'add',
+      path: 'feeds',
+      data: {
+        from: who.session.uid,
+        amount: '20.00',
+        description,
+        mode: 'request',
+        stripeCustomerId: '',
+        videoUrl: '',
+        imgUrl: '',
+        time: { $ts: time },
+      },
+    },
+    who.session.idToken,
+  );
 
 describe('a wall that is open while others post', () => {
   it('shows "New posts" for a post by someone else, never moves the cards by itself, and reloads from the top when tapped', async () => {
@@ -37,7 +51,7 @@ describe('a wall that is open while others post', () => {
     await expectReachable(page);
   });
 
-  it("lights the poster's \"Messages about this post\" while a line to them is unread, and tells them once for a run of lines", async () => {
+  it('lights the poster\'s "Messages about this post" while a line to them is unread, and tells them once for a run of lines', async () => {
     const ann = await makeUser(cloud, { name: 'Ann', payout: true, fcmToken: 'token-of-poster' });
     const ben = await makeUser(cloud, { name: 'Ben', payout: true });
     await post(ann, 'Ann wants a kayak');

@@ -18,7 +18,17 @@ beforeAll(async () => {
 
 /** A post of Ann's, stored as her composer stores it. */
 async function post(description: string, fields: Record<string, unknown> = {}): Promise<string> {
-  const data = { from: ann.session.uid, amount: '100.00', videoUrl: '', imgUrl: '', description, mode: 'request', stripeCustomerId: ann.record['stripeCustomerId'], time: { $ts: Date.now() }, ...fields };
+  const data = {
+    from: ann.session.uid,
+    amount: '100.00',
+    videoUrl: '',
+    imgUrl: '',
+    description,
+    mode: 'request',
+    stripeCustomerId: ann.record['stripeCustomerId'],
+    time: { $ts: Date.now() },
+    ...fields,
+  };
   return (await api<{ id: string }>(cloud, '/data/write', { op: 'add', path: 'feeds', data }, ann.session.idToken)).id;
 }
 
@@ -51,7 +61,9 @@ describe('what the wall refuses', () => {
     await goInApp(a, '/main-tabs/pellamy');
     await waitForPath(a, '/main-tabs/pellamy');
     await a.route('**/data/write', (route) =>
-      (route.request().postDataJSON() as { path?: string }).path === 'feeds' ? route.fulfill({ status: 503, body: '{"error":{"code":"unavailable","message":"down"}}' }) : route.continue(),
+      (route.request().postDataJSON() as { path?: string }).path === 'feeds'
+        ? route.fulfill({ status: 503, body: '{"error":{"code":"unavailable","message":"down"}}' })
+        : route.continue(),
     );
     await a.getByRole('button', { name: 'New post' }).click();
     await keyWallAmount(a, '50');
@@ -87,7 +99,14 @@ describe('what the wall refuses', () => {
     await expectReachable(b);
 
     // Ann deletes the post while Ben's wall still shows it
-    const [shown] = (await api<{ docs: WireDoc[] }>(cloud, '/data/query', { query: { collection: 'feeds', where: [{ field: 'from', op: '==', value: ann.session.uid }] } }, ben.session.idToken)).docs.filter((d) => d.data?.['description'] === 'Going away soon');
+    const [shown] = (
+      await api<{ docs: WireDoc[] }>(
+        cloud,
+        '/data/query',
+        { query: { collection: 'feeds', where: [{ field: 'from', op: '==', value: ann.session.uid }] } },
+        ben.session.idToken,
+      )
+    ).docs.filter((d) => d.data?.['description'] === 'Going away soon');
     await api(cloud, '/data/write', { op: 'delete', path: `feeds/${shown.id}` }, ann.session.idToken);
     await card(b, 'Going away').getByRole('button', { name: 'Like', exact: true }).click();
     // the like's write was refused: the post is gone
@@ -137,12 +156,16 @@ describe('what the wall refuses', () => {
     await keyWallAmount(d, '25');
     await waitForPath(d, '/support');
     await d.route('**/data/write', (route) =>
-      (route.request().postDataJSON() as { path?: string }).path?.startsWith('messages/') ? route.fulfill({ status: 503, body: '{"error":{"code":"unavailable","message":"down"}}' }) : route.continue(),
+      (route.request().postDataJSON() as { path?: string }).path?.startsWith('messages/')
+        ? route.fulfill({ status: 503, body: '{"error":{"code":"unavailable","message":"down"}}' })
+        : route.continue(),
     );
     await fillCard(d, { number: '4242424242424242', cvv: '123' });
     await pressPay(d);
     const alert = d.locator('ion-alert');
-    await alert.getByText('Your contribution of $25.00 to Ann Lee was sent, but its conversation could not be opened.', { exact: false }).waitFor(eventually);
+    await alert
+      .getByText('Your contribution of $25.00 to Ann Lee was sent, but its conversation could not be opened.', { exact: false })
+      .waitFor(eventually);
     await expectNoSeriousAxeFindings(d);
     await waitForPath(d, '/main-tabs/pellamy');
     // the charge and its donor entry stand; no notice went out for a conversation that is not there

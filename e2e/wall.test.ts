@@ -75,7 +75,9 @@ describe('the wall', () => {
     await first.getByRole('button', { name: 'Show the whole picture' }).click();
     const viewer = b.locator('app-photo-viewer');
     await viewer.getByRole('img', { name: 'Photo' }).waitFor();
-    expect(await viewer.getByRole('img', { name: 'Photo' }).getAttribute('src')).toBe(await first.locator('.media img').getAttribute('src'));
+    expect(await viewer.getByRole('img', { name: 'Photo' }).getAttribute('src')).toBe(
+      await first.locator('.media img').getAttribute('src'),
+    );
     await viewer.getByRole('button', { name: 'Close' }).click();
     await viewer.waitFor({ state: 'detached' });
     await expectReachable(b);
@@ -102,7 +104,9 @@ describe('the wall', () => {
     expect(await card(b, 'bike').locator('.comments li').count()).toBe(1);
     await card(b, 'bike').getByRole('button', { name: 'Your comment: edit or delete' }).click();
     await actions.getByRole('button', { name: 'Delete' }).click();
-    await card(b, 'bike').locator('.comments li').waitFor({ state: 'detached', ...eventually });
+    await card(b, 'bike')
+      .locator('.comments li')
+      .waitFor({ state: 'detached', ...eventually });
     await card(b, 'bike').getByRole('button', { name: 'Comment', exact: true }).click();
     await answerCommentDialog(b, 'Good luck with the bike');
 
@@ -112,7 +116,9 @@ describe('the wall', () => {
     await waitForPath(b, '/support');
     const support = b.locator('app-support');
     expect(await support.locator('input[placeholder="0.00"]').inputValue()).toBe('60.00');
-    await support.getByText("By pressing 'Send Payment' you are acknowledging you will be charged $62.54 ( Stripe Fees + $0.50 )").waitFor();
+    await support
+      .getByText("By pressing 'Send Payment' you are acknowledging you will be charged $62.54 ( Stripe Fees + $0.50 )")
+      .waitFor();
     expect(await support.locator('.poster').textContent()).toContain('Ann Lee');
     await expectNoSeriousAxeFindings(b);
     await shot(b, 'support');
@@ -127,14 +133,33 @@ describe('the wall', () => {
     await shot(b, 'wall');
 
     // what the payment side and the app stored: the donor gets what Ann receives, not the fee
-    const [post] = (await api<{ docs: WireDoc[] }>(cloud, '/data/query', { query: { collection: 'feeds', where: [{ field: 'from', op: '==', value: ann.session.uid }] } }, ben.session.idToken)).docs;
+    const [post] = (
+      await api<{ docs: WireDoc[] }>(
+        cloud,
+        '/data/query',
+        { query: { collection: 'feeds', where: [{ field: 'from', op: '==', value: ann.session.uid }] } },
+        ben.session.idToken,
+      )
+    ).docs;
     const donors = post.data?.['recentDonors'] as Record<string, unknown>[];
-    expect(donors).toEqual([expect.objectContaining({ userId: ben.session.uid, name: 'Ben Rivers', amount: 60, chargeId: expect.stringMatching(/^pi_/) })]);
+    expect(donors).toEqual([
+      expect.objectContaining({ userId: ben.session.uid, name: 'Ben Rivers', amount: 60, chargeId: expect.stringMatching(/^pi_/) }),
+    ]);
     const [record] = await docs(cloud, ben, 'charges', [['payer', ben.session.uid]]);
-    expect(record.data).toMatchObject({ destinationOwner: ann.session.uid, transferred: 6000, amount: 6254, metadata: { feedId: post.id, id: ann.session.uid, type: 'request' } });
+    expect(record.data).toMatchObject({
+      destinationOwner: ann.session.uid,
+      transferred: 6000,
+      amount: 6254,
+      metadata: { feedId: post.id, id: ann.session.uid, type: 'request' },
+    });
     const inbox = await docs(cloud, ann, 'messages', [['meta.to', ann.session.uid]]);
     expect(inbox.map((m) => m.data?.['meta'])).toEqual([
-      expect.objectContaining({ from: ben.session.uid, isPellAccepted: true, chargeId: record.id, pellData: expect.objectContaining({ description: 'Contribution', amount: 60, mode: 'send' }) }),
+      expect.objectContaining({
+        from: ben.session.uid,
+        isPellAccepted: true,
+        chargeId: record.id,
+        pellData: expect.objectContaining({ description: 'Contribution', amount: 60, mode: 'send' }),
+      }),
     ]);
     await expect
       .poll(async () => (await outbox(cloud)).map((e) => [e.kind, e.to, e.subject]), eventually)
@@ -202,7 +227,9 @@ describe('the wall', () => {
     // $40.00 more funds the post: it leaves the wall and the store
     await contribute(b, 'bike', '40');
     await card(b, 'bike').waitFor({ state: 'detached', ...eventually });
-    await expect.poll(async () => (await api<WireDoc>(cloud, '/data/get', { path: `feeds/${post.id}` }, ben.session.idToken)).exists, eventually).toBe(false);
+    await expect
+      .poll(async () => (await api<WireDoc>(cloud, '/data/get', { path: `feeds/${post.id}` }, ben.session.idToken)).exists, eventually)
+      .toBe(false);
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(annPhone.context);
     await annPhone.context.close();
@@ -216,9 +243,45 @@ describe('a post of ones own', () => {
   it('offers "Delete" among its actions and leaves the wall by it; the actions of another post only close', async () => {
     const ann = await makeUser(cloud, { name: 'Ann Lee', payout: true });
     const { context, page } = await wallPhone(browser, cloud, ann);
-    await api(cloud, '/data/write', { op: 'add', path: 'feeds', data: { from: ann.session.uid, amount: '20.00', description: 'Mine to delete', mode: 'request', stripeCustomerId: '', videoUrl: '', imgUrl: '', time: { $ts: Date.now() } } }, ann.session.idToken);
+    await api(
+      cloud,
+      '/data/write',
+      {
+        op: 'add',
+        path: 'feeds',
+        data: {
+          from: ann.session.uid,
+          amount: '20.00',
+          description: 'Mine to delete',
+          mode: 'request',
+          stripeCustomerId: '',
+          videoUrl: '',
+          imgUrl: '',
+          time: { $ts: Date.now() },
+        },
+      },
+      ann.session.idToken,
+    );
     const other = await makeUser(cloud, { name: 'Oli' });
-    const { id: notMine } = await api<{ id: string }>(cloud, '/data/write', { op: 'add', path: 'feeds', data: { from: other.session.uid, amount: '20.00', description: 'Not mine', mode: 'request', stripeCustomerId: '', videoUrl: '', imgUrl: '', time: { $ts: Date.now() - 1000 } } }, other.session.idToken);
+    const { id: notMine } = await api<{ id: string }>(
+      cloud,
+      '/data/write',
+      {
+        op: 'add',
+        path: 'feeds',
+        data: {
+          from: other.session.uid,
+          amount: '20.00',
+          description: 'Not mine',
+          mode: 'request',
+          stripeCustomerId: '',
+          videoUrl: '',
+          imgUrl: '',
+          time: { $ts: Date.now() - 1000 },
+        },
+      },
+      other.session.idToken,
+    );
     await page.locator('ion-tab-button[tab="home"]').click();
     await openWall(page);
     await card(page, 'Not mine').waitFor(eventually);
@@ -251,7 +314,11 @@ describe('a long wall', () => {
     const token = poster.session.idToken;
     const uploaded = { images: new Set<string>(), videos: new Set<string>() };
     const upload = async (folder: 'images' | 'videos', type: string) => {
-      const res = await fetch(`${cloud.url}/files/upload?path=${folder}/${crypto.randomUUID()}`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': type }, body: new Uint8Array(64) });
+      const res = await fetch(`${cloud.url}/files/upload?path=${folder}/${crypto.randomUUID()}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': type },
+        body: new Uint8Array(64),
+      });
       const { downloadUrl } = (await res.json()) as { downloadUrl: string };
       uploaded[folder].add(downloadUrl);
       return downloadUrl;
@@ -259,8 +326,14 @@ describe('a long wall', () => {
     for (let i = 0; i < 20; i++) {
       const video = i % 4 === 3;
       const data = {
-        from: poster.session.uid, amount: '50.00', description: `Long wall post ${i}`, mode: 'request', stripeCustomerId: '', time: { $ts: Date.now() - i * 60_000 },
-        imgUrl: video ? '' : await upload('images', 'image/jpeg'), videoUrl: video ? await upload('videos', 'video/mp4') : '',
+        from: poster.session.uid,
+        amount: '50.00',
+        description: `Long wall post ${i}`,
+        mode: 'request',
+        stripeCustomerId: '',
+        time: { $ts: Date.now() - i * 60_000 },
+        imgUrl: video ? '' : await upload('images', 'image/jpeg'),
+        videoUrl: video ? await upload('videos', 'video/mp4') : '',
       };
       await api(cloud, '/data/write', { op: 'add', path: 'feeds', data }, token);
     }
@@ -281,7 +354,15 @@ describe('a long wall', () => {
 
     await card(page, `Long wall post ${drawn - 1}`).scrollIntoViewIfNeeded();
     await expect.poll(() => cards.count(), eventually).toBeGreaterThan(drawn);
-    await expect.poll(() => card(page, 'Long wall post 7').locator('video').evaluate((v) => (v as HTMLVideoElement).preload), eventually).toBe('auto');
+    await expect
+      .poll(
+        () =>
+          card(page, 'Long wall post 7')
+            .locator('video')
+            .evaluate((v) => (v as HTMLVideoElement).preload),
+        eventually,
+      )
+      .toBe('auto');
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(context);
     await context.close();

@@ -15,7 +15,12 @@ const stripe = new FakeStripe();
 const smtp = new FakeSmtp();
 const testDb = new TestDbServer();
 
-async function call(name: string, body: unknown, idToken?: string, headers: Record<string, string> = {}): Promise<Answer & { headers: Headers }> {
+async function call(
+  name: string,
+  body: unknown,
+  idToken?: string,
+  headers: Record<string, string> = {},
+): Promise<Answer & { headers: Headers }> {
   const res = await fetch(`${emulators!.functionsUrl}/${name}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}), ...headers },
@@ -66,13 +71,20 @@ else {
   }));
 
   describe('what only a deployment does', () => {
-    it('answers CORS for the app\'s origins only', async () => {
+    it("answers CORS for the app's origins only", async () => {
       const own = await call('addUserMailchimp', {}, undefined, { origin: APP_ORIGIN });
       const other = await call('addUserMailchimp', {}, undefined, { origin: 'https://elsewhere.test' });
-      expect([own.headers.get('access-control-allow-origin'), other.headers.get('access-control-allow-origin')]).toEqual([APP_ORIGIN, null]);
+      expect([own.headers.get('access-control-allow-origin'), other.headers.get('access-control-allow-origin')]).toEqual([
+        APP_ORIGIN,
+        null,
+      ]);
       const preflight = await fetch(`${emulators!.functionsUrl}/destinationPayment`, {
         method: 'OPTIONS',
-        headers: { origin: APP_ORIGIN, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, content-type' },
+        headers: {
+          origin: APP_ORIGIN,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization, content-type',
+        },
       });
       expect(preflight.status).toBe(204);
       expect(preflight.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
@@ -89,15 +101,29 @@ else {
       const c = (await call('createCustomer', { card }, who.idToken)).body.response;
       const { code } = stripe.connectCode();
       const account = (await call('connectAccount', { code }, who.idToken)).body.customerId;
-      const body = { amount: 10, sendTo: account, method: c.paymentMethodId, customer: c.customerId, metadata: { id: who.uid }, idempotencyKey: 'attempt-emulated-1' };
+      const body = {
+        amount: 10,
+        sendTo: account,
+        method: c.paymentMethodId,
+        customer: c.customerId,
+        metadata: { id: who.uid },
+        idempotencyKey: 'attempt-emulated-1',
+      };
       expect((await call('destinationPayment', body, who.idToken)).status).toBe(200);
       expect((await call('destinationPayment', body, who.idToken)).status).toBe(200);
       const charges = stripe.calls.filter((k) => k.path === '/v1/payment_intents');
       const mine = charges.filter((k) => k.body['payment_method'] === c.paymentMethodId);
-      expect(mine).toEqual([expect.objectContaining({
-        idempotencyKey: expect.stringContaining(c.paymentMethodId),
-        body: expect.objectContaining({ amount: '1109', application_fee_amount: '109', transfer_data: { destination: account }, confirm: 'true' }),
-      })]);
+      expect(mine).toEqual([
+        expect.objectContaining({
+          idempotencyKey: expect.stringContaining(c.paymentMethodId),
+          body: expect.objectContaining({
+            amount: '1109',
+            application_fee_amount: '109',
+            transfer_data: { destination: account },
+            confirm: 'true',
+          }),
+        }),
+      ]);
       expect(JSON.stringify([...testDb.db.docs])).not.toContain(card.number);
     });
   });

@@ -40,17 +40,22 @@ export function readLinkSettings(env = process.env) {
     settings.host = host;
   }
 
-  for (const entry of value(LINK_SETTINGS_ENV.androidCertSha256)?.split(/[\s,]+/).filter(Boolean) ?? []) {
+  for (const entry of value(LINK_SETTINGS_ENV.androidCertSha256)
+    ?.split(/[\s,]+/)
+    .filter(Boolean) ?? []) {
     const hex = entry.replaceAll(':', '').toUpperCase();
     if (!/^[0-9A-F]{64}$/.test(hex)) {
-      throw new Error(`${LINK_SETTINGS_ENV.androidCertSha256} must list SHA-256 certificate fingerprints (32 bytes in hex, as keytool prints them).`);
+      throw new Error(
+        `${LINK_SETTINGS_ENV.androidCertSha256} must list SHA-256 certificate fingerprints (32 bytes in hex, as keytool prints them).`,
+      );
     }
     settings.androidCertSha256.push(hex.match(/../g).join(':'));
   }
 
   const team = value(LINK_SETTINGS_ENV.appleTeamId);
   if (team !== undefined) {
-    if (!/^[A-Z0-9]{10}$/.test(team)) throw new Error(`${LINK_SETTINGS_ENV.appleTeamId} must be the 10-character Team ID of the Apple developer account.`);
+    if (!/^[A-Z0-9]{10}$/.test(team))
+      throw new Error(`${LINK_SETTINGS_ENV.appleTeamId} must be the 10-character Team ID of the Apple developer account.`);
     settings.appleTeamId = team;
   }
   return settings;
@@ -149,7 +154,8 @@ function main(args) {
     // the hook runs once per platform, the web one included; by hand it serves both projects
     const platform = process.env.CAPACITOR_PLATFORM_NAME;
     if (platform && platform !== 'android' && platform !== 'ios') return;
-    if (writeNative(root, settings, platform).length && !settings.host) console.log(`${LINK_SETTINGS_ENV.host} is not set: links to the app's web address will not open the app.`);
+    if (writeNative(root, settings, platform).length && !settings.host)
+      console.log(`${LINK_SETTINGS_ENV.host} is not set: links to the app's web address will not open the app.`);
     return;
   }
   const at = args.indexOf('--out');

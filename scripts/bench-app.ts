@@ -27,8 +27,19 @@ const LIST = process.env['BENCH_LIST'] === '1';
 const VIEWPORT = { width: 390, height: 844 };
 
 /** The packages of the bare app, at the versions this checkout has installed. */
-const BARE_DEPENDENCIES = ['@angular/common', '@angular/compiler', '@angular/core', '@angular/platform-browser', '@angular/router',
-  '@ionic/angular', '@ionic/core', 'ionicons', 'rxjs', 'tslib', 'zone.js'];
+const BARE_DEPENDENCIES = [
+  '@angular/common',
+  '@angular/compiler',
+  '@angular/core',
+  '@angular/platform-browser',
+  '@angular/router',
+  '@ionic/angular',
+  '@ionic/core',
+  'ionicons',
+  'rxjs',
+  'tslib',
+  'zone.js',
+];
 const BARE_DEV_DEPENDENCIES = ['@angular/build', '@angular/cli', '@angular/compiler-cli', 'typescript'];
 
 interface Initial {
@@ -144,7 +155,12 @@ function watchNetwork(cdp: CDPSession) {
     encodings.set(e.requestId, headers['content-encoding'] ?? '');
   });
   cdp.on('Network.loadingFinished', (e) => {
-    done.push({ url: urls.get(e.requestId) ?? '?', bytes: e.encodedDataLength, encoding: encodings.get(e.requestId) ?? '', at: e.timestamp });
+    done.push({
+      url: urls.get(e.requestId) ?? '?',
+      bytes: e.encodedDataLength,
+      encoding: encodings.get(e.requestId) ?? '',
+      at: e.timestamp,
+    });
   });
   cdp.on('Network.webSocketFrameReceived', (e) => {
     done.push({ url: urls.get(e.requestId) ?? 'socket', bytes: e.response.payloadData.length, encoding: 'ws', at: e.timestamp });
@@ -160,7 +176,12 @@ function watchNetwork(cdp: CDPSession) {
 }
 
 /** One cold start in a fresh browser context, `prepare`d first (a person stored on the device). */
-async function coldStart(browser: Browser, url: string, throttle: number, prepare?: (context: BrowserContext) => Promise<void>): Promise<Start> {
+async function coldStart(
+  browser: Browser,
+  url: string,
+  throttle: number,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<Start> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2 });
   try {
     await context.addInitScript(FIRST_SCREEN_WATCH);

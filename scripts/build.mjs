@@ -23,7 +23,11 @@ function newestChange(dir) {
 function stamp(settings) {
   const inputs = ['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'cloud/protocol.ts'];
   // the build's own plugin decides what every chunk holds
-  const times = [newestChange(join(root, 'src')), newestChange(join(root, 'scripts/app-builder')), ...inputs.map((f) => (existsSync(join(root, f)) ? statSync(join(root, f)).mtimeMs : 0))];
+  const times = [
+    newestChange(join(root, 'src')),
+    newestChange(join(root, 'scripts/app-builder')),
+    ...inputs.map((f) => (existsSync(join(root, f)) ? statSync(join(root, f)).mtimeMs : 0)),
+  ];
   return createHash('sha256').update(JSON.stringify({ settings, times, buildDir })).digest('hex');
 }
 

@@ -5,4 +5,9 @@ export interface StartedEmulators {
   output(): string;
   stop(): Promise<void>;
 }
-export function startFirebaseEmulators(options: { only: string[]; dir?: string; functionsSource?: string; env?: Record<string, string> }): Promise<StartedEmulators>;
+export function startFirebaseEmulators(options: {
+  only: string[];
+  dir?: string;
+  functionsSource?: string;
+  env?: Record<string, string>;
+}): Promise<StartedEmulators>;

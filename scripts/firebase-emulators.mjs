@@ -30,10 +30,13 @@ export async function startFirebaseEmulators({ only, dir, functionsSource, env =
   const ports = {};
   for (const name of [...only, 'hub', 'logging']) ports[name] = await freePort();
   const emulators = Object.fromEntries(Object.entries(ports).map(([name, port]) => [name, { port, host: '127.0.0.1' }]));
-  writeFileSync(join(projectDir, 'firebase.json'), JSON.stringify({
-    ...(functionsSource ? { functions: [{ source: functionsSource, runtime: 'nodejs20' }] } : {}),
-    emulators: { ...emulators, ui: { enabled: false }, singleProjectMode: true },
-  }));
+  writeFileSync(
+    join(projectDir, 'firebase.json'),
+    JSON.stringify({
+      ...(functionsSource ? { functions: [{ source: functionsSource, runtime: 'nodejs20' }] } : {}),
+      emulators: { ...emulators, ui: { enabled: false }, singleProjectMode: true },
+    }),
+  );
   const child = spawn(firebase, ['emulators:start', '--only', only.join(','), '--project', DEMO_PROJECT], {
     cwd: projectDir,
     detached: true,
@@ -58,7 +61,7 @@ export async function startFirebaseEmulators({ only, dir, functionsSource, env =
     const timer = setTimeout(() => resolve(false), 120_000);
     const take = (chunk) => {
       output += chunk;
-      if (output.includes('All emulators ready')) clearTimeout(timer), resolve(true);
+      if (output.includes('All emulators ready')) (clearTimeout(timer), resolve(true));
     };
     child.stdout.on('data', take);
     child.stderr.on('data', take);

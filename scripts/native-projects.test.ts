@@ -37,7 +37,9 @@ function androidPermissions(xml: string): Map<string, number | undefined> {
 /** The top-level keys of a plist with their text (the joined strings of an array). */
 function plistValues(xml: string): Map<string, string> {
   const found = new Map<string, string>();
-  for (const [, key, body] of xml.matchAll(/<key>([^<]+)<\/key>\s*(<string>[^<]*<\/string>|<array>[\s\S]*?<\/array>|<true\/>|<false\/>)/g)) {
+  for (const [, key, body] of xml.matchAll(
+    /<key>([^<]+)<\/key>\s*(<string>[^<]*<\/string>|<array>[\s\S]*?<\/array>|<true\/>|<false\/>)/g,
+  )) {
     found.set(key, [...body.matchAll(/<string>([^<]*)<\/string>/g)].map((m) => m[1]).join(' '));
   }
   return found;
@@ -54,9 +56,17 @@ function installedPlugins(): string[] {
 
 // What each plugin in use needs from the native projects: Android permissions and iOS Info.plist keys.
 const NEEDS: [plugin: string, android: string[], ios: string[]][] = [
-  ['@capacitor/camera', ['CAMERA', 'READ_MEDIA_IMAGES', 'READ_EXTERNAL_STORAGE'], ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription']],
+  [
+    '@capacitor/camera',
+    ['CAMERA', 'READ_MEDIA_IMAGES', 'READ_EXTERNAL_STORAGE'],
+    ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'],
+  ],
   ['@capacitor-community/camera-preview', ['CAMERA'], ['NSCameraUsageDescription']],
-  ['cordova-plugin-media-capture', ['CAMERA', 'RECORD_AUDIO', 'READ_MEDIA_VIDEO'], ['NSCameraUsageDescription', 'NSMicrophoneUsageDescription']],
+  [
+    'cordova-plugin-media-capture',
+    ['CAMERA', 'RECORD_AUDIO', 'READ_MEDIA_VIDEO'],
+    ['NSCameraUsageDescription', 'NSMicrophoneUsageDescription'],
+  ],
   ['cordova-plugin-file', ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'], []],
   ['@capacitor/filesystem', ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'], []],
   ['@capacitor-firebase/messaging', ['POST_NOTIFICATIONS', 'INTERNET'], ['UIBackgroundModes']],
@@ -126,7 +136,10 @@ describe('the native projects', () => {
   });
 
   it('route every link path that they open to a screen', () => {
-    const links = { '/registration/resetpassword': '?oobCode=c0de', '/connect': '?state=s&code=ac_1', '/pay/': 'u1' } as Record<string, string>;
+    const links = { '/registration/resetpassword': '?oobCode=c0de', '/connect': '?state=s&code=ac_1', '/pay/': 'u1' } as Record<
+      string,
+      string
+    >;
     for (const path of LINK_PATHS) {
       expect(linkRoute(`https://pellamy.app${path}${links[path] ?? ''}`, 'pellamy.app/connect'), path).not.toBeNull();
     }
@@ -159,7 +172,12 @@ describe('the link settings', () => {
     ]);
     expect(appleAppSiteAssociation(settings)).toEqual({
       applinks: {
-        details: [{ appIDs: ['A1B2C3D4E5.com.pellamy.app'], components: [{ '/': '/registration/resetpassword*' }, { '/': '/connect*' }, { '/': '/pay/*' }] }],
+        details: [
+          {
+            appIDs: ['A1B2C3D4E5.com.pellamy.app'],
+            components: [{ '/': '/registration/resetpassword*' }, { '/': '/connect*' }, { '/': '/pay/*' }],
+          },
+        ],
       },
     });
   });
@@ -188,7 +206,11 @@ describe('the link settings', () => {
     };
     const settings = readLinkSettings(env);
     expect(run(env)).toEqual({ status: 0, assetLinks: assetLinks(settings), aasa: appleAppSiteAssociation(settings) });
-    expect(run({ PELLAMY_APPLE_TEAM_ID: 'A1B2C3D4E5' })).toEqual({ status: 0, assetLinks: undefined, aasa: appleAppSiteAssociation(settings) });
+    expect(run({ PELLAMY_APPLE_TEAM_ID: 'A1B2C3D4E5' })).toEqual({
+      status: 0,
+      assetLinks: undefined,
+      aasa: appleAppSiteAssociation(settings),
+    });
     expect(run({})).toMatchObject({ status: 1, assetLinks: undefined, aasa: undefined });
     expect(writeHostFiles(tempDir(), readLinkSettings({})).skipped).toHaveLength(2);
   });
@@ -202,10 +224,12 @@ describe('the link settings', () => {
 
     expect(writeNative(project, readLinkSettings(env))).toHaveLength(2);
     expect(androidFile()).toContain('<string name="app_link_host" translatable="false">pellamy.app</string>');
-    expect(plistValues(iosFile())).toEqual(new Map([
-      ['aps-environment', 'development'],
-      ['com.apple.developer.associated-domains', 'applinks:pellamy.app'],
-    ]));
+    expect(plistValues(iosFile())).toEqual(
+      new Map([
+        ['aps-environment', 'development'],
+        ['com.apple.developer.associated-domains', 'applinks:pellamy.app'],
+      ]),
+    );
 
     expect(writeNative(project, readLinkSettings({}), 'ios')).toEqual([join(project, 'ios/App/App/App.entitlements')]);
     expect(plistValues(iosFile())).toEqual(new Map([['aps-environment', 'development']]));

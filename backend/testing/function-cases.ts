@@ -6,8 +6,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Texts } from '../refusal';
 
-export interface Person { uid: string; idToken: string; email: string }
-export interface Answer { status: number; body: any }
+export interface Person {
+  uid: string;
+  idToken: string;
+  email: string;
+}
+export interface Answer {
+  status: number;
+  body: any;
+}
 
 export interface FunctionsUnderTest {
   call(name: string, body: unknown, idToken?: string): Promise<Answer>;
@@ -38,8 +45,14 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
       return r.body.response as { customerId: string; paymentMethodId: string };
     };
     const payment = (c: { customerId: string; paymentMethodId: string }, fields: Record<string, unknown> = {}) => ({
-      amount: 25, sendTo: account, description: 'Lunch', onBehalfOf: '', method: c.paymentMethodId, customer: c.customerId,
-      metadata: { id: receiver.uid, type: 'send' }, ...fields,
+      amount: 25,
+      sendTo: account,
+      description: 'Lunch',
+      onBehalfOf: '',
+      method: c.paymentMethodId,
+      customer: c.customerId,
+      metadata: { id: receiver.uid, type: 'send' },
+      ...fields,
     });
     const pay = (body: unknown, who = payer) => f.call('destinationPayment', body, who.idToken);
     const refusal = (r: Answer, status: number, message: string) => {
@@ -59,14 +72,19 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
       await f.seed('messages/shared', { meta: { from: payer.uid, to: receiver.uid, isPellAccepted: false } });
     });
 
-    it.each(['createCustomer', 'destinationPayment', 'connectAccount', 'sendMailToUser', 'sendNotification', 'addUserMailchimp', 'searchUsers'])(
-      '%s without a sign-in token is 401',
-      async (name) => {
-        const r = await f.call(name, {});
-        expect(r.status).toBe(401);
-        expect(r.body).toEqual({ error: { code: 'unauthenticated', message: r.body.message }, message: expect.any(String) });
-      },
-    );
+    it.each([
+      'createCustomer',
+      'destinationPayment',
+      'connectAccount',
+      'sendMailToUser',
+      'sendNotification',
+      'addUserMailchimp',
+      'searchUsers',
+    ])('%s without a sign-in token is 401', async (name) => {
+      const r = await f.call(name, {});
+      expect(r.status).toBe(401);
+      expect(r.body).toEqual({ error: { code: 'unauthenticated', message: r.body.message }, message: expect.any(String) });
+    });
 
     describe('createCustomer', () => {
       it.each([
@@ -79,7 +97,10 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
       });
 
       it('answers the customer and its payment method for a good card, and refuses a body without a card', async () => {
-        expect(await customer()).toEqual({ customerId: expect.stringMatching(/^cus_\w+$/), paymentMethodId: expect.stringMatching(/^pm_\w+$/) });
+        expect(await customer()).toEqual({
+          customerId: expect.stringMatching(/^cus_\w+$/),
+          paymentMethodId: expect.stringMatching(/^pm_\w+$/),
+        });
         refusal(await f.call('createCustomer', {}, payer.idToken), 400, 'The body needs a "card" object.');
       });
     });
@@ -92,11 +113,20 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         const r = await pay(payment(await customer(), { amount, metadata: { id: receiver.uid, type: 'request', messageId: 'shared' } }));
         expect(r.status, JSON.stringify(r.body)).toBe(200);
         expect(r.body.data).toMatchObject({
-          id: expect.stringMatching(/^pi_\w+$/), amount: charged, application_fee_amount: charged - transferred,
-          transfer_data: { destination: account, amount: transferred }, sendTo: account, status: 'succeeded', description: 'Lunch',
+          id: expect.stringMatching(/^pi_\w+$/),
+          amount: charged,
+          application_fee_amount: charged - transferred,
+          transfer_data: { destination: account, amount: transferred },
+          sendTo: account,
+          status: 'succeeded',
+          description: 'Lunch',
         });
         expect(await f.read(`charges/${r.body.data.id}`)).toMatchObject({
-          payer: payer.uid, destinationOwner: receiver.uid, amount: charged, transferred, purpose: 'request',
+          payer: payer.uid,
+          destinationOwner: receiver.uid,
+          amount: charged,
+          transferred,
+          purpose: 'request',
         });
       });
 
@@ -138,11 +168,30 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         ['an unknown destination', () => ({ sendTo: 'acct_NotMadeByConnect' }), 400, "No such destination: 'acct_NotMadeByConnect'"],
         ['an amount that is a text', () => ({ amount: '25' }), 400, '"amount" must be a number of dollars.'],
         ['an amount over the largest charge', () => ({ amount: 1e6 }), 400, '"amount" is too large: a charge can be at most $999,999.99.'],
-        ['a metadata key of the object machinery', () => ({ metadata: { prototype: 'x' } }), 400, '"metadata" cannot have the key "prototype".'],
-        ['metadata naming both a post and a request', () => ({ metadata: { feedId: 'f1', messageId: 'm1' } }), 400,
-          '"metadata" names both a post and a conversation; a charge pays for one.'],
-        ["another user's payout account as the payer's", () => ({ onBehalfOf: account }), 403, '"onBehalfOf" must be your own payout account.'],
-        ['an idempotency key with a slash', () => ({ idempotencyKey: 'attempt/12345' }), 400, '"idempotencyKey" must be a text of 8 to 255 letters, digits, "_" or "-".'],
+        [
+          'a metadata key of the object machinery',
+          () => ({ metadata: { prototype: 'x' } }),
+          400,
+          '"metadata" cannot have the key "prototype".',
+        ],
+        [
+          'metadata naming both a post and a request',
+          () => ({ metadata: { feedId: 'f1', messageId: 'm1' } }),
+          400,
+          '"metadata" names both a post and a conversation; a charge pays for one.',
+        ],
+        [
+          "another user's payout account as the payer's",
+          () => ({ onBehalfOf: account }),
+          403,
+          '"onBehalfOf" must be your own payout account.',
+        ],
+        [
+          'an idempotency key with a slash',
+          () => ({ idempotencyKey: 'attempt/12345' }),
+          400,
+          '"idempotencyKey" must be a text of 8 to 255 letters, digits, "_" or "-".',
+        ],
       ])('refuses %s, and the method stays unspent', async (_case, change, status, message) => {
         const c = await customer();
         refusal(await pay(payment(c, change())), status, message);
@@ -186,8 +235,11 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
       it('refuses a stranger, by mail and by notice, and a mail that names no user', async () => {
         refusal(await mail(stranger, payer), 403, Texts.stranger);
         refusal(await notice(stranger, payer, { to: 'a-token-of-someone-related' }), 403, Texts.stranger);
-        refusal(await f.call('sendMailToUser', { postData: { email: receiver.email, subject: 's', message: 'm' } }, payer.idToken), 400,
-          'The body needs the receiver\'s user id ("postData.userId").');
+        refusal(
+          await f.call('sendMailToUser', { postData: { email: receiver.email, subject: 's', message: 'm' } }, payer.idToken),
+          400,
+          'The body needs the receiver\'s user id ("postData.userId").',
+        );
       });
 
       it('counts a notice to someone without a device as the push service does', async () => {
@@ -243,7 +295,11 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         const add = () => f.call('addUserMailchimp', { postData: { email, name: 'Li' } }, payer.idToken);
         expect((await add()).body).toEqual({ success: true, subscribed: 'added' });
         expect((await add()).body).toEqual({ success: true, subscribed: 'already subscribed' });
-        refusal(await f.call('addUserMailchimp', { postData: { email: 'nope' } }, payer.idToken), 400, 'postData.email is not a valid e-mail address.');
+        refusal(
+          await f.call('addUserMailchimp', { postData: { email: 'nope' } }, payer.idToken),
+          400,
+          'postData.email is not a valid e-mail address.',
+        );
       });
     });
   });

@@ -27,18 +27,31 @@ const E = {
     ),
   // what the sign-in service answers to a device that asks too often for anything but a sign-in
   tooManyRequests: () =>
-    new CloudError(429, 'auth/too-many-requests', 'We have blocked all requests from this device due to unusual activity. Try again later.'),
+    new CloudError(
+      429,
+      'auth/too-many-requests',
+      'We have blocked all requests from this device due to unusual activity. Try again later.',
+    ),
   userNotFound: () =>
     authError('user-not-found', 'There is no user record corresponding to this identifier. The user may have been deleted.'),
   badRefresh: () => authError('invalid-refresh-token', 'The refresh token is invalid or has been revoked. Please sign in again.'),
   badPhone: () =>
-    authError('invalid-phone-number', 'The phone number is not valid: it must start with "+" and the country calling code, followed by 8 to 15 digits in all.'),
+    authError(
+      'invalid-phone-number',
+      'The phone number is not valid: it must start with "+" and the country calling code, followed by 8 to 15 digits in all.',
+    ),
   badCode: () =>
-    authError('invalid-verification-code', 'The SMS verification code used to create the phone auth credential is invalid. Please resend the verification code sms and be sure to use the verification code provided by the user.'),
+    authError(
+      'invalid-verification-code',
+      'The SMS verification code used to create the phone auth credential is invalid. Please resend the verification code sms and be sure to use the verification code provided by the user.',
+    ),
   badVerificationId: () => authError('invalid-verification-id', 'The verification ID used to create the phone auth credential is invalid.'),
   codeExpired: () => authError('code-expired', 'The SMS code has expired. Please re-send the verification code to try again.'),
   badActionCode: () =>
-    authError('invalid-action-code', 'The action code is invalid. This can happen if the code is malformed, expired, or has already been used.'),
+    authError(
+      'invalid-action-code',
+      'The action code is invalid. This can happen if the code is malformed, expired, or has already been used.',
+    ),
 };
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -114,7 +127,9 @@ export class Accounts {
     if (!refreshToken) {
       refreshToken = randomSecret();
       sid = randomId(20);
-      this.db.prepare('INSERT INTO refresh_tokens (digest, uid, created_at, sid) VALUES (?, ?, ?, ?)').run(digest(refreshToken), uid, Date.now(), sid);
+      this.db
+        .prepare('INSERT INTO refresh_tokens (digest, uid, created_at, sid) VALUES (?, ?, ?, ?)')
+        .run(digest(refreshToken), uid, Date.now(), sid);
     } else if (!sid) {
       // a session from before sessions had names
       sid = randomId(20);
@@ -187,7 +202,9 @@ export class Accounts {
   signOut(body: unknown): Record<string, never> {
     const token = text(body, 'refreshToken');
     const row = token
-      ? this.db.prepare<[string], { uid: string; sid: string | null }>('DELETE FROM refresh_tokens WHERE digest = ? RETURNING uid, sid').get(digest(token))
+      ? this.db
+          .prepare<[string], { uid: string; sid: string | null }>('DELETE FROM refresh_tokens WHERE digest = ? RETURNING uid, sid')
+          .get(digest(token))
       : undefined;
     if (row?.sid) this.tokens.revokeSession(row.uid, row.sid);
     return {};
@@ -211,7 +228,9 @@ export class Accounts {
     const code = text(body, 'code').trim();
     const id = digest(verificationId);
     const row = this.db
-      .prepare<[string], { phone: string; code: string; expires_at: number; tries: number }>('SELECT phone, code, expires_at, tries FROM phone_codes WHERE id = ?')
+      .prepare<[string], { phone: string; code: string; expires_at: number; tries: number }>(
+        'SELECT phone, code, expires_at, tries FROM phone_codes WHERE id = ?',
+      )
       .get(id);
     if (!verificationId || !row) throw E.badVerificationId();
     if (row.expires_at < Date.now()) {
@@ -234,7 +253,9 @@ export class Accounts {
     const row = this.db.prepare<[string], { uid: string }>('SELECT uid FROM accounts WHERE email = ?').get(email);
     if (!row) throw E.userNotFound();
     const code = randomSecret();
-    this.db.prepare('INSERT INTO reset_codes (digest, uid, expires_at) VALUES (?, ?, ?)').run(digest(code), row.uid, Date.now() + RESET_CODE_TTL_MS);
+    this.db
+      .prepare('INSERT INTO reset_codes (digest, uid, expires_at) VALUES (?, ?, ?)')
+      .run(digest(code), row.uid, Date.now() + RESET_CODE_TTL_MS);
     const link = `${resetOrigin(text(body, 'continueUrl'), origin)}/registration/resetpassword?oobCode=${encodeURIComponent(code)}`;
     this.outbox.add({
       kind: 'email',

@@ -25,7 +25,14 @@ const outbox = async (): Promise<OutboxEntry[]> => (await fetch(`${cloud.url}/de
 function postFrom(c: TestCloud, address: string, path: string, body: unknown): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port: new URL(c.url).port, path, method: 'POST', localAddress: address, headers: { 'content-type': 'application/json' } },
+      {
+        host: '127.0.0.1',
+        port: new URL(c.url).port,
+        path,
+        method: 'POST',
+        localAddress: address,
+        headers: { 'content-type': 'application/json' },
+      },
       (res) => {
         let text = '';
         res.on('data', (d) => (text += d));
@@ -37,7 +44,10 @@ function postFrom(c: TestCloud, address: string, path: string, body: unknown): P
   });
 }
 
-const blocked = { code: 'auth/too-many-requests', message: 'We have blocked all requests from this device due to unusual activity. Try again later.' };
+const blocked = {
+  code: 'auth/too-many-requests',
+  message: 'We have blocked all requests from this device due to unusual activity. Try again later.',
+};
 
 describe('e-mail accounts', () => {
   it('signs up, signs in, refreshes and signs out', async () => {
@@ -62,12 +72,27 @@ describe('e-mail accounts', () => {
   });
 
   it.each([
-    ['/auth/signUp', { email: 'taken@example.com', password: 'secret1' }, 'auth/email-already-in-use', 'The email address is already in use by another account.'],
+    [
+      '/auth/signUp',
+      { email: 'taken@example.com', password: 'secret1' },
+      'auth/email-already-in-use',
+      'The email address is already in use by another account.',
+    ],
     ['/auth/signUp', { email: 'not-an-address', password: 'secret1' }, 'auth/invalid-email', 'The email address is badly formatted.'],
     ['/auth/signUp', { email: 'new@example.com', password: '12345' }, 'auth/weak-password', 'Password should be at least 6 characters'],
-    ['/auth/signIn', { email: 'taken@example.com', password: 'wrong-one' }, 'auth/wrong-password', 'The password is invalid or the user does not have a password.'],
+    [
+      '/auth/signIn',
+      { email: 'taken@example.com', password: 'wrong-one' },
+      'auth/wrong-password',
+      'The password is invalid or the user does not have a password.',
+    ],
     // an unknown address is answered like a wrong password, so sign-in tells no one who has an account
-    ['/auth/signIn', { email: 'nobody@example.com', password: 'secret1' }, 'auth/wrong-password', 'The password is invalid or the user does not have a password.'],
+    [
+      '/auth/signIn',
+      { email: 'nobody@example.com', password: 'secret1' },
+      'auth/wrong-password',
+      'The password is invalid or the user does not have a password.',
+    ],
     ['/auth/refresh', { refreshToken: 'made-up' }, 'auth/invalid-refresh-token', expect.any(String)],
   ])('%s refuses %j with %s', async (path, body, code, message) => {
     await cloud.post('/auth/signUp', { email: 'taken@example.com', password: 'secret1' });
@@ -105,7 +130,9 @@ describe('repeated wrong passwords', () => {
       expect((await signIn(own, 'locked@example.com', 'right-password')).body.error).toEqual(locked);
 
       await own.post('/auth/sendPasswordReset', { email: 'locked@example.com' });
-      const mail = ((await (await fetch(`${own.url}/dev/outbox.json`)).json()) as OutboxEntry[]).find((e) => e.to === 'locked@example.com')!;
+      const mail = ((await (await fetch(`${own.url}/dev/outbox.json`)).json()) as OutboxEntry[]).find(
+        (e) => e.to === 'locked@example.com',
+      )!;
       const oobCode = new URL(String(mail.data!.link)).searchParams.get('oobCode')!;
       await own.post('/auth/confirmPasswordReset', { oobCode, newPassword: 'new-password' });
       expect((await signIn(own, 'locked@example.com', 'new-password')).status).toBe(200);
@@ -163,9 +190,15 @@ describe('repeated wrong passwords', () => {
     try {
       await own.signUp('wanted@example.com', 'right-password');
       const addresses = ['127.0.1.1', '127.0.1.2', '127.0.1.3'];
-      await Promise.all(addresses.flatMap((a) => Array.from({ length: 5 }, () => postFrom(own, a, '/auth/signIn', { email: 'wanted@example.com', password: 'wrong' }))));
+      await Promise.all(
+        addresses.flatMap((a) =>
+          Array.from({ length: 5 }, () => postFrom(own, a, '/auth/signIn', { email: 'wanted@example.com', password: 'wrong' })),
+        ),
+      );
       const started = Date.now();
-      expect((await postFrom(own, '127.0.1.9', '/auth/signIn', { email: 'wanted@example.com', password: 'right-password' })).status).toBe(200);
+      expect((await postFrom(own, '127.0.1.9', '/auth/signIn', { email: 'wanted@example.com', password: 'right-password' })).status).toBe(
+        200,
+      );
       expect(Date.now() - started).toBeGreaterThanOrEqual(ACCOUNT_SLOW_DOWN_MS);
     } finally {
       await own.close();
@@ -183,7 +216,12 @@ describe('the sign-in lockout', () => {
     const l = new Lockout();
     // four addresses each fail five times on four accounts: only the first three accounts feel it
     for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) for (let a = 0; a < 4; a++) failFrom(l, address, email(a), 5);
-    expect([0, 1, 2, 3].map((a) => l.begin(email(a), '10.9.9.9')!.slowDownMs)).toEqual([ACCOUNT_SLOW_DOWN_MS, ACCOUNT_SLOW_DOWN_MS, ACCOUNT_SLOW_DOWN_MS, 0]);
+    expect([0, 1, 2, 3].map((a) => l.begin(email(a), '10.9.9.9')!.slowDownMs)).toEqual([
+      ACCOUNT_SLOW_DOWN_MS,
+      ACCOUNT_SLOW_DOWN_MS,
+      ACCOUNT_SLOW_DOWN_MS,
+      0,
+    ]);
     // one address alone, however often it waits out its lock, slows no one down
     const alone = new Lockout();
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -221,24 +259,57 @@ describe('asking too often for what reaches someone else', () => {
 
   // [case, from address, the flood's calls, how many are let through, a call beside it that still works]
   const floods: [string, string, (i: number) => [string, unknown], number, [string, string, unknown]][] = [
-    ['code texts to one number', '127.0.2.1', () => ['/auth/phone/start', { phoneNumber: '+15550001111' }], 5, ['127.0.2.1', '/auth/phone/start', { phoneNumber: '+15550002222' }]],
-    ['code texts from one address', '127.0.2.2', (i) => ['/auth/phone/start', { phoneNumber: `+1555100${String(i).padStart(4, '0')}` }], 20, ['127.0.2.3', '/auth/phone/start', { phoneNumber: '+15550003333' }]],
-    ['reset mails to one address', '127.0.2.4', () => ['/auth/sendPasswordReset', { email: 'mailbox@example.com' }], 5, ['127.0.2.4', '/auth/sendPasswordReset', { email: 'other-mailbox@example.com' }]],
+    [
+      'code texts to one number',
+      '127.0.2.1',
+      () => ['/auth/phone/start', { phoneNumber: '+15550001111' }],
+      5,
+      ['127.0.2.1', '/auth/phone/start', { phoneNumber: '+15550002222' }],
+    ],
+    [
+      'code texts from one address',
+      '127.0.2.2',
+      (i) => ['/auth/phone/start', { phoneNumber: `+1555100${String(i).padStart(4, '0')}` }],
+      20,
+      ['127.0.2.3', '/auth/phone/start', { phoneNumber: '+15550003333' }],
+    ],
+    [
+      'reset mails to one address',
+      '127.0.2.4',
+      () => ['/auth/sendPasswordReset', { email: 'mailbox@example.com' }],
+      5,
+      ['127.0.2.4', '/auth/sendPasswordReset', { email: 'other-mailbox@example.com' }],
+    ],
     // unknown addresses count too, so the limit is no way to learn who has an account
-    ['reset mails from one address', '127.0.2.5', (i) => ['/auth/sendPasswordReset', { email: i === 20 ? 'other-mailbox@example.com' : `nobody${i}@example.com` }], 20, ['127.0.2.6', '/auth/sendPasswordReset', { email: 'other-mailbox@example.com' }]],
-    ['sign-ups from one address', '127.0.2.7', (i) => ['/auth/signUp', { email: `flood${i}@example.com`, password: 'secret-pw' }], 3, ['127.0.2.8', '/auth/signUp', { email: 'beside@example.com', password: 'secret-pw' }]],
+    [
+      'reset mails from one address',
+      '127.0.2.5',
+      (i) => ['/auth/sendPasswordReset', { email: i === 20 ? 'other-mailbox@example.com' : `nobody${i}@example.com` }],
+      20,
+      ['127.0.2.6', '/auth/sendPasswordReset', { email: 'other-mailbox@example.com' }],
+    ],
+    [
+      'sign-ups from one address',
+      '127.0.2.7',
+      (i) => ['/auth/signUp', { email: `flood${i}@example.com`, password: 'secret-pw' }],
+      3,
+      ['127.0.2.8', '/auth/signUp', { email: 'beside@example.com', password: 'secret-pw' }],
+    ],
   ];
 
-  it.each(floods)('refuses %s past the limit, sends and stores nothing for them, and serves others', async (_name, address, call, allowed, beside) => {
-    for (let i = 0; i < allowed; i++) expect((await postFrom(own, address, ...call(i))).status).not.toBe(429);
-    const before = await sent();
-    const refused = await postFrom(own, address, ...call(allowed));
-    expect(refused).toEqual({ status: 429, body: { error: blocked, message: blocked.message } });
-    expect(await sent()).toBe(before);
-    const [path, body] = call(allowed);
-    if (path === '/auth/signUp') expect((await own.post('/auth/signIn', body)).body.error.code).toBe('auth/wrong-password');
-    expect((await postFrom(own, ...beside)).status).toBe(200);
-  });
+  it.each(floods)(
+    'refuses %s past the limit, sends and stores nothing for them, and serves others',
+    async (_name, address, call, allowed, beside) => {
+      for (let i = 0; i < allowed; i++) expect((await postFrom(own, address, ...call(i))).status).not.toBe(429);
+      const before = await sent();
+      const refused = await postFrom(own, address, ...call(allowed));
+      expect(refused).toEqual({ status: 429, body: { error: blocked, message: blocked.message } });
+      expect(await sent()).toBe(before);
+      const [path, body] = call(allowed);
+      if (path === '/auth/signUp') expect((await own.post('/auth/signIn', body)).body.error.code).toBe('auth/wrong-password');
+      expect((await postFrom(own, ...beside)).status).toBe(200);
+    },
+  );
 });
 
 describe('phone verification', () => {
@@ -280,9 +351,14 @@ describe('password reset', () => {
     expect((await cloud.post('/auth/confirmPasswordReset', { oobCode, newPassword: 'new-password' })).status).toBe(200);
     const twice = await cloud.post('/auth/confirmPasswordReset', { oobCode, newPassword: 'third-password' });
     expect(twice.body).toMatchObject({
-      error: { code: 'auth/invalid-action-code', message: 'The action code is invalid. This can happen if the code is malformed, expired, or has already been used.' },
+      error: {
+        code: 'auth/invalid-action-code',
+        message: 'The action code is invalid. This can happen if the code is malformed, expired, or has already been used.',
+      },
     });
-    expect((await cloud.post('/auth/signIn', { email: 'forgot@example.com', password: 'old-password' })).body.error.code).toBe('auth/wrong-password');
+    expect((await cloud.post('/auth/signIn', { email: 'forgot@example.com', password: 'old-password' })).body.error.code).toBe(
+      'auth/wrong-password',
+    );
     expect((await cloud.post('/auth/signIn', { email: 'forgot@example.com', password: 'new-password' })).status).toBe(200);
   });
 
@@ -333,10 +409,17 @@ describe('ended sessions', () => {
     [
       'an upload',
       async (c, s) =>
-        (await fetch(`${c.url}/files/upload?path=images/${randomId()}`, { method: 'POST', headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${s.idToken}` }, body: 'x' })).status,
+        (
+          await fetch(`${c.url}/files/upload?path=images/${randomId()}`, {
+            method: 'POST',
+            headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${s.idToken}` },
+            body: 'x',
+          })
+        ).status,
     ],
   ];
-  const refused = async (c: TestCloud, s: AuthSession) => Promise.all(calls.map(async ([name, call]) => [name, (await call(c, s)) === 401]));
+  const refused = async (c: TestCloud, s: AuthSession) =>
+    Promise.all(calls.map(async ([name, call]) => [name, (await call(c, s)) === 401]));
   const allRefused = calls.map(([name]) => [name, true]);
   const noneRefused = calls.map(([name]) => [name, false]);
 
@@ -460,7 +543,9 @@ describe('a flood of sign-ups', () => {
       await own.signUp('regular@example.com', 'secret-pw');
       let answered = 0;
       const flood = Array.from({ length: 60 }, (_, i) =>
-        postFrom(own, `127.0.3.${i + 1}`, '/auth/signUp', { email: `flood${i}@example.com`, password: 'secret-pw' }).then((a) => (answered++, a)),
+        postFrom(own, `127.0.3.${i + 1}`, '/auth/signUp', { email: `flood${i}@example.com`, password: 'secret-pw' }).then(
+          (a) => (answered++, a),
+        ),
       );
       await Promise.race(flood);
       const signIn = await postFrom(own, '127.0.3.200', '/auth/signIn', { email: 'regular@example.com', password: 'secret-pw' });

@@ -1,4 +1,8 @@
-interface Entry { failures: number; last: number; until: number }
+interface Entry {
+  failures: number;
+  last: number;
+  until: number;
+}
 
 export interface ThrottleLimits {
   /** failures allowed before the first refusal window */

@@ -24,14 +24,23 @@ const SCOPES: Record<string, string[]> = {
   read_only: ['See your account details, balance and payments'],
 };
 
-interface AuthorizeRequest { clientId: string; scope: string; state: string | undefined; redirect: string }
+interface AuthorizeRequest {
+  clientId: string;
+  scope: string;
+  state: string | undefined;
+  redirect: string;
+}
 
 function send(reply: FastifyReply, status: number, html: string) {
   return reply.status(status).headers(PAGE_HEADERS).send(html);
 }
 
 function errorPage(reply: FastifyReply, message: string) {
-  return send(reply, 400, page('Authorization error', `<div class="error"><h1>This authorization request is not valid</h1><p>${e(message)}</p></div>`));
+  return send(
+    reply,
+    400,
+    page('Authorization error', `<div class="error"><h1>This authorization request is not valid</h1><p>${e(message)}</p></div>`),
+  );
 }
 
 const param = (source: unknown, name: string): string | undefined => {
@@ -96,7 +105,9 @@ function authorizePage(r: AuthorizeRequest): string {
     value === undefined ? '' : `<input type="hidden" name="${name}" value="${e(value)}">`;
   const fields = hidden('client_id', r.clientId) + hidden('scope', r.scope) + hidden('state', r.state) + hidden('redirect_uri', r.redirect);
   const scopeItems = SCOPES[r.scope].map((s) => `<li>${e(s)}</li>`).join('');
-  return page(`Connect with ${PLATFORM}`, `
+  return page(
+    `Connect with ${PLATFORM}`,
+    `
 <h1>${e(PLATFORM)} would like to connect to your payout account</h1>
 <p>This is the local payment service. Authorizing creates a test payout account and connects it to ${e(PLATFORM)}.</p>
 <dl class="card">
@@ -108,7 +119,8 @@ function authorizePage(r: AuthorizeRequest): string {
   <button class="primary" type="submit" name="decision" value="authorize">Authorize</button>
   <button class="secondary" type="submit" name="decision" value="deny">Deny</button>
 </form>
-<p class="fine">You can disconnect the account at any time from the app.</p>`);
+<p class="fine">You can disconnect the account at any time from the app.</p>`,
+  );
 }
 
 function infoPage(title: string, line: string): string {
@@ -137,11 +149,22 @@ export async function connectPages(app: FastifyInstance, { services: { payments 
     const decision = param(req.body, 'decision');
     if (decision === 'authorize') {
       const code = payments.issueConnectCode(r.clientId, r.scope);
-      return reply.redirect(returnAddress(r.redirect, [['scope', r.scope], ['state', r.state], ['code', code]]), 303);
+      return reply.redirect(
+        returnAddress(r.redirect, [
+          ['scope', r.scope],
+          ['state', r.state],
+          ['code', code],
+        ]),
+        303,
+      );
     }
     if (decision === 'deny') {
       return reply.redirect(
-        returnAddress(r.redirect, [['error', 'access_denied'], ['error_description', 'The user denied your request'], ['state', r.state]]),
+        returnAddress(r.redirect, [
+          ['error', 'access_denied'],
+          ['error_description', 'The user denied your request'],
+          ['state', r.state],
+        ]),
         303,
       );
     }
@@ -150,14 +173,30 @@ export async function connectPages(app: FastifyInstance, { services: { payments 
 
   app.get(ConnectPaths.return, async (req, reply) => {
     const denied = param(req.query, 'error') !== undefined;
-    return send(reply, 200, denied
-      ? infoPage('Connection declined', 'You did not connect your payout account. You can close this window.')
-      : infoPage('Authorization complete', 'Return to the app to finish connecting your payout account. You can close this window.'));
+    return send(
+      reply,
+      200,
+      denied
+        ? infoPage('Connection declined', 'You did not connect your payout account. You can close this window.')
+        : infoPage('Authorization complete', 'Return to the app to finish connecting your payout account. You can close this window.'),
+    );
   });
 
   const info = (path: string, title: string, line: string) => app.get(path, async (_req, reply) => send(reply, 200, infoPage(title, line)));
-  info(ConnectPaths.home, 'Local payment service', 'The stand-in for the payment service when the app runs on its local cloud. No real money moves here.');
-  info(ConnectPaths.register, 'Open a payout account', 'On the local cloud you need no registration: "Connect with Stripe" in the app makes a test payout account for you.');
+  info(
+    ConnectPaths.home,
+    'Local payment service',
+    'The stand-in for the payment service when the app runs on its local cloud. No real money moves here.',
+  );
+  info(
+    ConnectPaths.register,
+    'Open a payout account',
+    'On the local cloud you need no registration: "Connect with Stripe" in the app makes a test payout account for you.',
+  );
   info(ConnectPaths.pricing, 'Pricing', 'Card payments cost 2.9 % + 30 cents; the platform adds 50 cents to each payment.');
-  info(ConnectPaths.privacy, 'Privacy and terms', 'This local cloud keeps its data on this machine only. The operator\'s own privacy policy and terms apply to the live app.');
+  info(
+    ConnectPaths.privacy,
+    'Privacy and terms',
+    "This local cloud keeps its data on this machine only. The operator's own privacy policy and terms apply to the live app.",
+  );
 }

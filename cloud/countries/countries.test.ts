@@ -25,7 +25,9 @@ describe('calling codes from the data package', () => {
   });
 
   it('gives no country a calling code of one digit other than 1 and 7', () => {
-    const short = countryList('http://x').flatMap((c) => c.callingCodes).filter((code) => code.length === 1);
+    const short = countryList('http://x')
+      .flatMap((c) => c.callingCodes)
+      .filter((code) => code.length === 1);
     expect([...new Set(short)].sort()).toEqual(['1', '7']);
   });
 });

@@ -1,6 +1,11 @@
 import countries from 'world-countries';
 
-export interface Country { name: string; alpha2Code: string; callingCodes: string[]; flag: string }
+export interface Country {
+  name: string;
+  alpha2Code: string;
+  callingCodes: string[];
+  flag: string;
+}
 
 let cache: { list: Omit<Country, 'flag'>[]; flags: Map<string, string> } | undefined;
 

@@ -16,6 +16,9 @@ export async function countriesRoutes(app: FastifyInstance, { services: { origin
     const m = /^([a-z]{2})\.svg$/.exec(req.params.file);
     const file = m && flagFile(m[1]);
     if (!file) throw notFound('No such flag.');
-    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(createReadStream(join(flagDir, file)));
+    return reply
+      .type('image/svg+xml')
+      .header('Cache-Control', 'public, max-age=86400')
+      .send(createReadStream(join(flagDir, file)));
   });
 }

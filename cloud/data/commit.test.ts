@@ -38,7 +38,10 @@ describe('commits', () => {
   it.each<[string, () => unknown]>([
     ['no writes', () => ({ writes: [] })],
     ['writes that are not a list', () => ({ writes: own(1) })],
-    ['more than 50 writes', () => ({ writes: Array.from({ length: 51 }, (_, i) => ({ op: 'set', path: `users/${a.uid}/private/c${i}`, data: {} })) })],
+    [
+      'more than 50 writes',
+      () => ({ writes: Array.from({ length: 51 }, (_, i) => ({ op: 'set', path: `users/${a.uid}/private/c${i}`, data: {} })) }),
+    ],
     ['one document written twice', () => ({ writes: [own(5), own(6)] })],
     ['a read that is not a document', () => ({ reads: [{ path: 'users', exists: true, data: {} }], writes: [own(5)] })],
     ['a read that does not say whether it found the document', () => ({ reads: [{ path: `users/${a.uid}` }], writes: [own(5)] })],

@@ -38,14 +38,40 @@ describe('queries', () => {
     ['nested field', { where: [{ field: 'meta.pellData.mode', op: '==', value: 'send' }] }, ['d1', 'd4']],
     ['in', { where: [{ field: 'meta.pellData.mode', op: 'in', value: ['send', 'request'] }] }, ['d1', 'd2', 'd4']],
     ['not-equal leaves out a missing field but keeps null', { where: [{ field: 'tag', op: '!=', value: 'x' }] }, ['d2', 'd4']],
-    ['two conditions', { where: [{ field: 'n', op: '==', value: 2 }, { field: 'meta.pellData.mode', op: '!=', value: 'send' }] }, ['d3']],
+    [
+      'two conditions',
+      {
+        where: [
+          { field: 'n', op: '==', value: 2 },
+          { field: 'meta.pellData.mode', op: '!=', value: 'send' },
+        ],
+      },
+      ['d3'],
+    ],
     ['timestamps order by time', { orderBy: [{ field: 'time', direction: 'desc' }] }, ['d4', 'd1', 'd3', 'd2']],
-    ['several orders', { orderBy: [{ field: 'n', direction: 'asc' }, { field: 'time', direction: 'desc' }] }, ['d2', 'd4', 'd3', 'd1']],
-    ['ordering leaves out documents without the field; null sorts first', { orderBy: [{ field: 'tag', direction: 'asc' }] }, ['d4', 'd1', 'd2']],
+    [
+      'several orders',
+      {
+        orderBy: [
+          { field: 'n', direction: 'asc' },
+          { field: 'time', direction: 'desc' },
+        ],
+      },
+      ['d2', 'd4', 'd3', 'd1'],
+    ],
+    [
+      'ordering leaves out documents without the field; null sorts first',
+      { orderBy: [{ field: 'tag', direction: 'asc' }] },
+      ['d4', 'd1', 'd2'],
+    ],
     ['limit after order', { orderBy: [{ field: 'time', direction: 'asc' }], limit: 2 }, ['d2', 'd3']],
     ['a field named like an inherited property matches nothing', { where: [{ field: 'toString', op: '!=', value: 'x' }] }, []],
     ['ordering by an inherited property leaves out every document', { orderBy: [{ field: 'hasOwnProperty', direction: 'asc' }] }, []],
-    ['filter, order and limit', { where: [{ field: 'n', op: '!=', value: 1 }], orderBy: [{ field: 'time', direction: 'asc' }], limit: 1 }, ['d3']],
+    [
+      'filter, order and limit',
+      { where: [{ field: 'n', op: '!=', value: 1 }], orderBy: [{ field: 'time', direction: 'asc' }], limit: 1 },
+      ['d3'],
+    ],
     // the store narrows equalities in SQL, where true is 1 and a map is text: the result must not say so
     ['equality on true is not the number 1', { where: [{ field: 'on', op: '==', value: true }] }, ['d1']],
     ['equality on the number 1 is neither true nor the text "1"', { where: [{ field: 'on', op: '==', value: 1 }] }, ['d2']],
@@ -67,7 +93,12 @@ describe('queries', () => {
       const store = new Store(db);
       for (let i = 0; i < 50; i++) store.write({ op: 'set', path: `messages/m${i}`, data: { meta: { to: `u${i % 5}` } } });
       const sql = "EXPLAIN QUERY PLAN SELECT id FROM docs WHERE collection = 'messages' AND json_extract(data, '$.meta.to') IN ('u1')";
-      const plan = () => db.prepare<[], { detail: string }>(sql).all().map((r) => r.detail).join(' ');
+      const plan = () =>
+        db
+          .prepare<[], { detail: string }>(sql)
+          .all()
+          .map((r) => r.detail)
+          .join(' ');
       expect(plan()).not.toMatch(/docs_by_meta\.to/);
       const found = store.query(compileQuery({ collection: 'messages', where: [{ field: 'meta.to', op: '==', value: 'u1' }] }));
       expect(found.map((d) => d.id)).toEqual(['m1', 'm11', 'm16', 'm21', 'm26', 'm31', 'm36', 'm41', 'm46', 'm6']);
@@ -80,7 +111,11 @@ describe('queries', () => {
 
   it('keeps subcollections apart from their parent collection', async () => {
     await cloud.write(a.idToken, { op: 'add', path: 'feeds/d1/chat', data: { actionUser: a.uid, to: b.uid, isRead: false } });
-    const top = await cloud.post('/data/query', { query: { collection: 'feeds', where: [{ field: 'actionUser', op: '==', value: a.uid }] } }, a.idToken);
+    const top = await cloud.post(
+      '/data/query',
+      { query: { collection: 'feeds', where: [{ field: 'actionUser', op: '==', value: a.uid }] } },
+      a.idToken,
+    );
     const mine = [{ field: 'actionUser', op: '==', value: a.uid }];
     const sub = await cloud.post('/data/query', { query: { collection: 'feeds/d1/chat', where: mine } }, a.idToken);
     const other = await cloud.post('/data/query', { query: { collection: 'feeds/d2/chat', where: mine } }, a.idToken);
@@ -120,7 +155,9 @@ describe('writes', () => {
     const path = `users/${a.uid}`;
     await cloud.write(a.idToken, { op: 'set', path, data: { likedUsers: ['keep'] } });
     const writers = [a, a].flatMap((s, w) =>
-      Array.from({ length: 15 }, (_, i) => cloud.write(s.idToken, { op: 'update', path, data: { likedUsers: { $op: 'arrayUnion', values: [`u${w}-${i}`] } } })),
+      Array.from({ length: 15 }, (_, i) =>
+        cloud.write(s.idToken, { op: 'update', path, data: { likedUsers: { $op: 'arrayUnion', values: [`u${w}-${i}`] } } }),
+      ),
     );
     expect((await Promise.all(writers)).every((r) => r.status === 200)).toBe(true);
     await cloud.write(a.idToken, { op: 'update', path, data: { likedUsers: { $op: 'arrayRemove', values: ['keep', 'u0-0'] } } });

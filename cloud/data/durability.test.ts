@@ -19,13 +19,23 @@ const start = async () => {
 };
 
 const post = async (url: string, body: unknown, token?: string) =>
-  (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) })).json();
+  (
+    await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    })
+  ).json();
 
 describe('durability', () => {
   it('keeps an acknowledged write across a SIGKILL and a restart', async () => {
     const first = await start();
     const session = await post(`${first.url}/auth/signUp`, { email: 'durable@example.com', password: 'secret-pw' });
-    const ack = await post(`${first.url}/data/write`, { op: 'add', path: 'feeds', data: { from: session.uid, amount: '9.00', time: { $ts: 42 } } }, session.idToken);
+    const ack = await post(
+      `${first.url}/data/write`,
+      { op: 'add', path: 'feeds', data: { from: session.uid, amount: '9.00', time: { $ts: 42 } } },
+      session.idToken,
+    );
     expect(ack.id).toMatch(/^[A-Za-z0-9]{20}$/);
     first.child.kill('SIGKILL');
     await new Promise((r) => first.child.once('exit', r));
@@ -33,7 +43,12 @@ describe('durability', () => {
     const second = await start();
     const again = await post(`${second.url}/auth/signIn`, { email: 'durable@example.com', password: 'secret-pw' });
     const doc = await post(`${second.url}/data/get`, { path: `feeds/${ack.id}` }, again.idToken);
-    expect(doc).toEqual({ id: ack.id, path: `feeds/${ack.id}`, exists: true, data: { from: session.uid, amount: '9.00', time: { $ts: 42 } } });
+    expect(doc).toEqual({
+      id: ack.id,
+      path: `feeds/${ack.id}`,
+      exists: true,
+      data: { from: session.uid, amount: '9.00', time: { $ts: 42 } },
+    });
     expect(await second.stop()).toBe(0);
   });
 });

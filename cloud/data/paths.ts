@@ -46,7 +46,8 @@ export function checkFieldName(name: string, where: string): void {
 export function fieldPath(field: unknown): string[] {
   if (typeof field !== 'string' || field.length === 0) throw invalid('A field path must be a non-empty text.');
   const parts = field.split('.');
-  if (parts.length > MAX_DEPTH) throw invalid(`The field path "${field.length > 100 ? `${field.slice(0, 100)}…` : field}" is nested too deeply.`);
+  if (parts.length > MAX_DEPTH)
+    throw invalid(`The field path "${field.length > 100 ? `${field.slice(0, 100)}…` : field}" is nested too deeply.`);
   for (const p of parts) {
     if (!FIELD_PART.test(p)) throw invalid(`"${field}" is not a valid field path.`);
     if (PROTOTYPE_NAMES.has(p)) throw invalid(`"${field}" is not a valid field path: "${p}" is not allowed as a field name.`);

@@ -3,9 +3,23 @@ import { invalid } from '../errors';
 import { collectionPath, fieldPath } from './paths';
 import { checkValue, compareValues, equalValues, getField, isMap } from './values';
 
-export interface Filter { field: string; parts: string[]; op: '==' | 'in' | '!='; value: WireValue }
-export interface Order { parts: string[]; sign: 1 | -1 }
-export interface Query { collection: string; filters: Filter[]; orders: Order[]; limit?: number; source: WireQuery }
+export interface Filter {
+  field: string;
+  parts: string[];
+  op: '==' | 'in' | '!=';
+  value: WireValue;
+}
+export interface Order {
+  parts: string[];
+  sign: 1 | -1;
+}
+export interface Query {
+  collection: string;
+  filters: Filter[];
+  orders: Order[];
+  limit?: number;
+  source: WireQuery;
+}
 
 const MAX_IN = 30;
 

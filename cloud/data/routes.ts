@@ -13,7 +13,12 @@ const schemas = {
   write: objectBody({ op: { enum: ['add', 'set', 'update', 'delete'], errorText: 'Unknown write operation "{value}".' }, path: pathField }),
   commit: objectBody({
     reads: { type: ['array', 'null'], maxItems: MAX_COMMIT_DOCS, errorText: `"reads" must be a list of at most ${MAX_COMMIT_DOCS}.` },
-    writes: { type: 'array', minItems: 1, maxItems: MAX_COMMIT_DOCS, errorText: `"writes" must be a list of 1 to ${MAX_COMMIT_DOCS} writes.` },
+    writes: {
+      type: 'array',
+      minItems: 1,
+      maxItems: MAX_COMMIT_DOCS,
+      errorText: `"writes" must be a list of 1 to ${MAX_COMMIT_DOCS} writes.`,
+    },
   }),
 };
 
@@ -32,5 +37,7 @@ export async function dataRoutes(app: FastifyInstance, { services: { store, guar
     return { docs: store.query(q) };
   });
   app.post(Http.write, { schema: { body: schemas.write } }, async (req) => store.write(req.body, guard.writeCheck(req.uid)));
-  app.post(Http.commit, { schema: { body: schemas.commit } }, async (req) => ({ writes: store.commit(req.body, guard.writeCheck(req.uid)) }));
+  app.post(Http.commit, { schema: { body: schemas.commit } }, async (req) => ({
+    writes: store.commit(req.body, guard.writeCheck(req.uid)),
+  }));
 }

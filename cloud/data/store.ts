@@ -9,8 +9,18 @@ import { checkStoredSize } from './limits';
 import { checkValue, equalValues, isMap } from './values';
 import { mergeDoc, replaceDoc, updateDoc } from './write';
 
-export interface Change { path: string; collection: string; id: string; before: WireData | null; after: WireData | null }
-interface DocRow { id: string; path: string; data: string }
+export interface Change {
+  path: string;
+  collection: string;
+  id: string;
+  before: WireData | null;
+  after: WireData | null;
+}
+interface DocRow {
+  id: string;
+  path: string;
+  data: string;
+}
 export type Method = 'read' | 'create' | 'update' | 'delete';
 /**
  * Called inside the write's transaction; throwing refuses the write and nothing is stored. `afterOf` reads any
@@ -59,7 +69,9 @@ export class Store {
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
     );
     this.del = db.prepare('DELETE FROM docs WHERE path = ?');
-    for (const { name } of db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'docs_by_%'").all())
+    for (const { name } of db
+      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'docs_by_%'")
+      .all())
       this.fieldIndexes.add(name.slice('docs_by_'.length));
   }
 
@@ -111,7 +123,9 @@ export class Store {
     const key = `${path}/${values.length}`;
     let stmt = this.narrowed.get(key);
     if (!stmt) {
-      stmt = this.db.prepare<(string | number)[], DocRow>(`SELECT id, path, data FROM docs WHERE collection = ? AND ${expr} IN (${values.map(() => '?').join(', ')})`);
+      stmt = this.db.prepare<(string | number)[], DocRow>(
+        `SELECT id, path, data FROM docs WHERE collection = ? AND ${expr} IN (${values.map(() => '?').join(', ')})`,
+      );
       // kept for the indexed fields only, so that made-up field names cannot grow the cache
       if (this.fieldIndexes.has(path)) this.narrowed.set(key, stmt);
     }

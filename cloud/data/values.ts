@@ -2,13 +2,9 @@ import type { WireData, WireValue } from '../protocol';
 import { invalid } from '../errors';
 import { checkFieldName, isPrototypeName, MAX_DEPTH } from './paths';
 
-export type FieldOp =
-  | { $op: 'delete' }
-  | { $op: 'arrayUnion'; values: WireValue[] }
-  | { $op: 'arrayRemove'; values: WireValue[] };
+export type FieldOp = { $op: 'delete' } | { $op: 'arrayUnion'; values: WireValue[] } | { $op: 'arrayRemove'; values: WireValue[] };
 
-export const isMap = (v: unknown): v is { [k: string]: WireValue } =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isMap = (v: unknown): v is { [k: string]: WireValue } => typeof v === 'object' && v !== null && !Array.isArray(v);
 export const isTimestamp = (v: unknown): v is { $ts: number } =>
   isMap(v) && Object.hasOwn(v, '$ts') && Object.keys(v).length === 1 && typeof v.$ts === 'number' && Number.isFinite(v.$ts);
 /** Timestamps name a moment in the years 1970 to 9999, as the production database's do. */
@@ -33,7 +29,8 @@ export function checkValue(v: unknown, where: string, depth = 0): asserts v is W
   }
   if (isMap(v)) {
     if (isTimestamp(v)) {
-      if (v.$ts < MIN_TIMESTAMP_MS || v.$ts > MAX_TIMESTAMP_MS) throw invalid(`The timestamp in "${where}" is outside the years 1970 to 9999.`);
+      if (v.$ts < MIN_TIMESTAMP_MS || v.$ts > MAX_TIMESTAMP_MS)
+        throw invalid(`The timestamp in "${where}" is outside the years 1970 to 9999.`);
       return;
     }
     for (const [k, x] of Object.entries(v)) {
@@ -49,7 +46,12 @@ export function checkValue(v: unknown, where: string, depth = 0): asserts v is W
 export function checkFieldOp(v: { [k: string]: unknown }, where: string): FieldOp {
   const op = v.$op;
   if (op === 'delete' && Object.keys(v).length === 1) return { $op: 'delete' };
-  if ((op === 'arrayUnion' || op === 'arrayRemove') && Object.hasOwn(v, 'values') && Array.isArray(v.values) && Object.keys(v).length === 2) {
+  if (
+    (op === 'arrayUnion' || op === 'arrayRemove') &&
+    Object.hasOwn(v, 'values') &&
+    Array.isArray(v.values) &&
+    Object.keys(v).length === 2
+  ) {
     checkValue(v.values, where);
     return { $op: op, values: v.values as WireValue[] };
   }

@@ -192,7 +192,10 @@ describe('upload limits', () => {
         req.on('error', () => resolve(0));
         req.end(Buffer.alloc(3000));
       });
-    const answers = await Promise.all([...Array.from({ length: 3 }, () => image(user, 3000).then((r) => r.status)), ...Array.from({ length: 3 }, chunked)]);
+    const answers = await Promise.all([
+      ...Array.from({ length: 3 }, () => image(user, 3000).then((r) => r.status)),
+      ...Array.from({ length: 3 }, chunked),
+    ]);
     expect(answers.filter((s) => s === 200)).toHaveLength(3);
     expect(answers.filter((s) => s === 413)).toHaveLength(3);
     expect(onDisk(quotaCloud)).toHaveLength(before + 3);

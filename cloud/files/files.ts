@@ -14,7 +14,12 @@ import { allowCreate, uploadLimit } from '../rules/storage';
 const OBJECT_PATH = /^([a-z]{1,32})\/([A-Za-z0-9_-]{1,128})$/;
 const TOKEN = /^[A-Za-z0-9_-]{20,64}$/;
 
-export interface StoredFile { path: string; disk: string; contentType: string; size: number }
+export interface StoredFile {
+  path: string;
+  disk: string;
+  contentType: string;
+  size: number;
+}
 
 const MiB = 1024 * 1024;
 /** A 30-second phone video at 1080p is about 60 MiB; the folders' own rules may set less. */
@@ -46,12 +51,19 @@ export class Files {
    * Streams one upload to a temporary file and records it only once every byte has arrived, so an upload
    * that is aborted or refused half-way leaves neither a file nor a record.
    */
-  async upload(uid: string, rawPath: unknown, contentType: string, declaredLength: number | undefined, body: Readable): Promise<{ path: string; token: string }> {
+  async upload(
+    uid: string,
+    rawPath: unknown,
+    contentType: string,
+    declaredLength: number | undefined,
+    body: Readable,
+  ): Promise<{ path: string; token: string }> {
     const m = typeof rawPath === 'string' ? OBJECT_PATH.exec(rawPath) : null;
     if (!m) throw invalid('The upload path must look like "images/<id>" or "videos/<id>".');
     const [path, folder] = [m[0], m[1]];
     const limit = Math.min(this.maxUploadBytes, uploadLimit(folder) || this.maxUploadBytes);
-    if (!allowCreate(uid, folder, contentType, 0)) throw denied(`Uploads to "${folder}" are not allowed with the content type "${contentType}".`);
+    if (!allowCreate(uid, folder, contentType, 0))
+      throw denied(`Uploads to "${folder}" are not allowed with the content type "${contentType}".`);
     if (declaredLength !== undefined && declaredLength > limit) throw tooLarge(limit);
     if (this.db.prepare('SELECT 1 FROM files WHERE path = ?').get(path)) throw denied(`${path} exists already.`);
     const stored = this.db.prepare<[string], { used: number }>('SELECT COALESCE(SUM(size), 0) AS used FROM files WHERE owner = ?');
@@ -115,7 +127,9 @@ export class Files {
   find(token: string): StoredFile | undefined {
     if (!TOKEN.test(token)) return undefined;
     const row = this.db
-      .prepare<[string], { path: string; disk: string; content_type: string; size: number }>('SELECT path, disk, content_type, size FROM files WHERE token = ?')
+      .prepare<[string], { path: string; disk: string; content_type: string; size: number }>(
+        'SELECT path, disk, content_type, size FROM files WHERE token = ?',
+      )
       .get(token);
     return row ? { path: row.path, disk: row.disk, contentType: row.content_type, size: row.size } : undefined;
   }

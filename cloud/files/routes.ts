@@ -27,7 +27,10 @@ export async function filesRoutes(app: FastifyInstance, { services: { files, ori
     if (range === 'unsatisfiable') return reply.status(416).header('Content-Range', `bytes */${file.size}`).send();
     reply.type(file.contentType);
     if (range) {
-      reply.status(206).header('Content-Range', `bytes ${range.start}-${range.end}/${file.size}`).header('Content-Length', range.end - range.start + 1);
+      reply
+        .status(206)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${file.size}`)
+        .header('Content-Length', range.end - range.start + 1);
     } else reply.header('Content-Length', file.size);
     return reply.send(await files.open(file, range ?? undefined));
   });

@@ -28,7 +28,13 @@ beforeAll(() => {
   const card = checkCard({ number: '4242424242424242', exp_month: 12, exp_year: new Date().getUTCFullYear() + 1, cvc: '123' });
   const method = () => payments.createCustomer('ann', card);
   // one payment method for the case without a key, another for the case with one
-  const fresh = [method(), method()].map((m) => ({ amount: 5, sendTo: account.id, method: m.paymentMethodId, customer: m.customerId, metadata: {} }));
+  const fresh = [method(), method()].map((m) => ({
+    amount: 5,
+    sendTo: account.id,
+    method: m.paymentMethodId,
+    customer: m.customerId,
+    metadata: {},
+  }));
   body = (key) => ({ ...fresh[key ? 1 : 0], ...(key ? { idempotencyKey: key } : {}) });
 });
 afterAll(() => {
@@ -50,7 +56,17 @@ const crashingAtProof = new Proxy({} as Store, {
 });
 
 const call = (b: unknown, s: Store) => {
-  const ctx: FunctionContext = { uid: 'ann', email: 'ann@example.com', body: b, store: s, outbox: {} as Outbox, db, origin: 'http://localhost', payments, relay: {} as PushRelay };
+  const ctx: FunctionContext = {
+    uid: 'ann',
+    email: 'ann@example.com',
+    body: b,
+    store: s,
+    outbox: {} as Outbox,
+    db,
+    origin: 'http://localhost',
+    payments,
+    relay: {} as PushRelay,
+  };
   return Promise.resolve(findFunction('destinationPayment')!(ctx));
 };
 const counts = () => ({

@@ -45,7 +45,11 @@ describe('the Connect authorisation page', () => {
   });
 
   it('writes outside text into the page as text only', async () => {
-    const html = await (await fetch(`${cloud.url}/connect/oauth/authorize?${authorizeQuery({ client_id: '<script>x()</script>', state: '"><img src=x onerror=y()>' })}`)).text();
+    const html = await (
+      await fetch(
+        `${cloud.url}/connect/oauth/authorize?${authorizeQuery({ client_id: '<script>x()</script>', state: '"><img src=x onerror=y()>' })}`,
+      )
+    ).text();
     expect(html).not.toContain('<script>');
     expect(html).not.toContain('<img');
     expect(html).toContain('&lt;script&gt;x()&lt;/script&gt;');
@@ -156,7 +160,7 @@ describe('connectAccount', () => {
 
   it.each([
     ['a made-up code', 'ac_AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', 'This authorization code does not exist.'],
-    ['a code with the return page\'s state glued on', '__CODE__&state=st4te', 'This authorization code does not exist.'],
+    ["a code with the return page's state glued on", '__CODE__&state=st4te', 'This authorization code does not exist.'],
     ['a very long code', 'x'.repeat(1000), 'This authorization code does not exist.'],
   ])('refuses %s', async (_name, code, message) => {
     const real = (await press('authorize')).searchParams.get('code')!;

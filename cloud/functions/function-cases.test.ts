@@ -22,19 +22,23 @@ function withDb<T>(work: (db: Database.Database) => T): T {
   }
 }
 
-describeFunctionCases('the local cloud\'s functions', () => ({
+describeFunctionCases("the local cloud's functions", () => ({
   call: (name, body, idToken) => cloud.post(`/functions/${name}`, body, idToken),
   signUp: () => cloud.signUp(),
   seed: async (path, data) =>
     void withDb((db) =>
-      db.prepare('INSERT OR REPLACE INTO docs (path, collection, id, data, updated_at) VALUES (?, ?, ?, ?, ?)')
+      db
+        .prepare('INSERT OR REPLACE INTO docs (path, collection, id, data, updated_at) VALUES (?, ?, ?, ?, ?)')
         .run(path, path.split('/').slice(0, -1).join('/'), path.split('/').at(-1), JSON.stringify(data), Date.now()),
     ),
-  read: async (path) => withDb((db) => {
-    const row = db.prepare('SELECT data FROM docs WHERE path = ?').get(path) as { data: string } | undefined;
-    return row && JSON.parse(row.data);
-  }),
+  read: async (path) =>
+    withDb((db) => {
+      const row = db.prepare('SELECT data FROM docs WHERE path = ?').get(path) as { data: string } | undefined;
+      return row && JSON.parse(row.data);
+    }),
   connectCode: () => connectCode(cloud),
-  mails: async () => ((await (await fetch(`${cloud.url}/dev/outbox.json`)).json()) as OutboxEntry[])
-    .filter((e) => e.kind === 'email').map((e) => ({ to: e.to, subject: e.subject ?? '' })),
+  mails: async () =>
+    ((await (await fetch(`${cloud.url}/dev/outbox.json`)).json()) as OutboxEntry[])
+      .filter((e) => e.kind === 'email')
+      .map((e) => ({ to: e.to, subject: e.subject ?? '' })),
 }));

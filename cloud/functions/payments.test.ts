@@ -57,7 +57,10 @@ beforeAll(async () => {
 afterAll(() => cloud?.close());
 
 describe('createCustomer', () => {
-  const lastMonth = now.getUTCMonth() === 0 ? { exp_month: 12, exp_year: now.getUTCFullYear() - 1 } : { exp_month: now.getUTCMonth(), exp_year: now.getUTCFullYear() };
+  const lastMonth =
+    now.getUTCMonth() === 0
+      ? { exp_month: 12, exp_year: now.getUTCFullYear() - 1 }
+      : { exp_month: now.getUTCMonth(), exp_year: now.getUTCFullYear() };
   const thisMonth = { exp_month: now.getUTCMonth() + 1, exp_year: now.getUTCFullYear() };
   type Case = [string, Record<string, unknown>, number, string | null];
   const cases: Case[] = [
@@ -67,7 +70,12 @@ describe('createCustomer', () => {
     ['the month and year as digit texts', { exp_month: '07', exp_year: String(nextYear) }, 200, null],
     ['the generic decline card', { number: '4000000000000002' }, 402, 'Your card was declined.'],
     ['the insufficient funds card', { number: '4000000000009995' }, 402, 'Your card has insufficient funds.'],
-    ['a Luhn-valid number that is no test card', { number: '4111111111111111' }, 402, 'Your card was declined. This payment service runs in test mode and accepts only its test cards.'],
+    [
+      'a Luhn-valid number that is no test card',
+      { number: '4111111111111111' },
+      402,
+      'Your card was declined. This payment service runs in test mode and accepts only its test cards.',
+    ],
     ['a number failing the Luhn check', { number: '4242424242424241' }, 402, 'Your card number is incorrect.'],
     ['15 digits', { number: '424242424242424' }, 402, 'Your card number is invalid.'],
     ['a number with spaces', { number: '4242 4242 4242 4242' }, 402, 'Your card number is invalid.'],
@@ -89,7 +97,10 @@ describe('createCustomer', () => {
     const r = await cloud.post('/functions/createCustomer', { card: { ...good, ...change } }, payer.idToken);
     expect(r.status).toBe(status);
     if (message === null) {
-      expect(r.body.response).toEqual({ customerId: expect.stringMatching(/^cus_\w+$/), paymentMethodId: expect.stringMatching(/^pm_\w+$/) });
+      expect(r.body.response).toEqual({
+        customerId: expect.stringMatching(/^cus_\w+$/),
+        paymentMethodId: expect.stringMatching(/^pm_\w+$/),
+      });
       expect(rows('pay_customers')).toBe(customersBefore + 1);
     } else {
       expect(r.body.message).toBe(message);
@@ -119,7 +130,16 @@ describe('createCustomer', () => {
     const kept = db.prepare("SELECT * FROM pay_methods WHERE last4 = '9424'").all();
     db.close();
     expect(kept).toEqual([expect.objectContaining({ last4: '9424', exp_month: 12, exp_year: nextYear })]);
-    expect(Object.keys(kept[0] as object).sort()).toEqual(['brand', 'charge_decline', 'created', 'customer', 'exp_month', 'exp_year', 'id', 'last4']);
+    expect(Object.keys(kept[0] as object).sort()).toEqual([
+      'brand',
+      'charge_decline',
+      'created',
+      'customer',
+      'exp_month',
+      'exp_year',
+      'id',
+      'last4',
+    ]);
   });
 });
 
@@ -181,7 +201,15 @@ describe('destinationPayment', () => {
     const user = await other.signUp();
     const c = await cardCustomer(other, user);
     const account = await connectPayout(other, user);
-    const body = { amount: 5, sendTo: account, description: '', onBehalfOf: account, method: c.paymentMethodId, customer: c.customerId, metadata: {} };
+    const body = {
+      amount: 5,
+      sendTo: account,
+      description: '',
+      onBehalfOf: account,
+      method: c.paymentMethodId,
+      customer: c.customerId,
+      metadata: {},
+    };
     expect((await other.post('/functions/destinationPayment', body, user.idToken)).status).toBe(200);
     await other.close();
 
@@ -220,13 +248,37 @@ describe('destinationPayment', () => {
     ['a description that is not a text', () => ({ description: 5 }), 400, '"description" must be a text.'],
     ['metadata that is a list', () => ({ metadata: ['x'] }), 400, '"metadata" must be an object.'],
     ['a nested metadata value', () => ({ metadata: { id: { deep: 1 } } }), 400, '"metadata.id" must be a text, a number or true/false.'],
-    ['a metadata key of the object machinery', () => ({ metadata: { prototype: 'x' } }), 400, '"metadata" cannot have the key "prototype".'],
-    ["another user's payout account as the payer's", () => ({ onBehalfOf: receiverAccount }), 403, '"onBehalfOf" must be your own payout account.'],
-    ['a payer account that does not exist', () => ({ onBehalfOf: 'acct_Nothing' }), 400, "No such account: 'acct_Nothing' (\"onBehalfOf\")."],
+    [
+      'a metadata key of the object machinery',
+      () => ({ metadata: { prototype: 'x' } }),
+      400,
+      '"metadata" cannot have the key "prototype".',
+    ],
+    [
+      "another user's payout account as the payer's",
+      () => ({ onBehalfOf: receiverAccount }),
+      403,
+      '"onBehalfOf" must be your own payout account.',
+    ],
+    [
+      'a payer account that does not exist',
+      () => ({ onBehalfOf: 'acct_Nothing' }),
+      400,
+      'No such account: \'acct_Nothing\' ("onBehalfOf").',
+    ],
     ['a payer account that is not a text', () => ({ onBehalfOf: 5 }), 400, '"onBehalfOf" must be a text.'],
-    ['a payer account that is a path', () => ({ onBehalfOf: `${payerAccount}/x` }), 400, '"onBehalfOf" is not an id of the payment service.'],
-    ['metadata naming both a post and a request', () => ({ metadata: { id: receiver.uid, type: 'request', feedId: 'f1', messageId: 'm1' } }), 400,
-      '"metadata" names both a post and a conversation; a charge pays for one.'],
+    [
+      'a payer account that is a path',
+      () => ({ onBehalfOf: `${payerAccount}/x` }),
+      400,
+      '"onBehalfOf" is not an id of the payment service.',
+    ],
+    [
+      'metadata naming both a post and a request',
+      () => ({ metadata: { id: receiver.uid, type: 'request', feedId: 'f1', messageId: 'm1' } }),
+      400,
+      '"metadata" names both a post and a conversation; a charge pays for one.',
+    ],
     ['a short idempotency key', () => ({ idempotencyKey: 'k123456' }), 400, KEY_SHAPE],
     ['an idempotency key with a slash', () => ({ idempotencyKey: 'attempt/12345' }), 400, KEY_SHAPE],
     ['an idempotency key that is a number', () => ({ idempotencyKey: 123456789 }), 400, KEY_SHAPE],
@@ -316,7 +368,11 @@ describe('the proofs of the payment side', () => {
         expect(await get(`payoutAccounts/${account}`)).toEqual({ owner: user.uid, created: expect.any(Number) });
         expect(await get(`users/${user.uid}`)).toEqual({ name: 'Old', stripeCustomerId: account });
         expect(await get(`users/${user.uid}/private/card`)).toEqual(card);
-        expect(await get(`users/${user.uid}/private/contact`)).toEqual({ email: 'old@example.com', phone: '2025550100', pushTokens: ['tok_old'] });
+        expect(await get(`users/${user.uid}/private/contact`)).toEqual({
+          email: 'old@example.com',
+          phone: '2025550100',
+          pushTokens: ['tok_old'],
+        });
       } finally {
         await restarted.close();
       }

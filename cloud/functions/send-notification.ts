@@ -17,7 +17,11 @@ registerFunction('sendNotification', async ({ uid, body, outbox, store, relay })
   await checkReachIn(store, uid, receiver);
   const data = new StoreDb(store);
   const { tokens } = await contactOf(data, receiver);
-  const { answer, gone } = await sendToEvery(tokens, (t) => relay.send(push, t, receiver, outbox), (t) => relay.isGone(t, receiver));
+  const { answer, gone } = await sendToEvery(
+    tokens,
+    (t) => relay.send(push, t, receiver, outbox),
+    (t) => relay.isGone(t, receiver),
+  );
   await dropPushTokens(data, receiver, gone);
   return answer;
 });

@@ -55,7 +55,8 @@ export const appFiles = fp(async (app: FastifyInstance, options: AppFilesOptions
     if (req.method !== 'GET' || options.apiPrefixes.some((p) => path.startsWith(p))) {
       return reply.status(404).send(wireError('not-found', `No such endpoint: ${req.method} ${path}`));
     }
-    if (!hasApp) return reply.status(404).type('text/plain').send('The app is not built yet: run "npm run build", then start the local cloud again.');
+    if (!hasApp)
+      return reply.status(404).type('text/plain').send('The app is not built yet: run "npm run build", then start the local cloud again.');
     return reply.sendFile('index.html');
   });
 });

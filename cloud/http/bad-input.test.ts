@@ -45,25 +45,80 @@ const cases: Case[] = [
   ['a bad dotted field path', '/data/write', () => ({ op: 'update', path: own(), data: { 'a..b': 1 } }), 400],
   ['a document over the size limit', '/data/write', () => ({ op: 'set', path: own(), data: { name: 'x'.repeat(20_000) } }), 400],
   ['a request body far over the limit', '/data/write', () => ({ op: 'set', path: own(), data: { name: 'x'.repeat(200_000) } }), 413],
-  ['a non-list "in" value', '/data/query', () => ({ query: { collection: 'users', where: [{ field: 'name', op: 'in', value: 'kept' }] } }), 400],
-  ['an unknown comparison', '/data/query', () => ({ query: { collection: 'users', where: [{ field: 'name', op: '>=', value: 'a' }] } }), 400],
+  [
+    'a non-list "in" value',
+    '/data/query',
+    () => ({ query: { collection: 'users', where: [{ field: 'name', op: 'in', value: 'kept' }] } }),
+    400,
+  ],
+  [
+    'an unknown comparison',
+    '/data/query',
+    () => ({ query: { collection: 'users', where: [{ field: 'name', op: '>=', value: 'a' }] } }),
+    400,
+  ],
   ['a bad order direction', '/data/query', () => ({ query: { collection: 'users', orderBy: [{ field: 'name', direction: 'up' }] } }), 400],
   ['a negative limit', '/data/query', () => ({ query: { collection: 'users', limit: -1 } }), 400],
   ['a query without a collection', '/data/query', () => ({ query: {} }), 400],
   ['an unknown endpoint', '/data/drop', () => ({}), 404],
   // field paths and keys that would lead into the prototype every object shares
-  ['a query filter through __proto__', '/data/query', () => ({ query: { collection: 'users', where: [{ field: '__proto__.meta', op: '==', value: 'x' }] } }), 400],
-  ['an order through constructor.prototype', '/data/query', () => ({ query: { collection: 'users', orderBy: [{ field: 'constructor.prototype.limit', direction: 'asc' }] } }), 400],
+  [
+    'a query filter through __proto__',
+    '/data/query',
+    () => ({ query: { collection: 'users', where: [{ field: '__proto__.meta', op: '==', value: 'x' }] } }),
+    400,
+  ],
+  [
+    'an order through constructor.prototype',
+    '/data/query',
+    () => ({ query: { collection: 'users', orderBy: [{ field: 'constructor.prototype.limit', direction: 'asc' }] } }),
+    400,
+  ],
   ['an update key through __proto__', '/data/write', () => ({ op: 'update', path: own(), data: { '__proto__.meta': 'x' } }), 400],
-  ['an update key through a nested prototype', '/data/write', () => ({ op: 'update', path: own(), data: { 'name.constructor.prototype.meta': 'x' } }), 400],
-  ['a merge key named constructor', '/data/write', () => ({ op: 'set', path: own(), data: { constructor: { meta: 'x' } }, merge: true }), 400],
-  ['a map key named prototype in a set', '/data/write', () => ({ op: 'set', path: own(), data: { name: 'kept', card: { prototype: 'x' } } }), 400],
-  ['a map key named __proto__ in a set', '/data/write', () => '{"op":"set","path":"' + own() + '","data":{"name":"kept","card":{"__proto__":{"meta":"x"}}}}', 400],
-  ['a map key named constructor in a field op value', '/data/write', () => ({ op: 'update', path: own(), data: { l: { $op: 'arrayUnion', values: [{ constructor: 'x' }] } } }), 400],
+  [
+    'an update key through a nested prototype',
+    '/data/write',
+    () => ({ op: 'update', path: own(), data: { 'name.constructor.prototype.meta': 'x' } }),
+    400,
+  ],
+  [
+    'a merge key named constructor',
+    '/data/write',
+    () => ({ op: 'set', path: own(), data: { constructor: { meta: 'x' } }, merge: true }),
+    400,
+  ],
+  [
+    'a map key named prototype in a set',
+    '/data/write',
+    () => ({ op: 'set', path: own(), data: { name: 'kept', card: { prototype: 'x' } } }),
+    400,
+  ],
+  [
+    'a map key named __proto__ in a set',
+    '/data/write',
+    () => '{"op":"set","path":"' + own() + '","data":{"name":"kept","card":{"__proto__":{"meta":"x"}}}}',
+    400,
+  ],
+  [
+    'a map key named constructor in a field op value',
+    '/data/write',
+    () => ({ op: 'update', path: own(), data: { l: { $op: 'arrayUnion', values: [{ constructor: 'x' }] } } }),
+    400,
+  ],
   // depth as stored: a long dotted key, a deep value under a dotted key, a deep merge
   ['a dotted key of 4,100 segments', '/data/write', () => ({ op: 'update', path: own(), data: { [`name${'.k'.repeat(4099)}`]: 1 } }), 400],
-  ['a deep value under a dotted key', '/data/write', () => ({ op: 'update', path: own(), data: { [`a${'.k'.repeat(14)}`]: nested(10) } }), 400],
-  ['a merge far deeper than the limit', '/data/write', () => `{"op":"set","path":"${own()}","merge":true,"data":${'{"k":'.repeat(5000)}1${'}'.repeat(5000)}}`, 400],
+  [
+    'a deep value under a dotted key',
+    '/data/write',
+    () => ({ op: 'update', path: own(), data: { [`a${'.k'.repeat(14)}`]: nested(10) } }),
+    400,
+  ],
+  [
+    'a merge far deeper than the limit',
+    '/data/write',
+    () => `{"op":"set","path":"${own()}","merge":true,"data":${'{"k":'.repeat(5000)}1${'}'.repeat(5000)}}`,
+    400,
+  ],
 ];
 
 describe('bad input', () => {
@@ -81,9 +136,16 @@ describe('bad input', () => {
   it('refuses a listen whose query or values lead into the prototype, and plants nothing', async () => {
     const live = await cloud.live(a.idToken);
     const raw = (live as unknown as { ws: import('ws').WebSocket }).ws;
-    live.send({ type: 'listen', id: 1, target: { kind: 'query', query: { collection: 'feeds', where: [{ field: '__proto__.meta', op: '==', value: 'x' }] } } });
-    raw.send('{"type":"listen","id":2,"target":{"kind":"query","query":{"collection":"feeds","where":[{"field":"from","op":"==","value":{"__proto__":{"meta":"x"}}}]}}}');
-    for (const id of [1, 2]) expect(await live.next((m) => m.type === 'listen-error' && m.id === id)).toMatchObject({ code: 'invalid-argument' });
+    live.send({
+      type: 'listen',
+      id: 1,
+      target: { kind: 'query', query: { collection: 'feeds', where: [{ field: '__proto__.meta', op: '==', value: 'x' }] } },
+    });
+    raw.send(
+      '{"type":"listen","id":2,"target":{"kind":"query","query":{"collection":"feeds","where":[{"field":"from","op":"==","value":{"__proto__":{"meta":"x"}}}]}}}',
+    );
+    for (const id of [1, 2])
+      expect(await live.next((m) => m.type === 'listen-error' && m.id === id)).toMatchObject({ code: 'invalid-argument' });
     expect(({} as Record<string, unknown>).meta).toBeUndefined();
     expect(Object.getOwnPropertyNames(Object.prototype)).toEqual(prototypeNames);
   });
@@ -144,7 +206,9 @@ describe('developer outbox', () => {
   const getOutbox = (url: string, headers: Record<string, string>) =>
     new Promise<number>((resolve, reject) => {
       const { port } = new URL(url);
-      request({ host: '127.0.0.1', port, path: '/dev/outbox.json', headers }, (res) => (res.resume(), resolve(res.statusCode!))).on('error', reject).end();
+      request({ host: '127.0.0.1', port, path: '/dev/outbox.json', headers }, (res) => (res.resume(), resolve(res.statusCode!)))
+        .on('error', reject)
+        .end();
     });
   const port = () => new URL(cloud.url).port;
 
@@ -174,7 +238,13 @@ describe('developer outbox', () => {
     const running = await startCloud({ dataDir, port: 0, host, tokenSecret: 'bind-test' });
     try {
       const outbox = await getOutbox(running.url, { host: `localhost:${running.port}` });
-      const signUp = (await fetch(`${running.url}/auth/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'bind@example.com', password: 'secret-pw' }) })).status;
+      const signUp = (
+        await fetch(`${running.url}/auth/signUp`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'bind@example.com', password: 'secret-pw' }),
+        })
+      ).status;
       return { devOutbox: running.devOutbox, addresses: running.addresses, outbox, signUp };
     } finally {
       await running.close();

@@ -21,6 +21,8 @@ export function isLoopbackHost(host: string | undefined): boolean {
  */
 export function checkDevAccess(req: FastifyRequest, loopbackOnly: boolean): void {
   if (!loopbackOnly) throw notFound('The developer outbox is off: this cloud listens on an address other machines can reach.');
-  const relayed = req.headers['forwarded'] !== undefined || req.headers['x-forwarded-for'] !== undefined || req.headers['x-real-ip'] !== undefined;
-  if (!isLoopbackHost(req.headers.host) || relayed) throw denied('The developer outbox answers only requests to localhost from this machine.');
+  const relayed =
+    req.headers['forwarded'] !== undefined || req.headers['x-forwarded-for'] !== undefined || req.headers['x-real-ip'] !== undefined;
+  if (!isLoopbackHost(req.headers.host) || relayed)
+    throw denied('The developer outbox answers only requests to localhost from this machine.');
 }

@@ -15,7 +15,10 @@ interface LiveDoc {
 }
 
 /** The families of one signature: the equality fields they all filter on, and per combination of values, who. */
-interface Signature { fields: string[][]; families: Map<string, Set<Family>> }
+interface Signature {
+  fields: string[][];
+  families: Map<string, Set<Family>>;
+}
 
 /** Live query families of one collection, indexed by the values of all their equality filters. */
 interface CollectionListeners {
@@ -66,7 +69,11 @@ function docKey(data: WireData, fields: string[][]): string | undefined {
 /** Queries that differ by their limit alone share a family; the key leaves the limit out. */
 function familyKey(q: Query): string {
   const filters = q.filters
-    .map((f) => [f.field, f.op, f.op === 'in' ? [...new Set((f.value as WireValue[]).map((v) => JSON.stringify(v)))].sort() : JSON.stringify(f.value)])
+    .map((f) => [
+      f.field,
+      f.op,
+      f.op === 'in' ? [...new Set((f.value as WireValue[]).map((v) => JSON.stringify(v)))].sort() : JSON.stringify(f.value),
+    ])
     .sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1));
   return JSON.stringify([q.collection, filters, q.orders.map((o) => [o.parts, o.sign])]);
 }
@@ -215,8 +222,9 @@ export class LiveHub {
     const doc: WireDoc | null = change.after ? { id: change.id, path: change.path, exists: true, data: change.after } : null;
     const text = JSON.stringify(doc ?? { id: change.id, path: change.path, exists: false });
     // a rewrite that stores the same fields changes no result
-    if (change.before && change.after && text === JSON.stringify({ id: change.id, path: change.path, exists: true, data: change.before })) return;
-    if (doc) this.hold(doc), knownJson(doc, text);
+    if (change.before && change.after && text === JSON.stringify({ id: change.id, path: change.path, exists: true, data: change.before }))
+      return;
+    if (doc) (this.hold(doc), knownJson(doc, text));
     else this.held.delete(change.path);
     for (const family of this.affected(change)) {
       try {

@@ -23,7 +23,9 @@ const inbox = (uid: string): WireQuery => ({
   ],
   orderBy: [{ field: 'meta.time', direction: 'asc' }],
 });
-const meta = (from: string, to: string, mode: string, time: number) => ({ meta: { from, to, pellData: { mode, amount: '5.00' }, isPellAccepted: false, time: ts(time) } });
+const meta = (from: string, to: string, mode: string, time: number) => ({
+  meta: { from, to, pellData: { mode, amount: '5.00' }, isPellAccepted: false, time: ts(time) },
+});
 const ids = (docs: WireDoc[]) => docs.map((d) => d.id);
 // the whole result of each query listen, rebuilt from its first message and the deltas after it
 const results = new Map<number, WireDoc[]>();
@@ -56,7 +58,11 @@ describe('live queries', () => {
     await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, c.uid, 'request', 3) });
     await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, a.uid, 'declined', 4) });
     await cloud.write(b.idToken, { op: 'add', path: 'feeds', data: { from: b.uid } });
-    await cloud.write(b.idToken, { op: 'add', path: `messages/${first.body.id}/chat`, data: { actionUser: b.uid, text: 'hi', isRead: false } });
+    await cloud.write(b.idToken, {
+      op: 'add',
+      path: `messages/${first.body.id}/chat`,
+      data: { actionUser: b.uid, text: 'hi', isRead: false },
+    });
     await cloud.write(b.idToken, { op: 'set', path: `messages/${second.body.id}`, data: meta(b.uid, a.uid, 'request', 2) });
     expect(await live.pending()).toEqual([]);
 
@@ -74,9 +80,17 @@ describe('live queries', () => {
     const { body } = await cloud.write(a.idToken, { op: 'add', path: 'feeds', data: { from: a.uid } });
     const chat = `feeds/${body.id}/chat`;
     const toMe = [{ field: 'to', op: '==', value: a.uid }];
-    live.send({ type: 'listen', id: 2, target: { kind: 'query', query: { collection: chat, where: toMe, orderBy: [{ field: 'sentAt', direction: 'desc' }], limit: 1 } } });
+    live.send({
+      type: 'listen',
+      id: 2,
+      target: { kind: 'query', query: { collection: chat, where: toMe, orderBy: [{ field: 'sentAt', direction: 'desc' }], limit: 1 } },
+    });
     expect(ids(await result(2))).toEqual([]);
-    const e1 = await cloud.write(b.idToken, { op: 'add', path: chat, data: { actionUser: b.uid, to: a.uid, sentAt: ts(10), isRead: false } });
+    const e1 = await cloud.write(b.idToken, {
+      op: 'add',
+      path: chat,
+      data: { actionUser: b.uid, to: a.uid, sentAt: ts(10), isRead: false },
+    });
     expect(ids(await result(2))).toEqual([e1.body.id]);
     await cloud.write(b.idToken, { op: 'add', path: chat, data: { actionUser: b.uid, to: a.uid, sentAt: ts(5), isRead: false } });
     expect(await live.pending()).toEqual([]); // an older entry does not change the newest one
@@ -91,13 +105,21 @@ describe('live queries', () => {
     await cloud.write(a.idToken, { op: 'update', path: body.path, data: { likedUsers: { $op: 'arrayUnion', values: [a.uid] } } });
     expect(await live.next((m) => m.type === 'doc' && m.id === 3)).toMatchObject({ doc: { exists: true, data: { likedUsers: [a.uid] } } });
     await cloud.write(b.idToken, { op: 'delete', path: body.path });
-    expect(await live.next((m) => m.type === 'doc' && m.id === 3)).toEqual({ type: 'doc', id: 3, doc: { id: body.id, path: body.path, exists: false } });
+    expect(await live.next((m) => m.type === 'doc' && m.id === 3)).toEqual({
+      type: 'doc',
+      id: 3,
+      doc: { id: body.id, path: body.path, exists: false },
+    });
   });
 
   it.each([
     ['a query the rules refuse', { kind: 'query', query: { collection: 'messages' } }, 'permission-denied'],
-    ['another pair\'s inbox', { kind: 'query', query: inbox('someone-else') }, 'permission-denied'],
-    ['a bad query', { kind: 'query', query: { collection: 'messages', where: [{ field: 'meta.to', op: '>', value: 1 }] } }, 'invalid-argument'],
+    ["another pair's inbox", { kind: 'query', query: inbox('someone-else') }, 'permission-denied'],
+    [
+      'a bad query',
+      { kind: 'query', query: { collection: 'messages', where: [{ field: 'meta.to', op: '>', value: 1 }] } },
+      'invalid-argument',
+    ],
     ['a collection path as a document', { kind: 'doc', path: 'users' }, 'invalid-argument'],
   ])('ends the listen of %s with listen-error', async (_name, target, code) => {
     live.send({ type: 'listen', id: 9, target } as never);
@@ -135,13 +157,21 @@ describe('live query index', () => {
       for (const limit of [1, 3, 12, undefined])
         for (const direction of ['asc', 'desc'] as const) {
           queries.push({ collection: 'items', orderBy: [{ field: 'n', direction }], limit });
-          queries.push({ collection: 'items', where: [{ field: 'group', op: '==', value: 'a' }], orderBy: [{ field: 'n', direction }], limit });
+          queries.push({
+            collection: 'items',
+            where: [{ field: 'group', op: '==', value: 'a' }],
+            orderBy: [{ field: 'n', direction }],
+            limit,
+          });
         }
       queries.push({ collection: 'items', where: [{ field: 'group', op: 'in', value: ['a', 'b'] }], limit: 5 });
       // each listen rebuilds its result from what it is told, as the app does
       const held = queries.map((query) => {
         const r = { query, docs: [] as WireDoc[] };
-        hub.listenQuery(compileQuery(query), (u) => (r.docs = u.delta === null ? u.result() : applyDelta(r.docs, JSON.parse(`{${u.delta}}`))));
+        hub.listenQuery(
+          compileQuery(query),
+          (u) => (r.docs = u.delta === null ? u.result() : applyDelta(r.docs, JSON.parse(`{${u.delta}}`))),
+        );
         hub.listenQuery(compileQuery(query), () => {}); // a second, identical listen shares the result
         return r;
       });
@@ -168,7 +198,15 @@ describe('live query index', () => {
       const hub = new LiveHub(store);
       for (let i = 0; i < 1000; i++) store.write({ op: 'set', path: `items/d${String(i).padStart(4, '0')}`, data: { n: i, on: true } });
       let result: WireDoc[] = [];
-      hub.listenQuery(compileQuery({ collection: 'items', where: [{ field: 'on', op: '!=', value: false }], orderBy: [{ field: 'n', direction: 'asc' }], limit: 1 }), (u) => (result = u.result()));
+      hub.listenQuery(
+        compileQuery({
+          collection: 'items',
+          where: [{ field: 'on', op: '!=', value: false }],
+          orderBy: [{ field: 'n', direction: 'asc' }],
+          limit: 1,
+        }),
+        (u) => (result = u.result()),
+      );
       const reads = vi.spyOn(store, 'query');
       // the first document leaves, and the next, and so on: each time the result needs the one after
       for (let i = 0; i < 400; i++) {
@@ -186,11 +224,21 @@ describe('live query index', () => {
     const db = openDb(dir);
     const hub = new LiveHub(new Store(db));
     for (let i = 0; i < 200; i++) hub.listenQuery(compileQuery(inbox(`user${i}`)), () => {});
-    hub.listenQuery(compileQuery({ collection: 'messages', where: [{ field: 'meta.pellData.mode', op: 'in', value: ['send'] }] }), () => {});
+    hub.listenQuery(
+      compileQuery({ collection: 'messages', where: [{ field: 'meta.pellData.mode', op: 'in', value: ['send'] }] }),
+      () => {},
+    );
     hub.listenQuery(compileQuery({ collection: 'feeds' }), () => {});
     // indexed by all its equality filters: a mode it leaves out is not looked at
-    hub.listenQuery(compileQuery({ ...inbox('user7'), where: [inbox('user7').where![0], { field: 'meta.pellData.mode', op: 'in', value: ['declined'] }] }), () => {});
-    const change = (before: object | null, after: object | null) => ({ path: 'messages/m', collection: 'messages', id: 'm', before, after }) as never;
+    hub.listenQuery(
+      compileQuery({
+        ...inbox('user7'),
+        where: [inbox('user7').where![0], { field: 'meta.pellData.mode', op: 'in', value: ['declined'] }],
+      }),
+      () => {},
+    );
+    const change = (before: object | null, after: object | null) =>
+      ({ path: 'messages/m', collection: 'messages', id: 'm', before, after }) as never;
     expect(hub.candidates(change(null, meta('x', 'user7', 'send', 1)))).toBe(2); // user7's inbox and the mode query
     expect(hub.candidates(change(meta('x', 'user7', 'send', 1), meta('x', 'user8', 'send', 1)))).toBe(3);
     expect(hub.candidates(change(null, meta('x', 'nobody', 'declined', 1)))).toBe(0);

@@ -35,12 +35,24 @@ const rssMiB = (pid: number) => {
 it('stays under its memory cap while one user holds every listen and socket the caps allow, reading nothing', async () => {
   const db = openDb(dataDir);
   const store = new Store(db);
-  const posts = Array.from({ length: POSTS }, (_, i) =>
-    store.write({ op: 'add', path: 'feeds', data: { from: `poster${i % 50}`, amount: `${10 + i}.00`, description: DESCRIPTION, likedUsers: [] } }).path,
+  const posts = Array.from(
+    { length: POSTS },
+    (_, i) =>
+      store.write({
+        op: 'add',
+        path: 'feeds',
+        data: { from: `poster${i % 50}`, amount: `${10 + i}.00`, description: DESCRIPTION, likedUsers: [] },
+      }).path,
   );
   db.close();
   // a heap limit near the cap makes a cloud that keeps copies per listen fail fast instead of slowly
-  cloud = await spawnCloud({ ...process.env, DATA_DIR: dataDir, STATIC_DIR: dataDir, TOKEN_SECRET: SECRET, NODE_OPTIONS: '--max-old-space-size=512' });
+  cloud = await spawnCloud({
+    ...process.env,
+    DATA_DIR: dataDir,
+    STATIC_DIR: dataDir,
+    TOKEN_SECRET: SECRET,
+    NODE_OPTIONS: '--max-old-space-size=512',
+  });
   const pid = cloud.child.pid!;
   const url = cloud.url;
   const started = rssMiB(pid);
@@ -69,7 +81,8 @@ it('stays under its memory cap while one user holds every listen and socket the 
   sockets.forEach((ws, s) => {
     for (let i = 0; i < perSocket; i++) {
       const n = s * perSocket + i;
-      const query = n % 2 ? { collection: 'feeds', limit: 1 } : { collection: 'feeds', where: [{ field: 'from', op: '!=', value: `x${n}` }], limit: 2 };
+      const query =
+        n % 2 ? { collection: 'feeds', limit: 1 } : { collection: 'feeds', where: [{ field: 'from', op: '!=', value: `x${n}` }], limit: 2 };
       ws.send(JSON.stringify({ type: 'listen', id: i, target: { kind: 'query', query } }));
     }
   });

@@ -39,7 +39,13 @@ export const defaultLimits: LiveLimits = {
   maxSockets: 10,
 };
 
-interface Deps { tokens: Tokens; store: Store; guard: Guard; hub: LiveHub; limits?: Partial<LiveLimits> }
+interface Deps {
+  tokens: Tokens;
+  store: Store;
+  guard: Guard;
+  hub: LiveHub;
+  limits?: Partial<LiveLimits>;
+}
 
 /**
  * What one user holds, over all their sockets: the listens, the sockets, and the bytes waiting to go out on
@@ -150,7 +156,10 @@ interface Holdings {
 }
 
 /** A listen as its socket's sending knows it: ended listens send nothing more. */
-interface Sending { id: number; active: boolean }
+interface Sending {
+  id: number;
+  active: boolean;
+}
 
 /**
  * Sends the listens' updates once the current event is done (so a write is answered before its deliveries go
@@ -335,9 +344,14 @@ function serve(ws: WebSocket, { tokens, store, guard, hub }: Deps, limits: LiveL
     try {
       if (!caller) throw new CloudError(401, 'unauthenticated', 'Send a valid token before listening.');
       if (caller.exp * 1000 <= Date.now()) throw new CloudError(401, 'unauthenticated', 'The sign-in token has expired.');
-      if (!tokens.isCurrent(caller)) throw new CloudError(401, 'unauthenticated', 'The sign-in token has been revoked. Please sign in again.');
+      if (!tokens.isCurrent(caller))
+        throw new CloudError(401, 'unauthenticated', 'The sign-in token has been revoked. Please sign in again.');
       if (holding.listens >= limits.maxListens)
-        throw new CloudError(429, 'resource-exhausted', `One user holds at most ${limits.maxListens} listens over all their connections; end one first.`);
+        throw new CloudError(
+          429,
+          'resource-exhausted',
+          `One user holds at most ${limits.maxListens} listens over all their connections; end one first.`,
+        );
       if (!isMap(target)) throw new CloudError(400, 'invalid-argument', 'A listen needs a target.');
       const uid = caller.uid;
       const sending: Sending = { id, active: true };

@@ -78,9 +78,14 @@ class Client {
   }
 }
 
-const seeded = (seed: number) => () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+const seeded = (seed: number) => () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
 const wall = { kind: 'query', query: { collection: 'feeds' } };
-const post = (i: number) => ({ from: `poster${i}`, description: `Goal number ${i}, every dollar counts.`, amount: '50.00', likedUsers: [] });
+const post = (i: number) => ({
+  from: `poster${i}`,
+  description: `Goal number ${i}, every dollar counts.`,
+  amount: '50.00',
+  likedUsers: [],
+});
 
 describe('live sockets under pressure', () => {
   it('a peer that stops reading holds the cloud to a cap, and gets the newest wall when it reads again', async () => {
@@ -109,7 +114,9 @@ describe('live sockets under pressure', () => {
 
     reader.tcp.resume();
     const newest = store.query({ collection: 'feeds', filters: [], orders: [], source: { collection: 'feeds' } });
-    await expect.poll(() => [...reader.results.values()].every((r) => JSON.stringify(r) === JSON.stringify(newest)), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => [...reader.results.values()].every((r) => JSON.stringify(r) === JSON.stringify(newest)), { timeout: 15_000 })
+      .toBe(true);
     expect(reader.closeCode).toBeNull();
   });
 
@@ -210,7 +217,10 @@ describe('what one user holds', () => {
   it('holds back updates when the sockets of one user together are backed up', async () => {
     const maxBufferedBytes = 64 * 1024;
     const { url, store, tokens, live } = await liveServer({ maxBufferedBytes, heartbeatMs: 600_000 });
-    const posts = Array.from({ length: 50 }, (_, i) => store.write({ op: 'add', path: 'feeds', data: { ...post(i), description: 'x'.repeat(2000) } }).path);
+    const posts = Array.from(
+      { length: 50 },
+      (_, i) => store.write({ op: 'add', path: 'feeds', data: { ...post(i), description: 'x'.repeat(2000) } }).path,
+    );
     const token = await tokens.sign('reader', '');
     const readers = await Promise.all(Array.from({ length: 8 }, () => Client.open(url)));
     for (const r of readers) {
@@ -229,14 +239,19 @@ describe('what one user holds', () => {
     expect(most).toBeLessThan(maxBufferedBytes + 8 * 16 * 1024);
     for (const r of readers) r.tcp.resume();
     const newest = JSON.stringify(store.query({ collection: 'feeds', filters: [], orders: [], source: { collection: 'feeds' } }));
-    await expect.poll(() => readers.every((r) => [...r.results.values()].every((docs) => JSON.stringify(docs) === newest)), { timeout: 15_000 }).toBe(true);
+    await expect
+      .poll(() => readers.every((r) => [...r.results.values()].every((docs) => JSON.stringify(docs) === newest)), { timeout: 15_000 })
+      .toBe(true);
   });
 });
 
 describe('the cost of a write', () => {
   it("keeps a like's answer flat under 2,000 listens ordered by an unindexed field on a 500-post wall", async () => {
     const { url, store, tokens } = await liveServer({ heartbeatMs: 600_000 });
-    const posts = Array.from({ length: 500 }, (_, i) => store.write({ op: 'add', path: 'feeds', data: { ...post(i), amount: `${i}.00` } }).path);
+    const posts = Array.from(
+      { length: 500 },
+      (_, i) => store.write({ op: 'add', path: 'feeds', data: { ...post(i), amount: `${i}.00` } }).path,
+    );
     // the time the write takes before it can be answered
     const like = (n: number) => {
       const started = performance.now();
@@ -247,7 +262,11 @@ describe('the cost of a write', () => {
     const alone = median(Array.from({ length: 40 }, (_, n) => like(n)));
     const token = await tokens.sign('watcher', '');
     const clients = await Promise.all(Array.from({ length: 10 }, () => Client.open(url)));
-    const query = (n: number) => ({ collection: 'feeds', orderBy: [n % 2 ? { field: 'amount', direction: 'desc' } : { field: 'description', direction: 'asc' }], limit: 1 + (n % 50) });
+    const query = (n: number) => ({
+      collection: 'feeds',
+      orderBy: [n % 2 ? { field: 'amount', direction: 'desc' } : { field: 'description', direction: 'asc' }],
+      limit: 1 + (n % 50),
+    });
     for (const [c, client] of clients.entries()) {
       await client.auth(token);
       for (let i = 0; i < 200; i++) client.send({ type: 'listen', id: i, target: { kind: 'query', query: query(c * 200 + i) } });
@@ -266,7 +285,11 @@ describe('the cost of a write', () => {
       if (!known.has(key)) known.set(key, JSON.stringify(store.query(compileQuery(query(n)))));
       return known.get(key);
     };
-    await expect.poll(() => clients.every((c, k) => [...c.results.entries()].every(([id, r]) => JSON.stringify(r) === newest(k * 200 + id))), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => clients.every((c, k) => [...c.results.entries()].every(([id, r]) => JSON.stringify(r) === newest(k * 200 + id))), {
+        timeout: 20_000,
+      })
+      .toBe(true);
   });
 });
 
@@ -285,7 +308,9 @@ describe('live sockets and the token', () => {
     await fresh.auth(await later.sign('ann', ''));
     expect(fresh.received.at(-1)).toMatchObject({ type: 'ready', uid: 'ann', expiresIn: expect.any(Number) });
 
-    await expect.poll(() => stale.received.at(-1), { timeout: 5_000 }).toMatchObject({ type: 'listen-error', id: 1, code: 'unauthenticated' });
+    await expect
+      .poll(() => stale.received.at(-1), { timeout: 5_000 })
+      .toMatchObject({ type: 'listen-error', id: 1, code: 'unauthenticated' });
     await expect.poll(() => Date.now() > expiry(first) * 1000).toBe(true);
     store.write({ op: 'add', path: 'feeds', data: post(1) });
     await expect.poll(() => fresh.results.get(1)?.length).toBe(1);
@@ -306,7 +331,9 @@ describe('live sockets and the token', () => {
     const ended = (c: Client) => c.received.some((m) => m.type === 'listen-error' && m.code === 'unauthenticated');
 
     tokens.revokeSession('ann', 'ann-laptop');
-    await expect.poll(() => laptop.received.at(-1)).toMatchObject({ type: 'listen-error', id: 1, code: 'unauthenticated', message: expect.stringMatching(/revoked/) });
+    await expect
+      .poll(() => laptop.received.at(-1))
+      .toMatchObject({ type: 'listen-error', id: 1, code: 'unauthenticated', message: expect.stringMatching(/revoked/) });
     store.write({ op: 'add', path: 'feeds', data: post(1) });
     // each socket's messages come in order: an end sent at the revocation would have come before this
     await expect.poll(() => [phone, other].map((c) => c.results.get(1)?.length)).toEqual([1, 1]);

@@ -16,7 +16,10 @@ export interface ResultUpdate {
 export type ResultListener = (update: ResultUpdate) => void;
 
 /** The listens of one query that differ from the others of their family by their limit alone. */
-interface Member { limit: number; listeners: Set<ResultListener> }
+interface Member {
+  limit: number;
+  listeners: Set<ResultListener>;
+}
 
 /** A window takes this many documents beyond the largest limit, so that one leaving rarely sends it to the store. */
 const slack = (limit: number) => Math.max(8, Math.ceil(limit / 4));
@@ -118,7 +121,10 @@ export class Family {
     if (inOld && inNew) return `"changed":[${docJson(doc!)}]${oldIndex === newIndex ? '' : `,"at":[${newIndex}]`}`;
     if (inNew) {
       // one that comes in pushes the last one out of a full result
-      const pushed = before - (oldIndex >= 0 ? 1 : 0) >= limit && this.window.length > limit ? `,"removed":${JSON.stringify([this.window[limit].id])}` : '';
+      const pushed =
+        before - (oldIndex >= 0 ? 1 : 0) >= limit && this.window.length > limit
+          ? `,"removed":${JSON.stringify([this.window[limit].id])}`
+          : '';
       return `"changed":[${docJson(doc!)}]${pushed},"at":[${newIndex}]`;
     }
     if (inOld) {

@@ -14,9 +14,10 @@ export class Outbox {
       seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, kind TEXT NOT NULL, recipient TEXT NOT NULL,
       subject TEXT, body TEXT NOT NULL, data TEXT, at TEXT NOT NULL)`);
     this.ins = db.prepare('INSERT INTO outbox (id, kind, recipient, subject, body, data, at) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    this.all = db.prepare<[], { id: string; kind: OutboxEntry['kind']; recipient: string; subject: string | null; body: string; data: string | null; at: string }>(
-      'SELECT id, kind, recipient, subject, body, data, at FROM outbox ORDER BY seq DESC',
-    );
+    this.all = db.prepare<
+      [],
+      { id: string; kind: OutboxEntry['kind']; recipient: string; subject: string | null; body: string; data: string | null; at: string }
+    >('SELECT id, kind, recipient, subject, body, data, at FROM outbox ORDER BY seq DESC');
   }
 
   add(entry: NewOutboxEntry): OutboxEntry {

@@ -103,7 +103,8 @@ export function checkCard(card: unknown, now = new Date()): CheckedCard {
     throw new CardError('invalid_expiry_year', CardMessages.invalidYear);
   }
   // a card is good through the last day of its expiry month
-  if (expYear < thisYear || (expYear === thisYear && expMonth < now.getUTCMonth() + 1)) throw new CardError('expired_card', CardMessages.expired);
+  if (expYear < thisYear || (expYear === thisYear && expMonth < now.getUTCMonth() + 1))
+    throw new CardError('expired_card', CardMessages.expired);
   if (!/^\d{3}$/.test(cvc)) throw new CardError('invalid_cvc', CardMessages.invalidCvc);
 
   const outcome = TEST_CARDS[number] ?? { kind: 'refuse', code: 'card_declined', message: CardMessages.notATestCard };

@@ -78,7 +78,8 @@ export class PaymentService {
       ),
       customer: db.prepare<[string], { uid: string }>('SELECT uid FROM pay_customers WHERE id = ?'),
       method: db.prepare<[string], { customer: string; charge_decline: string | null; brand: string; last4: string }>(
-        'SELECT customer, charge_decline, brand, last4 FROM pay_methods WHERE id = ?'),
+        'SELECT customer, charge_decline, brand, last4 FROM pay_methods WHERE id = ?',
+      ),
       chargeOfMethod: db.prepare<[string], { id: string }>('SELECT id FROM pay_charges WHERE method = ?'),
       account: db.prepare<[string], { uid: string }>('SELECT uid FROM pay_accounts WHERE id = ?'),
       accounts: db.prepare<[], { id: string; uid: string; created: number }>('SELECT id, uid, created FROM pay_accounts'),
@@ -87,11 +88,14 @@ export class PaymentService {
       addCharge: db.prepare(`INSERT INTO pay_charges (id, uid, customer, method, amount, transfer_amount, fee, destination,
         on_behalf_of, description, metadata, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       addCode: db.prepare('INSERT INTO pay_connect_codes (digest, client_id, scope, expires, used) VALUES (?, ?, ?, ?, NULL)'),
-      code: db.prepare<[string], { expires: number; used: number | null; scope: string }>('SELECT expires, used, scope FROM pay_connect_codes WHERE digest = ?'),
+      code: db.prepare<[string], { expires: number; used: number | null; scope: string }>(
+        'SELECT expires, used, scope FROM pay_connect_codes WHERE digest = ?',
+      ),
       useCode: db.prepare('UPDATE pay_connect_codes SET used = ? WHERE digest = ? AND used IS NULL'),
       forgetOldCodes: db.prepare('DELETE FROM pay_connect_codes WHERE expires < ?'),
       decided: db.prepare<[string, string], { fingerprint: string; decided: string }>(
-        'SELECT fingerprint, decided FROM pay_idempotency WHERE uid = ? AND key = ?'),
+        'SELECT fingerprint, decided FROM pay_idempotency WHERE uid = ? AND key = ?',
+      ),
       decide: db.prepare('INSERT INTO pay_idempotency (uid, key, fingerprint, decided, created) VALUES (?, ?, ?, ?, ?)'),
       forgetOldKeys: db.prepare('DELETE FROM pay_idempotency WHERE created < ?'),
     };
@@ -150,8 +154,20 @@ export class PaymentService {
         metadata: req.metadata,
         card: { brand: method.brand, last4: method.last4 },
       };
-      this.q.addCharge.run(charge.id, uid, charge.customer, charge.method, charge.charged, charge.transferred, charge.fee,
-        charge.destination, charge.onBehalfOf, charge.description, JSON.stringify(charge.metadata), charge.created);
+      this.q.addCharge.run(
+        charge.id,
+        uid,
+        charge.customer,
+        charge.method,
+        charge.charged,
+        charge.transferred,
+        charge.fee,
+        charge.destination,
+        charge.onBehalfOf,
+        charge.description,
+        JSON.stringify(charge.metadata),
+        charge.created,
+      );
       return charge;
     })();
   }

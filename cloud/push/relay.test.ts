@@ -94,7 +94,9 @@ beforeAll(async () => {
   cloud = await testCloud();
   [ann, bob] = await Promise.all([cloud.signUp(), cloud.signUp()]);
   // notices go only to people the sender shares a conversation with; a phone's token is on its user's record
-  const conversation = { meta: { from: ann.uid, to: bob.uid, pellData: { mode: 'request', amount: '5.00' }, isPellAccepted: false, time: { $ts: 1 } } };
+  const conversation = {
+    meta: { from: ann.uid, to: bob.uid, pellData: { mode: 'request', amount: '5.00' }, isPellAccepted: false, time: { $ts: 1 } },
+  };
   expect((await cloud.write(ann.idToken, { op: 'add', path: 'messages', data: conversation })).status).toBe(200);
   expect((await cloud.write(bob.idToken, { op: 'set', path: `users/${bob.uid}`, data: { name: 'Bob' } })).status).toBe(200);
   await onRecord(bob, 'tok-from-a-phone');
@@ -113,7 +115,7 @@ describe('relay tokens', () => {
     expect(await register(bob, 'relay_forged')).not.toBe(first);
   });
 
-  it('lets only the token\'s own user listen to it', async () => {
+  it("lets only the token's own user listen to it", async () => {
     const token = await register(bob);
     expect((await Stream.open(cloud, ann, token)).status).toBe(403);
     expect((await Stream.open(cloud, bob, 'relay_unknown')).status).toBe(404);
@@ -144,7 +146,13 @@ describe('sendNotification', () => {
     expect(other.notices).toEqual([]);
 
     const [latest] = await outbox();
-    expect(latest).toMatchObject({ kind: 'push', to: token, subject: 'Ann', body: 'You recieved $12.00', data: await noticeFor(bob, token, { landing_page: 'messages', message: row }) });
+    expect(latest).toMatchObject({
+      kind: 'push',
+      to: token,
+      subject: 'Ann',
+      body: 'You recieved $12.00',
+      data: await noticeFor(bob, token, { landing_page: 'messages', message: row }),
+    });
   });
 
   it('stops delivering to a closed stream', async () => {
@@ -192,7 +200,11 @@ describe('sendNotification', () => {
     ['a notification that is a text', (to: string) => ({ notification: 'hi', to }), 'The push body needs a "notification" object.'],
     ['a title that is not a text', (to: string) => ({ notification: { title: 5, body: 'b' }, to }), '"notification.title" must be a text.'],
     ['a receiver that is not a text', () => ({ notification: { title: 't', body: 'b' }, to: 42 }), '"to" must be a push token (a text).'],
-    ['data that is a list', (to: string) => ({ notification: { title: 't', body: 'b' }, data: ['x'], to }), 'The push body\'s "data" must be an object.'],
+    [
+      'data that is a list',
+      (to: string) => ({ notification: { title: 't', body: 'b' }, data: ['x'], to }),
+      'The push body\'s "data" must be an object.',
+    ],
     ['a body that is a list', (to: string) => [notice(to)], 'The push body must be a JSON object.'],
   ])('refuses a body with %s and sends nothing', async (_name, body, message) => {
     const token = await register(bob);
@@ -232,7 +244,11 @@ describe('every device of a user', () => {
     await onRecord(bob, laptop, tablet, 'tok-from-a-phone');
     const body = { ...notice(undefined), userId: bob.uid };
     const both = await send(body);
-    expect(both.body).toMatchObject({ success: 2, failure: 1, results: [{ message_id: expect.any(String) }, { message_id: expect.any(String) }, { error: 'NotRegistered' }] });
+    expect(both.body).toMatchObject({
+      success: 2,
+      failure: 1,
+      results: [{ message_id: expect.any(String) }, { message_id: expect.any(String) }, { error: 'NotRegistered' }],
+    });
     expect([(await onLaptop.settle()).length, onTablet.notices.length]).toEqual([1, 1]);
 
     // only its own user gives a token up

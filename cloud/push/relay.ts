@@ -6,7 +6,11 @@ import type { Outbox } from '../outbox/outbox';
 export type { PushBody } from '../../backend/notices';
 
 /** A notice as a browser "device" receives it; the same three things the phone plugin hands the app. */
-export interface RelayNotice { tapped: false; data?: string; message?: string }
+export interface RelayNotice {
+  tapped: false;
+  data?: string;
+  message?: string;
+}
 
 /** The push endpoint's answer, which callers treat as fire-and-forget. */
 export interface PushAnswer {
@@ -104,6 +108,12 @@ export class PushRelay {
     const notice: RelayNotice = { tapped: false, data: text(body.data?.['data']), message: text(body.data?.['message']) };
     const frame = JSON.stringify(notice);
     for (const send of this.streams.get(token) ?? []) send(frame);
-    return { multicast_id: multicastId(), success: 1, failure: 0, canonical_ids: 0, results: [{ message_id: `0:${Date.now()}%${randomId(16)}` }] };
+    return {
+      multicast_id: multicastId(),
+      success: 1,
+      failure: 0,
+      canonical_ids: 0,
+      results: [{ message_id: `0:${Date.now()}%${randomId(16)}` }],
+    };
   }
 }

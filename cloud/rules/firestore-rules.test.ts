@@ -1,4 +1,10 @@
-import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestContext, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestContext,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
 import {
   Timestamp,
   addDoc,
@@ -28,7 +34,20 @@ import { split } from '../payments/money';
 import { chargeProof } from '../payments/proofs';
 import { DEMO_PROJECT, describeWithEmulators, emulatorHost, productionRules } from '../testing/emulators';
 import { paymentRecord } from '../testing/payments';
-import { PEOPLE, acct, cases, chargeMetadata, ids, person, record, seeds, storedAfter, type Endpoint, type Person, type Seed } from './firestore-cases';
+import {
+  PEOPLE,
+  acct,
+  cases,
+  chargeMetadata,
+  ids,
+  person,
+  record,
+  seeds,
+  storedAfter,
+  type Endpoint,
+  type Person,
+  type Seed,
+} from './firestore-cases';
 
 /** The test contexts hand out the SDK's compat instance; the modular functions unwrap it themselves. */
 const modular = (context: RulesTestContext) => context.firestore() as unknown as Firestore;
@@ -94,7 +113,8 @@ describeWithEmulators('firestore.rules in the Firestore emulator', ['firestore']
   const db = {} as Record<Person | 'none', Firestore>;
 
   /** What the operator's functions write with the Admin SDK, past the rules. */
-  const asFunctions = (work: (db: Firestore) => Promise<unknown>) => env.withSecurityRulesDisabled(async (ctx) => void (await work(modular(ctx))));
+  const asFunctions = (work: (db: Firestore) => Promise<unknown>) =>
+    env.withSecurityRulesDisabled(async (ctx) => void (await work(modular(ctx))));
 
   async function plant(seed: Seed): Promise<void> {
     if ('commit' in seed) {
@@ -109,9 +129,12 @@ describeWithEmulators('firestore.rules in the Firestore emulator', ['firestore']
       if (seed.as) ids[seed.as] = id as string;
     } else if ('connect' in seed) {
       const account = newId('acct_');
-      await asFunctions((admin) => setDoc(doc(admin, `payoutAccounts/${account}`), { owner: person[seed.connect].uid, created: Math.floor(Date.now() / 1000) }));
+      await asFunctions((admin) =>
+        setDoc(doc(admin, `payoutAccounts/${account}`), { owner: person[seed.connect].uid, created: Math.floor(Date.now() / 1000) }),
+      );
       acct[seed.connect] = account;
-      if (seed.onRecord) await setDoc(doc(db[seed.connect], `users/${person[seed.connect].uid}`), { stripeCustomerId: account }, { merge: true });
+      if (seed.onRecord)
+        await setDoc(doc(db[seed.connect], `users/${person[seed.connect].uid}`), { stripeCustomerId: account }, { merge: true });
     } else if ('charge' in seed) {
       const id = newId('pi_');
       const proof = chargeProof(person[seed.payer].uid, {

@@ -111,9 +111,12 @@ const MAX_PUSH_TOKENS = 20;
 /** A contact document: an address, a number and at most 20 device tokens. */
 function isContact(c: Data) {
   const tokens = field(c, 'pushTokens');
-  return Object.keys(c ?? {}).every((k) => CONTACT_FIELDS.includes(k))
-    && isOptionalText(c, 'email', 320) && isOptionalText(c, 'phone', 40)
-    && (tokens === undefined || (Array.isArray(tokens) && tokens.length <= MAX_PUSH_TOKENS));
+  return (
+    Object.keys(c ?? {}).every((k) => CONTACT_FIELDS.includes(k)) &&
+    isOptionalText(c, 'email', 320) &&
+    isOptionalText(c, 'phone', 40) &&
+    (tokens === undefined || (Array.isArray(tokens) && tokens.length <= MAX_PUSH_TOKENS))
+  );
 }
 
 /** The top-level fields that the write adds or changes (removed ones left out). */
@@ -139,7 +142,17 @@ function isFairUserRecord(r: RuleRequest, uid: string, before: Data, after: Data
 }
 
 /** The fields of a payment record, each of which must equal its charge proof's. */
-const PAYMENT_RECORD_FIELDS = ['amount', 'application_fee_amount', 'created', 'description', 'metadata', 'transfer_data', 'onBehalfOf', 'sendTo', 'status'];
+const PAYMENT_RECORD_FIELDS = [
+  'amount',
+  'application_fee_amount',
+  'created',
+  'description',
+  'metadata',
+  'transfer_data',
+  'onBehalfOf',
+  'sendTo',
+  'status',
+];
 
 /**
  * A payment record is the copy of a charge the payment side proved: at the charge's id, by its payer, with
@@ -319,7 +332,13 @@ function isOwnLike(r: RuleRequest, before: Data, after: Data) {
   const me = r.uid!;
   if (!Array.isArray(a) || !Array.isArray(b)) return false;
   if (!has(b, me)) return a.length === b.length + 1 && a.length <= Limits.likes && sameSet(a, [...b, me]);
-  return a.length === b.length - 1 && sameSet(a, b.filter((x) => x !== me));
+  return (
+    a.length === b.length - 1 &&
+    sameSet(
+      a,
+      b.filter((x) => x !== me),
+    )
+  );
 }
 
 const COMMENT_KEYS = ['userId', 'name', 'image', 'comment', 'time'];
@@ -448,7 +467,8 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
     const meta = (d: Data) => (isMap(field(d, 'meta')) ? (field(d, 'meta') as WireData) : null);
     if (method === 'read') return isParty(r, resource);
     if (method === 'create') return Object.keys(incoming ?? {}).every((k) => k === 'meta') && isNewPell(r, meta(incoming), s[1]);
-    if (method === 'update') return isAnswer(r, meta(resource), meta(incoming), incoming, s[1]) || isMakersChange(r, meta(resource), meta(incoming), incoming);
+    if (method === 'update')
+      return isAnswer(r, meta(resource), meta(incoming), incoming, s[1]) || isMakersChange(r, meta(resource), meta(incoming), incoming);
     return false;
   }
 
@@ -464,7 +484,12 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
         isOptionalText(incoming, 'image', Limits.address)
       );
     if (method === 'update')
-      return isMessageParty(r, s[1]) && field(resource, 'actionUser') !== uid && changedOnly(resource, incoming, ['isRead']) && field(incoming, 'isRead') === true;
+      return (
+        isMessageParty(r, s[1]) &&
+        field(resource, 'actionUser') !== uid &&
+        changedOnly(resource, incoming, ['isRead']) &&
+        field(incoming, 'isRead') === true
+      );
     return false;
   }
 
@@ -476,7 +501,8 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
         changedOnly(resource, incoming, ['likedUsers', 'comments', 'recentDonors', 'raised']) &&
         (unchanged(resource, incoming, 'likedUsers') || isOwnLike(r, resource, incoming)) &&
         (unchanged(resource, incoming, 'comments') || isOwnCommentChange(r, resource, incoming)) &&
-        ((unchanged(resource, incoming, 'recentDonors') && unchanged(resource, incoming, 'raised')) || isProvenDonor(r, s[1], resource, incoming))
+        ((unchanged(resource, incoming, 'recentDonors') && unchanged(resource, incoming, 'raised')) ||
+          isProvenDonor(r, s[1], resource, incoming))
       );
     return field(resource, 'from') === uid || isExpired(r, resource) || isFunded(resource);
   }
@@ -494,7 +520,8 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
         isOptionalText(incoming, 'image', Limits.address)
       );
     }
-    if (method === 'update') return field(resource, 'to') === uid && changedOnly(resource, incoming, ['isRead']) && field(incoming, 'isRead') === true;
+    if (method === 'update')
+      return field(resource, 'to') === uid && changedOnly(resource, incoming, ['isRead']) && field(incoming, 'isRead') === true;
     return false;
   }
 

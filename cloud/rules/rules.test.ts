@@ -3,7 +3,21 @@ import type { AuthSession } from '../protocol';
 import { Tokens } from '../auth/tokens';
 import { storeRaw, testCloud, type TestCloud } from '../testing/harness';
 import { cardCustomer, connectPayout, pay, paymentBody, paymentRecord } from '../testing/payments';
-import { PEOPLE, acct, cases, chargeMetadata, ids, person, record, runsAfter, seeds, storedAfter, type Person, type Seed, type Who } from './firestore-cases';
+import {
+  PEOPLE,
+  acct,
+  cases,
+  chargeMetadata,
+  ids,
+  person,
+  record,
+  runsAfter,
+  seeds,
+  storedAfter,
+  type Person,
+  type Seed,
+  type Who,
+} from './firestore-cases';
 
 const SECRET = 'rules-test-secret';
 let cloud: TestCloud;

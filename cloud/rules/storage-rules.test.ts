@@ -1,4 +1,10 @@
-import { assertFails, assertSucceeds, initializeTestEnvironment, type RulesTestContext, type RulesTestEnvironment } from '@firebase/rules-unit-testing';
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestContext,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
 import { ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, it } from 'vitest';

@@ -118,7 +118,13 @@ export function storeRaw(dataDir: string, path: string, data: object): void {
   const db = new Database(join(dataDir, 'cloud.sqlite'));
   try {
     const at = path.lastIndexOf('/');
-    db.prepare('INSERT INTO docs (path, collection, id, data, updated_at) VALUES (?, ?, ?, ?, ?)').run(path, path.slice(0, at), path.slice(at + 1), JSON.stringify(data), Date.now());
+    db.prepare('INSERT INTO docs (path, collection, id, data, updated_at) VALUES (?, ?, ?, ?, ?)').run(
+      path,
+      path.slice(0, at),
+      path.slice(at + 1),
+      JSON.stringify(data),
+      Date.now(),
+    );
   } finally {
     db.close();
   }

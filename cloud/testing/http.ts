@@ -1,5 +1,8 @@
 /** Answers of the cloud as the tests read them: the status, and the JSON body (none for an empty one; each test reads the fields it expects). */
-export interface Answer { status: number; body: any }
+export interface Answer {
+  status: number;
+  body: any;
+}
 
 /** A POST to the cloud at `url` as the app makes it: a JSON body (a text is sent as it is) and the caller's token. */
 export async function postJson(url: string, path: string, body: unknown, token?: string): Promise<Answer> {

@@ -33,15 +33,26 @@ export async function connectPayout(cloud: CloudCaller, user: AuthSession, onRec
   if (r.status !== 200) throw new Error(`connectAccount: ${JSON.stringify(r.body)}`);
   const account = r.body.customerId as string;
   if (onRecord) {
-    const w = await cloud.post('/data/write', { op: 'set', path: `users/${user.uid}`, data: { stripeCustomerId: account }, merge: true }, user.idToken);
+    const w = await cloud.post(
+      '/data/write',
+      { op: 'set', path: `users/${user.uid}`, data: { stripeCustomerId: account }, merge: true },
+      user.idToken,
+    );
     if (w.status !== 200) throw new Error(`saving the payout account: ${JSON.stringify(w.body)}`);
   }
   return account;
 }
 
-export interface CardCustomer { customerId: string; paymentMethodId: string }
+export interface CardCustomer {
+  customerId: string;
+  paymentMethodId: string;
+}
 
-export async function cardCustomer(cloud: CloudCaller, user: AuthSession, card: Record<string, unknown> = TEST_CARD): Promise<CardCustomer> {
+export async function cardCustomer(
+  cloud: CloudCaller,
+  user: AuthSession,
+  card: Record<string, unknown> = TEST_CARD,
+): Promise<CardCustomer> {
   const r = await cloud.post('/functions/createCustomer', { card }, user.idToken);
   if (r.status !== 200) throw new Error(`createCustomer: ${JSON.stringify(r.body)}`);
   return r.body.response as CardCustomer;

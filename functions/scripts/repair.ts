@@ -26,16 +26,24 @@ async function main(): Promise<void> {
       const pi = await stripe.paymentIntents.retrieve(id, { expand: ['customer'] }).catch(() => undefined);
       const customer = pi?.customer;
       const payer = typeof customer === 'object' && customer && !customer.deleted ? customer.metadata['uid'] : undefined;
-      const destination = typeof pi?.transfer_data?.destination === 'string' ? pi.transfer_data.destination : pi?.transfer_data?.destination?.id;
+      const destination =
+        typeof pi?.transfer_data?.destination === 'string' ? pi.transfer_data.destination : pi?.transfer_data?.destination?.id;
       if (!pi || pi.status !== 'succeeded' || !payer || !destination) return undefined;
       const fee = pi.application_fee_amount ?? 0;
       return {
         payer,
         charge: {
-          id: pi.id, created: pi.created, charged: pi.amount, fee, transferred: pi.amount - fee, destination,
+          id: pi.id,
+          created: pi.created,
+          charged: pi.amount,
+          fee,
+          transferred: pi.amount - fee,
+          destination,
           customer: typeof customer === 'object' && customer ? customer.id : '',
           method: typeof pi.payment_method === 'string' ? pi.payment_method : (pi.payment_method?.id ?? ''),
-          description: pi.description ?? '', onBehalfOf: '', metadata: { ...pi.metadata },
+          description: pi.description ?? '',
+          onBehalfOf: '',
+          metadata: { ...pi.metadata },
         },
       };
     },

@@ -11,7 +11,11 @@ interface ExpressResponse {
   end(): unknown;
 }
 
-export interface Call { uid: string; email: string; body: unknown }
+export interface Call {
+  uid: string;
+  email: string;
+  body: unknown;
+}
 
 const unauthenticated = (message = 'The request has no valid sign-in token.') => new Refusal(401, message, 'unauthenticated');
 

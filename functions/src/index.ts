@@ -27,55 +27,79 @@ const withStripe = { ...plain, secrets: [Settings.stripeSecretKey] };
 const withStripeAndMail = { ...plain, secrets: [Settings.stripeSecretKey, Settings.smtpPassword] };
 const withMail = { ...plain, secrets: [Settings.smtpPassword] };
 
+export const createCustomer = onRequest(
+  withStripe,
+  endpoint(async ({ uid, body }) => ({
+    response: await customer(uid, cardFields(bodyObject(body)['card'])),
+  })),
+);
 
-export const createCustomer = onRequest(withStripe, endpoint(async ({ uid, body }) => ({
-  response: await customer(uid, cardFields(bodyObject(body)['card'])),
-})));
+export const destinationPayment = onRequest(
+  withStripeAndMail,
+  endpoint(async ({ uid, body }) => {
+    const b = bodyObject(body);
+    const key = idempotencyKey(b);
+    const answer = await pay(database(), stripeProcessor, uid, key, chargeRequest(b));
+    // a replay finds the receipt claimed and mails nothing; one whose first call stopped before its mail sends it
+    await mailReceipt(database(), sendMail, answer.data['id'] as string, (m) => logger.warn(m));
+    return answer;
+  }),
+);
 
-export const destinationPayment = onRequest(withStripeAndMail, endpoint(async ({ uid, body }) => {
-  const b = bodyObject(body);
-  const key = idempotencyKey(b);
-  const answer = await pay(database(), stripeProcessor, uid, key, chargeRequest(b));
-  // a replay finds the receipt claimed and mails nothing; one whose first call stopped before its mail sends it
-  await mailReceipt(database(), sendMail, answer.data['id'] as string, (m) => logger.warn(m));
-  return answer;
-}));
+export const connectAccount = onRequest(
+  withStripe,
+  endpoint(async ({ uid, body }) => connect(database(), uid, connectCode(body))),
+);
 
-export const connectAccount = onRequest(withStripe, endpoint(async ({ uid, body }) => connect(database(), uid, connectCode(body))));
+export const sendMailToUser = onRequest(
+  withMail,
+  endpoint(async ({ uid, body }) => {
+    const { userId, subject, message } = mailRequest(body);
+    const db = database();
+    await checkReach(db, uid, userId);
+    // the receiver's own contact document gives the address, never the caller's body
+    const { email } = await contactOf(db, userId);
+    if (!email) throw new Refusal(404, 'This user has no e-mail address.');
+    return { success: true, id: await sendMail(email, subject, message) };
+  }),
+);
 
-export const sendMailToUser = onRequest(withMail, endpoint(async ({ uid, body }) => {
-  const { userId, subject, message } = mailRequest(body);
-  const db = database();
-  await checkReach(db, uid, userId);
-  // the receiver's own contact document gives the address, never the caller's body
-  const { email } = await contactOf(db, userId);
-  if (!email) throw new Refusal(404, 'This user has no e-mail address.');
-  return { success: true, id: await sendMail(email, subject, message) };
-}));
+export const sendNotification = onRequest(
+  plain,
+  endpoint(async ({ uid, body }) => {
+    const push = checkPushBody(body);
+    if (push.userId === undefined) return missingRegistration();
+    const db = database();
+    const receiver = push.userId;
+    await checkReach(db, uid, receiver);
+    // every device of the receiver; the ones the push service no longer knows leave the list
+    const { tokens } = await contactOf(db, receiver);
+    const { answer, gone } = await sendToEvery(
+      tokens,
+      (t) => sendPush(push, t),
+      (_t, r) => 'error' in r && r.error === 'NotRegistered',
+    );
+    await dropPushTokens(db, receiver, gone);
+    return answer;
+  }),
+);
 
-export const sendNotification = onRequest(plain, endpoint(async ({ uid, body }) => {
-  const push = checkPushBody(body);
-  if (push.userId === undefined) return missingRegistration();
-  const db = database();
-  const receiver = push.userId;
-  await checkReach(db, uid, receiver);
-  // every device of the receiver; the ones the push service no longer knows leave the list
-  const { tokens } = await contactOf(db, receiver);
-  const { answer, gone } = await sendToEvery(tokens, (t) => sendPush(push, t), (_t, r) => 'error' in r && r.error === 'NotRegistered');
-  await dropPushTokens(db, receiver, gone);
-  return answer;
-}));
-
-export const searchUsers = onRequest(plain, endpoint(async ({ uid, body }) => ({ people: await searchPeople(database(), uid, searchQuery(body)) })));
+export const searchUsers = onRequest(
+  plain,
+  endpoint(async ({ uid, body }) => ({ people: await searchPeople(database(), uid, searchQuery(body)) })),
+);
 
 // the mailing list: subscribers are kept in the project's database, where the operator exports them from
-export const addUserMailchimp = onRequest(plain, endpoint(async ({ body }) => {
-  const { email, name } = mailingListEntry(body);
-  const path = `mailingList/${encodeURIComponent(email)}`;
-  const added = await database().transaction(async (tx) => {
-    if (await tx.get(path)) return false;
-    tx.set(path, { email, name, addedAt: new Date().toISOString() });
-    return true;
-  });
-  return { success: true, subscribed: added ? 'added' : 'already subscribed' };
-}));
+export const addUserMailchimp = onRequest(
+  plain,
+  endpoint(async ({ body }) => {
+    const { email, name } = mailingListEntry(body);
+    const path = `mailingList/${encodeURIComponent(email)}`;
+    const added = await database().transaction(async (tx) => {
+      if (await tx.get(path)) return false;
+      tx.set(path, { email, name, addedAt: new Date().toISOString() });
+      return true;
+    });
+    return { success: true, subscribed: added ? 'added' : 'already subscribed' };
+  }),
+);

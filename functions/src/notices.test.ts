@@ -35,13 +35,19 @@ const body = {
 describe('push over the HTTP v1 API', () => {
   it("sends the app's body to the receiver's token, every data value as text, and answers as the app has always read it", async () => {
     const answer = await sendPush(body, 'token-of-bobs-record');
-    expect(sent).toEqual([{
-      token: 'token-of-bobs-record',
-      notification: { title: 'Ann', body: 'You recieved $12.00' },
-      data: { landing_page: 'messages', message: '{"messageId":"m1"}' },
-      android: { priority: 'high', restrictedPackageName: 'com.pellamy.app', notification: { sound: 'default', icon: 'fcm_push_icon', clickAction: 'FCM_PLUGIN_ACTIVITY' } },
-      apns: { payload: { aps: { sound: 'default' } } },
-    }]);
+    expect(sent).toEqual([
+      {
+        token: 'token-of-bobs-record',
+        notification: { title: 'Ann', body: 'You recieved $12.00' },
+        data: { landing_page: 'messages', message: '{"messageId":"m1"}' },
+        android: {
+          priority: 'high',
+          restrictedPackageName: 'com.pellamy.app',
+          notification: { sound: 'default', icon: 'fcm_push_icon', clickAction: 'FCM_PLUGIN_ACTIVITY' },
+        },
+        apns: { payload: { aps: { sound: 'default' } } },
+      },
+    ]);
     expect(answer).toMatchObject({ success: 1, failure: 0, results: [{ message_id: 'projects/demo/messages/1' }] });
   });
 
@@ -50,7 +56,10 @@ describe('push over the HTTP v1 API', () => {
     ['an outage of the push service', 'messaging/internal-error', { status: 502 }],
   ])('%s', async (_case, code, expected) => {
     refuseWith = code;
-    const outcome = await sendPush(body, 'token').then((a) => ({ status: 200, error: (a.results[0] as { error: string }).error }), (e: { status: number }) => ({ status: e.status }));
+    const outcome = await sendPush(body, 'token').then(
+      (a) => ({ status: 200, error: (a.results[0] as { error: string }).error }),
+      (e: { status: number }) => ({ status: e.status }),
+    );
     expect(outcome).toEqual(expected);
   });
 

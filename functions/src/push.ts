@@ -34,7 +34,8 @@ export async function sendPush(body: PushBody, token: string) {
     return answer({ message_id: id });
   } catch (e) {
     const code = (e as { code?: string }).code ?? '';
-    if (code === 'messaging/registration-token-not-registered' || code === 'messaging/invalid-registration-token') return answer({ error: 'NotRegistered' });
+    if (code === 'messaging/registration-token-not-registered' || code === 'messaging/invalid-registration-token')
+      return answer({ error: 'NotRegistered' });
     throw new Refusal(502, 'The push service refused the notice.', 'unavailable');
   }
 }

@@ -10,7 +10,11 @@ export class RemoteDb implements DocumentDb {
   constructor(private readonly base: string) {}
 
   private async call<T>(op: string, body: unknown): Promise<T> {
-    const res = await fetch(`${this.base}/${op}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch(`${this.base}/${op}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     if (res.status === 409) throw new Conflict();
     if (!res.ok) throw new Error(`the test database answered ${res.status}`);
     return (await res.json()) as T;

@@ -12,7 +12,7 @@ export const Settings = {
     default: ['capacitor://localhost', 'https://localhost', 'http://localhost'],
     description: 'Origins allowed to call the functions (the web app host, and the phone apps).',
   }),
-  smtpHost: defineString('SMTP_HOST', { default: '', description: 'SMTP server for the app\'s mails; empty refuses every mail.' }),
+  smtpHost: defineString('SMTP_HOST', { default: '', description: "SMTP server for the app's mails; empty refuses every mail." }),
   smtpPort: defineInt('SMTP_PORT', { default: 587 }),
   smtpUser: defineString('SMTP_USER', { default: '' }),
   smtpPassword: defineSecret('SMTP_PASSWORD'),

@@ -46,7 +46,10 @@ const refused = async <T>(work: Promise<T>): Promise<T> => {
 export async function createCustomer(uid: string, card: CardFields): Promise<{ customerId: string; paymentMethodId: string }> {
   const s = stripe();
   const method = await refused(
-    s.paymentMethods.create({ type: 'card', card: { number: card.number, cvc: card.cvc, exp_month: card.exp_month!, exp_year: card.exp_year! } }),
+    s.paymentMethods.create({
+      type: 'card',
+      card: { number: card.number, cvc: card.cvc, exp_month: card.exp_month!, exp_year: card.exp_year! },
+    }),
   );
   // the customer names its user: ids sit on records others read, so an id alone must not spend someone's card
   const customer = await refused(s.customers.create({ payment_method: method.id, metadata: { uid } }));

@@ -19,15 +19,25 @@ export interface RunningEmulators {
  * The Auth and Functions emulators serving a fresh bundle of functions/, built as for a deployment, from a folder
  * of its own inside functions/ (so that its packages resolve) with the given parameters and secrets.
  */
-export async function startEmulators(settings: { params: Record<string, string>; secrets: Record<string, string>; env: Record<string, string> }): Promise<RunningEmulators> {
+export async function startEmulators(settings: {
+  params: Record<string, string>;
+  secrets: Record<string, string>;
+  env: Record<string, string>;
+}): Promise<RunningEmulators> {
   if (!firebaseInstalled()) throw new Error('firebase-tools is not installed');
   const dir = mkdtempSync(join(functionsDir, '.test-run-'));
   try {
     const { bundle } = await import('../build.mjs');
     await bundle(join(dir, 'lib'));
     const { dependencies } = JSON.parse(readFileSync(join(functionsDir, 'package.json'), 'utf8'));
-    const lines = (o: Record<string, string>) => Object.entries(o).map(([k, v]) => `${k}=${v}`).join('\n') + '\n';
-    writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'functions-under-test', private: true, main: 'lib/index.js', engines: { node: '20' }, dependencies }));
+    const lines = (o: Record<string, string>) =>
+      Object.entries(o)
+        .map(([k, v]) => `${k}=${v}`)
+        .join('\n') + '\n';
+    writeFileSync(
+      join(dir, 'package.json'),
+      JSON.stringify({ name: 'functions-under-test', private: true, main: 'lib/index.js', engines: { node: '20' }, dependencies }),
+    );
     writeFileSync(join(dir, '.env.local'), lines(settings.params));
     writeFileSync(join(dir, '.secret.local'), lines(settings.secrets));
     const running = await startFirebaseEmulators({ only: ['auth', 'functions'], dir, functionsSource: '.', env: settings.env });

@@ -31,10 +31,10 @@ export class FakeSmtp {
           }
           const verb = line.slice(0, 4).toUpperCase();
           if (verb === 'EHLO' || verb === 'HELO') say('250 fake-smtp');
-          else if (verb === 'MAIL') (mail.from = line.slice(10).replace(/[<>]/g, '').trim()), say('250 ok');
-          else if (verb === 'RCPT') mail.to.push(line.slice(8).replace(/[<>]/g, '').trim()), say('250 ok');
-          else if (verb === 'DATA') (inData = true), say('354 go on');
-          else if (verb === 'QUIT') say('221 bye'), socket.end();
+          else if (verb === 'MAIL') ((mail.from = line.slice(10).replace(/[<>]/g, '').trim()), say('250 ok'));
+          else if (verb === 'RCPT') (mail.to.push(line.slice(8).replace(/[<>]/g, '').trim()), say('250 ok'));
+          else if (verb === 'DATA') ((inData = true), say('354 go on'));
+          else if (verb === 'QUIT') (say('221 bye'), socket.end());
           else say('250 ok');
         }
       });

@@ -10,7 +10,12 @@ import { cardFields } from '../../backend/payment-input';
  * as the local cloud's simulated service does (the same test cards, the same words), honours idempotency keys,
  * and records every call so a test can say what the functions asked. Loopback only.
  */
-export interface RecordedCall { method: string; path: string; body: Record<string, unknown>; idempotencyKey?: string }
+export interface RecordedCall {
+  method: string;
+  path: string;
+  body: Record<string, unknown>;
+  idempotencyKey?: string;
+}
 
 const id = (prefix: string) => `${prefix}${randomBytes(9).toString('base64url').replace(/[-_]/g, 'x')}`;
 
@@ -27,11 +32,17 @@ function parseForm(text: string): Record<string, unknown> {
 }
 
 type Answer = { status: number; body: unknown };
-const error = (status: number, type: string, code: string, message: string): Answer => ({ status, body: { error: { type, code, message } } });
+const error = (status: number, type: string, code: string, message: string): Answer => ({
+  status,
+  body: { error: { type, code, message } },
+});
 
 export class FakeStripe {
   readonly calls: RecordedCall[] = [];
-  private readonly methods = new Map<string, { customer: string | null; decline: { code: string; message: string } | null; card: { brand: string; last4: string } }>();
+  private readonly methods = new Map<
+    string,
+    { customer: string | null; decline: { code: string; message: string } | null; card: { brand: string; last4: string } }
+  >();
   private readonly customers = new Map<string, { uid: string }>();
   private readonly codes = new Map<string, { account: string; used: boolean }>();
   private readonly kept = new Map<string, Answer>();
@@ -71,7 +82,8 @@ export class FakeStripe {
   }
 
   private answer(method: string, path: string, b: Record<string, unknown>): Answer {
-    const get = (prefix: string) => (method === 'GET' && path.startsWith(prefix) ? decodeURIComponent(path.slice(prefix.length)) : undefined);
+    const get = (prefix: string) =>
+      method === 'GET' && path.startsWith(prefix) ? decodeURIComponent(path.slice(prefix.length)) : undefined;
     if (method === 'POST' && path === '/v1/payment_methods') {
       try {
         const card = b['card'] as Record<string, unknown>;
@@ -79,7 +91,10 @@ export class FakeStripe {
         const checked = checkCard(fields);
         const pm = id('pm_');
         this.methods.set(pm, { customer: null, decline: checked.chargeDecline, card: { brand: checked.brand, last4: checked.last4 } });
-        return { status: 200, body: { id: pm, object: 'payment_method', type: 'card', customer: null, card: { last4: checked.last4, brand: checked.brand } } };
+        return {
+          status: 200,
+          body: { id: pm, object: 'payment_method', type: 'card', customer: null, card: { last4: checked.last4, brand: checked.brand } },
+        };
       } catch (e) {
         if (e instanceof CardError) return error(402, 'card_error', e.code, e.message);
         if (e instanceof Refusal) return error(400, 'invalid_request_error', 'parameter_invalid', e.message);
@@ -97,12 +112,16 @@ export class FakeStripe {
     const customer = get('/v1/customers/');
     if (customer !== undefined) {
       const c = this.customers.get(customer);
-      return c ? { status: 200, body: { id: customer, object: 'customer', metadata: { uid: c.uid } } } : error(404, 'invalid_request_error', 'resource_missing', `No such customer: '${customer}'`);
+      return c
+        ? { status: 200, body: { id: customer, object: 'customer', metadata: { uid: c.uid } } }
+        : error(404, 'invalid_request_error', 'resource_missing', `No such customer: '${customer}'`);
     }
     const method_ = get('/v1/payment_methods/');
     if (method_ !== undefined) {
       const m = this.methods.get(method_);
-      return m ? { status: 200, body: { id: method_, object: 'payment_method', customer: m.customer } } : error(404, 'invalid_request_error', 'resource_missing', `No such PaymentMethod: '${method_}'`);
+      return m
+        ? { status: 200, body: { id: method_, object: 'payment_method', customer: m.customer } }
+        : error(404, 'invalid_request_error', 'resource_missing', `No such PaymentMethod: '${method_}'`);
     }
     if (method === 'POST' && path === '/v1/payment_intents') {
       const m = this.methods.get(String(b['payment_method']));
@@ -110,14 +129,30 @@ export class FakeStripe {
       const created = Math.floor(Date.now() / 1000);
       const pi = id('pi_');
       // the charge the intent made, with the card it charged, when the caller asks it expanded
-      const charge = { id: id('ch_'), object: 'charge', payment_intent: pi, payment_method_details: { type: 'card', card: m?.card ?? null } };
+      const charge = {
+        id: id('ch_'),
+        object: 'charge',
+        payment_intent: pi,
+        payment_method_details: { type: 'card', card: m?.card ?? null },
+      };
       const expanded = Object.values((b['expand'] ?? {}) as Record<string, string>).includes('latest_charge');
       return {
         status: 200,
         body: {
-          id: pi, object: 'payment_intent', status: 'succeeded', created, latest_charge: expanded ? charge : charge.id, livemode: false, amount: Number(b['amount']), currency: b['currency'],
-          customer: b['customer'], payment_method: b['payment_method'], application_fee_amount: Number(b['application_fee_amount']),
-          transfer_data: b['transfer_data'], description: b['description'] ?? null, metadata: b['metadata'] ?? {},
+          id: pi,
+          object: 'payment_intent',
+          status: 'succeeded',
+          created,
+          latest_charge: expanded ? charge : charge.id,
+          livemode: false,
+          amount: Number(b['amount']),
+          currency: b['currency'],
+          customer: b['customer'],
+          payment_method: b['payment_method'],
+          application_fee_amount: Number(b['application_fee_amount']),
+          transfer_data: b['transfer_data'],
+          description: b['description'] ?? null,
+          metadata: b['metadata'] ?? {},
         },
       };
     }

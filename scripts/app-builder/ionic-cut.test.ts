@@ -46,7 +46,10 @@ describe('a bundle of the real packages', () => {
   const dir = mkdtempSync(join(tmpdir(), 'ionic-cut-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   // a start that shows a button, and a later screen with a date picker, as the app's lazy routes are
-  writeFileSync(join(dir, 'main.mjs'), `import { IonButton } from '@ionic/angular/standalone';\nconsole.log(IonButton);\nvoid import('./later.mjs');\n`);
+  writeFileSync(
+    join(dir, 'main.mjs'),
+    `import { IonButton } from '@ionic/angular/standalone';\nconsole.log(IonButton);\nvoid import('./later.mjs');\n`,
+  );
   writeFileSync(join(dir, 'later.mjs'), `import { IonDatetime } from '@ionic/angular/standalone';\nconsole.log(IonDatetime);\n`);
 
   /** The start's code: the entry's chunk and every chunk it imports before it runs. */
@@ -77,10 +80,13 @@ describe('a bundle of the real packages', () => {
     };
     walk(Object.keys(outputs).find((path) => path.endsWith('/main.js'))!);
     const paths = new Set([...initial].map((path) => resolve(root, path)));
-    return result.outputFiles.filter((f) => paths.has(f.path)).map((f) => f.text).join('\n');
+    return result.outputFiles
+      .filter((f) => paths.has(f.path))
+      .map((f) => f.text)
+      .join('\n');
   };
 
-  it('keeps a later screen\'s component out of the start', async () => {
+  it("keeps a later screen's component out of the start", async () => {
     const [whole, cut] = await Promise.all([start(false), start(true)]);
     // without the cut, the date picker that one later screen uses is in every start
     // (each component's warnings name it in brackets, which makes a plain marker of its code)
@@ -92,7 +98,7 @@ describe('a bundle of the real packages', () => {
 });
 
 describe("the builders' schemas", () => {
-  it.each(['application', 'dev-server'])('%s takes the options of Angular\'s own builder', (name) => {
+  it.each(['application', 'dev-server'])("%s takes the options of Angular's own builder", (name) => {
     const ours = JSON.parse(readFileSync(join(__dirname, `${name}.schema.json`), 'utf8'));
     const angular = JSON.parse(readFileSync(join(root, 'node_modules/@angular/build/src/builders', name, 'schema.json'), 'utf8'));
     expect(ours).toEqual(angular);

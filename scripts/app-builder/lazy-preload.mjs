@@ -31,7 +31,8 @@ export function chunkImports(code, fileName = 'chunk.js') {
   const dynamicImports = [];
   for (const node of file.statements) {
     const specifier = node.moduleSpecifier;
-    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && specifier && ts.isStringLiteral(specifier)) staticImports.push(specifier.text);
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && specifier && ts.isStringLiteral(specifier))
+      staticImports.push(specifier.text);
   }
   const visit = (node) => {
     if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {

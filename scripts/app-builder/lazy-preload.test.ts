@@ -26,7 +26,12 @@ describe('preloading what a lazy chunk needs', () => {
   });
 
   it.each([
-    ['static imports, re-exports and both quotes of import()', 'import"./a.js";import{x}from"./b.js";export*from"./c.js";f(import(`./d.js`),import("./e.js"));', ['./a.js', './b.js', './c.js'], ['./d.js', './e.js']],
+    [
+      'static imports, re-exports and both quotes of import()',
+      'import"./a.js";import{x}from"./b.js";export*from"./c.js";f(import(`./d.js`),import("./e.js"));',
+      ['./a.js', './b.js', './c.js'],
+      ['./d.js', './e.js'],
+    ],
     ['an import() of a computed name is left alone', 'const n="x";import(`./${n}.js`);import(n);', [], []],
   ])('reads %s', (_case, code, staticImports, dynamic) => {
     const found = chunkImports(code);

@@ -45,7 +45,8 @@ function importBindings(node) {
   const named = clause.namedBindings;
   if (named && ts.isNamespaceImport(named)) bindings.push({ imported: '*', local: named.name.text });
   if (named && ts.isNamedImports(named)) {
-    for (const el of named.elements) if (!el.isTypeOnly) bindings.push({ imported: (el.propertyName ?? el.name).text, local: el.name.text });
+    for (const el of named.elements)
+      if (!el.isTypeOnly) bindings.push({ imported: (el.propertyName ?? el.name).text, local: el.name.text });
   }
   return bindings;
 }
@@ -78,7 +79,12 @@ export function namesTakenFrom(source, specifier, fileName, { dynamic = false } 
     if (ts.isImportDeclaration(node)) {
       for (const b of importBindings(node)) {
         if (b.imported !== '*') names.add(b.imported);
-        else for (const member of membersRead(statements.map((s) => s.node), b.local)) names.add(member);
+        else
+          for (const member of membersRead(
+            statements.map((s) => s.node),
+            b.local,
+          ))
+            names.add(member);
       }
     } else if (ts.isExportDeclaration(node) && !node.isTypeOnly) {
       if (!node.exportClause) return undefined;
@@ -90,7 +96,11 @@ export function namesTakenFrom(source, specifier, fileName, { dynamic = false } 
 }
 
 const isImportCall = (n, specifier) =>
-  ts.isCallExpression(n) && n.expression.kind === ts.SyntaxKind.ImportKeyword && n.arguments[0] && ts.isStringLiteral(n.arguments[0]) && n.arguments[0].text === specifier;
+  ts.isCallExpression(n) &&
+  n.expression.kind === ts.SyntaxKind.ImportKeyword &&
+  n.arguments[0] &&
+  ts.isStringLiteral(n.arguments[0]) &&
+  n.arguments[0].text === specifier;
 
 /**
  * What is read of the module object an `import()` gives: `const { A } = await import(..)`, `(await import(..)).A`
@@ -359,7 +369,8 @@ export function perExportPlugin({ entries, cut, sliceDir }) {
       const entryFilter = new RegExp(`^(${entries.map((e) => e.replace(/[/.]/g, '\\$&')).join('|')})$`);
       // only imports made by a file are flattened; an entry built on its own (the dev server's dependency
       // bundles) stays whole
-      const fromFile = (args) => !args.pluginData?.perExport && args.namespace === 'file' && args.kind !== 'entry-point' && isAbsolute(args.importer);
+      const fromFile = (args) =>
+        !args.pluginData?.perExport && args.namespace === 'file' && args.kind !== 'entry-point' && isAbsolute(args.importer);
       build.onResolve({ filter: entryFilter }, async (args) => {
         if (!fromFile(args)) return undefined;
         // a build that leaves packages to a loader of their own (the dev server) has nothing to cut
@@ -370,7 +381,15 @@ export function perExportPlugin({ entries, cut, sliceDir }) {
       const cutNames = new Set(cut.map((c) => basename(c).replace(/\.[cm]?js$/, '')));
       build.onResolve({ filter: /^\.\.?\// }, async (args) => {
         if (!fromFile(args)) return undefined;
-        if (!cutNames.has(args.path.split('/').pop().replace(/\.[cm]?js$/, ''))) return undefined;
+        if (
+          !cutNames.has(
+            args.path
+              .split('/')
+              .pop()
+              .replace(/\.[cm]?js$/, ''),
+          )
+        )
+          return undefined;
         const file = await resolveAs(args.path, args.resolveDir);
         return cutFiles.has(file) ? namesModule(args, file) : undefined;
       });

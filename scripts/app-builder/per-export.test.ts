@@ -22,16 +22,20 @@ export { B };
 describe('cutting a module per export', () => {
   it('keeps the statements of one export and only the imports they use', () => {
     const slice = sliceModule(parseModule(PROXIES), 'B');
-    expect(slice).toContain("import { defineCustomElement as defineB } from");
+    expect(slice).toContain('import { defineCustomElement as defineB } from');
     expect(slice).toContain('B = __decorate([wrap(defineB)], B);');
-    expect(slice).toContain("import { wrap } from");
+    expect(slice).toContain('import { wrap } from');
     expect(slice).not.toMatch(/defineA|class A/);
     expect(slice.trim().endsWith('export { B };')).toBe(true);
   });
 
   it.each([
     ['every declaration exported', PROXIES, true],
-    ['a private token two cuts would each hold a copy of', `const token = {};\nexport class A { t = token; }\nexport class B { t = token; }`, false],
+    [
+      'a private token two cuts would each hold a copy of',
+      `const token = {};\nexport class A { t = token; }\nexport class B { t = token; }`,
+      false,
+    ],
     ['a statement that finishes two exports at once', `export let A = 1, B = 2;\nlink(A, B);`, false],
   ])('%s: can be cut = %s', (_name, source, expected) => {
     expect(canSlice(parseModule(source))).toBe(expected);
@@ -67,8 +71,14 @@ describe('a build with the plugin', () => {
   write(`${pkg}/package.json`, JSON.stringify({ name: 'pkg', sideEffects: false, exports: { '.': './index.mjs' } }));
   write(`${pkg}/index.mjs`, `export * from './proxies.mjs';\nexport { Tabs } from './tabs.mjs';`);
   write(`${pkg}/proxies.mjs`, PROXIES);
-  write(`${pkg}/define-a.mjs`, `export const defineCustomElement = () => customElements.define('a-el', class extends HTMLElement { body = 'AAAA-BODY'; });`);
-  write(`${pkg}/define-b.mjs`, `export const defineCustomElement = () => customElements.define('b-el', class extends HTMLElement { body = 'BBBB-BODY'; });`);
+  write(
+    `${pkg}/define-a.mjs`,
+    `export const defineCustomElement = () => customElements.define('a-el', class extends HTMLElement { body = 'AAAA-BODY'; });`,
+  );
+  write(
+    `${pkg}/define-b.mjs`,
+    `export const defineCustomElement = () => customElements.define('b-el', class extends HTMLElement { body = 'BBBB-BODY'; });`,
+  );
   // a file of the package that reaches the proxies by a relative path, as the tab shell does
   write(`${pkg}/wrap.mjs`, 'export const wrap = (define) => (cls) => (define(), cls);');
   write(`${pkg}/tabs.mjs`, `import { A } from './proxies.mjs';\nexport class Tabs { static bar = A; }`);

@@ -32,7 +32,10 @@ export async function precompress(dir) {
         const copies = [];
         if (bytes.length >= MIN_BYTES) {
           copies.push(
-            ['.br', await brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })],
+            [
+              '.br',
+              await brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+            ],
             ['.gz', await gzipped(bytes, { level: 9 })],
           );
         }

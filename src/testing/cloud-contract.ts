@@ -66,7 +66,12 @@ export function describeCloudContract(subject: CloudContractSubject): void {
       await store.update(path, { 'prefs.tags': FieldOps.arrayRemove('a') });
       const snap = await store.get(path);
       expect(snap).toMatchObject({ id: uid, path, exists: true });
-      expect(snap.data).toStrictEqual({ name: 'Ann', createdAt: at, history: [{ at: new Date(0), n: 1 }], prefs: { tags: ['b', 'c'], cardLast4: '4242' } });
+      expect(snap.data).toStrictEqual({
+        name: 'Ann',
+        createdAt: at,
+        history: [{ at: new Date(0), n: 1 }],
+        prefs: { tags: ['b', 'c'], cardLast4: '4242' },
+      });
     });
 
     it('set replaces, set with merge and update change the given fields, delete removes, and a missing document reads as absent', async () => {
@@ -95,10 +100,19 @@ export function describeCloudContract(subject: CloudContractSubject): void {
       ['order by a field some documents lack', { orderBy: [{ field: 'kind' }] }, [1, 2, 3], 'in order'],
     ])('a query by %s', async (_name, shape, expected, order) => {
       const { store, uid } = await subject.signedIn();
-      for (const [rank, kind] of [[1, 'a'], [2, 'b'], [3, 'c'], [4, undefined]] as const) {
+      for (const [rank, kind] of [
+        [1, 'a'],
+        [2, 'b'],
+        [3, 'c'],
+        [4, undefined],
+      ] as const) {
         await store.add('feeds', { from: uid, amount: '1.00', rank, kind });
       }
-      const found = await store.query({ collection: 'feeds', ...shape, where: [{ field: 'from', op: '==', value: uid }, ...(shape.where ?? [])] });
+      const found = await store.query({
+        collection: 'feeds',
+        ...shape,
+        where: [{ field: 'from', op: '==', value: uid }, ...(shape.where ?? [])],
+      });
       expect(found.every((d) => d.exists && d.path === `feeds/${d.id}` && !('id' in (d.data ?? {})))).toBe(true);
       const got = ranks(found) as number[];
       expect(order === 'in order' ? got : [...got].sort()).toEqual(expected);
@@ -124,14 +138,22 @@ export function describeCloudContract(subject: CloudContractSubject): void {
     });
 
     it.each<[string, (uid: string, other: string) => (tx: StoreTransaction) => Promise<void>, object]>([
-      ['one of its documents is refused by the rules', (uid, other) => async (tx) => {
-        tx.update(`users/${uid}`, { name: 'Bea' });
-        tx.set(`users/${other}`, { name: 'taken over' });
-      }, { code: 'permission-denied' }],
-      ['its work fails', (uid) => async (tx) => {
-        tx.update(`users/${uid}`, { name: 'Bea' });
-        throw new Error('changed my mind');
-      }, { message: 'changed my mind' }],
+      [
+        'one of its documents is refused by the rules',
+        (uid, other) => async (tx) => {
+          tx.update(`users/${uid}`, { name: 'Bea' });
+          tx.set(`users/${other}`, { name: 'taken over' });
+        },
+        { code: 'permission-denied' },
+      ],
+      [
+        'its work fails',
+        (uid) => async (tx) => {
+          tx.update(`users/${uid}`, { name: 'Bea' });
+          throw new Error('changed my mind');
+        },
+        { message: 'changed my mind' },
+      ],
     ])('a transaction stores nothing when %s', async (_name, work, failure) => {
       const { store, uid } = await subject.signedIn();
       const other = await subject.signedIn();
@@ -159,7 +181,9 @@ export function describeCloudContract(subject: CloudContractSubject): void {
     it('a live query delivers the whole result now and after every change that touches it, also by others', async () => {
       const { store, uid } = await subject.signedIn();
       const other = await subject.signedIn();
-      const seen = collect(store.watchQuery({ collection: 'feeds', where: [{ field: 'from', op: '==', value: uid }], orderBy: [{ field: 'rank' }] }));
+      const seen = collect(
+        store.watchQuery({ collection: 'feeds', where: [{ field: 'from', op: '==', value: uid }], orderBy: [{ field: 'rank' }] }),
+      );
       await expect.poll(() => seen.values.length).toBeGreaterThan(0);
       expect(seen.last()).toEqual([]);
       const first = await store.add('feeds', { from: uid, amount: '1.00', rank: 1 });
@@ -219,7 +243,9 @@ export function describeCloudContract(subject: CloudContractSubject): void {
       task.cancel();
       await expect(task.done).rejects.toMatchObject({ code: 'storage/canceled' });
       // the rules take one object per path, so a second upload there succeeds only if the first stored nothing
-      await expect(files.upload(path, new Blob([bytesOf(10)], { type: 'video/mp4' }), 'video/mp4').done).resolves.toEqual(expect.any(String));
+      await expect(files.upload(path, new Blob([bytesOf(10)], { type: 'video/mp4' }), 'video/mp4').done).resolves.toEqual(
+        expect.any(String),
+      );
     });
   });
 }
@@ -252,7 +278,10 @@ export function describeSignInContract(subject: CloudContractSubject): void {
       const wrong = await auth.signInWithEmail(email, 'not-the-password').catch((e: unknown) => e);
       expect(wrong).toBeInstanceOf(CloudAuthError);
       expect(wrong).toMatchObject({ code: expect.stringMatching(/^auth\//), message: expect.stringMatching(/\S/) });
-      await expect(auth.createUserWithEmail(email, PASSWORD)).rejects.toMatchObject({ name: 'CloudAuthError', code: 'auth/email-already-in-use' });
+      await expect(auth.createUserWithEmail(email, PASSWORD)).rejects.toMatchObject({
+        name: 'CloudAuthError',
+        code: 'auth/email-already-in-use',
+      });
       expect(auth.currentUser()).toBeNull();
     });
   });

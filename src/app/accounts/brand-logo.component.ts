@@ -13,9 +13,23 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
     <span class="name">Pellamy</span>
   `,
   styles: `
-    :host { display: flex; flex-direction: column; align-items: center; gap: 8px; }
-    .mark { width: 72px; height: 72px; filter: drop-shadow(0 6px 14px rgba(0, 0, 0, 0.18)); }
-    .name { color: #fff; font-size: 22px; font-weight: 700; letter-spacing: 0.5px; }
+    :host {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 8px;
+    }
+    .mark {
+      width: 72px;
+      height: 72px;
+      filter: drop-shadow(0 6px 14px rgba(0, 0, 0, 0.18));
+    }
+    .name {
+      color: #fff;
+      font-size: 22px;
+      font-weight: 700;
+      letter-spacing: 0.5px;
+    }
   `,
 })
 export class BrandLogoComponent {}

@@ -57,7 +57,9 @@ function setup(options: { token?: string; tokens?: string[]; config?: Partial<Ap
   const auth = {
     signInWithEmail: vi.fn(async (email: string) => (signedIn = account(email.split('@')[0]))),
     createUserWithEmail: vi.fn(async () => (signedIn = account('new-user'))),
-    signInWithCredential: vi.fn(async (_c: SocialCredential) => (signedIn = account('social-user', { displayName: 'Gail', photoURL: 'https://img/g.png' }))),
+    signInWithCredential: vi.fn(
+      async (_c: SocialCredential) => (signedIn = account('social-user', { displayName: 'Gail', photoURL: 'https://img/g.png' })),
+    ),
     signOut: vi.fn(async () => void (signedIn = null)),
     currentUser: () => signedIn,
   };
@@ -102,7 +104,23 @@ function setup(options: { token?: string; tokens?: string[]; config?: Partial<Ap
   const stored = () => Object.fromEntries([...prefs.values].map(([k, v]) => [k, JSON.parse(v)]));
   const lastToast = () => overlays.toasts.created.at(-1)?.options['message'];
   const loaderShowing = () => overlays.loading.showing().length > 0;
-  return { prefs, store, nav, overlays, auth, push, social, firebaseService, authentication, service, users, warmup, stored, lastToast, loaderShowing };
+  return {
+    prefs,
+    store,
+    nav,
+    overlays,
+    auth,
+    push,
+    social,
+    firebaseService,
+    authentication,
+    service,
+    users,
+    warmup,
+    stored,
+    lastToast,
+    loaderShowing,
+  };
 }
 
 const savedUser = {
@@ -121,26 +139,29 @@ describe('e-mail login', () => {
   it.each([
     ['whose intro was never finished', '/intro', undefined],
     ['whose intro is done', '/main-tabs/home', '1'],
-  ])('of a user %s rewrites the document, adds the device token to the contact, stores the user and lands on %s', async (_case, target, intro) => {
-    const t = setup();
-    if (intro) t.prefs.values.set('userIntro', intro);
-    t.store.docs.set('users/ann', { ...savedUser });
-    await t.service.loginSignup({ email: 'ann@example.com', password: 'secret1' });
+  ])(
+    'of a user %s rewrites the document, adds the device token to the contact, stores the user and lands on %s',
+    async (_case, target, intro) => {
+      const t = setup();
+      if (intro) t.prefs.values.set('userIntro', intro);
+      t.store.docs.set('users/ann', { ...savedUser });
+      await t.service.loginSignup({ email: 'ann@example.com', password: 'secret1' });
 
-    const expectedDoc = publicPart(savedUser);
-    expect(t.store.set).toHaveBeenCalledWith('users/ann', expectedDoc);
-    expect(t.store.docs.get('users/ann')).toEqual(expectedDoc);
-    // the older record's token is another device of the same user: it stays on the list
-    expect(contactOf(t, 'ann')).toEqual({ email: 'ann@example.com', phone: '5550100', pushTokens: ['old-token', 'device-token'] });
-    expect(t.stored()['userInfo']).toMatchObject({ id: 'ann', name: 'Ann', email: 'ann@example.com', stripeCustomerId: 'acct_1' });
-    expect(t.users.currentUser()?.id).toBe('ann');
-    expect(t.prefs.values.get('flag:isRunVideo')).toBe('true');
-    expect(t.authentication.authState.value).toBe(true);
-    expect(t.nav.navigateRoot).toHaveBeenCalledWith(target);
-    expect(t.firebaseService.getTransectionsFromFirebase).toHaveBeenCalledOnce();
-    expect(t.loaderShowing()).toBe(false);
-    expect(t.overlays.toasts.created).toHaveLength(0);
-  });
+      const expectedDoc = publicPart(savedUser);
+      expect(t.store.set).toHaveBeenCalledWith('users/ann', expectedDoc);
+      expect(t.store.docs.get('users/ann')).toEqual(expectedDoc);
+      // the older record's token is another device of the same user: it stays on the list
+      expect(contactOf(t, 'ann')).toEqual({ email: 'ann@example.com', phone: '5550100', pushTokens: ['old-token', 'device-token'] });
+      expect(t.stored()['userInfo']).toMatchObject({ id: 'ann', name: 'Ann', email: 'ann@example.com', stripeCustomerId: 'acct_1' });
+      expect(t.users.currentUser()?.id).toBe('ann');
+      expect(t.prefs.values.get('flag:isRunVideo')).toBe('true');
+      expect(t.authentication.authState.value).toBe(true);
+      expect(t.nav.navigateRoot).toHaveBeenCalledWith(target);
+      expect(t.firebaseService.getTransectionsFromFirebase).toHaveBeenCalledOnce();
+      expect(t.loaderShowing()).toBe(false);
+      expect(t.overlays.toasts.created).toHaveLength(0);
+    },
+  );
 
   it('keeps the stored token when the device has none', async () => {
     const t = setup({ token: '' });
@@ -161,8 +182,19 @@ describe('e-mail login', () => {
   });
 
   it.each([
-    ['a wrong password', (t: ReturnType<typeof setup>): void => void t.auth.signInWithEmail.mockRejectedValueOnce(new CloudAuthError('auth/wrong-password', 'The password is invalid.')), 'The password is invalid.', false],
-    ['a document that cannot be written', (t: ReturnType<typeof setup>): void => void (t.store.failSet = true), 'The database is unreachable.', true],
+    [
+      'a wrong password',
+      (t: ReturnType<typeof setup>): void =>
+        void t.auth.signInWithEmail.mockRejectedValueOnce(new CloudAuthError('auth/wrong-password', 'The password is invalid.')),
+      'The password is invalid.',
+      false,
+    ],
+    [
+      'a document that cannot be written',
+      (t: ReturnType<typeof setup>): void => void (t.store.failSet = true),
+      'The database is unreachable.',
+      true,
+    ],
   ] as const)('after %s shows the failure and stores nothing', async (_case, arrange, message, signedOut) => {
     const t = setup();
     t.store.docs.set('users/ann', { ...savedUser });
@@ -237,7 +269,11 @@ describe('account creation', () => {
 
   it.each([
     ['a finished account', (t: ReturnType<typeof setup>): void => void t.store.docs.set('users/ben', { ...savedUser })],
-    ['another password', (t: ReturnType<typeof setup>): void => void t.auth.signInWithEmail.mockRejectedValueOnce(new CloudAuthError('auth/wrong-password', 'The password is invalid.'))],
+    [
+      'another password',
+      (t: ReturnType<typeof setup>): void =>
+        void t.auth.signInWithEmail.mockRejectedValueOnce(new CloudAuthError('auth/wrong-password', 'The password is invalid.')),
+    ],
   ])('says the address is in use for %s, and leaves nobody signed in', async (_case, arrange) => {
     const t = setup();
     arrange(t);
@@ -266,25 +302,37 @@ describe('social sign-in', () => {
     ['Google', (s: CommonService) => s.googlePlusLogin(), 'gl-login'],
     ['Facebook', (s: CommonService) => s.facebookLogin(), 'fb-login'],
     ['Apple', (s: CommonService) => s.nativeAppleAuth(), undefined],
-  ] as const)('a later %s sign-in keeps the payout account, card and phone and replaces the provider fields', async (_name, signIn, marker) => {
-    const t = setup();
-    t.store.docs.set('users/social-user', { ...savedUser });
-    await signIn(t.service);
-    const doc = t.store.docs.get('users/social-user')!;
-    // what an older record carried stays until the cloud moves it; nothing new that reaches the user is added
-    expect(doc).toEqual({ ...savedUser, name: 'Gail', image: 'https://img/g.png', createdAt: expect.any(Date) });
-    expect(contactOf(t, 'social-user')).toEqual({ email: 'social-user@example.com', pushTokens: ['device-token'] });
-    expect((doc['createdAt'] as Date).getTime()).toBeGreaterThan(savedUser.createdAt.getTime());
-    expect(t.store.set.mock.calls[0][2]).toEqual({ merge: true });
-    // the device copy is the document as it now stands
-    expect(t.stored()['userInfo']).toMatchObject({ id: 'social-user', stripeCustomerId: 'acct_1', phone: '5550100', card: savedUser.card });
-    expect(t.stored()['gl-login']).toBe(marker === 'gl-login' ? 'yes' : undefined);
-    expect(t.stored()['fb-login']).toBe(marker === 'fb-login' ? 'yes' : undefined);
-  });
+  ] as const)(
+    'a later %s sign-in keeps the payout account, card and phone and replaces the provider fields',
+    async (_name, signIn, marker) => {
+      const t = setup();
+      t.store.docs.set('users/social-user', { ...savedUser });
+      await signIn(t.service);
+      const doc = t.store.docs.get('users/social-user')!;
+      // what an older record carried stays until the cloud moves it; nothing new that reaches the user is added
+      expect(doc).toEqual({ ...savedUser, name: 'Gail', image: 'https://img/g.png', createdAt: expect.any(Date) });
+      expect(contactOf(t, 'social-user')).toEqual({ email: 'social-user@example.com', pushTokens: ['device-token'] });
+      expect((doc['createdAt'] as Date).getTime()).toBeGreaterThan(savedUser.createdAt.getTime());
+      expect(t.store.set.mock.calls[0][2]).toEqual({ merge: true });
+      // the device copy is the document as it now stands
+      expect(t.stored()['userInfo']).toMatchObject({
+        id: 'social-user',
+        stripeCustomerId: 'acct_1',
+        phone: '5550100',
+        card: savedUser.card,
+      });
+      expect(t.stored()['gl-login']).toBe(marker === 'gl-login' ? 'yes' : undefined);
+      expect(t.stored()['fb-login']).toBe(marker === 'fb-login' ? 'yes' : undefined);
+    },
+  );
 
   it.each([
     ['Google with only an id token', (s: CommonService) => s.loginWithGoogle('g-id'), { provider: 'google.com', idToken: 'g-id' }],
-    ['Facebook', (s: CommonService) => s.loginWithFaceBook({ authResponse: { accessToken: 'fb' } }), { provider: 'facebook.com', accessToken: 'fb' }],
+    [
+      'Facebook',
+      (s: CommonService) => s.loginWithFaceBook({ authResponse: { accessToken: 'fb' } }),
+      { provider: 'facebook.com', accessToken: 'fb' },
+    ],
     ['Apple', (s: CommonService) => s.nativeAppleAuth(), { provider: 'apple.com', idToken: 'apple-id', rawNonce: 'nonce' }],
   ] as const)('%s makes its own credential', async (_name, signIn, credential) => {
     const t = setup();
@@ -294,7 +342,12 @@ describe('social sign-in', () => {
 
   it('an Apple account without a name or photo gets empty ones', async () => {
     const t = setup();
-    t.auth.signInWithCredential.mockResolvedValueOnce({ uid: 'apple-user', email: 'a@privaterelay.example', displayName: null, photoURL: null });
+    t.auth.signInWithCredential.mockResolvedValueOnce({
+      uid: 'apple-user',
+      email: 'a@privaterelay.example',
+      displayName: null,
+      photoURL: null,
+    });
     await t.service.nativeAppleAuth();
     expect(t.store.docs.get('users/apple-user')).toMatchObject({ name: '', image: '' });
     expect(contactOf(t, 'apple-user')).toMatchObject({ email: 'a@privaterelay.example' });
@@ -309,7 +362,9 @@ describe('social sign-in', () => {
     const t = setup();
     t.social[provider].mockRejectedValueOnce(new Error('The user canceled the sign-in flow.'));
     await signIn(t.service);
-    expect(t.overlays.alerts.showing().map((a) => [a.options['header'], a.options['message']])).toEqual([['Error', 'The user canceled the sign-in flow.']]);
+    expect(t.overlays.alerts.showing().map((a) => [a.options['header'], a.options['message']])).toEqual([
+      ['Error', 'The user canceled the sign-in flow.'],
+    ]);
     expect(t.stored()).toEqual({});
     expect(t.loaderShowing()).toBe(false);
   });
@@ -323,7 +378,9 @@ describe('social sign-in', () => {
 
   it('with the local cloud the refusal of the sign-in port reaches the user', async () => {
     const t = setup();
-    t.auth.signInWithCredential.mockRejectedValue(new CloudAuthError('auth/operation-not-supported-in-this-environment', 'Social sign-in needs the Firebase project.'));
+    t.auth.signInWithCredential.mockRejectedValue(
+      new CloudAuthError('auth/operation-not-supported-in-this-environment', 'Social sign-in needs the Firebase project.'),
+    );
     await t.service.googlePlusLogin();
     await t.service.nativeAppleAuth();
     expect(t.overlays.alerts.showing()[0].options['message']).toBe('Social sign-in needs the Firebase project.');

@@ -13,9 +13,17 @@ import { CommonService } from './common.service';
     <ion-content class="registration">
       <div class="top"><app-brand-logo /></div>
       <div class="sheet">
-        <h1 class="heading"><b>Forgot</b> Password </h1>
+        <h1 class="heading"><b>Forgot</b> Password</h1>
         <form [formGroup]="form" (ngSubmit)="submitForm()">
-          <ion-input class="field" formControlName="email" type="email" inputmode="email" autocomplete="email" placeholder="Email" aria-label="Email" />
+          <ion-input
+            class="field"
+            formControlName="email"
+            type="email"
+            inputmode="email"
+            autocomplete="email"
+            placeholder="Email"
+            aria-label="Email"
+          />
           <button type="submit" class="keyboard-submit" tabindex="-1" aria-hidden="true"></button>
           <div class="actions">
             <ion-button class="main" fill="outline" (click)="back()">Back</ion-button>

@@ -18,7 +18,9 @@ export class LoginPage {
   private readonly injector = inject(Injector);
   // the sign-in flows (and the alerts, the records and the payment set-up behind them) are not needed to draw
   // the form: they are fetched on the first press, or before it with the first idle moment
-  private readonly commonService = onFirstUse(() => import('./common.service').then(({ CommonService }) => this.injector.get(CommonService)));
+  private readonly commonService = onFirstUse(() =>
+    import('./common.service').then(({ CommonService }) => this.injector.get(CommonService)),
+  );
   private readonly toaster = inject(ToasterService);
   private readonly nav = inject(NavController);
   private readonly policyBrowser = inject(PolicyBrowser);

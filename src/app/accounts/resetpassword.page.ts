@@ -16,10 +16,24 @@ import { failureText } from './failure-text';
     <ion-content class="registration">
       <div class="top"><app-brand-logo /></div>
       <div class="sheet">
-        <h1 class="heading"><b>Forgot</b> Password </h1>
+        <h1 class="heading"><b>Forgot</b> Password</h1>
         <form [formGroup]="form" (ngSubmit)="submitForm()">
-          <ion-input class="field" formControlName="newPassword" type="password" autocomplete="new-password" placeholder="New Password" aria-label="New Password" />
-          <ion-input class="field" formControlName="confirmPassword" type="password" autocomplete="new-password" placeholder="Confirm Password" aria-label="Confirm Password" />
+          <ion-input
+            class="field"
+            formControlName="newPassword"
+            type="password"
+            autocomplete="new-password"
+            placeholder="New Password"
+            aria-label="New Password"
+          />
+          <ion-input
+            class="field"
+            formControlName="confirmPassword"
+            type="password"
+            autocomplete="new-password"
+            placeholder="Confirm Password"
+            aria-label="Confirm Password"
+          />
           <button type="submit" class="keyboard-submit" tabindex="-1" aria-hidden="true"></button>
           <div class="actions">
             <ion-button class="main" fill="outline" (click)="back()">Back</ion-button>

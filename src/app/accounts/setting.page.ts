@@ -33,14 +33,16 @@ import { FirebaseService } from '../payments/firebase.service';
         <ion-buttons slot="end">
           <ion-button class="transactions" aria-label="Transactions" (click)="gotoTransactions()">
             <ion-icon aria-hidden="true" slot="icon-only" name="swap-horizontal" />
-            @if (isRead) { <img class="money-badge" src="assets/icon/money.svg" alt="Unseen payments" /> }
+            @if (isRead) {
+              <img class="money-badge" src="assets/icon/money.svg" alt="Unseen payments" />
+            }
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
       <div class="picture"><img [src]="image || defaultPicture" alt="" /></div>
-      <h2><strong>Send</strong> Question </h2>
+      <h2><strong>Send</strong> Question</h2>
       <form (ngSubmit)="submitForm()">
         <ion-input class="field" aria-label="Subject" placeholder="Subject" name="subject" [(ngModel)]="subject" />
         <ion-textarea class="field" aria-label="Question" placeholder="Question" name="question" [rows]="6" [(ngModel)]="question" />
@@ -50,15 +52,61 @@ import { FirebaseService } from '../payments/firebase.service';
   `,
   styles: `
     /* centred on the toolbar itself: the buttons beside it are not of one width */
-    .logo { position: absolute; left: 50%; top: 50%; transform: translate(-50%, -50%); display: flex; width: 40px; height: 40px; padding: 3px; border-radius: 12px; background: #fff; }
-    .logo img { width: 100%; height: 100%; }
-    .transactions { position: relative; }
-    .money-badge { position: absolute; top: 0; right: -2px; width: 16px; height: 16px; }
-    .picture { display: flex; justify-content: center; margin: 12px 0 8px; }
-    .picture img { width: 96px; height: 96px; border-radius: 50%; object-fit: cover; border: 3px solid var(--ion-color-primary); }
-    h2 { text-align: center; font-weight: 400; margin: 8px 0 20px; }
-    .field { margin-bottom: 14px; --padding-start: 14px; --padding-end: 14px; border: 1px solid var(--ion-color-step-250, #cfd8d7); border-radius: 12px; }
-    ion-button[type='submit'] { margin-top: 8px; --border-radius: 12px; height: 48px; }
+    .logo {
+      position: absolute;
+      left: 50%;
+      top: 50%;
+      transform: translate(-50%, -50%);
+      display: flex;
+      width: 40px;
+      height: 40px;
+      padding: 3px;
+      border-radius: 12px;
+      background: #fff;
+    }
+    .logo img {
+      width: 100%;
+      height: 100%;
+    }
+    .transactions {
+      position: relative;
+    }
+    .money-badge {
+      position: absolute;
+      top: 0;
+      right: -2px;
+      width: 16px;
+      height: 16px;
+    }
+    .picture {
+      display: flex;
+      justify-content: center;
+      margin: 12px 0 8px;
+    }
+    .picture img {
+      width: 96px;
+      height: 96px;
+      border-radius: 50%;
+      object-fit: cover;
+      border: 3px solid var(--ion-color-primary);
+    }
+    h2 {
+      text-align: center;
+      font-weight: 400;
+      margin: 8px 0 20px;
+    }
+    .field {
+      margin-bottom: 14px;
+      --padding-start: 14px;
+      --padding-end: 14px;
+      border: 1px solid var(--ion-color-step-250, #cfd8d7);
+      border-radius: 12px;
+    }
+    ion-button[type='submit'] {
+      margin-top: 8px;
+      --border-radius: 12px;
+      height: 48px;
+    }
   `,
 })
 export class SettingPage implements OnInit, OnDestroy {

@@ -102,13 +102,19 @@ describe('signup', () => {
     });
     expect(t.confirm).toHaveBeenCalledWith('123456');
     expect(t.calls).toEqual(['endPhoneSession', 'loginSignup with stores []']);
-    expect(t.common.loginSignup).toHaveBeenCalledWith({ userName: 'Ben', email: 'ben@example.com', phone: '5550100123', password: 'secret1' }, 'signup');
+    expect(t.common.loginSignup).toHaveBeenCalledWith(
+      { userName: 'Ben', email: 'ben@example.com', phone: '5550100123', password: 'secret1' },
+      'signup',
+    );
     expect(t.mail.addUserMailchimp).toHaveBeenCalledWith({ email: 'ben@example.com', name: 'Ben' });
     expect(t.toastTexts()).toEqual([]);
   });
 
   it('asks again when "OK" comes with an empty code', async () => {
-    const t = setup([{ role: 'confirm', code: '' }, { role: 'confirm', code: '123456' }]);
+    const t = setup([
+      { role: 'confirm', code: '' },
+      { role: 'confirm', code: '123456' },
+    ]);
     await t.submit();
     expect(t.prompts.shown).toHaveLength(2);
     expect(t.confirm).toHaveBeenCalledOnce();
@@ -195,7 +201,12 @@ describe('the phone row', () => {
   it('starts on the US flag with "+1"', async () => {
     const t = setup();
     await t.page.getCountries();
-    expect([t.page.flagName, t.page.country_name, t.page.country_code, t.page.selectedText]).toEqual(['https://flags/us.svg', 'US', '+1', '+1']);
+    expect([t.page.flagName, t.page.country_name, t.page.country_code, t.page.selectedText]).toEqual([
+      'https://flags/us.svg',
+      'US',
+      '+1',
+      '+1',
+    ]);
   });
 
   it('without the country service keeps "+1" and shows no flag', async () => {
@@ -211,6 +222,11 @@ describe('the phone row', () => {
     await t.page.getCountries();
     t.page.form.controls.countryCode.setValue('1787-PR');
     t.page.selectCountry();
-    expect([t.page.flagName, t.page.country_name, t.page.country_code, t.page.selectedText]).toEqual(['https://flags/pr.svg', 'PR', '+1787,1939', '+1787']);
+    expect([t.page.flagName, t.page.country_name, t.page.country_code, t.page.selectedText]).toEqual([
+      'https://flags/pr.svg',
+      'PR',
+      '+1787,1939',
+      '+1787',
+    ]);
   });
 });

@@ -37,7 +37,9 @@ export class AppRoot {
   // only the packaged app (whose code is on the device) and a desktop browser watch the network; the alert's
   // code is fetched when the watch begins, beside the first screen's and not in front of it, as a loss must
   // show it even right after the first screen
-  private readonly alerts = onFirstUse(() => import('@ionic/angular/standalone').then(({ AlertController }) => this.injector.get(AlertController)));
+  private readonly alerts = onFirstUse(() =>
+    import('@ionic/angular/standalone').then(({ AlertController }) => this.injector.get(AlertController)),
+  );
   private offlineAlert: Promise<HTMLIonAlertElement> | undefined;
   /** The first screen drawn: the router's first navigation ended and the browser had a moment to paint it. */
   private readonly firstScreen = firstValueFrom(this.router.events.pipe(filter((e) => e instanceof NavigationEnd))).then(() => whenIdle());
@@ -108,12 +110,14 @@ export class AppRoot {
       if (!connected) {
         // remembered before it exists, so that a second loss or a quick return acts on this very alert
         if (this.offlineAlert) return;
-        const pending = this.alerts().then((alerts) => alerts.create({
-          header: 'Error',
-          message: 'You are currently offline Please reconnect',
-          backdropDismiss: false,
-          buttons: [],
-        }));
+        const pending = this.alerts().then((alerts) =>
+          alerts.create({
+            header: 'Error',
+            message: 'You are currently offline Please reconnect',
+            backdropDismiss: false,
+            buttons: [],
+          }),
+        );
         this.offlineAlert = pending;
         // the alert's code could not be fetched before the network went: the next loss tries again
         const alert = await pending.catch(() => undefined);
@@ -137,12 +141,13 @@ export class AppRoot {
   private async listenForPush(): Promise<void> {
     try {
       // push, its relay and the Inbox's service it marks are not the first screen's: fetched here, before any notice
-      const [{ DevicePush }, { PushRelay }, { MessagesService }, { handlePushNotice, openTappedConversation, tappedConversationId }] = await Promise.all([
-        import('../core/platform/device-push'),
-        import('../core/platform/push-relay'),
-        import('../conversations/messages.service'),
-        import('./push-handling'),
-      ]);
+      const [{ DevicePush }, { PushRelay }, { MessagesService }, { handlePushNotice, openTappedConversation, tappedConversationId }] =
+        await Promise.all([
+          import('../core/platform/device-push'),
+          import('../core/platform/push-relay'),
+          import('../conversations/messages.service'),
+          import('./push-handling'),
+        ]);
       const push = this.injector.get(DevicePush);
       const messagesService = this.injector.get(MessagesService);
       await push.listen();

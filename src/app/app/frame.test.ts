@@ -98,7 +98,11 @@ describe('push notices', () => {
     const users = injector.get(UserService);
     const messages = injector.get(MessagesService);
     handlePushNotice(notice, users, messages);
-    expect({ navigation: users.navigation(), notificationSign: users.notificationSign(), requestNotificatoin: users.requestNotificatoin() }).toEqual({
+    expect({
+      navigation: users.navigation(),
+      notificationSign: users.notificationSign(),
+      requestNotificatoin: users.requestNotificatoin(),
+    }).toEqual({
       navigation: false,
       notificationSign: false,
       requestNotificatoin: false,

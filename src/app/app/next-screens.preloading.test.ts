@@ -33,9 +33,12 @@ describe('preloading', () => {
   it.each([
     ['signed out, on the sign-in screens', false, []],
     ['signed in', true, ['main-tabs', 'main-tabs/home', 'main-tabs/pellamy', 'main-tabs/inbox', 'main-tabs/profile']],
-  ])('%s loads ahead only the tabs a signed-in person goes to next, once the screen at hand is drawn', async (_name, signedIn, expected) => {
-    const { atOnce, loaded } = await preloaded(signedIn);
-    expect(loaded).toEqual(expected);
-    expect(atOnce).toEqual([]);
-  });
+  ])(
+    '%s loads ahead only the tabs a signed-in person goes to next, once the screen at hand is drawn',
+    async (_name, signedIn, expected) => {
+      const { atOnce, loaded } = await preloaded(signedIn);
+      expect(loaded).toEqual(expected);
+      expect(atOnce).toEqual([]);
+    },
+  );
 });

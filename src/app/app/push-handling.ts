@@ -6,11 +6,7 @@ import type { UserService } from '../core/session/user.service';
 import type { MessagesService } from '../conversations/messages.service';
 
 /** How an incoming notice marks the Inbox and remembers the conversation it is about. */
-export function handlePushNotice(
-  notice: PushNotice,
-  userService: UserService,
-  messagesService: MessagesService,
-): void {
+export function handlePushNotice(notice: PushNotice, userService: UserService, messagesService: MessagesService): void {
   if (notice.tapped) {
     if (notice.data === undefined) {
       userService.setNavigation(true);

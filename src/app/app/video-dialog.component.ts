@@ -8,13 +8,7 @@ import { IonButton, IonContent, ModalController } from '@ionic/angular/standalon
   template: `
     <ion-content class="video-dialog">
       <!-- H.264 for the phones' web views, VP8 for browsers without it -->
-      <video
-        #clip
-        playsinline
-        (ended)="close()"
-        (error)="close()"
-        aria-label="Welcome to Pellamy"
-      >
+      <video #clip playsinline (ended)="close()" (error)="close()" aria-label="Welcome to Pellamy">
         <source src="assets/video/intro.mp4" type="video/mp4" />
         <source src="assets/video/intro.webm" type="video/webm" />
       </video>
@@ -22,9 +16,20 @@ import { IonButton, IonContent, ModalController } from '@ionic/angular/standalon
     </ion-content>
   `,
   styles: `
-    .video-dialog { --background: #000; }
-    video { width: 100%; height: 100%; object-fit: cover; display: block; }
-    .skip { position: absolute; right: 12px; top: calc(12px + var(--ion-safe-area-top, 0px)); }
+    .video-dialog {
+      --background: #000;
+    }
+    video {
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+      display: block;
+    }
+    .skip {
+      position: absolute;
+      right: 12px;
+      top: calc(12px + var(--ion-safe-area-top, 0px));
+    }
   `,
 })
 export class VideoDialogComponent implements AfterViewInit {

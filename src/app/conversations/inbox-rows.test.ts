@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatEntry, InboxRow } from '../core/records';
-import {
-  combineRows,
-  completeRow,
-  hasUnread,
-  lineToMarkRead,
-  newlyReceived,
-  isShown,
-  listedModes,
-} from './inbox-rows';
+import { combineRows, completeRow, hasUnread, lineToMarkRead, newlyReceived, isShown, listedModes } from './inbox-rows';
 import { toDate } from '../core/dates';
 
 const row = (messageId: string, time: number, chatAt?: number, isRead = true): InboxRow => ({

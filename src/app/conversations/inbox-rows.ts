@@ -38,7 +38,6 @@ export function otherPartyOf(meta: Pick<MessageMeta, 'from' | 'to'>, direction: 
   return direction === 'to' ? meta.to : meta.from;
 }
 
-
 /** One conversation document as a row, before its other party and newest line are known. */
 export function rowOf(messageId: string, meta: MessageMeta): InboxRow {
   const row: InboxRow = { ...meta, time: toDate(meta.time), messageId };
@@ -56,7 +55,12 @@ export function recentChatOf(line: ChatEntry | undefined, messageId: string): Ch
  * the row stays, so no conversation goes missing: it names the other party by id and, for a pell the user made,
  * by the copy of the recipient that the pell carries.
  */
-export function completeRow(row: InboxRow, direction: Direction, otherUser: UserRecord | undefined, recentChat: ChatEntry | undefined): InboxRow {
+export function completeRow(
+  row: InboxRow,
+  direction: Direction,
+  otherUser: UserRecord | undefined,
+  recentChat: ChatEntry | undefined,
+): InboxRow {
   const otherId = otherPartyOf(row, direction);
   const fallback: UserRecord =
     direction === 'to' ? { id: otherId, name: row.pellData?.to?.name, image: row.pellData?.to?.image } : { id: otherId };

@@ -46,7 +46,10 @@ describe('MessagesService against a running local cloud', () => {
   /** A person with a `users` document (unless `withRecord` is false) and their own MessagesService. */
   async function person(name: string, withRecord = true) {
     const adapters = createLocalCloud(cloud.url);
-    const { uid } = await adapters.auth.createUserWithEmail(`${name.toLowerCase()}${Math.random().toString(36).slice(2)}@example.com`, 'secret123');
+    const { uid } = await adapters.auth.createUserWithEmail(
+      `${name.toLowerCase()}${Math.random().toString(36).slice(2)}@example.com`,
+      'secret123',
+    );
     if (withRecord) await adapters.store.set(`users/${uid}`, { name });
     const reads = counted(adapters.store);
     const injector = Injector.create({
@@ -67,7 +70,11 @@ describe('MessagesService against a running local cloud', () => {
   async function payRequest(payer: Person, maker: Person, messageId: string, dollars: number, about = messageId): Promise<string> {
     const account = await connectPayout(cloud, await maker.session());
     const metadata = { id: maker.uid, type: 'request', messageId: about };
-    const r = await pay(cloud, paymentBody(await cardCustomer(cloud, await payer.session()), account, { amount: dollars, metadata }), await payer.session());
+    const r = await pay(
+      cloud,
+      paymentBody(await cardCustomer(cloud, await payer.session()), account, { amount: dollars, metadata }),
+      await payer.session(),
+    );
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     return r.body.data.id as string;
   }
@@ -80,7 +87,13 @@ describe('MessagesService against a running local cloud', () => {
     time: new Date(time),
     pellData: { to: { id: to.uid, name: to.name }, amount, description: `for ${amount}`, mode: 'request', stripeCustomerId: '' },
   });
-  const line = (writer: Person, text: string, at: number) => ({ text, actionUser: writer.uid, isRead: false, sentAt: new Date(at), image: '' });
+  const line = (writer: Person, text: string, at: number) => ({
+    text,
+    actionUser: writer.uid,
+    isRead: false,
+    sentAt: new Date(at),
+    image: '',
+  });
 
   /** Follows a list and keeps its latest delivery. */
   function follow(list: Observable<InboxRow[]>) {
@@ -143,7 +156,9 @@ describe('MessagesService against a running local cloud', () => {
 
     // Ann opens the thread: Ben wrote the newest line, so her phone marks it read; Ben's own phone never does
     const thread = ann.messages.getChatMessages(id).subscribe();
-    await expect.poll(async () => (await ben.store.query({ collection: `messages/${id}/chat` }))[0].data?.['isRead'], eventually).toBe(true);
+    await expect
+      .poll(async () => (await ben.store.query({ collection: `messages/${id}/chat` }))[0].data?.['isRead'], eventually)
+      .toBe(true);
     thread.unsubscribe();
     const again = ben.messages.checkIsUnread(ben.messages.getCombinedMessages());
     await new Promise((r) => setTimeout(r, 300));
@@ -199,7 +214,7 @@ describe('MessagesService against a running local cloud', () => {
     benList.sub.unsubscribe();
   });
 
-  it("a withdrawn request leaves both lists; a reminder is allowed once a day", async () => {
+  it('a withdrawn request leaves both lists; a reminder is allowed once a day', async () => {
     const [ann, ben] = [await person('Ann'), await person('Ben')];
     const id = await ann.messages.initChat(request(ann, ben, '6.00', Date.now() - 60_000));
     const annList = follow(ann.messages.getCombinedMessages());
@@ -236,7 +251,12 @@ describe('MessagesService against a running local cloud', () => {
     expect(benList.seen.rows![0]).toMatchObject({ pellData: { mode: 'request' }, time: new Date(1_700_000_000_000), chargeId });
     expect((await ann.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta.time).toEqual(new Date(1_700_000_000_000));
     // the charge that paid the request pays nothing else: not as a sent pell of its own
-    const sent = { ...request(ben, ann, '9.00', 1_700_000_000_000), pellData: { ...request(ben, ann, '9.00', 1).pellData, mode: 'send' }, isPellAccepted: true, chargeId };
+    const sent = {
+      ...request(ben, ann, '9.00', 1_700_000_000_000),
+      pellData: { ...request(ben, ann, '9.00', 1).pellData, mode: 'send' },
+      isPellAccepted: true,
+      chargeId,
+    };
     await expect(ben.messages.initChat(sent, chargeId)).rejects.toMatchObject({ code: 'permission-denied' });
     benList.sub.unsubscribe();
   });
@@ -258,7 +278,11 @@ describe('MessagesService against a running local cloud', () => {
   it('reads one conversation for each of its parties, and for nobody else', async () => {
     const [ann, ben, cy] = [await person('Ann'), await person('Ben'), await person('Cy')];
     const id = await ann.messages.initChat(request(ann, ben, '12.00', 1_700_000_000_000));
-    expect(await ann.messages.getConversation(id)).toMatchObject({ messageId: id, otherUser: { id: ben.uid, name: 'Ben' }, time: new Date(1_700_000_000_000) });
+    expect(await ann.messages.getConversation(id)).toMatchObject({
+      messageId: id,
+      otherUser: { id: ben.uid, name: 'Ben' },
+      time: new Date(1_700_000_000_000),
+    });
     expect(await ben.messages.getConversation(id)).toMatchObject({ messageId: id, otherUser: { id: ann.uid, name: 'Ann' } });
     await expect(cy.messages.getConversation(id)).rejects.toMatchObject({ code: 'permission-denied' });
     // a document that is not there is refused the same way: nobody learns which ids exist

@@ -159,7 +159,11 @@ export class MessagesService {
   /** Marks the request declined, and when, so its maker sees the decline for a day. The row follows once stored. */
   async declineRequest(row: InboxRow): Promise<void> {
     const declinedAt = new Date();
-    await this.store.update(`messages/${row.messageId}`, { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false, 'meta.declinedAt': declinedAt });
+    await this.store.update(`messages/${row.messageId}`, {
+      'meta.pellData.mode': 'declined',
+      'meta.isPellAccepted': false,
+      'meta.declinedAt': declinedAt,
+    });
     row.pellData.mode = 'declined';
     row.declinedAt = declinedAt;
   }
@@ -212,7 +216,12 @@ export class MessagesService {
         if (rows.some((row) => pending(users.get(otherPartyOf(row, direction))) || pending(newest.get(row.messageId)))) return;
         subscriber.next(
           rows.map((row) =>
-            completeRow(row, direction, users.get(otherPartyOf(row, direction))?.value, recentChatOf(newest.get(row.messageId)?.value, row.messageId)),
+            completeRow(
+              row,
+              direction,
+              users.get(otherPartyOf(row, direction))?.value,
+              recentChatOf(newest.get(row.messageId)?.value, row.messageId),
+            ),
           ),
         );
       };
@@ -238,7 +247,10 @@ export class MessagesService {
 
       const outer = conversations.subscribe({
         next: (snaps) => {
-          rows = snaps.filter((s) => s.data?.meta).map((s) => rowOf(s.id, s.data!.meta)).filter((row) => isShown(row, Date.now()));
+          rows = snaps
+            .filter((s) => s.data?.meta)
+            .map((s) => rowOf(s.id, s.data!.meta))
+            .filter((row) => isShown(row, Date.now()));
           follow(users, new Set(rows.map((row) => otherPartyOf(row, direction))), (id) =>
             this.store.watchDoc<UserRecord>(`users/${id}`).pipe(map(userOf)),
           );

@@ -36,12 +36,16 @@ describe('money', () => {
     expect(toCents(value)).toBe(cents);
   });
 
-  it.each([['12,000.50', 12000.5], ['', NaN], ['1e3', NaN], ['12.3.4', NaN], [Infinity, NaN], [null, NaN]])(
-    'reads %s as %s dollars',
-    (value, dollars) => {
-      expect(dollarsOf(value)).toBe(dollars);
-    },
-  );
+  it.each([
+    ['12,000.50', 12000.5],
+    ['', NaN],
+    ['1e3', NaN],
+    ['12.3.4', NaN],
+    [Infinity, NaN],
+    [null, NaN],
+  ])('reads %s as %s dollars', (value, dollars) => {
+    expect(dollarsOf(value)).toBe(dollars);
+  });
 
   // the payment service charges these same figures in cents (19.99 gives 2,137)
   it.each([

@@ -63,7 +63,15 @@ describe('the acceptance line', () => {
   it('is found again by its writer, not by the other party or in a picture line', () => {
     expect(hasAcceptanceLine([{ actionUser: ME, text: 'Ben Accepted pellamy' }], ME)).toBe(true);
     expect(hasAcceptanceLine([{ actionUser: 'ann', text: 'Ann Accepted pellamy' }], ME)).toBe(false);
-    expect(hasAcceptanceLine([{ actionUser: ME, text: 'x Accepted pellamy', image: 'https://x/y' }, { actionUser: ME, text: 'hi' }], ME)).toBe(false);
+    expect(
+      hasAcceptanceLine(
+        [
+          { actionUser: ME, text: 'x Accepted pellamy', image: 'https://x/y' },
+          { actionUser: ME, text: 'hi' },
+        ],
+        ME,
+      ),
+    ).toBe(false);
   });
 });
 
@@ -81,9 +89,16 @@ describe('the send and picture buttons', () => {
 });
 
 describe('the name of a download', () => {
-  const firebase = 'https://firebasestorage.googleapis.com/v0/b/demo.appspot.com/o/images%2F0b6f1c2e-1111-4a7b-9c3d-2e4f5a6b7c8d?alt=media&token=secret-token';
+  const firebase =
+    'https://firebasestorage.googleapis.com/v0/b/demo.appspot.com/o/images%2F0b6f1c2e-1111-4a7b-9c3d-2e4f5a6b7c8d?alt=media&token=secret-token';
   it.each([
-    ['a storage address: no folder, no token, the type from the answer', firebase, 'image/jpeg', 'pic', '0b6f1c2e-1111-4a7b-9c3d-2e4f5a6b7c8d.jpg'],
+    [
+      'a storage address: no folder, no token, the type from the answer',
+      firebase,
+      'image/jpeg',
+      'pic',
+      '0b6f1c2e-1111-4a7b-9c3d-2e4f5a6b7c8d.jpg',
+    ],
     ['a video without a type in the answer', 'https://files.test/files/d/AbC123?x=1', undefined, 'video', 'AbC123.mp4'],
     ['a name with its own extension keeps it', 'https://files.test/o/videos%2Fclip.MOV', 'video/mp4', 'video', 'clip.MOV'],
     ['a png answer', 'https://files.test/files/d/tok', 'image/png; charset=binary', 'pic', 'tok.png'],
@@ -108,18 +123,40 @@ describe('the chat notice record', () => {
   it('carries ids, the pell and names and pictures, with the writer as the receiver sees them, and nothing private', () => {
     const meta: InboxRow = {
       ...conversation(false, 'request', true),
-      pellData: { to: { id: ME, name: 'Me', email: 'me@x.test', fcmToken: 'tok-me', stripeCustomerId: 'acct_me' }, amount: '25.00', description: 'Lunch', mode: 'request', imgUrl: 'https://x/i', stripeCustomerId: 'acct_ann' },
+      pellData: {
+        to: { id: ME, name: 'Me', email: 'me@x.test', fcmToken: 'tok-me', stripeCustomerId: 'acct_me' },
+        amount: '25.00',
+        description: 'Lunch',
+        mode: 'request',
+        imgUrl: 'https://x/i',
+        stripeCustomerId: 'acct_ann',
+      },
       otherUser: { id: 'ann', name: 'Ann', email: 'ann@x.test', fcmToken: 'tok-ann', phone: '555', stripeCustomerId: 'acct_ann' },
       recentChat: { text: 'x'.repeat(255), actionUser: 'ann', isRead: false, sentAt: new Date(2) },
     };
-    const record = noticeConversation(meta, { id: ME, name: 'Me', image: 'https://x/me', email: 'me@x.test', fcmToken: 'tok-me', cardId: 'cus_1' });
+    const record = noticeConversation(meta, {
+      id: ME,
+      name: 'Me',
+      image: 'https://x/me',
+      email: 'me@x.test',
+      fcmToken: 'tok-me',
+      cardId: 'cus_1',
+    });
     expect(record).toEqual({
       messageId: 'm1',
       from: 'ann',
       to: ME,
       isPellAccepted: true,
       time: new Date(1),
-      pellData: { to: { id: ME, name: 'Me' }, amount: '25.00', videoUrl: '', imgUrl: 'https://x/i', description: 'Lunch', mode: 'request', stripeCustomerId: '' },
+      pellData: {
+        to: { id: ME, name: 'Me' },
+        amount: '25.00',
+        videoUrl: '',
+        imgUrl: 'https://x/i',
+        description: 'Lunch',
+        mode: 'request',
+        stripeCustomerId: '',
+      },
       otherUser: { id: ME, name: 'Me', image: 'https://x/me' },
     });
     expect(JSON.stringify(record)).not.toMatch(/tok-|@x\.test|acct_|cus_|555/);
@@ -141,7 +178,10 @@ describe('a conversation id from a route or a notice', () => {
 
 describe('the payment of a received request', () => {
   it('pays the maker as read live, with the pell as it was requested and no payout account of its own', () => {
-    const row: InboxRow = { ...conversation(false, 'request', false), otherUser: { id: 'ann', name: 'Ann', email: 'ann@x.test', fcmToken: 't', stripeCustomerId: 'acct_now' } };
+    const row: InboxRow = {
+      ...conversation(false, 'request', false),
+      otherUser: { id: 'ann', name: 'Ann', email: 'ann@x.test', fcmToken: 't', stripeCustomerId: 'acct_now' },
+    };
     row.pellData = { ...row.pellData, to: { id: ME }, imgUrl: 'https://x/i', stripeCustomerId: 'acct_then' };
     expect(payRequestPellOf(row)).toEqual({
       to: { id: 'ann', name: 'Ann', email: 'ann@x.test', fcmToken: 't', stripeCustomerId: 'acct_now' },

@@ -50,7 +50,14 @@ export function detailAnswers(meta: InboxRow, uid: string | undefined, now = Dat
     return { accept: false, decline: false, chat: false, withdraw: open, remind: open, remindable: open && now - last >= DAY_MS };
   }
   const open = !meta.isPellAccepted && meta.pellData?.mode === 'request';
-  return { accept: open, decline: open, chat: meta.isPellAccepted || isContribution(meta), withdraw: false, remind: false, remindable: false };
+  return {
+    accept: open,
+    decline: open,
+    chat: meta.isPellAccepted || isContribution(meta),
+    withdraw: false,
+    remind: false,
+    remindable: false,
+  };
 }
 
 /** The text of a contribution in the detail modal, as its contributor or its receiver reads it. */

@@ -38,13 +38,25 @@ function setup(declineFails = false, as = 'ben', row: InboxRow = request) {
     withdrawRequest: vi.fn(async () => undefined),
     remindRequest: vi.fn(async (r: InboxRow) => void (r.remindedAt = new Date())),
   };
-  const notices = { requestDeclined: vi.fn(async () => undefined), requestWithdrawn: vi.fn(async () => undefined), requestReminder: vi.fn(async () => undefined) };
+  const notices = {
+    requestDeclined: vi.fn(async () => undefined),
+    requestWithdrawn: vi.fn(async () => undefined),
+    requestReminder: vi.fn(async () => undefined),
+  };
   const injector = injectorWith([
     { provide: ModalController, useValue: new FakeOverlays() },
     { provide: IonModalToken, useValue: self },
     {
       provide: Platform,
-      useValue: { backButton: { subscribeWithPriority: (priority: number, handler: () => void) => ((backPriority = priority), (onBack = handler), backSubscription) } },
+      useValue: {
+        backButton: {
+          subscribeWithPriority: (priority: number, handler: () => void) => (
+            (backPriority = priority),
+            (onBack = handler),
+            backSubscription
+          ),
+        },
+      },
     },
     { provide: NavController, useValue: nav },
     { provide: OverlayTurns },
@@ -58,7 +70,18 @@ function setup(declineFails = false, as = 'ben', row: InboxRow = request) {
   modal.meta = { ...row, pellData: { ...row.pellData } };
   modal.ngOnInit();
   const roles = () => self.dismiss.mock.calls.map((call) => (call as unknown[])[1]);
-  return { modal, back: () => onBack?.(), backPriority: () => backPriority, backSubscription, roles, nav, messages, loader, toasts, notices };
+  return {
+    modal,
+    back: () => onBack?.(),
+    backPriority: () => backPriority,
+    backSubscription,
+    roles,
+    nav,
+    messages,
+    loader,
+    toasts,
+    notices,
+  };
 }
 
 describe('the detail modal', () => {
@@ -76,11 +99,15 @@ describe('the detail modal', () => {
     ['Accept hands the request to its payment', (m: DetailModal) => m.accept(), ['pay-request']],
     ['Chat hands the conversation to the thread, to post the acceptance line', (m: DetailModal) => m.startChat(), ['chat']],
     ['Decline closes once the request is declined', (m: DetailModal) => m.decline(), [undefined]],
-    ["Receipt, pressed twice by the request's payer, closes once for the Inbox to open it", async (m: DetailModal) => {
-      m.meta = { ...m.meta, isPellAccepted: true, chargeId: 'pi_1' };
-      m.ngOnInit();
-      await Promise.all([m.openReceipt(), m.openReceipt()]);
-    }, ['receipt']],
+    [
+      "Receipt, pressed twice by the request's payer, closes once for the Inbox to open it",
+      async (m: DetailModal) => {
+        m.meta = { ...m.meta, isPellAccepted: true, chargeId: 'pi_1' };
+        m.ngOnInit();
+        await Promise.all([m.openReceipt(), m.openReceipt()]);
+      },
+      ['receipt'],
+    ],
   ])('%s', async (_case, act, roles) => {
     const t = setup();
     await act(t.modal);

@@ -1,5 +1,15 @@
 import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonFooter, IonHeader, IonModalToken, IonToolbar, ModalController, NavController, Platform } from '@ionic/angular/standalone';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonModalToken,
+  IonToolbar,
+  ModalController,
+  NavController,
+  Platform,
+} from '@ionic/angular/standalone';
 import { closeModal } from '../core/feedback/close-modal';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import type { Subscription } from 'rxjs';
@@ -51,7 +61,9 @@ export const DetailTexts = {
     </ion-header>
     <ion-content class="ion-padding">
       @if (meta.pellData.videoUrl) {
-        <video class="media" controls playsinline preload="auto" aria-label="The pell's video"><source [src]="meta.pellData.videoUrl" type="video/mp4" /></video>
+        <video class="media" controls playsinline preload="auto" aria-label="The pell's video">
+          <source [src]="meta.pellData.videoUrl" type="video/mp4" />
+        </video>
       }
       @if (meta.pellData.imgUrl) {
         <img class="media" [src]="meta.pellData.imgUrl" alt="The pell's photo" />
@@ -76,7 +88,9 @@ export const DetailTexts = {
             <ion-button shape="round" (click)="startChat()"> Chat </ion-button>
           }
           @if (answers().remind) {
-            <ion-button shape="round" [disabled]="!answers().remindable" (click)="remind()">{{ answers().remindable ? texts.remind : texts.reminded }}</ion-button>
+            <ion-button shape="round" [disabled]="!answers().remindable" (click)="remind()">{{
+              answers().remindable ? texts.remind : texts.reminded
+            }}</ion-button>
           }
           @if (answers().withdraw) {
             <ion-button shape="round" color="danger" fill="outline" (click)="withdraw()"> Withdraw </ion-button>
@@ -90,17 +104,69 @@ export const DetailTexts = {
     </ion-footer>
   `,
   styles: `
-    .head { display: flex; align-items: center; gap: 12px; padding: 12px 16px 4px; }
-    .avatar { width: 52px; height: 52px; border-radius: 50%; object-fit: cover; flex: none; }
-    .who { display: flex; flex-direction: column; min-width: 0; }
-    .name { font-size: 18px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-    .when { font-size: 13px; color: #5d7270; }
-    .amount { font-size: 22px; font-weight: 700; color: var(--ion-color-primary-shade); }
-    .media { display: block; width: 100%; max-height: 46vh; object-fit: contain; border-radius: 12px; background: #000; margin-bottom: 12px; }
-    .text { margin: 4px 0 12px; font-size: 16px; white-space: pre-wrap; word-break: break-word; }
-    .logo { display: block; width: 96px; margin: 8px auto; }
-    .answers { display: flex; flex-wrap: wrap; justify-content: center; gap: 8px; padding: 6px 12px; }
-    .answers ion-button { min-width: 92px; }
+    .head {
+      display: flex;
+      align-items: center;
+      gap: 12px;
+      padding: 12px 16px 4px;
+    }
+    .avatar {
+      width: 52px;
+      height: 52px;
+      border-radius: 50%;
+      object-fit: cover;
+      flex: none;
+    }
+    .who {
+      display: flex;
+      flex-direction: column;
+      min-width: 0;
+    }
+    .name {
+      font-size: 18px;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+    .when {
+      font-size: 13px;
+      color: #5d7270;
+    }
+    .amount {
+      font-size: 22px;
+      font-weight: 700;
+      color: var(--ion-color-primary-shade);
+    }
+    .media {
+      display: block;
+      width: 100%;
+      max-height: 46vh;
+      object-fit: contain;
+      border-radius: 12px;
+      background: #000;
+      margin-bottom: 12px;
+    }
+    .text {
+      margin: 4px 0 12px;
+      font-size: 16px;
+      white-space: pre-wrap;
+      word-break: break-word;
+    }
+    .logo {
+      display: block;
+      width: 96px;
+      margin: 8px auto;
+    }
+    .answers {
+      display: flex;
+      flex-wrap: wrap;
+      justify-content: center;
+      gap: 8px;
+      padding: 6px 12px;
+    }
+    .answers ion-button {
+      min-width: 92px;
+    }
   `,
 })
 export class DetailModal implements OnInit, OnDestroy {
@@ -118,7 +184,14 @@ export class DetailModal implements OnInit, OnDestroy {
   @Input({ required: true }) meta!: InboxRow;
 
   readonly texts = DetailTexts;
-  readonly answers = signal<DetailAnswers>({ accept: false, decline: false, chat: false, withdraw: false, remind: false, remindable: false });
+  readonly answers = signal<DetailAnswers>({
+    accept: false,
+    decline: false,
+    chat: false,
+    withdraw: false,
+    remind: false,
+    remindable: false,
+  });
   amount = '';
   picture = '';
   contribution = false;

@@ -1,5 +1,15 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import { IonAvatar, IonContent, IonHeader, IonItem, IonLabel, IonList, IonToolbar, ModalController, NavController } from '@ionic/angular/standalone';
+import {
+  IonAvatar,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonToolbar,
+  ModalController,
+  NavController,
+} from '@ionic/angular/standalone';
 import { Subscription, shareReplay } from 'rxjs';
 import { closeOnBrowserBack } from '../core/feedback/browser-back';
 import { LoaderService } from '../core/feedback/loader.service';
@@ -66,18 +76,61 @@ export const MARKS: Record<InboxMark, { src: string; alt: string; logo?: true }>
     </ion-content>
   `,
   styles: `
-    .logo { display: block; height: 34px; margin: 4px auto; }
-    .title { margin: 8px 16px 4px; font-size: 22px; font-weight: 700; }
-    ion-avatar { width: 48px; height: 48px; }
-    .name { font-weight: 700; overflow: hidden; text-overflow: ellipsis; }
-    .status { color: var(--ion-color-primary-shade); font-weight: 600; }
-    .second { color: #5d7270; }
-    .second.unread { color: #000; font-weight: 700; }
-    .marks { display: flex; align-items: center; gap: 6px; margin-inline-start: 8px; }
-    .marks img { width: 20px; height: 20px; }
-    .when { font-size: 12px; color: #5d7270; white-space: nowrap; }
-    .marks img.brand { width: 25px; height: auto; }
-    .empty { margin: 48px 24px; text-align: center; color: #5d7270; font-size: 16px; }
+    .logo {
+      display: block;
+      height: 34px;
+      margin: 4px auto;
+    }
+    .title {
+      margin: 8px 16px 4px;
+      font-size: 22px;
+      font-weight: 700;
+    }
+    ion-avatar {
+      width: 48px;
+      height: 48px;
+    }
+    .name {
+      font-weight: 700;
+      overflow: hidden;
+      text-overflow: ellipsis;
+    }
+    .status {
+      color: var(--ion-color-primary-shade);
+      font-weight: 600;
+    }
+    .second {
+      color: #5d7270;
+    }
+    .second.unread {
+      color: #000;
+      font-weight: 700;
+    }
+    .marks {
+      display: flex;
+      align-items: center;
+      gap: 6px;
+      margin-inline-start: 8px;
+    }
+    .marks img {
+      width: 20px;
+      height: 20px;
+    }
+    .when {
+      font-size: 12px;
+      color: #5d7270;
+      white-space: nowrap;
+    }
+    .marks img.brand {
+      width: 25px;
+      height: auto;
+    }
+    .empty {
+      margin: 48px 24px;
+      text-align: center;
+      color: #5d7270;
+      font-size: 16px;
+    }
   `,
 })
 export class InboxPage implements OnInit, OnDestroy {

@@ -38,7 +38,11 @@ function phone(options: { folder?: boolean; mkdirFails?: boolean; downloadFails?
 describe('downloading a pell photo on a phone', () => {
   it.each([
     ['into the folder', { folder: true }, ['File saved in:  file:///storage/downloads/abc.jpg']],
-    ['creating the folder first', {}, ['New folder created:  file:///storage/downloads', 'File saved in : file:///storage/downloads/abc.jpg']],
+    [
+      'creating the folder first',
+      {},
+      ['New folder created:  file:///storage/downloads', 'File saved in : file:///storage/downloads/abc.jpg'],
+    ],
     ['a folder that cannot be made', { mkdirFails: true }, ['It was not possible to create the dir "downloads". Err: read-only']],
     ['an address that is gone', { folder: true, downloadFails: true }, ['Error saving file: 404']],
   ])('%s', async (_case, options, messages) => {

@@ -103,7 +103,10 @@ describe('the message thread', () => {
     expect(t.notices.chatLine).not.toHaveBeenCalled();
 
     await t.page.sendMsg();
-    expect(t.messages.sendMessage).toHaveBeenLastCalledWith('m1', expect.objectContaining({ text: 'See you', actionUser: 'ben', isRead: false, image: '' }));
+    expect(t.messages.sendMessage).toHaveBeenLastCalledWith(
+      'm1',
+      expect.objectContaining({ text: 'See you', actionUser: 'ben', isRead: false, image: '' }),
+    );
     expect(t.page.board.editorMsg()).toBe('');
     const [other, writer, body, record] = t.notices.chatLine.mock.calls[0] as unknown as [unknown, unknown, string, InboxRow];
     expect([other, writer, body]).toEqual([row('m1').otherUser, ME, 'See you']);
@@ -121,7 +124,13 @@ describe('the message thread', () => {
     await vi.waitFor(() => expect(t.page.board.canSend()).toBe(true));
     await new Promise((resolve) => setTimeout(resolve));
     expect(t.messages.sendMessage).toHaveBeenCalledTimes(written);
-    if (written) expect(t.messages.sendMessage).toHaveBeenCalledWith('m1', { text: 'Ben Accepted pellamy', actionUser: 'ben', isRead: false, sentAt: expect.any(Date) });
+    if (written)
+      expect(t.messages.sendMessage).toHaveBeenCalledWith('m1', {
+        text: 'Ben Accepted pellamy',
+        actionUser: 'ben',
+        isRead: false,
+        sentAt: expect.any(Date),
+      });
     expect(t.notices.chatLine).toHaveBeenCalledTimes(written);
   });
 });

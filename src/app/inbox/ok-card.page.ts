@@ -15,10 +15,26 @@ import { IonButton, IonContent, IonModalToken, ModalController } from '@ionic/an
     </ion-content>
   `,
   styles: `
-    .body { display: flex; flex-direction: column; align-items: center; justify-content: center; height: 100%; text-align: center; }
-    img { width: 72px; margin-bottom: 8px; }
-    p { font-size: 17px; font-weight: 600; margin: 8px 0 20px; }
-    ion-button { width: 100%; }
+    .body {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      height: 100%;
+      text-align: center;
+    }
+    img {
+      width: 72px;
+      margin-bottom: 8px;
+    }
+    p {
+      font-size: 17px;
+      font-weight: 600;
+      margin: 8px 0 20px;
+    }
+    ion-button {
+      width: 100%;
+    }
   `,
 })
 export class OkCardPage {

@@ -20,8 +20,14 @@ import { hasPayoutAccount } from '../payments/payout-account.service';
   `,
   // it sits beside "Share" on the profile's coloured band
   styles: `
-    :host { display: block; }
-    .pay-me { --color: #fff; --border-color: rgba(255, 255, 255, 0.7); margin-top: 8px; }
+    :host {
+      display: block;
+    }
+    .pay-me {
+      --color: #fff;
+      --border-color: rgba(255, 255, 255, 0.7);
+      margin-top: 8px;
+    }
   `,
 })
 export class PayMeComponent {

@@ -17,7 +17,9 @@ export const PayMeTexts = {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
-      <ion-toolbar><ion-title>{{ texts.title }}</ion-title></ion-toolbar>
+      <ion-toolbar
+        ><ion-title>{{ texts.title }}</ion-title></ion-toolbar
+      >
     </ion-header>
     <ion-content class="ion-padding">
       <div class="body">
@@ -36,11 +38,34 @@ export const PayMeTexts = {
     </ion-content>
   `,
   styles: `
-    .body { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 8px; max-width: 420px; margin: 0 auto; }
-    .code { width: 240px; height: 240px; image-rendering: pixelated; }
-    .placeholder { background: #f1f5f4; border-radius: 8px; }
-    .link { font-family: monospace; font-size: 14px; word-break: break-all; margin: 4px 0; }
-    .hint { color: #4a5e5c; margin: 0 0 8px; }
+    .body {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      text-align: center;
+      gap: 8px;
+      max-width: 420px;
+      margin: 0 auto;
+    }
+    .code {
+      width: 240px;
+      height: 240px;
+      image-rendering: pixelated;
+    }
+    .placeholder {
+      background: #f1f5f4;
+      border-radius: 8px;
+    }
+    .link {
+      font-family: monospace;
+      font-size: 14px;
+      word-break: break-all;
+      margin: 4px 0;
+    }
+    .hint {
+      color: #4a5e5c;
+      margin: 0 0 8px;
+    }
   `,
 })
 export class PayMeModal implements OnInit {

@@ -49,7 +49,11 @@ export class ProfileBoard implements OnDestroy {
   readonly isRead = signal(false);
   /** Follows the in-memory user, so the section changes as soon as the payout account does. */
   readonly connected = computed(() => hasPayoutAccount(this.userService.currentUser()));
-  readonly stripeLinks = { register: this.config.stripeRegisterUrl, home: this.config.stripeHomeUrl, pricing: this.config.stripePricingUrl };
+  readonly stripeLinks = {
+    register: this.config.stripeRegisterUrl,
+    home: this.config.stripeHomeUrl,
+    pricing: this.config.stripePricingUrl,
+  };
 
   private appUrl = '';
   private attempt: ConnectAttempt | undefined;

@@ -26,7 +26,10 @@ function setup(user: UserRecord = { id: 'u1', name: 'Ann' }) {
   const toaster = { textToaster: vi.fn(async (_text: unknown) => undefined) };
   const loader = { presentLoading: vi.fn(async () => undefined), hideLoading: vi.fn(async () => undefined) };
   const users = { currentUser: signal<UserRecord | undefined>(user), loadIfLogin: vi.fn(async () => undefined) };
-  const profile = { saveName: vi.fn(async (name: string) => ((users.currentUser()!.name = name), true)), savePicture: vi.fn(async (_image: string) => true) };
+  const profile = {
+    saveName: vi.fn(async (name: string) => ((users.currentUser()!.name = name), true)),
+    savePicture: vi.fn(async (_image: string) => true),
+  };
   const attempts: { settle: (o: ConnectOutcome) => void; end: ReturnType<typeof vi.fn> }[] = [];
   const payout = {
     remindOnce: vi.fn(async () => false),
@@ -179,6 +182,8 @@ describe('when the screen is created', () => {
     const t = setup();
     await t.page.ngOnInit();
     await t.page.sharingApp();
-    expect(t.share.shareText).toHaveBeenCalledWith('Download Pellamy App Today:\n https://play.google.com/store/apps/details?id=com.pellamy.app');
+    expect(t.share.shareText).toHaveBeenCalledWith(
+      'Download Pellamy App Today:\n https://play.google.com/store/apps/details?id=com.pellamy.app',
+    );
   });
 });

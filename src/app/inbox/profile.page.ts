@@ -2,7 +2,18 @@ import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActionSheetController, IonButton, IonContent, IonIcon, IonInput, ModalController, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { camera, checkmarkDone, close, helpCircleOutline, images, logOutOutline, pencil, person, shareSocialOutline, swapHorizontal } from 'ionicons/icons';
+import {
+  camera,
+  checkmarkDone,
+  close,
+  helpCircleOutline,
+  images,
+  logOutOutline,
+  pencil,
+  person,
+  shareSocialOutline,
+  swapHorizontal,
+} from 'ionicons/icons';
 import { InAppBrowser } from '../core/platform/in-app-browser';
 import { PhotoViewer } from '../core/platform/photo-viewer';
 import { AuthenticationService } from '../core/session/authentication.service';
@@ -33,13 +44,28 @@ export class ProfilePage implements OnInit {
   private readonly photoViewer = inject(PhotoViewer);
 
   constructor() {
-    addIcons({ camera, checkmarkDone, close, helpCircleOutline, images, logOutOutline, pencil, person, shareSocialOutline, swapHorizontal });
+    addIcons({
+      camera,
+      checkmarkDone,
+      close,
+      helpCircleOutline,
+      images,
+      logOutOutline,
+      pencil,
+      person,
+      shareSocialOutline,
+      swapHorizontal,
+    });
   }
 
   async ngOnInit(): Promise<void> {
     await this.board.start();
     if (await this.board.remindOnce()) {
-      const modal = await this.modals.create({ component: OkCardPage, cssClass: 'ok-card', htmlAttributes: { 'aria-label': 'Payout account' } });
+      const modal = await this.modals.create({
+        component: OkCardPage,
+        cssClass: 'ok-card',
+        htmlAttributes: { 'aria-label': 'Payout account' },
+      });
       await modal.present();
     }
   }

@@ -109,7 +109,8 @@ export class RequestSettlement {
     if (!Array.isArray(kept)) return;
     for (const paid of kept) {
       const id = paid?.row?.messageId;
-      if (typeof id === 'string' && !this.unmarked.has(id)) this.unmarked.set(id, { row: paid.row, chargeId: paid.chargeId, refused: paid.refused === true });
+      if (typeof id === 'string' && !this.unmarked.has(id))
+        this.unmarked.set(id, { row: paid.row, chargeId: paid.chargeId, refused: paid.refused === true });
     }
     this.changed();
   }
@@ -141,7 +142,9 @@ export class RequestSettlement {
         await this.messagesService.acceptAndPayRequest(paid.row, paid.chargeId);
         return this.stored(id, attempt > 0 || retried);
       } catch (error) {
-        void this.crashLog.log(`Acceptance of ${id} not stored (attempt ${attempt + 1}, charge ${paid.chargeId ?? 'unnamed'}): ${CrashLog.describe(error)}`);
+        void this.crashLog.log(
+          `Acceptance of ${id} not stored (attempt ${attempt + 1}, charge ${paid.chargeId ?? 'unnamed'}): ${CrashLog.describe(error)}`,
+        );
         if (isRefusal(error)) {
           // an earlier write that landed without its answer, or a payment from elsewhere, accepted it already
           if (await this.isAcceptedNow(id)) return this.stored(id, attempt > 0 || retried);

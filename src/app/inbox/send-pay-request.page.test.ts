@@ -18,7 +18,15 @@ import { ACCEPT_RETRY_MS, RequestSettlement, SettlementTexts } from './request-s
 import { ALREADY_SUCCEEDED, PayRequestTexts, SendPayRequestPage } from './send-pay-request.page';
 
 const form: CardFormValue = { holderName: 'Ben', cardNumber: '4242 4242 4242 4242', expiration: '2030-01', cvv: '123' };
-const charge: Charge = { id: 'pi_1', amount: 2653, application_fee_amount: 153, created: 1, transfer_data: {}, sendTo: 'acct_ann', status: 'succeeded' };
+const charge: Charge = {
+  id: 'pi_1',
+  amount: 2653,
+  application_fee_amount: 153,
+  created: 1,
+  transfer_data: {},
+  sendTo: 'acct_ann',
+  status: 'succeeded',
+};
 const request = (): InboxRow => ({
   messageId: 'm1',
   from: 'ann',
@@ -32,7 +40,9 @@ const request = (): InboxRow => ({
 type Outcome = 'charged' | 'paid-before' | 'paid-before-unnamed' | 'declined' | 'unanswered';
 const refused = Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' });
 
-function setup(options: { stored?: Partial<InboxRow> | 'gone'; outcome?: Outcome; recorded?: boolean; acceptFails?: number; unproven?: boolean } = {}) {
+function setup(
+  options: { stored?: Partial<InboxRow> | 'gone'; outcome?: Outcome; recorded?: boolean; acceptFails?: number; unproven?: boolean } = {},
+) {
   const toasts: unknown[] = [];
   const alerts: string[] = [];
   const self = { dismiss: vi.fn(async () => true) };
@@ -40,7 +50,8 @@ function setup(options: { stored?: Partial<InboxRow> | 'gone'; outcome?: Outcome
   const payment = {
     sendingProcess: signal(false),
     pay: vi.fn(async (_form: CardFormValue, _target: unknown, opts: ChargeOptions): Promise<Charge | undefined> => {
-      if (options.outcome === 'paid-before') return void opts.onChargeRefused?.({ status: 400, message: ALREADY_SUCCEEDED, paymentIntentId: 'pi_0' });
+      if (options.outcome === 'paid-before')
+        return void opts.onChargeRefused?.({ status: 400, message: ALREADY_SUCCEEDED, paymentIntentId: 'pi_0' });
       if (options.outcome === 'paid-before-unnamed') return void opts.onChargeRefused?.({ status: 400, message: ALREADY_SUCCEEDED });
       if (options.outcome === 'declined') return void opts.onChargeRefused?.({ status: 402, message: 'Your card was declined.' });
       if (options.outcome === 'unanswered') await new Promise<void>((resolve) => (release = resolve));
@@ -83,7 +94,18 @@ function setup(options: { stored?: Partial<InboxRow> | 'gone'; outcome?: Outcome
     return page;
   };
   const roles = () => self.dismiss.mock.calls.map((call) => (call as unknown[])[1]);
-  return { page: open(), open, payment, messages, notices, toasts, alerts, roles, settlement: injector.get(RequestSettlement), release: () => release?.() };
+  return {
+    page: open(),
+    open,
+    payment,
+    messages,
+    notices,
+    toasts,
+    alerts,
+    roles,
+    settlement: injector.get(RequestSettlement),
+    release: () => release?.(),
+  };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -92,14 +114,56 @@ describe('paying a received request', () => {
   // [case, setup, charged, recorded, the charge the acceptance names (none: no acceptance), role, toasts, alerts]
   it.each([
     ['a charge that goes through', {}, true, true, ['pi_1'], 'sent-request', [], []],
-    ['"already succeeded": accepted by the payment that succeeded, no record', { outcome: 'paid-before' as const }, true, false, ['pi_0'], 'already-accept', [PayRequestTexts.alreadyAccepted], []],
+    [
+      '"already succeeded": accepted by the payment that succeeded, no record',
+      { outcome: 'paid-before' as const },
+      true,
+      false,
+      ['pi_0'],
+      'already-accept',
+      [PayRequestTexts.alreadyAccepted],
+      [],
+    ],
     [
       '"already succeeded" naming no payment: closed, tried once, and the payer told it is not marked',
-      { outcome: 'paid-before-unnamed' as const }, true, false, [undefined], 'already-accept', [PayRequestTexts.alreadyAccepted], [SettlementTexts.unproven('Ann')],
+      { outcome: 'paid-before-unnamed' as const },
+      true,
+      false,
+      [undefined],
+      'already-accept',
+      [PayRequestTexts.alreadyAccepted],
+      [SettlementTexts.unproven('Ann')],
     ],
-    ['a record that cannot be stored still closes as paid', { recorded: false }, true, true, ['pi_1'], 'sent-request', [PayRequestTexts.recordFailed('Ann')], []],
-    ['a request accepted meanwhile is not charged', { stored: { isPellAccepted: true } }, false, false, [], 'already-accept', [PayRequestTexts.alreadyAccepted], []],
-    ['a request declined meanwhile is not charged', { stored: { pellData: { ...request().pellData, mode: 'declined' } } }, false, false, [], undefined, [PayRequestTexts.notOpen], []],
+    [
+      'a record that cannot be stored still closes as paid',
+      { recorded: false },
+      true,
+      true,
+      ['pi_1'],
+      'sent-request',
+      [PayRequestTexts.recordFailed('Ann')],
+      [],
+    ],
+    [
+      'a request accepted meanwhile is not charged',
+      { stored: { isPellAccepted: true } },
+      false,
+      false,
+      [],
+      'already-accept',
+      [PayRequestTexts.alreadyAccepted],
+      [],
+    ],
+    [
+      'a request declined meanwhile is not charged',
+      { stored: { pellData: { ...request().pellData, mode: 'declined' } } },
+      false,
+      false,
+      [],
+      undefined,
+      [PayRequestTexts.notOpen],
+      [],
+    ],
     ['a request that is gone is not charged', { stored: 'gone' as const }, false, false, [], undefined, [PayRequestTexts.notOpen], []],
     ['a declined card leaves the screen open', { outcome: 'declined' as const }, true, false, [], 'none', [], []],
   ])('%s', async (_case, options, charged, recorded, acceptedWith, role, toasts, alerts) => {

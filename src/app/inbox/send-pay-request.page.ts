@@ -1,5 +1,16 @@
 import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModalToken, IonTitle, IonToolbar, ModalController, NavController } from '@ionic/angular/standalone';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModalToken,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  NavController,
+} from '@ionic/angular/standalone';
 import { closeModal } from '../core/feedback/close-modal';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { addIcons } from 'ionicons';
@@ -123,7 +134,13 @@ export class SendPayRequestPage implements OnInit, OnDestroy {
 
     const pell = this.pell;
     // the charge names the request's conversation, so that its proof can accept this request and no other
-    const target: ChargeTarget = { recipient: pell.to, amount: pell.amount, description: pell.description, type: pell.mode, messageId: this.meta.messageId };
+    const target: ChargeTarget = {
+      recipient: pell.to,
+      amount: pell.amount,
+      description: pell.description,
+      type: pell.mode,
+      messageId: this.meta.messageId,
+    };
     let paidBefore: { chargeId: string | undefined } | undefined;
     const charge = await this.payment.pay(form, target, {
       requirePayerAccount: true,

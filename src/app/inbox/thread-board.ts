@@ -107,7 +107,13 @@ export class ThreadBoard implements OnDestroy {
     const body = image ? 'image' : text;
     this.editorMsgTmp = body;
     try {
-      await this.messagesService.sendMessage(meta.messageId, { text, actionUser: this.uid ?? '', isRead: false, sentAt: new Date(), image: image ?? '' });
+      await this.messagesService.sendMessage(meta.messageId, {
+        text,
+        actionUser: this.uid ?? '',
+        isRead: false,
+        sentAt: new Date(),
+        image: image ?? '',
+      });
     } catch (error) {
       // the text stays in the box to be sent again
       this.canSend.set(true);
@@ -152,7 +158,12 @@ export class ThreadBoard implements OnDestroy {
     if (!isContribution(meta)) {
       this.editorMsgTmp = acceptanceLine(this.userService.currentUser()?.name);
       try {
-        await this.messagesService.sendMessage(meta.messageId, { text: this.editorMsgTmp, actionUser: this.uid ?? '', isRead: false, sentAt: new Date() });
+        await this.messagesService.sendMessage(meta.messageId, {
+          text: this.editorMsgTmp,
+          actionUser: this.uid ?? '',
+          isRead: false,
+          sentAt: new Date(),
+        });
       } catch (error) {
         this.canSend.set(true);
         void this.crashLog.log(`Acceptance line of ${meta.messageId} not written: ${CrashLog.describe(error)}`);

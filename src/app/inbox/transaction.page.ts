@@ -1,7 +1,17 @@
 import { DatePipe } from '@angular/common';
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
 import { formatUsd } from '../core/money';
 import { UserService } from '../core/session/user.service';
 import { FirebaseService } from '../payments/firebase.service';
@@ -23,7 +33,7 @@ export const COPY_DELAY_MS = 1000;
     </ion-header>
     <ion-content>
       @if (!stripeCustomerId) {
-        <p class="empty"> Please <a routerLink="/main-tabs/profile">connect to stripe</a> to see transaction list </p>
+        <p class="empty">Please <a routerLink="/main-tabs/profile">connect to stripe</a> to see transaction list</p>
       } @else if (transactions.length === 0) {
         <p class="empty">No History</p>
       } @else {
@@ -43,12 +53,30 @@ export const COPY_DELAY_MS = 1000;
     </ion-content>
   `,
   styles: `
-    .empty { margin: 48px 24px; color: var(--ion-color-medium); text-align: center; font-size: 16px; }
-    .empty a { color: var(--ion-color-primary); font-weight: 600; }
-    .amount { font-weight: 700; }
-    .description { color: var(--ion-text-color, #222); white-space: normal; }
-    .status, .created { color: #5d7270; }
-    .created { font-size: 12px; }
+    .empty {
+      margin: 48px 24px;
+      color: var(--ion-color-medium);
+      text-align: center;
+      font-size: 16px;
+    }
+    .empty a {
+      color: var(--ion-color-primary);
+      font-weight: 600;
+    }
+    .amount {
+      font-weight: 700;
+    }
+    .description {
+      color: var(--ion-text-color, #222);
+      white-space: normal;
+    }
+    .status,
+    .created {
+      color: #5d7270;
+    }
+    .created {
+      font-size: 12px;
+    }
   `,
 })
 export class TransactionPage implements OnInit, OnDestroy {

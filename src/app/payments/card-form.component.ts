@@ -22,21 +22,44 @@ let forms = 0;
         <ion-input aria-label="Holder Name" placeholder="Holder Name" autocomplete="cc-name" (ionInput)="holderName.set(text($event))" />
       </ion-item>
       <ion-item>
-        <ion-input aria-label="16 Digit Card Number" placeholder="16 Digit Card Number" type="tel" inputmode="numeric" autocomplete="cc-number"
-          [maxlength]="19" (ionInput)="onNumber($event)" />
+        <ion-input
+          aria-label="16 Digit Card Number"
+          placeholder="16 Digit Card Number"
+          type="tel"
+          inputmode="numeric"
+          autocomplete="cc-number"
+          [maxlength]="19"
+          (ionInput)="onNumber($event)"
+        />
       </ion-item>
       <ion-item button [id]="expiryId" detail="false" aria-label="Card Expiry">
         <ion-input aria-label="Card Expiry" placeholder="Card Expiry" [readonly]="true" [value]="expiryShown()" />
       </ion-item>
       <ion-item>
-        <ion-input aria-label="CVV" placeholder="CVV" type="tel" inputmode="numeric" autocomplete="cc-csc" [maxlength]="3"
-          (ionInput)="cvv.set(text($event))" />
+        <ion-input
+          aria-label="CVV"
+          placeholder="CVV"
+          type="tel"
+          inputmode="numeric"
+          autocomplete="cc-csc"
+          [maxlength]="3"
+          (ionInput)="cvv.set(text($event))"
+        />
       </ion-item>
     </ion-list>
     <ion-modal [trigger]="expiryId" class="expiry-picker" [keepContentsMounted]="true" aria-label="Card Expiry">
       <ng-template>
-        <ion-datetime presentation="month-year" [preferWheel]="true" [min]="minMonth" [max]="maxMonth" [showDefaultButtons]="true"
-          doneText="Done" cancelText="Cancel" [value]="expiration()" (ionChange)="onExpiry($event)" />
+        <ion-datetime
+          presentation="month-year"
+          [preferWheel]="true"
+          [min]="minMonth"
+          [max]="maxMonth"
+          [showDefaultButtons]="true"
+          doneText="Done"
+          cancelText="Cancel"
+          [value]="expiration()"
+          (ionChange)="onExpiry($event)"
+        />
       </ng-template>
     </ion-modal>
     <ion-button class="pay" expand="block" shape="round" [disabled]="disabled()" (click)="pay()">{{ buttonText() }}</ion-button>
@@ -47,13 +70,38 @@ let forms = 0;
     </div>
   `,
   styles: `
-    app-card-form { display: block; }
-    app-card-form .card-fields { margin: 8px 0 20px; border-radius: 12px; }
-    app-card-form .pay { margin: 0 0 12px; --border-radius: 24px; height: 48px; font-weight: 600; }
-    app-card-form .fee { text-align: center; color: #4d4d4d; font-size: 14px; }
-    app-card-form .fee p { margin: 2px 0; }
-    ion-modal.expiry-picker { --width: 320px; --height: 252px; --border-radius: 14px; --backdrop-opacity: 0.4; --box-shadow: 0 12px 40px rgba(0, 0, 0, 0.25); }
-    ion-modal.expiry-picker ion-datetime { height: 100%; width: 100%; }
+    app-card-form {
+      display: block;
+    }
+    app-card-form .card-fields {
+      margin: 8px 0 20px;
+      border-radius: 12px;
+    }
+    app-card-form .pay {
+      margin: 0 0 12px;
+      --border-radius: 24px;
+      height: 48px;
+      font-weight: 600;
+    }
+    app-card-form .fee {
+      text-align: center;
+      color: #4d4d4d;
+      font-size: 14px;
+    }
+    app-card-form .fee p {
+      margin: 2px 0;
+    }
+    ion-modal.expiry-picker {
+      --width: 320px;
+      --height: 252px;
+      --border-radius: 14px;
+      --backdrop-opacity: 0.4;
+      --box-shadow: 0 12px 40px rgba(0, 0, 0, 0.25);
+    }
+    ion-modal.expiry-picker ion-datetime {
+      height: 100%;
+      width: 100%;
+    }
   `,
 })
 export class CardFormComponent {

@@ -8,10 +8,19 @@ import { PreferencesDriver } from '../core/platform/preferences';
 import { UserService } from '../core/session/user.service';
 import { CardNotSavedError, CardOnFileService } from './card-on-file.service';
 
-function setup(before: Partial<UserRecord> = { cardId: 'cus_old', paymentId: 'pm_old', card: { cardLast4: '1111', expMonth: 1, expYear: 2027 } }) {
+function setup(
+  before: Partial<UserRecord> = { cardId: 'cus_old', paymentId: 'pm_old', card: { cardLast4: '1111', expMonth: 1, expYear: 2027 } },
+) {
   const prefs = new FakePreferences();
-  const functions = { call: vi.fn(async (_name: string, _body: unknown): Promise<unknown> => ({ response: { customerId: 'cus_1', paymentMethodId: 'pm_1' } })) };
-  const store = { set: vi.fn(async (_path: string, _data: unknown) => undefined), update: vi.fn(async (_path: string, _data: unknown) => undefined) };
+  const functions = {
+    call: vi.fn(async (_name: string, _body: unknown): Promise<unknown> => ({
+      response: { customerId: 'cus_1', paymentMethodId: 'pm_1' },
+    })),
+  };
+  const store = {
+    set: vi.fn(async (_path: string, _data: unknown) => undefined),
+    update: vi.fn(async (_path: string, _data: unknown) => undefined),
+  };
   const injector = injectorWith([
     { provide: FunctionsClient, useValue: functions },
     { provide: CLOUD_STORE, useValue: store },
@@ -32,7 +41,9 @@ describe('card entry', () => {
   it('registers the typed card and keeps only its summary, in the private card document', async () => {
     const t = setup({});
     await expect(t.service.saveCard(typed)).resolves.toEqual(onFile);
-    expect(t.functions.call).toHaveBeenCalledWith('createCustomer', { card: { number: '4242424242424242', exp_month: 7, exp_year: 2029, cvc: '123' } });
+    expect(t.functions.call).toHaveBeenCalledWith('createCustomer', {
+      card: { number: '4242424242424242', exp_month: 7, exp_year: 2029, cvc: '123' },
+    });
     expect(t.store.set).toHaveBeenCalledWith('users/u1/private/card', onFile);
     // the public record is not touched
     expect(t.store.update).not.toHaveBeenCalled();
@@ -49,7 +60,11 @@ describe('card entry', () => {
     const t = setup();
     await t.service.saveCard(typed);
     expect(t.store.set).toHaveBeenCalledWith('users/u1/private/card', onFile);
-    expect(t.store.update).toHaveBeenCalledWith('users/u1', { cardId: FieldOps.delete(), paymentId: FieldOps.delete(), card: FieldOps.delete() });
+    expect(t.store.update).toHaveBeenCalledWith('users/u1', {
+      cardId: FieldOps.delete(),
+      paymentId: FieldOps.delete(),
+      card: FieldOps.delete(),
+    });
   });
 
   it('goes on with the new card when the old one cannot be removed from the public record', async () => {

@@ -58,7 +58,11 @@ export class CardOnFileService {
     const cardId = answer.response?.customerId;
     const paymentId = answer.response?.paymentMethodId;
     if (!user?.id || !cardId || !paymentId) throw new CardNotSavedError();
-    const onFile: CardOnFile = { cardId, paymentId, card: { cardLast4: number.slice(-4), expMonth: typed.expMonth, expYear: typed.expYear } };
+    const onFile: CardOnFile = {
+      cardId,
+      paymentId,
+      card: { cardLast4: number.slice(-4), expMonth: typed.expMonth, expYear: typed.expYear },
+    };
     const heldBefore = PRIVATE_FIELDS.some((f) => user[f] !== undefined);
     try {
       await this.store.set(cardOnFilePath(user.id), { ...onFile });

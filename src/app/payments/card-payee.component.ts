@@ -12,12 +12,35 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
     </div>
   `,
   styles: `
-    :host { display: block; }
-    .amount { text-align: center; font-size: 36px; font-weight: 700; margin: 4px 0 12px; color: var(--ion-color-primary-shade); }
-    .recipient { display: flex; flex-direction: column; align-items: center; gap: 6px; font-weight: 600; }
-    .recipient img { width: 72px; height: 72px; border-radius: 50%; object-fit: cover; }
+    :host {
+      display: block;
+    }
+    .amount {
+      text-align: center;
+      font-size: 36px;
+      font-weight: 700;
+      margin: 4px 0 12px;
+      color: var(--ion-color-primary-shade);
+    }
+    .recipient {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 6px;
+      font-weight: 600;
+    }
+    .recipient img {
+      width: 72px;
+      height: 72px;
+      border-radius: 50%;
+      object-fit: cover;
+    }
     /* a long name wraps, centred, instead of pushing the column off centre */
-    .recipient span { max-width: 100%; text-align: center; overflow-wrap: anywhere; }
+    .recipient span {
+      max-width: 100%;
+      text-align: center;
+      overflow-wrap: anywhere;
+    }
   `,
 })
 export class CardPayeeComponent {

@@ -16,9 +16,24 @@ import { CardNotSavedError, CardOnFileService } from './card-on-file.service';
 import { CardFormValue, CardPayment, ChargeOptions, ChargeTarget, PayTexts } from './card-payment';
 
 const form: CardFormValue = { holderName: 'Ann', cardNumber: '4242 4242 4242 4242', expiration: '2030-04', cvv: '123' };
-const target: ChargeTarget = { recipient: { id: 'ben', name: 'Ben', stripeCustomerId: 'acct_old' }, amount: '25.00', description: 'Lunch', type: 'send' };
+const target: ChargeTarget = {
+  recipient: { id: 'ben', name: 'Ben', stripeCustomerId: 'acct_old' },
+  amount: '25.00',
+  description: 'Lunch',
+  type: 'send',
+};
 const pell: ChargeOptions = { requirePayerAccount: true };
-const answer = { data: { id: 'pi_1', amount: 2653, application_fee_amount: 153, created: 1, transfer_data: { destination: 'acct_ben' }, sendTo: 'acct_ben', status: 'succeeded' } };
+const answer = {
+  data: {
+    id: 'pi_1',
+    amount: 2653,
+    application_fee_amount: 153,
+    created: 1,
+    transfer_data: { destination: 'acct_ben' },
+    sendTo: 'acct_ben',
+    status: 'succeeded',
+  },
+};
 
 function setup(options: { recipient?: UserRecord | 'unreadable'; payer?: UserRecord; device?: FakePreferences } = {}) {
   const toasts: unknown[] = [];
@@ -34,7 +49,13 @@ function setup(options: { recipient?: UserRecord | 'unreadable'; payer?: UserRec
       return next ? next() : answer;
     }),
   };
-  const cards = { saveCard: vi.fn(async () => ({ cardId: `cus_${cards.saveCard.mock.calls.length}`, paymentId: `pm_${cards.saveCard.mock.calls.length}`, card: { cardLast4: '4242', expMonth: 4, expYear: 2030 } })) };
+  const cards = {
+    saveCard: vi.fn(async () => ({
+      cardId: `cus_${cards.saveCard.mock.calls.length}`,
+      paymentId: `pm_${cards.saveCard.mock.calls.length}`,
+      card: { cardLast4: '4242', expMonth: 4, expYear: 2030 },
+    })),
+  };
   const recipient = options.recipient ?? { name: 'Ben', stripeCustomerId: 'acct_ben' };
   const users = {
     currentUser: signal(payer),
@@ -77,7 +98,11 @@ describe('refusals before any charge', () => {
   });
 
   it.each([
-    ['the card service refuses the card', new FunctionsError('card_declined', 'Your card was declined.', 402), 'error == Your card was declined.'],
+    [
+      'the card service refuses the card',
+      new FunctionsError('card_declined', 'Your card was declined.', 402),
+      'error == Your card was declined.',
+    ],
     ['the card cannot be saved on the profile', new CardNotSavedError(), PayTexts.cardNotSaved],
   ])('%s: told, the button works again, nothing charged', async (_name, failure, toast) => {
     const t = setup();
@@ -95,12 +120,28 @@ describe('the charge', () => {
     const charge = await t.payment.pay(form, target, pell);
     expect(charge?.id).toBe('pi_1');
     expect(t.charges).toEqual([
-      expect.objectContaining({ amount: 25, sendTo: 'acct_ben', onBehalfOf: 'acct_ann', method: 'pm_1', customer: 'cus_1', metadata: { id: 'ben', type: 'send' }, description: 'Lunch' }),
+      expect.objectContaining({
+        amount: 25,
+        sendTo: 'acct_ben',
+        onBehalfOf: 'acct_ann',
+        method: 'pm_1',
+        customer: 'cus_1',
+        metadata: { id: 'ben', type: 'send' },
+        description: 'Lunch',
+      }),
     ]);
     expect(await t.payment.record(charge!)).toBe(true);
     expect(t.store.set).toHaveBeenCalledWith('transactions/pi_1', {
-      id: 'pi_1', amount: 2653, application_fee_amount: 153, created: 1, description: 'Lunch', metadata: { id: 'ben', type: 'send' },
-      transfer_data: { destination: 'acct_ben' }, onBehalfOf: 'acct_ann', sendTo: 'acct_ben', status: 'succeeded',
+      id: 'pi_1',
+      amount: 2653,
+      application_fee_amount: 153,
+      created: 1,
+      description: 'Lunch',
+      metadata: { id: 'ben', type: 'send' },
+      transfer_data: { destination: 'acct_ben' },
+      onBehalfOf: 'acct_ann',
+      sendTo: 'acct_ben',
+      status: 'succeeded',
     });
   });
 
@@ -182,7 +223,10 @@ describe('the charge', () => {
     const charge = await t.payment.pay(form, { ...target, type: 'request', messageId: 'm1' }, pell);
     expect(t.charges[0]['metadata']).toEqual({ id: 'ben', type: 'request', messageId: 'm1' });
     await t.payment.record(charge!);
-    expect(t.store.set).toHaveBeenCalledWith('transactions/pi_1', expect.objectContaining({ metadata: { id: 'ben', type: 'request', messageId: 'm1' } }));
+    expect(t.store.set).toHaveBeenCalledWith(
+      'transactions/pi_1',
+      expect.objectContaining({ metadata: { id: 'ben', type: 'request', messageId: 'm1' } }),
+    );
   });
 
   it('a second press while a payment runs starts nothing, and the logs never hold the card', async () => {

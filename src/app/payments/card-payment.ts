@@ -197,7 +197,11 @@ export class CardPayment {
     }
   }
 
-  private async charge(request: ChargeRequest, owner: { payer: string; subject: string }, options: ChargeOptions): Promise<Charge | undefined> {
+  private async charge(
+    request: ChargeRequest,
+    owner: { payer: string; subject: string },
+    options: ChargeOptions,
+  ): Promise<Charge | undefined> {
     // on the device before it is asked: an answer lost with the app is asked again, never charged again
     try {
       await this.attempts.keep(owner.payer, owner.subject, request);
@@ -252,4 +256,3 @@ function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
-

@@ -81,7 +81,12 @@ describe('FirebaseService', () => {
     // a new delivery replaces that watch's rows only
     t.store.open('onBehalfOf').feed.next([record('m2'), record('m1')]);
     expect(keys(t.service)).toEqual(['m2', 'm1', 'r1', 'self']);
-    expect(t.service.transaction[0]).toMatchObject({ key: 'm2', stripeId: 'pi_m2', amount: 9.9, created: new Date('2026-01-02T00:00:00Z') });
+    expect(t.service.transaction[0]).toMatchObject({
+      key: 'm2',
+      stripeId: 'pi_m2',
+      amount: 9.9,
+      created: new Date('2026-01-02T00:00:00Z'),
+    });
   });
 
   it('signing in again or restarting never repeats a record', () => {

@@ -17,11 +17,28 @@ export const PAYMENT_SENT_MS = 2000;
     </ion-content>
   `,
   styles: `
-    .body { display: flex; flex-direction: column; align-items: center; justify-content: center; height: 100%; text-align: center; }
-    h2 { font-weight: 700; margin: 0 0 12px; }
-    img { width: 55%; }
-    p { font-size: 20px; margin: 12px 0 0; }
-    .thanks { color: var(--ion-color-success); }
+    .body {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      height: 100%;
+      text-align: center;
+    }
+    h2 {
+      font-weight: 700;
+      margin: 0 0 12px;
+    }
+    img {
+      width: 55%;
+    }
+    p {
+      font-size: 20px;
+      margin: 12px 0 0;
+    }
+    .thanks {
+      color: var(--ion-color-success);
+    }
   `,
 })
 export class PaymentSentPage implements OnInit, OnDestroy {

@@ -54,7 +54,9 @@ describe('connecting the payout account', () => {
   it('opens the authorisation with a clean cache and saves the account that the returned code connects', async () => {
     const t = setup();
     const attempt = t.service.startConnect();
-    expect(t.browser.open).toHaveBeenCalledWith(expect.stringMatching(/^http:\/\/cloud\.test:8100\/oauth\/authorize\?/), { clearCache: true });
+    expect(t.browser.open).toHaveBeenCalledWith(expect.stringMatching(/^http:\/\/cloud\.test:8100\/oauth\/authorize\?/), {
+      clearCache: true,
+    });
     await vi.waitFor(() => expect(t.win.loads.observed).toBe(true));
     t.win.loads.next(`http://cloud.test:8100/oauth/authorize?state=${t.state()}`);
     t.win.loads.next(`${back}?scope=read_write&state=${t.state()}&code=ac_1`);

@@ -12,7 +12,15 @@ import { MessagesService } from '../conversations/messages.service';
 import { PAYOUT_CHECK_MS, PreviewModal, PreviewTexts, REQUEST_SENT_MS, TO_PROFILE_MS } from './preview.modal';
 import { SendingFlow } from '../core/feedback/sending-flow';
 
-const pell = (mode: string): Pell => ({ to: { id: 'ben', name: 'Ben' }, amount: '25.00', imgUrl: '', videoUrl: '', description: 'Lunch', mode, stripeCustomerId: 'acct_ann' });
+const pell = (mode: string): Pell => ({
+  to: { id: 'ben', name: 'Ben' },
+  amount: '25.00',
+  imgUrl: '',
+  videoUrl: '',
+  description: 'Lunch',
+  mode,
+  stripeCustomerId: 'acct_ann',
+});
 
 function setup(own: UserRecord = { stripeCustomerId: 'acct_ann' }) {
   const modals = new FakeOverlays();
@@ -96,7 +104,9 @@ describe('the request dispatch', () => {
     void modal.send();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.initChat).toHaveBeenCalledTimes(1);
-    expect(t.initChat).toHaveBeenCalledWith(expect.objectContaining({ from: 'ann', to: 'ben', isPellAccepted: false, pellData: pell('request') }));
+    expect(t.initChat).toHaveBeenCalledWith(
+      expect.objectContaining({ from: 'ann', to: 'ben', isPellAccepted: false, pellData: pell('request') }),
+    );
     expect(t.messages()).toEqual(['Sending Request', 'Request Sent']);
     expect(t.modals.created[0].options['backdropDismiss']).toBe(false);
     expect(t.modals.created[1].options['backdropDismiss']).toBe(true);

@@ -1,5 +1,17 @@
 import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonModalToken, IonTitle, IonToolbar, ModalController, NavController } from '@ionic/angular/standalone';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonModalToken,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  NavController,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close, paperPlane } from 'ionicons/icons';
 import { ToasterService } from '../core/feedback/toaster.service';
@@ -39,7 +51,9 @@ class RecipientGone extends Error {}
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-button aria-label="Close preview" (click)="dismiss()"><ion-icon slot="icon-only" name="close" aria-hidden="true" /></ion-button>
+          <ion-button aria-label="Close preview" (click)="dismiss()"
+            ><ion-icon slot="icon-only" name="close" aria-hidden="true"
+          /></ion-button>
         </ion-buttons>
         <ion-title>Preview</ion-title>
       </ion-toolbar>
@@ -78,13 +92,45 @@ class RecipientGone extends Error {}
     </ion-footer>
   `,
   styles: `
-    .parties .line { display: flex; justify-content: space-between; align-items: center; padding: 0 16px; font-size: 17px; }
-    .amount { font-weight: 700; color: var(--ion-color-primary-shade); }
-    .media { display: block; width: 100%; max-height: 60vh; object-fit: contain; border-radius: 12px; background: #000; margin-bottom: 12px; }
-    .foot { display: flex; align-items: center; gap: 12px; padding: 8px 16px; }
-    .description { flex: 1; margin: 0; white-space: pre-wrap; word-break: break-word; }
-    .foot { flex-wrap: wrap; }
-    .stripe { flex-basis: 100%; color: var(--ion-color-danger-shade); }
+    .parties .line {
+      display: flex;
+      justify-content: space-between;
+      align-items: center;
+      padding: 0 16px;
+      font-size: 17px;
+    }
+    .amount {
+      font-weight: 700;
+      color: var(--ion-color-primary-shade);
+    }
+    .media {
+      display: block;
+      width: 100%;
+      max-height: 60vh;
+      object-fit: contain;
+      border-radius: 12px;
+      background: #000;
+      margin-bottom: 12px;
+    }
+    .foot {
+      display: flex;
+      align-items: center;
+      gap: 12px;
+      padding: 8px 16px;
+    }
+    .description {
+      flex: 1;
+      margin: 0;
+      white-space: pre-wrap;
+      word-break: break-word;
+    }
+    .foot {
+      flex-wrap: wrap;
+    }
+    .stripe {
+      flex-basis: 100%;
+      color: var(--ion-color-danger-shade);
+    }
   `,
 })
 export class PreviewModal implements OnInit, OnDestroy {

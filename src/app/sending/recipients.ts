@@ -7,9 +7,7 @@ import type { UserRecord } from '../core/records';
  * account deletes the field), never the signed-in user, in the order the database delivered them.
  */
 export function eligibleRecipients(snaps: DocSnap<UserRecord>[], ownId: string | undefined): UserRecord[] {
-  return snaps
-    .filter((s) => s.exists && s.data && 'stripeCustomerId' in s.data && s.id !== ownId)
-    .map((s) => ({ ...s.data, id: s.id }));
+  return snaps.filter((s) => s.exists && s.data && 'stripeCustomerId' in s.data && s.id !== ownId).map((s) => ({ ...s.data, id: s.id }));
 }
 
 /**
@@ -19,13 +17,17 @@ export function eligibleRecipients(snaps: DocSnap<UserRecord>[], ownId: string |
 export function filterRecipients(users: UserRecord[], query: string): UserRecord[] {
   if (query === '') return users;
   const lower = query.toLowerCase();
-  const has = (field: unknown, q: string, fold: boolean) =>
-    typeof field === 'string' && (fold ? field.toLowerCase() : field).includes(q);
+  const has = (field: unknown, q: string, fold: boolean) => typeof field === 'string' && (fold ? field.toLowerCase() : field).includes(q);
   return users.filter((u) => has(u.name, lower, true) || has(u.phone, query, false) || has(u.email, lower, true));
 }
 
 /** A person as the search answers: who they are, and whether money can go to them yet. */
-export interface FoundPerson { id: string; name: string; image: string; canReceive: boolean }
+export interface FoundPerson {
+  id: string;
+  name: string;
+  image: string;
+  canReceive: boolean;
+}
 
 /** The cloud needs this many characters before it searches; fewer filter the list at hand. */
 export const MIN_SEARCH = 2;

@@ -43,8 +43,19 @@ export const ComposerTexts = {
 @Component({
   selector: 'app-request',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonTextarea, IonButton,
-    MediaBoxComponent, CameraOverlayComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonTextarea,
+    IonButton,
+    MediaBoxComponent,
+    CameraOverlayComponent,
   ],
   providers: [MediaAttachment],
   template: `
@@ -60,10 +71,25 @@ export const ComposerTexts = {
       <ion-list lines="full" class="fields">
         <ion-item>
           <!-- the label stays once a name fills the field; a long name ends with an ellipsis -->
-          <ion-input class="to" label="To" labelPlacement="fixed" placeholder="To" [readonly]="true" [value]="search()" (ionFocus)="onToFocus()" (click)="openSearch()" />
+          <ion-input
+            class="to"
+            label="To"
+            labelPlacement="fixed"
+            placeholder="To"
+            [readonly]="true"
+            [value]="search()"
+            (ionFocus)="onToFocus()"
+            (click)="openSearch()"
+          />
         </ion-item>
         <ion-item>
-          <ion-textarea aria-label="Add Text" placeholder="Add Text" [rows]="6" [value]="description()" (ionInput)="description.set(text($event))" />
+          <ion-textarea
+            aria-label="Add Text"
+            placeholder="Add Text"
+            [rows]="6"
+            [value]="description()"
+            (ionInput)="description.set(text($event))"
+          />
         </ion-item>
       </ion-list>
       <ion-button expand="block" shape="round" class="preview" (click)="presentModal()">Preview</ion-button>
@@ -71,11 +97,28 @@ export const ComposerTexts = {
     <app-camera-overlay />
   `,
   styles: `
-    .amount { text-align: center; font-size: 36px; font-weight: 700; color: var(--ion-color-primary-shade); margin: 4px 0 16px; }
-    .fields { margin: 16px 0; }
-    .to { --padding-end: 8px; }
-    :host ::ng-deep ion-input.to input.native-input { text-overflow: ellipsis; overflow: hidden; }
-    .preview { margin-top: 8px; height: 48px; font-weight: 600; }
+    .amount {
+      text-align: center;
+      font-size: 36px;
+      font-weight: 700;
+      color: var(--ion-color-primary-shade);
+      margin: 4px 0 16px;
+    }
+    .fields {
+      margin: 16px 0;
+    }
+    .to {
+      --padding-end: 8px;
+    }
+    :host ::ng-deep ion-input.to input.native-input {
+      text-overflow: ellipsis;
+      overflow: hidden;
+    }
+    .preview {
+      margin-top: 8px;
+      height: 48px;
+      font-weight: 600;
+    }
   `,
 })
 export class RequestPage implements OnInit, OnDestroy {
@@ -148,7 +191,11 @@ export class RequestPage implements OnInit, OnDestroy {
     if (this.searching) return;
     this.searching = true;
     try {
-      const modal = await this.modals.create({ component: SearchModal, componentProps: { allUsers: this.users() }, htmlAttributes: { 'aria-label': 'Choose the recipient' } });
+      const modal = await this.modals.create({
+        component: SearchModal,
+        componentProps: { allUsers: this.users() },
+        htmlAttributes: { 'aria-label': 'Choose the recipient' },
+      });
       await modal.present();
       const { data, role } = await modal.onDidDismiss<UserRecord>();
       if (role === 'select' && data) {
@@ -181,7 +228,11 @@ export class RequestPage implements OnInit, OnDestroy {
       await this.turns.open(modal);
       const { role } = await modal.onDidDismiss();
       if (role !== 'sending') return;
-      const card = await this.modals.create({ component: FromCardPage, componentProps: { pell }, htmlAttributes: { 'aria-label': 'Send Payment' } });
+      const card = await this.modals.create({
+        component: FromCardPage,
+        componentProps: { pell },
+        htmlAttributes: { 'aria-label': 'Send Payment' },
+      });
       await this.turns.open(card);
       await card.onDidDismiss();
     } finally {

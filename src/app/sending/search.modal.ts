@@ -1,5 +1,19 @@
 import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
-import { IonAvatar, IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonSearchbar, IonTitle, IonToolbar, IonModalToken, ModalController } from '@ionic/angular/standalone';
+import {
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+  IonModalToken,
+  ModalController,
+} from '@ionic/angular/standalone';
 import { closeModal } from '../core/feedback/close-modal';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import type { UserRecord } from '../core/records';
@@ -39,12 +53,17 @@ export const SEARCH_DEBOUNCE_MS = 300;
           @if (person.canReceive) {
             <ion-item button detail="false" (click)="select(person)">
               <ion-avatar slot="start"><img [src]="person.image || 'assets/images/default.jpg'" alt="" /></ion-avatar>
-              <ion-label><h2>{{ person.name }}</h2></ion-label>
+              <ion-label
+                ><h2>{{ person.name }}</h2></ion-label
+              >
             </ion-item>
           } @else {
             <ion-item class="unavailable" aria-disabled="true">
               <ion-avatar slot="start"><img [src]="person.image || 'assets/images/default.jpg'" alt="" /></ion-avatar>
-              <ion-label><h2>{{ person.name }}</h2><p>Can't receive money yet</p></ion-label>
+              <ion-label
+                ><h2>{{ person.name }}</h2>
+                <p>Can't receive money yet</p></ion-label
+              >
             </ion-item>
           }
         }
@@ -55,11 +74,28 @@ export const SEARCH_DEBOUNCE_MS = 300;
     </ion-content>
   `,
   styles: `
-    h2 { font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-    .none { margin: 32px 24px; text-align: center; color: #52606d; font-size: 16px; }
-    .unavailable { --color: var(--ion-color-medium-shade, #636469); }
-    .unavailable ion-avatar { filter: grayscale(1); opacity: 0.6; }
-    .unavailable p { color: var(--ion-color-medium-shade, #636469); }
+    h2 {
+      font-weight: 600;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+    .none {
+      margin: 32px 24px;
+      text-align: center;
+      color: #52606d;
+      font-size: 16px;
+    }
+    .unavailable {
+      --color: var(--ion-color-medium-shade, #636469);
+    }
+    .unavailable ion-avatar {
+      filter: grayscale(1);
+      opacity: 0.6;
+    }
+    .unavailable p {
+      color: var(--ion-color-medium-shade, #636469);
+    }
   `,
 })
 export class SearchModal implements OnInit {

@@ -1,5 +1,17 @@
 import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonModalToken, IonTitle, IonToolbar, ModalController, NavController } from '@ionic/angular/standalone';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonModalToken,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  NavController,
+} from '@ionic/angular/standalone';
 import { closeModal } from '../core/feedback/close-modal';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { addIcons } from 'ionicons';
@@ -27,7 +39,9 @@ export const FeedPreviewTexts = {
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-button aria-label="Close preview" (click)="dismiss()"><ion-icon slot="icon-only" name="close" aria-hidden="true" /></ion-button>
+          <ion-button aria-label="Close preview" (click)="dismiss()"
+            ><ion-icon slot="icon-only" name="close" aria-hidden="true"
+          /></ion-button>
         </ion-buttons>
         <ion-title>Preview</ion-title>
       </ion-toolbar>
@@ -35,7 +49,9 @@ export const FeedPreviewTexts = {
     <ion-content class="ion-padding">
       <p class="amount">{{ amount }}</p>
       @if (feed.videoUrl) {
-        <video class="media" controls playsinline preload="auto" aria-label="The post's video"><source [src]="feed.videoUrl" type="video/mp4" /></video>
+        <video class="media" controls playsinline preload="auto" aria-label="The post's video">
+          <source [src]="feed.videoUrl" type="video/mp4" />
+        </video>
       }
       @if (feed.imgUrl) {
         <img class="media" [src]="feed.imgUrl" alt="The post's picture" />
@@ -53,11 +69,39 @@ export const FeedPreviewTexts = {
     </ion-footer>
   `,
   styles: `
-    .amount { text-align: center; font-size: 34px; font-weight: 800; color: var(--ion-color-primary-shade); margin: 4px 0 16px; }
-    .media { display: block; width: 100%; max-height: 55vh; object-fit: contain; border-radius: 12px; background: #000; margin-bottom: 12px; }
-    .foot { display: flex; align-items: center; gap: 12px; padding: 8px 16px; }
-    .description { flex: 1; margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; }
-    .send { width: 56px; height: 56px; --border-radius: 50%; }
+    .amount {
+      text-align: center;
+      font-size: 34px;
+      font-weight: 800;
+      color: var(--ion-color-primary-shade);
+      margin: 4px 0 16px;
+    }
+    .media {
+      display: block;
+      width: 100%;
+      max-height: 55vh;
+      object-fit: contain;
+      border-radius: 12px;
+      background: #000;
+      margin-bottom: 12px;
+    }
+    .foot {
+      display: flex;
+      align-items: center;
+      gap: 12px;
+      padding: 8px 16px;
+    }
+    .description {
+      flex: 1;
+      margin: 0;
+      white-space: pre-wrap;
+      overflow-wrap: anywhere;
+    }
+    .send {
+      width: 56px;
+      height: 56px;
+      --border-radius: 50%;
+    }
   `,
 })
 export class AddFeedPreviewModal {

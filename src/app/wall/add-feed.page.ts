@@ -32,7 +32,20 @@ export const AddFeedTexts = {
 /** A new wall post after its goal: one picture or video and a description, then the preview. */
 @Component({
   selector: 'app-add-feed',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonTextarea, IonButton, MediaBoxComponent, CameraOverlayComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonTextarea,
+    IonButton,
+    MediaBoxComponent,
+    CameraOverlayComponent,
+  ],
   providers: [MediaAttachment],
   template: `
     <ion-header>
@@ -46,7 +59,13 @@ export const AddFeedTexts = {
       <app-media-box [uploadingImage]="placeholder" [uploadingPlain]="true" />
       <ion-list lines="full" class="fields">
         <ion-item>
-          <ion-textarea aria-label="Add Text" placeholder="Add Text" [rows]="6" [value]="description()" (ionInput)="description.set(text($event))" />
+          <ion-textarea
+            aria-label="Add Text"
+            placeholder="Add Text"
+            [rows]="6"
+            [value]="description()"
+            (ionInput)="description.set(text($event))"
+          />
         </ion-item>
       </ion-list>
       <ion-button expand="block" shape="round" class="preview" (click)="presentModal()">Preview</ion-button>
@@ -54,9 +73,21 @@ export const AddFeedTexts = {
     <app-camera-overlay />
   `,
   styles: `
-    .amount { text-align: center; font-size: 36px; font-weight: 700; color: var(--ion-color-primary-shade); margin: 4px 0 16px; }
-    .fields { margin: 16px 0; }
-    .preview { margin-top: 8px; height: 48px; font-weight: 600; }
+    .amount {
+      text-align: center;
+      font-size: 36px;
+      font-weight: 700;
+      color: var(--ion-color-primary-shade);
+      margin: 4px 0 16px;
+    }
+    .fields {
+      margin: 16px 0;
+    }
+    .preview {
+      margin-top: 8px;
+      height: 48px;
+      font-weight: 600;
+    }
   `,
 })
 export class AddFeedPage {
@@ -94,7 +125,11 @@ export class AddFeedPage {
 
   /** The post as it stands now; media still uploading is not part of it. */
   async presentModal(): Promise<void> {
-    const refusal = !isWallAmount(this.requestedAmount()) ? WallTexts.badGoal : this.mode() !== 'request' ? AddFeedTexts.badMode : undefined;
+    const refusal = !isWallAmount(this.requestedAmount())
+      ? WallTexts.badGoal
+      : this.mode() !== 'request'
+        ? AddFeedTexts.badMode
+        : undefined;
     if (refusal) {
       void this.toaster.textToaster(refusal);
       return;
@@ -110,7 +145,11 @@ export class AddFeedPage {
       stripeCustomerId: user?.stripeCustomerId ?? '',
       time: new Date(),
     };
-    const modal = await this.modals.create({ component: AddFeedPreviewModal, componentProps: { feed }, htmlAttributes: { 'aria-label': 'Preview' } });
+    const modal = await this.modals.create({
+      component: AddFeedPreviewModal,
+      componentProps: { feed },
+      htmlAttributes: { 'aria-label': 'Preview' },
+    });
     await modal.present();
   }
 }

@@ -1,5 +1,17 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
-import { IonAvatar, IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar, NavController } from '@ionic/angular/standalone';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
 import { LoaderService } from '../core/feedback/loader.service';
 import { ChatPartner, PellService } from './pell.service';
@@ -32,7 +44,13 @@ import { DEFAULT_PICTURE } from './wall-rules';
       }
     </ion-content>
   `,
-  styles: `.empty { text-align: center; color: #52606d; margin: 48px 24px; }`,
+  styles: `
+    .empty {
+      text-align: center;
+      color: #52606d;
+      margin: 48px 24px;
+    }
+  `,
 })
 export class ChatListPage implements OnDestroy {
   private readonly pellService = inject(PellService);

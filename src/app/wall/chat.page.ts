@@ -72,7 +72,14 @@ interface ShownLine extends ChatEntry {
       <ion-toolbar>
         <div class="compose">
           <ion-icon name="chatbubble-outline" aria-hidden="true" />
-          <ion-textarea aria-label="let's chat" placeholder="let's chat" [autoGrow]="true" [rows]="1" [value]="editorMsg()" (ionInput)="editorMsg.set(text($event))" />
+          <ion-textarea
+            aria-label="let's chat"
+            placeholder="let's chat"
+            [autoGrow]="true"
+            [rows]="1"
+            [value]="editorMsg()"
+            (ionInput)="editorMsg.set(text($event))"
+          />
           <ion-button fill="clear" aria-label="Send" [disabled]="!editorMsg() || !canSend()" (click)="sendMsg()">
             <ion-icon slot="icon-only" name="paper-plane" aria-hidden="true" />
           </ion-button>
@@ -84,20 +91,82 @@ interface ShownLine extends ChatEntry {
     </ion-footer>
   `,
   styles: `
-    .partner { display: inline-flex; align-items: center; gap: 8px; }
-    .partner img { width: 32px; height: 32px; border-radius: 50%; object-fit: cover; }
-    .lines { --background: #f4f6f7; }
-    ul { list-style: none; margin: 0; padding: 12px; display: flex; flex-direction: column; gap: 10px; }
-    li { display: flex; flex-direction: column; align-items: flex-start; max-width: 80%; }
-    li.mine { align-self: flex-end; align-items: flex-end; }
-    .bubble { background: #fff; color: #1f2933; border-radius: 16px 16px 16px 4px; padding: 8px 12px; box-shadow: 0 1px 3px rgba(0, 0, 0, 0.08); }
-    li.mine .bubble { background: var(--ion-color-primary); color: #fff; border-radius: 16px 16px 4px 16px; }
-    .bubble img { display: block; max-width: 220px; max-height: 240px; border-radius: 10px; margin-bottom: 4px; }
-    .bubble p { margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; }
-    .ago { font-size: 12px; color: #52606d; margin-top: 2px; }
-    .compose { display: flex; align-items: center; gap: 4px; padding: 0 4px 0 12px; }
-    .compose > ion-icon { font-size: 22px; color: #52606d; flex: none; }
-    .compose ion-textarea { flex: 1; --padding-start: 8px; }
+    .partner {
+      display: inline-flex;
+      align-items: center;
+      gap: 8px;
+    }
+    .partner img {
+      width: 32px;
+      height: 32px;
+      border-radius: 50%;
+      object-fit: cover;
+    }
+    .lines {
+      --background: #f4f6f7;
+    }
+    ul {
+      list-style: none;
+      margin: 0;
+      padding: 12px;
+      display: flex;
+      flex-direction: column;
+      gap: 10px;
+    }
+    li {
+      display: flex;
+      flex-direction: column;
+      align-items: flex-start;
+      max-width: 80%;
+    }
+    li.mine {
+      align-self: flex-end;
+      align-items: flex-end;
+    }
+    .bubble {
+      background: #fff;
+      color: #1f2933;
+      border-radius: 16px 16px 16px 4px;
+      padding: 8px 12px;
+      box-shadow: 0 1px 3px rgba(0, 0, 0, 0.08);
+    }
+    li.mine .bubble {
+      background: var(--ion-color-primary);
+      color: #fff;
+      border-radius: 16px 16px 4px 16px;
+    }
+    .bubble img {
+      display: block;
+      max-width: 220px;
+      max-height: 240px;
+      border-radius: 10px;
+      margin-bottom: 4px;
+    }
+    .bubble p {
+      margin: 0;
+      white-space: pre-wrap;
+      overflow-wrap: anywhere;
+    }
+    .ago {
+      font-size: 12px;
+      color: #52606d;
+      margin-top: 2px;
+    }
+    .compose {
+      display: flex;
+      align-items: center;
+      gap: 4px;
+      padding: 0 4px 0 12px;
+    }
+    .compose > ion-icon {
+      font-size: 22px;
+      color: #52606d;
+      flex: none;
+    }
+    .compose ion-textarea {
+      flex: 1;
+      --padding-start: 8px;
+    }
   `,
 })
 export class ChatPage implements OnDestroy {
@@ -140,7 +209,10 @@ export class ChatPage implements OnDestroy {
     this.feedData.set(post);
     const uid = this.userService.currentUser()?.id;
     this.live?.unsubscribe();
-    this.live = combineLatest([this.pellService.getChatMessages(post.feedId, 'actionUser'), this.pellService.getChatMessages(post.feedId, 'to')]).subscribe({
+    this.live = combineLatest([
+      this.pellService.getChatMessages(post.feedId, 'actionUser'),
+      this.pellService.getChatMessages(post.feedId, 'to'),
+    ]).subscribe({
       next: ([theirs, mine]) => {
         const lines = [...theirs, ...mine].sort((a, b) => a.sentAt.getTime() - b.sentAt.getTime());
         this.chat.set(lines.map((line) => ({ ...line, mine: line.actionUser === uid, ago: timeDifference(this.current, line.sentAt) })));

@@ -12,8 +12,15 @@ import { UserService } from '../core/session/user.service';
 import { MessagesService } from '../conversations/messages.service';
 import { PellService } from './pell.service';
 
-interface IndexField { fieldPath: string; order: 'ASCENDING' | 'DESCENDING' }
-const indexes = (JSON.parse(readFileSync(join(__dirname, '../../../firestore.indexes.json'), 'utf8')) as { indexes: { collectionGroup: string; fields: IndexField[] }[] }).indexes;
+interface IndexField {
+  fieldPath: string;
+  order: 'ASCENDING' | 'DESCENDING';
+}
+const indexes = (
+  JSON.parse(readFileSync(join(__dirname, '../../../firestore.indexes.json'), 'utf8')) as {
+    indexes: { collectionGroup: string; fields: IndexField[] }[];
+  }
+).indexes;
 
 /** Whether a composite index serves the query: its equality fields first, in any order, then its order. */
 function served(q: Query): boolean {
@@ -22,7 +29,10 @@ function served(q: Query): boolean {
   const order = (q.orderBy ?? []).map((o) => `${o.field}:${o.direction === 'desc' ? 'DESCENDING' : 'ASCENDING'}`);
   return indexes.some((index) => {
     if (index.collectionGroup !== group || index.fields.length !== equal.length + order.length) return false;
-    const head = index.fields.slice(0, equal.length).map((f) => f.fieldPath).sort();
+    const head = index.fields
+      .slice(0, equal.length)
+      .map((f) => f.fieldPath)
+      .sort();
     const tail = index.fields.slice(equal.length).map((f) => `${f.fieldPath}:${f.order}`);
     return head.every((f, i) => f === equal[i]) && tail.every((f, i) => f === order[i]);
   });
@@ -46,7 +56,13 @@ describe('composite indexes for a real project', () => {
     injector.get(UserService).currentUser.set({ id: 'me' });
     const wall = injector.get(PellService);
     wall.selectedChat = { userId: 'partner', user: { id: 'partner' } };
-    const lists: Observable<unknown>[] = [wall.getFeeds(), wall.getChatUsersList('f1'), wall.getChatMessages('f1', 'actionUser'), wall.getChatMessages('f1', 'to'), injector.get(MessagesService).getCombinedMessages()];
+    const lists: Observable<unknown>[] = [
+      wall.getFeeds(),
+      wall.getChatUsersList('f1'),
+      wall.getChatMessages('f1', 'actionUser'),
+      wall.getChatMessages('f1', 'to'),
+      injector.get(MessagesService).getCombinedMessages(),
+    ];
     for (const list of lists) list.subscribe().unsubscribe();
     const composite = queries.filter((q) => (q.where?.length ?? 0) + (q.orderBy?.length ?? 0) > 1);
     expect(composite.length).toBeGreaterThanOrEqual(5);

@@ -25,7 +25,11 @@ function userOf(snap: DocSnap<UserRecord>): UserRecord | undefined {
  * read has delivered once; then again after every change of the list or of any of the records. A removed account
  * or a failed read counts as no record, so it never holds the list back.
  */
-export function withLiveUsers<T>(store: CloudStore, source: Observable<T[]>, idsOf: (items: T[]) => Iterable<string>): Observable<WithUsers<T>> {
+export function withLiveUsers<T>(
+  store: CloudStore,
+  source: Observable<T[]>,
+  idsOf: (items: T[]) => Iterable<string>,
+): Observable<WithUsers<T>> {
   return new Observable<WithUsers<T>>((subscriber) => {
     const reads = new Map<string, Read>();
     let items: T[] | undefined;

@@ -21,7 +21,10 @@ export class NearViewDirective implements OnInit, OnDestroy {
     const content = this.video.closest('ion-content') as HTMLIonContentElement | null;
     const root = content ? await content.getScrollElement().catch(() => null) : null;
     if (this.ended) return;
-    this.observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && this.near(), { root, rootMargin: NEAR_VIEW_MARGIN });
+    this.observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && this.near(), {
+      root,
+      rootMargin: NEAR_VIEW_MARGIN,
+    });
     this.observer.observe(this.video);
   }
 

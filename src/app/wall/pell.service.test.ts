@@ -49,7 +49,10 @@ describe('PellService against a running local cloud', () => {
   /** A phone signed in as a new person with a `users` document (unless `withRecord` is false), with the wall's services. */
   async function person(name: string, withRecord = true) {
     const adapters = createLocalCloud(cloud.url);
-    const { uid } = await adapters.auth.createUserWithEmail(`${name.toLowerCase()}${Math.random().toString(36).slice(2)}@example.com`, 'secret123');
+    const { uid } = await adapters.auth.createUserWithEmail(
+      `${name.toLowerCase()}${Math.random().toString(36).slice(2)}@example.com`,
+      'secret123',
+    );
     if (withRecord) await adapters.store.set(`users/${uid}`, { name });
     let opened = 0;
     const store: CloudStore = Object.create(adapters.store);
@@ -69,7 +72,15 @@ describe('PellService against a running local cloud', () => {
     });
     injector.get(UserService).currentUser.set({ id: uid, name });
     const token = () => adapters.auth.idToken();
-    return { uid, name, store: adapters.store, token, opened: () => opened, wall: injector.get(PellService), board: () => injector.get(WallBoard) };
+    return {
+      uid,
+      name,
+      store: adapters.store,
+      token,
+      opened: () => opened,
+      wall: injector.get(PellService),
+      board: () => injector.get(WallBoard),
+    };
   }
   type Person = Awaited<ReturnType<typeof person>>;
 
@@ -94,14 +105,30 @@ describe('PellService against a running local cloud', () => {
     const sendTo = (await poster.store.get<{ stripeCustomerId: string }>(`users/${poster.uid}`)).data!.stripeCustomerId;
     const { data } = await call(
       'destinationPayment',
-      { amount: dollars, sendTo, description: 'For the post', onBehalfOf: '', method: response.paymentMethodId, customer: response.customerId, metadata: { id: post.from, type: 'request', feedId: post.feedId } },
+      {
+        amount: dollars,
+        sendTo,
+        description: 'For the post',
+        onBehalfOf: '',
+        method: response.paymentMethodId,
+        customer: response.customerId,
+        metadata: { id: post.from, type: 'request', feedId: post.feedId },
+      },
       token,
     );
     return { chargeId: data.id as string, received: data.transfer_data.amount / 100 };
   }
 
   const newPost = (from: Person, fields: Partial<WallPost> = {}): WallPost => ({
-    from: from.uid, amount: '100.00', videoUrl: '', imgUrl: '', description: 'A goal', mode: 'request', stripeCustomerId: '', time: new Date(), ...fields,
+    from: from.uid,
+    amount: '100.00',
+    videoUrl: '',
+    imgUrl: '',
+    description: 'A goal',
+    mode: 'request',
+    stripeCustomerId: '',
+    time: new Date(),
+    ...fields,
   });
 
   function follow<T>(list: Observable<T>) {
@@ -114,14 +141,24 @@ describe('PellService against a running local cloud', () => {
 
   it('delivers every post with its id, date and live poster, one read per poster, leaving out posters without a record', async () => {
     const [ann, ben, ghost] = [await person('Ann'), await person('Ben'), await person('Ghost', false)];
-    const first = await ann.wall.addFeed(newPost(ann, { time: new Date(2020, 9, 5, 10), description: 'one', likedUsers: ['forged'] } as Partial<WallPost>));
+    const first = await ann.wall.addFeed(
+      newPost(ann, { time: new Date(2020, 9, 5, 10), description: 'one', likedUsers: ['forged'] } as Partial<WallPost>),
+    );
     const second = await ann.wall.addFeed(newPost(ann, { description: 'two' }));
     await ghost.wall.addFeed(newPost(ghost, { description: 'nobody' }));
     expect(await stored(ann, first)).not.toHaveProperty('likedUsers'); // only the post's own fields are stored
 
     const wall = follow(ben.wall.getFeeds());
     const mine = () => wall.seen.last?.filter((p) => p.from === ann.uid || p.from === ghost.uid);
-    await expect.poll(() => mine()?.map((p) => p.description).sort(), eventually).toEqual(['one', 'two']);
+    await expect
+      .poll(
+        () =>
+          mine()
+            ?.map((p) => p.description)
+            .sort(),
+        eventually,
+      )
+      .toEqual(['one', 'two']);
     const one = mine()!.find((p) => p.feedId === first)!;
     expect(one).toMatchObject({ displayDate: 'Oct 05, 2020', user: { id: ann.uid, name: 'Ann' } });
     expect(one.time).toBeInstanceOf(Date);
@@ -161,7 +198,13 @@ describe('PellService against a running local cloud', () => {
     // half edit their comment while the other half take their like back and comment again
     const [editors, others] = [people.slice(0, 10), people.slice(10)];
     await Promise.all([
-      ...editors.map((p) => p.wall.updateComments(post, `edited by ${p.name}`, now.comments!.find((c) => c.userId === p.uid)!)),
+      ...editors.map((p) =>
+        p.wall.updateComments(
+          post,
+          `edited by ${p.name}`,
+          now.comments!.find((c) => c.userId === p.uid)!,
+        ),
+      ),
       ...others.flatMap((p) => [p.wall.updateLikes({ ...now, ...post }), p.wall.addComments(post, `again ${p.name}`)]),
     ]);
     now = await stored(ann, feedId);
@@ -256,7 +299,10 @@ describe('PellService against a running local cloud', () => {
     await expect.poll(() => annsPosts().find((p) => p.feedId === live)?.likedUsers, eventually).toEqual([ann.uid]);
     expect(annsPosts().map((p) => p.description)).toEqual(['newest', 'live']);
     expect(annsPosts().find((p) => p.feedId === live)?.comments).toBeUndefined();
-    await board.addComment(annsPosts().find((p) => p.feedId === newest)!, 'mine');
+    await board.addComment(
+      annsPosts().find((p) => p.feedId === newest)!,
+      'mine',
+    );
     await expect.poll(() => annsPosts().map((p) => p.description), eventually).toEqual(['later', 'newest', 'live']);
     expect(annsPosts()[2].comments?.map((c) => c.comment)).toEqual(['hello']);
     board.ngOnDestroy();
@@ -265,7 +311,14 @@ describe('PellService against a running local cloud', () => {
   it('post chat: the poster lists who wrote, first writer first; each side sees its two directions, and only the partner’s newest line is marked read', async () => {
     const [ann, ben, cy] = [await person('Ann'), await person('Ben'), await person('Cy')];
     const feedId = await ann.wall.addFeed(newPost(ann));
-    const line = (from: Person, to: Person, text: string, at: number) => ({ text, actionUser: from.uid, to: to.uid, isRead: false, sentAt: new Date(at), image: '' });
+    const line = (from: Person, to: Person, text: string, at: number) => ({
+      text,
+      actionUser: from.uid,
+      to: to.uid,
+      isRead: false,
+      sentAt: new Date(at),
+      image: '',
+    });
     const base = Date.now();
     const partners = follow(ann.wall.getChatUsersList(feedId));
     await expect.poll(() => partners.seen.last, eventually).toEqual([]);
@@ -293,7 +346,9 @@ describe('PellService against a running local cloud', () => {
     ben.wall.selectedChat = { userId: ann.uid, user: { id: ann.uid, name: 'Ann' } };
     const bens = follow(ben.wall.getChatMessages(feedId, 'to'));
     await expect.poll(() => bens.seen.last?.map((l) => l.text), eventually).toEqual(['second']);
-    await expect(ben.store.query({ collection: `feeds/${feedId}/chat`, where: [{ field: 'to', op: '==', value: cy.uid }] })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(
+      ben.store.query({ collection: `feeds/${feedId}/chat`, where: [{ field: 'to', op: '==', value: cy.uid }] }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
     for (const f of [partners, theirs, mine, bens]) f.stop();
   });
 });

@@ -133,7 +133,13 @@ export class PellService {
       const comments = snap.data?.comments ?? [];
       const at = comments.findIndex((c) => sameComment(c, chosen));
       if (at < 0) return;
-      const edited: WallComment = { userId: chosen.userId, name: chosen.name, image: chosen.image ?? null, comment: text, time: new Date() };
+      const edited: WallComment = {
+        userId: chosen.userId,
+        name: chosen.name,
+        image: chosen.image ?? null,
+        comment: text,
+        time: new Date(),
+      };
       tx.update(path, { comments: [...comments.slice(0, at), ...comments.slice(at + 1), edited] });
     });
   }
@@ -143,7 +149,11 @@ export class PellService {
     return defer(() => {
       const uid = this.me().id!;
       const senders = this.store
-        .watchQuery<ChatEntry>({ collection: `feeds/${feedId}/chat`, where: [{ field: 'to', op: '==', value: uid }], orderBy: [{ field: 'sentAt', direction: 'asc' }] })
+        .watchQuery<ChatEntry>({
+          collection: `feeds/${feedId}/chat`,
+          where: [{ field: 'to', op: '==', value: uid }],
+          orderBy: [{ field: 'sentAt', direction: 'asc' }],
+        })
         .pipe(map((snaps) => [...new Set(snaps.map((s) => s.data?.actionUser).filter((id): id is string => !!id && id !== uid))]));
       return withLiveUsers(this.store, senders, (ids) => ids).pipe(
         map(({ items, users }) => items.flatMap((userId) => (users.get(userId) ? [{ userId, user: users.get(userId)! }] : []))),
@@ -194,7 +204,8 @@ export class PellService {
   }
 
   async sendMessage(feedId: string, line: ChatEntry): Promise<void> {
-    if ((line.text ?? '').length > MAX_POST_CHAT_CHARS) throw new ChatLineRefused(`A line can have at most ${MAX_POST_CHAT_CHARS.toLocaleString('en-US')} characters.`);
+    if ((line.text ?? '').length > MAX_POST_CHAT_CHARS)
+      throw new ChatLineRefused(`A line can have at most ${MAX_POST_CHAT_CHARS.toLocaleString('en-US')} characters.`);
     const { id: _id, ...stored } = line;
     await this.store.add(`feeds/${feedId}/chat`, { ...stored });
   }

@@ -43,7 +43,18 @@ export const WallPageTexts = {
 /** The wall: every post as a card, newest first; likes, comments, contributions, sharing and the post chat start here. */
 @Component({
   selector: 'app-pellamy',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent, PostCardComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonContent,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    PostCardComponent,
+  ],
   providers: [WallBoard],
   template: `
     <ion-header>
@@ -88,13 +99,38 @@ export const WallPageTexts = {
     </ion-content>
   `,
   styles: `
-    .wall { --background: #f4f6f7; --padding-bottom: 24px; }
+    .wall {
+      --background: #f4f6f7;
+      --padding-bottom: 24px;
+    }
     /* a phone-width column, centred, on a wide window */
-    app-post-card, .empty { max-width: 520px; margin-inline: auto; }
-    .empty { text-align: center; color: #52606d; margin-block: 48px; padding: 0 24px; }
-    .new-post ion-icon { font-size: 30px; }
-    .new-posts { position: sticky; top: 8px; z-index: 10; display: flex; justify-content: center; pointer-events: none; }
-    .new-posts ion-button { pointer-events: auto; --box-shadow: 0 4px 12px rgba(0, 0, 0, 0.2); text-transform: none; }
+    app-post-card,
+    .empty {
+      max-width: 520px;
+      margin-inline: auto;
+    }
+    .empty {
+      text-align: center;
+      color: #52606d;
+      margin-block: 48px;
+      padding: 0 24px;
+    }
+    .new-post ion-icon {
+      font-size: 30px;
+    }
+    .new-posts {
+      position: sticky;
+      top: 8px;
+      z-index: 10;
+      display: flex;
+      justify-content: center;
+      pointer-events: none;
+    }
+    .new-posts ion-button {
+      pointer-events: auto;
+      --box-shadow: 0 4px 12px rgba(0, 0, 0, 0.2);
+      text-transform: none;
+    }
   `,
 })
 export class PellamyPage implements OnInit {
@@ -208,7 +244,9 @@ export class PellamyPage implements OnInit {
       backdropDismiss: true,
       htmlAttributes: { 'aria-label': 'Post actions' },
       buttons: [
-        ...(own ? [{ text: 'Delete', role: 'destructive', handler: () => void this.deleteFeed(post) }] : [{ text: 'Follow' }, { text: 'Like' }]),
+        ...(own
+          ? [{ text: 'Delete', role: 'destructive', handler: () => void this.deleteFeed(post) }]
+          : [{ text: 'Follow' }, { text: 'Like' }]),
         { text: 'Cancel', role: 'cancel' },
       ],
     });

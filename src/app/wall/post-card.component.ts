@@ -1,7 +1,15 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { IonButton, IonCard, IonIcon, IonProgressBar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { cashOutline, chatbubbleOutline, chatbubblesOutline, ellipsisVertical, heart, heartOutline, shareSocialOutline } from 'ionicons/icons';
+import {
+  cashOutline,
+  chatbubbleOutline,
+  chatbubblesOutline,
+  ellipsisVertical,
+  heart,
+  heartOutline,
+  shareSocialOutline,
+} from 'ionicons/icons';
 import { register } from 'swiper/element';
 import { formatUsd } from '../core/money';
 import type { WallComment } from '../core/records';
@@ -11,7 +19,14 @@ import { DEFAULT_PICTURE, PLACEHOLDER_PICTURE, type ShownPost } from './wall-rul
 register();
 
 /** The donors strip: from the first slide, five in view, not centred, 450 ms a move, 5 points apart, no dots. */
-export const BannerOption = { initialSlide: 0, slidesPerView: 5, centeredSlides: false, speed: 450, spaceBetween: 5, pagination: false } as const;
+export const BannerOption = {
+  initialSlide: 0,
+  slidesPerView: 5,
+  centeredSlides: false,
+  speed: 450,
+  spaceBetween: 5,
+  pagination: false,
+} as const;
 
 /** One post on the wall: its poster, days left, goal, progress, media, likes, donors, actions and comments. */
 @Component({

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { ChatEntry } from '../core/records';
 import { hasUnreadFrom, shouldTell } from './post-chat-rules';
 
-const line = (actionUser: string, minute: number, isRead = false): ChatEntry => ({ actionUser, to: 'x', text: 'hi', isRead, sentAt: new Date(minute * 60_000) });
+const line = (actionUser: string, minute: number, isRead = false): ChatEntry => ({
+  actionUser,
+  to: 'x',
+  text: 'hi',
+  isRead,
+  sentAt: new Date(minute * 60_000),
+});
 
 describe('the post chat badge', () => {
   it.each([

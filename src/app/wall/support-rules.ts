@@ -29,7 +29,13 @@ export function contributionMeta(contributor: UserRecord, poster: UserRecord, re
   return {
     from: contributor.id!,
     to: poster.id!,
-    pellData: { to: recipientOf(poster), amount: received, mode: 'send', description: 'Contribution', stripeCustomerId: contributor.stripeCustomerId ?? '' },
+    pellData: {
+      to: recipientOf(poster),
+      amount: received,
+      mode: 'send',
+      description: 'Contribution',
+      stripeCustomerId: contributor.stripeCustomerId ?? '',
+    },
     isPellAccepted: true,
     time: now,
     chargeId,

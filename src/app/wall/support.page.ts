@@ -1,7 +1,18 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar, ModalController, NavController } from '@ionic/angular/standalone';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  NavController,
+} from '@ionic/angular/standalone';
 import { CLOUD_STORE } from '../core/cloud/ports';
 import { AlertService } from '../core/feedback/alert.service';
 import { EventService } from '../core/events/event.service';
@@ -28,7 +39,11 @@ export const SupportTexts = {
 } as const;
 
 /** How a contribution differs from the other card payments. */
-export const CONTRIBUTION: ChargeOptions = { requirePayerAccount: false, cardRefusalPrefix: 'error == ', chargeRefusalPrefix: 'error 2 == ' };
+export const CONTRIBUTION: ChargeOptions = {
+  requirePayerAccount: false,
+  cardRefusalPrefix: 'error == ',
+  chargeRefusalPrefix: 'error 2 == ',
+};
 
 /** A contribution to another person's wall post: the card is charged for the poster, who is told, and the wall comes back. */
 @Component({
@@ -47,21 +62,50 @@ export const CONTRIBUTION: ChargeOptions = { requirePayerAccount: false, cardRef
       @if (feed(); as post) {
         <ion-item class="amount" lines="none">
           <span class="dollar" aria-hidden="true">$</span>
-          <ion-input aria-label="Amount" placeholder="0.00" [readonly]="true" [value]="amount()" (ionBlur)="amount.set(formatAmount(amount()))" />
+          <ion-input
+            aria-label="Amount"
+            placeholder="0.00"
+            [readonly]="true"
+            [value]="amount()"
+            (ionBlur)="amount.set(formatAmount(amount()))"
+          />
         </ion-item>
         <div class="poster">
           <img [src]="post.user.image || defaultPicture" alt="" />
-          <span><strong>{{ fName() }}</strong> {{ lName() }}</span>
+          <span
+            ><strong>{{ fName() }}</strong> {{ lName() }}</span
+          >
         </div>
         <app-card-form [disabled]="payment.sendingProcess() || !amount()" [feeLines]="[fee()]" (send)="data($event)" />
       }
     </ion-content>
   `,
   styles: `
-    .amount { --background: transparent; max-width: 220px; margin: 0 auto 8px; font-size: 34px; font-weight: 700; color: var(--ion-color-primary-shade); }
-    .amount ion-input { --padding-start: 4px; font-size: 34px; }
-    .poster { display: flex; flex-direction: column; align-items: center; gap: 6px; margin-bottom: 8px; }
-    .poster img { width: 72px; height: 72px; border-radius: 50%; object-fit: cover; }
+    .amount {
+      --background: transparent;
+      max-width: 220px;
+      margin: 0 auto 8px;
+      font-size: 34px;
+      font-weight: 700;
+      color: var(--ion-color-primary-shade);
+    }
+    .amount ion-input {
+      --padding-start: 4px;
+      font-size: 34px;
+    }
+    .poster {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 6px;
+      margin-bottom: 8px;
+    }
+    .poster img {
+      width: 72px;
+      height: 72px;
+      border-radius: 50%;
+      object-fit: cover;
+    }
   `,
 })
 export class SupportPage {
@@ -114,7 +158,11 @@ export class SupportPage {
     }
     if (!(await this.stillOnWall(post))) return;
     const poster = { ...post.user, id: post.from };
-    const charge = await this.payment.pay(form, { recipient: poster, amount: this.amount(), description: post.description, type: post.mode, feedId: post.feedId }, CONTRIBUTION);
+    const charge = await this.payment.pay(
+      form,
+      { recipient: poster, amount: this.amount(), description: post.description, type: post.mode, feedId: post.feedId },
+      CONTRIBUTION,
+    );
     if (!charge) return;
     await this.payment.record(charge);
     const received = await this.receivedDollars(charge);
@@ -132,11 +180,18 @@ export class SupportPage {
       void this.crashLog.log(`Conversation of contribution ${charge.id} not stored: ${CrashLog.describe(error)}`);
       this.events.publishSomeData({ event: 'new-feed' });
       await this.nav.navigateRoot('main-tabs/pellamy', { replaceUrl: true });
-      void this.alerter.showAlert(SupportTexts.conversationFailedHeader, SupportTexts.conversationFailed(formatUsd(received), poster.name ?? ''));
+      void this.alerter.showAlert(
+        SupportTexts.conversationFailedHeader,
+        SupportTexts.conversationFailed(formatUsd(received), poster.name ?? ''),
+      );
       return;
     }
 
-    const sent = await this.modals.create({ component: PaymentSentPage, cssClass: 'payment_sent', htmlAttributes: { 'aria-label': 'Payment Sent' } });
+    const sent = await this.modals.create({
+      component: PaymentSentPage,
+      cssClass: 'payment_sent',
+      htmlAttributes: { 'aria-label': 'Payment Sent' },
+    });
     await sent.present();
     void this.notices.contribution(poster, this.amount(), me);
     await sent.onDidDismiss();

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { timeDifference } from './time-difference';
 
 const current = new Date('2026-03-31T12:00:00Z');
-const S = 1_000, M = 60 * S, H = 60 * M, D = 24 * H;
+const S = 1_000,
+  M = 60 * S,
+  H = 60 * M,
+  D = 24 * H;
 
 describe('timeDifference', () => {
   it.each([

@@ -123,7 +123,13 @@ export class WallBoard implements OnDestroy {
   /** Follows the chat of each own post shown, and stops following the posts that are gone. */
   private watchOwnChats(): void {
     const uid = this.userService.currentUser()?.id;
-    const own = new Set(uid ? this.feeds().filter((p) => p.from === uid).map((p) => p.feedId) : []);
+    const own = new Set(
+      uid
+        ? this.feeds()
+            .filter((p) => p.from === uid)
+            .map((p) => p.feedId)
+        : [],
+    );
     for (const [feedId, watch] of this.chatWatches) {
       if (own.has(feedId)) continue;
       watch.unsubscribe();
@@ -134,7 +140,9 @@ export class WallBoard implements OnDestroy {
       if (this.chatWatches.has(feedId)) continue;
       this.chatWatches.set(
         feedId,
-        this.pellService.watchLinesToMe(feedId).subscribe({ next: (lines) => this.setUnread(feedId, hasUnreadFrom(lines, uid!)), error: () => undefined }),
+        this.pellService
+          .watchLinesToMe(feedId)
+          .subscribe({ next: (lines) => this.setUnread(feedId, hasUnreadFrom(lines, uid!)), error: () => undefined }),
       );
     }
   }

@@ -1,6 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import type { WallDonor } from '../core/records';
-import { DAY_MS, RECENT_DONORS, commentRefusal, displayDate, fundedFraction, isFunded, isOver, isWallAmount, newestFirst, nextDonors, restDays, sameComment, WallTexts } from './wall-rules';
+import {
+  DAY_MS,
+  RECENT_DONORS,
+  commentRefusal,
+  displayDate,
+  fundedFraction,
+  isFunded,
+  isOver,
+  isWallAmount,
+  newestFirst,
+  nextDonors,
+  restDays,
+  sameComment,
+  WallTexts,
+} from './wall-rules';
 
 const reference = new Date('2026-03-31T12:00:00Z');
 const ago = (days: number) => new Date(reference.getTime() - days * DAY_MS);
@@ -35,7 +49,11 @@ describe('funded fraction, in cents', () => {
   });
 
   it('a post goes once it is 30 days old or funded, and not a day before', () => {
-    expect([isOver({ rest_days: 1, pross: 0.999 }), isOver({ rest_days: 0, pross: 0 }), isOver({ rest_days: 12, pross: 1 })]).toEqual([false, true, true]);
+    expect([isOver({ rest_days: 1, pross: 0.999 }), isOver({ rest_days: 0, pross: 0 }), isOver({ rest_days: 12, pross: 1 })]).toEqual([
+      false,
+      true,
+      true,
+    ]);
     expect(fundedFraction({ amount: '100.00', recentDonors: donors(10.02, 74.99, 14.99) }) >= 1).toBe(true);
   });
 });
@@ -43,7 +61,10 @@ describe('funded fraction, in cents', () => {
 describe('what a post raised', () => {
   it('counts its raised cents whatever its donor list keeps, and a post from before raised counts its donors', () => {
     const kept = donors(...Array.from({ length: RECENT_DONORS }, () => 10));
-    expect([isFunded({ amount: '210.00', recentDonors: kept, raised: 21_000 }), isFunded({ amount: '210.00', recentDonors: kept, raised: 20_999 })]).toEqual([true, false]);
+    expect([
+      isFunded({ amount: '210.00', recentDonors: kept, raised: 21_000 }),
+      isFunded({ amount: '210.00', recentDonors: kept, raised: 20_999 }),
+    ]).toEqual([true, false]);
     expect(fundedFraction({ amount: '100.00', recentDonors: donors(100), raised: 5000 })).toBe(0.5);
     expect(isFunded({ amount: '100.00', recentDonors: donors(60, 40) })).toBe(true);
   });
@@ -61,7 +82,11 @@ describe('what a post raised', () => {
 
 describe('wall helpers', () => {
   it('sorts newest first, whatever order the store delivered', () => {
-    const posts = [{ time: ago(3), n: 3 }, { time: ago(1), n: 1 }, { time: ago(2), n: 2 }];
+    const posts = [
+      { time: ago(3), n: 3 },
+      { time: ago(1), n: 1 },
+      { time: ago(2), n: 2 },
+    ];
     expect(newestFirst(posts).map((p) => p.n)).toEqual([1, 2, 3]);
   });
 
@@ -71,7 +96,11 @@ describe('wall helpers', () => {
 
   it('tells two equal-looking comments apart by their time', () => {
     const a = { userId: 'u', name: 'Ben', image: null, comment: 'Go!', time: new Date(1) };
-    expect([sameComment(a, { ...a, time: new Date(1) }), sameComment(a, { ...a, time: new Date(2) }), sameComment(a, { ...a, comment: 'go' })]).toEqual([true, false, false]);
+    expect([
+      sameComment(a, { ...a, time: new Date(1) }),
+      sameComment(a, { ...a, time: new Date(2) }),
+      sameComment(a, { ...a, comment: 'go' }),
+    ]).toEqual([true, false, false]);
   });
 
   it.each<[string, string, string | undefined]>([
@@ -83,8 +112,13 @@ describe('wall helpers', () => {
     expect(commentRefusal(text)).toBe(refusal);
   });
 
-  it.each<[unknown, boolean]>([['10.00', true], ['9.99', false], ['30000.00', true], ['30000.01', false], ['0.00', false], ['abc', false], [25, true]])(
-    'an amount of %s is one the wall takes: %s',
-    (amount, ok) => expect(isWallAmount(amount)).toBe(ok),
-  );
+  it.each<[unknown, boolean]>([
+    ['10.00', true],
+    ['9.99', false],
+    ['30000.00', true],
+    ['30000.01', false],
+    ['0.00', false],
+    ['abc', false],
+    [25, true],
+  ])('an amount of %s is one the wall takes: %s', (amount, ok) => expect(isWallAmount(amount)).toBe(ok));
 });

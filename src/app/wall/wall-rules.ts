@@ -86,7 +86,10 @@ export function isFunded(post: Pick<WallPost, 'amount' | 'recentDonors' | 'raise
 export function nextDonors(stored: Pick<WallPost, 'recentDonors' | 'raised'>, donor: WallDonor): Pick<WallPost, 'recentDonors' | 'raised'> {
   const donors = stored.recentDonors ?? [];
   if (stored.raised === undefined) return { recentDonors: [...donors, donor] };
-  return { recentDonors: [...donors.slice(Math.max(0, donors.length - (RECENT_DONORS - 1))), donor], raised: stored.raised + toCents(donor.amount) };
+  return {
+    recentDonors: [...donors.slice(Math.max(0, donors.length - (RECENT_DONORS - 1))), donor],
+    raised: stored.raised + toCents(donor.amount),
+  };
 }
 
 /** A post leaves the wall 30 days after it was made, or once its donors met its goal. */
@@ -95,7 +98,13 @@ export function isOver(post: Pick<ShownPost, 'rest_days' | 'pross'>): boolean {
 }
 
 export function shownPost(post: ReadPost, reference: Date): ShownPost {
-  return { ...post, imageUrl: post.imgUrl ?? '', video: post.videoUrl ?? '', rest_days: restDays(post.time, reference), pross: fundedFraction(post) };
+  return {
+    ...post,
+    imageUrl: post.imgUrl ?? '',
+    video: post.videoUrl ?? '',
+    rest_days: restDays(post.time, reference),
+    pross: fundedFraction(post),
+  };
 }
 
 /** Newest first, whatever order the store delivered; a post without a time goes last. */
@@ -107,7 +116,9 @@ export function newestFirst<T extends Pick<WallPost, 'time'>>(posts: T[]): T[] {
 /** The same comment: the same writer, name, picture, text and time (the time tells equal-looking ones apart). */
 export function sameComment(a: WallComment, b: WallComment): boolean {
   const time = (c: WallComment) => (c.time instanceof Date ? c.time.getTime() : c.time);
-  return a.userId === b.userId && a.name === b.name && (a.image ?? null) === (b.image ?? null) && a.comment === b.comment && time(a) === time(b);
+  return (
+    a.userId === b.userId && a.name === b.name && (a.image ?? null) === (b.image ?? null) && a.comment === b.comment && time(a) === time(b)
+  );
 }
 
 /** The toast for a comment that may not be stored, or undefined for one that may. */

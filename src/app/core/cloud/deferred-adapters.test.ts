@@ -60,28 +60,73 @@ describe('cloud adapters fetched on first use', () => {
     ['get', (t) => t.deferred.store.get('users/u1'), (t) => t.store.get, ['users/u1'], { id: 'd', path: 'users/u1', exists: true }],
     ['query', (t) => t.deferred.store.query({ collection: 'users' }), (t) => t.store.query, [{ collection: 'users' }], []],
     ['add', (t) => t.deferred.store.add('feeds', { a: 1 }), (t) => t.store.add, ['feeds', { a: 1 }], 'new-id'],
-    ['set', (t) => t.deferred.store.set('users/u1', { a: 1 }, { merge: true }), (t) => t.store.set, ['users/u1', { a: 1 }, { merge: true }], undefined],
+    [
+      'set',
+      (t) => t.deferred.store.set('users/u1', { a: 1 }, { merge: true }),
+      (t) => t.store.set,
+      ['users/u1', { a: 1 }, { merge: true }],
+      undefined,
+    ],
     ['update', (t) => t.deferred.store.update('users/u1', { a: 2 }), (t) => t.store.update, ['users/u1', { a: 2 }], undefined],
     ['delete', (t) => t.deferred.store.delete('users/u1'), (t) => t.store.delete, ['users/u1'], undefined],
     ['runTransaction', (t) => t.deferred.store.runTransaction(work), (t) => t.store.runTransaction, [work], 'committed'],
     ['idToken', (t) => t.deferred.auth.idToken(), (t) => t.auth.idToken, [], 'token'],
-    ['signInWithEmail', (t) => t.deferred.auth.signInWithEmail('a@b.c', 'secret'), (t) => t.auth.signInWithEmail, ['a@b.c', 'secret'], { uid: 'u1', email: 'a@b.c' }],
-    ['createUserWithEmail', (t) => t.deferred.auth.createUserWithEmail('a@b.c', 'secret'), (t) => t.auth.createUserWithEmail, ['a@b.c', 'secret'], { uid: 'u1', email: 'a@b.c' }],
-    ['signInWithCredential', (t) => t.deferred.auth.signInWithCredential({ provider: 'apple.com', idToken: 'i' }), (t) => t.auth.signInWithCredential, [{ provider: 'apple.com', idToken: 'i' }], { uid: 'u1', email: 'a@b.c' }],
-    ['verifyPhoneNumber', (t) => t.deferred.auth.verifyPhoneNumber('+15550100', undefined), (t) => t.auth.verifyPhoneNumber, ['+15550100', undefined], { confirm: expect.any(Function) }],
-    ['sendPasswordResetEmail', (t) => t.deferred.auth.sendPasswordResetEmail('a@b.c'), (t) => t.auth.sendPasswordResetEmail, ['a@b.c'], undefined],
-    ['confirmPasswordReset', (t) => t.deferred.auth.confirmPasswordReset('code', 'newpass'), (t) => t.auth.confirmPasswordReset, ['code', 'newpass'], undefined],
+    [
+      'signInWithEmail',
+      (t) => t.deferred.auth.signInWithEmail('a@b.c', 'secret'),
+      (t) => t.auth.signInWithEmail,
+      ['a@b.c', 'secret'],
+      { uid: 'u1', email: 'a@b.c' },
+    ],
+    [
+      'createUserWithEmail',
+      (t) => t.deferred.auth.createUserWithEmail('a@b.c', 'secret'),
+      (t) => t.auth.createUserWithEmail,
+      ['a@b.c', 'secret'],
+      { uid: 'u1', email: 'a@b.c' },
+    ],
+    [
+      'signInWithCredential',
+      (t) => t.deferred.auth.signInWithCredential({ provider: 'apple.com', idToken: 'i' }),
+      (t) => t.auth.signInWithCredential,
+      [{ provider: 'apple.com', idToken: 'i' }],
+      { uid: 'u1', email: 'a@b.c' },
+    ],
+    [
+      'verifyPhoneNumber',
+      (t) => t.deferred.auth.verifyPhoneNumber('+15550100', undefined),
+      (t) => t.auth.verifyPhoneNumber,
+      ['+15550100', undefined],
+      { confirm: expect.any(Function) },
+    ],
+    [
+      'sendPasswordResetEmail',
+      (t) => t.deferred.auth.sendPasswordResetEmail('a@b.c'),
+      (t) => t.auth.sendPasswordResetEmail,
+      ['a@b.c'],
+      undefined,
+    ],
+    [
+      'confirmPasswordReset',
+      (t) => t.deferred.auth.confirmPasswordReset('code', 'newpass'),
+      (t) => t.auth.confirmPasswordReset,
+      ['code', 'newpass'],
+      undefined,
+    ],
     ['signOut', (t) => t.deferred.auth.signOut(), (t) => t.auth.signOut, [], undefined],
-  ])('%s waits for the adapters, then reaches them with its arguments and answers their result', async (_name, call, target, args, result) => {
-    const t = setup();
-    expect(t.fetch).not.toHaveBeenCalled();
-    const answer = call(t);
-    await flush();
-    expect(target(t)).not.toHaveBeenCalled();
-    t.arrive();
-    await expect(answer).resolves.toEqual(result);
-    expect(target(t)).toHaveBeenCalledWith(...args);
-  });
+  ])(
+    '%s waits for the adapters, then reaches them with its arguments and answers their result',
+    async (_name, call, target, args, result) => {
+      const t = setup();
+      expect(t.fetch).not.toHaveBeenCalled();
+      const answer = call(t);
+      await flush();
+      expect(target(t)).not.toHaveBeenCalled();
+      t.arrive();
+      await expect(answer).resolves.toEqual(result);
+      expect(target(t)).toHaveBeenCalledWith(...args);
+    },
+  );
 
   it('fetches the adapters once for every port and call', async () => {
     const t = setup();
@@ -94,7 +139,10 @@ describe('cloud adapters fetched on first use', () => {
   });
 
   it('fetches again after a failed fetch', async () => {
-    const fetch = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce({ store: { get: async () => 'doc' } });
+    const fetch = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce({ store: { get: async () => 'doc' } });
     const store = new DeferredStore(new CloudAdapterLoader(fetch));
     await expect(store.get('a/b')).rejects.toThrow('offline');
     await expect(store.get('a/b')).resolves.toBe('doc');

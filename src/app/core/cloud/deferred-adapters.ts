@@ -1,6 +1,18 @@
 import { EMPTY, Observable, defer, switchMap } from 'rxjs';
 import { CloudError } from './cloud-error';
-import { AuthUser, CloudAuth, CloudFiles, CloudStore, DocData, DocSnap, PhoneVerification, Query, SocialCredential, StoreTransaction, UploadTask } from './ports';
+import {
+  AuthUser,
+  CloudAuth,
+  CloudFiles,
+  CloudStore,
+  DocData,
+  DocSnap,
+  PhoneVerification,
+  Query,
+  SocialCredential,
+  StoreTransaction,
+  UploadTask,
+} from './ports';
 
 export interface CloudAdapterSet {
   store: CloudStore;
@@ -144,7 +156,12 @@ export class DeferredFiles implements CloudFiles {
     });
     return {
       // like an upload's own reports, they end without an error when it fails: `done` tells why
-      progress$: defer(() => task.then((t) => t.progress$, () => EMPTY)).pipe(switchMap((progress) => progress)),
+      progress$: defer(() =>
+        task.then(
+          (t) => t.progress$,
+          () => EMPTY,
+        ),
+      ).pipe(switchMap((progress) => progress)),
       done: task.then((t) => t.done),
       cancel: () => {
         cancelled = true;

@@ -17,11 +17,26 @@ export interface DocSnap<T = DocData> {
 }
 
 export type WhereOp = '==' | 'in' | '!=';
-export interface Where { field: string; op: WhereOp; value: unknown }
-export interface OrderBy { field: string; direction?: 'asc' | 'desc' }
-export interface Query { collection: string; where?: Where[]; orderBy?: OrderBy[]; limit?: number }
+export interface Where {
+  field: string;
+  op: WhereOp;
+  value: unknown;
+}
+export interface OrderBy {
+  field: string;
+  direction?: 'asc' | 'desc';
+}
+export interface Query {
+  collection: string;
+  where?: Where[];
+  orderBy?: OrderBy[];
+  limit?: number;
+}
 
-export interface FieldOp { readonly __fieldOp: 'delete' | 'arrayUnion' | 'arrayRemove'; readonly values?: unknown[] }
+export interface FieldOp {
+  readonly __fieldOp: 'delete' | 'arrayUnion' | 'arrayRemove';
+  readonly values?: unknown[];
+}
 
 export const FieldOps = {
   delete: (): FieldOp => ({ __fieldOp: 'delete' }),
@@ -112,7 +127,10 @@ export interface CloudAuth {
   signOut(): Promise<void>;
 }
 
-export interface UploadProgress { transferred: number; total: number }
+export interface UploadProgress {
+  transferred: number;
+  total: number;
+}
 
 export interface UploadTask {
   /** Progress reports while bytes are sent; completes with the upload. */

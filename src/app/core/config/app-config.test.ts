@@ -25,7 +25,12 @@ describe('resolveConfig', () => {
   });
 
   it('in firebase mode uses the operator addresses and never the built-in test user', () => {
-    const config = resolveConfig({ firebase, functionsBaseUrl: 'https://fn.example.com/', testUserId: 'tester', countriesUrl: 'https://c.example.com/rest/v2/all' });
+    const config = resolveConfig({
+      firebase,
+      functionsBaseUrl: 'https://fn.example.com/',
+      testUserId: 'tester',
+      countriesUrl: 'https://c.example.com/rest/v2/all',
+    });
     expect(config.functionsBaseUrl).toBe('https://fn.example.com');
     expect(config.countriesUrl).toBe('https://c.example.com/rest/v2/all');
     expect(config.testUserId).toBeUndefined();

@@ -16,7 +16,8 @@ export function closeOnBrowserBack(modal: Dialog): Promise<void> {
     if (isOurs()) return;
     // a dialog still opening cannot close yet: it closes once it is up
     void modal.dismiss(undefined, 'back').then(
-      (closed) => closed || (modal as Partial<{ onDidPresent(): Promise<unknown> }>).onDidPresent?.().then(() => modal.dismiss(undefined, 'back')),
+      (closed) =>
+        closed || (modal as Partial<{ onDidPresent(): Promise<unknown> }>).onDidPresent?.().then(() => modal.dismiss(undefined, 'back')),
       () => false,
     );
   };

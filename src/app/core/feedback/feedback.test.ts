@@ -10,7 +10,9 @@ import { ToasterService } from './toaster.service';
 describe('feedback services keep one of each kind on screen', () => {
   let overlays: FakeOverlays;
   const make = <T>(service: new () => T, controller: unknown): T =>
-    injectorWith([{ provide: controller as never, useValue: overlays }, { provide: service as never }, { provide: OverlayTurns }]).get(service as never) as T;
+    injectorWith([{ provide: controller as never, useValue: overlays }, { provide: service as never }, { provide: OverlayTurns }]).get(
+      service as never,
+    ) as T;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -86,7 +88,11 @@ describe('feedback services keep one of each kind on screen', () => {
     type Loader = LoaderService;
     it.each([
       ['a hide right after a show', (l: Loader) => [l.showLoading('Sending'), l.hideLoading()], 1000],
-      ['"Sending", "Sent", "Please Wait", then a hide', (l: Loader) => [l.showLoading('Sending'), l.showLoading('Sent'), l.presentLoading(), l.hideLoading()], 2000],
+      [
+        '"Sending", "Sent", "Please Wait", then a hide',
+        (l: Loader) => [l.showLoading('Sending'), l.showLoading('Sent'), l.presentLoading(), l.hideLoading()],
+        2000,
+      ],
       ['"Please Wait" hidden before it appeared', (l: Loader) => [l.presentLoading(), l.hideLoading()], 1000],
       ['"Sent" replaced by a "Please Wait" nobody hides', (l: Loader) => [l.showLoading('Sent'), l.presentLoading()], 7000],
       ['two "Please Wait" at once, nobody hiding', (l: Loader) => [l.presentLoading(), l.presentLoading()], 7000],

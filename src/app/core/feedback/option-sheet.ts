@@ -23,10 +23,7 @@ export class OptionSheet {
   async choose<T extends string>(header: string, options: SheetOption<T>[]): Promise<T | undefined> {
     const sheet = await this.sheets.create({
       header,
-      buttons: [
-        ...options.map((o) => ({ text: o.text, icon: o.icon, data: o.value })),
-        { text: 'Cancel', icon: 'close', role: 'cancel' },
-      ],
+      buttons: [...options.map((o) => ({ text: o.text, icon: o.icon, data: o.value })), { text: 'Cancel', icon: 'close', role: 'cancel' }],
     });
     const gone = sheet.onDidDismiss<T>();
     await this.turns.open(sheet);

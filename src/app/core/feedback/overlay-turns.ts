@@ -41,7 +41,11 @@ export class OverlayTurns {
   }
 
   /** Closes `overlay` in turn; false when it was gone already. */
-  close(overlay: { dismiss(data?: unknown, role?: string): Promise<boolean> } | null | undefined, data?: unknown, role?: string): Promise<boolean> {
+  close(
+    overlay: { dismiss(data?: unknown, role?: string): Promise<boolean> } | null | undefined,
+    data?: unknown,
+    role?: string,
+  ): Promise<boolean> {
     return this.run(async () => (overlay ? overlay.dismiss(data, role).catch(() => false) : false));
   }
 

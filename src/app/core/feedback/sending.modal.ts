@@ -40,11 +40,40 @@ export const SendingTexts = {
     </ion-content>
   `,
   styles: `
-    .body { height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center; text-align: center; }
-    .done { font-size: 120px; color: var(--ion-color-success-shade, #28ba62); }
-    .message { font-size: 24px; font-weight: 600; margin: 12px 0 0; color: var(--ion-text-color, #1f2933); }
-    .tap-away { display: flex; flex-direction: column; align-items: center; border: 0; background: none; font: inherit; cursor: pointer; padding: 24px; }
-    .slow { max-width: 320px; margin: 16px 0; font-size: 16px; color: #3d4f4d; }
+    .body {
+      height: 100%;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      text-align: center;
+    }
+    .done {
+      font-size: 120px;
+      color: var(--ion-color-success-shade, #28ba62);
+    }
+    .message {
+      font-size: 24px;
+      font-weight: 600;
+      margin: 12px 0 0;
+      color: var(--ion-text-color, #1f2933);
+    }
+    .tap-away {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      border: 0;
+      background: none;
+      font: inherit;
+      cursor: pointer;
+      padding: 24px;
+    }
+    .slow {
+      max-width: 320px;
+      margin: 16px 0;
+      font-size: 16px;
+      color: #3d4f4d;
+    }
   `,
 })
 export class SendingModal {

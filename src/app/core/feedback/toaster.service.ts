@@ -5,7 +5,9 @@ import { onFirstUse } from './on-first-use';
 export class ToasterService {
   private readonly injector = inject(Injector);
   // most screens toast only on a refusal or a failure, so Ionic's toast code is not in their download
-  private readonly toasts = onFirstUse(() => import('@ionic/angular/standalone').then(({ ToastController }) => this.injector.get(ToastController)));
+  private readonly toasts = onFirstUse(() =>
+    import('@ionic/angular/standalone').then(({ ToastController }) => this.injector.get(ToastController)),
+  );
 
   /** Fetches the toast's code ahead of the first toast, which can then show without the network. */
   async prefetch(): Promise<void> {

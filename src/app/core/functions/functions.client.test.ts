@@ -7,7 +7,10 @@ import { FunctionsClient, FunctionsError } from './functions.client';
 const ALREADY = 'You cannot confirm this PaymentIntent because it has already succeeded after being previously confirmed.';
 
 function client(answer: { status: number; body: unknown }) {
-  vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(answer.body), { status: answer.status })));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response(JSON.stringify(answer.body), { status: answer.status })),
+  );
   const injector = injectorWith([
     { provide: APP_CONFIG, useValue: { functionsBaseUrl: 'https://functions.test' } },
     { provide: CLOUD_AUTH, useValue: { idToken: async () => 'token' } },
@@ -29,7 +32,9 @@ describe('a refusal of the payment service', () => {
     ['carries an id that is not a text', refusal({ payment_intent: { id: 7 } }), undefined],
     ['is a bare message', { message: ALREADY }, undefined],
   ])('%s: its message and code kept, the payment id as named', async (_case, body, id) => {
-    const failure = await client({ status: 400, body }).call('destinationPayment', {}).catch((e: unknown) => e);
+    const failure = await client({ status: 400, body })
+      .call('destinationPayment', {})
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(FunctionsError);
     expect(failure).toMatchObject({ message: ALREADY, status: 400 });
     expect((failure as FunctionsError).paymentIntentId).toBe(id);

@@ -278,11 +278,27 @@ describe('videos', () => {
   });
 
   it.each([
-    ['the recording is cancelled', (t: ReturnType<typeof setup>) => t.recorder.captureVideo.mockRejectedValueOnce(new PickCancelled()), 'captureVideoTwo'],
+    [
+      'the recording is cancelled',
+      (t: ReturnType<typeof setup>) => t.recorder.captureVideo.mockRejectedValueOnce(new PickCancelled()),
+      'captureVideoTwo',
+    ],
     ['the recorder gives no clip', (t: ReturnType<typeof setup>) => t.recorder.captureVideo.mockResolvedValueOnce([]), 'captureVideoTwo'],
-    ['the library pick is cancelled', (t: ReturnType<typeof setup>) => t.camera.pickVideo.mockRejectedValueOnce(new PickCancelled()), 'captureVideoFromGallery'],
-    ['the folder cannot be resolved', (t: ReturnType<typeof setup>) => t.deviceFiles.resolveFolder.mockRejectedValueOnce(new Error('gone')), 'captureVideoTwo'],
-    ['the file cannot be read', (t: ReturnType<typeof setup>) => t.deviceFiles.readFile.mockRejectedValueOnce(new Error('unreadable')), 'captureVideoFromGallery'],
+    [
+      'the library pick is cancelled',
+      (t: ReturnType<typeof setup>) => t.camera.pickVideo.mockRejectedValueOnce(new PickCancelled()),
+      'captureVideoFromGallery',
+    ],
+    [
+      'the folder cannot be resolved',
+      (t: ReturnType<typeof setup>) => t.deviceFiles.resolveFolder.mockRejectedValueOnce(new Error('gone')),
+      'captureVideoTwo',
+    ],
+    [
+      'the file cannot be read',
+      (t: ReturnType<typeof setup>) => t.deviceFiles.readFile.mockRejectedValueOnce(new Error('unreadable')),
+      'captureVideoFromGallery',
+    ],
   ] as const)('when %s: a failure, the loader hidden, nothing uploaded', async (_case, arrange, operation) => {
     const t = setup();
     arrange(t);

@@ -82,7 +82,11 @@ describe('attaching the photo or video', () => {
   it.each([
     ['a library photo', (m: MediaAttachment) => m.uploadImage(), { imgUrl: 'https://files/img', videoUrl: '', selectImage: true }],
     ['a library video', (m: MediaAttachment) => m.uploadVideo(), { imgUrl: '', videoUrl: 'https://files/clip', selectImage: false }],
-    ['a photo from the camera', (m: MediaAttachment) => m.imageCapture(), { imgUrl: 'https://files/shot', videoUrl: '', selectImage: true }],
+    [
+      'a photo from the camera',
+      (m: MediaAttachment) => m.imageCapture(),
+      { imgUrl: 'https://files/shot', videoUrl: '', selectImage: true },
+    ],
     ['a recorded video', (m: MediaAttachment) => m.videoCapture(), { imgUrl: '', videoUrl: 'https://files/rec', selectImage: false }],
   ])('%s becomes the attachment on show', async (_name, attach, expected) => {
     const t = setup();
@@ -91,7 +95,9 @@ describe('attaching the photo or video', () => {
     expect(t.media.selectVideo()).toBe(!expected.selectImage);
     expect(t.media.uploading()).toBe(false);
     // the upload is this composer's own, so leaving it cancels nothing of another screen
-    const calls = [t.camera.pickImage, t.camera.captureVideoFromGallery, t.camera.captureImage, t.camera.captureVideoTwo].flatMap((f) => f.mock.calls as unknown[][]);
+    const calls = [t.camera.pickImage, t.camera.captureVideoFromGallery, t.camera.captureImage, t.camera.captureVideoTwo].flatMap(
+      (f) => f.mock.calls as unknown[][],
+    );
     expect(calls).toEqual([[t.media.use]]);
   });
 

@@ -109,7 +109,9 @@ export class MediaAttachment implements OnDestroy {
     // the overlay's element must exist before the web form can draw into it
     setTimeout(() => {
       if (!this.cameraPreview()) return; // closed again before it could start
-      this.preview.start(CAMERA_PREVIEW_PARENT).catch((error) => this.crashLog.log(`Camera preview did not start: ${CrashLog.describe(error)}`));
+      this.preview
+        .start(CAMERA_PREVIEW_PARENT)
+        .catch((error) => this.crashLog.log(`Camera preview did not start: ${CrashLog.describe(error)}`));
     });
   }
 

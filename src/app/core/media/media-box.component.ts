@@ -35,14 +35,51 @@ import { MediaAttachment } from './media-attachment';
     }
   `,
   styles: `
-    :host { display: block; }
-    .box { height: 220px; border-radius: 16px; background: var(--ion-color-light); display: flex; flex-direction: column;
-      align-items: center; justify-content: center; gap: 16px; padding: 16px; box-sizing: border-box; }
-    .box.plain { background: #fff; border: 1px solid var(--ion-color-light-shade); }
-    .add { border: 0; background: transparent; color: var(--ion-color-primary); font-size: 72px; line-height: 0; cursor: pointer; }
-    .placeholder { max-height: 110px; max-width: 70%; object-fit: contain; }
-    ion-progress-bar { width: 80%; height: 6px; border-radius: 3px; }
-    .attached { display: block; width: 100%; max-height: 320px; object-fit: contain; border-radius: 16px; background: #000; }
+    :host {
+      display: block;
+    }
+    .box {
+      height: 220px;
+      border-radius: 16px;
+      background: var(--ion-color-light);
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      gap: 16px;
+      padding: 16px;
+      box-sizing: border-box;
+    }
+    .box.plain {
+      background: #fff;
+      border: 1px solid var(--ion-color-light-shade);
+    }
+    .add {
+      border: 0;
+      background: transparent;
+      color: var(--ion-color-primary);
+      font-size: 72px;
+      line-height: 0;
+      cursor: pointer;
+    }
+    .placeholder {
+      max-height: 110px;
+      max-width: 70%;
+      object-fit: contain;
+    }
+    ion-progress-bar {
+      width: 80%;
+      height: 6px;
+      border-radius: 3px;
+    }
+    .attached {
+      display: block;
+      width: 100%;
+      max-height: 320px;
+      object-fit: contain;
+      border-radius: 16px;
+      background: #000;
+    }
   `,
 })
 export class MediaBoxComponent {

@@ -59,7 +59,9 @@ describe('money notices', () => {
     });
     expect(t.calls[1]).toMatchObject({
       name: 'sendMailToUser',
-      body: { postData: { userId: 'bob-id', email: 'bob@example.com', subject: 'New Payment Received', message: 'You recieved $12.00 from Ann' } },
+      body: {
+        postData: { userId: 'bob-id', email: 'bob@example.com', subject: 'New Payment Received', message: 'You recieved $12.00 from Ann' },
+      },
     });
     t.answerAll();
     await done;
@@ -158,7 +160,8 @@ describe('contribution', () => {
       userId: 'ann-id',
       email: 'ann@example.com',
       subject: 'Thanks for Contributing of $40.00',
-      message: 'You are amazing and that you for believing :) \n Bob received your contribution of $40.00 \n -------- \n Sincerely, \n Pellamy App',
+      message:
+        'You are amazing and that you for believing :) \n Bob received your contribution of $40.00 \n -------- \n Sincerely, \n Pellamy App',
     });
     t.answerAll();
     await done;

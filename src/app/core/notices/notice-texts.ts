@@ -36,7 +36,12 @@ export type Recipient = Pick<Mail, 'userId' | 'email'>;
 /** A notice carries its text again as `data`, except a chat line, which carries the conversation as `message`. */
 export type PushPayload = { data: string } | { message: unknown };
 
-export function pushBody(receiver: Pick<UserRecord, 'id' | 'fcmToken'> & { id: string }, title: string, body: string, payload: PushPayload): PushBody {
+export function pushBody(
+  receiver: Pick<UserRecord, 'id' | 'fcmToken'> & { id: string },
+  title: string,
+  body: string,
+  payload: PushPayload,
+): PushBody {
   const push: PushBody = {
     userId: receiver.id,
     notification: { title, body, sound: 'default', click_action: 'FCM_PLUGIN_ACTIVITY', icon: 'fcm_push_icon' },
@@ -62,7 +67,11 @@ export const requestReminderText = (amount: string | number, by: string) => `${b
 
 /** The e-mail of a reminder, to the person asked. */
 export function reminderMail(to: Recipient, amount: string | number, makerName: string): Mail {
-  return { ...to, subject: `Reminder: a request of $${amountText(amount)}`, message: `${requestReminderText(amount, makerName)}. Open Pellamy to answer it.` };
+  return {
+    ...to,
+    subject: `Reminder: a request of $${amountText(amount)}`,
+    message: `${requestReminderText(amount, makerName)}. Open Pellamy to answer it.`,
+  };
 }
 
 /** The body of a chat line's notice: "image" for a picture, else the line's text. */
@@ -86,7 +95,14 @@ export function contributionMail(to: Recipient, amount: string | number, contrib
   return {
     ...to,
     subject: `You received a Contribution of $${a}`,
-    message: ['Guess what? ', ' People are noticing you :) ', ` ${contributorName} sent you $${a} `, ' -------- ', ' Sincerely, ', ' Pellamy App'].join('\n'),
+    message: [
+      'Guess what? ',
+      ' People are noticing you :) ',
+      ` ${contributorName} sent you $${a} `,
+      ' -------- ',
+      ' Sincerely, ',
+      ' Pellamy App',
+    ].join('\n'),
   };
 }
 
@@ -96,6 +112,12 @@ export function thanksMail(to: Recipient, amount: string | number, posterName: s
   return {
     ...to,
     subject: `Thanks for Contributing of $${a}`,
-    message: ['You are amazing and that you for believing :) ', ` ${posterName} received your contribution of $${a} `, ' -------- ', ' Sincerely, ', ' Pellamy App'].join('\n'),
+    message: [
+      'You are amazing and that you for believing :) ',
+      ` ${posterName} received your contribution of $${a} `,
+      ' -------- ',
+      ' Sincerely, ',
+      ' Pellamy App',
+    ].join('\n'),
   };
 }

@@ -20,7 +20,8 @@ export class CameraPreview {
   /** Starts the rear camera filling the screen; on the web inside the element with id `parentId`. */
   async start(parentId: string): Promise<void> {
     // the web form would wait for ever without the element it draws into
-    if (!Capacitor.isNativePlatform() && !document.getElementById(parentId)) throw new Error('The camera preview has no place on the page.');
+    if (!Capacitor.isNativePlatform() && !document.getElementById(parentId))
+      throw new Error('The camera preview has no place on the page.');
     this.running = true;
     const started = load().then(({ plugin }) =>
       plugin.start({

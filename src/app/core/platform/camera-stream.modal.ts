@@ -20,15 +20,49 @@ import { drawToJpegBase64 } from './jpeg';
     </ion-content>
   `,
   styles: `
-    .camera-stream { --background: #000; }
-    video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
-    .close { position: absolute; top: calc(env(safe-area-inset-top) + 8px); left: 8px; font-size: 20px;
-      --background: rgba(0, 0, 0, 0.35); --border-radius: 50%; width: 44px; height: 44px; }
-    .bar { position: absolute; left: 0; right: 0; bottom: calc(env(safe-area-inset-bottom) + 32px); display: flex; justify-content: center; }
-    .shutter { width: 72px; height: 72px; border-radius: 50%; border: 5px solid rgba(255, 255, 255, 0.85);
-      background: #fff; background-clip: content-box; padding: 4px; }
-    .shutter:disabled { opacity: 0.5; }
-    .shutter:active { transform: scale(0.94); }
+    .camera-stream {
+      --background: #000;
+    }
+    video {
+      position: absolute;
+      inset: 0;
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+    }
+    .close {
+      position: absolute;
+      top: calc(env(safe-area-inset-top) + 8px);
+      left: 8px;
+      font-size: 20px;
+      --background: rgba(0, 0, 0, 0.35);
+      --border-radius: 50%;
+      width: 44px;
+      height: 44px;
+    }
+    .bar {
+      position: absolute;
+      left: 0;
+      right: 0;
+      bottom: calc(env(safe-area-inset-bottom) + 32px);
+      display: flex;
+      justify-content: center;
+    }
+    .shutter {
+      width: 72px;
+      height: 72px;
+      border-radius: 50%;
+      border: 5px solid rgba(255, 255, 255, 0.85);
+      background: #fff;
+      background-clip: content-box;
+      padding: 4px;
+    }
+    .shutter:disabled {
+      opacity: 0.5;
+    }
+    .shutter:active {
+      transform: scale(0.94);
+    }
   `,
 })
 export class CameraStreamModal implements OnInit, OnDestroy {

@@ -55,7 +55,12 @@ export class DeviceCamera {
   private async photoFromStream(stream: MediaStream, quality: number): Promise<string> {
     let outcome: { data?: string | null; role?: string };
     try {
-      const modal = await this.modals.create({ component: CameraStreamModal, componentProps: { stream, quality }, cssClass: 'camera-stream-modal', htmlAttributes: { 'aria-label': 'Camera' } });
+      const modal = await this.modals.create({
+        component: CameraStreamModal,
+        componentProps: { stream, quality },
+        cssClass: 'camera-stream-modal',
+        htmlAttributes: { 'aria-label': 'Camera' },
+      });
       await modal.present();
       outcome = await modal.onDidDismiss<string | null>();
     } finally {

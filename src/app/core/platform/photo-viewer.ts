@@ -1,5 +1,14 @@
 import { Component, Injectable, inject, input } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, IonModalToken, ModalController } from '@ionic/angular/standalone';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonToolbar,
+  IonModalToken,
+  ModalController,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
@@ -20,11 +29,28 @@ import { close } from 'ionicons/icons';
     </ion-content>
   `,
   styles: `
-    ion-toolbar { --background: #000; --color: #fff; --border-width: 0; }
-    ion-button { --color: #fff; }
-    ion-content { --background: #000; }
-    .frame { display: flex; align-items: center; justify-content: center; height: 100%; }
-    img { max-width: 100%; max-height: 100%; object-fit: contain; }
+    ion-toolbar {
+      --background: #000;
+      --color: #fff;
+      --border-width: 0;
+    }
+    ion-button {
+      --color: #fff;
+    }
+    ion-content {
+      --background: #000;
+    }
+    .frame {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      height: 100%;
+    }
+    img {
+      max-width: 100%;
+      max-height: 100%;
+      object-fit: contain;
+    }
   `,
 })
 export class PhotoViewerComponent {
@@ -48,7 +74,12 @@ export class PhotoViewer {
   private readonly modals = inject(ModalController);
 
   async show(url: string): Promise<void> {
-    const modal = await this.modals.create({ component: PhotoViewerComponent, componentProps: { url }, cssClass: 'photo-viewer', htmlAttributes: { 'aria-label': 'Photo' } });
+    const modal = await this.modals.create({
+      component: PhotoViewerComponent,
+      componentProps: { url },
+      cssClass: 'photo-viewer',
+      htmlAttributes: { 'aria-label': 'Photo' },
+    });
     await modal.present();
   }
 }

@@ -50,6 +50,9 @@ export function safeBaseName(name: string): string {
     // a stray "%" stays as it is
   }
   base = base.split(/[\\/]/).pop() ?? '';
-  base = base.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_').replace(/^\.+/, '').trim();
+  base = base
+    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_')
+    .replace(/^\.+/, '')
+    .trim();
   return base.slice(0, 128);
 }

@@ -116,7 +116,17 @@ describe('the browser push relay', () => {
   });
 
   it.each([
-    ['in firebase mode', () => setup(resolveConfig({ firebase: { apiKey: 'k', projectId: 'p', authDomain: 'a', storageBucket: 'b', messagingSenderId: '1', appId: 'x' }, functionsBaseUrl: 'https://functions.example' })), false],
+    [
+      'in firebase mode',
+      () =>
+        setup(
+          resolveConfig({
+            firebase: { apiKey: 'k', projectId: 'p', authDomain: 'a', storageBucket: 'b', messagingSenderId: '1', appId: 'x' },
+            functionsBaseUrl: 'https://functions.example',
+          }),
+        ),
+      false,
+    ],
     ['on a phone', () => setup(), true],
   ])('stays out of the way %s', async (_name, make, native) => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);

@@ -26,7 +26,10 @@ export class PushRelay {
   /** Hands the relay to `DevicePush` and follows the signed-in user; only in a browser on the local cloud. */
   start(): void {
     if (this.deliver || this.config.mode !== 'local' || Capacitor.isNativePlatform()) return;
-    this.deliver = this.push.attachRelay(() => this.token(), (token) => this.forget(token));
+    this.deliver = this.push.attachRelay(
+      () => this.token(),
+      (token) => this.forget(token),
+    );
     this.auth.user$.subscribe((user) => this.follow(user?.uid ?? null));
   }
 

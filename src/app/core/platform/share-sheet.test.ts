@@ -37,7 +37,9 @@ describe('sharing a text', () => {
     const copied: string[] = [];
     if (clipboard !== undefined) setClipboard(async (t) => (clipboard ? void copied.push(t) : Promise.reject(new Error('denied'))));
     const toasts = new FakeOverlays();
-    const sheet = injectorWith([{ provide: ToastController, useValue: toasts }, { provide: ToasterService }, { provide: ShareSheet }]).get(ShareSheet);
+    const sheet = injectorWith([{ provide: ToastController, useValue: toasts }, { provide: ToasterService }, { provide: ShareSheet }]).get(
+      ShareSheet,
+    );
 
     await expect(sheet.shareText(text)).resolves.toBe(outcome);
     expect(toasts.created.map((t) => t.options['message'])).toEqual(told ? [told] : []);

@@ -25,7 +25,10 @@ describe('the phone sign-in wrapper', () => {
     plugin.signInWithFacebook.mockResolvedValue(answer({ providerId: 'facebook.com', accessToken: 'fb-at' }));
     plugin.signInWithApple.mockResolvedValue(answer({ providerId: 'apple.com', idToken: 'apple-id', nonce: 'raw' }));
     const social = new SocialSignIn();
-    await expect(social.google({ scopes: '', webClientId: 'web-client', offline: true })).resolves.toEqual({ idToken: 'g-id', accessToken: 'g-at' });
+    await expect(social.google({ scopes: '', webClientId: 'web-client', offline: true })).resolves.toEqual({
+      idToken: 'g-id',
+      accessToken: 'g-at',
+    });
     await expect(social.facebook(['email'])).resolves.toEqual({ authResponse: { accessToken: 'fb-at' } });
     await expect(social.apple(['name', 'email'])).resolves.toEqual({ identityToken: 'apple-id', rawNonce: 'raw' });
     expect(plugin.signInWithGoogle).toHaveBeenCalledWith({ skipNativeAuth: true });

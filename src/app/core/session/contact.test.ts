@@ -4,8 +4,15 @@ import { MAX_DEVICES, withDevice, withoutDevice } from './contact';
 describe("the owner's contact document", () => {
   it('a sign-in adds its device as the newest, once, keeping stored details an empty one would erase', () => {
     const doc = { email: 'ann@example.com', phone: '5550100', pushTokens: ['laptop', 'phone'] };
-    expect(withDevice(doc, { email: '', phone: undefined }, 'laptop')).toEqual({ email: 'ann@example.com', phone: '5550100', pushTokens: ['phone', 'laptop'] });
-    expect(withDevice(undefined, { email: 'b@example.com', formerToken: 'old' }, '')).toEqual({ email: 'b@example.com', pushTokens: ['old'] });
+    expect(withDevice(doc, { email: '', phone: undefined }, 'laptop')).toEqual({
+      email: 'ann@example.com',
+      phone: '5550100',
+      pushTokens: ['phone', 'laptop'],
+    });
+    expect(withDevice(undefined, { email: 'b@example.com', formerToken: 'old' }, '')).toEqual({
+      email: 'b@example.com',
+      pushTokens: ['old'],
+    });
   });
 
   it('keeps at most the allowed number of devices, dropping the longest signed in', () => {

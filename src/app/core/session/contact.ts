@@ -6,10 +6,18 @@ export const contactPath = (uid: string) => `users/${uid}/private/contact`;
 /** Devices kept per user, as the rules allow; the one signed in longest ago makes room. */
 export const MAX_DEVICES = 20;
 
-export interface ContactDoc { email?: string; phone?: string; pushTokens?: string[] }
+export interface ContactDoc {
+  email?: string;
+  phone?: string;
+  pushTokens?: string[];
+}
 
 /** What a sign-in knows of the user's contact; `formerToken` is one an older public record carried. */
-export interface ContactFields { email?: string; phone?: string; formerToken?: string }
+export interface ContactFields {
+  email?: string;
+  phone?: string;
+  formerToken?: string;
+}
 
 /**
  * The contact after a sign-in on a device: the given address and number replace the kept ones (an empty one

@@ -5,8 +5,16 @@ const MARKER = 'pellamy.app/connect';
 
 describe('linkRoute', () => {
   it.each([
-    ['the reset mail, with its code only', 'https://pellamy.app/registration/resetpassword?mode=resetPassword&oobCode=A1b-2&apiKey=k', '/registration/resetpassword?oobCode=A1b-2'],
-    ['a code that needs encoding', 'https://pellamy.app/registration/resetpassword/?oobCode=a%26b%3Dc', '/registration/resetpassword?oobCode=a%26b%3Dc'],
+    [
+      'the reset mail, with its code only',
+      'https://pellamy.app/registration/resetpassword?mode=resetPassword&oobCode=A1b-2&apiKey=k',
+      '/registration/resetpassword?oobCode=A1b-2',
+    ],
+    [
+      'a code that needs encoding',
+      'https://pellamy.app/registration/resetpassword/?oobCode=a%26b%3Dc',
+      '/registration/resetpassword?oobCode=a%26b%3Dc',
+    ],
     ['the reset path without a code', 'https://pellamy.app/registration/resetpassword', null],
     ['the Connect return', 'https://pellamy.app/connect?state=s&code=ac_1', '/main-tabs/profile'],
     ['a deeper Connect return', 'https://pellamy.app/connect/oauth/return?error=access_denied', '/main-tabs/profile'],

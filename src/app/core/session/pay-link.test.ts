@@ -20,7 +20,12 @@ describe('a "Pay me" link', () => {
     expect(payeeOfPath(path)).toBe(payee);
   });
 
-  it.each([['__proto__', true], ['', false], ['a b', false], [42, false]])('%j is an id: %s', (value, ok) => {
+  it.each([
+    ['__proto__', true],
+    ['', false],
+    ['a b', false],
+    [42, false],
+  ])('%j is an id: %s', (value, ok) => {
     expect(isUserId(value)).toBe(ok);
   });
 

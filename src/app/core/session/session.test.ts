@@ -45,7 +45,21 @@ function setup() {
     { provide: PendingPayee },
     { provide: AuthenticationService },
   ]);
-  return { prefs, nav, auth, contact, order, loader, social, links, router, ready, injector, service: () => injector.get(AuthenticationService), pending: () => injector.get(PendingPayee) };
+  return {
+    prefs,
+    nav,
+    auth,
+    contact,
+    order,
+    loader,
+    social,
+    links,
+    router,
+    ready,
+    injector,
+    service: () => injector.get(AuthenticationService),
+    pending: () => injector.get(PendingPayee),
+  };
 }
 
 const storedUser = JSON.stringify({ id: 'u1', name: 'Ann' });
@@ -59,9 +73,21 @@ describe('start-up routing', () => {
     ['a stored user whose intro flag is the text 1', { userInfo: storedUser, userIntro: '"1"' }, '/', '/intro', true],
     ['no stored user', {}, '/', 'registration/login', false],
     ["a stored user reloading a conversation's thread", { userInfo: storedUser, userIntro: '1' }, '/messages/m1', '/messages/m1', true],
-    ['a stored user at an address that is not a thread', { userInfo: storedUser, userIntro: '1' }, '/messages/m1/chat', '/main-tabs/home', true],
+    [
+      'a stored user at an address that is not a thread',
+      { userInfo: storedUser, userIntro: '1' },
+      '/messages/m1/chat',
+      '/main-tabs/home',
+      true,
+    ],
     ['no stored user at a thread', {}, '/messages/m1', 'registration/login', false],
-    ['a stored user, started at the reset screen', { userInfo: storedUser, userIntro: '1' }, '/registration/resetpassword', '/main-tabs/home', true],
+    [
+      'a stored user, started at the reset screen',
+      { userInfo: storedUser, userIntro: '1' },
+      '/registration/resetpassword',
+      '/main-tabs/home',
+      true,
+    ],
     ['a stored user opening a "Pay me" link', { userInfo: storedUser, userIntro: '1' }, '/pay/u2', '/main-tabs/home', true],
     ['no stored user opening a "Pay me" link', {}, '/pay/u2', 'registration/login', false],
   ])('%s: the first navigation goes to %s once the platform is ready', async (_case, stored, startedAt, target, signedIn) => {
@@ -84,11 +110,15 @@ describe('start-up routing', () => {
 
   it.each([
     ['the password-reset link, without a stored user', '/registration/resetpassword', () => undefined],
-    ['any address, when the device store cannot be read', '/', (t: ReturnType<typeof setup>) => {
-      t.prefs.get = async () => {
-        throw new Error('storage unavailable');
-      };
-    }],
+    [
+      'any address, when the device store cannot be read',
+      '/',
+      (t: ReturnType<typeof setup>) => {
+        t.prefs.get = async () => {
+          throw new Error('storage unavailable');
+        };
+      },
+    ],
   ])('%s: the router opens the address it was started at', async (_case, startedAt, arrange) => {
     history.replaceState(null, '', startedAt);
     const t = setup();
@@ -198,8 +228,14 @@ describe('UserService', () => {
   it.each([
     [['chat', 'request', 'navigation'], undefined],
     [['request'], ['request']],
-    [['chat', 'request'], ['chat', 'request']],
-    [['request', 'navigation'], ['request', 'navigation']],
+    [
+      ['chat', 'request'],
+      ['chat', 'request'],
+    ],
+    [
+      ['request', 'navigation'],
+      ['request', 'navigation'],
+    ],
   ] as const)('clearing the marks %j leaves the others lit', (cleared, marks) => {
     const users = setup().injector.get(UserService);
     users.setNotification(true);

@@ -19,7 +19,14 @@ describeWithEmulators('the Firebase sign-in adapter against the Auth emulator', 
     const auth = getAuth(app);
     const { host, port } = emulatorHost('auth');
     connectAuthEmulator(auth, `http://${host}:${port}`, { disableWarnings: true });
-    const unused = new Proxy({}, { get: () => { throw new Error('the sign-in cases use no database or files'); } });
+    const unused = new Proxy(
+      {},
+      {
+        get: () => {
+          throw new Error('the sign-in cases use no database or files');
+        },
+      },
+    );
     return { auth: new FirebaseAuthAdapter(auth), store: unused as CloudStore, files: unused as CloudFiles };
   }
 

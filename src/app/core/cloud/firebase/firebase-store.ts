@@ -112,7 +112,12 @@ export class FirebaseStore implements CloudStore {
         work({
           get: async <D = DocData>(path: string): Promise<DocSnap<D>> => {
             const snap = await t.get(doc(this.db, path));
-            return { id: snap.id, path: snap.ref.path, exists: snap.exists(), data: snap.exists() ? (fromFirestore(snap.data()) as D) : undefined };
+            return {
+              id: snap.id,
+              path: snap.ref.path,
+              exists: snap.exists(),
+              data: snap.exists() ? (fromFirestore(snap.data()) as D) : undefined,
+            };
           },
           set: (path, data, options) => void t.set(doc(this.db, path), toFirestore(data) as DocumentData, { merge: !!options?.merge }),
           update: (path, data) => void t.update(doc(this.db, path), toFirestore(data) as DocumentData),

@@ -192,14 +192,17 @@ export class LiveSocket {
     this.renewTimer = null;
     const life = this.tokenEndsAt - Date.now();
     if (life <= 0) return;
-    this.renewTimer = setTimeout(async () => {
-      this.renewTimer = null;
-      const held = this.sentToken;
-      const token = await this.freshToken();
-      if (!this.ready || this.sentToken !== held) return; // another path presented one; its "ready" plans on
-      if (token && token !== held) this.present(token);
-      else this.scheduleRenewal(); // nothing fresher yet (a token of the same second): again, nearer the end
-    }, life - Math.min(RENEW_AHEAD_MS, life / 2));
+    this.renewTimer = setTimeout(
+      async () => {
+        this.renewTimer = null;
+        const held = this.sentToken;
+        const token = await this.freshToken();
+        if (!this.ready || this.sentToken !== held) return; // another path presented one; its "ready" plans on
+        if (token && token !== held) this.present(token);
+        else this.scheduleRenewal(); // nothing fresher yet (a token of the same second): again, nearer the end
+      },
+      life - Math.min(RENEW_AHEAD_MS, life / 2),
+    );
   }
 
   private present(token: string | null): void {

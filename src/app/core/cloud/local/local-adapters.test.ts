@@ -15,7 +15,9 @@ import { createLocalCloud } from './local-cloud';
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
 // jsdom ships without types; only a page's XMLHttpRequest and Blob are taken from it
-const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string, options: { url: string }) => { window: typeof globalThis } };
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: string, options: { url: string }) => { window: typeof globalThis };
+};
 
 /**
  * Uploads go through the browser's XMLHttpRequest, which Node lacks: a page served from the cloud's origin lends
@@ -51,10 +53,14 @@ describe('local adapters against a running local cloud', () => {
   it('a live query delivers the current result again after the connection comes back', async () => {
     const { store, uid } = await signUpOn(device(cloud.url));
     const port = cloud.port;
-    const meta = (n: number) => ({ meta: { from: uid, to: 'someone', time: new Date(n), isPellAccepted: false, pellData: { mode: 'request', amount: '5.00' } } });
+    const meta = (n: number) => ({
+      meta: { from: uid, to: 'someone', time: new Date(n), isPellAccepted: false, pellData: { mode: 'request', amount: '5.00' } },
+    });
     await store.add('messages', meta(1));
     const results: DocSnap[][] = [];
-    const sub = store.watchQuery({ collection: 'messages', where: [{ field: 'meta.from', op: '==', value: uid }] }).subscribe((r) => results.push(r));
+    const sub = store
+      .watchQuery({ collection: 'messages', where: [{ field: 'meta.from', op: '==', value: uid }] })
+      .subscribe((r) => results.push(r));
     await expect.poll(() => results.length).toBe(1);
 
     // the cloud goes away and comes back on the same address; meanwhile the user's data changed
@@ -67,7 +73,11 @@ describe('local adapters against a running local cloud', () => {
 
   it('a live query gives the whole current result on every change, though only changes travel', async () => {
     const { store, uid } = await signUpOn(device(cloud.url));
-    const query = { collection: 'feeds', where: [{ field: 'from', op: '==' as const, value: uid }], orderBy: [{ field: 'time', direction: 'desc' as const }] };
+    const query = {
+      collection: 'feeds',
+      where: [{ field: 'from', op: '==' as const, value: uid }],
+      orderBy: [{ field: 'time', direction: 'desc' as const }],
+    };
     const post = (n: number) => ({ from: uid, amount: '5.00', time: new Date(n) });
     const results: DocSnap[][] = [];
     const sub = store.watchQuery(query).subscribe((r) => results.push(r));
@@ -85,7 +95,7 @@ describe('local adapters against a running local cloud', () => {
     sub.unsubscribe();
   });
 
-  it('a new password set on another device ends this one\'s live reads and its session', async () => {
+  it("a new password set on another device ends this one's live reads and its session", async () => {
     const email = `reset${Math.random().toString(36).slice(2)}@example.com`;
     const here = device(cloud.url);
     const { uid } = await here.auth.createUserWithEmail(email, 'secret123');
@@ -138,7 +148,9 @@ describe('live reads outlast the sign-in token', () => {
     await store.set(`users/${uid}`, { name: 'Ann' });
     const names: string[] = [];
     let failure: unknown;
-    const sub = store.watchDoc<{ name: string }>(`users/${uid}`).subscribe({ next: (d) => names.push(d.data!.name), error: (e) => (failure = e) });
+    const sub = store
+      .watchDoc<{ name: string }>(`users/${uid}`)
+      .subscribe({ next: (d) => names.push(d.data!.name), error: (e) => (failure = e) });
     await expect.poll(() => names).toEqual(['Ann']);
     // nothing else asks for a token meanwhile: the live connection alone keeps itself signed in
     await new Promise((r) => setTimeout(r, 4500));

@@ -41,9 +41,7 @@ export class LocalStore implements CloudStore {
   }
 
   watchQuery<T = DocData>(query: Query): Observable<DocSnap<T>[]> {
-    return this.live
-      .watch<WireDoc[]>({ kind: 'query', query: toWireQuery(query) })
-      .pipe(map((docs) => docs.map((d) => toSnap<T>(d))));
+    return this.live.watch<WireDoc[]>({ kind: 'query', query: toWireQuery(query) }).pipe(map((docs) => docs.map((d) => toSnap<T>(d))));
   }
 
   async add(collection: string, data: DocData): Promise<string> {

@@ -8,9 +8,7 @@ export function toWire(value: unknown): WireValue {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (value instanceof Date) return { $ts: value.getTime() };
   if (isFieldOp(value)) {
-    return value.__fieldOp === 'delete'
-      ? { $op: 'delete' }
-      : { $op: value.__fieldOp, values: (value.values ?? []).map(toWire) };
+    return value.__fieldOp === 'delete' ? { $op: 'delete' } : { $op: value.__fieldOp, values: (value.values ?? []).map(toWire) };
   }
   if (Array.isArray(value)) return value.map(toWire);
   if (typeof value === 'object') {
