@@ -3,7 +3,7 @@
 const MiB = 1024 * 1024;
 const FOLDERS: Record<string, { contentType: string; maxBytes: number }> = {
   images: { contentType: 'image/jpeg', maxBytes: 20 * MiB },
-  videos: { contentType: 'video/mp4', maxBytes: 200 * MiB },
+  videos: { contentType: 'video/mp4', maxBytes: 100 * MiB },
 };
 
 /** The largest object the rules let into a folder, or 0 when the folder takes no uploads. */
