@@ -225,39 +225,37 @@ export class DetailModal implements OnInit, OnDestroy {
   }
 
   async decline(): Promise<void> {
-    if (this.deciding) return;
-    this.deciding = true;
-    await this.loader.presentLoading();
-    try {
-      await this.messagesService.declineRequest(this.meta);
-    } catch {
-      this.deciding = false;
-      await this.loader.hideLoading();
-      void this.toaster.textToaster(DetailTexts.declineFailed);
-      return;
-    }
-    await this.loader.hideLoading();
+    if (!(await this.closeRequest(() => this.messagesService.declineRequest(this.meta), DetailTexts.declineFailed))) return;
     void this.notices.requestDeclined(this.meta.otherUser, this.meta.pellData.amount, this.userService.currentUser());
     await this.close();
   }
 
   /** The maker takes the open request back: it leaves both Inboxes, and the person asked is told. */
   async withdraw(): Promise<void> {
-    if (this.deciding) return;
-    this.deciding = true;
-    await this.loader.presentLoading();
-    try {
-      await this.messagesService.withdrawRequest(this.meta);
-    } catch {
-      this.deciding = false;
-      await this.loader.hideLoading();
-      void this.toaster.textToaster(DetailTexts.withdrawFailed);
-      return;
-    }
-    await this.loader.hideLoading();
+    if (!(await this.closeRequest(() => this.messagesService.withdrawRequest(this.meta), DetailTexts.withdrawFailed))) return;
     void this.notices.requestWithdrawn(this.meta.otherUser, this.meta.pellData.amount, this.userService.currentUser());
     await this.close();
     void this.toaster.textToaster(DetailTexts.withdrawn);
+  }
+
+  /**
+   * Stores an answer that ends the open request, once, under the loader; a refused one leaves the dialog open with
+   * the failure told. True once stored.
+   */
+  private async closeRequest(write: () => Promise<void>, failure: string): Promise<boolean> {
+    if (this.deciding) return false;
+    this.deciding = true;
+    await this.loader.presentLoading();
+    try {
+      await write();
+    } catch {
+      this.deciding = false;
+      await this.loader.hideLoading();
+      void this.toaster.textToaster(failure);
+      return false;
+    }
+    await this.loader.hideLoading();
+    return true;
   }
 
   /** Reminds the person asked, by a notice and an e-mail; the rules allow one a day. */
