@@ -69,6 +69,7 @@ function launch(platforms: string[], stored: Record<string, string> = {}, { push
   let onNetwork!: (connected: boolean) => void;
   const step = (name: string) => vi.fn(async () => void calls.push(name));
   const shell = {
+    native: !platforms.includes('mobileweb'),
     lockPortrait: step('lockPortrait'),
     statusBarLightContent: step('statusBarLightContent'),
     statusBarBesideContent: step('statusBarBesideContent'),
@@ -110,22 +111,39 @@ function launch(platforms: string[], stored: Record<string, string> = {}, { push
     { provide: LoaderService, useValue: { prefetch: fetch('loader') } },
   ]);
   runInInjectionContext(injector, () => new AppRoot());
-  return { modals, alerts, calls, fetchedAhead, routerEvents, network: (connected: boolean) => onNetwork(connected) };
+  /** The router's first navigation ends: the first screen is drawn. */
+  const drawn = () => routerEvents.next(new NavigationEnd(1, '/registration/login', '/registration/login'));
+  return { modals, alerts, calls, fetchedAhead, routerEvents, drawn, network: (connected: boolean) => onNetwork(connected) };
 }
 
 describe('start-up', () => {
   it.each([
-    ['android', ['android', 'hybrid'], ['statusBarBesideContent', 'backButton', 'networkWatch', 'loadIfLogin', 'hideSplash', 'pushListen']],
-    ['ios', ['ios', 'hybrid'], ['statusBarBesideContent', 'networkWatch', 'loadIfLogin', 'hideSplash', 'pushListen']],
-    ["a phone's browser", ['mobileweb', 'android'], ['statusBarBesideContent', 'loadIfLogin']],
-  ])('on %s runs the ready steps in order', async (_name, platforms, afterReady) => {
+    [
+      'android',
+      ['android', 'hybrid'],
+      ['lockPortrait', 'statusBarLightContent', 'statusBarBesideContent', 'backButton', 'loadIfLogin', 'hideSplash'],
+      ['networkWatch', 'pushListen'],
+    ],
+    [
+      'ios',
+      ['ios', 'hybrid'],
+      ['lockPortrait', 'statusBarLightContent', 'statusBarBesideContent', 'loadIfLogin', 'hideSplash'],
+      ['networkWatch', 'pushListen'],
+    ],
+    // a browser honours no orientation lock unless installed, so its code waits too
+    ["a phone's browser", ['mobileweb', 'android'], ['statusBarLightContent', 'statusBarBesideContent', 'loadIfLogin'], ['lockPortrait']],
+  ])('on %s runs the ready steps in order, and the rest only once the first screen is drawn', async (_name, platforms, before, after) => {
     const t = launch(platforms);
-    await vi.waitFor(() => expect(t.calls.at(-1)).toBe(afterReady.at(-1)));
-    expect(t.calls).toEqual(['lockPortrait', 'statusBarLightContent', ...afterReady]);
+    await vi.waitFor(() => expect(t.calls.at(-1)).toBe(before.at(-1)));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(t.calls).toEqual(before);
+    t.drawn();
+    await vi.waitFor(() => expect(t.calls).toEqual([...before, ...after]));
   });
 
   it('knows the stored user and shows the first screen while the push permission is still unanswered', async () => {
     const t = launch(['android'], { userInfo: '{"id":"u1"}' }, { pushAnswered: false });
+    t.drawn();
     await vi.waitFor(() => expect(t.calls).toContain('pushListen'));
     expect(t.calls.indexOf('loadIfLogin')).toBeGreaterThan(-1);
     expect(t.calls.indexOf('hideSplash')).toBeLessThan(t.calls.indexOf('pushListen'));
@@ -136,10 +154,10 @@ describe('start-up', () => {
     ['with the video flag', { 'flag:isRunVideo': 'true' }, 0],
   ])('%s opens %i video dialog, once the first screen is drawn', async (_name, stored, dialogs) => {
     const t = launch(['android'], stored);
-    await vi.waitFor(() => expect(t.calls).toContain('pushListen'));
+    await vi.waitFor(() => expect(t.calls).toContain('hideSplash'));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(t.modals.showing()).toHaveLength(0);
-    t.routerEvents.next(new NavigationEnd(1, '/registration/login', '/registration/login'));
+    t.drawn();
     await vi.waitFor(() => expect(t.modals.showing()).toHaveLength(dialogs));
     // it neither slides in over a screen that is ready nor holds it back while it slides out
     for (const m of t.modals.showing()) expect(m.options).toMatchObject({ cssClass: 'video-modal', animated: false });
@@ -149,7 +167,7 @@ describe('start-up', () => {
 describe('fetching ahead', () => {
   it('fetches the cloud adapters, the toast and the loader once the first navigation has ended, not before', async () => {
     const t = launch(['android']);
-    await vi.waitFor(() => expect(t.calls).toContain('pushListen'));
+    await vi.waitFor(() => expect(t.calls).toContain('hideSplash'));
     t.routerEvents.next(new NavigationStart(1, '/registration/login'));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(t.fetchedAhead).toEqual([]);
@@ -164,6 +182,7 @@ describe('fetching ahead', () => {
 describe('network watch', () => {
   it('shows one offline alert that cannot be tapped away, and closes it when the connection returns', async () => {
     const t = launch(['android']);
+    t.drawn();
     await vi.waitFor(() => expect(t.calls).toContain('networkWatch'));
     t.network(false);
     t.network(false);
@@ -180,6 +199,7 @@ describe('network watch', () => {
 
   it('leaves no offline alert when the connection returns while the alert is still being made', async () => {
     const t = launch(['android']);
+    t.drawn();
     await vi.waitFor(() => expect(t.calls).toContain('networkWatch'));
     t.alerts.hold = true;
     t.network(false);

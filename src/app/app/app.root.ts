@@ -16,8 +16,8 @@ import { UserService } from '../core/session/user.service';
 
 /**
  * The root is in the first download with everything it imports, so it imports only what draws the first screen.
- * The video dialog comes once the first screen is drawn, the offline alert's code when the network watch begins,
- * push when the stored user is known, and the back-button handler when it is first needed; the cloud's adapters
+ * The video dialog, the network watch with its offline alert and push come once the first screen is drawn, and
+ * the back-button handler when it is first needed; the cloud's adapters
  * and the code of the toasts and loaders are fetched ahead once the first screen is up.
  */
 @Component({
@@ -35,8 +35,7 @@ export class AppRoot {
   private readonly network = inject(NetworkStatus);
   private readonly userService = inject(UserService);
   // only the packaged app (whose code is on the device) and a desktop browser watch the network; the alert's
-  // code is fetched when the watch begins, beside the first screen's and not in front of it, as a loss must
-  // show it even right after the first screen
+  // code is fetched as soon as the first screen is drawn, as a loss must show it even right after that screen
   private readonly alerts = onFirstUse(() =>
     import('@ionic/angular/standalone').then(({ AlertController }) => this.injector.get(AlertController)),
   );
@@ -48,7 +47,8 @@ export class AppRoot {
     // created before the first navigation, so that start-up routing runs once the platform is ready
     inject(AuthenticationService);
     void this.showVideoUntilFirstSignIn();
-    void this.shell.lockPortrait();
+    // a browser honours the lock only when installed; its code waits for the first screen there
+    void (this.shell.native ? this.shell.lockPortrait() : this.firstScreen.then(() => this.shell.lockPortrait()));
     void this.shell.statusBarLightContent();
     void this.platform.ready().then(() => this.onPlatformReady());
     void this.fetchAheadAfterFirstScreen();
@@ -80,10 +80,12 @@ export class AppRoot {
       const { BackButtonService } = await import('./back-button.service');
       this.injector.get(BackButtonService).initializeBackButtonCustomHandler();
     }
-    await this.watchNetwork();
-    // the stored user and the first screen come before the push permission, whose answer can take long
+    // the stored user and the first screen come first: the network watch and push would fetch their code in front
+    // of that screen, and the push permission's answer can take long
     await this.userService.loadIfLogin();
     await this.shell.hideSplash();
+    await this.firstScreen;
+    await this.watchNetwork();
     await this.listenForPush();
   }
 

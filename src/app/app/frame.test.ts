@@ -8,6 +8,7 @@ import { DeviceShell } from '../core/platform/device-shell';
 import { PushNotice } from '../core/platform/device-push';
 import { UserService } from '../core/session/user.service';
 import { MessagesService } from '../conversations/messages.service';
+import { UnreadBadge } from '../conversations/unread-badge';
 import { LoaderService } from '../core/feedback/loader.service';
 import { CrashLog } from '../core/platform/crash-log';
 import { BACK_BUTTON_PRIORITY, BackButtonService } from './back-button.service';
@@ -94,6 +95,7 @@ describe('push notices', () => {
       { provide: LoaderService, useValue: {} },
       { provide: CrashLog, useValue: {} },
       { provide: MessagesService },
+      { provide: UnreadBadge },
     ]);
     const users = injector.get(UserService);
     const messages = injector.get(MessagesService);

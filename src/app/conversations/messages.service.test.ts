@@ -13,6 +13,7 @@ import { CrashLog } from '../core/platform/crash-log';
 import { InboxRow, MessageMeta } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { MessagesService } from './messages.service';
+import { UnreadBadge } from './unread-badge';
 
 // Node 20 has no WebSocket of its own; the adapter uses the browser's
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -59,6 +60,7 @@ describe('MessagesService against a running local cloud', () => {
         { provide: CrashLog, useValue: { log: async () => undefined } },
         { provide: UserService },
         { provide: MessagesService },
+        { provide: UnreadBadge },
       ],
     });
     injector.get(UserService).currentUser.set({ id: uid, name });

@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Observable, Subscription, combineLatest, defer, map, tap } from 'rxjs';
 import { CLOUD_STORE, DocSnap } from '../core/cloud/ports';
 import { ChatEntry, InboxRow, MessageMeta, UserRecord } from '../core/records';
@@ -20,6 +20,7 @@ import {
   rowOf,
 } from './inbox-rows';
 import { toDate } from '../core/dates';
+import { UnreadBadge } from './unread-badge';
 
 /** A chat line the thread may not write: too long, or not text. Nothing was stored. */
 export class ChatLineRefused extends Error {
@@ -48,7 +49,7 @@ export class MessagesService {
   private readonly crashLog = inject(CrashLog);
 
   /** Some conversation's newest line is unread; only a new watch and the Inbox set it back. */
-  readonly isUnread = signal(false);
+  readonly isUnread = inject(UnreadBadge).lit;
   isChatStarted = false;
   selectedMeta: InboxRow | undefined;
 

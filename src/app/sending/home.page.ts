@@ -8,6 +8,7 @@ import { ToasterService } from '../core/feedback/toaster.service';
 import type { UserRecord } from '../core/records';
 import { PendingPayee, isUserId } from '../core/session/pay-link';
 import { UserService } from '../core/session/user.service';
+import { whenIdle } from '../core/when-idle';
 import { HOME_LIMITS, confirmRefusal, pressKey } from './amount-keypad';
 import { AmountKeypadComponent } from './amount-keypad.component';
 import { refreshPayoutAccount } from './payout-refresh';
@@ -66,7 +67,8 @@ export class HomePage implements OnInit {
   }
 
   ngOnInit(): void {
-    void refreshPayoutAccount(this.userService);
+    // the keypad is drawn without it, and the read would fetch the cloud's code in front of the first screen
+    void whenIdle().then(() => refreshPayoutAccount(this.userService));
   }
 
   ionViewWillEnter(): void {

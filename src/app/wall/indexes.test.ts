@@ -10,6 +10,7 @@ import { LoaderService } from '../core/feedback/loader.service';
 import { CrashLog } from '../core/platform/crash-log';
 import { UserService } from '../core/session/user.service';
 import { MessagesService } from '../conversations/messages.service';
+import { UnreadBadge } from '../conversations/unread-badge';
 import { PellService } from './pell.service';
 
 interface IndexField {
@@ -51,6 +52,7 @@ describe('composite indexes for a real project', () => {
         { provide: UserService },
         { provide: PellService },
         { provide: MessagesService },
+        { provide: UnreadBadge },
       ],
     });
     injector.get(UserService).currentUser.set({ id: 'me' });

@@ -23,8 +23,9 @@ export class DeviceShell {
     return this.native ? quietly(() => StatusBar.setOverlaysWebView({ overlay: false })) : Promise.resolve();
   }
 
+  /** Only the packaged app has a splash screen. */
   hideSplash(): Promise<void> {
-    return quietly(() => SplashScreen.hide());
+    return this.native ? quietly(() => SplashScreen.hide()) : Promise.resolve();
   }
 
   exitApp(): Promise<void> {
