@@ -20,7 +20,7 @@ export async function bundleTestPage(cloud: Cloud): Promise<TestPageBundle> {
     write: false,
     format: 'esm',
     platform: 'browser',
-    // zone.js sees awaits only once they are lowered, as the app's own build does
+    // the page runs under zone.js, which sees awaits only once they are lowered
     supported: { 'async-await': false },
     tsconfig: join(__dirname, '../../tsconfig.json'),
     logLevel: 'error',

@@ -154,7 +154,7 @@ describe('signup', () => {
     const t = setup();
     t.page.form.controls.phone.setValue('555 CALL NOW');
     await t.page.submitForm();
-    expect(t.page.errorMessage).toBe(`${PHONE_REFUSAL} 555 CALL NOW`);
+    expect(t.page.errorMessage()).toBe(`${PHONE_REFUSAL} 555 CALL NOW`);
     expect(t.loaders.created).toHaveLength(0);
     expect(t.common.verifyPhone).not.toHaveBeenCalled();
   });
@@ -164,13 +164,13 @@ describe('signup', () => {
     t.common.verifyPhone.mockRejectedValueOnce(new CloudAuthError('auth/invalid-phone-number', 'The phone number is not valid.'));
     t.page.form.controls.phone.setValue('12');
     await t.submit();
-    expect(t.page.errorMessage).toBe('The phone number is not valid. 12');
+    expect(t.page.errorMessage()).toBe('The phone number is not valid. 12');
     expect(t.loaders.showing()).toHaveLength(0);
     expect(t.prompts.shown).toHaveLength(0);
     // a new try starts with a clean line
     t.common.verifyPhone.mockImplementationOnce(() => new Promise(() => undefined));
     void t.page.submitForm();
-    expect(t.page.errorMessage).toBe('');
+    expect(t.page.errorMessage()).toBe('');
   });
 
   it('stops at passwords that differ', async () => {
@@ -201,7 +201,7 @@ describe('the phone row', () => {
   it('starts on the US flag with "+1"', async () => {
     const t = setup();
     await t.page.getCountries();
-    expect([t.page.flagName, t.page.country_name, t.page.country_code, t.page.selectedText]).toEqual([
+    expect([t.page.flagName(), t.page.country_name(), t.page.country_code(), t.page.selectedText]).toEqual([
       'https://flags/us.svg',
       'US',
       '+1',
@@ -213,8 +213,13 @@ describe('the phone row', () => {
     const t = setup();
     t.common.getCoutries.mockRejectedValueOnce(new Error('The country list could not be reached.'));
     await t.page.getCountries();
-    expect(t.page.countries).toEqual([]);
-    expect([t.page.flagName, t.page.country_name, t.page.country_code, t.page.selectedText]).toEqual([undefined, undefined, '+1', '+1']);
+    expect(t.page.countries()).toEqual([]);
+    expect([t.page.flagName(), t.page.country_name(), t.page.country_code(), t.page.selectedText]).toEqual([
+      undefined,
+      undefined,
+      '+1',
+      '+1',
+    ]);
   });
 
   it('a country with several calling codes puts all of them in front of the number', async () => {
@@ -222,7 +227,7 @@ describe('the phone row', () => {
     await t.page.getCountries();
     t.page.form.controls.countryCode.setValue('1787-PR');
     t.page.selectCountry();
-    expect([t.page.flagName, t.page.country_name, t.page.country_code, t.page.selectedText]).toEqual([
+    expect([t.page.flagName(), t.page.country_name(), t.page.country_code(), t.page.selectedText]).toEqual([
       'https://flags/pr.svg',
       'PR',
       '+1787,1939',

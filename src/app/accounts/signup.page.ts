@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, OnInit, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnInit, ViewChild, inject, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController, IonButton, IonContent, IonInput, IonSelect, IonSelectOption, NavController } from '@ionic/angular/standalone';
 import { DeviceStore, FlagStore } from '../core/device-stores';
@@ -57,11 +57,11 @@ export class SignupPage implements OnInit, AfterViewInit {
     confirmPassword: ['', [Validators.required, Validators.minLength(6)]],
   });
 
-  countries: ListedCountry[] = [];
-  country_code = START_CALLING_CODE;
-  flagName: string | undefined;
-  country_name: string | undefined;
-  errorMessage = '';
+  readonly countries = signal<ListedCountry[]>([]);
+  readonly country_code = signal(START_CALLING_CODE);
+  readonly flagName = signal<string | undefined>(undefined);
+  readonly country_name = signal<string | undefined>(undefined);
+  readonly errorMessage = signal('');
   readonly optionLabel = optionLabel;
 
   get selectedText(): string {
@@ -79,16 +79,16 @@ export class SignupPage implements OnInit, AfterViewInit {
 
   async getCountries(): Promise<void> {
     try {
-      this.countries = withCountryCodes(await this.commonService.getCoutries());
+      this.countries.set(withCountryCodes(await this.commonService.getCoutries()));
     } catch {
       // an unreachable list leaves an empty selector and the "+1" in front of the number
-      this.countries = [];
+      this.countries.set([]);
       return;
     }
-    const us = startCountry(this.countries);
+    const us = startCountry(this.countries());
     if (us) {
-      this.flagName = us.flag;
-      this.country_name = 'US';
+      this.flagName.set(us.flag);
+      this.country_name.set('US');
     }
   }
 
@@ -98,11 +98,11 @@ export class SignupPage implements OnInit, AfterViewInit {
   }
 
   selectCountry(): void {
-    const country = this.countries.find((c) => c.country_code === this.form.controls.countryCode.value);
+    const country = this.countries().find((c) => c.country_code === this.form.controls.countryCode.value);
     if (!country) return;
-    this.flagName = country.flag;
-    this.country_name = country.alpha2Code;
-    this.country_code = callingCodeOf(country);
+    this.flagName.set(country.flag);
+    this.country_name.set(country.alpha2Code);
+    this.country_code.set(callingCodeOf(country));
   }
 
   async submitForm(): Promise<void> {
@@ -112,11 +112,11 @@ export class SignupPage implements OnInit, AfterViewInit {
   }
 
   async verifyPhoneNumber(): Promise<void> {
-    this.errorMessage = '';
+    this.errorMessage.set('');
     const { phone } = this.form.getRawValue();
-    const dialled = dialledNumber(this.country_code, phone);
+    const dialled = dialledNumber(this.country_code(), phone);
     if (!dialled) {
-      this.errorMessage = verificationFailure(PHONE_REFUSAL, phone);
+      this.errorMessage.set(verificationFailure(PHONE_REFUSAL, phone));
       return;
     }
     await this.loader.presentLoading();
@@ -129,7 +129,7 @@ export class SignupPage implements OnInit, AfterViewInit {
     } catch (error) {
       // the refusal says what to mend, so it is not left under the loader
       await this.loader.hideLoading();
-      this.errorMessage = verificationFailure(failureText(error), phone);
+      this.errorMessage.set(verificationFailure(failureText(error), phone));
       return;
     }
     await this.loader.hideLoading();

@@ -1,4 +1,4 @@
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, provideCheckNoChangesConfig, provideZonelessChangeDetection } from '@angular/core';
 import {
   RouteReuseStrategy,
   provideRouter,
@@ -11,9 +11,14 @@ import { provideCloud } from '../core/cloud/provide-cloud';
 import { routes } from './app.routes';
 import { NextScreensPreloading } from './next-screens.preloading';
 
+declare const ngDevMode: unknown;
+
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // screens are redrawn when a signal they read changes, an event of their template fires or an input is set;
+    // a development build checks every half second for a value that changed otherwise, and logs it (NG0100)
+    provideZonelessChangeDetection(),
+    ...(typeof ngDevMode === 'undefined' || ngDevMode ? [provideCheckNoChangesConfig({ exhaustive: true, interval: 500 })] : []),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // componentProps of modals reach the screens through setInput, so screens may declare them with input()
     provideIonicAngular({ mode: 'ios', useSetInputAPI: true }),

@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import {
   IonBackButton,
@@ -32,13 +32,13 @@ export const COPY_DELAY_MS = 1000;
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      @if (!stripeCustomerId) {
+      @if (!stripeCustomerId()) {
         <p class="empty">Please <a routerLink="/main-tabs/profile">connect to stripe</a> to see transaction list</p>
-      } @else if (transactions.length === 0) {
+      } @else if (transactions().length === 0) {
         <p class="empty">No History</p>
       } @else {
         <ion-list lines="full">
-          @for (row of transactions; track row.key) {
+          @for (row of transactions(); track row.key) {
             <ion-item>
               <ion-label>
                 <h2 class="amount">Amount: {{ dollars(row.amount) }}</h2>
@@ -84,8 +84,8 @@ export class TransactionPage implements OnInit, OnDestroy {
   private readonly firebaseService = inject(FirebaseService);
 
   /** The user had a payout account when the page was created. */
-  stripeCustomerId = false;
-  transactions: TransactionRow[] = [];
+  readonly stripeCustomerId = signal(false);
+  readonly transactions = signal<TransactionRow[]>([]);
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** The page went before the watches delivered: the records it never showed stay unseen. */
   private left = false;
@@ -93,7 +93,7 @@ export class TransactionPage implements OnInit, OnDestroy {
   readonly dollars = formatUsd;
 
   ngOnInit(): void {
-    this.stripeCustomerId = hasPayoutAccount(this.userService.currentUser());
+    this.stripeCustomerId.set(hasPayoutAccount(this.userService.currentUser()));
     this.firebaseService.getTransectionsFromFirebase();
   }
 
@@ -117,8 +117,8 @@ export class TransactionPage implements OnInit, OnDestroy {
   private async takeCopy(): Promise<void> {
     await this.firebaseService.whenDelivered();
     if (this.left) return;
-    this.transactions = [...this.firebaseService.transaction];
-    for (const row of this.transactions) void this.firebaseService.updateIscheckTransaction(row);
+    this.transactions.set([...this.firebaseService.transaction]);
+    for (const row of this.transactions()) void this.firebaseService.updateIscheckTransaction(row);
     this.firebaseService.isCheck.next(false);
   }
 }

@@ -1,4 +1,3 @@
-import { NgZone } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { BehaviorSubject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -39,11 +38,9 @@ function setup(config: AppConfig = resolveConfig({}, 'http://cloud.test')) {
   vi.stubGlobal('fetch', relay.fetch);
   const user = new BehaviorSubject<AuthUser | null>({ uid: 'ann', email: 'ann@example.com' });
   const auth = { user$: user, currentUser: () => user.value, idToken: async () => (user.value ? `id-of-${user.value.uid}` : null) };
-  const zone = { run: <T>(f: () => T) => f(), runOutsideAngular: <T>(f: () => T) => f() };
   const injector = injectorWith([
     { provide: APP_CONFIG, useValue: config },
     { provide: CLOUD_AUTH, useValue: auth },
-    { provide: NgZone, useValue: zone },
     { provide: DevicePush },
     { provide: PushRelay },
   ]);

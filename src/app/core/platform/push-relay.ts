@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { CLOUD_AUTH } from '../cloud/ports';
 import { APP_CONFIG } from '../config/app-config';
@@ -18,7 +18,6 @@ export class PushRelay {
   private readonly config = inject(APP_CONFIG);
   private readonly auth = inject(CLOUD_AUTH);
   private readonly push = inject(DevicePush);
-  private readonly zone = inject(NgZone);
   private deliver: ((notice: PushNotice) => void) | null = null;
   private registration: { uid: string; token: Promise<string> } | null = null;
   private connection: { uid: string; abort: AbortController } | null = null;
@@ -94,8 +93,7 @@ export class PushRelay {
     if (!uid) return;
     const abort = new AbortController();
     this.connection = { uid, abort };
-    // a stream that never ends would keep Angular's zone from ever settling
-    this.zone.runOutsideAngular(() => void this.keepOpen(uid, abort.signal));
+    void this.keepOpen(uid, abort.signal);
   }
 
   /** Holds the stream open while the user stays signed in, coming back after every break. */
@@ -147,7 +145,7 @@ export class PushRelay {
         for (const line of event.split('\n')) {
           if (!line.startsWith('data: ')) continue;
           const notice = toNotice(line.slice(6));
-          if (notice) this.zone.run(() => this.deliver?.(notice));
+          if (notice) this.deliver?.(notice);
         }
       }
     }

@@ -1,4 +1,3 @@
-import { NgZone } from '@angular/core';
 import { NavController } from '@ionic/angular/standalone';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeNav, injectorWith } from '../../../testing/fakes';
@@ -13,14 +12,12 @@ import { AppLinksService } from './app-links.service';
 
 function setup() {
   const nav = fakeNav();
-  const zone = { run: vi.fn((work: () => unknown) => work()) };
   const injector = injectorWith([
     { provide: APP_CONFIG, useValue: resolveConfig({ stripeConnectReturnMarker: 'pellamy.app/connect' }) },
     { provide: NavController, useValue: nav },
-    { provide: NgZone, useValue: zone },
     { provide: AppLinksService },
   ]);
-  return { nav, zone, links: injector.get(AppLinksService) };
+  return { nav, links: injector.get(AppLinksService) };
 }
 
 describe('links that open the app', () => {
@@ -32,7 +29,7 @@ describe('links that open the app', () => {
     });
   });
 
-  it('open the screen of a link of the app, inside the zone, and leave other links alone', async () => {
+  it('open the screen of a link of the app, and leave other links alone', async () => {
     const t = setup();
     await t.links.listen();
     await t.links.listen();
@@ -41,7 +38,6 @@ describe('links that open the app', () => {
 
     app.open!({ url: 'https://pellamy.app/connect?state=s&code=ac_1' });
     expect(t.nav.navigateRoot).toHaveBeenCalledWith('/main-tabs/profile');
-    expect(t.zone.run).toHaveBeenCalledOnce();
 
     app.open!({ url: 'https://pellamy.app/main-tabs/home' });
     expect(t.nav.navigateRoot).toHaveBeenCalledOnce();

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { NavController } from '@ionic/angular/standalone';
 import { APP_CONFIG } from '../config/app-config';
@@ -9,7 +9,6 @@ import { linkRoute } from './link-route';
 export class AppLinksService {
   private readonly config = inject(APP_CONFIG);
   private readonly nav = inject(NavController);
-  private readonly zone = inject(NgZone);
   private listening = false;
 
   /**
@@ -23,8 +22,7 @@ export class AppLinksService {
     const { App } = await import('@capacitor/app');
     await App.addListener('appUrlOpen', ({ url }) => {
       const route = linkRoute(url, this.config.stripeConnectReturnMarker);
-      // the plugin calls back outside Angular's zone
-      if (route) this.zone.run(() => void this.nav.navigateRoot(route));
+      if (route) void this.nav.navigateRoot(route);
     });
   }
 }
