@@ -41,6 +41,8 @@ describe('start-up and the frame', () => {
   it('losing the network shows the offline alert until it returns', async () => {
     const { context, page } = await signedInPerson();
     const offline = page.getByText('You are currently offline Please reconnect');
+    // a browser fetches the alert's code once the first screen is drawn
+    await page.waitForFunction(() => customElements.get('ion-alert') !== undefined);
     await context.setOffline(true);
     await offline.waitFor({ state: 'visible' });
     // tapping outside does not close it

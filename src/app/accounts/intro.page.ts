@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, HostListener, ViewChild, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, HostListener, ViewChild, inject, signal } from '@angular/core';
 import { IonButton, IonContent, NavController } from '@ionic/angular/standalone';
 import { SwiperContainer, register } from 'swiper/element';
 import { UserService } from '../core/session/user.service';
@@ -28,12 +28,12 @@ export class IntroPage {
     ...slide,
     lines: (i === 0 && this.userService.currentUser()?.stripeCustomerId ? [CONNECTED_LINE] : slide.lines).map(capitalizeWords),
   }));
-  last = false;
-  index = 0;
+  readonly last = signal(false);
+  readonly index = signal(0);
 
   /** Follows the slider while it moves, so the dots point at the slide being shown. */
   slideChanging(): void {
-    this.index = this.slider?.nativeElement.swiper?.activeIndex ?? 0;
+    this.index.set(this.slider?.nativeElement.swiper?.activeIndex ?? 0);
   }
 
   next(): void {
@@ -52,9 +52,9 @@ export class IntroPage {
   async slideChanged(): Promise<void> {
     const swiper = this.slider?.nativeElement.swiper;
     const isEnd = swiper?.isEnd ?? false;
-    this.index = swiper?.activeIndex ?? this.index;
+    this.index.set(swiper?.activeIndex ?? this.index());
     if (isEnd) await this.userService.markIntroDone();
-    this.last = isEnd;
+    this.last.set(isEnd);
   }
 
   /** "Done" sits on the last slide, so pressing it has seen the intro even when a quick swipe ended no transition. */

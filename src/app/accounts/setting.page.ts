@@ -1,4 +1,5 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import {
   IonBackButton,
@@ -15,7 +16,6 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { swapHorizontal } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { APP_CONFIG } from '../core/config/app-config';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { EmailComposer } from '../core/platform/email-composer';
@@ -33,7 +33,7 @@ import { FirebaseService } from '../payments/firebase.service';
         <ion-buttons slot="end">
           <ion-button class="transactions" aria-label="Transactions" (click)="gotoTransactions()">
             <ion-icon aria-hidden="true" slot="icon-only" name="swap-horizontal" />
-            @if (isRead) {
+            @if (isRead()) {
               <img class="money-badge" src="assets/icon/money.svg" alt="Unseen payments" />
             }
           </ion-button>
@@ -41,7 +41,7 @@ import { FirebaseService } from '../payments/firebase.service';
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <div class="picture"><img [src]="image || defaultPicture" alt="" /></div>
+      <div class="picture"><img [src]="image() || defaultPicture" alt="" /></div>
       <h2><strong>Send</strong> Question</h2>
       <form (ngSubmit)="submitForm()">
         <ion-input class="field" aria-label="Subject" placeholder="Subject" name="subject" [(ngModel)]="subject" />
@@ -109,7 +109,7 @@ import { FirebaseService } from '../payments/firebase.service';
     }
   `,
 })
-export class SettingPage implements OnInit, OnDestroy {
+export class SettingPage implements OnInit {
   private readonly userService = inject(UserService);
   private readonly firebaseService = inject(FirebaseService);
   private readonly toaster = inject(ToasterService);
@@ -118,30 +118,25 @@ export class SettingPage implements OnInit, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly config = inject(APP_CONFIG);
 
-  subject = '';
-  question = '';
-  image = '';
-  isRead = false;
+  readonly subject = signal('');
+  readonly question = signal('');
+  readonly image = signal('');
+  /** Some payment is unseen: the money badge shows. */
+  readonly isRead = toSignal(this.firebaseService.isRead, { initialValue: false });
   readonly defaultPicture = 'assets/images/default.jpg';
-  private readWatch: Subscription | undefined;
 
   constructor() {
     addIcons({ swapHorizontal });
   }
 
   ngOnInit(): void {
-    this.readWatch = this.firebaseService.isRead.subscribe((unseen) => (this.isRead = unseen));
     this.firebaseService.followCurrentUser();
   }
 
   ionViewWillEnter(): void {
-    this.image = this.userService.currentUser()?.image ?? '';
-    this.subject = '';
-    this.question = '';
-  }
-
-  ngOnDestroy(): void {
-    this.readWatch?.unsubscribe();
+    this.image.set(this.userService.currentUser()?.image ?? '');
+    this.subject.set('');
+    this.question.set('');
   }
 
   async gotoTransactions(): Promise<void> {
@@ -151,16 +146,18 @@ export class SettingPage implements OnInit, OnDestroy {
   }
 
   async submitForm(): Promise<void> {
-    if (!this.subject && !this.question) {
+    const subject = this.subject();
+    const question = this.question();
+    if (!subject && !question) {
       await this.toaster.textToaster('Please fill all required fields.');
       return;
     }
     try {
-      this.composer.open({ to: this.config.supportEmail, subject: this.subject, body: this.question });
+      this.composer.open({ to: this.config.supportEmail, subject, body: question });
     } catch {
       return; // the phone has no way to write a mail; the text stays for another try
     }
-    this.subject = '';
-    this.question = '';
+    this.subject.set('');
+    this.question.set('');
   }
 }

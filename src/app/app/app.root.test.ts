@@ -121,14 +121,14 @@ describe('start-up', () => {
     [
       'android',
       ['android', 'hybrid'],
-      ['lockPortrait', 'statusBarLightContent', 'statusBarBesideContent', 'backButton', 'loadIfLogin', 'hideSplash'],
-      ['networkWatch', 'pushListen'],
+      ['lockPortrait', 'statusBarLightContent', 'statusBarBesideContent', 'backButton', 'networkWatch', 'loadIfLogin', 'hideSplash'],
+      ['pushListen'],
     ],
     [
       'ios',
       ['ios', 'hybrid'],
-      ['lockPortrait', 'statusBarLightContent', 'statusBarBesideContent', 'loadIfLogin', 'hideSplash'],
-      ['networkWatch', 'pushListen'],
+      ['lockPortrait', 'statusBarLightContent', 'statusBarBesideContent', 'networkWatch', 'loadIfLogin', 'hideSplash'],
+      ['pushListen'],
     ],
     // a browser honours no orientation lock unless installed, so its code waits too
     ["a phone's browser", ['mobileweb', 'android'], ['statusBarLightContent', 'statusBarBesideContent', 'loadIfLogin'], ['lockPortrait']],

@@ -16,8 +16,8 @@ import { UserService } from '../core/session/user.service';
 
 /**
  * The root is in the first download with everything it imports, so it imports only what draws the first screen.
- * The video dialog, the network watch with its offline alert and push come once the first screen is drawn, and
- * the back-button handler when it is first needed; the cloud's adapters
+ * The video dialog, the offline alert and push come once the first screen is drawn, and the back-button handler
+ * when it is first needed; the cloud's adapters
  * and the code of the toasts and loaders are fetched ahead once the first screen is up.
  */
 @Component({
@@ -80,12 +80,13 @@ export class AppRoot {
       const { BackButtonService } = await import('./back-button.service');
       this.injector.get(BackButtonService).initializeBackButtonCustomHandler();
     }
-    // the stored user and the first screen come first: the network watch and push would fetch their code in front
-    // of that screen, and the push permission's answer can take long
+    // the watch's own code is small and must be there before a loss; the alert's waits for the first screen
+    await this.watchNetwork();
+    // the stored user and the first screen come before push, whose code would arrive in front of that screen and
+    // whose permission question can take long to be answered
     await this.userService.loadIfLogin();
     await this.shell.hideSplash();
     await this.firstScreen;
-    await this.watchNetwork();
     await this.listenForPush();
   }
 
@@ -106,8 +107,8 @@ export class AppRoot {
   }
 
   private async watchNetwork(): Promise<void> {
-    // a failure now is tried again on the first loss
-    void this.alerts().catch(() => undefined);
+    // fetched once the first screen is drawn, not in front of it; a failure then is tried again on the first loss
+    void this.firstScreen.then(() => this.alerts()).catch(() => undefined);
     await this.network.watch(async (connected) => {
       if (!connected) {
         // remembered before it exists, so that a second loss or a quick return acts on this very alert

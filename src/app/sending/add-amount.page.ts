@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import {
@@ -30,7 +30,7 @@ import { refreshPayoutAccount } from './payout-refresh';
     </ion-header>
     <ion-content [scrollY]="false">
       <div class="pad">
-        <app-amount-keypad [amount]="amount" (pressed)="numberClick($event)" />
+        <app-amount-keypad [amount]="amount()" (pressed)="numberClick($event)" />
         <div class="actions">
           <ion-button class="next" shape="round" expand="block" (click)="generateRequest('request')">Next</ion-button>
         </div>
@@ -44,7 +44,7 @@ export class AddAmountPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly userService = inject(UserService);
 
-  amount = '0';
+  readonly amount = signal('0');
   from = 'new-feed';
 
   constructor() {
@@ -58,19 +58,19 @@ export class AddAmountPage implements OnInit {
   }
 
   numberClick(key: string): void {
-    const { amount, toast } = pressKey(this.amount, key, WALL_LIMITS.upper);
-    this.amount = amount;
+    const { amount, toast } = pressKey(this.amount(), key, WALL_LIMITS.upper);
+    this.amount.set(amount);
     if (toast) void this.toaster.textToaster(toast);
   }
 
   /** The amount stays as it is, so that coming back shows what was confirmed. */
   async generateRequest(mode: 'request'): Promise<void> {
-    const refusal = confirmRefusal(this.amount, WALL_LIMITS.lower);
+    const refusal = confirmRefusal(this.amount(), WALL_LIMITS.lower);
     if (refusal) {
       void this.toaster.textToaster(refusal);
       return;
     }
-    if (this.from === 'new-feed') await this.nav.navigateForward('/add-feed', { queryParams: { amount: this.amount, mode } });
-    else if (this.from === 'support') await this.nav.navigateForward('/support', { queryParams: { amount: this.amount } });
+    if (this.from === 'new-feed') await this.nav.navigateForward('/add-feed', { queryParams: { amount: this.amount(), mode } });
+    else if (this.from === 'support') await this.nav.navigateForward('/support', { queryParams: { amount: this.amount() } });
   }
 }

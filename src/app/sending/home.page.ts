@@ -35,7 +35,7 @@ export const PayLinkTexts = {
             <ion-button fill="clear" size="small" (click)="payee.set(undefined)">Someone else</ion-button>
           </p>
         }
-        <app-amount-keypad [amount]="amount" (pressed)="numberClick($event)" />
+        <app-amount-keypad [amount]="amount()" (pressed)="numberClick($event)" />
         <div class="actions">
           <ion-button class="request" shape="round" expand="block" (click)="generateRequest('request')">Request</ion-button>
           <ion-button class="send" shape="round" color="secondary" aria-label="Send" (click)="generateRequest('send')">
@@ -56,7 +56,7 @@ export class HomePage implements OnInit {
   private readonly pending = inject(PendingPayee);
   private readonly store = inject(CLOUD_STORE);
 
-  amount = '0';
+  readonly amount = signal('0');
   /** The person a "Pay me" link chose; the next pell goes to them. */
   readonly payee = signal<{ id: string; name: string } | undefined>(undefined);
   /** The link's `to` that was taken already: coming back to the tab does not choose them again. */
@@ -80,25 +80,25 @@ export class HomePage implements OnInit {
   }
 
   ionViewWillLeave(): void {
-    this.amount = '0';
+    this.amount.set('0');
   }
 
   numberClick(key: string): void {
-    const { amount, toast } = pressKey(this.amount, key, HOME_LIMITS.upper);
-    this.amount = amount;
+    const { amount, toast } = pressKey(this.amount(), key, HOME_LIMITS.upper);
+    this.amount.set(amount);
     if (toast) void this.toaster.textToaster(toast);
   }
 
   async generateRequest(mode: 'request' | 'send'): Promise<void> {
-    const refusal = confirmRefusal(this.amount, HOME_LIMITS.lower);
+    const refusal = confirmRefusal(this.amount(), HOME_LIMITS.lower);
     if (refusal) {
       void this.toaster.textToaster(refusal);
       return;
     }
     const to = this.payee()?.id;
-    const moved = await this.nav.navigateForward('/request', { queryParams: { amount: this.amount, mode, ...(to ? { to } : {}) } });
+    const moved = await this.nav.navigateForward('/request', { queryParams: { amount: this.amount(), mode, ...(to ? { to } : {}) } });
     if (moved) {
-      this.amount = '0';
+      this.amount.set('0');
       this.payee.set(undefined);
     }
   }
