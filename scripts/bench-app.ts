@@ -22,7 +22,7 @@ const root = join(__dirname, '..');
 // the app is measured as the tests build it, for the local cloud, whatever the shell's settings say
 for (const key of Object.keys(process.env)) if (key.startsWith('PELLAMY_')) delete process.env[key];
 const RUNS = Number(process.env['BENCH_RUNS'] || 11);
-// BENCH_LIST=1 prints what each start received before its first screen
+// BENCH_LIST=1 prints what each start received before its first screen, and every start's time
 const LIST = process.env['BENCH_LIST'] === '1';
 const VIEWPORT = { width: 390, height: 844 };
 
@@ -276,7 +276,12 @@ async function main(): Promise<void> {
     for (const row of rows) console.log(row.map((cell, i) => (i ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('   '));
     console.log(`\nThe builds' own "Initial total" (raw, estimated transfer): the bare app ${builds.bare.raw}, ${builds.bare.transfer};`);
     console.log(`the app ${builds.app.raw}, ${builds.app.transfer} (before the preloads of lazy chunks are added to its files).`);
-    if (LIST) for (const name of NAMES) listReceived(name, runs[1][0][name]);
+    if (LIST) {
+      for (const name of NAMES) listReceived(name, runs[1][0][name]);
+      // every start's time, in the order of the runs, for a median that hides a spread
+      for (const throttle of [1, 4])
+        for (const name of NAMES) console.log(`${name} at ${throttle}x: ${runs[throttle].map((r) => r[name].screen.toFixed(0)).join(' ')} ms`);
+    }
   } finally {
     await browser?.close();
     await Promise.all(clouds.map((c) => c.stop()));
