@@ -280,7 +280,8 @@ async function main(): Promise<void> {
       for (const name of NAMES) listReceived(name, runs[1][0][name]);
       // every start's time, in the order of the runs, for a median that hides a spread
       for (const throttle of [1, 4])
-        for (const name of NAMES) console.log(`${name} at ${throttle}x: ${runs[throttle].map((r) => r[name].screen.toFixed(0)).join(' ')} ms`);
+        for (const name of NAMES)
+          console.log(`${name} at ${throttle}x: ${runs[throttle].map((r) => r[name].screen.toFixed(0)).join(' ')} ms`);
     }
   } finally {
     await browser?.close();
