@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonModalToken, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { ShareSheet } from '../core/platform/share-sheet';
 
@@ -24,14 +24,14 @@ export const PayMeTexts = {
     <ion-content class="ion-padding">
       <div class="body">
         @if (code(); as src) {
-          <img class="code" [src]="src" [alt]="'Code of the link ' + link" width="240" height="240" />
+          <img class="code" [src]="src" [alt]="'Code of the link ' + link()" width="240" height="240" />
         } @else if (failed()) {
           <p class="hint">{{ texts.codeFailed }}</p>
         } @else {
           <div class="code placeholder" aria-hidden="true"></div>
         }
-        <p class="link">{{ link }}</p>
-        <p class="hint">{{ connected ? texts.hint : texts.notConnected }}</p>
+        <p class="link">{{ link() }}</p>
+        <p class="hint">{{ connected() ? texts.hint : texts.notConnected }}</p>
         <ion-button shape="round" (click)="share()">{{ texts.share }}</ion-button>
         <ion-button shape="round" fill="clear" color="dark" (click)="close()">Close</ion-button>
       </div>
@@ -72,8 +72,8 @@ export class PayMeModal implements OnInit {
   private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
   private readonly shareSheet = inject(ShareSheet);
 
-  @Input({ required: true }) link = '';
-  @Input() connected = true;
+  readonly link = input.required<string>();
+  readonly connected = input(true);
   readonly texts = PayMeTexts;
   readonly code = signal<string | undefined>(undefined);
   readonly failed = signal(false);
@@ -82,14 +82,14 @@ export class PayMeModal implements OnInit {
     try {
       // a CommonJS package: the bundle hands its exports over as the default
       const { toDataURL } = (await import('qrcode')).default;
-      this.code.set(await toDataURL(this.link, { errorCorrectionLevel: 'M', margin: 2, width: 480 }));
+      this.code.set(await toDataURL(this.link(), { errorCorrectionLevel: 'M', margin: 2, width: 480 }));
     } catch {
       this.failed.set(true);
     }
   }
 
   share(): void {
-    void this.shareSheet.shareText(this.link);
+    void this.shareSheet.shareText(this.link());
   }
 
   close(): void {

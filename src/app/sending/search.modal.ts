@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import {
   IonAvatar,
   IonButton,
@@ -69,7 +69,7 @@ export const SEARCH_DEBOUNCE_MS = 300;
         }
       </ion-list>
       @if (people().length === 0) {
-        <p class="none" role="status">{{ asksCloud() || allUsers.length > 0 ? texts.nobodyFound : texts.nobodyYet }}</p>
+        <p class="none" role="status">{{ asksCloud() || allUsers().length > 0 ? texts.nobodyFound : texts.nobodyYet }}</p>
       }
     </ion-content>
   `,
@@ -104,7 +104,7 @@ export class SearchModal implements OnInit {
   private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
   private readonly turns = inject(OverlayTurns);
   /** The composer's recipient list when the search opened. */
-  @Input() allUsers: UserRecord[] = [];
+  readonly allUsers = input<UserRecord[]>([]);
   readonly texts = SearchTexts;
   readonly people = signal<FoundPerson[]>([]);
   /** The list shown is the cloud's answer, which also names people who cannot be paid yet. */
@@ -116,7 +116,7 @@ export class SearchModal implements OnInit {
   private choosing = false;
 
   ngOnInit(): void {
-    this.people.set(asFound(this.allUsers));
+    this.people.set(asFound(this.allUsers()));
   }
 
   async searchChanged(event: Event): Promise<void> {
@@ -125,7 +125,7 @@ export class SearchModal implements OnInit {
     const ask = ++this.asked;
     if (query.length < MIN_SEARCH) {
       this.asksCloud.set(false);
-      return this.people.set(asFound(filterRecipients(this.allUsers, query)));
+      return this.people.set(asFound(filterRecipients(this.allUsers(), query)));
     }
     const found = await this.recipients.search(query).catch(() => undefined);
     if (ask !== this.asked || !found) return;
@@ -137,7 +137,7 @@ export class SearchModal implements OnInit {
     if (!person.canReceive || this.choosing) return;
     this.choosing = true;
     try {
-      const known = this.allUsers.find((u) => u.id === person.id);
+      const known = this.allUsers().find((u) => u.id === person.id);
       const user = known ?? (await this.recipients.chosen(person));
       await this.close(user, 'select');
     } catch {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, Signal, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Signal, inject, input, signal } from '@angular/core';
 import { IonButton, IonContent, IonIcon, IonModalToken } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline } from 'ionicons/icons';
@@ -23,17 +23,17 @@ export const SendingTexts = {
   template: `
     <ion-content class="ion-padding">
       <div class="body" role="status" aria-live="polite">
-        @if (isDone) {
+        @if (isDone()) {
           <!-- the whole check mark is the button that taps it away -->
-          <button type="button" class="tap-away" [attr.aria-label]="message + '. Close'" (click)="close()">
+          <button type="button" class="tap-away" [attr.aria-label]="message() + '. Close'" (click)="close()">
             <ion-icon class="done" name="checkmark-circle-outline" aria-hidden="true" />
-            <p class="message">{{ message }}</p>
+            <p class="message">{{ message() }}</p>
           </button>
         } @else {
-          <p class="message">{{ message }}...</p>
-          @if (progress() === 'slow') {
+          <p class="message">{{ message() }}...</p>
+          @if (progress()() === 'slow') {
             <p class="slow">{{ texts.stillTrying }}</p>
-            <ion-button fill="outline" shape="round" (click)="leave?.()">{{ texts.leave }}</ion-button>
+            <ion-button fill="outline" shape="round" (click)="leave()?.()">{{ texts.leave }}</ion-button>
           }
         }
       </div>
@@ -78,11 +78,12 @@ export const SendingTexts = {
 })
 export class SendingModal {
   readonly texts = SendingTexts;
-  @Input() message = '';
-  @Input() isDone = false;
-  @Input() progress: Signal<SendingProgress> = signal('busy');
+  readonly message = input('');
+  readonly isDone = input(false);
+  /** Set by the flow while the modal is open: "slow" offers to leave. */
+  readonly progress = input<Signal<SendingProgress>>(signal('busy'));
   /** Ends the wait: the screen goes on while the work still runs. */
-  @Input() leave: (() => void) | undefined;
+  readonly leave = input<() => void>();
 
   private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
 
