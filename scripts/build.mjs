@@ -9,7 +9,11 @@ import { readSettings } from './settings.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 // APP_BUILD_DIR lets several checkouts or test runs build side by side without replacing each other's files
 export const buildDir = process.env.APP_BUILD_DIR || join(root, 'dist/pellamy');
-const stampFile = join(buildDir, 'build-stamp.json');
+/**
+ * The development build, unminified and with Angular's development checks: the journeys of `e2e/redraws.test.ts`
+ * run against it to find a screen that changed a value without redrawing it.
+ */
+export const devBuildDir = process.env.APP_DEV_BUILD_DIR || join(root, 'dist/pellamy-dev');
 
 function newestChange(dir) {
   let newest = 0;
@@ -20,7 +24,7 @@ function newestChange(dir) {
   return newest;
 }
 
-function stamp(settings) {
+function stamp(settings, dir, configuration) {
   const inputs = ['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'cloud/protocol.ts'];
   // the build's own plugin decides what every chunk holds
   const times = [
@@ -28,16 +32,20 @@ function stamp(settings) {
     newestChange(join(root, 'scripts/app-builder')),
     ...inputs.map((f) => (existsSync(join(root, f)) ? statSync(join(root, f)).mtimeMs : 0)),
   ];
-  return createHash('sha256').update(JSON.stringify({ settings, times, buildDir })).digest('hex');
+  return createHash('sha256').update(JSON.stringify({ settings, times, dir, configuration })).digest('hex');
 }
 
-export function buildApp({ force = false } = {}) {
+export function buildApp({ force = false, development = false } = {}) {
   const settings = readSettings();
-  const current = stamp(settings);
+  const dir = development ? devBuildDir : buildDir;
+  const configuration = development ? 'development' : 'production';
+  const stampFile = join(dir, 'build-stamp.json');
+  const current = stamp(settings, dir, configuration);
   if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8').includes(current)) return;
-  console.log('Building the app...');
+  console.log(development ? 'Building the app for development...' : 'Building the app...');
   const ng = join(root, 'node_modules/.bin/ng');
-  const result = spawnSync(ng, ['build', '--output-path', buildDir, '--define', `APP_SETTINGS=${JSON.stringify(settings)}`], {
+  const args = ['build', '--configuration', configuration, '--output-path', dir, '--define', `APP_SETTINGS=${JSON.stringify(settings)}`];
+  const result = spawnSync(ng, args, {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, NG_CLI_ANALYTICS: 'false' },

@@ -11,6 +11,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 // the tests run against the local cloud whatever the shell's settings say
 for (const key of Object.keys(process.env)) if (key.startsWith('PELLAMY_')) delete process.env[key];
 buildApp();
+buildApp({ development: true });
 
 // vitest strips types without checking them, so the tests' own types are checked here
 const typecheck = spawnSync('npm', ['run', '--silent', 'typecheck'], { cwd: root, stdio: 'inherit' });
