@@ -17,8 +17,8 @@ import { UserService } from '../core/session/user.service';
 /**
  * The root is in the first download with everything it imports, so it imports only what draws the first screen.
  * The video dialog, the offline alert and push come once the first screen is drawn, and the back-button handler
- * when it is first needed; the cloud's adapters
- * and the code of the toasts and loaders are fetched ahead once the first screen is up.
+ * when it is first needed; the cloud's adapters and the code of the toasts and loaders are fetched ahead once the
+ * first screen is up.
  */
 @Component({
   selector: 'app-root',
