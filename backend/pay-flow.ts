@@ -3,6 +3,7 @@ import { split } from './money';
 import { IDEMPOTENCY_TTL_SECONDS, decidedRefusal, fingerprint, keyPath, repeatOf, replay, type Decided } from './idempotency';
 import type { ChargeRequest } from './payment-input';
 import { ProofPaths, chargeProof, paymentAnswer, type CardOnReceipt, type Charge } from './proofs';
+import { mailReceipt, type SendMail } from './receipts';
 import { Refusal, Texts } from './refusal';
 
 /** What the functions ask of a real payment service: one charge, made at most once per attempt key. */
@@ -155,8 +156,22 @@ export async function destinationPayment(
   return destinationPayment(db, processor, uid, key, request);
 }
 
-/** Completes the attempts a crash left pending; answers the ids of the charges that got their proofs. */
-export async function repairPendingAttempts(db: DocumentDb, processor: Processor, dryRun = false): Promise<string[]> {
+/** Where a repair mails the receipts of the charges it completes, and tells what the mails did. */
+export interface RepairReceipts {
+  send: SendMail;
+  log: (m: string) => void;
+}
+
+/**
+ * Completes the attempts a crash left pending; answers the ids of the charges that got their proofs. The payer of
+ * such a charge was never answered, so never had its receipt: with `receipts` it is mailed now, once.
+ */
+export async function repairPendingAttempts(
+  db: DocumentDb,
+  processor: Processor,
+  dryRun = false,
+  receipts?: RepairReceipts,
+): Promise<string[]> {
   const done: string[] = [];
   for (const doc of await db.where('paymentAttempts', [['status', 'pending']])) {
     if (dryRun) {
@@ -165,7 +180,10 @@ export async function repairPendingAttempts(db: DocumentDb, processor: Processor
     }
     const a = doc.data as unknown as Attempt;
     const answer = await complete(db, processor, doc.id, a).catch(() => undefined);
-    if (answer) done.push(answer.data['id'] as string);
+    if (!answer) continue;
+    const id = answer.data['id'] as string;
+    done.push(id);
+    if (receipts) receipts.log(`receipt of ${id}: ${await mailReceipt(db, receipts.send, id, receipts.log)}`);
   }
   return done;
 }

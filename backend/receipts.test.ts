@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDb } from './memory-db';
-import { destinationPayment, type Processor } from './pay-flow';
+import { destinationPayment, repairPendingAttempts, type Processor } from './pay-flow';
 import { RECEIPT_SUBJECT, mailReceipt, receiptMailPath } from './receipts';
 
 /** A payment service that honours its keys and names the card it charged, as the real one does. */
@@ -35,6 +35,34 @@ const request = {
 };
 
 describe("the payer's receipt", () => {
+  it('goes to the payer of a charge a crash left unproven once the repair completes it, and only once', async () => {
+    const db = setup();
+    let crash = true;
+    const crashing: Processor = {
+      ...processor,
+      async charge(req, key) {
+        const made = await processor.charge(req, key);
+        if (crash) {
+          crash = false;
+          throw new Error('the function instance died after the charge');
+        }
+        return made;
+      },
+    };
+    await expect(destinationPayment(db, crashing, 'ann', 'key-12345678', request)).rejects.toThrow();
+    const mails: string[] = [];
+    const log: string[] = [];
+    const receipts = { send: async (to: string) => void mails.push(to), log: (m: string) => void log.push(m) };
+    expect(await repairPendingAttempts(db, crashing, true, receipts)).toEqual(['would complete paymentAttempts/pm_1']);
+    expect(mails).toEqual([]);
+    const [id] = await repairPendingAttempts(db, crashing, false, receipts);
+    expect([mails, log]).toEqual([['ann@example.com'], [`receipt of ${id}: sent`]]);
+    // a second run finds nothing pending, and the charge's receipt is claimed for good
+    expect(await repairPendingAttempts(db, crashing, false, receipts)).toEqual([]);
+    expect(await mailReceipt(db, receipts.send, id)).toBe('already');
+    expect(mails).toHaveLength(1);
+  });
+
   it('is mailed once per charge, to the payer, with the figures and the card of its proof', async () => {
     const db = setup();
     const mails: { to: string; subject: string; text: string }[] = [];

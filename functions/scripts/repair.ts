@@ -1,13 +1,17 @@
 // One-off repairs of a Firebase project's data from before the proofs and the private card and contact documents:
 //   node lib/repair.js [--apply]
 // Without --apply it is a dry run that prints what it would change. Run with the operator's credentials
-// (GOOGLE_APPLICATION_CREDENTIALS or `gcloud auth application-default login`) and STRIPE_SECRET_KEY set.
+// (GOOGLE_APPLICATION_CREDENTIALS or `gcloud auth application-default login`) and STRIPE_SECRET_KEY set, and
+// with the functions' mail settings (SMTP_HOST, MAIL_FROM, SMTP_USER, SMTP_PASSWORD) to mail the receipts of the
+// charges it completes.
 import { initializeApp } from 'firebase-admin/app';
 import Stripe from 'stripe';
 import { moveContactsOffPublicRecords } from '../../backend/contact';
 import { repairPendingAttempts } from '../../backend/pay-flow';
 import { moveCardsOffPublicRecords, repairChargeProofs, repairPayoutAccounts, type PaymentSideLookups } from '../../backend/repair';
 import { FirestoreDb } from '../src/firestore-db';
+import { sendMail } from '../src/mail';
+import { Settings } from '../src/settings';
 import { stripeProcessor } from '../src/stripe-payments';
 
 async function main(): Promise<void> {
@@ -54,8 +58,12 @@ async function main(): Promise<void> {
   await repairChargeProofs(db, side, !apply, say);
   await moveCardsOffPublicRecords(db, !apply, say);
   await moveContactsOffPublicRecords(db, !apply, say);
-  // a function stopped between a charge and its proof leaves its attempt pending: complete it
-  for (const line of await repairPendingAttempts(db, stripeProcessor, !apply)) say(apply ? `completed ${line}` : line);
+  // a function stopped between a charge and its proof leaves its attempt pending: complete it, and mail the payer
+  // the receipt the stopped function never sent
+  const mails = Settings.smtpHost.value() && Settings.mailFrom.value();
+  if (!mails) say('Receipts of the charges completed here are not mailed: set SMTP_HOST and MAIL_FROM to mail them.');
+  const receipts = mails ? { send: sendMail, log: say } : undefined;
+  for (const line of await repairPendingAttempts(db, stripeProcessor, !apply, receipts)) say(apply ? `completed ${line}` : line);
 }
 
 main().catch((e: unknown) => {
