@@ -119,6 +119,7 @@ export async function destinationPayment(
   uid: string,
   key: string | undefined,
   request: ChargeRequest,
+  hooks: PaymentHooks = {},
 ): Promise<{ data: Record<string, unknown> }> {
   const print = fingerprint(request);
   const keyDoc = key === undefined ? undefined : { path: keyPath(uid, key) };
@@ -152,8 +153,20 @@ export async function destinationPayment(
     return complete(db, processor, method, attempt, attempt.fingerprint === print ? keyDoc : undefined);
   // the interrupted attempt was another request: it is made good first, and then this one finds the method spent
   const done = await complete(db, processor, method, attempt).catch(() => undefined);
-  if (done) throw already(done.data['id'] as string);
-  return destinationPayment(db, processor, uid, key, request);
+  if (done) {
+    // nobody was answered for that charge, so nobody was told of it: this refusal is the first word of it
+    await hooks.interruptedCharge?.(done.data['id'] as string);
+    throw already(done.data['id'] as string);
+  }
+  return destinationPayment(db, processor, uid, key, request, hooks);
+}
+
+export interface PaymentHooks {
+  /**
+   * A request completed an earlier one's charge that a crash interrupted, before it is refused for the spent
+   * method: the earlier charge was never answered, so its receipt was never mailed. Awaited; must not throw.
+   */
+  interruptedCharge?: (chargeId: string) => Promise<unknown>;
 }
 
 /** Where a repair mails the receipts of the charges it completes, and tells what the mails did. */

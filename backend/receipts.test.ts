@@ -35,6 +35,35 @@ const request = {
 };
 
 describe("the payer's receipt", () => {
+  it('goes to the payer of a charge a crash interrupted when another request for the card completes it', async () => {
+    const db = setup();
+    let crash = true;
+    const crashing: Processor = {
+      ...processor,
+      async charge(req, key) {
+        const made = await processor.charge(req, key);
+        if (crash) {
+          crash = false;
+          throw new Error('the function instance died after the charge');
+        }
+        return made;
+      },
+    };
+    await expect(destinationPayment(db, crashing, 'ann', 'key-12345678', request)).rejects.toThrow();
+    const mails: string[] = [];
+    const hooks = { interruptedCharge: (id: string) => mailReceipt(db, async (to) => void mails.push(to), id) };
+    // another amount on the same card: the first charge is proven and mailed, and this one refused
+    await expect(destinationPayment(db, crashing, 'ann', 'key-87654321', { ...request, amountCents: 500 }, hooks)).rejects.toMatchObject({
+      status: 400,
+    });
+    expect(mails).toEqual(['ann@example.com']);
+    // a card spent long ago is refused without a mail
+    await expect(destinationPayment(db, crashing, 'ann', 'key-11223344', { ...request, amountCents: 700 }, hooks)).rejects.toMatchObject({
+      status: 400,
+    });
+    expect(mails).toHaveLength(1);
+  });
+
   it('goes to the payer of a charge a crash left unproven once the repair completes it, and only once', async () => {
     const db = setup();
     let crash = true;

@@ -39,9 +39,10 @@ export const destinationPayment = onRequest(
   endpoint(async ({ uid, body }) => {
     const b = bodyObject(body);
     const key = idempotencyKey(b);
-    const answer = await pay(database(), stripeProcessor, uid, key, chargeRequest(b));
+    const receipt = (chargeId: string) => mailReceipt(database(), sendMail, chargeId, (m) => logger.warn(m));
+    const answer = await pay(database(), stripeProcessor, uid, key, chargeRequest(b), { interruptedCharge: receipt });
     // a replay finds the receipt claimed and mails nothing; one whose first call stopped before its mail sends it
-    await mailReceipt(database(), sendMail, answer.data['id'] as string, (m) => logger.warn(m));
+    await receipt(answer.data['id'] as string);
     return answer;
   }),
 );
