@@ -3,7 +3,6 @@ import { split } from './money';
 import { IDEMPOTENCY_TTL_SECONDS, decidedRefusal, fingerprint, keyPath, repeatOf, replay, type Decided } from './idempotency';
 import type { ChargeRequest } from './payment-input';
 import { ProofPaths, chargeProof, paymentAnswer, type CardOnReceipt, type Charge } from './proofs';
-import { mailReceipt, type SendMail } from './receipts';
 import { Refusal, Texts } from './refusal';
 
 /** What the functions ask of a real payment service: one charge, made at most once per attempt key. */
@@ -163,27 +162,19 @@ export async function destinationPayment(
 
 export interface PaymentHooks {
   /**
-   * A request completed an earlier one's charge that a crash interrupted, before it is refused for the spent
-   * method: the earlier charge was never answered, so its receipt was never mailed. Awaited; must not throw.
+   * A charge a crash interrupted was completed: by a later request for its method, before that request is
+   * refused for the spent method, or by the repair. Nobody was answered for it, so its receipt was never mailed.
+   * Awaited; must not throw.
    */
   interruptedCharge?: (chargeId: string) => Promise<unknown>;
 }
 
-/** Where a repair mails the receipts of the charges it completes, and tells what the mails did. */
-export interface RepairReceipts {
-  send: SendMail;
-  log: (m: string) => void;
-}
-
-/**
- * Completes the attempts a crash left pending; answers the ids of the charges that got their proofs. The payer of
- * such a charge was never answered, so never had its receipt: with `receipts` it is mailed now, once.
- */
+/** Completes the attempts a crash left pending; answers the ids of the charges that got their proofs. */
 export async function repairPendingAttempts(
   db: DocumentDb,
   processor: Processor,
   dryRun = false,
-  receipts?: RepairReceipts,
+  hooks: PaymentHooks = {},
 ): Promise<string[]> {
   const done: string[] = [];
   for (const doc of await db.where('paymentAttempts', [['status', 'pending']])) {
@@ -196,7 +187,7 @@ export async function repairPendingAttempts(
     if (!answer) continue;
     const id = answer.data['id'] as string;
     done.push(id);
-    if (receipts) receipts.log(`receipt of ${id}: ${await mailReceipt(db, receipts.send, id, receipts.log)}`);
+    await hooks.interruptedCharge?.(id);
   }
   return done;
 }

@@ -34,21 +34,26 @@ const request = {
   metadata: { id: 'bob' },
 };
 
+/** The processor above, with a function instance that dies after its first charge was made. */
+function crashingOnce(): Processor {
+  let crash = true;
+  return {
+    ...processor,
+    async charge(req, key) {
+      const made = await processor.charge(req, key);
+      if (crash) {
+        crash = false;
+        throw new Error('the function instance died after the charge');
+      }
+      return made;
+    },
+  };
+}
+
 describe("the payer's receipt", () => {
   it('goes to the payer of a charge a crash interrupted when another request for the card completes it', async () => {
     const db = setup();
-    let crash = true;
-    const crashing: Processor = {
-      ...processor,
-      async charge(req, key) {
-        const made = await processor.charge(req, key);
-        if (crash) {
-          crash = false;
-          throw new Error('the function instance died after the charge');
-        }
-        return made;
-      },
-    };
+    const crashing = crashingOnce();
     await expect(destinationPayment(db, crashing, 'ann', 'key-12345678', request)).rejects.toThrow();
     const mails: string[] = [];
     const hooks = { interruptedCharge: (id: string) => mailReceipt(db, async (to) => void mails.push(to), id) };
@@ -66,29 +71,19 @@ describe("the payer's receipt", () => {
 
   it('goes to the payer of a charge a crash left unproven once the repair completes it, and only once', async () => {
     const db = setup();
-    let crash = true;
-    const crashing: Processor = {
-      ...processor,
-      async charge(req, key) {
-        const made = await processor.charge(req, key);
-        if (crash) {
-          crash = false;
-          throw new Error('the function instance died after the charge');
-        }
-        return made;
-      },
-    };
+    const crashing = crashingOnce();
     await expect(destinationPayment(db, crashing, 'ann', 'key-12345678', request)).rejects.toThrow();
     const mails: string[] = [];
-    const log: string[] = [];
-    const receipts = { send: async (to: string) => void mails.push(to), log: (m: string) => void log.push(m) };
-    expect(await repairPendingAttempts(db, crashing, true, receipts)).toEqual(['would complete paymentAttempts/pm_1']);
+    const send = async (to: string) => void mails.push(to);
+    const outcomes: string[] = [];
+    const hooks = { interruptedCharge: async (id: string) => void outcomes.push(await mailReceipt(db, send, id)) };
+    expect(await repairPendingAttempts(db, crashing, true, hooks)).toEqual(['would complete paymentAttempts/pm_1']);
     expect(mails).toEqual([]);
-    const [id] = await repairPendingAttempts(db, crashing, false, receipts);
-    expect([mails, log]).toEqual([['ann@example.com'], [`receipt of ${id}: sent`]]);
+    const [id] = await repairPendingAttempts(db, crashing, false, hooks);
+    expect([mails, outcomes]).toEqual([['ann@example.com'], ['sent']]);
     // a second run finds nothing pending, and the charge's receipt is claimed for good
-    expect(await repairPendingAttempts(db, crashing, false, receipts)).toEqual([]);
-    expect(await mailReceipt(db, receipts.send, id)).toBe('already');
+    expect(await repairPendingAttempts(db, crashing, false, hooks)).toEqual([]);
+    expect(await mailReceipt(db, send, id)).toBe('already');
     expect(mails).toHaveLength(1);
   });
 

@@ -8,10 +8,10 @@ import { initializeApp } from 'firebase-admin/app';
 import Stripe from 'stripe';
 import { moveContactsOffPublicRecords } from '../../backend/contact';
 import { repairPendingAttempts } from '../../backend/pay-flow';
+import { mailReceipt } from '../../backend/receipts';
 import { moveCardsOffPublicRecords, repairChargeProofs, repairPayoutAccounts, type PaymentSideLookups } from '../../backend/repair';
 import { FirestoreDb } from '../src/firestore-db';
-import { sendMail } from '../src/mail';
-import { Settings } from '../src/settings';
+import { mailConfigured, sendMail } from '../src/mail';
 import { stripeProcessor } from '../src/stripe-payments';
 
 async function main(): Promise<void> {
@@ -60,10 +60,10 @@ async function main(): Promise<void> {
   await moveContactsOffPublicRecords(db, !apply, say);
   // a function stopped between a charge and its proof leaves its attempt pending: complete it, and mail the payer
   // the receipt the stopped function never sent
-  const mails = Settings.smtpHost.value() && Settings.mailFrom.value();
-  if (!mails) say('Receipts of the charges completed here are not mailed: set SMTP_HOST and MAIL_FROM to mail them.');
-  const receipts = mails ? { send: sendMail, log: say } : undefined;
-  for (const line of await repairPendingAttempts(db, stripeProcessor, !apply, receipts)) say(apply ? `completed ${line}` : line);
+  if (!mailConfigured()) say('Receipts of the charges completed here are not mailed: set SMTP_HOST and MAIL_FROM to mail them.');
+  const receipt = async (id: string) => say(`receipt of ${id}: ${await mailReceipt(db, sendMail, id, say)}`);
+  const hooks = mailConfigured() ? { interruptedCharge: receipt } : {};
+  for (const line of await repairPendingAttempts(db, stripeProcessor, !apply, hooks)) say(apply ? `completed ${line}` : line);
 }
 
 main().catch((e: unknown) => {

@@ -5,10 +5,13 @@ import { Settings } from './settings';
 
 let transport: Transporter | undefined;
 
+/** The operator set an SMTP server and a sender: mails can go. */
+export const mailConfigured = (): boolean => !!Settings.smtpHost.value() && !!Settings.mailFrom.value();
+
 /** Sends one mail through the operator's SMTP server; with none set, the mail is refused and the log says why. */
 export async function sendMail(to: string, subject: string, text: string): Promise<string> {
   const host = Settings.smtpHost.value();
-  if (!host || !Settings.mailFrom.value()) {
+  if (!mailConfigured()) {
     logger.warn('A mail was refused: set SMTP_HOST and MAIL_FROM (and SMTP_USER with the SMTP_PASSWORD secret) to send mails.');
     throw new Refusal(503, Texts.noMailProvider, 'unavailable');
   }
