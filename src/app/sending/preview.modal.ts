@@ -91,6 +91,7 @@ class RecipientGone extends Error {}
       </ion-toolbar>
     </ion-footer>
   `,
+  styleUrl: '../core/media/preview-layout.scss',
   styles: `
     .parties .line {
       display: flex;
@@ -102,27 +103,6 @@ class RecipientGone extends Error {}
     .amount {
       font-weight: 700;
       color: var(--ion-color-primary-shade);
-    }
-    .media {
-      display: block;
-      width: 100%;
-      max-height: 60vh;
-      object-fit: contain;
-      border-radius: 12px;
-      background: #000;
-      margin-bottom: 12px;
-    }
-    .foot {
-      display: flex;
-      align-items: center;
-      gap: 12px;
-      padding: 8px 16px;
-    }
-    .description {
-      flex: 1;
-      margin: 0;
-      white-space: pre-wrap;
-      word-break: break-word;
     }
     .foot {
       flex-wrap: wrap;

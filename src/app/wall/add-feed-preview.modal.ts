@@ -68,6 +68,7 @@ export const FeedPreviewTexts = {
       </ion-toolbar>
     </ion-footer>
   `,
+  styleUrl: '../core/media/preview-layout.scss',
   styles: `
     .amount {
       text-align: center;
@@ -76,26 +77,9 @@ export const FeedPreviewTexts = {
       color: var(--ion-color-primary-shade);
       margin: 4px 0 16px;
     }
-    .media {
-      display: block;
-      width: 100%;
+    /* the amount above it takes room too (over the shared sheet, whichever comes first) */
+    ion-content .media {
       max-height: 55vh;
-      object-fit: contain;
-      border-radius: 12px;
-      background: #000;
-      margin-bottom: 12px;
-    }
-    .foot {
-      display: flex;
-      align-items: center;
-      gap: 12px;
-      padding: 8px 16px;
-    }
-    .description {
-      flex: 1;
-      margin: 0;
-      white-space: pre-wrap;
-      overflow-wrap: anywhere;
     }
     .send {
       width: 56px;
