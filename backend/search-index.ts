@@ -26,7 +26,13 @@ export interface RangeDb {
 function rowOf(d: DocData): IndexRow | undefined {
   const { key, uid, name, image, canReceive } = d;
   if (typeof key !== 'string' || typeof uid !== 'string') return undefined;
-  return { key, uid, name: typeof name === 'string' ? name : '', image: typeof image === 'string' ? image : '', canReceive: canReceive === true };
+  return {
+    key,
+    uid,
+    name: typeof name === 'string' ? name : '',
+    image: typeof image === 'string' ? image : '',
+    canReceive: canReceive === true,
+  };
 }
 
 export class DocumentSearchIndex implements SearchIndex {

@@ -86,7 +86,13 @@ export function wordsOf(name: unknown): string[] {
 
 /** The words typed, each a beginning of some word of the name sought. */
 export function queryWords(query: string): string[] {
-  return [...new Set(folded(query).split(/[^\p{L}\p{N}]+/u).filter(Boolean))].map((w) => w.slice(0, MAX_WORD));
+  return [
+    ...new Set(
+      folded(query)
+        .split(/[^\p{L}\p{N}]+/u)
+        .filter(Boolean),
+    ),
+  ].map((w) => w.slice(0, MAX_WORD));
 }
 
 /** Every word typed begins a word of the name. */
@@ -102,38 +108,50 @@ export const END = '\uffff';
 
 const digits = (s: string) => s.replace(/\D/g, '');
 const noTrunk = (s: string) => s.replace(/^0+/, '');
-const whole = (keys: string[]) => [...new Set(keys)].filter((k) => k.length >= MIN_PHONE_DIGITS);
+const whole = (keys: string[]) => [...new Set(keys)].filter((k) => k.length >= MIN_PHONE_DIGITS + 2);
 
-/** The international number's digits (calling code and national number), when the text is one. */
-function international(text: string): string[] {
+/** The international number (calling code and national number) and the national one, when the text is a number. */
+function international(text: string): { full: string; national: string } | undefined {
   const parsed = parsePhoneNumberFromString(text);
-  return parsed ? [`${parsed.countryCallingCode}${noTrunk(parsed.nationalNumber)}`, noTrunk(parsed.nationalNumber)] : [];
+  if (!parsed) return undefined;
+  const national = noTrunk(parsed.nationalNumber);
+  return { full: `${parsed.countryCallingCode}${national}`, national };
 }
 
+/*
+ * A number's keys say what is known of it: "i:" the whole international number, "n:" a whole national number,
+ * "u:" a national number whose country nobody knows (stored without "+", as older sign-ups typed it).
+ */
+
 /**
- * The numbers a stored phone is found by: the whole international number, and the whole national number without
- * its calling code or trunk 0. A number stored without "+" (as older sign-ups typed it) is found as stored.
+ * The keys a stored phone is found by: with "+" its whole international number and its whole national number;
+ * without, the number as stored, whichever calling code is typed before it.
  */
 export function storedPhoneKeys(phone: unknown): string[] {
   if (typeof phone !== 'string') return [];
   const compact = phone.replace(/[^\d+]/g, '');
   if (compact.startsWith('+')) {
-    const keys = international(compact);
-    return whole(keys.length > 0 ? keys : [digits(compact)]);
+    const n = international(compact);
+    return whole(n ? [`i:${n.full}`, `n:${n.national}`] : [`i:${digits(compact)}`]);
   }
-  return whole([noTrunk(digits(compact))]);
+  const national = noTrunk(digits(compact));
+  return whole([`n:${national}`, `u:${national}`]);
 }
 
 /**
- * The numbers a typed one stands for: with "+" (or "00") the international number, else the national number as
- * typed. A part of a number is no number: nothing is found by the last digits alone.
+ * The keys a typed number stands for: with "+" (or "00") the whole international number, else the whole
+ * national number, or an international one typed without its "+". A part of a number is no number: nothing is
+ * found by the last digits alone.
  */
 export function typedPhoneKeys(query: string): string[] {
   if (!PHONE_LIKE.test(query)) return [];
   const d = digits(query);
-  if (query.trim().startsWith('+')) return whole(international(query).slice(0, 1).concat(d).slice(0, 1));
-  if (d.startsWith('00')) return whole([...international(`+${d.slice(2)}`).slice(0, 1), noTrunk(d)]);
-  return whole([noTrunk(d)]);
+  const plus = query.trim().startsWith('+') ? query : d.startsWith('00') ? `+${d.slice(2)}` : undefined;
+  if (plus) {
+    const n = international(plus);
+    return whole(n ? [`i:${n.full}`, `u:${n.national}`] : [`i:${digits(plus)}`]);
+  }
+  return whole([`n:${noTrunk(d)}`, `i:${d}`]);
 }
 
 export const emailOf = (raw: unknown) => (typeof raw === 'string' ? raw.trim().toLowerCase() : '');

@@ -19,6 +19,7 @@ describe('a typed number names a stored one only whole', () => {
     ['+39 06 1234 5678', '+390612345678', true],
     // an older record kept the number as its owner typed it, without the country
     ['202 555 0172', '(202) 555-0172', true],
+    ['+1 202 555 0172', '2025550172', true],
     ['5550100', '5550100', true],
     ['555 0172', '+12025550172', false],
     ['025550172', '+12025550172', false],

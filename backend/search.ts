@@ -60,7 +60,8 @@ export async function searchPeople(index: SearchIndex, caller: string, query: st
   const found = new Map<string, FoundPerson>();
   const take = (rows: IndexRow[], keep: (r: IndexRow) => boolean) => {
     for (const r of rows)
-      if (r.uid !== caller && !found.has(r.uid) && keep(r)) found.set(r.uid, { id: r.uid, name: r.name, image: r.image, canReceive: r.canReceive });
+      if (r.uid !== caller && !found.has(r.uid) && keep(r))
+        found.set(r.uid, { id: r.uid, name: r.name, image: r.image, canReceive: r.canReceive });
   };
   // one more than the answer holds, for the caller's own row
   const room = SEARCH_LIMIT + 1;

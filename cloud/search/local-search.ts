@@ -1,6 +1,15 @@
 import type { Statement } from 'better-sqlite3';
 import { DEFAULT_SEARCH_LIMITS, tooManySearches, type SearchIndex, type SearchLimits } from '../../backend/search';
-import { entryOf, keyedDigest, payoutProofPath, personDocs, personPaths, rowsOf, type Digest, type IndexRow } from '../../backend/search-keys';
+import {
+  entryOf,
+  keyedDigest,
+  payoutProofPath,
+  personDocs,
+  personPaths,
+  rowsOf,
+  type Digest,
+  type IndexRow,
+} from '../../backend/search-keys';
 import { randomSecret } from '../auth/passwords';
 import { clientKey } from '../auth/lockout';
 import { RateLimit } from '../auth/throttle';
@@ -27,7 +36,10 @@ export class LocalSearch implements SearchIndex {
   private readonly forget: Statement<[string]>;
   private readonly dropRows: Statement<[string]>;
   private readonly addRow: Statement<[string, string, string, string, number]>;
-  private readonly rows: Statement<[string, string, number], { key: string; uid: string; name: string; image: string; can_receive: number }>;
+  private readonly rows: Statement<
+    [string, string, number],
+    { key: string; uid: string; name: string; image: string; can_receive: number }
+  >;
 
   constructor(
     private readonly db: Db,
@@ -74,7 +86,9 @@ export class LocalSearch implements SearchIndex {
 
   async range(from: string, to: string, limit: number): Promise<IndexRow[]> {
     this.catchUp();
-    return this.rows.all(from, to, limit).map((r) => ({ key: r.key, uid: r.uid, name: r.name, image: r.image, canReceive: r.can_receive === 1 }));
+    return this.rows
+      .all(from, to, limit)
+      .map((r) => ({ key: r.key, uid: r.uid, name: r.name, image: r.image, canReceive: r.can_receive === 1 }));
   }
 
   /** Counts one search of the caller from the address, on a clock no change of the system time moves. */

@@ -96,7 +96,10 @@ export const searchUsers = onRequest(
   endpoint(async ({ uid, body, address }) => {
     const query = searchQuery(body);
     const db = database();
-    const limits = { perCallerPerHour: Settings.searchesPerCallerPerHour.value(), perAddressPerHour: Settings.searchesPerAddressPerHour.value() };
+    const limits = {
+      perCallerPerHour: Settings.searchesPerCallerPerHour.value(),
+      perAddressPerHour: Settings.searchesPerAddressPerHour.value(),
+    };
     await takeSearch(db, searchDigest(), uid, address, limits);
     return { people: await searchPeople(new DocumentSearchIndex(db), uid, query, searchDigest()) };
   }),
