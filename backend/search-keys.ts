@@ -101,7 +101,10 @@ export function nameMatches(words: string[], name: string): boolean {
   return words.every((w) => own.some((o) => o.startsWith(w)));
 }
 
-/** A name word's key: those who can receive money come first in the index's order. */
+/**
+ * Where a name word's keys begin: those who can receive money come first in the index's order. Each person's key
+ * of a word ends with a space and their id, so every key is one person's and a range can be read page by page.
+ */
 export const nameKey = (canReceive: boolean, word: string) => `n${canReceive ? 0 : 1}:${word}`;
 /** Past every key that begins with `prefix`. */
 export const END = '\uffff';
@@ -205,7 +208,7 @@ export function entryOf(uid: string, docs: PersonDocs, digest: Digest): SearchEn
   const canReceive = docs.accountOwner === uid;
   const email = emailOf(contact.email);
   const keys = [
-    ...wordsOf(user['name']).map((w) => nameKey(canReceive, w)),
+    ...wordsOf(user['name']).map((w) => `${nameKey(canReceive, w)} ${uid}`),
     ...(finding.byEmail && EMAIL.test(email) ? [emailKey(digest, email)] : []),
     ...(finding.byPhone ? storedPhoneKeys(contact.phone).map((n) => phoneKey(digest, n)) : []),
   ];

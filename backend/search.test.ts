@@ -134,6 +134,21 @@ describe('the search over the index the functions keep', () => {
     expect(db.answered).toBeLessThanOrEqual(22);
   });
 
+  it('fills the answer with those who have every word typed, however many have only one of them', async () => {
+    const maria = (i: number, last: string) => [`users/m${String(i).padStart(3, '0')}`, { name: `Maria ${last} ${i}` }];
+    const db = await indexed(
+      Object.fromEntries([
+        ...Array.from({ length: 300 }, (_, i) => maria(i, 'Jones')),
+        ...Array.from({ length: 30 }, (_, i) => maria(300 + i, 'Smith')),
+      ]),
+    );
+    db.answered = 0;
+    const found = await searchPeople(new DocumentSearchIndex(db), 'me', 'mar smi', digest);
+    expect(found).toHaveLength(20);
+    expect(found.every((p) => p.name.startsWith('Maria Smith'))).toBe(true);
+    expect(db.answered).toBeLessThanOrEqual(4 * 21);
+  });
+
   it('indexes the people who came before it once, and says so in a dry run first', async () => {
     const db = new CountingDb(people());
     const lines: string[] = [];

@@ -12,6 +12,8 @@ export interface FoundPerson {
 export const SEARCH_LIMIT = 20;
 export const MIN_QUERY = 2;
 const MAX_QUERY = 100;
+/** Pages of rows a name of several words reads at most, all words and groups together, to fill its answer. */
+const MAX_PAGES = 10;
 
 /**
  * The index the search reads, kept as people change: in the local cloud's SQLite, or in documents the deployed
@@ -51,9 +53,9 @@ export function searchQuery(body: unknown): string {
 /**
  * The people a signed-in caller finds by the beginnings of the words of a name, a whole e-mail address or a
  * whole phone number, never the caller, at most `SEARCH_LIMIT`, those who can receive money first, then by name.
- * Only the index is read, and only as far as the answer needs: a name reads the rows of its longest word (of
- * the next one only when those rows did not hold everyone with it), those who can be paid first, and the others
- * only while the answer has room.
+ * Only the index is read, and only as far as the answer needs: a name reads the rows of its words, those
+ * who can be paid first and the others only while the answer has room; with several words, a page of each in
+ * turn while the others leave the answer short (at most `MAX_PAGES` in all).
  */
 export async function searchPeople(index: SearchIndex, caller: string, query: string, digest: Digest): Promise<FoundPerson[]> {
   const plan = planOf(query, digest);
@@ -68,15 +70,21 @@ export async function searchPeople(index: SearchIndex, caller: string, query: st
   if ('exact' in plan) {
     for (const key of plan.exact) take(await index.range(key, `${key}\u0000`, room), () => true);
   } else {
-    const probes = [...plan.words].sort((a, b) => b.length - a.length);
+    // each word's rows a page at a time, in turns, filtered by the other words, those who can be paid first:
+    // once one word's rows are read to their end, everyone who has all the words has been seen
+    let pages = MAX_PAGES;
     for (const canReceive of [true, false]) {
-      for (const word of probes) {
-        if (found.size >= SEARCH_LIMIT) break;
-        const from = nameKey(canReceive, word);
-        const rows = await index.range(from, from + END, room);
-        take(rows, (r) => nameMatches(plan.words, r.name));
-        // a range shorter than asked for holds everyone with that word: nobody who has them all is past it
-        if (rows.length < room) break;
+      const cursors = plan.words.map((w) => ({ start: nameKey(canReceive, w), from: nameKey(canReceive, w) }));
+      let seenAll = false;
+      while (!seenAll && found.size < SEARCH_LIMIT && pages > 0) {
+        for (const c of cursors) {
+          if (found.size >= SEARCH_LIMIT || pages-- <= 0) break;
+          const rows = await index.range(c.from, c.start + END, room);
+          take(rows, (r) => nameMatches(plan.words, r.name));
+          seenAll = rows.length < room;
+          if (seenAll) break;
+          c.from = `${rows[rows.length - 1]!.key}\u0001`;
+        }
       }
     }
   }

@@ -17,7 +17,7 @@ import type { Db } from '../data/db';
 import type { Store } from '../data/store';
 
 /** Raised when what an entry is made of changes, so a cloud with an older index builds it again at start. */
-const INDEX_VERSION = '1';
+const INDEX_VERSION = '2';
 const HOUR = 60 * 60_000;
 
 /**
