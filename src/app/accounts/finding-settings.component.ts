@@ -20,24 +20,17 @@ export const FindingTexts = {
   template: `
     <h2 id="finding-title">{{ texts.title }}</h2>
     <ion-list lines="full" aria-labelledby="finding-title">
-      <ion-item>
-        <ion-toggle
-          justify="space-between"
-          [checked]="service.finding().findByPhone"
-          [disabled]="!service.loaded()"
-          (ionChange)="switched('findByPhone', $event)"
-          >{{ texts.byPhone }}</ion-toggle
-        >
-      </ion-item>
-      <ion-item>
-        <ion-toggle
-          justify="space-between"
-          [checked]="service.finding().findByEmail"
-          [disabled]="!service.loaded()"
-          (ionChange)="switched('findByEmail', $event)"
-          >{{ texts.byEmail }}</ion-toggle
-        >
-      </ion-item>
+      @for (toggle of toggles; track toggle.which) {
+        <ion-item>
+          <ion-toggle
+            justify="space-between"
+            [checked]="service.finding()[toggle.which]"
+            [disabled]="!service.loaded()"
+            (ionChange)="switched(toggle.which, $event)"
+            >{{ toggle.label }}</ion-toggle
+          >
+        </ion-item>
+      }
     </ion-list>
     <p class="hint">{{ texts.hint }}</p>
   `,
@@ -62,6 +55,10 @@ export class FindingSettingsComponent implements OnInit {
   readonly service = inject(FindingService);
   private readonly toaster = inject(ToasterService);
   readonly texts = FindingTexts;
+  readonly toggles: { which: FindingSwitch; label: string }[] = [
+    { which: 'findByPhone', label: FindingTexts.byPhone },
+    { which: 'findByEmail', label: FindingTexts.byEmail },
+  ];
 
   ngOnInit(): void {
     void this.service.load().catch(() => undefined);
