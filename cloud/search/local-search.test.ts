@@ -57,6 +57,12 @@ describe("the local cloud's search index", () => {
     expect(JSON.stringify(db.prepare('SELECT * FROM search_entries').all())).not.toMatch(/example|7700/);
     store.write({ op: 'delete', path: 'users/ann' });
     expect(await ids('ann')).toEqual([]);
+    // a change noted past the store, not yet taken in, and the same document written again through it
+    db.prepare(
+      "INSERT INTO docs (path, collection, id, data, updated_at) VALUES ('users/ann', 'users', 'ann', '{\"name\":\"Ann B\"}', 0)",
+    ).run();
+    store.write({ op: 'set', path: 'users/ann', data: { name: 'Ann Again' } });
+    expect((await searchPeople(search, 'me', 'ann', search.digest)).map((p) => p.name)).toEqual(['Ann Again']);
     db.close();
   });
 

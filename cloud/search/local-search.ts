@@ -59,9 +59,13 @@ export class LocalSearch implements SearchIndex {
       ['update', 'NEW'],
       ['delete', 'OLD'],
     ])
-      db.exec(`CREATE TRIGGER IF NOT EXISTS search_after_${event} AFTER ${event.toUpperCase()} ON docs
+      // made anew at each start, so a change here reaches older databases; the outer write's own conflict
+      // handling would override an OR IGNORE in here, so the row is added only when it is not there
+      db.exec(`DROP TRIGGER IF EXISTS search_after_${event};
+        CREATE TRIGGER search_after_${event} AFTER ${event.toUpperCase()} ON docs
         WHEN ${row}.collection IN ('users', 'payoutAccounts') OR ${row}.collection GLOB 'users/*/private'
-        BEGIN INSERT OR IGNORE INTO search_changed (path) VALUES (${row}.path); END`);
+        BEGIN INSERT INTO search_changed (path) SELECT ${row}.path
+          WHERE NOT EXISTS (SELECT 1 FROM search_changed WHERE path = ${row}.path); END`);
     this.digest = keyedDigest(this.meta('digest-key') ?? this.setMeta('digest-key', randomSecret(32)));
     const l = { ...DEFAULT_SEARCH_LIMITS, ...limits };
     this.buckets = { caller: new RateLimit(l.perCallerPerHour, HOUR), address: new RateLimit(l.perAddressPerHour, HOUR) };
