@@ -85,6 +85,7 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
       'sendNotification',
       'addUserMailchimp',
       'searchUsers',
+      'deleteAccount',
     ])('%s without a sign-in token is 401', async (name) => {
       const r = await f.call(name, {});
       expect(r.status).toBe(401);
@@ -326,6 +327,51 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         while (allowed <= perAddressPerHour && (await search('nobody here', other)).status === 200) allowed++;
         expect(allowed).toBeLessThan(perCallerPerHour);
         tooMany(await search('nobody here', other));
+      });
+    });
+
+    describe('deleteAccount', () => {
+      it("removes the person's own records, posts, likes, comments and payout account, and keeps what others hold", async () => {
+        const leaving = await f.signUp();
+        const connected = await f.call('connectAccount', { code: await f.connectCode() }, leaving.idToken);
+        expect(connected.status, JSON.stringify(connected.body)).toBe(200);
+        const theirAccount = connected.body.customerId as string;
+        const id = leaving.uid;
+        await f.seed(`users/${id}`, { name: 'Leaving', stripeCustomerId: theirAccount, image: '' });
+        await f.seed(`users/${id}/private/contact`, { email: leaving.email, pushTokens: ['a-device'] });
+        await f.seed(`users/${id}/private/settings`, { findByPhone: false });
+        await f.seed(`users/${id}/blocks/${stranger.uid}`, { at: 1 });
+        await f.seed(`feeds/by-${id}`, { from: id, amount: '10.00', imgUrl: 'https://files.example/theirs.jpg', description: 'mine' });
+        const comment = (userId: string, text: string) => ({ userId, name: userId, image: null, comment: text });
+        await f.seed(`feeds/of-${id}`, {
+          from: receiver.uid,
+          amount: '10.00',
+          likedUsers: [id, payer.uid],
+          comments: [comment(id, 'gone'), comment(payer.uid, 'stays')],
+          recentDonors: [{ userId: id, name: 'Leaving', image: 'x', amount: 5, chargeId: 'pi_kept' }],
+        });
+        await f.seed(`messages/with-${id}`, { meta: { from: id, to: receiver.uid, isPellAccepted: false } });
+
+        const r = await f.call('deleteAccount', {}, leaving.idToken);
+        expect(r.status, JSON.stringify(r.body)).toBe(200);
+        expect(r.body).toEqual({ deleted: true });
+        for (const gone of ['', '/private/contact', '/private/settings', `/blocks/${stranger.uid}`]) {
+          expect(await f.read(`users/${id}${gone}`), gone).toBeUndefined();
+        }
+        expect(await f.read(`payoutAccounts/${theirAccount}`)).toBeUndefined();
+        expect(await f.read(`feeds/by-${id}`)).toBeUndefined();
+        expect(await f.read(`feeds/of-${id}`)).toMatchObject({
+          likedUsers: [payer.uid],
+          comments: [comment(payer.uid, 'stays')],
+          // the money record stays, without the name and picture of who gave it
+          recentDonors: [{ userId: id, name: 'Deleted user', image: null, amount: 5, chargeId: 'pi_kept' }],
+        });
+        expect(await f.read(`messages/with-${id}`)).toBeDefined();
+        expect(await f.read(`deletedAccounts/${id}`)).toMatchObject({ status: 'done' });
+
+        // the sign-in is gone with it, and nothing can be paid to the payout account any more
+        expect((await f.call('searchUsers', { query: 'anyone' }, leaving.idToken)).status).toBe(401);
+        refusal(await pay(payment(await customer(), { sendTo: theirAccount })), 400, `No such destination: '${theirAccount}'`);
       });
     });
 

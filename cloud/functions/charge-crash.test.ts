@@ -69,6 +69,8 @@ const call = (b: unknown, s: Store) => {
     relay: {} as PushRelay,
     search: {} as LocalSearch,
     address: '127.0.0.1',
+    accounts: {} as FunctionContext['accounts'],
+    files: {} as FunctionContext['files'],
   };
   return Promise.resolve(findFunction('destinationPayment')!(ctx));
 };

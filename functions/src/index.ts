@@ -3,6 +3,7 @@ import { setGlobalOptions } from 'firebase-functions/v2';
 import { logger } from 'firebase-functions';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onRequest } from 'firebase-functions/v2/https';
+import { checkRecentSignIn, deleteAccount as removeAccount } from '../../backend/account-deletion';
 import { checkReach } from '../../backend/audience';
 import { contactOf, dropPushTokens } from '../../backend/contact';
 import { checkPushBody, mailRequest, mailingListEntry, missingRegistration, sendToEvery } from '../../backend/notices';
@@ -13,6 +14,7 @@ import { Refusal } from '../../backend/refusal';
 import { searchPeople, searchQuery } from '../../backend/search';
 import { DocumentSearchIndex, reindexPerson, takeSearch } from '../../backend/search-index';
 import { keyedDigest } from '../../backend/search-keys';
+import { firebaseRemoval } from './account-removal';
 import { database } from './db';
 import { endpoint } from './http';
 import { sendMail } from './mail';
@@ -85,6 +87,16 @@ export const sendNotification = onRequest(
     );
     await dropPushTokens(db, receiver, gone);
     return answer;
+  }),
+);
+
+// "Delete account": only with a sign-in of the last few minutes (the app asks for the password again first)
+export const deleteAccount = onRequest(
+  withStripe,
+  endpoint(async ({ uid, authTime }) => {
+    checkRecentSignIn(authTime);
+    await removeAccount(database(), uid, firebaseRemoval);
+    return { deleted: true };
   }),
 );
 
