@@ -52,6 +52,12 @@ export async function mayReach(db: DocumentDb, caller: string, receiver: string)
   return false;
 }
 
+/** The receiver blocked the caller: nothing the caller sends reaches them. */
+export async function hasBlocked(db: DocumentDb, receiver: string, caller: string): Promise<boolean> {
+  return receiver !== caller && (await db.get(`users/${receiver}/blocks/${caller}`)) !== undefined;
+}
+
 export async function checkReach(db: DocumentDb, caller: string, receiver: string): Promise<void> {
+  if (await hasBlocked(db, receiver, caller)) throw new Refusal(403, Texts.blocked, 'permission-denied');
   if (!(await mayReach(db, caller, receiver))) throw new Refusal(403, Texts.stranger, 'permission-denied');
 }

@@ -22,6 +22,8 @@ export interface FunctionsUnderTest {
   /** puts a document into the database as older data or another screen left it, past the rules */
   seed(path: string, data: Record<string, unknown>): Promise<void>;
   read(path: string): Promise<Record<string, unknown> | undefined>;
+  /** removes a document, past the rules */
+  remove(path: string): Promise<void>;
   /** a code of the Connect page, as its "Authorize" button hands it to the app */
   connectCode(): Promise<string>;
   /** the addresses and subjects of the mails sent so far */
@@ -246,6 +248,16 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
           400,
           'The body needs the receiver\'s user id ("postData.userId").',
         );
+      });
+
+      it('refuses a mail and a notice to someone who blocked the caller, and sends them again once unblocked', async () => {
+        await f.seed(`users/${receiver.uid}/blocks/${payer.uid}`, { at: 1 });
+        refusal(await mail(receiver, payer), 403, Texts.blocked);
+        refusal(await notice(receiver, payer), 403, Texts.blocked);
+        // the blocker still reaches the blocked person
+        expect((await mail(payer, receiver)).status).toBe(200);
+        await f.remove(`users/${receiver.uid}/blocks/${payer.uid}`);
+        expect((await mail(receiver, payer)).status).toBe(200);
       });
 
       it('counts a notice to someone without a device as the push service does', async () => {
