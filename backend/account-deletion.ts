@@ -127,7 +127,10 @@ export function withoutThem(post: DocData, uid: string): DocData | undefined {
     changed = true;
   }
   const donors = post['recentDonors'];
-  if (Array.isArray(donors) && donors.some((d) => isTheirs(uid)(d) && ((d as DocData)['name'] !== DELETED_NAME || (d as DocData)['image'] !== null))) {
+  if (
+    Array.isArray(donors) &&
+    donors.some((d) => isTheirs(uid)(d) && ((d as DocData)['name'] !== DELETED_NAME || (d as DocData)['image'] !== null))
+  ) {
     next['recentDonors'] = donors.map((d) => (isTheirs(uid)(d) ? { ...(d as DocData), name: DELETED_NAME, image: null } : d));
     changed = true;
   }

@@ -1,9 +1,7 @@
 import type { DocData, DocTransaction } from './database';
 
 export type Write =
-  | { op: 'set'; path: string; data: DocData }
-  | { op: 'deleteFields'; path: string; fields: string[] }
-  | { op: 'delete'; path: string };
+  { op: 'set'; path: string; data: DocData } | { op: 'deleteFields'; path: string; fields: string[] } | { op: 'delete'; path: string };
 export interface Read {
   path: string;
   data: DocData | null;

@@ -88,6 +88,7 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
       'addUserMailchimp',
       'searchUsers',
       'deleteAccount',
+      'reportContent',
     ])('%s without a sign-in token is 401', async (name) => {
       const r = await f.call(name, {});
       expect(r.status).toBe(401);
@@ -339,6 +340,54 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         while (allowed <= perAddressPerHour && (await search('nobody here', other)).status === 200) allowed++;
         expect(allowed).toBeLessThan(perCallerPerHour);
         tooMany(await search('nobody here', other));
+      });
+    });
+
+    describe('reportContent', () => {
+      const report = (body: Record<string, unknown>, who = payer) => f.call('reportContent', { reason: 'offensive', ...body }, who.idToken);
+      beforeAll(async () => {
+        const comment = { userId: receiver.uid, name: 'R', image: null, comment: 'rude words' };
+        await f.seed('feeds/reported', { from: receiver.uid, amount: '5.00', description: 'a goal', comments: [comment] });
+        await f.seed('feeds/reported/chat/line', { actionUser: receiver.uid, to: payer.uid, text: 'rude line', isRead: false });
+        await f.seed('messages/shared/chat/line', { actionUser: receiver.uid, text: 'rude chat', isRead: false });
+      });
+
+      it.each([
+        ['a post', { kind: 'post', feedId: 'reported' }, { description: 'a goal', amount: '5.00' }],
+        ['a comment', { kind: 'comment', feedId: 'reported', userId: 'R', comment: 'rude words' }, { name: 'R', comment: 'rude words' }],
+        ['a line about a post', { kind: 'postChat', feedId: 'reported', entryId: 'line' }, { text: 'rude line' }],
+        ['a line of a conversation', { kind: 'chat', messageId: 'shared', entryId: 'line' }, { text: 'rude chat' }],
+        ['a person', { kind: 'person', userId: 'R' }, { name: expect.any(String) }],
+      ])('keeps a report of %s for the operator, with a copy of it as it stood', async (_case, target, content) => {
+        // "R" stands for the receiver, whose id the table cannot know
+        const body = { ...target, ...('userId' in target ? { userId: receiver.uid } : {}) };
+        const r = await report(body);
+        expect(r.status, JSON.stringify(r.body)).toBe(200);
+        const kept = await f.read(`reports/${r.body.id}`);
+        expect(kept).toMatchObject({ reporter: payer.uid, subject: receiver.uid, kind: target.kind, reason: 'offensive', status: 'open' });
+        expect(kept?.['content']).toEqual(content);
+        // a second press files the same report again, not another one
+        expect((await report(body)).body.id).toBe(r.body.id);
+      });
+
+      it('refuses what the reporter cannot see, what does not exist, oneself, and an unknown reason', async () => {
+        refusal(
+          await report({ kind: 'chat', messageId: 'shared', entryId: 'line' }, stranger),
+          404,
+          'There is nothing of that kind to report.',
+        );
+        refusal(
+          await report({ kind: 'postChat', feedId: 'reported', entryId: 'line' }, stranger),
+          404,
+          'There is nothing of that kind to report.',
+        );
+        refusal(await report({ kind: 'post', feedId: 'no-such-post' }), 404, 'There is nothing of that kind to report.');
+        refusal(await report({ kind: 'post', feedId: 'reported' }, receiver), 400, 'You cannot report yourself.');
+        refusal(
+          await report({ kind: 'person', userId: payer.uid, reason: 'boring' }),
+          400,
+          '"reason" must be one of spam, harassment, offensive, fraud, other.',
+        );
       });
     });
 

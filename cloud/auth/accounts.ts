@@ -145,7 +145,13 @@ export class Accounts {
     return changed;
   }
 
-  private async session(uid: string, email: string, refreshToken?: string, sid?: string | null, signedInAt = Date.now()): Promise<AuthSession> {
+  private async session(
+    uid: string,
+    email: string,
+    refreshToken?: string,
+    sid?: string | null,
+    signedInAt = Date.now(),
+  ): Promise<AuthSession> {
     if (!refreshToken) {
       refreshToken = randomSecret();
       sid = randomId(20);

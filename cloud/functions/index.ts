@@ -7,3 +7,4 @@ import './connect-account';
 import './send-notification';
 import './search-users';
 import './delete-account';
+import './report-content';

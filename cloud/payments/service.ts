@@ -207,9 +207,7 @@ export class PaymentService {
    */
   detachCard(uid: string, customer: string): void {
     if (this.q.customer.get(customer)?.uid !== uid) return;
-    this.db
-      .prepare('DELETE FROM pay_methods WHERE customer = ? AND id NOT IN (SELECT method FROM pay_charges)')
-      .run(customer);
+    this.db.prepare('DELETE FROM pay_methods WHERE customer = ? AND id NOT IN (SELECT method FROM pay_charges)').run(customer);
   }
 
   /** Every connected payout account with its owner. */

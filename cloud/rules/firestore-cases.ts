@@ -556,7 +556,13 @@ export const cases: Case[] = [
     200,
   ],
   ['the blocker unblocks', 'D', 'write', () => ({ op: 'delete', path: `users/${D.uid}/blocks/${C.uid}` }), 200],
-  ['once unblocked, a line to the former blocker goes', 'C', 'write', () => addDoc('messages/CD/chat', { actionUser: C.uid, text: 'hi', isRead: false }), 200],
+  [
+    'once unblocked, a line to the former blocker goes',
+    'C',
+    'write',
+    () => addDoc('messages/CD/chat', { actionUser: C.uid, text: 'hi', isRead: false }),
+    200,
+  ],
   ["no client reads the search's index", 'A', 'query', () => q('searchIndex'), 403],
   [
     "no client writes into the search's index",
