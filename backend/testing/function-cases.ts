@@ -89,6 +89,7 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
       'searchUsers',
       'deleteAccount',
       'reportContent',
+      'downloadMyData',
     ])('%s without a sign-in token is 401', async (name) => {
       const r = await f.call(name, {});
       expect(r.status).toBe(401);
@@ -388,6 +389,34 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
           400,
           '"reason" must be one of spam, harassment, offensive, fraud, other.',
         );
+      });
+    });
+
+    describe('downloadMyData', () => {
+      it("gives the caller their own profile, conversations with their lines, payments and posts, and nobody else's", async () => {
+        await f.seed(`feeds/mine-${payer.uid}`, { from: payer.uid, amount: '3.00', description: 'my goal' });
+        await f.seed(`messages/elsewhere`, { meta: { from: receiver.uid, to: stranger.uid, isPellAccepted: false } });
+        const c = await customer();
+        const paid = await pay(payment(c, { description: 'for my data' }));
+        expect(paid.status).toBe(200);
+        const r = await f.call('downloadMyData', {}, payer.idToken);
+        expect(r.status, JSON.stringify(r.body)).toBe(200);
+        const data = r.body;
+        expect(data.profile.record).toMatchObject({ name: payer.uid });
+        const conversations = (data.conversations as { id: string; lines: unknown[] }[]).map((m) => m.id);
+        expect(conversations).toContain('shared');
+        expect(conversations).not.toContain('elsewhere');
+        expect(data.conversations.find((m: { id: string }) => m.id === 'shared').lines.length).toBeGreaterThan(0);
+        expect(data.payments).toContainEqual({
+          id: paid.body.data.id,
+          role: 'payer',
+          proof: expect.objectContaining({ description: 'for my data' }),
+        });
+        expect(data.posts.map((p: { id: string }) => p.id)).toEqual([`mine-${payer.uid}`]);
+        // the receiver's copy holds the same payment as received, and not the payer's post
+        const theirs = (await f.call('downloadMyData', {}, receiver.idToken)).body;
+        expect(theirs.payments.map((p: { id: string; role: string }) => [p.id, p.role])).toContainEqual([paid.body.data.id, 'receiver']);
+        expect(theirs.posts.map((p: { id: string }) => p.id)).not.toContain(`mine-${payer.uid}`);
       });
     });
 

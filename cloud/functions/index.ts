@@ -8,3 +8,4 @@ import './send-notification';
 import './search-users';
 import './delete-account';
 import './report-content';
+import './download-my-data';

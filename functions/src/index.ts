@@ -6,6 +6,8 @@ import { onRequest } from 'firebase-functions/v2/https';
 import { checkRecentSignIn, deleteAccount as removeAccount } from '../../backend/account-deletion';
 import { checkReach } from '../../backend/audience';
 import { contactOf, dropPushTokens } from '../../backend/contact';
+import { myData } from '../../backend/my-data';
+import { fileReport } from '../../backend/reports';
 import { checkPushBody, mailRequest, mailingListEntry, missingRegistration, sendToEvery } from '../../backend/notices';
 import { destinationPayment as pay } from '../../backend/pay-flow';
 import { bodyObject, cardFields, chargeRequest, connectCode, idempotencyKey } from '../../backend/payment-input';
@@ -98,6 +100,17 @@ export const deleteAccount = onRequest(
     await removeAccount(database(), uid, firebaseRemoval);
     return { deleted: true };
   }),
+);
+
+export const downloadMyData = onRequest(
+  plain,
+  endpoint(async ({ uid }) => myData(database(), uid)),
+);
+
+// "Report": kept in `reports` for the operator, who reads them in the console (see the README)
+export const reportContent = onRequest(
+  plain,
+  endpoint(async ({ uid, body }) => ({ id: await fileReport(database(), uid, body) })),
 );
 
 const searchDigest = () => keyedDigest(Settings.searchIndexKey.value());
