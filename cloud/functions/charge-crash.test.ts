@@ -66,6 +66,7 @@ const call = (b: unknown, s: Store) => {
     origin: 'http://localhost',
     payments,
     relay: {} as PushRelay,
+    phoneProofs: { verify: async () => undefined },
   };
   return Promise.resolve(findFunction('destinationPayment')!(ctx));
 };

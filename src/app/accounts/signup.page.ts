@@ -122,7 +122,7 @@ export class SignupPage implements OnInit, AfterViewInit {
     await this.loader.presentLoading();
     if (!this.verifierHost) this.createRecaptcha();
     await new Promise((resolve) => setTimeout(resolve, VERIFY_DELAY_MS));
-    let confirm: (code: string) => Promise<void>;
+    let confirm: (code: string) => Promise<string>;
     try {
       const verification = await this.commonService.verifyPhone(dialled.number, this.verifierHost);
       confirm = (code) => verification.confirm(code);
@@ -136,15 +136,16 @@ export class SignupPage implements OnInit, AfterViewInit {
     const code = await this.enterThePhoneCodeReceived(dialled);
     if (code === null) return;
     await this.loader.presentLoading();
+    let phoneProof: string;
     try {
-      await confirm(code);
+      phoneProof = await confirm(code);
     } catch {
       await this.loader.hideLoading();
       await this.toaster.textToaster(wrongCodeMessage(code));
       return;
     }
     await this.loader.hideLoading();
-    await this.loginAfterCodeVerify();
+    await this.loginAfterCodeVerify(phoneProof);
   }
 
   /** The code typed into the prompt, or `null` when the user cancelled it. */
@@ -165,11 +166,12 @@ export class SignupPage implements OnInit, AfterViewInit {
     return answer === 'again' ? this.enterThePhoneCodeReceived(dialled) : answer;
   }
 
-  async loginAfterCodeVerify(): Promise<void> {
+  /** Creates the account; the proof of the verified number puts that number on it. */
+  async loginAfterCodeVerify(phoneProof?: string): Promise<void> {
     const { userName, email, phone, password } = this.form.getRawValue();
     await Promise.all([this.deviceStore.clear(), this.flagStore.clear()]);
     await this.commonService.endPhoneSession();
-    await this.commonService.loginSignup({ userName, email, phone, password }, 'signup');
+    await this.commonService.loginSignup({ userName, email, phone, password, phoneProof }, 'signup');
     // the mailing list takes signed-in callers only: after a refused creation nobody is, and the refusal would
     // only replace the toast that says why the account was not made
     if (this.commonService.hasSignedInAccount()) await this.sendMailChimp(email, userName);

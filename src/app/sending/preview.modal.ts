@@ -182,18 +182,19 @@ export class PreviewModal implements OnInit, OnDestroy {
     if (!sender?.id) return;
     const meta = conversationOf(pell, sender.id, new Date());
     await this.close();
+    let messageId = '';
     await this.sendingFlow.run({
       busy: 'Sending Request',
       done: 'Request Sent',
       failure: (error) => (error instanceof RecipientGone ? PreviewTexts.recipientGone : PreviewTexts.requestFailed),
       store: async () => {
         if (!(await this.userService.getUserWithId(meta.to)).exists) throw new RecipientGone();
-        await this.messagesService.initChat(meta);
+        messageId = await this.messagesService.initChat(meta);
       },
       doneMs: REQUEST_SENT_MS,
       // the finished composer leaves no step back into it
       then: () => this.nav.navigateRoot('main-tabs/inbox', { replaceUrl: true }),
-      afterStore: () => this.notices.requestSent(pell.to, pell.amount, sender),
+      afterStore: () => this.notices.requestSent(messageId),
     });
   }
 

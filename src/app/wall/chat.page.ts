@@ -243,12 +243,13 @@ export class ChatPage implements OnDestroy {
     const line: ChatEntry = { text: this.editorMsg(), actionUser: me, isRead: false, sentAt: new Date(), image, to: partner.userId };
     // one push an hour per conversation: a run of lines is one thing to be told of
     const tell = shouldTell(this.chat(), me, Date.now());
+    let lineId: string;
     try {
-      await this.pellService.sendMessage(post.feedId, line);
+      lineId = await this.pellService.sendMessage(post.feedId, line);
     } catch {
       return;
     }
-    if (tell) void this.notices.postChatLine(partner.user, this.userService.currentUser(), line);
+    if (tell) void this.notices.postChatLine(post.feedId, lineId);
     this.editorMsg.set('');
     this.canSend.set(true);
   }

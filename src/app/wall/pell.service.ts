@@ -203,11 +203,12 @@ export class PellService {
     });
   }
 
-  async sendMessage(feedId: string, line: ChatEntry): Promise<void> {
+  /** Writes the line about the post; answers its id. */
+  async sendMessage(feedId: string, line: ChatEntry): Promise<string> {
     if ((line.text ?? '').length > MAX_POST_CHAT_CHARS)
       throw new ChatLineRefused(`A line can have at most ${MAX_POST_CHAT_CHARS.toLocaleString('en-US')} characters.`);
     const { id: _id, ...stored } = line;
-    await this.store.add(`feeds/${feedId}/chat`, { ...stored });
+    return this.store.add(`feeds/${feedId}/chat`, { ...stored });
   }
 
   private comment(text: string): WallComment {

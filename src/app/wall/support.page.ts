@@ -193,7 +193,7 @@ export class SupportPage {
       htmlAttributes: { 'aria-label': 'Payment Sent' },
     });
     await sent.present();
-    void this.notices.contribution(poster, this.amount(), me);
+    void this.notices.contribution(charge.id);
     await sent.onDidDismiss();
     this.events.publishSomeData({ event: 'new-feed' });
     await this.nav.navigateRoot('main-tabs/pellamy', { replaceUrl: true });
