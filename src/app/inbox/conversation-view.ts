@@ -1,10 +1,10 @@
 /**
  * The rules of the two screens that show one conversation (the thread and the detail modal): the header line,
- * which answers the modal offers, the acceptance line, the chat notice's record, the send and picture buttons,
+ * which answers the modal offers, the acceptance line, the send and picture buttons,
  * and the name a downloaded pell picture or video is saved under. No Angular here.
  */
 import { formatUsd } from '../core/money';
-import type { InboxRow, Pell, UserRecord } from '../core/records';
+import type { InboxRow, Pell } from '../core/records';
 import { safeBaseName } from '../core/platform/picked-files';
 import { MAX_CHAT_CHARS } from '../conversations/inbox-rows';
 import { isContribution, madeByUser } from './inbox-items';

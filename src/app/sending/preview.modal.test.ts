@@ -113,7 +113,8 @@ describe('the request dispatch', () => {
     await vi.advanceTimersByTimeAsync(REQUEST_SENT_MS);
     // the finished composer leaves no step back into it
     expect(t.nav.navigateRoot).toHaveBeenCalledWith('main-tabs/inbox', { replaceUrl: true });
-    expect(t.notices.requestSent).toHaveBeenCalledWith(pell('request').to, '25.00', expect.objectContaining({ name: 'Ann' }));
+    // the notice names the conversation just stored; the cloud writes its text
+    expect(t.notices.requestSent.mock.calls).toEqual([['m1']]);
     expect(t.modals.showing()).toEqual([]);
   });
 
