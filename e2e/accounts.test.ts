@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { AuthSession, WireDoc } from '../cloud/protocol';
 import {
   button,
+  dialled,
   field,
   fillSignup,
   login,
@@ -74,7 +75,8 @@ describe('signup, login and the intro', () => {
     // browser's push relay gives the device token
     expect(Object.keys(doc.data!).sort()).toEqual(['createdAt', 'name']);
     const contact = await api<WireDoc>(cloud, '/data/get', { path: `users/${user['id']}/private/contact` }, session.idToken);
-    expect(contact.data).toEqual({ email: s.email, phone: s.phone, pushTokens: [expect.stringMatching(/^relay_/)] });
+    // the number is the one the texted code verified, in full
+    expect(contact.data).toEqual({ email: s.email, phone: dialled(s).number, pushTokens: [expect.stringMatching(/^relay_/)] });
     await expect.poll(() => subscriptions).toEqual([{ body: { postData: { email: s.email, name: s.userName } }, status: 200 }]);
 
     // logout keeps no user; the account was just made, so the intro comes first
