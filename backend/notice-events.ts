@@ -15,6 +15,7 @@ import {
   requestWithdrawnText,
   thanksMail,
 } from './notice-texts';
+import { conversationRecord, millisOf, str, mapOf } from './notice-conversation';
 import { ProofPaths } from './proofs';
 import { Refusal } from './refusal';
 
@@ -99,32 +100,6 @@ export interface Notice {
   hourly?: string;
 }
 
-/** What the push service carries of a notice's data at most, counted as it counts: keys and values in UTF-8. */
-export const MAX_DATA_BYTES = 4096;
-
-/** The size of a data map as the push service counts it, every value as text. */
-export function dataBytes(data: Record<string, unknown>): number {
-  let bytes = Buffer.byteLength('landing_page') + Buffer.byteLength('messages');
-  for (const [k, v] of Object.entries(data))
-    bytes += Buffer.byteLength(k) + Buffer.byteLength(typeof v === 'string' ? v : JSON.stringify(v));
-  return bytes;
-}
-
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
-const mapOf = (v: unknown): DocData => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as DocData) : {});
-
-/** A stored time in milliseconds, whichever database kept it: a Firestore timestamp, the wire's, a date or a number. */
-export function millisOf(v: unknown): number | undefined {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (v instanceof Date) return v.getTime();
-  const m = mapOf(v);
-  if (typeof m['toMillis'] === 'function') return (m['toMillis'] as () => number)();
-  if (typeof m['$ts'] === 'number') return m['$ts'];
-  const seconds = m['seconds'] ?? m['_seconds'];
-  if (typeof seconds === 'number') return seconds * 1000 + Math.floor(Number(m['nanoseconds'] ?? m['_nanoseconds'] ?? 0) / 1e6);
-  return undefined;
-}
-
 /** What a charge paid, as its proof says or, for a proof from before that, as its metadata names a post first. */
 function purposeOfProof(proof: DocData): string {
   if (typeof proof['purpose'] === 'string') return proof['purpose'];
@@ -158,193 +133,138 @@ const refuse = {
 /** Reads the records a request names and builds its notice, or refuses it: nothing is said of what did not happen. */
 export async function noticeOf(db: DocumentDb, caller: string, req: NoticeRequest, now = Date.now()): Promise<Notice> {
   const nameOf = async (uid: string) => str((await db.get(`users/${uid}`))?.['name']);
-  const me = await nameOf(caller);
-  const textPush = (body: string): PushText => ({ title: me, body, payload: { data: body } });
+  const teller: Teller = { db, caller, name: await nameOf(caller), nameOf };
+  if (req.event === 'moneySent' || req.event === 'requestPaid' || req.event === 'contribution')
+    return chargeNotice(teller, req.event, req.chargeId!);
+  if (req.event === 'postChatLine') return postLineNotice(teller, req.feedId!, req.lineId!);
+  return conversationNotice(teller, req, now);
+}
 
-  if (req.event === 'moneySent' || req.event === 'requestPaid' || req.event === 'contribution') {
-    const chargeId = req.chargeId!;
-    const proof = await db.get(ProofPaths.charge(chargeId));
-    if (!proof) throw refuse.noCharge();
-    if (proof['payer'] !== caller) throw refuse.notPayer();
-    const receiver = str(proof['destinationOwner']);
-    const transferred = proof['transferred'];
-    if (!receiver || typeof transferred !== 'number') throw refuse.noCharge();
-    const amount = dollarsText(transferred / 100);
-    const purpose = purposeOfProof(proof);
-    const base = { key: `${req.event}:${chargeId}`, sender: caller, receiver, push: textPush(moneyReceivedText(amount)) };
-    if (req.event === 'requestPaid') {
-      if (purpose !== 'request') throw refuse.wrongCharge('the payment of a request');
-      const request = mapOf((await db.get(`messages/${str(mapOf(proof['metadata'])['messageId'])}`))?.['meta']);
-      if (request['from'] !== receiver || request['to'] !== caller) throw refuse.wrongCharge('the payment of a request');
-      return { ...base, kind: req.event, mails: [{ to: receiver, text: paymentMail(amount, me) }] };
-    }
-    if (purpose !== (req.event === 'moneySent' ? 'send' : 'contribution'))
-      throw refuse.wrongCharge(req.event === 'moneySent' ? 'a sent pell' : 'a contribution');
-    // the conversation the receiver is told of stands under the charge's id
-    const conversation = mapOf((await db.get(`messages/${chargeId}`))?.['meta']);
-    if (conversation['from'] !== caller || conversation['to'] !== receiver)
-      throw refuse.notNow("The payment's conversation is not stored yet.");
-    if (req.event === 'moneySent') return { ...base, kind: req.event, mails: [{ to: receiver, text: paymentMail(amount, me) }] };
-    const poster = await nameOf(receiver);
-    return {
-      ...base,
-      kind: req.event,
-      mails: [
-        { to: receiver, text: contributionMail(amount, me) },
-        { to: caller, text: thanksMail(amount, poster) },
-      ],
-    };
+/** Who tells: the caller, their name as their record has it, and the database read with the server's rights. */
+interface Teller {
+  db: DocumentDb;
+  caller: string;
+  name: string;
+  nameOf(uid: string): Promise<string>;
+}
+
+const textPush = (t: Teller, body: string): PushText => ({ title: t.name, body, payload: { data: body } });
+
+/** A money event, told by the payer from the charge's proof: to whom the money went and how much they got. */
+async function chargeNotice(t: Teller, kind: 'moneySent' | 'requestPaid' | 'contribution', chargeId: string): Promise<Notice> {
+  const { db, caller, name } = t;
+  const proof = await db.get(ProofPaths.charge(chargeId));
+  if (!proof) throw refuse.noCharge();
+  if (proof['payer'] !== caller) throw refuse.notPayer();
+  const receiver = str(proof['destinationOwner']);
+  const transferred = proof['transferred'];
+  if (!receiver || typeof transferred !== 'number') throw refuse.noCharge();
+  const amount = dollarsText(transferred / 100);
+  const base = { kind, key: `${kind}:${chargeId}`, sender: caller, receiver, push: textPush(t, moneyReceivedText(amount)) };
+  const purpose = purposeOfProof(proof);
+  if (kind === 'requestPaid') {
+    const messageId = str(mapOf(proof['metadata'])['messageId']);
+    const request = ID.test(messageId) ? mapOf((await db.get(`messages/${messageId}`))?.['meta']) : {};
+    if (purpose !== 'request' || request['from'] !== receiver || request['to'] !== caller)
+      throw refuse.wrongCharge('the payment of a request');
+    return { ...base, mails: [{ to: receiver, text: paymentMail(amount, name) }] };
   }
+  if (purpose !== (kind === 'moneySent' ? 'send' : 'contribution'))
+    throw refuse.wrongCharge(kind === 'moneySent' ? 'a sent pell' : 'a contribution');
+  // the conversation the receiver is told of stands under the charge's id
+  const conversation = mapOf((await db.get(`messages/${chargeId}`))?.['meta']);
+  if (conversation['from'] !== caller || conversation['to'] !== receiver)
+    throw refuse.notNow("The payment's conversation is not stored yet.");
+  if (kind === 'moneySent') return { ...base, mails: [{ to: receiver, text: paymentMail(amount, name) }] };
+  return {
+    ...base,
+    mails: [
+      { to: receiver, text: contributionMail(amount, name) },
+      { to: caller, text: thanksMail(amount, await t.nameOf(receiver)) },
+    ],
+  };
+}
 
-  if (req.event === 'postChatLine') {
-    const line = await db.get(`feeds/${req.feedId}/chat/${req.lineId}`);
-    if (!line) throw refuse.noLine();
-    if (line['actionUser'] !== caller) throw refuse.notYours('the writer of a line');
-    const receiver = str(line['to']);
-    const post = await db.get(`feeds/${req.feedId}`);
-    if (!post) throw refuse.noPost();
-    if (!receiver || receiver === caller || (post['from'] !== caller && post['from'] !== receiver))
-      throw refuse.notYours("a post's poster, or someone writing to them,");
-    return {
-      kind: req.event,
-      key: `${req.event}:${req.feedId}:${req.lineId}`,
-      sender: caller,
-      receiver,
-      push: textPush(chatNoticeText(line)),
-      mails: [],
-      hourly: `${req.feedId}:${caller}:${receiver}`,
-    };
-  }
+/** A line about a post, told by its writer to its addressee, one of them the poster of a post that stands. */
+async function postLineNotice(t: Teller, feedId: string, lineId: string): Promise<Notice> {
+  const line = await t.db.get(`feeds/${feedId}/chat/${lineId}`);
+  if (!line) throw refuse.noLine();
+  if (line['actionUser'] !== t.caller) throw refuse.notYours('the writer of a line');
+  const receiver = str(line['to']);
+  const post = await t.db.get(`feeds/${feedId}`);
+  if (!post) throw refuse.noPost();
+  if (!receiver || receiver === t.caller || (post['from'] !== t.caller && post['from'] !== receiver))
+    throw refuse.notYours("a post's poster, or someone writing to them,");
+  return {
+    kind: 'postChatLine',
+    key: `postChatLine:${feedId}:${lineId}`,
+    sender: t.caller,
+    receiver,
+    push: textPush(t, chatNoticeText(line)),
+    mails: [],
+    hourly: `${feedId}:${t.caller}:${receiver}`,
+  };
+}
 
+/** What happened to a request, or a line of its conversation, told by the party that did it to the other. */
+async function conversationNotice(t: Teller, req: NoticeRequest, now: number): Promise<Notice> {
+  const { db, caller, name } = t;
   const messageId = req.messageId!;
   const stored = await db.get(`messages/${messageId}`);
   if (!stored) throw refuse.noConversation();
   const meta = mapOf(stored['meta']);
   const pell = mapOf(meta['pellData']);
   const open = pell['mode'] === 'request' && meta['isPellAccepted'] === false;
-  const from = str(meta['from']);
-  const to = str(meta['to']);
-  const byMaker = () => {
-    if (from !== caller) throw refuse.notYours('the maker of a request');
-    return { sender: caller, receiver: to };
-  };
-
-  switch (req.event) {
-    case 'requestSent': {
-      const r = byMaker();
-      if (!open) throw refuse.notNow('This request is no longer open.');
-      const amount = pellAmount(meta);
-      return {
-        kind: req.event,
-        key: `${req.event}:${messageId}`,
-        ...r,
-        push: textPush(requestReceivedText(amount)),
-        mails: [{ to, text: requestMail(amount, me) }],
-      };
-    }
-    case 'requestWithdrawn': {
-      const r = byMaker();
-      if (pell['mode'] !== 'withdrawn') throw refuse.notNow('This request was not withdrawn.');
-      return {
-        kind: req.event,
-        key: `${req.event}:${messageId}`,
-        ...r,
-        push: textPush(requestWithdrawnText(pellAmount(meta), me)),
-        mails: [],
-      };
-    }
-    case 'requestReminder': {
-      const r = byMaker();
-      const at = millisOf(meta['remindedAt']);
-      if (!open || at === undefined || Math.abs(now - at) > REMINDER_FRESH_MS)
-        throw refuse.notNow('There is no new reminder of this request.');
-      const amount = pellAmount(meta);
-      return {
-        kind: req.event,
-        key: `${req.event}:${messageId}:${at}`,
-        ...r,
-        push: textPush(requestReminderText(amount, me)),
-        mails: [{ to, text: reminderMail(amount, me) }],
-      };
-    }
-    case 'requestDeclined': {
-      if (to !== caller) throw refuse.notYours('the person a request asked');
-      if (pell['mode'] !== 'declined') throw refuse.notNow('This request was not declined.');
-      return {
-        kind: req.event,
-        key: `${req.event}:${messageId}`,
-        sender: caller,
-        receiver: from,
-        push: textPush(requestDeclinedText(pellAmount(meta), me)),
-        mails: [],
-      };
-    }
-    case 'chatLine': {
-      if (from !== caller && to !== caller) throw refuse.notYours('a party of the conversation');
-      const receiver = from === caller ? to : from;
-      let body = '';
-      if (req.lineId) {
-        const line = await db.get(`messages/${messageId}/chat/${req.lineId}`);
-        if (!line) throw refuse.noLine();
-        if (line['actionUser'] !== caller) throw refuse.notYours('the writer of a line');
-        body = chatNoticeText(line);
-      } else if (to !== caller || pell['description'] !== 'Contribution') {
-        // a thread opened after an acceptance writes no line only for a contribution, which its poster opens
-        throw refuse.notNow('A chat notice names its line ("lineId").');
-      }
-      const writer = await db.get(`users/${caller}`);
-      const full = conversationRecord(messageId, meta, caller, writer);
-      const message = dataBytes({ message: full }) <= MAX_DATA_BYTES ? full : conversationRecord(messageId, meta, caller, writer, true);
-      return {
-        kind: req.event,
-        key: `${req.event}:${messageId}:${req.lineId ?? 'opened'}`,
-        sender: caller,
-        receiver,
-        push: { title: me, body, payload: { message } },
-        mails: [],
-      };
-    }
+  const [from, to] = [str(meta['from']), str(meta['to'])];
+  const told = (kind: NoticeKind, push: PushText, mails: Notice['mails'] = [], moment = '') => ({
+    kind,
+    key: `${kind}:${messageId}${moment}`,
+    sender: caller,
+    receiver: from === caller ? to : from,
+    push,
+    mails,
+  });
+  if (req.event === 'requestDeclined') {
+    if (to !== caller) throw refuse.notYours('the person a request asked');
+    if (pell['mode'] !== 'declined') throw refuse.notNow('This request was not declined.');
+    return told(req.event, textPush(t, requestDeclinedText(pellAmount(meta), name)));
   }
-  throw new Refusal(400, 'This notice is not known.');
+  if (req.event === 'chatLine') return chatLineNotice(t, req, meta, told);
+  if (from !== caller) throw refuse.notYours('the maker of a request');
+  if (req.event === 'requestWithdrawn') {
+    if (pell['mode'] !== 'withdrawn') throw refuse.notNow('This request was not withdrawn.');
+    return told(req.event, textPush(t, requestWithdrawnText(pellAmount(meta), name)));
+  }
+  if (!open)
+    throw refuse.notNow(req.event === 'requestSent' ? 'This request is no longer open.' : 'There is no new reminder of this request.');
+  const amount = pellAmount(meta);
+  if (req.event === 'requestSent')
+    return told(req.event, textPush(t, requestReceivedText(amount)), [{ to, text: requestMail(amount, name) }]);
+  const at = millisOf(meta['remindedAt']);
+  if (at === undefined || Math.abs(now - at) > REMINDER_FRESH_MS) throw refuse.notNow('There is no new reminder of this request.');
+  return told('requestReminder', textPush(t, requestReminderText(amount, name)), [{ to, text: reminderMail(amount, name) }], `:${at}`);
 }
 
-type Party = { id: string; name?: string; image?: string };
-
-function party(id: string, record: DocData | undefined): Party {
-  const out: Party = { id };
-  if (typeof record?.['name'] === 'string') out.name = record['name'];
-  if (typeof record?.['image'] === 'string' && record['image'] !== '') out.image = record['image'];
-  return out;
-}
-
-/**
- * The conversation as a chat notice carries it to the receiving app, which opens its thread with it and reads
- * the rest there: its ids, its pell and the writer (the receiver's other party), with names and pictures only.
- * A push body holds about 4 KB, so `lean` leaves the texts and addresses a thread reads again anyway.
- */
-export function conversationRecord(messageId: string, meta: DocData, writer: string, writerRecord: DocData | undefined, lean = false) {
-  const pell = mapOf(meta['pellData']);
-  const to = mapOf(pell['to']);
-  const time = millisOf(meta['time']);
-  const pellData: DocData = {
-    to: lean ? { id: str(to['id']) } : party(str(to['id']), to),
-    amount: pell['amount'],
-    videoUrl: lean ? '' : str(pell['videoUrl']),
-    imgUrl: lean ? '' : str(pell['imgUrl']),
-    description: lean ? '' : str(pell['description']),
-    mode: pell['mode'],
-    stripeCustomerId: '',
-  };
-  const writerParty = party(writer, writerRecord);
-  const record: DocData = {
-    messageId,
-    from: meta['from'],
-    to: meta['to'],
-    isPellAccepted: meta['isPellAccepted'],
-    ...(time === undefined ? {} : { time: new Date(time).toISOString() }),
-    pellData,
-    otherUser: lean ? { id: writer, ...(writerParty.name === undefined ? {} : { name: writerParty.name }) } : writerParty,
-  };
-  if (typeof meta['chargeId'] === 'string') record['chargeId'] = meta['chargeId'];
-  return record;
+/** A line of a conversation by its writer, carrying the conversation the receiving app opens. */
+async function chatLineNotice(
+  t: Teller,
+  req: NoticeRequest,
+  meta: DocData,
+  told: (kind: NoticeKind, push: PushText, mails: Notice['mails'], moment: string) => Notice,
+): Promise<Notice> {
+  const { db, caller, name } = t;
+  const messageId = req.messageId!;
+  if (meta['from'] !== caller && meta['to'] !== caller) throw refuse.notYours('a party of the conversation');
+  let body = '';
+  if (req.lineId) {
+    const line = await db.get(`messages/${messageId}/chat/${req.lineId}`);
+    if (!line) throw refuse.noLine();
+    if (line['actionUser'] !== caller) throw refuse.notYours('the writer of a line');
+    body = chatNoticeText(line);
+  } else if (meta['to'] !== caller || mapOf(meta['pellData'])['description'] !== 'Contribution') {
+    // a thread opened after an acceptance writes no line only for a contribution, which its poster opens
+    throw refuse.notNow('A chat notice names its line ("lineId").');
+  }
+  const message = conversationRecord(messageId, meta, caller, await db.get(`users/${caller}`));
+  return told('chatLine', { title: name, body, payload: { message } }, [], `:${req.lineId ?? 'opened'}`);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDb } from './memory-db';
-import { MAX_DATA_BYTES, dataBytes, noticeOf, type Notice } from './notice-events';
+import { MAX_DATA_BYTES, dataBytes } from './notice-conversation';
+import { noticeOf, type Notice } from './notice-events';
 import { NoticeLimits, claimNotice } from './notice-quota';
 
 const HOUR = 3_600_000;

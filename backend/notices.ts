@@ -1,6 +1,7 @@
 import { contactOf, dropPushTokens } from './contact';
 import type { DocumentDb } from './database';
-import { MAX_DATA_BYTES, type Notice, dataBytes, noticeOf, noticeRequest } from './notice-events';
+import { MAX_DATA_BYTES, dataBytes } from './notice-conversation';
+import { type Notice, noticeOf, noticeRequest } from './notice-events';
 import { claimNotice } from './notice-quota';
 import { type PushBody, pushBody } from './notice-texts';
 import { Refusal } from './refusal';
