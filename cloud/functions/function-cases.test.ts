@@ -7,8 +7,9 @@ import { testCloud, type TestCloud } from '../testing/harness';
 import { connectCode } from '../testing/payments';
 
 let cloud: TestCloud;
+const searchLimits = { perCallerPerHour: 30, perAddressPerHour: 70 };
 beforeAll(async () => {
-  cloud = await testCloud();
+  cloud = await testCloud({ searchLimits });
 });
 afterAll(() => cloud?.close());
 
@@ -50,6 +51,7 @@ describeFunctionCases("the local cloud's functions", () => ({
     const code = /\d{6}/.exec(texted.body)![0];
     return (await cloud.post('/auth/phone/confirm', { verificationId, code })).body.proof;
   },
+  searchLimits,
 }));
 
 const outbox = async () => (await (await fetch(`${cloud.url}/dev/outbox.json`)).json()) as OutboxEntry[];

@@ -5,6 +5,7 @@ import { CloudError } from '../errors';
 import type { Outbox } from '../outbox/outbox';
 import type { PaymentService } from '../payments/service';
 import type { PushRelay } from '../push/relay';
+import type { LocalSearch } from '../search/local-search';
 
 /** What a function sees of its call and of the cloud. Functions act with the cloud's own rights, not the caller's. */
 export interface FunctionContext {
@@ -24,6 +25,10 @@ export interface FunctionContext {
   relay: PushRelay;
   /** the sign-in service's proofs of a verified phone number: the number, or undefined for no good proof */
   phoneProofs: { verify(proof: string): Promise<string | undefined> };
+  /** the recipient search's index and limits */
+  search: LocalSearch;
+  /** the address the call came from */
+  address: string;
 }
 
 export type CloudFunction = (ctx: FunctionContext) => unknown | Promise<unknown>;

@@ -11,6 +11,7 @@ export class TestDbServer extends JsonServer {
   protected async handle(op: string, b: any): Promise<[number, unknown]> {
     if (op === 'get') return [200, { data: (await this.db.get(b.path)) ?? null }];
     if (op === 'where') return [200, await this.db.where(b.collection, b.equals)];
+    if (op === 'range') return [200, await this.db.range(b.collection, b.field, b.from, b.to, b.limit)];
     if (op !== 'commit') return [404, {}];
     try {
       await this.db.transaction(async (tx) => {
