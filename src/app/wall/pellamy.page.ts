@@ -260,7 +260,7 @@ export class PellamyPage implements OnInit {
 
   support(post: ShownPost): void {
     this.pellService.selectedFeed = post;
-    void this.nav.navigateForward('/add-amount', { queryParams: { from: 'support' } });
+    void this.nav.navigateForward('/add-amount', { queryParams: { from: 'support', feedId: post.feedId } });
   }
 
   addFeed(route: string): void {
@@ -279,11 +279,11 @@ export class PellamyPage implements OnInit {
   gotoChatPage(post: ShownPost): void {
     this.pellService.selectedFeed = post;
     if (post.from === this.uid) {
-      void this.nav.navigateForward('chat-list');
+      void this.nav.navigateForward(['chat-list', post.feedId]);
       return;
     }
     this.pellService.selectedChat = { userId: post.from, user: post.user };
-    void this.nav.navigateForward('chat');
+    void this.nav.navigateForward(['chat', post.feedId, post.from]);
   }
 
   /** "Enter Your Comment" with one field; "OK" with nothing in it only says so. */
