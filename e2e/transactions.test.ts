@@ -107,7 +107,8 @@ describe('the transaction history', () => {
 
     // visiting again, or opening the app again, never repeats a record
     await page.reload();
-    await waitForPath(page, '/main-tabs/home');
+    // a restart opens the screen it left
+    await waitForPath(page, '/main-tabs/profile');
     await page.locator('ion-tab-button[tab="profile"]').click();
     await openHistory(page);
     await expect.poll(() => rows(page).count(), eventually).toBe(4);

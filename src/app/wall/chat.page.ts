@@ -76,27 +76,29 @@ interface ShownLine extends ChatEntry {
         }
       </ul>
     </ion-content>
-    <ion-footer [hidden]="!message()">
-      <ion-toolbar>
-        <div class="compose">
-          <ion-icon name="chatbubble-outline" aria-hidden="true" />
-          <ion-textarea
-            aria-label="let's chat"
-            placeholder="let's chat"
-            [autoGrow]="true"
-            [rows]="1"
-            [value]="editorMsg()"
-            (ionInput)="editorMsg.set(text($event))"
-          />
-          <ion-button fill="clear" aria-label="Send" [disabled]="!editorMsg() || !canSend()" (click)="sendMsg()">
-            <ion-icon slot="icon-only" name="paper-plane" aria-hidden="true" />
-          </ion-button>
-          <ion-button fill="clear" aria-label="Send a picture" [disabled]="!!editorMsg()" (click)="sendPicture()">
-            <ion-icon slot="icon-only" name="camera" aria-hidden="true" />
-          </ion-button>
-        </div>
-      </ion-toolbar>
-    </ion-footer>
+    @if (message()) {
+      <ion-footer>
+        <ion-toolbar>
+          <div class="compose">
+            <ion-icon name="chatbubble-outline" aria-hidden="true" />
+            <ion-textarea
+              aria-label="let's chat"
+              placeholder="let's chat"
+              [autoGrow]="true"
+              [rows]="1"
+              [value]="editorMsg()"
+              (ionInput)="editorMsg.set(text($event))"
+            />
+            <ion-button fill="clear" aria-label="Send" [disabled]="!editorMsg() || !canSend()" (click)="sendMsg()">
+              <ion-icon slot="icon-only" name="paper-plane" aria-hidden="true" />
+            </ion-button>
+            <ion-button fill="clear" aria-label="Send a picture" [disabled]="!!editorMsg()" (click)="sendPicture()">
+              <ion-icon slot="icon-only" name="camera" aria-hidden="true" />
+            </ion-button>
+          </div>
+        </ion-toolbar>
+      </ion-footer>
+    }
   `,
   styles: `
     .partner {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, effect, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -138,8 +138,9 @@ export class SupportPage {
   readonly formatAmount = formatAmount;
   readonly feed = this.routed.post;
   readonly amount = signal('0.00');
-  readonly fName = signal('');
-  readonly lName = signal('');
+  private readonly names = computed(() => posterNames(this.feed()?.user?.name));
+  readonly fName = computed(() => this.names().fName);
+  readonly lName = computed(() => this.names().lName);
   readonly fee = () => feeSentence(totalPayable(this.amount()));
 
   constructor() {
@@ -147,11 +148,8 @@ export class SupportPage {
   }
 
   /** The post the address names, as the wall showed it or read afresh after a reload or from a link. */
-  async ionViewWillEnter(): Promise<void> {
-    const post = await this.routed.open(this.feedId(), supportRefusal);
-    const { fName, lName } = posterNames(post?.user?.name);
-    this.fName.set(fName);
-    this.lName.set(lName);
+  ionViewWillEnter(): void {
+    void this.routed.open(this.feedId(), supportRefusal);
   }
 
   async data(form: CardFormValue): Promise<void> {
