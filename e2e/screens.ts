@@ -176,7 +176,7 @@ export function everyScreen(cloud: Cloud, browser: Browser): Screen[] {
         await payByCard(cloud, await makeUser(cloud, { payout: true }), user, 9.9, 'Lunch');
         const page = await onProfile((await signedInPhone(browser, cloud, user, { reminderSeen: true })).page);
         await page.locator('app-profile').getByRole('button', { name: 'Transactions' }).click();
-        await page.locator('app-transaction ion-item .status').first().waitFor({ timeout: 10_000 });
+        await page.locator('app-transaction ion-item.payment .party').first().waitFor({ timeout: 10_000 });
         return page;
       },
     ],
