@@ -67,6 +67,7 @@ describe('the wall', () => {
     await first.locator('.description .text', { hasText: 'Help me fix my bike' }).waitFor(eventually);
     expect(await first.locator('.poster .name').textContent()).toBe('Ann Lee');
     expect(await first.locator('[data-testid="goal"]').textContent()).toBe('$100.00');
+    expect(await first.locator('.goal').innerText()).toBe('$0.00 raised of $100.00');
     expect(await first.locator('.days strong').textContent()).toBe('30');
     expect(await first.getByText('No donors yet').count()).toBe(1);
     expect(await first.locator('.media img').getAttribute('src')).toMatch(/\/files\/d\//);
@@ -128,6 +129,8 @@ describe('the wall', () => {
     await waitForPath(b, '/main-tabs/pellamy');
     await card(b, 'bike').locator('.donors swiper-slide', { hasText: 'Ben Rivers' }).waitFor(eventually);
     await expect.poll(() => funded(b, 'bike').getAttribute('aria-label')).toBe('Funded 60%');
+    // what reached the poster: the contribution without the fees
+    expect(await card(b, 'bike').locator('[data-testid="raised"]').textContent()).toBe('$60.00');
     expect(await funded(b, 'bike').evaluate((bar) => (bar as HTMLElement & { value: number }).value)).toBeCloseTo(0.6, 10);
     await expectNoSeriousAxeFindings(b);
     await shot(b, 'wall');
