@@ -47,7 +47,7 @@ export const MARKS: Record<InboxMark, { src: string; alt: string; logo?: true }>
         <img class="logo" src="assets/images/new-logo.png" alt="Pellamy" />
       </ion-toolbar>
     </ion-header>
-    <ion-content>
+    <ion-content class="page-column">
       <h1 class="title">Inbox</h1>
       @if (items().length > 0) {
         <ion-list lines="full">

@@ -27,42 +27,36 @@ import { HistoryBoard } from './history-board';
         <ion-title>Transactions</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content>
-      <div class="column">
-        @if (!board.connected()) {
-          <p class="empty">Please <a routerLink="/main-tabs/profile">connect to stripe</a> to see transaction list</p>
-        } @else if (board.entries().length === 0) {
-          <p class="empty">No History</p>
-        } @else {
-          <ion-list lines="full">
-            @for (entry of board.entries(); track entry.key) {
-              <ion-item class="payment" [class.received]="entry.received">
-                <ion-label>
-                  <h2 class="party">{{ entry.party }}</h2>
-                  @if (entry.description) {
-                    <p class="description">{{ entry.description }}</p>
-                  }
-                  <p class="created">{{ entry.created | date: 'medium' }}</p>
-                  @if (entry.status) {
-                    <p class="status">Status: {{ entry.status }}</p>
-                  }
-                </ion-label>
-                <div class="side" slot="end">
-                  <span class="amount" [attr.aria-label]="entry.amountLabel">{{ entry.amount }}</span>
-                  <a class="receipt" [routerLink]="['/receipt', entry.key]" [attr.aria-label]="'Receipt, ' + entry.party">Receipt</a>
-                </div>
-              </ion-item>
-            }
-          </ion-list>
-        }
-      </div>
+    <ion-content class="page-column">
+      @if (!board.connected()) {
+        <p class="empty">Please <a routerLink="/main-tabs/profile">connect to stripe</a> to see transaction list</p>
+      } @else if (board.entries().length === 0) {
+        <p class="empty">No History</p>
+      } @else {
+        <ion-list lines="full">
+          @for (entry of board.entries(); track entry.key) {
+            <ion-item class="payment" [class.received]="entry.received">
+              <ion-label>
+                <h2 class="party">{{ entry.party }}</h2>
+                @if (entry.description) {
+                  <p class="description">{{ entry.description }}</p>
+                }
+                <p class="created">{{ entry.created | date: 'medium' }}</p>
+                @if (entry.status) {
+                  <p class="status">Status: {{ entry.status }}</p>
+                }
+              </ion-label>
+              <div class="side" slot="end">
+                <span class="amount" [attr.aria-label]="entry.amountLabel">{{ entry.amount }}</span>
+                <a class="receipt" [routerLink]="['/receipt', entry.key]" [attr.aria-label]="'Receipt, ' + entry.party">Receipt</a>
+              </div>
+            </ion-item>
+          }
+        </ion-list>
+      }
     </ion-content>
   `,
   styles: `
-    .column {
-      max-width: 640px;
-      margin-inline: auto;
-    }
     .empty {
       margin: 48px 24px;
       color: var(--ion-color-medium-shade);

@@ -65,7 +65,7 @@ export const ComposerTexts = {
         <ion-title>Add Pellamy</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
+    <ion-content class="ion-padding page-column">
       <p class="amount" data-testid="requested-amount">{{ amountShown() }}</p>
       <app-media-box />
       <ion-list lines="full" class="fields">

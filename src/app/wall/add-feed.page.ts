@@ -54,7 +54,7 @@ export const AddFeedTexts = {
         <ion-title>Add Pellamy</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
+    <ion-content class="ion-padding page-column">
       <p class="amount" data-testid="goal">{{ goal() }}</p>
       <app-media-box [uploadingImage]="placeholder" [uploadingPlain]="true" />
       <ion-list lines="full" class="fields">
