@@ -6,6 +6,7 @@ import { FakeOverlays, FakePreferences, fakeNav, injectorWith } from '../../test
 import { CloudAuthError } from '../core/cloud/ports';
 import { DeviceStore, FlagStore } from '../core/device-stores';
 import { LoaderService } from '../core/feedback/loader.service';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { FunctionsError } from '../core/functions/functions.client';
 import { MailClient } from '../core/functions/mail.client';
@@ -69,6 +70,7 @@ function setup(answers: { role: string; code?: string }[] = [{ role: 'confirm', 
     { provide: FlagStore },
     { provide: LoaderService },
     { provide: ToasterService },
+    { provide: OverlayTurns },
   ]);
   const page = runInInjectionContext(injector, () => new SignupPage());
   page.form.setValue({

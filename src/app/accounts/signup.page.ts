@@ -4,6 +4,7 @@ import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController, IonButton, IonContent, IonInput, IonSelect, IonSelectOption, NavController } from '@ionic/angular/standalone';
 import { DeviceStore, FlagStore } from '../core/device-stores';
 import { LoaderService } from '../core/feedback/loader.service';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { MailClient } from '../core/functions/mail.client';
 import { BrandLogoComponent } from './brand-logo.component';
@@ -46,6 +47,7 @@ export class SignupPage implements OnInit, AfterViewInit {
   private readonly loader = inject(LoaderService);
   private readonly toaster = inject(ToasterService);
   private readonly alerts = inject(AlertController);
+  private readonly turns = inject(OverlayTurns);
   private readonly nav = inject(NavController);
   private readonly deviceStore = inject(DeviceStore);
   private readonly flagStore = inject(FlagStore);
@@ -181,8 +183,9 @@ export class SignupPage implements OnInit, AfterViewInit {
         { text: 'OK', role: 'confirm' },
       ],
     });
-    await prompt.present();
-    const { role, data } = await prompt.onDidDismiss();
+    const answered = prompt.onDidDismiss();
+    await this.turns.open(prompt);
+    const { role, data } = await answered;
     const answer = codeFromPrompt(role, data);
     return answer === 'again' ? this.enterThePhoneCodeReceived(dialled) : answer;
   }

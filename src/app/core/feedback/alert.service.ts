@@ -6,7 +6,7 @@ import { OverlayTurns } from './overlay-turns';
 @Injectable({ providedIn: 'root' })
 export class AlertService {
   private readonly alerts = inject(AlertController);
-  private readonly turns = inject(OverlayTurns);
+  private readonly turns = inject(OverlayTurns, { optional: true }) ?? OverlayTurns.shared;
 
   async showAlert(header: string, message: string): Promise<void> {
     await this.turns.close(await this.alerts.getTop());
