@@ -236,7 +236,7 @@ export class InboxPage implements OnInit, OnDestroy {
       componentProps: { pell: payRequestPellOf(row), meta: row },
       htmlAttributes: { 'aria-label': 'Send Payment' },
     });
-    await modal.present();
+    await this.turns.open(modal);
     const { role } = await modal.onDidDismiss();
     if (role !== 'sent-request' && role !== 'already-accept') return;
     // the payment screen stored the acceptance with the charge that paid it; the thread opens once it stands
