@@ -5,28 +5,13 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Person, api, makeUser, openTab, signedInPhone, waitForPath } from './harness';
+import { makeUser, openTab, signedInPhone, waitForPath } from './harness';
 import { inboxRow, seedSentPell, thread, typeLine } from './inbox-steps';
 import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
-import { eventually } from './wall-steps';
+import { eventually, postOf } from './wall-steps';
 
 const { cloud, browser } = useJourney();
-
-/** A post of the person's, stored as the composer stores it. Answers its id. */
-async function postOf(poster: Person, description: string): Promise<string> {
-  const data = {
-    from: poster.session.uid,
-    amount: '100.00',
-    videoUrl: '',
-    imgUrl: '',
-    description,
-    mode: 'request',
-    stripeCustomerId: poster.record['stripeCustomerId'],
-    time: { $ts: Date.now() },
-  };
-  return (await api<{ id: string }>(cloud, '/data/write', { op: 'add', path: 'feeds', data }, poster.session.idToken)).id;
-}
 
 /** Opens an address afresh on the phone, as a shared link or a reload does. */
 async function openAddress(page: Page, path: string): Promise<void> {
@@ -80,7 +65,7 @@ describe('screens at their addresses', () => {
     const ann = await makeUser(cloud, { name: 'Ann Lee', payout: true });
     const ben = await makeUser(cloud, { name: 'Ben' });
     const cy = await makeUser(cloud, { name: 'Cy' });
-    const feedId = await postOf(ann, 'A bike for the summer');
+    const feedId = await postOf(cloud, ann, 'A bike for the summer');
     const conversation = await seedSentPell(cloud, await makeUser(cloud, { name: 'Di', payout: true }), ann, 15, 'Flowers');
 
     const c = await signedInPhone(browser, cloud, cy);

@@ -6,7 +6,7 @@ import { expectNoSeriousAxeFindings } from './axe';
 import { Person, api, makeUser, outbox, settled, waitForPath, answered, waitForScreen } from './harness';
 import { useJourney } from './kit';
 import { docs, fillCard, pressPay } from './sending-steps';
-import { answerCommentDialog, card, eventually, keyWallAmount, wallPhone } from './wall-steps';
+import { answerCommentDialog, card, eventually, keyWallAmount, postOf, wallPhone } from './wall-steps';
 import { expectReachable, expectReachableIn } from './reachable';
 
 const { cloud, browser } = useJourney();
@@ -17,20 +17,7 @@ beforeAll(async () => {
 });
 
 /** A post of Ann's, stored as her composer stores it. */
-async function post(description: string, fields: Record<string, unknown> = {}): Promise<string> {
-  const data = {
-    from: ann.session.uid,
-    amount: '100.00',
-    videoUrl: '',
-    imgUrl: '',
-    description,
-    mode: 'request',
-    stripeCustomerId: ann.record['stripeCustomerId'],
-    time: { $ts: Date.now() },
-    ...fields,
-  };
-  return (await api<{ id: string }>(cloud, '/data/write', { op: 'add', path: 'feeds', data }, ann.session.idToken)).id;
-}
+const post = (description: string, fields: Record<string, unknown> = {}) => postOf(cloud, ann, description, fields);
 
 /** Moves within the app, as a link would, without reloading it. */
 async function goInApp(page: Page, url: string): Promise<void> {
