@@ -231,6 +231,12 @@ export async function waitForPath(page: Page, path: string): Promise<void> {
   await page.waitForURL((u) => u.pathname === path, { timeout: 15_000 });
 }
 
+/** Waits for a screen whose address names its subject after `prefix` ("/support/", "/chat/"); answers the path. */
+export async function waitForScreen(page: Page, prefix: string): Promise<string> {
+  await page.waitForURL((u) => u.pathname.startsWith(prefix) && u.pathname.length > prefix.length, { timeout: 15_000 });
+  return new URL(page.url()).pathname;
+}
+
 export interface SignedInOptions {
   introDone?: boolean;
   /** the one-time payout-account reminder was shown before, so it stays away */

@@ -1,11 +1,10 @@
 import { runInInjectionContext, signal } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController, IonRouterOutlet, NavController } from '@ionic/angular/standalone';
 import { OptionSheet } from '../core/feedback/option-sheet';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { FakeOverlays, fakeNav, injectorWith } from '../../testing/fakes';
+import { FakeOverlays, fakeNav, injectorWith, setInput } from '../../testing/fakes';
 import { LoaderService } from '../core/feedback/loader.service';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { CameraService } from '../core/media/camera.service';
@@ -50,7 +49,6 @@ function setup(options: { handed?: InboxRow; accept?: boolean; stored?: InboxRow
   const notices = { chatLine: vi.fn(async () => undefined) };
   const toasts: unknown[] = [];
   const injector = injectorWith([
-    { provide: ActivatedRoute, useValue: { snapshot: { paramMap: new Map([['messageId', 'm1']]) } } },
     { provide: IonRouterOutlet, useValue: { canGoBack: () => false } },
     { provide: NavController, useValue: fakeNav() },
     { provide: ActionSheetController, useValue: new FakeOverlays() },
@@ -68,6 +66,7 @@ function setup(options: { handed?: InboxRow; accept?: boolean; stored?: InboxRow
     { provide: ThreadBoard },
   ]);
   const page = runInInjectionContext(injector, () => new MessageThreadPage());
+  setInput(page.messageId, 'm1');
   page.ngOnInit();
   return { page, lines, messages, notices, toasts };
 }

@@ -1,7 +1,7 @@
 import { runInInjectionContext, signal } from '@angular/core';
 import { IonModalToken, ModalController, NavController } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeOverlays, fakeNav, injectorWith } from '../../testing/fakes';
+import { FakeOverlays, fakeNav, injectorWith, setInput } from '../../testing/fakes';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { NoticeSender } from '../core/notices/notice-sender';
@@ -47,7 +47,7 @@ function setup(own: UserRecord = { stripeCustomerId: 'acct_ann' }) {
   ]);
   const open = (p: Pell) => {
     const modal = runInInjectionContext(injector, () => new PreviewModal());
-    modal.pell = p;
+    setInput(modal.pell, p);
     modal.ngOnInit();
     return modal;
   };
