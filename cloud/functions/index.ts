@@ -6,6 +6,7 @@ import './destination-payment';
 import './connect-account';
 import './send-notification';
 import './search-users';
+import './attach-phone-number';
 import './delete-account';
 import './report-content';
 import './download-my-data';

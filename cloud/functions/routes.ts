@@ -7,7 +7,8 @@ import './index';
 
 /** The cloud functions, called by name with the caller's token; each checks its own body. */
 export async function functionsRoutes(app: FastifyInstance, { services, signedIn }: RouteOptions): Promise<void> {
-  const { store, outbox, db, payments, relay, origin, search, accounts, files } = services;
+  const { store, outbox, db, payments, relay, origin, search, tokens, accounts, files } = services;
+  const phoneProofs = { verify: (proof: string) => tokens.verifyPhoneProof(proof) };
   app.post<{ Params: { name: string } }>(`${Http.functions}:name`, { preValidation: signedIn }, async (req) => {
     const fn = findFunction(req.params.name);
     if (!fn) throw notFound('There is no function of that name.');
@@ -15,6 +16,6 @@ export async function functionsRoutes(app: FastifyInstance, { services, signedIn
     const address = req.ip;
     const signedInAt = authTime === undefined ? {} : { authTime: Math.floor(authTime / 1000) };
     const ctx = { uid, email, ...signedInAt, body: req.body, store, outbox, db, origin: origin(), payments, relay, search, address };
-    return (await fn({ ...ctx, accounts, files })) ?? {};
+    return (await fn({ ...ctx, phoneProofs, accounts, files })) ?? {};
   });
 }
