@@ -22,6 +22,7 @@ import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { EmailComposer } from '../core/platform/email-composer';
 import { UserService } from '../core/session/user.service';
 import { FirebaseService } from '../payments/firebase.service';
+import { AccountSettingsComponent } from './account-settings.component';
 import { FindingSettingsComponent } from './finding-settings.component';
 
 @Component({
@@ -39,6 +40,7 @@ import { FindingSettingsComponent } from './finding-settings.component';
     IonInput,
     IonTextarea,
     FindingSettingsComponent,
+    AccountSettingsComponent,
   ],
   template: `
     <ion-header class="ion-no-border">
@@ -64,6 +66,7 @@ import { FindingSettingsComponent } from './finding-settings.component';
         <ion-button expand="block" type="submit">Send</ion-button>
       </form>
       <app-finding-settings />
+      <app-account-settings />
     </ion-content>
   `,
   styles: `
