@@ -2,6 +2,7 @@ import { contactOf, dropPushTokens } from './contact';
 import type { DocumentDb } from './database';
 import { MAX_DATA_BYTES, dataBytes } from './notice-conversation';
 import { type Notice, noticeOf, noticeRequest } from './notice-events';
+import { wantsNotice } from './notice-switches';
 import { claimNotice } from './notice-quota';
 import { type PushBody, pushBody } from './notice-texts';
 import { Refusal, Texts } from './refusal';
@@ -135,6 +136,8 @@ export async function sendNoticePush(db: DocumentDb, caller: string, body: unkno
   const push = pushBody(notice.push);
   checkPush(push);
   await claimNotice(db, notice, 'push');
+  // told or not as the receiver chose; the event counts as told either way, so it is never told later
+  if (!(await wantsNotice(db, notice.receiver, notice.kind, 'push'))) return { ...missingRegistration(), failure: 0, results: [] };
   const { tokens } = await contactOf(db, notice.receiver);
   const { answer, gone } = await sendToEvery(
     tokens,
@@ -171,6 +174,10 @@ export async function sendNoticeMails(
   };
   let first: { id: string } | { error: unknown } | undefined;
   for (const { to, text } of notice.mails) {
+    if (!(await wantsNotice(db, to, notice.kind, 'mail'))) {
+      first ??= { id: '' };
+      continue;
+    }
     const outcome = await mailOne(to, text.subject, text.message).then(
       (id) => ({ id }),
       (error: unknown) => ({ error }),

@@ -3,7 +3,7 @@ import { expectNoSeriousAxeFindings } from './axe';
 import { openTab, waitForPath } from './harness';
 import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
-import { chooseRecipient, compose, describePell, docs, pickPhoto, seeToast } from './sending-steps';
+import { docs, seeToast, sendRequest } from './sending-steps';
 import { card, eventually, openWall, postOf } from './wall-steps';
 
 const journey = useJourney();
@@ -52,12 +52,7 @@ describe('reporting and blocking', () => {
 
     // Cat's request to Dan is refused by the rules, and she is told why
     const catPage = catPhone.page;
-    await compose(catPage, '5', 'Request');
-    await pickPhoto(catPage);
-    await chooseRecipient(catPage, 'da', 'Dan');
-    await describePell(catPage, 'Pay me back');
-    await catPage.getByRole('button', { name: 'Preview' }).click();
-    await catPage.locator('app-preview').getByRole('button', { name: 'Send request' }).click();
+    await sendRequest(catPage, '5', 'Dan', 'Pay me back');
     await catPage.getByText('This person does not take requests from you.').waitFor(eventually);
     expect(await docs(journey.cloud, cat, 'messages', [['meta.from', cat.session.uid]])).toEqual([]);
 

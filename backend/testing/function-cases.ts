@@ -493,6 +493,32 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         expect(await pushesTo(b)).toEqual([]);
       });
 
+      it("honours the receiver's switches by push and by mail, and always mails the receipt of money", async () => {
+        const [a, b] = await pair();
+        await f.seed(`users/${b.uid}/private/notices`, { pushRequests: false, mailRequests: false, pushPayments: false });
+        const messageId = await conversation(a, b, {});
+        ok(await notify(a, { event: 'requestSent', messageId }));
+        ok(await mail(a, { event: 'requestSent', messageId }));
+        expect([...(await pushesTo(b)), ...(await mailsTo(b))]).toEqual([]);
+        // told is told: turned on again, the same event is not told twice
+        await f.seed(`users/${b.uid}/private/notices`, {});
+        refusal(await notify(a, { event: 'requestSent', messageId }), 409, NoticeTexts.told);
+        // a payment: no push, as chosen, but its mail goes, a receipt of money
+        await f.seed(`users/${receiver.uid}/private/notices`, { pushPayments: false });
+        const [pushesBefore, mailsBefore] = [(await pushesTo(receiver)).length, (await mailsTo(receiver)).length];
+        const paid = await pay(payment(await customer(good, a), { amount: 7, metadata: { id: receiver.uid, type: 'send' } }), a);
+        ok(paid);
+        const chargeId = paid.body.data.id as string;
+        await f.seed(`messages/${chargeId}`, {
+          meta: { from: a.uid, to: receiver.uid, isPellAccepted: true, chargeId, pellData: { mode: 'send', amount: '7.00' } },
+        });
+        ok(await notify(a, { event: 'moneySent', chargeId }));
+        ok(await mail(a, { event: 'moneySent', chargeId }));
+        expect((await pushesTo(receiver)).length).toBe(pushesBefore);
+        expect((await mailsTo(receiver)).slice(mailsBefore).map((m) => m.subject)).toEqual(['New Payment Received']);
+        await f.remove(`users/${receiver.uid}/private/notices`);
+      });
+
       it('tells nothing to someone who blocked the caller, and tells again once unblocked', async () => {
         const [a, b] = await pair();
         const messageId = await conversation(a, b, {});

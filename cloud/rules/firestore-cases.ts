@@ -577,6 +577,13 @@ export const cases: Case[] = [
     () => setDoc(`users/${A.uid}/private/settings`, { findByPhone: true, email: 'a@example.com' }),
     403,
   ],
+  // the switches of what one is told: the owner's alone, each on or off
+  ['the owner turns off pushes about the wall', 'A', 'write', () => setDoc(`users/${A.uid}/private/notices`, { pushWall: false }), 200],
+  ['the owner reads the own notice switches', 'A', 'get', () => ({ path: `users/${A.uid}/private/notices` }), 200],
+  ["no one else reads a user's notice switches", 'B', 'get', () => ({ path: `users/${A.uid}/private/notices` }), 403],
+  ["no one else turns a user's notice switches", 'B', 'write', () => setDoc(`users/${A.uid}/private/notices`, { pushChat: false }), 403],
+  ['a notice switch is on or off, nothing else', 'A', 'write', () => setDoc(`users/${A.uid}/private/notices`, { pushChat: 'no' }), 403],
+  ['the receipts of money are no switch', 'A', 'write', () => setDoc(`users/${A.uid}/private/notices`, { mailPayments: false }), 403],
   // blocks: the blocker's alone, and what they refuse
   ['the blocker lists whom they blocked', 'D', 'query', () => q(`users/${D.uid}/blocks`), 200],
   ['nobody else reads whom someone blocked', 'C', 'get', () => ({ path: `users/${D.uid}/blocks/${C.uid}` }), 403],
@@ -1409,6 +1416,7 @@ export const cases: Case[] = [
 
 /** Rows that build on earlier rows, with the rows they must run after (see above the table). */
 export const runsAfter: Record<string, string[]> = {
+  'the owner reads the own notice switches': ['the owner turns off pushes about the wall'],
   // the refusals stand on the block that the unblock removes
   'the blocker unblocks': [
     'a blocked person asks the blocker for no money',

@@ -472,6 +472,13 @@ function isFindingSettings(d: Data) {
   return Object.keys(m).every((k) => k === 'findByPhone' || k === 'findByEmail') && flag('findByPhone') && flag('findByEmail');
 }
 
+/** The switches of what the user is told: each on or off, nothing else. */
+const NOTICE_SWITCHES = ['pushPayments', 'pushRequests', 'pushWall', 'pushChat', 'mailRequests'];
+function isNoticeSettings(d: Data) {
+  const m = d ?? {};
+  return Object.keys(m).every((k) => NOTICE_SWITCHES.includes(k) && typeof m[k] === 'boolean');
+}
+
 export type Method = 'read' | 'create' | 'update' | 'delete';
 
 /**
@@ -492,6 +499,11 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
   if (s.length === 4 && s[0] === 'users' && s[2] === 'private' && s[3] === 'settings') {
     if (!isSelf(r, s[1])) return false;
     return method === 'create' || method === 'update' ? isFindingSettings(incoming) : true;
+  }
+
+  if (s.length === 4 && s[0] === 'users' && s[2] === 'private' && s[3] === 'notices') {
+    if (!isSelf(r, s[1])) return false;
+    return method === 'create' || method === 'update' ? isNoticeSettings(incoming) : true;
   }
 
   if (s.length === 4 && s[0] === 'users' && s[2] === 'blocks') {
