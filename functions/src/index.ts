@@ -135,7 +135,9 @@ export const indexSearchOnUser = onDocumentWritten({ document: 'users/{uid}', ..
   reindexPerson(database(), event.params.uid, searchDigest()).then(() => undefined),
 );
 export const indexSearchOnPrivate = onDocumentWritten({ document: 'users/{uid}/private/{docId}', ...withSearchKey }, (event) =>
-  event.params.docId === 'card' || event.params.docId === 'notices' ? undefined : reindexPerson(database(), event.params.uid, searchDigest()).then(() => undefined),
+  event.params.docId === 'card' || event.params.docId === 'notices'
+    ? undefined
+    : reindexPerson(database(), event.params.uid, searchDigest()).then(() => undefined),
 );
 export const indexSearchOnPayoutAccount = onDocumentWritten({ document: 'payoutAccounts/{accountId}', ...withSearchKey }, async (event) => {
   const owner = (await database().get(`payoutAccounts/${event.params.accountId}`))?.['owner'];
