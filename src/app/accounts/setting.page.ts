@@ -26,6 +26,7 @@ import { AccountSettingsComponent } from './account-settings.component';
 import type { FindingSwitch } from './finding';
 import { FindingService } from './finding.service';
 import { type NoticeSwitch, NoticeSwitchesService } from './notice-switches.service';
+import { PaymentLockSettingsComponent } from './payment-lock-settings.component';
 import { type SwitchRow, SwitchesSectionComponent } from './switches-section.component';
 
 export const SettingTexts = {
@@ -50,6 +51,7 @@ export const SettingTexts = {
     IonInput,
     IonTextarea,
     SwitchesSectionComponent,
+    PaymentLockSettingsComponent,
     AccountSettingsComponent,
   ],
   template: `
@@ -89,6 +91,7 @@ export const SettingTexts = {
         [rows]="findingRows"
         [store]="finding"
       />
+      <app-payment-lock-settings />
       <app-account-settings />
     </ion-content>
   `,
