@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { login } from './accounts-steps';
+import { login, openSettings } from './accounts-steps';
 import { expectNoSeriousAxeFindings } from './axe';
 import { openTab, waitForPath } from './harness';
 import { inboxRow, seedRequest } from './inbox-steps';
@@ -10,12 +10,6 @@ import { seeToast } from './sending-steps';
 
 const eventually = { timeout: 15_000 };
 const journey = useJourney();
-
-async function openSettings(page: Page): Promise<void> {
-  await openTab(page, 'profile');
-  await page.getByRole('button', { name: 'Questions' }).click();
-  await waitForPath(page, '/main-tabs/setting');
-}
 
 /** "Delete account" in Settings, the password typed into its dialog, and the dialog's button pressed. */
 async function deleteWith(page: Page, password: string): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { openSettings } from './accounts-steps';
 import { expectNoSeriousAxeFindings } from './axe';
 import { type Person, answered, openTab, outbox, waitForPath } from './harness';
 import { useJourney } from './kit';
@@ -8,12 +9,6 @@ import { docs, sendRequest } from './sending-steps';
 
 const journey = useJourney();
 const eventually = { timeout: 15_000 };
-
-async function openSettings(page: Page): Promise<void> {
-  await openTab(page, 'profile');
-  await page.getByRole('button', { name: 'Questions' }).click();
-  await waitForPath(page, '/main-tabs/setting');
-}
 
 /** Turns a switch of Settings and waits until the cloud has stored it. */
 async function turn(page: Page, name: string, on: boolean): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { openSettings } from './accounts-steps';
 import { expectNoSeriousAxeFindings } from './axe';
 import { openTab, waitForPath } from './harness';
 import { useJourney } from './kit';
@@ -21,9 +22,7 @@ describe('the lock before paying', () => {
     const ann = await journey.person({ name: 'Ann', payout: true });
     await journey.person({ name: 'Bea', payout: true });
     const { context, page } = await journey.phoneOf(ann, { reminderSeen: true });
-    await openTab(page, 'profile');
-    await page.getByRole('button', { name: 'Questions' }).click();
-    await waitForPath(page, '/main-tabs/setting');
+    await openSettings(page);
     const section = page.locator('app-payment-lock-settings');
     await section.getByRole('button', { name: 'Set a payment code' }).click();
     await page.locator('ion-alert').filter({ hasText: 'Payment lock' }).waitFor();

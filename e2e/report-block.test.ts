@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { openSettings } from './accounts-steps';
 import { expectNoSeriousAxeFindings } from './axe';
-import { openTab, waitForPath } from './harness';
 import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
 import { docs, seeToast, sendRequest } from './sending-steps';
@@ -57,9 +57,7 @@ describe('reporting and blocking', () => {
     expect(await docs(journey.cloud, cat, 'messages', [['meta.from', cat.session.uid]])).toEqual([]);
 
     // Settings lists Cat; unblocking brings her post back
-    await openTab(page, 'profile');
-    await page.getByRole('button', { name: 'Questions' }).click();
-    await waitForPath(page, '/main-tabs/setting');
+    await openSettings(page);
     const blocked = page.locator('app-account-settings');
     await blocked.getByText('Cat', { exact: true }).waitFor(eventually);
     await expectNoSeriousAxeFindings(page);

@@ -46,33 +46,9 @@ export const AccountSettingsTexts = {
     <h2>{{ texts.dataTitle }}</h2>
     <p class="hint">{{ texts.downloadHint }}</p>
     <ion-button expand="block" fill="outline" (click)="removal.downloadMyData()">{{ texts.download }}</ion-button>
-    <ion-button class="delete" expand="block" color="danger" fill="outline" (click)="removal.deleteAccount()">{{
-      texts.delete
-    }}</ion-button>
+    <ion-button class="apart" expand="block" color="danger" fill="outline" (click)="removal.deleteAccount()">{{ texts.delete }}</ion-button>
   `,
-  styles: `
-    :host {
-      display: block;
-      margin-top: 28px;
-    }
-    h2 {
-      font-size: 18px;
-      font-weight: 600;
-      margin: 24px 0 4px 16px;
-    }
-    .hint {
-      margin: 4px 16px 12px;
-      font-size: 14px;
-      color: #52606d;
-    }
-    ion-button {
-      --border-radius: 12px;
-      margin-inline: 0;
-    }
-    .delete {
-      margin-top: 28px;
-    }
-  `,
+  styleUrl: './settings-section.scss',
 })
 export class AccountSettingsComponent implements OnInit {
   readonly removal = inject(AccountRemoval);

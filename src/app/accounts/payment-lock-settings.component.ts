@@ -34,26 +34,7 @@ export const LockSettingsTexts = {
       <ion-button expand="block" fill="outline" (click)="lock.turnOn(false)">{{ texts.turnOn }}</ion-button>
     }
   `,
-  styles: `
-    :host {
-      display: block;
-      margin-top: 28px;
-    }
-    h2 {
-      font-size: 18px;
-      font-weight: 600;
-      margin: 0 0 4px 16px;
-    }
-    .hint {
-      margin: 4px 16px 12px;
-      font-size: 14px;
-      color: #52606d;
-    }
-    ion-button {
-      --border-radius: 12px;
-      margin-inline: 0;
-    }
-  `,
+  styleUrl: './settings-section.scss',
 })
 export class PaymentLockSettingsComponent implements OnInit {
   readonly lock = inject(PaymentLock);

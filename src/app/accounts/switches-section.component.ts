@@ -37,22 +37,7 @@ export const SwitchesTexts = { notSaved: 'Your choice could not be saved. Please
     </ion-list>
     <p class="hint">{{ hint() }}</p>
   `,
-  styles: `
-    :host {
-      display: block;
-      margin-top: 28px;
-    }
-    h2 {
-      font-size: 18px;
-      font-weight: 600;
-      margin: 0 0 4px 16px;
-    }
-    .hint {
-      margin: 8px 16px 0;
-      font-size: 14px;
-      color: #52606d;
-    }
-  `,
+  styleUrl: './settings-section.scss',
 })
 export class SwitchesSectionComponent<K extends string> implements OnInit {
   readonly id = input.required<string>();
