@@ -100,7 +100,8 @@ export async function deleteAccount(db: DocumentDb, uid: string, side: AccountRe
     for (let i = 0; i < slots; i++) tx.delete(SearchPaths.entry(uid, i));
     tx.delete(SearchPaths.person(uid));
     for (const b of blocks) tx.delete(b.path);
-    for (const doc of ['card', 'contact', 'settings']) tx.delete(doc === 'contact' ? contactPath(uid) : `users/${uid}/private/${doc}`);
+    for (const doc of ['card', 'settings', 'notices']) tx.delete(`users/${uid}/private/${doc}`);
+    tx.delete(contactPath(uid));
     tx.delete(`users/${uid}`);
   });
 

@@ -715,6 +715,7 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         await f.seed(`users/${id}`, { name: 'Leaving', stripeCustomerId: theirAccount, image: '' });
         await f.seed(`users/${id}/private/contact`, { email: leaving.email, pushTokens: ['a-device'] });
         await f.seed(`users/${id}/private/settings`, { findByPhone: false });
+        await f.seed(`users/${id}/private/notices`, { pushWall: false });
         await f.seed(`users/${id}/blocks/${stranger.uid}`, { at: 1 });
         await f.seed(`feeds/by-${id}`, { from: id, amount: '10.00', imgUrl: 'https://files.example/theirs.jpg', description: 'mine' });
         const comment = (userId: string, text: string) => ({ userId, name: userId, image: null, comment: text });
@@ -730,7 +731,7 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         const r = await f.call('deleteAccount', {}, leaving.idToken);
         expect(r.status, JSON.stringify(r.body)).toBe(200);
         expect(r.body).toEqual({ deleted: true });
-        for (const gone of ['', '/private/contact', '/private/settings', `/blocks/${stranger.uid}`]) {
+        for (const gone of ['', '/private/contact', '/private/settings', '/private/notices', `/blocks/${stranger.uid}`]) {
           expect(await f.read(`users/${id}${gone}`), gone).toBeUndefined();
         }
         expect(await f.read(`payoutAccounts/${theirAccount}`)).toBeUndefined();
