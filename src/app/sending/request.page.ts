@@ -24,11 +24,9 @@ import { formatUsd } from '../core/money';
 import type { Pell, UserRecord } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { inputText } from '../core/input-text';
-import { FromCardPage } from './from-card.page';
 import { buildPell, isPellAmount, requestedAmountOf } from '../conversations/pell';
-import { PreviewModal } from './preview.modal';
+import { ComposerDialogs, fetchComposerDialogsAhead } from './composer-dialogs';
 import { RecipientsService } from './recipients.service';
-import { SearchModal } from './search.modal';
 
 const FOCUS_RETURN_MS = 500;
 
@@ -170,6 +168,10 @@ export class RequestPage implements OnInit, OnDestroy {
     this.media.enter();
   }
 
+  ionViewDidEnter(): void {
+    void fetchComposerDialogsAhead();
+  }
+
   ionViewWillLeave(): void {
     this.media.leave();
   }
@@ -192,7 +194,7 @@ export class RequestPage implements OnInit, OnDestroy {
     this.searching = true;
     try {
       const modal = await this.modals.create({
-        component: SearchModal,
+        component: await ComposerDialogs.search(),
         componentProps: { allUsers: this.users() },
         htmlAttributes: { 'aria-label': 'Choose the recipient' },
       });
@@ -220,7 +222,7 @@ export class RequestPage implements OnInit, OnDestroy {
     try {
       const pell = this.pell();
       const modal = await this.modals.create({
-        component: PreviewModal,
+        component: await ComposerDialogs.preview(),
         componentProps: { pell },
         cssClass: 'preview-modal',
         htmlAttributes: { 'aria-label': 'Preview' },
@@ -229,7 +231,7 @@ export class RequestPage implements OnInit, OnDestroy {
       const { role } = await modal.onDidDismiss();
       if (role !== 'sending') return;
       const card = await this.modals.create({
-        component: FromCardPage,
+        component: await ComposerDialogs.card(),
         componentProps: { pell },
         htmlAttributes: { 'aria-label': 'Send Payment' },
       });
