@@ -35,6 +35,7 @@ export const ComposerTexts = {
   badAmount: 'The amount must be from $4.00 to $1,000.00. Please key it again.',
   badMode: 'A pell is either sent or requested. Please start again from the keypad.',
   cannotReceive: "This person can't receive money yet.",
+  unreachable: 'This could not be opened. Check your connection and try again.',
 } as const;
 
 /** The pell put together after its amount: a photo or video, the recipient, a description, then the preview. */
@@ -193,8 +194,10 @@ export class RequestPage implements OnInit, OnDestroy {
     if (this.searching) return;
     this.searching = true;
     try {
+      const component = await this.dialog(ComposerDialogs.search);
+      if (!component) return;
       const modal = await this.modals.create({
-        component: await ComposerDialogs.search(),
+        component,
         componentProps: { allUsers: this.users() },
         htmlAttributes: { 'aria-label': 'Choose the recipient' },
       });
@@ -221,8 +224,10 @@ export class RequestPage implements OnInit, OnDestroy {
     this.previewing = true;
     try {
       const pell = this.pell();
+      const component = await this.dialog(ComposerDialogs.preview);
+      if (!component) return;
       const modal = await this.modals.create({
-        component: await ComposerDialogs.preview(),
+        component,
         componentProps: { pell },
         cssClass: 'preview-modal',
         htmlAttributes: { 'aria-label': 'Preview' },
@@ -230,8 +235,10 @@ export class RequestPage implements OnInit, OnDestroy {
       await this.turns.open(modal);
       const { role } = await modal.onDidDismiss();
       if (role !== 'sending') return;
+      const cardPage = await this.dialog(ComposerDialogs.card);
+      if (!cardPage) return;
       const card = await this.modals.create({
-        component: await ComposerDialogs.card(),
+        component: cardPage,
         componentProps: { pell },
         htmlAttributes: { 'aria-label': 'Send Payment' },
       });
@@ -239,6 +246,16 @@ export class RequestPage implements OnInit, OnDestroy {
       await card.onDidDismiss();
     } finally {
       this.previewing = false;
+    }
+  }
+
+  /** A dialog's code, fetched if it is not here yet; a fetch the network failed is said, and opens nothing. */
+  private async dialog<T>(fetch: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await fetch();
+    } catch {
+      void this.toaster.textToaster(ComposerTexts.unreachable);
+      return undefined;
     }
   }
 
