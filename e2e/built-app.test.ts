@@ -1,49 +1,21 @@
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chunkImports } from '../scripts/app-builder/lazy-preload.mjs';
+import { assertBuilt, browserDir, buildDir, chunkOf, dynamicImportsOf, filesOf, withStaticImports } from './built-chunks';
 
 const root = join(__dirname, '..');
-const buildDir = process.env['APP_BUILD_DIR'] || join(root, 'dist/pellamy');
-const browserDir = join(buildDir, 'browser');
 
-function filesOf(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(dir, join(entry.parentPath, entry.name)))
-    .sort();
-}
-
-beforeAll(() => {
-  if (!existsSync(join(browserDir, 'index.html'))) throw new Error('The app is not built: run `npm test`, which builds it first.');
-});
+beforeAll(assertBuilt);
 
 describe('tapping Send', () => {
-  const read = (chunk: string) => readFileSync(join(browserDir, chunk), 'utf8');
-  const scripts = filesOf(browserDir).filter((f) => f.endsWith('.js'));
-  /** The built chunk that declares a component, by its selector as Angular compiles it. */
-  const chunkOf = (selector: string) => {
-    const found = scripts.filter((f) => new RegExp(`selectors:\\[\\[["'\`]${selector}["'\`]\\]\\]`).test(read(f)));
-    expect(found, `one chunk declares ${selector}`).toHaveLength(1);
-    return found[0];
-  };
-  /** A chunk with every chunk it imports statically: what arrives before its code runs. */
-  const withImports = (chunk: string, seen = new Set<string>()): Set<string> => {
-    if (seen.has(chunk)) return seen;
-    seen.add(chunk);
-    for (const spec of chunkImports(read(chunk)).staticImports) withImports(join(chunk, '..', spec), seen);
-    return seen;
-  };
-
   it('draws the composer without the code of its dialogs, each fetched on its own', () => {
-    const composer = withImports(chunkOf('app-request'));
-    const dynamic = chunkImports(read(chunkOf('app-request'))).dynamicImports.map((d) => join(d.specifier));
+    const composer = withStaticImports(chunkOf('app-request'));
+    const fetched = dynamicImportsOf(chunkOf('app-request'));
     for (const dialog of ['app-search', 'app-preview', 'app-from-card']) {
-      const chunk = chunkOf(dialog);
-      expect(composer.has(chunk), `${dialog} comes with the composer`).toBe(false);
-      expect(dynamic, `the composer fetches ${dialog} by itself`).toContain(chunk);
+      expect(composer.has(chunkOf(dialog)), `${dialog} comes with the composer`).toBe(false);
+      expect(fetched, `the composer fetches ${dialog} by itself`).toContain(chunkOf(dialog));
     }
   });
 });

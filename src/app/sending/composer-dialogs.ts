@@ -12,7 +12,7 @@ export const ComposerDialogs = {
   card: onFirstUse(() => import('./from-card.page').then((m) => m.FromCardPage)),
 } as const;
 
-/** Fetches every dialog once the browser is idle; one that fails is fetched again when it is opened. */
+/** Fetches every dialog once the browser is idle; a failure is left for the opening to report. */
 export async function fetchComposerDialogsAhead(): Promise<void> {
   await whenIdle();
   await Promise.all(Object.values(ComposerDialogs).map((fetch) => fetch().catch(() => undefined)));

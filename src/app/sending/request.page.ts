@@ -35,7 +35,7 @@ export const ComposerTexts = {
   badAmount: 'The amount must be from $4.00 to $1,000.00. Please key it again.',
   badMode: 'A pell is either sent or requested. Please start again from the keypad.',
   cannotReceive: "This person can't receive money yet.",
-  unreachable: 'This could not be opened. Check your connection and try again.',
+  unreachable: 'This could not be opened. Check your connection and reload the app.',
 } as const;
 
 /** The pell put together after its amount: a photo or video, the recipient, a description, then the preview. */
@@ -249,7 +249,10 @@ export class RequestPage implements OnInit, OnDestroy {
     }
   }
 
-  /** A dialog's code, fetched if it is not here yet; a fetch the network failed is said, and opens nothing. */
+  /**
+   * A dialog's code, fetched if it is not here yet. A fetch the network failed opens nothing and says so; the
+   * browser keeps that module as failed until the app is loaded again, hence the advice.
+   */
   private async dialog<T>(fetch: () => Promise<T>): Promise<T | undefined> {
     try {
       return await fetch();
