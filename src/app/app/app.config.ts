@@ -2,6 +2,7 @@ import { ApplicationConfig, provideCheckNoChangesConfig, provideZonelessChangeDe
 import {
   RouteReuseStrategy,
   provideRouter,
+  withComponentInputBinding,
   withDisabledInitialNavigation,
   withNavigationErrorHandler,
   withPreloading,
@@ -25,9 +26,11 @@ export const appConfig: ApplicationConfig = {
     // round trip, by the first tap that opens a screen (Send, most often)
     provideIonicAngular({ mode: 'ios', useSetInputAPI: true, navAnimation: iosTransitionAnimation }),
     // an unknown path is refused quietly: the router keeps the current screen and address; the first navigation
-    // is start-up routing's (AuthenticationService), which knows the first screen
+    // is start-up routing's (AuthenticationService), which knows the first screen. A screen reads its subject
+    // (the post, the chat, the conversation) from its address as inputs, so a reload or a link opens the same one
     provideRouter(
       routes,
+      withComponentInputBinding(),
       withPreloading(NextScreensPreloading),
       withNavigationErrorHandler(() => undefined),
       withDisabledInitialNavigation(),
