@@ -65,9 +65,10 @@ describe('the composer', () => {
 
       // the browser keeps a module it could not fetch as failed until the app is loaded again
       await page.unrouteAll();
+      // the composer's address holds what it composes, so the reload opens it again
       await page.reload();
-      await waitForPath(page, '/main-tabs/home');
-      await compose(page, '12', 'Send');
+      await waitForPath(page, '/request');
+      await page.getByTestId('requested-amount').getByText('$12.00').waitFor();
       await chooseRecipient(page, 'Ben', 'Ben');
     } finally {
       await context.close();
