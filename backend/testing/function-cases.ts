@@ -567,9 +567,11 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         await f.seed(`users/${stranger.uid}`, { name: stranger.uid, phone: '07700 900123', email: stranger.email });
       });
 
-      it('refuses a query under two characters, or none', async () => {
+      it('refuses a query under two characters, or none, and finds nobody by punctuation alone', async () => {
         refusal(await search(' a '), 400, 'Type at least 2 characters to search.');
         refusal(await search(undefined), 400, 'The body needs the text to search for ("query").');
+        // no word, address or number to look up: answered at once, not by reading every name
+        expect(await search('..')).toEqual({ status: 200, body: { people: [] } });
       });
 
       it('finds a whole number with or without its country code, never by its last digits', async () => {
