@@ -682,6 +682,9 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
     describe('downloadMyData', () => {
       it("gives the caller their own profile, conversations with their lines, payments and posts, and nobody else's", async () => {
         await f.seed(`feeds/mine-${payer.uid}`, { from: payer.uid, amount: '3.00', description: 'my goal' });
+        const line = (from: Person, to: Person) => ({ actionUser: from.uid, to: to.uid, text: `${from.uid} to ${to.uid}`, isRead: false });
+        await f.seed(`feeds/mine-${payer.uid}/chat/to-me`, line(receiver, payer));
+        await f.seed(`feeds/mine-${payer.uid}/chat/between-others`, line(receiver, stranger));
         await f.seed(`messages/elsewhere`, { meta: { from: receiver.uid, to: stranger.uid, isPellAccepted: false } });
         const c = await customer();
         const paid = await pay(payment(c, { description: 'for my data' }));
@@ -700,6 +703,8 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
           proof: expect.objectContaining({ description: 'for my data' }),
         });
         expect(data.posts.map((p: { id: string }) => p.id)).toEqual([`mine-${payer.uid}`]);
+        // a line about the post between two others is theirs, not the poster's
+        expect(data.posts[0].lines.map((l: { id: string }) => l.id)).toEqual(['to-me']);
         // the receiver's copy holds the same payment as received, and not the payer's post
         const theirs = (await f.call('downloadMyData', {}, receiver.idToken)).body;
         expect(theirs.payments.map((p: { id: string; role: string }) => [p.id, p.role])).toContainEqual([paid.body.data.id, 'receiver']);
