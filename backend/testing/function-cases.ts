@@ -395,6 +395,26 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         expect((await notify(b, { event, messageId })).status).toBe(403);
       });
 
+      it.each([
+        ['a web address', 'Ann http://evil.example/pay', 'Ann'],
+        ['a bare host and a mail address', 'Ann evil.example ceo@bank.example', 'Ann'],
+        ['a number to call', 'Ann, call 1-800-555-0100', 'Ann, call'],
+        [
+          'a sentence',
+          'Pellamy Security. Your payout is on hold, confirm your card',
+          'Pellamy Security. Your payout is on hold, confirm\u2026',
+        ],
+        ['nothing more', "Zoë O'Brien-Smith", "Zoë O'Brien-Smith"],
+      ])('names a sender by their name alone when it holds %s, in the push and the mail', async (_case, name, told) => {
+        const [a, b] = await pair();
+        await f.seed(`users/${a.uid}`, { name });
+        const messageId = await conversation(a, b, {});
+        ok(await notify(a, { event: 'requestSent', messageId }));
+        ok(await mail(a, { event: 'requestSent', messageId }));
+        expect((await pushesTo(b)).map((p) => p.title)).toEqual([told]);
+        expect((await mailsTo(b)).map((m) => m.text)).toEqual([`You received a request of $5.00 from ${told}`]);
+      });
+
       it('tells of a chat line with its text, or "image", and the conversation the receiving app opens', async () => {
         const [a, b] = await pair();
         const messageId = await conversation(b, a, { amount: '12.00', description: 'Lunch', mode: 'send' }, { isPellAccepted: true });
