@@ -6,6 +6,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PHONE_PROOF_REFUSED } from '../contact';
 import { NoticeTexts } from '../notice-quota';
+import { REPORTS_PER_HOUR, TOO_MANY_REPORTS } from '../reports';
 import { Texts } from '../refusal';
 
 export interface Person {
@@ -696,6 +697,16 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
           400,
           '"reason" must be one of spam, harassment, offensive, fraud, other.',
         );
+      });
+
+      it('takes a few dozen new reports an hour from one person, and a report pressed again always', async () => {
+        const flooder = await f.signUp();
+        const people = Array.from({ length: REPORTS_PER_HOUR + 1 }, (_, i) => `reported-${flooder.uid}-${i}`);
+        for (const id of people) await f.seed(`users/${id}`, { name: id });
+        const first = await report({ kind: 'person', userId: people[0] }, flooder);
+        for (const id of people.slice(1, -1)) expect((await report({ kind: 'person', userId: id }, flooder)).status).toBe(200);
+        refusal(await report({ kind: 'person', userId: people.at(-1) }, flooder), 429, TOO_MANY_REPORTS);
+        expect(await report({ kind: 'person', userId: people[0], reason: 'fraud' }, flooder)).toEqual(first);
       });
     });
 
