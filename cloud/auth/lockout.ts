@@ -1,5 +1,5 @@
 import { isIPv6 } from 'node:net';
-import { Throttle } from './throttle';
+import { Throttle, monotonicNow } from './throttle';
 
 const MINUTE = 60_000;
 /** Five wrong passwords from one address for one account: that pair waits 30 s, doubling up to 15 min. */
@@ -48,7 +48,7 @@ export class Lockout {
   private readonly countedBy = new Map<string, Map<string, number>>();
 
   /** Nothing for a try of a locked pair or address; otherwise the try, counted as failed until it succeeds. */
-  begin(email: string, ip: string, now = Date.now()): SignInTry | undefined {
+  begin(email: string, ip: string, now = monotonicNow()): SignInTry | undefined {
     const address = clientKey(ip);
     const pair = `${email}\n${address}`;
     if (this.pairs.waitFor(pair, now) > 0 || this.addresses.waitFor(address, now) > 0) return undefined;
