@@ -9,9 +9,9 @@ import { allow, type RuleRequest } from './firestore';
 export class Guard {
   constructor(private readonly store: Store) {}
 
-  private request(uid: string, afterOf?: (path: string) => WireData | null): RuleRequest {
+  private request(uid: string, afterOf?: (path: string) => WireData | null, now = Date.now()): RuleRequest {
     const get = (p: string) => this.store.readData(p);
-    return { uid, now: Date.now(), get, getAfter: afterOf ?? get };
+    return { uid, now, get, getAfter: afterOf ?? get };
   }
 
   checkGet(uid: string, doc: WireDoc): void {
@@ -35,8 +35,9 @@ export class Guard {
 
   /** The check a store write or commit runs inside its transaction, on every document it changes or a commit reads. */
   writeCheck(uid: string): WriteCheck {
-    return (method, path, before, after, afterOf) => {
-      if (!allow(this.request(uid, afterOf), method, path, before, after)) throw denied();
+    // request.time is the write's own time, so a server timestamp it wrote equals it, as in the production rules
+    return (method, path, before, after, afterOf, now) => {
+      if (!allow(this.request(uid, afterOf, now), method, path, before, after)) throw denied();
     };
   }
 }
