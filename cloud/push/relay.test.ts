@@ -95,7 +95,13 @@ beforeAll(async () => {
   [ann, bob] = await Promise.all([cloud.signUp(), cloud.signUp()]);
   // notices go only to people the sender shares a conversation with; a phone's token is on its user's record
   const conversation = {
-    meta: { from: ann.uid, to: bob.uid, pellData: { mode: 'request', amount: '5.00' }, isPellAccepted: false, time: { $ts: 1 } },
+    meta: {
+      from: ann.uid,
+      to: bob.uid,
+      pellData: { mode: 'request', amount: '5.00' },
+      isPellAccepted: false,
+      time: { $op: 'serverTimestamp' },
+    },
   };
   expect((await cloud.write(ann.idToken, { op: 'add', path: 'messages', data: conversation })).status).toBe(200);
   expect((await cloud.write(bob.idToken, { op: 'set', path: `users/${bob.uid}`, data: { name: 'Bob' } })).status).toBe(200);
