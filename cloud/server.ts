@@ -33,6 +33,8 @@ import { PaymentService } from './payments/service';
 import { PushRelay } from './push/relay';
 import { pushRoutes } from './push/routes';
 import { Guard } from './rules/guard';
+import { illFormedText, illFormedTextAt } from '../backend/well-formed';
+import { invalid } from './errors';
 
 export interface CloudOptions {
   dataDir: string;
@@ -128,6 +130,11 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     schemaErrorFormatter: bodyErrorFormatter,
   });
   app.setErrorHandler(errorHandler(storage));
+  // every body, whatever route it goes to: text that is not well-formed goes no further
+  app.addHook('preValidation', async (req) => {
+    const where = illFormedTextAt(req.body);
+    if (where !== undefined) throw invalid(illFormedText(where));
+  });
   const routes: RouteOptions = { services, signedIn: signInHook(app, tokens) };
 
   await app.register(dataRoutes, routes);

@@ -1,5 +1,6 @@
 import type { WireData, WireValue } from '../protocol';
 import { invalid } from '../errors';
+import { illFormedText, isWellFormedText } from '../../backend/well-formed';
 import { checkFieldName, isPrototypeName, MAX_DEPTH } from './paths';
 
 export type FieldOp =
@@ -16,7 +17,12 @@ export const isFieldOp = (v: unknown): v is FieldOp => isMap(v) && Object.hasOwn
 /** Checks a stored value (no field ops). Throws invalid-argument with the field's path. */
 export function checkValue(v: unknown, where: string, depth = 0): asserts v is WireValue {
   if (depth > MAX_DEPTH) throw invalid(`The value of "${where}" is nested too deeply.`);
-  if (v === null || typeof v === 'boolean' || typeof v === 'string') return;
+  if (v === null || typeof v === 'boolean') return;
+  if (typeof v === 'string') {
+    // the live socket's queries come this way too, past the HTTP hook that refuses such text in bodies
+    if (!isWellFormedText(v)) throw invalid(illFormedText(where));
+    return;
+  }
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw invalid(`The value of "${where}" is not a finite number.`);
     return;
