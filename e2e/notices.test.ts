@@ -23,7 +23,7 @@ describe('notices through the cloud', () => {
         to: bob.session.uid,
         pellData: { mode: 'request', amount: '5.00' },
         isPellAccepted: false,
-        time: { $ts: Date.now() },
+        time: { $op: 'serverTimestamp' },
       },
     };
     await api(cloud, '/data/write', { op: 'add', path: 'messages', data: conversation }, ann.session.idToken);

@@ -35,7 +35,13 @@ async function signedInWithRelay(
 
 /** Notices go only to people the sender shares a conversation with: one from the sender to the receiver. */
 async function converse(cloud: Cloud, from: { idToken: string; uid: string }, to: string): Promise<void> {
-  const meta = { from: from.uid, to, pellData: { mode: 'request', amount: '5.00' }, isPellAccepted: false, time: { $ts: Date.now() } };
+  const meta = {
+    from: from.uid,
+    to,
+    pellData: { mode: 'request', amount: '5.00' },
+    isPellAccepted: false,
+    time: { $op: 'serverTimestamp' },
+  };
   await api(cloud, '/data/write', { op: 'add', path: 'messages', data: { meta } }, from.idToken);
 }
 

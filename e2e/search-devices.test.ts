@@ -98,7 +98,7 @@ describe('every device of a person', () => {
       to: bob.session.uid,
       pellData: { mode: 'request', amount: '5.00' },
       isPellAccepted: false,
-      time: { $ts: Date.now() },
+      time: { $op: 'serverTimestamp' },
     };
     await api(cloud, '/data/write', { op: 'add', path: 'messages', data: { meta } }, ann.session.idToken);
     const notice = {

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { seeToast } from './accounts-steps';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Person, api, makeUser, outbox, waitForPath, answered } from './harness';
+import { Person, api, makeUser, outbox, postOnWall, waitForPath, answered } from './harness';
 import { useJourney } from './kit';
 import { docs, fillCard, pressPay } from './sending-steps';
 import { answerCommentDialog, card, eventually, keyWallAmount, openWall, wallPhone } from './wall-steps';
@@ -17,20 +17,8 @@ beforeAll(async () => {
 });
 
 /** A post of Ann's, stored as her composer stores it. */
-async function post(description: string, fields: Record<string, unknown> = {}): Promise<string> {
-  const data = {
-    from: ann.session.uid,
-    amount: '100.00',
-    videoUrl: '',
-    imgUrl: '',
-    description,
-    mode: 'request',
-    stripeCustomerId: ann.record['stripeCustomerId'],
-    time: { $ts: Date.now() },
-    ...fields,
-  };
-  return (await api<{ id: string }>(cloud, '/data/write', { op: 'add', path: 'feeds', data }, ann.session.idToken)).id;
-}
+const post = (description: string, fields: Record<string, unknown> = {}): Promise<string> =>
+  postOnWall(cloud, ann, { amount: '100.00', description, ...fields });
 
 /** Moves within the app, as a link would, without reloading it. */
 async function goInApp(page: Page, url: string): Promise<void> {
@@ -60,8 +48,9 @@ describe('what the wall refuses', () => {
 
     await goInApp(a, '/main-tabs/pellamy');
     await waitForPath(a, '/main-tabs/pellamy');
-    await a.route('**/data/write', (route) =>
-      (route.request().postDataJSON() as { path?: string }).path === 'feeds'
+    // the post is stored with its count of the day in one commit: that commit fails
+    await a.route('**/data/commit', (route) =>
+      (route.request().postDataJSON() as { writes?: { path?: string }[] }).writes?.some((w) => w.path?.startsWith('feeds/'))
         ? route.fulfill({ status: 503, body: '{"error":{"code":"unavailable","message":"down"}}' })
         : route.continue(),
     );

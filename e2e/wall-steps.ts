@@ -2,14 +2,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Locator, Page } from 'playwright-core';
-import { Cloud, Person, signedInPhone, waitForPath } from './harness';
+import { Cloud, Person, SignedInOptions, signedInPhone, waitForPath } from './harness';
 import type { Browser } from 'playwright-core';
 
 export const eventually = { timeout: 15_000 };
 
 /** A phone on the wall tab. */
-export async function wallPhone(browser: Browser, cloud: Cloud, person: Person) {
-  const phone = await signedInPhone(browser, cloud, person, { reminderSeen: true });
+export async function wallPhone(browser: Browser, cloud: Cloud, person: Person, options: SignedInOptions = {}) {
+  const phone = await signedInPhone(browser, cloud, person, { reminderSeen: true, ...options });
   await openWall(phone.page);
   return phone;
 }
