@@ -114,22 +114,26 @@ export function describeCloudContract(subject: CloudContractSubject): void {
       expect((await me.store.get(card)).exists).toBe(false);
     });
 
-    it("a server timestamp is stored as the cloud's time, read back as a date, and refused inside a list", async () => {
+    it("a server timestamp is stored as the cloud's time, delivered as a date even before it is stored, and refused inside a list", async () => {
       const me = await subject.signedIn();
-      const other = await subject.signedIn();
+      const clock = `clocks/${me.uid}`;
+      // the writer's own live read sees the write at once, before the cloud has given it its time
+      const seen = collect(me.store.watchDoc<{ at: unknown }>(clock));
+      await expect.poll(() => seen.values.length).toBeGreaterThan(0);
       const before = Date.now();
-      const chat = await conversationOf(me, other);
-      const path = chat.slice(0, -'/chat'.length);
-      const seen = collect(other.store.watchDoc<{ meta: { time: unknown } }>(path));
-      await expect.poll(() => seen.last()?.data?.meta.time).toBeInstanceOf(Date);
-      const time = (await me.store.get<{ meta: { time: Date } }>(path)).data!.meta.time;
+      await me.store.set(clock, { at: FieldOps.serverTimestamp() });
+      const at = (await me.store.get<{ at: Date }>(clock)).data!.at;
+      expect(at).toBeInstanceOf(Date);
       // the clocks of this machine and of the cloud agree to within a minute
-      expect(Math.abs(time.getTime() - before)).toBeLessThan(60_000);
-      expect(seen.values.every((d) => d.data?.meta.time instanceof Date)).toBe(true);
+      expect(Math.abs(at.getTime() - before)).toBeLessThan(60_000);
+      await expect.poll(() => (seen.last()?.data?.at as Date | undefined)?.getTime()).toBe(at.getTime());
+      expect(seen.values.filter((d) => d.exists).every((d) => d.data?.at instanceof Date)).toBe(true);
+      seen.stop();
+
+      const chat = await conversationOf(me, await subject.signedIn());
       await expect(me.store.add(chat, lineOf(me, { marks: [FieldOps.serverTimestamp()] }))).rejects.toMatchObject({
         code: 'invalid-argument',
       });
-      seen.stop();
     });
 
     it.each<[string, Omit<Query, 'collection'>, number[], 'in order' | 'in any order']>([
