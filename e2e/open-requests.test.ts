@@ -82,8 +82,8 @@ describe('an open request', () => {
     const minutes = 60_000;
     const [annPage, benPage] = [await onInbox(ann, -10 * minutes), await onInbox(ben, 10 * minutes)];
     const from = Date.now();
-    expect(await annPage.evaluate(() => Date.now()) - from).toBeLessThan(-9 * minutes);
-    expect(await benPage.evaluate(() => Date.now()) - from).toBeGreaterThan(9 * minutes);
+    expect((await annPage.evaluate(() => Date.now())) - from).toBeLessThan(-9 * minutes);
+    expect((await benPage.evaluate(() => Date.now())) - from).toBeGreaterThan(9 * minutes);
 
     await inboxRow(annPage, 'Ben').click();
     const modal = annPage.locator('app-detail');

@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
 import { CloudError } from '../errors';
-import type { Db } from './db';
 
 /**
  * What the disk or the database did when a request failed under it. A full, read-only or failing disk refuses
@@ -48,7 +47,7 @@ export class StorageWatch {
   private damaged = false;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Database.Database,
     private readonly dataDir: string,
     private readonly log: (message: string) => void = (m) => console.error(m),
   ) {}
