@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SEARCH_LIMITS } from '../backend/search';
 import { startCloud } from './server';
 
 const repo = join(fileURLToPath(import.meta.url), '..', '..');
@@ -27,6 +28,10 @@ async function main() {
     minFreeBytes: num('MIN_FREE_DISK_BYTES', 1024 * 1024 * 1024),
     publicUrl: env.PUBLIC_URL || undefined,
     authLimits: { signUpsPerAddressPerHour: num('SIGNUPS_PER_ADDRESS_PER_HOUR', 100) },
+    searchLimits: {
+      perCallerPerHour: num('SEARCHES_PER_CALLER_PER_HOUR', DEFAULT_SEARCH_LIMITS.perCallerPerHour),
+      perAddressPerHour: num('SEARCHES_PER_ADDRESS_PER_HOUR', DEFAULT_SEARCH_LIMITS.perAddressPerHour),
+    },
     maxDocBytes: num('MAX_DOC_BYTES', 1024 * 1024),
     backups: { everyMinutes: num('BACKUP_EVERY_MINUTES', 60), kept: num('BACKUPS_KEPT', 5) },
   });

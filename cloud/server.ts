@@ -35,6 +35,8 @@ import { pushRoutes } from './push/routes';
 import { Guard } from './rules/guard';
 import { illFormedText, illFormedTextAt } from '../backend/well-formed';
 import { invalid } from './errors';
+import { LocalSearch } from './search/local-search';
+import type { SearchLimits } from '../backend/search';
 
 export interface CloudOptions {
   dataDir: string;
@@ -57,6 +59,8 @@ export interface CloudOptions {
   publicUrl?: string;
   /** how often one client may make accounts, have codes texted and reset mails sent */
   authLimits?: Partial<AuthLimits>;
+  /** how often one caller and one client address may search for people */
+  searchLimits?: Partial<SearchLimits>;
   maxDocBytes?: number;
   /** how often the database is backed up and how many backups are kept (hourly, 5, unless set) */
   backups?: Partial<BackupOptions>;
@@ -99,6 +103,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   backfillPayoutAccountProofs(store, payments);
   await moveCardsOffPublicRecords(store);
   await moveContactsOffPublicRecords(store);
+  // the people of a database from before the search's index are indexed here, once
+  const search = new LocalSearch(db, store, options.searchLimits);
   const tokens = new Tokens(tokenSecret({ ...options, dataDir }), options.tokenTtlSeconds ?? 3600, db);
   const outbox = new Outbox(db);
   let origin = '';
@@ -118,6 +124,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     outbox,
     payments,
     relay: new PushRelay(db),
+    search,
     origin: () => origin,
   };
 
