@@ -53,22 +53,19 @@ describe('a full disk', () => {
     for (let n = 0; n < 10; n++) if ((await writeLine(ann, chat, n)).status === 200) acknowledged.push(n);
     expect(acknowledged).toHaveLength(10);
 
-    disk.fill(64 * 1024);
+    // lines of 14 KB until the disk refuses one; what the refused write began of the log leaves less room than
+    // any write below takes
+    disk.fill(16 * 1024);
     let refused: Answer | undefined;
     for (let n = 10; n < 400 && !refused; n++) {
-      const answer = await writeLine(ann, chat, n);
+      const answer = await writeLine(ann, chat, n, 14_000);
       if (answer.status === 200) acknowledged.push(n);
       else refused = answer;
     }
     expect(refused, `the disk (${disk.kind}) took every write`).toMatchObject({ status: 503, body: { error: unavailable } });
-    await refusedForStorage(
-      raw(
-        url,
-        '/data/write',
-        { op: 'set', path: `${chat}/more`, data: { actionUser: ann.session.uid, isRead: false, text: 'more' } },
-        ann.session.idToken,
-      ),
-    );
+    disk.fill(0);
+    const more = { actionUser: ann.session.uid, isRead: false, text: 'more', note: 'x'.repeat(14_000) };
+    await refusedForStorage(raw(url, '/data/write', { op: 'set', path: `${chat}/more`, data: more }, ann.session.idToken));
     await refusedForStorage(raw(url, '/auth/signUp', { email: 'late@example.com', password: 'secret-pw' }));
     await refusedForStorage(raw(url, '/functions/destinationPayment', payment, ann.session.idToken));
     await refusedForStorage(upload(ann, 2 * MiB));

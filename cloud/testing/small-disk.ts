@@ -60,7 +60,9 @@ export async function cloudOnSmallDisk(bytes: number, env: Record<string, string
       cloud,
       fill(left) {
         const { bavail, bsize } = statfsSync(seen);
-        writeFileSync(filler, Buffer.alloc(Math.max(0, bavail * bsize - left)));
+        // a filler there already is rewritten, so its own room counts as free
+        const held = existsSync(filler) ? statSync(filler).size : 0;
+        writeFileSync(filler, Buffer.alloc(Math.max(0, held + bavail * bsize - left)));
       },
       free: () => rmSync(filler, { force: true }),
       readOnly(on) {
