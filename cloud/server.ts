@@ -170,7 +170,12 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const wildcard = bound.some((a) => a.address === '0.0.0.0' || a.address === '::');
   const listening = loopbackOnly || wildcard || bound.length === 0 ? `http://localhost:${port}` : `http://${shown(bound[0])}:${port}`;
   origin = options.publicUrl ? new URL(options.publicUrl).origin : listening;
-  writeFileSync(join(dataDir, PID_FILE), String(process.pid), { mode: 0o600 });
+  try {
+    writeFileSync(join(dataDir, PID_FILE), String(process.pid), { mode: 0o600 });
+  } catch (e) {
+    // a cloud on a full or read-only disk still serves what it holds; only a restore loses its warning
+    console.warn(`local cloud: could not note its process in ${dataDir} (${(e as Error).message})`);
+  }
 
   let closed = false;
   return {

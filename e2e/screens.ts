@@ -6,7 +6,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { button, phoneWithoutVideo } from './accounts-steps';
 import { Http } from '../cloud/protocol';
-import { Cloud, api, makeUser, openTab, payByCard, phone, signedInPhone, waitForPath } from './harness';
+import { Cloud, api, makeUser, openTab, payByCard, phone, settled, signedInPhone, waitForPath } from './harness';
 import { inboxRow, seedRequest, seedSentPell } from './inbox-steps';
 
 export type Screen = [name: string, reach: () => Promise<Page>];
@@ -30,6 +30,12 @@ export function everyScreen(cloud: Cloud, browser: Browser): Screen[] {
   async function onProfile(page: Page): Promise<Page> {
     await openTab(page, 'profile');
     return page;
+  }
+
+  /** No loader left, and nothing on its way in or out. */
+  async function atRest(page: Page): Promise<void> {
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15_000 });
+    await settled(page);
   }
 
   /** Moves inside the app, as a link would, without a reload. */
@@ -102,6 +108,9 @@ export function everyScreen(cloud: Cloud, browser: Browser): Screen[] {
       async () => {
         const page = await signedIn();
         await openTab(page, 'pellamy');
+        // once the first delivery came and its loader has gone: a loader on its way out is not the screen
+        await page.locator('app-pellamy .empty').waitFor({ timeout: 15_000 });
+        await atRest(page);
         return page;
       },
     ],
@@ -110,6 +119,8 @@ export function everyScreen(cloud: Cloud, browser: Browser): Screen[] {
       async () => {
         const page = await signedIn();
         await openTab(page, 'inbox');
+        await page.locator('app-inbox .empty').waitFor({ timeout: 15_000 });
+        await atRest(page);
         return page;
       },
     ],

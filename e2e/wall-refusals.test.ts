@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { seeToast } from './accounts-steps';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Person, api, makeUser, outbox, postOnWall, waitForPath, answered } from './harness';
+import { Person, api, makeUser, outbox, postOnWall, settled, waitForPath, answered } from './harness';
 import { useJourney } from './kit';
 import { docs, fillCard, pressPay } from './sending-steps';
 import { answerCommentDialog, card, eventually, keyWallAmount, openWall, wallPhone } from './wall-steps';
@@ -155,6 +155,9 @@ describe('what the wall refuses', () => {
     await alert
       .getByText('Your contribution of $25.00 to Ann Lee was sent, but its conversation could not be opened.', { exact: false })
       .waitFor(eventually);
+    // the payment's loader has gone before the alert is judged
+    await d.locator('ion-loading').waitFor({ state: 'detached', ...eventually });
+    await settled(d);
     await expectNoSeriousAxeFindings(d);
     await waitForPath(d, '/main-tabs/pellamy');
     // the charge and its donor entry stand; no notice went out for a conversation that is not there

@@ -66,9 +66,14 @@ export class Backups {
     this.changes = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
     this.changesAtLast = listBackups(dataDir).length ? this.changes.get()!.n : -1;
     if (options.kept > 0) {
-      mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-      // a backup under way when the cloud last stopped was never finished
-      for (const name of readdirSync(this.dir)) if (name.endsWith('.part')) rmSync(join(this.dir, name), { force: true });
+      try {
+        mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+        // a backup under way when the cloud last stopped was never finished
+        for (const name of readdirSync(this.dir)) if (name.includes('.part')) rmSync(join(this.dir, name), { force: true });
+      } catch (e) {
+        // a cloud on a full or read-only disk still serves; each backup then says why it could not be taken
+        console.warn(`local cloud: the backups' folder ${this.dir} is not usable (${(e as Error).message})`);
+      }
     }
     if (options.kept > 0 && options.everyMinutes > 0) {
       this.timer = setInterval(() => void this.take(), options.everyMinutes * 60_000);

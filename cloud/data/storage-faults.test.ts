@@ -67,6 +67,10 @@ describe('a full disk', () => {
     const more = { actionUser: ann.session.uid, isRead: false, text: 'more', note: 'x'.repeat(14_000) };
     await refusedForStorage(raw(url, '/data/write', { op: 'set', path: `${chat}/more`, data: more }, ann.session.idToken));
     await refusedForStorage(raw(url, '/auth/signUp', { email: 'late@example.com', password: 'secret-pw' }));
+    // a sign-in stores its session: it works, or it is refused the same way, never as a wrong password
+    const signIn = await postJson(url, '/auth/signIn', { email: ann.session.email, password: 'secret-pw' });
+    if (signIn.status === 200) expect((await linesRead({ url, session: signIn.body }, chat)).length).toBeGreaterThan(0);
+    else expect(signIn).toMatchObject({ status: 503, body: { error: unavailable } });
     await refusedForStorage(raw(url, '/functions/destinationPayment', payment, ann.session.idToken));
     await refusedForStorage(upload(ann, 2 * MiB));
     // what was acknowledged is all there, and read while the disk is full
