@@ -6,7 +6,7 @@ import { expectNoSeriousAxeFindings } from './axe';
 import { Person, api, makeUser, outbox, postOnWall, settled, waitForPath, answered } from './harness';
 import { useJourney } from './kit';
 import { docs, fillCard, pressPay } from './sending-steps';
-import { answerCommentDialog, card, eventually, keyWallAmount, openWall, wallPhone } from './wall-steps';
+import { answerCommentDialog, card, eventually, keyWallAmount, openWall, shot, wallPhone } from './wall-steps';
 import { expectReachable, expectReachableIn } from './reachable';
 
 const { cloud, browser } = useJourney();
@@ -67,6 +67,29 @@ describe('what the wall refuses', () => {
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(annContext);
     await annContext.close();
+  });
+
+  it('a sixth post in a day is refused as such, and the composer keeps what was written', async () => {
+    const pia = await makeUser(cloud, { name: 'Pia', payout: true });
+    for (let i = 0; i < 5; i++) await postOnWall(cloud, pia, { description: `Pia's goal ${i}` });
+    const { context, page: p } = await wallPhone(browser, cloud, pia);
+    await card(p, "Pia's goal 4").waitFor(eventually);
+    await p.getByRole('button', { name: 'New post' }).click();
+    await keyWallAmount(p, '40');
+    await waitForPath(p, '/add-feed');
+    await p.locator('app-add-feed textarea[placeholder="Add Text"]').fill('One more today');
+    await p.getByRole('button', { name: 'Preview' }).click();
+    await p.locator('app-add-feed-preview').getByRole('button', { name: 'Post it' }).click();
+    await seeToast(p, 'You can post at most 5 Pellamys a day. Please try again tomorrow.');
+    await shot(p, 'post-sixth-of-the-day');
+    await p.locator('app-sending').waitFor({ state: 'detached' });
+    expect(new URL(p.url()).pathname).toBe('/add-feed');
+    expect(await p.locator('app-add-feed textarea').inputValue()).toBe('One more today');
+    expect(await docs(cloud, pia, 'feeds', [['from', pia.session.uid]])).toHaveLength(5);
+    await expectNoSeriousAxeFindings(p);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
+    await context.close();
   });
 
   it('a blank or overlong comment is refused; a like on a post deleted meanwhile and a contribution to it change and charge nothing', async () => {
