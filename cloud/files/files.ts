@@ -157,13 +157,16 @@ export class Files {
         else arriving.delete(key);
       }
     };
+    const out = createWriteStream(tmp, { flags: 'wx' });
     try {
-      await pipeline(counted, createWriteStream(tmp, { flags: 'wx' }));
+      await pipeline(counted, out);
       if (declaredLength !== undefined && size !== declaredLength) throw invalid('The upload ended early.');
       if (!allowCreate(uid, folder, contentType, size)) throw denied();
       await rename(tmp, join(this.dir, disk));
     } catch (e) {
       done();
+      // a file still being opened when the upload was refused would appear after an unlink made now
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await unlink(tmp).catch(() => {});
       // a disk that failed under the upload is the cloud's to tell; only a caller gone away cancelled it
       const refusal = storageFault(e) ? storageUnavailable() : !(e instanceof CloudError) && body.destroyed ? cancelled() : e;
