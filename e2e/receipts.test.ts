@@ -15,6 +15,7 @@ import {
   signedInPhone,
   startCloud,
   waitForPath,
+  waitForScreen,
 } from './harness';
 import { inboxRow, seedRequest, thread } from './inbox-steps';
 import { chooseRecipient, compose, fillCard, pressPay } from './sending-steps';
@@ -192,7 +193,7 @@ describe('receipts', () => {
     await card(page, 'New wheels').getByRole('button', { name: 'Support' }).click(eventually);
     await waitForPath(page, '/add-amount');
     await keyWallAmount(page, '15');
-    await waitForPath(page, '/support');
+    await waitForScreen(page, '/support/');
     await fillCard(page, { number: '4242424242424242', cvv: '123' });
     await pressPay(page);
     await page.locator('app-payment-sent').getByText('Payment Sent').waitFor(eventually);

@@ -32,10 +32,12 @@ export function everyScreen(cloud: Cloud, browser: Browser): Screen[] {
     return page;
   }
 
-  /** No loader left, and nothing on its way in or out. */
-  async function atRest(page: Page): Promise<void> {
+  /** The screen has shown what it loaded (`shown`), and the loader that covered the load has gone. */
+  async function loaded(page: Page, shown: string): Promise<Page> {
+    await page.locator(shown).waitFor({ timeout: 15_000 });
     await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15_000 });
     await settled(page);
+    return page;
   }
 
   /** Moves inside the app, as a link would, without a reload. */
@@ -108,10 +110,7 @@ export function everyScreen(cloud: Cloud, browser: Browser): Screen[] {
       async () => {
         const page = await signedIn();
         await openTab(page, 'pellamy');
-        // once the first delivery came and its loader has gone: a loader on its way out is not the screen
-        await page.locator('app-pellamy .empty').waitFor({ timeout: 15_000 });
-        await atRest(page);
-        return page;
+        return loaded(page, 'app-pellamy .empty');
       },
     ],
     [
@@ -119,9 +118,7 @@ export function everyScreen(cloud: Cloud, browser: Browser): Screen[] {
       async () => {
         const page = await signedIn();
         await openTab(page, 'inbox');
-        await page.locator('app-inbox .empty').waitFor({ timeout: 15_000 });
-        await atRest(page);
-        return page;
+        return loaded(page, 'app-inbox .empty');
       },
     ],
     [
@@ -187,7 +184,7 @@ export function everyScreen(cloud: Cloud, browser: Browser): Screen[] {
         await payByCard(cloud, await makeUser(cloud, { payout: true }), user, 9.9, 'Lunch');
         const page = await onProfile((await signedInPhone(browser, cloud, user, { reminderSeen: true })).page);
         await page.locator('app-profile').getByRole('button', { name: 'Transactions' }).click();
-        await page.locator('app-transaction ion-item .status').first().waitFor({ timeout: 10_000 });
+        await page.locator('app-transaction ion-item.payment .party').first().waitFor({ timeout: 10_000 });
         return page;
       },
     ],

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Locator, Page } from 'playwright-core';
-import { Cloud, Person, SignedInOptions, signedInPhone, waitForPath } from './harness';
+import { Cloud, Person, SignedInOptions, postOnWall, signedInPhone, waitForPath } from './harness';
 import type { Browser } from 'playwright-core';
 
 export const eventually = { timeout: 15_000 };
@@ -45,4 +45,9 @@ export async function shot(page: Page, name: string): Promise<void> {
   if (!dir) return;
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** A post of the person's, stored as the composer stores it (a $100.00 goal, no media). Answers its id. */
+export function postOf(cloud: Cloud, poster: Person, description: string, fields: Record<string, unknown> = {}): Promise<string> {
+  return postOnWall(cloud, poster, { amount: '100.00', description, ...fields });
 }

@@ -9,9 +9,9 @@ import { allow, type RuleRequest } from './firestore';
 export class Guard {
   constructor(private readonly store: Store) {}
 
-  private request(uid: string, afterOf?: (path: string) => WireData | null, now = Date.now()): RuleRequest {
+  private request(uid: string, afterOf?: (path: string) => WireData | null, token?: RuleRequest['token'], now = Date.now()): RuleRequest {
     const get = (p: string) => this.store.readData(p);
-    return { uid, now, get, getAfter: afterOf ?? get };
+    return { uid, ...(token ? { token } : {}), now, get, getAfter: afterOf ?? get };
   }
 
   checkGet(uid: string, doc: WireDoc): void {
@@ -33,11 +33,15 @@ export class Guard {
     if (!allow(this.request(uid), 'read', `${q.collection}/*`, described, null)) throw denied();
   }
 
-  /** The check a store write or commit runs inside its transaction, on every document it changes or a commit reads. */
-  writeCheck(uid: string): WriteCheck {
-    // request.time is the write's own time, so a server timestamp it wrote equals it, as in the production rules
+  /**
+   * The check a store write or commit runs inside its transaction, on every document it changes or a commit reads.
+   * The rules see the caller's token claims as the production database does (the account's e-mail address), and
+   * request.time is the write's own time, so a server timestamp it wrote equals it, as in the production rules.
+   */
+  writeCheck(caller: { uid: string; email?: string }): WriteCheck {
+    const token = caller.email ? { email: caller.email } : {};
     return (method, path, before, after, afterOf, now) => {
-      if (!allow(this.request(uid, afterOf, now), method, path, before, after)) throw denied();
+      if (!allow(this.request(caller.uid, afterOf, token, now), method, path, before, after)) throw denied();
     };
   }
 }

@@ -67,12 +67,13 @@ export class MessagesService {
     return id;
   }
 
-  async sendMessage(messageId: string, line: ChatEntry): Promise<void> {
+  /** Writes the line; answers its id. */
+  async sendMessage(messageId: string, line: ChatEntry): Promise<string> {
     if (typeof line.text !== 'string') throw new ChatLineRefused('A chat line must be text.');
     if (line.text.length > MAX_CHAT_CHARS) throw new ChatLineRefused(`A chat line can have at most ${MAX_CHAT_CHARS} characters.`);
     const { id: _id, ...stored } = line;
     // the cloud's time, so that both phones order the thread alike whatever their clocks say
-    await this.store.add(`messages/${messageId}/chat`, { ...stored, sentAt: FieldOps.serverTimestamp() });
+    return this.store.add(`messages/${messageId}/chat`, { ...stored, sentAt: FieldOps.serverTimestamp() });
   }
 
   markMessageRead(messageId: string, lineId: string): Promise<void> {
