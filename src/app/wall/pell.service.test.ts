@@ -202,17 +202,16 @@ describe('PellService against a running local cloud', () => {
   });
 
   it('reads one post by its id with its poster, as a screen opened at its address needs it; a gone post or poster is none', async () => {
-    const [ann, ben, ghost] = [await person('Ann'), await person('Ben'), await person('Ghost', false)];
-    const feedId = await ann.wall.addFeed(newPost(ann, { time: new Date(2020, 9, 5, 10), description: 'one' }));
+    const [ann, ben, ghost] = [await poster('Ann'), await person('Ben'), await person('Ghost', false)];
+    const feedId = plantPost(ann, new Date(2020, 9, 5, 10), { description: 'one' });
     const read = await ben.wall.getFeed(feedId);
     expect(read).toMatchObject({ feedId, description: 'one', displayDate: 'Oct 05, 2020', user: { id: ann.uid, name: 'Ann' } });
     expect(read!.time).toBeInstanceOf(Date);
-    await expect(ben.wall.getFeed(await ghost.wall.addFeed(newPost(ghost)))).resolves.toBeUndefined();
+    await expect(ben.wall.getFeed(plantPost(ghost, new Date()))).resolves.toBeUndefined();
     await ann.wall.deleteMediaOfFeed({ feedId });
     await expect(ben.wall.getFeed(feedId)).resolves.toBeUndefined();
   });
 
-  // twenty donor entries at once are twenty transactions on one post, each tried again while the others land
   it("counts a poster's posts of the day: a sixth is refused as such and nothing is stored; a day that has passed takes posts again", async () => {
     const [ann, bea] = [await poster('Ann'), await poster('Bea')];
     for (let i = 0; i < 5; i++) await ann.wall.addFeed(newPost(ann, { description: `post ${i}` }));
@@ -230,6 +229,7 @@ describe('PellService against a running local cloud', () => {
     expect((await bea.store.get(`postQuotas/${bea.uid}`)).data).toMatchObject({ count: 1 });
   });
 
+  // twenty donor entries at once are twenty transactions on one post, each tried again while the others land
   it('loses no like, comment or donor when 20 people act on one post at once, and edits and unlikes meanwhile lose nothing either', async () => {
     const ann = await poster('Ann');
     const feedId = await ann.wall.addFeed(newPost(ann, { amount: '30000.00' }));
