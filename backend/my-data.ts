@@ -15,7 +15,8 @@ export interface MyData {
   posts: { id: string; post: DocData; lines: (DocData & { id: string })[] }[];
 }
 
-const lines = async (db: DocumentDb, path: string) => (await db.all(`${path}/chat`)).map((d) => ({ id: d.id, ...d.data }));
+const lines = async (db: DocumentDb, path: string): Promise<(DocData & { id: string })[]> =>
+  (await db.all(`${path}/chat`)).map((d) => ({ id: d.id, ...d.data }));
 const byId = (docs: FoundDoc[]) => [...new Map(docs.map((d) => [d.path, d])).values()];
 
 export async function myData(db: DocumentDb, uid: string): Promise<MyData> {
