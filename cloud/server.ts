@@ -26,8 +26,8 @@ import { Outbox } from './outbox/outbox';
 import { outboxRoutes } from './outbox/routes';
 import { moveCardsOffPublicRecords } from './payments/card-on-file';
 import { moveContactsOffPublicRecords } from './payments/contact-move';
-import { backfillPayoutAccountProofs } from './payments/proofs';
-import { PaymentService } from './payments/service';
+import { SWEEP_MS, startPaymentSide } from './payments/payment-side';
+import { PAYMENT_EVENTS_PATH, paymentRoutes } from './payments/routes';
 import { PushRelay } from './push/relay';
 import { pushRoutes } from './push/routes';
 import { Guard } from './rules/guard';
@@ -47,6 +47,8 @@ export interface CloudOptions {
   /** how often one client may make accounts, have codes texted and reset mails sent */
   authLimits?: Partial<AuthLimits>;
   maxDocBytes?: number;
+  /** the local payment service's port; 0 (the default) picks a free one */
+  paymentsPort?: number;
 }
 
 export interface RunningCloud {
@@ -60,7 +62,7 @@ export interface RunningCloud {
 }
 
 /** Addresses of the cloud's own endpoints: an unknown one is a 404 in the error shape, never the app's page. */
-const API_PREFIXES = ['/data/', '/auth/', '/files/', '/functions/', '/dev/', '/rest/', '/live', '/push/'];
+const API_PREFIXES = ['/data/', '/auth/', '/files/', '/functions/', '/dev/', '/rest/', '/live', '/push/', '/payments/'];
 
 /** The token secret: the setting, or one made on first start and kept (readable by the owner only) in DATA_DIR. */
 function tokenSecret(options: CloudOptions): string {
@@ -81,12 +83,11 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const db = openDb(dataDir);
   const maxDocBytes = options.maxDocBytes ?? 1024 * 1024;
   const store = new Store(db, maxDocBytes);
-  const payments = new PaymentService(db);
-  backfillPayoutAccountProofs(store, payments);
   await moveCardsOffPublicRecords(store);
   await moveContactsOffPublicRecords(store);
   const tokens = new Tokens(tokenSecret({ ...options, dataDir }), options.tokenTtlSeconds ?? 3600, db);
   const outbox = new Outbox(db);
+  const payments = await startPaymentSide({ db, store, outbox, dataDir, host: options.host, port: options.paymentsPort });
   let origin = '';
   const services: CloudServices = {
     db,
@@ -119,6 +120,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   await app.register(functionsRoutes, routes);
   // the payment service's Connect pages, and the push relay that stands in for the phones' push service
   await app.register(connectPages, routes);
+  await app.register(paymentRoutes, routes);
   await app.register(pushRoutes, routes);
   // developer outbox, known to be safe to serve once the cloud knows where it listens
   let loopbackOnly = false;
@@ -129,7 +131,14 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   await app.register(appFiles, { staticDir: options.staticDir, apiPrefixes: API_PREFIXES });
 
   const live = attachLive(app.server, { tokens, store, guard: services.guard, hub: services.hub });
-  await app.listen({ port: options.port ?? 8100, host: options.host ?? 'localhost' });
+  try {
+    await app.listen({ port: options.port ?? 8100, host: options.host ?? 'localhost' });
+  } catch (e) {
+    live.close();
+    await payments.close();
+    db.close();
+    throw e;
+  }
   const bound = app.addresses().filter((a): a is AddressInfo => typeof a === 'object');
   const port = bound[0]?.port ?? options.port ?? 8100;
   loopbackOnly = bound.length > 0 && bound.every((a) => isLoopbackAddress(a.address));
@@ -137,6 +146,11 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   // localhost reaches a loopback or an any-address bind; a cloud bound to one other address is reached there
   const wildcard = bound.some((a) => a.address === '0.0.0.0' || a.address === '::');
   origin = loopbackOnly || wildcard || bound.length === 0 ? `http://localhost:${port}` : `http://${shown(bound[0])}:${port}`;
+  payments.listenForEvents(`${origin}${PAYMENT_EVENTS_PATH}`);
+  // what a crash left, at start-up and from time to time: payments without their proof, receipts not mailed
+  const sweeping = payments.sweep();
+  const sweeps = setInterval(() => void payments.sweep(), SWEEP_MS);
+  sweeps.unref();
 
   let closed = false;
   return {
@@ -147,8 +161,11 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(sweeps);
       live.close();
+      await sweeping;
       await app.close();
+      await payments.close();
       db.close();
     },
   };

@@ -4,11 +4,13 @@ import { afterAll, beforeAll } from 'vitest';
 import { describeFunctionCases } from '../../backend/testing/function-cases';
 import type { OutboxEntry } from '../protocol';
 import { testCloud, type TestCloud } from '../testing/harness';
-import { connectCode } from '../testing/payments';
+import { connectCode, paymentServiceOf } from '../testing/payments';
 
 let cloud: TestCloud;
+let service: string;
 beforeAll(async () => {
   cloud = await testCloud();
+  service = await paymentServiceOf(cloud);
 });
 afterAll(() => cloud?.close());
 
@@ -41,4 +43,13 @@ describeFunctionCases("the local cloud's functions", () => ({
     ((await (await fetch(`${cloud.url}/dev/outbox.json`)).json()) as OutboxEntry[])
       .filter((e) => e.kind === 'email')
       .map((e) => ({ to: e.to, subject: e.subject ?? '' })),
+  paymentService: () => service,
+  postEvent: async (payload, signature) => {
+    const res = await fetch(`${cloud.url}/functions/paymentEvents`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'stripe-signature': signature },
+      body: payload,
+    });
+    return { status: res.status, body: await res.json() };
+  },
 }));

@@ -3,7 +3,7 @@ import type { Store } from '../data/store';
 import { Refusal } from '../../backend/refusal';
 import { CloudError } from '../errors';
 import type { Outbox } from '../outbox/outbox';
-import type { PaymentService } from '../payments/service';
+import type { PaymentSide } from '../payments/payment-side';
 import type { PushRelay } from '../push/relay';
 
 /** What a function sees of its call and of the cloud. Functions act with the cloud's own rights, not the caller's. */
@@ -19,9 +19,11 @@ export interface FunctionContext {
   db: Db;
   /** the cloud's address, e.g. for links in mails */
   origin: string;
-  /** the payment service and the push relay of this cloud */
-  payments: PaymentService;
+  /** the payment side and the push relay of this cloud */
+  payments: PaymentSide;
   relay: PushRelay;
+  /** work that follows the answer (a receipt's mail): the caller is answered first */
+  after(work: () => Promise<unknown>): void;
 }
 
 export type CloudFunction = (ctx: FunctionContext) => unknown | Promise<unknown>;

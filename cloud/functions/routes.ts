@@ -8,10 +8,18 @@ import './index';
 /** The cloud functions, called by name with the caller's token; each checks its own body. */
 export async function functionsRoutes(app: FastifyInstance, { services, signedIn }: RouteOptions): Promise<void> {
   const { store, outbox, db, payments, relay, origin } = services;
-  app.post<{ Params: { name: string } }>(`${Http.functions}:name`, { preValidation: signedIn }, async (req) => {
+  app.post<{ Params: { name: string } }>(`${Http.functions}:name`, { preValidation: signedIn }, async (req, reply) => {
     const fn = findFunction(req.params.name);
     if (!fn) throw notFound('There is no function of that name.');
     const { uid, email } = req.caller;
-    return (await fn({ uid, email, body: req.body, store, outbox, db, origin: origin(), payments, relay })) ?? {};
+    const later: (() => Promise<unknown>)[] = [];
+    const after = (work: () => Promise<unknown>) => void later.push(work);
+    const answer = (await fn({ uid, email, body: req.body, store, outbox, db, origin: origin(), payments, relay, after })) ?? {};
+    // once the answer is out: the caller never waits for what follows it
+    if (later.length)
+      reply.raw.once('close', () => {
+        for (const work of later) void work().catch((e: unknown) => console.warn('local cloud: work after an answer failed', e));
+      });
+    return answer;
   });
 }

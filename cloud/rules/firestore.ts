@@ -90,9 +90,10 @@ function isDocId(v: WireValue | undefined): v is string {
   return typeof v === 'string' && /^[A-Za-z0-9_]{1,255}$/.test(v);
 }
 
-/** The payment side connected this payout account for this user. */
+/** The payment side connected this payout account for this user, and its owner has not disconnected it since. */
 function isOwnedBy(r: RuleRequest, account: WireValue | undefined, uid: string) {
-  return isDocId(account) && field(r.get(`payoutAccounts/${account}`), 'owner') === uid;
+  const proof = isDocId(account) ? r.get(`payoutAccounts/${account}`) : null;
+  return field(proof, 'owner') === uid && field(proof, 'disconnected') === undefined;
 }
 
 function isMyPayoutAccount(r: RuleRequest, account: WireValue | undefined) {
@@ -575,6 +576,11 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
 
   if (s.length === 2 && s[0] === 'payoutAccounts') {
     return method === 'read' && field(resource, 'owner') === uid;
+  }
+
+  // the card a charge was made on: its payer's alone
+  if (s.length === 2 && s[0] === 'chargeCards') {
+    return method === 'read' && field(resource, 'payer') === uid;
   }
 
   return false;

@@ -2,7 +2,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { logger } from 'firebase-functions';
 import type { Request } from 'firebase-functions/v2/https';
 import { Refusal, refusalBody } from '../../backend/refusal';
-import { Settings } from './settings';
+import { Settings, originsOf } from './settings';
 
 interface ExpressResponse {
   set(field: string, value: string): unknown;
@@ -15,6 +15,8 @@ export interface Call {
   uid: string;
   email: string;
   body: unknown;
+  /** work that follows the answer (a receipt's mail): the caller is answered first */
+  after(work: () => Promise<unknown>): void;
 }
 
 const unauthenticated = (message = 'The request has no valid sign-in token.') => new Refusal(401, message, 'unauthenticated');
@@ -41,7 +43,7 @@ async function caller(header: string | undefined): Promise<{ uid: string; email:
 export function endpoint(impl: (call: Call) => Promise<unknown>) {
   return async (req: Request, res: ExpressResponse): Promise<void> => {
     const origin = req.headers.origin;
-    if (typeof origin === 'string' && Settings.appOrigins.value().includes(origin)) {
+    if (typeof origin === 'string' && originsOf(Settings.appOrigins.value()).includes(origin)) {
       res.set('Access-Control-Allow-Origin', origin);
       res.set('Vary', 'Origin');
     }
@@ -55,7 +57,10 @@ export function endpoint(impl: (call: Call) => Promise<unknown>) {
     try {
       if (req.method !== 'POST') throw new Refusal(405, 'The functions take POST requests only.', 'method-not-allowed');
       const who = await caller(req.headers.authorization);
-      res.status(200).json((await impl({ ...who, body: req.body })) ?? {});
+      const later: (() => Promise<unknown>)[] = [];
+      res.status(200).json((await impl({ ...who, body: req.body, after: (work) => void later.push(work) })) ?? {});
+      // the instance is held until the work is done, after the caller has the answer
+      for (const work of later) await work().catch((e: unknown) => logger.warn('Work after an answer failed', { error: String(e) }));
     } catch (e) {
       if (e instanceof Refusal) {
         res.status(e.status).json(refusalBody(e));

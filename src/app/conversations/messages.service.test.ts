@@ -69,9 +69,9 @@ describe('MessagesService against a running local cloud', () => {
   }
 
   /** `payer` pays `maker`'s request by card, as the payment screen charges it; answers the charge's id. */
-  async function payRequest(payer: Person, maker: Person, messageId: string, dollars: number, about = messageId): Promise<string> {
+  async function payRequest(payer: Person, maker: Person, messageId: string, dollars: number): Promise<string> {
     const account = await connectPayout(cloud, await maker.session());
-    const metadata = { id: maker.uid, type: 'request', messageId: about };
+    const metadata = { id: maker.uid, type: 'request', messageId };
     const r = await pay(
       cloud,
       paymentBody(await cardCustomer(cloud, await payer.session()), account, { amount: dollars, metadata }),
@@ -241,8 +241,10 @@ describe('MessagesService against a running local cloud', () => {
     const benList = follow(ben.messages.getMessages('from'));
     await expect.poll(benList.amounts, eventually).toEqual(['9.00']);
     const row = benList.seen.rows![0];
+    const other = await ann.messages.initChat(request(ann, ben, '9.00', 1_700_000_000_000));
     const chargeId = await payRequest(ben, ann, id, 9);
-    const elsewhere = await payRequest(ben, ann, id, 9, 'AnotherConversation1');
+    // a charge that paid another request of the same two, for the same amount
+    const elsewhere = await payRequest(ben, ann, other, 9);
 
     await expect(ann.messages.acceptAndPayRequest(row, chargeId)).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(ben.messages.acceptAndPayRequest(row, undefined)).rejects.toMatchObject({ code: 'permission-denied' });

@@ -22,7 +22,7 @@ import { PhotoViewer } from '../core/platform/photo-viewer';
 import { MAX_CHAT_CHARS } from '../conversations/inbox-rows';
 import { MediaDownload } from './media-download';
 import { ThreadBoard } from './thread-board';
-import { receiptChargeOf } from '../payments/receipt-lines';
+import { receiptChargeOf } from '@shared/receipt-lines';
 
 export { ThreadTexts } from './thread-board';
 

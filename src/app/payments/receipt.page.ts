@@ -3,7 +3,7 @@ import { ActivatedRoute } from '@angular/router';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { isConversationId } from '../core/records';
 import { UserService } from '../core/session/user.service';
-import { type Receipt, ReceiptTexts } from './receipt-lines';
+import { type Receipt, ReceiptTexts } from '@shared/receipt-lines';
 import { ReceiptService } from './receipt.service';
 
 export const ReceiptPageTexts = {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { CLOUD_STORE } from '../core/cloud/ports';
-import { type Receipt, receiptOf } from './receipt-lines';
+import { type Receipt, receiptOf } from '@shared/receipt-lines';
 
 /** What a receipt read gives: the receipt, no receipt the user may read, or no answer from the cloud. */
 export type ReceiptRead = { receipt: Receipt } | { none: true } | { failed: true };
