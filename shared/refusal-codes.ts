@@ -11,4 +11,6 @@ export const RefusalCodes = {
   tryAgain: 'payment_in_progress',
   /** the attempt waited too long to be completed safely and is being checked by hand */
   underReview: 'payment_under_review',
+  /** the cardholder did not confirm the payment with their bank (3-D Secure), the payment service's own code */
+  authenticationFailed: 'payment_intent_authentication_failure',
 } as const;

@@ -301,6 +301,7 @@ export async function paymentApi(app: FastifyInstance, o: ApiOptions): Promise<v
   });
   app.get('/_stand-in/charges', async (req) => {
     local(req);
-    return { data: books.allCharges() };
+    // with whom the customer says it is, for the tests that count a person's charges
+    return { data: books.allCharges().map((c) => ({ ...c, customer_metadata: books.customer(String(c['customer']))['metadata'] })) };
   });
 }

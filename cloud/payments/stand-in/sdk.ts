@@ -92,6 +92,7 @@ function createElement(group, type, options) {
     update(o) { apply(o); },
     _state: state,
     _value: () => digits(input.value),
+    _group: group,
   };
   group.fields[type] = element;
   return element;

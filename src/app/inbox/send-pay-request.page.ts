@@ -24,10 +24,8 @@ import { CardPayeeComponent } from '../payments/card-payee.component';
 import { CardFormValue, CardPayment, ChargeTarget } from '../payments/card-payment';
 import { payableLines } from '../payments/card-rules';
 import { MessagesService } from '../conversations/messages.service';
+import { RefusalCodes } from '@shared/refusal-codes';
 import { RequestSettlement, SettlementTexts } from './request-settlement';
-
-/** The payment service's answer when the payment was made before (its very words). */
-export const ALREADY_SUCCEEDED = 'You cannot confirm this PaymentIntent because it has already succeeded after being previously confirmed.';
 
 export type PayRequestRole = 'sent-request' | 'already-accept';
 
@@ -144,8 +142,9 @@ export class SendPayRequestPage implements OnInit, OnDestroy {
     let paidBefore: { chargeId: string | undefined } | undefined;
     const charge = await this.payment.pay(form, target, {
       requirePayerAccount: true,
-      onChargeRefused: ({ message, paymentIntentId }) => {
-        if (message !== ALREADY_SUCCEEDED) return false;
+      // told by its code: the payment service's words for it may change
+      onChargeRefused: ({ code, paymentIntentId }) => {
+        if (code !== RefusalCodes.alreadyPaid) return false;
         paidBefore = { chargeId: paymentIntentId };
         return true;
       },
