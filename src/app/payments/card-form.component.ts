@@ -14,7 +14,7 @@ import {
 import { IonButton, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
 import type { StripeCardCvcElement, StripeCardExpiryElement, StripeCardNumberElement, StripeElementStyle } from '@stripe/stripe-js';
 import { inputText } from '../core/input-text';
-import type { CardEntry, CardFormValue, TokenisedCard } from './card-payment';
+import type { CardEntry, CardFormValue, TokenisedCard } from './card-entry';
 import { PaymentSdk, SdkTexts } from './payment-sdk';
 
 /** The fields' look, as the service's library draws them in their frames: the screen's own type and colours. */

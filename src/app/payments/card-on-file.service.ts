@@ -3,7 +3,7 @@ import { CLOUD_STORE, FieldOps } from '../core/cloud/ports';
 import { FunctionsClient } from '../core/functions/functions.client';
 import { CardSummary } from '../core/records';
 import { UserService } from '../core/session/user.service';
-import type { TokenisedCard } from './card-payment';
+import type { TokenisedCard } from './card-entry';
 
 /** The card on file after card entry: what a charge names as `customer` and `method`. */
 export interface CardOnFile {
