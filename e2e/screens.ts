@@ -11,6 +11,12 @@ import { inboxRow, seedRequest, seedSentPell } from './inbox-steps';
 
 export type Screen = [name: string, reach: () => Promise<Page>];
 
+/** The screen once the loader it shows while its list comes has gone again (the tabs show one as they open). */
+async function loaded(page: Page): Promise<Page> {
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0, undefined, { timeout: 15_000 });
+  return page;
+}
+
 export function everyScreen(cloud: Cloud, browser: Browser): Screen[] {
   async function signedOut(): Promise<Page> {
     const page = await (await phoneWithoutVideo(browser)).newPage();
@@ -102,7 +108,7 @@ export function everyScreen(cloud: Cloud, browser: Browser): Screen[] {
       async () => {
         const page = await signedIn();
         await openTab(page, 'pellamy');
-        return page;
+        return loaded(page);
       },
     ],
     [
@@ -110,7 +116,7 @@ export function everyScreen(cloud: Cloud, browser: Browser): Screen[] {
       async () => {
         const page = await signedIn();
         await openTab(page, 'inbox');
-        return page;
+        return loaded(page);
       },
     ],
     [

@@ -37,7 +37,15 @@ describe('card payments that are refused charge nothing', () => {
     ['a 2-digit code', { number: '4242424242424242', cvv: '12' }, 'CVV Number must be 3 digits', true],
     ['a card the payment service declines', { number: '4000000000000002', cvv: '123' }, 'Your card was declined.', true],
     ['a card declined when charged', { number: '4000000000000341', cvv: '123' }, '402 Payment Required', true],
-    ['letters for a number', { number: 'abcdabcdabcdabcd', cvv: '123' }, 'Your card number is invalid.', true],
+    // the payment service's field takes digits only
+    ['letters for a number', { number: 'abcdabcdabcdabcd', cvv: '123' }, 'Card Number must be 16 digits', true],
+    ['no expiry', { number: '4242424242424242', cvv: '123', expiry: false }, "Your card's expiration date is incomplete.", true],
+    [
+      'a number that is no test card',
+      { number: '4111111111111111', cvv: '123' },
+      'Your card was declined. This payment service runs in test mode and accepts only its test cards.',
+      true,
+    ],
   ];
 
   it('each refusal gives its toast and the screen stays usable', async () => {

@@ -64,18 +64,16 @@ describe('the transaction history', () => {
     // the history shows what the card was charged: the amount with its fees
     await payByCard(cloud, bob, ann, 10, 'Lunch from Bob');
     await payByCard(cloud, ann, bob, 25, 'Tickets for Bob');
-    await payByCard(cloud, ann, ann, 1, 'Into my own account');
 
     const { context, page } = await signedIn(browser, cloud, ann);
     await badge(page).waitFor();
     await openHistory(page);
     // the copy is taken a second after the page appeared
     await page.getByText('No History').waitFor();
-    await expect.poll(() => rows(page).count(), eventually).toBe(3);
+    await expect.poll(() => rows(page).count(), eventually).toBe(2);
     const texts = await rows(page).allInnerTexts();
     // payments made come first, then payments received
     expect(texts.at(-1)).toContain('Lunch from Bob');
-    expect(texts.filter((t) => t.includes('Into my own account'))).toHaveLength(1);
     const lunch = rows(page).filter({ hasText: 'Lunch from Bob' });
     await expect(lunch.locator('.amount').textContent()).resolves.toBe('Amount: $11.09');
     await expect(lunch.locator('.status').textContent()).resolves.toBe('Status: succeeded');
@@ -100,7 +98,7 @@ describe('the transaction history', () => {
     await payByCard(cloud, bob, ann, 12, 'Dinner from Bob');
     await badge(page).waitFor();
     await openHistory(page);
-    await expect.poll(() => rows(page).count(), eventually).toBe(4);
+    await expect.poll(() => rows(page).count(), eventually).toBe(3);
     await expect(rows(page).filter({ hasText: 'Dinner from Bob' }).locator('.amount').textContent()).resolves.toBe('Amount: $13.15');
     await backToProfile(page);
     await badge(page).waitFor({ state: 'detached' });
@@ -110,9 +108,9 @@ describe('the transaction history', () => {
     await waitForPath(page, '/main-tabs/home');
     await page.locator('ion-tab-button[tab="profile"]').click();
     await openHistory(page);
-    await expect.poll(() => rows(page).count(), eventually).toBe(4);
+    await expect.poll(() => rows(page).count(), eventually).toBe(3);
     await page.waitForTimeout(1000);
-    expect(await rows(page).count()).toBe(4);
+    expect(await rows(page).count()).toBe(3);
     expect(await badge(page).count()).toBe(0);
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(context);

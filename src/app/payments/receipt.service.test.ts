@@ -39,6 +39,13 @@ describe('reading a receipt', () => {
     expect('receipt' in read && read.receipt.lines[0]).toEqual({ label: 'Paid to', value: name });
   });
 
+  it("shows the card from the payer's own document of it, and the receipt without it when that cannot be read", async () => {
+    const card = (docs: Record<string, unknown>) => reading({ 'charges/pi_1': proof, ...docs }).read('pi_1');
+    const line = (read: Awaited<ReturnType<typeof card>>) => 'receipt' in read && read.receipt.lines.find((l) => l.label === 'Card')?.value;
+    expect(line(await card({ 'chargeCards/pi_1': { payer: 'ann', brand: 'visa', last4: '4242' } }))).toBe('Visa ending in 4242');
+    expect(line(await card({ 'chargeCards/pi_1': new CloudError('permission-denied', 'no', 403) }))).toBe('Not on record');
+  });
+
   it.each([
     ['no proof', {}, { none: true }],
     ['a proof the rules refuse to the reader', { 'charges/pi_1': new CloudError('permission-denied', 'no', 403) }, { none: true }],
