@@ -25,6 +25,7 @@ async function main() {
     userQuotaBytes: num('USER_QUOTA_BYTES', 1024 * 1024 * 1024),
     authLimits: { signUpsPerAddressPerHour: num('SIGNUPS_PER_ADDRESS_PER_HOUR', 100) },
     maxDocBytes: num('MAX_DOC_BYTES', 1024 * 1024),
+    paymentsPort: num('PAYMENTS_PORT', 0),
   });
 
   console.log(`Pellamy local cloud: ${cloud.url}`);

@@ -12,7 +12,7 @@ const answer = (result: { message_id: string } | { error: string }) => ({
 
 /**
  * Sends the app's push body to one device token over the push service's HTTP v1 API (the Admin SDK's messaging),
- * with the same title, text, data, sound, icon and tap action the app's body names.
+ * with the same title, text, data, sound and icon the app's body names.
  */
 export async function sendPush(body: PushBody, token: string) {
   if (token === '') return missingRegistration();
@@ -27,7 +27,9 @@ export async function sendPush(body: PushBody, token: string) {
       android: {
         priority: body['priority'] === 'normal' ? 'normal' : 'high',
         restrictedPackageName: str(body['restricted_package_name']),
-        notification: { sound: str(n['sound']), icon: str(n['icon']), clickAction: str(n['click_action']) },
+        // no tap action: the body's `click_action` names an activity the app does not declare, which would open
+        // nothing; without one a tap opens the app's own activity, and its push plugin reports the tap
+        notification: { sound: str(n['sound']), icon: str(n['icon']) },
       },
       apns: { payload: { aps: { sound: str(n['sound']) ?? 'default' } } },
     });
