@@ -31,6 +31,8 @@ import { PAYMENT_EVENTS_PATH, paymentRoutes } from './payments/routes';
 import { PushRelay } from './push/relay';
 import { pushRoutes } from './push/routes';
 import { Guard } from './rules/guard';
+import { LocalSearch } from './search/local-search';
+import type { SearchLimits } from '../backend/search';
 
 export interface CloudOptions {
   dataDir: string;
@@ -46,6 +48,8 @@ export interface CloudOptions {
   userQuotaBytes?: number;
   /** how often one client may make accounts, have codes texted and reset mails sent */
   authLimits?: Partial<AuthLimits>;
+  /** how often one caller and one client address may search for people */
+  searchLimits?: Partial<SearchLimits>;
   maxDocBytes?: number;
   /** the local payment service's port; 0 (the default) picks a free one */
   paymentsPort?: number;
@@ -85,6 +89,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const store = new Store(db, maxDocBytes);
   await moveCardsOffPublicRecords(store);
   await moveContactsOffPublicRecords(store);
+  // the people of a database from before the search's index are indexed here, once
+  const search = new LocalSearch(db, store, options.searchLimits);
   const tokens = new Tokens(tokenSecret({ ...options, dataDir }), options.tokenTtlSeconds ?? 3600, db);
   const outbox = new Outbox(db);
   const payments = await startPaymentSide({ db, store, outbox, dataDir, host: options.host, port: options.paymentsPort });
@@ -100,6 +106,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     outbox,
     payments,
     relay: new PushRelay(db),
+    search,
     origin: () => origin,
   };
 

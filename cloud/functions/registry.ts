@@ -5,6 +5,7 @@ import { CloudError } from '../errors';
 import type { Outbox } from '../outbox/outbox';
 import type { PaymentSide } from '../payments/payment-side';
 import type { PushRelay } from '../push/relay';
+import type { LocalSearch } from '../search/local-search';
 
 /** What a function sees of its call and of the cloud. Functions act with the cloud's own rights, not the caller's. */
 export interface FunctionContext {
@@ -22,6 +23,12 @@ export interface FunctionContext {
   /** the payment side and the push relay of this cloud */
   payments: PaymentSide;
   relay: PushRelay;
+  /** the sign-in service's proofs of a verified phone number: the number, or undefined for no good proof */
+  phoneProofs: { verify(proof: string): Promise<string | undefined> };
+  /** the recipient search's index and limits */
+  search: LocalSearch;
+  /** the address the call came from */
+  address: string;
   /** work that follows the answer (a receipt's mail): the caller is answered first */
   after(work: () => Promise<unknown>): void;
 }
@@ -60,5 +67,3 @@ export function registerFunction(name: string, handler: CloudFunction): void {
 export function findFunction(name: string): CloudFunction | undefined {
   return NAME.test(name) ? registry.get(name) : undefined;
 }
-
-export { EMAIL, postData } from '../../backend/notices';

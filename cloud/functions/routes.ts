@@ -7,14 +7,31 @@ import './index';
 
 /** The cloud functions, called by name with the caller's token; each checks its own body. */
 export async function functionsRoutes(app: FastifyInstance, { services, signedIn }: RouteOptions): Promise<void> {
-  const { store, outbox, db, payments, relay, origin } = services;
+  const { store, outbox, db, payments, relay, origin, search, tokens } = services;
+  const phoneProofs = { verify: (proof: string) => tokens.verifyPhoneProof(proof) };
   app.post<{ Params: { name: string } }>(`${Http.functions}:name`, { preValidation: signedIn }, async (req, reply) => {
     const fn = findFunction(req.params.name);
     if (!fn) throw notFound('There is no function of that name.');
     const { uid, email } = req.caller;
+    const address = req.ip;
     const later: (() => Promise<unknown>)[] = [];
     const after = (work: () => Promise<unknown>) => void later.push(work);
-    const answer = (await fn({ uid, email, body: req.body, store, outbox, db, origin: origin(), payments, relay, after })) ?? {};
+    const context = {
+      uid,
+      email,
+      body: req.body,
+      store,
+      outbox,
+      db,
+      origin: origin(),
+      payments,
+      relay,
+      search,
+      address,
+      phoneProofs,
+      after,
+    };
+    const answer = (await fn(context)) ?? {};
     // once the answer is out: the caller never waits for what follows it
     if (later.length)
       reply.raw.once('close', () => {

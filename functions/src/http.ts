@@ -17,6 +17,8 @@ export interface Call {
   body: unknown;
   /** work that follows the answer (a receipt's mail): the caller is answered first */
   after(work: () => Promise<unknown>): void;
+  /** the client's address */
+  address: string;
 }
 
 const unauthenticated = (message = 'The request has no valid sign-in token.') => new Refusal(401, message, 'unauthenticated');
@@ -34,6 +36,16 @@ async function caller(header: string | undefined): Promise<{ uid: string; email:
     if (code === 'auth/id-token-revoked') throw unauthenticated('The sign-in token has been revoked. Please sign in again.');
     throw unauthenticated();
   }
+}
+
+/**
+ * The address the platform's front end saw the call come from: the one it appends to X-Forwarded-For, after
+ * whatever the client put there itself.
+ */
+function clientAddress(req: Request): string {
+  const forwarded = req.headers['x-forwarded-for'];
+  const last = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '')).split(',').pop()?.trim();
+  return last || req.ip || req.socket.remoteAddress || '';
 }
 
 /**
@@ -58,7 +70,8 @@ export function endpoint(impl: (call: Call) => Promise<unknown>) {
       if (req.method !== 'POST') throw new Refusal(405, 'The functions take POST requests only.', 'method-not-allowed');
       const who = await caller(req.headers.authorization);
       const later: (() => Promise<unknown>)[] = [];
-      res.status(200).json((await impl({ ...who, body: req.body, after: (work) => void later.push(work) })) ?? {});
+      const call = { ...who, body: req.body, address: clientAddress(req), after: (work: () => Promise<unknown>) => void later.push(work) };
+      res.status(200).json((await impl(call)) ?? {});
       // the instance is held until the work is done, after the caller has the answer
       for (const work of later) await work().catch((e: unknown) => logger.warn('Work after an answer failed', { error: String(e) }));
     } catch (e) {

@@ -251,8 +251,10 @@ describe('MessagesService against a running local cloud', () => {
     await expect(ben.messages.acceptAndPayRequest(row, elsewhere)).rejects.toMatchObject({ code: 'permission-denied' });
     await ben.messages.acceptAndPayRequest(row, chargeId);
     expect(row.isPellAccepted).toBe(false);
-    await expect.poll(() => benList.seen.rows?.[0]?.isPellAccepted, eventually).toBe(true);
-    expect(benList.seen.rows![0]).toMatchObject({ pellData: { mode: 'request' }, time: new Date(1_700_000_000_000), chargeId });
+    // the list holds the other request too: this one is found by its conversation
+    const accepted = () => benList.seen.rows?.find((r) => r.messageId === id);
+    await expect.poll(() => accepted()?.isPellAccepted, eventually).toBe(true);
+    expect(accepted()).toMatchObject({ pellData: { mode: 'request' }, time: new Date(1_700_000_000_000), chargeId });
     expect((await ann.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta.time).toEqual(new Date(1_700_000_000_000));
     // the charge that paid the request pays nothing else: not as a sent pell of its own
     const sent = {
@@ -263,7 +265,8 @@ describe('MessagesService against a running local cloud', () => {
     };
     await expect(ben.messages.initChat(sent, chargeId)).rejects.toMatchObject({ code: 'permission-denied' });
     benList.sub.unsubscribe();
-  });
+    // two card payments through the payment service, each a few calls: more than a unit test's default time
+  }, 30_000);
 
   it('a conversation with a removed account, or nobody at all, does not hold the list back', async () => {
     const ann = await person('Ann');

@@ -1,7 +1,7 @@
 import { runInInjectionContext, signal } from '@angular/core';
 import { IonModalToken, ModalController, NavController } from '@ionic/angular/standalone';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeOverlays, FakePreferences, fakeNav, injectorWith } from '../../testing/fakes';
+import { FakeOverlays, FakePreferences, fakeNav, injectorWith, setInput } from '../../testing/fakes';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { DeviceStore } from '../core/device-stores';
 import { PreferencesDriver } from '../core/platform/preferences';
@@ -96,8 +96,8 @@ function setup(
   const open = () => {
     const meta = request();
     const page = runInInjectionContext(injector, () => new SendPayRequestPage());
-    page.pell = payRequestPellOf(meta);
-    page.meta = meta;
+    setInput(page.pell, payRequestPellOf(meta));
+    setInput(page.meta, meta);
     page.ngOnInit();
     return page;
   };
@@ -212,10 +212,11 @@ describe('paying a received request', () => {
     await t.page.data(form);
     expect(t.payment.pay).toHaveBeenCalledWith(
       form,
-      { recipient: t.page.pell.to, amount: '25.00', description: 'Tickets', type: 'request', messageId: 'm1' },
+      { recipient: t.page.pell()!.to, amount: '25.00', description: 'Tickets', type: 'request', messageId: 'm1' },
       expect.objectContaining({ requirePayerAccount: true }),
     );
-    expect(t.notices.requestPaid).toHaveBeenCalledWith(t.page.pell.to, '25.00', { id: 'ben', name: 'Ben' });
+    // the notice names the charge; the cloud reads the maker and the amount from its proof
+    expect(t.notices.requestPaid.mock.calls).toEqual([['pi_1']]);
   });
 
   it('closed while its charge runs: the request is marked paid, the person is told, nothing is charged again', async () => {
