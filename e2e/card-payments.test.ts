@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { paymentServiceOf } from '../cloud/testing/payments';
 import { expectNoSeriousAxeFindings } from './axe';
-import { api, openTab, waitForPath } from './harness';
+import { api, openTab, waitForPath, waitForScreen } from './harness';
 import { inboxRow, seedRequest, thread } from './inbox-steps';
 import { useJourney } from './kit';
 import { chooseRecipient, compose, fillCard, pressPay, seeToast } from './sending-steps';
@@ -135,7 +135,7 @@ describe("card payments through the payment service's own card fields", () => {
     await openWall(page);
     await card(page, 'New wheels').getByRole('button', { name: 'Support' }).click(eventually);
     await keyWallAmount(page, '15');
-    await waitForPath(page, '/support');
+    await waitForScreen(page, '/support/');
     await fillCard(page, { number: '4242424242424242', cvv: '123' });
     await expectNoSeriousAxeFindings(page);
     await pressPay(page);

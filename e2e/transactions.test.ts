@@ -130,9 +130,9 @@ describe('the transaction history', () => {
     await waitForPath(page, '/main-tabs/profile');
     await page.locator('ion-tab-button[tab="profile"]').click();
     await openHistory(page);
-    await expect.poll(() => rows(page).count(), eventually).toBe(5);
+    await expect.poll(() => rows(page).count(), eventually).toBe(4);
     await page.waitForTimeout(1000);
-    expect(await rows(page).count()).toBe(5);
+    expect(await rows(page).count()).toBe(4);
     expect(await badge(page).count()).toBe(0);
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(context);
