@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { chargeProofOfAnn } from '../shared/testing/charge-proof';
 import { MemoryDb } from './memory-db';
 import { RECEIPT_SUBJECT, STALE_SENDING_SECONDS, mailReceipt, receiptMailPath, resendReceipts } from './receipts';
 
 const now = () => Math.floor(Date.now() / 1000);
-const proof = {
-  payer: 'ann',
-  destinationOwner: 'bob',
-  amount: 1109,
-  application_fee_amount: 109,
-  transferred: 1000,
-  created: 1_798_209_000,
-  status: 'succeeded',
-  purpose: 'send',
-};
+const proof = chargeProofOfAnn;
 
 /** Charges as the payment flow leaves them: the proof, the payer's card, and the receipt marked owed. */
 function setup(...charges: [id: string, mark: Record<string, unknown> | undefined][]) {

@@ -6,7 +6,7 @@ import { expectNoSeriousAxeFindings } from './axe';
 import { api, openTab, waitForPath, waitForScreen } from './harness';
 import { inboxRow, seedRequest, thread } from './inbox-steps';
 import { useJourney } from './kit';
-import { chooseRecipient, compose, fillCard, pressPay, seeToast } from './sending-steps';
+import { fillCard, pressPay, seeToast, toCardScreen } from './sending-steps';
 import { card, keyWallAmount, openWall } from './wall-steps';
 
 const eventually = { timeout: 15_000 };
@@ -60,10 +60,7 @@ describe("card payments through the payment service's own card fields", () => {
 
     const { context, page } = await phoneOf(ann, { reminderSeen: true });
     const traffic = watchTraffic(page, cloud.url, await paymentServiceOf(cloud));
-    await compose(page, '12', 'Send');
-    await chooseRecipient(page, 'ben', 'Ben');
-    await page.getByRole('button', { name: 'Preview' }).click();
-    await page.locator('app-preview').getByRole('button', { name: 'next' }).click();
+    await toCardScreen(page, '12', 'ben', 'Ben');
     await fillCard(page, { number: '4000002500003155', cvv: '123' });
     await expectNoSeriousAxeFindings(page);
     await pressPay(page);
@@ -151,10 +148,7 @@ describe("card payments through the payment service's own card fields", () => {
     const gus = await person({ name: 'Gus', payout: true });
     await person({ name: 'Hal', payout: true });
     const { context, page } = await phoneOf(gus, { reminderSeen: true });
-    await compose(page, '8', 'Send');
-    await chooseRecipient(page, 'hal', 'Hal');
-    await page.getByRole('button', { name: 'Preview' }).click();
-    await page.locator('app-preview').getByRole('button', { name: 'next' }).click();
+    await toCardScreen(page, '8', 'hal', 'Hal');
     await fillCard(page, { number: '4000002500003155', cvv: '123' });
     await pressPay(page);
     await confirmWithBank(page, 'Fail authentication');

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { Person, api, connectPayout, makeUser, signedInPhone, waitForPath, answered } from './harness';
 import { useJourney } from './kit';
 import { expectNoSeriousAxeFindings } from './axe';
-import { chooseRecipient, compose, dismissToasts, docs, fillCard, pressPay, seeToast, type CardEntry } from './sending-steps';
+import { chooseRecipient, compose, dismissToasts, docs, fillCard, pressPay, seeToast, toCardScreen, type CardEntry } from './sending-steps';
 import { expectReachableIn } from './reachable';
 
 const { cloud, browser } = useJourney();
@@ -19,11 +19,7 @@ beforeAll(async () => {
 /** On the card screen of a $12.00 pell to the named recipient. */
 async function onCardScreen(payer: Person, search: string, name: string): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await signedInPhone(browser, cloud, payer, { reminderSeen: true });
-  await compose(opened.page, '12', 'Send');
-  await chooseRecipient(opened.page, search, name);
-  await opened.page.getByRole('button', { name: 'Preview' }).click();
-  await opened.page.locator('app-preview').getByRole('button', { name: 'next' }).click();
-  await opened.page.locator('app-from-card').getByText('Send Payment', { exact: true }).first().waitFor();
+  await toCardScreen(opened.page, '12', search, name);
   return opened;
 }
 

@@ -48,6 +48,15 @@ export async function describePell(page: Page, text: string): Promise<void> {
   await page.locator('app-request textarea[placeholder="Add Text"]').fill(text);
 }
 
+/** From the home keypad to the card screen of a sent pell of `amount` dollars to the person the search finds. */
+export async function toCardScreen(page: Page, amount: string, search: string, name: string): Promise<void> {
+  await compose(page, amount, 'Send');
+  await chooseRecipient(page, search, name);
+  await page.getByRole('button', { name: 'Preview' }).click();
+  await page.locator('app-preview').getByRole('button', { name: 'next' }).click();
+  await page.locator('app-from-card').getByText('Send Payment', { exact: true }).first().waitFor();
+}
+
 export interface CardEntry {
   number: string;
   cvv: string;

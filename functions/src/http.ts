@@ -75,13 +75,20 @@ export function endpoint(impl: (call: Call) => Promise<unknown>) {
       // the instance is held until the work is done, after the caller has the answer
       for (const work of later) await work().catch((e: unknown) => logger.warn('Work after an answer failed', { error: String(e) }));
     } catch (e) {
-      if (e instanceof Refusal) {
-        res.status(e.status).json(refusalBody(e));
-        return;
-      }
-      // the cause goes to the log, never to the caller: it may hold what the payment service said about a card
-      logger.error('A function failed', { error: e instanceof Error ? e.message : String(e) });
-      res.status(500).json(refusalBody(new Refusal(500, 'The function failed. Try again in a little bit.', 'internal')));
+      answerFailure(res, e, 'The function failed. Try again in a little bit.');
     }
   };
+}
+
+/**
+ * A refusal in the operator's JSON contract; any other failure is a 500 whose cause goes to the log, never to the
+ * caller: it may hold what the payment service said about a card.
+ */
+export function answerFailure(res: ExpressResponse, e: unknown, internal: string): void {
+  if (e instanceof Refusal) {
+    res.status(e.status).json(refusalBody(e));
+    return;
+  }
+  logger.error('A function failed', { error: e instanceof Error ? e.message : String(e) });
+  res.status(500).json(refusalBody(new Refusal(500, internal, 'internal')));
 }

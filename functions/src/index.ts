@@ -11,13 +11,13 @@ import { destinationPayment as pay, repairPendingAttempts } from '../../backend/
 import { recordPaymentEvent } from '../../backend/payment-events';
 import { bodyObject, chargeRequest, connectCode, idempotencyKey, paymentMethodOf } from '../../backend/payment-input';
 import { mailReceipt, resendReceipts } from '../../backend/receipts';
-import { Refusal, refusalBody } from '../../backend/refusal';
+import { Refusal } from '../../backend/refusal';
 import { connectAccount as connect, createCustomer as customer, stripeProcessor, verifiedEvent } from '../../backend/stripe-side';
 import { searchPeople, searchQuery } from '../../backend/search';
 import { DocumentSearchIndex, reindexPerson, takeSearch } from '../../backend/search-index';
 import { keyedDigest } from '../../backend/search-keys';
 import { database } from './db';
-import { endpoint } from './http';
+import { answerFailure, endpoint } from './http';
 import { sendMail } from './mail';
 import { sendPush } from './push';
 import { Settings } from './settings';
@@ -71,13 +71,8 @@ export const paymentEvents = onRequest(
       res.status(200).json({ received: true, outcome: recorded.outcome });
       if (recorded.proven) await receipt(recorded.proven);
     } catch (e) {
-      if (e instanceof Refusal) {
-        res.status(e.status).json(refusalBody(e));
-        return;
-      }
       // the service retries an event that was not taken
-      logger.error('A payment event was not recorded', { error: e instanceof Error ? e.message : String(e) });
-      res.status(500).json(refusalBody(new Refusal(500, 'The event was not recorded.', 'internal')));
+      answerFailure(res, e, 'The event was not recorded.');
     }
   },
 );

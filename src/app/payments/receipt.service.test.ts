@@ -2,18 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { injectorWith } from '../../testing/fakes';
 import { CLOUD_STORE } from '../core/cloud/ports';
 import { CloudError } from '../core/cloud/cloud-error';
+import { chargeProofOfAnn } from '@shared/testing/charge-proof';
 import { ReceiptService } from './receipt.service';
 
-const proof = {
-  payer: 'ann',
-  destinationOwner: 'bob',
-  amount: 1109,
-  application_fee_amount: 109,
-  transferred: 1000,
-  created: 1_798_209_000,
-  status: 'succeeded',
-  purpose: 'send',
-};
+const proof = chargeProofOfAnn;
 
 function reading(docs: Record<string, unknown | Error>) {
   const store = {
