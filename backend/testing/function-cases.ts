@@ -262,15 +262,19 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
       });
 
       it('mails the payer one receipt per charge, after the answer, however often its key is repeated', async () => {
-        const receipts = async () => (await f.mails()).filter((m) => m.to === payer.email && m.subject === 'Your Pellamy receipt').length;
-        const before = await receipts();
+        // the receipts of this charge: those of earlier cases may still be on their way, after their answers
+        const receipts = async (id: string) =>
+          (await f.mails()).filter(
+            (m) => m.to === payer.email && m.subject === 'Your Pellamy receipt' && m.text.includes(`Reference: ${id}`),
+          );
         const c = await customer({ ...good, number: '5555555555554444' });
         const body = payment(c, { idempotencyKey: key('r') });
         const first = await pay(body);
         expect(first.status, JSON.stringify(first.body)).toBe(200);
         expect(await pay(body)).toEqual(first);
         await eventually(async () => (await f.read(`receiptMails/${first.body.data.id}`))?.['status'] === 'sent', 'the receipt');
-        expect(await receipts()).toBe(before + 1);
+        expect(await receipts(first.body.data.id)).toHaveLength(1);
+        expect((await receipts(first.body.data.id))[0]!.text).toContain('Card: Mastercard ending in 4444');
         expect(await f.read(`chargeCards/${first.body.data.id}`)).toMatchObject({ brand: 'mastercard', last4: '4444' });
         expect(await f.read(`receiptMails/${first.body.data.id}`)).toMatchObject({ payer: payer.uid, status: 'sent' });
       });
