@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serviceKeys, startPaymentStandIn, type PaymentStandIn, type RecordedCall } from '../cloud/payments/stand-in';
 import { MemoryDb } from './memory-db';
-import { attemptPath, destinationPayment, repairPendingAttempts } from './pay-flow';
+import { attemptPath, destinationPayment, repairPendingAttempts, settleFromEvent } from './pay-flow';
 import type { ChargeRequest } from './payment-input';
 import { Refusal, RefusalCodes, Texts } from './refusal';
 import { createCustomer, paymentClient, stripeProcessor } from './stripe-side';
@@ -205,6 +205,31 @@ describe('a crash', () => {
     expect(other).toMatchObject({ status: 400, detail: { payment_intent: { id } } });
     expect(told).toEqual([id]);
     expect(t.charges()).toBe(1);
+  });
+});
+
+describe('a payment that needs the cardholder', () => {
+  it("asked again while the service's event settles it, answers what the event decided", async () => {
+    const t = await setup('4000002500003155');
+    const asked = await t.pay(t.request(), 'key-3ds-race');
+    expect(asked.data['status']).toBe('requires_action');
+    const intent = standIn.books.intent(String(asked.data['id']));
+    const page = (intent['next_action'] as { use_stripe_sdk: { stripe_js: string } }).use_stripe_sdk.stripe_js;
+    await fetch(page, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'decision=complete' });
+    // the request read its key (twice) just before the event's commit, and its attempt just after: a database
+    // whose read-only transactions see no single moment, as the functions' test database and a cache may
+    const late = Object.create(t.docs) as MemoryDb;
+    let keyReads = 0;
+    late.get = async (path) => {
+      if (path.startsWith('functionKeys/') && ++keyReads <= 2) {
+        if (keyReads === 2) await settleFromEvent(t.docs, stripeProcessor(stripe()), String(asked.data['id']), t.request().method);
+        return undefined;
+      }
+      return t.docs.get(path);
+    };
+    const answer = await destinationPayment(late, stripeProcessor(stripe()), 'ann', 'key-3ds-race', t.request());
+    expect(answer.data).toMatchObject({ id: asked.data['id'], status: 'succeeded' });
+    expect([t.charges(), t.proofs()]).toEqual([1, [`charges/${asked.data['id']}`]]);
   });
 });
 

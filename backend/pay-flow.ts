@@ -228,15 +228,20 @@ export async function destinationPayment(
 
   // at most twice: once for an attempt a crash interrupted, once for this request; never a loop
   for (let round = 0; round < 2; round++) {
-    const { attempt, resume, kept } = await db.transaction(async (tx) => {
+    const { attempt, resume, kept, decidedMeanwhile } = await db.transaction(async (tx) => {
       // decided meanwhile (the service's event settled the attempt while this request came): its answer stands
       const kept = keyDoc ? decidedFor(await tx.get(keyDoc.path)) : undefined;
-      if (kept) return { kept, resume: false, attempt: undefined };
+      if (kept) return { kept, resume: false, attempt: undefined, decidedMeanwhile: false };
       const before = (await tx.get(attemptPath(method))) as Attempt | undefined;
+      // this very request, settled meanwhile by another (the service's event): its key was decided in that commit
+      const settled = before?.status === 'succeeded' || before?.status === 'refused';
+      if (settled && keyDoc && before.key === keyDoc.path && before.fingerprint === print) {
+        return { kept: undefined, resume: false, attempt: undefined, decidedMeanwhile: true };
+      }
       if (before?.status === 'succeeded') throw already(before.chargeId!);
       if (before?.status === 'review') throw new Refusal(409, Texts.underReview, RefusalCodes.underReview);
       // a pending attempt is one under way or one a crash interrupted: it is completed as it was asked, never replaced
-      if (before?.status === 'pending') return { attempt: before, resume: true, kept: undefined };
+      if (before?.status === 'pending') return { attempt: before, resume: true, kept: undefined, decidedMeanwhile: false };
       const attempt: Attempt = {
         uid,
         status: 'pending',
@@ -248,9 +253,14 @@ export async function destinationPayment(
         ...(keyDoc ? { key: keyDoc.path } : {}),
       };
       tx.set(attemptPath(method), attempt);
-      return { attempt, resume: false, kept: undefined };
+      return { attempt, resume: false, kept: undefined, decidedMeanwhile: false };
     });
     if (kept) return replay(repeatOf(kept, print));
+    if (decidedMeanwhile) {
+      const decided = decidedFor(await db.get(keyDoc!.path));
+      if (decided) return replay(repeatOf(decided, print));
+      throw tryAgain();
+    }
     if (!attempt) throw tryAgain();
     if (!resume || attempt.fingerprint === print) return settle(db, processor, method, attempt);
     if (round > 0) throw tryAgain();
