@@ -24,11 +24,9 @@ import { formatUsd } from '../core/money';
 import type { Pell, UserRecord } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { inputText } from '../core/input-text';
-import { FromCardPage } from './from-card.page';
 import { buildPell, isPellAmount, requestedAmountOf } from '../conversations/pell';
-import { PreviewModal } from './preview.modal';
+import { ComposerDialogs, fetchComposerDialogsAhead } from './composer-dialogs';
 import { RecipientsService } from './recipients.service';
-import { SearchModal } from './search.modal';
 
 const FOCUS_RETURN_MS = 500;
 
@@ -37,6 +35,7 @@ export const ComposerTexts = {
   badAmount: 'The amount must be from $4.00 to $1,000.00. Please key it again.',
   badMode: 'A pell is either sent or requested. Please start again from the keypad.',
   cannotReceive: "This person can't receive money yet.",
+  unreachable: 'This could not be opened. Check your connection and reload the app.',
 } as const;
 
 /** The pell put together after its amount: a photo or video, the recipient, a description, then the preview. */
@@ -160,6 +159,10 @@ export class RequestPage implements OnInit, OnDestroy {
     this.media.enter();
   }
 
+  ionViewDidEnter(): void {
+    void fetchComposerDialogsAhead();
+  }
+
   ionViewWillLeave(): void {
     this.media.leave();
   }
@@ -181,8 +184,10 @@ export class RequestPage implements OnInit, OnDestroy {
     if (this.searching) return;
     this.searching = true;
     try {
+      const component = await this.dialog(ComposerDialogs.search);
+      if (!component) return;
       const modal = await this.modals.create({
-        component: SearchModal,
+        component,
         htmlAttributes: { 'aria-label': 'Choose the recipient' },
       });
       await this.turns.open(modal);
@@ -208,8 +213,10 @@ export class RequestPage implements OnInit, OnDestroy {
     this.previewing = true;
     try {
       const pell = this.pell();
+      const component = await this.dialog(ComposerDialogs.preview);
+      if (!component) return;
       const modal = await this.modals.create({
-        component: PreviewModal,
+        component,
         componentProps: { pell },
         cssClass: 'preview-modal',
         htmlAttributes: { 'aria-label': 'Preview' },
@@ -217,8 +224,10 @@ export class RequestPage implements OnInit, OnDestroy {
       await this.turns.open(modal);
       const { role } = await modal.onDidDismiss();
       if (role !== 'sending') return;
+      const cardPage = await this.dialog(ComposerDialogs.card);
+      if (!cardPage) return;
       const card = await this.modals.create({
-        component: FromCardPage,
+        component: cardPage,
         componentProps: { pell },
         htmlAttributes: { 'aria-label': 'Send Payment' },
       });
@@ -226,6 +235,19 @@ export class RequestPage implements OnInit, OnDestroy {
       await card.onDidDismiss();
     } finally {
       this.previewing = false;
+    }
+  }
+
+  /**
+   * A dialog's code, fetched if it is not here yet. A fetch the network failed opens nothing and says so; the
+   * browser keeps that module as failed until the app is loaded again, hence the advice.
+   */
+  private async dialog<T>(fetch: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await fetch();
+    } catch {
+      void this.toaster.textToaster(ComposerTexts.unreachable);
+      return undefined;
     }
   }
 
