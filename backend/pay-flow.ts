@@ -235,7 +235,7 @@ export async function destinationPayment(
       const before = (await tx.get(attemptPath(method))) as Attempt | undefined;
       // this very request, settled meanwhile by another (the service's event): its key was decided in that commit
       const settled = before?.status === 'succeeded' || before?.status === 'refused';
-      if (settled && keyDoc && before.key === keyDoc.path && before.fingerprint === print) {
+      if (settled && keyDoc && before.key === keyDoc.path && before.fingerprint === print && !round) {
         return { kept: undefined, resume: false, attempt: undefined, decidedMeanwhile: true };
       }
       if (before?.status === 'succeeded') throw already(before.chargeId!);
@@ -259,7 +259,8 @@ export async function destinationPayment(
     if (decidedMeanwhile) {
       const decided = decidedFor(await db.get(keyDoc!.path));
       if (decided) return replay(repeatOf(decided, print));
-      throw tryAgain();
+      // its key outlived: a new request, which the next round judges as such
+      continue;
     }
     if (!attempt) throw tryAgain();
     if (!resume || attempt.fingerprint === print) return settle(db, processor, method, attempt);
