@@ -69,7 +69,7 @@ export async function checkWhatIsPaid(
   } else if (purpose === 'contribution') {
     const post = await db.get(`feeds/${req.metadata['feedId']}`);
     if (!post) throw notPayable(409, 'This post is no longer on the wall.');
-    if (post['from'] === uid) throw notPayable(400, 'You cannot contribute to your own post.');
+    // one's own post would pay one's own account, refused above
     if (post['from'] !== destinationOwner) throw notPayable(400, "The post's poster does not own the payout account it pays.");
     const posted = millisOf(post['time']);
     if (posted !== undefined && posted <= now - POST_DAYS * 24 * 3600 * 1000) throw notPayable(409, 'This post has ended.');

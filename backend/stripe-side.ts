@@ -179,6 +179,26 @@ export async function connectAccount(stripe: Stripe, db: DocumentDb, uid: string
   return { customerId: account };
 }
 
+const gone = (e: unknown) => e instanceof Stripe.errors.StripeError && (e.statusCode === 404 || e.code === 'resource_missing');
+
+/** A deleted account's card leaves its customer; one detached before, or spent by a charge, is no fault. */
+export async function detachCard(stripe: Stripe, method: string): Promise<void> {
+  try {
+    await stripe.paymentMethods.detach(method);
+  } catch (e) {
+    if (!gone(e) && !(e instanceof Stripe.errors.StripeError && e.code === 'payment_method_unexpected_state')) throw asRefusal(e);
+  }
+}
+
+/** A deleted account's payout account is disconnected from the platform; one the service no longer knows is no fault. */
+export async function disconnectPayout(stripe: Stripe, clientId: string, account: string): Promise<void> {
+  try {
+    await stripe.oauth.deauthorize({ client_id: clientId, stripe_user_id: account });
+  } catch (e) {
+    if (!gone(e) && !(e instanceof Stripe.errors.StripeError && e.type === 'StripeInvalidClientError')) throw asRefusal(e);
+  }
+}
+
 /** The event of a webhook call, when the service signed it with the endpoint's secret; else a 400. */
 export function verifiedEvent(stripe: Stripe, payload: string | Buffer, signature: unknown, secret: string): Stripe.Event {
   if (typeof signature !== 'string' || !secret)

@@ -206,6 +206,10 @@ export async function paymentApi(app: FastifyInstance, o: ApiOptions): Promise<v
     access(req, ['secret']);
     return once(req, reply, false, () => books.attach(param(req, 'id'), String(body(req)['customer'] ?? '')));
   });
+  app.post('/v1/payment_methods/:id/detach', async (req, reply) => {
+    access(req, ['secret']);
+    return once(req, reply, false, () => books.detach(param(req, 'id')));
+  });
   app.post('/v1/customers', async (req, reply) => {
     access(req, ['secret']);
     return once(req, reply, false, () => books.createCustomer(body(req)));

@@ -135,7 +135,7 @@ export class PaymentBooks {
       id: m.id,
       object: 'payment_method',
       type: 'card',
-      customer: m.customer,
+      customer: m.customer || null,
       created: m.created,
       livemode: false,
       billing_details: { name: null },
@@ -153,6 +153,17 @@ export class PaymentBooks {
     const outcome = JSON.parse(m.outcome) as CardOutcome;
     if (outcome.kind === 'refuse') throw new ServiceError(402, 'card_error', outcome.message, outcome.code);
     this.q.attach.run(customerId, methodId);
+    return this.paymentMethod(methodId);
+  }
+
+  /** The card leaves its customer for good: it can be neither charged nor saved again. */
+  detach(methodId: string): Obj {
+    const m = this.q.method.get(methodId);
+    if (!m) throw missing('PaymentMethod', methodId);
+    if (m.customer === null || m.customer === '')
+      throw invalid('The payment method is not attached to a customer.', 'payment_method', 'payment_method_unexpected_state');
+    // '' is no customer, and never null again: a detached method is not saved with another
+    this.q.attach.run('', methodId);
     return this.paymentMethod(methodId);
   }
 

@@ -17,6 +17,9 @@ export interface ServiceKeys {
   webhookSecret: string;
 }
 
+/** The platform's Connect client id at the local service, as the app's settings default to it. */
+export const LOCAL_CONNECT_CLIENT_ID = 'ca_local';
+
 /** The publishable key the app is built with when no other is set; the local service takes it. */
 export const LOCAL_PUBLISHABLE_KEY = 'pk_test_local';
 

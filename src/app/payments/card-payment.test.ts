@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 import { FakePreferences, injectorWith } from '../../testing/fakes';
+import { PaymentLock } from '../core/safety/payment-lock.service';
 import { DeviceStore } from '../core/device-stores';
 import { PreferencesDriver } from '../core/platform/preferences';
 import { PaymentAttempts } from './payment-attempts';
@@ -47,7 +48,7 @@ const answer = {
   },
 };
 
-function setup(options: { recipient?: UserRecord | 'unreadable'; payer?: UserRecord; device?: FakePreferences } = {}) {
+function setup(options: { recipient?: UserRecord | 'unreadable'; payer?: UserRecord; device?: FakePreferences; unlocked?: boolean } = {}) {
   const confirmations: string[] = [];
   const sdk = {
     load: async () => ({ handleNextAction: async ({ clientSecret }: { clientSecret: string }) => void confirmations.push(clientSecret) }),
@@ -81,6 +82,7 @@ function setup(options: { recipient?: UserRecord | 'unreadable'; payer?: UserRec
     }),
   };
   const store = { set: vi.fn(async () => undefined) };
+  const lock = { unlock: vi.fn(async () => options.unlocked ?? true) };
   const injector = injectorWith([
     { provide: CLOUD_STORE, useValue: store },
     { provide: FunctionsClient, useValue: functions },
@@ -89,16 +91,26 @@ function setup(options: { recipient?: UserRecord | 'unreadable'; payer?: UserRec
     { provide: LoaderService, useValue: { presentLoading: vi.fn(async () => undefined), hideLoading: vi.fn(async () => undefined) } },
     { provide: ToasterService, useValue: { textToaster: vi.fn(async (t: unknown) => void toasts.push(t)) } },
     { provide: CrashLog, useValue: { log: vi.fn(async (line: string) => void logs.push(line)) } },
+    { provide: PaymentLock, useValue: lock },
     { provide: CardPayment },
     { provide: PaymentAttempts },
     { provide: DeviceStore },
     { provide: PreferencesDriver, useValue: options.device ?? new FakePreferences() },
     { provide: PaymentSdk, useValue: sdk },
   ]);
-  return { payment: injector.get(CardPayment), toasts, logs, charges, chargeOutcomes, cards, store, confirmations };
+  return { payment: injector.get(CardPayment), toasts, logs, charges, chargeOutcomes, cards, store, lock, confirmations };
 }
 
 describe('refusals before any charge', () => {
+  it('asks the payment lock first: left shut, nothing is entered or charged, and the button works again', async () => {
+    const t = setup({ unlocked: false });
+    expect(await t.payment.pay(form, target, pell)).toBeUndefined();
+    expect(t.lock.unlock).toHaveBeenCalledTimes(1);
+    expect(t.cards.saveCard).not.toHaveBeenCalled();
+    expect([t.charges, t.toasts]).toEqual([[], []]);
+    expect(t.payment.sendingProcess()).toBe(false);
+  });
+
   it.each([
     ['a number not filled in', typed({ number: false, expiry: true, cvc: true }), {}, 'Card Number must be 16 digits', false],
     ['a code not filled in', typed({ number: true, expiry: true, cvc: false }), {}, 'CVV Number must be 3 digits', false],
