@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { paymentServiceOf } from '../cloud/testing/payments';
 import { expectNoSeriousAxeFindings } from './axe';
-import { api, openTab, waitForPath, waitForScreen } from './harness';
+import { api, openTab, postOnWall, waitForPath, waitForScreen } from './harness';
 import { inboxRow, seedRequest, thread } from './inbox-steps';
 import { useJourney } from './kit';
 import { fillCard, pressPay, seeToast, toCardScreen } from './sending-steps';
@@ -112,18 +112,7 @@ describe("card payments through the payment service's own card fields", () => {
   it("Eli gives $15.00 to Fay's post; Fay, on her Inbox, sees the contribution arrive", async () => {
     const fay = await person({ name: 'Fay', payout: true });
     const eli = await person({ name: 'Eli' });
-    const post = {
-      from: fay.session.uid,
-      amount: '100.00',
-      videoUrl: '',
-      imgUrl: '',
-      description: 'New wheels',
-      mode: 'request',
-      stripeCustomerId: fay.record['stripeCustomerId'],
-      time: { $ts: Date.now() },
-      raised: 0,
-    };
-    await api(cloud, '/data/write', { op: 'add', path: 'feeds', data: post }, fay.session.idToken);
+    await postOnWall(cloud, fay, { amount: '100.00', description: 'New wheels' });
     const fayPhone = await phoneOf(fay, { reminderSeen: true });
     await openTab(fayPhone.page, 'inbox');
 
