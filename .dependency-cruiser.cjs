@@ -49,6 +49,13 @@ module.exports = {
       to: { path: '^src/' },
     },
     {
+      name: 'protocol-stands-alone',
+      comment: 'The wire protocol is what the app and the local cloud agree on: it imports neither, nor anything else of the tree.',
+      severity: 'error',
+      from: { path: '^protocol/' },
+      to: { path: '^(src|cloud|backend|functions|shared|bench|e2e|scripts)/' },
+    },
+    {
       name: 'shared-stands-alone',
       comment: 'shared/ is imported by the app and by the servers alike, so it imports none of them.',
       severity: 'error',

@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 
 // the path aliases of tsconfig.json, which Vite does not read by itself
 const alias = {
-  '@cloud/protocol': fileURLToPath(new URL('./cloud/protocol.ts', import.meta.url)),
+  '@protocol': fileURLToPath(new URL('./protocol/index.ts', import.meta.url)),
   '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
 };
 
@@ -45,6 +45,7 @@ export default defineConfig({
         },
       },
       {
+        resolve: { alias },
         test: {
           name: 'e2e',
           sequence: { groupOrder: 2 },

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { WireDoc } from '../cloud/protocol';
+import type { WireDoc } from '@protocol';
 import { paymentServiceOf } from '../cloud/testing/payments';
 import { expectNoSeriousAxeFindings } from './axe';
 import { api, openTab, postOnWall, waitForPath, waitForScreen } from './harness';

@@ -1,6 +1,6 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { WireDoc } from '../cloud/protocol';
+import type { WireDoc } from '@protocol';
 import { chargesOf } from './charges';
 import { Person, api, makeUser, openTab, signedInPhone, waitForPath } from './harness';
 import { useJourney } from './kit';

@@ -1,5 +1,5 @@
 import { BrowserContext, Page } from 'playwright-core';
-import { Http } from '../cloud/protocol';
+import { Http } from '@protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Person, api, connectPayout, makeUser, signedInPhone, waitForPath, answered } from './harness';
 import { useJourney } from './kit';

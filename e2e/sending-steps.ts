@@ -1,7 +1,7 @@
 /** Steps of the sending journeys: the composer's controls, the recipient search, the card form, what the cloud holds. */
 import { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { WireDoc } from '../cloud/protocol';
+import type { WireDoc } from '@protocol';
 import { Cloud, Person, api, waitForPath } from './harness';
 
 export async function keyAmount(page: Page, keys: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { WireDoc } from '../cloud/protocol';
+import type { WireDoc } from '@protocol';
 import { Person, api, makeUser, outbox, userDoc, waitForPath, answered } from './harness';
 import { useJourney } from './kit';
 import { expectNoSeriousAxeFindings } from './axe';

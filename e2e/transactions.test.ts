@@ -1,6 +1,6 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { WireDoc } from '../cloud/protocol';
+import type { WireDoc } from '@protocol';
 import { api, Cloud, makeUser, openTab, payByCard, Person, signedInPhone, waitForPath, waitForScreen } from './harness';
 import { expectNoSeriousAxeFindings } from './axe';
 import { shot } from './wall-steps';

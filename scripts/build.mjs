@@ -25,7 +25,7 @@ function newestChange(dir) {
 }
 
 function stamp(settings, dir, configuration) {
-  const inputs = ['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'cloud/protocol.ts'];
+  const inputs = ['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'protocol/index.ts'];
   // the build's own plugin decides what every chunk holds
   const times = [
     newestChange(join(root, 'src')),

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { describeFunctionCases } from '../../backend/testing/function-cases';
-import type { OutboxEntry } from '../protocol';
+import type { OutboxEntry } from '@protocol';
 import { testCloud, type TestCloud } from '../testing/harness';
 import { connectCode, paymentServiceOf } from '../testing/payments';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors';
 import type { RouteOptions } from '../http/services';
-import { Http } from '../protocol';
+import { Http } from '@protocol';
 import { findFunction } from './registry';
 import './index';
 

@@ -6,7 +6,7 @@ import { moveCardsOffProofs } from '../../backend/repair';
 import { paymentClient, stripeProcessor } from '../../backend/stripe-side';
 import type { Db } from '../data/db';
 import type { Store } from '../data/store';
-import type { WireData } from '../protocol';
+import type { WireData } from '@protocol';
 import type { Outbox } from '../outbox/outbox';
 import { localReceiptMail } from './receipt-mail';
 import { serviceKeys, startPaymentStandIn, type PaymentStandIn } from './stand-in';

@@ -1,7 +1,7 @@
 import { composeReceipt, isOwed, receiptMailPath, receiptMark, type ReceiptOutcome } from '../../backend/receipts';
 import type { Db } from '../data/db';
 import type { Store } from '../data/store';
-import type { WireData } from '../protocol';
+import type { WireData } from '@protocol';
 import type { Outbox } from '../outbox/outbox';
 import { StoreDb, toWire } from './store-db';
 

@@ -4,7 +4,7 @@ import { Refusal } from '../../backend/refusal';
 import { stripeProcessor, verifiedEvent } from '../../backend/stripe-side';
 import { CloudError } from '../errors';
 import type { RouteOptions } from '../http/services';
-import { Http } from '../protocol';
+import { Http } from '@protocol';
 import { StoreDb } from './store-db';
 
 /** Where the app finds the payment service's browser library on the local cloud. */

@@ -2,7 +2,7 @@ import type { DocData, DocTransaction, DocumentDb, FoundDoc } from '../../backen
 import { optimisticTransaction } from '../../backend/optimistic';
 import { compileQuery } from '../data/query';
 import type { Store } from '../data/store';
-import type { WireData, WireValue } from '../protocol';
+import type { WireData, WireValue } from '@protocol';
 import { CloudError } from '../errors';
 
 /** The shared code's values as the store keeps them: a Date is a time, anywhere in the document. */

@@ -11,7 +11,7 @@
  * which the rows read.
  */
 import { expect } from 'vitest';
-import type { WireCommit, WireWrite } from '../protocol';
+import type { WireCommit, WireWrite } from '@protocol';
 
 /** P posts and comments on the wall, with a payout account and a record whose name no row changes */
 export type Person = 'A' | 'B' | 'C' | 'D' | 'E' | 'P';

@@ -30,7 +30,7 @@ import {
 } from 'firebase/firestore';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { WireCommit, WireQuery, WireWrite } from '../protocol';
+import type { WireCommit, WireQuery, WireWrite } from '@protocol';
 import { split } from '../../backend/money';
 import { chargeCard, chargeProof } from '../../backend/proofs';
 import { DEMO_PROJECT, describeWithEmulators, emulatorHost, productionRules } from '../testing/emulators';

@@ -2,7 +2,7 @@
  * The database access rules of firestore.rules, in the same order and with the same helper names,
  * so the two can be read side by side. Every read, write and query of the local cloud passes here.
  */
-import type { WireData, WireValue } from '../protocol';
+import type { WireData, WireValue } from '@protocol';
 import { compareValues, equalValues, getField, isMap, isTimestamp } from '../data/values';
 
 export interface RuleRequest {

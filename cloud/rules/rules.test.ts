@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthSession } from '../protocol';
+import type { AuthSession } from '@protocol';
 import { Tokens } from '../auth/tokens';
 import { storeRaw, testCloud, type TestCloud } from '../testing/harness';
 import { split } from '../../backend/money';

@@ -4,7 +4,7 @@
  * browser library does it, a card customer, the service's test switches, and the bodies and records the phones
  * send and keep.
  */
-import type { AuthSession } from '../protocol';
+import type { AuthSession } from '@protocol';
 import { LOCAL_PUBLISHABLE_KEY } from '../payments/stand-in';
 import type { Switches } from '../payments/stand-in';
 import type { Answer } from './http';

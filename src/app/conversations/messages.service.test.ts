@@ -3,7 +3,7 @@ import { Injector } from '@angular/core';
 import { Observable, finalize } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { AuthSession } from '../../../cloud/protocol';
+import type { AuthSession } from '@protocol';
 import { testCloud, type TestCloud } from '../../../cloud/testing/harness';
 import { cardCustomer, connectPayout, pay, paymentBody } from '../../../cloud/testing/payments';
 import { CLOUD_STORE, CloudStore } from '../core/cloud/ports';
