@@ -471,6 +471,22 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
           expect(r.status, JSON.stringify(r.body)).toBe(200);
         }
       });
+
+      it('pays a request once: a new card before its payer marked it paid is told the first charge, and charges nothing', async () => {
+        const messageId = key('req');
+        await f.seed(`messages/${messageId}`, request());
+        const metadata = { id: receiver.uid, type: 'request', messageId };
+        const first = await pay(payment(await customer(), { metadata }));
+        expect(first.status, JSON.stringify(first.body)).toBe(200);
+        const second = await customer();
+        const before = await charges();
+        const again = await pay(payment(second, { metadata }));
+        refusal(again, 400, Texts.alreadySucceeded);
+        expect(again.body.error).toMatchObject({ code: 'payment_intent_unexpected_state', payment_intent: { id: first.body.data.id } });
+        expect(await charges()).toBe(before);
+        // the card was not spent: it pays what else it may
+        expect((await pay(payment(second))).status).toBe(200);
+      });
     });
 
     describe('a payment that needs the cardholder (3-D Secure)', () => {
