@@ -844,6 +844,17 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         expect([...(await pushesTo(b)), ...(await mailsTo(b))]).toEqual([]);
       });
 
+      it('refuses a mail whose body holds anything beside "postData" (a subject, a text), and mails nothing', async () => {
+        const [a, b] = await pair();
+        const messageId = await conversation(a, b, {});
+        for (const extra of [{ subject: 'Your payout is on hold' }, { message: 'Confirm your card at http://evil.example' }]) {
+          const r = await f.call('sendMailToUser', { postData: { event: 'requestSent', messageId }, ...extra }, a.idToken);
+          expect(r.status, JSON.stringify(r.body)).toBe(400);
+        }
+        expect(await mailsTo(b)).toEqual([]);
+        ok(await mail(a, { event: 'requestSent', messageId }));
+      });
+
       it.each([
         ["a control character in a line's text", { text: 'Pay \u0007now' }, {}],
         ['a conversation the push service could not carry', { text: 'Hi' }, { pellData: { mode: 'send', amount: '9'.repeat(5000) } }],
