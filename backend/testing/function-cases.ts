@@ -6,7 +6,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PHONE_PROOF_REFUSED } from '../contact';
 import { NoticeTexts } from '../notice-quota';
-import { REPORTS_PER_HOUR, TOO_MANY_REPORTS } from '../reports';
+import { REPORTS_PER_HOUR, TOO_MANY_REPORTS, reportQuotaPath } from '../reports';
 import { Texts } from '../refusal';
 
 export interface Person {
@@ -1069,6 +1069,7 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         await f.seed(`feeds/mine-${payer.uid}/chat/to-me`, line(receiver, payer));
         await f.seed(`feeds/mine-${payer.uid}/chat/between-others`, line(receiver, stranger));
         await f.seed(`messages/elsewhere`, { meta: { from: receiver.uid, to: stranger.uid, isPellAccepted: false } });
+        await f.seed(`users/${payer.uid}/private/notices`, { pushWall: false });
         const c = await customer();
         const paid = await pay(payment(c, { description: 'for my data' }));
         expect(paid.status).toBe(200);
@@ -1076,6 +1077,7 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         expect(r.status, JSON.stringify(r.body)).toBe(200);
         const data = r.body;
         expect(data.profile.record).toMatchObject({ name: payer.uid });
+        expect(data.profile.notices).toEqual({ pushWall: false });
         const conversations = (data.conversations as { id: string; lines: unknown[] }[]).map((m) => m.id);
         expect(conversations).toContain('shared');
         expect(conversations).not.toContain('elsewhere');
@@ -1092,6 +1094,8 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         const theirs = (await f.call('downloadMyData', {}, receiver.idToken)).body;
         expect(theirs.payments.map((p: { id: string; role: string }) => [p.id, p.role])).toContainEqual([paid.body.data.id, 'receiver']);
         expect(theirs.posts.map((p: { id: string }) => p.id)).not.toContain(`mine-${payer.uid}`);
+        // nor the card it was paid with, which is the payer's alone
+        expect(JSON.stringify(theirs)).not.toMatch(/last4|4242/);
       });
     });
 
@@ -1107,6 +1111,8 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         await f.seed(`users/${id}/private/settings`, { findByPhone: false });
         await f.seed(`users/${id}/private/notices`, { pushWall: false });
         await f.seed(`users/${id}/blocks/${stranger.uid}`, { at: 1 });
+        const counts = [`clocks/${id}`, `postQuotas/${id}`, reportQuotaPath(id)];
+        for (const path of counts) await f.seed(path, { at: 1 });
         await f.seed(`feeds/by-${id}`, { from: id, amount: '10.00', imgUrl: 'https://files.example/theirs.jpg', description: 'mine' });
         const comment = (userId: string, text: string) => ({ userId, name: userId, image: null, comment: text });
         await f.seed(`feeds/of-${id}`, {
@@ -1124,6 +1130,7 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         for (const gone of ['', '/private/contact', '/private/settings', '/private/notices', `/blocks/${stranger.uid}`]) {
           expect(await f.read(`users/${id}${gone}`), gone).toBeUndefined();
         }
+        for (const path of counts) expect(await f.read(path), path).toBeUndefined();
         expect(await f.read(`payoutAccounts/${theirAccount}`)).toBeUndefined();
         expect(await f.read(`feeds/by-${id}`)).toBeUndefined();
         expect(await f.read(`feeds/of-${id}`)).toMatchObject({
