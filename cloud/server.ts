@@ -21,7 +21,7 @@ import { ajvOptions, bodyErrorFormatter } from './http/schemas';
 import type { CloudServices, RouteOptions } from './http/services';
 import { signInHook } from './http/sign-in';
 import { LiveHub } from './live/hub';
-import { attachLive } from './live/socket';
+import { liveSockets } from './live/socket';
 import { Outbox } from './outbox/outbox';
 import { outboxRoutes } from './outbox/routes';
 import { moveCardsOffPublicRecords } from './payments/card-on-file';
@@ -128,7 +128,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   // the app, with every unknown page address answered by index.html
   await app.register(appFiles, { staticDir: options.staticDir, apiPrefixes: API_PREFIXES });
 
-  const live = attachLive(app.server, { tokens, store, guard: services.guard, hub: services.hub });
+  await app.register(liveSockets, routes);
   await app.listen({ port: options.port ?? 8100, host: options.host ?? 'localhost' });
   const bound = app.addresses().filter((a): a is AddressInfo => typeof a === 'object');
   const port = bound[0]?.port ?? options.port ?? 8100;
@@ -147,7 +147,6 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     async close() {
       if (closed) return;
       closed = true;
-      live.close();
       await app.close();
       db.close();
     },

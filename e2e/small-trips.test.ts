@@ -30,7 +30,10 @@ describe('small trips', () => {
     await answered(page, (e) => {
       if (e.kind !== 'live' || e.target.kind !== 'query' || e.target.query.collection !== 'users') return false;
       const docs = e.message.type === 'delta' ? e.message.changed : e.message.type === 'docs' ? e.message.docs : [];
-      return docs.some((d) => d.id === bart.session.uid && d.data !== undefined && d.data !== null && 'stripeCustomerId' in d.data);
+      // a record the list holds comes as its changed fields
+      const connects = (d: (typeof docs)[number]) =>
+        'fields' in d ? d.fields.some((f) => f.f[0] === 'stripeCustomerId') : !!d.data && 'stripeCustomerId' in d.data;
+      return docs.some((d) => d.id === bart.session.uid && connects(d));
     });
     await page.locator('app-search input[placeholder="Search"]').fill('zzz');
     await page.locator('app-search').getByText('Nobody found').waitFor();
