@@ -229,10 +229,7 @@ export function applyDelta(previous: WireDoc[], delta: WireDelta): WireDoc[] {
     }
     return out;
   }
-  return [
-    ...previous.filter((d) => !removed.has(d.id)).map((d) => changed.get(d.id) ?? d),
-    ...changedDocs.filter((d) => !held.has(d.id)),
-  ];
+  return [...previous.filter((d) => !removed.has(d.id)).map((d) => changed.get(d.id) ?? d), ...changedDocs.filter((d) => !held.has(d.id))];
 }
 
 export interface OutboxEntry {

@@ -96,8 +96,14 @@ describe('queries', () => {
       const made = indexes();
       for (let i = 0; i < 50; i++) store.write({ op: 'set', path: `messages/m${i}`, data: { meta: { to: `u${i % 5}` } } });
       // posts with ties in their time, and a few whose time is no timestamp, which the order still places
-      for (let i = 0; i < 40; i++) store.write({ op: 'set', path: `feeds/p${String(i).padStart(2, '0')}`, data: { time: ts(1000 + (i % 13)) } });
-      for (const [id, time] of [['text', 'soon'], ['nothing', null], ['number', 5], ['bool', true]] as const)
+      for (let i = 0; i < 40; i++)
+        store.write({ op: 'set', path: `feeds/p${String(i).padStart(2, '0')}`, data: { time: ts(1000 + (i % 13)) } });
+      for (const [id, time] of [
+        ['text', 'soon'],
+        ['nothing', null],
+        ['number', 5],
+        ['bool', true],
+      ] as const)
         store.write({ op: 'set', path: `feeds/${id}`, data: { time } });
       store.write({ op: 'set', path: 'feeds/untimed', data: {} });
 
@@ -125,7 +131,12 @@ describe('queries', () => {
           .join(' ');
       const inbox = compileQuery({ collection: 'messages', where: [{ field: 'meta.to', op: '==', value: 'u1' }] });
       expect(plan(equalitySql(inbox, inbox.filters[0], ['u1']))).toMatch(/USING INDEX docs_messages_meta\.to/);
-      const wall = compileQuery({ collection: 'feeds', orderBy: [{ field: 'time', direction: 'desc' }], limit: 10, startAfter: { values: [ts(1005)], id: 'p05' } });
+      const wall = compileQuery({
+        collection: 'feeds',
+        orderBy: [{ field: 'time', direction: 'desc' }],
+        limit: 10,
+        startAfter: { values: [ts(1005)], id: 'p05' },
+      });
       expect(plan(orderedSql(wall)!.rows)).toMatch(/USING INDEX docs_feeds_time/);
       expect(plan(orderedSql(wall)!.rows)).not.toMatch(/TEMP B-TREE/);
       // no query made an index of its own

@@ -69,7 +69,11 @@ export function compileQuery(q: unknown): Query {
 }
 
 /** The order of a query's documents: by its orders, then by id in the direction of the last order. */
-function compareKeys(q: Query, a: { id: string; values: (WireValue | undefined)[] }, b: { id: string; values: (WireValue | undefined)[] }): number {
+function compareKeys(
+  q: Query,
+  a: { id: string; values: (WireValue | undefined)[] },
+  b: { id: string; values: (WireValue | undefined)[] },
+): number {
   for (let i = 0; i < q.orders.length; i++) {
     const c = compareValues(a.values[i]!, b.values[i]!);
     if (c !== 0) return c * q.orders[i].sign;

@@ -76,10 +76,22 @@ describe('a changed document as the fields that changed', () => {
       { ...post, comments: [comment(1), comment(3), comment(2, 'Edited')] },
       [{ f: ['comments'], drop: [1], add: [comment(2, 'Edited')] }],
     ],
-    ['a field deep in a map', { ...post, meta: { pellData: { mode: 'declined', amount: '5.00' } } }, [{ f: ['meta', 'pellData', 'mode'], v: 'declined' }]],
-    ['a field removed, another added', { ...post, description: undefined, raised: 500 }, [{ f: ['description'] }, { f: ['raised'], v: 500 }]],
+    [
+      'a field deep in a map',
+      { ...post, meta: { pellData: { mode: 'declined', amount: '5.00' } } },
+      [{ f: ['meta', 'pellData', 'mode'], v: 'declined' }],
+    ],
+    [
+      'a field removed, another added',
+      { ...post, description: undefined, raised: 500 },
+      [{ f: ['description'] }, { f: ['raised'], v: 500 }],
+    ],
     ['a moved timestamp', { ...post, time: { $ts: 2000 } }, [{ f: ['time'], v: { $ts: 2000 } }]],
-    ['a list reordered, told whole', { ...post, comments: [comment(3), comment(2), comment(1)] }, [{ f: ['comments'], v: [comment(3), comment(2), comment(1)] }]],
+    [
+      'a list reordered, told whole',
+      { ...post, comments: [comment(3), comment(2), comment(1)] },
+      [{ f: ['comments'], v: [comment(3), comment(2), comment(1)] }],
+    ],
   ] as [string, WireData, unknown][])('%s', (_name, raw, fields) => {
     const after = JSON.parse(JSON.stringify(raw)) as WireData;
     expect(diffFields(post, after)).toEqual(fields);

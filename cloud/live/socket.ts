@@ -26,7 +26,10 @@ export interface LiveSockets {
 /** What a socket asked for while the cloud is too busy to serve another is told, before any upgrade. */
 function refuseBusy(socket: Duplex, lagMs: number): void {
   const body = JSON.stringify({
-    error: { code: 'unavailable', message: `The cloud is too busy for another live connection (${Math.round(lagMs)} ms behind); try again shortly.` },
+    error: {
+      code: 'unavailable',
+      message: `The cloud is too busy for another live connection (${Math.round(lagMs)} ms behind); try again shortly.`,
+    },
   });
   socket.end(
     `HTTP/1.1 503 Service Unavailable\r\nRetry-After: 2\r\nContent-Type: application/json\r\n` +

@@ -117,6 +117,29 @@ export function describeCloudContract(subject: CloudContractSubject): void {
       const got = ranks(found) as number[];
       expect(order === 'in order' ? got : [...got].sort()).toEqual(expected);
     });
+
+    it('a window read page after page, each starting after the last of the one before, reaches every document once', async () => {
+      const { store, uid } = await subject.signedIn();
+      // two share a rank: the id keeps them apart at a page's edge
+      for (const rank of [5, 3, 3, 9, 1, 7, 2]) await store.add('feeds', { from: uid, amount: '1.00', rank });
+      const shape: Query = {
+        collection: 'feeds',
+        where: [{ field: 'from', op: '==', value: uid }],
+        orderBy: [{ field: 'rank', direction: 'desc' }],
+      };
+      const whole = await store.query(shape);
+      const pages: DocSnap[][] = [];
+      for (let after: DocSnap | undefined; pages.length === 0 || pages.at(-1)!.length === 2; after = pages.at(-1)!.at(-1))
+        pages.push(await store.query({ ...shape, limit: 2, startAfter: after }));
+      expect(pages.flat().map((d) => d.id)).toEqual(whole.map((d) => d.id));
+      expect(ranks(pages.flat())).toEqual([9, 7, 5, 3, 3, 2, 1]);
+      // a live page follows what enters it
+      const second = collect(store.watchQuery({ ...shape, limit: 2, startAfter: pages[0][1] }));
+      await expect.poll(() => ranks(second.last())).toEqual([5, 3]);
+      await store.add('feeds', { from: uid, amount: '1.00', rank: 6 });
+      await expect.poll(() => ranks(second.last())).toEqual([6, 5]);
+      second.stop();
+    });
   });
 
   describe('transactions', () => {
@@ -195,6 +218,42 @@ export function describeCloudContract(subject: CloudContractSubject): void {
       await store.delete(`feeds/${second}`);
       await expect.poll(() => ranks(seen.last())).toEqual([1]);
       seen.stop();
+    });
+  });
+
+  describe('live changes of the fields of a document', () => {
+    it('a watched document and a live query both follow list edits, nested fields and removed fields', async () => {
+      const { store, uid } = await subject.signedIn();
+      const note = (n: number) => ({ by: uid, text: `note ${n}` });
+      const tag = `tag-${uid}`;
+      const path = `users/${uid}`;
+      await store.set(path, {
+        name: 'Ann',
+        tag,
+        fans: Array.from({ length: 40 }, (_, i) => `user${i}`),
+        notes: [note(1), note(2), note(3)],
+        detail: { mode: 'request', note: 'kept' },
+      });
+      const doc = collect(store.watchDoc(path));
+      const list = collect(store.watchQuery({ collection: 'users', where: [{ field: 'tag', op: '==', value: tag }] }));
+      const both = async () => {
+        const stored = (await store.get(path)).data;
+        await expect.poll(() => doc.last()?.data).toEqual(stored);
+        await expect.poll(() => list.last()?.[0]?.data).toEqual(stored);
+      };
+      await both();
+      for (const change of [
+        { fans: FieldOps.arrayUnion('newcomer') },
+        { fans: FieldOps.arrayRemove('user7') },
+        { notes: FieldOps.arrayRemove(note(2)) },
+        { 'detail.mode': 'declined' },
+        { 'detail.note': FieldOps.delete(), extra: 500 },
+      ]) {
+        await store.update(path, change);
+        await both();
+      }
+      doc.stop();
+      list.stop();
     });
   });
 

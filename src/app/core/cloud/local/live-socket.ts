@@ -93,9 +93,9 @@ export class LiveSocket {
     };
     socket.onmessage = (event) => {
       // what a socket that is being closed still brings (refusals after a refused token) is moot
-      if (this.socket !== socket || socket.readyState !== WebSocket.OPEN) return;
-      // the messages of one moment come in one frame
-      for (const message of messagesOf(JSON.parse(String(event.data)))) this.receive(message);
+      // the messages of one moment come in one frame; what follows a message that closed the socket is moot
+      for (const message of messagesOf(JSON.parse(String(event.data))))
+        if (this.socket === socket && socket.readyState === WebSocket.OPEN) this.receive(message);
     };
     socket.onclose = () => {
       if (this.socket !== socket) return;

@@ -82,12 +82,18 @@ describe('local adapters against a running local cloud', () => {
     const results: DocSnap[][] = [];
     const sub = store.watchQuery(query).subscribe((r) => results.push(r));
     await expect.poll(() => results.length).toBe(1);
-    const first = await store.add('feeds', post(1));
-    const second = await store.add('feeds', post(2)); // newest first: in front
-    await store.update(`feeds/${first}`, { likedUsers: FieldOps.arrayUnion(uid) });
-    await store.delete(`feeds/${second}`);
-    await store.add('feeds', post(3));
-    await expect.poll(() => results.length).toBe(6);
+    // each step waits for its delivery: changes within one tick may come as one
+    const step = async (write: () => Promise<unknown>) => {
+      const before = results.length;
+      const done = await write();
+      await expect.poll(() => results.length).toBe(before + 1);
+      return done as string;
+    };
+    const first = await step(() => store.add('feeds', post(1)));
+    const second = await step(() => store.add('feeds', post(2))); // newest first: in front
+    await step(() => store.update(`feeds/${first}`, { likedUsers: FieldOps.arrayUnion(uid) }));
+    await step(() => store.delete(`feeds/${second}`));
+    await step(() => store.add('feeds', post(3)));
     // every delivery is what a fresh query answers at that moment: here, the last one
     expect(results.at(-1)).toEqual(await store.query(query));
     expect(results.map((r) => r.map((d) => (d.data as { time: Date }).time.getTime()))).toEqual([[], [1], [2, 1], [2, 1], [1], [3, 1]]);
