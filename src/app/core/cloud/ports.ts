@@ -35,7 +35,7 @@ export interface Query {
    * The result starts after this document, as a query of the same order answered it (the last one of the page
    * before): the next page of a window.
    */
-  startAfter?: DocSnap;
+  startAfter?: DocSnap<unknown>;
 }
 
 export interface FieldOp {
