@@ -1,4 +1,5 @@
 /** What every benchmark needs: a cloud in its own process, signed users, writes, live clients and seeded choices. */
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,6 +53,27 @@ export async function loadBundledClient<T>(workDir: string, entry: string, expor
   return (await import(pathToFileURL(out).href))[exportName] as T;
 }
 
+const children = new Set<ChildProcess>();
+let watching = false;
+/**
+ * A process the benchmark started (a cloud, a load generator) ends with the benchmark however it ends: its
+ * failure, an exit, Ctrl-C or a kill, so that no cloud is left holding its port.
+ */
+export function stopAtExit(child: ChildProcess): void {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  if (watching) return;
+  watching = true;
+  process.once('exit', () => {
+    for (const c of children) c.kill('SIGKILL');
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.once(signal, () => {
+      for (const c of children) c.kill('SIGKILL');
+      process.exit(130);
+    });
+}
+
 /**
  * Ends the process once what it printed has left: `process.exit` alone drops whatever a pipe has not taken yet,
  * which cuts a long last line short.
@@ -78,6 +100,7 @@ export interface BenchCloud {
 export async function benchCloud(env: Record<string, string> = {}): Promise<BenchCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-bench-'));
   const cloud = await spawnCloud({ ...process.env, DATA_DIR: dataDir, TOKEN_SECRET: SECRET, STATIC_DIR: dataDir, ...env });
+  stopAtExit(cloud.child);
   return {
     url: cloud.url,
     process: cloud,

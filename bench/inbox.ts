@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { firstValueFrom, filter } from 'rxjs';
 import WebSocket from 'ws';
 import { spawnCloud } from '../cloud/process';
-import { exitWhenWritten, loadBundledClient, pct } from './common';
+import { exitWhenWritten, loadBundledClient, pct, stopAtExit } from './common';
 import type { InboxClient } from './inbox-client';
 
 // Node 20 has no WebSocket of its own; the adapter uses the browser's
@@ -35,6 +35,7 @@ function cpuMs(pid: number | undefined): number {
 async function main() {
   const workDir = mkdtempSync(join(tmpdir(), 'pellamy-inbox-bench-'));
   const cloud = await spawnCloud({ ...process.env, DATA_DIR: workDir, STATIC_DIR: workDir });
+  stopAtExit(cloud.child);
   const inboxClient = await loadBundledClient<(url: string, email: string, password: string) => Promise<InboxClient>>(
     workDir,
     'inbox-client.ts',

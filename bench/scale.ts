@@ -11,7 +11,7 @@ import { openDb } from '../cloud/data/db';
 import { Store } from '../cloud/data/store';
 import { spawnCloud, type CloudProcess } from '../cloud/process';
 import type { WireDoc } from '../cloud/protocol';
-import { benchUsers, conversation, inboxQuery, openLive, pct, SECRET, seeded, write } from './common';
+import { benchUsers, conversation, inboxQuery, openLive, pct, SECRET, seeded, stopAtExit, write } from './common';
 
 const CONVERSATIONS_EACH = 20;
 const INBOX_RUNS = 21;
@@ -29,6 +29,7 @@ async function seededCloud(seed: (store: Store) => void): Promise<{ cloud: Cloud
   db.transaction(() => seed(store))();
   db.close();
   const cloud = await spawnCloud({ ...process.env, DATA_DIR: dataDir, TOKEN_SECRET: SECRET, STATIC_DIR: dataDir });
+  stopAtExit(cloud.child);
   return {
     cloud,
     async stop() {

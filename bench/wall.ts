@@ -13,7 +13,7 @@ import { launchBrowser, storeSignedInUser } from '../e2e/harness';
 import { buildApp, buildDir } from '../scripts/build.mjs';
 import type { AuthSession } from '../cloud/protocol';
 import { spawnCloud } from '../cloud/process';
-import { exitWhenWritten, inBatches, loadBundledClient } from './common';
+import { exitWhenWritten, inBatches, loadBundledClient, stopAtExit } from './common';
 import type { WallClient } from './wall-client';
 
 // Node 20 has no WebSocket of its own; the adapter uses the browser's
@@ -36,6 +36,7 @@ async function main() {
   const workDir = mkdtempSync(join(tmpdir(), 'pellamy-wall-bench-'));
   // two hundred posters sign up from this one address, more than a client may in an hour
   const cloud = await spawnCloud({ ...process.env, DATA_DIR: workDir, STATIC_DIR: staticDir, SIGNUPS_PER_ADDRESS_PER_HOUR: '0' });
+  stopAtExit(cloud.child);
   const wallClient = await loadBundledClient<(url: string, email: string, password: string) => Promise<WallClient>>(
     workDir,
     'wall-client.ts',
@@ -115,7 +116,7 @@ async function main() {
     for (let run = 0; run < RUNS; run++) {
       const phone = await wallClient(cloud.url, viewerEmail, PASSWORD);
       const started = performance.now();
-      delivered = (await firstValueFrom(phone.wall.getFeeds())).length;
+      delivered = (await firstValueFrom(phone.wall.getFeeds())).posts.length;
       deliveries.push(performance.now() - started);
     }
 

@@ -1,0 +1,12 @@
+// Loaded into the cloud's process by the load run (NODE_OPTIONS=--import): every half second a line on stdout
+// with the process's memory and how late its event loop ran meanwhile. The cloud itself knows nothing of it.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+const delay = monitorEventLoopDelay({ resolution: 10 });
+delay.enable();
+setInterval(() => {
+  const { rss, heapUsed } = process.memoryUsage();
+  const line = { rss: rss / 2 ** 20, heap: heapUsed / 2 ** 20, p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 };
+  delay.reset();
+  process.stdout.write(`probe ${JSON.stringify(line)}\n`);
+}, 500).unref();
