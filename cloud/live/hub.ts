@@ -31,6 +31,10 @@ class LiveDoc extends Gathering {
     super();
   }
 
+  readers(): number {
+    return this.listeners.size;
+  }
+
   tell(): void {
     const before = this.told;
     this.told = this.doc;

@@ -6,12 +6,18 @@ export abstract class Gathering {
   timer: ReturnType<typeof setTimeout> | undefined;
   /** Tells the readers what changed since the last time. */
   abstract tell(): void;
+  /** How many listens it tells: what one telling costs. */
+  abstract readers(): number;
 }
+
+/** From this many readers on, changes wait the whole tick; fewer wait in proportion, one alone not at all. */
+export const READERS_OF_A_WHOLE_TICK = 100;
 
 /**
  * When the changes of a result or document are told. The first change after a quiet while goes out at the end of
  * its turn; the changes that follow within `tickMs` of it wait and go out together, so a document that changes
- * many times a second costs each reader a few messages a second however often it changes.
+ * many times a second costs each reader a few messages a second however often it changes. What few read (an
+ * Inbox, a chat) waits in proportion: telling it costs little, and its readers see each change as it comes.
  */
 export class Ticker {
   private readonly now = new Set<Gathering>();
@@ -22,7 +28,9 @@ export class Ticker {
   due(g: Gathering): void {
     if (g.due) return;
     g.due = true;
-    const wait = g.lastTold + this.tickMs - performance.now();
+    const readers = g.readers();
+    const interval = readers <= 1 ? 0 : this.tickMs * Math.min(1, readers / READERS_OF_A_WHOLE_TICK);
+    const wait = g.lastTold + interval - performance.now();
     if (wait <= 0) {
       this.now.add(g);
       if (!this.scheduled) {

@@ -131,6 +131,12 @@ export class Family extends Gathering {
     this.ticker.due(this);
   }
 
+  readers(): number {
+    let n = 0;
+    for (const member of this.members.values()) n += member.listeners.size;
+    return n;
+  }
+
   /** Tells each member what changed in its result since it was last told. */
   tell(): void {
     const changes = this.changes;
