@@ -10,3 +10,15 @@ setInterval(() => {
   delay.reset();
   process.stdout.write(`probe ${JSON.stringify(line)}\n`);
 }, 500).unref();
+
+// BENCH_PROFILE=<file>: the cloud's CPU profile of the whole run, written there as it exits (for Chrome's tools)
+if (process.env.BENCH_PROFILE) {
+  const { Session } = await import('node:inspector');
+  const { writeFileSync } = await import('node:fs');
+  const session = new Session();
+  session.connect();
+  session.post('Profiler.enable');
+  session.post('Profiler.setSamplingInterval', { interval: 500 });
+  session.post('Profiler.start');
+  process.once('exit', () => session.post('Profiler.stop', (err, result) => !err && writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(result.profile))));
+}

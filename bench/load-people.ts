@@ -222,7 +222,7 @@ async function main() {
       people.map(async (h) => {
         await new Promise((r) => setTimeout(r, random() * LOAD.periodMs));
         for (let k = 0; !stopping; k++) {
-          await act(h).catch((e: Error) => error(e.message));
+          await act(h).catch((e: Error) => error(`${e.message}${e.cause ? `: ${String((e.cause as Error).message ?? e.cause)}` : ''}`));
           const due = started + (k + 1) * LOAD.periodMs + (h.index % 97) * (LOAD.periodMs / 97);
           await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
         }

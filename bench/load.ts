@@ -8,7 +8,7 @@
  *   npx tsx bench/load.ts           (BENCH_LOAD_PEOPLE=5000, BENCH_LOAD_SECONDS=40, BENCH_LOAD_BASE_SECONDS=120)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -68,8 +68,18 @@ function seed(dataDir: string, people: { uid: string }[]): void {
   db.close();
 }
 
+/** CPU seconds a process has used so far (Linux: utime and stime, in the usual 100 ticks a second). */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 /** One phase: `count` people in generator processes, acting for `seconds`. */
-async function phase(url: string, count: number, seconds: number, probes: Probe[]) {
+async function phase(url: string, cloudPid: number, count: number, seconds: number, probes: Probe[]) {
   const processes = Math.max(1, Math.ceil(count / PER_PROCESS));
   const children: ChildProcess[] = [];
   const lines: (() => Promise<string>)[] = [];
@@ -96,9 +106,13 @@ async function phase(url: string, count: number, seconds: number, probes: Probe[
     if (line !== 'ready') throw new Error(`a load generator failed to start: ${line}`);
   }
   const seen = probes.length;
+  const cpuBefore = [cloudPid, ...children.map((c) => c.pid!)].map(cpuSeconds);
   for (const child of children) child.stdin!.write('go\n');
   await new Promise((r) => setTimeout(r, seconds * 1000));
   const during = probes.slice(seen);
+  const [cloudCpu, ...generatorCpu] = [cloudPid, ...children.map((c) => c.pid!)].map(
+    (pid, i) => (cpuSeconds(pid) - cpuBefore[i]) / seconds,
+  );
   for (const child of children) child.stdin!.write('stop\n');
   const reports = (await Promise.all(lines.map((next) => next()))).map((line) => {
     if (!line.startsWith('{')) throw new Error(`a load generator failed: ${line}`);
@@ -121,6 +135,8 @@ async function phase(url: string, count: number, seconds: number, probes: Probe[
     delayP99: Math.max(0, ...during.map((p) => p.p99)),
     delayMax: Math.max(0, ...during.map((p) => p.max)),
     rss: Math.max(0, ...during.map((p) => p.rss)),
+    cloudCpu,
+    generatorCpu: Math.max(...generatorCpu),
   };
 }
 
@@ -151,8 +167,8 @@ async function main() {
   };
   try {
     const idle = await rssNow(3000);
-    const base = await phase(cloud.url, BASE, BASE_SECONDS, probes);
-    const load = await phase(cloud.url, PEOPLE, SECONDS, probes);
+    const base = await phase(cloud.url, cloud.child.pid!, BASE, BASE_SECONDS, probes);
+    const load = await phase(cloud.url, cloud.child.pid!, PEOPLE, SECONDS, probes);
     const after = await rssNow(size(10_000, 2000));
     const ms = (x: number | undefined) => (x === undefined ? 'n/a' : `${x.toFixed(1)} ms`);
     const ratio = (a: number[], b: number[], p: number) => (a.length && b.length ? `${(pct(a, p) / pct(b, p)).toFixed(1)}x` : 'n/a');
@@ -164,10 +180,15 @@ async function main() {
         console.log(
           `| ${r.people} | ${r.processes} | ${r.actionsPerSecond.toFixed(0)} | ${what} | ${r[what].length} | ${ms(pct(r[what], 50))} | ${ms(pct(r[what], 99))} | ${ratio(r[what], base[what], 50)} | ${ratio(r[what], base[what], 99)} |`,
         );
-    console.log('\n| people | errors | lost | event-loop delay p99 (worst half second) | event-loop delay, worst | cloud memory |');
-    console.log('|---:|---:|---:|---:|---:|---:|');
+    console.log(
+      '\n| people | errors | lost | event-loop delay p99 (worst half second) | event-loop delay, worst | cloud memory | cloud CPU | busiest generator CPU |',
+    );
+    console.log('|---:|---:|---:|---:|---:|---:|---:|---:|');
+    const cpu = (x: number) => `${Math.round(x * 100)}%`;
     for (const r of [base, load])
-      console.log(`| ${r.people} | ${r.errors.length} | ${r.lost} | ${ms(r.delayP99)} | ${ms(r.delayMax)} | ${r.rss.toFixed(0)} MiB |`);
+      console.log(
+        `| ${r.people} | ${r.errors.length} | ${r.lost} | ${ms(r.delayP99)} | ${ms(r.delayMax)} | ${r.rss.toFixed(0)} MiB | ${cpu(r.cloudCpu)} | ${cpu(r.generatorCpu)} |`,
+      );
     console.log(
       `\nCloud memory: ${idle.toFixed(0)} MiB idle, ${load.rss.toFixed(0)} MiB with ${PEOPLE} people, ${after.toFixed(0)} MiB after they left (${((after / idle - 1) * 100).toFixed(0)}% over idle).`,
     );

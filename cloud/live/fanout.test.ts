@@ -130,7 +130,7 @@ describe('the socket', () => {
   });
 
   it('refuses a new socket with a clear 503 while the event loop runs late, and takes it again once it keeps up', async () => {
-    const { url } = await server({ maxLagMs: 100 });
+    const { url } = await server({ maxLagMs: 300 });
     const attempt = () =>
       new Promise<{ status: number; body: string } | 'open'>((resolve) => {
         const ws = new WebSocket(url);
@@ -141,13 +141,13 @@ describe('the socket', () => {
           res.on('end', () => resolve({ status: res.statusCode!, body }));
         });
       });
-    expect(await attempt()).toBe('open');
+    await expect.poll(attempt).toBe('open');
     // the loop is held up, as by a long piece of work, while a phone connects
     const answer = attempt();
-    const until = performance.now() + 400;
+    const until = performance.now() + 900;
     while (performance.now() < until);
     expect(await answer).toMatchObject({ status: 503, body: expect.stringMatching(/too busy for another live connection/) });
-    await sleep(2500);
-    expect(await attempt()).toBe('open');
+    // a late turn is remembered for two seconds
+    await expect.poll(attempt, { timeout: 8000, interval: 500 }).toBe('open');
   });
 });

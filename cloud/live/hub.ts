@@ -1,7 +1,7 @@
 import type { WireData, WireDoc, WireValue } from '../protocol';
 import type { Filter, Query } from '../data/query';
 import type { Change, Store } from '../data/store';
-import { getField } from '../data/values';
+import { equalValues, getField } from '../data/values';
 import { knownJson } from './delta';
 import { fieldsJson } from './patch';
 import { Gathering, Ticker } from './tick';
@@ -276,12 +276,10 @@ export class LiveHub {
   }
 
   private apply(change: Change): void {
-    const doc: WireDoc | null = change.after ? { id: change.id, path: change.path, exists: true, data: change.after } : null;
-    const text = JSON.stringify(doc ?? { id: change.id, path: change.path, exists: false });
     // a rewrite that stores the same fields changes no result
-    if (change.before && change.after && text === JSON.stringify({ id: change.id, path: change.path, exists: true, data: change.before }))
-      return;
-    if (doc) (this.hold(doc), knownJson(doc, text));
+    if (change.before && change.after && equalValues(change.before, change.after)) return;
+    const doc: WireDoc | null = change.after ? { id: change.id, path: change.path, exists: true, data: change.after } : null;
+    if (doc) this.hold(doc);
     else this.held.delete(change.path);
     for (const family of this.affected(change)) {
       try {
@@ -291,7 +289,10 @@ export class LiveHub {
       }
     }
     const entry = this.docs.get(change.path);
-    if (entry && entry.text !== text) {
+    // the whole text of a document is made only for the listens of it, once for all of them
+    const text = entry && JSON.stringify(doc ?? { id: change.id, path: change.path, exists: false });
+    if (doc && text) knownJson(doc, text);
+    if (entry && text && entry.text !== text) {
       entry.text = text;
       entry.doc = doc ?? { id: change.id, path: change.path, exists: false };
       this.ticker.due(entry);
