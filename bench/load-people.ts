@@ -8,7 +8,7 @@
  */
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
-import { applyDelta, applyFields, messagesOf, type CloudMessage, type WireDoc } from '../cloud/protocol';
+import { applyDelta, applyFields, messagesOf, type CloudMessage, type WireDelta, type WireDoc } from '../cloud/protocol';
 import { benchUsers, exitWhenWritten, seeded, type BenchUser } from './common';
 import { LOAD, pairOf, personPrefix, wallWindow, type LoadReport } from './load-shape';
 
@@ -108,6 +108,29 @@ async function main() {
     }
   };
 
+  // Every socket is told the same change of the wall: each distinct one is read and applied once in this
+  // process, and a socket that holds the state it was made for takes its result as it is. A socket that missed
+  // one holds another state, and works its own out, so what is lost still shows.
+  const wallDelta = `{"type":"delta","id":${IDS.wall},`;
+  const wallOnly = (text: string) => text.indexOf('{"type":', 1) < 0;
+  const shared = new WeakMap<WireDoc[], Map<string, WireDoc[]>>();
+  const sharedWall = (h: Held, text: string) => {
+    const before = h.results.get(IDS.wall) ?? [];
+    let next = shared.get(before);
+    if (!next) shared.set(before, (next = new Map()));
+    let after = next.get(text);
+    if (!after) {
+      try {
+        after = applyDelta(before, JSON.parse(text) as WireDelta);
+      } catch (e) {
+        return error(`a message did not fit: ${(e as Error).message}`);
+      }
+      next.set(text, after);
+    }
+    h.results.set(IDS.wall, after);
+    arrived(h, before, after);
+  };
+
   // sockets open a few dozen at a time, as phones come online
   for (let i = from; i < to; i += LOAD.connectBatch) {
     await Promise.all(
@@ -120,7 +143,9 @@ async function main() {
           ws.once('error', reject);
           ws.once('unexpected-response', (_req, res) => reject(new Error(`socket refused: ${res.statusCode}`)));
           ws.on('message', (raw) => {
-            for (const m of messagesOf(JSON.parse(raw.toString()))) {
+            const text = raw.toString();
+            if (h.ready && text.startsWith(wallDelta) && wallOnly(text)) return sharedWall(h, text);
+            for (const m of messagesOf(JSON.parse(text))) {
               if (m.type === 'ready') resolve();
               else
                 try {

@@ -85,9 +85,10 @@ async function phase(url: string, cloudPid: number, count: number, seconds: numb
   const lines: (() => Promise<string>)[] = [];
   for (let p = 0; p < processes; p++) {
     const [from, to] = [Math.floor((p * count) / processes), Math.floor(((p + 1) * count) / processes)];
+    const profile = process.env['BENCH_GENERATOR_PROFILE'] ? ['--cpu-prof', '--cpu-prof-dir', process.env['BENCH_GENERATOR_PROFILE']] : [];
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(__dirname, 'load-people.ts'), url, String(from), String(to), String(PEOPLE), String(1000 + p)],
+      [...profile, '--import', 'tsx', join(__dirname, 'load-people.ts'), url, String(from), String(to), String(PEOPLE), String(1000 + p)],
       {
         stdio: ['pipe', 'pipe', 'inherit'],
         env: { ...process.env, BENCH_OBSERVERS: String(count <= BASE ? count : LOAD.observersPerProcess) },
@@ -120,7 +121,18 @@ async function phase(url: string, cloudPid: number, count: number, seconds: numb
   });
   const writes = new Map(reports.flatMap((r) => r.wallWrites));
   const wall: number[] = [];
-  for (const r of reports) for (const [what, at] of r.arrivals) if (writes.has(what)) wall.push(at - writes.get(what)!);
+  const bySecond = new Map<number, number[]>();
+  const t0 = Math.min(...writes.values());
+  for (const r of reports)
+    for (const [what, at] of r.arrivals)
+      if (writes.has(what)) {
+        wall.push(at - writes.get(what)!);
+        const s = Math.floor((writes.get(what)! - t0) / 1000);
+        if (!bySecond.has(s)) bySecond.set(s, []);
+        bySecond.get(s)!.push(at - writes.get(what)!);
+      }
+  if (process.env['BENCH_LOAD_TIMELINE'])
+    for (const [s, xs] of [...bySecond].sort((x, y) => x[0] - y[0])) console.log(`second ${s}: ${xs.length} p50 ${pct(xs, 50).toFixed(0)} p99 ${pct(xs, 99).toFixed(0)}`);
   const observers = reports.reduce((sum, r) => sum + Math.min(count <= BASE ? r.people : LOAD.observersPerProcess, r.people), 0);
   const expected = writes.size * observers;
   return {
