@@ -1,6 +1,18 @@
 // Loaded into the cloud's process by the load run (NODE_OPTIONS=--import): every half second a line on stdout
 // with the process's memory and how late its event loop ran meanwhile. The cloud itself knows nothing of it.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+// SIGUSR2: what the cloud holds, once what it no longer holds is collected (a line "probe-gc {...}")
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc');
+process.on('SIGUSR2', () => {
+  gc();
+  gc();
+  const { rss, heapUsed } = process.memoryUsage();
+  process.stdout.write(`probe-gc ${JSON.stringify({ rss: rss / 2 ** 20, heap: heapUsed / 2 ** 20 })}\n`);
+});
 
 const delay = monitorEventLoopDelay({ resolution: 10 });
 delay.enable();

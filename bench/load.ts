@@ -132,7 +132,8 @@ async function phase(url: string, cloudPid: number, count: number, seconds: numb
         bySecond.get(s)!.push(at - writes.get(what)!);
       }
   if (process.env['BENCH_LOAD_TIMELINE'])
-    for (const [s, xs] of [...bySecond].sort((x, y) => x[0] - y[0])) console.log(`second ${s}: ${xs.length} p50 ${pct(xs, 50).toFixed(0)} p99 ${pct(xs, 99).toFixed(0)}`);
+    for (const [s, xs] of [...bySecond].sort((x, y) => x[0] - y[0]))
+      console.log(`second ${s}: ${xs.length} p50 ${pct(xs, 50).toFixed(0)} p99 ${pct(xs, 99).toFixed(0)}`);
   const observers = reports.reduce((sum, r) => sum + Math.min(count <= BASE ? r.people : LOAD.observersPerProcess, r.people), 0);
   const expected = writes.size * observers;
   return {
@@ -147,6 +148,7 @@ async function phase(url: string, cloudPid: number, count: number, seconds: numb
     delayP99: Math.max(0, ...during.map((p) => p.p99)),
     delayMax: Math.max(0, ...during.map((p) => p.max)),
     rss: Math.max(0, ...during.map((p) => p.rss)),
+    heap: Math.max(0, ...during.map((p) => p.heap)),
     cloudCpu,
     generatorCpu: Math.max(...generatorCpu),
   };
@@ -169,19 +171,23 @@ async function main() {
     'line',
     (line) => line.startsWith('probe ') && probes.push(JSON.parse(line.slice(6)) as Probe),
   );
-  const rssNow = async (ms: number) => {
-    const from = probes.length;
+  let collected: ((m: { rss: number; heap: number }) => void) | undefined;
+  createInterface({ input: cloud.child.stdout! }).on(
+    'line',
+    (line) => line.startsWith('probe-gc ') && collected?.(JSON.parse(line.slice(9))),
+  );
+  // what the cloud holds after a while, once its garbage is collected
+  const memoryNow = async (ms: number) => {
     await new Promise((r) => setTimeout(r, ms));
-    return pct(
-      probes.slice(from).map((p) => p.rss),
-      50,
-    );
+    const held = new Promise<{ rss: number; heap: number }>((resolve) => (collected = resolve));
+    cloud.child.kill('SIGUSR2');
+    return held;
   };
   try {
-    const idle = await rssNow(3000);
+    const idle = await memoryNow(3000);
     const base = await phase(cloud.url, cloud.child.pid!, BASE, BASE_SECONDS, probes);
     const load = await phase(cloud.url, cloud.child.pid!, PEOPLE, SECONDS, probes);
-    const after = await rssNow(size(10_000, 2000));
+    const after = await memoryNow(size(15_000, 2000));
     const ms = (x: number | undefined) => (x === undefined ? 'n/a' : `${x.toFixed(1)} ms`);
     const ratio = (a: number[], b: number[], p: number) => (a.length && b.length ? `${(pct(a, p) / pct(b, p)).toFixed(1)}x` : 'n/a');
     console.log(`Load run: ${BASE} then ${PEOPLE} people, 0.25 actions a second each, ${LOAD.wallPosts} posts on the wall\n`);
@@ -202,7 +208,9 @@ async function main() {
         `| ${r.people} | ${r.errors.length} | ${r.lost} | ${ms(r.delayP99)} | ${ms(r.delayMax)} | ${r.rss.toFixed(0)} MiB | ${cpu(r.cloudCpu)} | ${cpu(r.generatorCpu)} |`,
       );
     console.log(
-      `\nCloud memory: ${idle.toFixed(0)} MiB idle, ${load.rss.toFixed(0)} MiB with ${PEOPLE} people, ${after.toFixed(0)} MiB after they left (${((after / idle - 1) * 100).toFixed(0)}% over idle).`,
+      `\nCloud memory (resident; JavaScript heap in use): ${idle.rss.toFixed(0)} MiB (${idle.heap.toFixed(0)} MiB) idle, ` +
+        `${load.rss.toFixed(0)} MiB (${load.heap.toFixed(0)} MiB) with ${PEOPLE} people, ${after.rss.toFixed(0)} MiB (${after.heap.toFixed(0)} MiB) ` +
+        `after they left: ${((after.rss / idle.rss - 1) * 100).toFixed(0)}% (${((after.heap / idle.heap - 1) * 100).toFixed(0)}%) over idle.`,
     );
     for (const e of [...base.errors, ...load.errors].slice(0, 10)) console.log(`error: ${e}`);
     if (base.errors.length + load.errors.length + base.lost + load.lost > 0) process.exitCode = 1;
