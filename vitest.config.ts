@@ -43,6 +43,16 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'bench',
+          sequence: { groupOrder: 2 },
+          include: ['bench/**/*.test.ts'],
+          environment: 'node',
+          // each benchmark starts its clouds (and the wall's, Chromium) at a tiny size
+          testTimeout: 300_000,
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           sequence: { groupOrder: 2 },
           include: ['e2e/**/*.test.ts'],

@@ -32,5 +32,7 @@ if (process.env.BENCH_PROFILE) {
   session.post('Profiler.enable');
   session.post('Profiler.setSamplingInterval', { interval: 500 });
   session.post('Profiler.start');
-  process.once('exit', () => session.post('Profiler.stop', (err, result) => !err && writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(result.profile))));
+  process.once('exit', () =>
+    session.post('Profiler.stop', (err, result) => !err && writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(result.profile))),
+  );
 }

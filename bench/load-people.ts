@@ -6,6 +6,7 @@
  * they act until "stop"; then it waits for what is on its way, checks that every socket holds what the store
  * holds, and prints what it measured as one JSON line.
  */
+import { Agent, request } from 'node:http';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { applyDelta, applyFields, messagesOf, type CloudMessage, type WireDelta, type WireDoc } from '../cloud/protocol';
@@ -55,15 +56,29 @@ async function main() {
     people: to - from,
   };
   const error = (what: string) => report.errors.length < 50 && report.errors.push(what);
-  const post = async (path: string, token: string, body: unknown) => {
-    const res = await fetch(url + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
+  // the people of a process share kept-alive connections, as a phone keeps its own: no connection per request
+  const agent = new Agent({ keepAlive: true, keepAliveMsecs: 30_000, maxSockets: 256 });
+  const post = (path: string, token: string, body: unknown) =>
+    new Promise<{ docs?: WireDoc[] }>((resolve, reject) => {
+      const data = JSON.stringify(body);
+      const req = request(url + path, {
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), authorization: `Bearer ${token}` },
+      });
+      req.once('error', reject);
+      req.once('response', (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.once('end', () =>
+          res.statusCode === 200
+            ? resolve(JSON.parse(text) as { docs?: WireDoc[] })
+            : reject(new Error(`${path}: ${res.statusCode} ${text.slice(0, 200)}`)),
+        );
+      });
+      req.end(data);
     });
-    if (!res.ok) throw new Error(`${path}: ${res.status} ${(await res.text()).slice(0, 200)}`);
-    return res.json() as Promise<{ docs?: WireDoc[] }>;
-  };
   const watching = Math.min(Number(process.env['BENCH_OBSERVERS'] || LOAD.observersPerProcess), to - from);
   const observers = new Set(Array.from({ length: watching }, (_, i) => from + Math.floor((i * (to - from)) / watching)));
 

@@ -12,11 +12,14 @@ import { Store } from '../cloud/data/store';
 import { spawnCloud, type CloudProcess } from '../cloud/process';
 import type { WireDoc } from '../cloud/protocol';
 import { benchUsers, conversation, inboxQuery, openLive, pct, SECRET, seeded, stopAtExit, write } from './common';
+import { size } from './size';
 
 const CONVERSATIONS_EACH = 20;
-const INBOX_RUNS = 21;
-const WALL_LISTENERS = 200;
-const LIKES = 1000;
+const INBOX_RUNS = size(21, 2);
+const WALL_LISTENERS = size(200, 5);
+const LIKES = size(1000, 10);
+/** The wall as the app opens it: its newest posts. */
+const WALL_PAGE = { collection: 'feeds', orderBy: [{ field: 'time', direction: 'desc' }], limit: 10 };
 
 /** Resident memory of a process in MiB (Linux). */
 const rssMiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
@@ -144,7 +147,7 @@ export interface WallScale {
   rss: number;
 }
 
-/** A wall of `posts` posts that 200 people watch: its first result, and likes until every watcher has them. */
+/** A wall of `posts` posts whose first page 200 people watch: its first result, and likes until every watcher has them. */
 export async function wallScale(posts: number): Promise<WallScale> {
   const watchers = await benchUsers('wallwatch', WALL_LISTENERS);
   const likers = await benchUsers('wallliker', LIKES);
@@ -186,13 +189,14 @@ export async function wallScale(posts: number): Promise<WallScale> {
           wallBytes = size;
           resolve();
         };
-        ws.send(JSON.stringify({ type: 'listen', id: 1, target: { kind: 'query', query: { collection: 'feeds' } } }));
+        ws.send(JSON.stringify({ type: 'listen', id: 1, target: { kind: 'query', query: WALL_PAGE } }));
       });
       sockets.push(ws);
     }
     const times: number[] = [];
     for (const liker of likers) {
-      const path = paths[Math.floor(random() * paths.length)];
+      // a like on a post of the first page, which every watcher holds
+      const path = paths[paths.length - 1 - Math.floor(random() * 10)];
       const started = performance.now();
       const everyone = new Promise<void>(
         (resolve) => (waiting = { needle: Buffer.from(`"${liker.uid}"`), left: WALL_LISTENERS, done: resolve }),

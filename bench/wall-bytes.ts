@@ -4,10 +4,11 @@
  */
 import type WebSocket from 'ws';
 import { benchCloud, benchUsers, openLive, seeded, write } from './common';
+import { size } from './size';
 
-const POSTS = 100;
-const LISTENERS = 200;
-const LIKES = 100;
+const POSTS = size(100, 5);
+const LISTENERS = size(200, 5);
+const LIKES = size(100, 5);
 
 export interface WallBytes {
   posts: number;

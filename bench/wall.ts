@@ -15,13 +15,14 @@ import type { AuthSession } from '../cloud/protocol';
 import { spawnCloud } from '../cloud/process';
 import { exitWhenWritten, inBatches, loadBundledClient, stopAtExit } from './common';
 import type { WallClient } from './wall-client';
+import { size } from './size';
 
 // Node 20 has no WebSocket of its own; the adapter uses the browser's
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
-const POSTERS = 200;
-const POSTS = 1000;
-const RUNS = Number(process.env['BENCH_RUNS'] || 5);
+const POSTERS = size(200, 4);
+const POSTS = size(1000, 12);
+const RUNS = Number(process.env['BENCH_RUNS'] || size(5, 1));
 const PASSWORD = 'bench-password';
 const root = join(__dirname, '..');
 // the app is measured as the tests build it, for the local cloud, whatever the shell's settings say
