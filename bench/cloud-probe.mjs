@@ -9,9 +9,12 @@ setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc');
 process.on('SIGUSR2', () => {
   gc();
-  gc();
-  const { rss, heapUsed } = process.memoryUsage();
-  process.stdout.write(`probe-gc ${JSON.stringify({ rss: rss / 2 ** 20, heap: heapUsed / 2 ** 20 })}\n`);
+  // what the collection let go of is let go of by its finalizers too, a moment later
+  setTimeout(() => {
+    gc();
+    const { rss, heapUsed } = process.memoryUsage();
+    process.stdout.write(`probe-gc ${JSON.stringify({ rss: rss / 2 ** 20, heap: heapUsed / 2 ** 20 })}\n`);
+  }, 1000);
 });
 
 const delay = monitorEventLoopDelay({ resolution: 10 });

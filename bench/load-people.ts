@@ -37,6 +37,8 @@ interface Held {
   observer: boolean;
 }
 
+/** Kept-alive connections of one process, shared by its people. */
+const CONNECTIONS = 48;
 const IDS = { inboxTo: 1, inboxFrom: 2, wall: 3, chat: 4, posters: 100 } as const;
 
 async function main() {
@@ -57,7 +59,7 @@ async function main() {
   };
   const error = (what: string) => report.errors.length < 50 && report.errors.push(what);
   // the people of a process share kept-alive connections, as a phone keeps its own: no connection per request
-  const agent = new Agent({ keepAlive: true, keepAliveMsecs: 30_000, maxSockets: 256 });
+  const agent = new Agent({ keepAlive: true, keepAliveMsecs: 30_000, maxSockets: CONNECTIONS });
   const post = (path: string, token: string, body: unknown) =>
     new Promise<{ docs?: WireDoc[] }>((resolve, reject) => {
       const data = JSON.stringify(body);
@@ -200,6 +202,12 @@ async function main() {
     );
   }
   while (people.some((h) => h.results.size < 4)) await new Promise((r) => setTimeout(r, 20));
+  // the connections are open before the people act, as the phones' are
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, (_, i) =>
+      post('/data/get', people[i % people.length].user.token, { path: `users/${people[i % people.length].user.uid}` }),
+    ),
+  );
   for (const h of people) h.ready = true;
   console.log('ready');
   const lines = createInterface({ input: process.stdin });
