@@ -38,7 +38,7 @@ interface Held {
 }
 
 /** Kept-alive connections of one process, shared by its people. */
-const CONNECTIONS = 48;
+const CONNECTIONS = 192;
 const IDS = { inboxTo: 1, inboxFrom: 2, wall: 3, chat: 4, posters: 100 } as const;
 
 async function main() {
@@ -202,12 +202,14 @@ async function main() {
     );
   }
   while (people.some((h) => h.results.size < 4)) await new Promise((r) => setTimeout(r, 20));
-  // the connections are open before the people act, as the phones' are
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, (_, i) =>
-      post('/data/get', people[i % people.length].user.token, { path: `users/${people[i % people.length].user.uid}` }),
-    ),
-  );
+  // the connections are open before the people act, as the phones' are, opened a few at a time
+  for (let c = 0; c < CONNECTIONS; c += 16)
+    await Promise.all(
+      Array.from({ length: 16 }, (_, n) => {
+        const h = people[(c + n) % people.length];
+        return post('/data/get', h.user.token, { path: `users/${h.user.uid}` });
+      }),
+    );
   for (const h of people) h.ready = true;
   console.log('ready');
   const lines = createInterface({ input: process.stdin });

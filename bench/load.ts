@@ -24,7 +24,7 @@ const PEOPLE = env('BENCH_LOAD_PEOPLE', 5000, 24);
 const SECONDS = env('BENCH_LOAD_SECONDS', 40, 4);
 const BASE_SECONDS = env('BENCH_LOAD_BASE_SECONDS', 120, 4);
 const BASE = 10;
-const PER_PROCESS = 700;
+const PER_PROCESS = 420;
 
 interface Probe {
   rss: number;
