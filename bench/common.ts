@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import WebSocket from 'ws';
 import { Tokens } from '../cloud/auth/tokens';
 import { spawnCloud, type CloudProcess } from '../cloud/process';
-import type { WireDoc } from '../cloud/protocol';
+import { messagesOf, type WireDoc } from '../cloud/protocol';
 
 export const SECRET = 'bench-secret';
 /** Rewrites each load generator keeps going at once. */
@@ -144,7 +144,7 @@ export function openLive(url: string, token: string, onMessage: (raw: WebSocket.
     ws.on('message', (raw) => {
       if (!ready) {
         ready = true;
-        const m = JSON.parse(raw.toString()) as { type: string };
+        const [m] = messagesOf(JSON.parse(raw.toString()));
         return m.type === 'ready' ? resolve(ws) : reject(new Error(raw.toString()));
       }
       onMessage(raw);
@@ -230,9 +230,11 @@ export class Watcher {
     let watcher: Watcher | undefined;
     const ws = await openLive(url, token, (raw) => {
       if (first < queries.length) {
-        const m = JSON.parse(raw.toString()) as { type: string; message?: string };
-        if (m.type === 'listen-error') return failed(new Error(m.message));
-        if (++first === queries.length) started();
+        // the first results may come together in one frame
+        for (const m of messagesOf(JSON.parse(raw.toString()))) {
+          if (m.type === 'listen-error') return failed(new Error(m.message));
+          if (++first === queries.length) started();
+        }
         return;
       }
       watcher!.receive(raw as Buffer);
@@ -273,12 +275,12 @@ export class Watcher {
     this.messages++;
     if (this.waiting.size === 0) return;
     const at = performance.now();
-    const m = JSON.parse(raw.toString()) as LiveMessage;
-    for (const w of this.waiting)
-      if (w.test(m)) {
-        this.waiting.delete(w);
-        w.resolve(at);
-      }
+    for (const m of messagesOf(JSON.parse(raw.toString())) as LiveMessage[])
+      for (const w of this.waiting)
+        if (w.test(m)) {
+          this.waiting.delete(w);
+          w.resolve(at);
+        }
   }
 }
 

@@ -31,7 +31,7 @@ async function main() {
       [5000, 1000],
       [5000, 5000],
     ],
-    [[14, 14]],
+    [[24, 24]],
   )) {
     const r = await flatness(queries, distinct);
     console.log(`| ${int(r.queries)} | ${int(r.distinct)} | ${int(r.clients)} | ${int(r.samples)} | ${ms(r.p50)} | ${ms(r.p99)} |`);
@@ -66,7 +66,7 @@ async function main() {
   );
 
   console.log(
-    '\n| conversations | people | Inbox listens | first result, first time (makes the index) | first result, median | slowest | cloud memory |',
+    '\n| conversations | people | Inbox listens | first result, the first time | first result, median | slowest | cloud memory |',
   );
   console.log('|---:|---:|---:|---:|---:|---:|---:|');
   for (const n of size([1000, 10_000, 100_000], [100])) {

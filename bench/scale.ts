@@ -10,7 +10,7 @@ import type WebSocket from 'ws';
 import { openDb } from '../cloud/data/db';
 import { Store } from '../cloud/data/store';
 import { spawnCloud, type CloudProcess } from '../cloud/process';
-import type { WireDoc } from '../cloud/protocol';
+import { messagesOf, type WireDoc } from '../cloud/protocol';
 import { benchUsers, conversation, inboxQuery, openLive, pct, SECRET, seeded, stopAtExit, write } from './common';
 import { size } from './size';
 
@@ -92,7 +92,9 @@ export async function inboxScale(conversations: number): Promise<InboxScale> {
     for (let run = 0; run <= INBOX_RUNS; run++) {
       const me = people[(run * 97) % people.length];
       let handler: (m: never) => void = () => {};
-      const ws = await openLive(cloud.url, me.token, (raw) => handler(JSON.parse(raw.toString()) as never));
+      const ws = await openLive(cloud.url, me.token, (raw) => {
+        for (const m of messagesOf(JSON.parse(raw.toString()))) handler(m as never);
+      });
       const on = (h: (m: never) => void) => (handler = h);
       const started = performance.now();
       const lists = await firstResults(
