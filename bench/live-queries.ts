@@ -76,7 +76,9 @@ async function main() {
     );
   }
 
-  console.log('\n| wall posts | listeners | first page | first result, median | likes | median like→every listener | p99 | cloud memory |');
+  console.log(
+    '\n| wall posts | listeners | first page | first result, median | likes a tick apart, timed at each listener | like→listener, median | p99 | cloud memory |',
+  );
   console.log('|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const n of size([1000, 100_000], [50])) {
     const r = await wallScale(n);

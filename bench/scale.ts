@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type WebSocket from 'ws';
 import { openDb } from '../cloud/data/db';
+import { TICK_MS } from '../cloud/live/hub';
 import { Store } from '../cloud/data/store';
 import { spawnCloud, type CloudProcess } from '../cloud/process';
 import { messagesOf, type WireDoc } from '../cloud/protocol';
@@ -17,7 +18,8 @@ import { size } from './size';
 const CONVERSATIONS_EACH = 20;
 const INBOX_RUNS = size(21, 2);
 const WALL_LISTENERS = size(200, 5);
-const LIKES = size(1000, 10);
+// a like a tick apart, so that each is told by itself, timed to each of the watchers
+const LIKES = size(100, 10);
 /** The wall as the app opens it: its newest posts. */
 const WALL_PAGE = { collection: 'feeds', orderBy: [{ field: 'time', direction: 'desc' }], limit: 10 };
 
@@ -175,13 +177,16 @@ export async function wallScale(posts: number): Promise<WallScale> {
     const sockets: WebSocket[] = [];
     const firsts: number[] = [];
     let wallBytes = 0;
-    let waiting: { needle: Buffer; left: number; done: () => void } | null = null;
+    let waiting: { needle: Buffer; left: number; done: () => void; arrived: (at: number) => void } | null = null;
     for (const u of watchers) {
       let first: ((size: number) => void) | null = null;
       const ws = await openLive(cloud.url, u.token, (raw) => {
         const buf = raw as Buffer;
         if (first) return first(buf.length);
-        if (waiting && buf.includes(waiting.needle) && --waiting.left === 0) waiting.done();
+        if (waiting && buf.includes(waiting.needle)) {
+          waiting.arrived(performance.now());
+          if (--waiting.left === 0) waiting.done();
+        }
       });
       const started = performance.now();
       await new Promise<void>((resolve) => {
@@ -201,11 +206,17 @@ export async function wallScale(posts: number): Promise<WallScale> {
       const path = paths[paths.length - 1 - Math.floor(random() * 10)];
       const started = performance.now();
       const everyone = new Promise<void>(
-        (resolve) => (waiting = { needle: Buffer.from(`"${liker.uid}"`), left: WALL_LISTENERS, done: resolve }),
+        (resolve) =>
+          (waiting = {
+            needle: Buffer.from(`"${liker.uid}"`),
+            left: WALL_LISTENERS,
+            done: resolve,
+            arrived: (at) => times.push(at - started),
+          }),
       );
       await write(cloud.url, liker.token, { op: 'update', path, data: { likedUsers: { $op: 'arrayUnion', values: [liker.uid] } } });
       await everyone;
-      times.push(performance.now() - started);
+      await new Promise((r) => setTimeout(r, Math.max(0, started + TICK_MS + 10 - performance.now())));
     }
     const rss = rssMiB(cloud.child.pid!);
     for (const ws of sockets) ws.close();
