@@ -24,6 +24,7 @@ describe('the benchmarks', () => {
     ['bench/inbox.ts', ['a pell to the recipient', 'a chat line to the open thread']],
     ['bench/load.ts', ['| people | generator processes |', 'after they left']],
     ['bench/wall.ts', ['getFeeds, subscribe to the first result', 'wall tab tapped to the first cards drawn']],
+    ['bench/search.ts', ['| search | runs | people answered |']],
   ])('%s runs and prints its tables', async (file, tables) => {
     const { code, out } = await run(file.replace('bench/', ''));
     expect(out).not.toMatch(/^error: /m);

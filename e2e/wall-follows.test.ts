@@ -1,36 +1,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Person, api, makeUser, waitForPath } from './harness';
+import { Person, makeUser, waitForPath, waitForScreen } from './harness';
 import { useJourney } from './kit';
 import { expectReachable } from './reachable';
 import { fillCard, pressPay } from './sending-steps';
-import { answerCommentDialog, card, eventually, keyWallAmount, wallPhone } from './wall-steps';
+import { answerCommentDialog, card, eventually, keyWallAmount, postOf, wallPhone } from './wall-steps';
 
 const { cloud, browser } = useJourney();
 
 const post = (who: Person, description: string, fields: Record<string, unknown> = {}) =>
-  api<{ id: string }>(
-    cloud,
-    '/data/write',
-    {
-      op: 'add',
-      path: 'feeds',
-      data: {
-        from: who.session.uid,
-        amount: '20.00',
-        description,
-        mode: 'request',
-        stripeCustomerId: who.record['stripeCustomerId'] ?? '',
-        videoUrl: '',
-        imgUrl: '',
-        time: { $ts: Date.now() },
-        raised: 0,
-        ...fields,
-      },
-    },
-    who.session.idToken,
-  );
+  postOf(cloud, who, description, { amount: '20.00', raised: 0, ...fields });
 
 const funded = (page: Page, text: string) => card(page, text).locator('ion-progress-bar.funded');
 
@@ -67,7 +47,7 @@ describe('a wall that follows what others do while it is open', () => {
     await card(b, 'helmet').getByRole('button', { name: 'Support' }).click();
     await waitForPath(b, '/add-amount');
     await keyWallAmount(b, '10');
-    await waitForPath(b, '/support');
+    await waitForScreen(b, '/support/');
     await b.locator('app-support input[placeholder="0.00"]').waitFor();
     await fillCard(b, { number: '4242424242424242', cvv: '123' });
     await pressPay(b);

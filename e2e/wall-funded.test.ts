@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Person, api, chargeByCard, makeUser, waitForPath } from './harness';
+import { Person, api, chargeByCard, makeUser, waitForScreen } from './harness';
 import { useJourney } from './kit';
 import { docs, fillCard, pressPay, seeToast } from './sending-steps';
 import { card, eventually, keyWallAmount, openWall, shot, wallPhone } from './wall-steps';
@@ -51,7 +51,7 @@ describe('a funded post', () => {
     await card(b, 'Almost there').waitFor(eventually);
     await card(b, 'Almost there').getByRole('button', { name: 'Support' }).click();
     await keyWallAmount(b, '10');
-    await waitForPath(b, '/support');
+    await waitForScreen(b, '/support/');
 
     // Cy funds it while Ben types his card: the payment screen reads the post again before it charges
     await contribute(cy, ann, feedId, 20);

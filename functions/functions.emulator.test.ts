@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeFunctionCases, type Answer } from '../backend/testing/function-cases';
-import { firebaseInstalled, startEmulators, signUp, type RunningEmulators } from './testing/emulators';
-import { FakeSmtp } from './testing/fake-smtp';
+import { randomUUID } from 'node:crypto';
+import { DEMO_PROJECT, firebaseInstalled, phoneProof, startEmulators, signUp, type RunningEmulators } from './testing/emulators';
+import { FakeSmtp, mailText } from './testing/fake-smtp';
 import { FakeStripe } from './testing/fake-stripe';
+import { PushSink } from './testing/push-sink';
 import { TestDbServer } from './testing/test-db';
 
 // The deployable functions, bundled as for a deployment, in the Functions and Auth emulators: ID tokens are
@@ -11,9 +13,11 @@ import { TestDbServer } from './testing/test-db';
 const APP_ORIGIN = 'https://app.pellamy.test';
 
 let emulators: RunningEmulators | undefined;
+const searchLimits = { perCallerPerHour: 30, perAddressPerHour: 70 };
 const stripe = new FakeStripe();
 const smtp = new FakeSmtp();
 const testDb = new TestDbServer();
+const pushes = new PushSink();
 
 async function call(
   name: string,
@@ -36,10 +40,46 @@ async function call(
   return { status: res.status, body: parsed, headers: res.headers };
 }
 
+/** The functions that follow writes of these documents in a project, as the functions declare them. */
+const TRIGGERS: [RegExp, string][] = [
+  [/^users\/[^/]+$/, 'indexSearchOnUser'],
+  [/^users\/[^/]+\/private\/[^/]+$/, 'indexSearchOnPrivate'],
+  [/^payoutAccounts\/[^/]+$/, 'indexSearchOnPayoutAccount'],
+];
+
+/**
+ * What Firestore does after a write, without its emulator: the change event, as it hands it to the Functions
+ * emulator, for each function that follows the document (keyed by its id and, after "-", the emulator's load of
+ * the functions: 0, as they are loaded once). The functions read the documents themselves.
+ */
+async function written(path: string): Promise<void> {
+  for (const [pattern, name] of TRIGGERS.filter(([p]) => p.test(path))) {
+    const res = await fetch(`${emulators!.functionsHost}/functions/projects/${DEMO_PROJECT}/triggers/us-central1-${name}-0`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        specversion: '1.0',
+        id: randomUUID(),
+        type: 'google.cloud.firestore.document.v1.written',
+        source: `//firestore.googleapis.com/projects/${DEMO_PROJECT}/databases/(default)`,
+        subject: `documents/${path}`,
+        time: new Date().toISOString(),
+        project: DEMO_PROJECT,
+        database: '(default)',
+        namespace: '(default)',
+        document: path,
+        datacontenttype: 'application/json',
+        data: {},
+      }),
+    });
+    expect(res.status, `${name} for ${path} (${pattern}): ${await res.text()}`).toBe(200);
+  }
+}
+
 if (!firebaseInstalled()) it.skip('the functions in the Firebase emulators: skipped, firebase-tools is not installed (npm ci installs it)');
 else {
   beforeAll(async () => {
-    await Promise.all([stripe.start(), smtp.start(), testDb.start()]);
+    await Promise.all([stripe.start(), smtp.start(), testDb.start(), pushes.start()]);
     emulators = await startEmulators({
       params: {
         APP_ORIGINS: JSON.stringify([APP_ORIGIN]),
@@ -47,14 +87,16 @@ else {
         SMTP_PORT: String(smtp.port),
         SMTP_USER: '',
         MAIL_FROM: 'Pellamy <hello@pellamy.test>',
+        SEARCHES_PER_CALLER_PER_HOUR: String(searchLimits.perCallerPerHour),
+        SEARCHES_PER_ADDRESS_PER_HOUR: String(searchLimits.perAddressPerHour),
       },
-      secrets: { STRIPE_SECRET_KEY: 'sk_test_emulated', SMTP_PASSWORD: 'unused' },
-      env: { PELLAMY_TEST_DB: testDb.url, PELLAMY_TEST_STRIPE: stripe.url },
+      secrets: { STRIPE_SECRET_KEY: 'sk_test_emulated', SMTP_PASSWORD: 'unused', SEARCH_INDEX_KEY: 'a-key-of-the-emulated-index' },
+      env: { PELLAMY_TEST_DB: testDb.url, PELLAMY_TEST_STRIPE: stripe.url, PELLAMY_TEST_PUSH: pushes.url },
     });
   }, 180_000);
   afterAll(async () => {
     await emulators?.stop();
-    await Promise.all([stripe.stop(), smtp.stop(), testDb.stop()]);
+    await Promise.all([stripe.stop(), smtp.stop(), testDb.stop(), pushes.stop()]);
   }, 30_000);
 
   describeFunctionCases('the deployable functions in the emulators', () => ({
@@ -64,10 +106,17 @@ else {
       return { status, body: answer };
     },
     signUp: () => signUp(emulators!.authHost),
-    seed: async (path, data) => void testDb.db.docs.set(path, data),
+    seed: async (path, data) => {
+      testDb.db.docs.set(path, data);
+      await written(path);
+    },
     read: (path) => testDb.db.get(path),
     connectCode: async () => stripe.connectCode().code,
-    mails: async () => smtp.mails.map((m) => ({ to: m.to[0] ?? '', subject: /^Subject: (.*)$/m.exec(m.data)?.[1] ?? '' })),
+    mails: async () =>
+      smtp.mails.map((m) => ({ to: m.to[0] ?? '', subject: /^Subject: (.*)$/m.exec(m.data)?.[1] ?? '', text: mailText(m.data) })),
+    pushes: async () => pushes.sent.map((p) => ({ to: p.token, title: p.notification.title, body: p.notification.body, data: p.data })),
+    phoneProof: (phoneNumber) => phoneProof(emulators!.authHost, phoneNumber),
+    searchLimits,
   }));
 
   describe('what only a deployment does', () => {

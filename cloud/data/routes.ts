@@ -36,8 +36,8 @@ export async function dataRoutes(app: FastifyInstance, { services: { store, guar
     guard.checkQuery(req.uid, q);
     return { docs: store.query(q) };
   });
-  app.post(Http.write, { schema: { body: schemas.write } }, async (req) => store.write(req.body, guard.writeCheck(req.uid)));
+  app.post(Http.write, { schema: { body: schemas.write } }, async (req) => store.write(req.body, guard.writeCheck(req.caller)));
   app.post(Http.commit, { schema: { body: schemas.commit } }, async (req) => ({
-    writes: store.commit(req.body, guard.writeCheck(req.uid)),
+    writes: store.commit(req.body, guard.writeCheck(req.caller)),
   }));
 }

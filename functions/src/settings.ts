@@ -1,4 +1,5 @@
 import { defineInt, defineList, defineSecret, defineString } from 'firebase-functions/params';
+import { DEFAULT_SEARCH_LIMITS } from '../../backend/search';
 
 /**
  * What the operator sets for a deployment: secrets in Secret Manager (`firebase functions:secrets:set NAME`),
@@ -16,11 +17,15 @@ export const Settings = {
   smtpPort: defineInt('SMTP_PORT', { default: 587 }),
   smtpUser: defineString('SMTP_USER', { default: '' }),
   smtpPassword: defineSecret('SMTP_PASSWORD'),
+  /** the key of the search index's digests of addresses and numbers; a new one needs the repair run again */
+  searchIndexKey: defineSecret('SEARCH_INDEX_KEY'),
+  searchesPerCallerPerHour: defineInt('SEARCHES_PER_CALLER_PER_HOUR', { default: DEFAULT_SEARCH_LIMITS.perCallerPerHour }),
+  searchesPerAddressPerHour: defineInt('SEARCHES_PER_ADDRESS_PER_HOUR', { default: DEFAULT_SEARCH_LIMITS.perAddressPerHour }),
   mailFrom: defineString('MAIL_FROM', { default: '', description: 'The sender of the app\'s mails, e.g. "Pellamy <hello@example.com>".' }),
 } as const;
 
 /** The settings that only an emulator run may take from its environment: a test's fakes, never a deployment's. */
-export function emulatorSetting(name: 'PELLAMY_TEST_DB' | 'PELLAMY_TEST_STRIPE'): string | undefined {
+export function emulatorSetting(name: 'PELLAMY_TEST_DB' | 'PELLAMY_TEST_STRIPE' | 'PELLAMY_TEST_PUSH'): string | undefined {
   if (process.env['FUNCTIONS_EMULATOR'] !== 'true') return undefined;
   return process.env[name] || undefined;
 }

@@ -3,12 +3,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_PROJECT, firebaseInstalled, startFirebaseEmulators } from '../../scripts/firebase-emulators.mjs';
 
-export { firebaseInstalled } from '../../scripts/firebase-emulators.mjs';
+export { DEMO_PROJECT, firebaseInstalled } from '../../scripts/firebase-emulators.mjs';
 const functionsDir = fileURLToPath(new URL('..', import.meta.url));
 
 export interface RunningEmulators {
   /** where the functions answer: `${functionsUrl}/createCustomer` */
   functionsUrl: string;
+  /** the Functions emulator itself, where events reach the functions that follow them */
+  functionsHost: string;
   authHost: string;
   /** what the emulators printed, for a failure's message */
   output(): string;
@@ -43,6 +45,7 @@ export async function startEmulators(settings: {
     const running = await startFirebaseEmulators({ only: ['auth', 'functions'], dir, functionsSource: '.', env: settings.env });
     return {
       functionsUrl: `http://${running.hosts['functions']}/${DEMO_PROJECT}/us-central1`,
+      functionsHost: `http://${running.hosts['functions']}`,
       authHost: running.hosts['auth']!,
       output: running.output,
       stop: async () => {
@@ -65,4 +68,20 @@ export async function signUp(authHost: string, email = `p${Date.now().toString(3
   });
   const body = (await res.json()) as { localId: string; idToken: string };
   return { uid: body.localId, idToken: body.idToken, email };
+}
+
+/** The Auth emulator's proof of a phone number: the ID token of a phone sign-in with the code it "texted". */
+export async function phoneProof(authHost: string, phoneNumber: string): Promise<string> {
+  const api = (op: string, body: unknown) =>
+    fetch(`http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=demo-api-key`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<Record<string, string>>);
+  const { sessionInfo } = await api('sendVerificationCode', { phoneNumber, recaptchaToken: 'emulated' });
+  const codes = (await (await fetch(`http://${authHost}/emulator/v1/projects/${DEMO_PROJECT}/verificationCodes`)).json()) as {
+    verificationCodes: { sessionInfo: string; code: string }[];
+  };
+  const code = codes.verificationCodes.find((c) => c.sessionInfo === sessionInfo)!.code;
+  return (await api('signInWithPhoneNumber', { sessionInfo, code }))['idToken']!;
 }

@@ -1,4 +1,13 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, HostListener, ViewChild, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  HostListener,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton, IonContent, NavController } from '@ionic/angular/standalone';
 import { SwiperContainer, register } from 'swiper/element';
 import { UserService } from '../core/session/user.service';
@@ -12,6 +21,7 @@ export const CONNECTED_LINE = ' your Stripe account is connected ';
 
 @Component({
   selector: 'app-intro',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonButton, IntroArtComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './intro.page.html',
@@ -21,7 +31,7 @@ export class IntroPage {
   private readonly userService = inject(UserService);
   private readonly nav = inject(NavController);
 
-  @ViewChild('slider') private slider?: ElementRef<SwiperContainer>;
+  private readonly slider = viewChild<ElementRef<SwiperContainer>>('slider');
 
   /** A person whose payout account is connected is not asked to add one. */
   readonly slides = INTRO_SLIDES.map((slide, i) => ({
@@ -33,24 +43,24 @@ export class IntroPage {
 
   /** Follows the slider while it moves, so the dots point at the slide being shown. */
   slideChanging(): void {
-    this.index.set(this.slider?.nativeElement.swiper?.activeIndex ?? 0);
+    this.index.set(this.slider()?.nativeElement.swiper?.activeIndex ?? 0);
   }
 
   next(): void {
-    this.slider?.nativeElement.swiper?.slideNext();
+    this.slider()?.nativeElement.swiper?.slideNext();
   }
 
   /** The arrow keys move through the slides, as the button and a drag do. */
   @HostListener('document:keydown', ['$event'])
   keyed(event: KeyboardEvent): void {
-    const swiper = this.slider?.nativeElement.swiper;
+    const swiper = this.slider()?.nativeElement.swiper;
     if (event.key === 'ArrowRight') swiper?.slideNext();
     else if (event.key === 'ArrowLeft') swiper?.slidePrev();
   }
 
   /** Reaching the last slide counts as having seen the intro, whether or not "Done" is pressed. */
   async slideChanged(): Promise<void> {
-    const swiper = this.slider?.nativeElement.swiper;
+    const swiper = this.slider()?.nativeElement.swiper;
     const isEnd = swiper?.isEnd ?? false;
     this.index.set(swiper?.activeIndex ?? this.index());
     if (isEnd) await this.userService.markIntroDone();

@@ -42,13 +42,15 @@ export const routes: Routes = [
   { path: 'intro', canActivate: [accessGuard, introGuard], loadComponent: () => import('../accounts/intro.page').then((m) => m.IntroPage) },
   // a "Pay me" link: the guard always leads on, to the keypad or the login
   { path: 'pay/:userId', canActivate: [payLinkGuard], children: [] },
-  { path: 'request', loadComponent: () => import('../sending/request.page').then((m) => m.RequestPage) },
+  // the composer is what Send and "Request" on the home tab open: loaded ahead with the tabs
+  { path: 'request', data: NEXT_WHEN_SIGNED_IN, loadComponent: () => import('../sending/request.page').then((m) => m.RequestPage) },
   { path: 'messages/:messageId', loadComponent: () => import('../inbox/message-thread.page').then((m) => m.MessageThreadPage) },
   { path: 'receipt/:chargeId', loadComponent: () => import('../payments/receipt.page').then((m) => m.ReceiptPage) },
   { path: 'transaction', loadComponent: () => import('../inbox/transaction.page').then((m) => m.TransactionPage) },
-  { path: 'support', loadComponent: () => import('../wall/support.page').then((m) => m.SupportPage) },
-  { path: 'chat', loadComponent: () => import('../wall/chat.page').then((m) => m.ChatPage) },
-  { path: 'chat-list', loadComponent: () => import('../wall/chat-list.page').then((m) => m.ChatListPage) },
+  // the wall's screens name their post, and the chat its partner, so a reload or a link opens the same one
+  { path: 'support/:feedId', loadComponent: () => import('../wall/support.page').then((m) => m.SupportPage) },
+  { path: 'chat/:feedId/:userId', loadComponent: () => import('../wall/chat.page').then((m) => m.ChatPage) },
+  { path: 'chat-list/:feedId', loadComponent: () => import('../wall/chat-list.page').then((m) => m.ChatListPage) },
   { path: 'add-amount', loadComponent: () => import('../sending/add-amount.page').then((m) => m.AddAmountPage) },
   { path: 'add-feed', loadComponent: () => import('../wall/add-feed.page').then((m) => m.AddFeedPage) },
 ];

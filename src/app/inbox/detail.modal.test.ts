@@ -135,7 +135,7 @@ describe('the detail modal', () => {
     expect(t.modal.answers()).toMatchObject({ accept: false, decline: false, withdraw: true, remind: true, remindable: true });
     await t.modal.withdraw();
     expect(t.messages.withdrawRequest).toHaveBeenCalledOnce();
-    expect(t.notices.requestWithdrawn).toHaveBeenCalledWith({ id: 'ben', name: 'Ben' }, '25.00', expect.objectContaining({ id: 'ann' }));
+    expect(t.notices.requestWithdrawn).toHaveBeenCalledWith(request.messageId);
     expect(t.roles()).toEqual([undefined]);
     expect(t.toasts).toEqual([DetailTexts.withdrawn]);
   });
@@ -145,7 +145,7 @@ describe('the detail modal', () => {
     await t.modal.remind();
     await t.modal.remind();
     expect(t.messages.remindRequest).toHaveBeenCalledOnce();
-    expect(t.notices.requestReminder).toHaveBeenCalledOnce();
+    expect(t.notices.requestReminder.mock.calls).toEqual([[request.messageId]]);
     expect(t.modal.answers()).toMatchObject({ remind: true, remindable: false });
     expect(t.roles()).toEqual([]);
   });
@@ -153,6 +153,6 @@ describe('the detail modal', () => {
   it('a decline tells the maker', async () => {
     const t = setup();
     await t.modal.decline();
-    expect(t.notices.requestDeclined).toHaveBeenCalledWith({ id: 'ann', name: 'Ann' }, '25.00', expect.objectContaining({ id: 'ben' }));
+    expect(t.notices.requestDeclined).toHaveBeenCalledWith(request.messageId);
   });
 });

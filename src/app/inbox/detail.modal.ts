@@ -226,14 +226,14 @@ export class DetailModal implements OnInit, OnDestroy {
 
   async decline(): Promise<void> {
     if (!(await this.closeRequest(() => this.messagesService.declineRequest(this.meta), DetailTexts.declineFailed))) return;
-    void this.notices.requestDeclined(this.meta.otherUser, this.meta.pellData.amount, this.userService.currentUser());
+    void this.notices.requestDeclined(this.meta.messageId);
     await this.close();
   }
 
   /** The maker takes the open request back: it leaves both Inboxes, and the person asked is told. */
   async withdraw(): Promise<void> {
     if (!(await this.closeRequest(() => this.messagesService.withdrawRequest(this.meta), DetailTexts.withdrawFailed))) return;
-    void this.notices.requestWithdrawn(this.meta.otherUser, this.meta.pellData.amount, this.userService.currentUser());
+    void this.notices.requestWithdrawn(this.meta.messageId);
     await this.close();
     void this.toaster.textToaster(DetailTexts.withdrawn);
   }
@@ -271,7 +271,7 @@ export class DetailModal implements OnInit, OnDestroy {
       this.deciding = false;
     }
     this.answers.set(detailAnswers(this.meta, this.userService.currentUser()?.id));
-    void this.notices.requestReminder(this.meta.otherUser, this.meta.pellData.amount, this.userService.currentUser());
+    void this.notices.requestReminder(this.meta.messageId);
     void this.toaster.textToaster(DetailTexts.remindSent);
   }
 

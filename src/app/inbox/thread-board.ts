@@ -9,7 +9,7 @@ import { CrashLog } from '../core/platform/crash-log';
 import { type ChatEntry, type InboxRow, isConversationId } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { ChatLineRefused, MessagesService } from '../conversations/messages.service';
-import { acceptanceLine, canSendPicture, canSendText, hasAcceptanceLine, noticeConversation, threadHeaderLine } from './conversation-view';
+import { acceptanceLine, canSendPicture, canSendText, hasAcceptanceLine, threadHeaderLine } from './conversation-view';
 import { isContribution, pictureOf } from './inbox-items';
 
 export const ThreadTexts = {
@@ -104,10 +104,10 @@ export class ThreadBoard implements OnDestroy {
     const text = image ? '' : this.editorMsg();
     if (!meta || (!image && !canSendText(text, this.canSend()))) return;
     this.canSend.set(false);
-    const body = image ? 'image' : text;
-    this.editorMsgTmp = body;
+    this.editorMsgTmp = image ? 'image' : text;
+    let lineId: string;
     try {
-      await this.messagesService.sendMessage(meta.messageId, {
+      lineId = await this.messagesService.sendMessage(meta.messageId, {
         text,
         actionUser: this.uid ?? '',
         isRead: false,
@@ -122,7 +122,7 @@ export class ThreadBoard implements OnDestroy {
     }
     if (!image) this.editorMsg.set('');
     this.canSend.set(true);
-    this.chatNotice(meta, body);
+    void this.notices.chatLine(meta.messageId, lineId);
   }
 
   /** A picture from the library, sent as a line of its own. */
@@ -155,10 +155,12 @@ export class ThreadBoard implements OnDestroy {
     const meta = this.meta();
     if (!meta || this.refusal() || hasAcceptanceLine(this.chat(), this.uid)) return;
     this.canSend.set(false);
+    // a contribution's thread writes no line: its notice tells only that the poster opened it
+    let lineId: string | undefined;
     if (!isContribution(meta)) {
       this.editorMsgTmp = acceptanceLine(this.userService.currentUser()?.name);
       try {
-        await this.messagesService.sendMessage(meta.messageId, {
+        lineId = await this.messagesService.sendMessage(meta.messageId, {
           text: this.editorMsgTmp,
           actionUser: this.uid ?? '',
           isRead: false,
@@ -172,12 +174,7 @@ export class ThreadBoard implements OnDestroy {
     }
     this.editorMsg.set('');
     this.canSend.set(true);
-    this.chatNotice(meta, this.editorMsgTmp);
-  }
-
-  private chatNotice(meta: InboxRow, body: string): void {
-    const me = this.userService.currentUser();
-    void this.notices.chatLine(meta.otherUser, me, body, noticeConversation(meta, me));
+    void this.notices.chatLine(meta.messageId, lineId);
   }
 
   private refuse(text: string): void {

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
@@ -24,11 +24,9 @@ import { formatUsd } from '../core/money';
 import type { Pell, UserRecord } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { inputText } from '../core/input-text';
-import { FromCardPage } from './from-card.page';
 import { buildPell, isPellAmount, requestedAmountOf } from '../conversations/pell';
-import { PreviewModal } from './preview.modal';
+import { ComposerDialogs, fetchComposerDialogsAhead } from './composer-dialogs';
 import { RecipientsService } from './recipients.service';
-import { SearchModal } from './search.modal';
 
 const FOCUS_RETURN_MS = 500;
 
@@ -37,11 +35,13 @@ export const ComposerTexts = {
   badAmount: 'The amount must be from $4.00 to $1,000.00. Please key it again.',
   badMode: 'A pell is either sent or requested. Please start again from the keypad.',
   cannotReceive: "This person can't receive money yet.",
+  unreachable: 'This could not be opened. Check your connection and reload the app.',
 } as const;
 
 /** The pell put together after its amount: a photo or video, the recipient, a description, then the preview. */
 @Component({
   selector: 'app-request',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,
@@ -65,7 +65,7 @@ export const ComposerTexts = {
         <ion-title>Add Pellamy</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
+    <ion-content class="ion-padding page-column">
       <p class="amount" data-testid="requested-amount">{{ amountShown() }}</p>
       <app-media-box />
       <ion-list lines="full" class="fields">
@@ -132,15 +132,12 @@ export class RequestPage implements OnInit, OnDestroy {
 
   readonly requestedAmount = signal('0.00');
   readonly mode = signal('request');
-  readonly users = signal<UserRecord[]>([]);
   readonly selectedUser = signal<UserRecord | undefined>(undefined);
   readonly search = signal('');
   readonly description = signal('');
   readonly amountShown = () => formatUsd(this.requestedAmount());
 
   private readonly subscriptions = new Subscription();
-  /** The recipient a "Pay me" link chose, until the list of people who can be paid has been read once. */
-  private wanted: string | undefined;
   private searching = false;
   /** A preview or the card screen after it is open. */
   private previewing = false;
@@ -152,22 +149,18 @@ export class RequestPage implements OnInit, OnDestroy {
       this.route.queryParamMap.subscribe((params) => {
         this.requestedAmount.set(requestedAmountOf(params.get('amount')));
         this.mode.set(params.get('mode') ?? 'request');
-        this.wanted = params.get('to') ?? undefined;
-      }),
-    );
-    this.subscriptions.add(
-      this.recipients.watch().subscribe({
-        next: (list) => {
-          this.users.set(list);
-          this.chooseWanted(list);
-        },
-        error: () => undefined,
+        const wanted = params.get('to');
+        if (wanted) void this.chooseWanted(wanted);
       }),
     );
   }
 
   ionViewWillEnter(): void {
     this.media.enter();
+  }
+
+  ionViewDidEnter(): void {
+    void fetchComposerDialogsAhead();
   }
 
   ionViewWillLeave(): void {
@@ -186,17 +179,18 @@ export class RequestPage implements OnInit, OnDestroy {
     if (Date.now() >= this.focusReturnsUntil) void this.openSearch();
   }
 
-  /** The "To" field: the search opens on the list as it is now; its choice becomes the recipient. */
+  /** The "To" field: the search opens; its choice becomes the recipient. */
   async openSearch(): Promise<void> {
     if (this.searching) return;
     this.searching = true;
     try {
+      const component = await this.dialog(ComposerDialogs.search);
+      if (!component) return;
       const modal = await this.modals.create({
-        component: SearchModal,
-        componentProps: { allUsers: this.users() },
+        component,
         htmlAttributes: { 'aria-label': 'Choose the recipient' },
       });
-      await modal.present();
+      await this.turns.open(modal);
       const { data, role } = await modal.onDidDismiss<UserRecord>();
       if (role === 'select' && data) {
         this.selectedUser.set(data);
@@ -219,8 +213,10 @@ export class RequestPage implements OnInit, OnDestroy {
     this.previewing = true;
     try {
       const pell = this.pell();
+      const component = await this.dialog(ComposerDialogs.preview);
+      if (!component) return;
       const modal = await this.modals.create({
-        component: PreviewModal,
+        component,
         componentProps: { pell },
         cssClass: 'preview-modal',
         htmlAttributes: { 'aria-label': 'Preview' },
@@ -228,8 +224,10 @@ export class RequestPage implements OnInit, OnDestroy {
       await this.turns.open(modal);
       const { role } = await modal.onDidDismiss();
       if (role !== 'sending') return;
+      const cardPage = await this.dialog(ComposerDialogs.card);
+      if (!cardPage) return;
       const card = await this.modals.create({
-        component: FromCardPage,
+        component: cardPage,
         componentProps: { pell },
         htmlAttributes: { 'aria-label': 'Send Payment' },
       });
@@ -240,12 +238,23 @@ export class RequestPage implements OnInit, OnDestroy {
     }
   }
 
-  private chooseWanted(list: UserRecord[]): void {
-    const id = this.wanted;
-    if (!id) return;
-    this.wanted = undefined;
+  /**
+   * A dialog's code, fetched if it is not here yet. A fetch the network failed opens nothing and says so; the
+   * browser keeps that module as failed until the app is loaded again, hence the advice.
+   */
+  private async dialog<T>(fetch: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await fetch();
+    } catch {
+      void this.toaster.textToaster(ComposerTexts.unreachable);
+      return undefined;
+    }
+  }
+
+  /** The person a "Pay me" link names, read once, unless someone was chosen meanwhile. */
+  private async chooseWanted(id: string): Promise<void> {
+    const user = await this.recipients.byId(id).catch(() => undefined);
     if (this.selectedUser()) return;
-    const user = list.find((u) => u.id === id);
     if (!user) {
       void this.toaster.textToaster(ComposerTexts.cannotReceive);
       return;
