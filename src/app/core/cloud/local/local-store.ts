@@ -24,7 +24,10 @@ function toWireQuery(query: Query): WireQuery {
     where: query.where?.map((w) => ({ field: w.field, op: w.op, value: toWire(w.value) })),
     orderBy: query.orderBy?.map((o) => ({ field: o.field, direction: o.direction ?? 'asc' })),
     limit: query.limit,
-    startAfter: after && { values: (query.orderBy ?? []).map((o) => toWire(fieldOf(after.data as DocData | undefined, o.field))), id: after.id },
+    startAfter: after && {
+      values: (query.orderBy ?? []).map((o) => toWire(fieldOf(after.data as DocData | undefined, o.field))),
+      id: after.id,
+    },
   };
 }
 
