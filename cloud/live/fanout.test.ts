@@ -129,7 +129,7 @@ describe('the socket', () => {
     for (const m of messages) expect(m.fields ?? (m.changed as { fields: unknown }[])[0].fields).toEqual(patch);
   });
 
-  it('refuses a new socket with a clear 503 while the event loop runs late, and takes it again once it keeps up', async () => {
+  it('refuses a new socket with a clear 503 while the event loop keeps running late, and takes it again once it keeps up', async () => {
     const { url } = await server({ maxLagMs: 300 });
     const attempt = () =>
       new Promise<{ status: number; body: string } | 'open'>((resolve) => {
@@ -142,10 +142,20 @@ describe('the socket', () => {
         });
       });
     await expect.poll(attempt).toBe('open');
-    // the loop is held up, as by a long piece of work, while a phone connects
+    // the loop keeps running late, turn after turn, while a phone connects; one long turn alone refuses nobody
+    const busy = (ms: number) => {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+    };
+    busy(700);
+    await sleep(300);
+    expect(await attempt()).toBe('open');
+    for (let turn = 0; turn < 6; turn++) {
+      busy(500);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     const answer = attempt();
-    const until = performance.now() + 900;
-    while (performance.now() < until);
+    busy(500);
     expect(await answer).toMatchObject({ status: 503, body: expect.stringMatching(/too busy for another live connection/) });
     // a late turn is remembered for two seconds
     await expect.poll(attempt, { timeout: 8000, interval: 500 }).toBe('open');

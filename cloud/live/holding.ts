@@ -12,7 +12,7 @@ export interface LiveLimits {
   maxListens: number;
   /** sockets signed in as one user at once */
   maxSockets: number;
-  /** a new socket is refused (503) while the cloud's event loop has lately been this late (ms) */
+  /** a new socket is refused (503) while the cloud's event loop keeps running this late (ms, the median of the last two seconds) */
   maxLagMs: number;
 }
 

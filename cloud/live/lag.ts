@@ -4,7 +4,9 @@ const MEMORY_MS = 2000;
 
 /**
  * How late the event loop has lately been: a timer that should fire every SAMPLE_MS measures how much later it
- * fires, and the worst of the last MEMORY_MS is kept. Cheap enough to run always; it keeps no process alive.
+ * fires, over the last MEMORY_MS. The median tells a loop that keeps running late from one long turn (a large
+ * collection, a burst of work), which the samples after it outnumber. Cheap enough to run always; it keeps no
+ * process alive.
  */
 export class LagWatch {
   private readonly samples: { at: number; lag: number }[] = [];
@@ -15,12 +17,11 @@ export class LagWatch {
     this.timer.unref();
   }
 
-  /** The worst delay of the last while, in ms. */
+  /** The median delay of the last while, in ms. */
   lately(): number {
     this.sample();
-    let worst = 0;
-    for (const s of this.samples) worst = Math.max(worst, s.lag);
-    return worst;
+    const lags = this.samples.map((s) => s.lag).sort((a, b) => a - b);
+    return lags.length ? lags[lags.length >> 1] : 0;
   }
 
   stop(): void {

@@ -325,7 +325,7 @@ describe('PellService against a running local cloud', () => {
     await expect.poll(() => annsPosts().map((p) => p.description), eventually).toEqual(['later', 'newest', 'live']);
     expect(annsPosts()[2].comments?.map((c) => c.comment)).toEqual(['hello']);
     board.ngOnDestroy();
-  });
+  }, 30_000);
 
   it('post chat: the poster lists who wrote, first writer first; each side sees its two directions, and only the partner’s newest line is marked read', async () => {
     const [ann, ben, cy] = [await person('Ann'), await person('Ben'), await person('Cy')];

@@ -39,6 +39,8 @@ export class WallBoard implements OnDestroy {
   /** One watch of the lines written to the user per own post on the wall. */
   private readonly chatWatches = new Map<string, Subscription>();
   private readonly deleting = new Set<string>();
+  /** Posts this wall deleted: a delivery made before the deletion reached it does not bring them back. */
+  private readonly deleted = new Set<string>();
 
   /** Each time the wall is about to appear, and on the "new-feed" event. */
   load(): void {
@@ -74,6 +76,7 @@ export class WallBoard implements OnDestroy {
     this.deleting.add(post.feedId);
     try {
       await this.pellService.deleteMediaOfFeed(post);
+      this.deleted.add(post.feedId);
       this.feeds.update((shown) => shown.filter((p) => p.feedId !== post.feedId));
     } catch {
       // the list changes only through later deliveries
@@ -108,8 +111,9 @@ export class WallBoard implements OnDestroy {
     return this.pellService.updateComments(post, text, entry);
   }
 
-  private deliver({ posts, end }: WallWindow): void {
-    this.end.set(end);
+  private deliver(window: WallWindow): void {
+    const posts = window.posts.filter((p) => !this.deleted.has(p.feedId));
+    this.end.set(window.end);
     // an empty wall has no cards to keep in place: what comes is shown, never "New posts" over the empty text
     if (this.enterVal === 'willEnter' || !this.feeds().length) {
       const shown = this.shown(newestFirst(posts));
