@@ -44,7 +44,9 @@ export default defineConfig({
       {
         test: {
           name: 'bench',
-          sequence: { groupOrder: 2 },
+          // after the journeys, one benchmark at a time: each starts clouds and processes of its own
+          sequence: { groupOrder: 3 },
+          maxWorkers: 1,
           include: ['bench/**/*.test.ts'],
           environment: 'node',
           // each benchmark starts its clouds (and the wall's, Chromium) at a tiny size

@@ -79,7 +79,7 @@ async function main() {
       async (i) => {
         const email = `poster${i}@example.com`;
         const session: AuthSession = await post('/auth/signUp', { email, password: PASSWORD });
-        await post('/data/write', { op: 'set', path: `users/${session.uid}`, data: { name: `Poster ${i}`, email } }, session.idToken);
+        await post('/data/write', { op: 'set', path: `users/${session.uid}`, data: { name: `Poster ${i}` } }, session.idToken);
         return session;
       },
     );
