@@ -168,7 +168,8 @@ export function conversation(from: string, to: string, random: () => number, n =
       from,
       to,
       isPellAccepted: false,
-      time: { $ts: 1_700_000_000_000 + Math.floor(random() * 1e9) },
+      // the cloud's time of the write, as the rules take a new pell's; a store seeded directly takes it too
+      time: { $op: 'serverTimestamp' },
       n,
       pellData: {
         mode: 'request',

@@ -67,7 +67,7 @@ async function main() {
         from: from.uid,
         to: to.uid,
         isPellAccepted: false,
-        time: { $ts: Date.now() + n },
+        time: { $op: 'serverTimestamp' },
         pellData: {
           to: { id: to.uid, name: to.name },
           amount: '5.00',

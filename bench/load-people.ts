@@ -230,7 +230,7 @@ async function main() {
         from: me.uid,
         to: other.uid,
         isPellAccepted: false,
-        time: { $ts: Date.now() },
+        time: { $op: 'serverTimestamp' },
         stamp: t,
         pellData: { mode: 'request', amount: '5.00', description: 'Lunch', imgUrl: '', videoUrl: '', stripeCustomerId: '' },
       };
@@ -257,7 +257,10 @@ async function main() {
       if (!target) return;
       const text = `c:${t}:${marker}`;
       if (wallOf(h).some((d) => d.path === target)) report.wallWrites.push([text, t]);
-      const comment = { userId: me.uid, name: 'Bench', image: null, comment: text, time: { $ts: Date.now() } };
+      // a comment carries its writer's name and the cloud's time, which the writer asks it for first, as the app does
+      await post('/data/write', me.token, { op: 'set', path: `clocks/${me.uid}`, data: { at: { $op: 'serverTimestamp' } } });
+      const clock = (await post('/data/get', me.token, { path: `clocks/${me.uid}` })) as { data?: { at?: unknown } };
+      const comment = { userId: me.uid, name: `Person ${h.index}`, image: null, comment: text, time: clock.data?.at };
       await post('/data/write', me.token, { op: 'update', path: target, data: { comments: { $op: 'arrayUnion', values: [comment] } } });
     } else {
       const line = { text: `t:${t}:${marker}`, actionUser: me.uid, isRead: false, sentAt: { $ts: Date.now() }, image: '' };

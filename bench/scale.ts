@@ -27,7 +27,7 @@ const WALL_PAGE = { collection: 'feeds', orderBy: [{ field: 'time', direction: '
 const rssMiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 
 /** A data directory seeded by `seed`, and a cloud started on it. */
-async function seededCloud(seed: (store: Store) => void): Promise<{ cloud: CloudProcess; stop: () => Promise<void> }> {
+export async function seededCloud(seed: (store: Store) => void): Promise<{ cloud: CloudProcess; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-scale-'));
   const db = openDb(dataDir);
   const store = new Store(db);

@@ -96,3 +96,13 @@ export async function docs(cloud: Cloud, who: Person, collection: string, where:
   const query = { collection, where: where.map(([field, value]) => ({ field, op: '==', value })) };
   return (await api<{ docs: WireDoc[] }>(cloud, '/data/query', { query }, who.session.idToken)).docs;
 }
+
+/** From the home tab, a request of `amount` with a photo and a note to the person of that name, sent from its preview. */
+export async function sendRequest(page: Page, amount: string, name: string, note: string): Promise<void> {
+  await compose(page, amount, 'Request');
+  await pickPhoto(page);
+  await chooseRecipient(page, name.slice(0, 2).toLowerCase(), name);
+  await describePell(page, note);
+  await page.getByRole('button', { name: 'Preview' }).click();
+  await page.locator('app-preview').getByRole('button', { name: 'Send request' }).click();
+}

@@ -59,9 +59,10 @@ describe('a wall that follows what others do while it is open', () => {
   });
 
   it('reads older posts a page at a time as the reader scrolls, down to the first post ever made', async () => {
-    const [cy, dee] = [await makeUser(cloud, { name: 'Cy', payout: true }), await makeUser(cloud, { name: 'Dee' })];
-    const start = Date.now() - 60 * 60_000;
-    for (let i = 0; i < 27; i++) await post(cy, `Cy's goal number ${i}`, { time: { $ts: start + i * 60_000 } });
+    // a person posts at most five a day: six of them post the 27, one after another
+    const posters = await Promise.all(Array.from({ length: 6 }, (_, n) => makeUser(cloud, { name: `Cy ${n}`, payout: true })));
+    const dee = await makeUser(cloud, { name: 'Dee' });
+    for (let i = 0; i < 27; i++) await post(posters[Math.floor(i / 5)], `Cy's goal number ${i}`);
     const { page } = await wallPhone(browser, cloud, dee);
     await card(page, "Cy's goal number 26").waitFor(eventually);
     const oldest = card(page, "Cy's goal number 0");

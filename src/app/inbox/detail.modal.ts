@@ -68,6 +68,9 @@ export const DetailTexts = {
       @if (meta.pellData.imgUrl) {
         <img class="media" [src]="meta.pellData.imgUrl" alt="The pell's photo" />
       }
+      @if (meta.otherUser?.deleted) {
+        <p class="text gone">This account was deleted.</p>
+      }
       @if (contribution) {
         <p class="text">{{ contributionText }}</p>
         <img class="logo" src="assets/images/new-logo.png" alt="Pellamy" />
