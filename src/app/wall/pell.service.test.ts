@@ -415,8 +415,7 @@ describe('PellService against a running local cloud', () => {
     // newer than every other post of these cases
     const later = Date.now() + 365 * DAY_MS;
     const ids: string[] = [];
-    for (let i = 0; i < 23; i++)
-      ids.push(plantPost(dan, new Date(later - i * 60_000), { description: `dan ${i}` }));
+    for (let i = 0; i < 23; i++) ids.push(plantPost(dan, new Date(later - i * 60_000), { description: `dan ${i}` }));
     const pages = new BehaviorSubject(1);
     const wall = follow(eve.wall.getFeeds(pages));
     await expect
