@@ -9,7 +9,7 @@
 import { Agent, request } from 'node:http';
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
-import { applyDelta, applyFields, messagesOf, type CloudMessage, type WireDelta, type WireDoc } from '../cloud/protocol';
+import { applyDelta, applyFields, messagesOf, type CloudMessage, type WireDelta, type WireDoc } from '@protocol';
 import { benchUsers, exitWhenWritten, seeded, type BenchUser } from './common';
 import { LOAD, pairOf, personPrefix, wallWindow, type LoadReport } from './load-shape';
 

@@ -11,7 +11,7 @@ import { openDb } from '../cloud/data/db';
 import { TICK_MS } from '../cloud/live/hub';
 import { Store } from '../cloud/data/store';
 import { spawnCloud, type CloudProcess } from '../cloud/process';
-import { messagesOf, type WireDoc } from '../cloud/protocol';
+import { messagesOf, type WireDoc } from '@protocol';
 import { benchUsers, conversation, inboxQuery, openLive, pct, SECRET, seeded, stopAtExit, write } from './common';
 import { size } from './size';
 

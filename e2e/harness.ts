@@ -18,7 +18,7 @@ import {
   paymentBody,
   paymentRecord,
 } from '../cloud/testing/payments';
-import { messagesOf, type AuthSession, type ClientMessage, type CloudMessage, type OutboxEntry, type WireDoc } from '../cloud/protocol';
+import { messagesOf, type AuthSession, type ClientMessage, type CloudMessage, type OutboxEntry, type WireDoc } from '@protocol';
 
 const root = join(__dirname, '..');
 

@@ -1,4 +1,4 @@
-import type { WireValue } from '../protocol';
+import type { WireValue } from '@protocol';
 import type { Db } from './db';
 import type { Filter, Query } from './query';
 import { isTimestamp } from './values';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyDelta, applyFields, type WireData, type WireDelta, type WireDoc } from '../protocol';
+import { applyDelta, applyFields, type WireData, type WireDelta, type WireDoc } from '@protocol';
 import { resultDelta } from './delta';
 import { changeJson, diffFields } from './patch';
 

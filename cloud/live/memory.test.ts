@@ -8,7 +8,7 @@ import { Tokens } from '../auth/tokens';
 import { openDb } from '../data/db';
 import { Store } from '../data/store';
 import { spawnCloud, type CloudProcess } from '../process';
-import { messagesOf } from '../protocol';
+import { messagesOf } from '@protocol';
 import { defaultLimits } from './socket';
 
 const SECRET = 'memory-test-secret';

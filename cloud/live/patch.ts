@@ -1,4 +1,4 @@
-import type { WireData, WireDoc, WireFieldChange, WireValue } from '../protocol';
+import type { WireData, WireDoc, WireFieldChange, WireValue } from '@protocol';
 import { equalValues, isMap, isTimestamp } from '../data/values';
 import { docJson } from './delta';
 

@@ -5,7 +5,7 @@ import { docPath } from '../data/paths';
 import { compileQuery } from '../data/query';
 import type { Store } from '../data/store';
 import { isMap } from '../data/values';
-import type { ClientMessage } from '../protocol';
+import type { ClientMessage } from '@protocol';
 import type { Guard } from '../rules/guard';
 import { docJson } from './delta';
 import type { Holdings, LiveLimits } from './holding';

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { RouteOptions } from '../http/services';
-import { Http } from '../protocol';
+import { Http } from '@protocol';
 import { defaultLimits, Holdings, type LiveLimits } from './holding';
 import { LagWatch } from './lag';
 import { serveSession, type SessionDeps } from './session';

@@ -3,15 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import {
-  applyFields,
-  messagesOf,
-  type WireDoc,
-  type AuthSession,
-  type CloudMessage,
-  type ClientMessage,
-  type WireWrite,
-} from '../protocol';
+import { applyFields, messagesOf, type WireDoc, type AuthSession, type CloudMessage, type ClientMessage, type WireWrite } from '@protocol';
 import { startCloud, type CloudOptions } from '../server';
 import { type Answer, postJson } from './http';
 

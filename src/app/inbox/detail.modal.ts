@@ -24,7 +24,7 @@ import { UserService } from '../core/session/user.service';
 import { DetailAnswers, contributionLine, detailAnswers } from './conversation-view';
 import { isContribution, pictureOf } from './inbox-items';
 import { MessagesService } from '../conversations/messages.service';
-import { receiptChargeOf } from '../payments/receipt-lines';
+import { receiptChargeOf } from '@shared/receipt-lines';
 
 /** Above the tab shell's own handlers, below the app-wide one that closes the top dialog first anyway. */
 export const DETAIL_BACK_PRIORITY = 9999;
