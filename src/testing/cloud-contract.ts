@@ -160,12 +160,14 @@ export function describeCloudContract(subject: CloudContractSubject): void {
     });
 
     it('a window read page after page, each starting after the last of the one before, reaches every document once', async () => {
-      const { store, uid } = await subject.signedIn();
+      const me = await subject.signedIn();
+      const { store } = me;
+      const chat = await conversationOf(me, await subject.signedIn());
       // two share a rank: the id keeps them apart at a page's edge
-      for (const rank of [5, 3, 3, 9, 1, 7, 2]) await store.add('feeds', { from: uid, amount: '1.00', rank });
+      for (const rank of [5, 3, 3, 9, 1, 7, 2]) await store.add(chat, lineOf(me, { rank }));
       const shape: Query = {
-        collection: 'feeds',
-        where: [{ field: 'from', op: '==', value: uid }],
+        collection: chat,
+        where: [{ field: 'isRead', op: '==', value: false }],
         orderBy: [{ field: 'rank', direction: 'desc' }],
       };
       const whole = await store.query(shape);
@@ -177,7 +179,7 @@ export function describeCloudContract(subject: CloudContractSubject): void {
       // a live page follows what enters it
       const second = collect(store.watchQuery({ ...shape, limit: 2, startAfter: pages[0][1] }));
       await expect.poll(() => ranks(second.last())).toEqual([5, 3]);
-      await store.add('feeds', { from: uid, amount: '1.00', rank: 6 });
+      await store.add(chat, lineOf(me, { rank: 6 }));
       await expect.poll(() => ranks(second.last())).toEqual([6, 5]);
       second.stop();
     });
