@@ -58,6 +58,7 @@ export default defineConfig({
         },
       },
       {
+        resolve: { alias },
         test: {
           name: 'e2e',
           sequence: { groupOrder: 2 },
