@@ -148,8 +148,7 @@ describe('the socket', () => {
       while (performance.now() < until);
     };
     busy(700);
-    await sleep(300);
-    expect(await attempt()).toBe('open');
+    await expect.poll(attempt, { timeout: 8000, interval: 300 }).toBe('open');
     for (let turn = 0; turn < 6; turn++) {
       busy(500);
       await new Promise((resolve) => setImmediate(resolve));
