@@ -118,6 +118,16 @@ const postLine = (feed: string, from: Person, to: Person, fields: object = {}) =
     sentAt: serverTime,
     ...fields,
   });
+/** A line of conversation `conv` as the thread writes it, by `from`, at the server's time. */
+const chatLine = (conv: string, from: Person, fields: object = {}) =>
+  addDoc(`messages/${ids[conv] ?? conv}/chat`, {
+    actionUser: person[from].uid,
+    text: 'hi',
+    image: '',
+    isRead: false,
+    sentAt: serverTime,
+    ...fields,
+  });
 /** B's donor entry for a contribution charge, as the app writes it: the dollars the poster received */
 const donor = (charge: Charged, dollars: number, fields: object = {}) => ({
   userId: B.uid,
@@ -253,7 +263,7 @@ export const seeds: Seed[] = [
   { by: 'B', write: () => setDoc(`transactions/${record.P1.id}`, record.P1), as: 'T' },
   // a request stored at a time the rows can write back as it is
   { stored: () => [`messages/M${A.uid}`, meta(A.uid, B.uid, 'request', '5.00', false, ts(1))], as: 'M' },
-  { by: 'A', write: () => addDoc(`messages/${ids.M}/chat`, { actionUser: A.uid, text: 'hi', isRead: false }), as: 'Mchat' },
+  { by: 'A', write: () => chatLine('M', 'A'), as: 'Mchat' },
   // posts of A's from before `raised` and the rules of today, some with goals or times no new post may have
   { ...oldPost(Date.now(), '1000.00'), as: 'F' },
   { ...oldPost(Date.now()), as: 'F2' },
@@ -279,7 +289,7 @@ export const seeds: Seed[] = [
   { by: 'D', write: () => setDoc(`users/${D.uid}/blocks/${C.uid}`, { at: serverTime }) },
   { stored: () => [`feeds/blocker${D.uid}`, { from: D.uid, amount: '10.00', time: ts(Date.now()), mode: 'request' }], as: 'FD' },
   { by: 'A', write: () => addDoc('messages', meta(A.uid, B.uid)), as: 'R' },
-  { by: 'B', write: () => addDoc(`messages/${ids.R}/chat`, { actionUser: B.uid, text: 'hi', isRead: false }), as: 'Rchat' },
+  { by: 'B', write: () => chatLine('R', 'B'), as: 'Rchat' },
   { charge: 'S1', payer: 'B', to: 'A' },
   { charge: 'S2', payer: 'B', to: 'A' },
   // two requests of A to B for $25.00, and payments of them: Q1 pays Q as asked, the others miss in one way each
@@ -701,7 +711,7 @@ export const cases: Case[] = [
     'a blocked person writes no line to the blocker',
     'C',
     'write',
-    () => addDoc('messages/CD/chat', { actionUser: C.uid, text: 'hi', isRead: false }),
+    () => chatLine('CD', 'C'),
     403,
   ],
   ['a blocked person writes no line about a post to the blocker', 'C', 'write', () => postLine('FD', 'C', 'D'), 403],
@@ -711,7 +721,7 @@ export const cases: Case[] = [
     'once unblocked, a line to the former blocker goes',
     'C',
     'write',
-    () => addDoc('messages/CD/chat', { actionUser: C.uid, text: 'hi', isRead: false }),
+    () => chatLine('CD', 'C'),
     200,
   ],
   ["no client reads the search's index", 'A', 'query', () => q('searchIndex'), 403],
@@ -740,21 +750,21 @@ export const cases: Case[] = [
     'a party writes chat as itself',
     'B',
     'write',
-    () => ({ op: 'add', path: `messages/${ids.M}/chat`, data: { actionUser: B.uid, text: 'hi', isRead: false } }),
+    () => chatLine('M', 'B'),
     200,
   ],
   [
     'a party cannot write chat as the other',
     'B',
     'write',
-    () => ({ op: 'add', path: `messages/${ids.M}/chat`, data: { actionUser: A.uid, isRead: false } }),
+    () => chatLine('M', 'B', { actionUser: A.uid }),
     403,
   ],
   [
     'an outsider cannot write chat',
     'C',
     'write',
-    () => ({ op: 'add', path: `messages/${ids.M}/chat`, data: { actionUser: C.uid, isRead: false } }),
+    () => chatLine('M', 'C'),
     403,
   ],
   [
@@ -1076,35 +1086,39 @@ export const cases: Case[] = [
     () => update(`messages/${ids.W6}`, { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false, 'meta.declinedAt': ts(1) }),
     403,
   ],
-  ['a line is written unread', 'A', 'write', () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x', isRead: true }), 403],
+  ['a line is written unread', 'A', 'write', () => chatLine('R', 'A', { isRead: true }), 403],
   [
     'a line of 256 characters is refused',
     'A',
     'write',
-    () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x'.repeat(256), isRead: false }),
+    () => chatLine('R', 'A', { text: 'x'.repeat(256) }),
     403,
   ],
   [
     'a line of 255 characters is written',
     'A',
     'write',
-    () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x'.repeat(255), isRead: false }),
+    () => chatLine('R', 'A', { text: 'x'.repeat(255) }),
     200,
   ],
   [
     'a line of a megabyte is refused before any rule',
     'A',
     'write',
-    () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x'.repeat(1_000_000), isRead: false }),
+    () => chatLine('R', 'A', { text: 'x'.repeat(1_000_000) }),
     400,
   ],
   [
     'a line with a picture address of 1,025 characters is refused',
     'A',
     'write',
-    () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: '', image: 'x'.repeat(1025), isRead: false }),
+    () => chatLine('R', 'A', { text: '', image: 'x'.repeat(1025) }),
     403,
   ],
+  ['a line as the thread writes it, with a picture, is written', 'A', 'write', () => chatLine('R', 'A', { text: '', image: 'https://x/p.jpg' }), 200],
+  ["a thread line dated by the phone's clock is refused", 'A', 'write', () => chatLine('R', 'A', { sentAt: ts(Date.now() - 1000) }), 403],
+  ['a thread line without its time is refused', 'A', 'write', () => chatLine('R', 'A', { sentAt: null }), 403],
+  ['a thread line carries no field of its own', 'A', 'write', () => chatLine('R', 'A', { to: B.uid }), 403],
   [
     'the writer does not mark its own line read',
     'B',
