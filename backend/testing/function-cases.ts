@@ -1132,7 +1132,11 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         await mark('push:others', payer.uid, receiver.uid);
         const theirs = ['push:from:', 'push:to:', 'mail:from:', 'mail:to:'].map((k) => noticeQuotaPath(k + id));
         theirs.push(noticeQuotaPath(`push:pair:${payer.uid}:${id}`), noticeQuotaPath(`push:pair:${id}:${receiver.uid}`));
-        theirs.push(noticeQuotaPath(`push:post:f1:${id}:${receiver.uid}`), noticeMarkPath('push:to-them'), noticeMarkPath('push:from-them'));
+        theirs.push(
+          noticeQuotaPath(`push:post:f1:${id}:${receiver.uid}`),
+          noticeMarkPath('push:to-them'),
+          noticeMarkPath('push:from-them'),
+        );
         const others = [noticeQuotaPath(`push:to:${receiver.uid}`), noticeQuotaPath(`push:from:${payer.uid}`)];
         others.push(noticeQuotaPath(`push:pair:${payer.uid}:${receiver.uid}`), noticeMarkPath('push:others'));
         for (const path of [...theirs, ...others]) if (path.startsWith('noticeQuotas/')) await f.seed(path, { times: [Date.now()] });

@@ -266,7 +266,13 @@ describe('developer outbox', () => {
   it("points the app to the payment service's library at PUBLIC_URL's name, and keeps the service's switches to this machine", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-bind-'));
     const phoneSees = '192.0.2.10';
-    const running = await startCloud({ dataDir, port: 0, host: '0.0.0.0', publicUrl: `http://${phoneSees}:8100`, tokenSecret: 'bind-test' });
+    const running = await startCloud({
+      dataDir,
+      port: 0,
+      host: '0.0.0.0',
+      publicUrl: `http://${phoneSees}:8100`,
+      tokenSecret: 'bind-test',
+    });
     /** A GET to this machine's loopback at `port` with the given headers, whatever the Host says. */
     const statusOf = (port: string, path: string, headers: Record<string, string>) =>
       new Promise<number>((resolve, reject) => {
