@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { seeToast } from './accounts-steps';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Person, api, makeUser, outbox, waitForPath, answered } from './harness';
+import { Person, api, makeUser, outbox, settled, waitForPath, answered } from './harness';
 import { useJourney } from './kit';
 import { docs, fillCard, pressPay } from './sending-steps';
 import { answerCommentDialog, card, eventually, keyWallAmount, openWall, wallPhone } from './wall-steps';
@@ -172,6 +172,9 @@ describe('what the wall refuses', () => {
     await card(d, 'Help with rent').locator('.donors swiper-slide', { hasText: 'Dee' }).waitFor(eventually);
     expect(await docs(cloud, dee, 'charges', [['payer', dee.session.uid]])).toHaveLength(1);
     expect((await outbox(cloud)).filter((e) => e.to === ann.email)).toEqual([]);
+    // the wall is drawn and the charge answered: no loader is left standing in front of them
+    await settled(d);
+    expect(await d.locator('ion-loading').count()).toBe(0);
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(context);
     await context.close();

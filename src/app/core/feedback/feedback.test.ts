@@ -104,7 +104,20 @@ describe('feedback services keep one of each kind on screen', () => {
       await vi.advanceTimersByTimeAsync(settleMs);
       await done;
       expect(overlays.showing()).toEqual([]);
-      expect(animated.peak).toBe(1);
+      expect(animated.peak).toBeLessThanOrEqual(1);
+    });
+
+    it('a show whose hide was asked before its turn came never appears; one asked after the hide does', async () => {
+      overlays = new AnimatedOverlays();
+      const loader = make(LoaderService, LoadingController);
+      const first = loader.showLoading('Uploading');
+      // its indicator is still coming in: the next show waits its turn behind it, and its hide comes first
+      await vi.advanceTimersByTimeAsync(100);
+      const calls = [first, loader.presentLoading(), loader.hideLoading(), loader.showLoading('Sending')];
+      await vi.advanceTimersByTimeAsync(2000);
+      await Promise.all(calls);
+      expect(overlays.created.map((o) => o.options['message'])).toEqual(['Uploading', 'Sending']);
+      expect(overlays.showing().map((o) => o.options['message'])).toEqual(['Sending']);
     });
 
     it('a hide acts on the loader shown before it, not on one that comes after', async () => {
@@ -168,6 +181,22 @@ describe('overlays in turn', () => {
     doc.querySelector('ion-modal')!.classList.add('overlay-hidden');
     showRootWhenNoneOpen(doc);
     expect(root.hasAttribute('aria-hidden')).toBe(false);
+  });
+
+  it('the app is marked busy from the first step queued until the last one has ended, a failed one too', async () => {
+    hiddenRoot();
+    const app = document.querySelector('ion-app')!;
+    const turns = new OverlayTurns();
+    let release!: () => void;
+    const first = turns.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const failed = turns.run(() => Promise.reject(new Error('gone')));
+    expect(app.getAttribute('aria-busy')).toBe('true');
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    release();
+    await first;
+    await failed.catch(() => undefined);
+    await vi.waitFor(() => expect(app.hasAttribute('aria-busy')).toBe(false));
+    await turns.run(async () => expect(app.getAttribute('aria-busy')).toBe('true'));
   });
 
   it('each step waits for the one before it, and a failed step does not hold the next', async () => {
