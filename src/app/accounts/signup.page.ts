@@ -6,6 +6,7 @@ import { LoaderService } from '../core/feedback/loader.service';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { MailClient } from '../core/functions/mail.client';
 import { BrandLogoComponent } from './brand-logo.component';
+import { PayLinkNoteComponent } from './pay-link-note.component';
 import { CommonService } from './common.service';
 import { failureText } from './failure-text';
 import {
@@ -31,7 +32,7 @@ export const VERIFY_DELAY_MS = 1000;
 
 @Component({
   selector: 'app-signup',
-  imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, IonSelect, IonSelectOption, BrandLogoComponent],
+  imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, IonSelect, IonSelectOption, BrandLogoComponent, PayLinkNoteComponent],
   templateUrl: './signup.page.html',
   styleUrls: ['./registration.scss', './signup.page.scss'],
 })

@@ -22,7 +22,7 @@ export interface UserRecord {
   card?: CardSummary;
 }
 
-export type PellMode = 'send' | 'request' | 'declined';
+export type PellMode = 'send' | 'request' | 'declined' | 'withdrawn';
 
 export interface Pell {
   to: UserRecord;
@@ -47,7 +47,7 @@ export interface MessageMeta {
   chargeId?: string;
   /** When the request's receiver declined it; its maker sees "Declined" on the row for a day. */
   declinedAt?: Date;
-  /** When the request's maker withdrew it: it left both Inboxes. */
+  /** When the request's maker withdrew it: its receiver sees "Withdrawn" on the row for a day. */
   withdrawnAt?: Date;
   /** When the request's maker last reminded its receiver: at most once a day. */
   remindedAt?: Date;
@@ -139,6 +139,8 @@ export const DeviceKeys = {
   glLogin: 'gl-login',
   fbLogin: 'fb-login',
   okCard: 'ok-card',
+  /** a "Pay me" link opened before a sign-in, kept for the keypad after it */
+  payLink: 'pay-link',
 } as const;
 
 export const FlagKeys = { isRunVideo: 'isRunVideo' } as const;

@@ -144,6 +144,7 @@ export class SendPayRequestPage implements OnInit, OnDestroy {
     let paidBefore: { chargeId: string | undefined } | undefined;
     const charge = await this.payment.pay(form, target, {
       requirePayerAccount: true,
+      onLeave: () => this.back(),
       onChargeRefused: ({ message, paymentIntentId }) => {
         if (message !== ALREADY_SUCCEEDED) return false;
         paidBefore = { chargeId: paymentIntentId };

@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { CLOUD_STORE } from '../core/cloud/ports';
 import { CloudError } from '../core/cloud/cloud-error';
-import { LoaderService } from '../core/feedback/loader.service';
+import { SendingFlow } from '../core/feedback/sending-flow';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { FunctionsClient, FunctionsError } from '../core/functions/functions.client';
 import { dollarsOf } from '../core/money';
@@ -56,6 +56,8 @@ export interface ChargeOptions {
   chargeRefusalPrefix?: string;
   /** a refusal the screen handles itself (an already paid request); true: no toast, the button stays disabled */
   onChargeRefused?: (refusal: ChargeRefusal) => boolean;
+  /** "Leave" pressed while a slow charge is still under way: the screen's way back; the charge goes on */
+  onLeave?: () => unknown;
 }
 
 /** The payment service's answer to a charge, as far as the app uses it. */
@@ -89,6 +91,7 @@ export const PayTexts = {
   recipientUnreadable: "The receiver's payout account could not be checked. Please try again.",
   cardNotSaved: 'Your card could not be saved on your profile. Please try again.',
   unknownOutcome: 'The payment could not be confirmed. Press "Send Payment" again to check it: you will not be charged twice.',
+  paying: 'Paying',
 } as const;
 
 /**
@@ -106,7 +109,7 @@ export class CardPayment {
   private readonly functions = inject(FunctionsClient);
   private readonly cards = inject(CardOnFileService);
   private readonly userService = inject(UserService);
-  private readonly loader = inject(LoaderService);
+  private readonly sending = inject(SendingFlow);
   private readonly toaster = inject(ToasterService);
   private readonly crashLog = inject(CrashLog);
   private readonly attempts = inject(PaymentAttempts);
@@ -208,12 +211,13 @@ export class CardPayment {
     } catch (error) {
       void this.crashLog.log(`Payment attempt not kept on the device: ${CrashLog.describe(error)}`);
     }
-    void this.loader.presentLoading();
     let answer: { data?: Charge };
     try {
-      answer = await withinTime(this.functions.call<{ data?: Charge }>('destinationPayment', request), CHARGE_ANSWER_MS);
+      answer = await this.underWay(
+        withinTime(this.functions.call<{ data?: Charge }>('destinationPayment', request), CHARGE_ANSWER_MS),
+        options,
+      );
     } catch (error) {
-      void this.loader.hideLoading();
       const status = error instanceof CloudError ? error.status : 0;
       // the log names the attempt, never the card
       void this.crashLog.log(`destinationPayment failed (${status}, key ${request.idempotencyKey}): ${CrashLog.describe(error)}`);
@@ -224,7 +228,6 @@ export class CardPayment {
       if (options.onChargeRefused?.({ status, message, ...(paymentIntentId ? { paymentIntentId } : {}) })) return undefined;
       return this.refuse(`${options.chargeRefusalPrefix ?? ''}${statusDescription(status)}`, true);
     }
-    void this.loader.hideLoading();
     if (!answer.data?.id) {
       void this.crashLog.log(`destinationPayment answered without a charge (key ${request.idempotencyKey})`);
       return this.refuse(PayTexts.unknownOutcome, true);
@@ -232,6 +235,20 @@ export class CardPayment {
     await this.attempts.settle(owner.payer, owner.subject);
     this.charged = request;
     return answer.data;
+  }
+
+  /**
+   * The charge shows that it is under way until it answers, however long it takes, with "Still trying" and "Leave"
+   * as a slow send has them. Answers the charge's outcome once its progress is gone.
+   */
+  private async underWay<T>(asked: Promise<T>, options: ChargeOptions): Promise<T> {
+    const shown = this.sending.busyWhile(PayTexts.paying, () => asked.catch(() => undefined));
+    void shown.then((outcome) => outcome === 'left' && options.onLeave?.());
+    try {
+      return await asked;
+    } finally {
+      await shown;
+    }
   }
 
   /** The receiver's payout account now, not as the screen received it: a disconnected account gets nothing. */

@@ -23,6 +23,7 @@ import { UserService } from '../core/session/user.service';
 import { MessagesService } from '../conversations/messages.service';
 import { conversationOf } from '../conversations/pell';
 import { SendingFlow } from '../core/feedback/sending-flow';
+import { dialogHistorySettled } from '../core/feedback/browser-back';
 import { closeModal } from '../core/feedback/close-modal';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 
@@ -146,12 +147,7 @@ export class PreviewModal implements OnInit, OnDestroy {
       setTimeout(() => {
         if (this.hasPayoutAccount()) return;
         void this.toaster.textToaster(PreviewTexts.noPayout);
-        this.timers.push(
-          setTimeout(() => {
-            void this.nav.navigateForward('main-tabs/profile');
-            void this.close();
-          }, TO_PROFILE_MS),
-        );
+        this.timers.push(setTimeout(() => void this.toProfile(), TO_PROFILE_MS));
       }, PAYOUT_CHECK_MS),
     );
   }
@@ -192,7 +188,7 @@ export class PreviewModal implements OnInit, OnDestroy {
       },
       doneMs: REQUEST_SENT_MS,
       // the finished composer leaves no step back into it
-      then: () => this.nav.navigateRoot('main-tabs/inbox', { replaceUrl: true }),
+      then: () => dialogHistorySettled().then(() => this.nav.navigateRoot('main-tabs/inbox', { replaceUrl: true })),
       afterStore: () => this.notices.requestSent(pell.to, pell.amount, sender),
     });
   }
@@ -209,6 +205,13 @@ export class PreviewModal implements OnInit, OnDestroy {
         void this.crashLog.log(`Preview could not read the user: ${CrashLog.describe(error)}`);
       }
     }
+  }
+
+  /** The profile, where the payout account is connected, once this preview and its history entry are gone. */
+  private async toProfile(): Promise<void> {
+    await this.close();
+    await dialogHistorySettled();
+    await this.nav.navigateForward('main-tabs/profile');
   }
 
   private close(data: unknown = null, role?: string): Promise<boolean> {

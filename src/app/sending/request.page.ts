@@ -15,6 +15,7 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
+import { closeOnBrowserBack } from '../core/feedback/browser-back';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { CameraOverlayComponent } from '../core/media/camera-overlay.component';
@@ -144,6 +145,7 @@ export class RequestPage implements OnInit, OnDestroy {
   private searching = false;
   /** A preview or the card screen after it is open. */
   private previewing = false;
+  private dialog: HTMLIonModalElement | undefined;
   /** The field gets the focus back when the search closes; that focus must not open it again. */
   private focusReturnsUntil = 0;
 
@@ -176,6 +178,8 @@ export class RequestPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.subscriptions.unsubscribe();
+    // the pell's dialogs go with the composer: a payment that ends on another screen leaves none of them open
+    void this.turns.close(this.dialog);
   }
 
   text(event: Event): string {
@@ -208,7 +212,10 @@ export class RequestPage implements OnInit, OnDestroy {
     }
   }
 
-  /** "Preview": one preview, and after its "next" one card screen, until they are gone; a second tap meanwhile does nothing. */
+  /**
+   * "Preview": one preview, and after its "next" one card screen, until they are gone; a second tap meanwhile does
+   * nothing. Back on the card screen (its arrow, or the browser's) returns to the preview with the pell as it was.
+   */
   async presentModal(): Promise<void> {
     if (this.previewing) return;
     const refusal = this.refusal();
@@ -218,26 +225,32 @@ export class RequestPage implements OnInit, OnDestroy {
     }
     this.previewing = true;
     try {
-      const pell = this.pell();
-      const modal = await this.modals.create({
-        component: PreviewModal,
-        componentProps: { pell },
-        cssClass: 'preview-modal',
-        htmlAttributes: { 'aria-label': 'Preview' },
-      });
-      await this.turns.open(modal);
-      const { role } = await modal.onDidDismiss();
-      if (role !== 'sending') return;
-      const card = await this.modals.create({
-        component: FromCardPage,
-        componentProps: { pell },
-        htmlAttributes: { 'aria-label': 'Send Payment' },
-      });
-      await this.turns.open(card);
-      await card.onDidDismiss();
+      for (;;) {
+        const pell = this.pell();
+        if ((await this.showDialog(PreviewModal, pell, 'Preview', 'preview-modal')).role !== 'sending') return;
+        const { data, role } = await this.showDialog(FromCardPage, pell, 'Send Payment');
+        if (data !== 0 && role !== 'back') return;
+      }
     } finally {
       this.previewing = false;
     }
+  }
+
+  /** A dialog of the pell that browser back closes too; answers how it closed, once its history entry is gone. */
+  private async showDialog(
+    component: typeof PreviewModal | typeof FromCardPage,
+    pell: Pell,
+    label: string,
+    cssClass?: string,
+  ): Promise<{ data?: unknown; role?: string }> {
+    const modal = await this.modals.create({ component, componentProps: { pell }, cssClass, htmlAttributes: { 'aria-label': label } });
+    this.dialog = modal;
+    const historyRestored = closeOnBrowserBack(modal);
+    await this.turns.open(modal);
+    const closed = await modal.onDidDismiss();
+    await historyRestored;
+    this.dialog = undefined;
+    return closed;
   }
 
   private chooseWanted(list: UserRecord[]): void {

@@ -1,5 +1,16 @@
 type Dialog = { dismiss(data?: unknown, role?: string): Promise<boolean>; onDidDismiss(): Promise<unknown> };
 
+/** The history entries of dialogs, each settled once its dialog has closed and the entry is gone. */
+const entries = new Set<Promise<void>>();
+
+/**
+ * Settles once every dialog opened with `closeOnBrowserBack` has closed and taken its history entry back. A
+ * dialog that navigates after closing itself waits for it: the step back would otherwise undo its navigation.
+ */
+export function dialogHistorySettled(): Promise<void> {
+  return Promise.all([...entries]).then(() => undefined);
+}
+
 /**
  * Browser back while a dialog is open closes the dialog and nothing else: opening it adds a history entry of
  * its own at the same address, which the back button takes away (the router sees no change of address). A
@@ -22,7 +33,7 @@ export function closeOnBrowserBack(modal: Dialog): Promise<void> {
     );
   };
   window.addEventListener('popstate', onPop);
-  return modal.onDidDismiss().then(async () => {
+  const restored = modal.onDidDismiss().then(async () => {
     window.removeEventListener('popstate', onPop);
     if (!isOurs()) return;
     await new Promise<void>((resolve) => {
@@ -32,4 +43,7 @@ export function closeOnBrowserBack(modal: Dialog): Promise<void> {
       history.back();
     });
   });
+  entries.add(restored);
+  void restored.finally(() => entries.delete(restored));
+  return restored;
 }

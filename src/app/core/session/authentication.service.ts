@@ -9,7 +9,8 @@ import { SocialSignIn } from '../platform/social-sign-in';
 import { DeviceKeys, UserRecord, isConversationId } from '../records';
 import { AppLinksService } from './app-links.service';
 import { ContactService } from './contact.service';
-import { PendingPayee, payeeOfPath } from './pay-link';
+import { payeeOfPath } from './pay-link';
+import { PendingPayee } from './pending-payee';
 import { UserService } from './user.service';
 
 const RESET_PASSWORD_PATH = '/registration/resetpassword';
@@ -59,7 +60,7 @@ export class AuthenticationService {
     const stored = await this.deviceStore.get<UserRecord>(DeviceKeys.userInfo);
     // a "Pay me" link the app was opened at: its person is paid from the keypad, after a sign-in if need be
     const payee = typeof location !== 'undefined' ? payeeOfPath(location.pathname) : undefined;
-    if (payee) this.pendingPayee.hold(payee);
+    if (payee) await this.pendingPayee.hold(payee);
     if (stored) {
       this.authState.next(true);
       const introDone = await this.userService.IsIntroDone();

@@ -12,7 +12,7 @@ import { AppLinksService } from './app-links.service';
 import { AuthenticationService } from './authentication.service';
 import type { UserRecord } from '../records';
 import { ContactService } from './contact.service';
-import { PendingPayee } from './pay-link';
+import { PendingPayee } from './pending-payee';
 import { UserService } from './user.service';
 
 function setup() {
@@ -105,7 +105,7 @@ describe('start-up routing', () => {
     await vi.waitFor(() => expect(t.links.listen).toHaveBeenCalledOnce());
     expect(t.links.listen.mock.invocationCallOrder[0]).toBeGreaterThan(t.nav.navigateRoot.mock.invocationCallOrder[0]);
     // the person of a "Pay me" link waits for the keypad, signed in now or after the sign-in
-    expect(t.pending().take()).toBe(startedAt.startsWith('/pay/') ? 'u2' : undefined);
+    await expect(t.pending().take()).resolves.toBe(startedAt.startsWith('/pay/') ? 'u2' : undefined);
   });
 
   it.each([
