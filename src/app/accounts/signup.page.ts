@@ -26,6 +26,7 @@ import {
   withCountryCodes,
   wrongCodeMessage,
 } from './signup-rules';
+import { ContactLimits, TextLimits } from '../core/text-limits';
 
 /** The pause before the phone sign-in starts, so the invisible check has settled. */
 export const VERIFY_DELAY_MS = 1000;
@@ -37,6 +38,8 @@ export const VERIFY_DELAY_MS = 1000;
   styleUrls: ['./registration.scss', './signup.page.scss'],
 })
 export class SignupPage implements OnInit, AfterViewInit {
+  readonly limits = TextLimits;
+  readonly contact = ContactLimits;
   private readonly commonService = inject(CommonService);
   private readonly mail = inject(MailClient);
   private readonly loader = inject(LoaderService);

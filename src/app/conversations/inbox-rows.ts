@@ -4,6 +4,7 @@
  */
 import { toDate } from '../core/dates';
 import type { ChatEntry, InboxRow, MessageMeta, UserRecord } from '../core/records';
+import { TextLimits } from '../core/text-limits';
 
 /** "to": conversations the user made (the other party is `to`); "from": made by others for the user. */
 export type Direction = 'to' | 'from';
@@ -32,7 +33,7 @@ export function isShown(row: Pick<InboxRow, 'pellData' | 'declinedAt' | 'withdra
 }
 
 /** The most characters a chat line may have; the thread's text box and the access rules hold the same limit. */
-export const MAX_CHAT_CHARS = 255;
+export const MAX_CHAT_CHARS = TextLimits.chat;
 
 /** The field of `meta` that a direction's query fixes to the signed-in user. */
 export function ownField(direction: Direction): 'meta.from' | 'meta.to' {

@@ -20,6 +20,7 @@ import { AuthenticationService } from '../core/session/authentication.service';
 import { OkCardPage } from './ok-card.page';
 import { PayMeComponent } from './pay-me.component';
 import { ProfileBoard } from './profile-board';
+import { TextLimits } from '../core/text-limits';
 
 export { CONNECT_TITLE, CONNECTING_TITLE, DEFAULT_PICTURE } from './profile-board';
 
@@ -36,6 +37,7 @@ export { CONNECT_TITLE, CONNECTING_TITLE, DEFAULT_PICTURE } from './profile-boar
 })
 export class ProfilePage implements OnInit {
   readonly board = inject(ProfileBoard);
+  readonly nameLimit = TextLimits.name;
   private readonly authenticationService = inject(AuthenticationService);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly modals = inject(ModalController);

@@ -15,6 +15,7 @@ import {
 import { addIcons } from 'ionicons';
 import { close, paperPlane } from 'ionicons/icons';
 import { ToasterService } from '../core/feedback/toaster.service';
+import { TextLimits, atMost, writeFailure } from '../core/text-limits';
 import { formatUsd } from '../core/money';
 import { NoticeSender } from '../core/notices/notice-sender';
 import { CrashLog } from '../core/platform/crash-log';
@@ -34,6 +35,8 @@ export const REQUEST_SENT_MS = 3000;
 export const PreviewTexts = {
   noPayout: 'Please Connect with Stripe',
   requestFailed: 'Your request could not be sent. Please try again.',
+  requestTooLong: `Your request is too long to be stored: its description can have ${atMost(TextLimits.description)}.`,
+  requestRefused: 'Your request could not be stored as it is. Please change it and try again.',
   recipientGone: 'This person can no longer receive pells. Please choose someone else.',
 } as const;
 
@@ -181,7 +184,14 @@ export class PreviewModal implements OnInit, OnDestroy {
     await this.sendingFlow.run({
       busy: 'Sending Request',
       done: 'Request Sent',
-      failure: (error) => (error instanceof RecipientGone ? PreviewTexts.recipientGone : PreviewTexts.requestFailed),
+      failure: (error) =>
+        error instanceof RecipientGone
+          ? PreviewTexts.recipientGone
+          : {
+              lost: PreviewTexts.requestFailed,
+              'too-long': PreviewTexts.requestTooLong,
+              refused: PreviewTexts.requestRefused,
+            }[writeFailure(error, pell.description, TextLimits.description)],
       store: async () => {
         if (!(await this.userService.getUserWithId(meta.to)).exists) throw new RecipientGone();
         await this.messagesService.initChat(meta);

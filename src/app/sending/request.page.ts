@@ -25,6 +25,7 @@ import { formatUsd } from '../core/money';
 import type { Pell, UserRecord } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { inputText } from '../core/input-text';
+import { TextLimits, atMost } from '../core/text-limits';
 import { FromCardPage } from './from-card.page';
 import { buildPell, isPellAmount, requestedAmountOf } from '../conversations/pell';
 import { PreviewModal } from './preview.modal';
@@ -38,6 +39,7 @@ export const ComposerTexts = {
   badAmount: 'The amount must be from $4.00 to $1,000.00. Please key it again.',
   badMode: 'A pell is either sent or requested. Please start again from the keypad.',
   cannotReceive: "This person can't receive money yet.",
+  longDescription: `A pell's description can have ${atMost(TextLimits.description)}.`,
 } as const;
 
 /** The pell put together after its amount: a photo or video, the recipient, a description, then the preview. */
@@ -88,6 +90,8 @@ export const ComposerTexts = {
             aria-label="Add Text"
             placeholder="Add Text"
             [rows]="6"
+            [maxlength]="limits.description"
+            [counter]="true"
             [value]="description()"
             (ionInput)="description.set(text($event))"
           />
@@ -130,6 +134,7 @@ export class RequestPage implements OnInit, OnDestroy {
   private readonly userService = inject(UserService);
   private readonly recipients = inject(RecipientsService);
   readonly media = inject(MediaAttachment);
+  readonly limits = TextLimits;
 
   readonly requestedAmount = signal('0.00');
   readonly mode = signal('request');
@@ -271,6 +276,7 @@ export class RequestPage implements OnInit, OnDestroy {
     if (!this.selectedUser()) return ComposerTexts.noRecipient;
     if (this.mode() !== 'request' && this.mode() !== 'send') return ComposerTexts.badMode;
     if (!isPellAmount(this.requestedAmount())) return ComposerTexts.badAmount;
+    if (this.description().length > TextLimits.description) return ComposerTexts.longDescription;
     return undefined;
   }
 

@@ -25,7 +25,7 @@ import { NoticeSender } from '../core/notices/notice-sender';
 import { ChatPartner, PellService, ReadPost } from './pell.service';
 import { shouldTell } from './post-chat-rules';
 import { timeDifference } from './time-difference';
-import { DEFAULT_PICTURE } from './wall-rules';
+import { DEFAULT_PICTURE, MAX_POST_CHAT_CHARS } from './wall-rules';
 
 export const SCROLL_AFTER_MS = 200;
 export const SCROLL_MS = 300;
@@ -77,6 +77,8 @@ interface ShownLine extends ChatEntry {
             placeholder="let's chat"
             [autoGrow]="true"
             [rows]="1"
+            [maxlength]="maxChars"
+            [counter]="true"
             [value]="editorMsg()"
             (ionInput)="editorMsg.set(text($event))"
           />
@@ -184,6 +186,7 @@ export class ChatPage implements OnDestroy {
   readonly feedData = signal<ReadPost | undefined>(undefined);
   readonly chat = signal<ShownLine[]>([]);
   readonly editorMsg = signal('');
+  readonly maxChars = MAX_POST_CHAT_CHARS;
   readonly canSend = signal(true);
   /** The relative times are counted from when the chat was opened, and stay as they are while it is shown. */
   readonly current = new Date();
