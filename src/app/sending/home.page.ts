@@ -54,7 +54,7 @@ export const NO_PAYOUT_QUESTION: Question = {
           @if (payee(); as to) {
             <!-- a "Pay me" link is for paying: "Pay" is the main action, asking for money the lesser one -->
             <ion-button class="request-small" shape="round" fill="outline" (click)="generateRequest('request')">Request</ion-button>
-            <ion-button class="pay" shape="round" color="secondary" [disabled]="to.cannotReceive" (click)="generateRequest('send')">
+            <ion-button class="pay" shape="round" [disabled]="to.cannotReceive" (click)="generateRequest('send')">
               <ion-icon aria-hidden="true" slot="start" name="paper-plane" />
               Pay
             </ion-button>
