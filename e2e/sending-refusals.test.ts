@@ -157,4 +157,16 @@ describe('the composer refuses what cannot go out', () => {
     await expectReachableIn(context);
     await context.close();
   });
+
+  it('the description shows how much room is left and takes no more than 2,000 characters', async () => {
+    const { context, page } = await signedInPhone(browser, cloud, ann, { reminderSeen: true });
+    await compose(page, '12', 'Request');
+    const composer = page.locator('app-request');
+    await composer.getByText('0 / 2000').waitFor();
+    await composer.locator('textarea[placeholder="Add Text"]').fill('x'.repeat(2426));
+    await composer.getByText('2000 / 2000').waitFor();
+    expect(await composer.locator('textarea[placeholder="Add Text"]').inputValue()).toHaveLength(2000);
+    await expectNoSeriousAxeFindings(page);
+    await context.close();
+  });
 });
