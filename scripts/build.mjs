@@ -54,4 +54,5 @@ export function buildApp({ force = false, development = false } = {}) {
   writeFileSync(stampFile, JSON.stringify({ stamp: current }));
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) buildApp({ force: process.argv.includes('--force') });
+if (process.argv[1] === fileURLToPath(import.meta.url))
+  buildApp({ force: process.argv.includes('--force'), development: process.argv.includes('--development') });
