@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
 import { Person, api, connectPayout, makeUser, openTab, signedInPhone, waitForPath } from './harness';
 import { useJourney } from './kit';
-import { answerQuestion, inboxRow, seedRequest, seedSentPell, thread } from './inbox-steps';
+import { answerQuestion, inboxPhone, inboxRow, seedRequest, seedSentPell, thread } from './inbox-steps';
 import { expectReachable } from './reachable';
 
 /** Each screen here follows what the other person does; live deliveries take their time. */
@@ -11,11 +11,7 @@ const eventually = { timeout: 15_000 };
 
 const { cloud, browser } = useJourney();
 
-async function onInbox(person: Person): Promise<Page> {
-  const { page } = await signedInPhone(browser, cloud, person, { reminderSeen: true });
-  await openTab(page, 'inbox');
-  return page;
-}
+const onInbox = (person: Person) => inboxPhone(browser, cloud, person);
 
 const footer = (page: Page) => page.locator('app-detail ion-footer ion-button');
 

@@ -5,7 +5,7 @@ import { expectNoSeriousAxeFindings } from './axe';
 import { Person, api, makeUser, openTab, outbox, waitForPath } from './harness';
 import { useJourney } from './kit';
 import { answerQuestion, inboxRow, seedRequest, seedSentPell, snap, thread, typeLine, uploadPhoto } from './inbox-steps';
-import { docs, fillCard, pressPay } from './sending-steps';
+import { docs, fillCard, payAndSeeStillTrying, pressPay } from './sending-steps';
 import { expectReachable, expectReachableIn } from './reachable';
 
 /** Live deliveries and the notices' round trips take their time. */
@@ -310,13 +310,9 @@ describe('bad input', () => {
     });
     await inboxRow(page, 'Ann').click(eventually);
     await page.locator('app-detail').getByRole('button', { name: 'Accept' }).click();
-    await fillCard(page, { number: '4242424242424242', cvv: '123' });
-    await pressPay(page);
     // the charge says it is under way for as long as it runs, then that it is still trying; "Leave" goes back
     // while it runs on
-    const progress = page.locator('app-sending');
-    await progress.getByText('Paying...').waitFor(eventually);
-    await progress.getByText('Still trying', { exact: false }).waitFor({ timeout: 30_000 });
+    const progress = await payAndSeeStillTrying(page);
     await expectNoSeriousAxeFindings(page);
     await progress.getByRole('button', { name: 'Leave' }).click();
     await page.locator('app-send-pay-request').waitFor({ state: 'detached' });

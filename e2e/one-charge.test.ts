@@ -7,7 +7,7 @@ import { useJourney } from './kit';
 import { inboxRow, seedRequest } from './inbox-steps';
 import { expectReachable } from './reachable';
 import { expectNoSeriousAxeFindings } from './axe';
-import { chooseRecipient, compose, describePell, docs, fillCard, pressPay } from './sending-steps';
+import { chooseRecipient, compose, describePell, docs, fillCard, holdCharges, payAndSeeStillTrying, pressPay } from './sending-steps';
 
 /** Live deliveries and the notices' round trips take their time. */
 const eventually = { timeout: 15_000 };
@@ -67,12 +67,7 @@ describe('one press, one charge', () => {
     const ann = await makeUser(cloud, { name: 'Ann', payout: true });
     await makeUser(cloud, { name: 'Dora', payout: true });
     const { context, page } = await phoneOf(ann);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/functions/destinationPayment', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdCharges(page);
     await compose(page, '12', 'Send');
     await chooseRecipient(page, 'dora', 'Dora');
     await describePell(page, 'Lunch');
@@ -92,11 +87,7 @@ describe('one press, one charge', () => {
     await card.waitFor({ state: 'detached' });
     await preview.getByRole('button', { name: 'next' }).click();
 
-    await fillCard(page, { number: '4242424242424242', cvv: '123' });
-    await pressPay(page);
-    const progress = page.locator('app-sending');
-    await progress.getByText('Paying...').waitFor(eventually);
-    await progress.getByText('Still trying', { exact: false }).waitFor({ timeout: 30_000 });
+    await payAndSeeStillTrying(page);
     await expectNoSeriousAxeFindings(page);
     // the button underneath stays pressed while the charge runs
     expect(await card.locator('app-card-form ion-button.pay').getAttribute('aria-disabled')).toBe('true');

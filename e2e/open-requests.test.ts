@@ -1,20 +1,15 @@
-import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Person, makeUser, openTab, outbox, signedInPhone } from './harness';
+import { Person, makeUser, outbox } from './harness';
 import { useJourney } from './kit';
-import { answerQuestion, inboxRow, seedRequest } from './inbox-steps';
+import { answerQuestion, inboxPhone, inboxRow, seedRequest } from './inbox-steps';
 import { expectReachable } from './reachable';
 
 const eventually = { timeout: 15_000 };
 
 const { cloud, browser } = useJourney();
 
-async function onInbox(person: Person): Promise<Page> {
-  const { page } = await signedInPhone(browser, cloud, person, { reminderSeen: true });
-  await openTab(page, 'inbox');
-  return page;
-}
+const onInbox = (person: Person) => inboxPhone(browser, cloud, person);
 
 const pushBodies = async (token: string) => (await outbox(cloud)).filter((e) => e.kind === 'push' && e.to === token).map((e) => e.body);
 
