@@ -1,4 +1,5 @@
 import type { DocData, DocTransaction, DocumentDb, FoundDoc } from './database';
+import type { RangeDb } from './search-index';
 
 const clone = <T>(v: T): T => structuredClone(v);
 
@@ -16,7 +17,7 @@ function fieldOf(data: DocData, dotted: string): unknown {
  * transaction's writes are held back until its work ends, so a throw inside it leaves nothing behind; `failAfter`
  * lets a test stop a transaction at its commit, as a crash would.
  */
-export class MemoryDb implements DocumentDb {
+export class MemoryDb implements DocumentDb, RangeDb {
   readonly docs = new Map<string, DocData>();
   /** called before each commit with the paths it writes; a throw there aborts the commit */
   beforeCommit: ((paths: string[]) => void) | null = null;
@@ -33,6 +34,15 @@ export class MemoryDb implements DocumentDb {
 
   async where(collection: string, equals: [string, unknown][]): Promise<FoundDoc[]> {
     return (await this.all(collection)).filter((d) => equals.every(([f, v]) => fieldOf(d.data, f) === v));
+  }
+
+  /** in the field's order, which for the texts kept there is the databases' byte order too */
+  async range(collection: string, field: string, from: string, to: string, limit: number): Promise<FoundDoc[]> {
+    const inRange = (v: unknown): v is string => typeof v === 'string' && v >= from && v < to;
+    return (await this.all(collection))
+      .filter((d) => inRange(fieldOf(d.data, field)))
+      .sort((a, b) => ((fieldOf(a.data, field) as string) < (fieldOf(b.data, field) as string) ? -1 : 1))
+      .slice(0, limit);
   }
 
   async all(collection: string): Promise<FoundDoc[]> {

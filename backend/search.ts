@@ -1,6 +1,4 @@
-import type { DocumentDb } from './database';
-import { contactFrom, contactPath } from './contact';
-import { ProofPaths } from './proofs';
+import { END, nameKey, nameMatches, planOf, type Digest, type IndexRow } from './search-keys';
 import { Refusal } from './refusal';
 
 /** What the search tells of a person: nothing that reaches them, only who they are and whether money can go to them. */
@@ -14,10 +12,33 @@ export interface FoundPerson {
 export const SEARCH_LIMIT = 20;
 export const MIN_QUERY = 2;
 const MAX_QUERY = 100;
-/** Fewer digits than a subscriber number would match too many phones to say anything. */
-const MIN_PHONE_DIGITS = 7;
-const PHONE_LIKE = /^[\d\s().+-]+$/;
-const ACCOUNT_ID = /^[A-Za-z0-9_-]{1,255}$/;
+/** Pages of rows a name of several words reads at most, all words and groups together, to fill its answer. */
+const MAX_PAGES = 10;
+
+/**
+ * The index the search reads, kept as people change: in the local cloud's SQLite, or in documents the deployed
+ * functions keep. Rows come in the order of their keys.
+ */
+export interface SearchIndex {
+  /** the rows whose key is at least `from` and below `to`, at most `limit` */
+  range(from: string, to: string, limit: number): Promise<IndexRow[]>;
+}
+
+/** How often one caller, and one client address, may search. */
+export interface SearchLimits {
+  perCallerPerHour: number;
+  perAddressPerHour: number;
+}
+
+/**
+ * A few searches for each recipient picked (the composer asks after a pause in typing); an address is shared by
+ * the people of one household or office. 0 is no limit.
+ */
+export const DEFAULT_SEARCH_LIMITS: SearchLimits = { perCallerPerHour: 120, perAddressPerHour: 600 };
+
+/** The sign-in service's own answer to a device that asks too often. */
+export const tooManySearches = () =>
+  new Refusal(429, 'We have blocked all requests from this device due to unusual activity. Try again later.', 'auth/too-many-requests');
 
 /** The query of a search: a text of 2 to 100 characters once trimmed. */
 export function searchQuery(body: unknown): string {
@@ -29,57 +50,45 @@ export function searchQuery(body: unknown): string {
   return trimmed;
 }
 
-const digits = (s: string) => s.replace(/\D/g, '');
-
 /**
- * A typed number names a stored one when their digits agree on the whole subscriber part, whatever the spaces,
- * dashes, brackets or "+": `+1 202-555-0172`, `2025550172` and `555 0172` all name `2025550172`, and
- * `2025550172` names `+12025550172`. One side may carry the country code (or a trunk 0) that the other lacks.
+ * The people a signed-in caller finds by the beginnings of the words of a name, a whole e-mail address or a
+ * whole phone number, never the caller, at most `SEARCH_LIMIT`, those who can receive money first, then by name.
+ * Only the index is read, and only as far as the answer needs: a name reads the rows of its words, those
+ * who can be paid first and the others only while the answer has room; with several words, a page of each in
+ * turn while the others leave the answer short (at most `MAX_PAGES` in all).
  */
-export function phoneMatches(query: string, phone: string | undefined): boolean {
-  if (!phone || !PHONE_LIKE.test(query)) return false;
-  const q = digits(query).replace(/^0+/, '');
-  const p = digits(phone).replace(/^0+/, '');
-  if (q.length < MIN_PHONE_DIGITS || p.length < MIN_PHONE_DIGITS) return false;
-  return p.endsWith(q) || q.endsWith(p);
-}
-
-/**
- * An address is found only when it is typed whole: matching part of it would let anyone spell a person's
- * address out letter by letter from the answers.
- */
-export function emailMatches(query: string, email: string | undefined): boolean {
-  return !!email && email.trim().toLowerCase() === query.toLowerCase();
-}
-
-export function nameMatches(query: string, name: unknown): boolean {
-  return typeof name === 'string' && name.toLowerCase().includes(query.toLowerCase());
-}
-
-/**
- * The people a signed-in caller finds by name, whole e-mail address or phone number, never the caller, at most
- * `SEARCH_LIMIT`, those who can receive money first, then by name. Read with the server's rights; only the
- * id, name and picture leave. Whether they can receive money is the payment side's word: a payout account on
- * the record that its proof names them the owner of.
- */
-export async function searchPeople(db: DocumentDb, caller: string, query: string): Promise<FoundPerson[]> {
-  const users = (await db.all('users')).filter((u) => u.id !== caller);
-  // a name needs no private document: only a query that could be an address or a number reads them
-  const reaching = query.includes('@') || PHONE_LIKE.test(query);
-  const contacts = reaching ? await Promise.all(users.map(async (u) => contactFrom(await db.get(contactPath(u.id)), u.data))) : [];
-  const matched = users.filter(
-    (u, i) =>
-      nameMatches(query, u.data['name']) ||
-      (reaching && (emailMatches(query, contacts[i]!.email) || phoneMatches(query, contacts[i]!.phone))),
-  );
-  const found = await Promise.all(
-    matched.map(async (u): Promise<FoundPerson> => {
-      const account = u.data['stripeCustomerId'];
-      const owner =
-        typeof account === 'string' && ACCOUNT_ID.test(account) ? (await db.get(ProofPaths.payoutAccount(account)))?.['owner'] : undefined;
-      const str = (v: unknown) => (typeof v === 'string' ? v : '');
-      return { id: u.id, name: str(u.data['name']), image: str(u.data['image']), canReceive: owner === u.id };
-    }),
-  );
-  return found.sort((a, b) => Number(b.canReceive) - Number(a.canReceive) || a.name.localeCompare(b.name)).slice(0, SEARCH_LIMIT);
+export async function searchPeople(index: SearchIndex, caller: string, query: string, digest: Digest): Promise<FoundPerson[]> {
+  const plan = planOf(query, digest);
+  const found = new Map<string, FoundPerson>();
+  const take = (rows: IndexRow[], keep: (r: IndexRow) => boolean) => {
+    for (const r of rows)
+      if (r.uid !== caller && !found.has(r.uid) && keep(r))
+        found.set(r.uid, { id: r.uid, name: r.name, image: r.image, canReceive: r.canReceive });
+  };
+  // one more than the answer holds, for the caller's own row
+  const room = SEARCH_LIMIT + 1;
+  if ('exact' in plan) {
+    for (const key of plan.exact) take(await index.range(key, `${key}\u0000`, room), () => true);
+  } else {
+    // each word's rows a page at a time, in turns, filtered by the other words, those who can be paid first:
+    // once one word's rows are read to their end, everyone who has all the words has been seen
+    let pages = MAX_PAGES;
+    for (const canReceive of [true, false]) {
+      const cursors = plan.words.map((w) => ({ start: nameKey(canReceive, w), from: nameKey(canReceive, w) }));
+      let seenAll = false;
+      while (!seenAll && found.size < SEARCH_LIMIT && pages > 0) {
+        for (const c of cursors) {
+          if (found.size >= SEARCH_LIMIT || pages-- <= 0) break;
+          const rows = await index.range(c.from, c.start + END, room);
+          take(rows, (r) => nameMatches(plan.words, r.name));
+          seenAll = rows.length < room;
+          if (seenAll) break;
+          c.from = `${rows[rows.length - 1]!.key}\u0001`;
+        }
+      }
+    }
+  }
+  return [...found.values()]
+    .sort((a, b) => Number(b.canReceive) - Number(a.canReceive) || a.name.localeCompare(b.name))
+    .slice(0, SEARCH_LIMIT);
 }

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SEARCH_LIMITS } from '../backend/search';
 import { startCloud } from './server';
 
 const repo = join(fileURLToPath(import.meta.url), '..', '..');
@@ -24,6 +25,10 @@ async function main() {
     maxUploadBytes: num('MAX_UPLOAD_BYTES', 100 * 1024 * 1024),
     userQuotaBytes: num('USER_QUOTA_BYTES', 1024 * 1024 * 1024),
     authLimits: { signUpsPerAddressPerHour: num('SIGNUPS_PER_ADDRESS_PER_HOUR', 100) },
+    searchLimits: {
+      perCallerPerHour: num('SEARCHES_PER_CALLER_PER_HOUR', DEFAULT_SEARCH_LIMITS.perCallerPerHour),
+      perAddressPerHour: num('SEARCHES_PER_ADDRESS_PER_HOUR', DEFAULT_SEARCH_LIMITS.perAddressPerHour),
+    },
     maxDocBytes: num('MAX_DOC_BYTES', 1024 * 1024),
   });
 

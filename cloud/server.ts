@@ -31,6 +31,8 @@ import { PaymentService } from './payments/service';
 import { PushRelay } from './push/relay';
 import { pushRoutes } from './push/routes';
 import { Guard } from './rules/guard';
+import { LocalSearch } from './search/local-search';
+import type { SearchLimits } from '../backend/search';
 
 export interface CloudOptions {
   dataDir: string;
@@ -46,6 +48,8 @@ export interface CloudOptions {
   userQuotaBytes?: number;
   /** how often one client may make accounts, have codes texted and reset mails sent */
   authLimits?: Partial<AuthLimits>;
+  /** how often one caller and one client address may search for people */
+  searchLimits?: Partial<SearchLimits>;
   maxDocBytes?: number;
 }
 
@@ -85,6 +89,8 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   backfillPayoutAccountProofs(store, payments);
   await moveCardsOffPublicRecords(store);
   await moveContactsOffPublicRecords(store);
+  // the people of a database from before the search's index are indexed here, once
+  const search = new LocalSearch(db, store, options.searchLimits);
   const tokens = new Tokens(tokenSecret({ ...options, dataDir }), options.tokenTtlSeconds ?? 3600, db);
   const outbox = new Outbox(db);
   let origin = '';
@@ -99,6 +105,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     outbox,
     payments,
     relay: new PushRelay(db),
+    search,
     origin: () => origin,
   };
 

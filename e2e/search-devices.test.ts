@@ -50,7 +50,7 @@ describe('the private recipient search', () => {
     await modal.getByRole('heading', { name: 'Bob Stone', exact: true }).waitFor(eventually);
     await expectNoSeriousAxeFindings(page);
 
-    await search.fill('555 0199');
+    await search.fill('202 555 0199');
     await modal.getByText("Can't receive money yet").waitFor(eventually);
     expect(await modal.getByRole('heading', { name: 'Bob Stone' }).count()).toBe(0);
     await expectNoSeriousAxeFindings(page);

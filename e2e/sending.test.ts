@@ -45,7 +45,7 @@ describe('a pell between two people', () => {
     expect(await page.locator('video#video').count()).toBe(0);
     await pickPhoto(page);
     await page.locator('app-request input[placeholder="To"]').click();
-    await page.locator('app-search ion-item').first().waitFor();
+    await page.locator('app-search').getByText('Type a name, or a whole phone number or e-mail address.').waitFor();
     await expectNoSeriousAxeFindings(page);
     await page.locator('app-search').getByRole('button', { name: 'Cancel' }).click();
     await page.locator('app-search').waitFor({ state: 'detached' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Person, makeUser, openTab, signedInPhone, waitForPath, answered } from './harness';
+import { Person, makeUser, openTab, signedInPhone, waitForPath } from './harness';
 import { useJourney } from './kit';
 import { inboxRow, seedRequest } from './inbox-steps';
 import { expectReachable } from './reachable';
@@ -13,25 +13,18 @@ const { cloud, browser } = useJourney();
 const phoneOf = (person: Person) => signedInPhone(browser, cloud, person, { reminderSeen: true });
 
 describe('small trips', () => {
-  // first in this file: nobody else has a payout account yet
-  it('the recipient search says when nobody can receive money yet, and when nobody matches', async () => {
+  it('the recipient search asks for two characters first, and says when nobody matches', async () => {
     const ann = await makeUser(cloud, { name: 'Ann', payout: true });
     const { context, page } = await phoneOf(ann);
     await compose(page, '5', 'Send');
     await page.locator('app-request input[placeholder="To"]').click();
-    await page.locator('app-search').getByText('Nobody can receive money yet').waitFor();
+    await page.locator('app-search').getByText('Type a name, or a whole phone number or e-mail address.').waitFor();
     await page.locator('app-search').getByRole('button', { name: 'Cancel' }).click();
     await page.locator('app-search').waitFor({ state: 'detached' });
 
-    // the list follows the cloud: someone who connects an account is there at the next search
-    const bart = await makeUser(cloud, { name: 'Bartholomew Fitzwilliam-Montgomery of Ravenscroft', payout: true });
+    // someone who connects an account is found at the next search
+    await makeUser(cloud, { name: 'Bartholomew Fitzwilliam-Montgomery of Ravenscroft', payout: true });
     await page.locator('app-request input[placeholder="To"]').click();
-    // the search's live list of people has them with their account, by a change or by a fresh first answer
-    await answered(page, (e) => {
-      if (e.kind !== 'live' || e.target.kind !== 'query' || e.target.query.collection !== 'users') return false;
-      const docs = e.message.type === 'delta' ? e.message.changed : e.message.type === 'docs' ? e.message.docs : [];
-      return docs.some((d) => d.id === bart.session.uid && d.data !== undefined && d.data !== null && 'stripeCustomerId' in d.data);
-    });
     await page.locator('app-search input[placeholder="Search"]').fill('zzz');
     await page.locator('app-search').getByText('Nobody found').waitFor();
     await expectNoSeriousAxeFindings(page);

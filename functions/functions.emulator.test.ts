@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeFunctionCases, type Answer } from '../backend/testing/function-cases';
-import { firebaseInstalled, startEmulators, signUp, type RunningEmulators } from './testing/emulators';
+import { randomUUID } from 'node:crypto';
+import { DEMO_PROJECT, firebaseInstalled, startEmulators, signUp, type RunningEmulators } from './testing/emulators';
 import { FakeSmtp } from './testing/fake-smtp';
 import { FakeStripe } from './testing/fake-stripe';
 import { TestDbServer } from './testing/test-db';
@@ -11,6 +12,7 @@ import { TestDbServer } from './testing/test-db';
 const APP_ORIGIN = 'https://app.pellamy.test';
 
 let emulators: RunningEmulators | undefined;
+const searchLimits = { perCallerPerHour: 30, perAddressPerHour: 70 };
 const stripe = new FakeStripe();
 const smtp = new FakeSmtp();
 const testDb = new TestDbServer();
@@ -36,6 +38,42 @@ async function call(
   return { status: res.status, body: parsed, headers: res.headers };
 }
 
+/** The functions that follow writes of these documents in a project, as the functions declare them. */
+const TRIGGERS: [RegExp, string][] = [
+  [/^users\/[^/]+$/, 'indexSearchOnUser'],
+  [/^users\/[^/]+\/private\/[^/]+$/, 'indexSearchOnPrivate'],
+  [/^payoutAccounts\/[^/]+$/, 'indexSearchOnPayoutAccount'],
+];
+
+/**
+ * What Firestore does after a write, without its emulator: the change event, as it hands it to the Functions
+ * emulator, for each function that follows the document (keyed by its id and, after "-", the emulator's load of
+ * the functions: 0, as they are loaded once). The functions read the documents themselves.
+ */
+async function written(path: string): Promise<void> {
+  for (const [pattern, name] of TRIGGERS.filter(([p]) => p.test(path))) {
+    const res = await fetch(`${emulators!.functionsHost}/functions/projects/${DEMO_PROJECT}/triggers/us-central1-${name}-0`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        specversion: '1.0',
+        id: randomUUID(),
+        type: 'google.cloud.firestore.document.v1.written',
+        source: `//firestore.googleapis.com/projects/${DEMO_PROJECT}/databases/(default)`,
+        subject: `documents/${path}`,
+        time: new Date().toISOString(),
+        project: DEMO_PROJECT,
+        database: '(default)',
+        namespace: '(default)',
+        document: path,
+        datacontenttype: 'application/json',
+        data: {},
+      }),
+    });
+    expect(res.status, `${name} for ${path} (${pattern}): ${await res.text()}`).toBe(200);
+  }
+}
+
 if (!firebaseInstalled()) it.skip('the functions in the Firebase emulators: skipped, firebase-tools is not installed (npm ci installs it)');
 else {
   beforeAll(async () => {
@@ -47,8 +85,10 @@ else {
         SMTP_PORT: String(smtp.port),
         SMTP_USER: '',
         MAIL_FROM: 'Pellamy <hello@pellamy.test>',
+        SEARCHES_PER_CALLER_PER_HOUR: String(searchLimits.perCallerPerHour),
+        SEARCHES_PER_ADDRESS_PER_HOUR: String(searchLimits.perAddressPerHour),
       },
-      secrets: { STRIPE_SECRET_KEY: 'sk_test_emulated', SMTP_PASSWORD: 'unused' },
+      secrets: { STRIPE_SECRET_KEY: 'sk_test_emulated', SMTP_PASSWORD: 'unused', SEARCH_INDEX_KEY: 'a-key-of-the-emulated-index' },
       env: { PELLAMY_TEST_DB: testDb.url, PELLAMY_TEST_STRIPE: stripe.url },
     });
   }, 180_000);
@@ -64,10 +104,14 @@ else {
       return { status, body: answer };
     },
     signUp: () => signUp(emulators!.authHost),
-    seed: async (path, data) => void testDb.db.docs.set(path, data),
+    seed: async (path, data) => {
+      testDb.db.docs.set(path, data);
+      await written(path);
+    },
     read: (path) => testDb.db.get(path),
     connectCode: async () => stripe.connectCode().code,
     mails: async () => smtp.mails.map((m) => ({ to: m.to[0] ?? '', subject: /^Subject: (.*)$/m.exec(m.data)?.[1] ?? '' })),
+    searchLimits,
   }));
 
   describe('what only a deployment does', () => {

@@ -26,6 +26,11 @@ export interface FunctionsUnderTest {
   connectCode(): Promise<string>;
   /** the addresses and subjects of the mails sent so far */
   mails(): Promise<{ to: string; subject: string }[]>;
+  /**
+   * the search limits this run set, small enough to reach: the address's less than the searches of these cases
+   * (about 25) and two callers' allowances
+   */
+  searchLimits: { perCallerPerHour: number; perAddressPerHour: number };
 }
 
 const nextYear = new Date().getUTCFullYear() + 1;
@@ -256,10 +261,10 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
       const ids = (r: Answer) => (r.body.people as { id: string }[]).map((p) => p.id);
 
       beforeAll(async () => {
-        await f.seed(`users/${receiver.uid}`, { name: receiver.uid, stripeCustomerId: account });
-        await f.seed(`users/${receiver.uid}/private/contact`, { email: receiver.email, phone: '2025550172', pushTokens: [] });
-        // an older record, whose number is still on it: it is found too
-        await f.seed(`users/${stranger.uid}`, { name: stranger.uid, phone: '+44 7700 900123', email: stranger.email });
+        await f.seed(`users/${receiver.uid}`, { name: `Rea ${receiver.uid}`, stripeCustomerId: account });
+        await f.seed(`users/${receiver.uid}/private/contact`, { email: receiver.email, phone: '+12025550172', pushTokens: [] });
+        // an older record, whose number is still on it as its owner typed it: it is found by that number
+        await f.seed(`users/${stranger.uid}`, { name: stranger.uid, phone: '07700 900123', email: stranger.email });
       });
 
       it('refuses a query under two characters, or none', async () => {
@@ -267,25 +272,60 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         refusal(await search(undefined), 400, 'The body needs the text to search for ("query").');
       });
 
-      it('finds by a number in any format, answering only who the person is and whether they can be paid', async () => {
-        for (const typed of ['+1 202-555-0172', '2025550172', '555 0172', '(202) 555.0172']) {
+      it('finds a whole number with or without its country code, never by its last digits', async () => {
+        for (const typed of ['+1 202-555-0172', '2025550172', '(202) 555.0172', '12025550172']) {
           const r = await search(typed);
           expect(r.status, JSON.stringify(r.body)).toBe(200);
-          expect(r.body.people, typed).toEqual([{ id: receiver.uid, name: receiver.uid, image: '', canReceive: true }]);
+          // only who the person is and whether they can be paid
+          expect(r.body.people, typed).toEqual([{ id: receiver.uid, name: `Rea ${receiver.uid}`, image: '', canReceive: true }]);
         }
         expect(ids(await search('07700 900123'))).toEqual([stranger.uid]);
-        expect(ids(await search('0172'))).toEqual([]);
+        for (const tail of ['555 0172', '5550172', '025550172', '0172']) expect(ids(await search(tail)), tail).toEqual([]);
       });
 
-      it('finds an address typed whole only, and a person without a payout account as one who cannot be paid', async () => {
+      it('finds an address typed whole only, a name by its beginnings, and one who cannot be paid as such', async () => {
         expect(ids(await search(receiver.email.toUpperCase()))).toEqual([receiver.uid]);
         expect(ids(await search(receiver.email.slice(0, -1)))).toEqual([]);
+        expect(ids(await search(`rea ${receiver.uid.slice(0, 4)}`))).toEqual([receiver.uid]);
+        expect(ids(await search(receiver.uid.slice(2, 8)))).toEqual([]);
         expect((await search(stranger.uid)).body.people).toEqual([{ id: stranger.uid, name: stranger.uid, image: '', canReceive: false }]);
+      });
+
+      it('honours the switches of a person who turned off being found by number or by address', async () => {
+        await f.seed(`users/${receiver.uid}/private/settings`, { findByPhone: false, findByEmail: true });
+        expect(ids(await search('+1 202-555-0172'))).toEqual([]);
+        expect(ids(await search(receiver.email))).toEqual([receiver.uid]);
+        await f.seed(`users/${receiver.uid}/private/settings`, { findByPhone: true, findByEmail: false });
+        expect(ids(await search('+1 202-555-0172'))).toEqual([receiver.uid]);
+        expect(ids(await search(receiver.email))).toEqual([]);
+        // a name is public: it finds them whatever they chose
+        expect(ids(await search(`Rea ${receiver.uid}`))).toEqual([receiver.uid]);
+        await f.seed(`users/${receiver.uid}/private/settings`, { findByPhone: true, findByEmail: true });
       });
 
       it('never answers the caller', async () => {
         expect(ids(await search(payer.uid))).toEqual([]);
         expect(ids(await search(payer.uid, receiver))).toEqual([payer.uid]);
+      });
+
+      // last of the searches: it spends what the client address may search
+      it('refuses a caller past their allowance, then everyone from an address past its own, as the sign-in service does', async () => {
+        const { perCallerPerHour, perAddressPerHour } = f.searchLimits;
+        const tooMany = (r: Answer) => {
+          expect(r.status, JSON.stringify(r.body)).toBe(429);
+          expect(r.body.error).toEqual({
+            code: 'auth/too-many-requests',
+            message: 'We have blocked all requests from this device due to unusual activity. Try again later.',
+          });
+        };
+        const [busy, other] = [await f.signUp(), await f.signUp()];
+        for (let i = 0; i < perCallerPerHour; i++) expect((await search('nobody here', busy)).status).toBe(200);
+        tooMany(await search('nobody here', busy));
+        // the address has room for fewer than another caller's allowance (the runs set it so): it is what refuses
+        let allowed = 0;
+        while (allowed <= perAddressPerHour && (await search('nobody here', other)).status === 200) allowed++;
+        expect(allowed).toBeLessThan(perCallerPerHour);
+        tooMany(await search('nobody here', other));
       });
     });
 

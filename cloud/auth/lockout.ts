@@ -1,5 +1,7 @@
-import { isIPv6 } from 'node:net';
+import { clientKey } from '../../backend/client-address';
 import { Throttle } from './throttle';
+
+export { clientKey };
 
 const MINUTE = 60_000;
 /** Five wrong passwords from one address for one account: that pair waits 30 s, doubling up to 15 min. */
@@ -14,21 +16,6 @@ export const ACCOUNT_SLOW_DOWN_MS = 1000;
 /** One address counts towards the slow-down of this many accounts at most, so it cannot slow a crowd. */
 const ACCOUNTS_PER_ADDRESS = 3;
 const MAX_ADDRESSES = 50_000;
-
-/** An IPv6 client is counted by its /64, the block one household or machine is given and can pick from. */
-export function clientKey(ip: string): string {
-  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (v4) return v4[1];
-  if (!isIPv6(ip)) return ip;
-  const [head, tail = ''] = ip.toLowerCase().split('%')[0].split('::');
-  const left = head ? head.split(':') : [];
-  const right = ip.includes('::') && tail ? tail.split(':') : [];
-  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
-}
 
 export interface SignInTry {
   /** how long to hold the check back: an account many addresses fail on is tried more slowly */

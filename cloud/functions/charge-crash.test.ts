@@ -10,6 +10,7 @@ import type { Outbox } from '../outbox/outbox';
 import { checkCard } from '../payments/cards';
 import { PaymentService } from '../payments/service';
 import type { PushRelay } from '../push/relay';
+import type { LocalSearch } from '../search/local-search';
 
 // A crash between the charge and its proof, played by a store that fails when the proof is written: the
 // charge must not outlive it, and a retry must then charge once and answer its first answer to every repeat.
@@ -66,6 +67,8 @@ const call = (b: unknown, s: Store) => {
     origin: 'http://localhost',
     payments,
     relay: {} as PushRelay,
+    search: {} as LocalSearch,
+    address: '127.0.0.1',
   };
   return Promise.resolve(findFunction('destinationPayment')!(ctx));
 };

@@ -7,8 +7,9 @@ import { testCloud, type TestCloud } from '../testing/harness';
 import { connectCode } from '../testing/payments';
 
 let cloud: TestCloud;
+const searchLimits = { perCallerPerHour: 30, perAddressPerHour: 70 };
 beforeAll(async () => {
-  cloud = await testCloud();
+  cloud = await testCloud({ searchLimits });
 });
 afterAll(() => cloud?.close());
 
@@ -41,4 +42,5 @@ describeFunctionCases("the local cloud's functions", () => ({
     ((await (await fetch(`${cloud.url}/dev/outbox.json`)).json()) as OutboxEntry[])
       .filter((e) => e.kind === 'email')
       .map((e) => ({ to: e.to, subject: e.subject ?? '' })),
+  searchLimits,
 }));

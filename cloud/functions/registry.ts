@@ -5,6 +5,7 @@ import { CloudError } from '../errors';
 import type { Outbox } from '../outbox/outbox';
 import type { PaymentService } from '../payments/service';
 import type { PushRelay } from '../push/relay';
+import type { LocalSearch } from '../search/local-search';
 
 /** What a function sees of its call and of the cloud. Functions act with the cloud's own rights, not the caller's. */
 export interface FunctionContext {
@@ -22,6 +23,10 @@ export interface FunctionContext {
   /** the payment service and the push relay of this cloud */
   payments: PaymentService;
   relay: PushRelay;
+  /** the recipient search's index and limits */
+  search: LocalSearch;
+  /** the address the call came from */
+  address: string;
 }
 
 export type CloudFunction = (ctx: FunctionContext) => unknown | Promise<unknown>;

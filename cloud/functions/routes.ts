@@ -7,11 +7,12 @@ import './index';
 
 /** The cloud functions, called by name with the caller's token; each checks its own body. */
 export async function functionsRoutes(app: FastifyInstance, { services, signedIn }: RouteOptions): Promise<void> {
-  const { store, outbox, db, payments, relay, origin } = services;
+  const { store, outbox, db, payments, relay, origin, search } = services;
   app.post<{ Params: { name: string } }>(`${Http.functions}:name`, { preValidation: signedIn }, async (req) => {
     const fn = findFunction(req.params.name);
     if (!fn) throw notFound('There is no function of that name.');
     const { uid, email } = req.caller;
-    return (await fn({ uid, email, body: req.body, store, outbox, db, origin: origin(), payments, relay })) ?? {};
+    const address = req.ip;
+    return (await fn({ uid, email, body: req.body, store, outbox, db, origin: origin(), payments, relay, search, address })) ?? {};
   });
 }

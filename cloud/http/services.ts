@@ -7,6 +7,7 @@ import type { LiveHub } from '../live/hub';
 import type { Outbox } from '../outbox/outbox';
 import type { PaymentService } from '../payments/service';
 import type { PushRelay } from '../push/relay';
+import type { LocalSearch } from '../search/local-search';
 import type { Guard } from '../rules/guard';
 import type { SignedIn } from './sign-in';
 
@@ -25,6 +26,8 @@ export interface CloudServices {
   outbox: Outbox;
   payments: PaymentService;
   relay: PushRelay;
+  /** the recipient search's index and limits */
+  search: LocalSearch;
   /** the cloud's own address, known once it listens */
   origin(): string;
 }

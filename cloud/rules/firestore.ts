@@ -440,6 +440,13 @@ function isNewPost(r: RuleRequest, p: Data) {
   );
 }
 
+/** The switches of being found: each on or off, nothing else. */
+function isFindingSettings(d: Data) {
+  const m = d ?? {};
+  const flag = (k: string) => !Object.hasOwn(m, k) || typeof m[k] === 'boolean';
+  return Object.keys(m).every((k) => k === 'findByPhone' || k === 'findByEmail') && flag('findByPhone') && flag('findByEmail');
+}
+
 export type Method = 'read' | 'create' | 'update' | 'delete';
 
 /**
@@ -461,6 +468,11 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
     if (method === 'read') return signedIn(r);
     if (method === 'create' || method === 'update') return isSelf(r, s[1]) && isFairUserRecord(r, s[1], resource, incoming);
     return false;
+  }
+
+  if (s.length === 4 && s[0] === 'users' && s[2] === 'private' && s[3] === 'settings') {
+    if (!isSelf(r, s[1])) return false;
+    return method === 'create' || method === 'update' ? isFindingSettings(incoming) : true;
   }
 
   if (s.length === 4 && s[0] === 'users' && s[2] === 'private') {
@@ -582,6 +594,8 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
   if (s.length === 2 && s[0] === 'payoutAccounts') {
     return method === 'read' && field(resource, 'owner') === uid;
   }
+
+  // the recipient search's index and its limits are kept by the functions alone
 
   return false;
 }

@@ -3,12 +3,15 @@
 // Without --apply it is a dry run that prints what it would change. Run with the operator's credentials
 // (GOOGLE_APPLICATION_CREDENTIALS or `gcloud auth application-default login`) and STRIPE_SECRET_KEY set, and
 // with the functions' mail settings (SMTP_HOST, MAIL_FROM, SMTP_USER, SMTP_PASSWORD) to mail the receipts of the
-// charges it completes.
+// charges it completes, and SEARCH_INDEX_KEY (the functions' secret) to index the people who came before the
+// recipient search's index.
 import { initializeApp } from 'firebase-admin/app';
 import Stripe from 'stripe';
 import { moveContactsOffPublicRecords } from '../../backend/contact';
 import { repairPendingAttempts } from '../../backend/pay-flow';
 import { mailReceipt } from '../../backend/receipts';
+import { backfillSearchIndex } from '../../backend/search-index';
+import { keyedDigest } from '../../backend/search-keys';
 import { moveCardsOffPublicRecords, repairChargeProofs, repairPayoutAccounts, type PaymentSideLookups } from '../../backend/repair';
 import { FirestoreDb } from '../src/firestore-db';
 import { mailConfigured, sendMail } from '../src/mail';
@@ -58,6 +61,10 @@ async function main(): Promise<void> {
   await repairChargeProofs(db, side, !apply, say);
   await moveCardsOffPublicRecords(db, !apply, say);
   await moveContactsOffPublicRecords(db, !apply, say);
+  // the recipient search's index, for the people who came before it (after the contacts moved, which it reads)
+  const searchKey = process.env['SEARCH_INDEX_KEY'];
+  if (searchKey) await backfillSearchIndex(db, keyedDigest(searchKey), !apply, say);
+  else say("The search's index is not filled: set SEARCH_INDEX_KEY to the functions' secret of that name to fill it.");
   // a function stopped between a charge and its proof leaves its attempt pending: complete it, and mail the payer
   // the receipt the stopped function never sent
   if (!mailConfigured()) say('Receipts of the charges completed here are not mailed: set SMTP_HOST and MAIL_FROM to mail them.');

@@ -1,8 +1,9 @@
 import { FieldValue, getFirestore, type DocumentData, type Firestore } from 'firebase-admin/firestore';
 import type { DocData, DocTransaction, DocumentDb, FoundDoc } from '../../backend/database';
+import type { RangeDb } from '../../backend/search-index';
 
 /** The functions' database in a Firebase project: Firestore through the Admin SDK, past the security rules. */
-export class FirestoreDb implements DocumentDb {
+export class FirestoreDb implements DocumentDb, RangeDb {
   constructor(private readonly fs: Firestore = getFirestore()) {}
 
   async get(path: string): Promise<DocData | undefined> {
@@ -12,6 +13,12 @@ export class FirestoreDb implements DocumentDb {
   async where(collection: string, equals: [string, unknown][]): Promise<FoundDoc[]> {
     let q: FirebaseFirestore.Query<DocumentData> = this.fs.collection(collection);
     for (const [field, value] of equals) q = q.where(field, '==', value);
+    return (await q.get()).docs.map((d) => ({ id: d.id, path: d.ref.path, data: d.data() }));
+  }
+
+  /** one query, billed one read per document it answers (one when it answers none) */
+  async range(collection: string, field: string, from: string, to: string, limit: number): Promise<FoundDoc[]> {
+    const q = this.fs.collection(collection).where(field, '>=', from).where(field, '<', to).orderBy(field).limit(limit);
     return (await q.get()).docs.map((d) => ({ id: d.id, path: d.ref.path, data: d.data() }));
   }
 

@@ -15,6 +15,8 @@ export interface Call {
   uid: string;
   email: string;
   body: unknown;
+  /** the client's address */
+  address: string;
 }
 
 const unauthenticated = (message = 'The request has no valid sign-in token.') => new Refusal(401, message, 'unauthenticated');
@@ -32,6 +34,16 @@ async function caller(header: string | undefined): Promise<{ uid: string; email:
     if (code === 'auth/id-token-revoked') throw unauthenticated('The sign-in token has been revoked. Please sign in again.');
     throw unauthenticated();
   }
+}
+
+/**
+ * The address the platform's front end saw the call come from: the one it appends to X-Forwarded-For, after
+ * whatever the client put there itself.
+ */
+function clientAddress(req: Request): string {
+  const forwarded = req.headers['x-forwarded-for'];
+  const last = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '')).split(',').pop()?.trim();
+  return last || req.ip || req.socket.remoteAddress || '';
 }
 
 /**
@@ -55,7 +67,7 @@ export function endpoint(impl: (call: Call) => Promise<unknown>) {
     try {
       if (req.method !== 'POST') throw new Refusal(405, 'The functions take POST requests only.', 'method-not-allowed');
       const who = await caller(req.headers.authorization);
-      res.status(200).json((await impl({ ...who, body: req.body })) ?? {});
+      res.status(200).json((await impl({ ...who, body: req.body, address: clientAddress(req) })) ?? {});
     } catch (e) {
       if (e instanceof Refusal) {
         res.status(e.status).json(refusalBody(e));

@@ -1,6 +1,7 @@
 import { initializeApp } from 'firebase-admin/app';
 import { setGlobalOptions } from 'firebase-functions/v2';
 import { logger } from 'firebase-functions';
+import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onRequest } from 'firebase-functions/v2/https';
 import { checkReach } from '../../backend/audience';
 import { contactOf, dropPushTokens } from '../../backend/contact';
@@ -10,6 +11,8 @@ import { bodyObject, cardFields, chargeRequest, connectCode, idempotencyKey } fr
 import { mailReceipt } from '../../backend/receipts';
 import { Refusal } from '../../backend/refusal';
 import { searchPeople, searchQuery } from '../../backend/search';
+import { DocumentSearchIndex, reindexPerson, takeSearch } from '../../backend/search-index';
+import { keyedDigest } from '../../backend/search-keys';
 import { database } from './db';
 import { endpoint } from './http';
 import { sendMail } from './mail';
@@ -85,10 +88,35 @@ export const sendNotification = onRequest(
   }),
 );
 
+const searchDigest = () => keyedDigest(Settings.searchIndexKey.value());
+const withSearchKey = { secrets: [Settings.searchIndexKey] };
+
 export const searchUsers = onRequest(
-  plain,
-  endpoint(async ({ uid, body }) => ({ people: await searchPeople(database(), uid, searchQuery(body)) })),
+  { ...plain, ...withSearchKey },
+  endpoint(async ({ uid, body, address }) => {
+    const query = searchQuery(body);
+    const db = database();
+    const limits = {
+      perCallerPerHour: Settings.searchesPerCallerPerHour.value(),
+      perAddressPerHour: Settings.searchesPerAddressPerHour.value(),
+    };
+    await takeSearch(db, searchDigest(), uid, address, limits);
+    return { people: await searchPeople(new DocumentSearchIndex(db), uid, query, searchDigest()) };
+  }),
 );
+
+// The search's index follows what a person's entry is made of: their record, their contact and switches, and
+// the proof of their payout account. Each change makes the entry again from the documents as they are then.
+export const indexSearchOnUser = onDocumentWritten({ document: 'users/{uid}', ...withSearchKey }, (event) =>
+  reindexPerson(database(), event.params.uid, searchDigest()).then(() => undefined),
+);
+export const indexSearchOnPrivate = onDocumentWritten({ document: 'users/{uid}/private/{docId}', ...withSearchKey }, (event) =>
+  event.params.docId === 'card' ? undefined : reindexPerson(database(), event.params.uid, searchDigest()).then(() => undefined),
+);
+export const indexSearchOnPayoutAccount = onDocumentWritten({ document: 'payoutAccounts/{accountId}', ...withSearchKey }, async (event) => {
+  const owner = (await database().get(`payoutAccounts/${event.params.accountId}`))?.['owner'];
+  if (typeof owner === 'string' && owner !== '') await reindexPerson(database(), owner, searchDigest());
+});
 
 // the mailing list: subscribers are kept in the project's database, where the operator exports them from
 export const addUserMailchimp = onRequest(

@@ -1,12 +1,13 @@
 import type { DocData, DocTransaction, DocumentDb, FoundDoc } from '../../backend/database';
 import { optimisticTransaction } from '../../backend/optimistic';
+import type { RangeDb } from '../../backend/search-index';
 
 /**
  * The database of an emulator run where no Firestore emulator exists (it needs Java): the test process holds the
  * documents in memory and serves them over loopback HTTP. A transaction sends its reads as preconditions with its
  * writes, and runs again when one changed, as Firestore's own transactions do.
  */
-export class RemoteDb implements DocumentDb {
+export class RemoteDb implements DocumentDb, RangeDb {
   constructor(private readonly base: string) {}
 
   private async call<T>(op: string, body: unknown): Promise<T> {
@@ -26,6 +27,10 @@ export class RemoteDb implements DocumentDb {
 
   where(collection: string, equals: [string, unknown][]): Promise<FoundDoc[]> {
     return this.call('where', { collection, equals });
+  }
+
+  range(collection: string, field: string, from: string, to: string, limit: number): Promise<FoundDoc[]> {
+    return this.call('range', { collection, field, from, to, limit });
   }
 
   all(collection: string): Promise<FoundDoc[]> {

@@ -1,4 +1,5 @@
 import { defineInt, defineList, defineSecret, defineString } from 'firebase-functions/params';
+import { DEFAULT_SEARCH_LIMITS } from '../../backend/search';
 
 /**
  * What the operator sets for a deployment: secrets in Secret Manager (`firebase functions:secrets:set NAME`),
@@ -16,6 +17,10 @@ export const Settings = {
   smtpPort: defineInt('SMTP_PORT', { default: 587 }),
   smtpUser: defineString('SMTP_USER', { default: '' }),
   smtpPassword: defineSecret('SMTP_PASSWORD'),
+  /** the key of the search index's digests of addresses and numbers; a new one needs the repair run again */
+  searchIndexKey: defineSecret('SEARCH_INDEX_KEY'),
+  searchesPerCallerPerHour: defineInt('SEARCHES_PER_CALLER_PER_HOUR', { default: DEFAULT_SEARCH_LIMITS.perCallerPerHour }),
+  searchesPerAddressPerHour: defineInt('SEARCHES_PER_ADDRESS_PER_HOUR', { default: DEFAULT_SEARCH_LIMITS.perAddressPerHour }),
   mailFrom: defineString('MAIL_FROM', { default: '', description: 'The sender of the app\'s mails, e.g. "Pellamy <hello@example.com>".' }),
 } as const;
 

@@ -3,12 +3,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_PROJECT, firebaseInstalled, startFirebaseEmulators } from '../../scripts/firebase-emulators.mjs';
 
-export { firebaseInstalled } from '../../scripts/firebase-emulators.mjs';
+export { DEMO_PROJECT, firebaseInstalled } from '../../scripts/firebase-emulators.mjs';
 const functionsDir = fileURLToPath(new URL('..', import.meta.url));
 
 export interface RunningEmulators {
   /** where the functions answer: `${functionsUrl}/createCustomer` */
   functionsUrl: string;
+  /** the Functions emulator itself, where events reach the functions that follow them */
+  functionsHost: string;
   authHost: string;
   /** what the emulators printed, for a failure's message */
   output(): string;
@@ -43,6 +45,7 @@ export async function startEmulators(settings: {
     const running = await startFirebaseEmulators({ only: ['auth', 'functions'], dir, functionsSource: '.', env: settings.env });
     return {
       functionsUrl: `http://${running.hosts['functions']}/${DEMO_PROJECT}/us-central1`,
+      functionsHost: `http://${running.hosts['functions']}`,
       authHost: running.hosts['auth']!,
       output: running.output,
       stop: async () => {

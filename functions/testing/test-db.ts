@@ -23,6 +23,7 @@ export class TestDbServer {
       const op = req.url?.slice(1);
       if (op === 'get') return answer(200, { data: (await this.db.get(b.path)) ?? null });
       if (op === 'where') return answer(200, await this.db.where(b.collection, b.equals));
+      if (op === 'range') return answer(200, await this.db.range(b.collection, b.field, b.from, b.to, b.limit));
       if (op === 'commit') {
         try {
           await this.db.transaction(async (tx) => {

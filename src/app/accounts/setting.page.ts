@@ -21,10 +21,23 @@ import { ToasterService } from '../core/feedback/toaster.service';
 import { EmailComposer } from '../core/platform/email-composer';
 import { UserService } from '../core/session/user.service';
 import { FirebaseService } from '../payments/firebase.service';
+import { FindingSettingsComponent } from './finding-settings.component';
 
 @Component({
   selector: 'app-setting',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonContent, IonInput, IonTextarea],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonInput,
+    IonTextarea,
+    FindingSettingsComponent,
+  ],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar color="primary">
@@ -48,6 +61,7 @@ import { FirebaseService } from '../payments/firebase.service';
         <ion-textarea class="field" aria-label="Question" placeholder="Question" name="question" [rows]="6" [(ngModel)]="question" />
         <ion-button expand="block" type="submit">Send</ion-button>
       </form>
+      <app-finding-settings />
     </ion-content>
   `,
   styles: `

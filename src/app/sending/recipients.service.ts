@@ -1,27 +1,20 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, map } from 'rxjs';
 import { CLOUD_STORE } from '../core/cloud/ports';
 import { FunctionsClient } from '../core/functions/functions.client';
 import type { UserRecord } from '../core/records';
 import { UserService } from '../core/session/user.service';
-import { FoundPerson, foundPeople, eligibleRecipients } from './recipients';
+import { FoundPerson, foundPeople, recipientOf } from './recipients';
 
-/** The people a pell can go to: the live list of those who can be paid, and the private search. */
+/** The people a pell can go to: the private search, and the one person a "Pay me" link names. */
 @Injectable({ providedIn: 'root' })
 export class RecipientsService {
   private readonly store = inject(CLOUD_STORE);
   private readonly userService = inject(UserService);
   private readonly functions = inject(FunctionsClient);
 
-  /** Every user with a payout account but the signed-in one, again after every change of `users`. */
-  watch(): Observable<UserRecord[]> {
-    const ownId = this.userService.currentUser()?.id;
-    return this.store.watchQuery<UserRecord>({ collection: 'users' }).pipe(map((snaps) => eligibleRecipients(snaps, ownId)));
-  }
-
   /**
-   * The people the cloud finds by name, whole e-mail address or phone number: only who they are and whether
-   * they can receive money. Addresses and numbers never reach this device.
+   * The people the cloud finds by the beginnings of a name, a whole e-mail address or a whole phone number:
+   * only who they are and whether they can receive money. Addresses and numbers never reach this device.
    */
   async search(query: string): Promise<FoundPerson[]> {
     return foundPeople(await this.functions.call<unknown>('searchUsers', { query }));
@@ -31,5 +24,11 @@ export class RecipientsService {
   async chosen(person: FoundPerson): Promise<UserRecord> {
     const snap = await this.store.get<UserRecord>(`users/${person.id}`);
     return snap.exists && snap.data ? { ...snap.data, id: person.id } : { id: person.id, name: person.name, image: person.image };
+  }
+
+  /** The person a link names, when money can go to them; an id that is no user id names nobody. */
+  async byId(id: string): Promise<UserRecord | undefined> {
+    if (!/^[A-Za-z0-9_-]{1,128}$/.test(id)) return undefined;
+    return recipientOf(await this.store.get<UserRecord>(`users/${id}`), this.userService.currentUser()?.id);
   }
 }

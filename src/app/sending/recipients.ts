@@ -3,22 +3,11 @@ import type { DocSnap } from '../core/cloud/ports';
 import type { UserRecord } from '../core/records';
 
 /**
- * Users who can receive money: those whose document has `stripeCustomerId` (whatever its value: a removed
- * account deletes the field), never the signed-in user, in the order the database delivered them.
+ * A user who can receive money: their document has `stripeCustomerId` (whatever its value: a removed account
+ * deletes the field), and they are not the signed-in user.
  */
-export function eligibleRecipients(snaps: DocSnap<UserRecord>[], ownId: string | undefined): UserRecord[] {
-  return snaps.filter((s) => s.exists && s.data && 'stripeCustomerId' in s.data && s.id !== ownId).map((s) => ({ ...s.data, id: s.id }));
-}
-
-/**
- * The entries that match a search, in their order: the name or the e-mail address contains the query in any
- * letter case, or the phone number contains it as typed. An empty query matches everyone.
- */
-export function filterRecipients(users: UserRecord[], query: string): UserRecord[] {
-  if (query === '') return users;
-  const lower = query.toLowerCase();
-  const has = (field: unknown, q: string, fold: boolean) => typeof field === 'string' && (fold ? field.toLowerCase() : field).includes(q);
-  return users.filter((u) => has(u.name, lower, true) || has(u.phone, query, false) || has(u.email, lower, true));
+export function recipientOf(snap: DocSnap<UserRecord>, ownId: string | undefined): UserRecord | undefined {
+  return snap.exists && snap.data && 'stripeCustomerId' in snap.data && snap.id !== ownId ? { ...snap.data, id: snap.id } : undefined;
 }
 
 /** A person as the search answers: who they are, and whether money can go to them yet. */
@@ -29,7 +18,7 @@ export interface FoundPerson {
   canReceive: boolean;
 }
 
-/** The cloud needs this many characters before it searches; fewer filter the list at hand. */
+/** The cloud searches from this many characters on; before them the search lists nobody. */
 export const MIN_SEARCH = 2;
 
 /** The people of a search answer, each field checked: an answer is outside input. */
@@ -40,9 +29,4 @@ export function foundPeople(answer: unknown): FoundPerson[] {
   return people
     .filter((p): p is Record<string, unknown> => typeof p === 'object' && p !== null && typeof (p as { id?: unknown }).id === 'string')
     .map((p) => ({ id: str(p['id']), name: str(p['name']), image: str(p['image']), canReceive: p['canReceive'] === true }));
-}
-
-/** The list at hand as search entries: everyone on it can receive money. */
-export function asFound(users: UserRecord[]): FoundPerson[] {
-  return users.map((u) => ({ id: u.id ?? '', name: u.name ?? '', image: u.image ?? '', canReceive: true }));
 }

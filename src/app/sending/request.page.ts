@@ -138,15 +138,12 @@ export class RequestPage implements OnInit, OnDestroy {
 
   readonly requestedAmount = signal('0.00');
   readonly mode = signal('request');
-  readonly users = signal<UserRecord[]>([]);
   readonly selectedUser = signal<UserRecord | undefined>(undefined);
   readonly search = signal('');
   readonly description = signal('');
   readonly amountShown = () => formatUsd(this.requestedAmount());
 
   private readonly subscriptions = new Subscription();
-  /** The recipient a "Pay me" link chose, until the list of people who can be paid has been read once. */
-  private wanted: string | undefined;
   private searching = false;
   /** A preview or the card screen after it is open. */
   private previewing = false;
@@ -159,16 +156,8 @@ export class RequestPage implements OnInit, OnDestroy {
       this.route.queryParamMap.subscribe((params) => {
         this.requestedAmount.set(requestedAmountOf(params.get('amount')));
         this.mode.set(params.get('mode') ?? 'request');
-        this.wanted = params.get('to') ?? undefined;
-      }),
-    );
-    this.subscriptions.add(
-      this.recipients.watch().subscribe({
-        next: (list) => {
-          this.users.set(list);
-          this.chooseWanted(list);
-        },
-        error: () => undefined,
+        const wanted = params.get('to');
+        if (wanted) void this.chooseWanted(wanted);
       }),
     );
   }
@@ -195,14 +184,13 @@ export class RequestPage implements OnInit, OnDestroy {
     if (Date.now() >= this.focusReturnsUntil) void this.openSearch();
   }
 
-  /** The "To" field: the search opens on the list as it is now; its choice becomes the recipient. */
+  /** The "To" field: the search opens; its choice becomes the recipient. */
   async openSearch(): Promise<void> {
     if (this.searching) return;
     this.searching = true;
     try {
       const modal = await this.modals.create({
         component: SearchModal,
-        componentProps: { allUsers: this.users() },
         htmlAttributes: { 'aria-label': 'Choose the recipient' },
       });
       await modal.present();
@@ -258,12 +246,10 @@ export class RequestPage implements OnInit, OnDestroy {
     return closed;
   }
 
-  private chooseWanted(list: UserRecord[]): void {
-    const id = this.wanted;
-    if (!id) return;
-    this.wanted = undefined;
+  /** The person a "Pay me" link names, read once, unless someone was chosen meanwhile. */
+  private async chooseWanted(id: string): Promise<void> {
+    const user = await this.recipients.byId(id).catch(() => undefined);
     if (this.selectedUser()) return;
-    const user = list.find((u) => u.id === id);
     if (!user) {
       void this.toaster.textToaster(ComposerTexts.cannotReceive);
       return;

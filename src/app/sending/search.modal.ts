@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import {
   IonAvatar,
   IonButton,
@@ -18,20 +18,22 @@ import { closeModal } from '../core/feedback/close-modal';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import type { UserRecord } from '../core/records';
 import { inputText } from '../core/input-text';
-import { FoundPerson, MIN_SEARCH, asFound, filterRecipients } from './recipients';
+import { FunctionsError } from '../core/functions/functions.client';
+import { FoundPerson, MIN_SEARCH } from './recipients';
 import { RecipientsService } from './recipients.service';
 
 export const SearchTexts = {
   nobodyFound: 'Nobody found',
-  nobodyYet: 'Nobody can receive money yet',
+  howToSearch: 'Type a name, or a whole phone number or e-mail address.',
+  failed: 'The search did not answer. Please try again.',
 } as const;
 
 /** The pause after the last key before the cloud is asked, so that a word typed is one search, not five. */
 export const SEARCH_DEBOUNCE_MS = 300;
 
 /**
- * Picks the recipient of a pell: the composer's list of people who can be paid while fewer than two characters
- * are typed, then the cloud's private search, which also shows people who cannot receive money yet, greyed.
+ * Picks the recipient of a pell from the cloud's private search, which also shows people who cannot receive
+ * money yet, greyed. Nobody is listed before two characters are typed: a list of everyone would be a directory.
  */
 @Component({
   selector: 'app-search',
@@ -69,7 +71,7 @@ export const SEARCH_DEBOUNCE_MS = 300;
         }
       </ion-list>
       @if (people().length === 0) {
-        <p class="none" role="status">{{ asksCloud() || allUsers().length > 0 ? texts.nobodyFound : texts.nobodyYet }}</p>
+        <p class="none" role="status">{{ status() }}</p>
       }
     </ion-content>
   `,
@@ -98,47 +100,46 @@ export const SEARCH_DEBOUNCE_MS = 300;
     }
   `,
 })
-export class SearchModal implements OnInit {
+export class SearchModal {
   private readonly modals = inject(ModalController);
   private readonly recipients = inject(RecipientsService);
   private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
   private readonly turns = inject(OverlayTurns);
-  /** The composer's recipient list when the search opened. */
-  readonly allUsers = input<UserRecord[]>([]);
-  readonly texts = SearchTexts;
   readonly people = signal<FoundPerson[]>([]);
-  /** The list shown is the cloud's answer, which also names people who cannot be paid yet. */
-  readonly asksCloud = signal(false);
+  /** What the list says while it shows nobody: how to search, that nobody matched, or why the search failed. */
+  readonly status = signal<string>(SearchTexts.howToSearch);
   readonly debounce = SEARCH_DEBOUNCE_MS;
   getInputValue = '';
   /** Answers can come back out of order: only the one for the latest query is shown. */
   private asked = 0;
   private choosing = false;
 
-  ngOnInit(): void {
-    this.people.set(asFound(this.allUsers()));
-  }
-
   async searchChanged(event: Event): Promise<void> {
     this.getInputValue = inputText(event);
     const query = this.getInputValue.trim();
     const ask = ++this.asked;
     if (query.length < MIN_SEARCH) {
-      this.asksCloud.set(false);
-      return this.people.set(asFound(filterRecipients(this.allUsers(), query)));
+      this.status.set(SearchTexts.howToSearch);
+      return this.people.set([]);
     }
-    const found = await this.recipients.search(query).catch(() => undefined);
-    if (ask !== this.asked || !found) return;
-    this.asksCloud.set(true);
-    this.people.set(found);
+    try {
+      const found = await this.recipients.search(query);
+      if (ask !== this.asked) return;
+      this.status.set(SearchTexts.nobodyFound);
+      this.people.set(found);
+    } catch (error) {
+      if (ask !== this.asked) return;
+      // too many searches: the cloud's own words, which say to wait
+      this.status.set(error instanceof FunctionsError && error.status === 429 ? error.message : SearchTexts.failed);
+      this.people.set([]);
+    }
   }
 
   async select(person: FoundPerson): Promise<void> {
     if (!person.canReceive || this.choosing) return;
     this.choosing = true;
     try {
-      const known = this.allUsers().find((u) => u.id === person.id);
-      const user = known ?? (await this.recipients.chosen(person));
+      const user = await this.recipients.chosen(person);
       await this.close(user, 'select');
     } catch {
       this.choosing = false;
