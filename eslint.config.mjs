@@ -56,6 +56,38 @@ export default tseslint.config(
     rules: {
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
+      // screens redraw from signals: components are OnPush and take their inputs and queries as signals
+      '@angular-eslint/prefer-on-push-component-change-detection': 'error',
+      '@angular-eslint/prefer-signals': 'error',
+      '@angular-eslint/prefer-output-emitter-ref': 'error',
+    },
+  },
+  {
+    // every blocking overlay opens through the one queue that keeps the app reachable by assistive technology
+    files: ['src/app/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/app/core/feedback/overlay-turns.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='present'][arguments.length=0]",
+          message: 'Open overlays through OverlayTurns (core/feedback/overlay-turns.ts): `turns.open(overlay)`.',
+        },
+      ],
+    },
+  },
+  {
+    // the card payment screens are being rewritten on another branch; they convert when it lands
+    files: [
+      'src/app/payments/**/*.ts',
+      'src/app/sending/from-card.page.ts',
+      'src/app/inbox/send-pay-request.page.ts',
+      'src/app/wall/support.page.ts',
+    ],
+    rules: {
+      'no-restricted-syntax': 'off',
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
+      '@angular-eslint/prefer-signals': 'off',
     },
   },
   {

@@ -1,4 +1,5 @@
 import type { DocData, DocumentDb } from './database';
+import { Refusal } from './refusal';
 import type { Report } from './repair';
 
 /**
@@ -13,6 +14,9 @@ export const PUBLIC_CONTACT_FIELDS = ['email', 'phone', 'fcmToken'] as const;
 /** Devices kept per user; the oldest token makes room for a new one (the rules hold the list to this size). */
 export const MAX_PUSH_TOKENS = 20;
 
+/** A push token is a text of at most this many characters (the push service's are about 160); the rules hold it too. */
+export const MAX_PUSH_TOKEN_CHARS = 4096;
+
 export interface Contact {
   email?: string;
   phone?: string;
@@ -20,19 +24,44 @@ export interface Contact {
 }
 
 const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
-const tokensIn = (v: unknown): string[] => (Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string' && t !== '') : []);
+const isToken = (t: unknown): t is string => typeof t === 'string' && t !== '' && t.length <= MAX_PUSH_TOKEN_CHARS;
+const tokensIn = (v: unknown): string[] => (Array.isArray(v) ? v.filter(isToken) : []);
 
 /** The contact of one user as the private document and, for what it lacks, the older public record have it. */
 export function contactFrom(priv: DocData | undefined, pub: DocData | undefined): Contact {
   const tokens = tokensIn(priv?.['pushTokens']);
   const legacy = text(pub?.['fcmToken']);
-  if (legacy && !tokens.includes(legacy)) tokens.push(legacy);
+  if (legacy && isToken(legacy) && !tokens.includes(legacy)) tokens.push(legacy);
   return { email: text(priv?.['email']) ?? text(pub?.['email']), phone: text(priv?.['phone']) ?? text(pub?.['phone']), tokens };
 }
 
 export async function contactOf(db: DocumentDb, uid: string): Promise<Contact> {
   const [priv, pub] = await Promise.all([db.get(contactPath(uid)), db.get(`users/${uid}`)]);
   return contactFrom(priv, pub);
+}
+
+/**
+ * The phone number the sign-in service verified for the user, on their contact document: written with the
+ * server's rights only, since the rules let a client write no number but the one its own sign-in token carries.
+ */
+export async function attachVerifiedPhone(db: DocumentDb, uid: string, phone: string): Promise<void> {
+  await db.transaction(async (tx) => {
+    const priv = (await tx.get(contactPath(uid))) ?? {};
+    tx.set(contactPath(uid), { ...priv, phone });
+  });
+}
+
+export const PHONE_PROOF_REFUSED = 'This is not a proof of a phone number verified just now.';
+
+/** A phone sign-in proves its number only for a little while after its code was typed. */
+export const PHONE_PROOF_MAX_AGE_S = 15 * 60;
+
+/** The proof of a verified number in `{ proof }`: the sign-in service's token of the phone sign-in. */
+export function phoneProofOf(body: unknown): string {
+  const proof = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as { proof?: unknown }).proof : undefined;
+  if (typeof proof !== 'string' || proof === '' || proof.length > 4096)
+    throw new Refusal(400, 'The body needs the proof of the verified number ("proof").');
+  return proof;
 }
 
 /** Takes the tokens the push service called gone off the user's list (and off an older public record). */

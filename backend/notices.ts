@@ -1,33 +1,33 @@
+import { contactOf, dropPushTokens } from './contact';
+import type { DocumentDb } from './database';
+import { MAX_DATA_BYTES, dataBytes } from './notice-conversation';
+import { type Notice, noticeOf, noticeRequest } from './notice-events';
+import { claimNotice } from './notice-quota';
+import { type PushBody, pushBody } from './notice-texts';
 import { Refusal } from './refusal';
+import type { SendMail } from './receipts';
+
+export type { PushBody } from './notice-texts';
 
 export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const USER_ID = /^[A-Za-z0-9_-]{1,128}$/;
-
-/** The receiver a notice or a mail names: a user id, whose own record gives the address and the push token. */
-export function recipientId(value: unknown, field: string): string {
-  if (typeof value !== 'string' || value === '') throw new Refusal(400, `The body needs the receiver's user id ("${field}").`);
-  if (!USER_ID.test(value)) throw new Refusal(400, `"${field}" is not a user id.`);
-  return value;
-}
 
 /** `postData` of the operator's JSON contract, with its text fields checked. */
 export function postData<K extends string>(body: unknown, fields: K[]): Record<K, string> & Record<string, unknown> {
-  const data = typeof body === 'object' && body !== null ? (body as { postData?: unknown }).postData : undefined;
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Refusal(400, 'The body needs a "postData" object.');
+  const data = postDataOf(body);
   const out = {} as Record<K, string>;
   for (const f of fields) {
-    const v = (data as Record<string, unknown>)[f];
+    const v = data[f];
     if (typeof v !== 'string' || v.trim() === '') throw new Refusal(400, `"postData.${f}" must be a non-empty text.`);
     if (v.length > 100_000) throw new Refusal(400, `"postData.${f}" is too long.`);
     out[f] = v;
   }
-  return { ...(data as Record<string, unknown>), ...out };
+  return { ...data, ...out };
 }
 
-/** A mail to a user: who (by id), the subject and the text; an address in the body is not where it goes. */
-export function mailRequest(body: unknown): { userId: string; subject: string; message: string } {
-  const data = postData(body, ['subject', 'message']);
-  return { userId: recipientId(data['userId'], 'postData.userId'), subject: data.subject, message: data.message };
+function postDataOf(body: unknown): Record<string, unknown> {
+  const data = typeof body === 'object' && body !== null ? (body as { postData?: unknown }).postData : undefined;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Refusal(400, 'The body needs a "postData" object.');
+  return data as Record<string, unknown>;
 }
 
 /** The mailing-list sign-up: an address and a name, which may be empty as the signup screen lets it through. */
@@ -37,33 +37,6 @@ export function mailingListEntry(body: unknown): { email: string; name: string }
   const name = (body as { postData: { name?: unknown } }).postData.name ?? '';
   if (typeof name !== 'string' || name.length > 1000) throw new Refusal(400, '"postData.name" must be a text.');
   return { email: email.trim().toLowerCase(), name };
-}
-
-export interface PushBody {
-  notification: Record<string, unknown>;
-  data?: Record<string, unknown>;
-  to?: string;
-  userId?: string;
-  [field: string]: unknown;
-}
-
-/** Refuses a push body that the push service would refuse, so that a fault shows at the caller. */
-export function checkPushBody(body: unknown): PushBody {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Refusal(400, 'The push body must be a JSON object.');
-  const b = body as Record<string, unknown>;
-  const n = b['notification'];
-  if (typeof n !== 'object' || n === null || Array.isArray(n)) throw new Refusal(400, 'The push body needs a "notification" object.');
-  for (const f of ['title', 'body'] as const) {
-    const v = (n as Record<string, unknown>)[f];
-    if (v !== undefined && typeof v !== 'string') throw new Refusal(400, `"notification.${f}" must be a text.`);
-  }
-  const data = b['data'];
-  if (data !== undefined && (typeof data !== 'object' || data === null || Array.isArray(data))) {
-    throw new Refusal(400, 'The push body\'s "data" must be an object.');
-  }
-  if (b['to'] !== undefined && typeof b['to'] !== 'string') throw new Refusal(400, '"to" must be a push token (a text).');
-  if (b['userId'] !== undefined) recipientId(b['userId'], 'userId');
-  return b as PushBody;
 }
 
 /** The push service's own answer when a notice has nobody to go to: counted as a failure, the caller's flow goes on. */
@@ -79,13 +52,10 @@ export function missingRegistration() {
 
 /** The notice's texts as the device shows them: every data value as text, as the push service requires. */
 export function noticeTexts(body: PushBody): { title: string; body: string; data: Record<string, string> } {
-  const text = (v: unknown) => (v === undefined || v === null ? undefined : typeof v === 'string' ? v : JSON.stringify(v));
   const data: Record<string, string> = {};
-  for (const [k, v] of Object.entries(body.data ?? {})) {
-    const t = text(v);
-    if (t !== undefined) data[k] = t;
-  }
-  return { title: text(body.notification['title']) ?? '', body: text(body.notification['body']) ?? '', data };
+  for (const [k, v] of Object.entries(body.data))
+    if (v !== undefined && v !== null) data[k] = typeof v === 'string' ? v : JSON.stringify(v);
+  return { title: body.notification.title, body: body.notification.body, data };
 }
 
 export type PushResult = { message_id: string } | { error: string };
@@ -117,4 +87,88 @@ export async function sendToEvery(
     answer: { ...missingRegistration(), success, failure: results.length - success, results },
     gone: tokens.filter((t, i) => isGone(t, results[i]!)),
   };
+}
+
+/** How a platform delivers one push to one device token of a receiver, and which failures mean the token is gone. */
+export interface PushTransport {
+  send(body: PushBody, token: string, receiver: string): Promise<PushAnswer>;
+  isGone(token: string, result: PushResult, receiver: string): boolean;
+}
+
+// Line breaks belong in a text; other control characters are nothing a person wrote to be read, and a title or
+// a subject is one line.
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+const LINE_BREAK = /[\n\r]/;
+
+function checkText(text: string, oneLine: boolean): void {
+  if (CONTROL.test(text) || (oneLine && LINE_BREAK.test(text))) throw new Refusal(400, 'A text of this notice holds a control character.');
+}
+
+function checkTexts(value: unknown): void {
+  if (typeof value === 'string') checkText(value, false);
+  else if (Array.isArray(value)) value.forEach(checkTexts);
+  else if (typeof value === 'object' && value !== null) Object.values(value).forEach(checkTexts);
+}
+
+/** What the push service would refuse, or a device would show garbled, is refused at the caller. */
+function checkPush(body: PushBody): void {
+  checkText(body.notification.title, true);
+  checkText(body.notification.body, false);
+  checkTexts(body.data);
+  if (dataBytes(body.data) > MAX_DATA_BYTES) throw new Refusal(400, `The notice's data is over ${MAX_DATA_BYTES / 1024} KB.`);
+}
+
+/**
+ * Every notice in the platform's name passes here: the caller names an event and its record, the server reads
+ * what happened, builds the texts, takes the notice from its quotas and sends it to every device of the receiver
+ * on their own contact document. A token the push service calls gone leaves the list.
+ */
+export async function sendNoticePush(db: DocumentDb, caller: string, body: unknown, transport: PushTransport): Promise<PushAnswer> {
+  const notice = await noticeOf(db, caller, noticeRequest(body));
+  const push = pushBody(notice.push);
+  checkPush(push);
+  await claimNotice(db, notice, 'push');
+  const { tokens } = await contactOf(db, notice.receiver);
+  const { answer, gone } = await sendToEvery(
+    tokens,
+    (t) => transport.send(push, t, notice.receiver),
+    (t, r) => transport.isGone(t, r, notice.receiver),
+  );
+  await dropPushTokens(db, notice.receiver, gone);
+  return answer;
+}
+
+/**
+ * The e-mails of an event, `postData` naming it as a notice does, each to the address on its receiver's own
+ * contact document. The contribution's thanks goes to the contributor however the poster's mail ended; a failure
+ * of the first mail is answered once the rest are sent.
+ */
+export async function sendNoticeMails(
+  db: DocumentDb,
+  caller: string,
+  body: unknown,
+  send: SendMail,
+): Promise<{ success: true; id: string }> {
+  const notice: Notice = await noticeOf(db, caller, noticeRequest(postDataOf(body)));
+  if (notice.mails.length === 0) throw new Refusal(400, `A notice of "${notice.kind}" sends no e-mail.`);
+  for (const { text } of notice.mails) {
+    checkText(text.subject, true);
+    checkText(text.message, false);
+  }
+  await claimNotice(db, notice, 'mail');
+  const mailOne = async (to: string, subject: string, message: string) => {
+    const { email } = await contactOf(db, to);
+    if (!email) throw new Refusal(404, 'This user has no e-mail address.');
+    return String(await send(email, subject, message));
+  };
+  let first: { id: string } | { error: unknown } | undefined;
+  for (const { to, text } of notice.mails) {
+    const outcome = await mailOne(to, text.subject, text.message).then(
+      (id) => ({ id }),
+      (error: unknown) => ({ error }),
+    );
+    first ??= outcome;
+  }
+  if (!first || 'error' in first) throw first?.error;
+  return { success: true, id: first.id };
 }

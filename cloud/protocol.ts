@@ -49,7 +49,7 @@ export const Http = {
   refresh: '/auth/refresh', // { refreshToken } -> AuthSession
   signOut: '/auth/signOut', // { refreshToken } -> {}
   phoneStart: '/auth/phone/start', // { phoneNumber } -> { verificationId }   (code "texted" to the outbox)
-  phoneConfirm: '/auth/phone/confirm', // { verificationId, code } -> { phoneNumber }
+  phoneConfirm: '/auth/phone/confirm', // { verificationId, code } -> { phoneNumber, proof }   (the proof attachPhoneNumber takes)
   sendPasswordReset: '/auth/sendPasswordReset', // { email, continueUrl? } -> {}   (mail with link to /registration/resetpassword?oobCode=...)
   confirmPasswordReset: '/auth/confirmPasswordReset', // { oobCode, newPassword } -> {}
   // files

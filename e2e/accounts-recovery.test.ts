@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Http } from '../cloud/protocol';
-import { button, field, login, phoneWithoutVideo, seeToast, signOutDevice, stored } from './accounts-steps';
+import { button, field, login, openSignup, phoneWithoutVideo, seeToast, signOutDevice, stored } from './accounts-steps';
+import { expectNoSeriousAxeFindings } from './axe';
+import { shot } from './wall-steps';
 import { makeUser, outbox, settled, waitForPath } from './harness';
 import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
@@ -71,6 +73,49 @@ describe('login refusals and password recovery', () => {
     await field(page, 'app-login', 'Email').fill('half@example.com');
     await field(page, 'app-login', 'Password').click();
     await expect.poll(border).toBe(calm);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
+    await context.close();
+  });
+
+  it('marks every missing signup field at once on "Next", and each mark goes as its field is mended', async () => {
+    const context = await phoneWithoutVideo(browser);
+    const page = await context.newPage();
+    await openSignup(page, cloud);
+    await button(page, 'app-signup', 'Next').click();
+    const marks = page.locator('app-signup .field-error');
+    await expect
+      .poll(() => marks.allTextContents())
+      .toEqual([
+        'Please enter a user name.',
+        'Please enter your e-mail address.',
+        'Please enter your phone number.',
+        'Please choose a password.',
+        'Please type the password again.',
+      ]);
+    // each marked field says why to a screen reader too
+    const description = await page.getByRole('textbox', { name: 'Username' }).evaluate((input) => {
+      const described = input.getAttribute('aria-describedby');
+      return [input.getAttribute('aria-invalid'), described ? document.getElementById(described)?.textContent : null];
+    });
+    expect(description).toEqual(['true', 'Please enter a user name.']);
+    expect(await page.locator('app-signup ion-input.ion-invalid.ion-touched').count()).toBe(5);
+    await expectNoSeriousAxeFindings(page);
+    await shot(page, 'signup-marked');
+    await field(page, 'app-signup', 'Username').fill('Ben Rivers');
+    await field(page, 'app-signup', 'Email').fill('ben@');
+    await expect
+      .poll(() => marks.allTextContents())
+      .toEqual([
+        'Please enter an e-mail address such as name@example.com.',
+        'Please enter your phone number.',
+        'Please choose a password.',
+        'Please type the password again.',
+      ]);
+    await field(page, 'app-signup', 'Email').fill('ben@example.com');
+    await expect.poll(() => marks.count()).toBe(3);
+    // nothing was sent for a form with marks
+    expect((await outbox(cloud)).filter((e) => e.kind === 'text')).toEqual([]);
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(context);
     await context.close();

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { AuthSession, WireDoc } from '../cloud/protocol';
 import {
   button,
+  dialled,
   field,
   fillSignup,
   login,
@@ -16,7 +17,7 @@ import {
   submitWithCode,
   textedCode,
 } from './accounts-steps';
-import { api, waitForPath, settled } from './harness';
+import { api, outbox, waitForPath, settled } from './harness';
 import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
 
@@ -74,7 +75,8 @@ describe('signup, login and the intro', () => {
     // browser's push relay gives the device token
     expect(Object.keys(doc.data!).sort()).toEqual(['createdAt', 'name']);
     const contact = await api<WireDoc>(cloud, '/data/get', { path: `users/${user['id']}/private/contact` }, session.idToken);
-    expect(contact.data).toEqual({ email: s.email, phone: s.phone, pushTokens: [expect.stringMatching(/^relay_/)] });
+    // the number is the one the texted code verified, in full
+    expect(contact.data).toEqual({ email: s.email, phone: dialled(s).number, pushTokens: [expect.stringMatching(/^relay_/)] });
     await expect.poll(() => subscriptions).toEqual([{ body: { postData: { email: s.email, name: s.userName } }, status: 200 }]);
 
     // logout keeps no user; the account was just made, so the intro comes first
@@ -164,11 +166,13 @@ describe('signup, login and the intro', () => {
     await expect(error.count()).resolves.toBe(0);
     expect(page.url()).toContain('/registration/signup');
 
-    const badEmail = { ...s, email: 'ben-at-example', phone: newPhoneNumber() };
-    await field(page, 'app-signup', 'Email').fill(badEmail.email);
-    await field(page, 'app-signup', 'Phone Number').fill(badEmail.phone);
-    await submitWithCode(page, cloud, badEmail);
-    await seeToast(page, 'The email address is badly formatted.');
+    // a malformed e-mail is marked on the form; no code is texted for it
+    const texted = (await outbox(cloud)).length;
+    await field(page, 'app-signup', 'Email').fill('ben-at-example');
+    await field(page, 'app-signup', 'Phone Number').fill(newPhoneNumber());
+    await button(page, 'app-signup', 'Next').click();
+    await page.locator('app-signup .field-error').getByText('Please enter an e-mail address such as name@example.com.').waitFor();
+    expect((await outbox(cloud)).length).toBe(texted);
     expect(page.url()).toContain('/registration/signup');
     expect(await stored(page, 'userInfo')).toBeNull();
     // after the flow, nothing visible is left hidden from assistive technology

@@ -26,8 +26,30 @@ describe('start-up and the frame', () => {
     const { context, page } = await signedInPerson();
     await expect(page.getByText('Home', { exact: true }).first().isVisible()).resolves.toBe(true);
     expect(await page.locator('ion-modal.video-modal').count()).toBe(0);
+    // every tab shows its name, not only the selected one
+    const labels = page.locator('ion-tab-bar ion-tab-button ion-label');
+    expect((await labels.allInnerTexts()).map((t) => t.trim())).toEqual(['Home', 'Pellamys', 'Inbox', 'Profile']);
+    for (const label of await labels.all()) expect(await label.isVisible()).toBe(true);
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(context);
+    await context.close();
+  });
+
+  it('on a wide window the Inbox, the profile, the composer and the history are a centred column, as the wall is', async () => {
+    const { context, page } = await signedInPerson();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    for (const [path, screen] of [
+      ['/main-tabs/inbox', 'app-inbox'],
+      ['/main-tabs/profile', 'app-profile'],
+      ['/request?amount=25&mode=send', 'app-request'],
+      ['/transaction', 'app-transaction'],
+    ]) {
+      await page.goto(`${cloud.url}${path}`);
+      await waitForPath(page, path.split('?')[0]);
+      const box = await page.locator(`${screen} ion-content`).boundingBox();
+      expect(box!.width).toBeLessThanOrEqual(520);
+      expect(Math.abs(box!.x + box!.width / 2 - 640)).toBeLessThanOrEqual(1);
+    }
     await context.close();
   });
 

@@ -146,6 +146,8 @@ export type Person = Awaited<ReturnType<typeof makeUser>>;
 /**
  * An account with its `users` document, made straight through the cloud. With `payout: true` it also has a payout
  * account, connected as the app connects one (`connectPayout`); the rules refuse one written on the record alone.
+ * A `phone` is verified by its texted code and attached as the signup attaches it (as "+1" and its digits when it
+ * has no "+" of its own).
  */
 export async function makeUser(
   cloud: Cloud,
@@ -154,15 +156,27 @@ export async function makeUser(
   const email = `person${Date.now()}${counter++}@example.com`;
   const password = 'secret123';
   const session = await api<AuthSession>(cloud, '/auth/signUp', { email, password });
-  const record: Record<string, unknown> = { name: 'Ann', email, phone: '5550100', createdAt: { $ts: Date.now() }, ...fields };
+  const record: Record<string, unknown> = { name: 'Ann', email, createdAt: { $ts: Date.now() }, ...fields };
   // how the person is reached is theirs alone: the public record carries the rest, as the app writes it
   const { email: address, phone: number, fcmToken, ...open } = record;
   await api(cloud, '/data/write', { op: 'set', path: `users/${session.uid}`, data: open }, session.idToken);
-  const contact = { email: address, phone: number, pushTokens: typeof fcmToken === 'string' ? [fcmToken] : [] };
+  const contact = { email: address, pushTokens: typeof fcmToken === 'string' ? [fcmToken] : [] };
   await api(cloud, '/data/write', { op: 'set', path: `users/${session.uid}/private/contact`, data: contact }, session.idToken);
+  if (typeof number === 'string') await attachPhone(cloud, session, number);
   const person = { session, email, password, record };
   if (payout) await connectPayout(cloud, person);
   return person;
+}
+
+/** The number verified by the code texted to the outbox, and put on the person's contact by `attachPhoneNumber`. */
+async function attachPhone(cloud: Cloud, session: AuthSession, typed: string): Promise<void> {
+  const compact = typed.replace(/[\s().-]/g, '');
+  const phoneNumber = compact.startsWith('+') ? compact : `+1${compact}`;
+  const { verificationId } = await api<{ verificationId: string }>(cloud, '/auth/phone/start', { phoneNumber });
+  const texted = (await outbox(cloud)).find((e) => e.kind === 'text' && e.to === phoneNumber)!;
+  const code = /\d{6}/.exec(texted.body)![0];
+  const { proof } = await api<{ proof: string }>(cloud, '/auth/phone/confirm', { verificationId, code });
+  await api(cloud, '/functions/attachPhoneNumber', { proof }, session.idToken);
 }
 
 /** The cloud as the shared payment fixtures call it. */
@@ -247,6 +261,12 @@ export async function storeSignedInUser(
 
 export async function waitForPath(page: Page, path: string): Promise<void> {
   await page.waitForURL((u) => u.pathname === path, { timeout: 15_000 });
+}
+
+/** Waits for a screen whose address names its subject after `prefix` ("/support/", "/chat/"); answers the path. */
+export async function waitForScreen(page: Page, prefix: string): Promise<string> {
+  await page.waitForURL((u) => u.pathname.startsWith(prefix) && u.pathname.length > prefix.length, { timeout: 15_000 });
+  return new URL(page.url()).pathname;
 }
 
 export interface SignedInOptions {

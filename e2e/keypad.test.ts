@@ -201,23 +201,25 @@ async function reachKeypad(page: Page, from: string): Promise<void> {
   await openWall(page);
   await card(page, description).getByRole('button', { name: 'Support' }).click(eventually);
   await waitForPath(page, '/add-amount');
-  expect(query(page)).toMatchObject({ from: 'support' });
+  expect(query(page)).toMatchObject({ from: 'support', feedId: expect.any(String) });
 }
 
 describe('add-amount targets', () => {
   it.each([
-    ['from=support', '10', '/support', { amount: '10' }],
-    ['from=new-feed', '25', '/add-feed', { amount: '25', mode: 'request' }],
-    ['', '12.5', '/add-feed', { amount: '12.5', mode: 'request' }],
+    ['from=support', '10', 'support', { amount: '10' }],
+    ['from=new-feed', '25', 'add-feed', { amount: '25', mode: 'request' }],
+    ['', '12.5', 'add-feed', { amount: '12.5', mode: 'request' }],
   ] as const)('with %j, %s then Next opens %s; coming back shows the amount still', async (from, keys, target, params) => {
     const { context, page } = await signedIn();
     await reachKeypad(page, from);
+    const feedId = query(page)['feedId'];
     await keyIn('app-add-amount', page, keys);
     await page.locator('app-add-amount').getByRole('button', { name: 'Next' }).click();
-    await waitForPath(page, target);
+    // a contribution's screen names its post
+    await waitForPath(page, feedId ? `/${target}/${feedId}` : `/${target}`);
     expect(query(page)).toEqual(params);
     // the person goes back once the next screen has come in, not while it is still on its way
-    await page.locator(`app-${target.slice(1)}`).waitFor();
+    await page.locator(`app-${target}`).waitFor();
     await settled(page);
     await page.goBack();
     await waitForPath(page, '/add-amount');
@@ -234,10 +236,10 @@ describe('add-amount targets', () => {
     await page.locator('app-add-amount').getByRole('button', { name: 'Next' }).click();
     await expectToast(page, undefined);
     expect(new URL(page.url()).pathname).toBe('/add-amount');
-    await open(page, '/add-amount?from=support');
+    await open(page, '/add-amount?from=support&feedId=f1');
     await keyIn('app-add-amount', page, '5');
     await page.locator('app-add-amount').getByRole('button', { name: 'Next' }).click();
-    await waitForPath(page, '/support');
+    await waitForPath(page, '/support/f1');
     expect(query(page)).toEqual({ amount: '205' });
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(context);

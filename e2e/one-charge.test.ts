@@ -119,7 +119,8 @@ describe('one press, one charge', () => {
 
     // the app starts again: the attempt is still on the device
     await page.reload();
-    await waitForPath(page, '/main-tabs/home');
+    // a restart opens the screen it left
+    await waitForPath(page, '/main-tabs/inbox');
     await openTab(page, 'inbox');
     await inboxRow(page, 'Ann').click(eventually);
     await page.locator('app-detail').getByRole('button', { name: 'Accept' }).click();
@@ -169,7 +170,8 @@ describe('one press, one charge', () => {
     // the cloud is back: the Inbox marks it at its next appearance, even after a restart
     refuse = false;
     await page.reload();
-    await waitForPath(page, '/main-tabs/home');
+    // a restart opens the screen it left
+    await waitForPath(page, '/main-tabs/inbox');
     await openTab(page, 'inbox');
     await expect
       .poll(

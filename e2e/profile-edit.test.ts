@@ -18,7 +18,8 @@ const openProfile = (page: Page) => openTab(page, 'profile');
 
 async function restart(page: Page): Promise<void> {
   await page.reload();
-  await waitForPath(page, '/main-tabs/home');
+  // a restart opens the screen it left
+  await waitForPath(page, '/main-tabs/profile');
   await openProfile(page);
 }
 

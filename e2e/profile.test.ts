@@ -59,7 +59,8 @@ describe('the payout account on the profile', () => {
 
     // the connection survives a restart of the app
     await page.reload();
-    await waitForPath(page, '/main-tabs/home');
+    // a restart opens the screen it left
+    await waitForPath(page, '/main-tabs/profile');
     await openProfile(page);
     await page.getByText('You are connected to Stripe').waitFor();
 
@@ -127,7 +128,8 @@ describe('the payout account on the profile', () => {
     await page.locator('ion-tab-button[tab="home"]').click();
     await openProfile(page);
     await page.reload();
-    await waitForPath(page, '/main-tabs/home');
+    // a restart opens the screen it left
+    await waitForPath(page, '/main-tabs/profile');
     await openProfile(page);
     await page.getByText('Connect with Stripe').waitFor();
     await page.waitForTimeout(800);

@@ -33,10 +33,23 @@ async function signedInWithRelay(
   return { context, page, token, idToken: user.session.idToken, uid: user.session.uid };
 }
 
-/** Notices go only to people the sender shares a conversation with: one from the sender to the receiver. */
-async function converse(cloud: Cloud, from: { idToken: string; uid: string }, to: string): Promise<void> {
+/** A conversation of the sender with the receiver and a line of the sender in it, as the thread writes it. */
+async function converse(
+  cloud: Cloud,
+  from: { idToken: string; uid: string },
+  to: string,
+  text: string,
+): Promise<{ messageId: string; lineId: string }> {
   const meta = { from: from.uid, to, pellData: { mode: 'request', amount: '5.00' }, isPellAccepted: false, time: { $ts: Date.now() } };
-  await api(cloud, '/data/write', { op: 'add', path: 'messages', data: { meta } }, from.idToken);
+  const { id: messageId } = await api<{ id: string }>(cloud, '/data/write', { op: 'add', path: 'messages', data: { meta } }, from.idToken);
+  const line = { text, actionUser: from.uid, isRead: false, sentAt: { $ts: Date.now() }, image: '' };
+  const { id: lineId } = await api<{ id: string }>(
+    cloud,
+    '/data/write',
+    { op: 'add', path: `messages/${messageId}/chat`, data: line },
+    from.idToken,
+  );
+  return { messageId, lineId };
 }
 
 /** Posts a notice the way the app does: to the functions endpoint, with the sender's own token. */
@@ -54,16 +67,6 @@ function post(page: Page, idToken: string, body: unknown): Promise<{ status: num
   );
 }
 
-/** The app's chat notice: to the user named by id, with the token it knows as `to`. */
-const chatNotice = (userId: string, to: string, row: unknown) => ({
-  userId,
-  notification: { title: 'Ann', body: 'Hello there', sound: 'default', click_action: 'FCM_PLUGIN_ACTIVITY', icon: 'fcm_push_icon' },
-  data: { landing_page: 'messages', message: row },
-  to,
-  priority: 'high',
-  restricted_package_name: 'com.pellamy.app',
-});
-
 describe('push notices between two browsers', () => {
   const { cloud, browser } = useJourney();
 
@@ -74,9 +77,9 @@ describe('push notices between two browsers', () => {
     const badge = (p: Page) => p.locator('ion-tab-button[tab="inbox"] ion-badge.inbox-badge');
     expect(await badge(bob.page).count()).toBe(0);
 
-    const row = { messageId: 'm1', otherUser: { name: 'Ann' }, recentChat: { message: 'Hello there' } };
-    await converse(cloud, ann, bob.uid);
-    const answer = await post(ann.page, ann.idToken, chatNotice(bob.uid, bob.token, row));
+    // the app names the line it wrote; the cloud writes the notice from it
+    const line = await converse(cloud, ann, bob.uid, 'Hello there');
+    const answer = await post(ann.page, ann.idToken, { event: 'chatLine', ...line });
     expect(answer).toMatchObject({ status: 200, json: { success: 1, failure: 0 } });
 
     await badge(bob.page).waitFor({ state: 'visible', timeout: 10_000 });
@@ -87,7 +90,7 @@ describe('push notices between two browsers', () => {
       to: bob.token,
       subject: 'Ann',
       body: 'Hello there',
-      data: chatNotice(bob.uid, bob.token, row),
+      data: { data: { landing_page: 'messages', message: { messageId: line.messageId, otherUser: { id: ann.uid, name: 'Ann' } } } },
     });
 
     await Promise.all([ann.context.close(), bob.context.close()]);
@@ -118,8 +121,7 @@ describe('push notices between two browsers', () => {
     expect(doc.data['pushTokens']).toEqual([relayToken]);
 
     const ann = await signedInWithRelay(browser, cloud, 'Ann');
-    await converse(cloud, ann, bob.session.uid);
-    await post(ann.page, ann.idToken, chatNotice(bob.session.uid, relayToken, { messageId: 'm2' }));
+    await post(ann.page, ann.idToken, { event: 'chatLine', ...(await converse(cloud, ann, bob.session.uid, 'Hi Bob')) });
     await page.locator('ion-badge.inbox-badge').waitFor({ state: 'visible', timeout: 10_000 });
     await Promise.all([context.close(), ann.context.close()]);
   });
@@ -137,13 +139,17 @@ describe('push notices between two browsers', () => {
     );
     expect(after).toEqual([bob.token]);
 
-    // a request notice marks the Inbox through its own flag
+    // someone's line reaches the reloaded page and marks its Inbox
     expect(await bob.page.locator('ion-badge.inbox-badge').count()).toBe(0);
-    const answer = await post(bob.page, bob.idToken, {
-      ...chatNotice(bob.uid, bob.token, null),
-      data: { landing_page: 'messages', data: 'request' },
-    });
-    expect(answer.status).toBe(200);
+    const ann = await makeUser(cloud, { name: 'Ann' });
+    const line = await converse(cloud, { idToken: ann.session.idToken, uid: ann.session.uid }, bob.uid, 'Still there?');
+    const answer = await api<{ success: number }>(
+      cloud,
+      '/functions/sendNotification',
+      { event: 'chatLine', ...line },
+      ann.session.idToken,
+    );
+    expect(answer.success).toBe(1);
     await bob.page.locator('ion-badge.inbox-badge').waitFor({ state: 'visible', timeout: 10_000 });
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(bob.context);

@@ -3,7 +3,19 @@ import { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Cloud, Person, api, launchBrowser, makeUser, openTab, outbox, signedInPhone, startCloud, waitForPath } from './harness';
+import {
+  Cloud,
+  Person,
+  api,
+  launchBrowser,
+  makeUser,
+  openTab,
+  outbox,
+  signedInPhone,
+  startCloud,
+  waitForPath,
+  waitForScreen,
+} from './harness';
 import { inboxRow, seedRequest, thread } from './inbox-steps';
 import { chooseRecipient, compose, fillCard, pressPay } from './sending-steps';
 import { card, keyWallAmount, wallPhone } from './wall-steps';
@@ -191,7 +203,7 @@ describe('receipts', () => {
     await card(page, 'New wheels').getByRole('button', { name: 'Support' }).click(eventually);
     await waitForPath(page, '/add-amount');
     await keyWallAmount(page, '15');
-    await waitForPath(page, '/support');
+    await waitForScreen(page, '/support/');
     await fillCard(page, { number: '4242424242424242', cvv: '123' });
     await pressPay(page);
     await page.locator('app-payment-sent').getByText('Payment Sent').waitFor(eventually);

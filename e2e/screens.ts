@@ -6,7 +6,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { button, phoneWithoutVideo } from './accounts-steps';
 import { Http } from '../cloud/protocol';
-import { Cloud, api, makeUser, openTab, payByCard, phone, signedInPhone, waitForPath } from './harness';
+import { Cloud, api, makeUser, openTab, payByCard, phone, settled, signedInPhone, waitForPath } from './harness';
 import { inboxRow, seedRequest, seedSentPell } from './inbox-steps';
 
 export type Screen = [name: string, reach: () => Promise<Page>];
@@ -29,6 +29,14 @@ export function everyScreen(cloud: Cloud, browser: Browser): Screen[] {
 
   async function onProfile(page: Page): Promise<Page> {
     await openTab(page, 'profile');
+    return page;
+  }
+
+  /** The screen has shown what it loaded (`shown`), and the loader that covered the load has gone. */
+  async function loaded(page: Page, shown: string): Promise<Page> {
+    await page.locator(shown).waitFor({ timeout: 15_000 });
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15_000 });
+    await settled(page);
     return page;
   }
 
@@ -125,7 +133,7 @@ export function everyScreen(cloud: Cloud, browser: Browser): Screen[] {
       async () => {
         const page = await signedIn();
         await openTab(page, 'pellamy');
-        return page;
+        return loaded(page, 'app-pellamy .empty');
       },
     ],
     [
@@ -133,7 +141,7 @@ export function everyScreen(cloud: Cloud, browser: Browser): Screen[] {
       async () => {
         const page = await signedIn();
         await openTab(page, 'inbox');
-        return page;
+        return loaded(page, 'app-inbox .empty');
       },
     ],
     [
@@ -212,7 +220,7 @@ export function everyScreen(cloud: Cloud, browser: Browser): Screen[] {
         await payByCard(cloud, await makeUser(cloud, { payout: true }), user, 9.9, 'Lunch');
         const page = await onProfile((await signedInPhone(browser, cloud, user, { reminderSeen: true })).page);
         await page.locator('app-profile').getByRole('button', { name: 'Transactions' }).click();
-        await page.locator('app-transaction ion-item .status').first().waitFor({ timeout: 10_000 });
+        await page.locator('app-transaction ion-item.payment .party').first().waitFor({ timeout: 10_000 });
         return page;
       },
     ],

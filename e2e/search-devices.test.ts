@@ -35,7 +35,7 @@ describe('the private recipient search', () => {
       body: JSON.stringify({ path: `users/${bob.session.uid}/private/contact` }),
     });
     expect(refused.status).toBe(403);
-    expect(await contactDoc(cloud, bob)).toMatchObject({ email: bob.email, phone: '2025550172' });
+    expect(await contactDoc(cloud, bob)).toMatchObject({ email: bob.email, phone: '+12025550172' });
 
     const { page, context } = await signedInPhone(browser, cloud, ann, { reminderSeen: true });
     await compose(page, '12', 'Send');
@@ -92,7 +92,7 @@ describe('every device of a person', () => {
     const [phone, tablet] = [await device(bob), await device(bob)];
     await expect.poll(async () => ((await contactDoc(cloud, bob))['pushTokens'] as string[]).length, eventually).toBe(2);
 
-    // notices go to people the sender shares a conversation with
+    // a line of Ann's in their conversation, as her thread writes it, is told to every device of Bob's
     const meta = {
       from: ann.session.uid,
       to: bob.session.uid,
@@ -100,13 +100,18 @@ describe('every device of a person', () => {
       isPellAccepted: false,
       time: { $ts: Date.now() },
     };
-    await api(cloud, '/data/write', { op: 'add', path: 'messages', data: { meta } }, ann.session.idToken);
-    const notice = {
-      userId: bob.session.uid,
-      notification: { title: 'Ann', body: 'A request' },
-      data: { landing_page: 'messages', data: 'request' },
+    const { id: messageId } = await api<{ id: string }>(
+      cloud,
+      '/data/write',
+      { op: 'add', path: 'messages', data: { meta } },
+      ann.session.idToken,
+    );
+    const send = async () => {
+      const line = { text: 'Are you there?', actionUser: ann.session.uid, isRead: false, sentAt: { $ts: Date.now() }, image: '' };
+      const path = `messages/${messageId}/chat`;
+      const { id: lineId } = await api<{ id: string }>(cloud, '/data/write', { op: 'add', path, data: line }, ann.session.idToken);
+      return api<{ success: number }>(cloud, '/functions/sendNotification', { event: 'chatLine', messageId, lineId }, ann.session.idToken);
     };
-    const send = () => api<{ success: number }>(cloud, '/functions/sendNotification', notice, ann.session.idToken);
 
     expect((await send()).success).toBe(2);
     const badge = (p: Page) => p.locator('ion-tab-button[tab="inbox"] ion-badge.inbox-badge');

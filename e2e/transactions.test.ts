@@ -1,7 +1,9 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
-import { api, Cloud, makeUser, openTab, payByCard, Person, signedInPhone, waitForPath } from './harness';
+import { api, Cloud, makeUser, openTab, payByCard, Person, signedInPhone, waitForPath, waitForScreen } from './harness';
+import { expectNoSeriousAxeFindings } from './axe';
+import { shot } from './wall-steps';
 import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
 
@@ -16,7 +18,7 @@ async function signedIn(browser: Browser, cloud: Cloud, user: Person): Promise<{
 }
 
 const badge = (page: Page) => page.locator('app-profile').getByAltText('Unseen payments');
-const rows = (page: Page) => page.locator('app-transaction ion-item');
+const rows = (page: Page) => page.locator('app-transaction ion-item.payment');
 
 async function openHistory(page: Page): Promise<void> {
   await page.locator('app-profile').getByRole('button', { name: 'Transactions' }).click();
@@ -58,10 +60,10 @@ describe('the transaction history', () => {
     await context.close();
   });
 
-  it('shows payments made and received, each once, marks them seen and clears the badge', async () => {
+  it('shows payments made and received, newest first, from or to whom, each once with its receipt; marks them seen and clears the badge', async () => {
     const ann = await makeUser(cloud, { name: 'Ann', payout: true });
-    const bob = await makeUser(cloud, { name: 'Bob', payout: true });
-    // the history shows what the card was charged: the amount with its fees
+    const bob = await makeUser(cloud, { name: 'Bob Ray', payout: true });
+    // a payment made shows what the card was charged (with the fees), one received what reached the account
     await payByCard(cloud, bob, ann, 10, 'Lunch from Bob');
     await payByCard(cloud, ann, bob, 25, 'Tickets for Bob');
     await payByCard(cloud, ann, ann, 1, 'Into my own account');
@@ -72,14 +74,34 @@ describe('the transaction history', () => {
     // the copy is taken a second after the page appeared
     await page.getByText('No History').waitFor();
     await expect.poll(() => rows(page).count(), eventually).toBe(3);
-    const texts = await rows(page).allInnerTexts();
-    // payments made come first, then payments received
-    expect(texts.at(-1)).toContain('Lunch from Bob');
-    expect(texts.filter((t) => t.includes('Into my own account'))).toHaveLength(1);
-    const lunch = rows(page).filter({ hasText: 'Lunch from Bob' });
-    await expect(lunch.locator('.amount').textContent()).resolves.toBe('Amount: $11.09');
-    await expect(lunch.locator('.status').textContent()).resolves.toBe('Status: succeeded');
-    await expect(lunch.locator('.created').textContent()).resolves.toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}:\d{2}\s[AP]M$/);
+    const line = (text: string) => rows(page).filter({ hasText: text });
+    await expect.poll(() => line('Lunch from Bob').locator('.party').textContent(), eventually).toBe('From Bob Ray');
+    await expect(line('Lunch from Bob').locator('.amount').textContent()).resolves.toBe('+$10.00');
+    await expect.poll(() => line('Tickets for Bob').locator('.party').textContent(), eventually).toBe('To Bob Ray');
+    await expect(line('Tickets for Bob').locator('.amount').textContent()).resolves.toBe('-$26.53');
+    await expect.poll(() => line('Into my own account').locator('.party').textContent(), eventually).toBe('To yourself');
+    await expect(line('Into my own account').locator('.amount').textContent()).resolves.toBe('-$1.83');
+    expect(await rows(page).locator('.status').count()).toBe(0);
+    await expect(line('Lunch from Bob').locator('.created').textContent()).resolves.toMatch(
+      /^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}:\d{2}\s[AP]M$/,
+    );
+    // newest first
+    const times = (await rows(page).locator('.created').allTextContents()).map((t) => Date.parse(t.replace(/\s/g, ' ')));
+    expect(times).toEqual([...times].sort((x, y) => y - x));
+    await expectNoSeriousAxeFindings(page);
+    await shot(page, 'history');
+
+    // Bob pays again while the history is open: it comes in without a step of Ann's, and is seen
+    await payByCard(cloud, bob, ann, 5, 'Coffee from Bob');
+    await line('Coffee from Bob').locator('.amount').getByText('+$5.00').waitFor(eventually);
+    expect(await rows(page).first().textContent()).toContain('Coffee from Bob');
+
+    // each row opens its receipt
+    await line('Lunch from Bob').getByRole('link', { name: 'Receipt, From Bob Ray' }).click();
+    await waitForScreen(page, '/receipt/');
+    await page.locator('app-receipt').getByText('Total charged').waitFor(eventually);
+    await page.locator('app-receipt ion-back-button').click();
+    await waitForPath(page, '/transaction');
 
     // every shown record is marked seen in the cloud
     const unseen = async (field: string) => {
@@ -100,19 +122,20 @@ describe('the transaction history', () => {
     await payByCard(cloud, bob, ann, 12, 'Dinner from Bob');
     await badge(page).waitFor();
     await openHistory(page);
-    await expect.poll(() => rows(page).count(), eventually).toBe(4);
-    await expect(rows(page).filter({ hasText: 'Dinner from Bob' }).locator('.amount').textContent()).resolves.toBe('Amount: $13.15');
+    await expect.poll(() => rows(page).count(), eventually).toBe(5);
+    await expect(line('Dinner from Bob').locator('.amount').textContent()).resolves.toBe('+$12.00');
     await backToProfile(page);
     await badge(page).waitFor({ state: 'detached' });
 
     // visiting again, or opening the app again, never repeats a record
     await page.reload();
-    await waitForPath(page, '/main-tabs/home');
+    // a restart opens the screen it left
+    await waitForPath(page, '/main-tabs/profile');
     await page.locator('ion-tab-button[tab="profile"]').click();
     await openHistory(page);
-    await expect.poll(() => rows(page).count(), eventually).toBe(4);
+    await expect.poll(() => rows(page).count(), eventually).toBe(5);
     await page.waitForTimeout(1000);
-    expect(await rows(page).count()).toBe(4);
+    expect(await rows(page).count()).toBe(5);
     expect(await badge(page).count()).toBe(0);
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(context);

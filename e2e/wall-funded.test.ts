@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Person, api, chargeByCard, makeUser, waitForPath } from './harness';
+import { Person, api, chargeByCard, makeUser, waitForScreen } from './harness';
 import { useJourney } from './kit';
 import { docs, fillCard, pressPay, seeToast } from './sending-steps';
 import { card, eventually, keyWallAmount, openWall, shot, wallPhone } from './wall-steps';
@@ -54,7 +54,7 @@ describe('a funded post', () => {
     // Ben's wall still shows the card he loaded; the payment screen reads the post again before it charges
     await card(b, 'Almost there').getByRole('button', { name: 'Support' }).click();
     await keyWallAmount(b, '10');
-    await waitForPath(b, '/support');
+    await waitForScreen(b, '/support/');
     await fillCard(b, { number: '4242424242424242', cvv: '123' });
     await pressPay(b);
     await seeToast(b, 'This post has met its goal. Nothing was charged.');

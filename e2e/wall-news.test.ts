@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Person, api, makeUser, outbox, waitForPath } from './harness';
+import { Person, api, makeUser, outbox, waitForPath, waitForScreen } from './harness';
 import { useJourney } from './kit';
 import { card, eventually, wallPhone } from './wall-steps';
 import { expectReachable } from './reachable';
@@ -61,7 +61,7 @@ describe('a wall that is open while others post', () => {
     expect(await messages.textContent()).not.toContain('New');
 
     await card(b, 'kayak').getByRole('button', { name: 'Write to Ann' }).click();
-    await waitForPath(b, '/chat');
+    await waitForScreen(b, '/chat/');
     const chat = b.locator('app-chat');
     for (const text of ['Is it a sea kayak?', 'And how long?']) {
       await chat.locator('textarea[placeholder="let\'s chat"]').fill(text);
@@ -77,7 +77,7 @@ describe('a wall that is open while others post', () => {
     await a.locator('app-chat-list ion-item', { hasText: 'Ben' }).click();
     await a.locator('app-chat li:not(.mine)', { hasText: 'And how long?' }).waitFor(eventually);
     await a.locator('app-chat ion-back-button').click();
-    await waitForPath(a, '/chat-list');
+    await waitForScreen(a, '/chat-list/');
     await a.locator('app-chat-list ion-back-button').click();
     await waitForPath(a, '/main-tabs/pellamy');
     await expect.poll(async () => await messages.textContent(), eventually).not.toContain('New');

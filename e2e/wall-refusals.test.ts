@@ -3,10 +3,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { seeToast } from './accounts-steps';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Person, api, makeUser, outbox, settled, waitForPath, answered } from './harness';
+import { Person, api, makeUser, outbox, settled, waitForPath, answered, waitForScreen } from './harness';
 import { useJourney } from './kit';
 import { docs, fillCard, pressPay } from './sending-steps';
-import { answerCommentDialog, card, eventually, keyWallAmount, openWall, wallPhone } from './wall-steps';
+import { answerCommentDialog, card, eventually, keyWallAmount, postOf, wallPhone } from './wall-steps';
 import { expectReachable, expectReachableIn } from './reachable';
 
 const { cloud, browser } = useJourney();
@@ -17,20 +17,7 @@ beforeAll(async () => {
 });
 
 /** A post of Ann's, stored as her composer stores it. */
-async function post(description: string, fields: Record<string, unknown> = {}): Promise<string> {
-  const data = {
-    from: ann.session.uid,
-    amount: '100.00',
-    videoUrl: '',
-    imgUrl: '',
-    description,
-    mode: 'request',
-    stripeCustomerId: ann.record['stripeCustomerId'],
-    time: { $ts: Date.now() },
-    ...fields,
-  };
-  return (await api<{ id: string }>(cloud, '/data/write', { op: 'add', path: 'feeds', data }, ann.session.idToken)).id;
-}
+const post = (description: string, fields: Record<string, unknown> = {}) => postOf(cloud, ann, description, fields);
 
 /** Moves within the app, as a link would, without reloading it. */
 async function goInApp(page: Page, url: string): Promise<void> {
@@ -118,43 +105,47 @@ describe('what the wall refuses', () => {
     b.on('request', (r) => r.url().includes('/functions/') && charges.push(new URL(r.url()).pathname));
     await card(b, 'Going away').getByRole('button', { name: 'Support' }).click();
     await keyWallAmount(b, '20');
-    await waitForPath(b, '/support');
-    await fillCard(b, { number: '4242424242424242', cvv: '123' });
-    await pressPay(b);
-    await seeToast(b, 'This post is no longer on the wall. Nothing was charged.');
+    await waitForScreen(b, '/support/');
+    // the screen reads the post it names: one deleted meanwhile offers no card form to pay it with
+    await b.locator('app-support').getByText('This post is no longer on the wall.').waitFor(eventually);
+    expect(await b.locator('app-support app-card-form').count()).toBe(0);
     expect(charges).toEqual([]);
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(context);
     await context.close();
   });
 
-  it('the contribution screen refuses $0.00, does not stay after a reload or without a chosen post, and tells plainly when the conversation cannot be opened after the charge', async () => {
+  it('the contribution screen refuses $0.00, stays on its post after a reload, says so for a post that is gone, and tells plainly when the conversation cannot be opened after the charge', async () => {
     const dee = await makeUser(cloud, { name: 'Dee' });
     await post('Help with rent');
     const { context, page: d } = await wallPhone(browser, cloud, dee);
     await card(d, 'Help with rent').getByRole('button', { name: 'Support' }).click();
     await keyWallAmount(d, '25');
-    await waitForPath(d, '/support');
-    await goInApp(d, '/support?amount=0');
+    const screen = await waitForScreen(d, '/support/');
+    await goInApp(d, `${screen}?amount=0`);
     await expect.poll(() => d.locator('app-support input[placeholder="0.00"]').inputValue()).toBe('0.00');
     await fillCard(d, { number: '4242424242424242', cvv: '123' });
     await pressPay(d);
     await seeToast(d, 'The contribution must be from $10.00 to $30,000.00. Please key it again.');
 
-    // after a reload no post is chosen: the screen does not stay, whichever tab start-up then opens
+    // a reload opens the same post's contribution, with the amount of its address
     await d.reload();
-    await d.waitForURL((u) => u.pathname.startsWith('/main-tabs/'), eventually);
-    expect(await d.locator('app-support app-card-form').count()).toBe(0);
-    const { context: fresh, page: f } = await wallPhone(browser, cloud, dee);
-    await f.locator('ion-tab-button[tab="home"]').click();
-    await goInApp(f, '/support?amount=25');
-    await waitForPath(f, '/main-tabs/pellamy');
-    await fresh.close();
-    await openWall(d);
+    await waitForPath(d, screen);
+    await d.locator('app-support .poster').getByText('Ann').waitFor(eventually);
+    expect(await d.locator('app-support input[placeholder="0.00"]').inputValue()).toBe('0.00');
+    await expectNoSeriousAxeFindings(d);
+    // a link to a post that is gone says so, and offers no card form
+    await goInApp(d, '/support/no-such-post?amount=25');
+    const gone = d.locator('app-support', { hasText: 'This post is no longer on the wall.' });
+    await gone.waitFor(eventually);
+    expect(await gone.locator('app-card-form').count()).toBe(0);
+    // the wall's address, opened afresh, opens the wall
+    await d.goto(`${cloud.url}/main-tabs/pellamy`);
+    await waitForPath(d, '/main-tabs/pellamy');
 
     await card(d, 'Help with rent').getByRole('button', { name: 'Support' }).click();
     await keyWallAmount(d, '25');
-    await waitForPath(d, '/support');
+    await waitForScreen(d, '/support/');
     await d.route('**/data/write', (route) =>
       (route.request().postDataJSON() as { path?: string }).path?.startsWith('messages/')
         ? route.fulfill({ status: 503, body: '{"error":{"code":"unavailable","message":"down"}}' })
@@ -166,6 +157,8 @@ describe('what the wall refuses', () => {
     await alert
       .getByText('Your contribution of $25.00 to Ann Lee was sent, but its conversation could not be opened.', { exact: false })
       .waitFor(eventually);
+    // the wall's loader comes and goes under the alert: the check reads the screen once it has come to rest
+    await settled(d);
     await expectNoSeriousAxeFindings(d);
     await waitForPath(d, '/main-tabs/pellamy');
     // the charge and its donor entry stand; no notice went out for a conversation that is not there

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Locator, Page } from 'playwright-core';
-import { Cloud, Person, signedInPhone, waitForPath } from './harness';
+import { Cloud, Person, api, signedInPhone, waitForPath } from './harness';
 import type { Browser } from 'playwright-core';
 
 export const eventually = { timeout: 15_000 };
@@ -45,4 +45,20 @@ export async function shot(page: Page, name: string): Promise<void> {
   if (!dir) return;
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** A post of the person's, stored as the composer stores it (a $100.00 goal, no media). Answers its id. */
+export async function postOf(cloud: Cloud, poster: Person, description: string, fields: Record<string, unknown> = {}): Promise<string> {
+  const data = {
+    from: poster.session.uid,
+    amount: '100.00',
+    videoUrl: '',
+    imgUrl: '',
+    description,
+    mode: 'request',
+    stripeCustomerId: poster.record['stripeCustomerId'],
+    time: { $ts: Date.now() },
+    ...fields,
+  };
+  return (await api<{ id: string }>(cloud, '/data/write', { op: 'add', path: 'feeds', data }, poster.session.idToken)).id;
 }

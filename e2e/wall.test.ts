@@ -2,7 +2,7 @@ import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { WireDoc } from '../cloud/protocol';
 import { expectNoSeriousAxeFindings } from './axe';
-import { api, makeUser, openTab, outbox, waitForPath } from './harness';
+import { api, makeUser, openTab, outbox, waitForPath, waitForScreen } from './harness';
 import { useJourney } from './kit';
 import { inboxRow } from './inbox-steps';
 import { docs, fillCard, pickPhoto, pressPay } from './sending-steps';
@@ -19,7 +19,7 @@ async function contribute(page: Page, text: string, dollars: string): Promise<vo
   await card(page, text).getByRole('button', { name: 'Support' }).click();
   await waitForPath(page, '/add-amount');
   await keyWallAmount(page, dollars);
-  await waitForPath(page, '/support');
+  await waitForScreen(page, '/support/');
   const form = page.locator('app-support');
   await form.locator('input[placeholder="0.00"]').waitFor();
   await fillCard(page, { number: '4242424242424242', cvv: '123' });
@@ -67,6 +67,7 @@ describe('the wall', () => {
     await first.locator('.description .text', { hasText: 'Help me fix my bike' }).waitFor(eventually);
     expect(await first.locator('.poster .name').textContent()).toBe('Ann Lee');
     expect(await first.locator('[data-testid="goal"]').textContent()).toBe('$100.00');
+    expect(await first.locator('.goal').innerText()).toBe('$0.00 raised of $100.00');
     expect(await first.locator('.days strong').textContent()).toBe('30');
     expect(await first.getByText('No donors yet').count()).toBe(1);
     expect(await first.locator('.media img').getAttribute('src')).toMatch(/\/files\/d\//);
@@ -113,7 +114,7 @@ describe('the wall', () => {
     // $60.00 with the success card: Ben under "Recent Donors", the bar at 0.6
     await card(b, 'bike').getByRole('button', { name: 'Support' }).click();
     await keyWallAmount(b, '60');
-    await waitForPath(b, '/support');
+    await waitForScreen(b, '/support/');
     const support = b.locator('app-support');
     expect(await support.locator('input[placeholder="0.00"]').inputValue()).toBe('60.00');
     await support
@@ -128,6 +129,8 @@ describe('the wall', () => {
     await waitForPath(b, '/main-tabs/pellamy');
     await card(b, 'bike').locator('.donors swiper-slide', { hasText: 'Ben Rivers' }).waitFor(eventually);
     await expect.poll(() => funded(b, 'bike').getAttribute('aria-label')).toBe('Funded 60%');
+    // what reached the poster: the contribution without the fees
+    expect(await card(b, 'bike').locator('[data-testid="raised"]').textContent()).toBe('$60.00');
     expect(await funded(b, 'bike').evaluate((bar) => (bar as HTMLElement & { value: number }).value)).toBeCloseTo(0.6, 10);
     await expectNoSeriousAxeFindings(b);
     await shot(b, 'wall');
@@ -187,7 +190,7 @@ describe('the wall', () => {
 
     // Ben writes to Ann about the post; Ann finds him in her chat list and answers
     await card(b, 'bike').getByRole('button', { name: 'Write to Ann' }).click();
-    await waitForPath(b, '/chat');
+    await waitForScreen(b, '/chat/');
     const chatB = b.locator('app-chat');
     await chatB.locator('ion-title').getByText('Ann Lee').waitFor();
     await chatB.locator('textarea[placeholder="let\'s chat"]').fill('Which bike is it?');
@@ -197,14 +200,23 @@ describe('the wall', () => {
 
     await annInbox;
     await card(a, 'bike').getByRole('button', { name: 'Messages about this post' }).click();
-    await waitForPath(a, '/chat-list');
+    await waitForScreen(a, '/chat-list/');
     await a.locator('app-chat-list ion-item', { hasText: 'Ben Rivers' }).waitFor(eventually);
     await expectNoSeriousAxeFindings(a);
     await shot(a, 'chat-list');
-    await a.locator('app-chat-list ion-item', { hasText: 'Ben Rivers' }).click();
-    await waitForPath(a, '/chat');
+    // the list names its post in its address: a reload shows the same list
+    const list = new URL(a.url()).pathname;
+    await a.reload();
+    await waitForPath(a, list);
+    await a.locator('app-chat-list ion-item', { hasText: 'Ben Rivers' }).click(eventually);
+    await waitForScreen(a, '/chat/');
     const chatA = a.locator('app-chat');
     await chatA.locator('li:not(.mine)', { hasText: 'Which bike is it?' }).waitFor(eventually);
+    // Ben's chat, reloaded, is the same chat, and follows what Ann writes
+    const chatOfBen = new URL(b.url()).pathname;
+    await b.reload();
+    await waitForPath(b, chatOfBen);
+    await chatB.locator('li.mine', { hasText: 'Which bike is it?' }).waitFor(eventually);
     await chatA.locator('textarea[placeholder="let\'s chat"]').fill('The red one');
     await chatA.getByRole('button', { name: 'Send', exact: true }).click();
     await chatB.locator('li:not(.mine)', { hasText: 'The red one' }).waitFor(eventually);

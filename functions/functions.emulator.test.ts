@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeFunctionCases, type Answer } from '../backend/testing/function-cases';
 import { randomUUID } from 'node:crypto';
-import { DEMO_PROJECT, firebaseInstalled, startEmulators, signUp, type RunningEmulators } from './testing/emulators';
-import { FakeSmtp } from './testing/fake-smtp';
+import { DEMO_PROJECT, firebaseInstalled, phoneProof, startEmulators, signUp, type RunningEmulators } from './testing/emulators';
+import { FakeSmtp, mailText } from './testing/fake-smtp';
 import { FakeStripe } from './testing/fake-stripe';
+import { PushSink } from './testing/push-sink';
 import { TestDbServer } from './testing/test-db';
 
 // The deployable functions, bundled as for a deployment, in the Functions and Auth emulators: ID tokens are
@@ -16,6 +17,7 @@ const searchLimits = { perCallerPerHour: 30, perAddressPerHour: 70 };
 const stripe = new FakeStripe();
 const smtp = new FakeSmtp();
 const testDb = new TestDbServer();
+const pushes = new PushSink();
 
 async function call(
   name: string,
@@ -77,7 +79,7 @@ async function written(path: string): Promise<void> {
 if (!firebaseInstalled()) it.skip('the functions in the Firebase emulators: skipped, firebase-tools is not installed (npm ci installs it)');
 else {
   beforeAll(async () => {
-    await Promise.all([stripe.start(), smtp.start(), testDb.start()]);
+    await Promise.all([stripe.start(), smtp.start(), testDb.start(), pushes.start()]);
     emulators = await startEmulators({
       params: {
         APP_ORIGINS: JSON.stringify([APP_ORIGIN]),
@@ -89,12 +91,12 @@ else {
         SEARCHES_PER_ADDRESS_PER_HOUR: String(searchLimits.perAddressPerHour),
       },
       secrets: { STRIPE_SECRET_KEY: 'sk_test_emulated', SMTP_PASSWORD: 'unused', SEARCH_INDEX_KEY: 'a-key-of-the-emulated-index' },
-      env: { PELLAMY_TEST_DB: testDb.url, PELLAMY_TEST_STRIPE: stripe.url },
+      env: { PELLAMY_TEST_DB: testDb.url, PELLAMY_TEST_STRIPE: stripe.url, PELLAMY_TEST_PUSH: pushes.url },
     });
   }, 180_000);
   afterAll(async () => {
     await emulators?.stop();
-    await Promise.all([stripe.stop(), smtp.stop(), testDb.stop()]);
+    await Promise.all([stripe.stop(), smtp.stop(), testDb.stop(), pushes.stop()]);
   }, 30_000);
 
   describeFunctionCases('the deployable functions in the emulators', () => ({
@@ -110,7 +112,10 @@ else {
     },
     read: (path) => testDb.db.get(path),
     connectCode: async () => stripe.connectCode().code,
-    mails: async () => smtp.mails.map((m) => ({ to: m.to[0] ?? '', subject: /^Subject: (.*)$/m.exec(m.data)?.[1] ?? '' })),
+    mails: async () =>
+      smtp.mails.map((m) => ({ to: m.to[0] ?? '', subject: /^Subject: (.*)$/m.exec(m.data)?.[1] ?? '', text: mailText(m.data) })),
+    pushes: async () => pushes.sent.map((p) => ({ to: p.token, title: p.notification.title, body: p.notification.body, data: p.data })),
+    phoneProof: (phoneNumber) => phoneProof(emulators!.authHost, phoneNumber),
     searchLimits,
   }));
 

@@ -4,6 +4,8 @@
  * and answer shapes are the contract the app reads.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
+import { PHONE_PROOF_REFUSED } from '../contact';
+import { NoticeTexts } from '../notice-quota';
 import { Texts } from '../refusal';
 
 export interface Person {
@@ -24,8 +26,12 @@ export interface FunctionsUnderTest {
   read(path: string): Promise<Record<string, unknown> | undefined>;
   /** a code of the Connect page, as its "Authorize" button hands it to the app */
   connectCode(): Promise<string>;
-  /** the addresses and subjects of the mails sent so far */
-  mails(): Promise<{ to: string; subject: string }[]>;
+  /** the mails sent so far: address, subject and text */
+  mails(): Promise<{ to: string; subject: string; text: string }[]>;
+  /** the pushes handed to the push service so far, as it carries them: every data value as text */
+  pushes(): Promise<{ to: string; title: string; body: string; data: Record<string, string> }[]>;
+  /** the sign-in service's proof that `phoneNumber` was just verified by its texted code */
+  phoneProof(phoneNumber: string): Promise<string>;
   /**
    * the search limits this run set, small enough to reach: the address's less than the searches of these cases
    * (about 25) and two callers' allowances
@@ -85,6 +91,7 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
       'sendNotification',
       'addUserMailchimp',
       'searchUsers',
+      'attachPhoneNumber',
     ])('%s without a sign-in token is 401', async (name) => {
       const r = await f.call(name, {});
       expect(r.status).toBe(401);
@@ -222,37 +229,287 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
       });
     });
 
-    describe('mails and notices, by user id', () => {
-      const mail = (to: Person, from: Person, body: Record<string, unknown> = {}) =>
-        f.call('sendMailToUser', { postData: { userId: to.uid, subject: `For ${to.uid}`, message: 'm', ...body } }, from.idToken);
-      const notice = (to: Person | undefined, from: Person, extra: Record<string, unknown> = {}) =>
-        f.call('sendNotification', { notification: { title: 'A', body: 'b' }, ...(to ? { userId: to.uid } : {}), ...extra }, from.idToken);
+    describe('notices of what happened', () => {
+      let run = 0;
+      const id = (what: string) => `${what}${Date.now().toString(36)}${run++}`;
+      const now = () => ({ $ts: Date.now() });
+      /** two new people, named, each with a device; they share nothing until a case seeds it */
+      const pair = async (): Promise<[Person, Person]> => {
+        const people = [await f.signUp(), await f.signUp()] as [Person, Person];
+        for (const [p, name] of [
+          [people[0], 'Ann'],
+          [people[1], 'Ben'],
+        ] as const) {
+          await f.seed(`users/${p.uid}`, { name });
+          await f.seed(`users/${p.uid}/private/contact`, { email: p.email, pushTokens: [`device-of-${p.uid}`] });
+        }
+        return people;
+      };
+      const conversation = async (from: Person, to: Person, pell: Record<string, unknown>, meta: Record<string, unknown> = {}) => {
+        const messageId = id('m');
+        await f.seed(`messages/${messageId}`, {
+          meta: {
+            from: from.uid,
+            to: to.uid,
+            isPellAccepted: false,
+            time: now(),
+            pellData: { mode: 'request', amount: '5.00', ...pell },
+            ...meta,
+          },
+        });
+        return messageId;
+      };
+      const notify = (who: Person, body: Record<string, unknown>) => f.call('sendNotification', body, who.idToken);
+      const mail = (who: Person, body: Record<string, unknown>) => f.call('sendMailToUser', { postData: body }, who.idToken);
+      const pushesTo = async (p: Person) => (await f.pushes()).filter((x) => x.to === `device-of-${p.uid}`);
+      const mailsTo = async (p: Person) => (await f.mails()).filter((m) => m.to === p.email);
+      const ok = (r: Answer) => expect(r.status, JSON.stringify(r.body)).toBe(200);
+      /** what a money event tells, by push and by mail, after the payer's charge and its conversation */
+      const told = async (who: Person, event: string, chargeId: string) => {
+        ok(await notify(who, { event, chargeId }));
+        ok(await mail(who, { event, chargeId }));
+      };
+      let ann: Person;
+      let c: { customerId: string; paymentMethodId: string };
 
-      it("mails the address on the receiver's own record, whatever address the body names", async () => {
-        const r = await mail(receiver, payer, { email: stranger.email });
-        expect(r.status, JSON.stringify(r.body)).toBe(200);
-        expect(r.body.success).toBe(true);
-        const sent = await f.mails();
-        expect(sent).toContainEqual({ to: receiver.email, subject: `For ${receiver.uid}` });
-        expect(sent.some((m) => m.to === stranger.email)).toBe(false);
+      beforeAll(async () => {
+        [ann] = await pair();
+        await f.seed(`users/${receiver.uid}/private/contact`, { email: receiver.email, pushTokens: [`device-of-${receiver.uid}`] });
+      });
+      const charge = async (metadata: Record<string, unknown>) => {
+        c = await customer(good, ann);
+        const r = await pay(payment(c, { amount: 12, metadata: { id: receiver.uid, ...metadata } }), ann);
+        ok(r);
+        return r.body.data.id as string;
+      };
+
+      it('tells of a sent pell once its conversation stands: the payer named, the amount from the proof, once', async () => {
+        const chargeId = await charge({ type: 'send' });
+        refusal(await notify(ann, { event: 'moneySent', chargeId }), 409, "The payment's conversation is not stored yet.");
+        await f.seed(`messages/${chargeId}`, {
+          meta: { from: ann.uid, to: receiver.uid, isPellAccepted: true, chargeId, pellData: { mode: 'send', amount: '12.00' } },
+        });
+        await told(ann, 'moneySent', chargeId);
+        expect(await pushesTo(receiver)).toContainEqual({
+          to: `device-of-${receiver.uid}`,
+          title: 'Ann',
+          body: 'You recieved $12.00',
+          data: { landing_page: 'messages', data: 'You recieved $12.00' },
+        });
+        expect(await mailsTo(receiver)).toContainEqual({
+          to: receiver.email,
+          subject: 'New Payment Received',
+          text: 'You recieved $12.00 from Ann',
+        });
+        refusal(await notify(ann, { event: 'moneySent', chargeId }), 409, NoticeTexts.told);
+        refusal(await mail(ann, { event: 'moneySent', chargeId }), 409, NoticeTexts.told);
+        // the receiver did not pay it, and a sent pell is no contribution
+        refusal(await notify(receiver, { event: 'moneySent', chargeId }), 403, 'Only the payer of a payment tells of it.');
+        refusal(await notify(ann, { event: 'contribution', chargeId }), 409, 'This payment is not a contribution.');
       });
 
-      it('refuses a stranger, by mail and by notice, and a mail that names no user', async () => {
-        refusal(await mail(stranger, payer), 403, Texts.stranger);
-        refusal(await notice(stranger, payer, { to: 'a-token-of-someone-related' }), 403, Texts.stranger);
-        refusal(
-          await f.call('sendMailToUser', { postData: { email: receiver.email, subject: 's', message: 'm' } }, payer.idToken),
-          400,
-          'The body needs the receiver\'s user id ("postData.userId").',
-        );
+      it("tells the poster of a contribution and thanks the contributor, from the proof and both people's names", async () => {
+        const feedId = id('f');
+        await f.seed(`feeds/${feedId}`, { from: receiver.uid, amount: '100.00', time: now(), description: 'Bike' });
+        const chargeId = await charge({ type: 'request', feedId });
+        await f.seed(`messages/${chargeId}`, {
+          meta: {
+            from: ann.uid,
+            to: receiver.uid,
+            isPellAccepted: true,
+            chargeId,
+            pellData: { mode: 'send', amount: 12, description: 'Contribution' },
+          },
+        });
+        await told(ann, 'contribution', chargeId);
+        expect((await pushesTo(receiver)).map((p) => p.body)).toContain('You recieved $12.00');
+        expect(await mailsTo(receiver)).toContainEqual({
+          to: receiver.email,
+          subject: 'You received a Contribution of $12.00',
+          text: 'Guess what? \n People are noticing you :) \n Ann sent you $12.00 \n -------- \n Sincerely, \n Pellamy App',
+        });
+        expect(await mailsTo(ann)).toContainEqual({
+          to: ann.email,
+          subject: 'Thanks for Contributing of $12.00',
+          text: `You are amazing and that you for believing :) \n ${receiver.uid} received your contribution of $12.00 \n -------- \n Sincerely, \n Pellamy App`,
+        });
+      });
+
+      it('tells the maker of a request that it was paid, by whom and how much', async () => {
+        const messageId = await conversation(receiver, ann, { amount: '12.00' });
+        const chargeId = await charge({ type: 'request', messageId });
+        await told(ann, 'requestPaid', chargeId);
+        expect(await mailsTo(receiver)).toContainEqual({
+          to: receiver.email,
+          subject: 'New Payment Received',
+          text: 'You recieved $12.00 from Ann',
+        });
+      });
+
+      it.each([
+        [
+          'a request, to the person asked',
+          'requestSent',
+          (a: Person, b: Person) => conversation(a, b, { amount: '25.00' }),
+          'You received a request of $25.00',
+          { subject: 'New Request Received', text: 'You received a request of $25.00 from Ann' },
+        ],
+        [
+          "a request's reminder, to the person asked",
+          'requestReminder',
+          (a: Person, b: Person) => conversation(a, b, { amount: '30.00' }, { remindedAt: now() }),
+          'Ann reminds you of the request of $30.00',
+          { subject: 'Reminder: a request of $30.00', text: 'Ann reminds you of the request of $30.00. Open Pellamy to answer it.' },
+        ],
+        [
+          'a withdrawn request, to the person it asked',
+          'requestWithdrawn',
+          (a: Person, b: Person) => conversation(a, b, { mode: 'withdrawn', amount: 7 }),
+          'Ann withdrew the request of $7.00',
+          undefined,
+        ],
+        [
+          'a declined request, to its maker',
+          'requestDeclined',
+          (a: Person, b: Person) => conversation(b, a, { mode: 'declined', amount: '10.00' }),
+          'Ann declined your request of $10.00',
+          undefined,
+        ],
+      ])('tells of %s with the texts of the system', async (_case, event, seed, body, mailed) => {
+        const [a, b] = await pair();
+        const messageId = await seed(a, b);
+        ok(await notify(a, { event, messageId }));
+        expect(await pushesTo(b)).toEqual([
+          { to: `device-of-${b.uid}`, title: 'Ann', body, data: { landing_page: 'messages', data: body } },
+        ]);
+        if (mailed) {
+          ok(await mail(a, { event, messageId }));
+          expect(await mailsTo(b)).toEqual([{ to: b.email, ...mailed }]);
+        } else refusal(await mail(a, { event, messageId }), 400, `A notice of "${event}" sends no e-mail.`);
+        // the other party did not make this event
+        expect((await notify(b, { event, messageId })).status).toBe(403);
+      });
+
+      it('tells of a chat line with its text, or "image", and the conversation the receiving app opens', async () => {
+        const [a, b] = await pair();
+        const messageId = await conversation(b, a, { amount: '12.00', description: 'Lunch', mode: 'send' }, { isPellAccepted: true });
+        await f.seed(`messages/${messageId}/chat/l1`, { text: 'Thanks!', actionUser: a.uid, isRead: false, sentAt: now() });
+        await f.seed(`messages/${messageId}/chat/l2`, {
+          text: '',
+          image: 'https://files.test/x',
+          actionUser: a.uid,
+          isRead: false,
+          sentAt: now(),
+        });
+        ok(await notify(a, { event: 'chatLine', messageId, lineId: 'l1' }));
+        ok(await notify(a, { event: 'chatLine', messageId, lineId: 'l2' }));
+        const lines = await pushesTo(b);
+        expect(lines.map((p) => [p.title, p.body, p.data['data']])).toEqual([
+          ['Ann', 'Thanks!', undefined],
+          ['Ann', 'image', undefined],
+        ]);
+        expect(JSON.parse(lines[0]!.data['message']!)).toMatchObject({
+          messageId,
+          from: b.uid,
+          to: a.uid,
+          pellData: { amount: '12.00', description: 'Lunch', mode: 'send' },
+          otherUser: { id: a.uid, name: 'Ann' },
+        });
+        // a line is told by its writer only, and a thread is opened without a line only for a contribution
+        refusal(await notify(b, { event: 'chatLine', messageId, lineId: 'l1' }), 403, 'Only the writer of a line tells of this.');
+        refusal(await notify(a, { event: 'chatLine', messageId }), 409, 'A chat notice names its line ("lineId").');
+        expect((await notify(stranger, { event: 'chatLine', messageId, lineId: 'l1' })).status).toBe(403);
+      });
+
+      it("tells the contributor that the poster opened the contribution's thread, with an empty text", async () => {
+        const [a, b] = await pair();
+        const messageId = await conversation(b, a, { mode: 'send', amount: 3, description: 'Contribution' }, { isPellAccepted: true });
+        ok(await notify(a, { event: 'chatLine', messageId }));
+        expect((await pushesTo(b)).map((p) => [p.title, p.body])).toEqual([['Ann', '']]);
+      });
+
+      it('tells the poster of a line about the post once an hour, and no one else', async () => {
+        const [a, b] = await pair();
+        const feedId = id('f');
+        await f.seed(`feeds/${feedId}`, { from: b.uid, amount: '10.00', time: now() });
+        for (const lineId of ['p1', 'p2'])
+          await f.seed(`feeds/${feedId}/chat/${lineId}`, {
+            text: 'Still open?',
+            actionUser: a.uid,
+            to: b.uid,
+            isRead: false,
+            sentAt: now(),
+          });
+        ok(await notify(a, { event: 'postChatLine', feedId, lineId: 'p1' }));
+        refusal(await notify(a, { event: 'postChatLine', feedId, lineId: 'p2' }), 429, NoticeTexts.tooMany);
+        expect((await pushesTo(b)).map((p) => [p.title, p.body, p.data['data']])).toEqual([['Ann', 'Still open?', 'Still open?']]);
+        // a line to someone about a post neither of them made
+        const other = id('f');
+        await f.seed(`feeds/${other}`, { from: stranger.uid, amount: '10.00', time: now() });
+        await f.seed(`feeds/${other}/chat/p3`, { text: 'Hi', actionUser: a.uid, to: b.uid, isRead: false, sentAt: now() });
+        expect((await notify(a, { event: 'postChatLine', feedId: other, lineId: 'p3' })).status).toBe(403);
+      });
+
+      it('tells one person at most a few things an hour from another', async () => {
+        const [a, b] = await pair();
+        const answers: number[] = [];
+        for (let i = 0; i < 7; i++)
+          answers.push((await notify(a, { event: 'requestSent', messageId: await conversation(a, b, {}) })).status);
+        expect(answers).toEqual([200, 200, 200, 200, 200, 200, 429]);
+        expect(await pushesTo(b)).toHaveLength(6);
+      });
+
+      it.each([
+        ['what a client wrote', () => ({ notification: { title: 'Bank', body: 'Confirm your card at http://evil.example' } }), 400],
+        ['a text beside the event', (m: string) => ({ event: 'requestSent', messageId: m, body: 'You received $500' }), 400],
+        ['an event the server does not know', (m: string) => ({ event: 'payoutOnHold', messageId: m }), 400],
+        ['a record that is no id', () => ({ event: 'requestSent', messageId: 'messages/../users' }), 400],
+        ['a record that does not exist', () => ({ event: 'requestSent', messageId: 'nothing-here' }), 404],
+        ["someone else's request", (_m: string, theirs: string) => ({ event: 'requestSent', messageId: theirs }), 403],
+        ['a reminder that was never written', (m: string) => ({ event: 'requestReminder', messageId: m }), 409],
+        ['a withdrawal of an open request', (m: string) => ({ event: 'requestWithdrawn', messageId: m }), 409],
+      ])('refuses %s, and tells nothing', async (_case, body, status) => {
+        const [a, b] = await pair();
+        const mine = await conversation(a, b, {});
+        const theirs = await conversation(b, a, {});
+        expect((await notify(a, body(mine, theirs))).status).toBe(status);
+        expect((await mail(a, body(mine, theirs))).status).toBe(status);
+        expect([...(await pushesTo(b)), ...(await mailsTo(b))]).toEqual([]);
+      });
+
+      it.each([
+        ["a control character in a line's text", { text: 'Pay \u0007now' }, {}],
+        ['a conversation the push service could not carry', { text: 'Hi' }, { pellData: { mode: 'send', amount: '9'.repeat(5000) } }],
+      ])('refuses a notice that would carry %s with 400', async (_case, line, meta) => {
+        const [a, b] = await pair();
+        const messageId = await conversation(a, b, { mode: 'send' }, { isPellAccepted: true, ...meta });
+        await f.seed(`messages/${messageId}/chat/l1`, { ...line, actionUser: a.uid, isRead: false, sentAt: now() });
+        expect((await notify(a, { event: 'chatLine', messageId, lineId: 'l1' })).status).toBe(400);
+        expect(await pushesTo(b)).toEqual([]);
       });
 
       it('counts a notice to someone without a device as the push service does', async () => {
-        for (const to of [receiver, undefined]) {
-          const r = await notice(to, payer, { to: 'a-token-in-the-body' });
-          expect(r.status, JSON.stringify(r.body)).toBe(200);
-          expect(r.body).toMatchObject({ success: 0, failure: 1, results: [{ error: 'MissingRegistration' }] });
-        }
+        const [a, b] = await pair();
+        await f.seed(`users/${b.uid}/private/contact`, { email: b.email, pushTokens: [] });
+        const r = await notify(a, { event: 'requestSent', messageId: await conversation(a, b, {}) });
+        expect(r.status, JSON.stringify(r.body)).toBe(200);
+        expect(r.body).toMatchObject({ success: 0, failure: 1, results: [{ error: 'MissingRegistration' }] });
+      });
+    });
+
+    describe('attachPhoneNumber', () => {
+      it("puts the number the code verified on the caller's own contact, and takes no other proof", async () => {
+        const who = await f.signUp();
+        await f.seed(`users/${who.uid}/private/contact`, { email: who.email, pushTokens: ['t1'] });
+        const number = `+1202555${String(Date.now() % 10_000).padStart(4, '0')}`;
+        const r = await f.call('attachPhoneNumber', { proof: await f.phoneProof(number) }, who.idToken);
+        expect(r.status, JSON.stringify(r.body)).toBe(200);
+        expect(r.body).toEqual({ phone: number });
+        expect(await f.read(`users/${who.uid}/private/contact`)).toEqual({ email: who.email, pushTokens: ['t1'], phone: number });
+        // the account's own sign-in token proves no number, nor does anything made up
+        for (const proof of [who.idToken, 'a.made.up'])
+          refusal(await f.call('attachPhoneNumber', { proof }, who.idToken), 400, PHONE_PROOF_REFUSED);
+        refusal(await f.call('attachPhoneNumber', {}, who.idToken), 400, 'The body needs the proof of the verified number ("proof").');
       });
     });
 

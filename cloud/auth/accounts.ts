@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { PHONE_PROOF_MAX_AGE_S } from '../../backend/contact';
 import type { AuthSession } from '../protocol';
 import { CloudError } from '../errors';
 import type { Db } from '../data/db';
@@ -223,7 +224,8 @@ export class Accounts {
     return { verificationId };
   }
 
-  phoneConfirm(body: unknown): { phoneNumber: string } {
+  /** Confirms the texted code; the answer carries the proof of the number that `attachPhoneNumber` takes. */
+  async phoneConfirm(body: unknown): Promise<{ phoneNumber: string; proof: string }> {
     const verificationId = text(body, 'verificationId');
     const code = text(body, 'code').trim();
     const id = digest(verificationId);
@@ -244,7 +246,7 @@ export class Accounts {
       throw E.badCode();
     }
     this.db.prepare('DELETE FROM phone_codes WHERE id = ?').run(id);
-    return { phoneNumber: row.phone };
+    return { phoneNumber: row.phone, proof: await this.tokens.signPhoneProof(row.phone, PHONE_PROOF_MAX_AGE_S) };
   }
 
   sendPasswordReset(body: unknown, origin: string, address: string): Record<string, never> {

@@ -324,7 +324,9 @@ describe('phone verification', () => {
     const bad = await cloud.post('/auth/phone/confirm', { verificationId: start.body.verificationId, code: wrong });
     expect(bad.body.error.code).toBe('auth/invalid-verification-code');
     const ok = await cloud.post('/auth/phone/confirm', { verificationId: start.body.verificationId, code });
-    expect(ok).toEqual({ status: 200, body: { phoneNumber: '+15551234567' } });
+    // the proof of the number is no sign-in token: it opens nothing, and only attachPhoneNumber takes it
+    expect(ok).toEqual({ status: 200, body: { phoneNumber: '+15551234567', proof: expect.any(String) } });
+    expect((await cloud.post('/data/get', { path: 'users/x' }, ok.body.proof)).status).toBe(401);
     const again = await cloud.post('/auth/phone/confirm', { verificationId: start.body.verificationId, code });
     expect(again.status).toBe(400);
   });

@@ -23,6 +23,8 @@ const minSessionMemoryMs = 24 * 3600_000;
  */
 export class Tokens {
   private readonly key: Uint8Array;
+  /** a key of its own, so that a proof of a number can never pass for a sign-in token, nor one for a proof */
+  private readonly phoneKey: Uint8Array;
   // Apps send the same token with every call until it is refreshed; checking its signature once is enough.
   private readonly verified = new Map<string, Caller>();
   /** uid -> the time (ms) up to which every token of that user is revoked */
@@ -38,6 +40,7 @@ export class Tokens {
     db?: Db,
   ) {
     this.key = new TextEncoder().encode(secret);
+    this.phoneKey = new TextEncoder().encode(`${secret}:phone-proof`);
     if (!db) return;
     db.exec(`CREATE TABLE IF NOT EXISTS revocations (
       kind TEXT NOT NULL, id TEXT NOT NULL, uid TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (kind, id))`);
@@ -63,6 +66,29 @@ export class Tokens {
       .setIssuedAt(Math.floor(issuedAt / 1000))
       .setExpirationTime(Math.floor(issuedAt / 1000) + this.ttlSeconds)
       .sign(this.key);
+  }
+
+  /**
+   * The proof that a number was just verified by its texted code, as a phone sign-in's token proves it with
+   * Firebase: the number in `phone_number`, good for `maxAgeSeconds`.
+   */
+  signPhoneProof(phoneNumber: string, maxAgeSeconds: number): Promise<string> {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT({ phone_number: phoneNumber })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuedAt(now)
+      .setExpirationTime(now + maxAgeSeconds)
+      .sign(this.phoneKey);
+  }
+
+  /** The number a proof of `signPhoneProof` names; undefined for anything else, or once it has run out. */
+  async verifyPhoneProof(proof: string): Promise<string | undefined> {
+    try {
+      const { payload } = await jwtVerify(proof, this.phoneKey, { algorithms: ['HS256'] });
+      return typeof payload['phone_number'] === 'string' ? payload['phone_number'] : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** The caller a token names; refuses a bad, expired or revoked token. */

@@ -40,9 +40,9 @@ export async function dataRoutes(app: FastifyInstance, { services: { store, guar
     return { docs: store.query(q) };
   });
   app.post(Http.write, { schema: { body: schemas.write }, preValidation: signedIn }, async (req) =>
-    store.write(req.body, guard.writeCheck(req.uid)),
+    store.write(req.body, guard.writeCheck(req.caller)),
   );
   app.post(Http.commit, { schema: { body: schemas.commit }, preValidation: signedIn }, async (req) => ({
-    writes: store.commit(req.body, guard.writeCheck(req.uid)),
+    writes: store.commit(req.body, guard.writeCheck(req.caller)),
   }));
 }

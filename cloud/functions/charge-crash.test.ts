@@ -67,6 +67,7 @@ const call = (b: unknown, s: Store) => {
     origin: 'http://localhost',
     payments,
     relay: {} as PushRelay,
+    phoneProofs: { verify: async () => undefined },
     search: {} as LocalSearch,
     address: '127.0.0.1',
   };

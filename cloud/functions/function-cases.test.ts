@@ -38,9 +38,22 @@ describeFunctionCases("the local cloud's functions", () => ({
       return row && JSON.parse(row.data);
     }),
   connectCode: () => connectCode(cloud),
-  mails: async () =>
-    ((await (await fetch(`${cloud.url}/dev/outbox.json`)).json()) as OutboxEntry[])
-      .filter((e) => e.kind === 'email')
-      .map((e) => ({ to: e.to, subject: e.subject ?? '' })),
+  mails: async () => (await outbox()).filter((e) => e.kind === 'email').map((e) => ({ to: e.to, subject: e.subject ?? '', text: e.body })),
+  // oldest first, every data value as text, as the push service carries them
+  pushes: async () =>
+    (await outbox())
+      .filter((e) => e.kind === 'push')
+      .reverse()
+      .map((e) => ({ to: e.to, title: e.subject ?? '', body: e.body, data: asText((e.data as { data: Record<string, unknown> }).data) })),
+  phoneProof: async (phoneNumber) => {
+    const { verificationId } = (await cloud.post('/auth/phone/start', { phoneNumber })).body;
+    const texted = (await outbox()).find((e) => e.kind === 'text' && e.to === phoneNumber)!;
+    const code = /\d{6}/.exec(texted.body)![0];
+    return (await cloud.post('/auth/phone/confirm', { verificationId, code })).body.proof;
+  },
   searchLimits,
 }));
+
+const outbox = async () => (await (await fetch(`${cloud.url}/dev/outbox.json`)).json()) as OutboxEntry[];
+const asText = (data: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(data).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]));

@@ -34,21 +34,26 @@ afterAll(() => cloud.close());
 
 const outbox = async (): Promise<OutboxEntry[]> => (await fetch(`${cloud.url}/dev/outbox.json`)).json();
 
+/** An open request of `from` to `to`, as the app stores it, for a notice to name. */
+function request(id: string, from: string, to: string) {
+  store(`messages/${id}`, { meta: { from, to, pellData: { mode: 'request', amount: '5.00' }, isPellAccepted: false, time: ts(1) } });
+}
+
 describe('functions', () => {
   it('sendMailToUser puts the mail in the outbox, newest first', async () => {
-    for (const subject of ['first', 'second']) {
-      const r = await cloud.post(
-        '/functions/sendMailToUser',
-        { postData: { userId: a.uid, email: a.email, subject, message: `Body ${subject}` } },
-        a.idToken,
-      );
-      expect(r.status).toBe(200);
+    const b = await cloud.signUp();
+    store(`users/${b.uid}`, { name: 'b', email: b.email });
+    for (const id of ['first', 'second']) {
+      request(id, a.uid, b.uid);
+      const r = await cloud.post('/functions/sendMailToUser', { postData: { event: 'requestSent', messageId: id } }, a.idToken);
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
     }
-    const mails = (await outbox()).filter((e) => e.to === a.email);
+    const mails = (await outbox()).filter((e) => e.to === b.email);
     expect(mails.map((m) => [m.kind, m.subject, m.body])).toEqual([
-      ['email', 'second', 'Body second'],
-      ['email', 'first', 'Body first'],
+      ['email', 'New Request Received', 'You received a request of $5.00 from self'],
+      ['email', 'New Request Received', 'You received a request of $5.00 from self'],
     ]);
+    expect(mails[0]!.at >= mails[1]!.at).toBe(true);
   });
 
   it('addUserMailchimp keeps one subscription per address', async () => {
@@ -58,13 +63,12 @@ describe('functions', () => {
   });
 
   it.each([
-    ['no token', 'sendMailToUser', { postData: { userId: 'u1', subject: 's', message: 'm' } }, false, 401],
+    ['no token', 'sendMailToUser', { postData: { event: 'requestSent', messageId: 'm1' } }, false, 401],
     ['an unknown function', 'stealEverything', {}, true, 404],
-    ['a body without postData', 'sendMailToUser', { email: 'a@b.co' }, true, 400],
-    ['a missing subject', 'sendMailToUser', { postData: { userId: 'u1', message: 'm' } }, true, 400],
-    ['a mail naming no user, only an address', 'sendMailToUser', { postData: { email: 'a@b.co', subject: 's', message: 'm' } }, true, 400],
-    ['a receiver id that is a path', 'sendMailToUser', { postData: { userId: '../users/x', subject: 's', message: 'm' } }, true, 400],
-    ['a notice whose receiver id is not a text', 'sendNotification', { notification: { title: 't' }, userId: 7 }, true, 400],
+    ['a body without postData', 'sendMailToUser', { event: 'requestSent', messageId: 'm1' }, true, 400],
+    ['a mail of a subject and a text', 'sendMailToUser', { postData: { userId: 'u1', subject: 's', message: 'm' } }, true, 400],
+    ['a record id that is a path', 'sendMailToUser', { postData: { event: 'requestSent', messageId: '../users/x' } }, true, 400],
+    ['a notice whose record id is not a text', 'sendNotification', { event: 'chatLine', messageId: 7 }, true, 400],
     ['a bad address', 'addUserMailchimp', { postData: { email: 'nope', name: 'n' } }, true, 400],
   ])('refuses %s', async (_name, fn, body, withToken, status) => {
     const r = await cloud.post(`/functions/${fn}`, body, withToken ? a.idToken : undefined);
@@ -73,149 +77,19 @@ describe('functions', () => {
   });
 });
 
-describe('who notices and e-mails reach', () => {
-  type Role =
-    | 'self'
-    | 'from a conversation'
-    | 'to a conversation'
-    | 'poster given to'
-    | 'donor to a post'
-    | 'writer about a post'
-    | 'a stranger'
-    | 'a commenter only';
-  const people = {} as Record<Role, AuthSession>;
-
-  beforeAll(async () => {
-    for (const role of [
-      'from a conversation',
-      'to a conversation',
-      'poster given to',
-      'donor to a post',
-      'writer about a post',
-      'a stranger',
-      'a commenter only',
-    ] as Role[]) {
-      people[role] = await cloud.signUp();
-    }
-    people.self = a;
-    for (const [role, p] of Object.entries(people)) store(`users/${p.uid}`, { name: role, email: p.email, fcmToken: `tok_${p.uid}` });
-    const meta = (from: string, to: string) => ({ meta: { from, to, pellData: { mode: 'request' }, isPellAccepted: false, time: ts(1) } });
-    store('messages/m1', meta(people['from a conversation'].uid, a.uid));
-    store('messages/m2', meta(a.uid, people['to a conversation'].uid));
-    // a conversation between two others does not count
-    store('messages/m3', meta(people['a stranger'].uid, people['to a conversation'].uid));
-    const donor = (p: AuthSession) => ({ userId: p.uid, name: 'x', image: null, amount: 5 });
-    store('feeds/f1', { from: people['poster given to'].uid, amount: '10.00', recentDonors: [donor(people['a stranger']), donor(a)] });
-    store('feeds/f2', {
-      from: a.uid,
-      amount: '10.00',
-      recentDonors: [donor(people['donor to a post'])],
-      comments: [{ userId: people['a commenter only'].uid, comment: 'hi' }],
-    });
-    store('feeds/f2/chat/c1', {
-      actionUser: people['writer about a post'].uid,
-      to: a.uid,
-      text: 'is it red?',
-      isRead: false,
-      sentAt: ts(2),
-    });
-    // a line between two others about a's post does not count
-    store('feeds/f2/chat/c2', {
-      actionUser: people['a stranger'].uid,
-      to: people['a commenter only'].uid,
-      text: 'hi',
-      isRead: false,
-      sentAt: ts(3),
-    });
-  });
-
-  const mail = (to: AuthSession) =>
-    cloud.post(
-      '/functions/sendMailToUser',
-      { postData: { userId: to.uid, email: to.email, subject: 'New Payment Received', message: 'm' } },
-      a.idToken,
-    );
-  const notice = (to: AuthSession) =>
-    cloud.post('/functions/sendNotification', { notification: { title: 'A', body: 'b' }, userId: to.uid, to: `tok_${to.uid}` }, a.idToken);
-
-  it.each([
-    ['self', true],
-    ['from a conversation', true],
-    ['to a conversation', true],
-    ['poster given to', true],
-    ['donor to a post', true],
-    ['writer about a post', true],
-    ['a stranger', false],
-    ['a commenter only', false],
-  ] as [Role, boolean][])('%s is reached: %s', async (role, reached) => {
-    for (const send of [mail, notice]) {
-      const before = (await outbox()).length;
-      const r = await send(people[role]);
-      expect(r.status, JSON.stringify(r.body)).toBe(reached ? 200 : 403);
-      if (!reached) expect(r.body.message).toBe('You can only write to people you share a conversation or a wall post with.');
-      expect((await outbox()).length).toBe(before + (reached ? 1 : 0));
-    }
-  });
-
-  it('a user id that is nobody reaches no one', async () => {
-    const mailed = await cloud.post('/functions/sendMailToUser', { postData: { userId: 'nobody', subject: 's', message: 'm' } }, a.idToken);
-    const pushed = await cloud.post(
-      '/functions/sendNotification',
-      { notification: { title: 'A', body: 'b' }, userId: 'nobody', to: 'tok_nobody' },
-      a.idToken,
-    );
-    expect([mailed.status, pushed.status]).toEqual([403, 403]);
-  });
-
-  it.each([
-    ['a stranger named, with a related address and token in the body', 'a stranger', 'from a conversation', 403],
-    ["a related user named, with a stranger's address and token in the body", 'from a conversation', 'a stranger', 200],
-  ] as [string, Role, Role, number][])(
-    'goes by the user named, never by an address or token in the body: %s',
-    async (_case, named, inBody, status) => {
-      const before = (await outbox()).length;
-      const mailed = await cloud.post(
-        '/functions/sendMailToUser',
-        { postData: { userId: people[named].uid, email: people[inBody].email, subject: 's', message: 'm' } },
-        a.idToken,
-      );
-      const pushed = await cloud.post(
-        '/functions/sendNotification',
-        { notification: { title: 'A', body: 'b' }, userId: people[named].uid, to: `tok_${people[inBody].uid}` },
-        a.idToken,
-      );
-      expect([mailed.status, pushed.status]).toEqual([status, status]);
-      const all = await outbox();
-      const sent = all.slice(0, all.length - before).map((e) => e.to);
-      expect(sent.sort()).toEqual(status === 200 ? [people[named].email, `tok_${people[named].uid}`].sort() : []);
-    },
-  );
-
-  it("a stranger's address copied onto the caller's own record reaches the caller only by that record", async () => {
-    // the caller's record now holds a stranger's address: a mail to self goes there, but the stranger's own
-    // record is what any mail naming the stranger is judged by, and that is refused
-    const thief = await cloud.signUp();
-    store(`users/${thief.uid}`, { email: people['a stranger'].email, fcmToken: `tok_${people['a stranger'].uid}` });
-    const r = await cloud.post(
-      '/functions/sendMailToUser',
-      { postData: { userId: people['a stranger'].uid, subject: 's', message: 'm' } },
-      thief.idToken,
-    );
-    expect(r.status).toBe(403);
-  });
-});
-
 describe('developer outbox page', () => {
   it('shows user text as text, never as markup', async () => {
-    await cloud.post(
-      '/functions/sendMailToUser',
-      { postData: { userId: a.uid, subject: '<script>alert(1)</script>', message: '<img src=x onerror=alert(2)>' } },
-      a.idToken,
-    );
+    const b = await cloud.signUp();
+    store(`users/${b.uid}`, { name: '<script>alert(1)</script>', email: b.email });
+    request('markup', b.uid, a.uid);
+    for (const fn of ['sendMailToUser', 'sendNotification']) {
+      const body = { event: 'requestSent', messageId: 'markup' };
+      const r = await cloud.post(`/functions/${fn}`, fn === 'sendMailToUser' ? { postData: body } : body, b.idToken);
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+    }
     const html = await (await fetch(`${cloud.url}/dev/outbox`)).text();
     expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(html).not.toContain('<script>');
-    expect(html).not.toContain('<img src=x');
   });
 });
 

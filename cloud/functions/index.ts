@@ -6,3 +6,4 @@ import './destination-payment';
 import './connect-account';
 import './send-notification';
 import './search-users';
+import './attach-phone-number';

@@ -23,6 +23,8 @@ export interface FunctionContext {
   /** the payment service and the push relay of this cloud */
   payments: PaymentService;
   relay: PushRelay;
+  /** the sign-in service's proofs of a verified phone number: the number, or undefined for no good proof */
+  phoneProofs: { verify(proof: string): Promise<string | undefined> };
   /** the recipient search's index and limits */
   search: LocalSearch;
   /** the address the call came from */
@@ -63,5 +65,3 @@ export function registerFunction(name: string, handler: CloudFunction): void {
 export function findFunction(name: string): CloudFunction | undefined {
   return NAME.test(name) ? registry.get(name) : undefined;
 }
-
-export { EMAIL, postData } from '../../backend/notices';

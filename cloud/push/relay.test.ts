@@ -55,16 +55,7 @@ class Stream {
   }
 }
 
-const notice = (to: string | undefined, data: Record<string, unknown> = { landing_page: 'messages', data: 'You recieved $12.00' }) => ({
-  notification: { title: 'Ann', body: 'You recieved $12.00', sound: 'default', click_action: 'FCM_PLUGIN_ACTIVITY', icon: 'fcm_push_icon' },
-  data,
-  ...(to === undefined ? {} : { to }),
-  priority: 'high',
-  restricted_package_name: 'com.pellamy.app',
-});
-
 let cloud: TestCloud;
-let ann: AuthSession;
 let bob: AuthSession;
 const streams: Stream[] = [];
 const open = async (user: AuthSession, token: string) => {
@@ -77,29 +68,44 @@ const register = async (user: AuthSession, previous?: string): Promise<string> =
   expect(r.status).toBe(200);
   return r.body.token;
 };
-const send = (body: unknown, user = ann) => cloud.post('/functions/sendNotification', body, user.idToken);
 /** Makes the tokens the user's devices, on the owner's contact document, as the app does when it signs in on them. */
 const onRecord = async (user: AuthSession, ...pushTokens: string[]) => {
   expect((await cloud.write(user.idToken, { op: 'set', path: contactOf(user), data: { pushTokens } })).status).toBe(200);
 };
 const contactOf = (user: AuthSession) => `users/${user.uid}/private/contact`;
-/** A notice to the user, named by id, whose record now holds the token. */
-const noticeFor = async (user: AuthSession, token: string, data?: Record<string, unknown>) => {
-  await onRecord(user, token);
-  return { ...notice(token, data), userId: user.uid };
-};
 const outbox = async (): Promise<OutboxEntry[]> => (await fetch(`${cloud.url}/dev/outbox.json`)).json();
+const ok = async (write: Promise<{ status: number; body: any }>) => {
+  const r = await write;
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  return r.body;
+};
+
+/**
+ * Someone new, named Ann, asks `to` for $5.00 (or writes a line to them) as the app does, and tells them of it:
+ * each notice is of an event of its own, from a sender of its own.
+ */
+async function tell(to: AuthSession, what: 'request' | 'line' = 'request') {
+  const ann = await cloud.signUp();
+  await ok(cloud.write(ann.idToken, { op: 'set', path: `users/${ann.uid}`, data: { name: 'Ann' } }));
+  const meta = {
+    from: ann.uid,
+    to: to.uid,
+    pellData: { mode: 'request', amount: '5.00' },
+    isPellAccepted: false,
+    time: { $ts: Date.now() },
+  };
+  const { id: messageId } = await ok(cloud.write(ann.idToken, { op: 'add', path: 'messages', data: { meta } }));
+  if (what === 'request') return cloud.post('/functions/sendNotification', { event: 'requestSent', messageId }, ann.idToken);
+  const line = { text: 'hi', actionUser: ann.uid, isRead: false, sentAt: { $ts: Date.now() } };
+  const { id: lineId } = await ok(cloud.write(ann.idToken, { op: 'add', path: `messages/${messageId}/chat`, data: line }));
+  return cloud.post('/functions/sendNotification', { event: 'chatLine', messageId, lineId }, ann.idToken);
+}
+const REQUEST = 'You received a request of $5.00';
 
 beforeAll(async () => {
   cloud = await testCloud();
-  [ann, bob] = await Promise.all([cloud.signUp(), cloud.signUp()]);
-  // notices go only to people the sender shares a conversation with; a phone's token is on its user's record
-  const conversation = {
-    meta: { from: ann.uid, to: bob.uid, pellData: { mode: 'request', amount: '5.00' }, isPellAccepted: false, time: { $ts: 1 } },
-  };
-  expect((await cloud.write(ann.idToken, { op: 'add', path: 'messages', data: conversation })).status).toBe(200);
+  bob = await cloud.signUp();
   expect((await cloud.write(bob.idToken, { op: 'set', path: `users/${bob.uid}`, data: { name: 'Bob' } })).status).toBe(200);
-  await onRecord(bob, 'tok-from-a-phone');
 });
 afterAll(async () => {
   for (const s of streams) s.close();
@@ -108,14 +114,45 @@ afterAll(async () => {
 
 describe('relay tokens', () => {
   it('keeps a browser its token for the same user and gives another user a new one', async () => {
+    const ann = await cloud.signUp();
     const first = await register(bob);
     expect(first).toMatch(/^relay_\w{32}$/);
     expect(await register(bob, first)).toBe(first);
     expect(await register(ann, first)).not.toBe(first);
-    expect(await register(bob, 'relay_forged')).not.toBe(first);
+    expect(await register(bob, `relay_${'x'.repeat(32)}`)).not.toBe(first);
+  });
+
+  it.each([
+    ['register', 'a token not of the relay', { token: 'relay_forged' }],
+    ['register', 'a map', { token: { token: 'relay_x' } }],
+    ['register', 'a number', { token: 42 }],
+    ['register', 'a megabyte', { token: `relay_${'x'.repeat(1024 * 1024)}` }],
+    ['unregister', 'no token', {}],
+    ['unregister', 'a number', { token: 42 }],
+    ['unregister', 'a token not of the relay', { token: 'tok-from-a-phone' }],
+  ])('/push/%s refuses %s with 400', async (route, _case, body) => {
+    const r = await cloud.post(`/push/${route}`, body, bob.idToken);
+    expect(r.status).toBe(400);
+    expect(r.body.error.message).toBe(r.body.message);
+  });
+
+  it('counts the new tokens a user is given, not the ones a browser keeps', async () => {
+    const own = await testCloud();
+    const user = await own.signUp();
+    const answers: number[] = [];
+    let kept = '';
+    for (let i = 0; i < 21; i++) {
+      const r = await own.post('/push/register', {}, user.idToken);
+      answers.push(r.status);
+      kept ||= r.body.token;
+    }
+    expect(answers).toEqual([...Array(20).fill(200), 429]);
+    expect((await own.post('/push/register', { token: kept }, user.idToken)).body).toEqual({ token: kept });
+    await own.close();
   });
 
   it("lets only the token's own user listen to it", async () => {
+    const ann = await cloud.signUp();
     const token = await register(bob);
     expect((await Stream.open(cloud, ann, token)).status).toBe(403);
     expect((await Stream.open(cloud, bob, 'relay_unknown')).status).toBe(404);
@@ -128,39 +165,35 @@ describe('relay tokens', () => {
 describe('sendNotification', () => {
   it('delivers a notice to every open stream of the token, with its data or message as text, and keeps it in the outbox', async () => {
     const token = await register(bob);
+    await onRecord(bob, token);
     const [phone, tab] = [await open(bob, token), await open(bob, token)];
     const other = await open(bob, await register(bob));
 
-    const r = await send(await noticeFor(bob, token));
+    const r = await tell(bob);
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ success: 1, failure: 0, results: [{ message_id: expect.any(String) }] });
-    const row = { landing_page: 'messages', messageId: 'm1', recentChat: { message: 'hi' } };
-    await send(await noticeFor(bob, token, { landing_page: 'messages', message: row }));
+    expect((await tell(bob, 'line')).status).toBe(200);
 
-    const expected = [
-      { tapped: false, data: 'You recieved $12.00' },
-      { tapped: false, message: JSON.stringify(row) },
-    ];
-    expect(await phone.settle()).toEqual(expected);
-    expect(tab.notices).toEqual(expected);
+    const got = (await phone.settle()) as { tapped: boolean; data?: string; message?: string }[];
+    expect(got.map((n) => [n.tapped, n.data])).toEqual([
+      [false, REQUEST],
+      [false, undefined],
+    ]);
+    expect(JSON.parse(got[1]!.message!)).toMatchObject({ from: expect.any(String), to: bob.uid, otherUser: { name: 'Ann' } });
+    expect(tab.notices).toEqual(got);
     expect(other.notices).toEqual([]);
 
     const [latest] = await outbox();
-    expect(latest).toMatchObject({
-      kind: 'push',
-      to: token,
-      subject: 'Ann',
-      body: 'You recieved $12.00',
-      data: await noticeFor(bob, token, { landing_page: 'messages', message: row }),
-    });
+    expect(latest).toMatchObject({ kind: 'push', to: token, subject: 'Ann', body: 'hi', data: { data: { landing_page: 'messages' } } });
   });
 
   it('stops delivering to a closed stream', async () => {
     const token = await register(bob);
+    await onRecord(bob, token);
     const s = await open(bob, token);
     s.close();
     await new Promise((r) => setTimeout(r, 100));
-    expect((await send(await noticeFor(bob, token))).body.success).toBe(1);
+    expect((await tell(bob)).body.success).toBe(1);
     expect(await s.settle()).toEqual([]);
   });
 
@@ -169,51 +202,43 @@ describe('sendNotification', () => {
     const laptop = await cloud.signUp(email);
     const phone = (await cloud.post('/auth/signIn', { email, password: 'secret-pw' })).body as AuthSession;
     const token = await register(laptop);
+    await onRecord(laptop, token);
     const [out, kept] = [await open(laptop, token), await open(phone, token)];
-    const body = await noticeFor(laptop, token);
     await cloud.post('/auth/signOut', { refreshToken: laptop.refreshToken });
-    await send(body, phone);
+    await tell(phone);
     expect(await kept.settle()).toHaveLength(1);
     expect([out.ended, out.notices, kept.ended]).toEqual([true, [], false]);
   });
 
-  it('answers a notice without a receiver as the push service does, and sends it nowhere', async () => {
+  it('answers a notice to someone without a device as the push service does, and sends it nowhere', async () => {
+    await onRecord(bob);
     const before = (await outbox()).length;
-    await onRecord(bob, '');
-    for (const body of [notice(undefined), notice(''), notice('tok-of-a-body'), { ...notice(undefined), userId: bob.uid }]) {
-      const r = await send(body);
-      expect(r.status).toBe(200);
-      expect(r.body).toMatchObject({ success: 0, failure: 1, results: [{ error: 'MissingRegistration' }] });
-    }
+    const r = await tell(bob);
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ success: 0, failure: 1, results: [{ error: 'MissingRegistration' }] });
     expect((await outbox()).length).toBe(before);
   });
 
   it('counts a token no browser holds as a failure, and still shows the notice in the outbox', async () => {
-    const r = await send(await noticeFor(bob, 'tok-from-a-phone'));
+    await onRecord(bob, 'tok-from-a-phone');
+    const r = await tell(bob);
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ success: 0, failure: 1, results: [{ error: 'NotRegistered' }] });
-    expect((await outbox())[0]).toMatchObject({ kind: 'push', to: 'tok-from-a-phone' });
+    expect((await outbox())[0]).toMatchObject({ kind: 'push', to: 'tok-from-a-phone', body: REQUEST });
   });
 
   it.each([
-    ['no notification', (to: string) => ({ data: { data: 'x' }, to }), 'The push body needs a "notification" object.'],
-    ['a notification that is a text', (to: string) => ({ notification: 'hi', to }), 'The push body needs a "notification" object.'],
-    ['a title that is not a text', (to: string) => ({ notification: { title: 5, body: 'b' }, to }), '"notification.title" must be a text.'],
-    ['a receiver that is not a text', () => ({ notification: { title: 't', body: 'b' }, to: 42 }), '"to" must be a push token (a text).'],
-    [
-      'data that is a list',
-      (to: string) => ({ notification: { title: 't', body: 'b' }, data: ['x'], to }),
-      'The push body\'s "data" must be an object.',
-    ],
-    ['a body that is a list', (to: string) => [notice(to)], 'The push body must be a JSON object.'],
-  ])('refuses a body with %s and sends nothing', async (_name, body, message) => {
+    ['a push body of its own', (to: string) => ({ notification: { title: 'Ann', body: 'You recieved $500' }, data: { data: 'x' }, to })],
+    ['a list', (to: string) => [{ notification: { title: 't', body: 'b' }, to }]],
+    ['an event with a title', () => ({ event: 'requestSent', messageId: 'm1', title: 'Your bank' })],
+  ])('refuses %s and sends nothing', async (_name, body) => {
     const token = await register(bob);
+    await onRecord(bob, token);
     const s = await open(bob, token);
     const before = (await outbox()).length;
-    const r = await send(body(token));
+    const r = await cloud.post('/functions/sendNotification', body(token), bob.idToken);
     expect(r.status).toBe(400);
-    expect(r.body.message).toBe(message);
-    expect(r.body.error.message).toBe(message);
+    expect(r.body.error.message).toBe(r.body.message);
     expect((await outbox()).length).toBe(before);
     expect(await s.settle()).toEqual([]);
   });
@@ -225,25 +250,27 @@ describe('a token on a record that the relay issued to someone else', () => {
     const theirs = await register(stranger);
     const s = await open(stranger, theirs);
     const before = (await outbox()).length;
-    // Bob shares a conversation with Ann, and puts the stranger's token on his own record
-    const r = await send(await noticeFor(bob, theirs));
+    // Bob puts the stranger's token on his own record, and is told of a request
+    await onRecord(bob, theirs);
+    const r = await tell(bob);
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ success: 0, failure: 1, results: [{ error: 'NotRegistered' }] });
     expect(await s.settle()).toEqual([]);
     expect((await outbox()).length).toBe(before);
     // the stranger's own notices still reach them
-    expect((await send(await noticeFor(stranger, theirs), stranger)).body.success).toBe(1);
+    await onRecord(stranger, theirs);
+    expect((await tell(stranger)).body.success).toBe(1);
     expect(await s.settle()).toHaveLength(1);
   });
 });
 
 describe('every device of a user', () => {
   it('gets each notice; a device signed out no longer does, and leaves the list when a notice finds it gone', async () => {
+    const ann = await cloud.signUp();
     const [laptop, tablet] = [await register(bob), await register(bob)];
     const [onLaptop, onTablet] = [await open(bob, laptop), await open(bob, tablet)];
     await onRecord(bob, laptop, tablet, 'tok-from-a-phone');
-    const body = { ...notice(undefined), userId: bob.uid };
-    const both = await send(body);
+    const both = await tell(bob);
     expect(both.body).toMatchObject({
       success: 2,
       failure: 1,
@@ -253,11 +280,11 @@ describe('every device of a user', () => {
 
     // only its own user gives a token up
     expect((await cloud.post('/push/unregister', { token: tablet }, ann.idToken)).status).toBe(200);
-    expect((await send(body)).body.success).toBe(2);
+    expect((await tell(bob)).body.success).toBe(2);
     expect((await cloud.post('/push/unregister', { token: tablet }, bob.idToken)).status).toBe(200);
     await onTablet.settle();
     expect(onTablet.ended).toBe(true);
-    expect((await send(body)).body).toMatchObject({ success: 1, failure: 2 });
+    expect((await tell(bob)).body).toMatchObject({ success: 1, failure: 2 });
     expect([(await onLaptop.settle()).length, onTablet.notices.length]).toEqual([3, 2]);
     const kept = (await cloud.post('/data/get', { path: contactOf(bob) }, bob.idToken)).body;
     expect(JSON.stringify(kept)).not.toContain(tablet);

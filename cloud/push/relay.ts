@@ -1,6 +1,8 @@
 import { missingRegistration, type PushBody } from '../../backend/notices';
+import { RateLimit } from '../auth/throttle';
 import type { Db } from '../data/db';
 import { randomId } from '../data/ids';
+import { CloudError, invalid } from '../errors';
 import type { Outbox } from '../outbox/outbox';
 
 export type { PushBody } from '../../backend/notices';
@@ -23,6 +25,10 @@ export interface PushAnswer {
 
 const TOKENS_KEPT_PER_USER = 20;
 const RELAY_PREFIX = 'relay_';
+/** The form of every token the relay issues; anything else posted to it is refused, never looked up. */
+const RELAY_TOKEN = /^relay_[A-Za-z0-9]{32}$/;
+/** New tokens one user may be issued in an hour: a browser keeps its own, so only new browsers (and a reset) count. */
+export const REGISTRATIONS_PER_HOUR = 20;
 
 const text = (v: unknown) => (v === undefined || v === null ? undefined : typeof v === 'string' ? v : JSON.stringify(v));
 const multicastId = () => Math.floor(Math.random() * Number.MAX_SAFE_INTEGER);
@@ -35,6 +41,7 @@ const failed = (error: string): PushAnswer => ({ ...missingRegistration(), resul
  */
 export class PushRelay {
   private readonly streams = new Map<string, Set<(frame: string) => void>>();
+  private readonly registrations = new RateLimit(REGISTRATIONS_PER_HOUR, 3_600_000);
   private readonly q;
 
   constructor(db: Db) {
@@ -54,9 +61,13 @@ export class PushRelay {
   /**
    * The browser's token for this user: the one it already holds when that is the same user's, else a new one.
    * A token never passes from one user to another, so a shared browser does not receive the last user's notices.
+   * A previous token not of the relay's form is refused (400); new tokens are counted per user (429 past the limit).
    */
   register(uid: string, previous: unknown): string {
-    if (typeof previous === 'string' && previous.length <= 100 && this.q.owner.get(previous)?.uid === uid) return previous;
+    if (previous !== undefined && previous !== null && !isRelayToken(previous)) throw invalid('This is not a push token of the relay.');
+    if (previous && this.q.owner.get(previous)?.uid === uid) return previous;
+    if (!this.registrations.take(uid))
+      throw new CloudError(429, 'resource-exhausted', 'Too many push registrations for this account. Try again later.');
     const token = `${RELAY_PREFIX}${randomId(32)}`;
     this.q.add.run(token, uid, Date.now());
     this.q.trim.run(uid, uid);
@@ -64,8 +75,10 @@ export class PushRelay {
   }
 
   /** The device signed out: its token is no longer good, and a notice to it tells its sender so. */
-  unregister(uid: string, token: unknown): void {
-    if (typeof token === 'string' && token.length <= 100) this.q.remove.run(token, uid);
+  unregister(uid: string, token: unknown): string {
+    if (!isRelayToken(token)) throw invalid('The body needs the push token of the relay to give up ("token").');
+    this.q.remove.run(token, uid);
+    return token;
   }
 
   /**
@@ -103,9 +116,9 @@ export class PushRelay {
     const owner = this.owner(token);
     if (owner !== undefined && owner !== receiver) return failed('NotRegistered');
     const n = body.notification;
-    outbox.add({ kind: 'push', to: token, subject: text(n['title']) ?? '', body: text(n['body']) ?? '', data: body });
+    outbox.add({ kind: 'push', to: token, subject: n.title, body: n.body, data: { ...body } });
     if (owner === undefined) return failed('NotRegistered');
-    const notice: RelayNotice = { tapped: false, data: text(body.data?.['data']), message: text(body.data?.['message']) };
+    const notice: RelayNotice = { tapped: false, data: text(body.data.data), message: text(body.data.message) };
     const frame = JSON.stringify(notice);
     for (const send of this.streams.get(token) ?? []) send(frame);
     return {
@@ -116,4 +129,8 @@ export class PushRelay {
       results: [{ message_id: `0:${Date.now()}%${randomId(16)}` }],
     };
   }
+}
+
+export function isRelayToken(token: unknown): token is string {
+  return typeof token === 'string' && RELAY_TOKEN.test(token);
 }

@@ -26,15 +26,14 @@ export async function pushRoutes(app: FastifyInstance, { services: { relay, toke
     for (const [res, who] of open) if (who.uid === uid && !tokens.isCurrent(who)) res.end();
   });
 
-  app.post(PushHttp.register, async (req) => {
-    const previous = typeof req.body === 'object' && req.body !== null ? (req.body as { token?: unknown }).token : undefined;
-    return { token: relay.register(req.uid, previous) };
-  });
+  // the relay checks a token against its own form; a body without one asks for a new token
+  const tokenIn = (body: unknown) => (typeof body === 'object' && body !== null ? (body as { token?: unknown }).token : undefined);
+
+  app.post(PushHttp.register, async (req) => ({ token: relay.register(req.uid, tokenIn(req.body)) }));
 
   app.post(PushHttp.unregister, async (req) => {
     const uid = req.uid;
-    const token = typeof req.body === 'object' && req.body !== null ? (req.body as { token?: unknown }).token : undefined;
-    relay.unregister(uid, token);
+    const token = relay.unregister(uid, tokenIn(req.body));
     for (const [res, who] of open) if (who.uid === uid && streamToken.get(res) === token) res.end();
     return { ok: true };
   });

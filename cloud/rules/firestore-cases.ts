@@ -17,12 +17,13 @@ export const PEOPLE: Person[] = ['A', 'B', 'C', 'D', 'E'];
 /** `expired` and `forged` are tokens that the sign-in service refuses before any rule is read. */
 export type Who = 'none' | 'expired' | 'forged' | Person;
 
-export const A = { uid: '' },
-  B = { uid: '' },
-  C = { uid: '' },
-  D = { uid: '' },
-  E = { uid: '' };
-export const person: Record<Person, { uid: string }> = { A, B, C, D, E };
+/** each person's account: its id and the e-mail address its sign-in token carries */
+export const A = { uid: '', email: '' },
+  B = { uid: '', email: '' },
+  C = { uid: '', email: '' },
+  D = { uid: '', email: '' },
+  E = { uid: '', email: '' };
+export const person: Record<Person, { uid: string; email: string }> = { A, B, C, D, E };
 /** ids of the documents the seeds added, by the seed's name */
 export const ids: Record<string, string> = {};
 /** payout accounts connected by the payment side, by owner */
@@ -184,6 +185,8 @@ export const seeds: Seed[] = [
   { connect: 'B' },
   { connect: 'D' },
   { stored: () => [`users/${E.uid}`, { name: 'E', stripeCustomerId: 'acct_legacy', ...legacyCard, ...legacyContact }] },
+  // the number the functions put on D's contact once a phone sign-in proved it
+  { stored: () => [`users/${D.uid}/private/contact`, { email: 'd@old.example', phone: '+12025550111', pushTokens: [] }] },
   { charge: 'P1', payer: 'B', to: 'A' },
   { charge: 'P2', payer: 'B', to: 'A' },
   { by: 'B', write: () => setDoc(`transactions/${record.P1.id}`, record.P1), as: 'T' },
@@ -461,6 +464,13 @@ export const cases: Case[] = [
     403,
   ],
   [
+    'the number an older record still holds moves to the contact document',
+    'E',
+    'write',
+    () => setDoc(`users/${E.uid}/private/contact`, { phone: legacyContact.phone }),
+    200,
+  ],
+  [
     'the old e-mail, phone and token leave the record',
     'E',
     'write',
@@ -475,9 +485,50 @@ export const cases: Case[] = [
     'the owner writes the own contact document',
     'A',
     'write',
-    () => setDoc(`users/${A.uid}/private/contact`, { email: 'a@example.com', phone: '+12025550172', pushTokens: ['t1', 't2'] }),
+    () => setDoc(`users/${A.uid}/private/contact`, { email: A.email, pushTokens: ['t1', 't2'] }),
     200,
   ],
+  [
+    "a contact address is the account's own, not one to be mailed at",
+    'A',
+    'write',
+    () => setDoc(`users/${A.uid}/private/contact`, { email: 'ceo@bank.example', pushTokens: ['t1'] }),
+    403,
+  ],
+  [
+    'a phone number the sign-in service did not verify is not put on the contact',
+    'A',
+    'write',
+    () => setDoc(`users/${A.uid}/private/contact`, { email: A.email, phone: '+12025550172' }),
+    403,
+  ],
+  [
+    'a verified number stays while the owner adds a device',
+    'D',
+    'write',
+    () => ({ op: 'update', path: `users/${D.uid}/private/contact`, data: { pushTokens: ['d1'] } }),
+    200,
+  ],
+  [
+    'a verified number is not changed by its owner',
+    'D',
+    'write',
+    () => ({ op: 'update', path: `users/${D.uid}/private/contact`, data: { phone: '+19995550111' } }),
+    403,
+  ],
+  ...(
+    [
+      ['a map', { token: 't1' }],
+      ['a number', 42],
+      ['a text of more than 4,096 characters', 'x'.repeat(4097)],
+    ] as const
+  ).map(([what, token]): Case => [
+    `a push token is a text of bounded length, not ${what}`,
+    'A',
+    'write',
+    () => setDoc(`users/${A.uid}/private/contact`, { email: A.email, pushTokens: ['t1', token] }),
+    403,
+  ]),
   ['the owner reads the own contact document', 'A', 'get', () => ({ path: `users/${A.uid}/private/contact` }), 200],
   ["no one else reads a user's contact document", 'B', 'get', () => ({ path: `users/${A.uid}/private/contact` }), 403],
   [
@@ -1330,6 +1381,8 @@ export const runsAfter: Record<string, string[]> = {
   'a record rewritten with its payout account as it is stays allowed': ['a user puts the own connected payout account on the record'],
   'a user disconnects the payout account': ['a user puts the own connected payout account on the record'],
   'a record says "no payout account" with an empty one': ['a user puts the own connected payout account on the record'],
+  // the number moves while the older record still holds it
+  'the old e-mail, phone and token leave the record': ['the number an older record still holds moves to the contact document'],
   // the rewrite keeps the old card, which is only allowed while it is still there
   'the old card leaves the record': [
     'an old record rewritten with its old card and account as they are stays allowed',

@@ -167,7 +167,8 @@ describeWithEmulators('firestore.rules in the Firestore emulator', ['firestore']
     const run = randomBytes(4).toString('hex');
     for (const p of PEOPLE) {
       person[p].uid = `${p}${run}`;
-      db[p] = modular(env.authenticatedContext(person[p].uid));
+      person[p].email = `${p.toLowerCase()}${run}@example.com`;
+      db[p] = modular(env.authenticatedContext(person[p].uid, { email: person[p].email }));
     }
     db.none = modular(env.unauthenticatedContext());
     for (const seed of seeds) await plant(seed);

@@ -8,6 +8,8 @@ import { compareValues, equalValues, getField, isMap, isTimestamp } from '../dat
 export interface RuleRequest {
   /** request.auth.uid; null when there is no valid token */
   uid: string | null;
+  /** the claims of request.auth.token the rules read: the account's address, and its verified number if any */
+  token?: { email?: string; phone_number?: string };
   /** request.time in ms */
   now: number;
   /** get() of the rules language: the stored document or null */
@@ -107,15 +109,28 @@ const CONTACT_FIELDS = ['email', 'phone', 'pushTokens'];
 /** The same, as older public records carried it. */
 const PUBLIC_CONTACT_FIELDS = ['email', 'phone', 'fcmToken'];
 const MAX_PUSH_TOKENS = 20;
+const MAX_PUSH_TOKEN_CHARS = 4096;
 
-/** A contact document: an address, a number and at most 20 device tokens. */
-function isContact(c: Data) {
+/**
+ * A contact document: the account's own address (the one its sign-in token carries), a number the sign-in service
+ * verified (a client writes only the one its token carries, or the one its older public record still holds; the
+ * functions write the one a phone sign-in proved) and at most 20 device tokens of at most 4,096 characters. An
+ * address or a number kept from before may stay or go.
+ */
+function isContact(r: RuleRequest, before: Data, c: Data) {
   const tokens = field(c, 'pushTokens');
+  const touched = affectedKeys(before, c);
+  const own = (key: string, ...allowed: (WireValue | undefined)[]) =>
+    !touched.includes(key) || field(c, key) === undefined || allowed.some((v) => v !== undefined && same(field(c, key), v));
+  const publicRecord = r.get(`users/${r.uid}`);
   return (
     Object.keys(c ?? {}).every((k) => CONTACT_FIELDS.includes(k)) &&
     isOptionalText(c, 'email', 320) &&
     isOptionalText(c, 'phone', 40) &&
-    (tokens === undefined || (Array.isArray(tokens) && tokens.length <= MAX_PUSH_TOKENS))
+    own('email', r.token?.email ?? null) &&
+    own('phone', r.token?.phone_number ?? null, publicRecord ? (field(publicRecord, 'phone') ?? null) : undefined) &&
+    (tokens === undefined ||
+      (Array.isArray(tokens) && tokens.length <= MAX_PUSH_TOKENS && tokens.every((t) => isText(t, MAX_PUSH_TOKEN_CHARS))))
   );
 }
 
@@ -478,7 +493,7 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
   if (s.length === 4 && s[0] === 'users' && s[2] === 'private') {
     if (!isSelf(r, s[1]) || (s[3] !== 'card' && s[3] !== 'contact')) return false;
     if (method !== 'create' && method !== 'update') return true;
-    return s[3] === 'card' ? Object.keys(incoming ?? {}).every((k) => PRIVATE_CARD_FIELDS.includes(k)) : isContact(incoming);
+    return s[3] === 'card' ? Object.keys(incoming ?? {}).every((k) => PRIVATE_CARD_FIELDS.includes(k)) : isContact(r, resource, incoming);
   }
 
   if (s.length === 2 && s[0] === 'messages') {

@@ -9,9 +9,9 @@ import { allow, type RuleRequest } from './firestore';
 export class Guard {
   constructor(private readonly store: Store) {}
 
-  private request(uid: string | null, afterOf?: (path: string) => WireData | null): RuleRequest {
+  private request(uid: string | null, afterOf?: (path: string) => WireData | null, token?: RuleRequest['token']): RuleRequest {
     const get = (p: string) => this.store.readData(p);
-    return { uid, now: Date.now(), get, getAfter: afterOf ?? get };
+    return { uid, ...(token ? { token } : {}), now: Date.now(), get, getAfter: afterOf ?? get };
   }
 
   /** `uid` null: a caller without a token, who reads what the rules let anyone read and is told to sign in otherwise. */
@@ -34,10 +34,14 @@ export class Guard {
     if (!allow(this.request(uid), 'read', `${q.collection}/*`, described, null)) throw denied();
   }
 
-  /** The check a store write or commit runs inside its transaction, on every document it changes or a commit reads. */
-  writeCheck(uid: string): WriteCheck {
+  /**
+   * The check a store write or commit runs inside its transaction, on every document it changes or a commit reads.
+   * The rules see the caller's token claims as the production database does (the account's e-mail address).
+   */
+  writeCheck(caller: { uid: string; email?: string }): WriteCheck {
+    const token = caller.email ? { email: caller.email } : {};
     return (method, path, before, after, afterOf) => {
-      if (!allow(this.request(uid, afterOf), method, path, before, after)) throw denied();
+      if (!allow(this.request(caller.uid, afterOf, token), method, path, before, after)) throw denied();
     };
   }
 }

@@ -65,6 +65,7 @@ beforeAll(async () => {
   for (const p of PEOPLE) {
     session[p] = await cloud.signUp();
     person[p].uid = session[p].uid;
+    person[p].email = session[p].email;
   }
   expired = await new Tokens(SECRET, -5).sign(session.A.uid, session.A.email);
   forged = await new Tokens('another-secret', 3600).sign(session.A.uid, session.A.email);

@@ -1,5 +1,5 @@
 /**
- * A page that drives CameraService and NoticeSender against the local cloud with the device wrappers' web forms,
+ * A page that drives CameraService against the local cloud with the device wrappers' web forms,
  * for the paths that no screen of the app offers yet. Bundled by test-page.ts; never part of the app.
  */
 import '@angular/compiler';
@@ -11,21 +11,16 @@ import { LocalFiles } from '../../src/app/core/cloud/local/local-files';
 import { CLOUD_AUTH, CLOUD_FILES } from '../../src/app/core/cloud/ports';
 import { CameraService } from '../../src/app/core/media/camera.service';
 import { MediaUse } from '../../src/app/core/media/media-use';
-import { NoticeSender } from '../../src/app/core/notices/notice-sender';
-import type { InboxRow, UserRecord } from '../../src/app/core/records';
 
 type Operation = 'pickImage' | 'captureImage' | 'captureVideoTwo' | 'captureVideoFromGallery';
 
 interface Globals {
   __token: string;
-  /** the signed-in sender, the receiver, and a receiver without a push token */
-  __people?: [UserRecord, UserRecord, UserRecord];
 }
 const globals = window as unknown as Globals;
 
 class MediaCheck {
   readonly camera = inject(CameraService);
-  readonly notices = inject(NoticeSender);
   readonly operations: Operation[] = ['pickImage', 'captureImage', 'captureVideoTwo', 'captureVideoFromGallery'];
   result = '';
   progress: number[] = [];
@@ -46,21 +41,6 @@ class MediaCheck {
       clearInterval(timer);
     }
   }
-
-  /** Every notice and e-mail once, from the first person to the second; a chat line to the third. */
-  async notify(): Promise<void> {
-    this.result = 'running';
-    const [me, other, tokenless] = globals.__people!;
-    const conversation = { messageId: 'm1', from: me.id, to: other.id, isPellAccepted: true, time: new Date(), otherUser: me } as InboxRow;
-    // one after the other, as the flows of the app send them
-    await this.notices.moneySent(other, '12.00', me);
-    await this.notices.requestSent(other, '25.00', me);
-    await this.notices.requestPaid(other, '7.50', me);
-    await this.notices.contribution(other, '40.00', me);
-    await this.notices.chatLine(other, me, { text: '', image: 'https://files.test/images/x' }, conversation);
-    await this.notices.chatLine(tokenless, me, 'hello', conversation);
-    this.result = 'sent';
-  }
 }
 
 Component({
@@ -72,7 +52,6 @@ Component({
         @for (operation of operations; track operation) {
           <ion-button expand="block" (click)="run(operation)">{{ operation }}</ion-button>
         }
-        <ion-button expand="block" (click)="notify()">notices</ion-button>
         <output data-testid="result">{{ result }}</output>
         <p data-testid="too-long">{{ use.videoGreater }}</p>
       </ion-content>

@@ -1,5 +1,5 @@
 /**
- * A page that runs core services of the app (CameraService, NoticeSender) against a test's local cloud with the
+ * A page that runs core services of the app (CameraService) against a test's local cloud with the
  * device wrappers' web forms, for the paths that no screen of the app drives yet.
  */
 import { join } from 'node:path';

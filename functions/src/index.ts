@@ -1,11 +1,11 @@
 import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { setGlobalOptions } from 'firebase-functions/v2';
 import { logger } from 'firebase-functions';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onRequest } from 'firebase-functions/v2/https';
-import { checkReach } from '../../backend/audience';
-import { contactOf, dropPushTokens } from '../../backend/contact';
-import { checkPushBody, mailRequest, mailingListEntry, missingRegistration, sendToEvery } from '../../backend/notices';
+import { PHONE_PROOF_MAX_AGE_S, PHONE_PROOF_REFUSED, attachVerifiedPhone, phoneProofOf } from '../../backend/contact';
+import { mailingListEntry, sendNoticeMails, sendNoticePush } from '../../backend/notices';
 import { destinationPayment as pay } from '../../backend/pay-flow';
 import { bodyObject, cardFields, chargeRequest, connectCode, idempotencyKey } from '../../backend/payment-input';
 import { mailReceipt } from '../../backend/receipts';
@@ -55,36 +55,35 @@ export const connectAccount = onRequest(
   endpoint(async ({ uid, body }) => connect(database(), uid, connectCode(body))),
 );
 
+// the app names an event and its record; the server writes the mail from what happened
 export const sendMailToUser = onRequest(
   withMail,
-  endpoint(async ({ uid, body }) => {
-    const { userId, subject, message } = mailRequest(body);
-    const db = database();
-    await checkReach(db, uid, userId);
-    // the receiver's own contact document gives the address, never the caller's body
-    const { email } = await contactOf(db, userId);
-    if (!email) throw new Refusal(404, 'This user has no e-mail address.');
-    return { success: true, id: await sendMail(email, subject, message) };
-  }),
+  endpoint(async ({ uid, body }) => sendNoticeMails(database(), uid, body, sendMail)),
 );
 
 export const sendNotification = onRequest(
   plain,
+  endpoint(async ({ uid, body }) =>
+    sendNoticePush(database(), uid, body, {
+      send: (push, token) => sendPush(push, token),
+      isGone: (_token, result) => 'error' in result && result.error === 'NotRegistered',
+    }),
+  ),
+);
+
+// the number the sign-in service verified, onto the caller's contact: the proof is the ID token of the phone
+// sign-in that confirmed the code, which the rules cannot read but the Admin SDK can check
+export const attachPhoneNumber = onRequest(
+  plain,
   endpoint(async ({ uid, body }) => {
-    const push = checkPushBody(body);
-    if (push.userId === undefined) return missingRegistration();
-    const db = database();
-    const receiver = push.userId;
-    await checkReach(db, uid, receiver);
-    // every device of the receiver; the ones the push service no longer knows leave the list
-    const { tokens } = await contactOf(db, receiver);
-    const { answer, gone } = await sendToEvery(
-      tokens,
-      (t) => sendPush(push, t),
-      (_t, r) => 'error' in r && r.error === 'NotRegistered',
-    );
-    await dropPushTokens(db, receiver, gone);
-    return answer;
+    const proof = phoneProofOf(body);
+    const token = await getAuth()
+      .verifyIdToken(proof)
+      .catch(() => undefined);
+    const phone = token?.phone_number;
+    if (!token || !phone || Date.now() / 1000 - token.auth_time > PHONE_PROOF_MAX_AGE_S) throw new Refusal(400, PHONE_PROOF_REFUSED);
+    await attachVerifiedPhone(database(), uid, phone);
+    return { phone };
   }),
 );
 

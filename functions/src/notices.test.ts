@@ -1,5 +1,6 @@
 import { logger } from 'firebase-functions';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pushBody } from '../../backend/notice-texts';
 import { Texts } from '../../backend/refusal';
 
 const sent: unknown[] = [];
@@ -23,17 +24,10 @@ afterEach(() => {
   vi.unstubAllEnvs();
 });
 
-const body = {
-  userId: 'bob',
-  notification: { title: 'Ann', body: 'You recieved $12.00', sound: 'default', click_action: 'FCM_PLUGIN_ACTIVITY', icon: 'fcm_push_icon' },
-  data: { landing_page: 'messages', message: { messageId: 'm1' } },
-  to: 'a-token-in-the-body',
-  priority: 'high',
-  restricted_package_name: 'com.pellamy.app',
-};
+const body = pushBody({ title: 'Ann', body: 'You recieved $12.00', payload: { message: { messageId: 'm1' } } });
 
 describe('push over the HTTP v1 API', () => {
-  it("sends the app's body to the receiver's token, every data value as text, and answers as the app has always read it", async () => {
+  it("sends the server's body to the receiver's token, every data value as text, and answers as the app has always read it", async () => {
     const answer = await sendPush(body, 'token-of-bobs-record');
     expect(sent).toEqual([
       {

@@ -1,6 +1,7 @@
-import { getMessaging } from 'firebase-admin/messaging';
+import { getMessaging, type Message } from 'firebase-admin/messaging';
 import { missingRegistration, noticeTexts, type PushBody } from '../../backend/notices';
 import { Refusal } from '../../backend/refusal';
+import { emulatorSetting } from './settings';
 
 /** The answer the app has always had from the push endpoint, which it treats as fire-and-forget. */
 const answer = (result: { message_id: string } | { error: string }) => ({
@@ -11,25 +12,37 @@ const answer = (result: { message_id: string } | { error: string }) => ({
 });
 
 /**
- * Sends the app's push body to one device token over the push service's HTTP v1 API (the Admin SDK's messaging),
- * with the same title, text, data, sound, icon and tap action the app's body names.
+ * Cloud Messaging has no emulator: an emulator run hands each message to its test's sink instead, which keeps it
+ * and answers a message id as the push service would.
+ */
+async function deliver(message: Message): Promise<string> {
+  const sink = emulatorSetting('PELLAMY_TEST_PUSH');
+  if (!sink) return getMessaging().send(message);
+  const res = await fetch(sink, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(message) });
+  const answer = (await res.json()) as { name?: string; code?: string };
+  if (answer.code) throw Object.assign(new Error('refused'), { code: answer.code });
+  return answer.name ?? '';
+}
+
+/**
+ * Sends the server's push body to one device token over the push service's HTTP v1 API (the Admin SDK's
+ * messaging), with the title, text, data, sound, icon and tap action the receiving app has always read.
  */
 export async function sendPush(body: PushBody, token: string) {
   if (token === '') return missingRegistration();
   const { title, body: text, data } = noticeTexts(body);
   const n = body.notification;
-  const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
   try {
-    const id = await getMessaging().send({
+    const id = await deliver({
       token,
       notification: { title, body: text },
       data,
       android: {
-        priority: body['priority'] === 'normal' ? 'normal' : 'high',
-        restrictedPackageName: str(body['restricted_package_name']),
-        notification: { sound: str(n['sound']), icon: str(n['icon']), clickAction: str(n['click_action']) },
+        priority: body.priority,
+        restrictedPackageName: body.restricted_package_name,
+        notification: { sound: n.sound, icon: n.icon, clickAction: n.click_action },
       },
-      apns: { payload: { aps: { sound: str(n['sound']) ?? 'default' } } },
+      apns: { payload: { aps: { sound: n.sound } } },
     });
     return answer({ message_id: id });
   } catch (e) {

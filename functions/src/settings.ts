@@ -25,7 +25,7 @@ export const Settings = {
 } as const;
 
 /** The settings that only an emulator run may take from its environment: a test's fakes, never a deployment's. */
-export function emulatorSetting(name: 'PELLAMY_TEST_DB' | 'PELLAMY_TEST_STRIPE'): string | undefined {
+export function emulatorSetting(name: 'PELLAMY_TEST_DB' | 'PELLAMY_TEST_STRIPE' | 'PELLAMY_TEST_PUSH'): string | undefined {
   if (process.env['FUNCTIONS_EMULATOR'] !== 'true') return undefined;
   return process.env[name] || undefined;
 }

@@ -69,3 +69,19 @@ export async function signUp(authHost: string, email = `p${Date.now().toString(3
   const body = (await res.json()) as { localId: string; idToken: string };
   return { uid: body.localId, idToken: body.idToken, email };
 }
+
+/** The Auth emulator's proof of a phone number: the ID token of a phone sign-in with the code it "texted". */
+export async function phoneProof(authHost: string, phoneNumber: string): Promise<string> {
+  const api = (op: string, body: unknown) =>
+    fetch(`http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:${op}?key=demo-api-key`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json() as Promise<Record<string, string>>);
+  const { sessionInfo } = await api('sendVerificationCode', { phoneNumber, recaptchaToken: 'emulated' });
+  const codes = (await (await fetch(`http://${authHost}/emulator/v1/projects/${DEMO_PROJECT}/verificationCodes`)).json()) as {
+    verificationCodes: { sessionInfo: string; code: string }[];
+  };
+  const code = codes.verificationCodes.find((c) => c.sessionInfo === sessionInfo)!.code;
+  return (await api('signInWithPhoneNumber', { sessionInfo, code }))['idToken']!;
+}

@@ -49,3 +49,20 @@ export class FakeSmtp {
     return new Promise((r) => (this.server ? this.server.close(() => r()) : r()));
   }
 }
+
+/** The text of a kept mail as its sender wrote it: the body after the headers, its transfer encoding undone. */
+export function mailText(data: string): string {
+  const split = data.indexOf('\n\n');
+  const headers = data.slice(0, split);
+  let body = data.slice(split + 2).replace(/\n$/, '');
+  const encoding = /^Content-Transfer-Encoding: (.*)$/im.exec(headers)?.[1]?.trim().toLowerCase();
+  if (encoding === 'base64') return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
+  if (encoding === 'quoted-printable') {
+    body = body.replace(/=\n/g, '');
+    return Buffer.from(
+      body.replace(/=([0-9A-F]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+      'latin1',
+    ).toString('utf8');
+  }
+  return body;
+}

@@ -1,5 +1,5 @@
 /** Fakes of the ports and device wrappers for unit tests. */
-import { Injector, Provider } from '@angular/core';
+import { Injector, InputSignal, Provider, ɵSIGNAL as SIGNAL } from '@angular/core';
 import { vi } from 'vitest';
 
 /** Ionic's overlay controllers as far as the services use them: a stack of presented overlays. */
@@ -78,4 +78,13 @@ export function fakeNav() {
 
 export function injectorWith(providers: Provider[]): Injector {
   return Injector.create({ providers });
+}
+
+/**
+ * Sets a signal input of a component made outside a template, as the router or a modal would: the screens read
+ * their subject from their inputs.
+ */
+export function setInput<T>(input: InputSignal<T>, value: T): void {
+  const node = input[SIGNAL] as { applyValueToInputSignal(node: unknown, value: T): void };
+  node.applyValueToInputSignal(node, value);
 }

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { APP_CONFIG } from '../core/config/app-config';
 import { AuthUser, CLOUD_AUTH, CLOUD_STORE, CloudAuthError, PhoneVerification, SocialCredential } from '../core/cloud/ports';
 import { DeviceStore } from '../core/device-stores';
+import { FunctionsClient } from '../core/functions/functions.client';
 import { DeviceKeys, UserRecord } from '../core/records';
 import { AuthenticationService } from '../core/session/authentication.service';
 import { ContactService } from '../core/session/contact.service';
@@ -14,6 +15,8 @@ export interface AccountForm {
   password: string;
   userName?: string;
   phone?: string;
+  /** the sign-in service's proof that `phone` was verified by its texted code */
+  phoneProof?: string;
 }
 
 export const NO_USER_RECORD = 'No profile was found for this account. Please sign up first.';
@@ -47,6 +50,7 @@ export class AccountSignIn {
   private readonly firebaseService = inject(FirebaseService);
   private readonly deviceStore = inject(DeviceStore);
   private readonly contact = inject(ContactService);
+  private readonly functions = inject(FunctionsClient);
 
   /** Signs in with e-mail and password, and stores the user; the device's token joins the user's devices. */
   async withEmail(form: AccountForm): Promise<UserRecord> {
@@ -59,7 +63,11 @@ export class AccountSignIn {
       record.id = account.uid;
       record.email = account.email ?? form.email;
       // the contact first: the public record rewritten next no longer carries what an older one did
-      await this.contact.signedIn(account.uid, { email: record.email, phone: snap.data?.phone, formerToken: snap.data?.fcmToken });
+      await this.contact.signedIn(account.uid, {
+        email: account.email ?? undefined,
+        phone: snap.data?.phone,
+        formerToken: snap.data?.fcmToken,
+      });
       await this.store.set(`users/${account.uid}`, withoutId(record));
       this.userService.currentUser.set(record);
       this.authenticationService.authState.next(true);
@@ -86,8 +94,9 @@ export class AccountSignIn {
         id: account.uid,
       };
       await this.store.set(`users/${account.uid}`, withoutId(record));
-      await this.contact.signedIn(account.uid, { email: form.email, phone: form.phone ?? '' });
+      await this.contact.signedIn(account.uid, { email: account.email ?? undefined });
       written = true;
+      if (form.phoneProof) await this.attachPhone(form.phoneProof);
       this.authenticationService.authState.next(true);
       this.userService.currentUser.set(record);
       // stored before the app moves on, so a reload on the next screen still finds the user
@@ -122,6 +131,18 @@ export class AccountSignIn {
     this.authenticationService.authState.next(true);
     this.userService.currentUser.set(current);
     return current;
+  }
+
+  /**
+   * The verified number onto the account's contact, by the function that checks its proof (the rules take no
+   * number from the app itself). The account stands without it: it is then found by name and address only.
+   */
+  private async attachPhone(proof: string): Promise<void> {
+    try {
+      await this.functions.call('attachPhoneNumber', { proof });
+    } catch (error) {
+      console.warn('The verified number was not attached:', (error as Error)?.message ?? error);
+    }
   }
 
   /** Keeps the user in memory on the device, with the mark of the provider it came through. */

@@ -8,6 +8,7 @@ import { DeviceStore, FlagStore } from '../core/device-stores';
 import { AlertService } from '../core/feedback/alert.service';
 import { LoaderService } from '../core/feedback/loader.service';
 import { ToasterService } from '../core/feedback/toaster.service';
+import { FunctionsClient } from '../core/functions/functions.client';
 import { DevicePush } from '../core/platform/device-push';
 import { PreferencesDriver } from '../core/platform/preferences';
 import { SocialSignIn } from '../core/platform/social-sign-in';
@@ -57,7 +58,7 @@ function setup(options: { token?: string; tokens?: string[]; config?: Partial<Ap
   let signedIn: AuthUser | null = null;
   const auth = {
     signInWithEmail: vi.fn(async (email: string) => (signedIn = account(email.split('@')[0]))),
-    createUserWithEmail: vi.fn(async () => (signedIn = account('new-user'))),
+    createUserWithEmail: vi.fn(async (email: string) => (signedIn = account('new-user', { email }))),
     signInWithCredential: vi.fn(
       async (_c: SocialCredential) => (signedIn = account('social-user', { displayName: 'Gail', photoURL: 'https://img/g.png' })),
     ),
@@ -72,6 +73,7 @@ function setup(options: { token?: string; tokens?: string[]; config?: Partial<Ap
     apple: vi.fn(async () => ({ identityToken: 'apple-id', rawNonce: 'nonce' })),
   };
   const firebaseService = { getTransectionsFromFirebase: vi.fn() };
+  const functions = { call: vi.fn(async (_name: string, _body: unknown): Promise<unknown> => ({})) };
   const authentication = { authState: new BehaviorSubject(false) };
   const injector = injectorWith([
     { provide: PreferencesDriver, useValue: prefs },
@@ -85,6 +87,7 @@ function setup(options: { token?: string; tokens?: string[]; config?: Partial<Ap
     { provide: DevicePush, useValue: push },
     { provide: SocialSignIn, useValue: social },
     { provide: FirebaseService, useValue: firebaseService },
+    { provide: FunctionsClient, useValue: functions },
     { provide: AuthenticationService, useValue: authentication },
     { provide: DeviceStore },
     { provide: FlagStore },
@@ -116,6 +119,7 @@ function setup(options: { token?: string; tokens?: string[]; config?: Partial<Ap
     push,
     social,
     firebaseService,
+    functions,
     authentication,
     service,
     users,
@@ -215,9 +219,9 @@ describe('e-mail login', () => {
 });
 
 describe('account creation', () => {
-  const form = { userName: 'Ben', email: 'ben@example.com', phone: '5550111', password: 'secret1' };
+  const form = { userName: 'Ben', email: 'ben@example.com', phone: '5550111', password: 'secret1', phoneProof: 'proof-of-5550111' };
 
-  it('writes exactly the new record, stores the user and lands on the wall', async () => {
+  it('writes exactly the new record, has the verified number attached, stores the user and lands on the wall', async () => {
     const t = setup();
     let storedWhenMoving: unknown;
     t.nav.navigateRoot.mockImplementationOnce(async () => ((storedWhenMoving = t.stored()['userInfo']), true));
@@ -226,7 +230,9 @@ describe('account creation', () => {
     expect(storedWhenMoving).toMatchObject({ id: 'new-user', name: 'Ben' });
     const doc = t.store.docs.get('users/new-user')!;
     expect(doc).toEqual({ name: 'Ben', createdAt: expect.any(Date) });
-    expect(contactOf(t, 'new-user')).toEqual({ email: 'ben@example.com', phone: '5550111', pushTokens: ['device-token'] });
+    // the number is the one the sign-in service verified, put there by the function that checks its proof
+    expect(contactOf(t, 'new-user')).toEqual({ email: 'ben@example.com', pushTokens: ['device-token'] });
+    expect(t.functions.call.mock.calls).toEqual([['attachPhoneNumber', { proof: 'proof-of-5550111' }]]);
     expect(t.store.set.mock.calls[0][2]).toBeUndefined();
     expect(t.stored()['userInfo']).toMatchObject({ id: 'new-user', name: 'Ben', phone: '5550111' });
     expect(t.prefs.values.get('flag:isRunVideo')).toBe('true');
@@ -241,6 +247,16 @@ describe('account creation', () => {
     await t.service.loginSignup(form, 'signup');
     expect(t.nav.navigateRoot).toHaveBeenCalledWith('/main-tabs/home');
     await expect(t.pending.take()).resolves.toBe('ann');
+  });
+
+  it('lets the person in when the number could not be attached', async () => {
+    const t = setup();
+    t.functions.call.mockRejectedValueOnce(new Error('offline'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await t.service.loginSignup(form, 'signup');
+    warn.mockRestore();
+    expect(t.nav.navigateRoot).toHaveBeenCalledWith('/main-tabs/pellamy');
+    expect(t.overlays.toasts.created).toHaveLength(0);
   });
 
   it('writes no token field when the device has none', async () => {
@@ -275,7 +291,7 @@ describe('account creation', () => {
     await t.service.loginSignup(form, 'signup');
     expect(t.auth.signInWithEmail).toHaveBeenCalledWith('ben@example.com', 'secret1');
     expect(t.store.docs.get('users/new-user')).toMatchObject({ name: 'Ben' });
-    expect(contactOf(t, 'new-user')).toMatchObject({ phone: '5550111' });
+    expect(t.functions.call).toHaveBeenCalledWith('attachPhoneNumber', { proof: 'proof-of-5550111' });
     expect(t.nav.navigateRoot).toHaveBeenCalledWith('/main-tabs/pellamy');
   });
 

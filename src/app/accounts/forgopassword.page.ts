@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonContent, IonInput, NavController } from '@ionic/angular/standalone';
 import { LoaderService } from '../core/feedback/loader.service';
@@ -8,6 +8,7 @@ import { CommonService } from './common.service';
 
 @Component({
   selector: 'app-forgopassword',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, BrandLogoComponent],
   template: `
     <ion-content class="registration">

@@ -1,4 +1,13 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, HostListener, ViewChild, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  HostListener,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton, IonContent, NavController } from '@ionic/angular/standalone';
 import { SwiperContainer, register } from 'swiper/element';
 import { PendingPayee } from '../core/session/pending-payee';
@@ -13,6 +22,7 @@ export const CONNECTED_LINE = ' your Stripe account is connected ';
 
 @Component({
   selector: 'app-intro',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonButton, IntroArtComponent],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './intro.page.html',
@@ -23,7 +33,7 @@ export class IntroPage {
   private readonly nav = inject(NavController);
   private readonly pendingPayee = inject(PendingPayee);
 
-  @ViewChild('slider') private slider?: ElementRef<SwiperContainer>;
+  private readonly slider = viewChild<ElementRef<SwiperContainer>>('slider');
 
   /** A person whose payout account is connected is not asked to add one. */
   readonly slides = INTRO_SLIDES.map((slide, i) => ({
@@ -35,24 +45,24 @@ export class IntroPage {
 
   /** Follows the slider while it moves, so the dots point at the slide being shown. */
   slideChanging(): void {
-    this.index.set(this.slider?.nativeElement.swiper?.activeIndex ?? 0);
+    this.index.set(this.slider()?.nativeElement.swiper?.activeIndex ?? 0);
   }
 
   next(): void {
-    this.slider?.nativeElement.swiper?.slideNext();
+    this.slider()?.nativeElement.swiper?.slideNext();
   }
 
   /** The arrow keys move through the slides, as the button and a drag do. */
   @HostListener('document:keydown', ['$event'])
   keyed(event: KeyboardEvent): void {
-    const swiper = this.slider?.nativeElement.swiper;
+    const swiper = this.slider()?.nativeElement.swiper;
     if (event.key === 'ArrowRight') swiper?.slideNext();
     else if (event.key === 'ArrowLeft') swiper?.slidePrev();
   }
 
   /** Reaching the last slide counts as having seen the intro, whether or not "Done" is pressed. */
   async slideChanged(): Promise<void> {
-    const swiper = this.slider?.nativeElement.swiper;
+    const swiper = this.slider()?.nativeElement.swiper;
     const isEnd = swiper?.isEnd ?? false;
     this.index.set(swiper?.activeIndex ?? this.index());
     if (isEnd) await this.userService.markIntroDone();

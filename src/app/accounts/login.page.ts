@@ -1,4 +1,4 @@
-import { Component, Injector, afterNextRender, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonContent, IonInput, NavController } from '@ionic/angular/standalone';
 import { APP_CONFIG } from '../core/config/app-config';
@@ -11,6 +11,7 @@ import { PolicyBrowser } from './policy-browser';
 
 @Component({
   selector: 'app-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, BrandLogoComponent, PayLinkNoteComponent],
   templateUrl: './login.page.html',
   styleUrls: ['./registration.scss', './login.page.scss'],

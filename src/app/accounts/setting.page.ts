@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import {
@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { swapHorizontal } from 'ionicons/icons';
 import { APP_CONFIG } from '../core/config/app-config';
 import { ToasterService } from '../core/feedback/toaster.service';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { EmailComposer } from '../core/platform/email-composer';
 import { UserService } from '../core/session/user.service';
 import { FirebaseService } from '../payments/firebase.service';
@@ -25,6 +26,7 @@ import { FindingSettingsComponent } from './finding-settings.component';
 
 @Component({
   selector: 'app-setting',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
     IonHeader,
@@ -129,6 +131,7 @@ export class SettingPage implements OnInit {
   private readonly toaster = inject(ToasterService);
   private readonly composer = inject(EmailComposer);
   private readonly modals = inject(ModalController);
+  private readonly turns = inject(OverlayTurns);
   private readonly nav = inject(NavController);
   private readonly config = inject(APP_CONFIG);
 
@@ -155,8 +158,7 @@ export class SettingPage implements OnInit {
 
   async gotoTransactions(): Promise<void> {
     await this.nav.navigateForward('/transaction');
-    const top = await this.modals.getTop();
-    await top?.dismiss().catch(() => false);
+    await this.turns.close(await this.modals.getTop());
   }
 
   async submitForm(): Promise<void> {

@@ -106,3 +106,27 @@ export function codeFromPrompt(role: string | undefined, data: unknown): string 
   const code = typeof values?.code === 'string' ? values.code.trim() : '';
   return code === '' ? 'again' : code;
 }
+
+/** The fields of the signup form. */
+export type SignupField = 'userName' | 'email' | 'phone' | 'password' | 'confirmPassword';
+export const SIGNUP_FIELDS: SignupField[] = ['userName', 'email', 'phone', 'password', 'confirmPassword'];
+
+/** What each field says while it is marked, by the validator that marks it. */
+const FIELD_ERRORS: Record<SignupField, Record<string, string>> = {
+  userName: { required: 'Please enter a user name.' },
+  email: { required: 'Please enter your e-mail address.', email: 'Please enter an e-mail address such as name@example.com.' },
+  phone: { required: 'Please enter your phone number.' },
+  password: { required: 'Please choose a password.', minlength: 'A password has at least 6 characters.' },
+  confirmPassword: { required: 'Please type the password again.', minlength: 'A password has at least 6 characters.' },
+};
+
+/**
+ * The text under a field that is marked: the first failing rule of the field, once the person has left it or
+ * pressed "Next"; nothing once it is mended, so a mark goes as soon as the field is right.
+ */
+export function fieldError(field: SignupField, control: { touched: boolean; errors: Record<string, unknown> | null }): string | undefined {
+  if (!control.touched || !control.errors) return undefined;
+  const texts = FIELD_ERRORS[field];
+  const failed = Object.keys(control.errors).find((rule) => texts[rule]);
+  return failed ? texts[failed] : undefined;
+}

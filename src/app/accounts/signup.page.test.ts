@@ -6,6 +6,7 @@ import { FakeOverlays, FakePreferences, fakeNav, injectorWith } from '../../test
 import { CloudAuthError } from '../core/cloud/ports';
 import { DeviceStore, FlagStore } from '../core/device-stores';
 import { LoaderService } from '../core/feedback/loader.service';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { FunctionsError } from '../core/functions/functions.client';
 import { MailClient } from '../core/functions/mail.client';
@@ -69,6 +70,7 @@ function setup(answers: { role: string; code?: string }[] = [{ role: 'confirm', 
     { provide: FlagStore },
     { provide: LoaderService },
     { provide: ToasterService },
+    { provide: OverlayTurns },
   ]);
   const page = runInInjectionContext(injector, () => new SignupPage());
   page.form.setValue({
@@ -173,6 +175,34 @@ describe('signup', () => {
     expect(t.page.errorMessage()).toBe('');
   });
 
+  it('marks every missing or wrong field at once, asks nothing, and a mark goes as soon as its field is right', async () => {
+    const t = setup();
+    t.page.form.patchValue({ userName: '', email: 'ben@', phone: '', password: '123', confirmPassword: '' });
+    // nothing is marked before the person has left a field or pressed "Next"
+    expect(Object.values(t.page.errors()).filter(Boolean)).toEqual([]);
+    await t.page.submitForm();
+    expect(t.page.errors()).toEqual({
+      userName: 'Please enter a user name.',
+      email: 'Please enter an e-mail address such as name@example.com.',
+      phone: 'Please enter your phone number.',
+      password: 'A password has at least 6 characters.',
+      confirmPassword: 'Please type the password again.',
+    });
+    expect([t.common.verifyPhone.mock.calls.length, t.toastTexts()]).toEqual([0, []]);
+    t.page.form.controls.email.setValue('ben@example.com');
+    t.page.form.controls.password.setValue('secret1');
+    expect(t.page.errors()).toMatchObject({ email: undefined, password: undefined, phone: 'Please enter your phone number.' });
+  });
+
+  it('takes back the phone refusal once the number is changed', async () => {
+    const t = setup();
+    t.page.form.controls.phone.setValue('555 CALL NOW');
+    await t.page.submitForm();
+    expect(t.page.errorMessage()).not.toBe('');
+    t.page.form.controls.phone.setValue('5550100123');
+    expect(t.page.errorMessage()).toBe('');
+  });
+
   it('stops at passwords that differ', async () => {
     const t = setup();
     t.page.form.controls.confirmPassword.setValue('secret2');
@@ -201,7 +231,7 @@ describe('the phone row', () => {
   it('starts on the US flag with "+1"', async () => {
     const t = setup();
     await t.page.getCountries();
-    expect([t.page.flagName(), t.page.country_name(), t.page.country_code(), t.page.selectedText]).toEqual([
+    expect([t.page.flagName(), t.page.country_name(), t.page.country_code(), t.page.selectedText()]).toEqual([
       'https://flags/us.svg',
       'US',
       '+1',
@@ -214,7 +244,7 @@ describe('the phone row', () => {
     t.common.getCoutries.mockRejectedValueOnce(new Error('The country list could not be reached.'));
     await t.page.getCountries();
     expect(t.page.countries()).toEqual([]);
-    expect([t.page.flagName(), t.page.country_name(), t.page.country_code(), t.page.selectedText]).toEqual([
+    expect([t.page.flagName(), t.page.country_name(), t.page.country_code(), t.page.selectedText()]).toEqual([
       undefined,
       undefined,
       '+1',
@@ -227,7 +257,7 @@ describe('the phone row', () => {
     await t.page.getCountries();
     t.page.form.controls.countryCode.setValue('1787-PR');
     t.page.selectCountry();
-    expect([t.page.flagName(), t.page.country_name(), t.page.country_code(), t.page.selectedText]).toEqual([
+    expect([t.page.flagName(), t.page.country_name(), t.page.country_code(), t.page.selectedText()]).toEqual([
       'https://flags/pr.svg',
       'PR',
       '+1787,1939',

@@ -1,8 +1,10 @@
-import { AfterViewInit, Component, ElementRef, OnInit, ViewChild, inject, signal } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController, IonButton, IonContent, IonInput, IonSelect, IonSelectOption, NavController } from '@ionic/angular/standalone';
 import { DeviceStore, FlagStore } from '../core/device-stores';
 import { LoaderService } from '../core/feedback/loader.service';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { MailClient } from '../core/functions/mail.client';
 import { BrandLogoComponent } from './brand-logo.component';
@@ -13,12 +15,15 @@ import {
   DialledNumber,
   ListedCountry,
   PHONE_REFUSAL,
+  SIGNUP_FIELDS,
   START_CALLING_CODE,
+  SignupField,
   START_COUNTRY_CODE,
   callingCodeOf,
   codeFromPrompt,
   codePromptMessage,
   dialledNumber,
+  fieldError,
   optionLabel,
   selectorText,
   startCountry,
@@ -34,6 +39,7 @@ export const VERIFY_DELAY_MS = 1000;
 @Component({
   selector: 'app-signup',
   imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, IonSelect, IonSelectOption, BrandLogoComponent, PayLinkNoteComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './signup.page.html',
   styleUrls: ['./registration.scss', './signup.page.scss'],
 })
@@ -45,11 +51,12 @@ export class SignupPage implements OnInit, AfterViewInit {
   private readonly loader = inject(LoaderService);
   private readonly toaster = inject(ToasterService);
   private readonly alerts = inject(AlertController);
+  private readonly turns = inject(OverlayTurns);
   private readonly nav = inject(NavController);
   private readonly deviceStore = inject(DeviceStore);
   private readonly flagStore = inject(FlagStore);
 
-  @ViewChild('verifierHost') private verifierHostRef?: ElementRef<HTMLElement>;
+  private readonly verifierHostRef = viewChild<ElementRef<HTMLElement>>('verifierHost');
   private verifierHost: HTMLElement | undefined;
 
   readonly form = inject(FormBuilder).nonNullable.group({
@@ -67,9 +74,23 @@ export class SignupPage implements OnInit, AfterViewInit {
   readonly country_name = signal<string | undefined>(undefined);
   readonly errorMessage = signal('');
   readonly optionLabel = optionLabel;
+  /** every change of a field's value, validity or touch */
+  private readonly formEvents = toSignal(this.form.events, { initialValue: undefined });
+  /** The text under each marked field; a field that is right says nothing. */
+  readonly errors = computed(() => {
+    this.formEvents();
+    const controls = this.form.controls;
+    return Object.fromEntries(SIGNUP_FIELDS.map((f) => [f, fieldError(f, controls[f])])) as Record<SignupField, string | undefined>;
+  });
 
-  get selectedText(): string {
+  readonly selectedText = computed(() => {
+    this.formEvents();
     return selectorText(this.form.controls.countryCode.value);
+  });
+
+  constructor() {
+    // the phone's refusal is about the number as it was: it goes once the number is changed
+    this.form.controls.phone.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => this.errorMessage.set(''));
   }
 
   ngOnInit(): void {
@@ -98,7 +119,7 @@ export class SignupPage implements OnInit, AfterViewInit {
 
   /** The invisible human check of the phone sign-in renders into the hidden anchor. */
   createRecaptcha(): void {
-    this.verifierHost = this.verifierHostRef?.nativeElement;
+    this.verifierHost = this.verifierHostRef()?.nativeElement;
   }
 
   selectCountry(): void {
@@ -110,6 +131,9 @@ export class SignupPage implements OnInit, AfterViewInit {
   }
 
   async submitForm(): Promise<void> {
+    // every field that is missing or wrong is marked at once, not one at a time
+    this.form.markAllAsTouched();
+    if (this.form.invalid) return;
     const { password, confirmPassword } = this.form.getRawValue();
     if (confirmPassword !== password) return this.toaster.textToaster('Password not match');
     await this.verifyPhoneNumber();
@@ -126,7 +150,7 @@ export class SignupPage implements OnInit, AfterViewInit {
     await this.loader.presentLoading();
     if (!this.verifierHost) this.createRecaptcha();
     await new Promise((resolve) => setTimeout(resolve, VERIFY_DELAY_MS));
-    let confirm: (code: string) => Promise<void>;
+    let confirm: (code: string) => Promise<string>;
     try {
       const verification = await this.commonService.verifyPhone(dialled.number, this.verifierHost);
       confirm = (code) => verification.confirm(code);
@@ -140,15 +164,16 @@ export class SignupPage implements OnInit, AfterViewInit {
     const code = await this.enterThePhoneCodeReceived(dialled);
     if (code === null) return;
     await this.loader.presentLoading();
+    let phoneProof: string;
     try {
-      await confirm(code);
+      phoneProof = await confirm(code);
     } catch {
       await this.loader.hideLoading();
       await this.toaster.textToaster(wrongCodeMessage(code));
       return;
     }
     await this.loader.hideLoading();
-    await this.loginAfterCodeVerify();
+    await this.loginAfterCodeVerify(phoneProof);
   }
 
   /** The code typed into the prompt, or `null` when the user cancelled it. */
@@ -163,17 +188,19 @@ export class SignupPage implements OnInit, AfterViewInit {
         { text: 'OK', role: 'confirm' },
       ],
     });
-    await prompt.present();
-    const { role, data } = await prompt.onDidDismiss();
+    const answered = prompt.onDidDismiss();
+    await this.turns.open(prompt);
+    const { role, data } = await answered;
     const answer = codeFromPrompt(role, data);
     return answer === 'again' ? this.enterThePhoneCodeReceived(dialled) : answer;
   }
 
-  async loginAfterCodeVerify(): Promise<void> {
+  /** Creates the account; the proof of the verified number puts that number on it. */
+  async loginAfterCodeVerify(phoneProof?: string): Promise<void> {
     const { userName, email, phone, password } = this.form.getRawValue();
     await Promise.all([this.deviceStore.clear(), this.flagStore.clear()]);
     await this.commonService.endPhoneSession();
-    await this.commonService.loginSignup({ userName, email, phone, password }, 'signup');
+    await this.commonService.loginSignup({ userName, email, phone, password, phoneProof }, 'signup');
     // the mailing list takes signed-in callers only: after a refused creation nobody is, and the refusal would
     // only replace the toast that says why the account was not made
     if (this.commonService.hasSignedInAccount()) await this.sendMailChimp(email, userName);

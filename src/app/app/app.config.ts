@@ -2,6 +2,7 @@ import { ApplicationConfig, provideCheckNoChangesConfig, provideZonelessChangeDe
 import {
   RouteReuseStrategy,
   provideRouter,
+  withComponentInputBinding,
   withDisabledInitialNavigation,
   withNavigationErrorHandler,
   withPreloading,
@@ -23,9 +24,11 @@ export const appConfig: ApplicationConfig = {
     // componentProps of modals reach the screens through setInput, so screens may declare them with input()
     provideIonicAngular({ mode: 'ios', useSetInputAPI: true }),
     // an unknown path is refused quietly: the router keeps the current screen and address; the first navigation
-    // is start-up routing's (AuthenticationService), which knows the first screen
+    // is start-up routing's (AuthenticationService), which knows the first screen. A screen reads its subject
+    // (the post, the chat, the conversation) from its address as inputs, so a reload or a link opens the same one
     provideRouter(
       routes,
+      withComponentInputBinding(),
       withPreloading(NextScreensPreloading),
       withNavigationErrorHandler(() => undefined),
       withDisabledInitialNavigation(),

@@ -3,6 +3,7 @@ import { NavigationEnd, NavigationStart, Router, Event as RouterEvent } from '@a
 import { AlertController, ModalController, Platform } from '@ionic/angular/standalone';
 import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { FakeOverlays, FakePreferences, injectorWith } from '../../testing/fakes';
 import { CloudAdapterLoader } from '../core/cloud/deferred-adapters';
 import { DeviceStore, FlagStore } from '../core/device-stores';
@@ -103,6 +104,7 @@ function launch(platforms: string[], stored: Record<string, string> = {}, { push
     { provide: PushRelay, useValue: { start: () => undefined } },
     { provide: UserService, useValue: { loadIfLogin: step('loadIfLogin') } },
     { provide: MessagesService, useValue: {} },
+    { provide: OverlayTurns },
     { provide: BackButtonService, useValue: { initializeBackButtonCustomHandler: () => calls.push('backButton') } },
     { provide: AuthenticationService, useValue: {} },
     { provide: Router, useValue: { events: routerEvents } },

@@ -1,4 +1,4 @@
-import { Component, Injector, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp, IonRouterOutlet, ModalController, NavController, Platform } from '@ionic/angular/standalone';
 import { filter, firstValueFrom } from 'rxjs';
@@ -6,6 +6,7 @@ import { CloudAdapterLoader } from '../core/cloud/deferred-adapters';
 import { FlagStore } from '../core/device-stores';
 import { LoaderService } from '../core/feedback/loader.service';
 import { onFirstUse } from '../core/feedback/on-first-use';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { whenIdle } from '../core/when-idle';
 import { DeviceShell } from '../core/platform/device-shell';
@@ -23,6 +24,7 @@ import { UserService } from '../core/session/user.service';
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `<ion-app><ion-router-outlet /></ion-app>`,
 })
 export class AppRoot {
@@ -30,6 +32,7 @@ export class AppRoot {
   private readonly platform = inject(Platform);
   private readonly router = inject(Router);
   private readonly modals = inject(ModalController);
+  private readonly turns = inject(OverlayTurns);
   private readonly flagStore = inject(FlagStore);
   private readonly shell = inject(DeviceShell);
   private readonly network = inject(NetworkStatus);
@@ -103,7 +106,7 @@ export class AppRoot {
       animated: false,
       htmlAttributes: { 'aria-label': 'Welcome video' },
     });
-    await modal.present();
+    await this.turns.open(modal);
   }
 
   private async watchNetwork(): Promise<void> {
@@ -132,11 +135,11 @@ export class AppRoot {
         void alert.onDidDismiss().then(() => {
           if (this.offlineAlert === pending) this.offlineAlert = undefined;
         });
-        await alert.present();
+        await this.turns.open(alert);
       } else {
         const pending = this.offlineAlert;
         this.offlineAlert = undefined;
-        await (await pending?.catch(() => undefined))?.dismiss();
+        await this.turns.close(await pending?.catch(() => undefined));
       }
     });
   }

@@ -46,9 +46,10 @@ export const routes: Routes = [
   { path: 'messages/:messageId', loadComponent: () => import('../inbox/message-thread.page').then((m) => m.MessageThreadPage) },
   { path: 'receipt/:chargeId', loadComponent: () => import('../payments/receipt.page').then((m) => m.ReceiptPage) },
   { path: 'transaction', loadComponent: () => import('../inbox/transaction.page').then((m) => m.TransactionPage) },
-  { path: 'support', loadComponent: () => import('../wall/support.page').then((m) => m.SupportPage) },
-  { path: 'chat', loadComponent: () => import('../wall/chat.page').then((m) => m.ChatPage) },
-  { path: 'chat-list', loadComponent: () => import('../wall/chat-list.page').then((m) => m.ChatListPage) },
+  // the wall's screens name their post, and the chat its partner, so a reload or a link opens the same one
+  { path: 'support/:feedId', loadComponent: () => import('../wall/support.page').then((m) => m.SupportPage) },
+  { path: 'chat/:feedId/:userId', loadComponent: () => import('../wall/chat.page').then((m) => m.ChatPage) },
+  { path: 'chat-list/:feedId', loadComponent: () => import('../wall/chat-list.page').then((m) => m.ChatListPage) },
   { path: 'add-amount', loadComponent: () => import('../sending/add-amount.page').then((m) => m.AddAmountPage) },
   { path: 'add-feed', loadComponent: () => import('../wall/add-feed.page').then((m) => m.AddFeedPage) },
 ];

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController, ModalController, NavController, Platform } from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { DeviceShell } from '../core/platform/device-shell';
 
 /** Above every other handler of the app, and it never passes the press on. */
@@ -23,6 +24,7 @@ export class BackButtonService {
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavController);
   private readonly shell = inject(DeviceShell);
+  private readonly turns = inject(OverlayTurns);
   private registration: Subscription | undefined;
 
   initializeBackButtonCustomHandler(): void {
@@ -39,14 +41,13 @@ export class BackButtonService {
   }
 
   async dismiss(): Promise<void> {
-    const top = await this.alerts.getTop();
-    await top?.dismiss().catch(() => false);
+    await this.turns.close(await this.alerts.getTop());
   }
 
   async onBack(): Promise<void> {
     const modal = await this.modals.getTop();
     if (modal) {
-      await modal.dismiss();
+      await this.turns.close(modal);
       return;
     }
     if (ROOT_PATHS.includes(pathOf(this.router.url))) {
@@ -58,7 +59,7 @@ export class BackButtonService {
           { text: 'Close', handler: () => void this.shell.exitApp() },
         ],
       });
-      await alert.present();
+      await this.turns.open(alert);
       return;
     }
     this.nav.back();

@@ -1,6 +1,7 @@
 import { Router } from '@angular/router';
 import { AlertController, ModalController, NavController, Platform } from '@ionic/angular/standalone';
 import { describe, expect, it, vi } from 'vitest';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { FakeOverlays, fakeNav, injectorWith } from '../../testing/fakes';
 import { CLOUD_STORE } from '../core/cloud/ports';
 import { DeviceStore } from '../core/device-stores';
@@ -27,6 +28,7 @@ function backButton(url: string, modalOpen: boolean) {
     { provide: AlertController, useValue: alerts },
     { provide: NavController, useValue: nav },
     { provide: DeviceShell, useValue: shell },
+    { provide: OverlayTurns },
     { provide: BackButtonService },
   ]).get(BackButtonService);
   if (modalOpen) void modals.create({ component: 'dialog' }).then((m) => m.present());

@@ -1,4 +1,4 @@
-import { Component, Injector, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { cashOutline, heartOutline, homeOutline, mailOutline, personOutline } from 'ionicons/icons';
@@ -11,6 +11,7 @@ export const UNREAD_WATCH_DELAY_MS = 2000;
 
 @Component({
   selector: 'app-main-tabs',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge],
   templateUrl: './main-tabs.page.html',
   styleUrl: './main-tabs.page.scss',

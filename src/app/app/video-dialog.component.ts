@@ -1,9 +1,12 @@
-import { AfterViewInit, Component, ElementRef, inject, viewChild } from '@angular/core';
-import { IonButton, IonContent, ModalController } from '@ionic/angular/standalone';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { IonButton, IonContent, IonModalToken, ModalController } from '@ionic/angular/standalone';
+import { closeModal } from '../core/feedback/close-modal';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 
 /** The start-up video: it closes when the clip ends or when the user skips it. */
 @Component({
   selector: 'app-video-dialog',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonButton],
   template: `
     <ion-content class="video-dialog">
@@ -34,6 +37,8 @@ import { IonButton, IonContent, ModalController } from '@ionic/angular/standalon
 })
 export class VideoDialogComponent implements AfterViewInit {
   private readonly modals = inject(ModalController);
+  private readonly turns = inject(OverlayTurns);
+  private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
   private readonly clip = viewChild.required<ElementRef<HTMLVideoElement>>('clip');
 
   ngAfterViewInit(): void {
@@ -44,6 +49,6 @@ export class VideoDialogComponent implements AfterViewInit {
   }
 
   close(): void {
-    void this.modals.dismiss(undefined, 'done');
+    void closeModal(this.turns, this.own, this.modals, undefined, 'done');
   }
 }

@@ -66,11 +66,12 @@ export class MessagesService {
     return id;
   }
 
-  async sendMessage(messageId: string, line: ChatEntry): Promise<void> {
+  /** Writes the line; answers its id. */
+  async sendMessage(messageId: string, line: ChatEntry): Promise<string> {
     if (typeof line.text !== 'string') throw new ChatLineRefused('A chat line must be text.');
     if (line.text.length > MAX_CHAT_CHARS) throw new ChatLineRefused(`A chat line can have at most ${MAX_CHAT_CHARS} characters.`);
     const { id: _id, ...stored } = line;
-    await this.store.add(`messages/${messageId}/chat`, { ...stored, sentAt: toDate(line.sentAt) });
+    return this.store.add(`messages/${messageId}/chat`, { ...stored, sentAt: toDate(line.sentAt) });
   }
 
   markMessageRead(messageId: string, lineId: string): Promise<void> {

@@ -9,7 +9,6 @@ import {
   downloadName,
   hasOpeningLine,
   requestStatus,
-  noticeConversation,
   payRequestPellOf,
   threadHeaderLine,
 } from './conversation-view';
@@ -148,50 +147,6 @@ describe('the name of a download', () => {
     const name = downloadName(`https://files.test/o/${'n'.repeat(300)}`, 'video/mp4', 'video');
     expect(name).toMatch(/\.mp4$/);
     expect(safeBaseName(name)).toBe(name);
-  });
-});
-
-describe('the chat notice record', () => {
-  it('carries ids, the pell and names and pictures, with the writer as the receiver sees them, and nothing private', () => {
-    const meta: InboxRow = {
-      ...conversation(false, 'request', true),
-      pellData: {
-        to: { id: ME, name: 'Me', email: 'me@x.test', fcmToken: 'tok-me', stripeCustomerId: 'acct_me' },
-        amount: '25.00',
-        description: 'Lunch',
-        mode: 'request',
-        imgUrl: 'https://x/i',
-        stripeCustomerId: 'acct_ann',
-      },
-      otherUser: { id: 'ann', name: 'Ann', email: 'ann@x.test', fcmToken: 'tok-ann', phone: '555', stripeCustomerId: 'acct_ann' },
-      recentChat: { text: 'x'.repeat(255), actionUser: 'ann', isRead: false, sentAt: new Date(2) },
-    };
-    const record = noticeConversation(meta, {
-      id: ME,
-      name: 'Me',
-      image: 'https://x/me',
-      email: 'me@x.test',
-      fcmToken: 'tok-me',
-      cardId: 'cus_1',
-    });
-    expect(record).toEqual({
-      messageId: 'm1',
-      from: 'ann',
-      to: ME,
-      isPellAccepted: true,
-      time: new Date(1),
-      pellData: {
-        to: { id: ME, name: 'Me' },
-        amount: '25.00',
-        videoUrl: '',
-        imgUrl: 'https://x/i',
-        description: 'Lunch',
-        mode: 'request',
-        stripeCustomerId: '',
-      },
-      otherUser: { id: ME, name: 'Me', image: 'https://x/me' },
-    });
-    expect(JSON.stringify(record)).not.toMatch(/tok-|@x\.test|acct_|cus_|555/);
   });
 });
 

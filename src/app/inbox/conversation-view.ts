@@ -1,10 +1,10 @@
 /**
  * The rules of the two screens that show one conversation (the thread and the detail modal): the header line,
- * which answers the modal offers, the acceptance line, the chat notice's record, the send and picture buttons,
+ * which answers the modal offers, the acceptance line, the send and picture buttons,
  * and the name a downloaded pell picture or video is saved under. No Angular here.
  */
 import { formatUsd } from '../core/money';
-import type { InboxRow, Pell, UserRecord } from '../core/records';
+import type { InboxRow, Pell } from '../core/records';
 import { safeBaseName } from '../core/platform/picked-files';
 import { MAX_CHAT_CHARS } from '../conversations/inbox-rows';
 import { isContribution, madeByUser } from './inbox-items';
@@ -143,44 +143,6 @@ export function canSendText(text: string, canSend: boolean): boolean {
 /** A picture may be chosen while the box holds no text (blanks count as none). */
 export function canSendPicture(text: string, canSend: boolean): boolean {
   return canSend && text.trim().length === 0;
-}
-
-type Party = Pick<UserRecord, 'id' | 'name' | 'image'>;
-
-function party(user: UserRecord | undefined): Party {
-  const out: Party = { id: user?.id };
-  if (user?.name !== undefined) out.name = user.name;
-  if (user?.image) out.image = user.image;
-  return out;
-}
-
-/**
- * The conversation as a chat notice carries it. A push body has a limit of about 4 KB and user records hold
- * private fields (addresses, tokens, payout accounts), so only ids, the pell and the parties' names and pictures
- * go. The receiver's other party is the writer, so the record names the writer there.
- */
-export function noticeConversation(meta: InboxRow, writer: UserRecord | undefined): InboxRow {
-  const pell = meta.pellData;
-  const pellData: Pell = {
-    to: party(pell?.to),
-    amount: pell?.amount,
-    videoUrl: pell?.videoUrl ?? '',
-    imgUrl: pell?.imgUrl ?? '',
-    description: pell?.description ?? '',
-    mode: pell?.mode,
-    stripeCustomerId: '',
-  };
-  const record: InboxRow = {
-    messageId: meta.messageId,
-    from: meta.from,
-    to: meta.to,
-    isPellAccepted: meta.isPellAccepted,
-    time: meta.time,
-    pellData,
-    otherUser: party(writer),
-  };
-  if (meta.chargeId) record.chargeId = meta.chargeId;
-  return record;
 }
 
 const EXTENSIONS: Record<string, string> = {

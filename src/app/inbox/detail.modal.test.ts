@@ -3,7 +3,7 @@ import { IonModalToken, ModalController, NavController, Platform } from '@ionic/
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { FakeOverlays, fakeNav, injectorWith } from '../../testing/fakes';
+import { FakeOverlays, fakeNav, injectorWith, setInput } from '../../testing/fakes';
 import { LoaderService } from '../core/feedback/loader.service';
 import { NoticeSender } from '../core/notices/notice-sender';
 import { ToasterService } from '../core/feedback/toaster.service';
@@ -73,7 +73,7 @@ function setup(declineFails = false, as = 'ben', row: InboxRow = request, answer
     { provide: ConfirmService, useValue: { ask: vi.fn(async (q: { header: string }) => (asked.push(q.header), answer)) } },
   ]);
   const modal = runInInjectionContext(injector, () => new DetailModal());
-  modal.meta = { ...row, pellData: { ...row.pellData } };
+  setInput(modal.meta, { ...row, pellData: { ...row.pellData } });
   modal.ngOnInit();
   const roles = () => self.dismiss.mock.calls.map((call) => (call as unknown[])[1]);
   return {
@@ -110,7 +110,7 @@ describe('the detail modal', () => {
     [
       "Receipt, pressed twice by the request's payer, closes once for the Inbox to open it",
       async (m: DetailModal) => {
-        m.meta = { ...m.meta, isPellAccepted: true, chargeId: 'pi_1' };
+        setInput(m.meta, { ...m.meta(), isPellAccepted: true, chargeId: 'pi_1' });
         m.ngOnInit();
         await Promise.all([m.openReceipt(), m.openReceipt()]);
       },
@@ -143,7 +143,7 @@ describe('the detail modal', () => {
     expect(t.modal.answers()).toMatchObject({ accept: false, decline: false, withdraw: true, remind: true, remindable: true });
     await t.modal.withdraw();
     expect(t.messages.withdrawRequest).toHaveBeenCalledOnce();
-    expect(t.notices.requestWithdrawn).toHaveBeenCalledWith({ id: 'ben', name: 'Ben' }, '25.00', expect.objectContaining({ id: 'ann' }));
+    expect(t.notices.requestWithdrawn).toHaveBeenCalledWith(request.messageId);
     expect(t.roles()).toEqual([undefined]);
     expect(t.toasts).toEqual([DetailTexts.withdrawn]);
   });
@@ -153,7 +153,7 @@ describe('the detail modal', () => {
     await t.modal.remind();
     await t.modal.remind();
     expect(t.messages.remindRequest).toHaveBeenCalledOnce();
-    expect(t.notices.requestReminder).toHaveBeenCalledOnce();
+    expect(t.notices.requestReminder.mock.calls).toEqual([[request.messageId]]);
     expect(t.modal.answers()).toMatchObject({ remind: true, remindable: false });
     expect(t.roles()).toEqual([]);
   });
@@ -162,7 +162,7 @@ describe('the detail modal', () => {
     const t = setup();
     await t.modal.decline();
     expect(t.asked).toEqual(['Decline this request?']);
-    expect(t.notices.requestDeclined).toHaveBeenCalledWith({ id: 'ann', name: 'Ann' }, '25.00', expect.objectContaining({ id: 'ben' }));
+    expect(t.notices.requestDeclined).toHaveBeenCalledWith(request.messageId);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, linkedSignal } from '@angular/core';
 import {
   IonButton,
   IonContent,
@@ -210,11 +210,11 @@ export class DetailModal implements OnInit, OnDestroy {
   private readonly confirm = inject(ConfirmService);
 
   /** The conversation as the Inbox handed it over; the dialog follows it live from there (`row`). */
-  @Input({ required: true }) meta!: InboxRow;
+  readonly meta = input.required<InboxRow>();
 
   readonly texts = DetailTexts;
   /** The conversation as it stands now: an answer or a withdrawal by the other person shows at once. */
-  readonly row = signal<InboxRow>(undefined as unknown as InboxRow);
+  readonly row = linkedSignal(() => this.meta());
   private readonly uid = () => this.userService.currentUser()?.id;
   readonly answers = computed(() => detailAnswers(this.row(), this.uid()));
   readonly status = computed(() => requestStatus(this.row(), this.uid()) ?? '');
@@ -233,15 +233,15 @@ export class DetailModal implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     const uid = this.uid();
-    this.row.set(this.meta);
-    this.amount = formatUsd(this.meta.pellData.amount);
-    this.picture = pictureOf(this.meta.otherUser);
-    this.when = whenText(toDate(this.meta.time));
-    this.contribution = isContribution(this.meta);
-    this.contributionText = contributionLine(this.meta, uid);
+    const meta = this.meta();
+    this.amount = formatUsd(meta.pellData.amount);
+    this.picture = pictureOf(meta.otherUser);
+    this.when = whenText(toDate(meta.time));
+    this.contribution = isContribution(meta);
+    this.contributionText = contributionLine(meta, uid);
     this.messagesService.isChatStarted = false;
     this.backButton = this.platform.backButton.subscribeWithPriority(DETAIL_BACK_PRIORITY, () => void this.close());
-    this.live = this.messagesService.watchConversation(this.meta.messageId).subscribe({
+    this.live = this.messagesService.watchConversation(meta.messageId).subscribe({
       next: (meta) => this.follow(meta),
       error: () => undefined,
     });
@@ -260,7 +260,7 @@ export class DetailModal implements OnInit, OnDestroy {
     const question = DetailTexts.declineQuestion(this.otherName());
     if (!(await this.closeRequest(question, 'decline', () => this.messagesService.declineRequest(this.row()), DetailTexts.declineFailed)))
       return;
-    void this.notices.requestDeclined(this.row().otherUser, this.row().pellData.amount, this.userService.currentUser());
+    void this.notices.requestDeclined(this.row().messageId);
     await this.close();
   }
 
@@ -271,7 +271,7 @@ export class DetailModal implements OnInit, OnDestroy {
       !(await this.closeRequest(question, 'withdraw', () => this.messagesService.withdrawRequest(this.row()), DetailTexts.withdrawFailed))
     )
       return;
-    void this.notices.requestWithdrawn(this.row().otherUser, this.row().pellData.amount, this.userService.currentUser());
+    void this.notices.requestWithdrawn(this.row().messageId);
     await this.close();
     void this.toaster.textToaster(DetailTexts.withdrawn);
   }
@@ -338,7 +338,7 @@ export class DetailModal implements OnInit, OnDestroy {
     }
     // the reminder's time is in the row given to the write; the dialog shows it before the store's delivery
     this.row.set({ ...this.row() });
-    void this.notices.requestReminder(this.row().otherUser, this.row().pellData.amount, this.userService.currentUser());
+    void this.notices.requestReminder(this.row().messageId);
     void this.toaster.textToaster(DetailTexts.remindSent);
   }
 

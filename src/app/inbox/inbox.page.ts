@@ -47,7 +47,7 @@ export const MARKS: Record<InboxMark, { src: string; alt: string; logo?: true }>
         <img class="logo" src="assets/images/new-logo.png" alt="Pellamy" />
       </ion-toolbar>
     </ion-header>
-    <ion-content>
+    <ion-content class="page-column">
       <h1 class="title">Inbox</h1>
       @if (items().length > 0) {
         <ion-list lines="full">
@@ -236,7 +236,7 @@ export class InboxPage implements OnInit, OnDestroy {
       componentProps: { pell: payRequestPellOf(row), meta: row },
       htmlAttributes: { 'aria-label': 'Send Payment' },
     });
-    await modal.present();
+    await this.turns.open(modal);
     const { role } = await modal.onDidDismiss();
     if (role !== 'sent-request' && role !== 'already-accept') return;
     // the payment screen stored the acceptance with the charge that paid it; the thread opens once it stands

@@ -1,5 +1,6 @@
 import { AlertController } from '@ionic/angular/standalone';
 import { describe, expect, it, vi } from 'vitest';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { FakeOverlays, injectorWith } from '../../testing/fakes';
 import { LoaderService } from '../core/feedback/loader.service';
 import { DeviceFiles } from '../core/platform/device-files';
@@ -29,6 +30,7 @@ function phone(options: { folder?: boolean; mkdirFails?: boolean; downloadFails?
     { provide: DeviceFiles, useValue: files },
     { provide: AlertController, useValue: alerts },
     { provide: LoaderService, useValue: {} },
+    { provide: OverlayTurns },
     { provide: MediaDownload },
   ]).get(MediaDownload);
   const said = () => alerts.created.map((a) => a.options['message']);

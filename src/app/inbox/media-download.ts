@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/standalone';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { LoaderService } from '../core/feedback/loader.service';
 import { DeviceFiles } from '../core/platform/device-files';
 import { downloadName, mediaTypeOf } from './conversation-view';
@@ -21,6 +22,7 @@ export const DownloadTexts = {
 export class MediaDownload {
   private readonly files = inject(DeviceFiles);
   private readonly alerts = inject(AlertController);
+  private readonly turns = inject(OverlayTurns);
   private readonly loader = inject(LoaderService);
 
   async downloadAll(url: string | undefined, kind: 'pic' | 'video'): Promise<void> {
@@ -75,8 +77,7 @@ export class MediaDownload {
   }
 
   private async say(message: string): Promise<void> {
-    const alert = await this.alerts.create({ header: DownloadTexts.header, message, buttons: ['OK'] });
-    await alert.present();
+    await this.turns.open(await this.alerts.create({ header: DownloadTexts.header, message, buttons: ['OK'] }));
   }
 }
 

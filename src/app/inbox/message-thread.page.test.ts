@@ -1,11 +1,10 @@
 import { runInInjectionContext, signal } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController, IonRouterOutlet, NavController } from '@ionic/angular/standalone';
 import { OptionSheet } from '../core/feedback/option-sheet';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { FakeOverlays, fakeNav, injectorWith } from '../../testing/fakes';
+import { FakeOverlays, fakeNav, injectorWith, setInput } from '../../testing/fakes';
 import { LoaderService } from '../core/feedback/loader.service';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { CameraService } from '../core/media/camera.service';
@@ -33,6 +32,7 @@ const row = (messageId: string, name = 'Ann'): InboxRow => ({
 function setup(options: { handed?: InboxRow; accept?: boolean; stored?: InboxRow | Error; failWrites?: number } = {}) {
   const lines = new Subject<ChatEntry[]>();
   let failures = options.failWrites ?? 0;
+  let written = 0;
   const messages = {
     selectedMeta: options.handed,
     isChatStarted: options.accept ?? false,
@@ -43,12 +43,12 @@ function setup(options: { handed?: InboxRow; accept?: boolean; stored?: InboxRow
     }),
     sendMessage: vi.fn(async () => {
       if (failures-- > 0) throw new Error('unavailable');
+      return `line${++written}`;
     }),
   };
   const notices = { chatLine: vi.fn(async () => undefined) };
   const toasts: unknown[] = [];
   const injector = injectorWith([
-    { provide: ActivatedRoute, useValue: { snapshot: { paramMap: new Map([['messageId', 'm1']]) } } },
     { provide: IonRouterOutlet, useValue: { canGoBack: () => false } },
     { provide: NavController, useValue: fakeNav() },
     { provide: ActionSheetController, useValue: new FakeOverlays() },
@@ -66,6 +66,7 @@ function setup(options: { handed?: InboxRow; accept?: boolean; stored?: InboxRow
     { provide: ThreadBoard },
   ]);
   const page = runInInjectionContext(injector, () => new MessageThreadPage());
+  setInput(page.messageId, 'm1');
   page.ngOnInit();
   return { page, lines, messages, notices, toasts };
 }
@@ -92,7 +93,7 @@ describe('the message thread', () => {
     expect(t.page.board.meta()).toBeUndefined();
   });
 
-  it('writes a line, empties the box and sends the chat-line notice with the trimmed conversation; a failed write keeps the text', async () => {
+  it('writes a line, empties the box and tells of that line; a failed write keeps the text', async () => {
     const t = setup({ handed: row('m1'), failWrites: 1 });
     await vi.waitFor(() => expect(t.messages.getConversation).toHaveBeenCalled());
     t.page.board.editorMsg.set('See you');
@@ -108,9 +109,7 @@ describe('the message thread', () => {
       expect.objectContaining({ text: 'See you', actionUser: 'ben', isRead: false, image: '' }),
     );
     expect(t.page.board.editorMsg()).toBe('');
-    const [other, writer, body, record] = t.notices.chatLine.mock.calls[0] as unknown as [unknown, unknown, string, InboxRow];
-    expect([other, writer, body]).toEqual([row('m1').otherUser, ME, 'See you']);
-    expect(record.otherUser).toEqual({ id: 'ben', name: 'Ben' });
+    expect(t.notices.chatLine.mock.calls).toEqual([['m1', 'line1']]);
   });
 
   const sent = (payer: 'ann' | 'ben'): InboxRow => ({
@@ -141,6 +140,17 @@ describe('the message thread', () => {
     expect(t.messages.sendMessage.mock.calls).toEqual(
       text ? [['m1', { text, actionUser: 'ben', isRead: false, sentAt: expect.any(Date) }]] : [],
     );
-    expect(t.notices.chatLine.mock.calls.map((c) => (c as unknown[])[2])).toEqual(text ? [text] : []);
+    // the opening line is told by its id
+    expect(t.notices.chatLine.mock.calls).toEqual(text ? [['m1', 'line1']] : []);
+  });
+
+  it("tells of a contribution's thread opened after the acceptance, which writes no line", async () => {
+    const contribution = { ...row('m1'), pellData: { ...row('m1').pellData, description: 'Contribution', mode: 'send' } } as InboxRow;
+    const t = setup({ handed: contribution, stored: contribution, accept: true });
+    await vi.waitFor(() => expect(t.messages.getConversation).toHaveBeenCalled());
+    t.lines.next([]);
+    await vi.waitFor(() => expect(t.notices.chatLine).toHaveBeenCalled());
+    expect(t.messages.sendMessage).not.toHaveBeenCalled();
+    expect(t.notices.chatLine.mock.calls).toEqual([['m1', undefined]]);
   });
 });

@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, viewChild } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, viewChild } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -40,7 +39,6 @@ export const SCROLL_MS = 300;
 })
 export class MessageThreadPage implements OnInit, OnDestroy {
   readonly board = inject(ThreadBoard);
-  private readonly route = inject(ActivatedRoute);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly nav = inject(NavController);
   private readonly optionSheet = inject(OptionSheet);
@@ -48,6 +46,8 @@ export class MessageThreadPage implements OnInit, OnDestroy {
   private readonly mediaDownload = inject(MediaDownload);
   private readonly content = viewChild(IonContent);
 
+  /** the conversation, from the address */
+  readonly messageId = input<string>();
   readonly maxChatChars = MAX_CHAT_CHARS;
   /** the charge of the user's own payment in this conversation, whose receipt they can open */
   readonly receiptCharge = computed(() => {
@@ -62,7 +62,7 @@ export class MessageThreadPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    void this.board.open(this.route.snapshot.paramMap.get('messageId'), () => this.scrollToEnd());
+    void this.board.open(this.messageId() ?? null, () => this.scrollToEnd());
   }
 
   ngOnDestroy(): void {

@@ -1,9 +1,12 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton, IonContent, IonModalToken, ModalController } from '@ionic/angular/standalone';
+import { closeModal } from '../core/feedback/close-modal';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 
 /** The one-time reminder that money reaches the user only through a payout account. */
 @Component({
   selector: 'app-ok-card',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonButton],
   template: `
     <ion-content class="ion-padding">
@@ -39,10 +42,11 @@ import { IonButton, IonContent, IonModalToken, ModalController } from '@ionic/an
 })
 export class OkCardPage {
   private readonly modals = inject(ModalController);
+  private readonly turns = inject(OverlayTurns);
   /** The modal that shows this screen: closing it leaves any other dialog alone. */
   private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
 
   close(): void {
-    void (this.own ? this.own.dismiss() : this.modals.dismiss());
+    void closeModal(this.turns, this.own, this.modals);
   }
 }

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton, IonIcon, ModalController } from '@ionic/angular/standalone';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { addIcons } from 'ionicons';
 import { qrCodeOutline } from 'ionicons/icons';
 import { CLOUD_STORE } from '../core/cloud/ports';
@@ -33,6 +34,7 @@ import { hasPayoutAccount } from '../payments/payout-account.service';
 })
 export class PayMeComponent {
   private readonly modals = inject(ModalController);
+  private readonly turns = inject(OverlayTurns);
   private readonly config = inject(APP_CONFIG);
   private readonly userService = inject(UserService);
   private readonly store = inject(CLOUD_STORE);
@@ -55,7 +57,7 @@ export class PayMeComponent {
         componentProps: { link: payLinkOf(this.config.appLinkOrigin, user.id), connected: hasPayoutAccount(user) },
         htmlAttributes: { 'aria-label': 'Pay me' },
       });
-      await modal.present();
+      await this.turns.open(modal);
       await modal.onDidDismiss();
     } finally {
       this.opening = false;

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton, IonContent, IonHeader, IonModalToken, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { ShareSheet } from '../core/platform/share-sheet';
 
 export const PayMeTexts = {
@@ -70,6 +71,7 @@ export const PayMeTexts = {
 })
 export class PayMeModal implements OnInit {
   private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
+  private readonly turns = inject(OverlayTurns);
   private readonly shareSheet = inject(ShareSheet);
 
   readonly link = input.required<string>();
@@ -93,6 +95,6 @@ export class PayMeModal implements OnInit {
   }
 
   close(): void {
-    void this.own?.dismiss().catch(() => false);
+    void this.turns.close(this.own);
   }
 }

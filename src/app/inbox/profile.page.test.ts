@@ -2,6 +2,8 @@ import { runInInjectionContext, signal } from '@angular/core';
 import { ActionSheetController, ModalController, NavController, Platform } from '@ionic/angular/standalone';
 import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
+import { OptionSheet } from '../core/feedback/option-sheet';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { FakeOverlays, fakeNav, injectorWith } from '../../testing/fakes';
 import { APP_CONFIG, resolveConfig } from '../core/config/app-config';
 import { LoaderService } from '../core/feedback/loader.service';
@@ -55,6 +57,8 @@ function setup(user: UserRecord = { id: 'u1', name: 'Ann' }) {
     { provide: LoaderService, useValue: loader },
     { provide: ToasterService, useValue: toaster },
     { provide: ActionSheetController, useValue: sheets },
+    { provide: OptionSheet },
+    { provide: OverlayTurns },
     { provide: ModalController, useValue: modals },
     { provide: NavController, useValue: fakeNav() },
     { provide: Platform, useValue: { is: (name: string) => name === 'android' } },

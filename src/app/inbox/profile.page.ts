@@ -1,6 +1,8 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { ActionSheetController, IonButton, IonContent, IonIcon, IonInput, ModalController, NavController } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon, IonInput, ModalController, NavController } from '@ionic/angular/standalone';
+import { OptionSheet, SheetOption } from '../core/feedback/option-sheet';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { addIcons } from 'ionicons';
 import {
   camera,
@@ -28,8 +30,15 @@ export { CONNECT_TITLE, CONNECTING_TITLE, DEFAULT_PICTURE } from './profile-boar
  * The profile tab: the screen wires its controls and overlays to its `ProfileBoard`, which holds what it shows and
  * goes with the screen (ending a connect attempt still running).
  */
+/** What the profile picture offers. */
+const PICTURE_CHOICES: SheetOption<'view' | 'upload'>[] = [
+  { text: 'View Profile Picture', icon: 'person', value: 'view' },
+  { text: 'Upload New Profile Picture', icon: 'images', value: 'upload' },
+];
+
 @Component({
   selector: 'app-profile',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [FormsModule, IonContent, IonButton, IonIcon, IonInput, PayMeComponent],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
@@ -39,7 +48,8 @@ export class ProfilePage implements OnInit {
   readonly board = inject(ProfileBoard);
   readonly nameLimit = TextLimits.name;
   private readonly authenticationService = inject(AuthenticationService);
-  private readonly actionSheets = inject(ActionSheetController);
+  private readonly optionSheet = inject(OptionSheet);
+  private readonly turns = inject(OverlayTurns);
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
   private readonly browser = inject(InAppBrowser);
@@ -68,7 +78,7 @@ export class ProfilePage implements OnInit {
         cssClass: 'ok-card',
         htmlAttributes: { 'aria-label': 'Payout account' },
       });
-      await modal.present();
+      await this.turns.open(modal);
     }
   }
 
@@ -85,18 +95,9 @@ export class ProfilePage implements OnInit {
   }
 
   async profilePicClicked(): Promise<void> {
-    const sheet = await this.actionSheets.create({
-      header: 'Select Option',
-      buttons: [
-        { text: 'View Profile Picture', icon: 'person', data: 'view' },
-        { text: 'Upload New Profile Picture', icon: 'images', data: 'upload' },
-        { text: 'Cancel', icon: 'close', role: 'cancel' },
-      ],
-    });
-    await sheet.present();
     // the choice is acted on once the sheet has gone: an overlay opened while another still leaves keeps the
     // screen hidden from assistive technology after both have closed
-    const { data } = await sheet.onDidDismiss();
+    const data = await this.optionSheet.choose('Select Option', PICTURE_CHOICES);
     if (data === 'view') await this.photoViewer.show(this.board.picture());
     if (data === 'upload') await this.board.uploadPicture();
   }

@@ -187,7 +187,8 @@ describe('paying a received request', () => {
       { recipient: t.page.pell.to, amount: '25.00', description: 'Tickets', type: 'request', messageId: 'm1' },
       expect.objectContaining({ requirePayerAccount: true }),
     );
-    expect(t.notices.requestPaid).toHaveBeenCalledWith(t.page.pell.to, '25.00', { id: 'ben', name: 'Ben' });
+    // the notice names the charge; the cloud reads the maker and the amount from its proof
+    expect(t.notices.requestPaid.mock.calls).toEqual([['pi_1']]);
   });
 
   it('closed while its charge runs: the request is marked paid, the person is told, nothing is charged again', async () => {

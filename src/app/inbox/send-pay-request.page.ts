@@ -160,7 +160,7 @@ export class SendPayRequestPage implements OnInit, OnDestroy {
 
     // the money went: the acceptance is stored even when this screen was closed while the charge ran
     const accepted = this.settlement.settle(this.meta, charge.id);
-    void this.notices.requestPaid(pell.to, pell.amount, this.userService.currentUser());
+    void this.notices.requestPaid(charge.id);
     const recorded = await this.payment.record(charge);
     const stillOpen = !this.closed;
     await this.close(undefined, 'sent-request');

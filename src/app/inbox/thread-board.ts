@@ -10,7 +10,7 @@ import { CrashLog } from '../core/platform/crash-log';
 import { type ChatEntry, type InboxRow, isConversationId } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { ChatLineRefused, MessagesService } from '../conversations/messages.service';
-import { canSendPicture, canSendText, hasOpeningLine, noticeConversation, openingLine, threadHeaderLine } from './conversation-view';
+import { canSendPicture, canSendText, hasOpeningLine, openingLine, threadHeaderLine } from './conversation-view';
 import { isContribution, pictureOf } from './inbox-items';
 
 export const ThreadTexts = {
@@ -107,10 +107,10 @@ export class ThreadBoard implements OnDestroy {
     const text = image ? '' : this.editorMsg();
     if (!meta || (!image && !canSendText(text, this.canSend()))) return;
     this.canSend.set(false);
-    const body = image ? 'image' : text;
-    this.editorMsgTmp = body;
+    this.editorMsgTmp = image ? 'image' : text;
+    let lineId: string;
     try {
-      await this.messagesService.sendMessage(meta.messageId, {
+      lineId = await this.messagesService.sendMessage(meta.messageId, {
         text,
         actionUser: this.uid ?? '',
         isRead: false,
@@ -125,7 +125,7 @@ export class ThreadBoard implements OnDestroy {
     }
     if (!image) this.editorMsg.set('');
     this.canSend.set(true);
-    this.chatNotice(meta, body);
+    void this.notices.chatLine(meta.messageId, lineId);
   }
 
   /** A picture from the library, sent as a line of its own. */
@@ -163,10 +163,12 @@ export class ThreadBoard implements OnDestroy {
     const line = openingLine(meta, this.uid, this.userService.currentUser()?.name);
     if (line === undefined ? !isContribution(meta) : hasOpeningLine(this.chat(), this.uid, line)) return;
     this.canSend.set(false);
+    // a contribution's thread writes no line: its notice tells only that the poster opened it
+    let lineId: string | undefined;
     if (line !== undefined) {
       this.editorMsgTmp = line;
       try {
-        await this.messagesService.sendMessage(meta.messageId, {
+        lineId = await this.messagesService.sendMessage(meta.messageId, {
           text: line,
           actionUser: this.uid ?? '',
           isRead: false,
@@ -180,12 +182,7 @@ export class ThreadBoard implements OnDestroy {
     }
     this.editorMsg.set('');
     this.canSend.set(true);
-    this.chatNotice(meta, this.editorMsgTmp);
-  }
-
-  private chatNotice(meta: InboxRow, body: string): void {
-    const me = this.userService.currentUser();
-    void this.notices.chatLine(meta.otherUser, me, body, noticeConversation(meta, me));
+    void this.notices.chatLine(meta.messageId, lineId);
   }
 
   private refuse(text: string): void {

@@ -1,5 +1,5 @@
 import { DatePipe } from '@angular/common';
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import {
   IonBackButton,
@@ -12,40 +12,44 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { formatUsd } from '../core/money';
-import { UserService } from '../core/session/user.service';
-import { FirebaseService } from '../payments/firebase.service';
-import { hasPayoutAccount } from '../payments/payout-account.service';
-import { TransactionRow } from '../payments/transaction-rows';
+import { HistoryBoard } from './history-board';
 
-/** How long the history waits after it appeared before it takes its copy and marks the records seen. */
-export const COPY_DELAY_MS = 1000;
-
+/** The payments of the user's payout account, newest first, each with its receipt. */
 @Component({
   selector: 'app-transaction',
   imports: [DatePipe, RouterLink, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [HistoryBoard],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/main-tabs/profile" text="" /></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/main-tabs/profile" text="" aria-label="Back" /></ion-buttons>
         <ion-title>Transactions</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content>
-      @if (!stripeCustomerId()) {
+    <ion-content class="page-column">
+      @if (!board.connected()) {
         <p class="empty">Please <a routerLink="/main-tabs/profile">connect to stripe</a> to see transaction list</p>
-      } @else if (transactions().length === 0) {
+      } @else if (board.entries().length === 0) {
         <p class="empty">No History</p>
       } @else {
         <ion-list lines="full">
-          @for (row of transactions(); track row.key) {
-            <ion-item>
+          @for (entry of board.entries(); track entry.key) {
+            <ion-item class="payment" [class.received]="entry.received">
               <ion-label>
-                <h2 class="amount">Amount: {{ dollars(row.amount) }}</h2>
-                <p class="status">Status: {{ row.status }}</p>
-                <p class="description">{{ row.description }}</p>
-                <p class="created">{{ row.created | date: 'medium' }}</p>
+                <h2 class="party">{{ entry.party }}</h2>
+                @if (entry.description) {
+                  <p class="description">{{ entry.description }}</p>
+                }
+                <p class="created">{{ entry.created | date: 'medium' }}</p>
+                @if (entry.status) {
+                  <p class="status">Status: {{ entry.status }}</p>
+                }
               </ion-label>
+              <div class="side" slot="end">
+                <span class="amount" [attr.aria-label]="entry.amountLabel">{{ entry.amount }}</span>
+                <a class="receipt" [routerLink]="['/receipt', entry.key]" [attr.aria-label]="'Receipt, ' + entry.party">Receipt</a>
+              </div>
             </ion-item>
           }
         </ion-list>
@@ -55,15 +59,15 @@ export const COPY_DELAY_MS = 1000;
   styles: `
     .empty {
       margin: 48px 24px;
-      color: var(--ion-color-medium);
+      color: var(--ion-color-medium-shade);
       text-align: center;
       font-size: 16px;
     }
     .empty a {
-      color: var(--ion-color-primary);
+      color: var(--ion-color-primary-shade);
       font-weight: 600;
     }
-    .amount {
+    .party {
       font-weight: 700;
     }
     .description {
@@ -77,48 +81,42 @@ export const COPY_DELAY_MS = 1000;
     .created {
       font-size: 12px;
     }
+    .side {
+      display: flex;
+      flex-direction: column;
+      align-items: flex-end;
+      gap: 2px;
+      margin-inline-start: 8px;
+    }
+    .amount {
+      font-weight: 700;
+      font-size: 17px;
+      color: #9b1c1c;
+      white-space: nowrap;
+    }
+    .received .amount {
+      color: #0f6b3a;
+    }
+    .receipt {
+      font-size: 14px;
+      font-weight: 600;
+      color: var(--ion-color-primary-shade);
+      padding: 6px 0 2px;
+    }
   `,
 })
-export class TransactionPage implements OnInit, OnDestroy {
-  private readonly userService = inject(UserService);
-  private readonly firebaseService = inject(FirebaseService);
-
-  /** The user had a payout account when the page was created. */
-  readonly stripeCustomerId = signal(false);
-  readonly transactions = signal<TransactionRow[]>([]);
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  /** The page went before the watches delivered: the records it never showed stay unseen. */
-  private left = false;
-
-  readonly dollars = formatUsd;
+export class TransactionPage implements OnInit {
+  readonly board = inject(HistoryBoard);
 
   ngOnInit(): void {
-    this.stripeCustomerId.set(hasPayoutAccount(this.userService.currentUser()));
-    this.firebaseService.getTransectionsFromFirebase();
+    this.board.open();
   }
 
   ionViewDidEnter(): void {
-    clearTimeout(this.timer);
-    this.left = false;
-    this.timer = setTimeout(() => void this.takeCopy(), COPY_DELAY_MS);
+    this.board.appeared();
   }
 
   ionViewWillLeave(): void {
-    this.left = true;
-    clearTimeout(this.timer);
-    this.firebaseService.isCheck.next(false);
-  }
-
-  ngOnDestroy(): void {
-    this.left = true;
-    clearTimeout(this.timer);
-  }
-
-  private async takeCopy(): Promise<void> {
-    await this.firebaseService.whenDelivered();
-    if (this.left) return;
-    this.transactions.set([...this.firebaseService.transaction]);
-    for (const row of this.transactions()) void this.firebaseService.updateIscheckTransaction(row);
-    this.firebaseService.isCheck.next(false);
+    this.board.leaving();
   }
 }

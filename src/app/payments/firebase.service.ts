@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { BehaviorSubject, Observable, Subscription, distinctUntilChanged, filter, firstValueFrom } from 'rxjs';
 import { CLOUD_STORE } from '../core/cloud/ports';
 import { TransactionRecord } from '../core/records';
@@ -17,6 +17,8 @@ export class FirebaseService {
 
   /** Both watches' records, each once: payments made first, then payments received. */
   transaction: TransactionRow[] = [];
+  /** The same records as a signal, so that an open history follows them. */
+  readonly records = signal<TransactionRow[]>([]);
   /** At least one delivered record has not been seen. */
   readonly isCheck = new BehaviorSubject<boolean>(false);
   readonly isRead: Observable<boolean> = this.isCheck.pipe(distinctUntilChanged());
@@ -38,6 +40,7 @@ export class FirebaseService {
       this.rows.onBehalfOf = [];
       this.rows.sendTo = [];
       this.transaction = [];
+      this.records.set([]);
       // the badge belonged to the records just dropped: the next person signed in on this phone, or the account
       // just removed, has none of them
       this.isCheck.next(false);
@@ -117,6 +120,7 @@ export class FirebaseService {
   private replace(field: TransactionField, rows: TransactionRow[]): void {
     this.rows[field] = rows;
     this.transaction = mergeRows(this.rows.onBehalfOf, this.rows.sendTo);
+    this.records.set(this.transaction);
   }
 
   private target(): string {

@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { isConversationId } from '../core/records';
 import { UserService } from '../core/session/user.service';
@@ -104,10 +103,11 @@ export const ReceiptPageTexts = {
   `,
 })
 export class ReceiptPage implements OnInit {
-  private readonly route = inject(ActivatedRoute);
   private readonly receipts = inject(ReceiptService);
   private readonly userService = inject(UserService);
 
+  /** the charge, from the address */
+  readonly chargeId = input<string>();
   readonly total = ReceiptTexts.total;
   readonly reference = ReceiptTexts.reference;
   readonly receipt = signal<Receipt | undefined>(undefined);
@@ -120,7 +120,7 @@ export class ReceiptPage implements OnInit {
   private async load(): Promise<void> {
     // an address opened afresh comes before start-up has read the stored user, whose token the read needs
     if (!this.userService.currentUser()) await this.userService.loadIfLogin().catch(() => undefined);
-    const id = this.route.snapshot.paramMap.get('chargeId');
+    const id = this.chargeId();
     // a charge id names one document, as a conversation id does
     if (!isConversationId(id)) {
       this.message.set(ReceiptPageTexts.none);

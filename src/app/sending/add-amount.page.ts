@@ -1,6 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute } from '@angular/router';
+import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -17,9 +15,10 @@ import { WALL_LIMITS, confirmRefusal, pressKey } from './amount-keypad';
 import { AmountKeypadComponent } from './amount-keypad.component';
 import { refreshPayoutAccount } from './payout-refresh';
 
-/** The goal of a new wall post (`from` = "new-feed") or the sum of a contribution (`from` = "support"). */
+/** The goal of a new wall post (`from` = "new-feed") or the sum of a contribution to the post `feedId` (`from` = "support"). */
 @Component({
   selector: 'app-add-amount',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, AmountKeypadComponent],
   template: `
     <ion-header class="ion-no-border">
@@ -45,13 +44,9 @@ export class AddAmountPage implements OnInit {
   private readonly userService = inject(UserService);
 
   readonly amount = signal('0');
-  from = 'new-feed';
-
-  constructor() {
-    inject(ActivatedRoute)
-      .queryParamMap.pipe(takeUntilDestroyed())
-      .subscribe((params) => (this.from = params.get('from') ?? 'new-feed'));
-  }
+  /** from the address: what the amount is for, and the post a contribution goes to */
+  readonly from = input<string>();
+  readonly feedId = input<string>();
 
   ngOnInit(): void {
     void refreshPayoutAccount(this.userService);
@@ -70,7 +65,9 @@ export class AddAmountPage implements OnInit {
       void this.toaster.textToaster(refusal);
       return;
     }
-    if (this.from === 'new-feed') await this.nav.navigateForward('/add-feed', { queryParams: { amount: this.amount(), mode } });
-    else if (this.from === 'support') await this.nav.navigateForward('/support', { queryParams: { amount: this.amount() } });
+    const from = this.from() ?? 'new-feed';
+    const feedId = this.feedId();
+    if (from === 'new-feed') await this.nav.navigateForward('/add-feed', { queryParams: { amount: this.amount(), mode } });
+    else if (from === 'support' && feedId) await this.nav.navigateForward(['/support', feedId], { queryParams: { amount: this.amount() } });
   }
 }

@@ -121,7 +121,7 @@ export class FromCardPage implements OnInit {
       },
       doneMs: SENT_MS,
       then: () => this.leave(),
-      afterStore: () => this.notices.moneySent(pell.to, pell.amount, payer),
+      afterStore: () => this.notices.moneySent(charge.id),
     });
     if (stored || this.closed) return;
     // the money went: say so plainly, and leave the composer so that nobody pays it again by mistake

@@ -1,7 +1,7 @@
 import { runInInjectionContext, signal } from '@angular/core';
 import { IonModalToken, ModalController, NavController } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeOverlays, fakeNav, injectorWith } from '../../testing/fakes';
+import { FakeOverlays, fakeNav, injectorWith, setInput } from '../../testing/fakes';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { NoticeSender } from '../core/notices/notice-sender';
@@ -47,7 +47,7 @@ function setup(own: UserRecord = { stripeCustomerId: 'acct_ann' }) {
   ]);
   const open = (p: Pell) => {
     const modal = runInInjectionContext(injector, () => new PreviewModal());
-    modal.pell = p;
+    setInput(modal.pell, p);
     modal.ngOnInit();
     return modal;
   };
@@ -113,7 +113,8 @@ describe('the request dispatch', () => {
     await vi.advanceTimersByTimeAsync(REQUEST_SENT_MS);
     // the finished composer leaves no step back into it
     expect(t.nav.navigateRoot).toHaveBeenCalledWith('main-tabs/inbox', { replaceUrl: true });
-    expect(t.notices.requestSent).toHaveBeenCalledWith(pell('request').to, '25.00', expect.objectContaining({ name: 'Ann' }));
+    // the notice names the conversation just stored; the cloud writes its text
+    expect(t.notices.requestSent.mock.calls).toEqual([['m1']]);
     expect(t.modals.showing()).toEqual([]);
   });
 

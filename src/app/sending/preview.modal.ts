@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -63,25 +63,25 @@ class RecipientGone extends Error {}
       </ion-toolbar>
       <ion-toolbar class="parties">
         <div class="line">
-          <span class="to"><strong>To: &nbsp;</strong>{{ pell.to.name }}</span>
-          <span class="amount">{{ amount }}</span>
+          <span class="to"><strong>To: &nbsp;</strong>{{ pell().to.name }}</span>
+          <span class="amount">{{ amount() }}</span>
         </div>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      @if (pell.videoUrl) {
-        <video class="media" controls playsinline preload="auto"><source [src]="pell.videoUrl" type="video/mp4" /></video>
+      @if (pell().videoUrl) {
+        <video class="media" controls playsinline preload="auto"><source [src]="pell().videoUrl" type="video/mp4" /></video>
       }
-      @if (pell.imgUrl) {
-        <img class="media" [src]="pell.imgUrl" alt="The attached photo" />
+      @if (pell().imgUrl) {
+        <img class="media" [src]="pell().imgUrl" alt="The attached photo" />
       }
     </ion-content>
     <ion-footer>
       <ion-toolbar>
         <div class="foot">
-          <p class="description">{{ pell.description }}</p>
+          <p class="description">{{ pell().description }}</p>
           @if (hasPayoutAccount()) {
-            @if (pell.mode === 'request') {
+            @if (pell().mode === 'request') {
               <ion-button class="send" shape="round" aria-label="Send request" [disabled]="dispatching()" (click)="send()">
                 <ion-icon slot="icon-only" name="paper-plane" aria-hidden="true" />
               </ion-button>
@@ -129,7 +129,7 @@ export class PreviewModal implements OnInit, OnDestroy {
   private readonly turns = inject(OverlayTurns);
   private readonly crashLog = inject(CrashLog);
 
-  @Input({ required: true }) pell!: Pell;
+  readonly pell = input.required<Pell>();
   readonly currentUser = this.userService.currentUser();
   readonly hasPayoutAccount = signal(false);
   readonly dispatching = signal(false);
@@ -139,9 +139,7 @@ export class PreviewModal implements OnInit, OnDestroy {
     addIcons({ paperPlane, close });
   }
 
-  get amount(): string {
-    return formatUsd(this.pell.amount);
-  }
+  readonly amount = computed(() => formatUsd(this.pell().amount));
 
   ngOnInit(): void {
     void this.checkPayoutAccount();
@@ -168,7 +166,7 @@ export class PreviewModal implements OnInit, OnDestroy {
     // one tap, one conversation or one card screen
     if (this.dispatching()) return;
     this.dispatching.set(true);
-    if (this.pell.mode !== 'request') {
+    if (this.pell().mode !== 'request') {
       await this.close(null, 'sending');
       return;
     }
@@ -176,11 +174,12 @@ export class PreviewModal implements OnInit, OnDestroy {
   }
 
   private async dispatchRequest(): Promise<void> {
-    const pell = this.pell;
+    const pell = this.pell();
     const sender = this.userService.currentUser();
     if (!sender?.id) return;
     const meta = conversationOf(pell, sender.id, new Date());
     await this.close();
+    let messageId = '';
     await this.sendingFlow.run({
       busy: 'Sending Request',
       done: 'Request Sent',
@@ -194,12 +193,12 @@ export class PreviewModal implements OnInit, OnDestroy {
             }[writeFailure(error, pell.description, TextLimits.description)],
       store: async () => {
         if (!(await this.userService.getUserWithId(meta.to)).exists) throw new RecipientGone();
-        await this.messagesService.initChat(meta);
+        messageId = await this.messagesService.initChat(meta);
       },
       doneMs: REQUEST_SENT_MS,
       // the finished composer leaves no step back into it
       then: () => dialogHistorySettled().then(() => this.nav.navigateRoot('main-tabs/inbox', { replaceUrl: true })),
-      afterStore: () => this.notices.requestSent(pell.to, pell.amount, sender),
+      afterStore: () => this.notices.requestSent(messageId),
     });
   }
 

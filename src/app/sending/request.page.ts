@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
@@ -45,6 +45,7 @@ export const ComposerTexts = {
 /** The pell put together after its amount: a photo or video, the recipient, a description, then the preview. */
 @Component({
   selector: 'app-request',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,
@@ -68,7 +69,7 @@ export const ComposerTexts = {
         <ion-title>Add Pellamy</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
+    <ion-content class="ion-padding page-column">
       <p class="amount" data-testid="requested-amount">{{ amountShown() }}</p>
       <app-media-box />
       <ion-list lines="full" class="fields">
@@ -193,7 +194,7 @@ export class RequestPage implements OnInit, OnDestroy {
         component: SearchModal,
         htmlAttributes: { 'aria-label': 'Choose the recipient' },
       });
-      await modal.present();
+      await this.turns.open(modal);
       const { data, role } = await modal.onDidDismiss<UserRecord>();
       if (role === 'select' && data) {
         this.selectedUser.set(data);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -50,20 +50,20 @@ export const FeedPreviewTexts = {
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <p class="amount">{{ amount }}</p>
-      @if (feed.videoUrl) {
+      <p class="amount">{{ amount() }}</p>
+      @if (feed().videoUrl) {
         <video class="media" controls playsinline preload="auto" aria-label="The post's video">
-          <source [src]="feed.videoUrl" type="video/mp4" />
+          <source [src]="feed().videoUrl" type="video/mp4" />
         </video>
       }
-      @if (feed.imgUrl) {
-        <img class="media" [src]="feed.imgUrl" alt="The post's picture" />
+      @if (feed().imgUrl) {
+        <img class="media" [src]="feed().imgUrl" alt="The post's picture" />
       }
     </ion-content>
     <ion-footer>
       <ion-toolbar>
         <div class="foot">
-          <p class="description">{{ feed.description }}</p>
+          <p class="description">{{ feed().description }}</p>
           <ion-button class="send" shape="round" aria-label="Post it" [disabled]="posting()" (click)="send()">
             <ion-icon slot="icon-only" name="paper-plane" aria-hidden="true" />
           </ion-button>
@@ -101,16 +101,14 @@ export class AddFeedPreviewModal {
   private readonly sendingFlow = inject(SendingFlow);
   private readonly crashLog = inject(CrashLog);
 
-  @Input({ required: true }) feed!: WallPost;
+  readonly feed = input.required<WallPost>();
   readonly posting = signal(false);
 
   constructor() {
     addIcons({ paperPlane, close });
   }
 
-  get amount(): string {
-    return formatUsd(this.feed.amount);
-  }
+  readonly amount = computed(() => formatUsd(this.feed().amount));
 
   dismiss(): void {
     void this.close();
@@ -118,9 +116,9 @@ export class AddFeedPreviewModal {
 
   /** One tap, one post. A post that cannot be stored is told, and the composer keeps everything as it was. */
   async send(): Promise<void> {
-    if (this.feed.mode !== 'request' || this.posting()) return;
+    if (this.feed().mode !== 'request' || this.posting()) return;
     this.posting.set(true);
-    const feed = this.feed;
+    const feed = this.feed();
     await this.close();
     await this.sendingFlow.run({
       busy: 'Posting',

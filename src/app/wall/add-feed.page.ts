@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import {
@@ -14,6 +14,7 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular/standalone';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { CameraOverlayComponent } from '../core/media/camera-overlay.component';
 import { MediaAttachment } from '../core/media/media-attachment';
@@ -33,6 +34,7 @@ export const AddFeedTexts = {
 /** A new wall post after its goal: one picture or video and a description, then the preview. */
 @Component({
   selector: 'app-add-feed',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,
@@ -55,7 +57,7 @@ export const AddFeedTexts = {
         <ion-title>Add Pellamy</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content class="ion-padding">
+    <ion-content class="ion-padding page-column">
       <p class="amount" data-testid="goal">{{ goal() }}</p>
       <app-media-box [uploadingImage]="placeholder" [uploadingPlain]="true" />
       <ion-list lines="full" class="fields">
@@ -95,6 +97,7 @@ export const AddFeedTexts = {
 })
 export class AddFeedPage {
   private readonly modals = inject(ModalController);
+  private readonly turns = inject(OverlayTurns);
   private readonly toaster = inject(ToasterService);
   private readonly userService = inject(UserService);
   readonly media = inject(MediaAttachment);
@@ -156,6 +159,6 @@ export class AddFeedPage {
       componentProps: { feed },
       htmlAttributes: { 'aria-label': 'Preview' },
     });
-    await modal.present();
+    await this.turns.open(modal);
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject, input, signal } from '@angular/core';
 import {
   IonAvatar,
   IonBackButton,
@@ -15,6 +15,7 @@ import {
 import { Subscription } from 'rxjs';
 import { LoaderService } from '../core/feedback/loader.service';
 import { ChatPartner, PellService } from './pell.service';
+import { RoutedPost, chatListRefusal } from './routed-post';
 import { DEFAULT_PICTURE } from './wall-rules';
 
 /** For the poster: the people who wrote about the post, first writer first. */
@@ -22,6 +23,7 @@ import { DEFAULT_PICTURE } from './wall-rules';
   selector: 'app-chat-list',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonAvatar, IonLabel],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [RoutedPost],
   template: `
     <ion-header>
       <ion-toolbar>
@@ -30,10 +32,12 @@ import { DEFAULT_PICTURE } from './wall-rules';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      @if (listOfChats().length) {
+      @if (refusal(); as text) {
+        <p class="empty" role="status">{{ text }}</p>
+      } @else if (listOfChats().length) {
         <ion-list lines="full">
           @for (partner of listOfChats(); track partner.userId) {
-            <ion-item button detail="true" (click)="open(partner)">
+            <ion-item button detail="true" (click)="openChat(partner)">
               <ion-avatar slot="start"><img [src]="partner.user.image || defaultPicture" alt="" /></ion-avatar>
               <ion-label>{{ partner.user.name }}</ion-label>
             </ion-item>
@@ -56,19 +60,29 @@ export class ChatListPage implements OnDestroy {
   private readonly pellService = inject(PellService);
   private readonly loader = inject(LoaderService);
   private readonly nav = inject(NavController);
+  private readonly routed = inject(RoutedPost);
 
+  /** the post, from the address */
+  readonly feedId = input<string>();
+
+  readonly refusal = this.routed.refusal;
   readonly defaultPicture = DEFAULT_PICTURE;
   readonly listOfChats = signal<ChatPartner[]>([]);
   readonly loaded = signal(false);
   private live: Subscription | undefined;
 
   ionViewWillEnter(): void {
-    const post = this.pellService.selectedFeed;
+    void this.open();
+  }
+
+  /** Only the poster sees who wrote about the post; anyone else is told so. */
+  private async open(): Promise<void> {
+    void this.loader.presentLoading();
+    const post = await this.routed.open(this.feedId(), chatListRefusal);
     if (!post) {
-      void this.nav.navigateRoot('main-tabs/pellamy');
+      void this.loader.hideLoading();
       return;
     }
-    void this.loader.presentLoading();
     this.live?.unsubscribe();
     this.live = this.pellService.getChatUsersList(post.feedId).subscribe({
       next: (list) => {
@@ -85,8 +99,8 @@ export class ChatListPage implements OnDestroy {
     this.live?.unsubscribe();
   }
 
-  open(partner: ChatPartner): void {
+  openChat(partner: ChatPartner): void {
     this.pellService.selectedChat = partner;
-    void this.nav.navigateForward('chat');
+    void this.nav.navigateForward(['chat', this.feedId(), partner.userId]);
   }
 }

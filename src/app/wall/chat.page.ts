@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, ViewChild, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject, input, signal, viewChild } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -10,7 +10,6 @@ import {
   IonTextarea,
   IonTitle,
   IonToolbar,
-  NavController,
 } from '@ionic/angular/standalone';
 import { OptionSheet, PICTURE_OPTIONS } from '../core/feedback/option-sheet';
 import { addIcons } from 'ionicons';
@@ -22,8 +21,9 @@ import type { ChatEntry } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { inputText } from '../core/input-text';
 import { NoticeSender } from '../core/notices/notice-sender';
-import { ChatPartner, PellService, ReadPost } from './pell.service';
+import { ChatPartner, PellService } from './pell.service';
 import { shouldTell } from './post-chat-rules';
+import { RoutedPost, RoutedPostTexts, chatRefusal } from './routed-post';
 import { timeDifference } from './time-difference';
 import { DEFAULT_PICTURE, MAX_POST_CHAT_CHARS } from './wall-rules';
 
@@ -41,19 +41,27 @@ interface ShownLine extends ChatEntry {
   selector: 'app-chat',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonFooter, IonTextarea, IonButton, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [RoutedPost],
   template: `
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start"><ion-back-button defaultHref="/main-tabs/pellamy" text="" aria-label="Back" /></ion-buttons>
         <ion-title>
-          <span class="partner">
-            <img [src]="message()?.user?.image || defaultPicture" alt="" />
-            <span>{{ message()?.user?.name }}</span>
-          </span>
+          @if (message(); as partner) {
+            <span class="partner">
+              <img [src]="partner.user.image || defaultPicture" alt="" />
+              <span>{{ partner.user.name }}</span>
+            </span>
+          } @else {
+            Chat
+          }
         </ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="lines">
+      @if (refusal(); as text) {
+        <p class="refused" role="status">{{ text }}</p>
+      }
       <ul aria-label="Messages">
         @for (line of chat(); track line.id) {
           <li [class.mine]="line.mine">
@@ -68,29 +76,31 @@ interface ShownLine extends ChatEntry {
         }
       </ul>
     </ion-content>
-    <ion-footer>
-      <ion-toolbar>
-        <div class="compose">
-          <ion-icon name="chatbubble-outline" aria-hidden="true" />
-          <ion-textarea
-            aria-label="let's chat"
-            placeholder="let's chat"
-            [autoGrow]="true"
-            [rows]="1"
-            [maxlength]="maxChars"
-            [counter]="true"
-            [value]="editorMsg()"
-            (ionInput)="editorMsg.set(text($event))"
-          />
-          <ion-button fill="clear" aria-label="Send" [disabled]="!editorMsg() || !canSend()" (click)="sendMsg()">
-            <ion-icon slot="icon-only" name="paper-plane" aria-hidden="true" />
-          </ion-button>
-          <ion-button fill="clear" aria-label="Send a picture" [disabled]="!!editorMsg()" (click)="sendPicture()">
-            <ion-icon slot="icon-only" name="camera" aria-hidden="true" />
-          </ion-button>
-        </div>
-      </ion-toolbar>
-    </ion-footer>
+    @if (message()) {
+      <ion-footer>
+        <ion-toolbar>
+          <div class="compose">
+            <ion-icon name="chatbubble-outline" aria-hidden="true" />
+            <ion-textarea
+              aria-label="let's chat"
+              placeholder="let's chat"
+              [autoGrow]="true"
+              [rows]="1"
+              [maxlength]="maxChars"
+              [counter]="true"
+              [value]="editorMsg()"
+              (ionInput)="editorMsg.set(text($event))"
+            />
+            <ion-button fill="clear" aria-label="Send" [disabled]="!editorMsg() || !canSend()" (click)="sendMsg()">
+              <ion-icon slot="icon-only" name="paper-plane" aria-hidden="true" />
+            </ion-button>
+            <ion-button fill="clear" aria-label="Send a picture" [disabled]="!!editorMsg()" (click)="sendPicture()">
+              <ion-icon slot="icon-only" name="camera" aria-hidden="true" />
+            </ion-button>
+          </div>
+        </ion-toolbar>
+      </ion-footer>
+    }
   `,
   styles: `
     .partner {
@@ -106,6 +116,11 @@ interface ShownLine extends ChatEntry {
     }
     .lines {
       --background: #f4f6f7;
+    }
+    .refused {
+      text-align: center;
+      color: #52606d;
+      margin: 48px 24px;
     }
     ul {
       list-style: none;
@@ -178,12 +193,17 @@ export class ChatPage implements OnDestroy {
   private readonly loader = inject(LoaderService);
   private readonly cameraService = inject(CameraService);
   private readonly optionSheet = inject(OptionSheet);
-  private readonly nav = inject(NavController);
-  @ViewChild(IonContent) private content?: IonContent;
+  private readonly routed = inject(RoutedPost);
+  private readonly content = viewChild(IonContent);
+
+  /** the post and the partner, from the address */
+  readonly feedId = input<string>();
+  readonly userId = input<string>();
 
   readonly defaultPicture = DEFAULT_PICTURE;
   readonly message = signal<ChatPartner | undefined>(undefined);
-  readonly feedData = signal<ReadPost | undefined>(undefined);
+  readonly feedData = this.routed.post;
+  readonly refusal = this.routed.refusal;
   readonly chat = signal<ShownLine[]>([]);
   readonly editorMsg = signal('');
   readonly maxChars = MAX_POST_CHAT_CHARS;
@@ -201,20 +221,26 @@ export class ChatPage implements OnDestroy {
 
   ionViewWillEnter(): void {
     this.userService.clearInboxMarks(['request', 'navigation']);
-    const partner = this.pellService.selectedChat;
-    const post = this.pellService.selectedFeed;
-    if (!partner || !post) {
-      void this.nav.navigateRoot('main-tabs/pellamy');
+    void this.open();
+  }
+
+  /** The post and partner the address names: a chat that is gone, or not the user's, says so instead. */
+  private async open(): Promise<void> {
+    void this.loader.presentLoading();
+    const partnerId = this.userId();
+    const post = await this.routed.open(this.feedId(), (p, uid) => chatRefusal(p, uid, partnerId));
+    const partner = post && partnerId ? await this.partner(partnerId, post) : undefined;
+    if (!post || !partner) {
+      if (post) this.routed.refusal.set(RoutedPostTexts.gone);
+      void this.loader.hideLoading();
       return;
     }
-    void this.loader.presentLoading();
     this.message.set(partner);
-    this.feedData.set(post);
     const uid = this.userService.currentUser()?.id;
     this.live?.unsubscribe();
     this.live = combineLatest([
-      this.pellService.getChatMessages(post.feedId, 'actionUser'),
-      this.pellService.getChatMessages(post.feedId, 'to'),
+      this.pellService.getChatMessages(post.feedId, 'actionUser', partner.userId),
+      this.pellService.getChatMessages(post.feedId, 'to', partner.userId),
     ]).subscribe({
       next: ([theirs, mine]) => {
         const lines = [...theirs, ...mine].sort((a, b) => a.sentAt.getTime() - b.sentAt.getTime());
@@ -223,8 +249,17 @@ export class ChatPage implements OnDestroy {
       },
       error: () => undefined,
     });
-    this.timers.push(setTimeout(() => void this.content?.scrollToBottom(SCROLL_MS), SCROLL_AFTER_MS));
+    this.timers.push(setTimeout(() => void this.content()?.scrollToBottom(SCROLL_MS), SCROLL_AFTER_MS));
     this.timers.push(setTimeout(() => void this.loader.hideLoading(), LOADER_BACKSTOP_MS));
+  }
+
+  /** The partner's record: the poster's comes with the post, anyone else's is read (or was handed over). */
+  private async partner(userId: string, post: { from: string; user: ChatPartner['user'] }): Promise<ChatPartner | undefined> {
+    if (userId === post.from) return { userId, user: post.user };
+    const handed = this.pellService.selectedChat;
+    if (handed?.userId === userId) return handed;
+    const snap = await this.userService.getUserWithId(userId).catch(() => undefined);
+    return snap?.exists && snap.data ? { userId, user: { ...snap.data, id: userId } } : undefined;
   }
 
   ngOnDestroy(): void {
@@ -246,12 +281,13 @@ export class ChatPage implements OnDestroy {
     const line: ChatEntry = { text: this.editorMsg(), actionUser: me, isRead: false, sentAt: new Date(), image, to: partner.userId };
     // one push an hour per conversation: a run of lines is one thing to be told of
     const tell = shouldTell(this.chat(), me, Date.now());
+    let lineId: string;
     try {
-      await this.pellService.sendMessage(post.feedId, line);
+      lineId = await this.pellService.sendMessage(post.feedId, line);
     } catch {
       return;
     }
-    if (tell) void this.notices.postChatLine(partner.user, this.userService.currentUser(), line);
+    if (tell) void this.notices.postChatLine(post.feedId, lineId);
     this.editorMsg.set('');
     this.canSend.set(true);
   }

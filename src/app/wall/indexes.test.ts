@@ -57,12 +57,11 @@ describe('composite indexes for a real project', () => {
     });
     injector.get(UserService).currentUser.set({ id: 'me' });
     const wall = injector.get(PellService);
-    wall.selectedChat = { userId: 'partner', user: { id: 'partner' } };
     const lists: Observable<unknown>[] = [
       wall.getFeeds(),
       wall.getChatUsersList('f1'),
-      wall.getChatMessages('f1', 'actionUser'),
-      wall.getChatMessages('f1', 'to'),
+      wall.getChatMessages('f1', 'actionUser', 'partner'),
+      wall.getChatMessages('f1', 'to', 'partner'),
       injector.get(MessagesService).getCombinedMessages(),
     ];
     for (const list of lists) list.subscribe().unsubscribe();

@@ -173,6 +173,17 @@ describe('PellService against a running local cloud', () => {
     wall.stop();
   });
 
+  it('reads one post by its id with its poster, as a screen opened at its address needs it; a gone post or poster is none', async () => {
+    const [ann, ben, ghost] = [await person('Ann'), await person('Ben'), await person('Ghost', false)];
+    const feedId = await ann.wall.addFeed(newPost(ann, { time: new Date(2020, 9, 5, 10), description: 'one' }));
+    const read = await ben.wall.getFeed(feedId);
+    expect(read).toMatchObject({ feedId, description: 'one', displayDate: 'Oct 05, 2020', user: { id: ann.uid, name: 'Ann' } });
+    expect(read!.time).toBeInstanceOf(Date);
+    await expect(ben.wall.getFeed(await ghost.wall.addFeed(newPost(ghost)))).resolves.toBeUndefined();
+    await ann.wall.deleteMediaOfFeed({ feedId });
+    await expect(ben.wall.getFeed(feedId)).resolves.toBeUndefined();
+  });
+
   // twenty donor entries at once are twenty transactions on one post, each tried again while the others land
   it('loses no like, comment or donor when 20 people act on one post at once, and edits and unlikes meanwhile lose nothing either', async () => {
     const ann = await person('Ann');
@@ -331,9 +342,8 @@ describe('PellService against a running local cloud', () => {
     expect(partners.seen.last![0]).toMatchObject({ userId: cy.uid, user: { id: cy.uid } });
 
     await ann.wall.sendMessage(feedId, line(ann, cy, 'reply', base + 4));
-    ann.wall.selectedChat = partners.seen.last![0];
-    const theirs = follow(ann.wall.getChatMessages(feedId, 'actionUser'));
-    const mine = follow(ann.wall.getChatMessages(feedId, 'to'));
+    const theirs = follow(ann.wall.getChatMessages(feedId, 'actionUser', partners.seen.last![0].userId));
+    const mine = follow(ann.wall.getChatMessages(feedId, 'to', cy.uid));
     await expect.poll(() => theirs.seen.last?.map((l) => l.text), eventually).toEqual(['first', 'third']);
     await expect.poll(() => mine.seen.last?.map((l) => l.text), eventually).toEqual(['reply']);
     expect(theirs.seen.last![0].sentAt).toBeInstanceOf(Date);
@@ -343,8 +353,7 @@ describe('PellService against a running local cloud', () => {
     expect((await ann.store.get(`feeds/${feedId}/chat/${mine.seen.last![0].id}`)).data?.['isRead']).toBe(false);
 
     // Ben sees his own line to Ann and nothing of Ann's chat with Cy
-    ben.wall.selectedChat = { userId: ann.uid, user: { id: ann.uid, name: 'Ann' } };
-    const bens = follow(ben.wall.getChatMessages(feedId, 'to'));
+    const bens = follow(ben.wall.getChatMessages(feedId, 'to', ann.uid));
     await expect.poll(() => bens.seen.last?.map((l) => l.text), eventually).toEqual(['second']);
     await expect(
       ben.store.query({ collection: `feeds/${feedId}/chat`, where: [{ field: 'to', op: '==', value: cy.uid }] }),

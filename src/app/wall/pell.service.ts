@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, defer, map, of, tap } from 'rxjs';
+import { Observable, defer, map, tap } from 'rxjs';
 import { CLOUD_STORE, DocSnap, FieldOps } from '../core/cloud/ports';
 import type { ChatEntry, UserRecord, WallComment, WallDonor, WallPost } from '../core/records';
 import { UserService } from '../core/session/user.service';
@@ -32,8 +32,9 @@ type Direction = 'actionUser' | 'to';
 /**
  * The wall's reads and writes: posts with their posters, likes, comments and donors, and the chat about a post.
  * Every change of a post's lists is made against the list as stored at that moment (list operations, or a
- * transaction for the comment edit), so what others changed meanwhile survives. `selectedFeed` and `selectedChat`
- * carry the chosen post and chat partner from one screen to the next.
+ * transaction for the comment edit), so what others changed meanwhile survives. The screens after the wall name
+ * their post and partner in their address; `selectedFeed` and `selectedChat` only keep what the wall showed, so
+ * that the next screen can draw it before its own read comes.
  */
 @Injectable({ providedIn: 'root' })
 export class PellService {
@@ -85,6 +86,19 @@ export class PellService {
     return withLiveUsers(this.store, posts, (list) => list.map((p) => p.from)).pipe(
       map(({ items, users }) => items.flatMap((p) => (users.get(p.from) ? [{ ...p, user: users.get(p.from)! }] : []))),
     );
+  }
+
+  /**
+   * One post with its poster's record, read once, for a screen that names the post in its address: undefined
+   * when it is gone or its poster has no record (what the wall leaves out too).
+   */
+  async getFeed(feedId: string): Promise<ReadPost | undefined> {
+    const snap = await this.store.get<WallPost>(`feeds/${feedId}`);
+    if (!snap.exists || !snap.data) return undefined;
+    const poster = await this.store.get<UserRecord>(`users/${snap.data.from}`);
+    if (!poster.exists || !poster.data) return undefined;
+    const time = toDate(snap.data.time);
+    return { ...snap.data, time, displayDate: displayDate(time), feedId, user: { ...poster.data, id: snap.data.from } };
   }
 
   deleteMediaOfFeed(post: { feedId: string }): Promise<void> {
@@ -175,14 +189,12 @@ export class PellService {
   }
 
   /**
-   * One direction of the chat with `selectedChat` about the post, oldest first: with "actionUser" the partner's
+   * One direction of the chat with `partner` about the post, oldest first: with "actionUser" the partner's
    * lines to the user, with "to" the user's lines to the partner. A newest line of the partner's is marked read.
    */
-  getChatMessages(feedId: string, field: Direction): Observable<ChatEntry[]> {
+  getChatMessages(feedId: string, field: Direction, partner: string): Observable<ChatEntry[]> {
     return defer(() => {
       const uid = this.me().id!;
-      const partner = this.selectedChat?.userId;
-      if (!partner) return of([]);
       const other: Direction = field === 'actionUser' ? 'to' : 'actionUser';
       return this.store
         .watchQuery<ChatEntry>({
@@ -203,11 +215,12 @@ export class PellService {
     });
   }
 
-  async sendMessage(feedId: string, line: ChatEntry): Promise<void> {
+  /** Writes the line about the post; answers its id. */
+  async sendMessage(feedId: string, line: ChatEntry): Promise<string> {
     if ((line.text ?? '').length > MAX_POST_CHAT_CHARS)
       throw new ChatLineRefused(`A line can have at most ${MAX_POST_CHAT_CHARS.toLocaleString('en-US')} characters.`);
     const { id: _id, ...stored } = line;
-    await this.store.add(`feeds/${feedId}/chat`, { ...stored });
+    return this.store.add(`feeds/${feedId}/chat`, { ...stored });
   }
 
   private comment(text: string): WallComment {

@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   ActionSheetController,
@@ -20,6 +20,7 @@ import { add } from 'ionicons/icons';
 import { filter } from 'rxjs';
 import { APP_CONFIG } from '../core/config/app-config';
 import { EventService } from '../core/events/event.service';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { PhotoViewer } from '../core/platform/photo-viewer';
 import { ShareSheet } from '../core/platform/share-sheet';
@@ -43,6 +44,7 @@ export const WallPageTexts = {
 /** The wall: every post as a card, newest first; likes, comments, contributions, sharing and the post chat start here. */
 @Component({
   selector: 'app-pellamy',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
     IonToolbar,
@@ -144,6 +146,7 @@ export class PellamyPage implements OnInit {
   private readonly shareSheet = inject(ShareSheet);
   private readonly config = inject(APP_CONFIG);
   private readonly photoViewer = inject(PhotoViewer);
+  private readonly turns = inject(OverlayTurns);
   /** A post or a contribution just finished: the wall opens at its top, where the change is. */
   private toTop = false;
 
@@ -220,12 +223,17 @@ export class PellamyPage implements OnInit {
       message: 'What would you like to do?',
       htmlAttributes: { 'aria-label': 'Your comment' },
       buttons: [
-        { text: 'Edit', handler: () => void dialog.dismiss().then(() => this.editComment(post, entry)) },
-        { text: 'Delete', handler: () => void this.deleteComment(post, entry) },
+        { text: 'Edit', role: 'edit' },
+        { text: 'Delete', role: 'delete' },
         { text: 'Cancel', role: 'cancel' },
       ],
     });
-    await dialog.present();
+    // each choice acts once the dialog has gone, so that the edit dialog never opens over a closing one
+    const gone = dialog.onDidDismiss();
+    await this.turns.open(dialog);
+    const { role } = await gone;
+    if (role === 'edit') await this.editComment(post, entry);
+    if (role === 'delete') this.deleteComment(post, entry);
   }
 
   async editComment(post: ShownPost, entry: WallComment): Promise<void> {
@@ -233,7 +241,7 @@ export class PellamyPage implements OnInit {
   }
 
   deleteComment(post: ShownPost, entry: WallComment): void {
-    void this.alerts.dismiss().catch(() => false);
+    void this.alerts.getTop().then((open) => this.turns.close(open));
     void this.save(this.board.deleteComment(post, entry));
   }
 
@@ -250,17 +258,17 @@ export class PellamyPage implements OnInit {
         { text: 'Cancel', role: 'cancel' },
       ],
     });
-    await this.actionSheet.present();
+    await this.turns.open(this.actionSheet);
   }
 
   async deleteFeed(post: ShownPost): Promise<void> {
-    await this.actionSheet?.dismiss().catch(() => false);
+    await this.turns.close(this.actionSheet);
     await this.board.deleteFeed(post);
   }
 
   support(post: ShownPost): void {
     this.pellService.selectedFeed = post;
-    void this.nav.navigateForward('/add-amount', { queryParams: { from: 'support' } });
+    void this.nav.navigateForward('/add-amount', { queryParams: { from: 'support', feedId: post.feedId } });
   }
 
   addFeed(route: string): void {
@@ -279,11 +287,11 @@ export class PellamyPage implements OnInit {
   gotoChatPage(post: ShownPost): void {
     this.pellService.selectedFeed = post;
     if (post.from === this.uid) {
-      void this.nav.navigateForward('chat-list');
+      void this.nav.navigateForward(['chat-list', post.feedId]);
       return;
     }
     this.pellService.selectedChat = { userId: post.from, user: post.user };
-    void this.nav.navigateForward('chat');
+    void this.nav.navigateForward(['chat', post.feedId, post.from]);
   }
 
   /** "Enter Your Comment" with one field; "OK" with nothing in it only says so. */
@@ -309,7 +317,7 @@ export class PellamyPage implements OnInit {
         },
       ],
     });
-    await dialog.present();
+    await this.turns.open(dialog);
   }
 
   /** A comment refused before it was written says why; a failed write shows nothing, the wall stays as it was. */

@@ -11,10 +11,10 @@ import {
   shareSocialOutline,
 } from 'ionicons/icons';
 import { register } from 'swiper/element';
-import { formatUsd } from '../core/money';
+import { formatUsd, fromCents } from '../core/money';
 import type { WallComment } from '../core/records';
 import { NearViewDirective } from './near-view.directive';
-import { DEFAULT_PICTURE, PLACEHOLDER_PICTURE, type ShownPost } from './wall-rules';
+import { DEFAULT_PICTURE, PLACEHOLDER_PICTURE, type ShownPost, raisedCents } from './wall-rules';
 
 register();
 
@@ -59,6 +59,8 @@ export class PostCardComponent {
   readonly placeholder = PLACEHOLDER_PICTURE;
 
   readonly goal = computed(() => formatUsd(this.post().amount));
+  /** what the donors brought so far, as their charges proved it */
+  readonly raised = computed(() => formatUsd(fromCents(raisedCents(this.post()))));
   readonly likes = computed(() => this.post().likedUsers?.length ?? 0);
   readonly liked = computed(() => (this.post().likedUsers ?? []).includes(this.uid()));
   readonly own = computed(() => this.post().from === this.uid());

@@ -1,6 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute } from '@angular/router';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -27,6 +25,7 @@ import { PaymentSentPage } from '../payments/payment-sent.page';
 import { CardFormComponent } from '../payments/card-form.component';
 import { Charge, CardFormValue, CardPayment, ChargeOptions } from '../payments/card-payment';
 import { PellService, ReadPost } from './pell.service';
+import { RoutedPost, supportRefusal } from './routed-post';
 import { contributionMeta, feeSentence, formatAmount, posterNames } from './support-rules';
 import { DEFAULT_PICTURE, WallTexts, isFunded, isWallAmount } from './wall-rules';
 
@@ -49,7 +48,7 @@ export const CONTRIBUTION: ChargeOptions = {
 @Component({
   selector: 'app-support',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, CardFormComponent],
-  providers: [CardPayment],
+  providers: [CardPayment, RoutedPost],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
@@ -77,6 +76,8 @@ export const CONTRIBUTION: ChargeOptions = {
           >
         </div>
         <app-card-form [disabled]="payment.sendingProcess() || !amount()" [feeLines]="[fee()]" (send)="data($event)" />
+      } @else if (routed.refusal(); as text) {
+        <p class="refused" role="status">{{ text }}</p>
       }
     </ion-content>
   `,
@@ -100,6 +101,11 @@ export const CONTRIBUTION: ChargeOptions = {
       gap: 6px;
       margin-bottom: 8px;
     }
+    .refused {
+      text-align: center;
+      color: #52606d;
+      margin: 48px 24px;
+    }
     .poster img {
       width: 72px;
       height: 72px;
@@ -121,32 +127,29 @@ export class SupportPage {
   private readonly notices = inject(NoticeSender);
   private readonly crashLog = inject(CrashLog);
   readonly payment = inject(CardPayment);
+  readonly routed = inject(RoutedPost);
+
+  /** from the address: the post, and the dollars keyed for it (the field below keeps the name `amount`) */
+  readonly feedId = input<string>();
+  // eslint-disable-next-line @angular-eslint/no-input-rename
+  readonly amountParam = input<string | undefined>(undefined, { alias: 'amount' });
 
   readonly defaultPicture = DEFAULT_PICTURE;
   readonly formatAmount = formatAmount;
-  readonly feed = signal<ReadPost | undefined>(undefined);
+  readonly feed = this.routed.post;
   readonly amount = signal('0.00');
-  readonly fName = signal('');
-  readonly lName = signal('');
+  private readonly names = computed(() => posterNames(this.feed()?.user?.name));
+  readonly fName = computed(() => this.names().fName);
+  readonly lName = computed(() => this.names().lName);
   readonly fee = () => feeSentence(totalPayable(this.amount()));
 
   constructor() {
-    inject(ActivatedRoute)
-      .queryParamMap.pipe(takeUntilDestroyed())
-      .subscribe((params) => this.amount.set(twoDecimals(params.get('amount') ?? 0)));
+    effect(() => this.amount.set(twoDecimals(this.amountParam() ?? 0)));
   }
 
-  /** The post chosen on the wall; after a reload there is none, and the wall comes back. */
+  /** The post the address names, as the wall showed it or read afresh after a reload or from a link. */
   ionViewWillEnter(): void {
-    const post = this.pellService.selectedFeed;
-    if (!post) {
-      void this.nav.navigateRoot('main-tabs/pellamy');
-      return;
-    }
-    this.feed.set(post);
-    const { fName, lName } = posterNames(post.user?.name);
-    this.fName.set(fName);
-    this.lName.set(lName);
+    void this.routed.open(this.feedId(), supportRefusal);
   }
 
   async data(form: CardFormValue): Promise<void> {
@@ -193,7 +196,7 @@ export class SupportPage {
       htmlAttributes: { 'aria-label': 'Payment Sent' },
     });
     await sent.present();
-    void this.notices.contribution(poster, this.amount(), me);
+    void this.notices.contribution(charge.id);
     await sent.onDidDismiss();
     this.events.publishSomeData({ event: 'new-feed' });
     await this.nav.navigateRoot('main-tabs/pellamy', { replaceUrl: true });

@@ -101,7 +101,8 @@ export class CloudAuthError extends Error {
 }
 
 export interface PhoneVerification {
-  confirm(code: string): Promise<void>;
+  /** Confirms the texted code; resolves the sign-in service's proof of the number, which `attachPhoneNumber` takes. */
+  confirm(code: string): Promise<string>;
 }
 
 export interface SocialCredential {

@@ -1,3 +1,5 @@
+import { OverlayTurns } from './overlay-turns';
+
 type Dialog = { dismiss(data?: unknown, role?: string): Promise<boolean>; onDidDismiss(): Promise<unknown> };
 
 /** The history entries of dialogs, each settled once its dialog has closed and the entry is gone. */
@@ -26,11 +28,14 @@ export function closeOnBrowserBack(modal: Dialog): Promise<void> {
   const onPop = () => {
     if (isOurs()) return;
     // a dialog still opening cannot close yet: it closes once it is up
-    void modal.dismiss(undefined, 'back').then(
-      (closed) =>
-        closed || (modal as Partial<{ onDidPresent(): Promise<unknown> }>).onDidPresent?.().then(() => modal.dismiss(undefined, 'back')),
-      () => false,
-    );
+    const turns = OverlayTurns.shared;
+    void turns
+      .close(modal, undefined, 'back')
+      .then(
+        (closed) =>
+          closed ||
+          (modal as Partial<{ onDidPresent(): Promise<unknown> }>).onDidPresent?.().then(() => turns.close(modal, undefined, 'back')),
+      );
   };
   window.addEventListener('popstate', onPop);
   const restored = modal.onDidDismiss().then(async () => {

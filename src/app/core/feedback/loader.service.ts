@@ -72,6 +72,8 @@ export class LoaderService {
   private async show(options: { message: string; duration?: number; backdropDismiss?: boolean }): Promise<void> {
     await this.hideTop();
     const indicator = await (await this.loading()).create({ spinner: 'bubbles', ...options });
+    // this step is the loader's turn already (see `inTurn`): opening it through the queue again would wait for itself
+    // eslint-disable-next-line no-restricted-syntax
     await indicator.present();
   }
 }

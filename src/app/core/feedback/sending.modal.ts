@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, Signal, inject, input, signal } fro
 import { IonButton, IonContent, IonIcon, IonModalToken } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline } from 'ionicons/icons';
+import { OverlayTurns } from './overlay-turns';
 
 /** A dispatch under way ("busy"), or one that has taken long enough to offer leaving ("slow"). */
 export type SendingProgress = 'busy' | 'slow';
@@ -86,12 +87,13 @@ export class SendingModal {
   readonly leave = input<() => void>();
 
   private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
+  private readonly turns = inject(OverlayTurns);
 
   constructor() {
     addIcons({ checkmarkCircleOutline });
   }
 
   close(): void {
-    void this.own?.dismiss().catch(() => false);
+    void this.turns.close(this.own);
   }
 }

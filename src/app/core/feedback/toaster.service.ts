@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { onFirstUse } from './on-first-use';
+import { OverlayTurns } from './overlay-turns';
 
 @Injectable({ providedIn: 'root' })
 export class ToasterService {
@@ -8,6 +9,7 @@ export class ToasterService {
   private readonly toasts = onFirstUse(() =>
     import('@ionic/angular/standalone').then(({ ToastController }) => this.injector.get(ToastController)),
   );
+  private readonly turns = inject(OverlayTurns, { optional: true }) ?? OverlayTurns.shared;
 
   /** Fetches the toast's code ahead of the first toast, which can then show without the network. */
   async prefetch(): Promise<void> {
@@ -16,8 +18,8 @@ export class ToasterService {
 
   async textToaster(message: unknown): Promise<void> {
     const toasts = await this.toasts();
-    const top = await toasts.getTop();
-    await top?.dismiss().catch(() => false);
+    // a toast does not hide the app, but comes and goes in turn, so that it never lands between two steps that do
+    await this.turns.close(await toasts.getTop());
     const toast = await toasts.create({
       message: String(message),
       duration: 2000,
@@ -25,6 +27,6 @@ export class ToasterService {
       color: 'dark',
       animated: true,
     });
-    await toast.present();
+    await this.turns.open(toast);
   }
 }

@@ -1,6 +1,7 @@
-import { ActionSheetController, Platform } from '@ionic/angular/standalone';
+import { Platform } from '@ionic/angular/standalone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeOverlays, injectorWith } from '../../../testing/fakes';
+import { injectorWith } from '../../../testing/fakes';
+import { OptionSheet } from '../feedback/option-sheet';
 import { CameraPreview } from '../platform/camera-preview';
 import { CrashLog } from '../platform/crash-log';
 import { CameraService } from './camera.service';
@@ -25,12 +26,12 @@ function setup() {
     },
   };
   const logs: string[] = [];
-  const sheets = new FakeOverlays();
+  const sheets = { choose: vi.fn(async (_header: string, _options: { text: string }[]): Promise<string | undefined> => undefined) };
   const injector = injectorWith([
     { provide: CameraService, useValue: camera },
     { provide: CameraPreview, useValue: preview },
     { provide: Platform, useValue: platform },
-    { provide: ActionSheetController, useValue: sheets },
+    { provide: OptionSheet, useValue: sheets },
     { provide: CrashLog, useValue: { log: async (line: string) => void logs.push(line) } },
     { provide: MediaAttachment },
   ]);
@@ -114,16 +115,14 @@ describe('attaching the photo or video', () => {
     expect(t.logs).toEqual(['Video recording failed: Error: cancelled']);
   });
 
-  it('the sheet offers the camera, a photo and a video, and a way out', async () => {
+  it('the sheet offers the camera, a photo and a video, and acts on the choice once it has gone', async () => {
     const t = setup();
     await t.media.presentActionSheet();
-    const options = t.sheets.created[0].options as { header: string; buttons: { text: string; role?: string }[] };
-    expect(options.header).toBe('Select Option');
-    expect(options.buttons.map((b) => [b.text, b.role])).toEqual([
-      ['Camera', undefined],
-      ['Upload Image', undefined],
-      ['Upload Video', undefined],
-      ['Cancel', 'cancel'],
-    ]);
+    const [header, options] = t.sheets.choose.mock.calls[0];
+    expect([header, options.map((o) => o.text)]).toEqual(['Select Option', ['Camera', 'Upload Image', 'Upload Video']]);
+    expect(t.camera.pickImage).not.toHaveBeenCalled();
+    t.sheets.choose.mockResolvedValueOnce('image');
+    await t.media.presentActionSheet();
+    expect(t.camera.pickImage).toHaveBeenCalledOnce();
   });
 });

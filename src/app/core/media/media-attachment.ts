@@ -1,5 +1,6 @@
 import { Injectable, OnDestroy, inject, signal } from '@angular/core';
-import { ActionSheetController, Platform } from '@ionic/angular/standalone';
+import { Platform } from '@ionic/angular/standalone';
+import { OptionSheet, SheetOption } from '../feedback/option-sheet';
 import { addIcons } from 'ionicons';
 import { camera, close, image, videocam } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -14,6 +15,13 @@ export const CAMERA_BACK_PRIORITY = 1_000_000;
 /** Where the web form of the live preview draws the camera. */
 export const CAMERA_PREVIEW_PARENT = 'camera-preview-parent';
 
+/** The composers' media sheet. */
+const MEDIA_OPTIONS: SheetOption<'camera' | 'image' | 'video'>[] = [
+  { text: 'Camera', icon: 'camera', value: 'camera' },
+  { text: 'Upload Image', icon: 'image', value: 'image' },
+  { text: 'Upload Video', icon: 'videocam', value: 'video' },
+];
+
 /**
  * The one photo or video of a composer (a pell, a wall post): the media sheet, the live camera overlay, the
  * upload through `CameraService`, and what the screen shows meanwhile. Each composer provides its own.
@@ -21,7 +29,7 @@ export const CAMERA_PREVIEW_PARENT = 'camera-preview-parent';
 @Injectable()
 export class MediaAttachment implements OnDestroy {
   private readonly cameraService = inject(CameraService);
-  private readonly sheets = inject(ActionSheetController);
+  private readonly optionSheet = inject(OptionSheet);
   private readonly preview = inject(CameraPreview);
   private readonly crashLog = inject(CrashLog);
   private readonly platform = inject(Platform);
@@ -66,17 +74,12 @@ export class MediaAttachment implements OnDestroy {
     void this.stopPreview();
   }
 
+  /** The choice acts once the sheet has gone, so that what it opens (the camera, a loader) never overlaps it. */
   async presentActionSheet(): Promise<void> {
-    const sheet = await this.sheets.create({
-      header: 'Select Option',
-      buttons: [
-        { text: 'Camera', icon: 'camera', handler: () => void this.startCamera() },
-        { text: 'Upload Image', icon: 'image', handler: () => void this.uploadImage() },
-        { text: 'Upload Video', icon: 'videocam', handler: () => void this.uploadVideo() },
-        { text: 'Cancel', icon: 'close', role: 'cancel' },
-      ],
-    });
-    await sheet.present();
+    const choice = await this.optionSheet.choose('Select Option', MEDIA_OPTIONS);
+    if (choice === 'camera') this.startCamera();
+    else if (choice === 'image') await this.uploadImage();
+    else if (choice === 'video') await this.uploadVideo();
   }
 
   async uploadImage(): Promise<void> {

@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonIcon, IonProgressBar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { addCircleOutline } from 'ionicons/icons';
@@ -6,11 +6,12 @@ import { MediaAttachment } from './media-attachment';
 
 /**
  * The composer's media area: the add button while nothing is attached, a picture with the upload bar while it
- * uploads, then the video or the photo. It reads the `MediaAttachment` its screen provides. Default change
- * detection: the upload's progress is a plain field of the camera service, advanced by its reports.
+ * uploads, then the video or the photo. It reads the `MediaAttachment` its screen provides, whose state,
+ * the upload's progress included, is signals.
  */
 @Component({
   selector: 'app-media-box',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonIcon, IonProgressBar],
   template: `
     @if (media.empty) {

@@ -1,12 +1,25 @@
-import { ChangeDetectorRef, Component, ElementRef, Input, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  Input,
+  OnDestroy,
+  OnInit,
+  ViewChild,
+  inject,
+} from '@angular/core';
 import { IonButton, IonContent, IonIcon, ModalController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { closeModal } from '../feedback/close-modal';
+import { OverlayTurns } from '../feedback/overlay-turns';
 import { drawToJpegBase64 } from './jpeg';
 
 /** The web form of the phone's camera: the live stream full screen, a shutter and a way out. */
 @Component({
   selector: 'app-camera-stream',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent, IonButton, IonIcon],
   template: `
     <ion-content [fullscreen]="true" class="camera-stream">
@@ -67,11 +80,15 @@ import { drawToJpegBase64 } from './jpeg';
 })
 export class CameraStreamModal implements OnInit, OnDestroy {
   // decorator inputs: the media test page compiles this modal just in time, which sees no input() signals
+  // eslint-disable-next-line @angular-eslint/prefer-signals
   @Input({ required: true }) stream!: MediaStream;
+  // eslint-disable-next-line @angular-eslint/prefer-signals
   @Input() quality = 50;
   private readonly modals = inject(ModalController);
+  private readonly turns = inject(OverlayTurns);
   private readonly changes = inject(ChangeDetectorRef);
   // a decorator query, static, so that the stream is attached before the first frame is drawn
+  // eslint-disable-next-line @angular-eslint/prefer-signals
   @ViewChild('preview', { static: true }) private preview!: ElementRef<HTMLVideoElement>;
   ready = false;
 
@@ -97,14 +114,14 @@ export class CameraStreamModal implements OnInit, OnDestroy {
     const video = this.preview.nativeElement;
     try {
       const base64 = drawToJpegBase64(video, video.videoWidth, video.videoHeight, this.quality);
-      void this.modals.dismiss(base64, 'photo');
+      void closeModal(this.turns, null, this.modals, base64, 'photo');
     } catch {
-      void this.modals.dismiss(null, 'failed');
+      void closeModal(this.turns, null, this.modals, null, 'failed');
     }
   }
 
   cancel(): void {
-    void this.modals.dismiss(null, 'cancel');
+    void closeModal(this.turns, null, this.modals, null, 'cancel');
   }
 
   ngOnDestroy(): void {

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { OverlayTurns } from '../feedback/overlay-turns';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { ModalController } from '@ionic/angular/standalone';
@@ -17,6 +18,7 @@ export type PhotoSource = 'photos' | 'camera';
 @Injectable({ providedIn: 'root' })
 export class DeviceCamera {
   private readonly modals = inject(ModalController);
+  private readonly turns = inject(OverlayTurns);
   readonly native = Capacitor.isNativePlatform();
 
   async getPhoto(source: PhotoSource, quality: number): Promise<string> {
@@ -61,7 +63,7 @@ export class DeviceCamera {
         cssClass: 'camera-stream-modal',
         htmlAttributes: { 'aria-label': 'Camera' },
       });
-      await modal.present();
+      await this.turns.open(modal);
       outcome = await modal.onDidDismiss<string | null>();
     } finally {
       // the camera light goes off whatever happened

@@ -1,4 +1,4 @@
-import { Component, Injectable, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injectable, inject, input } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -11,10 +11,13 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { closeModal } from '../feedback/close-modal';
+import { OverlayTurns } from '../feedback/overlay-turns';
 
 /** A picture over the whole screen, on black, closed with the cross. */
 @Component({
   selector: 'app-photo-viewer',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
   template: `
     <ion-header class="ion-no-border">
@@ -55,6 +58,7 @@ import { close } from 'ionicons/icons';
 })
 export class PhotoViewerComponent {
   private readonly modals = inject(ModalController);
+  private readonly turns = inject(OverlayTurns);
   /** The modal that shows this screen: closing it leaves any other dialog alone. */
   private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
   readonly url = input('');
@@ -64,7 +68,7 @@ export class PhotoViewerComponent {
   }
 
   close(): void {
-    void (this.own ? this.own.dismiss() : this.modals.dismiss());
+    void closeModal(this.turns, this.own, this.modals);
   }
 }
 
@@ -72,6 +76,7 @@ export class PhotoViewerComponent {
 @Injectable({ providedIn: 'root' })
 export class PhotoViewer {
   private readonly modals = inject(ModalController);
+  private readonly turns = inject(OverlayTurns);
 
   async show(url: string): Promise<void> {
     const modal = await this.modals.create({
@@ -80,6 +85,6 @@ export class PhotoViewer {
       cssClass: 'photo-viewer',
       htmlAttributes: { 'aria-label': 'Photo' },
     });
-    await modal.present();
+    await this.turns.open(modal);
   }
 }

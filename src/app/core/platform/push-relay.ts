@@ -79,6 +79,8 @@ export class PushRelay {
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
       body: JSON.stringify(previous ? { token: previous } : {}),
     });
+    // a kept token the relay does not take for one of its own is dropped, so the next try asks for a new one
+    if (response.status === 400 && previous) forgetToken(uid, previous);
     if (!response.ok) throw new Error(`the relay refused the registration (${response.status})`);
     const { token } = (await response.json()) as { token?: unknown };
     if (typeof token !== 'string' || !token) throw new Error('the relay gave no token');

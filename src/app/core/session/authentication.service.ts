@@ -7,18 +7,17 @@ import { DeviceStore, FlagStore } from '../device-stores';
 import { LoaderService } from '../feedback/loader.service';
 import { ToasterService } from '../feedback/toaster.service';
 import { SocialSignIn } from '../platform/social-sign-in';
-import { DeviceKeys, UserRecord, isConversationId } from '../records';
+import { DeviceKeys, UserRecord } from '../records';
 import { AppLinksService } from './app-links.service';
 import { ContactService } from './contact.service';
+import { keptAddress } from './kept-address';
 import { PAY_LINK_INVALID, payeeOfPath } from './pay-link';
 import { PendingPayee } from './pending-payee';
 import { UserService } from './user.service';
 
 const RESET_PASSWORD_PATH = '/registration/resetpassword';
 const START_UP = { replaceUrl: true };
-/** A conversation's thread, reloaded or opened from its address, stays where it is. */
-/** The addresses a start-up keeps, each naming one document: a thread, and a receipt (by its charge's id). */
-const KEPT_PREFIXES = ['/messages/', '/receipt/'];
+const HOME = '/main-tabs/home';
 
 /** Sign-in state, start-up routing and sign-out. */
 @Injectable({ providedIn: 'root' })
@@ -69,10 +68,13 @@ export class AuthenticationService {
     if (stored) {
       this.authState.next(true);
       const introDone = await this.userService.IsIntroDone();
-      const path = typeof location !== 'undefined' ? location.pathname : '';
-      const prefix = KEPT_PREFIXES.find((p) => path.startsWith(p));
-      const thread = prefix && isConversationId(path.slice(prefix.length)) ? path : undefined;
-      await this.nav.navigateRoot(introDone ? (thread ?? '/main-tabs/home') : '/intro', START_UP);
+      // the screen opened next reads the signed-in user at once: a reloaded one has nobody else to wait for
+      if (!this.userService.currentUser()) this.userService.currentUser.set(stored);
+      // a reload or a link stays on its screen; one the router cannot open (a post's screen of an old
+      // version, say) opens Home rather than nothing
+      const kept = typeof location !== 'undefined' ? keptAddress(location.pathname, location.search) : undefined;
+      if (!introDone) await this.nav.navigateRoot('/intro', START_UP);
+      else if (!kept || !(await this.nav.navigateRoot(kept, START_UP).catch(() => false))) await this.nav.navigateRoot(HOME, START_UP);
     } else {
       this.authState.next(false);
       // the password-reset link of the mail opens its own screen, which needs no account

@@ -77,13 +77,26 @@ describe('start-up routing', () => {
     ['a stored user whose intro flag is the text 1', { userInfo: storedUser, userIntro: '"1"' }, '/', '/intro', true],
     ['no stored user', {}, '/', 'registration/login', false],
     ["a stored user reloading a conversation's thread", { userInfo: storedUser, userIntro: '1' }, '/messages/m1', '/messages/m1', true],
+    ['a stored user reloading a post chat', { userInfo: storedUser, userIntro: '1' }, '/chat/f1/u2', '/chat/f1/u2', true],
     [
-      'a stored user at an address that is not a thread',
+      'a stored user reloading a contribution, with its amount',
+      { userInfo: storedUser, userIntro: '1' },
+      '/support/f1?amount=25',
+      '/support/f1?amount=25',
+      true,
+    ],
+    ['a stored user reloading the Inbox', { userInfo: storedUser, userIntro: '1' }, '/main-tabs/inbox', '/main-tabs/inbox', true],
+    ['a stored user reloading the history', { userInfo: storedUser, userIntro: '1' }, '/transaction/', '/transaction', true],
+    [
+      'a stored user at an address that is not a screen',
       { userInfo: storedUser, userIntro: '1' },
       '/messages/m1/chat',
       '/main-tabs/home',
       true,
     ],
+    ['a stored user at a chat that names no partner', { userInfo: storedUser, userIntro: '1' }, '/chat/f1', '/main-tabs/home', true],
+    ['a stored user at an id that climbs', { userInfo: storedUser, userIntro: '1' }, '/support/..%2Fusers', '/main-tabs/home', true],
+    ['a stored user without the intro, at a kept screen', { userInfo: storedUser }, '/main-tabs/inbox', '/intro', true],
     ['no stored user at a thread', {}, '/messages/m1', 'registration/login', false],
     [
       'a stored user, started at the reset screen',
@@ -118,6 +131,27 @@ describe('start-up routing', () => {
     // the person of a "Pay me" link waits for the keypad, signed in now or after the sign-in
     await expect(t.pending().take()).resolves.toBe(startedAt === '/pay/u2' ? 'u2' : undefined);
     expect(t.toasts.mock.calls).toEqual(startedAt.startsWith('/pay/%') ? [['This link is not valid']] : []);
+  });
+
+  it('opens Home when the router cannot open the kept address, with the signed-in user already read', async () => {
+    history.replaceState(null, '', '/chat-list/f1');
+    const t = setup();
+    t.prefs.values.set('userInfo', storedUser);
+    t.prefs.values.set('userIntro', '1');
+    const users = t.injector.get(UserService);
+    const seen: (string | undefined)[] = [];
+    const targets: string[] = [];
+    t.nav.navigateRoot.mockImplementation((async (target: string) => {
+      seen.push(users.currentUser()?.id);
+      targets.push(target);
+      if (target === '/chat-list/f1') throw new Error('NG04002: Cannot match any routes');
+      return true;
+    }) as () => Promise<boolean>);
+    t.service();
+    t.ready();
+    await vi.waitFor(() => expect(t.nav.navigateRoot).toHaveBeenCalledTimes(2));
+    expect(targets).toEqual(['/chat-list/f1', '/main-tabs/home']);
+    expect(seen).toEqual(['u1', 'u1']);
   });
 
   it.each([

@@ -97,10 +97,8 @@ export class FirebaseAuthAdapter implements CloudAuth {
       try {
         const confirmation = await signInWithPhoneNumber(this.auth, phoneNumber, verifier);
         return {
-          confirm: (code: string) =>
-            translated(async () => {
-              await confirmation.confirm(code);
-            }),
+          // the phone sign-in's own token proves the number to the functions, whatever account signs up next
+          confirm: (code: string) => translated(async () => (await confirmation.confirm(code)).user.getIdToken()),
         };
       } finally {
         verifier.clear();

@@ -55,9 +55,7 @@ export class LocalAuth implements CloudAuth {
     // the local cloud's human check always passes, so nothing renders into the host element
     const { verificationId } = await this.call<{ verificationId: string }>(Http.phoneStart, { phoneNumber });
     return {
-      confirm: async (code: string) => {
-        await this.call(Http.phoneConfirm, { verificationId, code });
-      },
+      confirm: async (code: string) => (await this.call<{ proof: string }>(Http.phoneConfirm, { verificationId, code })).proof,
     };
   }
 

@@ -1,0 +1,67 @@
+import { createHash } from 'node:crypto';
+import type { DocData, DocumentDb } from './database';
+import type { Notice } from './notice-events';
+import { Refusal } from './refusal';
+
+/**
+ * How often the platform speaks for one person. Each event is told once per channel (a repeated call sends
+ * nothing); beyond that, a few notices an hour from one person to another, and a bounded number from one person
+ * and to one person, so that even events that cost nothing (a request of a cent) make no spam. A request's
+ * reminder is held to one a day by the database rules, a line about a post to one push an hour here.
+ */
+export const NoticeLimits = {
+  perPairPerHour: 6,
+  perSenderPerHour: 30,
+  perReceiverPerHour: 30,
+  /** the push of a run of lines about one post */
+  postChatPerHour: 1,
+} as const;
+
+export type NoticeChannel = 'push' | 'mail';
+
+const HOUR_MS = 3_600_000;
+
+/** Server-only, as the proofs are: which events were told, and when each sender and receiver was last told of. */
+export const noticeMarkPath = (key: string) => `noticeMarks/${digest(key)}`;
+export const noticeQuotaPath = (key: string) => `noticeQuotas/${digest(key)}`;
+
+function digest(key: string): string {
+  return createHash('sha256').update(key).digest('hex').slice(0, 40);
+}
+
+export const NoticeTexts = {
+  told: 'This has been told already.',
+  tooMany: 'Too many notices for now. Try again later.',
+} as const;
+
+/**
+ * Takes one of the notice's sends on `channel`, or refuses it: 409 when the event was told on it already, 429 when a
+ * quota is spent. The mark and the counts change in one transaction, so two calls at once cannot both pass.
+ */
+export async function claimNotice(db: DocumentDb, notice: Notice, channel: NoticeChannel, now = Date.now()): Promise<void> {
+  const { sender, receiver } = notice;
+  const counted: [key: string, limit: number][] = [
+    [`${channel}:from:${sender}`, NoticeLimits.perSenderPerHour],
+    [`${channel}:to:${receiver}`, NoticeLimits.perReceiverPerHour],
+    [`${channel}:pair:${sender}:${receiver}`, NoticeLimits.perPairPerHour],
+  ];
+  if (notice.hourly && channel === 'push') counted.push([`${channel}:post:${notice.hourly}`, NoticeLimits.postChatPerHour]);
+  await db.transaction(async (tx) => {
+    const mark = noticeMarkPath(`${channel}:${notice.key}`);
+    if (await tx.get(mark)) throw new Refusal(409, NoticeTexts.told, 'already-exists');
+    const quotas: [string, number[]][] = [];
+    for (const [key, limit] of counted) {
+      const path = noticeQuotaPath(key);
+      const recent = timesOf(await tx.get(path)).filter((t) => t > now - HOUR_MS && t <= now);
+      if (recent.length >= limit) throw new Refusal(429, NoticeTexts.tooMany, 'resource-exhausted');
+      quotas.push([path, [...recent, now]]);
+    }
+    tx.set(mark, { kind: notice.kind, channel, sender, receiver, at: now });
+    for (const [path, times] of quotas) tx.set(path, { times });
+  });
+}
+
+function timesOf(doc: DocData | undefined): number[] {
+  const times = doc?.['times'];
+  return Array.isArray(times) ? times.filter((t): t is number => typeof t === 'number') : [];
+}
