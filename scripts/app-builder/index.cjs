@@ -29,11 +29,14 @@ function preloadsLazyChunks(options) {
 module.exports = createBuilder(async function* (options, context) {
   const { preloadLazyChunks } = await import('./lazy-preload.mjs');
   const { precompress } = await import('./precompress.mjs');
+  const { PHONE_FOLDER, writePhoneFiles } = await import('./phone-files.mjs');
   for await (const result of buildApplication(options, context, { codePlugins: await codePlugins(context) })) {
     if (result.success) {
-      if (preloadsLazyChunks(options)) await preloadLazyChunks(browserDir(options, context));
-      // last, so that the copies hold the files as they are served
-      await precompress(browserDir(options, context));
+      const browser = browserDir(options, context);
+      if (preloadsLazyChunks(options)) await preloadLazyChunks(browser);
+      // last, so that the copies hold the files as they are served; the phone's folder leaves them out
+      await precompress(browser);
+      await writePhoneFiles(browser, resolve(browser, '..', PHONE_FOLDER));
     }
     yield result;
   }

@@ -10,6 +10,7 @@ const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
 const TEXT = /\.(?:js|mjs|css|html|svg|json|txt|xml|webmanifest|map)$/;
+const COPY = /\.(?:js|mjs|css|html|svg|json|txt|xml|webmanifest|map)\.(?:br|gz)$/;
 // below this a compressed answer saves less than its headers cost
 const MIN_BYTES = 1024;
 
@@ -19,6 +20,11 @@ async function* filesOf(dir) {
     if (entry.isDirectory()) yield* filesOf(path);
     else yield path;
   }
+}
+
+/** Whether a path names a copy this module writes (of a file there now or of one an earlier build had). */
+export function isCompressedCopy(path) {
+  return COPY.test(path);
 }
 
 /** Writes `<file>.br` and `<file>.gz` for every text file of `dir` they make smaller; answers how many files. */

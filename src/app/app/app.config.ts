@@ -7,7 +7,7 @@ import {
   withNavigationErrorHandler,
   withPreloading,
 } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonicRouteStrategy, iosTransitionAnimation, provideIonicAngular } from '@ionic/angular/standalone';
 import { provideCloud } from '../core/cloud/provide-cloud';
 import { routes } from './app.routes';
 import { NextScreensPreloading } from './next-screens.preloading';
@@ -21,8 +21,10 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     ...(typeof ngDevMode === 'undefined' || ngDevMode ? [provideCheckNoChangesConfig({ exhaustive: true, interval: 500 })] : []),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // componentProps of modals reach the screens through setInput, so screens may declare them with input()
-    provideIonicAngular({ mode: 'ios', useSetInputAPI: true }),
+    // componentProps of modals reach the screens through setInput, so screens may declare them with input();
+    // the page transition's code is in the first download already, and named here it is not fetched again, a
+    // round trip, by the first tap that opens a screen (Send, most often)
+    provideIonicAngular({ mode: 'ios', useSetInputAPI: true, navAnimation: iosTransitionAnimation }),
     // an unknown path is refused quietly: the router keeps the current screen and address; the first navigation
     // is start-up routing's (AuthenticationService), which knows the first screen. A screen reads its subject
     // (the post, the chat, the conversation) from its address as inputs, so a reload or a link opens the same one

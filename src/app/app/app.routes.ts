@@ -42,7 +42,8 @@ export const routes: Routes = [
   { path: 'intro', canActivate: [accessGuard, introGuard], loadComponent: () => import('../accounts/intro.page').then((m) => m.IntroPage) },
   // a "Pay me" link: the guard always leads on, to the keypad or the login
   { path: 'pay/:userId', canActivate: [payLinkGuard], children: [] },
-  { path: 'request', loadComponent: () => import('../sending/request.page').then((m) => m.RequestPage) },
+  // the composer is what Send and "Request" on the home tab open: loaded ahead with the tabs
+  { path: 'request', data: NEXT_WHEN_SIGNED_IN, loadComponent: () => import('../sending/request.page').then((m) => m.RequestPage) },
   { path: 'messages/:messageId', loadComponent: () => import('../inbox/message-thread.page').then((m) => m.MessageThreadPage) },
   { path: 'receipt/:chargeId', loadComponent: () => import('../payments/receipt.page').then((m) => m.ReceiptPage) },
   { path: 'transaction', loadComponent: () => import('../inbox/transaction.page').then((m) => m.TransactionPage) },

@@ -32,9 +32,9 @@ async function preloaded(signedIn: boolean): Promise<{ atOnce: string[]; loaded:
 describe('preloading', () => {
   it.each([
     ['signed out, on the sign-in screens', false, []],
-    ['signed in', true, ['main-tabs', 'main-tabs/home', 'main-tabs/pellamy', 'main-tabs/inbox', 'main-tabs/profile']],
+    ['signed in', true, ['main-tabs', 'main-tabs/home', 'main-tabs/pellamy', 'main-tabs/inbox', 'main-tabs/profile', 'request']],
   ])(
-    '%s loads ahead only the tabs a signed-in person goes to next, once the screen at hand is drawn',
+    '%s loads ahead only the tabs and the composer a signed-in person goes to next, once the screen at hand is drawn',
     async (_name, signedIn, expected) => {
       const { atOnce, loaded } = await preloaded(signedIn);
       expect(loaded).toEqual(expected);

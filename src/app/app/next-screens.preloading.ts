@@ -4,7 +4,7 @@ import { Observable, defer, of, switchMap } from 'rxjs';
 import { AuthenticationService } from '../core/session/authentication.service';
 import { whenIdle } from '../core/when-idle';
 
-/** Route data of the screens a signed-in person goes to next: the tab shell and its four tabs. */
+/** Route data of the screens a signed-in person goes to next: the tab shell, its four tabs and the composer. */
 export const NEXT_WHEN_SIGNED_IN = { preload: 'signed-in' } as const;
 
 /**

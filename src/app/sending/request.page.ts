@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, Type, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
@@ -26,11 +26,9 @@ import type { Pell, UserRecord } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { inputText } from '../core/input-text';
 import { TextLimits, atMost } from '../core/text-limits';
-import { FromCardPage } from './from-card.page';
 import { buildPell, isPellAmount, requestedAmountOf } from '../conversations/pell';
-import { PreviewModal } from './preview.modal';
+import { ComposerDialogs, fetchComposerDialogsAhead } from './composer-dialogs';
 import { RecipientsService } from './recipients.service';
-import { SearchModal } from './search.modal';
 
 const FOCUS_RETURN_MS = 500;
 
@@ -40,6 +38,7 @@ export const ComposerTexts = {
   badMode: 'A pell is either sent or requested. Please start again from the keypad.',
   cannotReceive: "This person can't receive money yet.",
   longDescription: `A pell's description can have ${atMost(TextLimits.description)}.`,
+  unreachable: 'This could not be opened. Check your connection and reload the app.',
 } as const;
 
 /** The pell put together after its amount: a photo or video, the recipient, a description, then the preview. */
@@ -148,7 +147,8 @@ export class RequestPage implements OnInit, OnDestroy {
   private searching = false;
   /** A preview or the card screen after it is open. */
   private previewing = false;
-  private dialog: HTMLIonModalElement | undefined;
+  /** The pell's dialog open now, closed with the composer. */
+  private shown: HTMLIonModalElement | undefined;
   /** The field gets the focus back when the search closes; that focus must not open it again. */
   private focusReturnsUntil = 0;
 
@@ -167,6 +167,10 @@ export class RequestPage implements OnInit, OnDestroy {
     this.media.enter();
   }
 
+  ionViewDidEnter(): void {
+    void fetchComposerDialogsAhead();
+  }
+
   ionViewWillLeave(): void {
     this.media.leave();
   }
@@ -174,7 +178,7 @@ export class RequestPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.subscriptions.unsubscribe();
     // the pell's dialogs go with the composer: a payment that ends on another screen leaves none of them open
-    void this.turns.close(this.dialog);
+    void this.turns.close(this.shown);
   }
 
   text(event: Event): string {
@@ -190,8 +194,10 @@ export class RequestPage implements OnInit, OnDestroy {
     if (this.searching) return;
     this.searching = true;
     try {
+      const component = await this.dialog(ComposerDialogs.search);
+      if (!component) return;
       const modal = await this.modals.create({
-        component: SearchModal,
+        component,
         htmlAttributes: { 'aria-label': 'Choose the recipient' },
       });
       await this.turns.open(modal);
@@ -221,8 +227,11 @@ export class RequestPage implements OnInit, OnDestroy {
     try {
       for (;;) {
         const pell = this.pell();
-        if ((await this.showDialog(PreviewModal, pell, 'Preview', 'preview-modal')).role !== 'sending') return;
-        const { data, role } = await this.showDialog(FromCardPage, pell, 'Send Payment');
+        const preview = await this.dialog(ComposerDialogs.preview);
+        if (!preview || (await this.showDialog(preview, pell, 'Preview', 'preview-modal')).role !== 'sending') return;
+        const card = await this.dialog(ComposerDialogs.card);
+        if (!card) return;
+        const { data, role } = await this.showDialog(card, pell, 'Send Payment');
         if (data !== 0 && role !== 'back') return;
       }
     } finally {
@@ -232,19 +241,32 @@ export class RequestPage implements OnInit, OnDestroy {
 
   /** A dialog of the pell that browser back closes too; answers how it closed, once its history entry is gone. */
   private async showDialog(
-    component: typeof PreviewModal | typeof FromCardPage,
+    component: Type<unknown>,
     pell: Pell,
     label: string,
     cssClass?: string,
   ): Promise<{ data?: unknown; role?: string }> {
     const modal = await this.modals.create({ component, componentProps: { pell }, cssClass, htmlAttributes: { 'aria-label': label } });
-    this.dialog = modal;
+    this.shown = modal;
     const historyRestored = closeOnBrowserBack(modal);
     await this.turns.open(modal);
     const closed = await modal.onDidDismiss();
     await historyRestored;
-    this.dialog = undefined;
+    this.shown = undefined;
     return closed;
+  }
+
+  /**
+   * A dialog's code, fetched if it is not here yet. A fetch the network failed opens nothing and says so; the
+   * browser keeps that module as failed until the app is loaded again, hence the advice.
+   */
+  private async dialog<T>(fetch: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await fetch();
+    } catch {
+      void this.toaster.textToaster(ComposerTexts.unreachable);
+      return undefined;
+    }
   }
 
   /** The person a "Pay me" link names, read once, unless someone was chosen meanwhile. */
