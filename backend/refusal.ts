@@ -22,5 +22,6 @@ export const Texts = {
   alreadySucceeded: 'You cannot confirm this PaymentIntent because it has already succeeded after being previously confirmed.',
   keyInUse: 'Keys for idempotent requests can only be used with the same parameters they were first used with.',
   stranger: 'You can only write to people you share a conversation or a wall post with.',
+  blocked: 'This person does not take messages from you.',
   noMailProvider: 'Mail is not set up on this server: the operator has not named a mail provider.',
 } as const;

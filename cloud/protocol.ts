@@ -60,6 +60,8 @@ export const Http = {
   // developer
   outboxPage: '/dev/outbox',
   outboxJson: '/dev/outbox.json',
+  reportsPage: '/dev/reports', // the operator's page of open reports; POST /dev/reports/<id>/<hide-post|suspend|dismiss>
+  reportsJson: '/dev/reports.json',
   countries: '/rest/v2/all',
   live: '/live', // WebSocket
 } as const;

@@ -117,3 +117,13 @@ export async function payAndSeeStillTrying(page: Page): Promise<Locator> {
   await progress.getByText('Still trying', { exact: false }).waitFor({ timeout: 30_000 });
   return progress;
 }
+
+/** From the home tab, a request of `amount` with a photo and a note to the person of that name, sent from its preview. */
+export async function sendRequest(page: Page, amount: string, name: string, note: string): Promise<void> {
+  await compose(page, amount, 'Request');
+  await pickPhoto(page);
+  await chooseRecipient(page, name.slice(0, 2).toLowerCase(), name);
+  await describePell(page, note);
+  await page.getByRole('button', { name: 'Preview' }).click();
+  await page.locator('app-preview').getByRole('button', { name: 'Send request' }).click();
+}

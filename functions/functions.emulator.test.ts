@@ -111,6 +111,10 @@ else {
       await written(path);
     },
     read: (path) => testDb.db.get(path),
+    remove: async (path) => {
+      testDb.db.docs.delete(path);
+      await written(path);
+    },
     connectCode: async () => stripe.connectCode().code,
     mails: async () =>
       smtp.mails.map((m) => ({ to: m.to[0] ?? '', subject: /^Subject: (.*)$/m.exec(m.data)?.[1] ?? '', text: mailText(m.data) })),

@@ -24,6 +24,8 @@ export interface FunctionsUnderTest {
   /** puts a document into the database as older data or another screen left it, past the rules */
   seed(path: string, data: Record<string, unknown>): Promise<void>;
   read(path: string): Promise<Record<string, unknown> | undefined>;
+  /** removes a document, past the rules */
+  remove(path: string): Promise<void>;
   /** a code of the Connect page, as its "Authorize" button hands it to the app */
   connectCode(): Promise<string>;
   /** the mails sent so far: address, subject and text */
@@ -92,6 +94,9 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
       'addUserMailchimp',
       'searchUsers',
       'attachPhoneNumber',
+      'deleteAccount',
+      'reportContent',
+      'downloadMyData',
     ])('%s without a sign-in token is 401', async (name) => {
       const r = await f.call(name, {});
       expect(r.status).toBe(401);
@@ -488,6 +493,44 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         expect(await pushesTo(b)).toEqual([]);
       });
 
+      it("honours the receiver's switches by push and by mail, and always mails the receipt of money", async () => {
+        const [a, b] = await pair();
+        await f.seed(`users/${b.uid}/private/notices`, { pushRequests: false, mailRequests: false, pushPayments: false });
+        const messageId = await conversation(a, b, {});
+        ok(await notify(a, { event: 'requestSent', messageId }));
+        ok(await mail(a, { event: 'requestSent', messageId }));
+        expect([...(await pushesTo(b)), ...(await mailsTo(b))]).toEqual([]);
+        // told is told: turned on again, the same event is not told twice
+        await f.seed(`users/${b.uid}/private/notices`, {});
+        refusal(await notify(a, { event: 'requestSent', messageId }), 409, NoticeTexts.told);
+        // a payment: no push, as chosen, but its mail goes, a receipt of money
+        await f.seed(`users/${receiver.uid}/private/notices`, { pushPayments: false });
+        const [pushesBefore, mailsBefore] = [(await pushesTo(receiver)).length, (await mailsTo(receiver)).length];
+        const paid = await pay(payment(await customer(good, a), { amount: 7, metadata: { id: receiver.uid, type: 'send' } }), a);
+        ok(paid);
+        const chargeId = paid.body.data.id as string;
+        await f.seed(`messages/${chargeId}`, {
+          meta: { from: a.uid, to: receiver.uid, isPellAccepted: true, chargeId, pellData: { mode: 'send', amount: '7.00' } },
+        });
+        ok(await notify(a, { event: 'moneySent', chargeId }));
+        ok(await mail(a, { event: 'moneySent', chargeId }));
+        expect((await pushesTo(receiver)).length).toBe(pushesBefore);
+        expect((await mailsTo(receiver)).slice(mailsBefore).map((m) => m.subject)).toEqual(['New Payment Received']);
+        await f.remove(`users/${receiver.uid}/private/notices`);
+      });
+
+      it('tells nothing to someone who blocked the caller, and tells again once unblocked', async () => {
+        const [a, b] = await pair();
+        const messageId = await conversation(a, b, {});
+        await f.seed(`users/${b.uid}/blocks/${a.uid}`, { at: 1 });
+        refusal(await notify(a, { event: 'requestSent', messageId }), 403, Texts.blocked);
+        refusal(await mail(a, { event: 'requestSent', messageId }), 403, Texts.blocked);
+        expect([...(await pushesTo(b)), ...(await mailsTo(b))]).toEqual([]);
+        await f.remove(`users/${b.uid}/blocks/${a.uid}`);
+        ok(await notify(a, { event: 'requestSent', messageId }));
+        expect(await pushesTo(b)).toHaveLength(1);
+      });
+
       it('counts a notice to someone without a device as the push service does', async () => {
         const [a, b] = await pair();
         await f.seed(`users/${b.uid}/private/contact`, { email: b.email, pushTokens: [] });
@@ -583,6 +626,128 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         while (allowed <= perAddressPerHour && (await search('nobody here', other)).status === 200) allowed++;
         expect(allowed).toBeLessThan(perCallerPerHour);
         tooMany(await search('nobody here', other));
+      });
+    });
+
+    describe('reportContent', () => {
+      const report = (body: Record<string, unknown>, who = payer) => f.call('reportContent', { reason: 'offensive', ...body }, who.idToken);
+      beforeAll(async () => {
+        const comment = { userId: receiver.uid, name: 'R', image: null, comment: 'rude words' };
+        await f.seed('feeds/reported', { from: receiver.uid, amount: '5.00', description: 'a goal', comments: [comment] });
+        await f.seed('feeds/reported/chat/line', { actionUser: receiver.uid, to: payer.uid, text: 'rude line', isRead: false });
+        await f.seed('messages/shared/chat/line', { actionUser: receiver.uid, text: 'rude chat', isRead: false });
+      });
+
+      it.each([
+        ['a post', { kind: 'post', feedId: 'reported' }, { description: 'a goal', amount: '5.00' }],
+        ['a comment', { kind: 'comment', feedId: 'reported', userId: 'R', comment: 'rude words' }, { name: 'R', comment: 'rude words' }],
+        ['a line about a post', { kind: 'postChat', feedId: 'reported', entryId: 'line' }, { text: 'rude line' }],
+        ['a line of a conversation', { kind: 'chat', messageId: 'shared', entryId: 'line' }, { text: 'rude chat' }],
+        ['a person', { kind: 'person', userId: 'R' }, { name: expect.any(String) }],
+      ])('keeps a report of %s for the operator, with a copy of it as it stood', async (_case, target, content) => {
+        // "R" stands for the receiver, whose id the table cannot know
+        const body = { ...target, ...('userId' in target ? { userId: receiver.uid } : {}) };
+        const r = await report(body);
+        expect(r.status, JSON.stringify(r.body)).toBe(200);
+        const kept = await f.read(`reports/${r.body.id}`);
+        expect(kept).toMatchObject({ reporter: payer.uid, subject: receiver.uid, kind: target.kind, reason: 'offensive', status: 'open' });
+        expect(kept?.['content']).toEqual(content);
+        // a second press files the same report again, not another one
+        expect((await report(body)).body.id).toBe(r.body.id);
+      });
+
+      it('refuses what the reporter cannot see, what does not exist, oneself, and an unknown reason', async () => {
+        refusal(
+          await report({ kind: 'chat', messageId: 'shared', entryId: 'line' }, stranger),
+          404,
+          'There is nothing of that kind to report.',
+        );
+        refusal(
+          await report({ kind: 'postChat', feedId: 'reported', entryId: 'line' }, stranger),
+          404,
+          'There is nothing of that kind to report.',
+        );
+        refusal(await report({ kind: 'post', feedId: 'no-such-post' }), 404, 'There is nothing of that kind to report.');
+        refusal(await report({ kind: 'post', feedId: 'reported' }, receiver), 400, 'You cannot report yourself.');
+        refusal(
+          await report({ kind: 'person', userId: payer.uid, reason: 'boring' }),
+          400,
+          '"reason" must be one of spam, harassment, offensive, fraud, other.',
+        );
+      });
+    });
+
+    describe('downloadMyData', () => {
+      it("gives the caller their own profile, conversations with their lines, payments and posts, and nobody else's", async () => {
+        await f.seed(`feeds/mine-${payer.uid}`, { from: payer.uid, amount: '3.00', description: 'my goal' });
+        await f.seed(`messages/elsewhere`, { meta: { from: receiver.uid, to: stranger.uid, isPellAccepted: false } });
+        const c = await customer();
+        const paid = await pay(payment(c, { description: 'for my data' }));
+        expect(paid.status).toBe(200);
+        const r = await f.call('downloadMyData', {}, payer.idToken);
+        expect(r.status, JSON.stringify(r.body)).toBe(200);
+        const data = r.body;
+        expect(data.profile.record).toMatchObject({ name: payer.uid });
+        const conversations = (data.conversations as { id: string; lines: unknown[] }[]).map((m) => m.id);
+        expect(conversations).toContain('shared');
+        expect(conversations).not.toContain('elsewhere');
+        expect(data.conversations.find((m: { id: string }) => m.id === 'shared').lines.length).toBeGreaterThan(0);
+        expect(data.payments).toContainEqual({
+          id: paid.body.data.id,
+          role: 'payer',
+          proof: expect.objectContaining({ description: 'for my data' }),
+        });
+        expect(data.posts.map((p: { id: string }) => p.id)).toEqual([`mine-${payer.uid}`]);
+        // the receiver's copy holds the same payment as received, and not the payer's post
+        const theirs = (await f.call('downloadMyData', {}, receiver.idToken)).body;
+        expect(theirs.payments.map((p: { id: string; role: string }) => [p.id, p.role])).toContainEqual([paid.body.data.id, 'receiver']);
+        expect(theirs.posts.map((p: { id: string }) => p.id)).not.toContain(`mine-${payer.uid}`);
+      });
+    });
+
+    describe('deleteAccount', () => {
+      it("removes the person's own records, posts, likes, comments and payout account, and keeps what others hold", async () => {
+        const leaving = await f.signUp();
+        const connected = await f.call('connectAccount', { code: await f.connectCode() }, leaving.idToken);
+        expect(connected.status, JSON.stringify(connected.body)).toBe(200);
+        const theirAccount = connected.body.customerId as string;
+        const id = leaving.uid;
+        await f.seed(`users/${id}`, { name: 'Leaving', stripeCustomerId: theirAccount, image: '' });
+        await f.seed(`users/${id}/private/contact`, { email: leaving.email, pushTokens: ['a-device'] });
+        await f.seed(`users/${id}/private/settings`, { findByPhone: false });
+        await f.seed(`users/${id}/private/notices`, { pushWall: false });
+        await f.seed(`users/${id}/blocks/${stranger.uid}`, { at: 1 });
+        await f.seed(`feeds/by-${id}`, { from: id, amount: '10.00', imgUrl: 'https://files.example/theirs.jpg', description: 'mine' });
+        const comment = (userId: string, text: string) => ({ userId, name: userId, image: null, comment: text });
+        await f.seed(`feeds/of-${id}`, {
+          from: receiver.uid,
+          amount: '10.00',
+          likedUsers: [id, payer.uid],
+          comments: [comment(id, 'gone'), comment(payer.uid, 'stays')],
+          recentDonors: [{ userId: id, name: 'Leaving', image: 'x', amount: 5, chargeId: 'pi_kept' }],
+        });
+        await f.seed(`messages/with-${id}`, { meta: { from: id, to: receiver.uid, isPellAccepted: false } });
+
+        const r = await f.call('deleteAccount', {}, leaving.idToken);
+        expect(r.status, JSON.stringify(r.body)).toBe(200);
+        expect(r.body).toEqual({ deleted: true });
+        for (const gone of ['', '/private/contact', '/private/settings', '/private/notices', `/blocks/${stranger.uid}`]) {
+          expect(await f.read(`users/${id}${gone}`), gone).toBeUndefined();
+        }
+        expect(await f.read(`payoutAccounts/${theirAccount}`)).toBeUndefined();
+        expect(await f.read(`feeds/by-${id}`)).toBeUndefined();
+        expect(await f.read(`feeds/of-${id}`)).toMatchObject({
+          likedUsers: [payer.uid],
+          comments: [comment(payer.uid, 'stays')],
+          // the money record stays, without the name and picture of who gave it
+          recentDonors: [{ userId: id, name: 'Deleted user', image: null, amount: 5, chargeId: 'pi_kept' }],
+        });
+        expect(await f.read(`messages/with-${id}`)).toBeDefined();
+        expect(await f.read(`deletedAccounts/${id}`)).toMatchObject({ status: 'done' });
+
+        // the sign-in is gone with it, and nothing can be paid to the payout account any more
+        expect((await f.call('searchUsers', { query: 'anyone' }, leaving.idToken)).status).toBe(401);
+        refusal(await pay(payment(await customer(), { sendTo: theirAccount })), 400, `No such destination: '${theirAccount}'`);
       });
     });
 

@@ -134,6 +134,20 @@ export class Files {
     return row ? { path: row.path, disk: row.disk, contentType: row.content_type, size: row.size } : undefined;
   }
 
+  /**
+   * Removes the file a download address names, when `uid` uploaded it: an address on someone's record may be
+   * anyone's. Answers whether a file went.
+   */
+  async removeOwned(uid: string, downloadUrl: string): Promise<boolean> {
+    const token = /\/files\/d\/([A-Za-z0-9_-]{20,64})$/.exec(downloadUrl.split(/[?#]/)[0] ?? '')?.[1];
+    if (!token) return false;
+    const row = this.db.prepare<[string, string], { disk: string }>('SELECT disk FROM files WHERE token = ? AND owner = ?').get(token, uid);
+    if (!row) return false;
+    this.db.prepare('DELETE FROM files WHERE token = ?').run(token);
+    await unlink(join(this.dir, row.disk)).catch(() => {});
+    return true;
+  }
+
   async open(file: StoredFile, range?: { start: number; end: number }): Promise<Readable> {
     const full = join(this.dir, file.disk);
     await stat(full);

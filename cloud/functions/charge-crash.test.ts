@@ -26,6 +26,8 @@ beforeAll(() => {
   store = new Store(db);
   payments = new PaymentService(db);
   const account = payments.redeemConnectCode('bob', payments.issueConnectCode('ca_local', 'read_write'));
+  // as connectAccount leaves it: a payout account is paid while its proof stands
+  store.write({ op: 'set', path: `payoutAccounts/${account.id}`, data: { owner: 'bob', created: account.created } });
   const card = checkCard({ number: '4242424242424242', exp_month: 12, exp_year: new Date().getUTCFullYear() + 1, cvc: '123' });
   const method = () => payments.createCustomer('ann', card);
   // one payment method for the case without a key, another for the case with one
@@ -70,6 +72,8 @@ const call = (b: unknown, s: Store) => {
     phoneProofs: { verify: async () => undefined },
     search: {} as LocalSearch,
     address: '127.0.0.1',
+    accounts: {} as FunctionContext['accounts'],
+    files: {} as FunctionContext['files'],
   };
   return Promise.resolve(findFunction('destinationPayment')!(ctx));
 };

@@ -1,5 +1,6 @@
 import { bodyObject, chargeRequest, idempotencyKey } from '../../backend/payment-input';
-import { paymentAnswer } from '../../backend/proofs';
+import { ProofPaths, paymentAnswer } from '../../backend/proofs';
+import { Refusal } from '../../backend/refusal';
 import { mailReceipt } from '../../backend/receipts';
 import { writeChargeProof } from '../payments/proofs';
 import { StoreDb } from '../payments/store-db';
@@ -14,6 +15,9 @@ registerFunction('destinationPayment', async ({ uid, body, store, outbox, paymen
   const key = idempotencyKey(b);
   const request = chargeRequest(b);
   const answer = payments.once(uid, key, request, () => {
+    // a payout account is good while its proof stands: a deleted account's proof is gone with it
+    if (!store.readData(ProofPaths.payoutAccount(request.destination)))
+      throw new Refusal(400, `No such destination: '${request.destination}'`, 'resource_missing');
     const c = payments.charge(uid, request);
     writeChargeProof(store, uid, c);
     return paymentAnswer(c);

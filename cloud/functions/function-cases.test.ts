@@ -32,6 +32,7 @@ describeFunctionCases("the local cloud's functions", () => ({
         .prepare('INSERT OR REPLACE INTO docs (path, collection, id, data, updated_at) VALUES (?, ?, ?, ?, ?)')
         .run(path, path.split('/').slice(0, -1).join('/'), path.split('/').at(-1), JSON.stringify(data), Date.now()),
     ),
+  remove: async (path) => void withDb((db) => db.prepare('DELETE FROM docs WHERE path = ?').run(path)),
   read: async (path) =>
     withDb((db) => {
       const row = db.prepare('SELECT data FROM docs WHERE path = ?').get(path) as { data: string } | undefined;

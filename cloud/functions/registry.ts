@@ -1,4 +1,6 @@
+import type { Accounts } from '../auth/accounts';
 import type { Db } from '../data/db';
+import type { Files } from '../files/files';
 import type { Store } from '../data/store';
 import { Refusal } from '../../backend/refusal';
 import { CloudError } from '../errors';
@@ -12,6 +14,8 @@ export interface FunctionContext {
   /** the signed-in caller */
   uid: string;
   email: string;
+  /** when the caller last gave their password, in seconds (as the sign-in service's `auth_time`) */
+  authTime?: number;
   /** the parsed JSON body */
   body: unknown;
   store: Store;
@@ -29,6 +33,9 @@ export interface FunctionContext {
   search: LocalSearch;
   /** the address the call came from */
   address: string;
+  /** the sign-in accounts and the uploaded files, for what removes an account */
+  accounts: Accounts;
+  files: Files;
 }
 
 export type CloudFunction = (ctx: FunctionContext) => unknown | Promise<unknown>;

@@ -7,15 +7,15 @@ import './index';
 
 /** The cloud functions, called by name with the caller's token; each checks its own body. */
 export async function functionsRoutes(app: FastifyInstance, { services, signedIn }: RouteOptions): Promise<void> {
-  const { store, outbox, db, payments, relay, origin, search, tokens } = services;
+  const { store, outbox, db, payments, relay, origin, search, tokens, accounts, files } = services;
   const phoneProofs = { verify: (proof: string) => tokens.verifyPhoneProof(proof) };
   app.post<{ Params: { name: string } }>(`${Http.functions}:name`, { preValidation: signedIn }, async (req) => {
     const fn = findFunction(req.params.name);
     if (!fn) throw notFound('There is no function of that name.');
-    const { uid, email } = req.caller;
+    const { uid, email, authTime } = req.caller;
     const address = req.ip;
-    return (
-      (await fn({ uid, email, body: req.body, store, outbox, db, origin: origin(), payments, relay, search, address, phoneProofs })) ?? {}
-    );
+    const signedInAt = authTime === undefined ? {} : { authTime: Math.floor(authTime / 1000) };
+    const ctx = { uid, email, ...signedInAt, body: req.body, store, outbox, db, origin: origin(), payments, relay, search, address };
+    return (await fn({ ...ctx, phoneProofs, accounts, files })) ?? {};
   });
 }

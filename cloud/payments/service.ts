@@ -201,6 +201,15 @@ export class PaymentService {
     return replay<T>(decided);
   }
 
+  /**
+   * The customer's card leaves it, as the payment service detaches a payment method: one that was charged is
+   * spent already and stays with its charge. Another user's customer is left alone.
+   */
+  detachCard(uid: string, customer: string): void {
+    if (this.q.customer.get(customer)?.uid !== uid) return;
+    this.db.prepare('DELETE FROM pay_methods WHERE customer = ? AND id NOT IN (SELECT method FROM pay_charges)').run(customer);
+  }
+
   /** Every connected payout account with its owner. */
   payoutAccounts(): { id: string; uid: string; created: number }[] {
     return this.q.accounts.all();

@@ -34,7 +34,9 @@ export class StoreDb implements DocumentDb {
           writes: writes.map((w) =>
             w.op === 'set'
               ? { op: 'set', path: w.path, data: w.data }
-              : { op: 'update', path: w.path, data: Object.fromEntries(w.fields.map((f) => [f, { $op: 'delete' }])) },
+              : w.op === 'delete'
+                ? { op: 'delete', path: w.path }
+                : { op: 'update', path: w.path, data: Object.fromEntries(w.fields.map((f) => [f, { $op: 'delete' }])) },
           ),
         });
       },

@@ -205,6 +205,9 @@ export const seeds: Seed[] = [
   { stored: () => [`feeds/full${A.uid}`, fullPost()], as: 'Ffull' },
   { stored: () => [`feeds/over${A.uid}`, overPost()], as: 'Fover' },
   { by: 'A', write: () => addDoc(`feeds/${ids.F}/chat`, { actionUser: A.uid, to: B.uid, text: 'hello', isRead: false }), as: 'Fchat' },
+  // D blocks C, with whom D has a conversation; C writes nothing to D from then on
+  { stored: () => ['messages/CD', meta(D.uid, C.uid)] },
+  { by: 'D', write: () => setDoc(`users/${D.uid}/blocks/${C.uid}`, { at: ts(Date.now()) }) },
   { by: 'A', write: () => addDoc('messages', meta(A.uid, B.uid)), as: 'R' },
   { by: 'B', write: () => addDoc(`messages/${ids.R}/chat`, { actionUser: B.uid, text: 'hi', isRead: false }), as: 'Rchat' },
   { charge: 'S1', payer: 'B', to: 'A' },
@@ -581,6 +584,50 @@ export const cases: Case[] = [
     'write',
     () => setDoc(`users/${A.uid}/private/settings`, { findByPhone: true, email: 'a@example.com' }),
     403,
+  ],
+  // the switches of what one is told: the owner's alone, each on or off
+  ['the owner turns off pushes about the wall', 'A', 'write', () => setDoc(`users/${A.uid}/private/notices`, { pushWall: false }), 200],
+  ['the owner reads the own notice switches', 'A', 'get', () => ({ path: `users/${A.uid}/private/notices` }), 200],
+  ["no one else reads a user's notice switches", 'B', 'get', () => ({ path: `users/${A.uid}/private/notices` }), 403],
+  ["no one else turns a user's notice switches", 'B', 'write', () => setDoc(`users/${A.uid}/private/notices`, { pushChat: false }), 403],
+  ['a notice switch is on or off, nothing else', 'A', 'write', () => setDoc(`users/${A.uid}/private/notices`, { pushChat: 'no' }), 403],
+  ['the receipts of money are no switch', 'A', 'write', () => setDoc(`users/${A.uid}/private/notices`, { mailPayments: false }), 403],
+  // blocks: the blocker's alone, and what they refuse
+  ['the blocker lists whom they blocked', 'D', 'query', () => q(`users/${D.uid}/blocks`), 200],
+  ['nobody else reads whom someone blocked', 'C', 'get', () => ({ path: `users/${D.uid}/blocks/${C.uid}` }), 403],
+  ['nobody blocks in the name of another', 'C', 'write', () => setDoc(`users/${D.uid}/blocks/${E.uid}`, { at: ts(Date.now()) }), 403],
+  ['nobody blocks themself', 'D', 'write', () => setDoc(`users/${D.uid}/blocks/${D.uid}`, { at: ts(Date.now()) }), 403],
+  ['a block holds its time alone', 'D', 'write', () => setDoc(`users/${D.uid}/blocks/${E.uid}`, { at: ts(Date.now()), note: 'x' }), 403],
+  ['a blocked person asks the blocker for no money', 'C', 'write', () => addDoc('messages', meta(C.uid, D.uid)), 403],
+  ['the blocker may still ask the blocked person', 'D', 'write', () => addDoc('messages', meta(D.uid, C.uid)), 200],
+  [
+    'a blocked person writes no line to the blocker',
+    'C',
+    'write',
+    () => addDoc('messages/CD/chat', { actionUser: C.uid, text: 'hi', isRead: false }),
+    403,
+  ],
+  [
+    'a blocked person writes no line about a post to the blocker',
+    'C',
+    'write',
+    () => addDoc(`feeds/${ids.F}/chat`, { actionUser: C.uid, to: D.uid, text: 'hi', isRead: false }),
+    403,
+  ],
+  [
+    'a blocked person still writes about a post to others',
+    'C',
+    'write',
+    () => addDoc(`feeds/${ids.F}/chat`, { actionUser: C.uid, to: A.uid, text: 'hi', isRead: false }),
+    200,
+  ],
+  ['the blocker unblocks', 'D', 'write', () => ({ op: 'delete', path: `users/${D.uid}/blocks/${C.uid}` }), 200],
+  [
+    'once unblocked, a line to the former blocker goes',
+    'C',
+    'write',
+    () => addDoc('messages/CD/chat', { actionUser: C.uid, text: 'hi', isRead: false }),
+    200,
   ],
   ["no client reads the search's index", 'A', 'query', () => q('searchIndex'), 403],
   [
@@ -1377,6 +1424,14 @@ export const cases: Case[] = [
 
 /** Rows that build on earlier rows, with the rows they must run after (see above the table). */
 export const runsAfter: Record<string, string[]> = {
+  'the owner reads the own notice switches': ['the owner turns off pushes about the wall'],
+  // the refusals stand on the block that the unblock removes
+  'the blocker unblocks': [
+    'a blocked person asks the blocker for no money',
+    'a blocked person writes no line to the blocker',
+    'a blocked person writes no line about a post to the blocker',
+  ],
+  'once unblocked, a line to the former blocker goes': ['the blocker unblocks'],
   // D's users document is made by the row that puts the payout account on it
   'a record rewritten with its payout account as it is stays allowed': ['a user puts the own connected payout account on the record'],
   'a user disconnects the payout account': ['a user puts the own connected payout account on the record'],

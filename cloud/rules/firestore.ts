@@ -180,6 +180,16 @@ function isProvenPaymentRecord(r: RuleRequest, key: string, t: Data) {
   return field(t, 'id') === key && PAYMENT_RECORD_FIELDS.every((k) => same(field(t, k), field(proof, k)));
 }
 
+/** The user has blocked the other: what the other writes to the user (a request, a line) is refused. */
+function hasBlocked(r: RuleRequest, uid: WireValue | undefined, other: string | null) {
+  return typeof uid === 'string' && isDocId(uid) && r.get(`users/${uid}/blocks/${other}`) !== null;
+}
+
+/** The party of a conversation who is not the caller. */
+function otherParty(r: RuleRequest, meta: WireValue | undefined) {
+  return field(meta as Data, 'from') === r.uid ? field(meta as Data, 'to') : field(meta as Data, 'from');
+}
+
 function isParty(r: RuleRequest, d: Data) {
   return same(field(d, 'meta.from'), r.uid!) || same(field(d, 'meta.to'), r.uid!);
 }
@@ -462,6 +472,13 @@ function isFindingSettings(d: Data) {
   return Object.keys(m).every((k) => k === 'findByPhone' || k === 'findByEmail') && flag('findByPhone') && flag('findByEmail');
 }
 
+/** The switches of what the user is told: each on or off, nothing else. */
+const NOTICE_SWITCHES = ['pushPayments', 'pushRequests', 'pushWall', 'pushChat', 'mailRequests'];
+function isNoticeSettings(d: Data) {
+  const m = d ?? {};
+  return Object.keys(m).every((k) => NOTICE_SWITCHES.includes(k) && typeof m[k] === 'boolean');
+}
+
 export type Method = 'read' | 'create' | 'update' | 'delete';
 
 /**
@@ -490,6 +507,18 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
     return method === 'create' || method === 'update' ? isFindingSettings(incoming) : true;
   }
 
+  if (s.length === 4 && s[0] === 'users' && s[2] === 'private' && s[3] === 'notices') {
+    if (!isSelf(r, s[1])) return false;
+    return method === 'create' || method === 'update' ? isNoticeSettings(incoming) : true;
+  }
+
+  if (s.length === 4 && s[0] === 'users' && s[2] === 'blocks') {
+    if (!isSelf(r, s[1])) return false;
+    if (method === 'read' || method === 'delete') return true;
+    if (method === 'update') return false;
+    return s[3] !== s[1] && Object.keys(incoming ?? {}).every((k) => k === 'at') && isNow(r, field(incoming, 'at'));
+  }
+
   if (s.length === 4 && s[0] === 'users' && s[2] === 'private') {
     if (!isSelf(r, s[1]) || (s[3] !== 'card' && s[3] !== 'contact')) return false;
     if (method !== 'create' && method !== 'update') return true;
@@ -499,7 +528,12 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
   if (s.length === 2 && s[0] === 'messages') {
     const meta = (d: Data) => (isMap(field(d, 'meta')) ? (field(d, 'meta') as WireData) : null);
     if (method === 'read') return isParty(r, resource);
-    if (method === 'create') return Object.keys(incoming ?? {}).every((k) => k === 'meta') && isNewPell(r, meta(incoming), s[1]);
+    if (method === 'create')
+      return (
+        Object.keys(incoming ?? {}).every((k) => k === 'meta') &&
+        isNewPell(r, meta(incoming), s[1]) &&
+        !(field(incoming, 'meta.pellData.mode') === 'request' && hasBlocked(r, field(incoming, 'meta.to'), uid))
+      );
     if (method === 'update')
       return isAnswer(r, meta(resource), meta(incoming), incoming, s[1]) || isMakersChange(r, meta(resource), meta(incoming), incoming);
     return false;
@@ -511,6 +545,7 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
     if (method === 'create')
       return (
         isMessageParty(r, s[1]) &&
+        !hasBlocked(r, otherParty(r, field(r.get(`messages/${s[1]}`), 'meta')), uid) &&
         field(incoming, 'actionUser') === uid &&
         field(incoming, 'isRead') === false &&
         isText(text, Limits.chat) &&
@@ -548,6 +583,7 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
         field(incoming, 'actionUser') === uid &&
         typeof to === 'string' &&
         to !== uid &&
+        !hasBlocked(r, to, uid) &&
         field(incoming, 'isRead') === false &&
         isOptionalText(incoming, 'text', Limits.postChat) &&
         isOptionalText(incoming, 'image', Limits.address)

@@ -14,6 +14,8 @@ interface ExpressResponse {
 export interface Call {
   uid: string;
   email: string;
+  /** when the caller last signed in with their password or a provider, in seconds */
+  authTime?: number;
   body: unknown;
   /** the client's address */
   address: string;
@@ -22,12 +24,12 @@ export interface Call {
 const unauthenticated = (message = 'The request has no valid sign-in token.') => new Refusal(401, message, 'unauthenticated');
 
 /** The caller from their Firebase ID token; a revoked token (a password reset, a sign-out everywhere) is refused. */
-async function caller(header: string | undefined): Promise<{ uid: string; email: string }> {
+async function caller(header: string | undefined): Promise<{ uid: string; email: string; authTime?: number }> {
   const m = /^Bearer (\S{1,4096})$/.exec(header ?? '');
   if (!m) throw unauthenticated();
   try {
     const token = await getAuth().verifyIdToken(m[1]!, true);
-    return { uid: token.uid, email: token.email ?? '' };
+    return { uid: token.uid, email: token.email ?? '', ...(typeof token.auth_time === 'number' ? { authTime: token.auth_time } : {}) };
   } catch (e) {
     const code = (e as { code?: string }).code ?? '';
     if (code === 'auth/id-token-expired') throw unauthenticated('The sign-in token has expired.');

@@ -4,8 +4,11 @@ import { setGlobalOptions } from 'firebase-functions/v2';
 import { logger } from 'firebase-functions';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onRequest } from 'firebase-functions/v2/https';
+import { checkRecentSignIn, deleteAccount as removeAccount } from '../../backend/account-deletion';
 import { PHONE_PROOF_MAX_AGE_S, PHONE_PROOF_REFUSED, attachVerifiedPhone, phoneProofOf } from '../../backend/contact';
+import { myData } from '../../backend/my-data';
 import { mailingListEntry, sendNoticeMails, sendNoticePush } from '../../backend/notices';
+import { fileReport } from '../../backend/reports';
 import { destinationPayment as pay } from '../../backend/pay-flow';
 import { bodyObject, cardFields, chargeRequest, connectCode, idempotencyKey } from '../../backend/payment-input';
 import { mailReceipt } from '../../backend/receipts';
@@ -13,6 +16,7 @@ import { Refusal } from '../../backend/refusal';
 import { searchPeople, searchQuery } from '../../backend/search';
 import { DocumentSearchIndex, reindexPerson, takeSearch } from '../../backend/search-index';
 import { keyedDigest } from '../../backend/search-keys';
+import { firebaseRemoval } from './account-removal';
 import { database } from './db';
 import { endpoint } from './http';
 import { sendMail } from './mail';
@@ -87,6 +91,27 @@ export const attachPhoneNumber = onRequest(
   }),
 );
 
+// "Delete account": only with a sign-in of the last few minutes (the app asks for the password again first)
+export const deleteAccount = onRequest(
+  withStripe,
+  endpoint(async ({ uid, authTime }) => {
+    checkRecentSignIn(authTime);
+    await removeAccount(database(), uid, firebaseRemoval);
+    return { deleted: true };
+  }),
+);
+
+export const downloadMyData = onRequest(
+  plain,
+  endpoint(async ({ uid }) => myData(database(), uid)),
+);
+
+// "Report": kept in `reports` for the operator, who reads them in the console (see the README)
+export const reportContent = onRequest(
+  plain,
+  endpoint(async ({ uid, body }) => ({ id: await fileReport(database(), uid, body) })),
+);
+
 const searchDigest = () => keyedDigest(Settings.searchIndexKey.value());
 const withSearchKey = { secrets: [Settings.searchIndexKey] };
 
@@ -110,7 +135,9 @@ export const indexSearchOnUser = onDocumentWritten({ document: 'users/{uid}', ..
   reindexPerson(database(), event.params.uid, searchDigest()).then(() => undefined),
 );
 export const indexSearchOnPrivate = onDocumentWritten({ document: 'users/{uid}/private/{docId}', ...withSearchKey }, (event) =>
-  event.params.docId === 'card' ? undefined : reindexPerson(database(), event.params.uid, searchDigest()).then(() => undefined),
+  event.params.docId === 'card' || event.params.docId === 'notices'
+    ? undefined
+    : reindexPerson(database(), event.params.uid, searchDigest()).then(() => undefined),
 );
 export const indexSearchOnPayoutAccount = onDocumentWritten({ document: 'payoutAccounts/{accountId}', ...withSearchKey }, async (event) => {
   const owner = (await database().get(`payoutAccounts/${event.params.accountId}`))?.['owner'];

@@ -21,6 +21,11 @@ export const Settings = {
   searchIndexKey: defineSecret('SEARCH_INDEX_KEY'),
   searchesPerCallerPerHour: defineInt('SEARCHES_PER_CALLER_PER_HOUR', { default: DEFAULT_SEARCH_LIMITS.perCallerPerHour }),
   searchesPerAddressPerHour: defineInt('SEARCHES_PER_ADDRESS_PER_HOUR', { default: DEFAULT_SEARCH_LIMITS.perAddressPerHour }),
+  /** the platform's Connect client id, with which a deleted account's payout account is disconnected */
+  stripeConnectClientId: defineString('STRIPE_CONNECT_CLIENT_ID', {
+    default: '',
+    description: "The platform's Stripe Connect client id (ca_...).",
+  }),
   mailFrom: defineString('MAIL_FROM', { default: '', description: 'The sender of the app\'s mails, e.g. "Pellamy <hello@example.com>".' }),
 } as const;
 

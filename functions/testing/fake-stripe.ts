@@ -156,6 +156,14 @@ export class FakeStripe {
         },
       };
     }
+    const detach = method === 'POST' ? /^\/v1\/payment_methods\/([^/]+)\/detach$/.exec(path)?.[1] : undefined;
+    if (detach !== undefined) {
+      const m = this.methods.get(detach);
+      if (!m) return error(404, 'invalid_request_error', 'resource_missing', `No such PaymentMethod: '${detach}'`);
+      m.customer = null;
+      return { status: 200, body: { id: detach, object: 'payment_method', customer: null } };
+    }
+    if (method === 'POST' && path === '/oauth/deauthorize') return { status: 200, body: { stripe_user_id: String(b['stripe_user_id']) } };
     if (method === 'POST' && path === '/oauth/token') {
       const grant = this.codes.get(String(b['code']));
       const refuse = (description: string) => ({ status: 400, body: { error: 'invalid_grant', error_description: description } });

@@ -273,7 +273,7 @@ describe('MessagesService against a running local cloud', () => {
     await ann.messages.initChat(request(ann, gone, '10.00', Date.now()));
     const list = follow(ann.messages.getCombinedMessages());
     await expect.poll(list.amounts, eventually).toEqual(['10.00']);
-    expect(list.seen.rows![0].otherUser).toEqual({ id: gone.uid, name: 'Gone', image: undefined });
+    expect(list.seen.rows![0].otherUser).toEqual({ id: gone.uid, name: 'Deleted user', deleted: true });
     list.sub.unsubscribe();
   });
 

@@ -84,6 +84,9 @@ export const DetailTexts = {
       @if (row().pellData.imgUrl) {
         <img class="media" [src]="row().pellData.imgUrl" alt="The pell's photo" />
       }
+      @if (meta.otherUser?.deleted) {
+        <p class="text gone">This account was deleted.</p>
+      }
       @if (contribution) {
         <p class="text">{{ contributionText }}</p>
         <img class="logo" src="assets/images/new-logo.png" alt="Pellamy" />

@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 import { FakePreferences, injectorWith } from '../../testing/fakes';
+import { PaymentLock } from '../core/safety/payment-lock.service';
 import { DeviceStore } from '../core/device-stores';
 import { PreferencesDriver } from '../core/platform/preferences';
 import { PaymentAttempts } from './payment-attempts';
@@ -35,7 +36,15 @@ const answer = {
   },
 };
 
-function setup(options: { recipient?: UserRecord | 'unreadable'; payer?: UserRecord; device?: FakePreferences; leave?: boolean } = {}) {
+function setup(
+  options: {
+    recipient?: UserRecord | 'unreadable';
+    payer?: UserRecord;
+    device?: FakePreferences;
+    unlocked?: boolean;
+    leave?: boolean;
+  } = {},
+) {
   const toasts: unknown[] = [];
   /** The progress as shown: its text, and whether the charge had answered when it went (a person who left has it go first). */
   const progress: { text: string; answered: boolean }[] = [];
@@ -67,6 +76,7 @@ function setup(options: { recipient?: UserRecord | 'unreadable'; payer?: UserRec
     }),
   };
   const store = { set: vi.fn(async () => undefined) };
+  const lock = { unlock: vi.fn(async () => options.unlocked ?? true) };
   const injector = injectorWith([
     { provide: CLOUD_STORE, useValue: store },
     { provide: FunctionsClient, useValue: functions },
@@ -87,15 +97,25 @@ function setup(options: { recipient?: UserRecord | 'unreadable'; payer?: UserRec
     },
     { provide: ToasterService, useValue: { textToaster: vi.fn(async (t: unknown) => void toasts.push(t)) } },
     { provide: CrashLog, useValue: { log: vi.fn(async (line: string) => void logs.push(line)) } },
+    { provide: PaymentLock, useValue: lock },
     { provide: CardPayment },
     { provide: PaymentAttempts },
     { provide: DeviceStore },
     { provide: PreferencesDriver, useValue: options.device ?? new FakePreferences() },
   ]);
-  return { payment: injector.get(CardPayment), toasts, logs, charges, chargeOutcomes, cards, store, progress };
+  return { payment: injector.get(CardPayment), toasts, logs, charges, chargeOutcomes, cards, store, lock, progress };
 }
 
 describe('refusals before any charge', () => {
+  it('asks the payment lock first: left shut, nothing is entered or charged, and the button works again', async () => {
+    const t = setup({ unlocked: false });
+    expect(await t.payment.pay(form, target, pell)).toBeUndefined();
+    expect(t.lock.unlock).toHaveBeenCalledTimes(1);
+    expect(t.cards.saveCard).not.toHaveBeenCalled();
+    expect([t.charges, t.toasts]).toEqual([[], []]);
+    expect(t.payment.sendingProcess()).toBe(false);
+  });
+
   it.each([
     ['a 15-digit number', { ...form, cardNumber: '4242 4242 4242 424' }, {}, 'Card Number must be 16 digits', false],
     ['a 2-digit code', { ...form, cvv: '12' }, {}, 'CVV Number must be 3 digits', false],

@@ -6,6 +6,7 @@ import { ToasterService } from '../core/feedback/toaster.service';
 import { FunctionsClient, FunctionsError } from '../core/functions/functions.client';
 import { dollarsOf } from '../core/money';
 import { CrashLog } from '../core/platform/crash-log';
+import { PaymentLock } from '../core/safety/payment-lock.service';
 import { TransactionRecord, UserRecord } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { CardNotSavedError, CardOnFile, CardOnFileService } from './card-on-file.service';
@@ -113,6 +114,7 @@ export class CardPayment {
   private readonly toaster = inject(ToasterService);
   private readonly crashLog = inject(CrashLog);
   private readonly attempts = inject(PaymentAttempts);
+  private readonly lock = inject(PaymentLock);
 
   /** A payment is under way, or was refused in a way that leaves the button disabled. */
   readonly sendingProcess = signal(false);
@@ -123,6 +125,11 @@ export class CardPayment {
   async pay(form: CardFormValue, target: ChargeTarget, options: ChargeOptions): Promise<Charge | undefined> {
     if (this.sendingProcess()) return undefined;
     this.sendingProcess.set(true);
+    // the payment lock, when the person set one, before anything is charged
+    if (!(await this.lock.unlock())) {
+      this.sendingProcess.set(false);
+      return undefined;
+    }
     const payer = this.userService.currentUser()?.id ?? '';
     const subject = subjectKey({ recipientId: target.recipient.id ?? '', ...target });
     const unanswered = await this.attempts.pending<ChargeRequest>(payer, subject);

@@ -36,8 +36,9 @@ export const PreviewTexts = {
   noPayout: 'Please Connect with Stripe',
   requestFailed: 'Your request could not be sent. Please try again.',
   requestTooLong: `Your request is too long to be stored: its description can have ${atMost(TextLimits.description)}.`,
-  requestRefused: 'Your request could not be stored as it is. Please change it and try again.',
   recipientGone: 'This person can no longer receive pells. Please choose someone else.',
+  // the rules refuse a request to someone who blocked its maker; trying again would not help
+  refused: 'This person does not take requests from you.',
 } as const;
 
 /** The recipient of a request has no account any more: nothing is stored. */
@@ -189,7 +190,8 @@ export class PreviewModal implements OnInit, OnDestroy {
           : {
               lost: PreviewTexts.requestFailed,
               'too-long': PreviewTexts.requestTooLong,
-              refused: PreviewTexts.requestRefused,
+              // within its sizes, a request the rules refuse is one to someone who blocked its maker
+              refused: PreviewTexts.refused,
             }[writeFailure(error, pell.description, TextLimits.description)],
       store: async () => {
         if (!(await this.userService.getUserWithId(meta.to)).exists) throw new RecipientGone();

@@ -126,6 +126,13 @@ export interface CloudAuth {
   sendPasswordResetEmail(email: string): Promise<void>;
   confirmPasswordReset(oobCode: string, newPassword: string): Promise<void>;
   signOut(): Promise<void>;
+  /** How the account signs in: "password", or the providers ("google.com", ...); empty when nobody is signed in. */
+  signInMethods(): string[];
+  /**
+   * Proves again that the person at the device holds the account, by its password or a fresh credential of its
+   * provider, so that what asks for a recent sign-in (deleting the account) is let through.
+   */
+  reauthenticate(proof: { password: string } | SocialCredential): Promise<void>;
 }
 
 export interface UploadProgress {
