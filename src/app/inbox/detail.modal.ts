@@ -84,7 +84,7 @@ export const DetailTexts = {
       @if (row().pellData.imgUrl) {
         <img class="media" [src]="row().pellData.imgUrl" alt="The pell's photo" />
       }
-      @if (meta.otherUser?.deleted) {
+      @if (row().otherUser?.deleted) {
         <p class="text gone">This account was deleted.</p>
       }
       @if (contribution) {
