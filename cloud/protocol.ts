@@ -5,7 +5,10 @@
  * Values: JSON, with two tagged forms that survive a round trip:
  *   a timestamp   { "$ts": <milliseconds since the epoch> }
  *   a field op    { "$op": "delete" } | { "$op": "arrayUnion", "values": [...] } | { "$op": "arrayRemove", "values": [...] }
- * Field ops are only meaningful inside writes. Any other object whose keys start with "$" is refused.
+ *                 | { "$op": "serverTimestamp" }
+ * Field ops are only meaningful inside writes. A server timestamp is stored as the cloud's time of the write, the
+ * time the access rules judge the write at (request.time), and, as in the production database, not inside a list.
+ * Any other object whose keys start with "$" is refused.
  */
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };

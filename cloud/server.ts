@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -8,7 +8,9 @@ import { authRoutes } from './auth/routes';
 import { Tokens } from './auth/tokens';
 import { connectPages } from './connect/pages';
 import { countriesRoutes } from './countries/routes';
-import { openDb } from './data/db';
+import { Backups, DEFAULT_BACKUPS, type BackupOptions } from './data/backup';
+import { PID_FILE, openDb } from './data/db';
+import { StorageWatch } from './data/faults';
 import { dataRoutes } from './data/routes';
 import { Store } from './data/store';
 import { Files } from './files/files';
@@ -31,6 +33,8 @@ import { PaymentService } from './payments/service';
 import { PushRelay } from './push/relay';
 import { pushRoutes } from './push/routes';
 import { Guard } from './rules/guard';
+import { illFormedText, illFormedTextAt } from '../backend/well-formed';
+import { invalid } from './errors';
 import { LocalSearch } from './search/local-search';
 import type { SearchLimits } from '../backend/search';
 
@@ -43,14 +47,23 @@ export interface CloudOptions {
   staticDir?: string;
   tokenSecret?: string;
   tokenTtlSeconds?: number;
-  /** the largest upload (100 MiB unless set) and what one user may store in all (1 GiB unless set) */
+  /**
+   * the largest upload (100 MiB unless set), what one user may store in all (1 GiB), what one client address
+   * may store in a day (4 GiB), and the free disk below which uploads stop (1 GiB)
+   */
   maxUploadBytes?: number;
   userQuotaBytes?: number;
+  addressQuotaBytes?: number;
+  minFreeBytes?: number;
+  /** the address people reach the cloud at, for the addresses it hands out; where it listens unless set */
+  publicUrl?: string;
   /** how often one client may make accounts, have codes texted and reset mails sent */
   authLimits?: Partial<AuthLimits>;
   /** how often one caller and one client address may search for people */
   searchLimits?: Partial<SearchLimits>;
   maxDocBytes?: number;
+  /** how often the database is backed up and how many backups are kept (hourly, 5, unless set) */
+  backups?: Partial<BackupOptions>;
 }
 
 export interface RunningCloud {
@@ -83,6 +96,7 @@ function tokenSecret(options: CloudOptions): string {
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const dataDir = resolve(options.dataDir);
   const db = openDb(dataDir);
+  const storage = new StorageWatch(db, dataDir);
   const maxDocBytes = options.maxDocBytes ?? 1024 * 1024;
   const store = new Store(db, maxDocBytes);
   const payments = new PaymentService(db);
@@ -101,7 +115,12 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     hub: new LiveHub(store),
     tokens,
     accounts: new Accounts(db, tokens, outbox, options.authLimits),
-    files: new Files(db, dataDir, options.maxUploadBytes, options.userQuotaBytes),
+    files: new Files(db, dataDir, {
+      maxUploadBytes: options.maxUploadBytes,
+      userQuotaBytes: options.userQuotaBytes,
+      addressQuotaBytes: options.addressQuotaBytes,
+      minFreeBytes: options.minFreeBytes,
+    }),
     outbox,
     payments,
     relay: new PushRelay(db),
@@ -117,7 +136,12 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     ajv: ajvOptions,
     schemaErrorFormatter: bodyErrorFormatter,
   });
-  app.setErrorHandler(errorHandler);
+  app.setErrorHandler(errorHandler(storage));
+  // every body, whatever route it goes to: text that is not well-formed goes no further
+  app.addHook('preValidation', async (req) => {
+    const where = illFormedTextAt(req.body);
+    if (where !== undefined) throw invalid(illFormedText(where));
+  });
   const routes: RouteOptions = { services, signedIn: signInHook(app, tokens) };
 
   await app.register(dataRoutes, routes);
@@ -135,6 +159,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   // the app, with every unknown page address answered by index.html
   await app.register(appFiles, { staticDir: options.staticDir, apiPrefixes: API_PREFIXES });
 
+  const backups = new Backups(db, dataDir, storage, { ...DEFAULT_BACKUPS, ...options.backups });
   const live = attachLive(app.server, { tokens, store, guard: services.guard, hub: services.hub });
   await app.listen({ port: options.port ?? 8100, host: options.host ?? 'localhost' });
   const bound = app.addresses().filter((a): a is AddressInfo => typeof a === 'object');
@@ -143,11 +168,18 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const shown = (a: AddressInfo) => (a.family === 'IPv6' ? `[${a.address}]` : a.address);
   // localhost reaches a loopback or an any-address bind; a cloud bound to one other address is reached there
   const wildcard = bound.some((a) => a.address === '0.0.0.0' || a.address === '::');
-  origin = loopbackOnly || wildcard || bound.length === 0 ? `http://localhost:${port}` : `http://${shown(bound[0])}:${port}`;
+  const listening = loopbackOnly || wildcard || bound.length === 0 ? `http://localhost:${port}` : `http://${shown(bound[0])}:${port}`;
+  origin = options.publicUrl ? new URL(options.publicUrl).origin : listening;
+  try {
+    writeFileSync(join(dataDir, PID_FILE), String(process.pid), { mode: 0o600 });
+  } catch (e) {
+    // a cloud on a full or read-only disk still serves what it holds; only a restore loses its warning
+    console.warn(`local cloud: could not note its process in ${dataDir} (${(e as Error).message})`);
+  }
 
   let closed = false;
   return {
-    url: origin,
+    url: listening,
     port,
     addresses: bound.map((a) => `${shown(a)}:${a.port}`),
     devOutbox: loopbackOnly,
@@ -156,6 +188,9 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       closed = true;
       live.close();
       await app.close();
+      // the last backup at a clean stop, once no request can change the database any more
+      await backups.stop();
+      rmSync(join(dataDir, PID_FILE), { force: true });
       db.close();
     },
   };

@@ -98,7 +98,7 @@ describe('every device of a person', () => {
       to: bob.session.uid,
       pellData: { mode: 'request', amount: '5.00' },
       isPellAccepted: false,
-      time: { $ts: Date.now() },
+      time: { $op: 'serverTimestamp' },
     };
     const { id: messageId } = await api<{ id: string }>(
       cloud,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Person, api, chargeByCard, makeUser, waitForScreen } from './harness';
+import { Person, api, chargeByCard, makeUser, postOnWall, waitForScreen } from './harness';
 import { useJourney } from './kit';
 import { docs, fillCard, pressPay, seeToast } from './sending-steps';
 import { card, eventually, keyWallAmount, openWall, shot, wallPhone } from './wall-steps';
@@ -34,18 +34,7 @@ describe('a funded post', () => {
   it('takes no more money: Support on a post that others funded meanwhile charges nothing, and the next load removes it', async () => {
     const ann = await makeUser(cloud, { name: 'Ann Lee', payout: true });
     const [ben, cy] = [await makeUser(cloud, { name: 'Ben Rivers' }), await makeUser(cloud, { name: 'Cy' })];
-    const data = {
-      from: ann.session.uid,
-      amount: '20.00',
-      videoUrl: '',
-      imgUrl: '',
-      description: 'Almost there',
-      mode: 'request',
-      stripeCustomerId: ann.record['stripeCustomerId'],
-      time: { $ts: Date.now() },
-      raised: 0,
-    };
-    const { id: feedId } = await api<{ id: string }>(cloud, '/data/write', { op: 'add', path: 'feeds', data }, ann.session.idToken);
+    const feedId = await postOnWall(cloud, ann, { amount: '20.00', description: 'Almost there' });
 
     const { page: b } = await wallPhone(browser, cloud, ben);
     await card(b, 'Almost there').waitFor(eventually);

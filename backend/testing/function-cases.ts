@@ -204,6 +204,12 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
           '"onBehalfOf" must be your own payout account.',
         ],
         [
+          'a description that is not well-formed text',
+          () => ({ description: 'Lunch \ud800' }),
+          400,
+          'The request holds text that is not well-formed UTF-16 (a lone surrogate) at "description".',
+        ],
+        [
           'an idempotency key with a slash',
           () => ({ idempotencyKey: 'attempt/12345' }),
           400,

@@ -146,6 +146,16 @@ export class Accounts {
     return changed;
   }
 
+  /** A new sign-in session of the user, stored; its tokens are issued by `session`. */
+  private newSession(uid: string): { refreshToken: string; sid: string } {
+    const refreshToken = randomSecret();
+    const sid = randomId(20);
+    this.db
+      .prepare('INSERT INTO refresh_tokens (digest, uid, created_at, sid) VALUES (?, ?, ?, ?)')
+      .run(digest(refreshToken), uid, Date.now(), sid);
+    return { refreshToken, sid };
+  }
+
   private async session(
     uid: string,
     email: string,
@@ -154,11 +164,7 @@ export class Accounts {
     signedInAt = Date.now(),
   ): Promise<AuthSession> {
     if (!refreshToken) {
-      refreshToken = randomSecret();
-      sid = randomId(20);
-      this.db
-        .prepare('INSERT INTO refresh_tokens (digest, uid, created_at, sid) VALUES (?, ?, ?, ?)')
-        .run(digest(refreshToken), uid, signedInAt, sid);
+      ({ refreshToken, sid } = this.newSession(uid));
     } else if (!sid) {
       // a session from before sessions had names
       sid = randomId(20);
@@ -188,13 +194,18 @@ export class Accounts {
     this.allow(['signUpsPerAddressPerHour', clientKey(address)]);
     const hash = await this.hashed('new-password', () => hashPassword(password));
     const uid = randomId(28);
+    // the account and its first session together: a disk that refuses the session leaves no account behind
+    let first: { refreshToken: string; sid: string };
     try {
-      this.db.prepare('INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)').run(uid, email, hash, Date.now());
+      first = this.db.transaction(() => {
+        this.db.prepare('INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)').run(uid, email, hash, Date.now());
+        return this.newSession(uid);
+      })();
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw E.emailInUse();
       throw e;
     }
-    return this.session(uid, email);
+    return this.session(uid, email, first.refreshToken, first.sid);
   }
 
   /** `address` is the client's network address; wrong passwords are counted per account and per address. */

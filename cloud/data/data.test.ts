@@ -12,10 +12,23 @@ import { Store } from './store';
 let cloud: TestCloud;
 let a: AuthSession;
 let b: AuthSession;
+/** the lines of a conversation of a's: documents the rules let a write with fields of its own, and query */
+let chat: string;
+
+const serverTime = { $op: 'serverTimestamp' };
+/** A conversation of `from` with `to` as the app opens one, at the cloud's time; answers its id. */
+async function conversation(from: AuthSession, to: AuthSession): Promise<string> {
+  const meta = { from: from.uid, to: to.uid, pellData: { mode: 'request', amount: '5.00' }, isPellAccepted: false, time: serverTime };
+  const r = await cloud.write(from.idToken, { op: 'add', path: 'messages', data: { meta } });
+  expect(r.status).toBe(200);
+  return r.body.id;
+}
+const line = { actionUser: '', isRead: false, text: '' };
 
 beforeAll(async () => {
   cloud = await testCloud();
   [a, b] = [await cloud.signUp(), await cloud.signUp()];
+  chat = `messages/${await conversation(a, b)}/chat`;
   const posts: Record<string, object> = {
     d1: { n: 3, tag: 'x', time: ts(3000), meta: { pellData: { mode: 'send' } }, on: true },
     d2: { n: 1, tag: 'y', time: ts(1000), meta: { pellData: { mode: 'request' } }, on: 1, 'odd-name': 'x' },
@@ -23,7 +36,11 @@ beforeAll(async () => {
     d4: { n: 2, tag: null, time: ts(4000), meta: { pellData: { mode: 'send' } }, on: { x: 1 } },
   };
   for (const [id, data] of Object.entries(posts)) {
-    const r = await cloud.write(a.idToken, { op: 'set', path: `feeds/${id}`, data: { from: a.uid, ...data } });
+    const r = await cloud.write(a.idToken, {
+      op: 'set',
+      path: `${chat}/${id}`,
+      data: { ...line, actionUser: a.uid, from: a.uid, ...data },
+    });
     expect(r.status).toBe(200);
   }
 });
@@ -81,7 +98,7 @@ describe('queries', () => {
     ['a limit without an order takes the first ids', { where: [{ field: 'n', op: '!=', value: 0 }], limit: 2 }, ['d1', 'd2']],
   ];
   it.each(cases)('%s', async (_name, query, ids) => {
-    const r = await cloud.post('/data/query', { query: { collection: 'feeds', ...query } }, a.idToken);
+    const r = await cloud.post('/data/query', { query: { collection: chat, ...query } }, a.idToken);
     expect(r.status).toBe(200);
     expect(r.body.docs.map((d: { id: string }) => d.id)).toEqual(ids);
   });
@@ -110,26 +127,60 @@ describe('queries', () => {
   });
 
   it('keeps subcollections apart from their parent collection', async () => {
-    await cloud.write(a.idToken, { op: 'add', path: 'feeds/d1/chat', data: { actionUser: a.uid, to: b.uid, isRead: false } });
+    const [one, two] = [await conversation(b, a), await conversation(b, a)];
+    await cloud.write(b.idToken, { op: 'add', path: `messages/${one}/chat`, data: { ...line, actionUser: b.uid } });
+    const mine = [{ field: 'actionUser', op: '==', value: b.uid }];
     const top = await cloud.post(
       '/data/query',
-      { query: { collection: 'feeds', where: [{ field: 'actionUser', op: '==', value: a.uid }] } },
-      a.idToken,
+      { query: { collection: 'messages', where: [{ field: 'meta.from', op: '==', value: b.uid }, ...mine] } },
+      b.idToken,
     );
-    const mine = [{ field: 'actionUser', op: '==', value: a.uid }];
-    const sub = await cloud.post('/data/query', { query: { collection: 'feeds/d1/chat', where: mine } }, a.idToken);
-    const other = await cloud.post('/data/query', { query: { collection: 'feeds/d2/chat', where: mine } }, a.idToken);
+    const sub = await cloud.post('/data/query', { query: { collection: `messages/${one}/chat`, where: mine } }, b.idToken);
+    const other = await cloud.post('/data/query', { query: { collection: `messages/${two}/chat`, where: mine } }, b.idToken);
     expect([top.body.docs.length, sub.body.docs.length, other.body.docs.length]).toEqual([0, 1, 0]);
   });
 });
 
 describe('writes', () => {
   it('adds with a 20-character id, keeps timestamps typed and never stores the id as a field', async () => {
-    const added = await cloud.write(a.idToken, { op: 'add', path: 'feeds', data: { from: a.uid, time: ts(1234) } });
+    const data = { ...line, actionUser: a.uid, time: ts(1234) };
+    const added = await cloud.write(a.idToken, { op: 'add', path: chat, data });
     expect(added.body.id).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(added.body.path).toBe(`feeds/${added.body.id}`);
+    expect(added.body.path).toBe(`${chat}/${added.body.id}`);
     const got = await cloud.post('/data/get', { path: added.body.path }, a.idToken);
-    expect(got.body).toEqual({ id: added.body.id, path: added.body.path, exists: true, data: { from: a.uid, time: { $ts: 1234 } } });
+    expect(got.body).toEqual({ id: added.body.id, path: added.body.path, exists: true, data: { ...data, time: { $ts: 1234 } } });
+  });
+
+  it("stores a server timestamp as the cloud's time of the write, one time for a whole commit, and refuses one inside a list", async () => {
+    const [before, record, clock] = [Date.now(), `users/${a.uid}`, `clocks/${a.uid}`];
+    const get = async (path: string) => (await cloud.post('/data/get', { path }, a.idToken)).body.data;
+    const both = await cloud.post(
+      '/data/commit',
+      {
+        writes: [
+          { op: 'set', path: record, data: { name: 'Ann', prefs: { seenAt: serverTime } }, merge: true },
+          { op: 'set', path: clock, data: { at: serverTime } },
+        ],
+      },
+      a.idToken,
+    );
+    expect(both.status).toBe(200);
+    const at = (await get(clock)).at as { $ts: number };
+    expect(at.$ts).toBeGreaterThanOrEqual(before);
+    expect(at.$ts).toBeLessThanOrEqual(Date.now());
+    expect((await get(record)).prefs).toEqual({ seenAt: at });
+    await cloud.write(a.idToken, { op: 'update', path: record, data: { 'prefs.seenAt': serverTime } });
+    expect((await get(record)).prefs.seenAt.$ts).toBeGreaterThanOrEqual(at.$ts);
+
+    const misplaced: object[] = [
+      { marks: [serverTime] },
+      { marks: { $op: 'arrayUnion', values: [serverTime] } },
+      { at: { $op: 'serverTimestamp', x: 1 } },
+    ];
+    for (const data of misplaced) {
+      const r = await cloud.post('/data/write', { op: 'update', path: record, data }, a.idToken);
+      expect(r.status, JSON.stringify(data)).toBe(400);
+    }
   });
 
   it('replaces, merges, updates dotted fields and deletes fields', async () => {

@@ -26,7 +26,8 @@ export type Method = 'read' | 'create' | 'update' | 'delete';
  * Called inside the write's transaction; throwing refuses the write and nothing is stored. `afterOf` reads any
  * document as the whole write (or commit) would leave it; the store's own reads see it as it was before. A
  * commit calls it with 'read' on every document it reads, before comparing, so that a precondition tells
- * nothing about a document the caller may not read.
+ * nothing about a document the caller may not read. `now` is the write's time, the one its server timestamps
+ * were given: the same for every document of a commit.
  */
 export type WriteCheck = (
   method: Method,
@@ -34,6 +35,7 @@ export type WriteCheck = (
   before: WireData | null,
   after: WireData | null,
   afterOf: (path: string) => WireData | null,
+  now: number,
 ) => void;
 
 /** How many fields get an index of their own: each one costs every later write a little. */
@@ -135,8 +137,9 @@ export class Store {
   /** Applies one wire write atomically: the stored state is read, changed and checked in one transaction. */
   write(w: unknown, check?: WriteCheck): { id: string; path: string } {
     const change = this.db.transaction((): Change => {
-      const change = this.planned(w);
-      this.checkAndStore(change, check, (p) => (p === change.path ? change.after : this.readData(p)));
+      const now = Date.now();
+      const change = this.planned(w, now);
+      this.checkAndStore(change, check, (p) => (p === change.path ? change.after : this.readData(p)), now);
       return change;
     })();
     this.tell([change]);
@@ -156,18 +159,19 @@ export class Store {
     if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_COMMIT_DOCS)
       throw invalid(`"writes" must be a list of 1 to ${MAX_COMMIT_DOCS} writes.`);
     const changes = this.db.transaction((): Change[] => {
+      const now = Date.now();
       for (const r of reads) {
         if (!isMap(r)) throw invalid('Each read must be an object.');
         const { path } = docPath(r.path);
         if (r.exists !== true && r.exists !== false) throw invalid('A read must say whether the document existed.');
-        const now = this.readData(path);
-        check?.('read', path, now, null, (p) => this.readData(p));
-        const same = r.exists ? now !== null && isMap(r.data) && equalValues(now, r.data as WireData) : now === null;
+        const stored = this.readData(path);
+        check?.('read', path, stored, null, (p) => this.readData(p), now);
+        const same = r.exists ? stored !== null && isMap(r.data) && equalValues(stored, r.data as WireData) : stored === null;
         if (!same) throw new CloudError(409, 'aborted', `${path} changed since it was read; nothing was stored.`);
       }
       const planned: Change[] = [];
       for (const w of writes) {
-        const change = this.planned(w);
+        const change = this.planned(w, now);
         if (planned.some((p) => p.path === change.path)) throw invalid(`A commit may write ${change.path} only once.`);
         planned.push(change);
       }
@@ -175,7 +179,7 @@ export class Store {
       const afterOf = (p: string) => (after.has(p) ? after.get(p)! : this.readData(p));
       // every write is judged against the state before the commit, as the production rules' get() sees it,
       // so the order of the writes never changes the verdict (a marker written first still counts as new)
-      for (const change of planned) this.checkOnly(change, check, afterOf);
+      for (const change of planned) this.checkOnly(change, check, afterOf, now);
       for (const change of planned) this.store(change);
       return planned;
     })();
@@ -183,8 +187,8 @@ export class Store {
     return changes.map(({ id, path }) => ({ id, path }));
   }
 
-  /** What one write would make of the stored document, with the limits checked; nothing is stored yet. */
-  private planned(w: unknown): Change {
+  /** What one write at `now` would make of the stored document, with the limits checked; nothing is stored yet. */
+  private planned(w: unknown, now: number): Change {
     if (!isMap(w)) throw invalid('A write must be an object.');
     const op = w.op;
     let path: string, collection: string, id: string;
@@ -198,11 +202,11 @@ export class Store {
 
     const before = op === 'add' ? null : this.readData(path);
     let after: WireData | null;
-    if (op === 'add') after = replaceDoc(w.data);
-    else if (op === 'set') after = w.merge === true ? mergeDoc(before, w.data) : replaceDoc(w.data);
+    if (op === 'add') after = replaceDoc(w.data, now);
+    else if (op === 'set') after = w.merge === true ? mergeDoc(before, w.data, now) : replaceDoc(w.data, now);
     else if (op === 'update') {
       if (!before) throw notFound(`No document to update: ${path}`);
-      after = updateDoc(before, w.data);
+      after = updateDoc(before, w.data, now);
     } else after = null;
 
     if (after) {
@@ -213,13 +217,13 @@ export class Store {
     return { path, collection, id, before, after };
   }
 
-  private checkAndStore(c: Change, check: WriteCheck | undefined, afterOf: (path: string) => WireData | null): void {
-    this.checkOnly(c, check, afterOf);
+  private checkAndStore(c: Change, check: WriteCheck | undefined, afterOf: (path: string) => WireData | null, now: number): void {
+    this.checkOnly(c, check, afterOf, now);
     this.store(c);
   }
 
-  private checkOnly(c: Change, check: WriteCheck | undefined, afterOf: (path: string) => WireData | null): void {
-    check?.(c.after ? (c.before ? 'update' : 'create') : 'delete', c.path, c.before, c.after, afterOf);
+  private checkOnly(c: Change, check: WriteCheck | undefined, afterOf: (path: string) => WireData | null, now: number): void {
+    check?.(c.after ? (c.before ? 'update' : 'create') : 'delete', c.path, c.before, c.after, afterOf, now);
   }
 
   private store(c: Change): void {

@@ -26,6 +26,10 @@ const inbox = (uid: string): WireQuery => ({
 const meta = (from: string, to: string, mode: string, time: number) => ({
   meta: { from, to, pellData: { mode, amount: '5.00' }, isPellAccepted: false, time: ts(time) },
 });
+/** A conversation as the app opens it, at the cloud's time; the `n`th is asked for `n` dollars. */
+const opened = (from: string, to: string, mode: string, n: number) => ({
+  meta: { from, to, pellData: { mode, amount: `${n}.00` }, isPellAccepted: false, time: { $op: 'serverTimestamp' } },
+});
 const ids = (docs: WireDoc[]) => docs.map((d) => d.id);
 // the whole result of each query listen, rebuilt from its first message and the deltas after it
 const results = new Map<number, WireDoc[]>();
@@ -45,40 +49,40 @@ afterAll(() => cloud.close());
 
 describe('live queries', () => {
   it('delivers the whole result at once and after each change that touches it, and never otherwise', async () => {
-    const first = await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, a.uid, 'request', 1) });
+    const first = await cloud.write(b.idToken, { op: 'add', path: 'messages', data: opened(b.uid, a.uid, 'request', 1) });
     live.send({ type: 'listen', id: 1, target: { kind: 'query', query: inbox(a.uid) } });
     expect(ids(await result(1))).toEqual([first.body.id]);
 
-    const second = await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, a.uid, 'request', 2) });
+    const second = await cloud.write(b.idToken, { op: 'add', path: 'messages', data: opened(b.uid, a.uid, 'request', 2) });
     const after = await result(1);
     expect(ids(after)).toEqual([first.body.id, second.body.id]);
-    expect(after[1].data).toEqual(meta(b.uid, a.uid, 'request', 2));
+    expect(after[1].data).toEqual({ meta: { ...opened(b.uid, a.uid, 'request', 2).meta, time: { $ts: expect.any(Number) } } });
 
     // unrelated: another user's inbox, a mode the query leaves out, another collection, a subcollection, a no-op rewrite
-    await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, c.uid, 'request', 3) });
-    await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, a.uid, 'declined', 4) });
-    await cloud.write(b.idToken, { op: 'add', path: 'feeds', data: { from: b.uid } });
+    await cloud.write(b.idToken, { op: 'add', path: 'messages', data: opened(b.uid, c.uid, 'request', 3) });
+    await cloud.write(b.idToken, { op: 'add', path: 'messages', data: opened(b.uid, a.uid, 'declined', 4) });
+    await cloud.write(b.idToken, { op: 'set', path: `users/${b.uid}/private/card`, data: { cardId: 'cus_b' } });
     await cloud.write(b.idToken, {
       op: 'add',
       path: `messages/${first.body.id}/chat`,
       data: { actionUser: b.uid, text: 'hi', isRead: false },
     });
-    await cloud.write(b.idToken, { op: 'set', path: `messages/${second.body.id}`, data: meta(b.uid, a.uid, 'request', 2) });
+    await cloud.write(b.idToken, { op: 'set', path: `messages/${second.body.id}`, data: after[1].data! });
     expect(await live.pending()).toEqual([]);
 
-    // a decline rewrites the document out of the result
-    await cloud.write(a.idToken, { op: 'set', path: `messages/${first.body.id}`, data: meta(b.uid, a.uid, 'declined', 1) });
+    // a decline changes the document out of the result
+    await cloud.write(a.idToken, { op: 'update', path: `messages/${first.body.id}`, data: { 'meta.pellData.mode': 'declined' } });
     expect(ids(await result(1))).toEqual([second.body.id]);
 
     live.send({ type: 'unlisten', id: 1 });
     await live.pending(50);
-    await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, a.uid, 'request', 5) });
+    await cloud.write(b.idToken, { op: 'add', path: 'messages', data: opened(b.uid, a.uid, 'request', 5) });
     expect(await live.pending()).toEqual([]);
   });
 
   it('keeps a limited, ordered result right when its top entry changes', async () => {
-    const { body } = await cloud.write(a.idToken, { op: 'add', path: 'feeds', data: { from: a.uid } });
-    const chat = `feeds/${body.id}/chat`;
+    const { body } = await cloud.write(a.idToken, { op: 'add', path: 'messages', data: opened(a.uid, b.uid, 'request', 6) });
+    const chat = `messages/${body.id}/chat`;
     const toMe = [{ field: 'to', op: '==', value: a.uid }];
     live.send({
       type: 'listen',
@@ -89,26 +93,27 @@ describe('live queries', () => {
     const e1 = await cloud.write(b.idToken, {
       op: 'add',
       path: chat,
-      data: { actionUser: b.uid, to: a.uid, sentAt: ts(10), isRead: false },
+      data: { actionUser: b.uid, to: a.uid, text: '', sentAt: ts(10), isRead: false },
     });
     expect(ids(await result(2))).toEqual([e1.body.id]);
-    await cloud.write(b.idToken, { op: 'add', path: chat, data: { actionUser: b.uid, to: a.uid, sentAt: ts(5), isRead: false } });
+    await cloud.write(b.idToken, { op: 'add', path: chat, data: { actionUser: b.uid, to: a.uid, text: '', sentAt: ts(5), isRead: false } });
     expect(await live.pending()).toEqual([]); // an older entry does not change the newest one
     await cloud.write(a.idToken, { op: 'update', path: `${chat}/${e1.body.id}`, data: { isRead: true } });
     expect((await result(2))[0].data?.isRead).toBe(true);
   });
 
   it('follows one document through its changes and its deletion', async () => {
-    const { body } = await cloud.write(b.idToken, { op: 'add', path: 'feeds', data: { from: b.uid, likedUsers: [] } });
-    live.send({ type: 'listen', id: 3, target: { kind: 'doc', path: body.path } });
-    expect(await live.next((m) => m.type === 'doc' && m.id === 3)).toMatchObject({ doc: { exists: true, data: { likedUsers: [] } } });
-    await cloud.write(a.idToken, { op: 'update', path: body.path, data: { likedUsers: { $op: 'arrayUnion', values: [a.uid] } } });
-    expect(await live.next((m) => m.type === 'doc' && m.id === 3)).toMatchObject({ doc: { exists: true, data: { likedUsers: [a.uid] } } });
-    await cloud.write(b.idToken, { op: 'delete', path: body.path });
+    const path = `users/${a.uid}/private/card`;
+    await cloud.write(a.idToken, { op: 'set', path, data: { cardId: 'cus_1' } });
+    live.send({ type: 'listen', id: 3, target: { kind: 'doc', path } });
+    expect(await live.next((m) => m.type === 'doc' && m.id === 3)).toMatchObject({ doc: { exists: true, data: { cardId: 'cus_1' } } });
+    await cloud.write(a.idToken, { op: 'update', path, data: { cardId: 'cus_2' } });
+    expect(await live.next((m) => m.type === 'doc' && m.id === 3)).toMatchObject({ doc: { exists: true, data: { cardId: 'cus_2' } } });
+    await cloud.write(a.idToken, { op: 'delete', path });
     expect(await live.next((m) => m.type === 'doc' && m.id === 3)).toEqual({
       type: 'doc',
       id: 3,
-      doc: { id: body.id, path: body.path, exists: false },
+      doc: { id: 'card', path, exists: false },
     });
   });
 

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../protocol';
 import { testCloud, type TestCloud } from '../testing/harness';
+import { connectPayout } from '../testing/payments';
+import { postOnWall } from '../testing/wall';
 
 let cloud: TestCloud;
 let poster: AuthSession;
@@ -11,12 +13,8 @@ beforeAll(async () => {
   cloud = await testCloud();
   [poster, reporter] = [await cloud.signUp('poster@example.com', 'secret-pw'), await cloud.signUp()];
   await cloud.write(poster.idToken, { op: 'set', path: `users/${poster.uid}`, data: { name: 'Poster' } });
-  const added = await cloud.write(poster.idToken, {
-    op: 'add',
-    path: 'feeds',
-    data: { from: poster.uid, amount: '5.00', description: 'rude' },
-  });
-  postId = added.body.id;
+  await connectPayout(cloud, poster, true);
+  postId = await postOnWall(cloud, poster, { description: 'rude' });
 });
 afterAll(() => cloud?.close());
 

@@ -92,7 +92,7 @@ async function tell(to: AuthSession, what: 'request' | 'line' = 'request') {
     to: to.uid,
     pellData: { mode: 'request', amount: '5.00' },
     isPellAccepted: false,
-    time: { $ts: Date.now() },
+    time: { $op: 'serverTimestamp' },
   };
   const { id: messageId } = await ok(cloud.write(ann.idToken, { op: 'add', path: 'messages', data: { meta } }));
   if (what === 'request') return cloud.post('/functions/sendNotification', { event: 'requestSent', messageId }, ann.idToken);

@@ -19,6 +19,7 @@ import {
   limit,
   orderBy,
   query,
+  serverTimestamp,
   setDoc,
   updateDoc,
   where,
@@ -59,6 +60,7 @@ function sdkValue(value: unknown): unknown {
   const tagged = value as { $ts?: unknown; $op?: unknown; values?: unknown[] };
   if (typeof tagged.$ts === 'number' && Object.keys(value).length === 1) return Timestamp.fromMillis(tagged.$ts);
   if (tagged.$op === 'delete') return deleteField();
+  if (tagged.$op === 'serverTimestamp') return serverTimestamp();
   if (tagged.$op === 'arrayUnion') return arrayUnion(...(tagged.values ?? []).map(sdkValue));
   if (tagged.$op === 'arrayRemove') return arrayRemove(...(tagged.values ?? []).map(sdkValue));
   const out: Record<string, unknown> = {};

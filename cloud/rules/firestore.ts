@@ -226,7 +226,7 @@ function isNewPell(r: RuleRequest, meta: Data, messageId: string) {
     field(meta, 'from') === r.uid &&
     typeof field(meta, 'to') === 'string' &&
     field(meta, 'to') !== field(meta, 'from') &&
-    isTimestamp(field(meta, 'time')) &&
+    isNow(r, field(meta, 'time')) &&
     isPellAmount(field(meta, 'pellData.amount')) &&
     ((mode === 'request' && accepted === false) || (mode === 'send' && accepted === true && isPaidPell(r, meta, messageId)))
   );
@@ -251,9 +251,9 @@ function isPaidRequest(r: RuleRequest, before: Data, chargeId: WireValue | undef
   );
 }
 
-/** A time a phone writes as "now": its clock may be off by a few minutes, not more. */
+/** "Now", as the server says it: a server timestamp of this very write, whatever the phone's clock says. */
 function isNow(r: RuleRequest, t: WireValue | undefined) {
-  return isTimestamp(t) && t.$ts > r.now - 5 * 60_000 && t.$ts < r.now + 5 * 60_000;
+  return isTimestamp(t) && t.$ts === r.now;
 }
 
 /** Only a request's recipient answers it, once: a decline changes the mode (and says when), an acceptance the flag and its charge. */
@@ -367,19 +367,32 @@ function isOwnLike(r: RuleRequest, before: Data, after: Data) {
 }
 
 const COMMENT_KEYS = ['userId', 'name', 'image', 'comment', 'time'];
+/** How old a time from the caller's clock may be when it is used. */
+const CLOCK_FRESH_MS = 10 * 60_000;
 
-/** A comment in the caller's own name, with its text (not blank, at most 2,000 characters) and its time. */
+/** A time the server gave the caller a moment ago: what goes into a list carries the caller's clock's time. */
+function isRecentServerTime(r: RuleRequest, t: WireValue | undefined) {
+  return isTimestamp(t) && same(field(r.get(`clocks/${r.uid}`), 'at'), t) && t.$ts > r.now - CLOCK_FRESH_MS;
+}
+
+/** The name on the caller's own record. */
+function myName(r: RuleRequest): WireValue {
+  return field(r.get(`users/${r.uid}`), 'name') ?? '';
+}
+
+/** A comment in the caller's own name as the record has it, with its text (not blank, at most 2,000 characters) and the server's time. */
 function isOwnComment(r: RuleRequest, c: WireValue) {
   if (!isMap(c) || isTimestamp(c) || !keysAre(c, COMMENT_KEYS)) return false;
   const text = c.comment;
   return (
     c.userId === r.uid &&
     isText(c.name, Limits.name) &&
+    c.name === myName(r) &&
     (c.image === null || isText(c.image, Limits.address)) &&
     typeof text === 'string' &&
     text.trim().length > 0 &&
     text.length <= Limits.comment &&
-    isTimestamp(c.time)
+    isRecentServerTime(r, c.time)
   );
 }
 
@@ -444,24 +457,58 @@ function isProvenDonor(r: RuleRequest, feedId: string, before: Data, after: Data
   );
 }
 
-const isEmptyList = (v: WireValue | undefined) => v === undefined || (Array.isArray(v) && v.length === 0);
+/** A goal as the keypad writes it: dollars with two decimals, more than nothing. */
+function isGoal(amount: WireValue | undefined) {
+  return typeof amount === 'string' && /^[0-9]{1,9}[.][0-9]{2}$/.test(amount) && Number(amount) > 0;
+}
 
-/** A new post: its poster's, with its texts within their sizes, and no likes, comments, donors or money yet. */
+/** The poster's quota document changes in the same write (see postQuotas below). */
+function isCountedPost(r: RuleRequest) {
+  return isNow(r, field(r.getAfter(`postQuotas/${r.uid}`), 'last'));
+}
+
+const POST_KEYS = ['from', 'amount', 'videoUrl', 'imgUrl', 'description', 'mode', 'stripeCustomerId', 'time', 'raised'];
+/** How many posts one person may make in a day from the first of them. */
+export const POSTS_PER_DAY = 5;
+
+/**
+ * A new post is what the composer writes and nothing more: its poster's, who has a payout account the payment side
+ * proved, with a goal, the server's time, its texts within their sizes, no money raised yet, and counted.
+ */
 function isNewPost(r: RuleRequest, p: Data) {
-  const amount = field(p, 'amount');
   const raised = field(p, 'raised');
   return (
+    Object.keys(p ?? {}).every((k) => POST_KEYS.includes(k)) &&
     field(p, 'from') === r.uid &&
-    isEmptyList(field(p, 'likedUsers')) &&
-    isEmptyList(field(p, 'comments')) &&
-    !Object.hasOwn(p ?? {}, 'recentDonors') &&
+    isGoal(field(p, 'amount')) &&
+    isNow(r, field(p, 'time')) &&
     (raised === undefined || raised === 0) &&
+    isMyPayoutAccount(r, field(p, 'stripeCustomerId') ?? '') &&
     isOptionalText(p, 'description', Limits.description) &&
     isOptionalText(p, 'imgUrl', Limits.address) &&
     isOptionalText(p, 'videoUrl', Limits.address) &&
     isOptionalText(p, 'mode', 32) &&
-    isOptionalText(p, 'stripeCustomerId', 255) &&
-    (typeof amount === 'number' || isOptionalText(p, 'amount', 32))
+    isCountedPost(r)
+  );
+}
+
+/** A line about a post goes only between the poster and someone else: to the poster, or from the poster. */
+function isPostChatParty(r: RuleRequest, feedId: string, to: WireValue | undefined) {
+  const poster = field(r.get(`feeds/${feedId}`), 'from');
+  return poster !== undefined && (same(poster, to) || poster === r.uid);
+}
+
+const POST_CHAT_KEYS = ['text', 'actionUser', 'isRead', 'sentAt', 'image', 'to'];
+
+/** A day of posts: opened anew only once the last has passed, else one more, up to POSTS_PER_DAY. */
+function isPostQuota(r: RuleRequest, before: Data, after: Data) {
+  const count = field(after, 'count');
+  const since = field(before, 'since');
+  const opened = isNow(r, field(after, 'since')) && count === 1 && (before === null || (isTimestamp(since) && since.$ts <= r.now - DAY_MS));
+  const counted =
+    before !== null && same(field(after, 'since'), since) && count === Number(field(before, 'count')) + 1 && count <= POSTS_PER_DAY;
+  return (
+    Object.keys(after ?? {}).every((k) => ['since', 'count', 'last'].includes(k)) && isNow(r, field(after, 'last')) && (opened || counted)
   );
 }
 
@@ -580,11 +627,14 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
     if (method === 'create') {
       const to = field(incoming, 'to');
       return (
+        Object.keys(incoming ?? {}).every((k) => POST_CHAT_KEYS.includes(k)) &&
         field(incoming, 'actionUser') === uid &&
         typeof to === 'string' &&
         to !== uid &&
         !hasBlocked(r, to, uid) &&
+        isPostChatParty(r, s[1], to) &&
         field(incoming, 'isRead') === false &&
+        isNow(r, field(incoming, 'sentAt')) &&
         isOptionalText(incoming, 'text', Limits.postChat) &&
         isOptionalText(incoming, 'image', Limits.address)
       );
@@ -592,6 +642,21 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
     if (method === 'update')
       return field(resource, 'to') === uid && changedOnly(resource, incoming, ['isRead']) && field(incoming, 'isRead') === true;
     return false;
+  }
+
+  if (s.length === 2 && s[0] === 'postQuotas') {
+    if (method === 'read') return isSelf(r, s[1]);
+    return (method === 'create' || method === 'update') && isSelf(r, s[1]) && isPostQuota(r, resource, incoming);
+  }
+
+  if (s.length === 2 && s[0] === 'clocks') {
+    if (method === 'read') return isSelf(r, s[1]);
+    return (
+      (method === 'create' || method === 'update') &&
+      isSelf(r, s[1]) &&
+      Object.keys(incoming ?? {}).every((k) => k === 'at') &&
+      isNow(r, field(incoming, 'at'))
+    );
   }
 
   // the marks of a charge's use, each made once, in the same write as the record it marks

@@ -23,7 +23,8 @@ let counter = 0;
 /** A fresh cloud on a free loopback port with its own temporary DATA_DIR. */
 export async function testCloud(options: Partial<CloudOptions> = {}): Promise<TestCloud> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pellamy-cloud-'));
-  const cloud = await startCloud({ port: 0, tokenSecret: 'test-secret-of-this-run', ...options, dataDir });
+  // backups are taken where a test asks for them: the many short clouds of the tests would only wait for theirs
+  const cloud = await startCloud({ port: 0, tokenSecret: 'test-secret-of-this-run', backups: { kept: 0 }, ...options, dataDir });
   const sockets: LiveClient[] = [];
   const post = (path: string, body: unknown, token?: string): Promise<Answer> => postJson(cloud.url, path, body, token);
   return {

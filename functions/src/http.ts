@@ -2,6 +2,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { logger } from 'firebase-functions';
 import type { Request } from 'firebase-functions/v2/https';
 import { Refusal, refusalBody } from '../../backend/refusal';
+import { illFormedText, illFormedTextAt } from '../../backend/well-formed';
 import { Settings } from './settings';
 
 interface ExpressResponse {
@@ -69,6 +70,8 @@ export function endpoint(impl: (call: Call) => Promise<unknown>) {
     try {
       if (req.method !== 'POST') throw new Refusal(405, 'The functions take POST requests only.', 'method-not-allowed');
       const who = await caller(req.headers.authorization);
+      const where = illFormedTextAt(req.body);
+      if (where !== undefined) throw new Refusal(400, illFormedText(where), 'invalid-argument');
       res.status(200).json((await impl({ ...who, body: req.body, address: clientAddress(req) })) ?? {});
     } catch (e) {
       if (e instanceof Refusal) {

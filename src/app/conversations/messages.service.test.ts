@@ -203,13 +203,18 @@ describe('MessagesService against a running local cloud', () => {
 
     const row = benList.seen.rows![0];
     const before = (await ben.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta;
+    const asked = Date.now();
     await ben.messages.declineRequest(row);
+    const answered = Date.now();
     expect(row.pellData.mode).toBe('declined');
     await expect.poll(benList.amounts, eventually).toEqual([]);
     await expect.poll(() => annList.seen.rows?.map((r) => r.pellData.mode), eventually).toEqual(['declined']);
 
     const after = (await ben.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta;
-    expect(after).toEqual({ ...before, pellData: { ...before.pellData, mode: 'declined' }, declinedAt: row.declinedAt });
+    expect(after).toEqual({ ...before, pellData: { ...before.pellData, mode: 'declined' }, declinedAt: expect.any(Date) });
+    // when is the cloud's to say (here, in the same process, its clock is the test's)
+    expect(after.declinedAt!.getTime()).toBeGreaterThanOrEqual(asked);
+    expect(after.declinedAt!.getTime()).toBeLessThanOrEqual(answered);
     expect(after.time).toBeInstanceOf(Date);
     expect(await ben.store.query({ collection: `messages/${id}/chat` })).toHaveLength(1);
     annList.sub.unsubscribe();
@@ -235,9 +240,12 @@ describe('MessagesService against a running local cloud', () => {
     benList.sub.unsubscribe();
   });
 
-  it('an accepted request keeps its mode and time, and names its charge; only the recipient accepts it, only with that charge', async () => {
+  it('an accepted request keeps its mode and the time the cloud gave it, and names its charge; only the recipient accepts it, only with that charge', async () => {
     const [ann, ben] = [await person('Ann'), await person('Ben')];
     const id = await ann.messages.initChat(request(ann, ben, '9.00', 1_700_000_000_000));
+    const sentAt = (await ann.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta.time;
+    // the device's time of the pell is not what is stored
+    expect(Math.abs(sentAt.getTime() - Date.now())).toBeLessThan(60_000);
     const benList = follow(ben.messages.getMessages('from'));
     await expect.poll(benList.amounts, eventually).toEqual(['9.00']);
     const row = benList.seen.rows![0];
@@ -250,8 +258,8 @@ describe('MessagesService against a running local cloud', () => {
     await ben.messages.acceptAndPayRequest(row, chargeId);
     expect(row.isPellAccepted).toBe(false);
     await expect.poll(() => benList.seen.rows?.[0]?.isPellAccepted, eventually).toBe(true);
-    expect(benList.seen.rows![0]).toMatchObject({ pellData: { mode: 'request' }, time: new Date(1_700_000_000_000), chargeId });
-    expect((await ann.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta.time).toEqual(new Date(1_700_000_000_000));
+    expect(benList.seen.rows![0]).toMatchObject({ pellData: { mode: 'request' }, time: sentAt, chargeId });
+    expect((await ann.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta.time).toEqual(sentAt);
     // the charge that paid the request pays nothing else: not as a sent pell of its own
     const sent = {
       ...request(ben, ann, '9.00', 1_700_000_000_000),
@@ -283,7 +291,7 @@ describe('MessagesService against a running local cloud', () => {
     expect(await ann.messages.getConversation(id)).toMatchObject({
       messageId: id,
       otherUser: { id: ben.uid, name: 'Ben' },
-      time: new Date(1_700_000_000_000),
+      time: expect.any(Date),
     });
     expect(await ben.messages.getConversation(id)).toMatchObject({ messageId: id, otherUser: { id: ann.uid, name: 'Ann' } });
     await expect(cy.messages.getConversation(id)).rejects.toMatchObject({ code: 'permission-denied' });

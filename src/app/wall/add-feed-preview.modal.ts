@@ -22,7 +22,7 @@ import { CrashLog } from '../core/platform/crash-log';
 import { TextLimits, atMost, writeFailure } from '../core/text-limits';
 import type { WallPost } from '../core/records';
 import { SendingFlow } from '../core/feedback/sending-flow';
-import { PellService } from './pell.service';
+import { PellService, PostRefused } from './pell.service';
 
 /** How long "Posted to Pellamy" shows before the wall comes back. */
 export const POSTED_MS = 2000;
@@ -126,7 +126,9 @@ export class AddFeedPreviewModal {
       store: () => this.pellService.addFeed(feed),
       failure: (error) => {
         void this.crashLog.log(`Wall post not stored: ${CrashLog.describe(error)}`);
-        // refused for what it holds, the post would be refused again unchanged: the connection is not to blame
+        // a day's posts are full; otherwise refused for what it holds, the post would be refused again unchanged:
+        // the connection is not to blame
+        if (error instanceof PostRefused) return error.message;
         return {
           lost: FeedPreviewTexts.postFailed,
           'too-long': FeedPreviewTexts.postTooLong,

@@ -7,6 +7,7 @@ import { Observable, finalize } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { RunningCloud, startCloud } from '../../../cloud/server';
+import { storeRaw } from '../../../cloud/testing/harness';
 import { CLOUD_STORE, CloudStore } from '../core/cloud/ports';
 import { createLocalCloud } from '../core/cloud/local/local-cloud';
 import { DeviceStore } from '../core/device-stores';
@@ -75,6 +76,8 @@ describe('PellService against a running local cloud', () => {
     return {
       uid,
       name,
+      /** the payout account, once connected */
+      account: '',
       store: adapters.store,
       token,
       opened: () => opened,
@@ -95,6 +98,28 @@ describe('PellService against a running local cloud', () => {
     const code = new URL(pressed.headers.get('location')!, cloud.url).searchParams.get('code');
     const { customerId } = await call('connectAccount', { code }, await p.token());
     await p.store.update(`users/${p.uid}`, { stripeCustomerId: customerId });
+    p.account = customerId;
+  }
+
+  /** A person who may post: one with a payout account. */
+  async function poster(name: string): Promise<Person> {
+    const p = await person(name);
+    await connect(p);
+    return p;
+  }
+
+  /** A post made before the current rules, at `time`, put straight into the database: no post of today is dated so. */
+  function plantPost(from: Person, time: Date, fields: Partial<WallPost> = {}): string {
+    const id = `old${Math.random().toString(36).slice(2, 12)}`;
+    storeRaw(dataDir, `feeds/${id}`, {
+      from: from.uid,
+      amount: '100.00',
+      description: '',
+      mode: 'request',
+      time: { $ts: time.getTime() },
+      ...fields,
+    });
+    return id;
   }
 
   /** The payer's card charged for the post; answers the charge's id and the dollars the poster received. */
@@ -126,7 +151,7 @@ describe('PellService against a running local cloud', () => {
     imgUrl: '',
     description: 'A goal',
     mode: 'request',
-    stripeCustomerId: '',
+    stripeCustomerId: from.account,
     time: new Date(),
     ...fields,
   });
@@ -140,13 +165,16 @@ describe('PellService against a running local cloud', () => {
   const stored = async (p: Person, feedId: string) => (await p.store.get<WallPost>(`feeds/${feedId}`)).data!;
 
   it('delivers every post with its id, date and live poster, one read per poster, leaving out posters without a record', async () => {
-    const [ann, ben, ghost] = [await person('Ann'), await person('Ben'), await person('Ghost', false)];
-    const first = await ann.wall.addFeed(
-      newPost(ann, { time: new Date(2020, 9, 5, 10), description: 'one', likedUsers: ['forged'] } as Partial<WallPost>),
+    const [ann, ben, ghost] = [await poster('Ann'), await person('Ben'), await person('Ghost', false)];
+    const first = plantPost(ann, new Date(2020, 9, 5, 10), { description: 'one' });
+    const composed = Date.now();
+    const second = await ann.wall.addFeed(
+      newPost(ann, { time: new Date(2020, 0, 1), description: 'two', likedUsers: ['forged'] } as Partial<WallPost>),
     );
-    const second = await ann.wall.addFeed(newPost(ann, { description: 'two' }));
-    await ghost.wall.addFeed(newPost(ghost, { description: 'nobody' }));
-    expect(await stored(ann, first)).not.toHaveProperty('likedUsers'); // only the post's own fields are stored
+    plantPost(ghost, new Date(), { description: 'nobody' });
+    // only the post's own fields are stored, at the cloud's time of the write, not the one the composer gave
+    expect(await stored(ann, second)).not.toHaveProperty('likedUsers');
+    expect((await stored(ann, second)).time.getTime()).toBeGreaterThanOrEqual(composed);
 
     const wall = follow(ben.wall.getFeeds());
     const mine = () => wall.seen.last?.filter((p) => p.from === ann.uid || p.from === ghost.uid);
@@ -174,20 +202,36 @@ describe('PellService against a running local cloud', () => {
   });
 
   it('reads one post by its id with its poster, as a screen opened at its address needs it; a gone post or poster is none', async () => {
-    const [ann, ben, ghost] = [await person('Ann'), await person('Ben'), await person('Ghost', false)];
-    const feedId = await ann.wall.addFeed(newPost(ann, { time: new Date(2020, 9, 5, 10), description: 'one' }));
+    const [ann, ben, ghost] = [await poster('Ann'), await person('Ben'), await person('Ghost', false)];
+    const feedId = plantPost(ann, new Date(2020, 9, 5, 10), { description: 'one' });
     const read = await ben.wall.getFeed(feedId);
     expect(read).toMatchObject({ feedId, description: 'one', displayDate: 'Oct 05, 2020', user: { id: ann.uid, name: 'Ann' } });
     expect(read!.time).toBeInstanceOf(Date);
-    await expect(ben.wall.getFeed(await ghost.wall.addFeed(newPost(ghost)))).resolves.toBeUndefined();
+    await expect(ben.wall.getFeed(plantPost(ghost, new Date()))).resolves.toBeUndefined();
     await ann.wall.deleteMediaOfFeed({ feedId });
     await expect(ben.wall.getFeed(feedId)).resolves.toBeUndefined();
   });
 
+  it("counts a poster's posts of the day: a sixth is refused as such and nothing is stored; a day that has passed takes posts again", async () => {
+    const [ann, bea] = [await poster('Ann'), await poster('Bea')];
+    for (let i = 0; i < 5; i++) await ann.wall.addFeed(newPost(ann, { description: `post ${i}` }));
+    const mine = async () => (await ann.store.query({ collection: 'feeds', where: [{ field: 'from', op: '==', value: ann.uid }] })).length;
+    expect(await mine()).toBe(5);
+    await expect(ann.wall.addFeed(newPost(ann, { description: 'one too many' }))).rejects.toMatchObject({
+      name: 'PostRefused',
+      message: 'You can post at most 5 Pellamys a day. Please try again tomorrow.',
+    });
+    expect(await mine()).toBe(5);
+
+    const yesterday = { $ts: Date.now() - 25 * 3_600_000 };
+    storeRaw(dataDir, `postQuotas/${bea.uid}`, { since: yesterday, count: 5, last: yesterday });
+    await bea.wall.addFeed(newPost(bea));
+    expect((await bea.store.get(`postQuotas/${bea.uid}`)).data).toMatchObject({ count: 1 });
+  });
+
   // twenty donor entries at once are twenty transactions on one post, each tried again while the others land
   it('loses no like, comment or donor when 20 people act on one post at once, and edits and unlikes meanwhile lose nothing either', async () => {
-    const ann = await person('Ann');
-    await connect(ann);
+    const ann = await poster('Ann');
     const feedId = await ann.wall.addFeed(newPost(ann, { amount: '30000.00' }));
     const post = { feedId, from: ann.uid };
     const people = await Promise.all(Array.from({ length: 20 }, (_, i) => person(`P${i}`)));
@@ -226,7 +270,7 @@ describe('PellService against a running local cloud', () => {
   }, 30_000);
 
   it('an edit moves the comment to the end with its new text; a delete removes the one chosen of two equal-looking comments', async () => {
-    const [ann, ben] = [await person('Ann'), await person('Ben')];
+    const [ann, ben] = [await poster('Ann'), await person('Ben')];
     const post = { feedId: await ann.wall.addFeed(newPost(ann)) };
     await ben.wall.addComments(post, 'Go!');
     await ben.wall.addComments(post, 'Nice');
@@ -250,8 +294,7 @@ describe('PellService against a running local cloud', () => {
   });
 
   it('keeps two equal contributions of one person as two, and one charge gives one donor entry', async () => {
-    const [ann, ben] = [await person('Ann'), await person('Ben')];
-    await connect(ann);
+    const [ann, ben] = [await poster('Ann'), await person('Ben')];
     const post = { feedId: await ann.wall.addFeed(newPost(ann)), from: ann.uid };
     const first = await charge(ben, post, ann, 25);
     const second = await charge(ben, post, ann, 25);
@@ -266,8 +309,7 @@ describe('PellService against a running local cloud', () => {
   });
 
   it('21 donors fund a post: it counts every cent, keeps its newest 20 donors, and a load removes it', async () => {
-    const [ann, ben] = [await person('Ann'), await person('Ben')];
-    await connect(ann);
+    const [ann, ben] = [await poster('Ann'), await person('Ben')];
     const post = { feedId: await ann.wall.addFeed(newPost(ann, { amount: '210.00' })), from: ann.uid };
     const charges = [];
     for (let i = 0; i < 21; i++) {
@@ -286,16 +328,15 @@ describe('PellService against a running local cloud', () => {
   }, 30_000);
 
   it('a load rebuilds newest first and removes the posts that are 30 days old or funded; later deliveries refresh only likes', async () => {
-    const [ann, ben] = [await person('Ann'), await person('Ben')];
-    await connect(ann);
+    const [ann, ben] = [await poster('Ann'), await person('Ben')];
     const board = ben.board();
     const reference = ben.wall.referenceTime.getTime();
-    const old = await ann.wall.addFeed(newPost(ann, { time: new Date(reference - 30 * DAY_MS), description: 'old' }));
-    const funded = await ann.wall.addFeed(newPost(ann, { time: new Date(reference - 2 * DAY_MS), description: 'funded', amount: '25.00' }));
+    const old = plantPost(ann, new Date(reference - 30 * DAY_MS), { description: 'old', raised: 0 });
+    const funded = plantPost(ann, new Date(reference - 2 * DAY_MS), { description: 'funded', amount: '25.00', raised: 0 });
     const { chargeId, received } = await charge(ben, { feedId: funded, from: ann.uid }, ann, 25);
     await ben.wall.updateRecentDonors({ feedId: funded }, received, chargeId);
-    const live = await ann.wall.addFeed(newPost(ann, { time: new Date(reference - 29.9 * DAY_MS), description: 'live' }));
-    const newest = await ann.wall.addFeed(newPost(ann, { time: new Date(reference - DAY_MS), description: 'newest' }));
+    const live = plantPost(ann, new Date(reference - 29.9 * DAY_MS), { description: 'live', raised: 0 });
+    const newest = plantPost(ann, new Date(reference - DAY_MS), { description: 'newest', raised: 0 });
 
     board.load();
     const annsPosts = () => board.feeds().filter((p) => p.from === ann.uid);
@@ -320,7 +361,7 @@ describe('PellService against a running local cloud', () => {
   });
 
   it('post chat: the poster lists who wrote, first writer first; each side sees its two directions, and only the partner’s newest line is marked read', async () => {
-    const [ann, ben, cy] = [await person('Ann'), await person('Ben'), await person('Cy')];
+    const [ann, ben, cy] = [await poster('Ann'), await person('Ben'), await person('Cy')];
     const feedId = await ann.wall.addFeed(newPost(ann));
     const line = (from: Person, to: Person, text: string, at: number) => ({
       text,

@@ -2,7 +2,10 @@
  * The three ports through which every service reaches the cloud. Adapters for the local cloud and for
  * Firebase implement them; services inject the tokens and never see an adapter.
  *
- * Values: timestamps are written as `Date` and read back as `Date`. Field operations come from `FieldOps`.
+ * Values: timestamps are written as `Date` and read back as `Date`. Field operations come from `FieldOps`; among them
+ * the server's timestamp, which the cloud stores as its own time of the write: the time the access rules judge a
+ * write by, which no phone's clock can move. A live result that holds one not yet stored holds the device's
+ * estimate of it, never nothing.
  */
 import { InjectionToken } from '@angular/core';
 import { Observable } from 'rxjs';
@@ -34,7 +37,7 @@ export interface Query {
 }
 
 export interface FieldOp {
-  readonly __fieldOp: 'delete' | 'arrayUnion' | 'arrayRemove';
+  readonly __fieldOp: 'delete' | 'arrayUnion' | 'arrayRemove' | 'serverTimestamp';
   readonly values?: unknown[];
 }
 
@@ -42,6 +45,8 @@ export const FieldOps = {
   delete: (): FieldOp => ({ __fieldOp: 'delete' }),
   arrayUnion: (...values: unknown[]): FieldOp => ({ __fieldOp: 'arrayUnion', values }),
   arrayRemove: (...values: unknown[]): FieldOp => ({ __fieldOp: 'arrayRemove', values }),
+  /** The cloud's time of the write. As in the production database, it may not stand inside a list. */
+  serverTimestamp: (): FieldOp => ({ __fieldOp: 'serverTimestamp' }),
 };
 
 export function isFieldOp(value: unknown): value is FieldOp {
@@ -51,6 +56,8 @@ export function isFieldOp(value: unknown): value is FieldOp {
 /** The reads and writes of one transaction: every read comes before the first write. */
 export interface StoreTransaction {
   get<T = DocData>(path: string): Promise<DocSnap<T>>;
+  /** Adds a document with a new automatic id to the collection, with the other writes; answers the id. */
+  add(collection: string, data: DocData): string;
   set(path: string, data: DocData, options?: { merge?: boolean }): void;
   update(path: string, data: DocData): void;
   delete(path: string): void;

@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import type { Subscription } from 'rxjs';
-import { CLOUD_STORE } from '../cloud/ports';
+import { CLOUD_STORE, FieldOps } from '../cloud/ports';
 import { UserService } from '../session/user.service';
 
 export const blocksPath = (uid: string) => `users/${uid}/blocks`;
@@ -35,7 +35,7 @@ export class BlocksService {
   async block(other: string): Promise<void> {
     const uid = this.userService.currentUser()?.id;
     if (!uid || other === uid) return;
-    await this.store.set(`${blocksPath(uid)}/${other}`, { at: new Date() });
+    await this.store.set(`${blocksPath(uid)}/${other}`, { at: FieldOps.serverTimestamp() });
     this.blocked.update((s) => new Set([...s, other]));
   }
 

@@ -1,5 +1,6 @@
 import {
   DocumentData,
+  DocumentSnapshot,
   Firestore,
   QueryConstraint,
   Timestamp,
@@ -17,6 +18,7 @@ import {
   orderBy,
   query as fsQuery,
   runTransaction,
+  serverTimestamp,
   setDoc,
   updateDoc,
   where,
@@ -36,9 +38,18 @@ export function fromFirestore(value: unknown): unknown {
   return value;
 }
 
+/**
+ * A document's fields as the services read them. A server timestamp of a write not yet stored reads as the SDK's
+ * estimate of it (by default it reads as null until the write is stored, which a screen would show as 1970).
+ */
+function dataOf<T>(snap: DocumentSnapshot): T | undefined {
+  return snap.exists() ? (fromFirestore(snap.data({ serverTimestamps: 'estimate' })) as T) : undefined;
+}
+
 function toFirestore(value: unknown): unknown {
   if (isFieldOp(value)) {
     if (value.__fieldOp === 'delete') return deleteField();
+    if (value.__fieldOp === 'serverTimestamp') return serverTimestamp();
     const values = (value.values ?? []).map(toFirestore);
     return value.__fieldOp === 'arrayUnion' ? arrayUnion(...values) : arrayRemove(...values);
   }
@@ -54,12 +65,12 @@ export class FirebaseStore implements CloudStore {
 
   async get<T = DocData>(path: string): Promise<DocSnap<T>> {
     const snap = await getDoc(doc(this.db, path));
-    return { id: snap.id, path: snap.ref.path, exists: snap.exists(), data: snap.exists() ? (fromFirestore(snap.data()) as T) : undefined };
+    return { id: snap.id, path: snap.ref.path, exists: snap.exists(), data: dataOf<T>(snap) };
   }
 
   async query<T = DocData>(query: Query): Promise<DocSnap<T>[]> {
     const result = await getDocs(this.build(query));
-    return result.docs.map((d) => ({ id: d.id, path: d.ref.path, exists: true, data: fromFirestore(d.data()) as T }));
+    return result.docs.map((d) => ({ id: d.id, path: d.ref.path, exists: true, data: dataOf<T>(d) }));
   }
 
   watchDoc<T = DocData>(path: string): Observable<DocSnap<T>> {
@@ -71,7 +82,7 @@ export class FirebaseStore implements CloudStore {
             id: snap.id,
             path: snap.ref.path,
             exists: snap.exists(),
-            data: snap.exists() ? (fromFirestore(snap.data()) as T) : undefined,
+            data: dataOf<T>(snap),
           }),
         (error) => subscriber.error(error),
       ),
@@ -82,8 +93,7 @@ export class FirebaseStore implements CloudStore {
     return new Observable((subscriber) =>
       onSnapshot(
         this.build(query),
-        (result) =>
-          subscriber.next(result.docs.map((d) => ({ id: d.id, path: d.ref.path, exists: true, data: fromFirestore(d.data()) as T }))),
+        (result) => subscriber.next(result.docs.map((d) => ({ id: d.id, path: d.ref.path, exists: true, data: dataOf<T>(d) }))),
         (error) => subscriber.error(error),
       ),
     );
@@ -116,8 +126,13 @@ export class FirebaseStore implements CloudStore {
               id: snap.id,
               path: snap.ref.path,
               exists: snap.exists(),
-              data: snap.exists() ? (fromFirestore(snap.data()) as D) : undefined,
+              data: dataOf<D>(snap),
             };
+          },
+          add: (collectionPath, data) => {
+            const ref = doc(collection(this.db, collectionPath));
+            t.set(ref, toFirestore(data) as DocumentData);
+            return ref.id;
           },
           set: (path, data, options) => void t.set(doc(this.db, path), toFirestore(data) as DocumentData, { merge: !!options?.merge }),
           update: (path, data) => void t.update(doc(this.db, path), toFirestore(data) as DocumentData),
