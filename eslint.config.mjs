@@ -41,6 +41,16 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
+    // the wire protocol the app and the local cloud share is reached by its alias, from wherever a file lives
+    files: ['**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.{1,2}/(.*/)?protocol(/index)?$', message: "Import the wire protocol by its alias, '@protocol'." }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
@@ -74,20 +84,6 @@ export default tseslint.config(
           message: 'Open overlays through OverlayTurns (core/feedback/overlay-turns.ts): `turns.open(overlay)`.',
         },
       ],
-    },
-  },
-  {
-    // the card payment screens are being rewritten on another branch; they convert when it lands
-    files: [
-      'src/app/payments/**/*.ts',
-      'src/app/sending/from-card.page.ts',
-      'src/app/inbox/send-pay-request.page.ts',
-      'src/app/wall/support.page.ts',
-    ],
-    rules: {
-      'no-restricted-syntax': 'off',
-      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
-      '@angular-eslint/prefer-signals': 'off',
     },
   },
   {

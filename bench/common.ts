@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 import WebSocket from 'ws';
 import { Tokens } from '../cloud/auth/tokens';
 import { spawnCloud, type CloudProcess } from '../cloud/process';
-import type { WireDoc } from '../cloud/protocol';
+import type { WireDoc } from '@protocol';
 
 export const SECRET = 'bench-secret';
 /** Rewrites each load generator keeps going at once. */

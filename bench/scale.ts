@@ -10,7 +10,7 @@ import type WebSocket from 'ws';
 import { openDb } from '../cloud/data/db';
 import { Store } from '../cloud/data/store';
 import { spawnCloud, type CloudProcess } from '../cloud/process';
-import type { WireDoc } from '../cloud/protocol';
+import type { WireDoc } from '@protocol';
 import { benchUsers, conversation, inboxQuery, openLive, pct, SECRET, seeded, write } from './common';
 
 const CONVERSATIONS_EACH = 20;

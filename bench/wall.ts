@@ -11,7 +11,7 @@ import { firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
 import { launchBrowser, storeSignedInUser } from '../e2e/harness';
 import { buildApp, buildDir } from '../scripts/build.mjs';
-import type { AuthSession } from '../cloud/protocol';
+import type { AuthSession } from '@protocol';
 import { spawnCloud } from '../cloud/process';
 import { exitWhenWritten, inBatches, loadBundledClient } from './common';
 import type { WallClient } from './wall-client';

@@ -33,6 +33,7 @@ async function main() {
       perAddressPerHour: num('SEARCHES_PER_ADDRESS_PER_HOUR', DEFAULT_SEARCH_LIMITS.perAddressPerHour),
     },
     maxDocBytes: num('MAX_DOC_BYTES', 1024 * 1024),
+    paymentsPort: num('PAYMENTS_PORT', 0),
     backups: { everyMinutes: num('BACKUP_EVERY_MINUTES', 60), kept: num('BACKUPS_KEPT', 5) },
   });
 

@@ -28,8 +28,8 @@ import { Outbox } from './outbox/outbox';
 import { outboxRoutes } from './outbox/routes';
 import { moveCardsOffPublicRecords } from './payments/card-on-file';
 import { moveContactsOffPublicRecords } from './payments/contact-move';
-import { backfillPayoutAccountProofs } from './payments/proofs';
-import { PaymentService } from './payments/service';
+import { SWEEP_MS, startPaymentSide } from './payments/payment-side';
+import { PAYMENT_EVENTS_PATH, paymentRoutes } from './payments/routes';
 import { PushRelay } from './push/relay';
 import { pushRoutes } from './push/routes';
 import { Guard } from './rules/guard';
@@ -62,6 +62,8 @@ export interface CloudOptions {
   /** how often one caller and one client address may search for people */
   searchLimits?: Partial<SearchLimits>;
   maxDocBytes?: number;
+  /** the local payment service's port; 0 (the default) picks a free one */
+  paymentsPort?: number;
   /** how often the database is backed up and how many backups are kept (hourly, 5, unless set) */
   backups?: Partial<BackupOptions>;
 }
@@ -77,7 +79,7 @@ export interface RunningCloud {
 }
 
 /** Addresses of the cloud's own endpoints: an unknown one is a 404 in the error shape, never the app's page. */
-const API_PREFIXES = ['/data/', '/auth/', '/files/', '/functions/', '/dev/', '/rest/', '/live', '/push/'];
+const API_PREFIXES = ['/data/', '/auth/', '/files/', '/functions/', '/dev/', '/rest/', '/live', '/push/', '/payments/'];
 
 /** The token secret: the setting, or one made on first start and kept (readable by the owner only) in DATA_DIR. */
 function tokenSecret(options: CloudOptions): string {
@@ -99,14 +101,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const storage = new StorageWatch(db, dataDir);
   const maxDocBytes = options.maxDocBytes ?? 1024 * 1024;
   const store = new Store(db, maxDocBytes);
-  const payments = new PaymentService(db);
-  backfillPayoutAccountProofs(store, payments);
   await moveCardsOffPublicRecords(store);
   await moveContactsOffPublicRecords(store);
   // the people of a database from before the search's index are indexed here, once
   const search = new LocalSearch(db, store, options.searchLimits);
   const tokens = new Tokens(tokenSecret({ ...options, dataDir }), options.tokenTtlSeconds ?? 3600, db);
   const outbox = new Outbox(db);
+  const payments = await startPaymentSide({ db, store, outbox, dataDir, host: options.host, port: options.paymentsPort });
   let origin = '';
   const services: CloudServices = {
     db,
@@ -150,6 +151,7 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   await app.register(functionsRoutes, routes);
   // the payment service's Connect pages, and the push relay that stands in for the phones' push service
   await app.register(connectPages, routes);
+  await app.register(paymentRoutes, routes);
   await app.register(pushRoutes, routes);
   // developer outbox, known to be safe to serve once the cloud knows where it listens
   let loopbackOnly = false;
@@ -161,7 +163,14 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
 
   const backups = new Backups(db, dataDir, storage, { ...DEFAULT_BACKUPS, ...options.backups });
   const live = attachLive(app.server, { tokens, store, guard: services.guard, hub: services.hub });
-  await app.listen({ port: options.port ?? 8100, host: options.host ?? 'localhost' });
+  try {
+    await app.listen({ port: options.port ?? 8100, host: options.host ?? 'localhost' });
+  } catch (e) {
+    live.close();
+    await payments.close();
+    db.close();
+    throw e;
+  }
   const bound = app.addresses().filter((a): a is AddressInfo => typeof a === 'object');
   const port = bound[0]?.port ?? options.port ?? 8100;
   loopbackOnly = bound.length > 0 && bound.every((a) => isLoopbackAddress(a.address));
@@ -176,6 +185,12 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     // a cloud on a full or read-only disk still serves what it holds; only a restore loses its warning
     console.warn(`local cloud: could not note its process in ${dataDir} (${(e as Error).message})`);
   }
+  // the payment service's events come to the address the cloud listens on, where this machine reaches it
+  payments.listenForEvents(`${listening}${PAYMENT_EVENTS_PATH}`);
+  // what a crash left, at start-up and from time to time: payments without their proof, receipts not mailed
+  const sweeping = payments.sweep();
+  const sweeps = setInterval(() => void payments.sweep(), SWEEP_MS);
+  sweeps.unref();
 
   let closed = false;
   return {
@@ -186,10 +201,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(sweeps);
       live.close();
+      await sweeping;
       await app.close();
       // the last backup at a clean stop, once no request can change the database any more
       await backups.stop();
+      await payments.close();
       rmSync(join(dataDir, PID_FILE), { force: true });
       db.close();
     },

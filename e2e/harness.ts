@@ -18,7 +18,7 @@ import {
   paymentBody,
   paymentRecord,
 } from '../cloud/testing/payments';
-import type { AuthSession, ClientMessage, CloudMessage, OutboxEntry, WireDoc } from '../cloud/protocol';
+import type { AuthSession, ClientMessage, CloudMessage, OutboxEntry, WireDoc } from '@protocol';
 
 const root = join(__dirname, '..');
 

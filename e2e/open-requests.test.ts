@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
 import { Person, api, makeUser, openTab, outbox, signedInPhone } from './harness';
-import type { WireDoc } from '../cloud/protocol';
+import type { WireDoc } from '@protocol';
 import { useJourney } from './kit';
 import { answerQuestion, inboxRow, seedRequest } from './inbox-steps';
 import { expectReachable } from './reachable';

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireDoc } from '../cloud/protocol';
+import type { WireDoc } from '@protocol';
 import { expectNoSeriousAxeFindings } from './axe';
 import {
   Cloud,

@@ -1,6 +1,6 @@
 import { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { WireDoc } from '../cloud/protocol';
+import type { WireDoc } from '@protocol';
 import { seeToast } from './accounts-steps';
 import { expectNoSeriousAxeFindings } from './axe';
 import { Person, api, makeUser, outbox, postOnWall, settled, waitForPath, answered, waitForScreen } from './harness';

@@ -1,6 +1,6 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { WireDoc } from '../cloud/protocol';
+import type { WireDoc } from '@protocol';
 import { expectNoSeriousAxeFindings } from './axe';
 import { api, makeUser, openTab, outbox, postOnWall, waitForPath, waitForScreen } from './harness';
 import { useJourney } from './kit';

@@ -39,10 +39,31 @@ export interface FunctionsUnderTest {
    * (about 25) and two callers' allowances
    */
   searchLimits: { perCallerPerHour: number; perAddressPerHour: number };
+  /** where the payment service these functions charge through is (its API, library, pages and switches) */
+  paymentService(): string;
+  /** posts a body to the `paymentEvents` endpoint as the payment service would, with this signature header */
+  postEvent(payload: string, signature: string): Promise<Answer>;
 }
 
 const nextYear = new Date().getUTCFullYear() + 1;
 const good = { number: '4242424242424242', exp_month: 12, exp_year: nextYear, cvc: '123' };
+const DAY_MS = 24 * 3600 * 1000;
+
+/** Waits until `probe` answers something, as a mail or a proof that follows an answer arrives. */
+async function eventually<T>(probe: () => Promise<T | undefined>, what: string, ms = 15_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > until) throw new Error(`waited ${ms} ms for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function serviceCall(service: string, path: string, init: RequestInit = {}): Promise<any> {
+  const res = await fetch(`${service}${path}`, init);
+  return res.json();
+}
 
 export function describeFunctionCases(title: string, subject: () => FunctionsUnderTest): void {
   describe(title, () => {
@@ -50,10 +71,32 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
     let payer: Person;
     let receiver: Person;
     let stranger: Person;
+    /** someone the purpose table names as a third party, so that the stranger stays one */
+    let third: Person;
     let account: string;
+    let payerAccount: string;
 
+    const switches = (s: Record<string, unknown>) =>
+      fetch(`${f.paymentService()}/_stand-in/switches`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(s),
+      });
+    const charges = async () => ((await serviceCall(f.paymentService(), '/_stand-in/charges')).data as unknown[]).length;
+    /** the card as the service's browser library tokenises it: the functions only ever see the method's id */
+    const tokenise = async (card: Record<string, unknown> = good) => {
+      const fields: Record<string, string> = { type: 'card', key: 'pk_test_local' };
+      for (const [k, v] of Object.entries(card)) fields[`card[${k}]`] = String(v);
+      return serviceCall(f.paymentService(), '/v1/payment_methods', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      });
+    };
     const customer = async (card: Record<string, unknown> = good, who = payer) => {
-      const r = await f.call('createCustomer', { card }, who.idToken);
+      const pm = await tokenise(card);
+      expect(pm.id, JSON.stringify(pm)).toMatch(/^pm_/);
+      const r = await f.call('createCustomer', { paymentMethodId: pm.id }, who.idToken);
       expect(r.status, JSON.stringify(r.body)).toBe(200);
       return r.body.response as { customerId: string; paymentMethodId: string };
     };
@@ -73,13 +116,30 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
       expect(r.body.message).toBe(message);
       expect(r.body.error.message).toBe(message);
     };
+    const key = (prefix: string) => `${prefix}-${Math.random().toString(36).slice(2, 12)}`;
+    /** the cardholder's answer on the confirmation page the payment service shows for a payment that needs it */
+    const confirmAs = async (answer: { data: { id: string; client_secret: string } }, decision: 'complete' | 'fail') => {
+      const query = new URLSearchParams({ key: 'pk_test_local', client_secret: answer.data.client_secret });
+      const intent = await serviceCall(f.paymentService(), `/v1/payment_intents/${answer.data.id}?${query}`);
+      const page: string = intent.next_action.use_stripe_sdk.stripe_js;
+      const res = await fetch(page, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `decision=${decision}`,
+      });
+      expect(res.status).toBe(200);
+    };
 
     beforeAll(async () => {
       f = subject();
-      [payer, receiver, stranger] = [await f.signUp(), await f.signUp(), await f.signUp()];
-      const r = await f.call('connectAccount', { code: await f.connectCode() }, receiver.idToken);
-      expect(r.status, JSON.stringify(r.body)).toBe(200);
-      account = r.body.customerId;
+      [payer, receiver, stranger, third] = [await f.signUp(), await f.signUp(), await f.signUp(), await f.signUp()];
+      const connect = async (who: Person) => {
+        const r = await f.call('connectAccount', { code: await f.connectCode() }, who.idToken);
+        expect(r.status, JSON.stringify(r.body)).toBe(200);
+        return r.body.customerId as string;
+      };
+      account = await connect(receiver);
+      payerAccount = await connect(payer);
       for (const p of [payer, receiver, stranger]) await f.seed(`users/${p.uid}`, { name: p.uid, email: p.email });
       // the payer and the receiver share a conversation; the stranger shares nothing with anyone
       await f.seed('messages/shared', { meta: { from: payer.uid, to: receiver.uid, isPellAccepted: false } });
@@ -104,48 +164,86 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
     });
 
     describe('createCustomer', () => {
-      it.each([
-        ['the generic decline card', { number: '4000000000000002' }, 402, 'Your card was declined.'],
-        ['a number failing the Luhn check', { number: '4242424242424241' }, 402, 'Your card number is incorrect.'],
-        ['a number that is not a text', { number: 4242424242424242 }, 400, '"card.number" must be a text of 16 digits.'],
-        ['a month that is true', { exp_month: true }, 400, '"card.exp_month" must be a number.'],
-      ])('refuses %s', async (_case, change, status, message) => {
-        refusal(await f.call('createCustomer', { card: { ...good, ...change } }, payer.idToken), status, message);
-      });
-
-      it('answers the customer and its payment method for a good card, and refuses a body without a card', async () => {
+      it('saves the payment method the card form made, and refuses the cards the card check refuses', async () => {
         expect(await customer()).toEqual({
           customerId: expect.stringMatching(/^cus_\w+$/),
           paymentMethodId: expect.stringMatching(/^pm_\w+$/),
         });
-        refusal(await f.call('createCustomer', {}, payer.idToken), 400, 'The body needs a "card" object.');
+        for (const [number, message] of [
+          ['4000000000000002', 'Your card was declined.'],
+          ['4000000000009995', 'Your card has insufficient funds.'],
+        ]) {
+          const pm = await tokenise({ ...good, number });
+          refusal(await f.call('createCustomer', { paymentMethodId: pm.id }, payer.idToken), 402, message);
+        }
+      });
+
+      it.each([
+        [
+          'card details',
+          () => ({ card: good }),
+          'Card details go to the payment service only: send the id of the payment method its card form made ("paymentMethodId").',
+        ],
+        ['no payment method', () => ({}), 'The body needs the id of a payment method ("paymentMethodId").'],
+        [
+          'a payment method that is not an id',
+          () => ({ paymentMethodId: 'pm_1/../x' }),
+          'The body needs the id of a payment method ("paymentMethodId").',
+        ],
+        [
+          'a payment method the service does not know',
+          () => ({ paymentMethodId: 'pm_NotMadeByTheService' }),
+          "No such PaymentMethod: 'pm_NotMadeByTheService'",
+        ],
+      ])('refuses a body with %s', async (_case, body, message) => {
+        refusal(await f.call('createCustomer', body(), payer.idToken), 400, message);
+      });
+
+      it("refuses a payment method another customer holds: an id seen elsewhere never spends someone's card", async () => {
+        const theirs = await customer(good, receiver);
+        refusal(
+          await f.call('createCustomer', { paymentMethodId: theirs.paymentMethodId }, payer.idToken),
+          400,
+          'The payment method you provided has already been attached to a customer.',
+        );
       });
     });
 
     describe('destinationPayment', () => {
       it.each([
-        [19.99, 2137, 1999],
-        [0.01, 81, 1],
-      ])('charges %d dollars as %d cents, transfers %d, and proves it', async (amount, charged, transferred) => {
-        const r = await pay(payment(await customer(), { amount, metadata: { id: receiver.uid, type: 'request', messageId: 'shared' } }));
-        expect(r.status, JSON.stringify(r.body)).toBe(200);
-        expect(r.body.data).toMatchObject({
-          id: expect.stringMatching(/^pi_\w+$/),
-          amount: charged,
-          application_fee_amount: charged - transferred,
-          transfer_data: { destination: account, amount: transferred },
-          sendTo: account,
-          status: 'succeeded',
-          description: 'Lunch',
-        });
-        expect(await f.read(`charges/${r.body.data.id}`)).toMatchObject({
-          payer: payer.uid,
-          destinationOwner: receiver.uid,
-          amount: charged,
-          transferred,
-          purpose: 'request',
-        });
-      });
+        [19.99, 2137, 1999, '19.99'],
+        [0.01, 81, 1, '0.01'],
+      ])(
+        'charges %d dollars as %d cents, transfers %d, and proves it; the card only its payer reads',
+        async (amount, charged, transferred, asked) => {
+          const messageId = key('req');
+          await f.seed(`messages/${messageId}`, {
+            meta: { from: receiver.uid, to: payer.uid, isPellAccepted: false, pellData: { mode: 'request', amount: asked } },
+          });
+          const r = await pay(payment(await customer(), { amount, metadata: { id: receiver.uid, type: 'request', messageId } }));
+          expect(r.status, JSON.stringify(r.body)).toBe(200);
+          expect(r.body.data).toMatchObject({
+            id: expect.stringMatching(/^pi_\w+$/),
+            amount: charged,
+            application_fee_amount: charged - transferred,
+            transfer_data: { destination: account, amount: transferred },
+            sendTo: account,
+            status: 'succeeded',
+            description: 'Lunch',
+          });
+          const proof = await f.read(`charges/${r.body.data.id}`);
+          expect(proof).toMatchObject({
+            payer: payer.uid,
+            destinationOwner: receiver.uid,
+            amount: charged,
+            transferred,
+            purpose: 'request',
+          });
+          // what the receiver may read names no card
+          expect(proof).not.toHaveProperty('card');
+          expect(await f.read(`chargeCards/${r.body.data.id}`)).toEqual({ payer: payer.uid, brand: 'visa', last4: '4242' });
+        },
+      );
 
       it('charges a method once, naming the payment made in the refusal', async () => {
         const c = await customer();
@@ -161,23 +259,28 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
 
       it('answers a repeated key with the first answer, and refuses the key for another request', async () => {
         const c = await customer();
-        const key = `k-${Math.random().toString(36).slice(2, 12)}`;
-        const first = await pay(payment(c, { idempotencyKey: key }));
+        const k = key('k');
+        const first = await pay(payment(c, { idempotencyKey: k }));
         expect(first.status).toBe(200);
-        expect(await pay(payment(c, { idempotencyKey: key }))).toEqual(first);
-        refusal(await pay(payment(c, { idempotencyKey: key, amount: 7 })), 400, Texts.keyInUse);
+        expect(await pay(payment(c, { idempotencyKey: k }))).toEqual(first);
+        refusal(await pay(payment(c, { idempotencyKey: k, amount: 7 })), 400, Texts.keyInUse);
       });
 
-      it('mails the payer one receipt per charge however often its key is repeated, and proves the card charged', async () => {
-        const receipts = async () => (await f.mails()).filter((m) => m.to === payer.email && m.subject === 'Your Pellamy receipt').length;
-        const before = await receipts();
+      it('mails the payer one receipt per charge, after the answer, however often its key is repeated', async () => {
+        // the receipts of this charge: those of earlier cases may still be on their way, after their answers
+        const receipts = async (id: string) =>
+          (await f.mails()).filter(
+            (m) => m.to === payer.email && m.subject === 'Your Pellamy receipt' && m.text.includes(`Reference: ${id}`),
+          );
         const c = await customer({ ...good, number: '5555555555554444' });
-        const body = payment(c, { idempotencyKey: `r-${Math.random().toString(36).slice(2, 12)}` });
+        const body = payment(c, { idempotencyKey: key('r') });
         const first = await pay(body);
         expect(first.status, JSON.stringify(first.body)).toBe(200);
         expect(await pay(body)).toEqual(first);
-        expect(await receipts()).toBe(before + 1);
-        expect(await f.read(`charges/${first.body.data.id}`)).toMatchObject({ card: { brand: 'mastercard', last4: '4444' } });
+        await eventually(async () => (await f.read(`receiptMails/${first.body.data.id}`))?.['status'] === 'sent', 'the receipt');
+        expect(await receipts(first.body.data.id)).toHaveLength(1);
+        expect((await receipts(first.body.data.id))[0]!.text).toContain('Card: Mastercard ending in 4444');
+        expect(await f.read(`chargeCards/${first.body.data.id}`)).toMatchObject({ brand: 'mastercard', last4: '4444' });
         expect(await f.read(`receiptMails/${first.body.data.id}`)).toMatchObject({ payer: payer.uid, status: 'sent' });
       });
 
@@ -225,6 +328,222 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         const theirs = await customer(good, receiver);
         refusal(await pay(payment(theirs)), 400, `No such customer: '${theirs.customerId}'`);
         refusal(await pay(payment(await customer({ ...good, number: '4000000000000341' }))), 402, 'Your card was declined.');
+      });
+
+      it('tells an outage of the payment service as one to try again, not as a refusal of the card', async () => {
+        const c = await customer();
+        await switches({ down: true });
+        try {
+          const r = await pay(payment(c));
+          expect(r.status, JSON.stringify(r.body)).toBe(502);
+          expect(r.body.error.code).toBe('payment_in_progress');
+        } finally {
+          await switches({ down: false });
+        }
+        expect((await pay(payment(c))).status).toBe(200);
+      });
+    });
+
+    describe('what a charge pays for, read before anything is charged', () => {
+      const request = (meta: Record<string, unknown> = {}, pell: Record<string, unknown> = {}) => ({
+        meta: {
+          from: receiver.uid,
+          to: payer.uid,
+          isPellAccepted: false,
+          ...meta,
+          pellData: { mode: 'request', amount: '25.00', ...pell },
+        },
+      });
+      const post = (fields: Record<string, unknown> = {}) => ({
+        from: receiver.uid,
+        amount: '100.00',
+        raised: 0,
+        time: { $ts: Date.now() - DAY_MS },
+        ...fields,
+      });
+      // built once the people exist: a row names its record and who it says receives
+      type Row = [
+        string,
+        () => Record<string, unknown> | undefined,
+        'request' | 'post' | 'send',
+        () => { own?: boolean; id?: string },
+        number,
+        string,
+      ];
+      const none = () => ({});
+      const rows: Row[] = [
+        ['a request that was withdrawn', () => request({}, { mode: 'withdrawn' }), 'request', none, 409, 'This request is no longer open.'],
+        ['a request that was declined', () => request({}, { mode: 'declined' }), 'request', none, 409, 'This request is no longer open.'],
+        ['a request paid before', () => request({ isPellAccepted: true }), 'request', none, 409, 'This request is no longer open.'],
+        [
+          'a request addressed to someone else',
+          () => request({ to: third.uid }),
+          'request',
+          none,
+          400,
+          'This request is not addressed to you.',
+        ],
+        [
+          'a request for another amount',
+          () => request({}, { amount: '24.99' }),
+          'request',
+          none,
+          400,
+          'The amount is not the amount of the request.',
+        ],
+        [
+          'a request whose maker does not own the account',
+          () => request({ from: third.uid }),
+          'request',
+          none,
+          400,
+          "The request's maker does not own the payout account it pays.",
+        ],
+        ['a request that does not exist', () => undefined, 'request', none, 400, 'This request does not exist.'],
+        ['a post that was deleted or never was', () => undefined, 'post', none, 409, 'This post is no longer on the wall.'],
+        ['a post past its 30 days', () => post({ time: { $ts: Date.now() - 31 * DAY_MS } }), 'post', none, 409, 'This post has ended.'],
+        ['a post that met its goal', () => post({ raised: 10_000 }), 'post', none, 409, 'This post has met its goal.'],
+        [
+          'an older post its donors funded',
+          () => post({ raised: undefined, recentDonors: [{ amount: 60 }, { amount: 40 }] }),
+          'post',
+          none,
+          409,
+          'This post has met its goal.',
+        ],
+        [
+          'a post of someone who does not own the account',
+          () => post({ from: third.uid }),
+          'post',
+          none,
+          400,
+          "The post's poster does not own the payout account it pays.",
+        ],
+        [
+          "money sent to the payer's own account",
+          () => undefined,
+          'send',
+          () => ({ own: true }),
+          400,
+          'A payment cannot go to your own payout account.',
+        ],
+        [
+          'a receiver who does not own the account',
+          () => undefined,
+          'send',
+          () => ({ id: third.uid }),
+          400,
+          'The payment\'s receiver ("metadata.id") does not own the payout account it pays ("sendTo").',
+        ],
+      ];
+
+      it.each(rows)('refuses %s and charges nothing', async (_case, doc, kind, who, status, message) => {
+        const id = key(kind);
+        const seeded = doc();
+        if (seeded) await f.seed(kind === 'request' ? `messages/${id}` : `feeds/${id}`, seeded);
+        const { own = false, id: named } = who();
+        const metadata = {
+          id: named ?? (own ? payer.uid : receiver.uid),
+          type: kind === 'send' ? 'send' : 'request',
+          ...(kind === 'request' ? { messageId: id } : kind === 'post' ? { feedId: id } : {}),
+        };
+        const c = await customer();
+        const before = await charges();
+        const r = await pay(payment(c, { metadata, ...(own ? { sendTo: payerAccount } : {}) }));
+        refusal(r, status, message);
+        expect(r.body.error.code).toBe('failed-precondition');
+        expect(await charges()).toBe(before);
+        // nothing was spent: the method pays what it may
+        expect((await pay(payment(c))).status).toBe(200);
+      });
+
+      it('pays an open request addressed to the payer, and a post in its days', async () => {
+        const messageId = key('req');
+        await f.seed(`messages/${messageId}`, request());
+        const feedId = key('post');
+        await f.seed(`feeds/${feedId}`, post());
+        for (const metadata of [
+          { id: receiver.uid, type: 'request', messageId },
+          { id: receiver.uid, type: 'request', feedId },
+        ]) {
+          const r = await pay(payment(await customer(), { metadata }));
+          expect(r.status, JSON.stringify(r.body)).toBe(200);
+        }
+      });
+    });
+
+    describe('a payment that needs the cardholder (3-D Secure)', () => {
+      const secure = { ...good, number: '4000002500003155' };
+
+      it('is handed to the device, and proven once the cardholder confirmed it and the same request came again', async () => {
+        const body = payment(await customer(secure), { idempotencyKey: key('3ds') });
+        const asked = await pay(body);
+        expect(asked.status, JSON.stringify(asked.body)).toBe(200);
+        expect(asked.body.data).toEqual({
+          id: expect.stringMatching(/^pi_/),
+          object: 'payment_intent',
+          status: 'requires_action',
+          client_secret: expect.stringContaining('_secret_'),
+        });
+        expect(await f.read(`charges/${asked.body.data.id}`)).toBeUndefined();
+        // asked again before the cardholder answered: still theirs to confirm, nothing charged
+        expect((await pay(body)).body.data.status).toBe('requires_action');
+        await confirmAs(asked.body, 'complete');
+        const done = await pay(body);
+        expect(done.status, JSON.stringify(done.body)).toBe(200);
+        expect(done.body.data).toMatchObject({ id: asked.body.data.id, status: 'succeeded' });
+        expect(await f.read(`charges/${asked.body.data.id}`)).toMatchObject({ payer: payer.uid });
+      });
+
+      it('that the cardholder refused is told plainly and leaves no proof', async () => {
+        const body = payment(await customer(secure), { idempotencyKey: key('3ds') });
+        const asked = await pay(body);
+        await confirmAs(asked.body, 'fail');
+        refusal(
+          await pay(body),
+          402,
+          'We are unable to authenticate your payment method. Please choose a different payment method and try again.',
+        );
+        expect(await f.read(`charges/${asked.body.data.id}`)).toBeUndefined();
+      });
+    });
+
+    describe('paymentEvents', () => {
+      it('proves a charge whose answer was lost from its signed event, and the retry then answers that charge', async () => {
+        const body = payment(await customer(), { idempotencyKey: key('ev') });
+        const before = await charges();
+        // the charge is made, its answer lost on the way, and its event held back until it is released
+        await switches({ failAfterCharge: 4, holdEvents: true });
+        let lost: Answer;
+        try {
+          lost = await pay(body);
+        } finally {
+          await switches({ failAfterCharge: 0, holdEvents: false });
+        }
+        expect(lost.status, JSON.stringify(lost.body)).toBeGreaterThanOrEqual(500);
+        expect(await charges()).toBe(before + 1);
+        const made = ((await serviceCall(f.paymentService(), '/_stand-in/charges')).data as { payment_intent: string }[]).at(
+          -1,
+        )!.payment_intent;
+        await eventually(() => f.read(`charges/${made}`), 'the proof written from the event');
+        const retry = await pay(body);
+        expect(retry.status, JSON.stringify(retry.body)).toBe(200);
+        expect(retry.body.data.id).toBe(made);
+        expect(await charges()).toBe(before + 1);
+      });
+
+      it("refuses an event not signed with the endpoint's secret", async () => {
+        const payload = JSON.stringify({
+          id: 'evt_forged',
+          type: 'payment_intent.succeeded',
+          data: { object: { id: 'pi_x', payment_method: 'pm_x' } },
+        });
+        const t = Math.floor(Date.now() / 1000);
+        for (const signature of ['', `t=${t},v1=${'0'.repeat(64)}`]) {
+          const r = await f.postEvent(payload, signature);
+          expect(r.status, JSON.stringify(r.body)).toBe(400);
+        }
+        expect(await f.read('paymentEvents/evt_forged')).toBeUndefined();
       });
     });
 

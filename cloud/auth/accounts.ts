@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { PHONE_PROOF_MAX_AGE_S } from '../../backend/contact';
-import type { AuthSession } from '../protocol';
+import type { AuthSession } from '@protocol';
 import { CloudError } from '../errors';
 import type { Db } from '../data/db';
 import { randomId } from '../data/ids';

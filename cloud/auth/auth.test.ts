@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AuthSession, OutboxEntry } from '../protocol';
+import type { AuthSession, OutboxEntry } from '@protocol';
 import { openDb } from '../data/db';
 import { randomId } from '../data/ids';
 import { Outbox } from '../outbox/outbox';

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AuthSession, WireQuery } from '../protocol';
+import type { AuthSession, WireQuery } from '@protocol';
 import { LiveHub } from '../live/hub';
 import { testCloud, ts, type TestCloud } from '../testing/harness';
 import { openDb } from './db';

@@ -1,4 +1,4 @@
-import type { WireData, WireDoc, WireQuery, WireValue } from '../protocol';
+import type { WireData, WireDoc, WireQuery, WireValue } from '@protocol';
 import { invalid } from '../errors';
 import { collectionPath, fieldPath } from './paths';
 import { checkValue, compareValues, equalValues, getField, isMap } from './values';

@@ -1,4 +1,4 @@
-import type { WireData, WireDoc, WireValue } from '../protocol';
+import type { WireData, WireDoc, WireValue } from '@protocol';
 import { CloudError, invalid, notFound } from '../errors';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';

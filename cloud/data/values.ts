@@ -1,4 +1,4 @@
-import type { WireData, WireValue } from '../protocol';
+import type { WireData, WireValue } from '@protocol';
 import { invalid } from '../errors';
 import { illFormedText, isWellFormedText } from '../../backend/well-formed';
 import { checkFieldName, isPrototypeName, MAX_DEPTH } from './paths';

@@ -1,4 +1,4 @@
-import type { WireData, WireValue } from '../protocol';
+import type { WireData, WireValue } from '@protocol';
 import { invalid } from '../errors';
 import { checkFieldName, fieldPath, MAX_DEPTH } from './paths';
 import { applyAt, checkFieldOp, checkValue, isFieldOp, isMap, isTimestamp, type FieldOp } from './values';

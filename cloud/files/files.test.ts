@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthSession } from '../protocol';
+import type { AuthSession } from '@protocol';
 import { uploadCases } from '../rules/storage-cases';
 import { testCloud, type TestCloud } from '../testing/harness';
 

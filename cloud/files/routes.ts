@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors';
 import type { RouteOptions } from '../http/services';
 import { clientKey } from '../auth/lockout';
-import { Http } from '../protocol';
+import { Http } from '@protocol';
 import { parseRange } from './files';
 
 /** Uploads in the caller's name, and downloads by the token of a file's address (which needs no sign-in). */

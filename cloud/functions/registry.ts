@@ -5,7 +5,7 @@ import type { Store } from '../data/store';
 import { Refusal } from '../../backend/refusal';
 import { CloudError } from '../errors';
 import type { Outbox } from '../outbox/outbox';
-import type { PaymentService } from '../payments/service';
+import type { PaymentSide } from '../payments/payment-side';
 import type { PushRelay } from '../push/relay';
 import type { LocalSearch } from '../search/local-search';
 
@@ -24,8 +24,8 @@ export interface FunctionContext {
   db: Db;
   /** the cloud's address, e.g. for links in mails */
   origin: string;
-  /** the payment service and the push relay of this cloud */
-  payments: PaymentService;
+  /** the payment side and the push relay of this cloud */
+  payments: PaymentSide;
   relay: PushRelay;
   /** the sign-in service's proofs of a verified phone number: the number, or undefined for no good proof */
   phoneProofs: { verify(proof: string): Promise<string | undefined> };
@@ -36,6 +36,8 @@ export interface FunctionContext {
   /** the sign-in accounts and the uploaded files, for what removes an account */
   accounts: Accounts;
   files: Files;
+  /** work that follows the answer (a receipt's mail): the caller is answered first */
+  after(work: () => Promise<unknown>): void;
 }
 
 export type CloudFunction = (ctx: FunctionContext) => unknown | Promise<unknown>;

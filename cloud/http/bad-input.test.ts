@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthSession } from '../protocol';
+import type { AuthSession } from '@protocol';
 import { startCloud } from '../server';
 import { testCloud, type TestCloud } from '../testing/harness';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyDelta, type CloudMessage, type WireDoc } from '../protocol';
+import { applyDelta, type CloudMessage, type WireDoc } from '@protocol';
 import { SentResult } from './delta';
 
 const doc = (id: string, n = 0): WireDoc => ({ id, path: `feeds/${id}`, exists: true, data: { n, likedUsers: ['a'] } });

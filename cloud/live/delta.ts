@@ -1,4 +1,4 @@
-import type { WireDoc } from '../protocol';
+import type { WireDoc } from '@protocol';
 
 // A changed document is usually in several results; it is serialised once for all of them.
 const serialised = new WeakMap<WireDoc, string>();

@@ -1,4 +1,4 @@
-import type { WireData, WireDoc, WireValue } from '../protocol';
+import type { WireData, WireDoc, WireValue } from '@protocol';
 import type { Filter, Query } from '../data/query';
 import type { Change, Store } from '../data/store';
 import { getField } from '../data/values';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { applyDelta, type AuthSession, type WireDoc, type WireQuery } from '../protocol';
+import { applyDelta, type AuthSession, type WireDoc, type WireQuery } from '@protocol';
 import { openDb } from '../data/db';
 import { compileQuery } from '../data/query';
 import { Store } from '../data/store';

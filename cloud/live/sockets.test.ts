@@ -10,7 +10,7 @@ import { Tokens } from '../auth/tokens';
 import { openDb } from '../data/db';
 import { compileQuery } from '../data/query';
 import { Store } from '../data/store';
-import { applyDelta, type CloudMessage, type WireDoc } from '../protocol';
+import { applyDelta, type CloudMessage, type WireDoc } from '@protocol';
 import { Guard } from '../rules/guard';
 import { LiveHub } from './hub';
 import { attachLive, type LiveLimits } from './socket';

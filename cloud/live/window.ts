@@ -1,4 +1,4 @@
-import type { WireDoc } from '../protocol';
+import type { WireDoc } from '@protocol';
 import { matches, type Query } from '../data/query';
 import { compareValues, getField } from '../data/values';
 import { docJson } from './delta';

@@ -5,7 +5,7 @@ import { denied, notFound } from '../errors';
 import { checkDevAccess } from '../http/dev-access';
 import { StoreDb } from '../payments/store-db';
 import type { RouteOptions } from '../http/services';
-import { Http } from '../protocol';
+import { Http } from '@protocol';
 import { outboxPage } from './page';
 import { reportsPage } from './reports-page';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthSession, OutboxEntry } from '../protocol';
+import type { AuthSession, OutboxEntry } from '@protocol';
 import { testCloud, type TestCloud } from '../testing/harness';
 
 /** A browser's open relay stream: collects the notices as they arrive. */

@@ -11,7 +11,7 @@
  * which the rows read.
  */
 import { expect } from 'vitest';
-import type { WireCommit, WireWrite } from '../protocol';
+import type { WireCommit, WireWrite } from '@protocol';
 
 /** P posts and comments on the wall, with a payout account and a record whose name no row changes */
 export type Person = 'A' | 'B' | 'C' | 'D' | 'E' | 'P';
@@ -245,6 +245,8 @@ export const seeds: Seed[] = [
   { by: 'P', write: () => setDoc(`users/${P.uid}`, { name: 'P' }) },
   { connect: 'P', onRecord: true },
   { stored: () => [`users/${E.uid}`, { name: 'E', stripeCustomerId: 'acct_legacy', ...legacyCard, ...legacyContact }] },
+  // a payout account of C's that its owner disconnected at the payment service, as its event left the proof
+  { stored: () => [`payoutAccounts/acct_gone${C.uid}`, { owner: C.uid, created: 1_700_000_000, disconnected: 1_700_000_100 }] },
   // the number the functions put on D's contact once a phone sign-in proved it
   { stored: () => [`users/${D.uid}/private/contact`, { email: 'd@old.example', phone: '+12025550111', pushTokens: [] }] },
   { charge: 'P1', payer: 'B', to: 'A' },
@@ -421,6 +423,23 @@ export const cases: Case[] = [
   ['a link name holds at most 200 characters', 'A', 'write', () => setDoc(`payLinks/${A.uid}`, { name: longest(201) }), 403],
   ['the owner reads the proof of the own payout account', 'A', 'get', () => ({ path: `payoutAccounts/${acct.A}` }), 200],
   ["others cannot read a payout account's proof", 'C', 'get', () => ({ path: `payoutAccounts/${acct.A}` }), 403],
+  ['the payer reads the card the own charge was made on', 'B', 'get', () => ({ path: `chargeCards/${ids.T}` }), 200],
+  ['the receiver does not read the card a charge was made on', 'A', 'get', () => ({ path: `chargeCards/${ids.T}` }), 403],
+  ["no one lists others' cards", 'A', 'query', () => q('chargeCards', [['payer', '==', B.uid]]), 403],
+  [
+    'no client writes the card of a charge',
+    'B',
+    'write',
+    () => setDoc(`chargeCards/${ids.T}`, { payer: B.uid, brand: 'visa', last4: '0000' }),
+    403,
+  ],
+  [
+    'an account its owner disconnected at the payment service is not put on a record again',
+    'C',
+    'write',
+    () => setDoc(`users/${C.uid}`, { name: 'C', stripeCustomerId: `acct_gone${C.uid}` }),
+    403,
+  ],
 
   ['a user writes the own users document', 'A', 'write', () => ({ op: 'update', path: `users/${A.uid}`, data: { name: 'Ann' } }), 200],
   [

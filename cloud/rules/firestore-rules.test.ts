@@ -30,9 +30,9 @@ import {
 } from 'firebase/firestore';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { WireCommit, WireQuery, WireWrite } from '../protocol';
-import { split } from '../payments/money';
-import { chargeProof } from '../payments/proofs';
+import type { WireCommit, WireQuery, WireWrite } from '@protocol';
+import { split } from '../../backend/money';
+import { chargeCard, chargeProof } from '../../backend/proofs';
 import { DEMO_PROJECT, describeWithEmulators, emulatorHost, productionRules } from '../testing/emulators';
 import { paymentRecord } from '../testing/payments';
 import {
@@ -152,6 +152,8 @@ describeWithEmulators('firestore.rules in the Firestore emulator', ['firestore']
         ...split(Math.round((seed.dollars ?? 25) * 100)),
       });
       await asFunctions((admin) => setDoc(doc(admin, `charges/${id}`), sdkData(proof)));
+      const card = chargeCard(person[seed.payer].uid, { brand: 'visa', last4: '4242' });
+      await asFunctions((admin) => setDoc(doc(admin, `chargeCards/${id}`), sdkData(card)));
       record[seed.charge] = paymentRecord({ ...proof, id }, proof);
     } else {
       const [path, data] = seed.stored();

@@ -2,7 +2,7 @@
  * The database access rules of firestore.rules, in the same order and with the same helper names,
  * so the two can be read side by side. Every read, write and query of the local cloud passes here.
  */
-import type { WireData, WireValue } from '../protocol';
+import type { WireData, WireValue } from '@protocol';
 import { compareValues, equalValues, getField, isMap, isTimestamp } from '../data/values';
 
 export interface RuleRequest {
@@ -92,9 +92,10 @@ function isDocId(v: WireValue | undefined): v is string {
   return typeof v === 'string' && /^[A-Za-z0-9_]{1,255}$/.test(v);
 }
 
-/** The payment side connected this payout account for this user. */
+/** The payment side connected this payout account for this user, and its owner has not disconnected it since. */
 function isOwnedBy(r: RuleRequest, account: WireValue | undefined, uid: string) {
-  return isDocId(account) && field(r.get(`payoutAccounts/${account}`), 'owner') === uid;
+  const proof = isDocId(account) ? r.get(`payoutAccounts/${account}`) : null;
+  return field(proof, 'owner') === uid && field(proof, 'disconnected') === undefined;
 }
 
 function isMyPayoutAccount(r: RuleRequest, account: WireValue | undefined) {
@@ -709,6 +710,11 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
 
   if (s.length === 2 && s[0] === 'payoutAccounts') {
     return method === 'read' && field(resource, 'owner') === uid;
+  }
+
+  // the card a charge was made on: its payer's alone
+  if (s.length === 2 && s[0] === 'chargeCards') {
+    return method === 'read' && field(resource, 'payer') === uid;
   }
 
   // the recipient search's index and its limits are kept by the functions alone

@@ -1,4 +1,4 @@
-import type { WireData, WireDoc } from '../protocol';
+import type { WireData, WireDoc } from '@protocol';
 import { denied, unauthenticated } from '../errors';
 import type { Query } from '../data/query';
 import type { Store, WriteCheck } from '../data/store';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { AuthSession, CloudMessage, ClientMessage, WireWrite } from '../protocol';
+import type { AuthSession, CloudMessage, ClientMessage, WireWrite } from '@protocol';
 import { startCloud, type CloudOptions } from '../server';
 import { type Answer, postJson } from './http';
 

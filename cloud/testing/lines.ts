@@ -3,7 +3,7 @@
  * app writes them, each with a note that makes the database span many pages. A line the cloud answered 200 for
  * is a write it acknowledged; the tests read every such line back after a fault.
  */
-import type { AuthSession } from '../protocol';
+import type { AuthSession } from '@protocol';
 import { postJson, type Answer } from './http';
 
 export interface Party {

@@ -3,7 +3,7 @@
  * one commit with its poster's count of the day (src/app/wall/post-quota.ts), at the cloud's time, with its
  * poster's payout account, which the person must have connected (the rules take a post from no one else).
  */
-import type { AuthSession } from '../protocol';
+import type { AuthSession } from '@protocol';
 import type { CloudCaller } from './payments';
 
 const serverTime = { $op: 'serverTimestamp' };

@@ -2,8 +2,9 @@ import { getAuth } from 'firebase-admin/auth';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
 import type { AccountRemoval } from '../../backend/account-deletion';
+import { detachCard, disconnectPayout } from '../../backend/stripe-side';
 import { Settings } from './settings';
-import { asRefusal, stripe } from './stripe-payments';
+import { stripe } from './stripe-payments';
 
 /** An object of the project's bucket that a download address names ("/o/<path>"), in the app's two folders only. */
 export function objectOfUrl(url: string): string | undefined {
@@ -26,13 +27,7 @@ const gone = (e: unknown) => {
 /** What a deletion asks of the payment service, the bucket and the sign-in service in a Firebase project. */
 export const firebaseRemoval: AccountRemoval = {
   async detachCard(_uid, { method }) {
-    if (!method) return;
-    try {
-      await stripe().paymentMethods.detach(method);
-    } catch (e) {
-      // a method charged once is spent, one detached before is gone: neither keeps the account
-      if (!gone(e) && (e as { code?: string }).code !== 'payment_method_unexpected_state') throw asRefusal(e);
-    }
+    if (method) await detachCard(stripe(), method);
   },
   async disconnectPayout(_uid, account) {
     const clientId = Settings.stripeConnectClientId.value();
@@ -40,11 +35,7 @@ export const firebaseRemoval: AccountRemoval = {
       logger.warn('STRIPE_CONNECT_CLIENT_ID is not set: a payout account was left connected', { account });
       return;
     }
-    try {
-      await stripe().oauth.deauthorize({ client_id: clientId, stripe_user_id: account });
-    } catch (e) {
-      if (!gone(e) && (e as { code?: string }).code !== 'invalid_client') throw asRefusal(e);
-    }
+    await disconnectPayout(stripe(), clientId, account);
   },
   async deleteFile(uid, url) {
     const path = objectOfUrl(url);

@@ -3,7 +3,7 @@ import { logger } from 'firebase-functions';
 import type { Request } from 'firebase-functions/v2/https';
 import { Refusal, refusalBody } from '../../backend/refusal';
 import { illFormedText, illFormedTextAt } from '../../backend/well-formed';
-import { Settings } from './settings';
+import { Settings, originsOf } from './settings';
 
 interface ExpressResponse {
   set(field: string, value: string): unknown;
@@ -18,6 +18,8 @@ export interface Call {
   /** when the caller last signed in with their password or a provider, in seconds */
   authTime?: number;
   body: unknown;
+  /** work that follows the answer (a receipt's mail): the caller is answered first */
+  after(work: () => Promise<unknown>): void;
   /** the client's address */
   address: string;
 }
@@ -56,7 +58,7 @@ function clientAddress(req: Request): string {
 export function endpoint(impl: (call: Call) => Promise<unknown>) {
   return async (req: Request, res: ExpressResponse): Promise<void> => {
     const origin = req.headers.origin;
-    if (typeof origin === 'string' && Settings.appOrigins.value().includes(origin)) {
+    if (typeof origin === 'string' && originsOf(Settings.appOrigins.value()).includes(origin)) {
       res.set('Access-Control-Allow-Origin', origin);
       res.set('Vary', 'Origin');
     }
@@ -72,15 +74,26 @@ export function endpoint(impl: (call: Call) => Promise<unknown>) {
       const who = await caller(req.headers.authorization);
       const where = illFormedTextAt(req.body);
       if (where !== undefined) throw new Refusal(400, illFormedText(where), 'invalid-argument');
-      res.status(200).json((await impl({ ...who, body: req.body, address: clientAddress(req) })) ?? {});
+      const later: (() => Promise<unknown>)[] = [];
+      const call = { ...who, body: req.body, address: clientAddress(req), after: (work: () => Promise<unknown>) => void later.push(work) };
+      res.status(200).json((await impl(call)) ?? {});
+      // the instance is held until the work is done, after the caller has the answer
+      for (const work of later) await work().catch((e: unknown) => logger.warn('Work after an answer failed', { error: String(e) }));
     } catch (e) {
-      if (e instanceof Refusal) {
-        res.status(e.status).json(refusalBody(e));
-        return;
-      }
-      // the cause goes to the log, never to the caller: it may hold what the payment service said about a card
-      logger.error('A function failed', { error: e instanceof Error ? e.message : String(e) });
-      res.status(500).json(refusalBody(new Refusal(500, 'The function failed. Try again in a little bit.', 'internal')));
+      answerFailure(res, e, 'The function failed. Try again in a little bit.');
     }
   };
+}
+
+/**
+ * A refusal in the operator's JSON contract; any other failure is a 500 whose cause goes to the log, never to the
+ * caller: it may hold what the payment service said about a card.
+ */
+export function answerFailure(res: ExpressResponse, e: unknown, internal: string): void {
+  if (e instanceof Refusal) {
+    res.status(e.status).json(refusalBody(e));
+    return;
+  }
+  logger.error('A function failed', { error: e instanceof Error ? e.message : String(e) });
+  res.status(500).json(refusalBody(new Refusal(500, internal, 'internal')));
 }

@@ -26,7 +26,7 @@ import { contributionLine, detailAnswers, requestStatus } from './conversation-v
 import { isContribution, pictureOf } from './inbox-items';
 import { MessagesService } from '../conversations/messages.service';
 import { rowOf } from '../conversations/inbox-rows';
-import { receiptChargeOf } from '../payments/receipt-lines';
+import { receiptChargeOf } from '@shared/receipt-lines';
 
 /** Above the tab shell's own handlers, below the app-wide one that closes the top dialog first anyway. */
 export const DETAIL_BACK_PRIORITY = 9999;

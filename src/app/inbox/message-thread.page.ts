@@ -25,7 +25,7 @@ import { SafetyActions } from '../core/safety/safety-actions';
 import { MAX_CHAT_CHARS } from '../conversations/inbox-rows';
 import { MediaDownload } from './media-download';
 import { ThreadBoard } from './thread-board';
-import { receiptChargeOf } from '../payments/receipt-lines';
+import { receiptChargeOf } from '@shared/receipt-lines';
 
 export { ThreadTexts } from './thread-board';
 

@@ -7,6 +7,7 @@ import { Observable, finalize } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { RunningCloud, startCloud } from '../../../cloud/server';
+import { paymentMethod } from '../../../cloud/testing/payments';
 import { storeRaw } from '../../../cloud/testing/harness';
 import { CLOUD_STORE, CloudStore } from '../core/cloud/ports';
 import { createLocalCloud } from '../core/cloud/local/local-cloud';
@@ -125,8 +126,7 @@ describe('PellService against a running local cloud', () => {
   /** The payer's card charged for the post; answers the charge's id and the dollars the poster received. */
   async function charge(payer: Person, post: ReadPost | { feedId: string; from: string }, poster: Person, dollars: number) {
     const token = await payer.token();
-    const card = { number: '4242424242424242', exp_month: 12, exp_year: new Date().getFullYear() + 1, cvc: '123' };
-    const { response } = await call('createCustomer', { card }, token);
+    const { response } = await call('createCustomer', { paymentMethodId: await paymentMethod(cloud) }, token);
     const sendTo = (await poster.store.get<{ stripeCustomerId: string }>(`users/${poster.uid}`)).data!.stripeCustomerId;
     const { data } = await call(
       'destinationPayment',

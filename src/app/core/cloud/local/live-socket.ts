@@ -1,5 +1,5 @@
 import { Observable, Subscriber } from 'rxjs';
-import { applyDelta, ClientMessage, CloudMessage, Http, WireDoc, WireQuery } from '@cloud/protocol';
+import { applyDelta, ClientMessage, CloudMessage, Http, WireDoc, WireQuery } from '@protocol';
 import { CloudError } from '../cloud-error';
 
 type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery };

@@ -1,5 +1,5 @@
 import { BehaviorSubject, Observable } from 'rxjs';
-import { AuthSession, Http } from '@cloud/protocol';
+import { AuthSession, Http } from '@protocol';
 import { CloudError } from '../cloud-error';
 import { AuthUser, CloudAuth, CloudAuthError, PhoneVerification, SocialCredential } from '../ports';
 import { postJson } from '../post-json';

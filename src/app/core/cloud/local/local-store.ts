@@ -1,5 +1,5 @@
 import { Observable, map } from 'rxjs';
-import { Http, WireCommit, WireData, WireDoc, WireQuery, WireWrite } from '@cloud/protocol';
+import { Http, WireCommit, WireData, WireDoc, WireQuery, WireWrite } from '@protocol';
 import { CloudStore, DocData, DocSnap, Query, StoreTransaction } from '../ports';
 import { LiveSocket } from './live-socket';
 import { runLocalTransaction } from './local-transaction';

@@ -1,4 +1,4 @@
-import { WireCommit, WireDoc, WireRead, WireWrite } from '@cloud/protocol';
+import { WireCommit, WireDoc, WireRead, WireWrite } from '@protocol';
 import { CloudError } from '../cloud-error';
 import { DocData, DocSnap, StoreTransaction, TRANSACTION_ATTEMPTS } from '../ports';
 import { fromWire, toWireData } from './values';

@@ -1,4 +1,4 @@
-import type { WireValue } from '@cloud/protocol';
+import type { WireValue } from '@protocol';
 import { isFieldOp } from '../ports';
 
 /** App values to wire values: dates become tagged timestamps, field operations tagged operations. */
