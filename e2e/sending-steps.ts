@@ -119,6 +119,8 @@ export async function payAndSeeStillTrying(page: Page): Promise<Locator> {
   const progress = page.locator('app-sending');
   await progress.getByText('Paying...').waitFor({ timeout: 15_000 });
   await progress.getByText('Still trying', { exact: false }).waitFor({ timeout: 30_000 });
+  // the pointer that pressed "Pay" would rest on "Leave", in a hover a phone's finger never leaves behind
+  await page.mouse.move(0, 0);
   return progress;
 }
 

@@ -2,6 +2,7 @@ import { AlertController, LoadingController, ToastController } from '@ionic/angu
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeOverlays, injectorWith } from '../../../testing/fakes';
 import { AlertService } from './alert.service';
+import { UNMOVED_MS, closeOnBrowserBack, dialogHistorySettled } from './browser-back';
 import { LoaderService } from './loader.service';
 import { OverlayTurns, showRootWhenNoneOpen } from './overlay-turns';
 import { relativeTime } from './relative-time';
@@ -216,5 +217,41 @@ describe('overlays in turn', () => {
     await expect(failed).rejects.toThrow('gone');
     await third;
     expect(order).toEqual(['first', 'failed', 'third']);
+  });
+});
+
+describe('a dialog closed by other means than the back button', () => {
+  /** A dialog that closes when told to, as Ionic's do. */
+  function dialog() {
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    return { dismiss: async () => (closed(), true), onDidDismiss: () => gone };
+  }
+
+  it('takes its history entry back; a step back that moved only a frame inside it leaves the entry, made plain', async () => {
+    history.replaceState({ page: 'composer' }, '');
+    const plain = dialog();
+    const restored = closeOnBrowserBack(plain);
+    expect((history.state as { dialog?: string }).dialog).toBeTruthy();
+    await plain.dismiss();
+    await restored;
+    expect(history.state).toEqual({ page: 'composer' });
+
+    // a bank's page navigated in a frame of the dialog: the step back moves that frame, and this page hears nothing
+    const framed = dialog();
+    const settled = closeOnBrowserBack(framed);
+    const back = vi.spyOn(history, 'back').mockImplementation(() => undefined);
+    vi.useFakeTimers();
+    try {
+      await framed.dismiss();
+      await vi.advanceTimersByTimeAsync(UNMOVED_MS);
+      await settled;
+      await dialogHistorySettled();
+    } finally {
+      vi.useRealTimers();
+      back.mockRestore();
+    }
+    expect((history.state as { dialog?: string }).dialog).toBeUndefined();
+    expect(history.state).toMatchObject({ page: 'composer' });
   });
 });
