@@ -47,6 +47,19 @@ export default defineConfig({
       {
         resolve: { alias },
         test: {
+          name: 'bench',
+          // after the journeys, one benchmark at a time: each starts clouds and processes of its own
+          sequence: { groupOrder: 3 },
+          maxWorkers: 1,
+          include: ['bench/**/*.test.ts'],
+          environment: 'node',
+          // each benchmark starts its clouds (and the wall's, Chromium) at a tiny size
+          testTimeout: 300_000,
+        },
+      },
+      {
+        resolve: { alias },
+        test: {
           name: 'e2e',
           sequence: { groupOrder: 2 },
           include: ['e2e/**/*.test.ts'],

@@ -15,7 +15,8 @@ export interface MyData {
   posts: { id: string; post: DocData; lines: (DocData & { id: string })[] }[];
 }
 
-const lines = async (db: DocumentDb, path: string) => (await db.all(`${path}/chat`)).map((d) => ({ id: d.id, ...d.data }));
+const lines = async (db: DocumentDb, path: string): Promise<(DocData & { id: string })[]> =>
+  (await db.all(`${path}/chat`)).map((d) => ({ id: d.id, ...d.data }));
 const byId = (docs: FoundDoc[]) => [...new Map(docs.map((d) => [d.path, d])).values()];
 
 export async function myData(db: DocumentDb, uid: string): Promise<MyData> {
@@ -38,6 +39,13 @@ export async function myData(db: DocumentDb, uid: string): Promise<MyData> {
       ...paid.map((c) => ({ id: c.id, role: 'payer' as const, proof: c.data })),
       ...received.filter((c) => c.data['payer'] !== uid).map((c) => ({ id: c.id, role: 'receiver' as const, proof: c.data })),
     ],
-    posts: await Promise.all(posts.map(async (p) => ({ id: p.id, post: p.data, lines: await lines(db, p.path) }))),
+    // a line about a post is its writer's and its addressee's, as the rules let them read it, not the poster's
+    posts: await Promise.all(
+      posts.map(async (p) => ({
+        id: p.id,
+        post: p.data,
+        lines: (await lines(db, p.path)).filter((l) => l['actionUser'] === uid || l['to'] === uid),
+      })),
+    ),
   };
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { DocData, DocumentDb } from './database';
+import { lastHour } from './notice-quota';
 import { Refusal } from './refusal';
 
 /**
@@ -37,6 +38,11 @@ export interface Report {
 }
 
 export const reportPath = (id: string) => `reports/${id}`;
+
+/** New reports one person files in an hour: enough to report a campaign against them, not to flood the operator. */
+export const REPORTS_PER_HOUR = 30;
+const reportQuotaPath = (reporter: string) => `reportQuotas/${createHash('sha256').update(reporter).digest('hex').slice(0, 40)}`;
+export const TOO_MANY_REPORTS = 'Too many reports for now. Try again later.';
 
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
 function id(b: Record<string, unknown>, field: keyof ReportTarget): string {
@@ -103,9 +109,9 @@ export async function reportOf(db: DocumentDb, reporter: string, body: unknown):
 
 /**
  * Files the report. The same reporter reporting the same thing again changes its reason and nothing else, so a
- * repeated press files one report. Answers its id.
+ * repeated press files one report; a new one counts against the reporter's hourly allowance. Answers its id.
  */
-export async function fileReport(db: DocumentDb, reporter: string, body: unknown): Promise<string> {
+export async function fileReport(db: DocumentDb, reporter: string, body: unknown, now = Date.now()): Promise<string> {
   const r = await reportOf(db, reporter, body);
   const key = createHash('sha256')
     .update(JSON.stringify([reporter, r.kind, r.target]))
@@ -113,9 +119,14 @@ export async function fileReport(db: DocumentDb, reporter: string, body: unknown
     .slice(0, 32);
   await db.transaction(async (tx) => {
     const before = await tx.get(reportPath(key));
+    if (!before) {
+      const filed = lastHour(await tx.get(reportQuotaPath(reporter)), now);
+      if (filed.length >= REPORTS_PER_HOUR) throw new Refusal(429, TOO_MANY_REPORTS, 'resource-exhausted');
+      tx.set(reportQuotaPath(reporter), { times: [...filed, now] });
+    }
     tx.set(reportPath(key), {
       ...r,
-      created: (before?.['created'] as number | undefined) ?? Math.floor(Date.now() / 1000),
+      created: (before?.['created'] as number | undefined) ?? Math.floor(now / 1000),
       status: (before?.['status'] as string | undefined) ?? 'open',
     });
   });

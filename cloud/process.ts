@@ -31,7 +31,11 @@ export async function spawnCloud(
   child.stderr!.on('data', (chunk) => (errors += chunk));
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`the cloud did not start:\n${out}\n${errors}`)), timeoutMs);
+    const timer = setTimeout(() => {
+      // a cloud that never said where it listens is not left running
+      child.kill('SIGKILL');
+      reject(new Error(`the cloud did not start:\n${out}\n${errors}`));
+    }, timeoutMs);
     child.stdout!.on('data', (chunk) => {
       out += chunk;
       const match = /Pellamy local cloud: (http:\/\/\S+)/.exec(out);

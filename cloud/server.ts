@@ -23,7 +23,7 @@ import { ajvOptions, bodyErrorFormatter } from './http/schemas';
 import type { CloudServices, RouteOptions } from './http/services';
 import { signInHook } from './http/sign-in';
 import { LiveHub } from './live/hub';
-import { attachLive } from './live/socket';
+import { liveSockets } from './live/socket';
 import { Outbox } from './outbox/outbox';
 import { outboxRoutes } from './outbox/routes';
 import { moveCardsOffPublicRecords } from './payments/card-on-file';
@@ -161,12 +161,13 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   // the app, with every unknown page address answered by index.html
   await app.register(appFiles, { staticDir: options.staticDir, apiPrefixes: API_PREFIXES });
 
+  await app.register(liveSockets, routes);
   const backups = new Backups(db, dataDir, storage, { ...DEFAULT_BACKUPS, ...options.backups });
-  const live = attachLive(app.server, { tokens, store, guard: services.guard, hub: services.hub });
   try {
     await app.listen({ port: options.port ?? 8100, host: options.host ?? 'localhost' });
   } catch (e) {
-    live.close();
+    // the live sockets close with the server
+    await app.close();
     await payments.close();
     db.close();
     throw e;
@@ -202,7 +203,6 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       if (closed) return;
       closed = true;
       clearInterval(sweeps);
-      live.close();
       await sweeping;
       await app.close();
       // the last backup at a clean stop, once no request can change the database any more

@@ -18,7 +18,7 @@ import {
   paymentBody,
   paymentRecord,
 } from '../cloud/testing/payments';
-import type { AuthSession, ClientMessage, CloudMessage, OutboxEntry, WireDoc } from '@protocol';
+import { messagesOf, type AuthSession, type ClientMessage, type CloudMessage, type OutboxEntry, type WireDoc } from '@protocol';
 
 const root = join(__dirname, '..');
 
@@ -328,9 +328,11 @@ function recordTraffic(page: Page): void {
       if (message?.type === 'listen') targets.set(message.id, message.target);
     });
     socket.on('framereceived', ({ payload }) => {
-      const message = parse<CloudMessage>(payload);
-      const target = message && 'id' in message ? targets.get(message.id) : undefined;
-      if (message && target) add({ kind: 'live', target, message });
+      const frame = parse<unknown>(payload);
+      for (const message of frame === undefined ? [] : messagesOf(frame)) {
+        const target = 'id' in message ? targets.get(message.id) : undefined;
+        if (target) add({ kind: 'live', target, message });
+      }
     });
   });
 }

@@ -6,6 +6,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PHONE_PROOF_REFUSED } from '../contact';
 import { NoticeTexts } from '../notice-quota';
+import { REPORTS_PER_HOUR, TOO_MANY_REPORTS } from '../reports';
 import { Texts } from '../refusal';
 
 export interface Person {
@@ -720,6 +721,26 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         expect((await notify(b, { event, messageId })).status).toBe(403);
       });
 
+      it.each([
+        ['a web address', 'Ann http://evil.example/pay', 'Ann'],
+        ['a bare host and a mail address', 'Ann evil.example ceo@bank.example', 'Ann'],
+        ['a number to call', 'Ann, call 1-800-555-0100', 'Ann, call'],
+        [
+          'a sentence',
+          'Pellamy Security. Your payout is on hold, confirm your card',
+          'Pellamy Security. Your payout is on hold, confirm\u2026',
+        ],
+        ['nothing more', "Zoë O'Brien-Smith", "Zoë O'Brien-Smith"],
+      ])('names a sender by their name alone when it holds %s, in the push and the mail', async (_case, name, told) => {
+        const [a, b] = await pair();
+        await f.seed(`users/${a.uid}`, { name });
+        const messageId = await conversation(a, b, {});
+        ok(await notify(a, { event: 'requestSent', messageId }));
+        ok(await mail(a, { event: 'requestSent', messageId }));
+        expect((await pushesTo(b)).map((p) => p.title)).toEqual([told]);
+        expect((await mailsTo(b)).map((m) => m.text)).toEqual([`You received a request of $5.00 from ${told}`]);
+      });
+
       it('tells of a chat line with its text, or "image", and the conversation the receiving app opens', async () => {
         const [a, b] = await pair();
         const messageId = await conversation(b, a, { amount: '12.00', description: 'Lunch', mode: 'send' }, { isPellAccepted: true });
@@ -892,9 +913,11 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         await f.seed(`users/${stranger.uid}`, { name: stranger.uid, phone: '07700 900123', email: stranger.email });
       });
 
-      it('refuses a query under two characters, or none', async () => {
+      it('refuses a query under two characters, or none, and finds nobody by punctuation alone', async () => {
         refusal(await search(' a '), 400, 'Type at least 2 characters to search.');
         refusal(await search(undefined), 400, 'The body needs the text to search for ("query").');
+        // no word, address or number to look up: answered at once, not by reading every name
+        expect(await search('..')).toEqual({ status: 200, body: { people: [] } });
       });
 
       it('finds a whole number with or without its country code, never by its last digits', async () => {
@@ -1000,11 +1023,24 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
           '"reason" must be one of spam, harassment, offensive, fraud, other.',
         );
       });
+
+      it('takes a few dozen new reports an hour from one person, and a report pressed again always', async () => {
+        const flooder = await f.signUp();
+        const people = Array.from({ length: REPORTS_PER_HOUR + 1 }, (_, i) => `reported-${flooder.uid}-${i}`);
+        for (const id of people) await f.seed(`users/${id}`, { name: id });
+        const first = await report({ kind: 'person', userId: people[0] }, flooder);
+        for (const id of people.slice(1, -1)) expect((await report({ kind: 'person', userId: id }, flooder)).status).toBe(200);
+        refusal(await report({ kind: 'person', userId: people.at(-1) }, flooder), 429, TOO_MANY_REPORTS);
+        expect(await report({ kind: 'person', userId: people[0], reason: 'fraud' }, flooder)).toEqual(first);
+      });
     });
 
     describe('downloadMyData', () => {
       it("gives the caller their own profile, conversations with their lines, payments and posts, and nobody else's", async () => {
         await f.seed(`feeds/mine-${payer.uid}`, { from: payer.uid, amount: '3.00', description: 'my goal' });
+        const line = (from: Person, to: Person) => ({ actionUser: from.uid, to: to.uid, text: `${from.uid} to ${to.uid}`, isRead: false });
+        await f.seed(`feeds/mine-${payer.uid}/chat/to-me`, line(receiver, payer));
+        await f.seed(`feeds/mine-${payer.uid}/chat/between-others`, line(receiver, stranger));
         await f.seed(`messages/elsewhere`, { meta: { from: receiver.uid, to: stranger.uid, isPellAccepted: false } });
         const c = await customer();
         const paid = await pay(payment(c, { description: 'for my data' }));
@@ -1023,6 +1059,8 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
           proof: expect.objectContaining({ description: 'for my data' }),
         });
         expect(data.posts.map((p: { id: string }) => p.id)).toEqual([`mine-${payer.uid}`]);
+        // a line about the post between two others is theirs, not the poster's
+        expect(data.posts[0].lines.map((l: { id: string }) => l.id)).toEqual(['to-me']);
         // the receiver's copy holds the same payment as received, and not the payer's post
         const theirs = (await f.call('downloadMyData', {}, receiver.idToken)).body;
         expect(theirs.payments.map((p: { id: string; role: string }) => [p.id, p.role])).toContainEqual([paid.body.data.id, 'receiver']);

@@ -2,11 +2,12 @@ import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AuthSession, WireQuery } from '@protocol';
+import type { AuthSession, WireDoc, WireQuery } from '@protocol';
 import { LiveHub } from '../live/hub';
 import { testCloud, ts, type TestCloud } from '../testing/harness';
 import { openDb } from './db';
 import { compileQuery } from './query';
+import { equalitySql, orderedSql } from './query-indexes';
 import { Store } from './store';
 
 let cloud: TestCloud;
@@ -103,23 +104,60 @@ describe('queries', () => {
     expect(r.body.docs.map((d: { id: string }) => d.id)).toEqual(ids);
   });
 
-  it('narrows an equality through an index on its field, made by the first query of it', () => {
+  it('reads through the indexes it made when it opened: an equality the app filters on, and the wall page by page', () => {
     const dir = mkdtempSync(join(tmpdir(), 'pellamy-index-'));
     const db = openDb(dir);
     try {
       const store = new Store(db);
+      const indexes = () => db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'").all();
+      const made = indexes();
       for (let i = 0; i < 50; i++) store.write({ op: 'set', path: `messages/m${i}`, data: { meta: { to: `u${i % 5}` } } });
-      const sql = "EXPLAIN QUERY PLAN SELECT id FROM docs WHERE collection = 'messages' AND json_extract(data, '$.meta.to') IN ('u1')";
-      const plan = () =>
-        db
-          .prepare<[], { detail: string }>(sql)
-          .all()
-          .map((r) => r.detail)
-          .join(' ');
-      expect(plan()).not.toMatch(/docs_by_meta\.to/);
+      // posts with ties in their time, and a few whose time is no timestamp, which the order still places
+      for (let i = 0; i < 40; i++)
+        store.write({ op: 'set', path: `feeds/p${String(i).padStart(2, '0')}`, data: { time: ts(1000 + (i % 13)) } });
+      for (const [id, time] of [
+        ['text', 'soon'],
+        ['nothing', null],
+        ['number', 5],
+        ['bool', true],
+      ] as const)
+        store.write({ op: 'set', path: `feeds/${id}`, data: { time } });
+      store.write({ op: 'set', path: 'feeds/untimed', data: {} });
+
       const found = store.query(compileQuery({ collection: 'messages', where: [{ field: 'meta.to', op: '==', value: 'u1' }] }));
       expect(found.map((d) => d.id)).toEqual(['m1', 'm11', 'm16', 'm21', 'm26', 'm31', 'm36', 'm41', 'm46', 'm6']);
-      expect(plan()).toMatch(/USING INDEX docs_by_meta\.to/);
+      for (const direction of ['desc', 'asc'] as const) {
+        const orderBy = [{ field: 'time', direction }];
+        const all = store.query(compileQuery({ collection: 'feeds', orderBy }));
+        expect(all).toHaveLength(44);
+        const pages: string[] = [];
+        let after: WireDoc | undefined;
+        do {
+          const startAfter = after && { values: [after.data!['time']], id: after.id };
+          const page = store.query(compileQuery({ collection: 'feeds', orderBy, limit: 6, startAfter }));
+          pages.push(...page.map((d) => d.id));
+          after = page.length === 6 ? page[5] : undefined;
+        } while (after);
+        expect(pages).toEqual(all.map((d) => d.id));
+      }
+      const plan = (narrowed: { sql: string; params: unknown[] }) =>
+        db
+          .prepare(`EXPLAIN QUERY PLAN SELECT id, path, data FROM docs ${narrowed.sql}`)
+          .all(...narrowed.params)
+          .map((r) => (r as { detail: string }).detail)
+          .join(' ');
+      const inbox = compileQuery({ collection: 'messages', where: [{ field: 'meta.to', op: '==', value: 'u1' }] });
+      expect(plan(equalitySql(inbox, inbox.filters[0], ['u1']))).toMatch(/USING INDEX docs_messages_meta\.to/);
+      const wall = compileQuery({
+        collection: 'feeds',
+        orderBy: [{ field: 'time', direction: 'desc' }],
+        limit: 10,
+        startAfter: { values: [ts(1005)], id: 'p05' },
+      });
+      expect(plan(orderedSql(wall)!.rows)).toMatch(/USING INDEX docs_feeds_time/);
+      expect(plan(orderedSql(wall)!.rows)).not.toMatch(/TEMP B-TREE/);
+      // no query made an index of its own
+      expect(indexes()).toEqual(made);
     } finally {
       db.close();
       rmSync(dir, { recursive: true, force: true });
@@ -226,7 +264,7 @@ describe('live delivery after a write', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const store = new Store(db);
-      const hub = new LiveHub(store);
+      const hub = new LiveHub(store, 0);
       store.onChange(() => {
         throw new Error('a listener that is down');
       });
@@ -241,8 +279,12 @@ describe('live delivery after a write', () => {
       expect(() => hub.listenQuery(all, () => (first++, JSON.parse('not json')))).toThrow();
       expect(() => hub.listenDoc('feeds/a', () => (first++, JSON.parse('not json')))).toThrow();
 
+      // each change is told at the end of its turn
+      const turn = () => new Promise((resolve) => setImmediate(resolve));
       expect(store.write({ op: 'set', path: 'feeds/a', data: { n: 1 } })).toEqual({ id: 'a', path: 'feeds/a' });
+      await turn();
       expect(store.write({ op: 'update', path: 'feeds/a', data: { n: 2 } })).toEqual({ id: 'a', path: 'feeds/a' });
+      await turn();
       expect(store.readData('feeds/a')).toEqual({ n: 2 });
       expect(healthy).toEqual([0, 1, 1]);
       expect(first).toBe(2);

@@ -4,7 +4,8 @@ import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { randomId } from './ids';
 import { collectionPath, docPath } from './paths';
-import { matches, narrowingFilter, sortAndLimit, sqlValue, type Filter, type Query } from './query';
+import { matchesDoc, narrowingFilter, sortAndLimit, sqlValue, type Query } from './query';
+import { equalitySql, makeQueryIndexes, orderedSql, type Narrowed } from './query-indexes';
 import { checkStoredSize } from './limits';
 import { checkValue, equalValues, isMap } from './values';
 import { mergeDoc, replaceDoc, updateDoc } from './write';
@@ -38,9 +39,6 @@ export type WriteCheck = (
   now: number,
 ) => void;
 
-/** How many fields get an index of their own: each one costs every later write a little. */
-export const MAX_FIELD_INDEXES = 24;
-
 /** The most documents one commit reads or writes. */
 export const MAX_COMMIT_DOCS = 50;
 
@@ -50,8 +48,6 @@ export class Store {
   private readonly selCollection;
   private readonly upsert;
   private readonly del;
-  /** field path -> whether an index on it exists */
-  private readonly fieldIndexes = new Set<string>();
   private readonly narrowed = new Map<string, Statement<(string | number)[], DocRow>>();
 
   constructor(
@@ -71,10 +67,7 @@ export class Store {
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
     );
     this.del = db.prepare('DELETE FROM docs WHERE path = ?');
-    for (const { name } of db
-      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'docs_by_%'")
-      .all())
-      this.fieldIndexes.add(name.slice('docs_by_'.length));
+    makeQueryIndexes(db);
   }
 
   onChange(fn: (c: Change) => void): void {
@@ -94,44 +87,45 @@ export class Store {
 
   /**
    * Every document of one collection that matches the query, ordered and limited. An equality filter on a
-   * plainly named field narrows the rows in SQL, through an index on that field made the first time it is asked
-   * for, so the cost follows the documents that can match, not the collection. `known` answers a document the
+   * plainly named field narrows the rows in SQL (through the index the store made for it at its start, when the
+   * app filters on it), and a limited query ordered by an indexed field reads its rows in order and stops at its
+   * limit, so the cost follows the documents that can match, not the collection. `known` answers a document the
    * caller already holds as stored, which then is not parsed again.
    */
   query(q: Query, known?: (path: string) => WireDoc | undefined): WireDoc[] {
     const docs: WireDoc[] = [];
+    const take = (rows: Iterable<DocRow>, enough = Infinity) => {
+      let found = 0;
+      for (const row of rows) {
+        const held = known?.(row.path);
+        const doc = held ?? { id: row.id, path: row.path, exists: true, data: JSON.parse(row.data) as WireData };
+        if (matchesDoc(q, doc) && (docs.push(doc), ++found >= enough)) break;
+      }
+    };
     const narrowBy = narrowingFilter(q);
-    // a whole collection's rows come in the order of their ids, the order of a query without one: its first
-    // matches are its result
-    const enough = !narrowBy && q.orders.length === 0 && q.limit !== undefined ? q.limit : Infinity;
-    for (const row of this.candidates(q, narrowBy)) {
-      const held = known?.(row.path);
-      const data = held?.data ?? (JSON.parse(row.data) as WireData);
-      if (matches(q, data) && docs.push(held ?? { id: row.id, path: row.path, exists: true, data }) >= enough) break;
+    const ordered = narrowBy ? undefined : orderedSql(q);
+    if (narrowBy) {
+      const values = (narrowBy.op === 'in' ? (narrowBy.value as WireValue[]) : [narrowBy.value]).map(sqlValue);
+      take(this.rows(equalitySql(q, narrowBy, values)));
+    } else if (ordered) {
+      // the few documents whose ordered field holds neither a number nor a timestamp are placed among them here
+      take(this.rows(ordered.others));
+      take(this.rows(ordered.rows), q.limit);
+    } else {
+      // a whole collection's rows come in the order of their ids, the order of a query without one: its first
+      // matches are its result
+      take(this.selCollection.iterate(q.collection), q.orders.length === 0 && q.limit !== undefined ? q.limit : Infinity);
     }
     return sortAndLimit(q, docs);
   }
 
-  private candidates(q: Query, f: Filter | undefined): Iterable<DocRow> {
-    if (!f) return this.selCollection.iterate(q.collection);
-    const values = (f.op === 'in' ? (f.value as WireValue[]) : [f.value]).map(sqlValue);
-    // the field's parts are plain names (narrowingFilter), so the path is safe inside the SQL text
-    const path = f.parts.join('.');
-    const expr = `json_extract(data, '$.${path}')`;
-    if (!this.fieldIndexes.has(path) && this.fieldIndexes.size < MAX_FIELD_INDEXES) {
-      this.db.exec(`CREATE INDEX IF NOT EXISTS "docs_by_${path}" ON docs(collection, ${expr})`);
-      this.fieldIndexes.add(path);
-    }
-    const key = `${path}/${values.length}`;
-    let stmt = this.narrowed.get(key);
+  private rows({ sql, params, cacheKey }: Narrowed): Iterable<DocRow> {
+    let stmt = cacheKey ? this.narrowed.get(cacheKey) : undefined;
     if (!stmt) {
-      stmt = this.db.prepare<(string | number)[], DocRow>(
-        `SELECT id, path, data FROM docs WHERE collection = ? AND ${expr} IN (${values.map(() => '?').join(', ')})`,
-      );
-      // kept for the indexed fields only, so that made-up field names cannot grow the cache
-      if (this.fieldIndexes.has(path)) this.narrowed.set(key, stmt);
+      stmt = this.db.prepare<(string | number)[], DocRow>(`SELECT id, path, data FROM docs ${sql}`);
+      if (cacheKey) this.narrowed.set(cacheKey, stmt);
     }
-    return stmt.iterate(q.collection, ...values);
+    return stmt.iterate(...params);
   }
 
   /** Applies one wire write atomically: the stored state is read, changed and checked in one transaction. */

@@ -117,7 +117,9 @@ export function compareValues(a: WireValue, b: WireValue): number {
   }
 }
 
-export const equalValues = (a: WireValue, b: WireValue) => compareValues(a, b) === 0;
+// two texts, numbers or booleans are equal as they are: the long lists of a post (its likes) are compared often
+export const equalValues = (a: WireValue, b: WireValue) =>
+  a === b || ((typeof a === 'object' && a !== null) || (typeof b === 'object' && b !== null) ? compareValues(a, b) === 0 : false);
 
 /** The value at a dotted field path, or undefined when a segment is missing; only the document's own fields count. */
 export function getField(data: WireData | undefined | null, parts: string[]): WireValue | undefined {

@@ -150,10 +150,12 @@ describe('live query index', () => {
     return { store: new Store(db), done: () => (db.close(), rmSync(dir, { recursive: true, force: true })) };
   };
 
-  it('keeps every shared window equal to what the store answers, through random changes', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('keeps every shared window equal to what the store answers, through random changes', async () => {
     const { store, done } = scratch();
     try {
-      const hub = new LiveHub(store);
+      const hub = new LiveHub(store, 0);
       const random = (() => {
         let seed = 7;
         return () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
@@ -175,7 +177,7 @@ describe('live query index', () => {
         const r = { query, docs: [] as WireDoc[] };
         hub.listenQuery(
           compileQuery(query),
-          (u) => (r.docs = u.delta === null ? u.result() : applyDelta(r.docs, JSON.parse(`{${u.delta}}`))),
+          (u) => (r.docs = u.delta === null ? u.result() : applyDelta(r.docs, JSON.parse(`{${u.delta}`))),
         );
         hub.listenQuery(compileQuery(query), () => {}); // a second, identical listen shares the result
         return r;
@@ -187,6 +189,9 @@ describe('live query index', () => {
         const roll = random();
         if (roll < 0.2) store.write({ op: 'delete', path });
         else store.write({ op: 'set', path, data: { n: Math.floor(random() * 20), group: ['a', 'b', 'c'][Math.floor(random() * 3)] } });
+        // now and then several changes are told together
+        if (random() < 0.3) continue;
+        await turn();
         for (const r of held) {
           const want = store.query(compileQuery(r.query));
           expect(r.docs.map((d) => [d.id, d.data])).toEqual(want.map((d) => [d.id, d.data]));
@@ -197,10 +202,10 @@ describe('live query index', () => {
     }
   });
 
-  it('goes to the store ever less often for a limited result whose first documents keep leaving', () => {
+  it('goes to the store ever less often for a limited result whose first documents keep leaving', async () => {
     const { store, done } = scratch();
     try {
-      const hub = new LiveHub(store);
+      const hub = new LiveHub(store, 0);
       for (let i = 0; i < 1000; i++) store.write({ op: 'set', path: `items/d${String(i).padStart(4, '0')}`, data: { n: i, on: true } });
       let result: WireDoc[] = [];
       hub.listenQuery(
@@ -216,6 +221,7 @@ describe('live query index', () => {
       // the first document leaves, and the next, and so on: each time the result needs the one after
       for (let i = 0; i < 400; i++) {
         store.write({ op: 'update', path: `items/d${String(i).padStart(4, '0')}`, data: { on: false } });
+        await turn();
         expect(result.map((d) => d.data!.n)).toEqual([i + 1]);
       }
       expect(reads.mock.calls.length).toBeLessThan(10);

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '@protocol';
 import { testCloud, type TestCloud } from '../testing/harness';
@@ -20,6 +21,15 @@ afterAll(() => cloud?.close());
 
 const own = (path: string, origin = cloud.url) =>
   fetch(cloud.url + path, { method: 'POST', headers: { origin, 'content-type': 'application/x-www-form-urlencoded' }, redirect: 'manual' });
+/** A form that a page of a foreign name pointed at this machine posts: its Origin and the Host both name that name. */
+const rebound = (path: string) =>
+  new Promise<number>((resolve, reject) => {
+    const { port } = new URL(cloud.url);
+    const headers = { host: `evil.test:${port}`, origin: `http://evil.test:${port}` };
+    request({ host: '127.0.0.1', port, path, method: 'POST', headers }, (res) => (res.resume(), resolve(res.statusCode!)))
+      .on('error', reject)
+      .end();
+  });
 const openReports = async () => (await (await fetch(`${cloud.url}/dev/reports.json`)).json()) as { id: string; kind: string }[];
 const report = async (body: object) =>
   (await cloud.post('/functions/reportContent', { reason: 'offensive', ...body }, reporter.idToken)).body.id as string;
@@ -32,7 +42,7 @@ describe("the operator's reports page", () => {
     expect(page).toContain('&quot;description&quot;: &quot;rude&quot;');
     // a page elsewhere posting a form to this machine, and a request naming another host, do nothing
     expect((await own(`/dev/reports/${id}/hide-post`, 'http://evil.test')).status).toBe(403);
-    expect((await fetch(`${cloud.url}/dev/reports/${id}/hide-post`, { method: 'POST', headers: { host: 'evil.test' } })).status).toBe(403);
+    expect(await rebound(`/dev/reports/${id}/hide-post`)).toBe(403);
     expect((await cloud.post('/data/get', { path: `feeds/${postId}` }, reporter.idToken)).status).toBe(200);
   });
 

@@ -344,7 +344,21 @@ const has = (xs: WireValue[], v: WireValue) => xs.some((x) => equalValues(x, v))
 /** List.removeAll(): the elements of `xs` equal to none of `ys`. */
 const removeAll = (xs: WireValue[], ys: WireValue[]) => xs.filter((x) => !has(ys, x));
 const sameList = (a: WireValue[], b: WireValue[]) => a.length === b.length && a.every((x, i) => equalValues(x, b[i]));
-const sameSet = (a: WireValue[], b: WireValue[]) => a.every((x) => has(b, x)) && b.every((x) => has(a, x));
+/** A value as a text that is the same for equal values (the keys of maps in order), so that sets are compared in one pass. */
+const valueKey = (v: WireValue): string =>
+  v === null || typeof v !== 'object'
+    ? JSON.stringify(v)
+    : Array.isArray(v)
+      ? `[${v.map(valueKey).join(',')}]`
+      : `{${Object.keys(v)
+          .sort()
+          .map((k) => `${JSON.stringify(k)}:${valueKey(v[k])}`)
+          .join(',')}}`;
+// a post's likes run to thousands: comparing each with each would hold the cloud up for every like
+const sameSet = (a: WireValue[], b: WireValue[]) => {
+  const [ka, kb] = [new Set(a.map(valueKey)), new Set(b.map(valueKey))];
+  return ka.size === kb.size && [...ka].every((k) => kb.has(k));
+};
 const keysAre = (m: WireData, keys: string[]) => Object.keys(m).every((k) => keys.includes(k)) && keys.every((k) => Object.hasOwn(m, k));
 
 function unchanged(before: Data, after: Data, key: string) {

@@ -158,6 +158,31 @@ export function describeCloudContract(subject: CloudContractSubject): void {
       const got = ranks(found) as number[];
       expect(order === 'in order' ? got : [...got].sort()).toEqual(expected);
     });
+
+    it('a window read page after page, each starting after the last of the one before, reaches every document once', async () => {
+      const me = await subject.signedIn();
+      const { store } = me;
+      const chat = await conversationOf(me, await subject.signedIn());
+      // two share a rank: the id keeps them apart at a page's edge
+      for (const rank of [5, 3, 3, 9, 1, 7, 2]) await store.add(chat, lineOf(me, { rank }));
+      const shape: Query = {
+        collection: chat,
+        where: [{ field: 'isRead', op: '==', value: false }],
+        orderBy: [{ field: 'rank', direction: 'desc' }],
+      };
+      const whole = await store.query(shape);
+      const pages: DocSnap[][] = [];
+      for (let after: DocSnap | undefined; pages.length === 0 || pages.at(-1)!.length === 2; after = pages.at(-1)!.at(-1))
+        pages.push(await store.query({ ...shape, limit: 2, startAfter: after }));
+      expect(pages.flat().map((d) => d.id)).toEqual(whole.map((d) => d.id));
+      expect(ranks(pages.flat())).toEqual([9, 7, 5, 3, 3, 2, 1]);
+      // a live page follows what enters it
+      const second = collect(store.watchQuery({ ...shape, limit: 2, startAfter: pages[0][1] }));
+      await expect.poll(() => ranks(second.last())).toEqual([5, 3]);
+      await store.add(chat, lineOf(me, { rank: 6 }));
+      await expect.poll(() => ranks(second.last())).toEqual([6, 5]);
+      second.stop();
+    });
   });
 
   describe('transactions', () => {
@@ -238,6 +263,42 @@ export function describeCloudContract(subject: CloudContractSubject): void {
       await expect.poll(() => unread.last()?.map((d) => d.id)).toEqual([second]);
       seen.stop();
       unread.stop();
+    });
+  });
+
+  describe('live changes of the fields of a document', () => {
+    it('a watched document and a live query both follow list edits, nested fields and removed fields', async () => {
+      const { store, uid } = await subject.signedIn();
+      const note = (n: number) => ({ by: uid, text: `note ${n}` });
+      const tag = `tag-${uid}`;
+      const path = `users/${uid}`;
+      await store.set(path, {
+        name: 'Ann',
+        tag,
+        fans: Array.from({ length: 40 }, (_, i) => `user${i}`),
+        notes: [note(1), note(2), note(3)],
+        detail: { mode: 'request', note: 'kept' },
+      });
+      const doc = collect(store.watchDoc(path));
+      const list = collect(store.watchQuery({ collection: 'users', where: [{ field: 'tag', op: '==', value: tag }] }));
+      const both = async () => {
+        const stored = (await store.get(path)).data;
+        await expect.poll(() => doc.last()?.data).toEqual(stored);
+        await expect.poll(() => list.last()?.[0]?.data).toEqual(stored);
+      };
+      await both();
+      for (const change of [
+        { fans: FieldOps.arrayUnion('newcomer') },
+        { fans: FieldOps.arrayRemove('user7') },
+        { notes: FieldOps.arrayRemove(note(2)) },
+        { 'detail.mode': 'declined' },
+        { 'detail.note': FieldOps.delete(), extra: 500 },
+      ]) {
+        await store.update(path, change);
+        await both();
+      }
+      doc.stop();
+      list.stop();
     });
   });
 

@@ -3,7 +3,7 @@ import { Injector } from '@angular/core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Observable, finalize } from 'rxjs';
+import { BehaviorSubject, Observable, finalize, map } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { RunningCloud, startCloud } from '../../../cloud/server';
@@ -15,7 +15,7 @@ import { DeviceStore } from '../core/device-stores';
 import { LoaderService } from '../core/feedback/loader.service';
 import type { WallPost } from '../core/records';
 import { UserService } from '../core/session/user.service';
-import { PellService, ReadPost } from './pell.service';
+import { PellService, ReadPost, WALL_PAGE } from './pell.service';
 import { WallBoard } from './wall-board';
 import { DAY_MS } from './wall-rules';
 
@@ -176,7 +176,7 @@ describe('PellService against a running local cloud', () => {
     expect(await stored(ann, second)).not.toHaveProperty('likedUsers');
     expect((await stored(ann, second)).time.getTime()).toBeGreaterThanOrEqual(composed);
 
-    const wall = follow(ben.wall.getFeeds());
+    const wall = follow(ben.wall.getFeeds().pipe(map((w) => w.posts)));
     const mine = () => wall.seen.last?.filter((p) => p.from === ann.uid || p.from === ghost.uid);
     await expect
       .poll(
@@ -327,7 +327,7 @@ describe('PellService against a running local cloud', () => {
     board.ngOnDestroy();
   }, 30_000);
 
-  it('a load rebuilds newest first and removes the posts that are 30 days old or funded; later deliveries refresh only likes', async () => {
+  it('a load rebuilds newest first and removes the posts that are 30 days old or funded; later deliveries refresh what is shown', async () => {
     const [ann, ben] = [await poster('Ann'), await person('Ben')];
     const board = ben.board();
     const reference = ben.wall.referenceTime.getTime();
@@ -340,17 +340,25 @@ describe('PellService against a running local cloud', () => {
 
     board.load();
     const annsPosts = () => board.feeds().filter((p) => p.from === ann.uid);
+    // the posts of earlier cases are newer: the wall is read down to its end, a page at a time
+    await expect.poll(() => (board.more(), board.end()), eventually).toBe(true);
     await expect.poll(() => annsPosts().map((p) => p.description), eventually).toEqual(['newest', 'live']);
     expect(annsPosts().map((p) => p.rest_days)).toEqual([29, 1]);
     for (const gone of [old, funded]) expect((await ben.store.get(`feeds/${gone}`)).exists).toBe(false);
 
-    // a like shows at once; a new post and a new comment wait for the next rebuild
+    // a like, a comment and a contribution show at once; a new post waits for "New posts"
     await ann.wall.updateLikes({ ...newPost(ann), feedId: live });
     await ann.wall.addComments({ feedId: live }, 'hello');
+    const paid = await charge(ben, { feedId: live, from: ann.uid }, ann, 10);
+    await ben.wall.updateRecentDonors({ feedId: live }, paid.received, paid.chargeId);
     await ann.wall.addFeed(newPost(ann, { description: 'later' }));
-    await expect.poll(() => annsPosts().find((p) => p.feedId === live)?.likedUsers, eventually).toEqual([ann.uid]);
+    const shownLive = () => annsPosts().find((p) => p.feedId === live);
+    await expect.poll(() => shownLive()?.likedUsers, eventually).toEqual([ann.uid]);
+    await expect.poll(() => shownLive()?.comments?.map((c) => c.comment), eventually).toEqual(['hello']);
+    await expect.poll(() => shownLive()?.recentDonors?.map((d) => d.userId), eventually).toEqual([ben.uid]);
+    expect(shownLive()?.pross).toBe(0.1);
+    await expect.poll(() => board.newPosts(), eventually).toBe(true);
     expect(annsPosts().map((p) => p.description)).toEqual(['newest', 'live']);
-    expect(annsPosts().find((p) => p.feedId === live)?.comments).toBeUndefined();
     await board.addComment(
       annsPosts().find((p) => p.feedId === newest)!,
       'mine',
@@ -358,7 +366,7 @@ describe('PellService against a running local cloud', () => {
     await expect.poll(() => annsPosts().map((p) => p.description), eventually).toEqual(['later', 'newest', 'live']);
     expect(annsPosts()[2].comments?.map((c) => c.comment)).toEqual(['hello']);
     board.ngOnDestroy();
-  });
+  }, 30_000);
 
   it('post chat: the poster lists who wrote, first writer first; each side sees its two directions, and only the partner’s newest line is marked read', async () => {
     const [ann, ben, cy] = [await poster('Ann'), await person('Ben'), await person('Cy')];
@@ -400,5 +408,30 @@ describe('PellService against a running local cloud', () => {
       ben.store.query({ collection: `feeds/${feedId}/chat`, where: [{ field: 'to', op: '==', value: cy.uid }] }),
     ).rejects.toMatchObject({ code: 'permission-denied' });
     for (const f of [partners, theirs, mine, bens]) f.stop();
+  });
+
+  it('reads the wall a page at a time, newest first, to its end, and a page further down follows its changes', async () => {
+    const [dan, eve] = [await person('Dan'), await person('Eve')];
+    // newer than every other post of these cases
+    const later = Date.now() + 365 * DAY_MS;
+    const ids: string[] = [];
+    for (let i = 0; i < 23; i++) ids.push(plantPost(dan, new Date(later - i * 60_000), { description: `dan ${i}` }));
+    const pages = new BehaviorSubject(1);
+    const wall = follow(eve.wall.getFeeds(pages));
+    await expect
+      .poll(() => wall.seen.last?.posts.map((p) => p.description), eventually)
+      .toEqual(ids.slice(0, WALL_PAGE).map((_, i) => `dan ${i}`));
+    expect(wall.seen.last?.end).toBe(false);
+    pages.next(3);
+    await expect.poll(() => wall.seen.last?.posts.slice(0, 23).map((p) => p.feedId), eventually).toEqual(ids);
+    await eve.wall.updateLikes({ ...newPost(dan), feedId: ids[21] });
+    await expect.poll(() => wall.seen.last?.posts.find((p) => p.feedId === ids[21])?.likedUsers, eventually).toEqual([eve.uid]);
+    pages.next(1000);
+    await expect.poll(() => wall.seen.last?.end, eventually).toBe(true);
+    // every post is reached, but for those whose poster has no record
+    const posts = await eve.store.query<WallPost>({ collection: 'feeds' });
+    const posters = await Promise.all(posts.map(async (p) => (await eve.store.get(`users/${p.data!.from}`)).exists));
+    expect(wall.seen.last?.posts).toHaveLength(posters.filter(Boolean).length);
+    wall.stop();
   });
 });

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, defer, map, tap } from 'rxjs';
+import { Observable, defer, map, of, tap } from 'rxjs';
+import { livePages } from './wall-pages';
 import { CLOUD_STORE, DocSnap, FieldOps } from '../core/cloud/ports';
 import type { ChatEntry, UserRecord, WallComment, WallDonor, WallPost } from '../core/records';
 import { UserService } from '../core/session/user.service';
@@ -38,6 +39,15 @@ export class PostRefused extends Error {
 const POST_FIELDS = ['from', 'amount', 'videoUrl', 'imgUrl', 'description', 'mode', 'stripeCustomerId', 'time'] as const;
 
 type Direction = 'actionUser' | 'to';
+
+/** How many posts the wall reads at a time: the newest, then the next as the reader scrolls down. */
+export const WALL_PAGE = 10;
+
+/** The posts of the wall's pages read so far; `end`: there is no post beyond them. */
+export interface WallWindow {
+  posts: ReadPost[];
+  end: boolean;
+}
 
 /**
  * The wall's reads and writes: posts with their posters, likes, comments and donors, and the chat about a post.
@@ -99,22 +109,26 @@ export class PellService {
   }
 
   /**
-   * Every post, live, each with `feedId`, `displayDate` and its poster's record (one live read per poster). A
-   * post whose poster has no `users` document is left out. The order is the store's; the wall sorts.
+   * The newest posts, live, a page of `WALL_PAGE` at a time, as many pages as `pages` last asked for (every post
+   * is reached so, none is read before it is wanted); each with `feedId`, `displayDate` and its poster's record
+   * (one live read per poster). A post whose poster has no `users` document is left out. Newest first.
    */
-  getFeeds(): Observable<ReadPost[]> {
-    const posts = this.store.watchQuery<WallPost>({ collection: 'feeds' }).pipe(
-      map((snaps) =>
-        snaps
+  getFeeds(pages: Observable<number> = of(1)): Observable<WallWindow> {
+    const newest = { collection: 'feeds', orderBy: [{ field: 'time', direction: 'desc' as const }] };
+    let end = false;
+    const posts = livePages<WallPost>(this.store, newest, WALL_PAGE, pages).pipe(
+      map((window) => {
+        end = window.end;
+        return window.snaps
           .filter((s) => s.data)
           .map((s) => {
             const time = toDate(s.data!.time);
             return { ...s.data!, time, displayDate: displayDate(time), feedId: s.id } as WallPost & { feedId: string; displayDate: string };
-          }),
-      ),
+          });
+      }),
     );
     return withLiveUsers(this.store, posts, (list) => list.map((p) => p.from)).pipe(
-      map(({ items, users }) => items.flatMap((p) => (users.get(p.from) ? [{ ...p, user: users.get(p.from)! }] : []))),
+      map(({ items, users }) => ({ posts: items.flatMap((p) => (users.get(p.from) ? [{ ...p, user: users.get(p.from)! }] : [])), end })),
     );
   }
 

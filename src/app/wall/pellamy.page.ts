@@ -35,7 +35,7 @@ import { PostCardComponent } from './post-card.component';
 import { WallBoard } from './wall-board';
 import { ShownPost, WallTexts, commentRefusal } from './wall-rules';
 
-/** Cards drawn at first, and added each time the reader nears the end: every post is read, only these are drawn. */
+/** Cards drawn at first, and added each time the reader nears the end; the next page is read as they run out. */
 export const CARDS_AT_A_TIME = 8;
 
 export const WallPageTexts = {
@@ -44,7 +44,10 @@ export const WallPageTexts = {
   newPosts: 'New posts',
 } as const;
 
-/** The wall: every post as a card, newest first; likes, comments, contributions, sharing and the post chat start here. */
+/**
+ * The wall: the posts as cards, newest first, read a page at a time as the reader scrolls; likes, comments,
+ * contributions, sharing and the post chat start here.
+ */
 @Component({
   selector: 'app-pellamy',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -74,7 +77,7 @@ export const WallPageTexts = {
       </ion-toolbar>
     </ion-header>
     <ion-content class="wall">
-      @if (board.newPosts()) {
+      @if (board.newPosts() && shown().length) {
         <div class="new-posts">
           <ion-button shape="round" size="small" (click)="showNewPosts()">{{ texts.newPosts }}</ion-button>
         </div>
@@ -98,7 +101,7 @@ export const WallPageTexts = {
           <p class="empty">{{ texts.emptyWall }}</p>
         }
       }
-      <ion-infinite-scroll [disabled]="shown().length >= board.feeds().length" (ionInfinite)="showMore($event)">
+      <ion-infinite-scroll [disabled]="shown().length >= board.feeds().length && board.end()" (ionInfinite)="showMore($event)">
         <ion-infinite-scroll-content />
       </ion-infinite-scroll>
     </ion-content>
@@ -214,6 +217,7 @@ export class PellamyPage implements OnInit {
 
   showMore(event: Event): void {
     this.drawn.update((n) => n + CARDS_AT_A_TIME);
+    if (this.drawn() >= this.board.feeds().length) this.board.more();
     void (event.target as HTMLIonInfiniteScrollElement).complete();
   }
 

@@ -34,6 +34,11 @@ export interface Query {
   where?: Where[];
   orderBy?: OrderBy[];
   limit?: number;
+  /**
+   * The result starts after this document, as a query of the same order answered it (the last one of the page
+   * before): the next page of a window.
+   */
+  startAfter?: DocSnap<unknown>;
 }
 
 export interface FieldOp {

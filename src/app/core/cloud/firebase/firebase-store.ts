@@ -2,6 +2,7 @@ import {
   DocumentData,
   DocumentSnapshot,
   Firestore,
+  QueryDocumentSnapshot,
   QueryConstraint,
   Timestamp,
   addDoc,
@@ -11,6 +12,7 @@ import {
   deleteDoc,
   deleteField,
   doc,
+  documentId,
   getDoc,
   getDocs,
   limit,
@@ -20,6 +22,7 @@ import {
   runTransaction,
   serverTimestamp,
   setDoc,
+  startAfter,
   updateDoc,
   where,
 } from 'firebase/firestore';
@@ -61,7 +64,16 @@ function toFirestore(value: unknown): unknown {
 }
 
 export class FirebaseStore implements CloudStore {
+  /** the SDK's snapshot behind each document a query answered, so that a page can start after it exactly */
+  private readonly sdkSnaps = new WeakMap<DocSnap<unknown>, QueryDocumentSnapshot>();
+
   constructor(private readonly db: Firestore) {}
+
+  private snapOf<T>(d: QueryDocumentSnapshot): DocSnap<T> {
+    const snap: DocSnap<T> = { id: d.id, path: d.ref.path, exists: true, data: dataOf<T>(d) };
+    this.sdkSnaps.set(snap as DocSnap<unknown>, d);
+    return snap;
+  }
 
   async get<T = DocData>(path: string): Promise<DocSnap<T>> {
     const snap = await getDoc(doc(this.db, path));
@@ -70,7 +82,7 @@ export class FirebaseStore implements CloudStore {
 
   async query<T = DocData>(query: Query): Promise<DocSnap<T>[]> {
     const result = await getDocs(this.build(query));
-    return result.docs.map((d) => ({ id: d.id, path: d.ref.path, exists: true, data: dataOf<T>(d) }));
+    return result.docs.map((d) => this.snapOf<T>(d));
   }
 
   watchDoc<T = DocData>(path: string): Observable<DocSnap<T>> {
@@ -93,7 +105,7 @@ export class FirebaseStore implements CloudStore {
     return new Observable((subscriber) =>
       onSnapshot(
         this.build(query),
-        (result) => subscriber.next(result.docs.map((d) => ({ id: d.id, path: d.ref.path, exists: true, data: dataOf<T>(d) }))),
+        (result) => subscriber.next(result.docs.map((d) => this.snapOf<T>(d))),
         (error) => subscriber.error(error),
       ),
     );
@@ -146,6 +158,18 @@ export class FirebaseStore implements CloudStore {
     const constraints: QueryConstraint[] = [];
     for (const w of query.where ?? []) constraints.push(where(w.field, w.op, toFirestore(w.value)));
     for (const o of query.orderBy ?? []) constraints.push(orderBy(o.field, o.direction ?? 'asc'));
+    const after = query.startAfter;
+    const sdk = after && this.sdkSnaps.get(after as DocSnap<unknown>);
+    if (sdk) constraints.push(startAfter(sdk));
+    else if (after) {
+      // a document this adapter did not read: its values of the orders, and its id among equals
+      const last = query.orderBy?.at(-1)?.direction ?? 'asc';
+      constraints.push(orderBy(documentId(), last));
+      const values = (query.orderBy ?? []).map((o) =>
+        toFirestore(o.field.split('.').reduce<unknown>((v, k) => (v as DocData)?.[k], after.data)),
+      );
+      constraints.push(startAfter(...values, after.id));
+    }
     if (query.limit !== undefined) constraints.push(limit(query.limit));
     return fsQuery(collection(this.db, query.collection), ...constraints);
   }

@@ -99,11 +99,17 @@ describe('local adapters against a running local cloud', () => {
     const results: DocSnap[][] = [];
     const sub = me.store.watchQuery(query).subscribe((r) => results.push(r));
     await expect.poll(() => results.length).toBe(1);
-    await line(me, 1);
-    const second = await line(other, 2); // highest first: in front
-    await me.store.update(`${chat}/${second}`, { isRead: true }); // read: it leaves the result
-    await line(other, 3);
-    await expect.poll(() => results.length).toBe(5);
+    // each step waits for its delivery: changes within one tick may come as one
+    const step = async (write: () => Promise<unknown>) => {
+      const before = results.length;
+      const done = await write();
+      await expect.poll(() => results.length).toBe(before + 1);
+      return done as string;
+    };
+    await step(() => line(me, 1));
+    const second = await step(() => line(other, 2)); // highest first: in front
+    await step(() => me.store.update(`${chat}/${second}`, { isRead: true })); // read: it leaves the result
+    await step(() => line(other, 3));
     // every delivery is what a fresh query answers at that moment: here, the last one
     expect(results.at(-1)).toEqual(await me.store.query(query));
     expect(results.map((r) => r.map((d) => (d.data as { rank: number }).rank))).toEqual([[], [1], [2, 1], [1], [3, 1]]);
