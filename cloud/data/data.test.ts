@@ -221,6 +221,23 @@ describe('writes', () => {
     }
   });
 
+  it('gives each write a later time than the one before, even within one millisecond, so server times keep their order', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellamy-times-'));
+    const db = openDb(dir);
+    try {
+      const store = new Store(db);
+      for (let i = 0; i < 50; i++) store.write({ op: 'set', path: `messages/m/chat/l${i}`, data: { sentAt: serverTime } });
+      store.commit({ writes: [{ op: 'set', path: 'messages/m/chat/last', data: { sentAt: serverTime } }] });
+      const times = [...Array.from({ length: 50 }, (_, i) => `l${i}`), 'last'].map(
+        (id) => (store.readData(`messages/m/chat/${id}`)?.['sentAt'] as { $ts: number }).$ts,
+      );
+      for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1]!);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('replaces, merges, updates dotted fields and deletes fields', async () => {
     const path = `users/${a.uid}`;
     const get = async () => (await cloud.post('/data/get', { path }, a.idToken)).body.data;

@@ -128,10 +128,21 @@ export class Store {
     return stmt.iterate(...params);
   }
 
+  private lastWriteTime = 0;
+  /**
+   * The time of a write (its server timestamps and the rules' request time): never the same as an earlier write's
+   * nor before it, so lines and posts ordered by the server's time keep the order they were written in, as the
+   * production database's finer clock keeps them.
+   */
+  private writeTime(): number {
+    this.lastWriteTime = Math.max(Date.now(), this.lastWriteTime + 1);
+    return this.lastWriteTime;
+  }
+
   /** Applies one wire write atomically: the stored state is read, changed and checked in one transaction. */
   write(w: unknown, check?: WriteCheck): { id: string; path: string } {
     const change = this.db.transaction((): Change => {
-      const now = Date.now();
+      const now = this.writeTime();
       const change = this.planned(w, now);
       this.checkAndStore(change, check, (p) => (p === change.path ? change.after : this.readData(p)), now);
       return change;
@@ -153,7 +164,7 @@ export class Store {
     if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_COMMIT_DOCS)
       throw invalid(`"writes" must be a list of 1 to ${MAX_COMMIT_DOCS} writes.`);
     const changes = this.db.transaction((): Change[] => {
-      const now = Date.now();
+      const now = this.writeTime();
       for (const r of reads) {
         if (!isMap(r)) throw invalid('Each read must be an object.');
         const { path } = docPath(r.path);
