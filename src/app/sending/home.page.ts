@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EnvironmentInjector, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -56,6 +56,9 @@ export class HomePage implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly pending = inject(PendingPayee);
   private readonly store = inject(CLOUD_STORE);
+  private readonly injector = inject(EnvironmentInjector);
+  /** The tab is on screen: the composer is drawn ahead only while it is. */
+  private shown = false;
 
   readonly amount = signal('0');
   /** The person a "Pay me" link chose; the next pell goes to them. */
@@ -80,7 +83,17 @@ export class HomePage implements OnInit {
     if (isUserId(id) && id !== this.userService.currentUser()?.id) void this.choosePayee(id);
   }
 
+  ionViewDidEnter(): void {
+    this.shown = true;
+    // Send and "Request" then draw the composer a second time rather than a first
+    void whenIdle()
+      .then(() => import('./composer-warmup'))
+      .then(({ warmUpComposer }) => warmUpComposer(this.injector, () => this.shown))
+      .catch(() => undefined);
+  }
+
   ionViewWillLeave(): void {
+    this.shown = false;
     this.amount.set('0');
   }
 
