@@ -15,9 +15,10 @@ import { perExportPlugin } from './per-export.mjs';
 
 const root = join(__dirname, '../..');
 const require = createRequire(__filename);
-const { ENTRIES, cutFiles, SUBSTITUTES } = require('./plugins.cjs') as {
+const { ENTRIES, cutFiles, deferredOverlaysPlugin, SUBSTITUTES } = require('./plugins.cjs') as {
   ENTRIES: string[];
   cutFiles: (root: string) => string[];
+  deferredOverlaysPlugin: (root: string) => import('esbuild').Plugin;
   SUBSTITUTES: Record<string, string>;
 };
 const version = (name: string) => JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')).version;
@@ -84,7 +85,13 @@ describe('a bundle of the real packages', () => {
    * The start's code (the entry's chunk and every chunk it imports before it runs) of a start and a later
    * screen written as given, with the cut or without it, and the inputs of the start and of all chunks.
    */
-  const bundle = async (name: string, main: string, later: string, entries: string[] | undefined) => {
+  const bundle = async (
+    name: string,
+    main: string,
+    later: string,
+    entries: string[] | undefined,
+    extra: import('esbuild').Plugin[] = [],
+  ) => {
     const folder = join(dir, name, entries ? 'cut' : 'whole');
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, 'main.mjs'), `${main}\nvoid import('./later.mjs');\n`);
@@ -104,8 +111,8 @@ describe('a bundle of the real packages', () => {
       conditions: ['esm2022', 'module'],
       resolveExtensions: ['.mjs', '.js'],
       define: { ngDevMode: 'false', ngJitMode: 'false' },
-      external: ['rxjs', 'rxjs/*', 'tslib', ...(name === 'ionic' ? ['@angular/*'] : [])],
-      plugins: entries ? [perExportPlugin({ entries, cut: cuts, sliceDir: join(dir, 'cuts') })] : [],
+      external: ['rxjs', 'rxjs/*', 'tslib', ...(name === 'angular' ? [] : ['@angular/*'])],
+      plugins: entries ? [...extra, perExportPlugin({ entries, cut: cuts, sliceDir: join(folder, 'cuts') })] : [],
     });
     const outputs = result.metafile!.outputs;
     const initial = new Set<string>();
@@ -146,6 +153,19 @@ describe('a bundle of the real packages', () => {
     expect(cut.start).not.toContain('[ion-datetime]');
     expect(cut.start.length).toBeLessThan(whole.start.length / 4);
     for (const marker of ['[ion-datetime]', '[ion-button]']) expect(cut.all.split(marker).length).toBe(whole.all.split(marker).length);
+  }, 60_000);
+
+  it("leaves the dialogs' element to their first dialog, though the start provides their controller", async () => {
+    const main = `import { ModalController } from '@ionic/angular/standalone';\nconsole.log(ModalController);`;
+    const later = `import { IonButton } from '@ionic/angular/standalone';\nconsole.log(IonButton);`;
+    const entries = ['@ionic/angular/standalone', '@ionic/angular/common'];
+    const [whole, deferred] = await Promise.all([
+      bundle('overlays', main, later, entries),
+      bundle('overlays-deferred', main, later, entries, [deferredOverlaysPlugin(root)]),
+    ]);
+    expect(whole.start).toContain('[ion-modal]');
+    expect(deferred.start).not.toContain('[ion-modal]');
+    expect(deferred.all.split('[ion-modal]').length).toBe(whole.all.split('[ion-modal]').length);
   }, 60_000);
 
   it('keeps a framework feature that only a later screen uses out of the start, once', async () => {

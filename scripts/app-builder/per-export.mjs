@@ -8,7 +8,7 @@
 // entry gets a module of its own that re-exports only the names it takes, each from the cut that declares it, so
 // a declaration reaches exactly the chunks of the files that use it, and exists once.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { transformSync } from 'esbuild';
 import ts from 'typescript';
@@ -262,12 +262,8 @@ export function perExportPlugin({ entries, cut, sliceDir, sourceOf = () => undef
     const folder = join(cutRoot, 'node_modules', `${name}-cuts`);
     if (!cutPackages.has(folder)) {
       cutPackages.add(folder);
-      mkdirSync(folder, { recursive: true });
       // no side effects at load, as the package promises, but for the cuts that hold a module's own set-up
-      writeFileSync(
-        join(folder, 'package.json'),
-        JSON.stringify({ name: `${name}-cuts`, private: true, sideEffects: ['**/*.effects.mjs'] }),
-      );
+      writeWhole(join(folder, 'package.json'), JSON.stringify({ name: `${name}-cuts`, private: true, sideEffects: ['**/*.effects.mjs'] }));
     }
     return join(folder, relative(root, file).replace(/\.[cm]?js$/, ''), `${id}${cut.effects ? '.effects' : ''}.mjs`);
   };
@@ -305,10 +301,7 @@ export function perExportPlugin({ entries, cut, sliceDir, sourceOf = () => undef
         ),
     });
     const out = cutPath(file, id);
-    if (!existsSync(out) || readFileSync(out, 'utf8') !== contents) {
-      mkdirSync(dirname(out), { recursive: true });
-      writeFileSync(out, contents);
-    }
+    if (!existsSync(out) || readFileSync(out, 'utf8') !== contents) writeWhole(out, contents);
     return out;
   };
   const cutFile = (file, id) => {
@@ -438,6 +431,14 @@ export function perExportPlugin({ entries, cut, sliceDir, sourceOf = () => undef
       });
     },
   };
+}
+
+/** Writes a file by renaming a whole copy, so that another build reading the same cuts never reads half of one. */
+function writeWhole(file, contents) {
+  mkdirSync(dirname(file), { recursive: true });
+  const part = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
+  writeFileSync(part, contents);
+  renameSync(part, file);
 }
 
 /** `i0.ɵɵngDeclareClassMetadata(...)`: a class's decorators as a library ships them, for development only. */

@@ -7,7 +7,7 @@ const { compiledFiles, compiledSource, watchCompiledSources } = require('./compi
 const ANGULAR = ['@angular/core', '@angular/common', '@angular/router', '@angular/forms', '@angular/platform-browser'];
 
 /** How many of the app's files must take a declaration of `@angular/core` for it to come with the start. */
-const START_TAKEN_BY = 3;
+const START_TAKEN_BY = Number(process.env.START_TAKEN_BY || 3);
 
 // the entries read one export at a time: Ionic's and the icons' by name, Angular's with their sub-entries
 const ENTRIES = ['@ionic/angular/standalone', '@ionic/angular/common', 'ionicons/icons', ...ANGULAR.map((name) => `${name}/*`)];
@@ -50,11 +50,62 @@ function substitutesPlugin(substitutes) {
   };
 }
 
+/**
+ * Ionic's overlay controllers define their element when they are made, which puts the modal's code (44 kB) and
+ * the popover's (26 kB) in the start of every app that provides them, as `provideIonicAngular` does. Here each
+ * defines its element on its first `create` instead: an overlay is made only once its element is defined, so the
+ * first one waits for the element's code, and a fetch that fails makes `create` fail rather than wait.
+ */
+const DEFERRED_OVERLAYS = [
+  {
+    controller: 'esm2022/standalone/providers/modal-controller.mjs',
+    name: 'modalController',
+    element: '@ionic/core/components/ion-modal.js',
+  },
+  {
+    controller: 'esm2022/standalone/providers/popover-controller.mjs',
+    name: 'popoverController',
+    element: '@ionic/core/components/ion-popover.js',
+  },
+];
+
+function deferredOverlaysPlugin(workspaceRoot) {
+  const find = createRequire(join(workspaceRoot, 'package.json')).resolve;
+  const ionic = dirname(find('@ionic/angular/package.json'));
+  const byController = new Map(DEFERRED_OVERLAYS.map((o) => [join(ionic, o.controller), o]));
+  const namespace = 'deferred-overlay';
+  return {
+    name: 'deferred-overlays',
+    setup(build) {
+      build.onResolve({ filter: /^@ionic\/core\/components(\/ion-(modal|popover)\.js)?$/ }, (args) => {
+        const overlay = byController.get(args.importer);
+        if (!overlay) return undefined;
+        if (args.path === overlay.element) return { path: `${overlay.name}/element`, namespace, pluginData: overlay };
+        return { path: `${overlay.name}/controller`, namespace, pluginData: overlay };
+      });
+      build.onLoad({ filter: /.*/, namespace }, ({ path, pluginData: overlay }) => ({
+        resolveDir: ionic,
+        loader: 'js',
+        contents: path.endsWith('/element')
+          ? // the controller defines its element when it is made: now on the first create
+            'export function defineCustomElement() {}'
+          : [
+              `import { ${overlay.name} as controller } from '@ionic/core/components';`,
+              'let defined;',
+              `const define = () => (defined ??= import(${JSON.stringify(overlay.element)}).then((m) => m.defineCustomElement()));`,
+              `export const ${overlay.name} = { ...controller, create: (options) => define().then(() => controller.create(options)) };`,
+            ].join('\n'),
+      }));
+    },
+  };
+}
+
 async function codePlugins(context) {
   const { perExportPlugin } = await import('./per-export.mjs');
   watchCompiledSources(context.workspaceRoot);
   return [
     substitutesPlugin(SUBSTITUTES),
+    deferredOverlaysPlugin(context.workspaceRoot),
     perExportPlugin({
       entries: ENTRIES,
       cut: cutFiles(context.workspaceRoot),
@@ -66,4 +117,4 @@ async function codePlugins(context) {
   ];
 }
 
-module.exports = { ENTRIES, SUBSTITUTES, codePlugins, cutFiles, substitutesPlugin };
+module.exports = { DEFERRED_OVERLAYS, ENTRIES, SUBSTITUTES, codePlugins, cutFiles, deferredOverlaysPlugin, substitutesPlugin };

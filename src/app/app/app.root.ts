@@ -59,8 +59,8 @@ export class AppRoot {
 
   /**
    * What nearly every person needs soon after the first screen (the cloud's adapters for any sign-in or read,
-   * the toast and loader of every form), fetched once that screen has been drawn and before it is asked for,
-   * so that a form left open after the network went still tells its refusals.
+   * the toast and loader of every form, the element of every dialog), fetched once that screen has been drawn
+   * and before it is asked for, so that a form left open after the network went still tells its refusals.
    */
   private async fetchAheadAfterFirstScreen(): Promise<void> {
     await this.firstScreen;
@@ -68,6 +68,8 @@ export class AppRoot {
       this.injector.get(CloudAdapterLoader).load(),
       this.injector.get(ToasterService).prefetch(),
       this.injector.get(LoaderService).prefetch(),
+      // the dialogs' controller defines their element on the first dialog (see the builder's README)
+      import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()),
     ];
     // a fetch that fails now is tried again on first use
     await Promise.allSettled(ahead);

@@ -8,7 +8,7 @@ import { ToasterService } from '../core/feedback/toaster.service';
 import type { UserRecord } from '../core/records';
 import { PendingPayee, isUserId } from '../core/session/pay-link';
 import { UserService } from '../core/session/user.service';
-import { whenIdle } from '../core/when-idle';
+import { afterPaint, whenIdle } from '../core/when-idle';
 import { HOME_LIMITS, confirmRefusal, pressKey } from './amount-keypad';
 import { AmountKeypadComponent } from './amount-keypad.component';
 import { refreshPayoutAccount } from './payout-refresh';
@@ -85,8 +85,10 @@ export class HomePage implements OnInit {
 
   ionViewDidEnter(): void {
     this.shown = true;
-    // Send and "Request" then draw the composer a second time rather than a first
-    void whenIdle()
+    // Send and "Request" then draw the composer a second time rather than a first; the tab is drawn first, as
+    // the browser may be idle before its next frame
+    void afterPaint()
+      .then(() => whenIdle())
       .then(() => import('./composer-warmup'))
       .then(({ warmUpComposer }) => warmUpComposer(this.injector, () => this.shown))
       .catch(() => undefined);
