@@ -57,11 +57,14 @@ describe('login refusals and password recovery', () => {
     await field(page, 'app-login', 'Password').click();
     await expect.poll(border).not.toBe(calm);
     const marked = await border();
-    // the mark comes only once the user has left the field
+    // the mark comes only once the user has left the field, and is told to assistive technology too
     expect(marked).not.toBe(whileTyping);
+    const told = () => field(page, 'app-login', 'Email').getAttribute('aria-invalid');
+    await expect.poll(told).toBe('true');
     await field(page, 'app-login', 'Email').fill('half@example.com');
     await field(page, 'app-login', 'Password').click();
     await expect.poll(border).toBe(calm);
+    await expect.poll(told).not.toBe('true');
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(context);
     await context.close();

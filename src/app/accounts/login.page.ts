@@ -31,7 +31,8 @@ export class LoginPage {
   readonly password = signal('');
   // the form is the first screen of a signed-out start, drawn before the forms library is fetched: each field
   // is judged by the browser's own check of its input (required, an address, six characters), and marked once
-  // the person has left it, while it fails that check
+  // the person has left it, while it fails that check. The mark is the pair of classes Angular's forms give such
+  // a control, which Ionic copies into its own a frame later (its own, set directly, it takes off again)
   readonly marked = signal({ email: false, password: false });
   private readonly invalid = { email: false, password: false };
   private readonly left = { email: false, password: false };
