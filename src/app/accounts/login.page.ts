@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject, 
 import { IonButton, IonContent, IonInput, NavController } from '@ionic/angular/standalone';
 import { APP_CONFIG } from '../core/config/app-config';
 import { inputText } from '../core/input-text';
-import { whenIdle } from '../core/when-idle';
+import { afterPaint, whenIdle } from '../core/when-idle';
 import { onFirstUse } from '../core/feedback/on-first-use';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { BrandLogoComponent } from './brand-logo.component';
@@ -42,7 +42,8 @@ export class LoginPage {
     // user document the sign-in writes
     afterNextRender(
       () =>
-        void whenIdle()
+        void afterPaint()
+          .then(() => whenIdle())
           .then(() => this.commonService())
           .then((common) => common.warmPushToken())
           .catch(() => undefined),

@@ -72,7 +72,9 @@ export class HomePage implements OnInit {
 
   ngOnInit(): void {
     // the keypad is drawn without it, and the read would fetch the cloud's code in front of the first screen
-    void whenIdle().then(() => refreshPayoutAccount(this.userService));
+    void afterPaint()
+      .then(() => whenIdle())
+      .then(() => refreshPayoutAccount(this.userService));
   }
 
   ionViewWillEnter(): void {
