@@ -42,6 +42,27 @@ module.exports = {
       to: { path: `^(bench|e2e)/|^src/app/(${features.slice(1, -1)}|${shared.slice(1, -1)}|app)/` },
     },
     {
+      name: 'backend-not-app',
+      comment: "The functions' code and the local cloud's share backend/; it never reaches into the app: what both need is in shared/.",
+      severity: 'error',
+      from: { path: '^backend/' },
+      to: { path: '^src/' },
+    },
+    {
+      name: 'protocol-stands-alone',
+      comment: 'The wire protocol is what the app and the local cloud agree on: it imports neither, nor anything else of the tree.',
+      severity: 'error',
+      from: { path: '^protocol/' },
+      to: { path: '^(src|cloud|backend|functions|shared|bench|e2e|scripts)/' },
+    },
+    {
+      name: 'shared-stands-alone',
+      comment: 'shared/ is imported by the app and by the servers alike, so it imports none of them.',
+      severity: 'error',
+      from: { path: '^shared/' },
+      to: { path: '^(src|cloud|backend|functions|bench|e2e|scripts)/' },
+    },
+    {
       name: 'no-circular',
       comment: 'Files import each other one way.',
       severity: 'error',

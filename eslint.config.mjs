@@ -41,6 +41,16 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
+    // the wire protocol the app and the local cloud share is reached by its alias, from wherever a file lives
+    files: ['**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.{1,2}/(.*/)?protocol(/index)?$', message: "Import the wire protocol by its alias, '@protocol'." }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
@@ -77,12 +87,7 @@ export default tseslint.config(
     },
   },
   {
-    // the card payment screens are being rewritten on another branch; they convert when it lands
     files: [
-      'src/app/payments/**/*.ts',
-      'src/app/sending/from-card.page.ts',
-      'src/app/inbox/send-pay-request.page.ts',
-      'src/app/wall/support.page.ts',
       // the request dialog follows its conversation live on another branch, which takes its input as a signal
       'src/app/inbox/detail.modal.ts',
     ],

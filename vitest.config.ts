@@ -2,7 +2,10 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 // the path aliases of tsconfig.json, which Vite does not read by itself
-const alias = { '@cloud/protocol': fileURLToPath(new URL('./cloud/protocol.ts', import.meta.url)) };
+const alias = {
+  '@protocol': fileURLToPath(new URL('./protocol/index.ts', import.meta.url)),
+  '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
+};
 
 export default defineConfig({
   resolve: { alias },
@@ -25,7 +28,7 @@ export default defineConfig({
         test: {
           name: 'cloud',
           sequence: { groupOrder: 1 },
-          include: ['cloud/**/*.test.ts', 'backend/**/*.test.ts', 'functions/**/*.test.ts'],
+          include: ['cloud/**/*.test.ts', 'backend/**/*.test.ts', 'functions/**/*.test.ts', 'shared/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 30_000,
@@ -42,6 +45,20 @@ export default defineConfig({
         },
       },
       {
+        resolve: { alias },
+        test: {
+          name: 'bench',
+          // after the journeys, one benchmark at a time: each starts clouds and processes of its own
+          sequence: { groupOrder: 3 },
+          maxWorkers: 1,
+          include: ['bench/**/*.test.ts'],
+          environment: 'node',
+          // each benchmark starts its clouds (and the wall's, Chromium) at a tiny size
+          testTimeout: 300_000,
+        },
+      },
+      {
+        resolve: { alias },
         test: {
           name: 'e2e',
           sequence: { groupOrder: 2 },

@@ -15,6 +15,8 @@ export interface DocTransaction {
   set(path: string, data: DocData): void;
   /** removes fields of a document (the card data leaving a public record) */
   deleteFields(path: string, fields: string[]): void;
+  /** removes a whole document; removing one that is not there changes nothing */
+  delete(path: string): void;
 }
 
 export interface DocumentDb {

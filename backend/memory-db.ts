@@ -58,26 +58,31 @@ export class MemoryDb implements DocumentDb, RangeDb {
   /** one transaction at a time, as a serialisable database would let them appear */
   transaction<T>(work: (tx: DocTransaction) => Promise<T>): Promise<T> {
     const run = this.queue.then(async () => {
-      const pending = new Map<string, DocData | ((d: DocData | undefined) => DocData)>();
+      const pending = new Map<string, DocData | null | ((d: DocData | undefined) => DocData)>();
       const tx: DocTransaction = {
         get: async (path) => {
           const p = pending.get(path);
           if (p === undefined) return this.get(path);
+          if (p === null) return undefined;
           return clone(typeof p === 'function' ? p(this.docs.get(path)) : p);
         },
         set: (path, data) => void pending.set(path, clone(data)),
         deleteFields: (path, fields) => {
           const before = pending.get(path);
           pending.set(path, (d) => {
-            const base = { ...(typeof before === 'function' ? before(d) : (before ?? d ?? {})) };
+            const base = { ...(typeof before === 'function' ? before(d) : before === null ? {} : (before ?? d ?? {})) };
             for (const f of fields) delete base[f];
             return base;
           });
         },
+        delete: (path) => void pending.set(path, null),
       };
       const result = await work(tx);
       this.beforeCommit?.([...pending.keys()]);
-      for (const [path, p] of pending) this.docs.set(path, typeof p === 'function' ? p(this.docs.get(path)) : p);
+      for (const [path, p] of pending) {
+        if (p === null) this.docs.delete(path);
+        else this.docs.set(path, typeof p === 'function' ? p(this.docs.get(path)) : p);
+      }
       return result;
     });
     this.queue = run.catch(() => undefined);

@@ -6,6 +6,7 @@ import {
   contributionMail,
   dollarsText,
   moneyReceivedText,
+  noticeName,
   paymentMail,
   reminderMail,
   requestDeclinedText,
@@ -132,7 +133,7 @@ const refuse = {
 
 /** Reads the records a request names and builds its notice, or refuses it: nothing is said of what did not happen. */
 export async function noticeOf(db: DocumentDb, caller: string, req: NoticeRequest, now = Date.now()): Promise<Notice> {
-  const nameOf = async (uid: string) => str((await db.get(`users/${uid}`))?.['name']);
+  const nameOf = async (uid: string) => noticeName(str((await db.get(`users/${uid}`))?.['name']));
   const teller: Teller = { db, caller, name: await nameOf(caller), nameOf };
   if (req.event === 'moneySent' || req.event === 'requestPaid' || req.event === 'contribution')
     return chargeNotice(teller, req.event, req.chargeId!);

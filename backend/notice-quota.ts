@@ -52,7 +52,7 @@ export async function claimNotice(db: DocumentDb, notice: Notice, channel: Notic
     const quotas: [string, number[]][] = [];
     for (const [key, limit] of counted) {
       const path = noticeQuotaPath(key);
-      const recent = timesOf(await tx.get(path)).filter((t) => t > now - HOUR_MS && t <= now);
+      const recent = lastHour(await tx.get(path), now);
       if (recent.length >= limit) throw new Refusal(429, NoticeTexts.tooMany, 'resource-exhausted');
       quotas.push([path, [...recent, now]]);
     }
@@ -61,7 +61,8 @@ export async function claimNotice(db: DocumentDb, notice: Notice, channel: Notic
   });
 }
 
-function timesOf(doc: DocData | undefined): number[] {
+/** The uses an hourly allowance kept as `{ times }` counts at `now`: those of the last hour. */
+export function lastHour(doc: DocData | undefined, now: number): number[] {
   const times = doc?.['times'];
-  return Array.isArray(times) ? times.filter((t): t is number => typeof t === 'number') : [];
+  return Array.isArray(times) ? times.filter((t): t is number => typeof t === 'number' && t > now - HOUR_MS && t <= now) : [];
 }

@@ -20,6 +20,24 @@ export interface PushText {
   payload: { data: string } | { message: unknown };
 }
 
+/** A name in a notice is a name, not a sentence. */
+const NOTICE_NAME_CHARS = 50;
+/** A word a mail program or a phone makes a link or a number to call of: a web or mail address, a host, digits. */
+const LINKABLE = /:\/\/|^www\.|@|[\p{L}\p{N}]\.\p{L}{2,}|\d{3}/iu;
+
+/**
+ * A person's name as the platform writes it beside its own words: what its owner typed, on one line, without a
+ * word that would link or dial anywhere, at most 50 characters. A "name" such as "Your payout is on hold,
+ * confirm your card at http://..." must not become a link in a mail sent in the platform's name.
+ */
+export function noticeName(name: string): string {
+  const kept = name
+    .split(/\s+/)
+    .filter((w) => w !== '' && !LINKABLE.test(w))
+    .join(' ');
+  return kept.length <= NOTICE_NAME_CHARS ? kept : `${kept.slice(0, NOTICE_NAME_CHARS - 1).trimEnd()}\u2026`;
+}
+
 /** An amount in dollars as the receiver reads it: two decimals, no grouping ("12.00"). */
 export function dollarsText(dollars: number): string {
   return dollars.toFixed(2);

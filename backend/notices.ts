@@ -2,9 +2,10 @@ import { contactOf, dropPushTokens } from './contact';
 import type { DocumentDb } from './database';
 import { MAX_DATA_BYTES, dataBytes } from './notice-conversation';
 import { type Notice, noticeOf, noticeRequest } from './notice-events';
+import { wantsNotice } from './notice-switches';
 import { claimNotice } from './notice-quota';
 import { type PushBody, pushBody } from './notice-texts';
-import { Refusal } from './refusal';
+import { Refusal, Texts } from './refusal';
 import type { SendMail } from './receipts';
 
 export type { PushBody } from './notice-texts';
@@ -118,6 +119,12 @@ function checkPush(body: PushBody): void {
   if (dataBytes(body.data) > MAX_DATA_BYTES) throw new Refusal(400, `The notice's data is over ${MAX_DATA_BYTES / 1024} KB.`);
 }
 
+/** Nothing the caller does reaches someone who blocked them. */
+async function refuseIfBlocked(db: DocumentDb, receiver: string, caller: string): Promise<void> {
+  if (receiver !== caller && (await db.get(`users/${receiver}/blocks/${caller}`)) !== undefined)
+    throw new Refusal(403, Texts.blocked, 'permission-denied');
+}
+
 /**
  * Every notice in the platform's name passes here: the caller names an event and its record, the server reads
  * what happened, builds the texts, takes the notice from its quotas and sends it to every device of the receiver
@@ -125,9 +132,12 @@ function checkPush(body: PushBody): void {
  */
 export async function sendNoticePush(db: DocumentDb, caller: string, body: unknown, transport: PushTransport): Promise<PushAnswer> {
   const notice = await noticeOf(db, caller, noticeRequest(body));
+  await refuseIfBlocked(db, notice.receiver, caller);
   const push = pushBody(notice.push);
   checkPush(push);
   await claimNotice(db, notice, 'push');
+  // told or not as the receiver chose; the event counts as told either way, so it is never told later
+  if (!(await wantsNotice(db, notice.receiver, notice.kind, 'push'))) return { ...missingRegistration(), failure: 0, results: [] };
   const { tokens } = await contactOf(db, notice.receiver);
   const { answer, gone } = await sendToEvery(
     tokens,
@@ -151,6 +161,7 @@ export async function sendNoticeMails(
 ): Promise<{ success: true; id: string }> {
   const notice: Notice = await noticeOf(db, caller, noticeRequest(postDataOf(body)));
   if (notice.mails.length === 0) throw new Refusal(400, `A notice of "${notice.kind}" sends no e-mail.`);
+  for (const { to } of notice.mails) await refuseIfBlocked(db, to, caller);
   for (const { text } of notice.mails) {
     checkText(text.subject, true);
     checkText(text.message, false);
@@ -163,6 +174,10 @@ export async function sendNoticeMails(
   };
   let first: { id: string } | { error: unknown } | undefined;
   for (const { to, text } of notice.mails) {
+    if (!(await wantsNotice(db, to, notice.kind, 'mail'))) {
+      first ??= { id: '' };
+      continue;
+    }
     const outcome = await mailOne(to, text.subject, text.message).then(
       (id) => ({ id }),
       (error: unknown) => ({ error }),

@@ -1,6 +1,7 @@
 import type { DocData, DocTransaction } from './database';
 
-export type Write = { op: 'set'; path: string; data: DocData } | { op: 'deleteFields'; path: string; fields: string[] };
+export type Write =
+  { op: 'set'; path: string; data: DocData } | { op: 'deleteFields'; path: string; fields: string[] } | { op: 'delete'; path: string };
 export interface Read {
   path: string;
   data: DocData | null;
@@ -29,6 +30,7 @@ export async function optimisticTransaction<T>(
       },
       set: (path, data) => void writes.push({ op: 'set', path, data }),
       deleteFields: (path, fields) => void writes.push({ op: 'deleteFields', path, fields }),
+      delete: (path) => void writes.push({ op: 'delete', path }),
     });
     if (writes.length === 0) return result;
     try {

@@ -1,132 +1,247 @@
-import { describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { serviceKeys, startPaymentStandIn, type PaymentStandIn, type RecordedCall } from '../cloud/payments/stand-in';
 import { MemoryDb } from './memory-db';
-import { destinationPayment, repairPendingAttempts, type Processor } from './pay-flow';
+import { attemptPath, destinationPayment, repairPendingAttempts, settleFromEvent } from './pay-flow';
 import type { ChargeRequest } from './payment-input';
-import { Refusal, Texts } from './refusal';
+import { Refusal, RefusalCodes, Texts } from './refusal';
+import { createCustomer, paymentClient, stripeProcessor } from './stripe-side';
 
-/** A payment service that honours its idempotency keys, as the real one does, and counts what it charged. */
-function fakeProcessor() {
-  const byKey = new Map<string, { id: string; created: number; livemode: boolean }>();
-  let crashAfterCharge = false;
-  const p: Processor & { charges: () => number; crashOnce: () => void } = {
-    async checkOwnership(uid, customer) {
-      if (customer !== `cus_${uid}`) throw new Refusal(400, `No such customer: '${customer}'`, 'resource_missing');
-    },
-    async charge(req, key) {
-      if (req.method === 'pm_declined') throw new Refusal(402, 'Your card was declined.', 'card_declined');
-      let made = byKey.get(key);
-      if (!made) byKey.set(key, (made = { id: `pi_${byKey.size + 1}`, created: 1_700_000_000, livemode: false }));
-      if (crashAfterCharge) {
-        crashAfterCharge = false;
-        throw new Error('the function instance died after the charge');
-      }
-      return made;
-    },
-    charges: () => byKey.size,
-    crashOnce: () => void (crashAfterCharge = true),
+// The payment flow against the local stand-in of the payment service, through the official client: the faults are
+// the service's own (told by its switches to fail before or after charging, to be down, to forget its keys) and
+// the function's (a database that dies at a commit), never a mock of the flow.
+let standIn: PaymentStandIn;
+let books: Database.Database;
+const calls: RecordedCall[] = [];
+const nextYear = new Date().getUTCFullYear() + 1;
+
+beforeAll(async () => {
+  books = new Database(':memory:');
+  standIn = await startPaymentStandIn({ db: books, keys: serviceKeys(undefined), host: '127.0.0.1', record: (c) => calls.push(c) });
+});
+afterAll(async () => {
+  await standIn.close();
+  books.close();
+});
+afterEach(() => Object.assign(standIn.switches, { slowMs: 0, failBeforeCharge: 0, failAfterCharge: 0, down: false }));
+
+const stripe = () => paymentClient(standIn.keys.secret, new URL(standIn.url));
+const forgetKeys = () => books.exec('DELETE FROM service_keys');
+
+/** A receiver with a connected account, and Ann's card saved as the card form saves it. */
+async function setup(number = '4242424242424242') {
+  const account = String(standIn.books.redeemConnectCode(standIn.books.issueConnectCode('ca_test', 'read_write'))['stripe_user_id']);
+  const docs = new MemoryDb({ [`payoutAccounts/${account}`]: { owner: 'bob', created: 1 } });
+  const pm = standIn.books.createPaymentMethod('card', { number, exp_month: 12, exp_year: nextYear, cvc: '123' });
+  const card = await createCustomer(stripe(), 'ann', String(pm['id']));
+  const request = (fields: Partial<ChargeRequest> = {}): ChargeRequest => ({
+    amountCents: 2500,
+    destination: account,
+    description: 'Lunch',
+    onBehalfOf: '',
+    method: card.paymentMethodId,
+    customer: card.customerId,
+    metadata: { id: 'bob' },
+    ...fields,
+  });
+  const pay = (req = request(), key?: string) => destinationPayment(docs, stripeProcessor(stripe()), 'ann', key, req);
+  const charges = () => standIn.books.allCharges().filter((c) => c['customer'] === card.customerId).length;
+  const proofs = () => [...docs.docs.keys()].filter((p) => p.startsWith('charges/'));
+  const attempt = () => docs.docs.get(attemptPath(card.paymentMethodId));
+  return { docs, request, pay, charges, proofs, attempt };
+}
+type Setup = Awaited<ReturnType<typeof setup>>;
+
+/** The function instance dies at its `n`-th commit that writes a path `match` takes: that commit never lands. */
+function dieAt(docs: MemoryDb, n: number, match: (path: string) => boolean) {
+  let seen = 0;
+  docs.beforeCommit = (paths) => {
+    if (!paths.some(match) || ++seen < n) return;
+    docs.beforeCommit = null;
+    throw new Error('the function instance died here');
   };
-  return p;
 }
 
-const request = (fields: Partial<ChargeRequest> = {}): ChargeRequest => ({
-  amountCents: 2500,
-  destination: 'acct_bob',
-  description: 'Lunch',
-  onBehalfOf: '',
-  method: 'pm_1',
-  customer: 'cus_ann',
-  metadata: { id: 'bob' },
-  ...fields,
+/** The attempt as if it had been made `hours` ago. */
+function age(t: Setup, hours: number) {
+  const a = t.attempt()!;
+  a['created'] = (a['created'] as number) - hours * 3600;
+}
+
+describe('a payment and its proof', () => {
+  it('charges once, proves the charge with its purpose and keeps its card apart, and refuses the spent card naming the payment', async () => {
+    const t = await setup();
+    const answer = await t.pay(t.request({ metadata: { id: 'bob' } }));
+    expect(answer.data).toMatchObject({ amount: 2653, application_fee_amount: 153, status: 'succeeded' });
+    const id = answer.data['id'] as string;
+    expect(t.docs.docs.get(`charges/${id}`)).toMatchObject({ payer: 'ann', destinationOwner: 'bob', amount: 2653, purpose: 'send' });
+    expect(t.docs.docs.get(`charges/${id}`)).not.toHaveProperty('card');
+    expect(t.docs.docs.get(`chargeCards/${id}`)).toEqual({ payer: 'ann', brand: 'visa', last4: '4242' });
+    expect(t.docs.docs.get(`receiptMails/${id}`)).toMatchObject({ payer: 'ann', status: 'pending' });
+    const again = await t.pay(t.request({ amountCents: 300 })).catch((e: Refusal) => e);
+    expect(again).toMatchObject({ status: 400, code: RefusalCodes.alreadyPaid, detail: { payment_intent: { id } } });
+    expect([t.charges(), t.proofs()]).toEqual([1, [`charges/${id}`]]);
+  });
+
+  it('leaves a declined card free for another try, and keeps the refusal for its key', async () => {
+    const t = await setup('4000000000000341');
+    for (let i = 0; i < 2; i++) await expect(t.pay(t.request(), 'key-00000001')).rejects.toMatchObject({ status: 402 });
+    expect(t.attempt()).toMatchObject({ status: 'refused', tries: 1 });
+    await expect(t.pay(t.request(), 'key-00000002')).rejects.toMatchObject({ status: 402 });
+    expect(t.attempt()).toMatchObject({ status: 'refused', tries: 2 });
+    expect(t.charges()).toBe(0);
+  });
 });
-const setup = () => {
-  const db = new MemoryDb({
-    'payoutAccounts/acct_bob': { owner: 'bob', created: 1 },
-    'payoutAccounts/acct_ann': { owner: 'ann', created: 1 },
-  });
-  return { db, processor: fakeProcessor(), proofs: () => [...db.docs.keys()].filter((p) => p.startsWith('charges/')) };
-};
 
-describe('a real payment with its proof', () => {
-  it('charges once, proves the charge with its purpose, and refuses the spent method naming the payment', async () => {
-    const { db, processor, proofs } = setup();
-    const answer = await destinationPayment(db, processor, 'ann', undefined, request({ metadata: { id: 'bob', feedId: 'f1' } }));
-    expect(answer.data).toMatchObject({
-      id: 'pi_1',
-      amount: 2653,
-      application_fee_amount: 153,
-      transfer_data: { destination: 'acct_bob', amount: 2500 },
-    });
-    expect(db.docs.get('charges/pi_1')).toMatchObject({ payer: 'ann', destinationOwner: 'bob', amount: 2653, purpose: 'contribution' });
-    const again = await destinationPayment(db, processor, 'ann', undefined, request({ amountCents: 300 })).catch((e: Refusal) => e);
-    expect(again).toMatchObject({ status: 400, message: Texts.alreadySucceeded, detail: { payment_intent: { id: 'pi_1' } } });
-    expect([processor.charges(), proofs()]).toEqual([1, ['charges/pi_1']]);
-  });
+describe('a crash', () => {
+  const commitsOf = (prefix: string) => (p: string) => p.startsWith(prefix);
+  type Crash = [string, (t: Setup) => void, { forgetKeys?: boolean }?];
+  const crashes: Crash[] = [
+    ['before the charge: the service fails before it charges', () => void (standIn.switches.failBeforeCharge = 2)],
+    ['after the charge: its answer is lost on the way back', () => void (standIn.switches.failAfterCharge = 2)],
+    ['after the charge: the function dies at the commit of its proof', (t) => dieAt(t.docs, 1, commitsOf('charges/'))],
+    [
+      'before the charge: the function dies once the payment was made, before its id was kept',
+      (t) => dieAt(t.docs, 2, commitsOf('paymentAttempts/')),
+    ],
+    [
+      'before the charge, its id never kept, and the service forgot its keys since',
+      (t) => dieAt(t.docs, 2, commitsOf('paymentAttempts/')),
+      { forgetKeys: true },
+    ],
+  ];
 
-  it.each([
-    ['an unknown destination', { destination: 'acct_x' }, 400, "No such destination: 'acct_x'"],
-    ["another user's account as the payer's", { onBehalfOf: 'acct_bob' }, 403, '"onBehalfOf" must be your own payout account.'],
-    ["another user's customer", { customer: 'cus_bob' }, 400, "No such customer: 'cus_bob'"],
-  ])('refuses %s and charges nothing', async (_case, fields, status, message) => {
-    const { db, processor } = setup();
-    await expect(destinationPayment(db, processor, 'ann', undefined, request(fields))).rejects.toMatchObject({ status, message });
-    expect(processor.charges()).toBe(0);
+  it.each(crashes)('%s: the retry with the same key charges once, proves it and answers it to every repeat', async (_case, crash, o) => {
+    const t = await setup();
+    crash(t);
+    await expect(t.pay(t.request(), 'key-crash-01')).rejects.toThrow();
+    expect(t.proofs()).toEqual([]);
+    if (o?.forgetKeys) forgetKeys();
+    const retry = await t.pay(t.request(), 'key-crash-01');
+    const repeat = await t.pay(t.request(), 'key-crash-01');
+    expect(repeat).toEqual(retry);
+    expect([t.charges(), t.proofs()]).toEqual([1, [`charges/${retry.data['id']}`]]);
   });
 
-  it('leaves a declined method free for another try', async () => {
-    const { db, processor } = setup();
-    await expect(destinationPayment(db, processor, 'ann', 'key-00000001', request({ method: 'pm_declined' }))).rejects.toMatchObject({
-      status: 402,
-    });
-    // the key keeps its refusal, as the service keeps its own
-    await expect(destinationPayment(db, processor, 'ann', 'key-00000001', request({ method: 'pm_declined' }))).rejects.toMatchObject({
-      status: 402,
-    });
-    expect((await db.get('paymentAttempts/pm_declined'))?.['status']).toBe('refused');
-  });
-
-  describe('a crash', () => {
-    it.each([
-      ['after the charge, before its proof', 'charge'],
-      ['at the commit of the proof', 'commit'],
-    ])('%s: the retry with the same key completes the same charge and answers it to every repeat', async (_case, where) => {
-      const { db, processor, proofs } = setup();
-      if (where === 'charge') processor.crashOnce();
-      else
-        db.beforeCommit = (paths) => {
-          if (paths.some((p) => p.startsWith('charges/'))) {
-            db.beforeCommit = null;
-            throw new Error('the database went away');
-          }
-        };
-      await expect(destinationPayment(db, processor, 'ann', 'key-00000002', request())).rejects.toThrow();
-      expect(proofs()).toEqual([]);
-      const retry = await destinationPayment(db, processor, 'ann', 'key-00000002', request());
-      const repeat = await destinationPayment(db, processor, 'ann', 'key-00000002', request());
-      expect(repeat).toEqual(retry);
-      expect([processor.charges(), proofs()]).toEqual([1, [`charges/${retry.data['id']}`]]);
-    });
-
-    it('is made good at start-up, and another request for the method then finds it spent', async () => {
-      const { db, processor, proofs } = setup();
-      processor.crashOnce();
-      await expect(destinationPayment(db, processor, 'ann', undefined, request())).rejects.toThrow();
-      expect(await repairPendingAttempts(db, processor, true)).toEqual(['would complete paymentAttempts/pm_1']);
-      expect(proofs()).toEqual([]);
-      expect(await repairPendingAttempts(db, processor)).toEqual(['pi_1']);
-      expect(proofs()).toEqual(['charges/pi_1']);
-      await expect(destinationPayment(db, processor, 'ann', undefined, request({ amountCents: 100 }))).rejects.toMatchObject({
-        message: Texts.alreadySucceeded,
+  it('older than a day whose payment was never made: goes to review and is never made, whatever is asked', async () => {
+    const t = await setup();
+    dieAt(t.docs, 2, commitsOf('paymentAttempts/'));
+    await expect(t.pay(t.request(), 'key-review-1')).rejects.toThrow();
+    age(t, 25);
+    forgetKeys();
+    for (const req of [t.request(), t.request({ amountCents: 100 })]) {
+      await expect(t.pay(req, 'key-review-1')).rejects.toMatchObject({
+        status: 409,
+        code: RefusalCodes.underReview,
+        message: Texts.underReview,
       });
-      expect(processor.charges()).toBe(1);
-    });
+    }
+    expect(t.attempt()).toMatchObject({ status: 'review' });
+    expect(await repairPendingAttempts(t.docs, stripeProcessor(stripe()))).toEqual([]);
+    expect([t.charges(), t.proofs()]).toEqual([0, []]);
+  });
 
-    it('a different request for a method whose charge a crash interrupted completes that charge and is refused', async () => {
-      const { db, processor, proofs } = setup();
-      processor.crashOnce();
-      await expect(destinationPayment(db, processor, 'ann', undefined, request())).rejects.toThrow();
-      const other = await destinationPayment(db, processor, 'ann', undefined, request({ amountCents: 100 })).catch((e: Refusal) => e);
-      expect(other).toMatchObject({ status: 400, detail: { payment_intent: { id: 'pi_1' } } });
-      expect([processor.charges(), proofs()]).toEqual([1, ['charges/pi_1']]);
-    });
+  it('older than a day whose payment was made: proven by its id, however long the service kept its keys', async () => {
+    const t = await setup();
+    standIn.switches.failAfterCharge = 2;
+    await expect(t.pay(t.request(), 'key-old-0001')).rejects.toThrow();
+    age(t, 30);
+    forgetKeys();
+    const retry = await t.pay(t.request(), 'key-old-0001');
+    expect(retry.data).toMatchObject({ status: 'succeeded' });
+    expect([t.charges(), t.proofs()]).toEqual([1, [`charges/${retry.data['id']}`]]);
+  });
+
+  it('pending, whose payment cannot be completed: another request for the card tries it once and is told to try again', async () => {
+    const t = await setup();
+    standIn.switches.failBeforeCharge = 2;
+    await expect(t.pay(t.request())).rejects.toThrow();
+    standIn.switches.down = true;
+    const before = calls.length;
+    const other = await t.pay(t.request({ amountCents: 100 })).catch((e: unknown) => e);
+    expect(other).toBeInstanceOf(Refusal);
+    expect((other as Refusal).code).toBe(RefusalCodes.tryAgain);
+    // a few calls, each tried at most twice: never a loop until the function's time runs out
+    expect(calls.length - before).toBeLessThanOrEqual(6);
+    standIn.switches.down = false;
+    expect((await t.pay(t.request())).data['status']).toBe('succeeded');
+    expect(t.charges()).toBe(1);
+  });
+
+  it('is made good by the repair only where its payment exists, and another request for the card then finds it spent', async () => {
+    const t = await setup();
+    standIn.switches.failAfterCharge = 2;
+    await expect(t.pay(t.request())).rejects.toThrow();
+    expect(await repairPendingAttempts(t.docs, stripeProcessor(stripe()), true)).toEqual([
+      `would complete ${attemptPath(t.request().method)}`,
+    ]);
+    expect(t.proofs()).toEqual([]);
+    const [id] = await repairPendingAttempts(t.docs, stripeProcessor(stripe()));
+    expect(t.proofs()).toEqual([`charges/${id}`]);
+    await expect(t.pay(t.request({ amountCents: 100 }))).rejects.toMatchObject({ code: RefusalCodes.alreadyPaid });
+    // one whose payment was never made is left for its payer's next press, which has the key
+    const u = await setup();
+    dieAt(u.docs, 2, commitsOf('paymentAttempts/'));
+    await expect(u.pay(u.request())).rejects.toThrow();
+    expect(await repairPendingAttempts(u.docs, stripeProcessor(stripe()))).toEqual([]);
+    expect([t.charges(), u.charges()]).toEqual([1, 0]);
+  });
+
+  it('a different request for a card whose charge a crash interrupted completes that charge and is refused naming it', async () => {
+    const t = await setup();
+    const told: string[] = [];
+    standIn.switches.failAfterCharge = 2;
+    await expect(t.pay(t.request())).rejects.toThrow();
+    const hooks = { interruptedCharge: async (id: string) => void told.push(id) };
+    const other = await destinationPayment(
+      t.docs,
+      stripeProcessor(stripe()),
+      'ann',
+      undefined,
+      t.request({ amountCents: 100 }),
+      hooks,
+    ).catch((e: Refusal) => e);
+    const id = t.proofs()[0]!.slice('charges/'.length);
+    expect(other).toMatchObject({ status: 400, detail: { payment_intent: { id } } });
+    expect(told).toEqual([id]);
+    expect(t.charges()).toBe(1);
+  });
+});
+
+describe('a payment that needs the cardholder', () => {
+  it("asked again while the service's event settles it, answers what the event decided", async () => {
+    const t = await setup('4000002500003155');
+    const asked = await t.pay(t.request(), 'key-3ds-race');
+    expect(asked.data['status']).toBe('requires_action');
+    const intent = standIn.books.intent(String(asked.data['id']));
+    const page = (intent['next_action'] as { use_stripe_sdk: { stripe_js: string } }).use_stripe_sdk.stripe_js;
+    await fetch(page, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'decision=complete' });
+    // the request read its key (twice) just before the event's commit, and its attempt just after: a database
+    // whose read-only transactions see no single moment, as the functions' test database and a cache may
+    const late = Object.create(t.docs) as MemoryDb;
+    let keyReads = 0;
+    late.get = async (path) => {
+      if (path.startsWith('functionKeys/') && ++keyReads <= 2) {
+        if (keyReads === 2) await settleFromEvent(t.docs, stripeProcessor(stripe()), String(asked.data['id']), t.request().method);
+        return undefined;
+      }
+      return t.docs.get(path);
+    };
+    const answer = await destinationPayment(late, stripeProcessor(stripe()), 'ann', 'key-3ds-race', t.request());
+    expect(answer.data).toMatchObject({ id: asked.data['id'], status: 'succeeded' });
+    expect([t.charges(), t.proofs()]).toEqual([1, [`charges/${asked.data['id']}`]]);
+  });
+});
+
+describe('the time a payment may take', () => {
+  it('stops asking the service before its budget runs out, and tells the payer to try again', async () => {
+    const t = await setup();
+    standIn.switches.slowMs = 400;
+    const started = Date.now();
+    const slow = await destinationPayment(t.docs, stripeProcessor(stripe(), 2500), 'ann', undefined, t.request()).catch((e: unknown) => e);
+    expect(slow).toMatchObject({ code: RefusalCodes.tryAgain });
+    expect(Date.now() - started).toBeLessThan(2500);
+    standIn.switches.slowMs = 0;
+    expect((await t.pay(t.request())).data['status']).toBe('succeeded');
   });
 });

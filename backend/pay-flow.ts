@@ -1,55 +1,81 @@
-import type { DocumentDb } from './database';
+import { checkWhatIsPaid } from './charge-purpose';
+import type { DocData, DocumentDb } from './database';
 import { split } from './money';
 import { IDEMPOTENCY_TTL_SECONDS, decidedRefusal, fingerprint, keyPath, repeatOf, replay, type Decided } from './idempotency';
 import type { ChargeRequest } from './payment-input';
-import { ProofPaths, chargeProof, paymentAnswer, type CardOnReceipt, type Charge } from './proofs';
-import { Refusal, Texts } from './refusal';
+import { ProofPaths, chargeCard, chargeProof, paymentAnswer, type CardOnReceipt, type Charge } from './proofs';
+import { pendingReceipt } from './receipts';
+import { Refusal, RefusalCodes, Texts } from './refusal';
 
-/** What the functions ask of a real payment service: one charge, made at most once per attempt key. */
+/** A payment as the service shows it, as far as the flow reads it. */
+export interface Intent {
+  id: string;
+  /** `requires_confirmation`, `requires_action` (the cardholder is asked), `succeeded`, `requires_payment_method` (failed) ... */
+  status: string;
+  created: number;
+  livemode: boolean;
+  /** for the app's library, which shows the cardholder what the service asks */
+  clientSecret?: string;
+  /** the card charged, once it was */
+  card?: CardOnReceipt;
+  /** why the last try failed, in the service's words */
+  failure?: { code: string; message: string };
+}
+
+/** What the functions ask of a payment service. */
 export interface Processor {
   /** Refuses (as a Refusal) a customer or a payment method that is not the caller's. */
   checkOwnership(uid: string, customer: string, method: string): Promise<void>;
-  /**
-   * Charges and transfers. The service keeps `attemptKey` as its own idempotency key, so that the same call
-   * made again after a crash answers the charge already made instead of making another.
-   */
-  charge(req: ChargeRequest & { charged: number; fee: number }, attemptKey: string): Promise<Made>;
-}
-
-/** A charge as the service made it; `card` is the payment method charged, when the service names it. */
-export interface Made {
-  id: string;
-  created: number;
-  livemode: boolean;
-  card?: CardOnReceipt;
+  /** Creates the payment unconfirmed, once per attempt key: nothing is charged yet. */
+  create(req: ChargeRequest & { charged: number; fee: number }, attemptKey: string): Promise<Intent>;
+  /** Confirms it: charged, or waiting for the cardholder; a decline throws its Refusal. */
+  confirm(id: string, attemptKey: string): Promise<Intent>;
+  retrieve(id: string): Promise<Intent>;
 }
 
 /**
- * The attempt on a payment method, written before the payment service is called: a crash after the charge leaves
- * it pending, and the next request for the method (or the repair at start-up) completes it with the same attempt
- * key, so the charge gets its proof instead of a second charge.
+ * The attempt on a payment method, written before the payment service is called, and the id of its payment
+ * kept before that payment is confirmed: a crash anywhere leaves it pending, and the next request for the
+ * method (or the repair, or the service's event) looks the payment up by that id and never creates another.
+ * A payment made before its id was kept cannot have been charged: it was not confirmed.
  */
 export const attemptPath = (method: string) => `paymentAttempts/${method}`;
 type Attempt = {
   uid: string;
-  status: 'pending' | 'succeeded' | 'refused';
+  status: 'pending' | 'succeeded' | 'refused' | 'review';
   /** counts the tries of the method: a refused try must not make the service answer its refusal again */
   tries: number;
   request: ChargeRequest;
   fingerprint: string;
   destinationOwner: string;
+  /** where the caller's idempotency key keeps its decision: whoever settles the attempt decides the key too */
+  key?: string;
+  intentId?: string;
   chargeId?: string;
   created: number;
+  /** when the database may forget it (its time-to-live), once it is decided */
+  expires?: Date;
 };
 
+/**
+ * An attempt whose payment was never created is created again only while the service still knows its key
+ * (24 hours): older than this, it goes to review instead of risking a second payment.
+ */
+export const REVIEW_AFTER_SECONDS = 23 * 3600;
+/** Decided attempts and their keys are kept this long, then the database's time-to-live may remove them. */
+export const KEEP_DECIDED_SECONDS = 90 * 24 * 3600;
+
 const nowSeconds = () => Math.floor(Date.now() / 1000);
+const expiresIn = (seconds: number) => new Date(Date.now() + seconds * 1000);
+const attemptKey = (a: Attempt, method: string) => `${a.uid}-${method}-${a.tries}`;
 
 async function payoutOwner(db: DocumentDb, account: string): Promise<string | undefined> {
-  const owner = (await db.get(ProofPaths.payoutAccount(account)))?.['owner'];
-  return typeof owner === 'string' ? owner : undefined;
+  const proof = await db.get(ProofPaths.payoutAccount(account));
+  // an account its owner disconnected at the service receives nothing
+  return typeof proof?.['owner'] === 'string' && proof['disconnected'] === undefined ? proof['owner'] : undefined;
 }
 
-/** The checks the simulated service makes, in its order and its words, made here against the proofs. */
+/** The accounts' checks, in the service's order and words, made here against the proofs. */
 async function checkAccounts(db: DocumentDb, uid: string, req: ChargeRequest): Promise<string> {
   const destinationOwner = await payoutOwner(db, req.destination);
   if (destinationOwner === undefined) throw new Refusal(400, `No such destination: '${req.destination}'`, 'resource_missing');
@@ -62,30 +88,78 @@ async function checkAccounts(db: DocumentDb, uid: string, req: ChargeRequest): P
 }
 
 const already = (chargeId: string) =>
-  new Refusal(400, Texts.alreadySucceeded, 'payment_intent_unexpected_state', { payment_intent: { id: chargeId } });
+  new Refusal(400, Texts.alreadySucceeded, RefusalCodes.alreadyPaid, { payment_intent: { id: chargeId } });
+const tryAgain = () => new Refusal(409, Texts.tryAgain, RefusalCodes.tryAgain);
+
+type Answer = { data: Record<string, unknown> };
+
+/** Records a decided refusal of the attempt (and of its key): the method may be tried again, as another try. */
+async function refuse(db: DocumentDb, method: string, a: Attempt, refusal: Decided) {
+  await db.transaction(async (tx) => {
+    const now = (await tx.get(attemptPath(method))) as Attempt | undefined;
+    if (now && now.status !== 'pending') return;
+    tx.set(attemptPath(method), { ...a, status: 'refused', expires: expiresIn(KEEP_DECIDED_SECONDS) });
+    if (a.key) tx.set(a.key, keyDecision(a, refusal));
+  });
+}
+
+const keyDecision = (a: Attempt, decided: Decided) => ({
+  fingerprint: a.fingerprint,
+  decided,
+  created: nowSeconds(),
+  expires: expiresIn(IDEMPOTENCY_TTL_SECONDS),
+});
 
 /**
- * Makes or completes the attempt's charge and writes, in one transaction, its proof, the attempt's success and
- * the key's decision. Answers the payment answer.
+ * Takes the attempt's payment as far as it can go now: created (once, under the attempt's key) and its id kept,
+ * confirmed, and once it succeeded proven with the card's summary and the receipt's mark in one transaction.
+ * Answers the payment answer, or the payment waiting for the cardholder; throws the refusal otherwise.
  */
-async function complete(db: DocumentDb, processor: Processor, method: string, a: Attempt, key?: { path: string }) {
+async function settle(db: DocumentDb, processor: Processor, method: string, a: Attempt): Promise<Answer> {
   const { charged, fee } = split(a.request.amountCents);
-  let made: Made;
+  const k = attemptKey(a, method);
+  let intent: Intent;
   try {
-    made = await processor.charge({ ...a.request, charged, fee }, `${a.uid}-${method}-${a.tries}`);
+    if (a.intentId) intent = await processor.retrieve(a.intentId);
+    else {
+      if (nowSeconds() - a.created > REVIEW_AFTER_SECONDS) {
+        // its key may be forgotten by now: creating it again could charge a second time
+        console.warn(`payment attempt ${attemptPath(method)} of ${a.uid} is older than a day without a payment: left for review`);
+        await db.transaction(async (tx) => void tx.set(attemptPath(method), { ...a, status: 'review' }));
+        throw new Refusal(409, Texts.underReview, RefusalCodes.underReview);
+      }
+      intent = await processor.create({ ...a.request, charged, fee }, k);
+      const kept = await db.transaction(async (tx) => {
+        const now = (await tx.get(attemptPath(method))) as Attempt | undefined;
+        if (now?.status !== 'pending' || (now.intentId && now.intentId !== intent.id)) return now;
+        tx.set(attemptPath(method), { ...now, intentId: intent.id });
+        return { ...now, intentId: intent.id };
+      });
+      // another instance got further meanwhile: its payment is the attempt's
+      if (kept?.intentId && kept.intentId !== intent.id) intent = await processor.retrieve(kept.intentId);
+      a = { ...a, intentId: intent.id };
+    }
+    if (intent.status === 'requires_confirmation') intent = await processor.confirm(intent.id, k);
   } catch (e) {
     const refusal = decidedRefusal(e);
-    if (refusal) {
-      await db.transaction(async (tx) => {
-        tx.set(attemptPath(method), { ...a, status: 'refused' });
-        if (key) tx.set(key.path, { fingerprint: a.fingerprint, decided: refusal, created: nowSeconds() });
-      });
-    }
+    if (refusal && !(e instanceof Refusal && e.code === RefusalCodes.underReview)) await refuse(db, method, a, refusal);
     throw e;
   }
+
+  if (intent.status === 'requires_action') {
+    // the cardholder confirms on the device; the same request then comes again and finds the payment by its id
+    return { data: { id: intent.id, object: 'payment_intent', status: 'requires_action', client_secret: intent.clientSecret ?? '' } };
+  }
+  if (intent.status === 'requires_payment_method' || intent.status === 'canceled') {
+    const refusal = new Refusal(402, intent.failure?.message ?? 'Your card was declined.', intent.failure?.code ?? 'card_declined');
+    await refuse(db, method, a, decidedRefusal(refusal)!);
+    throw refusal;
+  }
+  if (intent.status !== 'succeeded') throw tryAgain();
+
   const charge: Charge = {
-    id: made.id,
-    created: made.created,
+    id: intent.id,
+    created: intent.created,
     charged,
     fee,
     transferred: a.request.amountCents,
@@ -96,21 +170,36 @@ async function complete(db: DocumentDb, processor: Processor, method: string, a:
     description: a.request.description,
     onBehalfOf: a.request.onBehalfOf,
     metadata: a.request.metadata,
-    ...(made.card ? { card: made.card } : {}),
   };
-  const answer = paymentAnswer(charge, made.livemode);
+  const answer = paymentAnswer(charge, intent.livemode);
   const decided: Decided = { ok: true, value: answer };
   await db.transaction(async (tx) => {
-    tx.set(ProofPaths.charge(charge.id), chargeProof(a.uid, charge));
-    tx.set(attemptPath(method), { ...a, status: 'succeeded', chargeId: charge.id });
-    if (key) tx.set(key.path, { fingerprint: a.fingerprint, decided, created: nowSeconds() });
+    // the service's event may have proven it first: the proof, the card and the receipt's mark are written once
+    if (!(await tx.get(ProofPaths.charge(charge.id)))) {
+      tx.set(ProofPaths.charge(charge.id), chargeProof(a.uid, charge));
+      if (intent.card) tx.set(ProofPaths.chargeCard(charge.id), chargeCard(a.uid, intent.card));
+      pendingReceipt(tx, charge.id, a.uid);
+    }
+    tx.set(attemptPath(method), { ...a, status: 'succeeded', chargeId: charge.id, expires: expiresIn(KEEP_DECIDED_SECONDS) });
+    if (a.key) tx.set(a.key, keyDecision(a, decided));
   });
   return answer;
 }
 
+export interface PaymentHooks {
+  /**
+   * A charge a crash interrupted was completed: by a later request for its method, before that request is
+   * refused for the spent method, by the repair, or by the service's event. Nobody was answered for it, so its
+   * receipt was never mailed. Awaited; must not throw.
+   */
+  interruptedCharge?: (chargeId: string) => Promise<unknown>;
+}
+
 /**
- * `destinationPayment` against a real payment service: each payment method is charged once, a repeated key gets
- * its first answer, and no charge is left without its proof, whatever point a crash stops the function at.
+ * `destinationPayment`: each payment method is charged once, a repeated key gets its first answer, what the
+ * charge pays for is read before anything is charged, and no charge is left without its proof, whatever point a
+ * crash stops the function at. A payment that needs the cardholder answers `requires_action` with the client
+ * secret; the same request made again once they answered completes it.
  */
 export async function destinationPayment(
   db: DocumentDb,
@@ -119,57 +208,82 @@ export async function destinationPayment(
   key: string | undefined,
   request: ChargeRequest,
   hooks: PaymentHooks = {},
-): Promise<{ data: Record<string, unknown> }> {
+): Promise<Answer> {
   const print = fingerprint(request);
   const keyDoc = key === undefined ? undefined : { path: keyPath(uid, key) };
+  const decidedFor = (kept: DocData | undefined) =>
+    kept && (kept['created'] as number) > nowSeconds() - IDEMPOTENCY_TTL_SECONDS
+      ? (kept as { fingerprint: string; decided: Decided })
+      : undefined;
   if (keyDoc) {
-    const kept = await db.get(keyDoc.path);
-    if (kept && (kept['created'] as number) > nowSeconds() - IDEMPOTENCY_TTL_SECONDS) {
-      return replay(repeatOf(kept as { fingerprint: string; decided: Decided }, print));
-    }
+    const kept = decidedFor(await db.get(keyDoc.path));
+    if (kept) return replay(repeatOf(kept, print));
   }
   await processor.checkOwnership(uid, request.customer, request.method);
   const destinationOwner = await checkAccounts(db, uid, request);
   const method = request.method;
-  const { attempt, resume } = await db.transaction(async (tx) => {
-    const before = (await tx.get(attemptPath(method))) as Attempt | undefined;
-    if (before?.status === 'succeeded') throw already(before.chargeId!);
-    // a pending attempt is one a crash interrupted: it is completed as it was asked, never replaced
-    if (before?.status === 'pending') return { attempt: before, resume: true };
-    const attempt: Attempt = {
-      uid,
-      status: 'pending',
-      tries: (before?.tries ?? 0) + 1,
-      request,
-      fingerprint: print,
-      destinationOwner,
-      created: nowSeconds(),
-    };
-    tx.set(attemptPath(method), attempt);
-    return { attempt, resume: false };
-  });
-  if (!resume || attempt.fingerprint === print)
-    return complete(db, processor, method, attempt, attempt.fingerprint === print ? keyDoc : undefined);
-  // the interrupted attempt was another request: it is made good first, and then this one finds the method spent
-  const done = await complete(db, processor, method, attempt).catch(() => undefined);
-  if (done) {
-    // nobody was answered for that charge, so nobody was told of it: this refusal is the first word of it
-    await hooks.interruptedCharge?.(done.data['id'] as string);
-    throw already(done.data['id'] as string);
+  const existing = (await db.get(attemptPath(method))) as Attempt | undefined;
+  // a payment that may have been charged is completed as it was asked; anything new is checked first
+  if (!(existing?.status === 'pending' && existing.intentId)) await checkWhatIsPaid(db, uid, request, destinationOwner);
+
+  // at most twice: once for an attempt a crash interrupted, once for this request; never a loop
+  for (let round = 0; round < 2; round++) {
+    const { attempt, resume, kept, decidedMeanwhile } = await db.transaction(async (tx) => {
+      // decided meanwhile (the service's event settled the attempt while this request came): its answer stands
+      const kept = keyDoc ? decidedFor(await tx.get(keyDoc.path)) : undefined;
+      if (kept) return { kept, resume: false, attempt: undefined, decidedMeanwhile: false };
+      const before = (await tx.get(attemptPath(method))) as Attempt | undefined;
+      // this very request, settled meanwhile by another (the service's event): its key was decided in that commit
+      const settled = before?.status === 'succeeded' || before?.status === 'refused';
+      if (settled && keyDoc && before.key === keyDoc.path && before.fingerprint === print && !round) {
+        return { kept: undefined, resume: false, attempt: undefined, decidedMeanwhile: true };
+      }
+      if (before?.status === 'succeeded') throw already(before.chargeId!);
+      if (before?.status === 'review') throw new Refusal(409, Texts.underReview, RefusalCodes.underReview);
+      // a pending attempt is one under way or one a crash interrupted: it is completed as it was asked, never replaced
+      if (before?.status === 'pending') return { attempt: before, resume: true, kept: undefined, decidedMeanwhile: false };
+      const attempt: Attempt = {
+        uid,
+        status: 'pending',
+        tries: (before?.tries ?? 0) + 1,
+        request,
+        fingerprint: print,
+        destinationOwner,
+        created: nowSeconds(),
+        ...(keyDoc ? { key: keyDoc.path } : {}),
+      };
+      tx.set(attemptPath(method), attempt);
+      return { attempt, resume: false, kept: undefined, decidedMeanwhile: false };
+    });
+    if (kept) return replay(repeatOf(kept, print));
+    if (decidedMeanwhile) {
+      const decided = decidedFor(await db.get(keyDoc!.path));
+      if (decided) return replay(repeatOf(decided, print));
+      // its key outlived: a new request, which the next round judges as such
+      continue;
+    }
+    if (!attempt) throw tryAgain();
+    if (!resume || attempt.fingerprint === print) return settle(db, processor, method, attempt);
+    if (round > 0) throw tryAgain();
+    // the interrupted attempt was another request: it is made good first, and then this one finds the method spent
+    const done: Answer | unknown = await settle(db, processor, method, attempt).catch((e: unknown) => e);
+    const made = done instanceof Error ? undefined : (done as Answer).data;
+    if (made && made['status'] !== 'requires_action') {
+      // nobody was answered for that charge, so nobody was told of it: this refusal is the first word of it
+      await hooks.interruptedCharge?.(made['id'] as string);
+      throw already(made['id'] as string);
+    }
+    // still under way (or its cardholder still asked): not now; refused: the method is free for this request
+    if (!(done instanceof Refusal) || done.status < 400 || done.status >= 500 || done.status === 409 || done.status === 429)
+      throw tryAgain();
   }
-  return destinationPayment(db, processor, uid, key, request, hooks);
+  throw tryAgain();
 }
 
-export interface PaymentHooks {
-  /**
-   * A charge a crash interrupted was completed: by a later request for its method, before that request is
-   * refused for the spent method, or by the repair. Nobody was answered for it, so its receipt was never mailed.
-   * Awaited; must not throw.
-   */
-  interruptedCharge?: (chargeId: string) => Promise<unknown>;
-}
-
-/** Completes the attempts a crash left pending; answers the ids of the charges that got their proofs. */
+/**
+ * Completes the attempts a crash left pending whose payment exists (by its id: never a new one), and puts the
+ * ones older than a day without a payment to review; answers the ids of the charges that got their proofs.
+ */
 export async function repairPendingAttempts(
   db: DocumentDb,
   processor: Processor,
@@ -178,16 +292,46 @@ export async function repairPendingAttempts(
 ): Promise<string[]> {
   const done: string[] = [];
   for (const doc of await db.where('paymentAttempts', [['status', 'pending']])) {
+    const a = doc.data as unknown as Attempt;
+    // one never created was never charged: its payer's next press makes it, with its key
+    if (!a.intentId && nowSeconds() - a.created <= REVIEW_AFTER_SECONDS) continue;
     if (dryRun) {
       done.push(`would complete ${doc.path}`);
       continue;
     }
-    const a = doc.data as unknown as Attempt;
-    const answer = await complete(db, processor, doc.id, a).catch(() => undefined);
-    if (!answer) continue;
+    const answer = await settle(db, processor, doc.id, a).catch(() => undefined);
+    if (!answer || answer.data['status'] === 'requires_action') continue;
     const id = answer.data['id'] as string;
     done.push(id);
     await hooks.interruptedCharge?.(id);
   }
   return done;
+}
+
+/**
+ * What the service's event about a payment means for its attempt: the payment is looked up by its id and the
+ * attempt settled as a request would settle it, so a charge whose function stopped before its proof is proven
+ * without anyone asking again. Answers the charge proven now, if any.
+ */
+export async function settleFromEvent(
+  db: DocumentDb,
+  processor: Processor,
+  intentId: string,
+  method: string,
+): Promise<{ proven?: string; outcome: string }> {
+  const a = (await db.get(attemptPath(method))) as Attempt | undefined;
+  if (!a) return { outcome: 'no attempt' };
+  if (a.status === 'succeeded') return { outcome: a.chargeId === intentId ? 'already proven' : 'another payment of a spent method' };
+  if (a.status !== 'pending') return { outcome: a.status };
+  if (a.intentId && a.intentId !== intentId) return { outcome: 'another payment' };
+  // a payment created before its id was kept: the event names it, and the service is asked what it is
+  const hadProof = Boolean(await db.get(ProofPaths.charge(intentId)));
+  try {
+    const answer = await settle(db, processor, method, { ...a, intentId });
+    if (answer.data['status'] === 'requires_action') return { outcome: 'waiting for the cardholder' };
+    return hadProof ? { outcome: 'already proven' } : { proven: intentId, outcome: 'proven' };
+  } catch (e) {
+    if (e instanceof Refusal && e.status < 500 && e.status !== 409) return { outcome: 'refused' };
+    throw e;
+  }
 }

@@ -116,34 +116,20 @@ export function connectCode(body: unknown): string {
   return code;
 }
 
-/** A typed card as the card form sends it, its fields' types checked; the payment service judges the card. */
-export interface CardFields {
-  number: string;
-  cvc: string;
-  exp_month?: number;
-  exp_year?: number;
-}
-
 /**
- * A whole number from a JSON number or a text of digits; undefined when absent (the person chose no expiry).
- * NaN marks a value of the right type that is no whole number.
+ * The payment method `createCustomer` attaches: the id the payment service's own library made on the device.
+ * Card details are refused unread; they go to the payment service and nowhere else.
  */
-function wholeNumber(value: unknown, field: string): number | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  if (typeof value === 'number') return Number.isInteger(value) ? value : NaN;
-  if (typeof value === 'string') return /^\d{1,4}$/.test(value) ? Number(value) : NaN;
-  throw new Refusal(400, `"card.${field}" must be a number.`);
-}
-
-export function cardFields(card: unknown): CardFields {
-  if (typeof card !== 'object' || card === null || Array.isArray(card)) throw new Refusal(400, 'The body needs a "card" object.');
-  const c = card as Record<string, unknown>;
-  if (c['number'] !== undefined && typeof c['number'] !== 'string') throw new Refusal(400, '"card.number" must be a text of 16 digits.');
-  if (c['cvc'] !== undefined && typeof c['cvc'] !== 'string') throw new Refusal(400, '"card.cvc" must be a text of 3 digits.');
-  return {
-    number: (c['number'] as string | undefined) ?? '',
-    cvc: (c['cvc'] as string | undefined) ?? '',
-    exp_month: wholeNumber(c['exp_month'], 'exp_month'),
-    exp_year: wholeNumber(c['exp_year'], 'exp_year'),
-  };
+export function paymentMethodOf(body: unknown): string {
+  const b = bodyObject(body);
+  if (b['card'] !== undefined) {
+    throw new Refusal(
+      400,
+      'Card details go to the payment service only: send the id of the payment method its card form made ("paymentMethodId").',
+    );
+  }
+  const v = b['paymentMethodId'];
+  if (typeof v !== 'string' || !/^pm_[A-Za-z0-9_]{1,250}$/.test(v))
+    throw new Refusal(400, 'The body needs the id of a payment method ("paymentMethodId").');
+  return v;
 }

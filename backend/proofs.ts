@@ -9,6 +9,8 @@ import { purposeOf } from './payment-input';
 export const ProofPaths = {
   charge: (chargeId: string) => `charges/${chargeId}`,
   payoutAccount: (accountId: string) => `payoutAccounts/${accountId}`,
+  /** the card a charge was made on, for its payer alone: the receiver and the poster never read it */
+  chargeCard: (chargeId: string) => `chargeCards/${chargeId}`,
 } as const;
 
 /** A successful charge as the payment side reports it, whichever payment service made it. */
@@ -24,8 +26,6 @@ export interface Charge extends Split {
   description: string;
   onBehalfOf: string;
   metadata: Record<string, string>;
-  /** the card charged, as the payment service reports its payment method: never more than brand and last four */
-  card?: CardOnReceipt;
 }
 
 export interface CardOnReceipt {
@@ -51,9 +51,12 @@ export function chargeProof(payer: string, c: Charge): ProofData {
     transfer_data: { destination: c.destination, amount: c.transferred },
     created: c.created,
     status: 'succeeded',
-    // for the payer's receipt; the rules compare a payment record with the proof on their own list of fields
-    ...(c.card ? { card: { brand: c.card.brand, last4: c.card.last4 } } : {}),
   };
+}
+
+/** The card of a charge as the payment service reports its payment method: never more than brand and last four. */
+export function chargeCard(payer: string, card: CardOnReceipt): ProofData {
+  return { payer, brand: card.brand, last4: card.last4 };
 }
 
 /** The proof that a payout account was connected by its owner; `created` in seconds, as the payment service counts. */

@@ -1,5 +1,5 @@
 import type { DocumentDb } from './database';
-import { ProofPaths, chargeProof, payoutAccountProof, type Charge } from './proofs';
+import { ProofPaths, chargeCard, chargeProof, payoutAccountProof, type Charge } from './proofs';
 
 /**
  * One-off repairs of data from before the functions wrote proofs and kept cards private. Each looks before it
@@ -91,6 +91,34 @@ export async function moveCardsOffPublicRecords(db: DocumentDb, dryRun: boolean,
         if (!(await tx.get(cardOnFilePath(user.id))))
           tx.set(cardOnFilePath(user.id), Object.fromEntries(fields.map((f) => [f, current![f]])));
         tx.deleteFields(user.path, fields);
+      });
+    }
+    changed++;
+  }
+  return changed;
+}
+
+/**
+ * Proofs written before the card of a charge had a document of its own carried it where the receiver (and a
+ * poster, for every contribution) could read it: the card moves to its payer's document and leaves the proof.
+ */
+export async function moveCardsOffProofs(db: DocumentDb, dryRun: boolean, report: Report): Promise<number> {
+  let changed = 0;
+  for (const proof of await db.all('charges')) {
+    if (!Object.hasOwn(proof.data, 'card')) continue;
+    report(`${dryRun ? 'would move' : 'move'} the card of ${proof.path} to ${ProofPaths.chargeCard(proof.id)}`);
+    if (!dryRun) {
+      await db.transaction(async (tx) => {
+        const current = await tx.get(proof.path);
+        const card = current?.['card'] as { brand?: unknown; last4?: unknown } | undefined;
+        if (!current || !card) return;
+        const kept = await tx.get(ProofPaths.chargeCard(proof.id));
+        if (!kept && typeof card.last4 === 'string')
+          tx.set(
+            ProofPaths.chargeCard(proof.id),
+            chargeCard(String(current['payer'] ?? ''), { brand: String(card.brand ?? 'unknown'), last4: card.last4 }),
+          );
+        tx.deleteFields(proof.path, ['card']);
       });
     }
     changed++;

@@ -168,7 +168,9 @@ export function planOf(query: string, digest: Digest): SearchPlan {
   if (query.includes('@')) return { exact: EMAIL.test(query.trim()) ? [emailKey(digest, emailOf(query))] : [] };
   const numbers = typedPhoneKeys(query);
   if (numbers.length > 0) return { exact: numbers.map((n) => phoneKey(digest, n)) };
-  return { words: queryWords(query) };
+  // punctuation alone ("..", "--") is no name: it looks nothing up, rather than every name's rows
+  const words = queryWords(query);
+  return words.length > 0 ? { words } : { exact: [] };
 }
 
 /** What a person's documents make of them in the index; none when there is no person. */

@@ -1,4 +1,5 @@
 /** What every benchmark needs: a cloud in its own process, signed users, writes, live clients and seeded choices. */
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import { build } from 'esbuild';
 import WebSocket from 'ws';
 import { Tokens } from '../cloud/auth/tokens';
 import { spawnCloud, type CloudProcess } from '../cloud/process';
-import type { WireDoc } from '../cloud/protocol';
+import { messagesOf, type WireDoc } from '@protocol';
 
 export const SECRET = 'bench-secret';
 /** Rewrites each load generator keeps going at once. */
@@ -52,6 +53,27 @@ export async function loadBundledClient<T>(workDir: string, entry: string, expor
   return (await import(pathToFileURL(out).href))[exportName] as T;
 }
 
+const children = new Set<ChildProcess>();
+let watching = false;
+/**
+ * A process the benchmark started (a cloud, a load generator) ends with the benchmark however it ends: its
+ * failure, an exit, Ctrl-C or a kill, so that no cloud is left holding its port.
+ */
+export function stopAtExit(child: ChildProcess): void {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  if (watching) return;
+  watching = true;
+  process.once('exit', () => {
+    for (const c of children) c.kill('SIGKILL');
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.once(signal, () => {
+      for (const c of children) c.kill('SIGKILL');
+      process.exit(130);
+    });
+}
+
 /**
  * Ends the process once what it printed has left: `process.exit` alone drops whatever a pipe has not taken yet,
  * which cuts a long last line short.
@@ -78,6 +100,7 @@ export interface BenchCloud {
 export async function benchCloud(env: Record<string, string> = {}): Promise<BenchCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-bench-'));
   const cloud = await spawnCloud({ ...process.env, DATA_DIR: dataDir, TOKEN_SECRET: SECRET, STATIC_DIR: dataDir, ...env });
+  stopAtExit(cloud.child);
   return {
     url: cloud.url,
     process: cloud,
@@ -121,7 +144,7 @@ export function openLive(url: string, token: string, onMessage: (raw: WebSocket.
     ws.on('message', (raw) => {
       if (!ready) {
         ready = true;
-        const m = JSON.parse(raw.toString()) as { type: string };
+        const [m] = messagesOf(JSON.parse(raw.toString()));
         return m.type === 'ready' ? resolve(ws) : reject(new Error(raw.toString()));
       }
       onMessage(raw);
@@ -145,7 +168,8 @@ export function conversation(from: string, to: string, random: () => number, n =
       from,
       to,
       isPellAccepted: false,
-      time: { $ts: 1_700_000_000_000 + Math.floor(random() * 1e9) },
+      // the cloud's time of the write, as the rules take a new pell's; a store seeded directly takes it too
+      time: { $op: 'serverTimestamp' },
       n,
       pellData: {
         mode: 'request',
@@ -207,9 +231,11 @@ export class Watcher {
     let watcher: Watcher | undefined;
     const ws = await openLive(url, token, (raw) => {
       if (first < queries.length) {
-        const m = JSON.parse(raw.toString()) as { type: string; message?: string };
-        if (m.type === 'listen-error') return failed(new Error(m.message));
-        if (++first === queries.length) started();
+        // the first results may come together in one frame
+        for (const m of messagesOf(JSON.parse(raw.toString()))) {
+          if (m.type === 'listen-error') return failed(new Error(m.message));
+          if (++first === queries.length) started();
+        }
         return;
       }
       watcher!.receive(raw as Buffer);
@@ -250,12 +276,12 @@ export class Watcher {
     this.messages++;
     if (this.waiting.size === 0) return;
     const at = performance.now();
-    const m = JSON.parse(raw.toString()) as LiveMessage;
-    for (const w of this.waiting)
-      if (w.test(m)) {
-        this.waiting.delete(w);
-        w.resolve(at);
-      }
+    for (const m of messagesOf(JSON.parse(raw.toString())) as LiveMessage[])
+      for (const w of this.waiting)
+        if (w.test(m)) {
+          this.waiting.delete(w);
+          w.resolve(at);
+        }
   }
 }
 

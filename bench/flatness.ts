@@ -5,11 +5,12 @@
  * number of listens.
  */
 import { benchCloud, benchUsers, inBatches, inboxQuery, pct, Requests, seeded, Watcher } from './common';
+import { size } from './size';
 
-const ACTIVE = 50;
+const ACTIVE = size(50, 4);
 const OPEN_REQUESTS = 10;
 const PER_IDLE_CLIENT = 10;
-const SAMPLES = 3000;
+const SAMPLES = size(3000, 20);
 
 export interface Flatness {
   queries: number;

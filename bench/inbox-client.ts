@@ -12,6 +12,7 @@ import { DeviceStore } from '../src/app/core/device-stores';
 import { CrashLog } from '../src/app/core/platform/crash-log';
 import { UserService } from '../src/app/core/session/user.service';
 import { MessagesService } from '../src/app/conversations/messages.service';
+import { UnreadBadge } from '../src/app/conversations/unread-badge';
 
 export interface InboxClient {
   uid: string;
@@ -45,6 +46,7 @@ export async function inboxClient(url: string, email: string, password: string):
       { provide: CrashLog, useValue: { log: async () => undefined } },
       { provide: UserService },
       { provide: MessagesService },
+      { provide: UnreadBadge },
     ],
   });
   injector.get(UserService).currentUser.set({ id: uid });

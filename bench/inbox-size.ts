@@ -3,10 +3,11 @@
  * costs on the wire and in time.
  */
 import { benchCloud, benchUsers, inboxQuery, pct, Requests, seeded, Watcher } from './common';
+import { size } from './size';
 
-const CONVERSATIONS = 200;
-const PARTNERS = 20;
-const SAMPLES = 2000;
+const CONVERSATIONS = size(200, 10);
+const PARTNERS = size(20, 3);
+const SAMPLES = size(2000, 20);
 
 export interface InboxSize {
   conversations: number;

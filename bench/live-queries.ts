@@ -14,6 +14,7 @@ import { inboxSize } from './inbox-size';
 import { inboxScale, wallScale } from './scale';
 import { sustained } from './sustained';
 import { wallBytes } from './wall-bytes';
+import { size } from './size';
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const int = (x: number) => Math.round(x).toLocaleString('en-US');
@@ -23,12 +24,15 @@ async function main() {
 
   console.log('| live listens | distinct queries | clients | samples | median write→delivery | p99 write→delivery |');
   console.log('|---:|---:|---:|---:|---:|---:|');
-  for (const [queries, distinct] of [
-    [50, 50],
-    [500, 500],
-    [5000, 1000],
-    [5000, 5000],
-  ]) {
+  for (const [queries, distinct] of size(
+    [
+      [50, 50],
+      [500, 500],
+      [5000, 1000],
+      [5000, 5000],
+    ],
+    [[24, 24]],
+  )) {
     const r = await flatness(queries, distinct);
     console.log(`| ${int(r.queries)} | ${int(r.distinct)} | ${int(r.clients)} | ${int(r.samples)} | ${ms(r.p50)} | ${ms(r.p99)} |`);
   }
@@ -37,7 +41,7 @@ async function main() {
     '\n| load processes | writes in flight | sustained writes/s | samples | median write→delivery | p99 write→delivery | cloud CPU |',
   );
   console.log('|---:|---:|---:|---:|---:|---:|---:|');
-  for (const processes of [1, 2, 4, 8]) {
+  for (const processes of size([1, 2, 4, 8], [1])) {
     const r = await sustained(processes);
     const cpu = r.cloudCpu === null ? 'n/a' : `${Math.round(r.cloudCpu * 100)}%`;
     console.log(
@@ -62,19 +66,21 @@ async function main() {
   );
 
   console.log(
-    '\n| conversations | people | Inbox listens | first result, first time (makes the index) | first result, median | slowest | cloud memory |',
+    '\n| conversations | people | Inbox listens | first result, the first time | first result, median | slowest | cloud memory |',
   );
   console.log('|---:|---:|---:|---:|---:|---:|---:|');
-  for (const n of [1000, 10_000, 100_000]) {
+  for (const n of size([1000, 10_000, 100_000], [100])) {
     const r = await inboxScale(n);
     console.log(
       `| ${int(r.conversations)} | ${int(r.people)} | ${r.listens} | ${ms(r.cold)} | ${ms(r.p50)} | ${ms(r.slowest)} | ${int(r.rss)} MiB |`,
     );
   }
 
-  console.log('\n| wall posts | listeners | whole wall | first result, median | likes | median like→every listener | p99 | cloud memory |');
+  console.log(
+    '\n| wall posts | listeners | first page | first result, median | likes a tick apart, timed at each listener | like→listener, median | p99 | cloud memory |',
+  );
   console.log('|---:|---:|---:|---:|---:|---:|---:|---:|');
-  for (const n of [100, 1000]) {
+  for (const n of size([1000, 100_000], [50])) {
     const r = await wallScale(n);
     console.log(
       `| ${int(r.posts)} | ${r.listeners} | ${int(r.wallBytes)} B | ${ms(r.firstResult)} | ${int(r.samples)} | ${ms(r.p50)} | ${ms(r.p99)} | ${int(r.rss)} MiB |`,

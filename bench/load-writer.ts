@@ -6,6 +6,7 @@
  */
 import { createInterface } from 'node:readline';
 import { benchUsers, exitWhenWritten, inboxQuery, LOAD_IN_FLIGHT as IN_FLIGHT, Requests, seeded, Watcher } from './common';
+import { size } from './size';
 
 export interface LoadResult {
   writes: number;
@@ -13,8 +14,8 @@ export interface LoadResult {
   latencies: number[];
 }
 
-const PEOPLE = 24;
-const OPEN_REQUESTS = 10;
+const PEOPLE = size(24, 8);
+const OPEN_REQUESTS = size(10, 2);
 
 async function main() {
   const [url, index, seconds] = [process.argv[2], Number(process.argv[3]), Number(process.argv[4])];

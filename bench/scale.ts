@@ -8,27 +8,33 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type WebSocket from 'ws';
 import { openDb } from '../cloud/data/db';
+import { TICK_MS } from '../cloud/live/hub';
 import { Store } from '../cloud/data/store';
 import { spawnCloud, type CloudProcess } from '../cloud/process';
-import type { WireDoc } from '../cloud/protocol';
-import { benchUsers, conversation, inboxQuery, openLive, pct, SECRET, seeded, write } from './common';
+import { messagesOf, type WireDoc } from '@protocol';
+import { benchUsers, conversation, inboxQuery, openLive, pct, SECRET, seeded, stopAtExit, write } from './common';
+import { size } from './size';
 
 const CONVERSATIONS_EACH = 20;
-const INBOX_RUNS = 21;
-const WALL_LISTENERS = 200;
-const LIKES = 1000;
+const INBOX_RUNS = size(21, 2);
+const WALL_LISTENERS = size(200, 5);
+// a like a tick apart, so that each is told by itself, timed to each of the watchers
+const LIKES = size(100, 10);
+/** The wall as the app opens it: its newest posts. */
+const WALL_PAGE = { collection: 'feeds', orderBy: [{ field: 'time', direction: 'desc' }], limit: 10 };
 
 /** Resident memory of a process in MiB (Linux). */
 const rssMiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 
 /** A data directory seeded by `seed`, and a cloud started on it. */
-async function seededCloud(seed: (store: Store) => void): Promise<{ cloud: CloudProcess; stop: () => Promise<void> }> {
+export async function seededCloud(seed: (store: Store) => void): Promise<{ cloud: CloudProcess; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-scale-'));
   const db = openDb(dataDir);
   const store = new Store(db);
   db.transaction(() => seed(store))();
   db.close();
   const cloud = await spawnCloud({ ...process.env, DATA_DIR: dataDir, TOKEN_SECRET: SECRET, STATIC_DIR: dataDir });
+  stopAtExit(cloud.child);
   return {
     cloud,
     async stop() {
@@ -88,7 +94,9 @@ export async function inboxScale(conversations: number): Promise<InboxScale> {
     for (let run = 0; run <= INBOX_RUNS; run++) {
       const me = people[(run * 97) % people.length];
       let handler: (m: never) => void = () => {};
-      const ws = await openLive(cloud.url, me.token, (raw) => handler(JSON.parse(raw.toString()) as never));
+      const ws = await openLive(cloud.url, me.token, (raw) => {
+        for (const m of messagesOf(JSON.parse(raw.toString()))) handler(m as never);
+      });
       const on = (h: (m: never) => void) => (handler = h);
       const started = performance.now();
       const lists = await firstResults(
@@ -143,7 +151,7 @@ export interface WallScale {
   rss: number;
 }
 
-/** A wall of `posts` posts that 200 people watch: its first result, and likes until every watcher has them. */
+/** A wall of `posts` posts whose first page 200 people watch: its first result, and likes until every watcher has them. */
 export async function wallScale(posts: number): Promise<WallScale> {
   const watchers = await benchUsers('wallwatch', WALL_LISTENERS);
   const likers = await benchUsers('wallliker', LIKES);
@@ -169,13 +177,16 @@ export async function wallScale(posts: number): Promise<WallScale> {
     const sockets: WebSocket[] = [];
     const firsts: number[] = [];
     let wallBytes = 0;
-    let waiting: { needle: Buffer; left: number; done: () => void } | null = null;
+    let waiting: { needle: Buffer; left: number; done: () => void; arrived: (at: number) => void } | null = null;
     for (const u of watchers) {
       let first: ((size: number) => void) | null = null;
       const ws = await openLive(cloud.url, u.token, (raw) => {
         const buf = raw as Buffer;
         if (first) return first(buf.length);
-        if (waiting && buf.includes(waiting.needle) && --waiting.left === 0) waiting.done();
+        if (waiting && buf.includes(waiting.needle)) {
+          waiting.arrived(performance.now());
+          if (--waiting.left === 0) waiting.done();
+        }
       });
       const started = performance.now();
       await new Promise<void>((resolve) => {
@@ -185,20 +196,27 @@ export async function wallScale(posts: number): Promise<WallScale> {
           wallBytes = size;
           resolve();
         };
-        ws.send(JSON.stringify({ type: 'listen', id: 1, target: { kind: 'query', query: { collection: 'feeds' } } }));
+        ws.send(JSON.stringify({ type: 'listen', id: 1, target: { kind: 'query', query: WALL_PAGE } }));
       });
       sockets.push(ws);
     }
     const times: number[] = [];
     for (const liker of likers) {
-      const path = paths[Math.floor(random() * paths.length)];
+      // a like on a post of the first page, which every watcher holds
+      const path = paths[paths.length - 1 - Math.floor(random() * 10)];
       const started = performance.now();
       const everyone = new Promise<void>(
-        (resolve) => (waiting = { needle: Buffer.from(`"${liker.uid}"`), left: WALL_LISTENERS, done: resolve }),
+        (resolve) =>
+          (waiting = {
+            needle: Buffer.from(`"${liker.uid}"`),
+            left: WALL_LISTENERS,
+            done: resolve,
+            arrived: (at) => times.push(at - started),
+          }),
       );
       await write(cloud.url, liker.token, { op: 'update', path, data: { likedUsers: { $op: 'arrayUnion', values: [liker.uid] } } });
       await everyone;
-      times.push(performance.now() - started);
+      await new Promise((r) => setTimeout(r, Math.max(0, started + TICK_MS + 10 - performance.now())));
     }
     const rss = rssMiB(cloud.child.pid!);
     for (const ws of sockets) ws.close();

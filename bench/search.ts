@@ -11,10 +11,11 @@ import { join } from 'node:path';
 import { openDb } from '../cloud/data/db';
 import { Store } from '../cloud/data/store';
 import { spawnCloud } from '../cloud/process';
-import { benchUsers, exitWhenWritten, pct, SECRET, seeded } from './common';
+import { benchUsers, exitWhenWritten, pct, SECRET, seeded, stopAtExit } from './common';
+import { size } from './size';
 
-const PEOPLE = Number(process.env['BENCH_SEARCH_PEOPLE'] ?? 100_000);
-const RUNS = Number(process.env['BENCH_SEARCH_RUNS'] ?? 1000);
+const PEOPLE = Number(process.env['BENCH_SEARCH_PEOPLE'] ?? size(100_000, 300));
+const RUNS = Number(process.env['BENCH_SEARCH_RUNS'] ?? size(1000, 20));
 const FIRST = ['Ann', 'Joanne', 'John', 'Jose', 'Maria', 'Mohammed', 'Li', 'Olga', 'Pat', 'Sam', 'Tom', 'Zoe', 'Bea', 'Cal'];
 const LAST = ['Smith', 'Jones', 'Garcia', 'Nguyen', 'Okafor', 'Muller', 'Rossi', 'Khan', 'Silva', 'Kim', 'Brown', 'Lee'];
 
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
       SEARCHES_PER_CALLER_PER_HOUR: '0',
       SEARCHES_PER_ADDRESS_PER_HOUR: '0',
     });
+    stopAtExit(cloud.child);
     const startMs = performance.now() - started;
     try {
       const [me] = await benchUsers('searcher', 1);

@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { benchCloud, LOAD_IN_FLIGHT, pct } from './common';
 import type { LoadResult } from './load-writer';
+import { size } from './size';
 
-const SECONDS = 5;
+const SECONDS = size(5, 1);
 
 export interface Sustained {
   processes: number;

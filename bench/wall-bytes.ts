@@ -3,11 +3,13 @@
  * Every listener of the wall gets one message per like; the figure is the sum of their payloads.
  */
 import type WebSocket from 'ws';
-import { benchCloud, benchUsers, openLive, seeded, write } from './common';
+import { benchUsers, openLive, seeded, write } from './common';
+import { seededCloud } from './scale';
+import { size } from './size';
 
-const POSTS = 100;
-const LISTENERS = 200;
-const LIKES = 100;
+const POSTS = size(100, 5);
+const LISTENERS = size(200, 5);
+const LIKES = size(100, 5);
 
 export interface WallBytes {
   posts: number;
@@ -18,29 +20,14 @@ export interface WallBytes {
 }
 
 export async function wallBytes(): Promise<WallBytes> {
-  const cloud = await benchCloud();
   const random = seeded(7);
-  try {
-    const users = await benchUsers('walluser', LISTENERS);
-    const posts: { path: string; liked: Set<string> }[] = [];
+  const users = await benchUsers('walluser', LISTENERS);
+  const posts: { path: string; liked: Set<string> }[] = [];
+  // the posts, with their likes and a comment, are stored before the cloud starts: only the likes timed go through it
+  const { cloud, stop } = await seededCloud((store) => {
     for (let i = 0; i < POSTS; i++) {
       const poster = users[Math.floor(random() * users.length)];
       const likes = users.filter(() => random() < 0.01).map((u) => u.uid);
-      const data = {
-        from: poster.uid,
-        amount: `${10 + Math.floor(random() * 490)}.00`,
-        videoUrl: '',
-        imgUrl: `${cloud.url}/files/d/${Math.floor(random() * 1e16).toString(36)}${Math.floor(random() * 1e16).toString(36)}`,
-        description: `Help me get there: goal number ${i}, every dollar counts.`,
-        mode: 'request',
-        stripeCustomerId: `acct_${Math.floor(random() * 1e16).toString(36)}`,
-        time: { $ts: 1_700_000_000_000 + i * 60_000 },
-      };
-      const { path } = await write(cloud.url, poster.token, { op: 'add', path: 'feeds', data });
-      // likes and comments come in their writers' own names, as the rules ask
-      for (const liker of users.filter((u) => likes.includes(u.uid))) {
-        await write(cloud.url, liker.token, { op: 'update', path, data: { likedUsers: { $op: 'arrayUnion', values: [liker.uid] } } });
-      }
       const comment = {
         userId: users[0].uid,
         name: 'Ann Example',
@@ -48,10 +35,24 @@ export async function wallBytes(): Promise<WallBytes> {
         comment: 'Good luck!',
         time: { $ts: 1_700_000_000_000 + i },
       };
-      await write(cloud.url, users[0].token, { op: 'update', path, data: { comments: { $op: 'arrayUnion', values: [comment] } } });
+      const data = {
+        from: poster.uid,
+        amount: `${10 + Math.floor(random() * 490)}.00`,
+        videoUrl: '',
+        imgUrl: `http://localhost:8100/files/d/${Math.floor(random() * 1e16).toString(36)}${Math.floor(random() * 1e16).toString(36)}`,
+        description: `Help me get there: goal number ${i}, every dollar counts.`,
+        mode: 'request',
+        stripeCustomerId: `acct_${Math.floor(random() * 1e16).toString(36)}`,
+        time: { $ts: 1_700_000_000_000 + i * 60_000 },
+        raised: 0,
+        likedUsers: likes,
+        comments: [comment],
+      };
+      const { path } = store.write({ op: 'add', path: 'feeds', data });
       posts.push({ path, liked: new Set(likes) });
     }
-
+  });
+  try {
     let bytes = 0;
     let messages = 0;
     let firstResultBytes = 0;
@@ -100,6 +101,6 @@ export async function wallBytes(): Promise<WallBytes> {
       firstResultBytes,
     };
   } finally {
-    await cloud.stop();
+    await stop();
   }
 }

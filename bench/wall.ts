@@ -11,17 +11,21 @@ import { firstValueFrom } from 'rxjs';
 import WebSocket from 'ws';
 import { launchBrowser, storeSignedInUser } from '../e2e/harness';
 import { buildApp, buildDir } from '../scripts/build.mjs';
-import type { AuthSession } from '../cloud/protocol';
+import type { AuthSession } from '@protocol';
 import { spawnCloud } from '../cloud/process';
-import { exitWhenWritten, inBatches, loadBundledClient } from './common';
+import { exitWhenWritten, inBatches, loadBundledClient, stopAtExit } from './common';
 import type { WallClient } from './wall-client';
+import { size } from './size';
+import { postJson } from '../cloud/testing/http';
+import { connectPayout } from '../cloud/testing/payments';
+import { postOnWall } from '../cloud/testing/wall';
 
 // Node 20 has no WebSocket of its own; the adapter uses the browser's
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
-const POSTERS = 200;
-const POSTS = 1000;
-const RUNS = Number(process.env['BENCH_RUNS'] || 5);
+const POSTERS = size(200, 4);
+const POSTS = size(1000, 12);
+const RUNS = Number(process.env['BENCH_RUNS'] || size(5, 1));
 const PASSWORD = 'bench-password';
 const root = join(__dirname, '..');
 // the app is measured as the tests build it, for the local cloud, whatever the shell's settings say
@@ -36,6 +40,7 @@ async function main() {
   const workDir = mkdtempSync(join(tmpdir(), 'pellamy-wall-bench-'));
   // two hundred posters sign up from this one address, more than a client may in an hour
   const cloud = await spawnCloud({ ...process.env, DATA_DIR: workDir, STATIC_DIR: staticDir, SIGNUPS_PER_ADDRESS_PER_HOUR: '0' });
+  stopAtExit(cloud.child);
   const wallClient = await loadBundledClient<(url: string, email: string, password: string) => Promise<WallClient>>(
     workDir,
     'wall-client.ts',
@@ -70,6 +75,7 @@ async function main() {
     await painter.close();
     const mp4 = readFileSync(join(root, 'src/assets/video/intro.mp4'));
 
+    const caller = { url: cloud.url, post: (path: string, body: unknown, token?: string) => postJson(cloud.url, path, body, token) };
     console.log(`Seeding ${POSTERS} posters and ${POSTS} posts (each picture and video its own upload)...`);
     const posters = await inBatches(
       Array.from({ length: POSTERS }, (_, i) => i),
@@ -77,32 +83,28 @@ async function main() {
       async (i) => {
         const email = `poster${i}@example.com`;
         const session: AuthSession = await post('/auth/signUp', { email, password: PASSWORD });
-        await post('/data/write', { op: 'set', path: `users/${session.uid}`, data: { name: `Poster ${i}`, email } }, session.idToken);
+        await post('/data/write', { op: 'set', path: `users/${session.uid}`, data: { name: `Poster ${i}` } }, session.idToken);
+        // a post needs its poster's payout account, and a poster posts at most five a day
+        await connectPayout(caller, session, true);
         return session;
       },
     );
-    const now = Date.now();
+    // no poster posts twice in one batch: the count of the day each post adds to is read before it is written
     await inBatches(
       Array.from({ length: POSTS }, (_, i) => i),
-      25,
+      Math.min(25, POSTERS),
       async (i) => {
         const poster = posters[i % POSTERS];
         // most posts have a picture, some a video, a few neither
         const kind = i % 20 === 0 ? 'video' : i % 10 === 5 ? 'none' : 'image';
         const upload = async (folder: string, bytes: Buffer, type: string) =>
           (await post(`/files/upload?path=${folder}/${crypto.randomUUID()}`, bytes, poster.idToken, type)).downloadUrl as string;
-        const data = {
-          from: poster.uid,
+        await postOnWall(caller, poster, {
           amount: `${10 + (i % 490)}.00`,
           imgUrl: kind === 'image' ? await upload('images', jpeg, 'image/jpeg') : '',
           videoUrl: kind === 'video' ? await upload('videos', mp4, 'video/mp4') : '',
           description: `Help me get there: goal number ${i}, every dollar counts.`,
-          mode: 'request',
-          stripeCustomerId: '',
-          // a post a minute, the newest a minute old, so none is over its 30 days
-          time: { $ts: now - (i + 1) * 60_000 },
-        };
-        await post('/data/write', { op: 'add', path: 'feeds', data }, poster.idToken);
+        });
       },
     );
     const viewerEmail = 'viewer@example.com';
@@ -115,7 +117,7 @@ async function main() {
     for (let run = 0; run < RUNS; run++) {
       const phone = await wallClient(cloud.url, viewerEmail, PASSWORD);
       const started = performance.now();
-      delivered = (await firstValueFrom(phone.wall.getFeeds())).length;
+      delivered = (await firstValueFrom(phone.wall.getFeeds())).posts.length;
       deliveries.push(performance.now() - started);
     }
 

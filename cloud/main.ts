@@ -24,12 +24,17 @@ async function main() {
     tokenTtlSeconds: num('TOKEN_TTL_SECONDS', 3600),
     maxUploadBytes: num('MAX_UPLOAD_BYTES', 100 * 1024 * 1024),
     userQuotaBytes: num('USER_QUOTA_BYTES', 1024 * 1024 * 1024),
+    addressQuotaBytes: num('ADDRESS_QUOTA_BYTES', 4 * 1024 * 1024 * 1024),
+    minFreeBytes: num('MIN_FREE_DISK_BYTES', 1024 * 1024 * 1024),
+    publicUrl: env.PUBLIC_URL || undefined,
     authLimits: { signUpsPerAddressPerHour: num('SIGNUPS_PER_ADDRESS_PER_HOUR', 100) },
     searchLimits: {
       perCallerPerHour: num('SEARCHES_PER_CALLER_PER_HOUR', DEFAULT_SEARCH_LIMITS.perCallerPerHour),
       perAddressPerHour: num('SEARCHES_PER_ADDRESS_PER_HOUR', DEFAULT_SEARCH_LIMITS.perAddressPerHour),
     },
     maxDocBytes: num('MAX_DOC_BYTES', 1024 * 1024),
+    paymentsPort: num('PAYMENTS_PORT', 0),
+    backups: { everyMinutes: num('BACKUP_EVERY_MINUTES', 60), kept: num('BACKUPS_KEPT', 5) },
   });
 
   console.log(`Pellamy local cloud: ${cloud.url}`);

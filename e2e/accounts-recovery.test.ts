@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Http } from '../cloud/protocol';
+import { Http } from '@protocol';
 import { button, field, login, openSignup, phoneWithoutVideo, seeToast, signOutDevice, stored } from './accounts-steps';
 import { expectNoSeriousAxeFindings } from './axe';
 import { shot } from './wall-steps';

@@ -111,3 +111,11 @@ export async function submitWithCode(page: Page, cloud: Cloud, s: Signup, code?:
   await prompt.locator('input[placeholder="Code"]').fill(code ?? (await textedCode(cloud, number)));
   await prompt.getByRole('button', { name: 'OK' }).click();
 }
+
+/** Settings, as a person reaches it: Profile's question-mark button. */
+export async function openSettings(page: Page): Promise<void> {
+  await page.locator('ion-tab-button[tab="profile"]').click();
+  await waitForPath(page, '/main-tabs/profile');
+  await page.getByRole('button', { name: 'Questions' }).click();
+  await waitForPath(page, '/main-tabs/setting');
+}

@@ -1,6 +1,6 @@
 import { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { AuthSession, WireDoc } from '../cloud/protocol';
+import type { AuthSession, WireDoc } from '@protocol';
 import {
   button,
   dialled,

@@ -1,26 +1,18 @@
-/** What the local cloud's simulated payment service charged, read from its own records (not the app's). */
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+/** What the local cloud's payment service charged, read from the service itself (not the app's records). */
+import { paymentServiceOf, serviceCharges } from '../cloud/testing/payments';
 import type { Cloud, Person } from './harness';
 
 export interface ServiceCharge {
+  /** the payment's id, which its proof and the app's records carry */
   id: string;
   amount: number;
   metadata: Record<string, unknown>;
 }
 
 /** Every charge the payment service made for `payer`, oldest first. */
-export function chargesOf(cloud: Cloud, payer: Person): ServiceCharge[] {
-  // read-only beside the running cloud: its database is in WAL mode, so this never blocks it
-  const db = new Database(join(cloud.dataDir, 'cloud.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const rows = db
-      .prepare<[string], { id: string; amount: number; metadata: string }>(
-        'SELECT id, amount, metadata FROM pay_charges WHERE uid = ? ORDER BY created, rowid',
-      )
-      .all(payer.session.uid);
-    return rows.map((r) => ({ id: r.id, amount: r.amount, metadata: JSON.parse(r.metadata) as Record<string, unknown> }));
-  } finally {
-    db.close();
-  }
+export async function chargesOf(cloud: Cloud, payer: Person): Promise<ServiceCharge[]> {
+  const charges = await serviceCharges(await paymentServiceOf(cloud));
+  return charges
+    .filter((c) => c['customer_metadata']?.['uid'] === payer.session.uid)
+    .map((c) => ({ id: c['payment_intent'] as string, amount: c['amount'] as number, metadata: c['metadata'] as Record<string, unknown> }));
 }

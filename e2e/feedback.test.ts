@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Http } from '../cloud/protocol';
+import { Http } from '@protocol';
 import { phoneWithoutVideo } from './accounts-steps';
 import { api, makeUser, openTab, signedInPhone, waitForPath } from './harness';
 import { useJourney } from './kit';

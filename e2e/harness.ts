@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { Browser, BrowserContext, Locator, Page, chromium } from 'playwright-core';
 import { spawnCloud } from '../cloud/process';
 import { postJson } from '../cloud/testing/http';
+import { postOnWall as postAsComposer } from '../cloud/testing/wall';
 import {
   cardCustomer,
   type CloudCaller,
@@ -17,7 +18,7 @@ import {
   paymentBody,
   paymentRecord,
 } from '../cloud/testing/payments';
-import type { AuthSession, ClientMessage, CloudMessage, OutboxEntry, WireDoc } from '../cloud/protocol';
+import { messagesOf, type AuthSession, type ClientMessage, type CloudMessage, type OutboxEntry, type WireDoc } from '@protocol';
 
 const root = join(__dirname, '..');
 
@@ -151,6 +152,13 @@ async function attachPhone(cloud: Cloud, session: AuthSession, typed: string): P
 const caller = (cloud: Cloud): CloudCaller => ({ url: cloud.url, post: (path, body, token) => postJson(cloud.url, path, body, token) });
 
 /**
+ * A post of the person's on the wall, as the composer stores it (the person needs a payout account): `fields`
+ * change the post's own fields. Answers its id.
+ */
+export const postOnWall = (cloud: Cloud, person: Person, fields: Record<string, unknown> = {}): Promise<string> =>
+  postAsComposer(caller(cloud), person.session, fields);
+
+/**
  * Connects a payout account for the person the way the profile screen does: "Authorize" on the local Connect
  * page, its code redeemed by `connectAccount`, and the answer put on the person's record. Answers the account id.
  */
@@ -243,6 +251,8 @@ export interface SignedInOptions {
   reminderSeen?: boolean;
   /** scripts run in the page before the app, after the device is seeded */
   initScripts?: (() => void)[];
+  /** how far the phone's clock is off the right time, in milliseconds (ahead when positive); it runs on from there */
+  clockOffMs?: number;
 }
 
 type ListenTarget = Extract<ClientMessage, { type: 'listen' }>['target'];
@@ -286,9 +296,11 @@ function recordTraffic(page: Page): void {
       if (message?.type === 'listen') targets.set(message.id, message.target);
     });
     socket.on('framereceived', ({ payload }) => {
-      const message = parse<CloudMessage>(payload);
-      const target = message && 'id' in message ? targets.get(message.id) : undefined;
-      if (message && target) add({ kind: 'live', target, message });
+      const frame = parse<unknown>(payload);
+      for (const message of frame === undefined ? [] : messagesOf(frame)) {
+        const target = 'id' in message ? targets.get(message.id) : undefined;
+        if (target) add({ kind: 'live', target, message });
+      }
     });
   });
 }
@@ -346,6 +358,7 @@ export async function signedInPhone(
   await storeSignedInUser(context, user, { introDone: options.introDone });
   if (options.reminderSeen) await context.addInitScript(() => localStorage.setItem('CapacitorStorage.ok-card', '"yes"'));
   for (const script of options.initScripts ?? []) await context.addInitScript(script);
+  if (options.clockOffMs) await context.clock.install({ time: Date.now() + options.clockOffMs });
   const page = await context.newPage();
   recordTraffic(page);
   await page.goto(cloud.url);

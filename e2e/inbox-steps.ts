@@ -65,7 +65,7 @@ export async function seedRequest(
     from: maker.session.uid,
     to: asked.session.uid,
     isPellAccepted: false,
-    time: { $ts: Date.now() },
+    time: { $op: 'serverTimestamp' },
     pellData: { ...pellOf(asked, amount, description, 'request', imgUrl), stripeCustomerId: maker.record['stripeCustomerId'] ?? '' },
   };
   return (await api<{ id: string }>(cloud, '/data/write', { op: 'add', path: 'messages', data: { meta } }, maker.session.idToken)).id;
@@ -78,7 +78,7 @@ export async function seedSentPell(cloud: Cloud, payer: Person, receiver: Person
     from: payer.session.uid,
     to: receiver.session.uid,
     isPellAccepted: true,
-    time: { $ts: Date.now() },
+    time: { $op: 'serverTimestamp' },
     chargeId: id,
     pellData: { ...pellOf(receiver, dollars.toFixed(2), description, 'send'), stripeCustomerId: payer.record['stripeCustomerId'] ?? '' },
   };

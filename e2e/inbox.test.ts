@@ -1,6 +1,6 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { WireDoc } from '../cloud/protocol';
+import type { WireDoc } from '@protocol';
 import { expectNoSeriousAxeFindings } from './axe';
 import { Person, api, makeUser, openTab, outbox, waitForPath } from './harness';
 import { useJourney } from './kit';

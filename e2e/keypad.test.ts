@@ -1,6 +1,6 @@
 import { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, settled, waitForPath } from './harness';
+import { postOnWall, settled, waitForPath } from './harness';
 import { card, eventually, openWall } from './wall-steps';
 import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
@@ -187,17 +187,7 @@ async function reachKeypad(page: Page, from: string): Promise<void> {
   if (from !== 'from=support') return open(page, `/add-amount${from ? '?' + from : ''}`);
   const poster = await journey.person({ name: 'Pat', payout: true });
   const description = `Help with the bus fare ${Date.now()}`;
-  const post = {
-    from: poster.session.uid,
-    amount: '100.00',
-    videoUrl: '',
-    imgUrl: '',
-    description,
-    mode: 'request',
-    stripeCustomerId: poster.record['stripeCustomerId'],
-    time: { $ts: Date.now() },
-  };
-  await api(cloud, '/data/write', { op: 'add', path: 'feeds', data: post }, poster.session.idToken);
+  await postOnWall(cloud, poster, { amount: '100.00', description });
   await openWall(page);
   await card(page, description).getByRole('button', { name: 'Support' }).click(eventually);
   await waitForPath(page, '/add-amount');

@@ -1,6 +1,6 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { WireDoc } from '../cloud/protocol';
+import type { WireDoc } from '@protocol';
 import { chargesOf } from './charges';
 import { Person, api, makeUser, openTab, signedInPhone, waitForPath } from './harness';
 import { useJourney } from './kit';
@@ -48,7 +48,7 @@ describe('one press, one charge', () => {
       .first()
       .waitFor({ state: 'detached', ...eventually });
     await expectReachable(page);
-    expect(chargesOf(cloud, ann).map((c) => c.amount)).toEqual([1315]);
+    expect((await chargesOf(cloud, ann)).map((c) => c.amount)).toEqual([1315]);
 
     await page.goBack();
     await page.waitForTimeout(500);
@@ -86,7 +86,7 @@ describe('one press, one charge', () => {
     await inboxRow(page, 'Ann').getByText('You accepted a request for $30.00').waitFor(eventually);
     await expectReachable(page);
 
-    const charges = chargesOf(cloud, ben);
+    const charges = await chargesOf(cloud, ben);
     expect(charges).toHaveLength(1);
     expect(charges[0].metadata).toMatchObject({ messageId: id });
     const doc = await api<WireDoc>(cloud, '/data/get', { path: `messages/${id}` }, ben.session.idToken);
@@ -142,7 +142,7 @@ describe('one press, one charge', () => {
         eventually,
       )
       .toBe(true);
-    expect(chargesOf(cloud, ben)).toHaveLength(1);
+    expect(await chargesOf(cloud, ben)).toHaveLength(1);
     await expectReachable(page);
     await context.close();
   }, 180_000);

@@ -1,7 +1,8 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Person, makeUser, openTab, outbox, signedInPhone } from './harness';
+import { Person, api, makeUser, openTab, outbox, signedInPhone } from './harness';
+import type { WireDoc } from '@protocol';
 import { useJourney } from './kit';
 import { inboxRow, seedRequest } from './inbox-steps';
 import { expectReachable } from './reachable';
@@ -10,8 +11,8 @@ const eventually = { timeout: 15_000 };
 
 const { cloud, browser } = useJourney();
 
-async function onInbox(person: Person): Promise<Page> {
-  const { page } = await signedInPhone(browser, cloud, person, { reminderSeen: true });
+async function onInbox(person: Person, clockOffMs = 0): Promise<Page> {
+  const { page } = await signedInPhone(browser, cloud, person, { reminderSeen: true, clockOffMs });
   await openTab(page, 'inbox');
   return page;
 }
@@ -70,6 +71,42 @@ describe('an open request', () => {
     await expect
       .poll(async () => (await pushBodies('token-of-ann2')).includes('Ben declined your request of $12.00'), eventually)
       .toBe(true);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachable(annPage);
+  });
+
+  it('is reminded and declined from phones whose clocks are ten minutes off, each dated by the cloud, and the maker sees it declined', async () => {
+    const ann = await makeUser(cloud, { name: 'Ann', fcmToken: 'token-of-ann3', payout: true });
+    const ben = await makeUser(cloud, { name: 'Ben', fcmToken: 'token-of-ben3', payout: true });
+    const id = await seedRequest(cloud, ann, ben, '18.00', 'Train fare');
+    const minutes = 60_000;
+    const [annPage, benPage] = [await onInbox(ann, -10 * minutes), await onInbox(ben, 10 * minutes)];
+    const from = Date.now();
+    expect((await annPage.evaluate(() => Date.now())) - from).toBeLessThan(-9 * minutes);
+    expect((await benPage.evaluate(() => Date.now())) - from).toBeGreaterThan(9 * minutes);
+
+    await inboxRow(annPage, 'Ben').click();
+    const modal = annPage.locator('app-detail');
+    await modal.getByRole('button', { name: 'Remind' }).click();
+    await annPage.getByText('Reminder sent.').waitFor();
+    await modal.getByRole('button', { name: 'Close' }).click();
+    await modal.waitFor({ state: 'detached' });
+
+    await inboxRow(benPage, 'Ann').click();
+    await benPage.locator('app-detail').getByRole('button', { name: 'Decline' }).click();
+    await benPage.locator('app-detail').waitFor({ state: 'detached' });
+    await inboxRow(benPage, 'Ann').waitFor({ state: 'detached', ...eventually });
+    // Ann's open Inbox follows, though her clock is behind the time of the decline
+    await inboxRow(annPage, 'Ben').getByText('Declined your request for $18.00').waitFor(eventually);
+    await expectNoSeriousAxeFindings(annPage);
+
+    const { meta } = (await api<WireDoc>(cloud, '/data/get', { path: `messages/${id}` }, ann.session.idToken)).data as {
+      meta: { remindedAt: { $ts: number }; declinedAt: { $ts: number } };
+    };
+    for (const at of [meta.remindedAt.$ts, meta.declinedAt.$ts]) {
+      expect(at).toBeGreaterThanOrEqual(from);
+      expect(at).toBeLessThanOrEqual(Date.now());
+    }
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachable(annPage);
   });

@@ -40,9 +40,15 @@ async function converse(
   to: string,
   text: string,
 ): Promise<{ messageId: string; lineId: string }> {
-  const meta = { from: from.uid, to, pellData: { mode: 'request', amount: '5.00' }, isPellAccepted: false, time: { $ts: Date.now() } };
+  const meta = {
+    from: from.uid,
+    to,
+    pellData: { mode: 'request', amount: '5.00' },
+    isPellAccepted: false,
+    time: { $op: 'serverTimestamp' },
+  };
   const { id: messageId } = await api<{ id: string }>(cloud, '/data/write', { op: 'add', path: 'messages', data: { meta } }, from.idToken);
-  const line = { text, actionUser: from.uid, isRead: false, sentAt: { $ts: Date.now() }, image: '' };
+  const line = { text, actionUser: from.uid, isRead: false, sentAt: { $op: 'serverTimestamp' }, image: '' };
   const { id: lineId } = await api<{ id: string }>(
     cloud,
     '/data/write',

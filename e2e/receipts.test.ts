@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireDoc } from '../cloud/protocol';
+import type { WireDoc } from '@protocol';
 import { expectNoSeriousAxeFindings } from './axe';
 import {
   Cloud,
@@ -11,6 +11,7 @@ import {
   makeUser,
   openTab,
   outbox,
+  postOnWall,
   signedInPhone,
   startCloud,
   waitForPath,
@@ -187,18 +188,7 @@ describe('receipts', () => {
   it("Dee gives $15.00 to Eve's post: the receipt of the contribution is mailed and opens from its conversation", async () => {
     const eve = await makeUser(cloud, { name: 'Eve', payout: true });
     const dee = await makeUser(cloud, { name: 'Dee' });
-    const post = {
-      from: eve.session.uid,
-      amount: '100.00',
-      videoUrl: '',
-      imgUrl: '',
-      description: 'New wheels',
-      mode: 'request',
-      stripeCustomerId: eve.record['stripeCustomerId'],
-      time: { $ts: Date.now() },
-      raised: 0,
-    };
-    await api(cloud, '/data/write', { op: 'add', path: 'feeds', data: post }, eve.session.idToken);
+    await postOnWall(cloud, eve, { amount: '100.00', description: 'New wheels' });
     const { context, page } = await wallPhone(browser, cloud, dee);
     await card(page, 'New wheels').getByRole('button', { name: 'Support' }).click(eventually);
     await waitForPath(page, '/add-amount');

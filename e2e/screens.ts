@@ -5,7 +5,7 @@
  */
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { button, phoneWithoutVideo } from './accounts-steps';
-import { Http } from '../cloud/protocol';
+import { Http } from '@protocol';
 import { Cloud, api, makeUser, openTab, payByCard, phone, settled, signedInPhone, waitForPath } from './harness';
 import { inboxRow, seedRequest, seedSentPell } from './inbox-steps';
 

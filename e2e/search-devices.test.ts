@@ -1,6 +1,6 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireDoc } from '../cloud/protocol';
+import type { WireDoc } from '@protocol';
 import { login, phoneWithoutVideo } from './accounts-steps';
 import { expectNoSeriousAxeFindings } from './axe';
 import { Cloud, Person, api, contactDoc, launchBrowser, makeUser, openTab, signedInPhone, startCloud, waitForPath } from './harness';
@@ -98,7 +98,7 @@ describe('every device of a person', () => {
       to: bob.session.uid,
       pellData: { mode: 'request', amount: '5.00' },
       isPellAccepted: false,
-      time: { $ts: Date.now() },
+      time: { $op: 'serverTimestamp' },
     };
     const { id: messageId } = await api<{ id: string }>(
       cloud,

@@ -1,10 +1,10 @@
 import { BrowserContext, Page } from 'playwright-core';
-import { Http } from '../cloud/protocol';
+import { Http } from '@protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Person, api, connectPayout, makeUser, signedInPhone, waitForPath, answered } from './harness';
 import { useJourney } from './kit';
 import { expectNoSeriousAxeFindings } from './axe';
-import { chooseRecipient, compose, dismissToasts, docs, fillCard, pressPay, seeToast, type CardEntry } from './sending-steps';
+import { chooseRecipient, compose, dismissToasts, docs, fillCard, pressPay, seeToast, toCardScreen, type CardEntry } from './sending-steps';
 import { expectReachableIn } from './reachable';
 
 const { cloud, browser } = useJourney();
@@ -19,11 +19,7 @@ beforeAll(async () => {
 /** On the card screen of a $12.00 pell to the named recipient. */
 async function onCardScreen(payer: Person, search: string, name: string): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await signedInPhone(browser, cloud, payer, { reminderSeen: true });
-  await compose(opened.page, '12', 'Send');
-  await chooseRecipient(opened.page, search, name);
-  await opened.page.getByRole('button', { name: 'Preview' }).click();
-  await opened.page.locator('app-preview').getByRole('button', { name: 'next' }).click();
-  await opened.page.locator('app-from-card').getByText('Send Payment', { exact: true }).first().waitFor();
+  await toCardScreen(opened.page, '12', search, name);
   return opened;
 }
 
@@ -37,7 +33,15 @@ describe('card payments that are refused charge nothing', () => {
     ['a 2-digit code', { number: '4242424242424242', cvv: '12' }, 'CVV Number must be 3 digits', true],
     ['a card the payment service declines', { number: '4000000000000002', cvv: '123' }, 'Your card was declined.', true],
     ['a card declined when charged', { number: '4000000000000341', cvv: '123' }, '402 Payment Required', true],
-    ['letters for a number', { number: 'abcdabcdabcdabcd', cvv: '123' }, 'Your card number is invalid.', true],
+    // the payment service's field takes digits only
+    ['letters for a number', { number: 'abcdabcdabcdabcd', cvv: '123' }, 'Card Number must be 16 digits', true],
+    ['no expiry', { number: '4242424242424242', cvv: '123', expiry: false }, "Your card's expiration date is incomplete.", true],
+    [
+      'a number that is no test card',
+      { number: '4111111111111111', cvv: '123' },
+      'Your card was declined. This payment service runs in test mode and accepts only its test cards.',
+      true,
+    ],
   ];
 
   it('each refusal gives its toast and the screen stays usable', async () => {

@@ -1,7 +1,7 @@
 /** Steps of the sending journeys: the composer's controls, the recipient search, the card form, what the cloud holds. */
 import { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { WireDoc } from '../cloud/protocol';
+import type { WireDoc } from '@protocol';
 import { Cloud, Person, api, waitForPath } from './harness';
 
 export async function keyAmount(page: Page, keys: string): Promise<void> {
@@ -48,27 +48,31 @@ export async function describePell(page: Page, text: string): Promise<void> {
   await page.locator('app-request textarea[placeholder="Add Text"]').fill(text);
 }
 
+/** From the home keypad to the card screen of a sent pell of `amount` dollars to the person the search finds. */
+export async function toCardScreen(page: Page, amount: string, search: string, name: string): Promise<void> {
+  await compose(page, amount, 'Send');
+  await chooseRecipient(page, search, name);
+  await page.getByRole('button', { name: 'Preview' }).click();
+  await page.locator('app-preview').getByRole('button', { name: 'next' }).click();
+  await page.locator('app-from-card').getByText('Send Payment', { exact: true }).first().waitFor();
+}
+
 export interface CardEntry {
   number: string;
   cvv: string;
   holder?: string;
-  /** pick the expiry in the month-year picker (its current month) */
-  expiry?: boolean;
+  /** the expiry as typed into the payment service's field (MMYY); next year's December unless given, none when false */
+  expiry?: string | false;
 }
 
+/** The card typed into the payment service's own fields, as a person types it. */
 export async function fillCard(page: Page, card: CardEntry): Promise<void> {
   const form = page.locator('app-card-form');
   await form.locator('input[placeholder="Holder Name"]').fill(card.holder ?? 'Ann Example');
-  await type(form.locator('input[placeholder="16 Digit Card Number"]'), card.number);
-  if (card.expiry ?? true) {
-    await form.locator('input[placeholder="Card Expiry"]').click();
-    const picker = page.locator('ion-modal.expiry-picker');
-    await picker.getByRole('button', { name: 'Done' }).click();
-    // while the picker goes away it still holds the focus
-    await picker.waitFor({ state: 'hidden' });
-    await expect.poll(() => form.locator('input[placeholder="Card Expiry"]').inputValue()).toMatch(/^\d{2}\/\d{4}$/);
-  }
-  await type(form.locator('input[placeholder="CVV"]'), card.cvv);
+  await type(form.getByPlaceholder('16 Digit Card Number'), card.number);
+  const expiry = card.expiry ?? `12${String((new Date().getFullYear() + 1) % 100).padStart(2, '0')}`;
+  await type(form.getByPlaceholder('Card Expiry'), expiry || '');
+  await type(form.getByPlaceholder('CVV'), card.cvv);
 }
 
 /** Types as a person does, after clearing what the field held. */
@@ -95,4 +99,14 @@ export async function dismissToasts(page: Page): Promise<void> {
 export async function docs(cloud: Cloud, who: Person, collection: string, where: [string, unknown][]): Promise<WireDoc[]> {
   const query = { collection, where: where.map(([field, value]) => ({ field, op: '==', value })) };
   return (await api<{ docs: WireDoc[] }>(cloud, '/data/query', { query }, who.session.idToken)).docs;
+}
+
+/** From the home tab, a request of `amount` with a photo and a note to the person of that name, sent from its preview. */
+export async function sendRequest(page: Page, amount: string, name: string, note: string): Promise<void> {
+  await compose(page, amount, 'Request');
+  await pickPhoto(page);
+  await chooseRecipient(page, name.slice(0, 2).toLowerCase(), name);
+  await describePell(page, note);
+  await page.getByRole('button', { name: 'Preview' }).click();
+  await page.locator('app-preview').getByRole('button', { name: 'Send request' }).click();
 }

@@ -1,6 +1,6 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { WireDoc } from '../cloud/protocol';
+import type { WireDoc } from '@protocol';
 import { Person, api, makeUser, outbox, userDoc, waitForPath, answered } from './harness';
 import { useJourney } from './kit';
 import { expectNoSeriousAxeFindings } from './axe';
@@ -120,11 +120,6 @@ describe('a pell between two people', () => {
     await card.getByText('$12.00', { exact: true }).waitFor();
     await card.getByText('Total Payable Amount: $13.15').waitFor();
     await expectNoSeriousAxeFindings(page);
-    await card.locator('input[placeholder="Card Expiry"]').click();
-    await page.locator('ion-modal.expiry-picker').getByRole('button', { name: 'Done' }).waitFor();
-    await expectNoSeriousAxeFindings(page);
-    await page.locator('ion-modal.expiry-picker').getByRole('button', { name: 'Cancel' }).click();
-    await page.locator('ion-modal.expiry-picker').waitFor({ state: 'hidden' });
     await fillCard(page, { number: '4242424242424242', cvv: '123' });
     expect(await card.locator('input[placeholder="16 Digit Card Number"]').inputValue()).toBe('4242 4242 4242 4242');
     await pressPay(page);

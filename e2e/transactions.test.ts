@@ -1,6 +1,6 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { WireDoc } from '../cloud/protocol';
+import type { WireDoc } from '@protocol';
 import { api, Cloud, makeUser, openTab, payByCard, Person, signedInPhone, waitForPath, waitForScreen } from './harness';
 import { expectNoSeriousAxeFindings } from './axe';
 import { shot } from './wall-steps';
@@ -66,21 +66,18 @@ describe('the transaction history', () => {
     // a payment made shows what the card was charged (with the fees), one received what reached the account
     await payByCard(cloud, bob, ann, 10, 'Lunch from Bob');
     await payByCard(cloud, ann, bob, 25, 'Tickets for Bob');
-    await payByCard(cloud, ann, ann, 1, 'Into my own account');
 
     const { context, page } = await signedIn(browser, cloud, ann);
     await badge(page).waitFor();
     await openHistory(page);
     // the copy is taken a second after the page appeared
     await page.getByText('No History').waitFor();
-    await expect.poll(() => rows(page).count(), eventually).toBe(3);
+    await expect.poll(() => rows(page).count(), eventually).toBe(2);
     const line = (text: string) => rows(page).filter({ hasText: text });
     await expect.poll(() => line('Lunch from Bob').locator('.party').textContent(), eventually).toBe('From Bob Ray');
     await expect(line('Lunch from Bob').locator('.amount').textContent()).resolves.toBe('+$10.00');
     await expect.poll(() => line('Tickets for Bob').locator('.party').textContent(), eventually).toBe('To Bob Ray');
     await expect(line('Tickets for Bob').locator('.amount').textContent()).resolves.toBe('-$26.53');
-    await expect.poll(() => line('Into my own account').locator('.party').textContent(), eventually).toBe('To yourself');
-    await expect(line('Into my own account').locator('.amount').textContent()).resolves.toBe('-$1.83');
     expect(await rows(page).locator('.status').count()).toBe(0);
     await expect(line('Lunch from Bob').locator('.created').textContent()).resolves.toMatch(
       /^[A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2}:\d{2}\s[AP]M$/,
@@ -122,7 +119,7 @@ describe('the transaction history', () => {
     await payByCard(cloud, bob, ann, 12, 'Dinner from Bob');
     await badge(page).waitFor();
     await openHistory(page);
-    await expect.poll(() => rows(page).count(), eventually).toBe(5);
+    await expect.poll(() => rows(page).count(), eventually).toBe(4);
     await expect(line('Dinner from Bob').locator('.amount').textContent()).resolves.toBe('+$12.00');
     await backToProfile(page);
     await badge(page).waitFor({ state: 'detached' });
@@ -133,9 +130,9 @@ describe('the transaction history', () => {
     await waitForPath(page, '/main-tabs/profile');
     await page.locator('ion-tab-button[tab="profile"]').click();
     await openHistory(page);
-    await expect.poll(() => rows(page).count(), eventually).toBe(5);
+    await expect.poll(() => rows(page).count(), eventually).toBe(4);
     await page.waitForTimeout(1000);
-    expect(await rows(page).count()).toBe(5);
+    expect(await rows(page).count()).toBe(4);
     expect(await badge(page).count()).toBe(0);
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(context);

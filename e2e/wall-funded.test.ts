@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Person, api, chargeByCard, makeUser, waitForScreen } from './harness';
+import { Person, api, chargeByCard, makeUser, postOnWall, waitForScreen } from './harness';
 import { useJourney } from './kit';
 import { docs, fillCard, pressPay, seeToast } from './sending-steps';
 import { card, eventually, keyWallAmount, openWall, shot, wallPhone } from './wall-steps';
@@ -31,30 +31,19 @@ async function contribute(cy: Person, poster: Person, feedId: string, dollars: n
 }
 
 describe('a funded post', () => {
-  it('takes no more money: Support on a post that others funded meanwhile charges nothing, and the next load removes it', async () => {
+  it('takes no more money: a payment for a post that others funded meanwhile charges nothing, and the next load removes it', async () => {
     const ann = await makeUser(cloud, { name: 'Ann Lee', payout: true });
     const [ben, cy] = [await makeUser(cloud, { name: 'Ben Rivers' }), await makeUser(cloud, { name: 'Cy' })];
-    const data = {
-      from: ann.session.uid,
-      amount: '20.00',
-      videoUrl: '',
-      imgUrl: '',
-      description: 'Almost there',
-      mode: 'request',
-      stripeCustomerId: ann.record['stripeCustomerId'],
-      time: { $ts: Date.now() },
-      raised: 0,
-    };
-    const { id: feedId } = await api<{ id: string }>(cloud, '/data/write', { op: 'add', path: 'feeds', data }, ann.session.idToken);
+    const feedId = await postOnWall(cloud, ann, { amount: '20.00', description: 'Almost there' });
 
     const { page: b } = await wallPhone(browser, cloud, ben);
     await card(b, 'Almost there').waitFor(eventually);
-    await contribute(cy, ann, feedId, 20);
-
-    // Ben's wall still shows the card he loaded; the payment screen reads the post again before it charges
     await card(b, 'Almost there').getByRole('button', { name: 'Support' }).click();
     await keyWallAmount(b, '10');
     await waitForScreen(b, '/support/');
+
+    // Cy funds it while Ben types his card: the payment screen reads the post again before it charges
+    await contribute(cy, ann, feedId, 20);
     await fillCard(b, { number: '4242424242424242', cvv: '123' });
     await pressPay(b);
     await seeToast(b, 'This post has met its goal. Nothing was charged.');

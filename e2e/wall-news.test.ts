@@ -1,38 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Person, api, makeUser, outbox, waitForPath, waitForScreen } from './harness';
+import { Person, makeUser, outbox, postOnWall, waitForPath, waitForScreen } from './harness';
 import { useJourney } from './kit';
 import { card, eventually, wallPhone } from './wall-steps';
 import { expectReachable } from './reachable';
 
 const { cloud, browser } = useJourney();
 
-const post = (who: Person, description: string, time = Date.now()) =>
-  api(
-    cloud,
-    '/data/write',
-    {
-      op: 'add',
-      path: 'feeds',
-      data: {
-        from: who.session.uid,
-        amount: '20.00',
-        description,
-        mode: 'request',
-        stripeCustomerId: '',
-        videoUrl: '',
-        imgUrl: '',
-        time: { $ts: time },
-      },
-    },
-    who.session.idToken,
-  );
+const post = (who: Person, description: string) => postOnWall(cloud, who, { description });
 
 describe('a wall that is open while others post', () => {
   it('shows "New posts" for a post by someone else, never moves the cards by itself, and reloads from the top when tapped', async () => {
     const ann = await makeUser(cloud, { name: 'Ann', payout: true });
     const ben = await makeUser(cloud, { name: 'Ben', payout: true });
-    await post(ann, 'Ann asks first', Date.now() - 60_000);
+    await post(ann, 'Ann asks first');
     const { page } = await wallPhone(browser, cloud, ann);
     await card(page, 'Ann asks first').waitFor(eventually);
     const button = page.getByRole('button', { name: 'New posts' });

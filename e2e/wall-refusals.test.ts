@@ -1,12 +1,12 @@
 import { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { WireDoc } from '../cloud/protocol';
+import type { WireDoc } from '@protocol';
 import { seeToast } from './accounts-steps';
 import { expectNoSeriousAxeFindings } from './axe';
-import { Person, api, makeUser, outbox, settled, waitForPath, answered, waitForScreen } from './harness';
+import { Person, api, makeUser, outbox, postOnWall, settled, waitForPath, answered, waitForScreen } from './harness';
 import { useJourney } from './kit';
 import { docs, fillCard, pressPay } from './sending-steps';
-import { answerCommentDialog, card, eventually, keyWallAmount, postOf, wallPhone } from './wall-steps';
+import { answerCommentDialog, card, eventually, keyWallAmount, postOf, shot, wallPhone } from './wall-steps';
 import { expectReachable, expectReachableIn } from './reachable';
 
 const { cloud, browser } = useJourney();
@@ -47,8 +47,9 @@ describe('what the wall refuses', () => {
 
     await goInApp(a, '/main-tabs/pellamy');
     await waitForPath(a, '/main-tabs/pellamy');
-    await a.route('**/data/write', (route) =>
-      (route.request().postDataJSON() as { path?: string }).path === 'feeds'
+    // the post is stored with its count of the day in one commit: that commit fails
+    await a.route('**/data/commit', (route) =>
+      (route.request().postDataJSON() as { writes?: { path?: string }[] }).writes?.some((w) => w.path?.startsWith('feeds/'))
         ? route.fulfill({ status: 503, body: '{"error":{"code":"unavailable","message":"down"}}' })
         : route.continue(),
     );
@@ -65,6 +66,29 @@ describe('what the wall refuses', () => {
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(annContext);
     await annContext.close();
+  });
+
+  it('a sixth post in a day is refused as such, and the composer keeps what was written', async () => {
+    const pia = await makeUser(cloud, { name: 'Pia', payout: true });
+    for (let i = 0; i < 5; i++) await postOnWall(cloud, pia, { description: `Pia's goal ${i}` });
+    const { context, page: p } = await wallPhone(browser, cloud, pia);
+    await card(p, "Pia's goal 4").waitFor(eventually);
+    await p.getByRole('button', { name: 'New post' }).click();
+    await keyWallAmount(p, '40');
+    await waitForPath(p, '/add-feed');
+    await p.locator('app-add-feed textarea[placeholder="Add Text"]').fill('One more today');
+    await p.getByRole('button', { name: 'Preview' }).click();
+    await p.locator('app-add-feed-preview').getByRole('button', { name: 'Post it' }).click();
+    await seeToast(p, 'You can post at most 5 Pellamys a day. Please try again tomorrow.');
+    await shot(p, 'post-sixth-of-the-day');
+    await p.locator('app-sending').waitFor({ state: 'detached' });
+    expect(new URL(p.url()).pathname).toBe('/add-feed');
+    expect(await p.locator('app-add-feed textarea').inputValue()).toBe('One more today');
+    expect(await docs(cloud, pia, 'feeds', [['from', pia.session.uid]])).toHaveLength(5);
+    await expectNoSeriousAxeFindings(p);
+    // after the flow, nothing visible is left hidden from assistive technology
+    await expectReachableIn(context);
+    await context.close();
   });
 
   it('a blank or overlong comment is refused; a like on a post deleted meanwhile and a contribution to it change and charge nothing', async () => {
@@ -157,7 +181,9 @@ describe('what the wall refuses', () => {
     await alert
       .getByText('Your contribution of $25.00 to Ann Lee was sent, but its conversation could not be opened.', { exact: false })
       .waitFor(eventually);
-    // the wall's loader comes and goes under the alert: the check reads the screen once it has come to rest
+    // the payment's loader and the wall's come and go under the alert: the check reads the screen once they have
+    // gone and it has come to rest
+    await d.locator('ion-loading').waitFor({ state: 'detached', ...eventually });
     await settled(d);
     await expectNoSeriousAxeFindings(d);
     await waitForPath(d, '/main-tabs/pellamy');

@@ -2,14 +2,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Locator, Page } from 'playwright-core';
-import { Cloud, Person, api, signedInPhone, waitForPath } from './harness';
+import { Cloud, Person, SignedInOptions, postOnWall, signedInPhone, waitForPath } from './harness';
 import type { Browser } from 'playwright-core';
 
 export const eventually = { timeout: 15_000 };
 
 /** A phone on the wall tab. */
-export async function wallPhone(browser: Browser, cloud: Cloud, person: Person) {
-  const phone = await signedInPhone(browser, cloud, person, { reminderSeen: true });
+export async function wallPhone(browser: Browser, cloud: Cloud, person: Person, options: SignedInOptions = {}) {
+  const phone = await signedInPhone(browser, cloud, person, { reminderSeen: true, ...options });
   await openWall(phone.page);
   return phone;
 }
@@ -48,17 +48,6 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** A post of the person's, stored as the composer stores it (a $100.00 goal, no media). Answers its id. */
-export async function postOf(cloud: Cloud, poster: Person, description: string, fields: Record<string, unknown> = {}): Promise<string> {
-  const data = {
-    from: poster.session.uid,
-    amount: '100.00',
-    videoUrl: '',
-    imgUrl: '',
-    description,
-    mode: 'request',
-    stripeCustomerId: poster.record['stripeCustomerId'],
-    time: { $ts: Date.now() },
-    ...fields,
-  };
-  return (await api<{ id: string }>(cloud, '/data/write', { op: 'add', path: 'feeds', data }, poster.session.idToken)).id;
+export function postOf(cloud: Cloud, poster: Person, description: string, fields: Record<string, unknown> = {}): Promise<string> {
+  return postOnWall(cloud, poster, { amount: '100.00', description, ...fields });
 }

@@ -1,8 +1,8 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { WireDoc } from '../cloud/protocol';
+import type { WireDoc } from '@protocol';
 import { expectNoSeriousAxeFindings } from './axe';
-import { api, makeUser, openTab, outbox, waitForPath, waitForScreen } from './harness';
+import { api, makeUser, openTab, outbox, postOnWall, waitForPath, waitForScreen } from './harness';
 import { useJourney } from './kit';
 import { inboxRow } from './inbox-steps';
 import { docs, fillCard, pickPhoto, pressPay } from './sending-steps';
@@ -33,7 +33,8 @@ describe('the wall', () => {
   it('Ann posts a goal; Ben likes, comments, contributes and writes to her; the second contribution funds it and it leaves the wall', async () => {
     const ann = await makeUser(cloud, { name: 'Ann Lee', fcmToken: 'token-of-ann', payout: true });
     const ben = await makeUser(cloud, { name: 'Ben Rivers', fcmToken: 'token-of-ben' });
-    const [annPhone, benPhone] = [await wallPhone(browser, cloud, ann), await wallPhone(browser, cloud, ben)];
+    // Ann's phone's clock is ten minutes behind: the cloud dates her post and her lines, and refuses none of them
+    const [annPhone, benPhone] = [await wallPhone(browser, cloud, ann, { clockOffMs: -10 * 60_000 }), await wallPhone(browser, cloud, ben)];
     const [a, b] = [annPhone.page, benPhone.page];
     await a.getByText('No Pellamys yet', { exact: false }).waitFor();
     await expectNoSeriousAxeFindings(a);
@@ -255,45 +256,9 @@ describe('a post of ones own', () => {
   it('offers "Delete" among its actions and leaves the wall by it; the actions of another post only close', async () => {
     const ann = await makeUser(cloud, { name: 'Ann Lee', payout: true });
     const { context, page } = await wallPhone(browser, cloud, ann);
-    await api(
-      cloud,
-      '/data/write',
-      {
-        op: 'add',
-        path: 'feeds',
-        data: {
-          from: ann.session.uid,
-          amount: '20.00',
-          description: 'Mine to delete',
-          mode: 'request',
-          stripeCustomerId: '',
-          videoUrl: '',
-          imgUrl: '',
-          time: { $ts: Date.now() },
-        },
-      },
-      ann.session.idToken,
-    );
-    const other = await makeUser(cloud, { name: 'Oli' });
-    const { id: notMine } = await api<{ id: string }>(
-      cloud,
-      '/data/write',
-      {
-        op: 'add',
-        path: 'feeds',
-        data: {
-          from: other.session.uid,
-          amount: '20.00',
-          description: 'Not mine',
-          mode: 'request',
-          stripeCustomerId: '',
-          videoUrl: '',
-          imgUrl: '',
-          time: { $ts: Date.now() - 1000 },
-        },
-      },
-      other.session.idToken,
-    );
+    const other = await makeUser(cloud, { name: 'Oli', payout: true });
+    const notMine = await postOnWall(cloud, other, { description: 'Not mine' });
+    await postOnWall(cloud, ann, { description: 'Mine to delete' });
     await page.locator('ion-tab-button[tab="home"]').click();
     await openWall(page);
     await card(page, 'Not mine').waitFor(eventually);
@@ -321,9 +286,11 @@ describe('a post of ones own', () => {
 
 describe('a long wall', () => {
   it('draws its cards as the reader scrolls, and fetches pictures and videos only near the view', async () => {
-    const poster = await makeUser(cloud, { name: 'Pat Poster' });
+    // a person posts five a day: four posters make the twenty posts
+    const posters = [];
+    for (let i = 0; i < 4; i++) posters.push(await makeUser(cloud, { name: `Pat Poster ${i}`, payout: true }));
     const reader = await makeUser(cloud, { name: 'Rea Reader' });
-    const token = poster.session.idToken;
+    const token = posters[0].session.idToken;
     const uploaded = { images: new Set<string>(), videos: new Set<string>() };
     const upload = async (folder: 'images' | 'videos', type: string) => {
       const res = await fetch(`${cloud.url}/files/upload?path=${folder}/${crypto.randomUUID()}`, {
@@ -335,19 +302,15 @@ describe('a long wall', () => {
       uploaded[folder].add(downloadUrl);
       return downloadUrl;
     };
-    for (let i = 0; i < 20; i++) {
+    // the oldest first, so that post 0 is the newest
+    for (let i = 19; i >= 0; i--) {
       const video = i % 4 === 3;
-      const data = {
-        from: poster.session.uid,
+      await postOnWall(cloud, posters[i % 4], {
         amount: '50.00',
         description: `Long wall post ${i}`,
-        mode: 'request',
-        stripeCustomerId: '',
-        time: { $ts: Date.now() - i * 60_000 },
         imgUrl: video ? '' : await upload('images', 'image/jpeg'),
         videoUrl: video ? await upload('videos', 'video/mp4') : '',
-      };
-      await api(cloud, '/data/write', { op: 'add', path: 'feeds', data }, token);
+      });
     }
     const { context, page } = await wallPhone(browser, cloud, reader);
     const media = new Set<string>();

@@ -8,12 +8,12 @@ import { fileURLToPath } from 'node:url';
 const here = fileURLToPath(new URL('.', import.meta.url));
 const { dependencies } = JSON.parse(readFileSync(new URL('package.json', import.meta.url), 'utf8'));
 
-/** Writes index.js (the functions) and repair.js (the one-off repairs) to `outdir`. */
+/** Writes index.js (the functions), repair.js (the one-off repairs) and moderate.js (the acts on reports) to `outdir`. */
 export async function bundle(outdir = resolve(here, 'lib')) {
   rmSync(outdir, { recursive: true, force: true });
   await build({
     absWorkingDir: here,
-    entryPoints: { index: 'src/index.ts', repair: 'scripts/repair.ts' },
+    entryPoints: { index: 'src/index.ts', repair: 'scripts/repair.ts', moderate: 'scripts/moderate.ts' },
     outdir,
     bundle: true,
     platform: 'node',

@@ -6,6 +6,7 @@ import { FakeSmtp, mailText } from './testing/fake-smtp';
 import { FakeStripe } from './testing/fake-stripe';
 import { PushSink } from './testing/push-sink';
 import { TestDbServer } from './testing/test-db';
+import { tokenise } from '../cloud/testing/payments';
 
 // The deployable functions, bundled as for a deployment, in the Functions and Auth emulators: ID tokens are
 // the Auth emulator's, the payment service is a local fake its package is pointed at, mail goes to a local SMTP
@@ -90,9 +91,15 @@ else {
         SEARCHES_PER_CALLER_PER_HOUR: String(searchLimits.perCallerPerHour),
         SEARCHES_PER_ADDRESS_PER_HOUR: String(searchLimits.perAddressPerHour),
       },
-      secrets: { STRIPE_SECRET_KEY: 'sk_test_emulated', SMTP_PASSWORD: 'unused', SEARCH_INDEX_KEY: 'a-key-of-the-emulated-index' },
+      secrets: {
+        STRIPE_SECRET_KEY: stripe.keys.secret,
+        STRIPE_WEBHOOK_SECRET: stripe.keys.webhookSecret,
+        SMTP_PASSWORD: 'unused',
+        SEARCH_INDEX_KEY: 'a-key-of-the-emulated-index',
+      },
       env: { PELLAMY_TEST_DB: testDb.url, PELLAMY_TEST_STRIPE: stripe.url, PELLAMY_TEST_PUSH: pushes.url },
     });
+    stripe.service().webhooks.setEndpoint(`${emulators.functionsUrl}/paymentEvents`, stripe.keys.webhookSecret);
   }, 180_000);
   afterAll(async () => {
     await emulators?.stop();
@@ -111,12 +118,26 @@ else {
       await written(path);
     },
     read: (path) => testDb.db.get(path),
+    remove: async (path) => {
+      testDb.db.docs.delete(path);
+      await written(path);
+    },
     connectCode: async () => stripe.connectCode().code,
     mails: async () =>
       smtp.mails.map((m) => ({ to: m.to[0] ?? '', subject: /^Subject: (.*)$/m.exec(m.data)?.[1] ?? '', text: mailText(m.data) })),
     pushes: async () => pushes.sent.map((p) => ({ to: p.token, title: p.notification.title, body: p.notification.body, data: p.data })),
     phoneProof: (phoneNumber) => phoneProof(emulators!.authHost, phoneNumber),
     searchLimits,
+    paymentService: () => stripe.url,
+    postEvent: async (payload, signature) => {
+      const res = await fetch(`${emulators!.functionsUrl}/paymentEvents`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'stripe-signature': signature },
+        body: payload,
+      });
+      const text = await res.text();
+      return { status: res.status, body: text.startsWith('{') ? JSON.parse(text) : text };
+    },
   }));
 
   describe('what only a deployment does', () => {
@@ -144,36 +165,43 @@ else {
       expect((await call('sendNotification', {}, forged)).status).toBe(401);
     });
 
-    it('asks the payment service for one charge per attempt, with its key, the fee and the transfer, and keeps no card number', async () => {
+    it('asks the payment service for one payment per attempt, created with its key and then confirmed, and sends it no card', async () => {
       const who = await signUp(emulators!.authHost);
-      const card = { number: '5555555555554444', exp_month: 12, exp_year: new Date().getUTCFullYear() + 1, cvc: '123' };
-      const c = (await call('createCustomer', { card }, who.idToken)).body.response;
-      const { code } = stripe.connectCode();
-      const account = (await call('connectAccount', { code }, who.idToken)).body.customerId;
+      const [other] = [await signUp(emulators!.authHost)];
+      const pm = await tokenise(stripe.url, {
+        number: '5555555555554444',
+        exp_month: 12,
+        exp_year: new Date().getUTCFullYear() + 1,
+        cvc: '123',
+      });
+      const c = (await call('createCustomer', { paymentMethodId: pm.body.id }, who.idToken)).body.response;
+      const account = (await call('connectAccount', { code: stripe.connectCode().code }, other.idToken)).body.customerId;
       const body = {
         amount: 10,
         sendTo: account,
         method: c.paymentMethodId,
         customer: c.customerId,
-        metadata: { id: who.uid },
+        metadata: { id: other.uid },
         idempotencyKey: 'attempt-emulated-1',
       };
-      expect((await call('destinationPayment', body, who.idToken)).status).toBe(200);
-      expect((await call('destinationPayment', body, who.idToken)).status).toBe(200);
-      const charges = stripe.calls.filter((k) => k.path === '/v1/payment_intents');
-      const mine = charges.filter((k) => k.body['payment_method'] === c.paymentMethodId);
-      expect(mine).toEqual([
+      const first = await call('destinationPayment', body, who.idToken);
+      expect(first.status, JSON.stringify(first.body)).toBe(200);
+      expect((await call('destinationPayment', body, who.idToken)).body).toEqual(first.body);
+      const mine = stripe.calls.filter((k) => k.path.startsWith('/v1/payment_intents') && k.method === 'POST');
+      const made = mine.filter((k) => k.path === '/v1/payment_intents' && k.body['payment_method'] === c.paymentMethodId);
+      expect(made).toEqual([
         expect.objectContaining({
           idempotencyKey: expect.stringContaining(c.paymentMethodId),
-          body: expect.objectContaining({
-            amount: '1109',
-            application_fee_amount: '109',
-            transfer_data: { destination: account },
-            confirm: 'true',
-          }),
+          body: expect.objectContaining({ amount: '1109', application_fee_amount: '109', transfer_data: { destination: account } }),
         }),
       ]);
-      expect(JSON.stringify([...testDb.db.docs])).not.toContain(card.number);
+      expect(made[0]!.body).not.toHaveProperty('confirm');
+      expect(mine.filter((k) => k.path === `/v1/payment_intents/${first.body.data.id}/confirm`)).toHaveLength(1);
+      // the functions saw ids only: no call they made, and nothing they stored, carries the card's number
+      const card = '5555555555554444';
+      const theirs = stripe.calls.filter((k) => k.path !== '/v1/payment_methods' || k.method !== 'POST');
+      expect(JSON.stringify(theirs)).not.toContain(card);
+      expect(JSON.stringify([...testDb.db.docs])).not.toContain(card);
     });
   });
 }

@@ -25,10 +25,12 @@ function newestChange(dir) {
 }
 
 function stamp(settings, dir, configuration) {
-  const inputs = ['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'cloud/protocol.ts'];
+  const inputs = ['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'protocol/index.ts'];
   // the build's own plugin decides what every chunk holds
   const times = [
     newestChange(join(root, 'src')),
+    // what the app shares with the servers (money, receipts, refusal codes)
+    newestChange(join(root, 'shared')),
     newestChange(join(root, 'scripts/app-builder')),
     ...inputs.map((f) => (existsSync(join(root, f)) ? statSync(join(root, f)).mtimeMs : 0)),
   ];
@@ -54,4 +56,6 @@ export function buildApp({ force = false, development = false } = {}) {
   writeFileSync(stampFile, JSON.stringify({ stamp: current }));
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) buildApp({ force: process.argv.includes('--force') });
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  buildApp({ force: process.argv.includes('--force'), development: process.argv.includes('--development') });
+}

@@ -74,6 +74,7 @@ const NEEDS: [plugin: string, android: string[], ios: string[]][] = [
   ['@capacitor-firebase/crashlytics', ['INTERNET'], []],
   ['@capacitor/network', ['ACCESS_NETWORK_STATE'], []],
   ['@capgo/inappbrowser', ['INTERNET'], []],
+  ['@capgo/capacitor-native-biometric', ['USE_BIOMETRIC'], ['NSFaceIDUsageDescription']],
   ['@capacitor/browser', ['INTERNET'], []],
   ['@capacitor/share', [], []],
   ['@capacitor/app', [], []],

@@ -25,6 +25,7 @@ export const SETTINGS_ENV = {
   stripeRegisterUrl: 'PELLAMY_STRIPE_REGISTER_URL',
   stripeHomeUrl: 'PELLAMY_STRIPE_HOME_URL',
   stripePricingUrl: 'PELLAMY_STRIPE_PRICING_URL',
+  stripePublishableKey: 'PELLAMY_STRIPE_PUBLISHABLE_KEY',
   playStoreUrl: 'PELLAMY_PLAY_STORE_URL',
   appStoreUrl: 'PELLAMY_APP_STORE_URL',
   testUserId: 'PELLAMY_TEST_USER_ID',

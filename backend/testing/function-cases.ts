@@ -6,6 +6,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PHONE_PROOF_REFUSED } from '../contact';
 import { NoticeTexts } from '../notice-quota';
+import { REPORTS_PER_HOUR, TOO_MANY_REPORTS } from '../reports';
 import { Texts } from '../refusal';
 
 export interface Person {
@@ -24,6 +25,8 @@ export interface FunctionsUnderTest {
   /** puts a document into the database as older data or another screen left it, past the rules */
   seed(path: string, data: Record<string, unknown>): Promise<void>;
   read(path: string): Promise<Record<string, unknown> | undefined>;
+  /** removes a document, past the rules */
+  remove(path: string): Promise<void>;
   /** a code of the Connect page, as its "Authorize" button hands it to the app */
   connectCode(): Promise<string>;
   /** the mails sent so far: address, subject and text */
@@ -37,10 +40,31 @@ export interface FunctionsUnderTest {
    * (about 25) and two callers' allowances
    */
   searchLimits: { perCallerPerHour: number; perAddressPerHour: number };
+  /** where the payment service these functions charge through is (its API, library, pages and switches) */
+  paymentService(): string;
+  /** posts a body to the `paymentEvents` endpoint as the payment service would, with this signature header */
+  postEvent(payload: string, signature: string): Promise<Answer>;
 }
 
 const nextYear = new Date().getUTCFullYear() + 1;
 const good = { number: '4242424242424242', exp_month: 12, exp_year: nextYear, cvc: '123' };
+const DAY_MS = 24 * 3600 * 1000;
+
+/** Waits until `probe` answers something, as a mail or a proof that follows an answer arrives. */
+async function eventually<T>(probe: () => Promise<T | undefined>, what: string, ms = 15_000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined && v !== false) return v;
+    if (Date.now() > until) throw new Error(`waited ${ms} ms for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function serviceCall(service: string, path: string, init: RequestInit = {}): Promise<any> {
+  const res = await fetch(`${service}${path}`, init);
+  return res.json();
+}
 
 export function describeFunctionCases(title: string, subject: () => FunctionsUnderTest): void {
   describe(title, () => {
@@ -48,10 +72,32 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
     let payer: Person;
     let receiver: Person;
     let stranger: Person;
+    /** someone the purpose table names as a third party, so that the stranger stays one */
+    let third: Person;
     let account: string;
+    let payerAccount: string;
 
+    const switches = (s: Record<string, unknown>) =>
+      fetch(`${f.paymentService()}/_stand-in/switches`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(s),
+      });
+    const charges = async () => ((await serviceCall(f.paymentService(), '/_stand-in/charges')).data as unknown[]).length;
+    /** the card as the service's browser library tokenises it: the functions only ever see the method's id */
+    const tokenise = async (card: Record<string, unknown> = good) => {
+      const fields: Record<string, string> = { type: 'card', key: 'pk_test_local' };
+      for (const [k, v] of Object.entries(card)) fields[`card[${k}]`] = String(v);
+      return serviceCall(f.paymentService(), '/v1/payment_methods', {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      });
+    };
     const customer = async (card: Record<string, unknown> = good, who = payer) => {
-      const r = await f.call('createCustomer', { card }, who.idToken);
+      const pm = await tokenise(card);
+      expect(pm.id, JSON.stringify(pm)).toMatch(/^pm_/);
+      const r = await f.call('createCustomer', { paymentMethodId: pm.id }, who.idToken);
       expect(r.status, JSON.stringify(r.body)).toBe(200);
       return r.body.response as { customerId: string; paymentMethodId: string };
     };
@@ -71,13 +117,30 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
       expect(r.body.message).toBe(message);
       expect(r.body.error.message).toBe(message);
     };
+    const key = (prefix: string) => `${prefix}-${Math.random().toString(36).slice(2, 12)}`;
+    /** the cardholder's answer on the confirmation page the payment service shows for a payment that needs it */
+    const confirmAs = async (answer: { data: { id: string; client_secret: string } }, decision: 'complete' | 'fail') => {
+      const query = new URLSearchParams({ key: 'pk_test_local', client_secret: answer.data.client_secret });
+      const intent = await serviceCall(f.paymentService(), `/v1/payment_intents/${answer.data.id}?${query}`);
+      const page: string = intent.next_action.use_stripe_sdk.stripe_js;
+      const res = await fetch(page, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: `decision=${decision}`,
+      });
+      expect(res.status).toBe(200);
+    };
 
     beforeAll(async () => {
       f = subject();
-      [payer, receiver, stranger] = [await f.signUp(), await f.signUp(), await f.signUp()];
-      const r = await f.call('connectAccount', { code: await f.connectCode() }, receiver.idToken);
-      expect(r.status, JSON.stringify(r.body)).toBe(200);
-      account = r.body.customerId;
+      [payer, receiver, stranger, third] = [await f.signUp(), await f.signUp(), await f.signUp(), await f.signUp()];
+      const connect = async (who: Person) => {
+        const r = await f.call('connectAccount', { code: await f.connectCode() }, who.idToken);
+        expect(r.status, JSON.stringify(r.body)).toBe(200);
+        return r.body.customerId as string;
+      };
+      account = await connect(receiver);
+      payerAccount = await connect(payer);
       for (const p of [payer, receiver, stranger]) await f.seed(`users/${p.uid}`, { name: p.uid, email: p.email });
       // the payer and the receiver share a conversation; the stranger shares nothing with anyone
       await f.seed('messages/shared', { meta: { from: payer.uid, to: receiver.uid, isPellAccepted: false } });
@@ -92,6 +155,9 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
       'addUserMailchimp',
       'searchUsers',
       'attachPhoneNumber',
+      'deleteAccount',
+      'reportContent',
+      'downloadMyData',
     ])('%s without a sign-in token is 401', async (name) => {
       const r = await f.call(name, {});
       expect(r.status).toBe(401);
@@ -99,48 +165,86 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
     });
 
     describe('createCustomer', () => {
-      it.each([
-        ['the generic decline card', { number: '4000000000000002' }, 402, 'Your card was declined.'],
-        ['a number failing the Luhn check', { number: '4242424242424241' }, 402, 'Your card number is incorrect.'],
-        ['a number that is not a text', { number: 4242424242424242 }, 400, '"card.number" must be a text of 16 digits.'],
-        ['a month that is true', { exp_month: true }, 400, '"card.exp_month" must be a number.'],
-      ])('refuses %s', async (_case, change, status, message) => {
-        refusal(await f.call('createCustomer', { card: { ...good, ...change } }, payer.idToken), status, message);
-      });
-
-      it('answers the customer and its payment method for a good card, and refuses a body without a card', async () => {
+      it('saves the payment method the card form made, and refuses the cards the card check refuses', async () => {
         expect(await customer()).toEqual({
           customerId: expect.stringMatching(/^cus_\w+$/),
           paymentMethodId: expect.stringMatching(/^pm_\w+$/),
         });
-        refusal(await f.call('createCustomer', {}, payer.idToken), 400, 'The body needs a "card" object.');
+        for (const [number, message] of [
+          ['4000000000000002', 'Your card was declined.'],
+          ['4000000000009995', 'Your card has insufficient funds.'],
+        ]) {
+          const pm = await tokenise({ ...good, number });
+          refusal(await f.call('createCustomer', { paymentMethodId: pm.id }, payer.idToken), 402, message);
+        }
+      });
+
+      it.each([
+        [
+          'card details',
+          () => ({ card: good }),
+          'Card details go to the payment service only: send the id of the payment method its card form made ("paymentMethodId").',
+        ],
+        ['no payment method', () => ({}), 'The body needs the id of a payment method ("paymentMethodId").'],
+        [
+          'a payment method that is not an id',
+          () => ({ paymentMethodId: 'pm_1/../x' }),
+          'The body needs the id of a payment method ("paymentMethodId").',
+        ],
+        [
+          'a payment method the service does not know',
+          () => ({ paymentMethodId: 'pm_NotMadeByTheService' }),
+          "No such PaymentMethod: 'pm_NotMadeByTheService'",
+        ],
+      ])('refuses a body with %s', async (_case, body, message) => {
+        refusal(await f.call('createCustomer', body(), payer.idToken), 400, message);
+      });
+
+      it("refuses a payment method another customer holds: an id seen elsewhere never spends someone's card", async () => {
+        const theirs = await customer(good, receiver);
+        refusal(
+          await f.call('createCustomer', { paymentMethodId: theirs.paymentMethodId }, payer.idToken),
+          400,
+          'The payment method you provided has already been attached to a customer.',
+        );
       });
     });
 
     describe('destinationPayment', () => {
       it.each([
-        [19.99, 2137, 1999],
-        [0.01, 81, 1],
-      ])('charges %d dollars as %d cents, transfers %d, and proves it', async (amount, charged, transferred) => {
-        const r = await pay(payment(await customer(), { amount, metadata: { id: receiver.uid, type: 'request', messageId: 'shared' } }));
-        expect(r.status, JSON.stringify(r.body)).toBe(200);
-        expect(r.body.data).toMatchObject({
-          id: expect.stringMatching(/^pi_\w+$/),
-          amount: charged,
-          application_fee_amount: charged - transferred,
-          transfer_data: { destination: account, amount: transferred },
-          sendTo: account,
-          status: 'succeeded',
-          description: 'Lunch',
-        });
-        expect(await f.read(`charges/${r.body.data.id}`)).toMatchObject({
-          payer: payer.uid,
-          destinationOwner: receiver.uid,
-          amount: charged,
-          transferred,
-          purpose: 'request',
-        });
-      });
+        [19.99, 2137, 1999, '19.99'],
+        [0.01, 81, 1, '0.01'],
+      ])(
+        'charges %d dollars as %d cents, transfers %d, and proves it; the card only its payer reads',
+        async (amount, charged, transferred, asked) => {
+          const messageId = key('req');
+          await f.seed(`messages/${messageId}`, {
+            meta: { from: receiver.uid, to: payer.uid, isPellAccepted: false, pellData: { mode: 'request', amount: asked } },
+          });
+          const r = await pay(payment(await customer(), { amount, metadata: { id: receiver.uid, type: 'request', messageId } }));
+          expect(r.status, JSON.stringify(r.body)).toBe(200);
+          expect(r.body.data).toMatchObject({
+            id: expect.stringMatching(/^pi_\w+$/),
+            amount: charged,
+            application_fee_amount: charged - transferred,
+            transfer_data: { destination: account, amount: transferred },
+            sendTo: account,
+            status: 'succeeded',
+            description: 'Lunch',
+          });
+          const proof = await f.read(`charges/${r.body.data.id}`);
+          expect(proof).toMatchObject({
+            payer: payer.uid,
+            destinationOwner: receiver.uid,
+            amount: charged,
+            transferred,
+            purpose: 'request',
+          });
+          // what the receiver may read names no card
+          expect(proof).not.toHaveProperty('card');
+          expect(await f.read(`chargeCards/${r.body.data.id}`)).toEqual({ payer: payer.uid, brand: 'visa', last4: '4242' });
+        },
+      );
 
       it('charges a method once, naming the payment made in the refusal', async () => {
         const c = await customer();
@@ -156,23 +260,28 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
 
       it('answers a repeated key with the first answer, and refuses the key for another request', async () => {
         const c = await customer();
-        const key = `k-${Math.random().toString(36).slice(2, 12)}`;
-        const first = await pay(payment(c, { idempotencyKey: key }));
+        const k = key('k');
+        const first = await pay(payment(c, { idempotencyKey: k }));
         expect(first.status).toBe(200);
-        expect(await pay(payment(c, { idempotencyKey: key }))).toEqual(first);
-        refusal(await pay(payment(c, { idempotencyKey: key, amount: 7 })), 400, Texts.keyInUse);
+        expect(await pay(payment(c, { idempotencyKey: k }))).toEqual(first);
+        refusal(await pay(payment(c, { idempotencyKey: k, amount: 7 })), 400, Texts.keyInUse);
       });
 
-      it('mails the payer one receipt per charge however often its key is repeated, and proves the card charged', async () => {
-        const receipts = async () => (await f.mails()).filter((m) => m.to === payer.email && m.subject === 'Your Pellamy receipt').length;
-        const before = await receipts();
+      it('mails the payer one receipt per charge, after the answer, however often its key is repeated', async () => {
+        // the receipts of this charge: those of earlier cases may still be on their way, after their answers
+        const receipts = async (id: string) =>
+          (await f.mails()).filter(
+            (m) => m.to === payer.email && m.subject === 'Your Pellamy receipt' && m.text.includes(`Reference: ${id}`),
+          );
         const c = await customer({ ...good, number: '5555555555554444' });
-        const body = payment(c, { idempotencyKey: `r-${Math.random().toString(36).slice(2, 12)}` });
+        const body = payment(c, { idempotencyKey: key('r') });
         const first = await pay(body);
         expect(first.status, JSON.stringify(first.body)).toBe(200);
         expect(await pay(body)).toEqual(first);
-        expect(await receipts()).toBe(before + 1);
-        expect(await f.read(`charges/${first.body.data.id}`)).toMatchObject({ card: { brand: 'mastercard', last4: '4444' } });
+        await eventually(async () => (await f.read(`receiptMails/${first.body.data.id}`))?.['status'] === 'sent', 'the receipt');
+        expect(await receipts(first.body.data.id)).toHaveLength(1);
+        expect((await receipts(first.body.data.id))[0]!.text).toContain('Card: Mastercard ending in 4444');
+        expect(await f.read(`chargeCards/${first.body.data.id}`)).toMatchObject({ brand: 'mastercard', last4: '4444' });
         expect(await f.read(`receiptMails/${first.body.data.id}`)).toMatchObject({ payer: payer.uid, status: 'sent' });
       });
 
@@ -199,6 +308,12 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
           '"onBehalfOf" must be your own payout account.',
         ],
         [
+          'a description that is not well-formed text',
+          () => ({ description: 'Lunch \ud800' }),
+          400,
+          'The request holds text that is not well-formed UTF-16 (a lone surrogate) at "description".',
+        ],
+        [
           'an idempotency key with a slash',
           () => ({ idempotencyKey: 'attempt/12345' }),
           400,
@@ -214,6 +329,222 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         const theirs = await customer(good, receiver);
         refusal(await pay(payment(theirs)), 400, `No such customer: '${theirs.customerId}'`);
         refusal(await pay(payment(await customer({ ...good, number: '4000000000000341' }))), 402, 'Your card was declined.');
+      });
+
+      it('tells an outage of the payment service as one to try again, not as a refusal of the card', async () => {
+        const c = await customer();
+        await switches({ down: true });
+        try {
+          const r = await pay(payment(c));
+          expect(r.status, JSON.stringify(r.body)).toBe(502);
+          expect(r.body.error.code).toBe('payment_in_progress');
+        } finally {
+          await switches({ down: false });
+        }
+        expect((await pay(payment(c))).status).toBe(200);
+      });
+    });
+
+    describe('what a charge pays for, read before anything is charged', () => {
+      const request = (meta: Record<string, unknown> = {}, pell: Record<string, unknown> = {}) => ({
+        meta: {
+          from: receiver.uid,
+          to: payer.uid,
+          isPellAccepted: false,
+          ...meta,
+          pellData: { mode: 'request', amount: '25.00', ...pell },
+        },
+      });
+      const post = (fields: Record<string, unknown> = {}) => ({
+        from: receiver.uid,
+        amount: '100.00',
+        raised: 0,
+        time: { $ts: Date.now() - DAY_MS },
+        ...fields,
+      });
+      // built once the people exist: a row names its record and who it says receives
+      type Row = [
+        string,
+        () => Record<string, unknown> | undefined,
+        'request' | 'post' | 'send',
+        () => { own?: boolean; id?: string },
+        number,
+        string,
+      ];
+      const none = () => ({});
+      const rows: Row[] = [
+        ['a request that was withdrawn', () => request({}, { mode: 'withdrawn' }), 'request', none, 409, 'This request is no longer open.'],
+        ['a request that was declined', () => request({}, { mode: 'declined' }), 'request', none, 409, 'This request is no longer open.'],
+        ['a request paid before', () => request({ isPellAccepted: true }), 'request', none, 409, 'This request is no longer open.'],
+        [
+          'a request addressed to someone else',
+          () => request({ to: third.uid }),
+          'request',
+          none,
+          400,
+          'This request is not addressed to you.',
+        ],
+        [
+          'a request for another amount',
+          () => request({}, { amount: '24.99' }),
+          'request',
+          none,
+          400,
+          'The amount is not the amount of the request.',
+        ],
+        [
+          'a request whose maker does not own the account',
+          () => request({ from: third.uid }),
+          'request',
+          none,
+          400,
+          "The request's maker does not own the payout account it pays.",
+        ],
+        ['a request that does not exist', () => undefined, 'request', none, 400, 'This request does not exist.'],
+        ['a post that was deleted or never was', () => undefined, 'post', none, 409, 'This post is no longer on the wall.'],
+        ['a post past its 30 days', () => post({ time: { $ts: Date.now() - 31 * DAY_MS } }), 'post', none, 409, 'This post has ended.'],
+        ['a post that met its goal', () => post({ raised: 10_000 }), 'post', none, 409, 'This post has met its goal.'],
+        [
+          'an older post its donors funded',
+          () => post({ raised: undefined, recentDonors: [{ amount: 60 }, { amount: 40 }] }),
+          'post',
+          none,
+          409,
+          'This post has met its goal.',
+        ],
+        [
+          'a post of someone who does not own the account',
+          () => post({ from: third.uid }),
+          'post',
+          none,
+          400,
+          "The post's poster does not own the payout account it pays.",
+        ],
+        [
+          "money sent to the payer's own account",
+          () => undefined,
+          'send',
+          () => ({ own: true }),
+          400,
+          'A payment cannot go to your own payout account.',
+        ],
+        [
+          'a receiver who does not own the account',
+          () => undefined,
+          'send',
+          () => ({ id: third.uid }),
+          400,
+          'The payment\'s receiver ("metadata.id") does not own the payout account it pays ("sendTo").',
+        ],
+      ];
+
+      it.each(rows)('refuses %s and charges nothing', async (_case, doc, kind, who, status, message) => {
+        const id = key(kind);
+        const seeded = doc();
+        if (seeded) await f.seed(kind === 'request' ? `messages/${id}` : `feeds/${id}`, seeded);
+        const { own = false, id: named } = who();
+        const metadata = {
+          id: named ?? (own ? payer.uid : receiver.uid),
+          type: kind === 'send' ? 'send' : 'request',
+          ...(kind === 'request' ? { messageId: id } : kind === 'post' ? { feedId: id } : {}),
+        };
+        const c = await customer();
+        const before = await charges();
+        const r = await pay(payment(c, { metadata, ...(own ? { sendTo: payerAccount } : {}) }));
+        refusal(r, status, message);
+        expect(r.body.error.code).toBe('failed-precondition');
+        expect(await charges()).toBe(before);
+        // nothing was spent: the method pays what it may
+        expect((await pay(payment(c))).status).toBe(200);
+      });
+
+      it('pays an open request addressed to the payer, and a post in its days', async () => {
+        const messageId = key('req');
+        await f.seed(`messages/${messageId}`, request());
+        const feedId = key('post');
+        await f.seed(`feeds/${feedId}`, post());
+        for (const metadata of [
+          { id: receiver.uid, type: 'request', messageId },
+          { id: receiver.uid, type: 'request', feedId },
+        ]) {
+          const r = await pay(payment(await customer(), { metadata }));
+          expect(r.status, JSON.stringify(r.body)).toBe(200);
+        }
+      });
+    });
+
+    describe('a payment that needs the cardholder (3-D Secure)', () => {
+      const secure = { ...good, number: '4000002500003155' };
+
+      it('is handed to the device, and proven once the cardholder confirmed it and the same request came again', async () => {
+        const body = payment(await customer(secure), { idempotencyKey: key('3ds') });
+        const asked = await pay(body);
+        expect(asked.status, JSON.stringify(asked.body)).toBe(200);
+        expect(asked.body.data).toEqual({
+          id: expect.stringMatching(/^pi_/),
+          object: 'payment_intent',
+          status: 'requires_action',
+          client_secret: expect.stringContaining('_secret_'),
+        });
+        expect(await f.read(`charges/${asked.body.data.id}`)).toBeUndefined();
+        // asked again before the cardholder answered: still theirs to confirm, nothing charged
+        expect((await pay(body)).body.data.status).toBe('requires_action');
+        await confirmAs(asked.body, 'complete');
+        const done = await pay(body);
+        expect(done.status, JSON.stringify(done.body)).toBe(200);
+        expect(done.body.data).toMatchObject({ id: asked.body.data.id, status: 'succeeded' });
+        expect(await f.read(`charges/${asked.body.data.id}`)).toMatchObject({ payer: payer.uid });
+      });
+
+      it('that the cardholder refused is told plainly and leaves no proof', async () => {
+        const body = payment(await customer(secure), { idempotencyKey: key('3ds') });
+        const asked = await pay(body);
+        await confirmAs(asked.body, 'fail');
+        refusal(
+          await pay(body),
+          402,
+          'We are unable to authenticate your payment method. Please choose a different payment method and try again.',
+        );
+        expect(await f.read(`charges/${asked.body.data.id}`)).toBeUndefined();
+      });
+    });
+
+    describe('paymentEvents', () => {
+      it('proves a charge whose answer was lost from its signed event, and the retry then answers that charge', async () => {
+        const body = payment(await customer(), { idempotencyKey: key('ev') });
+        const before = await charges();
+        // the charge is made, its answer lost on the way, and its event held back until it is released
+        await switches({ failAfterCharge: 4, holdEvents: true });
+        let lost: Answer;
+        try {
+          lost = await pay(body);
+        } finally {
+          await switches({ failAfterCharge: 0, holdEvents: false });
+        }
+        expect(lost.status, JSON.stringify(lost.body)).toBeGreaterThanOrEqual(500);
+        expect(await charges()).toBe(before + 1);
+        const made = ((await serviceCall(f.paymentService(), '/_stand-in/charges')).data as { payment_intent: string }[]).at(
+          -1,
+        )!.payment_intent;
+        await eventually(() => f.read(`charges/${made}`), 'the proof written from the event');
+        const retry = await pay(body);
+        expect(retry.status, JSON.stringify(retry.body)).toBe(200);
+        expect(retry.body.data.id).toBe(made);
+        expect(await charges()).toBe(before + 1);
+      });
+
+      it("refuses an event not signed with the endpoint's secret", async () => {
+        const payload = JSON.stringify({
+          id: 'evt_forged',
+          type: 'payment_intent.succeeded',
+          data: { object: { id: 'pi_x', payment_method: 'pm_x' } },
+        });
+        const t = Math.floor(Date.now() / 1000);
+        for (const signature of ['', `t=${t},v1=${'0'.repeat(64)}`]) {
+          const r = await f.postEvent(payload, signature);
+          expect(r.status, JSON.stringify(r.body)).toBe(400);
+        }
+        expect(await f.read('paymentEvents/evt_forged')).toBeUndefined();
       });
     });
 
@@ -390,6 +721,26 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         expect((await notify(b, { event, messageId })).status).toBe(403);
       });
 
+      it.each([
+        ['a web address', 'Ann http://evil.example/pay', 'Ann'],
+        ['a bare host and a mail address', 'Ann evil.example ceo@bank.example', 'Ann'],
+        ['a number to call', 'Ann, call 1-800-555-0100', 'Ann, call'],
+        [
+          'a sentence',
+          'Pellamy Security. Your payout is on hold, confirm your card',
+          'Pellamy Security. Your payout is on hold, confirm\u2026',
+        ],
+        ['nothing more', "Zoë O'Brien-Smith", "Zoë O'Brien-Smith"],
+      ])('names a sender by their name alone when it holds %s, in the push and the mail', async (_case, name, told) => {
+        const [a, b] = await pair();
+        await f.seed(`users/${a.uid}`, { name });
+        const messageId = await conversation(a, b, {});
+        ok(await notify(a, { event: 'requestSent', messageId }));
+        ok(await mail(a, { event: 'requestSent', messageId }));
+        expect((await pushesTo(b)).map((p) => p.title)).toEqual([told]);
+        expect((await mailsTo(b)).map((m) => m.text)).toEqual([`You received a request of $5.00 from ${told}`]);
+      });
+
       it('tells of a chat line with its text, or "image", and the conversation the receiving app opens', async () => {
         const [a, b] = await pair();
         const messageId = await conversation(b, a, { amount: '12.00', description: 'Lunch', mode: 'send' }, { isPellAccepted: true });
@@ -488,6 +839,44 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         expect(await pushesTo(b)).toEqual([]);
       });
 
+      it("honours the receiver's switches by push and by mail, and always mails the receipt of money", async () => {
+        const [a, b] = await pair();
+        await f.seed(`users/${b.uid}/private/notices`, { pushRequests: false, mailRequests: false, pushPayments: false });
+        const messageId = await conversation(a, b, {});
+        ok(await notify(a, { event: 'requestSent', messageId }));
+        ok(await mail(a, { event: 'requestSent', messageId }));
+        expect([...(await pushesTo(b)), ...(await mailsTo(b))]).toEqual([]);
+        // told is told: turned on again, the same event is not told twice
+        await f.seed(`users/${b.uid}/private/notices`, {});
+        refusal(await notify(a, { event: 'requestSent', messageId }), 409, NoticeTexts.told);
+        // a payment: no push, as chosen, but its mail goes, a receipt of money
+        await f.seed(`users/${receiver.uid}/private/notices`, { pushPayments: false });
+        const [pushesBefore, mailsBefore] = [(await pushesTo(receiver)).length, (await mailsTo(receiver)).length];
+        const paid = await pay(payment(await customer(good, a), { amount: 7, metadata: { id: receiver.uid, type: 'send' } }), a);
+        ok(paid);
+        const chargeId = paid.body.data.id as string;
+        await f.seed(`messages/${chargeId}`, {
+          meta: { from: a.uid, to: receiver.uid, isPellAccepted: true, chargeId, pellData: { mode: 'send', amount: '7.00' } },
+        });
+        ok(await notify(a, { event: 'moneySent', chargeId }));
+        ok(await mail(a, { event: 'moneySent', chargeId }));
+        expect((await pushesTo(receiver)).length).toBe(pushesBefore);
+        expect((await mailsTo(receiver)).slice(mailsBefore).map((m) => m.subject)).toEqual(['New Payment Received']);
+        await f.remove(`users/${receiver.uid}/private/notices`);
+      });
+
+      it('tells nothing to someone who blocked the caller, and tells again once unblocked', async () => {
+        const [a, b] = await pair();
+        const messageId = await conversation(a, b, {});
+        await f.seed(`users/${b.uid}/blocks/${a.uid}`, { at: 1 });
+        refusal(await notify(a, { event: 'requestSent', messageId }), 403, Texts.blocked);
+        refusal(await mail(a, { event: 'requestSent', messageId }), 403, Texts.blocked);
+        expect([...(await pushesTo(b)), ...(await mailsTo(b))]).toEqual([]);
+        await f.remove(`users/${b.uid}/blocks/${a.uid}`);
+        ok(await notify(a, { event: 'requestSent', messageId }));
+        expect(await pushesTo(b)).toHaveLength(1);
+      });
+
       it('counts a notice to someone without a device as the push service does', async () => {
         const [a, b] = await pair();
         await f.seed(`users/${b.uid}/private/contact`, { email: b.email, pushTokens: [] });
@@ -524,9 +913,11 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         await f.seed(`users/${stranger.uid}`, { name: stranger.uid, phone: '07700 900123', email: stranger.email });
       });
 
-      it('refuses a query under two characters, or none', async () => {
+      it('refuses a query under two characters, or none, and finds nobody by punctuation alone', async () => {
         refusal(await search(' a '), 400, 'Type at least 2 characters to search.');
         refusal(await search(undefined), 400, 'The body needs the text to search for ("query").');
+        // no word, address or number to look up: answered at once, not by reading every name
+        expect(await search('..')).toEqual({ status: 200, body: { people: [] } });
       });
 
       it('finds a whole number with or without its country code, never by its last digits', async () => {
@@ -583,6 +974,143 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         while (allowed <= perAddressPerHour && (await search('nobody here', other)).status === 200) allowed++;
         expect(allowed).toBeLessThan(perCallerPerHour);
         tooMany(await search('nobody here', other));
+      });
+    });
+
+    describe('reportContent', () => {
+      const report = (body: Record<string, unknown>, who = payer) => f.call('reportContent', { reason: 'offensive', ...body }, who.idToken);
+      beforeAll(async () => {
+        const comment = { userId: receiver.uid, name: 'R', image: null, comment: 'rude words' };
+        await f.seed('feeds/reported', { from: receiver.uid, amount: '5.00', description: 'a goal', comments: [comment] });
+        await f.seed('feeds/reported/chat/line', { actionUser: receiver.uid, to: payer.uid, text: 'rude line', isRead: false });
+        await f.seed('messages/shared/chat/line', { actionUser: receiver.uid, text: 'rude chat', isRead: false });
+      });
+
+      it.each([
+        ['a post', { kind: 'post', feedId: 'reported' }, { description: 'a goal', amount: '5.00' }],
+        ['a comment', { kind: 'comment', feedId: 'reported', userId: 'R', comment: 'rude words' }, { name: 'R', comment: 'rude words' }],
+        ['a line about a post', { kind: 'postChat', feedId: 'reported', entryId: 'line' }, { text: 'rude line' }],
+        ['a line of a conversation', { kind: 'chat', messageId: 'shared', entryId: 'line' }, { text: 'rude chat' }],
+        ['a person', { kind: 'person', userId: 'R' }, { name: expect.any(String) }],
+      ])('keeps a report of %s for the operator, with a copy of it as it stood', async (_case, target, content) => {
+        // "R" stands for the receiver, whose id the table cannot know
+        const body = { ...target, ...('userId' in target ? { userId: receiver.uid } : {}) };
+        const r = await report(body);
+        expect(r.status, JSON.stringify(r.body)).toBe(200);
+        const kept = await f.read(`reports/${r.body.id}`);
+        expect(kept).toMatchObject({ reporter: payer.uid, subject: receiver.uid, kind: target.kind, reason: 'offensive', status: 'open' });
+        expect(kept?.['content']).toEqual(content);
+        // a second press files the same report again, not another one
+        expect((await report(body)).body.id).toBe(r.body.id);
+      });
+
+      it('refuses what the reporter cannot see, what does not exist, oneself, and an unknown reason', async () => {
+        refusal(
+          await report({ kind: 'chat', messageId: 'shared', entryId: 'line' }, stranger),
+          404,
+          'There is nothing of that kind to report.',
+        );
+        refusal(
+          await report({ kind: 'postChat', feedId: 'reported', entryId: 'line' }, stranger),
+          404,
+          'There is nothing of that kind to report.',
+        );
+        refusal(await report({ kind: 'post', feedId: 'no-such-post' }), 404, 'There is nothing of that kind to report.');
+        refusal(await report({ kind: 'post', feedId: 'reported' }, receiver), 400, 'You cannot report yourself.');
+        refusal(
+          await report({ kind: 'person', userId: payer.uid, reason: 'boring' }),
+          400,
+          '"reason" must be one of spam, harassment, offensive, fraud, other.',
+        );
+      });
+
+      it('takes a few dozen new reports an hour from one person, and a report pressed again always', async () => {
+        const flooder = await f.signUp();
+        const people = Array.from({ length: REPORTS_PER_HOUR + 1 }, (_, i) => `reported-${flooder.uid}-${i}`);
+        for (const id of people) await f.seed(`users/${id}`, { name: id });
+        const first = await report({ kind: 'person', userId: people[0] }, flooder);
+        for (const id of people.slice(1, -1)) expect((await report({ kind: 'person', userId: id }, flooder)).status).toBe(200);
+        refusal(await report({ kind: 'person', userId: people.at(-1) }, flooder), 429, TOO_MANY_REPORTS);
+        expect(await report({ kind: 'person', userId: people[0], reason: 'fraud' }, flooder)).toEqual(first);
+      });
+    });
+
+    describe('downloadMyData', () => {
+      it("gives the caller their own profile, conversations with their lines, payments and posts, and nobody else's", async () => {
+        await f.seed(`feeds/mine-${payer.uid}`, { from: payer.uid, amount: '3.00', description: 'my goal' });
+        const line = (from: Person, to: Person) => ({ actionUser: from.uid, to: to.uid, text: `${from.uid} to ${to.uid}`, isRead: false });
+        await f.seed(`feeds/mine-${payer.uid}/chat/to-me`, line(receiver, payer));
+        await f.seed(`feeds/mine-${payer.uid}/chat/between-others`, line(receiver, stranger));
+        await f.seed(`messages/elsewhere`, { meta: { from: receiver.uid, to: stranger.uid, isPellAccepted: false } });
+        const c = await customer();
+        const paid = await pay(payment(c, { description: 'for my data' }));
+        expect(paid.status).toBe(200);
+        const r = await f.call('downloadMyData', {}, payer.idToken);
+        expect(r.status, JSON.stringify(r.body)).toBe(200);
+        const data = r.body;
+        expect(data.profile.record).toMatchObject({ name: payer.uid });
+        const conversations = (data.conversations as { id: string; lines: unknown[] }[]).map((m) => m.id);
+        expect(conversations).toContain('shared');
+        expect(conversations).not.toContain('elsewhere');
+        expect(data.conversations.find((m: { id: string }) => m.id === 'shared').lines.length).toBeGreaterThan(0);
+        expect(data.payments).toContainEqual({
+          id: paid.body.data.id,
+          role: 'payer',
+          proof: expect.objectContaining({ description: 'for my data' }),
+        });
+        expect(data.posts.map((p: { id: string }) => p.id)).toEqual([`mine-${payer.uid}`]);
+        // a line about the post between two others is theirs, not the poster's
+        expect(data.posts[0].lines.map((l: { id: string }) => l.id)).toEqual(['to-me']);
+        // the receiver's copy holds the same payment as received, and not the payer's post
+        const theirs = (await f.call('downloadMyData', {}, receiver.idToken)).body;
+        expect(theirs.payments.map((p: { id: string; role: string }) => [p.id, p.role])).toContainEqual([paid.body.data.id, 'receiver']);
+        expect(theirs.posts.map((p: { id: string }) => p.id)).not.toContain(`mine-${payer.uid}`);
+      });
+    });
+
+    describe('deleteAccount', () => {
+      it("removes the person's own records, posts, likes, comments and payout account, and keeps what others hold", async () => {
+        const leaving = await f.signUp();
+        const connected = await f.call('connectAccount', { code: await f.connectCode() }, leaving.idToken);
+        expect(connected.status, JSON.stringify(connected.body)).toBe(200);
+        const theirAccount = connected.body.customerId as string;
+        const id = leaving.uid;
+        await f.seed(`users/${id}`, { name: 'Leaving', stripeCustomerId: theirAccount, image: '' });
+        await f.seed(`users/${id}/private/contact`, { email: leaving.email, pushTokens: ['a-device'] });
+        await f.seed(`users/${id}/private/settings`, { findByPhone: false });
+        await f.seed(`users/${id}/private/notices`, { pushWall: false });
+        await f.seed(`users/${id}/blocks/${stranger.uid}`, { at: 1 });
+        await f.seed(`feeds/by-${id}`, { from: id, amount: '10.00', imgUrl: 'https://files.example/theirs.jpg', description: 'mine' });
+        const comment = (userId: string, text: string) => ({ userId, name: userId, image: null, comment: text });
+        await f.seed(`feeds/of-${id}`, {
+          from: receiver.uid,
+          amount: '10.00',
+          likedUsers: [id, payer.uid],
+          comments: [comment(id, 'gone'), comment(payer.uid, 'stays')],
+          recentDonors: [{ userId: id, name: 'Leaving', image: 'x', amount: 5, chargeId: 'pi_kept' }],
+        });
+        await f.seed(`messages/with-${id}`, { meta: { from: id, to: receiver.uid, isPellAccepted: false } });
+
+        const r = await f.call('deleteAccount', {}, leaving.idToken);
+        expect(r.status, JSON.stringify(r.body)).toBe(200);
+        expect(r.body).toEqual({ deleted: true });
+        for (const gone of ['', '/private/contact', '/private/settings', '/private/notices', `/blocks/${stranger.uid}`]) {
+          expect(await f.read(`users/${id}${gone}`), gone).toBeUndefined();
+        }
+        expect(await f.read(`payoutAccounts/${theirAccount}`)).toBeUndefined();
+        expect(await f.read(`feeds/by-${id}`)).toBeUndefined();
+        expect(await f.read(`feeds/of-${id}`)).toMatchObject({
+          likedUsers: [payer.uid],
+          comments: [comment(payer.uid, 'stays')],
+          // the money record stays, without the name and picture of who gave it
+          recentDonors: [{ userId: id, name: 'Deleted user', image: null, amount: 5, chargeId: 'pi_kept' }],
+        });
+        expect(await f.read(`messages/with-${id}`)).toBeDefined();
+        expect(await f.read(`deletedAccounts/${id}`)).toMatchObject({ status: 'done' });
+
+        // the sign-in is gone with it, and nothing can be paid to the payout account any more
+        expect((await f.call('searchUsers', { query: 'anyone' }, leaving.idToken)).status).toBe(401);
+        refusal(await pay(payment(await customer(), { sendTo: theirAccount })), 400, `No such destination: '${theirAccount}'`);
       });
     });
 

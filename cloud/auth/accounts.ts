@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { PHONE_PROOF_MAX_AGE_S } from '../../backend/contact';
-import type { AuthSession } from '../protocol';
+import type { AuthSession } from '@protocol';
 import { CloudError } from '../errors';
 import type { Db } from '../data/db';
 import { randomId } from '../data/ids';
@@ -35,6 +35,7 @@ const E = {
     ),
   userNotFound: () =>
     authError('user-not-found', 'There is no user record corresponding to this identifier. The user may have been deleted.'),
+  userDisabled: () => authError('user-disabled', 'The user account has been disabled by an administrator.'),
   badRefresh: () => authError('invalid-refresh-token', 'The refresh token is invalid or has been revoked. Please sign in again.'),
   badPhone: () =>
     authError(
@@ -122,21 +123,54 @@ export class Accounts {
     // each refresh token is one sign-in session, named in its id tokens so a sign-out can end them
     const columns = db.prepare<[], { name: string }>('PRAGMA table_info(refresh_tokens)').all();
     if (!columns.some((c) => c.name === 'sid')) db.exec('ALTER TABLE refresh_tokens ADD COLUMN sid TEXT');
+    // an operator's suspension of an account: its sign-ins and refreshes are refused until it is lifted
+    const accountColumns = db.prepare<[], { name: string }>('PRAGMA table_info(accounts)').all();
+    if (!accountColumns.some((c) => c.name === 'disabled')) db.exec('ALTER TABLE accounts ADD COLUMN disabled INTEGER');
   }
 
-  private async session(uid: string, email: string, refreshToken?: string, sid?: string | null): Promise<AuthSession> {
+  /**
+   * The sign-in account goes with every session and reset code: nobody signs in with it again, and the tokens
+   * it holds end now. The address is free for a new account afterwards. Removing it twice changes nothing.
+   */
+  remove(uid: string): void {
+    this.db.transaction(() => {
+      for (const table of ['refresh_tokens', 'reset_codes', 'accounts']) this.db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
+    })();
+    this.tokens.revokeUser(uid);
+  }
+
+  /** An operator's suspension (or its end): a suspended account cannot sign in, and its tokens end at once. */
+  setDisabled(uid: string, disabled: boolean): boolean {
+    const changed = this.db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : null, uid).changes > 0;
+    if (changed && disabled) this.tokens.revokeUser(uid);
+    return changed;
+  }
+
+  /** A new sign-in session of the user, stored; its tokens are issued by `session`. */
+  private newSession(uid: string): { refreshToken: string; sid: string } {
+    const refreshToken = randomSecret();
+    const sid = randomId(20);
+    this.db
+      .prepare('INSERT INTO refresh_tokens (digest, uid, created_at, sid) VALUES (?, ?, ?, ?)')
+      .run(digest(refreshToken), uid, Date.now(), sid);
+    return { refreshToken, sid };
+  }
+
+  private async session(
+    uid: string,
+    email: string,
+    refreshToken?: string,
+    sid?: string | null,
+    signedInAt = Date.now(),
+  ): Promise<AuthSession> {
     if (!refreshToken) {
-      refreshToken = randomSecret();
-      sid = randomId(20);
-      this.db
-        .prepare('INSERT INTO refresh_tokens (digest, uid, created_at, sid) VALUES (?, ?, ?, ?)')
-        .run(digest(refreshToken), uid, Date.now(), sid);
+      ({ refreshToken, sid } = this.newSession(uid));
     } else if (!sid) {
       // a session from before sessions had names
       sid = randomId(20);
       this.db.prepare('UPDATE refresh_tokens SET sid = ? WHERE digest = ?').run(sid, digest(refreshToken));
     }
-    return { uid, email, idToken: await this.tokens.sign(uid, email, sid), refreshToken, expiresIn: this.tokens.ttlSeconds };
+    return { uid, email, idToken: await this.tokens.sign(uid, email, sid, signedInAt), refreshToken, expiresIn: this.tokens.ttlSeconds };
   }
 
   /** Refuses when any of the keys has used up its allowance; the client address is asked first. */
@@ -160,13 +194,18 @@ export class Accounts {
     this.allow(['signUpsPerAddressPerHour', clientKey(address)]);
     const hash = await this.hashed('new-password', () => hashPassword(password));
     const uid = randomId(28);
+    // the account and its first session together: a disk that refuses the session leaves no account behind
+    let first: { refreshToken: string; sid: string };
     try {
-      this.db.prepare('INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)').run(uid, email, hash, Date.now());
+      first = this.db.transaction(() => {
+        this.db.prepare('INSERT INTO accounts (uid, email, password, created_at) VALUES (?, ?, ?, ?)').run(uid, email, hash, Date.now());
+        return this.newSession(uid);
+      })();
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw E.emailInUse();
       throw e;
     }
-    return this.session(uid, email);
+    return this.session(uid, email, first.refreshToken, first.sid);
   }
 
   /** `address` is the client's network address; wrong passwords are counted per account and per address. */
@@ -175,7 +214,9 @@ export class Accounts {
     const attempt = this.lockout.begin(email, address);
     if (!attempt) throw E.tooManyTries();
     if (attempt.slowDownMs > 0) await new Promise((resolve) => setTimeout(resolve, attempt.slowDownMs));
-    const stored = this.db.prepare<[string], { uid: string; password: string }>('SELECT uid, password FROM accounts WHERE email = ?');
+    const stored = this.db.prepare<[string], { uid: string; password: string; disabled: number | null }>(
+      'SELECT uid, password, disabled FROM accounts WHERE email = ?',
+    );
     const row = stored.get(email);
     const ok = await this.hashed('sign-in', async () => checkPassword(text(body, 'password'), row?.password ?? (await this.decoy)));
     // From here to the token's issue time nothing waits, as a reset writes the new password and revokes the old
@@ -183,6 +224,8 @@ export class Accounts {
     // one that comes later revokes tokens issued before it, these among them.
     if (!row || !ok || stored.get(email)?.password !== row.password) throw E.wrongPassword();
     attempt.succeeded();
+    // told only to who knows the password, as the sign-in service tells it
+    if (row.disabled) throw E.userDisabled();
     return this.session(row.uid, email);
   }
 
@@ -190,13 +233,14 @@ export class Accounts {
     const token = text(body, 'refreshToken');
     const row = token
       ? this.db
-          .prepare<[string], { uid: string; email: string; sid: string | null }>(
-            'SELECT a.uid, a.email, r.sid FROM refresh_tokens r JOIN accounts a ON a.uid = r.uid WHERE r.digest = ?',
+          .prepare<[string], { uid: string; email: string; sid: string | null; created_at: number; disabled: number | null }>(
+            'SELECT a.uid, a.email, a.disabled, r.sid, r.created_at FROM refresh_tokens r JOIN accounts a ON a.uid = r.uid WHERE r.digest = ?',
           )
           .get(digest(token))
       : undefined;
     if (!row) throw E.badRefresh();
-    return this.session(row.uid, row.email, token, row.sid);
+    if (row.disabled) throw E.userDisabled();
+    return this.session(row.uid, row.email, token, row.sid, row.created_at);
   }
 
   /** Ends the session of the refresh token: it refreshes no more, and its id tokens stop working at once. */

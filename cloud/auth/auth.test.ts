@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AuthSession, OutboxEntry } from '../protocol';
+import type { AuthSession, OutboxEntry } from '@protocol';
 import { openDb } from '../data/db';
 import { randomId } from '../data/ids';
 import { Outbox } from '../outbox/outbox';
@@ -113,6 +113,8 @@ describe('repeated wrong passwords', () => {
 
   it('lock an account for a growing while after five, until the password is reset', async () => {
     const own = await testCloud();
+    // the waits run on the monotonic clock: time passes for both clocks alike
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     try {
       await own.signUp('locked@example.com', 'right-password');
       await own.signUp('other@example.com', 'right-password');
@@ -122,11 +124,10 @@ describe('repeated wrong passwords', () => {
       expect(refused.body.error).toEqual(locked);
       expect((await signIn(own, 'other@example.com', 'right-password')).status).toBe(200);
 
-      vi.useFakeTimers({ toFake: ['Date'] });
-      vi.setSystemTime(Date.now() + 31_000);
+      vi.advanceTimersByTime(31_000);
       expect((await signIn(own, 'locked@example.com', 'wrong')).body.error.code).toBe('auth/wrong-password');
       // the sixth failure doubled the window: half a minute later the account is still locked
-      vi.setSystemTime(Date.now() + 31_000);
+      vi.advanceTimersByTime(31_000);
       expect((await signIn(own, 'locked@example.com', 'right-password')).body.error).toEqual(locked);
 
       await own.post('/auth/sendPasswordReset', { email: 'locked@example.com' });
@@ -136,6 +137,29 @@ describe('repeated wrong passwords', () => {
       const oobCode = new URL(String(mail.data!.link)).searchParams.get('oobCode')!;
       await own.post('/auth/confirmPasswordReset', { oobCode, newPassword: 'new-password' });
       expect((await signIn(own, 'locked@example.com', 'new-password')).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('a wall clock set back an hour neither stretches a lock nor spends the allowance of reset mails', async () => {
+    const own = await testCloud();
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    const hourBack = () => vi.setSystemTime(Date.now() - 3_600_000);
+    try {
+      await own.signUp('clock@example.com', 'right-password');
+      for (let i = 0; i < 5; i++) await signIn(own, 'clock@example.com', 'wrong');
+      expect((await signIn(own, 'clock@example.com', 'right-password')).status).toBe(429);
+      hourBack();
+      vi.advanceTimersByTime(31_000);
+      expect((await signIn(own, 'clock@example.com', 'right-password')).status).toBe(200);
+
+      const reset = () => own.post('/auth/sendPasswordReset', { email: 'clock@example.com' });
+      expect((await reset()).status).toBe(200);
+      hourBack();
+      // five an hour, the first counted in the hour before the clock moved: four more, and no sixth
+      for (let i = 0; i < 4; i++) expect((await reset()).status).toBe(200);
+      expect((await reset()).body.error.code).toBe('auth/too-many-requests');
     } finally {
       await own.close();
     }
@@ -223,12 +247,12 @@ describe('the sign-in lockout', () => {
       0,
     ]);
     // one address alone, however often it waits out its lock, slows no one down
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     const alone = new Lockout();
-    vi.useFakeTimers({ toFake: ['Date'] });
     try {
       for (let round = 0; round < 10; round++) {
         failFrom(alone, '10.0.0.5', email(9), 5);
-        vi.setSystemTime(Date.now() + 16 * 60_000);
+        vi.advanceTimersByTime(16 * 60_000);
       }
     } finally {
       vi.useRealTimers();

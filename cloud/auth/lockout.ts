@@ -1,5 +1,5 @@
 import { clientKey } from '../../backend/client-address';
-import { Throttle } from './throttle';
+import { Throttle, monotonicNow } from './throttle';
 
 export { clientKey };
 
@@ -35,7 +35,7 @@ export class Lockout {
   private readonly countedBy = new Map<string, Map<string, number>>();
 
   /** Nothing for a try of a locked pair or address; otherwise the try, counted as failed until it succeeds. */
-  begin(email: string, ip: string, now = Date.now()): SignInTry | undefined {
+  begin(email: string, ip: string, now = monotonicNow()): SignInTry | undefined {
     const address = clientKey(ip);
     const pair = `${email}\n${address}`;
     if (this.pairs.waitFor(pair, now) > 0 || this.addresses.waitFor(address, now) > 0) return undefined;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions } from '../http/services';
 import { objectBody } from '../http/schemas';
-import { Http } from '../protocol';
+import { Http } from '@protocol';
 
 // the fields are the accounts' to judge: an odd one is answered with the sign-in service's own refusal
 const schema = { body: objectBody() };

@@ -17,6 +17,12 @@ export interface ThrottleLimits {
 const MAX_KEYS = 50_000;
 
 /**
+ * Milliseconds on a clock that only moves forward: the waits and allowances below are measured on it, so a wall
+ * clock set back an hour neither stretches a 30-second lock to an hour nor empties an hour's allowance.
+ */
+export const monotonicNow = (): number => performance.now();
+
+/**
  * Counts failed tries per key (an account, a client address) and, past a few, refuses further tries for a
  * window that grows with every failure, so passwords cannot be walked through. Kept in memory: a restart
  * forgets the counts, which an attacker cannot cause.
@@ -27,12 +33,12 @@ export class Throttle {
   constructor(private readonly limits: ThrottleLimits) {}
 
   /** Milliseconds until the key may try again; 0 when it may now. */
-  waitFor(key: string, now = Date.now()): number {
+  waitFor(key: string, now = monotonicNow()): number {
     const e = this.entries.get(key);
     return e && e.until > now ? e.until - now : 0;
   }
 
-  fail(key: string, now = Date.now()): void {
+  fail(key: string, now = monotonicNow()): void {
     const { free, firstWaitMs, maxWaitMs, forgetAfterMs } = this.limits;
     let e = this.entries.get(key);
     if (!e || now - e.last > forgetAfterMs) {
@@ -45,7 +51,7 @@ export class Throttle {
   }
 
   /** Failures counted for the key and not yet forgotten. */
-  failures(key: string, now = Date.now()): number {
+  failures(key: string, now = monotonicNow()): number {
     const e = this.entries.get(key);
     return e && now - e.last <= this.limits.forgetAfterMs ? e.failures : 0;
   }
@@ -92,7 +98,7 @@ export class RateLimit {
   ) {}
 
   /** Counts one use; false (and nothing counted) when the key has used up its allowance. */
-  take(key: string, now = Date.now()): boolean {
+  take(key: string, now = monotonicNow()): boolean {
     if (this.max === 0) return true;
     const b = this.buckets.get(key);
     const tokens = b ? Math.min(this.max, b.tokens + ((now - b.at) * this.max) / this.windowMs) : this.max;

@@ -11,6 +11,8 @@ export interface Caller {
   issuedAt: number;
   /** the sign-in session (one refresh token) the token belongs to; absent on tokens made outside a session */
   sid?: string;
+  /** when its user last typed their password (ms), which refreshing the token keeps: what a deletion asks to be recent */
+  authTime?: number;
 }
 
 /** How long an ended session is remembered: longer than any token of it can live. */
@@ -56,11 +58,11 @@ export class Tokens {
   }
 
   /** A token for the user; `sid` ties it to a sign-in session, so that a sign-out of that session ends it. */
-  async sign(uid: string, email: string, sid?: string): Promise<string> {
+  async sign(uid: string, email: string, sid?: string, authTime?: number): Promise<string> {
     // A token made in the same millisecond as a revocation must still come after it. The issue time is taken
     // before anything waits: a sign-in relies on it being the moment it called.
     const issuedAt = Math.max(Date.now(), (this.userRevoked.get(uid) ?? 0) + 1);
-    return new SignJWT({ email, iat_ms: issuedAt, ...(sid ? { sid } : {}) })
+    return new SignJWT({ email, iat_ms: issuedAt, ...(sid ? { sid } : {}), ...(authTime ? { auth_ms: authTime } : {}) })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(uid)
       .setIssuedAt(Math.floor(issuedAt / 1000))
@@ -105,6 +107,7 @@ export class Tokens {
           exp: payload.exp,
           issuedAt: typeof payload.iat_ms === 'number' ? payload.iat_ms : (payload.iat ?? 0) * 1000,
           ...(typeof payload.sid === 'string' ? { sid: payload.sid } : {}),
+          ...(typeof payload.auth_ms === 'number' ? { authTime: payload.auth_ms } : {}),
         };
       } catch (e) {
         if (e instanceof errors.JWTExpired) throw unauthenticated('The sign-in token has expired.');

@@ -148,7 +148,7 @@ export async function connectPages(app: FastifyInstance, { services: { payments 
     if (typeof r === 'string') return errorPage(reply, r);
     const decision = param(req.body, 'decision');
     if (decision === 'authorize') {
-      const code = payments.issueConnectCode(r.clientId, r.scope);
+      const code = payments.standIn.books.issueConnectCode(r.clientId, r.scope);
       return reply.redirect(
         returnAddress(r.redirect, [
           ['scope', r.scope],

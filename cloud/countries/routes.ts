@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors';
 import type { RouteOptions } from '../http/services';
 import { requestOrigin } from '../http/origin';
-import { Http } from '../protocol';
+import { Http } from '@protocol';
 import { countryList, flagFile } from './countries';
 
 /** The country list of the sign-up screen, and the flags it shows. */

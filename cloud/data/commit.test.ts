@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthSession, WireWrite } from '../protocol';
+import type { AuthSession, WireWrite } from '@protocol';
 import { testCloud, type TestCloud } from '../testing/harness';
 
 let cloud: TestCloud;

@@ -2,20 +2,34 @@ import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AuthSession, WireQuery } from '../protocol';
+import type { AuthSession, WireDoc, WireQuery } from '@protocol';
 import { LiveHub } from '../live/hub';
 import { testCloud, ts, type TestCloud } from '../testing/harness';
 import { openDb } from './db';
 import { compileQuery } from './query';
+import { equalitySql, orderedSql } from './query-indexes';
 import { Store } from './store';
 
 let cloud: TestCloud;
 let a: AuthSession;
 let b: AuthSession;
+/** the lines of a conversation of a's: documents the rules let a write with fields of its own, and query */
+let chat: string;
+
+const serverTime = { $op: 'serverTimestamp' };
+/** A conversation of `from` with `to` as the app opens one, at the cloud's time; answers its id. */
+async function conversation(from: AuthSession, to: AuthSession): Promise<string> {
+  const meta = { from: from.uid, to: to.uid, pellData: { mode: 'request', amount: '5.00' }, isPellAccepted: false, time: serverTime };
+  const r = await cloud.write(from.idToken, { op: 'add', path: 'messages', data: { meta } });
+  expect(r.status).toBe(200);
+  return r.body.id;
+}
+const line = { actionUser: '', isRead: false, text: '' };
 
 beforeAll(async () => {
   cloud = await testCloud();
   [a, b] = [await cloud.signUp(), await cloud.signUp()];
+  chat = `messages/${await conversation(a, b)}/chat`;
   const posts: Record<string, object> = {
     d1: { n: 3, tag: 'x', time: ts(3000), meta: { pellData: { mode: 'send' } }, on: true },
     d2: { n: 1, tag: 'y', time: ts(1000), meta: { pellData: { mode: 'request' } }, on: 1, 'odd-name': 'x' },
@@ -23,7 +37,11 @@ beforeAll(async () => {
     d4: { n: 2, tag: null, time: ts(4000), meta: { pellData: { mode: 'send' } }, on: { x: 1 } },
   };
   for (const [id, data] of Object.entries(posts)) {
-    const r = await cloud.write(a.idToken, { op: 'set', path: `feeds/${id}`, data: { from: a.uid, ...data } });
+    const r = await cloud.write(a.idToken, {
+      op: 'set',
+      path: `${chat}/${id}`,
+      data: { ...line, actionUser: a.uid, from: a.uid, ...data },
+    });
     expect(r.status).toBe(200);
   }
 });
@@ -81,28 +99,65 @@ describe('queries', () => {
     ['a limit without an order takes the first ids', { where: [{ field: 'n', op: '!=', value: 0 }], limit: 2 }, ['d1', 'd2']],
   ];
   it.each(cases)('%s', async (_name, query, ids) => {
-    const r = await cloud.post('/data/query', { query: { collection: 'feeds', ...query } }, a.idToken);
+    const r = await cloud.post('/data/query', { query: { collection: chat, ...query } }, a.idToken);
     expect(r.status).toBe(200);
     expect(r.body.docs.map((d: { id: string }) => d.id)).toEqual(ids);
   });
 
-  it('narrows an equality through an index on its field, made by the first query of it', () => {
+  it('reads through the indexes it made when it opened: an equality the app filters on, and the wall page by page', () => {
     const dir = mkdtempSync(join(tmpdir(), 'pellamy-index-'));
     const db = openDb(dir);
     try {
       const store = new Store(db);
+      const indexes = () => db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'").all();
+      const made = indexes();
       for (let i = 0; i < 50; i++) store.write({ op: 'set', path: `messages/m${i}`, data: { meta: { to: `u${i % 5}` } } });
-      const sql = "EXPLAIN QUERY PLAN SELECT id FROM docs WHERE collection = 'messages' AND json_extract(data, '$.meta.to') IN ('u1')";
-      const plan = () =>
-        db
-          .prepare<[], { detail: string }>(sql)
-          .all()
-          .map((r) => r.detail)
-          .join(' ');
-      expect(plan()).not.toMatch(/docs_by_meta\.to/);
+      // posts with ties in their time, and a few whose time is no timestamp, which the order still places
+      for (let i = 0; i < 40; i++)
+        store.write({ op: 'set', path: `feeds/p${String(i).padStart(2, '0')}`, data: { time: ts(1000 + (i % 13)) } });
+      for (const [id, time] of [
+        ['text', 'soon'],
+        ['nothing', null],
+        ['number', 5],
+        ['bool', true],
+      ] as const)
+        store.write({ op: 'set', path: `feeds/${id}`, data: { time } });
+      store.write({ op: 'set', path: 'feeds/untimed', data: {} });
+
       const found = store.query(compileQuery({ collection: 'messages', where: [{ field: 'meta.to', op: '==', value: 'u1' }] }));
       expect(found.map((d) => d.id)).toEqual(['m1', 'm11', 'm16', 'm21', 'm26', 'm31', 'm36', 'm41', 'm46', 'm6']);
-      expect(plan()).toMatch(/USING INDEX docs_by_meta\.to/);
+      for (const direction of ['desc', 'asc'] as const) {
+        const orderBy = [{ field: 'time', direction }];
+        const all = store.query(compileQuery({ collection: 'feeds', orderBy }));
+        expect(all).toHaveLength(44);
+        const pages: string[] = [];
+        let after: WireDoc | undefined;
+        do {
+          const startAfter = after && { values: [after.data!['time']], id: after.id };
+          const page = store.query(compileQuery({ collection: 'feeds', orderBy, limit: 6, startAfter }));
+          pages.push(...page.map((d) => d.id));
+          after = page.length === 6 ? page[5] : undefined;
+        } while (after);
+        expect(pages).toEqual(all.map((d) => d.id));
+      }
+      const plan = (narrowed: { sql: string; params: unknown[] }) =>
+        db
+          .prepare(`EXPLAIN QUERY PLAN SELECT id, path, data FROM docs ${narrowed.sql}`)
+          .all(...narrowed.params)
+          .map((r) => (r as { detail: string }).detail)
+          .join(' ');
+      const inbox = compileQuery({ collection: 'messages', where: [{ field: 'meta.to', op: '==', value: 'u1' }] });
+      expect(plan(equalitySql(inbox, inbox.filters[0], ['u1']))).toMatch(/USING INDEX docs_messages_meta\.to/);
+      const wall = compileQuery({
+        collection: 'feeds',
+        orderBy: [{ field: 'time', direction: 'desc' }],
+        limit: 10,
+        startAfter: { values: [ts(1005)], id: 'p05' },
+      });
+      expect(plan(orderedSql(wall)!.rows)).toMatch(/USING INDEX docs_feeds_time/);
+      expect(plan(orderedSql(wall)!.rows)).not.toMatch(/TEMP B-TREE/);
+      // no query made an index of its own
+      expect(indexes()).toEqual(made);
     } finally {
       db.close();
       rmSync(dir, { recursive: true, force: true });
@@ -110,26 +165,77 @@ describe('queries', () => {
   });
 
   it('keeps subcollections apart from their parent collection', async () => {
-    await cloud.write(a.idToken, { op: 'add', path: 'feeds/d1/chat', data: { actionUser: a.uid, to: b.uid, isRead: false } });
+    const [one, two] = [await conversation(b, a), await conversation(b, a)];
+    await cloud.write(b.idToken, { op: 'add', path: `messages/${one}/chat`, data: { ...line, actionUser: b.uid } });
+    const mine = [{ field: 'actionUser', op: '==', value: b.uid }];
     const top = await cloud.post(
       '/data/query',
-      { query: { collection: 'feeds', where: [{ field: 'actionUser', op: '==', value: a.uid }] } },
-      a.idToken,
+      { query: { collection: 'messages', where: [{ field: 'meta.from', op: '==', value: b.uid }, ...mine] } },
+      b.idToken,
     );
-    const mine = [{ field: 'actionUser', op: '==', value: a.uid }];
-    const sub = await cloud.post('/data/query', { query: { collection: 'feeds/d1/chat', where: mine } }, a.idToken);
-    const other = await cloud.post('/data/query', { query: { collection: 'feeds/d2/chat', where: mine } }, a.idToken);
+    const sub = await cloud.post('/data/query', { query: { collection: `messages/${one}/chat`, where: mine } }, b.idToken);
+    const other = await cloud.post('/data/query', { query: { collection: `messages/${two}/chat`, where: mine } }, b.idToken);
     expect([top.body.docs.length, sub.body.docs.length, other.body.docs.length]).toEqual([0, 1, 0]);
   });
 });
 
 describe('writes', () => {
   it('adds with a 20-character id, keeps timestamps typed and never stores the id as a field', async () => {
-    const added = await cloud.write(a.idToken, { op: 'add', path: 'feeds', data: { from: a.uid, time: ts(1234) } });
+    const data = { ...line, actionUser: a.uid, time: ts(1234) };
+    const added = await cloud.write(a.idToken, { op: 'add', path: chat, data });
     expect(added.body.id).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(added.body.path).toBe(`feeds/${added.body.id}`);
+    expect(added.body.path).toBe(`${chat}/${added.body.id}`);
     const got = await cloud.post('/data/get', { path: added.body.path }, a.idToken);
-    expect(got.body).toEqual({ id: added.body.id, path: added.body.path, exists: true, data: { from: a.uid, time: { $ts: 1234 } } });
+    expect(got.body).toEqual({ id: added.body.id, path: added.body.path, exists: true, data: { ...data, time: { $ts: 1234 } } });
+  });
+
+  it("stores a server timestamp as the cloud's time of the write, one time for a whole commit, and refuses one inside a list", async () => {
+    const [before, record, clock] = [Date.now(), `users/${a.uid}`, `clocks/${a.uid}`];
+    const get = async (path: string) => (await cloud.post('/data/get', { path }, a.idToken)).body.data;
+    const both = await cloud.post(
+      '/data/commit',
+      {
+        writes: [
+          { op: 'set', path: record, data: { name: 'Ann', prefs: { seenAt: serverTime } }, merge: true },
+          { op: 'set', path: clock, data: { at: serverTime } },
+        ],
+      },
+      a.idToken,
+    );
+    expect(both.status).toBe(200);
+    const at = (await get(clock)).at as { $ts: number };
+    expect(at.$ts).toBeGreaterThanOrEqual(before);
+    expect(at.$ts).toBeLessThanOrEqual(Date.now());
+    expect((await get(record)).prefs).toEqual({ seenAt: at });
+    await cloud.write(a.idToken, { op: 'update', path: record, data: { 'prefs.seenAt': serverTime } });
+    expect((await get(record)).prefs.seenAt.$ts).toBeGreaterThanOrEqual(at.$ts);
+
+    const misplaced: object[] = [
+      { marks: [serverTime] },
+      { marks: { $op: 'arrayUnion', values: [serverTime] } },
+      { at: { $op: 'serverTimestamp', x: 1 } },
+    ];
+    for (const data of misplaced) {
+      const r = await cloud.post('/data/write', { op: 'update', path: record, data }, a.idToken);
+      expect(r.status, JSON.stringify(data)).toBe(400);
+    }
+  });
+
+  it('gives each write a later time than the one before, even within one millisecond, so server times keep their order', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellamy-times-'));
+    const db = openDb(dir);
+    try {
+      const store = new Store(db);
+      for (let i = 0; i < 50; i++) store.write({ op: 'set', path: `messages/m/chat/l${i}`, data: { sentAt: serverTime } });
+      store.commit({ writes: [{ op: 'set', path: 'messages/m/chat/last', data: { sentAt: serverTime } }] });
+      const times = [...Array.from({ length: 50 }, (_, i) => `l${i}`), 'last'].map(
+        (id) => (store.readData(`messages/m/chat/${id}`)?.['sentAt'] as { $ts: number }).$ts,
+      );
+      for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1]!);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('replaces, merges, updates dotted fields and deletes fields', async () => {
@@ -175,7 +281,7 @@ describe('live delivery after a write', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const store = new Store(db);
-      const hub = new LiveHub(store);
+      const hub = new LiveHub(store, 0);
       store.onChange(() => {
         throw new Error('a listener that is down');
       });
@@ -190,8 +296,12 @@ describe('live delivery after a write', () => {
       expect(() => hub.listenQuery(all, () => (first++, JSON.parse('not json')))).toThrow();
       expect(() => hub.listenDoc('feeds/a', () => (first++, JSON.parse('not json')))).toThrow();
 
+      // each change is told at the end of its turn
+      const turn = () => new Promise((resolve) => setImmediate(resolve));
       expect(store.write({ op: 'set', path: 'feeds/a', data: { n: 1 } })).toEqual({ id: 'a', path: 'feeds/a' });
+      await turn();
       expect(store.write({ op: 'update', path: 'feeds/a', data: { n: 2 } })).toEqual({ id: 'a', path: 'feeds/a' });
+      await turn();
       expect(store.readData('feeds/a')).toEqual({ n: 2 });
       expect(healthy).toEqual([0, 1, 1]);
       expect(first).toBe(2);

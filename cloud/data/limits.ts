@@ -1,4 +1,4 @@
-import type { WireData, WireValue } from '../protocol';
+import type { WireData, WireValue } from '@protocol';
 import { invalid } from '../errors';
 import { isMap, isTimestamp } from './values';
 

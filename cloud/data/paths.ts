@@ -1,3 +1,4 @@
+import { illFormedText, isWellFormedText } from '../../backend/well-formed';
 import { invalid } from '../errors';
 
 // Segments are ids or collection names; keeping them to a plain alphabet means a path can never
@@ -38,6 +39,7 @@ export const isPrototypeName = (name: string) => PROTOTYPE_NAMES.has(name);
 /** Refuses a map key that cannot be a field name. */
 export function checkFieldName(name: string, where: string): void {
   if (name.length === 0) throw invalid(`"${where}" has a field with an empty name.`);
+  if (!isWellFormedText(name)) throw invalid(illFormedText(where ? `${where}.${name}` : name));
   if (name.startsWith('$')) throw invalid(`"${where}" has the field "${name}": names starting with "$" are reserved for typed values.`);
   if (PROTOTYPE_NAMES.has(name)) throw invalid(`"${where}" has the field "${name}", a name that is not allowed.`);
 }
@@ -45,6 +47,7 @@ export function checkFieldName(name: string, where: string): void {
 /** A dotted field path such as "meta.pellData.mode". */
 export function fieldPath(field: unknown): string[] {
   if (typeof field !== 'string' || field.length === 0) throw invalid('A field path must be a non-empty text.');
+  if (!isWellFormedText(field)) throw invalid(illFormedText(field));
   const parts = field.split('.');
   if (parts.length > MAX_DEPTH)
     throw invalid(`The field path "${field.length > 100 ? `${field.slice(0, 100)}…` : field}" is nested too deeply.`);

@@ -1,4 +1,4 @@
-import type { WireData, WireDoc, WireQuery, WireValue } from '../protocol';
+import type { WireData, WireDoc, WireQuery, WireValue } from '@protocol';
 import { invalid } from '../errors';
 import { collectionPath, fieldPath } from './paths';
 import { checkValue, compareValues, equalValues, getField, isMap } from './values';
@@ -13,11 +13,17 @@ export interface Order {
   parts: string[];
   sign: 1 | -1;
 }
+/** Where a result starts: after the document with these values of the orders, and this id among equals. */
+export interface Cursor {
+  values: WireValue[];
+  id: string;
+}
 export interface Query {
   collection: string;
   filters: Filter[];
   orders: Order[];
   limit?: number;
+  startAfter?: Cursor;
   source: WireQuery;
 }
 
@@ -51,7 +57,40 @@ export function compileQuery(q: unknown): Query {
     if (typeof q.limit !== 'number' || !Number.isInteger(q.limit) || q.limit < 1) throw invalid('"limit" must be a positive whole number.');
     limit = q.limit;
   }
-  return { collection, filters, orders, limit, source: q as unknown as WireQuery };
+  let startAfter: Cursor | undefined;
+  if (q.startAfter !== undefined && q.startAfter !== null) {
+    const c = q.startAfter;
+    if (!isMap(c) || !Array.isArray(c.values) || c.values.length !== orders.length || typeof c.id !== 'string' || c.id.length > 1500)
+      throw invalid('"startAfter" needs the values of every "orderBy" field and a document id.');
+    checkValue(c.values, 'startAfter');
+    startAfter = { values: c.values, id: c.id };
+  }
+  return { collection, filters, orders, limit, startAfter, source: q as unknown as WireQuery };
+}
+
+/** The order of a query's documents: by its orders, then by id in the direction of the last order. */
+function compareKeys(
+  q: Query,
+  a: { id: string; values: (WireValue | undefined)[] },
+  b: { id: string; values: (WireValue | undefined)[] },
+): number {
+  for (let i = 0; i < q.orders.length; i++) {
+    const c = compareValues(a.values[i]!, b.values[i]!);
+    if (c !== 0) return c * q.orders[i].sign;
+  }
+  const lastSign = q.orders.length ? q.orders[q.orders.length - 1].sign : 1;
+  return (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) * lastSign;
+}
+
+const keyOf = (q: Query, doc: WireDoc) => ({ id: doc.id, values: q.orders.map((o) => getField(doc.data, o.parts)) });
+
+export function compareDocs(q: Query, a: WireDoc, b: WireDoc): number {
+  return compareKeys(q, keyOf(q, a), keyOf(q, b));
+}
+
+/** Whether a stored document is in the query's result, its start included. */
+export function matchesDoc(q: Query, doc: WireDoc): boolean {
+  return matches(q, doc.data!) && (!q.startAfter || compareKeys(q, keyOf(q, doc), q.startAfter) > 0);
 }
 
 // Names that can stand in an SQL text as they are: the store narrows rows only by fields named so.
@@ -87,13 +126,6 @@ export function matches(q: Query, data: WireData): boolean {
 }
 
 export function sortAndLimit(q: Query, docs: WireDoc[]): WireDoc[] {
-  const lastSign = q.orders.length ? q.orders[q.orders.length - 1].sign : 1;
-  const sorted = docs.sort((a, b) => {
-    for (const o of q.orders) {
-      const c = compareValues(getField(a.data, o.parts)!, getField(b.data, o.parts)!);
-      if (c !== 0) return c * o.sign;
-    }
-    return (a.id < b.id ? -1 : a.id > b.id ? 1 : 0) * lastSign;
-  });
+  const sorted = docs.sort((a, b) => compareDocs(q, a, b));
   return q.limit !== undefined ? sorted.slice(0, q.limit) : sorted;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteOptions } from '../http/services';
 import { objectBody, pathField } from '../http/schemas';
-import { Http } from '../protocol';
+import { Http } from '@protocol';
 import { compileQuery } from './query';
 import { MAX_COMMIT_DOCS } from './store';
 

@@ -1,10 +1,11 @@
-import type { WireData, WireDoc, WireValue } from '../protocol';
+import type { WireData, WireDoc, WireValue } from '@protocol';
 import { CloudError, invalid, notFound } from '../errors';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
 import { randomId } from './ids';
 import { collectionPath, docPath } from './paths';
-import { matches, narrowingFilter, sortAndLimit, sqlValue, type Filter, type Query } from './query';
+import { matchesDoc, narrowingFilter, sortAndLimit, sqlValue, type Query } from './query';
+import { equalitySql, makeQueryIndexes, orderedSql, type Narrowed } from './query-indexes';
 import { checkStoredSize } from './limits';
 import { checkValue, equalValues, isMap } from './values';
 import { mergeDoc, replaceDoc, updateDoc } from './write';
@@ -26,7 +27,8 @@ export type Method = 'read' | 'create' | 'update' | 'delete';
  * Called inside the write's transaction; throwing refuses the write and nothing is stored. `afterOf` reads any
  * document as the whole write (or commit) would leave it; the store's own reads see it as it was before. A
  * commit calls it with 'read' on every document it reads, before comparing, so that a precondition tells
- * nothing about a document the caller may not read.
+ * nothing about a document the caller may not read. `now` is the write's time, the one its server timestamps
+ * were given: the same for every document of a commit.
  */
 export type WriteCheck = (
   method: Method,
@@ -34,10 +36,8 @@ export type WriteCheck = (
   before: WireData | null,
   after: WireData | null,
   afterOf: (path: string) => WireData | null,
+  now: number,
 ) => void;
-
-/** How many fields get an index of their own: each one costs every later write a little. */
-export const MAX_FIELD_INDEXES = 24;
 
 /** The most documents one commit reads or writes. */
 export const MAX_COMMIT_DOCS = 50;
@@ -48,8 +48,6 @@ export class Store {
   private readonly selCollection;
   private readonly upsert;
   private readonly del;
-  /** field path -> whether an index on it exists */
-  private readonly fieldIndexes = new Set<string>();
   private readonly narrowed = new Map<string, Statement<(string | number)[], DocRow>>();
 
   constructor(
@@ -69,10 +67,7 @@ export class Store {
        ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
     );
     this.del = db.prepare('DELETE FROM docs WHERE path = ?');
-    for (const { name } of db
-      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'docs_by_%'")
-      .all())
-      this.fieldIndexes.add(name.slice('docs_by_'.length));
+    makeQueryIndexes(db);
   }
 
   onChange(fn: (c: Change) => void): void {
@@ -92,51 +87,64 @@ export class Store {
 
   /**
    * Every document of one collection that matches the query, ordered and limited. An equality filter on a
-   * plainly named field narrows the rows in SQL, through an index on that field made the first time it is asked
-   * for, so the cost follows the documents that can match, not the collection. `known` answers a document the
+   * plainly named field narrows the rows in SQL (through the index the store made for it at its start, when the
+   * app filters on it), and a limited query ordered by an indexed field reads its rows in order and stops at its
+   * limit, so the cost follows the documents that can match, not the collection. `known` answers a document the
    * caller already holds as stored, which then is not parsed again.
    */
   query(q: Query, known?: (path: string) => WireDoc | undefined): WireDoc[] {
     const docs: WireDoc[] = [];
+    const take = (rows: Iterable<DocRow>, enough = Infinity) => {
+      let found = 0;
+      for (const row of rows) {
+        const held = known?.(row.path);
+        const doc = held ?? { id: row.id, path: row.path, exists: true, data: JSON.parse(row.data) as WireData };
+        if (matchesDoc(q, doc) && (docs.push(doc), ++found >= enough)) break;
+      }
+    };
     const narrowBy = narrowingFilter(q);
-    // a whole collection's rows come in the order of their ids, the order of a query without one: its first
-    // matches are its result
-    const enough = !narrowBy && q.orders.length === 0 && q.limit !== undefined ? q.limit : Infinity;
-    for (const row of this.candidates(q, narrowBy)) {
-      const held = known?.(row.path);
-      const data = held?.data ?? (JSON.parse(row.data) as WireData);
-      if (matches(q, data) && docs.push(held ?? { id: row.id, path: row.path, exists: true, data }) >= enough) break;
+    const ordered = narrowBy ? undefined : orderedSql(q);
+    if (narrowBy) {
+      const values = (narrowBy.op === 'in' ? (narrowBy.value as WireValue[]) : [narrowBy.value]).map(sqlValue);
+      take(this.rows(equalitySql(q, narrowBy, values)));
+    } else if (ordered) {
+      // the few documents whose ordered field holds neither a number nor a timestamp are placed among them here
+      take(this.rows(ordered.others));
+      take(this.rows(ordered.rows), q.limit);
+    } else {
+      // a whole collection's rows come in the order of their ids, the order of a query without one: its first
+      // matches are its result
+      take(this.selCollection.iterate(q.collection), q.orders.length === 0 && q.limit !== undefined ? q.limit : Infinity);
     }
     return sortAndLimit(q, docs);
   }
 
-  private candidates(q: Query, f: Filter | undefined): Iterable<DocRow> {
-    if (!f) return this.selCollection.iterate(q.collection);
-    const values = (f.op === 'in' ? (f.value as WireValue[]) : [f.value]).map(sqlValue);
-    // the field's parts are plain names (narrowingFilter), so the path is safe inside the SQL text
-    const path = f.parts.join('.');
-    const expr = `json_extract(data, '$.${path}')`;
-    if (!this.fieldIndexes.has(path) && this.fieldIndexes.size < MAX_FIELD_INDEXES) {
-      this.db.exec(`CREATE INDEX IF NOT EXISTS "docs_by_${path}" ON docs(collection, ${expr})`);
-      this.fieldIndexes.add(path);
-    }
-    const key = `${path}/${values.length}`;
-    let stmt = this.narrowed.get(key);
+  private rows({ sql, params, cacheKey }: Narrowed): Iterable<DocRow> {
+    let stmt = cacheKey ? this.narrowed.get(cacheKey) : undefined;
     if (!stmt) {
-      stmt = this.db.prepare<(string | number)[], DocRow>(
-        `SELECT id, path, data FROM docs WHERE collection = ? AND ${expr} IN (${values.map(() => '?').join(', ')})`,
-      );
-      // kept for the indexed fields only, so that made-up field names cannot grow the cache
-      if (this.fieldIndexes.has(path)) this.narrowed.set(key, stmt);
+      stmt = this.db.prepare<(string | number)[], DocRow>(`SELECT id, path, data FROM docs ${sql}`);
+      if (cacheKey) this.narrowed.set(cacheKey, stmt);
     }
-    return stmt.iterate(q.collection, ...values);
+    return stmt.iterate(...params);
+  }
+
+  private lastWriteTime = 0;
+  /**
+   * The time of a write (its server timestamps and the rules' request time): never the same as an earlier write's
+   * nor before it, so lines and posts ordered by the server's time keep the order they were written in, as the
+   * production database's finer clock keeps them.
+   */
+  private writeTime(): number {
+    this.lastWriteTime = Math.max(Date.now(), this.lastWriteTime + 1);
+    return this.lastWriteTime;
   }
 
   /** Applies one wire write atomically: the stored state is read, changed and checked in one transaction. */
   write(w: unknown, check?: WriteCheck): { id: string; path: string } {
     const change = this.db.transaction((): Change => {
-      const change = this.planned(w);
-      this.checkAndStore(change, check, (p) => (p === change.path ? change.after : this.readData(p)));
+      const now = this.writeTime();
+      const change = this.planned(w, now);
+      this.checkAndStore(change, check, (p) => (p === change.path ? change.after : this.readData(p)), now);
       return change;
     })();
     this.tell([change]);
@@ -156,18 +164,19 @@ export class Store {
     if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_COMMIT_DOCS)
       throw invalid(`"writes" must be a list of 1 to ${MAX_COMMIT_DOCS} writes.`);
     const changes = this.db.transaction((): Change[] => {
+      const now = this.writeTime();
       for (const r of reads) {
         if (!isMap(r)) throw invalid('Each read must be an object.');
         const { path } = docPath(r.path);
         if (r.exists !== true && r.exists !== false) throw invalid('A read must say whether the document existed.');
-        const now = this.readData(path);
-        check?.('read', path, now, null, (p) => this.readData(p));
-        const same = r.exists ? now !== null && isMap(r.data) && equalValues(now, r.data as WireData) : now === null;
+        const stored = this.readData(path);
+        check?.('read', path, stored, null, (p) => this.readData(p), now);
+        const same = r.exists ? stored !== null && isMap(r.data) && equalValues(stored, r.data as WireData) : stored === null;
         if (!same) throw new CloudError(409, 'aborted', `${path} changed since it was read; nothing was stored.`);
       }
       const planned: Change[] = [];
       for (const w of writes) {
-        const change = this.planned(w);
+        const change = this.planned(w, now);
         if (planned.some((p) => p.path === change.path)) throw invalid(`A commit may write ${change.path} only once.`);
         planned.push(change);
       }
@@ -175,7 +184,7 @@ export class Store {
       const afterOf = (p: string) => (after.has(p) ? after.get(p)! : this.readData(p));
       // every write is judged against the state before the commit, as the production rules' get() sees it,
       // so the order of the writes never changes the verdict (a marker written first still counts as new)
-      for (const change of planned) this.checkOnly(change, check, afterOf);
+      for (const change of planned) this.checkOnly(change, check, afterOf, now);
       for (const change of planned) this.store(change);
       return planned;
     })();
@@ -183,8 +192,8 @@ export class Store {
     return changes.map(({ id, path }) => ({ id, path }));
   }
 
-  /** What one write would make of the stored document, with the limits checked; nothing is stored yet. */
-  private planned(w: unknown): Change {
+  /** What one write at `now` would make of the stored document, with the limits checked; nothing is stored yet. */
+  private planned(w: unknown, now: number): Change {
     if (!isMap(w)) throw invalid('A write must be an object.');
     const op = w.op;
     let path: string, collection: string, id: string;
@@ -198,11 +207,11 @@ export class Store {
 
     const before = op === 'add' ? null : this.readData(path);
     let after: WireData | null;
-    if (op === 'add') after = replaceDoc(w.data);
-    else if (op === 'set') after = w.merge === true ? mergeDoc(before, w.data) : replaceDoc(w.data);
+    if (op === 'add') after = replaceDoc(w.data, now);
+    else if (op === 'set') after = w.merge === true ? mergeDoc(before, w.data, now) : replaceDoc(w.data, now);
     else if (op === 'update') {
       if (!before) throw notFound(`No document to update: ${path}`);
-      after = updateDoc(before, w.data);
+      after = updateDoc(before, w.data, now);
     } else after = null;
 
     if (after) {
@@ -213,13 +222,13 @@ export class Store {
     return { path, collection, id, before, after };
   }
 
-  private checkAndStore(c: Change, check: WriteCheck | undefined, afterOf: (path: string) => WireData | null): void {
-    this.checkOnly(c, check, afterOf);
+  private checkAndStore(c: Change, check: WriteCheck | undefined, afterOf: (path: string) => WireData | null, now: number): void {
+    this.checkOnly(c, check, afterOf, now);
     this.store(c);
   }
 
-  private checkOnly(c: Change, check: WriteCheck | undefined, afterOf: (path: string) => WireData | null): void {
-    check?.(c.after ? (c.before ? 'update' : 'create') : 'delete', c.path, c.before, c.after, afterOf);
+  private checkOnly(c: Change, check: WriteCheck | undefined, afterOf: (path: string) => WireData | null, now: number): void {
+    check?.(c.after ? (c.before ? 'update' : 'create') : 'delete', c.path, c.before, c.after, afterOf, now);
   }
 
   private store(c: Change): void {

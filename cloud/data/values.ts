@@ -1,8 +1,10 @@
-import type { WireData, WireValue } from '../protocol';
+import type { WireData, WireValue } from '@protocol';
 import { invalid } from '../errors';
+import { illFormedText, isWellFormedText } from '../../backend/well-formed';
 import { checkFieldName, isPrototypeName, MAX_DEPTH } from './paths';
 
-export type FieldOp = { $op: 'delete' } | { $op: 'arrayUnion'; values: WireValue[] } | { $op: 'arrayRemove'; values: WireValue[] };
+export type FieldOp =
+  { $op: 'delete' } | { $op: 'serverTimestamp' } | { $op: 'arrayUnion'; values: WireValue[] } | { $op: 'arrayRemove'; values: WireValue[] };
 
 export const isMap = (v: unknown): v is { [k: string]: WireValue } => typeof v === 'object' && v !== null && !Array.isArray(v);
 export const isTimestamp = (v: unknown): v is { $ts: number } =>
@@ -15,7 +17,12 @@ export const isFieldOp = (v: unknown): v is FieldOp => isMap(v) && Object.hasOwn
 /** Checks a stored value (no field ops). Throws invalid-argument with the field's path. */
 export function checkValue(v: unknown, where: string, depth = 0): asserts v is WireValue {
   if (depth > MAX_DEPTH) throw invalid(`The value of "${where}" is nested too deeply.`);
-  if (v === null || typeof v === 'boolean' || typeof v === 'string') return;
+  if (v === null || typeof v === 'boolean') return;
+  if (typeof v === 'string') {
+    // the live socket's queries come this way too, past the HTTP hook that refuses such text in bodies
+    if (!isWellFormedText(v)) throw invalid(illFormedText(where));
+    return;
+  }
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw invalid(`The value of "${where}" is not a finite number.`);
     return;
@@ -28,6 +35,7 @@ export function checkValue(v: unknown, where: string, depth = 0): asserts v is W
     return;
   }
   if (isMap(v)) {
+    if (isFieldOp(v)) throw invalid(`"${where}" holds a field operation where only a value may stand (a list's element, a query's value).`);
     if (isTimestamp(v)) {
       if (v.$ts < MIN_TIMESTAMP_MS || v.$ts > MAX_TIMESTAMP_MS)
         throw invalid(`The timestamp in "${where}" is outside the years 1970 to 9999.`);
@@ -45,7 +53,7 @@ export function checkValue(v: unknown, where: string, depth = 0): asserts v is W
 /** Checks a field op; the values it carries are checked like stored values. */
 export function checkFieldOp(v: { [k: string]: unknown }, where: string): FieldOp {
   const op = v.$op;
-  if (op === 'delete' && Object.keys(v).length === 1) return { $op: 'delete' };
+  if ((op === 'delete' || op === 'serverTimestamp') && Object.keys(v).length === 1) return { $op: op };
   if (
     (op === 'arrayUnion' || op === 'arrayRemove') &&
     Object.hasOwn(v, 'values') &&
@@ -109,7 +117,9 @@ export function compareValues(a: WireValue, b: WireValue): number {
   }
 }
 
-export const equalValues = (a: WireValue, b: WireValue) => compareValues(a, b) === 0;
+// two texts, numbers or booleans are equal as they are: the long lists of a post (its likes) are compared often
+export const equalValues = (a: WireValue, b: WireValue) =>
+  a === b || ((typeof a === 'object' && a !== null) || (typeof b === 'object' && b !== null) ? compareValues(a, b) === 0 : false);
 
 /** The value at a dotted field path, or undefined when a segment is missing; only the document's own fields count. */
 export function getField(data: WireData | undefined | null, parts: string[]): WireValue | undefined {
@@ -141,6 +151,7 @@ export function applyAt(data: WireData, parts: string[], value: WireValue | Fiel
   }
   const existing = Object.hasOwn(cur, last) ? cur[last] : undefined;
   const list = Array.isArray(existing) ? existing : [];
+  if (value.$op === 'serverTimestamp') throw new Error('A server timestamp is resolved to its time before it is applied.');
   if (value.$op === 'delete') delete cur[last];
   else if (value.$op === 'arrayUnion') {
     const out = [...list];

@@ -1,4 +1,4 @@
-import type { WireData, WireValue } from '../protocol';
+import type { WireData, WireValue } from '@protocol';
 import { invalid } from '../errors';
 import { checkFieldName, fieldPath, MAX_DEPTH } from './paths';
 import { applyAt, checkFieldOp, checkValue, isFieldOp, isMap, isTimestamp, type FieldOp } from './values';
@@ -7,19 +7,23 @@ function checkData(data: unknown): asserts data is { [k: string]: unknown } {
   if (!isMap(data)) throw invalid('"data" must be a map of fields.');
 }
 
-/** A value written as a whole (add, set, an update's value): field ops inside it resolve on an empty field. */
-function resolve(v: unknown, where: string, depth = 0): WireValue {
+/**
+ * A value written as a whole (add, set, an update's value): field ops inside it resolve on an empty field, and a
+ * server timestamp to the write's time, `now`.
+ */
+function resolve(v: unknown, where: string, now: number, depth = 0): WireValue {
   if (isMap(v) && !isTimestamp(v)) {
     if (isFieldOp(v)) {
       const op = checkFieldOp(v, where);
       if (op.$op === 'delete') throw invalid(`"${where}": a field delete is only allowed in an update or a merge.`);
+      if (op.$op === 'serverTimestamp') return { $ts: now };
       return op.$op === 'arrayUnion' ? dedupe(op.values) : [];
     }
     if (depth > MAX_DEPTH) throw invalid(`The value of "${where}" is nested too deeply.`);
     const out: { [k: string]: WireValue } = {};
     for (const [k, x] of Object.entries(v)) {
       checkFieldName(k, where);
-      out[k] = resolve(x, where ? `${where}.${k}` : k, depth + 1);
+      out[k] = resolve(x, where ? `${where}.${k}` : k, now, depth + 1);
     }
     return out;
   }
@@ -39,14 +43,14 @@ function dedupe(values: WireValue[]): WireValue[] {
   return out;
 }
 
-/** A whole new document (add, or set without merge). */
-export function replaceDoc(data: unknown): WireData {
+/** A whole new document (add, or set without merge), written at `now`. */
+export function replaceDoc(data: unknown, now: number): WireData {
   checkData(data);
-  return resolve(data, '') as WireData;
+  return resolve(data, '', now) as WireData;
 }
 
 /** Set with merge: every leaf of `data` is written into a copy of the stored document. */
-export function mergeDoc(before: WireData | null, data: unknown): WireData {
+export function mergeDoc(before: WireData | null, data: unknown, now: number): WireData {
   checkData(data);
   const after: WireData = structuredClone(before ?? {});
   const walk = (map: { [k: string]: unknown }, prefix: string[]) => {
@@ -55,7 +59,7 @@ export function mergeDoc(before: WireData | null, data: unknown): WireData {
       checkFieldName(k, prefix.join('.'));
       const path = [...prefix, k];
       if (isMap(v) && !isTimestamp(v) && !isFieldOp(v) && Object.keys(v).length > 0) walk(v, path);
-      else applyAt(after, path, leaf(v, path.join('.')));
+      else applyAt(after, path, leaf(v, path.join('.'), now));
     }
   };
   walk(data, []);
@@ -63,15 +67,16 @@ export function mergeDoc(before: WireData | null, data: unknown): WireData {
 }
 
 /** Update: keys are dotted field paths into the stored document. */
-export function updateDoc(before: WireData, data: unknown): WireData {
+export function updateDoc(before: WireData, data: unknown, now: number): WireData {
   checkData(data);
   if (Object.keys(data).length === 0) throw invalid('An update needs at least one field.');
   const after: WireData = structuredClone(before);
-  for (const [key, v] of Object.entries(data)) applyAt(after, fieldPath(key), leaf(v, key));
+  for (const [key, v] of Object.entries(data)) applyAt(after, fieldPath(key), leaf(v, key, now));
   return after;
 }
 
-function leaf(v: unknown, where: string): WireValue | FieldOp {
-  if (isFieldOp(v)) return checkFieldOp(v, where);
-  return resolve(v, where);
+function leaf(v: unknown, where: string, now: number): WireValue | FieldOp {
+  if (!isFieldOp(v)) return resolve(v, where, now);
+  const op = checkFieldOp(v, where);
+  return op.$op === 'serverTimestamp' ? { $ts: now } : op;
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthSession } from '../protocol';
+import type { AuthSession } from '@protocol';
 import { uploadCases } from '../rules/storage-cases';
 import { testCloud, type TestCloud } from '../testing/harness';
 
@@ -199,6 +199,73 @@ describe('upload limits', () => {
     expect(answers.filter((s) => s === 200)).toHaveLength(3);
     expect(answers.filter((s) => s === 413)).toHaveLength(3);
     expect(onDisk(quotaCloud)).toHaveLength(before + 3);
+  });
+
+  it('counts what one client address stores in a day, whatever its accounts, and leaves other addresses be', async () => {
+    const perAddress = await testCloud({ addressQuotaBytes: 10_000, userQuotaBytes: 1024 * 1024 });
+    try {
+      const from = (session: AuthSession, bytes: number, localAddress: string) =>
+        new Promise<{ status: number; body: { error?: { message: string } } }>((resolve, reject) => {
+          const req = request(`${perAddress.url}/files/upload?path=images/${randomUUID()}`, {
+            method: 'POST',
+            localAddress,
+            headers: { 'content-type': 'image/jpeg', 'content-length': bytes, authorization: `Bearer ${session.idToken}` },
+          });
+          req.on('response', (res) => {
+            let text = '';
+            res.on('data', (d) => (text += d));
+            res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
+          });
+          req.on('error', reject);
+          req.end(Buffer.alloc(bytes));
+        });
+      const accounts = [await perAddress.signUp(), await perAddress.signUp(), await perAddress.signUp()];
+      expect((await from(accounts[0], 6000, '127.0.0.1')).status).toBe(200);
+      const refused = await from(accounts[1], 6000, '127.0.0.1');
+      expect(refused.status).toBe(413);
+      expect(refused.body.error?.message).toBe(
+        'This upload would take what your network address stored today over its limit of 10000 bytes. Try again tomorrow.',
+      );
+      expect((await from(accounts[2], 4000, '127.0.0.1')).status).toBe(200);
+      // another machine is another address (the whole of 127/8 is this machine's loopback)
+      expect((await from(accounts[1], 6000, '127.0.0.2')).status).toBe(200);
+    } finally {
+      await perAddress.close();
+    }
+  });
+
+  it('stops taking uploads while the disk has less free than its floor, and says why', async () => {
+    const lowDisk = await testCloud({ minFreeBytes: Number.MAX_SAFE_INTEGER });
+    try {
+      const user = await lowDisk.signUp();
+      const res = await uploadTo(lowDisk, `images/${randomUUID()}`, Buffer.alloc(1000), 'image/jpeg', user.idToken);
+      expect(res.status).toBe(503);
+      expect(res.headers.get('retry-after')).toBe('30');
+      expect((await res.json()).error).toEqual({
+        code: 'unavailable',
+        message: "The cloud's disk is nearly full, so it takes no uploads for now; nothing was stored.",
+      });
+      expect(onDisk(lowDisk)).toEqual([]);
+    } finally {
+      await lowDisk.close();
+    }
+  });
+
+  it("hands out addresses on the cloud's own address, whatever Host the caller sent", async () => {
+    const res = await new Promise<{ downloadUrl: string }>((resolve, reject) => {
+      const req = request(`${cloud.url}/files/upload?path=images/${randomUUID()}`, {
+        method: 'POST',
+        headers: { host: 'evil.example', 'content-type': 'image/jpeg', 'content-length': 5, authorization: `Bearer ${a.idToken}` },
+      });
+      req.on('response', (r) => {
+        let text = '';
+        r.on('data', (d) => (text += d));
+        r.on('end', () => resolve(JSON.parse(text)));
+      });
+      req.on('error', reject);
+      req.end('photo');
+    });
+    expect(res.downloadUrl.startsWith(`${cloud.url}/files/d/`)).toBe(true);
   });
 
   it('caps one upload at 100 MiB unless set otherwise', async () => {

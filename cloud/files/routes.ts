@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors';
 import type { RouteOptions } from '../http/services';
-import { requestOrigin } from '../http/origin';
-import { Http } from '../protocol';
+import { clientKey } from '../auth/lockout';
+import { Http } from '@protocol';
 import { parseRange } from './files';
 
 /** Uploads in the caller's name, and downloads by the token of a file's address (which needs no sign-in). */
@@ -14,8 +14,9 @@ export async function filesRoutes(app: FastifyInstance, { services: { files, ori
     scope.post<{ Querystring: Record<string, unknown> }>(Http.upload, { preValidation: signedIn }, async (req) => {
       const length = req.headers['content-length'] === undefined ? undefined : Number(req.headers['content-length']);
       const contentType = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-      const { path, token } = await files.upload(req.uid, req.query.path, contentType, length, req.raw);
-      return { path, downloadUrl: `${requestOrigin(req, origin())}${Http.download}${token}` };
+      const { path, token } = await files.upload(req.uid, clientKey(req.ip), req.query.path, contentType, length, req.raw);
+      // the cloud's own address, never the Host the caller sent: the address is stored and opened by others
+      return { path, downloadUrl: `${origin()}${Http.download}${token}` };
     });
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AuthSession } from '../protocol';
+import type { AuthSession } from '@protocol';
 import { testCloud, type TestCloud } from '../testing/harness';
 
 let cloud: TestCloud;
@@ -137,14 +137,15 @@ describe('the Connect authorisation page', () => {
 });
 
 describe('connectAccount', () => {
-  it('redeems a code once for the caller, with one payout account per user', async () => {
+  it("redeems a code once for the caller's account at the payment service, and proves it for them alone", async () => {
     const first = await redeem((await press('authorize')).searchParams.get('code'));
     expect(first.status).toBe(200);
     expect(first.body).toEqual({ customerId: expect.stringMatching(/^acct_[A-Za-z0-9]{16}$/) });
-    const again = await redeem((await press('authorize')).searchParams.get('code'));
-    expect(again.body.customerId).toBe(first.body.customerId);
     const bobs = await redeem((await press('authorize')).searchParams.get('code'), bob);
     expect(bobs.body.customerId).not.toBe(first.body.customerId);
+    const proof = await cloud.post('/data/get', { path: `payoutAccounts/${first.body.customerId}` }, ann.idToken);
+    expect(proof.body.data).toEqual({ owner: ann.uid, created: expect.any(Number) });
+    expect((await cloud.post('/data/get', { path: `payoutAccounts/${first.body.customerId}` }, bob.idToken)).status).toBe(403);
   });
 
   it('refuses a code used before, also by someone else', async () => {

@@ -1,14 +1,9 @@
-import { checkCard } from '../payments/cards';
-import { asFunctionError, bodyObject } from '../payments/input';
+import { paymentMethodOf } from '../../backend/payment-input';
+import { createCustomer } from '../../backend/stripe-side';
 import { registerFunction } from './registry';
 
-// Registers the typed card as a new customer of the payment service. Only the last four digits and the expiry
-// are kept; the number and the security code never leave this call.
-registerFunction('createCustomer', ({ uid, body, payments }) => {
-  try {
-    const card = checkCard(bodyObject(body)['card']);
-    return { response: payments.createCustomer(uid, card) };
-  } catch (e) {
-    throw asFunctionError(e);
-  }
-});
+// Saves the payment method the card form made with the payment service's own library as a new customer of the
+// service. The card's number and code never reach the cloud: only the method's id does.
+registerFunction('createCustomer', async ({ uid, body, payments }) => ({
+  response: await createCustomer(payments.stripe, uid, paymentMethodOf(body)),
+}));

@@ -1,25 +1,19 @@
+import { destinationPayment } from '../../backend/pay-flow';
 import { bodyObject, chargeRequest, idempotencyKey } from '../../backend/payment-input';
-import { paymentAnswer } from '../../backend/proofs';
-import { mailReceipt } from '../../backend/receipts';
-import { writeChargeProof } from '../payments/proofs';
+import { stripeProcessor } from '../../backend/stripe-side';
 import { StoreDb } from '../payments/store-db';
 import { registerFunction } from './registry';
 
-// Charges the payer's card the amount with the platform's fees and transfers the amount to the receiver's
-// connected account; each payment method can be charged once. The charge and its proof are stored in one
-// transaction, and a request repeated with its idempotency key gets the first answer back instead of a second
-// charge. The payer's receipt is mailed once the charge is stored, once per charge whatever is repeated.
-registerFunction('destinationPayment', async ({ uid, body, store, outbox, payments }) => {
+// Charges the payer's card through the payment service, as the deployed function does and with its code: the
+// payment is created, its id kept, then confirmed; its proof follows the charge; a repeated key gets the first
+// answer. The payer's receipt is mailed after the answer, once per charge whatever is repeated.
+registerFunction('destinationPayment', async ({ uid, body, store, payments, after }) => {
   const b = bodyObject(body);
   const key = idempotencyKey(b);
-  const request = chargeRequest(b);
-  const answer = payments.once(uid, key, request, () => {
-    const c = payments.charge(uid, request);
-    writeChargeProof(store, uid, c);
-    return paymentAnswer(c);
+  const processor = stripeProcessor(payments.stripe);
+  const answer = await destinationPayment(new StoreDb(store), processor, uid, key, chargeRequest(b), {
+    interruptedCharge: payments.receipt,
   });
-  // a replay finds the receipt claimed and mails nothing
-  const mail = async (to: string, subject: string, message: string) => outbox.add({ kind: 'email', to, subject, body: message });
-  await mailReceipt(new StoreDb(store), mail, answer.data['id'] as string, (m) => console.warn(`local cloud: ${m}`));
+  if (answer.data['status'] === 'succeeded') after(() => payments.receipt(answer.data['id'] as string));
   return answer;
 });

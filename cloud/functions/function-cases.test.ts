@@ -2,14 +2,16 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { describeFunctionCases } from '../../backend/testing/function-cases';
-import type { OutboxEntry } from '../protocol';
+import type { OutboxEntry } from '@protocol';
 import { testCloud, type TestCloud } from '../testing/harness';
-import { connectCode } from '../testing/payments';
+import { connectCode, paymentServiceOf } from '../testing/payments';
 
 let cloud: TestCloud;
+let service: string;
 const searchLimits = { perCallerPerHour: 30, perAddressPerHour: 70 };
 beforeAll(async () => {
   cloud = await testCloud({ searchLimits });
+  service = await paymentServiceOf(cloud);
 });
 afterAll(() => cloud?.close());
 
@@ -32,6 +34,7 @@ describeFunctionCases("the local cloud's functions", () => ({
         .prepare('INSERT OR REPLACE INTO docs (path, collection, id, data, updated_at) VALUES (?, ?, ?, ?, ?)')
         .run(path, path.split('/').slice(0, -1).join('/'), path.split('/').at(-1), JSON.stringify(data), Date.now()),
     ),
+  remove: async (path) => void withDb((db) => db.prepare('DELETE FROM docs WHERE path = ?').run(path)),
   read: async (path) =>
     withDb((db) => {
       const row = db.prepare('SELECT data FROM docs WHERE path = ?').get(path) as { data: string } | undefined;
@@ -52,6 +55,15 @@ describeFunctionCases("the local cloud's functions", () => ({
     return (await cloud.post('/auth/phone/confirm', { verificationId, code })).body.proof;
   },
   searchLimits,
+  paymentService: () => service,
+  postEvent: async (payload, signature) => {
+    const res = await fetch(`${cloud.url}/functions/paymentEvents`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'stripe-signature': signature },
+      body: payload,
+    });
+    return { status: res.status, body: await res.json() };
+  },
 }));
 
 const outbox = async () => (await (await fetch(`${cloud.url}/dev/outbox.json`)).json()) as OutboxEntry[];

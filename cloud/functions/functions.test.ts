@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthSession, OutboxEntry } from '../protocol';
+import type { AuthSession, OutboxEntry } from '@protocol';
 import { testCloud, ts, type TestCloud } from '../testing/harness';
 
 let cloud: TestCloud;

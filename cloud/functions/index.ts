@@ -7,3 +7,6 @@ import './connect-account';
 import './send-notification';
 import './search-users';
 import './attach-phone-number';
+import './delete-account';
+import './report-content';
+import './download-my-data';

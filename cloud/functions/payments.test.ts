@@ -3,9 +3,19 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AuthSession } from '../protocol';
+import type { AuthSession } from '@protocol';
 import { storeRaw, testCloud, type TestCloud } from '../testing/harness';
-import { TEST_CARD, type CardCustomer, cardCustomer, connectPayout, pay as payAs, paymentBody } from '../testing/payments';
+import {
+  TEST_CARD,
+  type CardCustomer,
+  cardCustomer,
+  connectPayout,
+  pay as payAs,
+  paymentBody,
+  paymentServiceOf,
+  serviceCharges,
+  tokenise,
+} from '../testing/payments';
 
 const KEY_SHAPE = '"idempotencyKey" must be a text of 8 to 255 letters, digits, "_" or "-".';
 const ALREADY = 'You cannot confirm this PaymentIntent because it has already succeeded after being previously confirmed.';
@@ -14,6 +24,7 @@ const good = TEST_CARD;
 const nextYear = good.exp_year;
 
 let cloud: TestCloud;
+let service: string;
 let payer: AuthSession;
 let receiver: AuthSession;
 let receiverAccount: string;
@@ -26,22 +37,12 @@ const payment = (c: CardCustomer, fields: Record<string, unknown> = {}) =>
 
 const pay = (body: unknown, user = payer) => payAs(cloud, body, user);
 
-/** Rows of the payment service's own tables, read straight from the cloud's database file. */
-function rows(table: string): number {
-  const db = new Database(join(cloud.dataDir, 'cloud.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
-}
-
-/** Charges and their proofs, which must always come in pairs. */
-function charges(): { made: number; proven: number } {
+/** Charges the payment service made and their proofs, which must always come in pairs. */
+async function charges(): Promise<{ made: number; proven: number }> {
   const db = new Database(join(cloud.dataDir, 'cloud.sqlite'), { readonly: true, fileMustExist: true });
   try {
     const proven = (db.prepare("SELECT COUNT(*) AS n FROM docs WHERE collection = 'charges'").get() as { n: number }).n;
-    return { made: (db.prepare('SELECT COUNT(*) AS n FROM pay_charges').get() as { n: number }).n, proven };
+    return { made: (await serviceCharges(service)).length, proven };
   } finally {
     db.close();
   }
@@ -51,94 +52,89 @@ const read = async (path: string, user: AuthSession) => (await cloud.post('/data
 
 beforeAll(async () => {
   cloud = await testCloud();
+  service = await paymentServiceOf(cloud);
   [payer, receiver] = await Promise.all([cloud.signUp(), cloud.signUp()]);
   [receiverAccount, payerAccount] = [await connectPayout(cloud, receiver), await connectPayout(cloud, payer)];
 });
 afterAll(() => cloud?.close());
 
-describe('createCustomer', () => {
+describe("the payment service's card form", () => {
   const lastMonth =
     now.getUTCMonth() === 0
       ? { exp_month: 12, exp_year: now.getUTCFullYear() - 1 }
       : { exp_month: now.getUTCMonth(), exp_year: now.getUTCFullYear() };
   const thisMonth = { exp_month: now.getUTCMonth() + 1, exp_year: now.getUTCFullYear() };
-  type Case = [string, Record<string, unknown>, number, string | null];
+  type Case = [string, Record<string, unknown>, string | null];
   const cases: Case[] = [
-    ['the success test card', {}, 200, null],
-    ['a Mastercard test card', { number: '5555555555554444' }, 200, null],
-    ['a card that expires at the end of this month', thisMonth, 200, null],
-    ['the month and year as digit texts', { exp_month: '07', exp_year: String(nextYear) }, 200, null],
-    ['the generic decline card', { number: '4000000000000002' }, 402, 'Your card was declined.'],
-    ['the insufficient funds card', { number: '4000000000009995' }, 402, 'Your card has insufficient funds.'],
+    ['the success test card', {}, null],
+    ['a Mastercard test card', { number: '5555555555554444' }, null],
+    ['a card that needs its holder to confirm each payment', { number: '4000002500003155' }, null],
+    ['a card that expires at the end of this month', thisMonth, null],
+    ['the month and year as digit texts', { exp_month: '07', exp_year: String(nextYear) }, null],
     [
       'a Luhn-valid number that is no test card',
       { number: '4111111111111111' },
-      402,
       'Your card was declined. This payment service runs in test mode and accepts only its test cards.',
     ],
-    ['a number failing the Luhn check', { number: '4242424242424241' }, 402, 'Your card number is incorrect.'],
-    ['15 digits', { number: '424242424242424' }, 402, 'Your card number is invalid.'],
-    ['a number with spaces', { number: '4242 4242 4242 4242' }, 402, 'Your card number is invalid.'],
-    ['an empty number', { number: '' }, 402, 'Your card number is invalid.'],
-    ['month 13', { exp_month: 13 }, 402, "Your card's expiration month is invalid."],
-    ['month 0', { exp_month: 0 }, 402, "Your card's expiration month is invalid."],
-    ['no expiry chosen', { exp_month: undefined, exp_year: undefined }, 402, "Your card's expiration month is invalid."],
-    ['a two-digit year', { exp_year: 30 }, 402, "Your card's expiration year is invalid."],
-    ['last month', lastMonth, 402, 'Your card has expired.'],
-    ['a two-digit code', { cvc: '12' }, 402, "Your card's security code is invalid."],
-    ['a code with a letter', { cvc: '12a' }, 402, "Your card's security code is invalid."],
-    ['a number that is not a text', { number: 4242424242424242 }, 400, '"card.number" must be a text of 16 digits.'],
-    ['a code that is not a text', { cvc: 123 }, 400, '"card.cvc" must be a text of 3 digits.'],
-    ['a month that is true', { exp_month: true }, 400, '"card.exp_month" must be a number.'],
+    ['a number failing the Luhn check', { number: '4242424242424241' }, 'Your card number is incorrect.'],
+    ['15 digits', { number: '424242424242424' }, 'Your card number is invalid.'],
+    ['a number with spaces', { number: '4242 4242 4242 4242' }, 'Your card number is invalid.'],
+    ['an empty number', { number: '' }, 'Your card number is invalid.'],
+    ['month 13', { exp_month: 13 }, "Your card's expiration month is invalid."],
+    ['month 0', { exp_month: 0 }, "Your card's expiration month is invalid."],
+    ['no expiry chosen', { exp_month: undefined, exp_year: undefined }, "Your card's expiration month is invalid."],
+    ['a two-digit year', { exp_year: 30 }, "Your card's expiration year is invalid."],
+    ['last month', lastMonth, 'Your card has expired.'],
+    ['a two-digit code', { cvc: '12' }, "Your card's security code is invalid."],
+    ['a code with a letter', { cvc: '12a' }, "Your card's security code is invalid."],
   ];
 
-  it.each(cases)('%s', async (_name, change, status, message) => {
-    const customersBefore = rows('pay_customers');
-    const r = await cloud.post('/functions/createCustomer', { card: { ...good, ...change } }, payer.idToken);
-    expect(r.status).toBe(status);
+  it.each(cases)('tokenises %s as the service does, or refuses it in its words', async (_name, change, message) => {
+    const r = await tokenise(service, { ...good, ...change });
     if (message === null) {
-      expect(r.body.response).toEqual({
-        customerId: expect.stringMatching(/^cus_\w+$/),
-        paymentMethodId: expect.stringMatching(/^pm_\w+$/),
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      expect(r.body).toMatchObject({
+        id: expect.stringMatching(/^pm_\w+$/),
+        object: 'payment_method',
+        customer: null,
+        card: { last4: expect.any(String) },
       });
-      expect(rows('pay_customers')).toBe(customersBefore + 1);
     } else {
-      expect(r.body.message).toBe(message);
-      expect(r.body.error.message).toBe(message);
-      expect(rows('pay_customers')).toBe(customersBefore);
+      expect(r.status).toBe(402);
+      expect(r.body.error).toMatchObject({ type: 'card_error', message });
     }
   });
 
-  it.each([
-    ['no card', {}],
-    ['a card that is a text', { card: '4242424242424242' }],
-    ['a body that is a list', [good]],
-  ])('refuses a body with %s', async (_name, body) => {
-    const r = await cloud.post('/functions/createCustomer', body, payer.idToken);
-    expect(r.status).toBe(400);
-    expect(r.body.message).toEqual(expect.any(String));
+  it("refuses a tokenising request without the platform's publishable key", async () => {
+    const res = await fetch(`${service}/v1/payment_methods`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'type=card&card[number]=4242424242424242&key=pk_test_someone_else',
+    });
+    expect(res.status).toBe(401);
   });
 
-  it('keeps neither the card number nor anything but its last four digits', async () => {
+  it('keeps neither the card number nor anything but its last four digits, in the cloud or in the service', async () => {
     const number = '6011000990139424';
-    await customer(payer, { ...good, number });
+    const c = await customer(payer, { ...good, number });
+    expect((await pay(payment(c))).status).toBe(200);
     for (const file of ['cloud.sqlite', 'cloud.sqlite-wal']) {
       const path = join(cloud.dataDir, file);
       if (existsSync(path)) expect(readFileSync(path).includes(number)).toBe(false);
     }
     const db = new Database(join(cloud.dataDir, 'cloud.sqlite'), { readonly: true });
-    const kept = db.prepare("SELECT * FROM pay_methods WHERE last4 = '9424'").all();
+    const kept = db.prepare("SELECT * FROM service_methods WHERE last4 = '9424'").all();
     db.close();
     expect(kept).toEqual([expect.objectContaining({ last4: '9424', exp_month: 12, exp_year: nextYear })]);
     expect(Object.keys(kept[0] as object).sort()).toEqual([
       'brand',
-      'charge_decline',
       'created',
       'customer',
       'exp_month',
       'exp_year',
       'id',
       'last4',
+      'outcome',
     ]);
   });
 });
@@ -177,14 +173,14 @@ describe('destinationPayment', () => {
     const c = await customer();
     const first = await pay(payment(c));
     expect(first.status).toBe(200);
-    const charges = rows('pay_charges');
+    const before = await charges();
     const again = await pay(payment(c, { amount: 3 }));
     expect(again.status).toBe(400);
     expect(again.body).toEqual({
       error: { code: 'payment_intent_unexpected_state', message: ALREADY, payment_intent: { id: first.body.data.id } },
       message: ALREADY,
     });
-    expect(rows('pay_charges')).toBe(charges);
+    expect(await charges()).toEqual(before);
   });
 
   it('names no payment in its other refusals', async () => {
@@ -198,14 +194,14 @@ describe('destinationPayment', () => {
     // a data folder of the test's own, which the first cloud's close leaves in place
     const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-payments-'));
     const other = await testCloud({ dataDir });
-    const user = await other.signUp();
+    const [user, friend] = [await other.signUp(), await other.signUp()];
     const c = await cardCustomer(other, user);
-    const account = await connectPayout(other, user);
+    const account = await connectPayout(other, friend);
     const body = {
       amount: 5,
       sendTo: account,
       description: '',
-      onBehalfOf: account,
+      onBehalfOf: '',
       method: c.paymentMethodId,
       customer: c.customerId,
       metadata: {},
@@ -284,12 +280,12 @@ describe('destinationPayment', () => {
     ['an idempotency key that is a number', () => ({ idempotencyKey: 123456789 }), 400, KEY_SHAPE],
   ])('refuses %s and charges nothing', async (_name, change, status, message) => {
     const c = await customer();
-    const before = charges();
+    const before = await charges();
     const r = await pay(payment(c, change()));
     expect(r.status).toBe(status);
     expect(r.body.message).toBe(message);
     expect(r.body.error.message).toBe(message);
-    expect(charges()).toEqual(before);
+    expect(await charges()).toEqual(before);
     // the refused attempt did not spend the method
     expect((await pay(payment(c))).status).toBe(200);
   });
@@ -304,7 +300,7 @@ describe('destinationPayment', () => {
     expect(mixed.status).toBe(400);
     expect(mixed.body.message).toContain(`No such PaymentMethod: '${theirs.paymentMethodId}'`);
     // both methods are still good for their owners
-    expect((await pay(payment(theirs), receiver)).status).toBe(200);
+    expect((await pay(payment(theirs, { sendTo: payerAccount, metadata: { id: payer.uid } }), receiver)).status).toBe(200);
     expect((await pay(payment(mine))).status).toBe(200);
   });
 });
@@ -328,12 +324,18 @@ describe('the proofs of the payment side', () => {
       transfer_data: { destination: receiverAccount, amount: 1000 },
       created: r.body.data.created,
       status: 'succeeded',
-      card: { brand: 'visa', last4: '4242' },
     };
     for (const user of [payer, receiver]) expect((await read(`charges/${r.body.data.id}`, user)).data).toEqual(expected);
+    // the card it was made on is its payer's alone
+    expect((await read(`chargeCards/${r.body.data.id}`, payer)).data).toEqual({ payer: payer.uid, brand: 'visa', last4: '4242' });
+    expect((await cloud.post('/data/get', { path: `chargeCards/${r.body.data.id}` }, receiver.idToken)).status).toBe(403);
   });
 
   it('a proof says what its charge was for, and a charge names one post or one conversation, not both', async () => {
+    storeRaw(cloud.dataDir, 'feeds/f1', { from: receiver.uid, amount: '100.00', raised: 0 });
+    storeRaw(cloud.dataDir, 'messages/m1', {
+      meta: { from: receiver.uid, to: payer.uid, isPellAccepted: false, pellData: { mode: 'request', amount: '25.00' } },
+    });
     const purposeOf = async (metadata: Record<string, string>) => {
       const r = await pay(payment(await customer(), { metadata: { id: receiver.uid, type: 'request', ...metadata } }));
       return r.status === 200 ? (await read(`charges/${r.body.data.id}`, payer)).data?.['purpose'] : r.status;
@@ -360,8 +362,13 @@ describe('the proofs of the payment side', () => {
       const contact = { email: 'old@example.com', phone: '2025550100', fcmToken: 'tok_old' };
       const db = new Database(join(dataDir, 'cloud.sqlite'));
       db.prepare("DELETE FROM docs WHERE collection = 'payoutAccounts'").run();
+      // the payout accounts as the cloud kept them while it simulated its payments itself
+      db.exec('CREATE TABLE pay_accounts (id TEXT PRIMARY KEY, uid TEXT NOT NULL UNIQUE, created INTEGER NOT NULL)');
+      db.prepare('INSERT INTO pay_accounts (id, uid, created) VALUES (?, ?, ?)').run(account, user.uid, 1_700_000_000);
       db.close();
       storeRaw(dataDir, `users/${user.uid}`, { name: 'Old', stripeCustomerId: account, ...card, ...contact });
+      // a proof that carried its card where its receiver reads it
+      storeRaw(dataDir, 'charges/pi_old', { payer: user.uid, destinationOwner: 'someone', card: { brand: 'visa', last4: '4242' } });
       const restarted = await testCloud({ dataDir });
       try {
         const get = async (path: string) => (await restarted.post('/data/get', { path }, user.idToken)).body.data;
@@ -373,6 +380,8 @@ describe('the proofs of the payment side', () => {
           phone: '2025550100',
           pushTokens: ['tok_old'],
         });
+        expect(await get('charges/pi_old')).toEqual({ payer: user.uid, destinationOwner: 'someone' });
+        expect(await get('chargeCards/pi_old')).toEqual({ payer: user.uid, brand: 'visa', last4: '4242' });
       } finally {
         await restarted.close();
       }
@@ -382,10 +391,10 @@ describe('the proofs of the payment side', () => {
   });
 
   it('a refused charge leaves no proof', async () => {
-    const before = charges();
+    const before = await charges();
     const r = await pay(payment(await customer(payer, { ...good, number: '4000000000000341' })));
     expect(r.status).toBe(402);
-    expect(charges()).toEqual(before);
+    expect(await charges()).toEqual(before);
   });
 });
 
@@ -403,20 +412,23 @@ describe('a payment with an idempotency key', () => {
     const c = await customer(payer, number === 'good' || number === 'spent' ? good : { ...good, number });
     const spent = number === 'spent' ? await pay(payment(c)) : undefined;
     const body = payment(c, { idempotencyKey: newKey() });
-    const before = charges();
+    const before = await charges();
     const [first, second] = together ? await Promise.all([pay(body), pay(body)]) : [await pay(body), await pay(body)];
     expect(first.status).toBe(status);
     expect(second).toEqual(first);
     // the repeat names the payment that was made, as the first refusal did
     if (spent) expect(first.body.error.payment_intent).toEqual({ id: spent.body.data.id });
     const charged = status === 200 ? 1 : 0;
-    expect(charges()).toEqual({ made: before.made + charged, proven: before.proven + charged });
+    expect(await charges()).toEqual({ made: before.made + charged, proven: before.proven + charged });
   });
 
   it("does not tie another caller's request with the same key", async () => {
     const key = newKey();
     const mine = await pay(payment(await customer(payer), { idempotencyKey: key }));
-    const theirs = await pay(payment(await customer(receiver), { idempotencyKey: key, sendTo: payerAccount }), receiver);
+    const theirs = await pay(
+      payment(await customer(receiver), { idempotencyKey: key, sendTo: payerAccount, metadata: { id: payer.uid } }),
+      receiver,
+    );
     expect([mine.status, theirs.status]).toEqual([200, 200]);
     expect(theirs.body.data.id).not.toBe(mine.body.data.id);
   });
@@ -425,11 +437,11 @@ describe('a payment with an idempotency key', () => {
     const key = newKey();
     const c = await customer();
     expect((await pay(payment(c, { idempotencyKey: key }))).status).toBe(200);
-    const before = charges();
+    const before = await charges();
     const other = await pay(payment(await customer(), { idempotencyKey: key, amount: 3 }));
     expect(other.status).toBe(400);
     expect(other.body.message).toBe('Keys for idempotent requests can only be used with the same parameters they were first used with.');
-    expect(charges()).toEqual(before);
+    expect(await charges()).toEqual(before);
   });
 
   it('is kept for a day', async () => {
@@ -450,17 +462,17 @@ describe('a payment with an idempotency key', () => {
 describe('every payment endpoint needs the caller', () => {
   it.each(['createCustomer', 'destinationPayment', 'connectAccount', 'sendNotification'])('%s without a token is 401', async (name) => {
     const bodies: Record<string, unknown> = {
-      createCustomer: { card: good },
+      createCustomer: { paymentMethodId: 'pm_x' },
       destinationPayment: { amount: 5, sendTo: receiverAccount },
       connectAccount: { code: 'ac_x' },
       sendNotification: { notification: { title: 't', body: 'b' }, to: 'relay_x' },
     };
-    const customers = rows('pay_customers');
+    const before = await charges();
     for (const token of [undefined, 'not-a-token']) {
       const r = await cloud.post(`/functions/${name}`, bodies[name], token);
       expect(r.status).toBe(401);
       expect(r.body.message).toBe(r.body.error.message);
     }
-    expect(rows('pay_customers')).toBe(customers);
+    expect(await charges()).toEqual(before);
   });
 });

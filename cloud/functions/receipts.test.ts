@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthSession, OutboxEntry } from '../protocol';
+import type { AuthSession, OutboxEntry } from '@protocol';
 import { testCloud, type TestCloud } from '../testing/harness';
-import { connectPayout } from '../testing/payments';
+import { cardCustomer, connectPayout } from '../testing/payments';
 
 let cloud: TestCloud;
 let payer: AuthSession;
@@ -41,7 +41,7 @@ afterAll(() => cloud?.close());
 describe("the payer's receipt mail", () => {
   it("goes once per charge, whatever is replayed under its key, with the figures of the charge's proof", async () => {
     const card = { number: '5555555555554444', exp_month: 12, exp_year: new Date().getUTCFullYear() + 1, cvc: '123' };
-    const c = (await cloud.post('/functions/createCustomer', { card }, payer.idToken)).body.response;
+    const c = await cardCustomer(cloud, payer, card);
     const body = {
       amount: 12.5,
       sendTo: account,
@@ -58,12 +58,9 @@ describe("the payer's receipt mail", () => {
     for (const a of answers) expect(a.body.data.id, JSON.stringify(a.body)).toBe(answers[0]!.body.data.id);
     const id = answers[0]!.body.data.id as string;
     const proof = (await cloud.post('/data/get', { path: `charges/${id}` }, payer.idToken)).body.data;
-    expect(proof).toMatchObject({
-      amount: 1366,
-      application_fee_amount: 116,
-      transferred: 1250,
-      card: { brand: 'mastercard', last4: '4444' },
-    });
+    expect(proof).toMatchObject({ amount: 1366, application_fee_amount: 116, transferred: 1250 });
+    // the answer comes first, the mail right after it
+    await expect.poll(async () => (await receipts()).length).toBe(1);
     const mails = await receipts();
     expect(mails).toHaveLength(1);
     expect(mails[0]!.subject).toBe('Your Pellamy receipt');

@@ -1,9 +1,11 @@
+import type { Accounts } from '../auth/accounts';
 import type { Db } from '../data/db';
+import type { Files } from '../files/files';
 import type { Store } from '../data/store';
 import { Refusal } from '../../backend/refusal';
 import { CloudError } from '../errors';
 import type { Outbox } from '../outbox/outbox';
-import type { PaymentService } from '../payments/service';
+import type { PaymentSide } from '../payments/payment-side';
 import type { PushRelay } from '../push/relay';
 import type { LocalSearch } from '../search/local-search';
 
@@ -12,6 +14,8 @@ export interface FunctionContext {
   /** the signed-in caller */
   uid: string;
   email: string;
+  /** when the caller last gave their password, in seconds (as the sign-in service's `auth_time`) */
+  authTime?: number;
   /** the parsed JSON body */
   body: unknown;
   store: Store;
@@ -20,8 +24,8 @@ export interface FunctionContext {
   db: Db;
   /** the cloud's address, e.g. for links in mails */
   origin: string;
-  /** the payment service and the push relay of this cloud */
-  payments: PaymentService;
+  /** the payment side and the push relay of this cloud */
+  payments: PaymentSide;
   relay: PushRelay;
   /** the sign-in service's proofs of a verified phone number: the number, or undefined for no good proof */
   phoneProofs: { verify(proof: string): Promise<string | undefined> };
@@ -29,6 +33,11 @@ export interface FunctionContext {
   search: LocalSearch;
   /** the address the call came from */
   address: string;
+  /** the sign-in accounts and the uploaded files, for what removes an account */
+  accounts: Accounts;
+  files: Files;
+  /** work that follows the answer (a receipt's mail): the caller is answered first */
+  after(work: () => Promise<unknown>): void;
 }
 
 export type CloudFunction = (ctx: FunctionContext) => unknown | Promise<unknown>;

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthSession } from '../protocol';
+import type { AuthSession } from '@protocol';
 import { startCloud } from '../server';
 import { testCloud, type TestCloud } from '../testing/harness';
 
@@ -105,6 +105,18 @@ const cases: Case[] = [
     () => ({ op: 'update', path: own(), data: { l: { $op: 'arrayUnion', values: [{ constructor: 'x' }] } } }),
     400,
   ],
+  // text that is not well-formed UTF-16, which no document, key, query or body may hold
+  ['a lone surrogate in a value', '/data/write', () => ({ op: 'set', path: own(), data: { name: 'kept \ud800' } }), 400],
+  ['a lone surrogate in a key', '/data/write', () => ({ op: 'update', path: own(), data: { 'prefs.\udc00x': 1 } }), 400],
+  [
+    'a lone surrogate in a query value',
+    '/data/query',
+    () => ({ query: { collection: 'users', where: [{ field: 'name', op: '==', value: '\udbff' }] } }),
+    400,
+  ],
+  ['a lone surrogate in a sign-up', '/auth/signUp', () => ({ email: 'a\ud800@example.com', password: 'secret-pw' }), 400],
+  ['a lone surrogate in a password', '/auth/signIn', () => ({ email: 'a@example.com', password: 'pw\udc00pw' }), 400],
+  ['a lone surrogate in a function body', '/functions/addUserMailchimp', () => ({ email: '\ud800@example.com' }), 400],
   // depth as stored: a long dotted key, a deep value under a dotted key, a deep merge
   ['a dotted key of 4,100 segments', '/data/write', () => ({ op: 'update', path: own(), data: { [`name${'.k'.repeat(4099)}`]: 1 } }), 400],
   [
@@ -144,7 +156,11 @@ describe('bad input', () => {
     raw.send(
       '{"type":"listen","id":2,"target":{"kind":"query","query":{"collection":"feeds","where":[{"field":"from","op":"==","value":{"__proto__":{"meta":"x"}}}]}}}',
     );
-    for (const id of [1, 2])
+    // and one whose value is not well-formed text
+    raw.send(
+      '{"type":"listen","id":3,"target":{"kind":"query","query":{"collection":"feeds","where":[{"field":"from","op":"==","value":"\\ud800"}]}}}',
+    );
+    for (const id of [1, 2, 3])
       expect(await live.next((m) => m.type === 'listen-error' && m.id === id)).toMatchObject({ code: 'invalid-argument' });
     expect(({} as Record<string, unknown>).meta).toBeUndefined();
     expect(Object.getOwnPropertyNames(Object.prototype)).toEqual(prototypeNames);

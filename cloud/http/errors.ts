@@ -1,4 +1,4 @@
-import type { WireError } from '../protocol';
+import type { WireError } from '@protocol';
 
 export { CloudError, denied, invalid, notFound, unauthenticated } from '../errors';
 

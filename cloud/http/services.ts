@@ -5,7 +5,7 @@ import type { Store } from '../data/store';
 import type { Files } from '../files/files';
 import type { LiveHub } from '../live/hub';
 import type { Outbox } from '../outbox/outbox';
-import type { PaymentService } from '../payments/service';
+import type { PaymentSide } from '../payments/payment-side';
 import type { PushRelay } from '../push/relay';
 import type { LocalSearch } from '../search/local-search';
 import type { Guard } from '../rules/guard';
@@ -24,7 +24,7 @@ export interface CloudServices {
   accounts: Accounts;
   files: Files;
   outbox: Outbox;
-  payments: PaymentService;
+  payments: PaymentSide;
   relay: PushRelay;
   /** the recipient search's index and limits */
   search: LocalSearch;

@@ -1,4 +1,4 @@
-import type { WireDoc } from '../protocol';
+import type { WireDoc } from '@protocol';
 
 // A changed document is usually in several results; it is serialised once for all of them.
 const serialised = new WeakMap<WireDoc, string>();
@@ -13,58 +13,42 @@ export function knownJson(doc: WireDoc, text: string): void {
   serialised.set(doc, text);
 }
 
-const list = (docs: WireDoc[]) => `[${docs.map(docJson).join(',')}]`;
-
 /**
- * What one listen last sent of its query's result, so that the next message carries only what changed: the
- * first message is the whole result, later ones are deltas that `applyDelta` turns back into the whole.
+ * The fields of a delta message (`"changed":[..]`, with `removed` and `at` or `order` where needed, and the
+ * message's closing brace) that bring a client holding the result `prev` (its ids, in order) to `next`.
+ * `changeOf` tells a document the client holds: as a patch or whole, or null when it did not change. Null when the
+ * client holds exactly `next` already.
  */
-export class SentResult {
-  private last: WireDoc[] | null = null;
-
-  constructor(private readonly id: number) {}
-
-  /** The message that brings the client from what it has to `docs`; null when it has exactly that already. */
-  message(docs: WireDoc[]): string | null {
-    const last = this.last;
-    this.last = docs;
-    if (!last) return `{"type":"docs","id":${this.id},"docs":${list(docs)}}`;
-
-    const before = new Map(last.map((d) => [d.id, d]));
-    const now = new Set(docs.map((d) => d.id));
-    const changed: WireDoc[] = [];
-    const added: string[] = [];
-    for (const doc of docs) {
-      const old = before.get(doc.id);
-      if (!old) {
-        changed.push(doc);
-        added.push(doc.id);
-      }
-      // a rewrite that stores the same fields is a new object with the same text
-      else if (old !== doc && docJson(old) !== docJson(doc)) changed.push(doc);
-    }
-    const removed = last.filter((d) => !now.has(d.id)).map((d) => d.id);
-    // the order the client makes by itself: the kept documents where they were, the new ones behind them
-    const expected = [...last.filter((d) => now.has(d.id)).map((d) => d.id), ...added];
-    const sameOrder = expected.every((id, i) => id === docs[i].id);
-    if (!changed.length && !removed.length && sameOrder) {
-      this.last = last;
-      return null;
-    }
-    if (changed.length === docs.length) return `{"type":"docs","id":${this.id},"docs":${list(docs)}}`;
-    let text = `{"type":"delta","id":${this.id},"changed":${list(changed)}`;
-    if (removed.length) text += `,"removed":${JSON.stringify(removed)}`;
-    if (!sameOrder) {
-      // documents that did not change keep their order, as they keep what they are sorted by: only the changed
-      // ones need a place; the whole order goes only should that ever not hold
-      const moved = new Set(changed.map((d) => d.id));
-      const keptBefore = last.filter((d) => now.has(d.id) && !moved.has(d.id));
-      const keptAfter = docs.filter((d) => !moved.has(d.id));
-      if (keptBefore.every((d, i) => d.id === keptAfter[i].id)) {
-        const place = new Map(docs.map((d, i) => [d.id, i]));
-        text += `,"at":${JSON.stringify(changed.map((d) => place.get(d.id)))}`;
-      } else text += `,"order":${JSON.stringify(docs.map((d) => d.id))}`;
-    }
-    return text + '}';
+export function resultDelta(prev: readonly string[], next: readonly WireDoc[], changeOf: (doc: WireDoc) => string | null): string | null {
+  const had = new Set(prev);
+  const now = new Set(next.map((d) => d.id));
+  const changed: string[] = [];
+  const changedIds: string[] = [];
+  const added: string[] = [];
+  for (const doc of next) {
+    const text = had.has(doc.id) ? changeOf(doc) : docJson(doc);
+    if (text === null) continue;
+    changed.push(text);
+    changedIds.push(doc.id);
+    if (!had.has(doc.id)) added.push(doc.id);
   }
+  const removed = prev.filter((id) => !now.has(id));
+  // the order the client makes by itself: the kept documents where they were, the new ones behind them
+  const expected = [...prev.filter((id) => now.has(id)), ...added];
+  const sameOrder = expected.every((id, i) => id === next[i].id);
+  if (!changed.length && !removed.length && sameOrder) return null;
+  let text = `"changed":[${changed.join(',')}]`;
+  if (removed.length) text += `,"removed":${JSON.stringify(removed)}`;
+  if (!sameOrder) {
+    // documents that did not change keep their order, as they keep what they are sorted by: only the changed
+    // ones need a place; the whole order goes only should that ever not hold
+    const moved = new Set(changedIds);
+    const keptBefore = prev.filter((id) => now.has(id) && !moved.has(id));
+    const keptAfter = next.filter((d) => !moved.has(d.id));
+    if (keptBefore.every((id, i) => id === keptAfter[i].id)) {
+      const place = new Map(next.map((d, i) => [d.id, i]));
+      text += `,"at":${JSON.stringify(changedIds.map((id) => place.get(id)))}`;
+    } else text += `,"order":${JSON.stringify(next.map((d) => d.id))}`;
+  }
+  return text + '}';
 }

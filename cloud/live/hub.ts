@@ -1,18 +1,58 @@
-import type { WireData, WireDoc, WireValue } from '../protocol';
+import type { WireData, WireDoc, WireValue } from '@protocol';
 import type { Filter, Query } from '../data/query';
 import type { Change, Store } from '../data/store';
-import { getField } from '../data/values';
+import { equalValues, getField } from '../data/values';
 import { knownJson } from './delta';
+import { fieldsJson } from './patch';
+import { Gathering, Ticker } from './tick';
 import { Family, type ResultListener } from './window';
 
 export type { ResultListener, ResultUpdate } from './window';
 
-interface LiveDoc {
-  doc: WireDoc;
-  /** the document's JSON as last told, shared by every listener of the path */
-  text: string;
-  listeners: Set<(doc: WireDoc, json: string) => void>;
+/** What a listen of one document is told: its whole state, and what changed since it was last told. */
+export interface DocUpdate {
+  /** the document's JSON as it is now, shared by every listener of the path */
+  json: string;
+  /** the changed fields (JSON of a list) when they tell it in fewer bytes; null: only the whole tells it */
+  fields: string | null;
 }
+export type DocListener = (update: DocUpdate) => void;
+
+/** The listens of one document: changes of a tick are told together, as the fields that changed. */
+class LiveDoc extends Gathering {
+  readonly listeners = new Set<DocListener>();
+
+  constructor(
+    public doc: WireDoc,
+    /** the document as its listeners were last told it */
+    public told: WireDoc,
+    public text: string,
+  ) {
+    super();
+  }
+
+  readers(): number {
+    return this.listeners.size;
+  }
+
+  tell(): void {
+    const before = this.told;
+    this.told = this.doc;
+    const fields = fieldsJson(before, this.doc, this.text);
+    if (fields === null) return;
+    const update: DocUpdate = { json: this.text, fields: fields ?? null };
+    for (const send of this.listeners) {
+      try {
+        send(update);
+      } catch (e) {
+        console.error(`local cloud: a live document ${this.doc.path} failed to deliver`, e);
+      }
+    }
+  }
+}
+
+/** The longest the changes of one result or document wait to be told together. */
+export const TICK_MS = 250;
 
 /** The families of one signature: the equality fields they all filter on, and per combination of values, who. */
 interface Signature {
@@ -75,7 +115,7 @@ function familyKey(q: Query): string {
       f.op === 'in' ? [...new Set((f.value as WireValue[]).map((v) => JSON.stringify(v)))].sort() : JSON.stringify(f.value),
     ])
     .sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1));
-  return JSON.stringify([q.collection, filters, q.orders.map((o) => [o.parts, o.sign])]);
+  return JSON.stringify([q.collection, filters, q.orders.map((o) => [o.parts, o.sign]), q.startAfter ?? null]);
 }
 
 /**
@@ -94,7 +134,13 @@ export class LiveHub {
     if (this.held.get(path) === ref) this.held.delete(path);
   });
 
-  constructor(private readonly store: Store) {
+  private readonly ticker: Ticker;
+
+  constructor(
+    private readonly store: Store,
+    tickMs = TICK_MS,
+  ) {
+    this.ticker = new Ticker(tickMs);
     store.onChange((c) => this.apply(c));
   }
 
@@ -108,7 +154,11 @@ export class LiveHub {
     let family = this.families.get(key);
     const created = !family;
     if (!family) {
-      family = new Family({ ...q, limit: undefined }, (fq) => this.store.query(fq, (path) => this.known(path)).map((d) => this.hold(d)));
+      family = new Family(
+        { ...q, limit: undefined },
+        (fq) => this.store.query(fq, (path) => this.known(path)).map((d) => this.hold(d)),
+        this.ticker,
+      );
       this.families.set(key, family);
       this.index(family);
     }
@@ -126,20 +176,26 @@ export class LiveHub {
     };
   }
 
-  listenDoc(path: string, send: (doc: WireDoc, json: string) => void): () => void {
+  listenDoc(path: string, send: DocListener): () => void {
     let entry = this.docs.get(path);
     if (!entry) {
       const doc = this.store.get(path);
-      this.docs.set(path, (entry = { doc, text: JSON.stringify(doc), listeners: new Set() }));
+      const text = JSON.stringify(doc);
+      this.docs.set(path, (entry = new LiveDoc(doc, doc, text)));
     }
     const e = entry;
+    // the others are told what is waiting first, so that the newcomer starts where they all are
+    this.ticker.tellNow(e);
     e.listeners.add(send);
     const stop = () => {
       e.listeners.delete(send);
-      if (e.listeners.size === 0 && this.docs.get(path) === e) this.docs.delete(path);
+      if (e.listeners.size === 0 && this.docs.get(path) === e) {
+        this.ticker.drop(e);
+        this.docs.delete(path);
+      }
     };
     try {
-      send(e.doc, e.text);
+      send({ json: e.text, fields: null });
     } catch (err) {
       stop();
       throw err;
@@ -185,6 +241,7 @@ export class LiveHub {
 
   private drop(key: string, family: Family): void {
     this.families.delete(key);
+    this.ticker.drop(family);
     const { collection } = family.q;
     const c = this.collections.get(collection);
     if (!c) return;
@@ -219,12 +276,10 @@ export class LiveHub {
   }
 
   private apply(change: Change): void {
-    const doc: WireDoc | null = change.after ? { id: change.id, path: change.path, exists: true, data: change.after } : null;
-    const text = JSON.stringify(doc ?? { id: change.id, path: change.path, exists: false });
     // a rewrite that stores the same fields changes no result
-    if (change.before && change.after && text === JSON.stringify({ id: change.id, path: change.path, exists: true, data: change.before }))
-      return;
-    if (doc) (this.hold(doc), knownJson(doc, text));
+    if (change.before && change.after && equalValues(change.before, change.after)) return;
+    const doc: WireDoc | null = change.after ? { id: change.id, path: change.path, exists: true, data: change.after } : null;
+    if (doc) this.hold(doc);
     else this.held.delete(change.path);
     for (const family of this.affected(change)) {
       try {
@@ -234,16 +289,13 @@ export class LiveHub {
       }
     }
     const entry = this.docs.get(change.path);
-    if (entry && entry.text !== text) {
+    // the whole text of a document is made only for the listens of it, once for all of them
+    const text = entry && JSON.stringify(doc ?? { id: change.id, path: change.path, exists: false });
+    if (doc && text) knownJson(doc, text);
+    if (entry && text && entry.text !== text) {
       entry.text = text;
       entry.doc = doc ?? { id: change.id, path: change.path, exists: false };
-      for (const send of entry.listeners) {
-        try {
-          send(entry.doc, text);
-        } catch (e) {
-          console.error(`local cloud: a live document ${change.path} failed to deliver`, e);
-        }
-      }
+      this.ticker.due(entry);
     }
   }
 }

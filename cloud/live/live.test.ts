@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { applyDelta, type AuthSession, type WireDoc, type WireQuery } from '../protocol';
+import { applyDelta, type AuthSession, type WireDoc, type WireQuery } from '@protocol';
 import { openDb } from '../data/db';
 import { compileQuery } from '../data/query';
 import { Store } from '../data/store';
@@ -26,6 +26,10 @@ const inbox = (uid: string): WireQuery => ({
 const meta = (from: string, to: string, mode: string, time: number) => ({
   meta: { from, to, pellData: { mode, amount: '5.00' }, isPellAccepted: false, time: ts(time) },
 });
+/** A conversation as the app opens it, at the cloud's time; the `n`th is asked for `n` dollars. */
+const opened = (from: string, to: string, mode: string, n: number) => ({
+  meta: { from, to, pellData: { mode, amount: `${n}.00` }, isPellAccepted: false, time: { $op: 'serverTimestamp' } },
+});
 const ids = (docs: WireDoc[]) => docs.map((d) => d.id);
 // the whole result of each query listen, rebuilt from its first message and the deltas after it
 const results = new Map<number, WireDoc[]>();
@@ -45,40 +49,40 @@ afterAll(() => cloud.close());
 
 describe('live queries', () => {
   it('delivers the whole result at once and after each change that touches it, and never otherwise', async () => {
-    const first = await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, a.uid, 'request', 1) });
+    const first = await cloud.write(b.idToken, { op: 'add', path: 'messages', data: opened(b.uid, a.uid, 'request', 1) });
     live.send({ type: 'listen', id: 1, target: { kind: 'query', query: inbox(a.uid) } });
     expect(ids(await result(1))).toEqual([first.body.id]);
 
-    const second = await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, a.uid, 'request', 2) });
+    const second = await cloud.write(b.idToken, { op: 'add', path: 'messages', data: opened(b.uid, a.uid, 'request', 2) });
     const after = await result(1);
     expect(ids(after)).toEqual([first.body.id, second.body.id]);
-    expect(after[1].data).toEqual(meta(b.uid, a.uid, 'request', 2));
+    expect(after[1].data).toEqual({ meta: { ...opened(b.uid, a.uid, 'request', 2).meta, time: { $ts: expect.any(Number) } } });
 
     // unrelated: another user's inbox, a mode the query leaves out, another collection, a subcollection, a no-op rewrite
-    await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, c.uid, 'request', 3) });
-    await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, a.uid, 'declined', 4) });
-    await cloud.write(b.idToken, { op: 'add', path: 'feeds', data: { from: b.uid } });
+    await cloud.write(b.idToken, { op: 'add', path: 'messages', data: opened(b.uid, c.uid, 'request', 3) });
+    await cloud.write(b.idToken, { op: 'add', path: 'messages', data: opened(b.uid, a.uid, 'declined', 4) });
+    await cloud.write(b.idToken, { op: 'set', path: `users/${b.uid}/private/card`, data: { cardId: 'cus_b' } });
     await cloud.write(b.idToken, {
       op: 'add',
       path: `messages/${first.body.id}/chat`,
       data: { actionUser: b.uid, text: 'hi', isRead: false },
     });
-    await cloud.write(b.idToken, { op: 'set', path: `messages/${second.body.id}`, data: meta(b.uid, a.uid, 'request', 2) });
+    await cloud.write(b.idToken, { op: 'set', path: `messages/${second.body.id}`, data: after[1].data! });
     expect(await live.pending()).toEqual([]);
 
-    // a decline rewrites the document out of the result
-    await cloud.write(a.idToken, { op: 'set', path: `messages/${first.body.id}`, data: meta(b.uid, a.uid, 'declined', 1) });
+    // a decline changes the document out of the result
+    await cloud.write(a.idToken, { op: 'update', path: `messages/${first.body.id}`, data: { 'meta.pellData.mode': 'declined' } });
     expect(ids(await result(1))).toEqual([second.body.id]);
 
     live.send({ type: 'unlisten', id: 1 });
     await live.pending(50);
-    await cloud.write(b.idToken, { op: 'add', path: 'messages', data: meta(b.uid, a.uid, 'request', 5) });
+    await cloud.write(b.idToken, { op: 'add', path: 'messages', data: opened(b.uid, a.uid, 'request', 5) });
     expect(await live.pending()).toEqual([]);
   });
 
   it('keeps a limited, ordered result right when its top entry changes', async () => {
-    const { body } = await cloud.write(a.idToken, { op: 'add', path: 'feeds', data: { from: a.uid } });
-    const chat = `feeds/${body.id}/chat`;
+    const { body } = await cloud.write(a.idToken, { op: 'add', path: 'messages', data: opened(a.uid, b.uid, 'request', 6) });
+    const chat = `messages/${body.id}/chat`;
     const toMe = [{ field: 'to', op: '==', value: a.uid }];
     live.send({
       type: 'listen',
@@ -89,26 +93,27 @@ describe('live queries', () => {
     const e1 = await cloud.write(b.idToken, {
       op: 'add',
       path: chat,
-      data: { actionUser: b.uid, to: a.uid, sentAt: ts(10), isRead: false },
+      data: { actionUser: b.uid, to: a.uid, text: '', sentAt: ts(10), isRead: false },
     });
     expect(ids(await result(2))).toEqual([e1.body.id]);
-    await cloud.write(b.idToken, { op: 'add', path: chat, data: { actionUser: b.uid, to: a.uid, sentAt: ts(5), isRead: false } });
+    await cloud.write(b.idToken, { op: 'add', path: chat, data: { actionUser: b.uid, to: a.uid, text: '', sentAt: ts(5), isRead: false } });
     expect(await live.pending()).toEqual([]); // an older entry does not change the newest one
     await cloud.write(a.idToken, { op: 'update', path: `${chat}/${e1.body.id}`, data: { isRead: true } });
     expect((await result(2))[0].data?.isRead).toBe(true);
   });
 
   it('follows one document through its changes and its deletion', async () => {
-    const { body } = await cloud.write(b.idToken, { op: 'add', path: 'feeds', data: { from: b.uid, likedUsers: [] } });
-    live.send({ type: 'listen', id: 3, target: { kind: 'doc', path: body.path } });
-    expect(await live.next((m) => m.type === 'doc' && m.id === 3)).toMatchObject({ doc: { exists: true, data: { likedUsers: [] } } });
-    await cloud.write(a.idToken, { op: 'update', path: body.path, data: { likedUsers: { $op: 'arrayUnion', values: [a.uid] } } });
-    expect(await live.next((m) => m.type === 'doc' && m.id === 3)).toMatchObject({ doc: { exists: true, data: { likedUsers: [a.uid] } } });
-    await cloud.write(b.idToken, { op: 'delete', path: body.path });
+    const path = `users/${a.uid}/private/card`;
+    await cloud.write(a.idToken, { op: 'set', path, data: { cardId: 'cus_1' } });
+    live.send({ type: 'listen', id: 3, target: { kind: 'doc', path } });
+    expect(await live.next((m) => m.type === 'doc' && m.id === 3)).toMatchObject({ doc: { exists: true, data: { cardId: 'cus_1' } } });
+    await cloud.write(a.idToken, { op: 'update', path, data: { cardId: 'cus_2' } });
+    expect(await live.next((m) => m.type === 'doc' && m.id === 3)).toMatchObject({ doc: { exists: true, data: { cardId: 'cus_2' } } });
+    await cloud.write(a.idToken, { op: 'delete', path });
     expect(await live.next((m) => m.type === 'doc' && m.id === 3)).toEqual({
       type: 'doc',
       id: 3,
-      doc: { id: body.id, path: body.path, exists: false },
+      doc: { id: 'card', path, exists: false },
     });
   });
 
@@ -145,10 +150,12 @@ describe('live query index', () => {
     return { store: new Store(db), done: () => (db.close(), rmSync(dir, { recursive: true, force: true })) };
   };
 
-  it('keeps every shared window equal to what the store answers, through random changes', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('keeps every shared window equal to what the store answers, through random changes', async () => {
     const { store, done } = scratch();
     try {
-      const hub = new LiveHub(store);
+      const hub = new LiveHub(store, 0);
       const random = (() => {
         let seed = 7;
         return () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
@@ -170,7 +177,7 @@ describe('live query index', () => {
         const r = { query, docs: [] as WireDoc[] };
         hub.listenQuery(
           compileQuery(query),
-          (u) => (r.docs = u.delta === null ? u.result() : applyDelta(r.docs, JSON.parse(`{${u.delta}}`))),
+          (u) => (r.docs = u.delta === null ? u.result() : applyDelta(r.docs, JSON.parse(`{${u.delta}`))),
         );
         hub.listenQuery(compileQuery(query), () => {}); // a second, identical listen shares the result
         return r;
@@ -182,6 +189,9 @@ describe('live query index', () => {
         const roll = random();
         if (roll < 0.2) store.write({ op: 'delete', path });
         else store.write({ op: 'set', path, data: { n: Math.floor(random() * 20), group: ['a', 'b', 'c'][Math.floor(random() * 3)] } });
+        // now and then several changes are told together
+        if (random() < 0.3) continue;
+        await turn();
         for (const r of held) {
           const want = store.query(compileQuery(r.query));
           expect(r.docs.map((d) => [d.id, d.data])).toEqual(want.map((d) => [d.id, d.data]));
@@ -192,10 +202,10 @@ describe('live query index', () => {
     }
   });
 
-  it('goes to the store ever less often for a limited result whose first documents keep leaving', () => {
+  it('goes to the store ever less often for a limited result whose first documents keep leaving', async () => {
     const { store, done } = scratch();
     try {
-      const hub = new LiveHub(store);
+      const hub = new LiveHub(store, 0);
       for (let i = 0; i < 1000; i++) store.write({ op: 'set', path: `items/d${String(i).padStart(4, '0')}`, data: { n: i, on: true } });
       let result: WireDoc[] = [];
       hub.listenQuery(
@@ -211,6 +221,7 @@ describe('live query index', () => {
       // the first document leaves, and the next, and so on: each time the result needs the one after
       for (let i = 0; i < 400; i++) {
         store.write({ op: 'update', path: `items/d${String(i).padStart(4, '0')}`, data: { on: false } });
+        await turn();
         expect(result.map((d) => d.data!.n)).toEqual([i + 1]);
       }
       expect(reads.mock.calls.length).toBeLessThan(10);

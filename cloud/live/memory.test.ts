@@ -8,6 +8,7 @@ import { Tokens } from '../auth/tokens';
 import { openDb } from '../data/db';
 import { Store } from '../data/store';
 import { spawnCloud, type CloudProcess } from '../process';
+import { messagesOf } from '@protocol';
 import { defaultLimits } from './socket';
 
 const SECRET = 'memory-test-secret';
@@ -66,9 +67,10 @@ it('stays under its memory cap while one user holds every listen and socket the 
       return new Promise<WebSocket>((resolve, reject) => {
         const ws = new WebSocket(`${url.replace('http', 'ws')}/live`);
         ws.on('message', (raw) => {
-          const m = JSON.parse(raw.toString()) as { type: string };
-          if (m.type === 'ready') resolve(ws);
-          else if (m.type === 'docs') received[s]++;
+          for (const m of messagesOf(JSON.parse(raw.toString()))) {
+            if (m.type === 'ready') resolve(ws);
+            else if (m.type === 'docs') received[s]++;
+          }
         });
         ws.on('error', reject);
         ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token })));

@@ -10,7 +10,7 @@ import { Tokens } from '../auth/tokens';
 import { openDb } from '../data/db';
 import { compileQuery } from '../data/query';
 import { Store } from '../data/store';
-import { applyDelta, type CloudMessage, type WireDoc } from '../protocol';
+import { applyDelta, messagesOf, type CloudMessage, type WireDoc } from '@protocol';
 import { Guard } from '../rules/guard';
 import { LiveHub } from './hub';
 import { attachLive, type LiveLimits } from './socket';
@@ -47,10 +47,11 @@ class Client {
   closeCode: number | null = null;
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
-      const m = JSON.parse(raw.toString()) as CloudMessage;
-      this.received.push(m);
-      if (m.type === 'docs') this.results.set(m.id, m.docs);
-      if (m.type === 'delta') this.results.set(m.id, applyDelta(this.results.get(m.id)!, m));
+      for (const m of messagesOf(JSON.parse(raw.toString()))) {
+        this.received.push(m);
+        if (m.type === 'docs') this.results.set(m.id, m.docs);
+        if (m.type === 'delta') this.results.set(m.id, applyDelta(this.results.get(m.id)!, m));
+      }
     });
     ws.on('close', (code) => (this.closeCode = code));
   }

@@ -1,4 +1,4 @@
-import type { OutboxEntry } from '../protocol';
+import type { OutboxEntry } from '@protocol';
 import type { Db } from '../data/db';
 import { randomId } from '../data/ids';
 

@@ -1,4 +1,4 @@
-import type { OutboxEntry } from '../protocol';
+import type { OutboxEntry } from '@protocol';
 
 const escape = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 

@@ -1,9 +1,8 @@
-import { cardFields } from '../../backend/payment-input';
-
 /**
- * How the simulated payment service judges a typed card. It answers like a processor in test mode: the
- * well-known test numbers have their documented outcomes, and any other number is refused, so that nobody's
- * real card is ever typed into a development tool and "accepted".
+ * How the local payment service judges a card. It answers like a processor in test mode: the well-known test
+ * numbers have their documented outcomes, and any other number is refused, so that nobody's real card is ever
+ * typed into a development tool and "accepted". A card is judged in three places, as the service judges it: its
+ * form when it is tokenised, the card check when it is saved with a customer, and the charge.
  */
 
 /** A refusal of the card itself, shown to the person as it stands (HTTP 402). */
@@ -28,18 +27,24 @@ export const CardMessages = {
   insufficientFunds: 'Your card has insufficient funds.',
   processingError: 'An error occurred while processing your card. Try again in a little bit.',
   notATestCard: 'Your card was declined. This payment service runs in test mode and accepts only its test cards.',
+  authenticationFailed: 'We are unable to authenticate your payment method. Please choose a different payment method and try again.',
 } as const;
 
-type Outcome =
+/** What becomes of a tokenised test card. */
+export type CardOutcome =
   /** saved and charged */
   | { kind: 'ok' }
-  /** refused when the card is saved with its customer (the card check the processor makes then) */
+  /** refused when it is saved with a customer (the card check the processor makes then) */
   | { kind: 'refuse'; code: string; message: string }
   /** saved, but every charge of it is declined */
-  | { kind: 'declineOnCharge'; code: string; message: string };
+  | { kind: 'declineOnCharge'; code: string; message: string }
+  /** saved; each payment waits for the cardholder's confirmation (3-D Secure) before it is charged */
+  | { kind: 'authenticate' };
 
-const ok: Outcome = { kind: 'ok' };
-const TEST_CARDS: Record<string, Outcome> = {
+const ok: CardOutcome = { kind: 'ok' };
+const authenticate: CardOutcome = { kind: 'authenticate' };
+const refuse = (code: string, message: string): CardOutcome => ({ kind: 'refuse', code, message });
+const TEST_CARDS: Record<string, CardOutcome> = {
   '4242424242424242': ok,
   '4000056655665556': ok,
   '5555555555554444': ok,
@@ -49,14 +54,18 @@ const TEST_CARDS: Record<string, Outcome> = {
   '6011000990139424': ok,
   '3566002020360505': ok,
   '6200000000000005': ok,
-  '4000000000000002': { kind: 'refuse', code: 'card_declined', message: CardMessages.declined },
-  '4000000000009995': { kind: 'refuse', code: 'card_declined', message: CardMessages.insufficientFunds },
-  '4000000000009987': { kind: 'refuse', code: 'card_declined', message: CardMessages.declined },
-  '4000000000009979': { kind: 'refuse', code: 'card_declined', message: CardMessages.declined },
-  '4000000000000069': { kind: 'refuse', code: 'expired_card', message: CardMessages.expired },
-  '4000000000000127': { kind: 'refuse', code: 'incorrect_cvc', message: CardMessages.incorrectCvc },
-  '4000000000000119': { kind: 'refuse', code: 'processing_error', message: CardMessages.processingError },
+  '4000000000000002': refuse('card_declined', CardMessages.declined),
+  '4000000000009995': refuse('card_declined', CardMessages.insufficientFunds),
+  '4000000000009987': refuse('card_declined', CardMessages.declined),
+  '4000000000009979': refuse('card_declined', CardMessages.declined),
+  '4000000000000069': refuse('expired_card', CardMessages.expired),
+  '4000000000000127': refuse('incorrect_cvc', CardMessages.incorrectCvc),
+  '4000000000000119': refuse('processing_error', CardMessages.processingError),
   '4000000000000341': { kind: 'declineOnCharge', code: 'card_declined', message: CardMessages.declined },
+  // the cards that ask their bank's confirmation for every payment made while the cardholder is there
+  '4000002500003155': authenticate,
+  '4000002760003184': authenticate,
+  '4000000000003220': authenticate,
 };
 
 /** What is kept of a card: never its number or security code. */
@@ -65,8 +74,15 @@ export interface CheckedCard {
   last4: string;
   expMonth: number;
   expYear: number;
-  /** null when charges succeed; otherwise the refusal every charge gets */
-  chargeDecline: { code: string; message: string } | null;
+  outcome: CardOutcome;
+}
+
+/** A card's fields as a tokenising request sends them (texts of a form, or numbers of a JSON body). */
+export interface CardFields {
+  number?: unknown;
+  exp_month?: unknown;
+  exp_year?: unknown;
+  cvc?: unknown;
 }
 
 export function luhnValid(digits: string): boolean {
@@ -91,10 +107,20 @@ function brandOf(number: string): string {
   return 'unknown';
 }
 
-/** Checks the card as the processor does when it is saved; throws CardError, or a Refusal for a field of the wrong type. */
-export function checkCard(card: unknown, now = new Date()): CheckedCard {
-  const { number, cvc, exp_month: expMonth, exp_year: expYear } = cardFields(card);
+/** A whole number from a JSON number or a text of digits; NaN for anything else, undefined when absent. */
+function wholeNumber(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value === 'number') return Number.isInteger(value) ? value : NaN;
+  if (typeof value === 'string') return /^\d{1,4}$/.test(value) ? Number(value) : NaN;
+  return NaN;
+}
 
+/** Judges a card's form as the service does when it is tokenised; throws CardError. */
+export function tokenisedCard(card: CardFields, now = new Date()): CheckedCard {
+  const number = typeof card.number === 'string' ? card.number : '';
+  const cvc = typeof card.cvc === 'string' ? card.cvc : '';
+  const expMonth = wholeNumber(card.exp_month);
+  const expYear = wholeNumber(card.exp_year);
   if (!/^\d{16}$/.test(number)) throw new CardError('invalid_number', CardMessages.invalidNumber);
   if (!luhnValid(number)) throw new CardError('incorrect_number', CardMessages.incorrectNumber);
   if (expMonth === undefined || !(expMonth >= 1 && expMonth <= 12)) throw new CardError('invalid_expiry_month', CardMessages.invalidMonth);
@@ -106,14 +132,7 @@ export function checkCard(card: unknown, now = new Date()): CheckedCard {
   if (expYear < thisYear || (expYear === thisYear && expMonth < now.getUTCMonth() + 1))
     throw new CardError('expired_card', CardMessages.expired);
   if (!/^\d{3}$/.test(cvc)) throw new CardError('invalid_cvc', CardMessages.invalidCvc);
-
-  const outcome = TEST_CARDS[number] ?? { kind: 'refuse', code: 'card_declined', message: CardMessages.notATestCard };
-  if (outcome.kind === 'refuse') throw new CardError(outcome.code, outcome.message);
-  return {
-    brand: brandOf(number),
-    last4: number.slice(-4),
-    expMonth,
-    expYear,
-    chargeDecline: outcome.kind === 'declineOnCharge' ? { code: outcome.code, message: outcome.message } : null,
-  };
+  const outcome = TEST_CARDS[number];
+  if (!outcome) throw new CardError('card_declined', CardMessages.notATestCard);
+  return { brand: brandOf(number), last4: number.slice(-4), expMonth, expYear, outcome };
 }

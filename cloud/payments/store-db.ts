@@ -2,8 +2,16 @@ import type { DocData, DocTransaction, DocumentDb, FoundDoc } from '../../backen
 import { optimisticTransaction } from '../../backend/optimistic';
 import { compileQuery } from '../data/query';
 import type { Store } from '../data/store';
-import type { WireValue } from '../protocol';
+import type { WireData, WireValue } from '@protocol';
 import { CloudError } from '../errors';
+
+/** The shared code's values as the store keeps them: a Date is a time, anywhere in the document. */
+export function toWire(v: unknown): unknown {
+  if (v instanceof Date) return { $ts: v.getTime() };
+  if (Array.isArray(v)) return v.map(toWire);
+  if (typeof v === 'object' && v !== null) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, toWire(x)]));
+  return v;
+}
 
 /**
  * The cloud's store as the functions' database: with the cloud's own rights, past the access rules. A
@@ -33,8 +41,10 @@ export class StoreDb implements DocumentDb {
           reads: reads.map(({ path, data }) => (data ? { path, exists: true, data } : { path, exists: false })),
           writes: writes.map((w) =>
             w.op === 'set'
-              ? { op: 'set', path: w.path, data: w.data }
-              : { op: 'update', path: w.path, data: Object.fromEntries(w.fields.map((f) => [f, { $op: 'delete' }])) },
+              ? { op: 'set', path: w.path, data: toWire(w.data) as WireData }
+              : w.op === 'delete'
+                ? { op: 'delete', path: w.path }
+                : { op: 'update', path: w.path, data: Object.fromEntries(w.fields.map((f) => [f, { $op: 'delete' }])) },
           ),
         });
       },

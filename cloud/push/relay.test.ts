@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthSession, OutboxEntry } from '../protocol';
+import type { AuthSession, OutboxEntry } from '@protocol';
 import { testCloud, type TestCloud } from '../testing/harness';
+import { STREAMS_PER_USER } from './routes';
 
 /** A browser's open relay stream: collects the notices as they arrive. */
 class Stream {
@@ -92,7 +93,7 @@ async function tell(to: AuthSession, what: 'request' | 'line' = 'request') {
     to: to.uid,
     pellData: { mode: 'request', amount: '5.00' },
     isPellAccepted: false,
-    time: { $ts: Date.now() },
+    time: { $op: 'serverTimestamp' },
   };
   const { id: messageId } = await ok(cloud.write(ann.idToken, { op: 'add', path: 'messages', data: { meta } }));
   if (what === 'request') return cloud.post('/functions/sendNotification', { event: 'requestSent', messageId }, ann.idToken);
@@ -149,6 +150,17 @@ describe('relay tokens', () => {
     expect(answers).toEqual([...Array(20).fill(200), 429]);
     expect((await own.post('/push/register', { token: kept }, user.idToken)).body).toEqual({ token: kept });
     await own.close();
+  });
+
+  it('holds a few streams of one user open at a time, and another once one of them ends', async () => {
+    const user = await cloud.signUp();
+    const token = await register(user);
+    const held = await Promise.all(Array.from({ length: STREAMS_PER_USER }, () => open(user, token)));
+    expect(held.map((s) => s.status)).toEqual(Array(STREAMS_PER_USER).fill(200));
+    expect((await open(user, token)).status).toBe(429);
+    expect((await open(bob, await register(bob))).status).toBe(200);
+    held[0]!.close();
+    await expect.poll(async () => (await open(user, token)).status).toBe(200);
   });
 
   it("lets only the token's own user listen to it", async () => {

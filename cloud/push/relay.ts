@@ -51,6 +51,7 @@ export class PushRelay {
       owner: db.prepare<[string], { uid: string }>('SELECT uid FROM push_tokens WHERE token = ?'),
       add: db.prepare('INSERT INTO push_tokens (token, uid, created) VALUES (?, ?, ?)'),
       remove: db.prepare('DELETE FROM push_tokens WHERE token = ? AND uid = ?'),
+      removeAll: db.prepare('DELETE FROM push_tokens WHERE uid = ?'),
       trim: db.prepare(
         `DELETE FROM push_tokens WHERE uid = ? AND token NOT IN
           (SELECT token FROM push_tokens WHERE uid = ? ORDER BY created DESC, rowid DESC LIMIT ${TOKENS_KEPT_PER_USER})`,
@@ -85,6 +86,11 @@ export class PushRelay {
    * The relay's "not registered": a token in its own form that it no longer issues to the receiver (signed out,
    * trimmed as one of too many, or another user's). A phone's token is the push service's to judge, not the relay's.
    */
+  /** Every device of the user gives up its token: the account is gone. */
+  unregisterAll(uid: string): void {
+    this.q.removeAll.run(uid);
+  }
+
   isGone(token: string, receiver: string): boolean {
     return token.startsWith(RELAY_PREFIX) && this.owner(token) !== receiver;
   }

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Caller } from '../auth/tokens';
-import { denied, notFound } from '../errors';
+import { CloudError, denied, notFound } from '../errors';
 import type { RouteOptions } from '../http/services';
 
 export const PushHttp = {
@@ -15,6 +15,9 @@ export const PushHttp = {
 
 /** Comments keep idle proxies from closing a quiet stream and let a dead one be noticed. */
 const HEARTBEAT_MS = 25_000;
+
+/** Streams one user holds open at once: each holds a connection, and a person's browsers are a few, not thousands. */
+export const STREAMS_PER_USER = 10;
 
 /** The browser side of the push relay: tokens for signed-in browsers, and the streams notices arrive on. */
 export async function pushRoutes(app: FastifyInstance, { services: { relay, tokens }, signedIn }: RouteOptions): Promise<void> {
@@ -47,6 +50,8 @@ export async function pushRoutes(app: FastifyInstance, { services: { relay, toke
     if (owner === undefined) throw notFound('This push token is not registered.');
     // the token sits on a user record that others read, so only its own user may listen to it
     if (owner !== uid) throw denied('This push token belongs to another user.');
+    if ([...open.values()].filter((c) => c.uid === uid).length >= STREAMS_PER_USER)
+      throw new CloudError(429, 'resource-exhausted', `One user holds at most ${STREAMS_PER_USER} push streams open.`);
 
     reply.hijack();
     const res = reply.raw;

@@ -10,10 +10,12 @@
  * current rules. Each runner plants them its own way and fills the people, ids, accounts and records below,
  * which the rows read.
  */
-import type { WireCommit, WireWrite } from '../protocol';
+import { expect } from 'vitest';
+import type { WireCommit, WireWrite } from '@protocol';
 
-export type Person = 'A' | 'B' | 'C' | 'D' | 'E';
-export const PEOPLE: Person[] = ['A', 'B', 'C', 'D', 'E'];
+/** P posts and comments on the wall, with a payout account and a record whose name no row changes */
+export type Person = 'A' | 'B' | 'C' | 'D' | 'E' | 'P';
+export const PEOPLE: Person[] = ['A', 'B', 'C', 'D', 'E', 'P'];
 /** `expired` and `forged` are tokens that the sign-in service refuses before any rule is read. */
 export type Who = 'none' | 'expired' | 'forged' | Person;
 
@@ -22,8 +24,9 @@ export const A = { uid: '', email: '' },
   B = { uid: '', email: '' },
   C = { uid: '', email: '' },
   D = { uid: '', email: '' },
-  E = { uid: '', email: '' };
-export const person: Record<Person, { uid: string; email: string }> = { A, B, C, D, E };
+  E = { uid: '', email: '' },
+  P = { uid: '', email: '' };
+export const person: Record<Person, { uid: string; email: string }> = { A, B, C, D, E, P };
 /** ids of the documents the seeds added, by the seed's name */
 export const ids: Record<string, string> = {};
 /** payout accounts connected by the payment side, by owner */
@@ -36,11 +39,23 @@ export type Charged = 'P1' | 'P2' | 'S1' | 'S2' | `D${1 | 2 | 3 | 4 | 5 | 6 | 7 
 export const record = {} as Record<Charged, Record<string, unknown>>;
 
 const DAY = 86_400_000;
+const HOUR = 3_600_000;
 export const ts = (ms: number) => ({ $ts: ms });
+/** what the phone writes for a time the server gives: the server's time of the write */
+export const serverTime = { $op: 'serverTimestamp' } as const;
+/** the times the server gave a person's clock document, by person (see `clocks` in the rules) */
+const clockAt: Record<string, number> = {};
 export const legacyContact = { email: 'e@old.example', phone: '2025550100', fcmToken: 'tok' };
 export const legacyCard = { card: { cardLast4: '4242', expMonth: 1, expYear: 2030 }, cardId: 'cus_legacy', paymentId: 'pm_legacy' };
-const meta = (from: string, to: string, mode = 'request', amount: unknown = '5.00', isPellAccepted = false) => ({
-  meta: { from, to, pellData: { mode, amount }, isPellAccepted, time: ts(1) },
+const meta = (
+  from: string,
+  to: string,
+  mode = 'request',
+  amount: unknown = '5.00',
+  isPellAccepted = false,
+  time: unknown = serverTime,
+) => ({
+  meta: { from, to, pellData: { mode, amount }, isPellAccepted, time },
 });
 /** The conversation of a sent pell of B's charge `c` (each charge here moves $25.00 to A), as the payer's phone stores it. */
 const sentPell = (c: Charged, amount = '25.00', from = B.uid, to = A.uid) => ({
@@ -52,14 +67,57 @@ const withField = (p: 'P1' | 'P2', change: object) => ({ ...record[p], ...change
 const update = (path: string, data: object) => ({ op: 'update', path, data }) as WireWrite;
 const union = (...values: unknown[]) => ({ $op: 'arrayUnion', values });
 const remove = (...values: unknown[]) => ({ $op: 'arrayRemove', values });
-const post = (time: number, amount = '10.00', fields: object = {}) => addDoc('feeds', { from: A.uid, amount, time: ts(time), ...fields });
-const comment = (who: Person, text: string, at: number) => ({
+/** A post of A's stored before the current rules (no `raised`, any goal, any time), put straight into the database. */
+const oldPost = (time: number, amount = '10.00'): Seed => ({
+  stored: () => [`feeds/old${Math.random().toString(36).slice(2, 10)}${A.uid}`, { from: A.uid, amount, time: ts(time), mode: 'request' }],
+});
+/**
+ * A new post as the composer stores it, in one commit: the post (at `id`, with its poster's payout account, at the
+ * server's time, with `raised` 0) and the poster's count of the day, which is its `count`th (1 opens the day).
+ */
+const newPost = (who: Person, id: string, count: number, fields: object = {}): WireCommit => ({
+  writes: [
+    count === 1
+      ? setDoc(`postQuotas/${person[who].uid}`, { since: serverTime, count, last: serverTime })
+      : update(`postQuotas/${person[who].uid}`, { count, last: serverTime }),
+    setDoc(`feeds/${id}`, {
+      from: person[who].uid,
+      amount: '25.00',
+      videoUrl: '',
+      imgUrl: '',
+      description: 'A goal',
+      mode: 'request',
+      stripeCustomerId: acct[who] ?? '',
+      time: serverTime,
+      raised: 0,
+      ...fields,
+    }),
+  ],
+});
+/** The seed of one of A's posts as the composer stores it; `ids[as]` names it from the start. */
+const appPost = (as: string, count: number): Seed => ({
+  by: 'A',
+  commit: () => newPost('A', (ids[as] = `${as}${A.uid}`), count, { amount: '1000.00' }),
+});
+/** A comment as the app writes it: in the writer's own name, at the time the writer's clock document was given. */
+const comment = (who: Person, text: string, time: unknown = ts(clockAt[who] ?? 0)) => ({
   userId: person[who].uid,
   name: who,
   image: null,
   comment: text,
-  time: ts(at),
+  time,
 });
+/** A line about post `feed` as the app writes it, from `from` to `to`, at the server's time. */
+const postLine = (feed: string, from: Person, to: Person, fields: object = {}) =>
+  addDoc(`feeds/${ids[feed] ?? feed}/chat`, {
+    actionUser: person[from].uid,
+    to: person[to].uid,
+    text: 'Is it still on?',
+    image: '',
+    isRead: false,
+    sentAt: serverTime,
+    ...fields,
+  });
 /** B's donor entry for a contribution charge, as the app writes it: the dollars the poster received */
 const donor = (charge: Charged, dollars: number, fields: object = {}) => ({
   userId: B.uid,
@@ -183,27 +241,43 @@ export const seeds: Seed[] = [
   { connect: 'A', onRecord: true },
   { connect: 'B' },
   { connect: 'D' },
+  { by: 'P', write: () => setDoc(`users/${P.uid}`, { name: 'P' }) },
+  { connect: 'P', onRecord: true },
   { stored: () => [`users/${E.uid}`, { name: 'E', stripeCustomerId: 'acct_legacy', ...legacyCard, ...legacyContact }] },
+  // a payout account of C's that its owner disconnected at the payment service, as its event left the proof
+  { stored: () => [`payoutAccounts/acct_gone${C.uid}`, { owner: C.uid, created: 1_700_000_000, disconnected: 1_700_000_100 }] },
   // the number the functions put on D's contact once a phone sign-in proved it
   { stored: () => [`users/${D.uid}/private/contact`, { email: 'd@old.example', phone: '+12025550111', pushTokens: [] }] },
   { charge: 'P1', payer: 'B', to: 'A' },
   { charge: 'P2', payer: 'B', to: 'A' },
   { by: 'B', write: () => setDoc(`transactions/${record.P1.id}`, record.P1), as: 'T' },
-  { by: 'A', write: () => addDoc('messages', meta(A.uid, B.uid)), as: 'M' },
+  // a request stored at a time the rows can write back as it is
+  { stored: () => [`messages/M${A.uid}`, meta(A.uid, B.uid, 'request', '5.00', false, ts(1))], as: 'M' },
   { by: 'A', write: () => addDoc(`messages/${ids.M}/chat`, { actionUser: A.uid, text: 'hi', isRead: false }), as: 'Mchat' },
-  { by: 'A', write: () => post(Date.now(), '1000.00'), as: 'F' },
-  { by: 'A', write: () => post(Date.now()), as: 'F2' },
-  { by: 'A', write: () => post(Date.now() - 31 * DAY), as: 'Fold' },
-  { by: 'A', write: () => post(Date.now() - 29 * DAY), as: 'Fshort' },
-  { by: 'A', write: () => post(Date.now(), '100.00'), as: 'Fcents' },
-  { by: 'A', write: () => post(Date.now(), 'lots'), as: 'Fnan' },
-  { by: 'A', write: () => post(Date.now(), '0.00'), as: 'Fzero' },
-  // posts as the app stores them now, with the cents their donors brought; the others are from before `raised`
-  { by: 'A', write: () => post(Date.now(), '1000.00', { raised: 0 }), as: 'Fr' },
-  { by: 'A', write: () => post(Date.now(), '1000.00', { raised: 0 }), as: 'Fb' },
+  // posts of A's from before `raised` and the rules of today, some with goals or times no new post may have
+  { ...oldPost(Date.now(), '1000.00'), as: 'F' },
+  { ...oldPost(Date.now()), as: 'F2' },
+  { ...oldPost(Date.now() - 31 * DAY), as: 'Fold' },
+  { ...oldPost(Date.now() - 29 * DAY), as: 'Fshort' },
+  { ...oldPost(Date.now(), '100.00'), as: 'Fcents' },
+  { ...oldPost(Date.now(), 'lots'), as: 'Fnan' },
+  { ...oldPost(Date.now(), '0.00'), as: 'Fzero' },
+  // posts as the app stores them now, with the cents their donors brought: A's first two of the day
+  appPost('Fr', 1),
+  appPost('Fb', 2),
   { stored: () => [`feeds/full${A.uid}`, fullPost()], as: 'Ffull' },
   { stored: () => [`feeds/over${A.uid}`, overPost()], as: 'Fover' },
-  { by: 'A', write: () => addDoc(`feeds/${ids.F}/chat`, { actionUser: A.uid, to: B.uid, text: 'hello', isRead: false }), as: 'Fchat' },
+  { by: 'A', write: () => postLine('F', 'A', 'B', { text: 'hello' }), as: 'Fchat' },
+  // the clocks the server set for P a moment ago and for E a while ago, and the days of posts of D (five already)
+  // and of E (the last one over)
+  { stored: () => [`clocks/${P.uid}`, { at: ts((clockAt.P = Date.now())) }] },
+  { stored: () => [`clocks/${E.uid}`, { at: ts((clockAt.E = Date.now() - 11 * 60_000)) }] },
+  { stored: () => [`postQuotas/${D.uid}`, { since: ts(Date.now() - HOUR), count: 5, last: ts(Date.now() - HOUR) }] },
+  { stored: () => [`postQuotas/${E.uid}`, { since: ts(Date.now() - 25 * HOUR), count: 5, last: ts(Date.now() - 25 * HOUR) }] },
+  // D blocks C, with whom D has a conversation; C writes nothing to D from then on
+  { stored: () => ['messages/CD', meta(D.uid, C.uid)] },
+  { by: 'D', write: () => setDoc(`users/${D.uid}/blocks/${C.uid}`, { at: serverTime }) },
+  { stored: () => [`feeds/blocker${D.uid}`, { from: D.uid, amount: '10.00', time: ts(Date.now()), mode: 'request' }], as: 'FD' },
   { by: 'A', write: () => addDoc('messages', meta(A.uid, B.uid)), as: 'R' },
   { by: 'B', write: () => addDoc(`messages/${ids.R}/chat`, { actionUser: B.uid, text: 'hi', isRead: false }), as: 'Rchat' },
   { charge: 'S1', payer: 'B', to: 'A' },
@@ -218,9 +292,19 @@ export const seeds: Seed[] = [
   { charge: 'Q5', payer: 'B', to: 'A', message: 'M' },
   // open requests of A to B that their maker withdraws or reminds, or their receiver declines
   ...['W1', 'W2', 'W5', 'W6'].map((as): Seed => ({ by: 'A', write: () => addDoc('messages', meta(A.uid, B.uid)), as })),
-  { stored: () => ['messages/Wsoon', { meta: { ...meta(A.uid, B.uid).meta, remindedAt: ts(Date.now() - 3_600_000) } }] },
-  { stored: () => ['messages/Wlater', { meta: { ...meta(A.uid, B.uid).meta, remindedAt: ts(Date.now() - 25 * 3_600_000) } }] },
-  { stored: () => ['messages/Wpaid', { meta: { ...meta(A.uid, B.uid, 'request', '5.00', true).meta } }] },
+  {
+    stored: () => [
+      'messages/Wsoon',
+      { meta: { ...meta(A.uid, B.uid, 'request', '5.00', false, ts(1)).meta, remindedAt: ts(Date.now() - HOUR) } },
+    ],
+  },
+  {
+    stored: () => [
+      'messages/Wlater',
+      { meta: { ...meta(A.uid, B.uid, 'request', '5.00', false, ts(1)).meta, remindedAt: ts(Date.now() - 25 * HOUR) } },
+    ],
+  },
+  { stored: () => ['messages/Wpaid', { meta: { ...meta(A.uid, B.uid, 'request', '5.00', true, ts(1)).meta } }] },
   // two more requests of A to B for $25.00, paid by proofs from before purposes
   { by: 'A', write: () => addDoc('messages', meta(A.uid, B.uid, 'request', '25.00')), as: 'Qb' },
   { by: 'A', write: () => addDoc('messages', meta(A.uid, B.uid, 'request', '25.00')), as: 'Qc' },
@@ -331,6 +415,23 @@ export const cases: Case[] = [
   ["the mark of a mailed receipt is the functions' alone, even to its payer", 'B', 'get', () => ({ path: `receiptMails/${ids.T}` }), 403],
   ['the owner reads the proof of the own payout account', 'A', 'get', () => ({ path: `payoutAccounts/${acct.A}` }), 200],
   ["others cannot read a payout account's proof", 'C', 'get', () => ({ path: `payoutAccounts/${acct.A}` }), 403],
+  ['the payer reads the card the own charge was made on', 'B', 'get', () => ({ path: `chargeCards/${ids.T}` }), 200],
+  ['the receiver does not read the card a charge was made on', 'A', 'get', () => ({ path: `chargeCards/${ids.T}` }), 403],
+  ["no one lists others' cards", 'A', 'query', () => q('chargeCards', [['payer', '==', B.uid]]), 403],
+  [
+    'no client writes the card of a charge',
+    'B',
+    'write',
+    () => setDoc(`chargeCards/${ids.T}`, { payer: B.uid, brand: 'visa', last4: '0000' }),
+    403,
+  ],
+  [
+    'an account its owner disconnected at the payment service is not put on a record again',
+    'C',
+    'write',
+    () => setDoc(`users/${C.uid}`, { name: 'C', stripeCustomerId: `acct_gone${C.uid}` }),
+    403,
+  ],
 
   ['a user writes the own users document', 'A', 'write', () => ({ op: 'update', path: `users/${A.uid}`, data: { name: 'Ann' } }), 200],
   [
@@ -574,6 +675,45 @@ export const cases: Case[] = [
     () => setDoc(`users/${A.uid}/private/settings`, { findByPhone: true, email: 'a@example.com' }),
     403,
   ],
+  // the switches of what one is told: the owner's alone, each on or off
+  ['the owner turns off pushes about the wall', 'A', 'write', () => setDoc(`users/${A.uid}/private/notices`, { pushWall: false }), 200],
+  ['the owner reads the own notice switches', 'A', 'get', () => ({ path: `users/${A.uid}/private/notices` }), 200],
+  ["no one else reads a user's notice switches", 'B', 'get', () => ({ path: `users/${A.uid}/private/notices` }), 403],
+  ["no one else turns a user's notice switches", 'B', 'write', () => setDoc(`users/${A.uid}/private/notices`, { pushChat: false }), 403],
+  ['a notice switch is on or off, nothing else', 'A', 'write', () => setDoc(`users/${A.uid}/private/notices`, { pushChat: 'no' }), 403],
+  ['the receipts of money are no switch', 'A', 'write', () => setDoc(`users/${A.uid}/private/notices`, { mailPayments: false }), 403],
+  // blocks: the blocker's alone, and what they refuse
+  ['the blocker lists whom they blocked', 'D', 'query', () => q(`users/${D.uid}/blocks`), 200],
+  ['nobody else reads whom someone blocked', 'C', 'get', () => ({ path: `users/${D.uid}/blocks/${C.uid}` }), 403],
+  ['nobody blocks in the name of another', 'C', 'write', () => setDoc(`users/${D.uid}/blocks/${E.uid}`, { at: serverTime }), 403],
+  ['nobody blocks themself', 'D', 'write', () => setDoc(`users/${D.uid}/blocks/${D.uid}`, { at: serverTime }), 403],
+  ['a block holds its time alone', 'D', 'write', () => setDoc(`users/${D.uid}/blocks/${E.uid}`, { at: serverTime, note: 'x' }), 403],
+  [
+    "a block dated by the phone's clock is refused",
+    'D',
+    'write',
+    () => setDoc(`users/${D.uid}/blocks/${E.uid}`, { at: ts(Date.now() - 1000) }),
+    403,
+  ],
+  ['a blocked person asks the blocker for no money', 'C', 'write', () => addDoc('messages', meta(C.uid, D.uid)), 403],
+  ['the blocker may still ask the blocked person', 'D', 'write', () => addDoc('messages', meta(D.uid, C.uid)), 200],
+  [
+    'a blocked person writes no line to the blocker',
+    'C',
+    'write',
+    () => addDoc('messages/CD/chat', { actionUser: C.uid, text: 'hi', isRead: false }),
+    403,
+  ],
+  ['a blocked person writes no line about a post to the blocker', 'C', 'write', () => postLine('FD', 'C', 'D'), 403],
+  ['a blocked person still writes about a post to others', 'C', 'write', () => postLine('F', 'C', 'A'), 200],
+  ['the blocker unblocks', 'D', 'write', () => ({ op: 'delete', path: `users/${D.uid}/blocks/${C.uid}` }), 200],
+  [
+    'once unblocked, a line to the former blocker goes',
+    'C',
+    'write',
+    () => addDoc('messages/CD/chat', { actionUser: C.uid, text: 'hi', isRead: false }),
+    200,
+  ],
   ["no client reads the search's index", 'A', 'query', () => q('searchIndex'), 403],
   [
     "no client writes into the search's index",
@@ -590,7 +730,7 @@ export const cases: Case[] = [
     'a party rewrites the message with the same parties',
     'B',
     'write',
-    () => ({ op: 'set', path: `messages/${ids.M}`, data: meta(A.uid, B.uid, 'declined') }),
+    () => ({ op: 'set', path: `messages/${ids.M}`, data: meta(A.uid, B.uid, 'declined', '5.00', false, ts(1)) }),
     200,
   ],
   ['a rewrite cannot change the parties', 'B', 'write', () => ({ op: 'set', path: `messages/${ids.M}`, data: meta(B.uid, C.uid) }), 403],
@@ -637,6 +777,13 @@ export const cases: Case[] = [
   ['a pell is not opened with oneself', 'A', 'write', () => addDoc('messages', meta(A.uid, A.uid)), 403],
   ['a pell amount that is not a number is refused', 'A', 'write', () => addDoc('messages', meta(A.uid, B.uid, 'request', 'lots')), 403],
   ['a declined pell is not opened', 'A', 'write', () => addDoc('messages', meta(A.uid, B.uid, 'declined')), 403],
+  [
+    "a request is not opened at a time of the phone's",
+    'A',
+    'write',
+    () => addDoc('messages', meta(A.uid, B.uid, 'request', '5.00', false, ts(Date.UTC(2100, 0, 1)))),
+    403,
+  ],
   [
     'a "You received $5000" without a charge behind it is refused',
     'A',
@@ -810,12 +957,13 @@ export const cases: Case[] = [
     }),
     403,
   ],
-  // an open request: its maker withdraws it or reminds its receiver once a day; a decline says when
+  // an open request: its maker withdraws it or reminds its receiver once a day; a decline says when, all at the
+  // server's time, so a phone's clock neither refuses them nor dates them
   [
     'the receiver does not withdraw a request',
     'B',
     'write',
-    () => update(`messages/${ids.W2}`, { 'meta.pellData.mode': 'withdrawn', 'meta.withdrawnAt': ts(Date.now()) }),
+    () => update(`messages/${ids.W2}`, { 'meta.pellData.mode': 'withdrawn', 'meta.withdrawnAt': serverTime }),
     403,
   ],
   ['a withdrawal says when it was made', 'A', 'write', () => update(`messages/${ids.W2}`, { 'meta.pellData.mode': 'withdrawn' }), 403],
@@ -830,35 +978,53 @@ export const cases: Case[] = [
     'a paid request is not withdrawn',
     'A',
     'write',
-    () => update('messages/Wpaid', { 'meta.pellData.mode': 'withdrawn', 'meta.withdrawnAt': ts(Date.now()) }),
+    () => update('messages/Wpaid', { 'meta.pellData.mode': 'withdrawn', 'meta.withdrawnAt': serverTime }),
     403,
   ],
   [
     'the maker withdraws an open request',
     'A',
     'write',
-    () => update(`messages/${ids.W1}`, { 'meta.pellData.mode': 'withdrawn', 'meta.withdrawnAt': ts(Date.now()) }),
+    () => update(`messages/${ids.W1}`, { 'meta.pellData.mode': 'withdrawn', 'meta.withdrawnAt': serverTime }),
     200,
   ],
-  ['the receiver does not remind', 'B', 'write', () => update(`messages/${ids.W2}`, { 'meta.remindedAt': ts(Date.now()) }), 403],
+  ['the receiver does not remind', 'B', 'write', () => update(`messages/${ids.W2}`, { 'meta.remindedAt': serverTime }), 403],
   ['a reminder is not backdated', 'A', 'write', () => update(`messages/${ids.W2}`, { 'meta.remindedAt': ts(1) }), 403],
+  [
+    "a reminder is not dated by the phone's clock",
+    'A',
+    'write',
+    () => update(`messages/${ids.W2}`, { 'meta.remindedAt': ts(Date.now() - 1000) }),
+    403,
+  ],
   [
     'a reminder changes nothing else',
     'A',
     'write',
-    () => update(`messages/${ids.W2}`, { 'meta.remindedAt': ts(Date.now()), 'meta.pellData.amount': '500.00' }),
+    () => update(`messages/${ids.W2}`, { 'meta.remindedAt': serverTime, 'meta.pellData.amount': '500.00' }),
     403,
   ],
-  ['the maker reminds the receiver', 'A', 'write', () => update(`messages/${ids.W2}`, { 'meta.remindedAt': ts(Date.now()) }), 200],
-  ['a second reminder within a day is refused', 'A', 'write', () => update('messages/Wsoon', { 'meta.remindedAt': ts(Date.now()) }), 403],
-  ['a reminder a day after the last one goes', 'A', 'write', () => update('messages/Wlater', { 'meta.remindedAt': ts(Date.now()) }), 200],
+  ['the maker reminds the receiver', 'A', 'write', () => update(`messages/${ids.W2}`, { 'meta.remindedAt': serverTime }), 200],
+  ['a second reminder within a day is refused', 'A', 'write', () => update('messages/Wsoon', { 'meta.remindedAt': serverTime }), 403],
+  ['a reminder a day after the last one goes', 'A', 'write', () => update('messages/Wlater', { 'meta.remindedAt': serverTime }), 200],
   [
-    'a decline says when it was made',
+    'a decline says when it was made, by the server',
+    'B',
+    'write',
+    () => update(`messages/${ids.W5}`, { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false, 'meta.declinedAt': serverTime }),
+    200,
+  ],
+  [
+    "a decline is not dated by a phone's clock ten minutes ahead",
     'B',
     'write',
     () =>
-      update(`messages/${ids.W5}`, { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false, 'meta.declinedAt': ts(Date.now()) }),
-    200,
+      update(`messages/${ids.W6}`, {
+        'meta.pellData.mode': 'declined',
+        'meta.isPellAccepted': false,
+        'meta.declinedAt': ts(Date.now() + 10 * 60_000),
+      }),
+    403,
   ],
   [
     'a decline is not backdated',
@@ -910,57 +1076,122 @@ export const cases: Case[] = [
     () => ({ op: 'update', path: `messages/${ids.R}/chat/${ids.Rchat}`, data: { isRead: true } }),
     200,
   ],
+  // a new post: what the composer writes, by someone with a proven payout account, at the server's time, counted
+  // in the poster's day (P's first two posts are stored; the rows between them would be P's second)
+  ['a post as the composer writes it is stored', 'P', 'commit', () => newPost('P', `Pone${P.uid}`, 1), 200],
+  ['a post cannot be added for another', 'P', 'commit', () => newPost('P', `Pfor${P.uid}`, 2, { from: A.uid }), 403],
   [
-    'a post is added as oneself',
-    'C',
-    'write',
-    () => ({ op: 'add', path: 'feeds', data: { from: C.uid, amount: '10.00', likedUsers: [] } }),
-    200,
+    'a new post carries no field the composer does not write',
+    'P',
+    'commit',
+    () => newPost('P', `Pfunded${P.uid}`, 2, { funded: true }),
+    403,
   ],
-  ['a post cannot be added for another', 'C', 'write', () => ({ op: 'add', path: 'feeds', data: { from: A.uid } }), 403],
-  ['a new post is not stored with money raised', 'C', 'write', () => addDoc('feeds', { from: C.uid, amount: '10.00', raised: 1000 }), 403],
+  ['a new post is not stored with money raised', 'P', 'commit', () => newPost('P', `Praised${P.uid}`, 2, { raised: 1000 }), 403],
+  ...(
+    [
+      ['below nothing', '-5.00'],
+      ['of nothing', '0.00'],
+      ['that is not a number', 'NaN'],
+      ['without its cents', '25'],
+      ['as a number', 25],
+    ] as const
+  ).map(([name, amount]): Case => [`a goal ${name} is refused`, 'P', 'commit', () => newPost('P', `Pgoal${P.uid}`, 2, { amount }), 403]),
+  [
+    "a post dated by the phone's clock is refused",
+    'P',
+    'commit',
+    () => newPost('P', `Pdated${P.uid}`, 2, { time: ts(Date.now() - 1000) }),
+    403,
+  ],
+  ['a post dated in 2100 is refused', 'P', 'commit', () => newPost('P', `Pfuture${P.uid}`, 2, { time: ts(Date.UTC(2100, 0, 1)) }), 403],
+  [
+    "a post naming another's payout account is refused",
+    'P',
+    'commit',
+    () => newPost('P', `Pacct${P.uid}`, 2, { stripeCustomerId: acct.A }),
+    403,
+  ],
+  [
+    'a post by someone whose payout account the payment side never proved is refused',
+    'E',
+    'commit',
+    () => newPost('E', `Elegacy${E.uid}`, 1, { stripeCustomerId: 'acct_legacy' }),
+    403,
+  ],
+  [
+    "a post outside its poster's count of the day is refused",
+    'P',
+    'write',
+    () => setDoc(`feeds/Puncounted${P.uid}`, (newPost('P', '', 2).writes[1] as { data: object }).data),
+    403,
+  ],
   [
     'a post description of 2,001 characters is refused',
-    'C',
-    'write',
-    () => addDoc('feeds', { from: C.uid, amount: '10.00', raised: 0, description: 'x'.repeat(2001) }),
+    'P',
+    'commit',
+    () => newPost('P', `Plong${P.uid}`, 2, { description: 'x'.repeat(2001) }),
     403,
   ],
   [
     'a post description of a megabyte is refused before any rule',
-    'C',
-    'write',
-    () => addDoc('feeds', { from: C.uid, amount: '10.00', description: 'x'.repeat(1_000_000) }),
+    'P',
+    'commit',
+    () => newPost('P', `Phuge${P.uid}`, 2, { description: 'x'.repeat(1_000_000) }),
     400,
   ],
   [
     'a post picture address of 1,025 characters is refused',
-    'C',
-    'write',
-    () => addDoc('feeds', { from: C.uid, amount: '10.00', imgUrl: 'x'.repeat(1025) }),
+    'P',
+    'commit',
+    () => newPost('P', `Pimg${P.uid}`, 2, { imgUrl: 'x'.repeat(1025) }),
     403,
   ],
   [
-    'a post of 2,000 characters with its cents raised at 0 is stored',
-    'C',
-    'write',
-    () => addDoc('feeds', { from: C.uid, amount: '10.00', raised: 0, description: 'x'.repeat(2000) }),
+    'a new post carries no likes, comments or donors',
+    'P',
+    'commit',
+    () => newPost('P', `Plists${P.uid}`, 2, { likedUsers: [A.uid], comments: [comment('A', 'hi')], recentDonors: [] }),
+    403,
+  ],
+  [
+    'a post of 2,000 characters, the second of the day, is stored',
+    'P',
+    'commit',
+    () => newPost('P', `Ptwo${P.uid}`, 2, { description: 'x'.repeat(2000) }),
     200,
   ],
+  // the count of the day: one more with each post, up to five; a new day once the last has passed
+  ['a sixth post in a day is not counted', 'D', 'write', () => update(`postQuotas/${D.uid}`, { count: 6, last: serverTime }), 403],
   [
-    'a new post carries no donors',
-    'C',
+    'a new day is not opened before the last has passed',
+    'D',
     'write',
-    () => addDoc('feeds', { from: C.uid, amount: '10.00', recentDonors: [{ userId: B.uid, amount: 10 }] }),
+    () => setDoc(`postQuotas/${D.uid}`, { since: serverTime, count: 1, last: serverTime }),
     403,
   ],
   [
-    'a new post carries no likes or comments of others',
-    'C',
+    'a new day opens once the last has passed',
+    'E',
     'write',
-    () => addDoc('feeds', { from: C.uid, likedUsers: [A.uid], comments: [comment('A', 'hi', 1)] }),
+    () => setDoc(`postQuotas/${E.uid}`, { since: serverTime, count: 1, last: serverTime }),
+    200,
+  ],
+  ['a count does not skip', 'A', 'write', () => update(`postQuotas/${A.uid}`, { count: 4, last: serverTime }), 403],
+  ['a count is not lowered', 'A', 'write', () => update(`postQuotas/${A.uid}`, { count: 1, last: serverTime }), 403],
+  [
+    "a count says when by the server's time",
+    'A',
+    'write',
+    () => update(`postQuotas/${A.uid}`, { count: 3, last: ts(Date.now() - 1000) }),
     403,
   ],
+  ["no one counts another's posts", 'C', 'write', () => update(`postQuotas/${A.uid}`, { count: 3, last: serverTime }), 403],
+  ['a count is never deleted', 'D', 'write', () => ({ op: 'delete', path: `postQuotas/${D.uid}` }), 403],
+  // the clock: only the server's time is written there, by its owner
+  ['a clock takes the server time', 'C', 'write', () => setDoc(`clocks/${C.uid}`, { at: serverTime }), 200],
+  ["a clock takes no time of the phone's", 'C', 'write', () => setDoc(`clocks/${C.uid}`, { at: ts(Date.now() - 1000) }), 403],
+  ["no one sets another's clock", 'C', 'write', () => setDoc(`clocks/${P.uid}`, { at: serverTime }), 403],
   ["no one else changes a post's goal", 'C', 'write', () => update(`feeds/${ids.F}`, { amount: '0.01' }), 403],
   // likes: the caller's own id, in or out
   ['a user likes a post as oneself', 'C', 'write', () => update(`feeds/${ids.F}`, { likedUsers: union(C.uid) }), 200],
@@ -969,106 +1200,116 @@ export const cases: Case[] = [
   ['a like list is not written whole', 'C', 'write', () => update(`feeds/${ids.F}`, { likedUsers: [C.uid, D.uid] }), 403],
   ['a user takes back the own like', 'C', 'write', () => update(`feeds/${ids.F}`, { likedUsers: remove(C.uid) }), 200],
   ['a post holding 5,000 likes takes no more', 'C', 'write', () => update(`feeds/${ids.Ffull}`, { likedUsers: union(C.uid) }), 403],
-  // comments: in one's own name, not blank, within 2,000 characters, with their time; edited and deleted by their writer
-  ["a comment in one's own name", 'C', 'write', () => update(`feeds/${ids.F}`, { comments: union(comment('C', 'Good luck!', 1)) }), 200],
-  [
-    'a comment of 2,000 characters',
-    'C',
-    'write',
-    () => update(`feeds/${ids.F}`, { comments: union(comment('C', 'x'.repeat(2000), 2)) }),
-    200,
-  ],
-  [
-    "a comment in another's name is refused",
-    'C',
-    'write',
-    () => update(`feeds/${ids.F}`, { comments: union(comment('D', 'spam', 3)) }),
-    403,
-  ],
-  ['a blank comment is refused', 'C', 'write', () => update(`feeds/${ids.F}`, { comments: union(comment('C', '   ', 3)) }), 403],
+  // comments: in one's own name as the record has it, not blank, within 2,000 characters, at a time the server gave
+  // the writer's clock a moment ago; edited and deleted by their writer
+  ["a comment in one's own name", 'P', 'write', () => update(`feeds/${ids.F}`, { comments: union(comment('P', 'Good luck!')) }), 200],
+  ['a comment of 2,000 characters', 'P', 'write', () => update(`feeds/${ids.F}`, { comments: union(comment('P', 'x'.repeat(2000))) }), 200],
+  ["a comment in another's name is refused", 'P', 'write', () => update(`feeds/${ids.F}`, { comments: union(comment('C', 'spam')) }), 403],
+  ['a blank comment is refused', 'P', 'write', () => update(`feeds/${ids.F}`, { comments: union(comment('P', '   ')) }), 403],
   [
     'a comment of 2,001 characters is refused',
-    'C',
+    'P',
     'write',
-    () => update(`feeds/${ids.F}`, { comments: union(comment('C', 'x'.repeat(2001), 3)) }),
+    () => update(`feeds/${ids.F}`, { comments: union(comment('P', 'x'.repeat(2001))) }),
     403,
   ],
   [
     'a comment of a megabyte is refused before any rule',
-    'C',
+    'P',
     'write',
-    () => update(`feeds/${ids.F}`, { comments: union(comment('C', 'x'.repeat(1_000_000), 3)) }),
+    () => update(`feeds/${ids.F}`, { comments: union(comment('P', 'x'.repeat(1_000_000))) }),
     400,
   ],
   [
     'a comment in a name of 201 characters is refused',
-    'C',
+    'P',
     'write',
-    () => update(`feeds/${ids.F}`, { comments: union({ ...comment('C', 'hi', 3), name: 'x'.repeat(201) }) }),
+    () => update(`feeds/${ids.F}`, { comments: union({ ...comment('P', 'hi'), name: 'x'.repeat(201) }) }),
     403,
   ],
   [
     'a comment with a picture address of 1,025 characters is refused',
-    'C',
+    'P',
     'write',
-    () => update(`feeds/${ids.F}`, { comments: union({ ...comment('C', 'hi', 3), image: 'x'.repeat(1025) }) }),
+    () => update(`feeds/${ids.F}`, { comments: union({ ...comment('P', 'hi'), image: 'x'.repeat(1025) }) }),
     403,
   ],
   [
     'a post holding 50 comments takes no more',
-    'C',
+    'P',
     'write',
-    () => update(`feeds/${ids.Ffull}`, { comments: union(comment('C', 'one more', 99)) }),
+    () => update(`feeds/${ids.Ffull}`, { comments: union(comment('P', 'one more')) }),
+    403,
+  ],
+  [
+    "a comment in a name that is not its writer's record's is refused",
+    'P',
+    'write',
+    () => update(`feeds/${ids.F}`, { comments: union({ ...comment('P', 'hi'), name: 'Pat the Great' }) }),
+    403,
+  ],
+  [
+    "a comment dated by the phone's clock is refused",
+    'P',
+    'write',
+    () => update(`feeds/${ids.F}`, { comments: union(comment('P', 'hi', ts(Date.now() - 1000))) }),
+    403,
+  ],
+  [
+    "a comment at a time its writer's clock was not given is refused",
+    'P',
+    'write',
+    () => update(`feeds/${ids.F}`, { comments: union(comment('P', 'hi', ts(clockAt.P - 1))) }),
+    403,
+  ],
+  [
+    'a comment at a time the clock was given over ten minutes before is refused',
+    'E',
+    'write',
+    () => update(`feeds/${ids.F}`, { comments: union(comment('E', 'late')) }),
     403,
   ],
   [
     'a comment without its time is refused',
-    'C',
+    'P',
     'write',
-    () => update(`feeds/${ids.F}`, { comments: union({ ...comment('C', 'hi', 3), time: undefined }) }),
+    () => update(`feeds/${ids.F}`, { comments: union({ ...comment('P', 'hi'), time: undefined }) }),
     403,
   ],
   [
     'a comment does not reorder the others',
-    'C',
+    'P',
     'write',
-    () =>
-      update(`feeds/${ids.F}`, { comments: [comment('C', 'x'.repeat(2000), 2), comment('C', 'Good luck!', 1), comment('C', 'again', 3)] }),
+    () => update(`feeds/${ids.F}`, { comments: [comment('P', 'x'.repeat(2000)), comment('P', 'Good luck!'), comment('P', 'again')] }),
     403,
   ],
-  [
-    "another's comment is not deleted",
-    'D',
-    'write',
-    () => update(`feeds/${ids.F}`, { comments: remove(comment('C', 'Good luck!', 1)) }),
-    403,
-  ],
+  ["another's comment is not deleted", 'D', 'write', () => update(`feeds/${ids.F}`, { comments: remove(comment('P', 'Good luck!')) }), 403],
   [
     "another's comment is not edited",
     'D',
     'write',
-    () => update(`feeds/${ids.F}`, { comments: [comment('C', 'x'.repeat(2000), 2), comment('C', 'changed', 1)] }),
+    () => update(`feeds/${ids.F}`, { comments: [comment('P', 'x'.repeat(2000)), comment('P', 'changed')] }),
     403,
   ],
   [
     'an edit does not drop another comment',
-    'C',
+    'P',
     'write',
-    () => update(`feeds/${ids.F}`, { comments: [comment('C', 'Good luck to you!', 1)] }),
+    () => update(`feeds/${ids.F}`, { comments: [comment('P', 'Good luck to you!')] }),
     403,
   ],
   [
     'the writer edits the own comment, which moves to the end',
-    'C',
+    'P',
     'write',
-    () => update(`feeds/${ids.F}`, { comments: [comment('C', 'x'.repeat(2000), 2), comment('C', 'Good luck to you!', 1)] }),
+    () => update(`feeds/${ids.F}`, { comments: [comment('P', 'x'.repeat(2000)), comment('P', 'Good luck to you!')] }),
     200,
   ],
   [
     'the writer deletes the own comment',
-    'C',
+    'P',
     'write',
-    () => update(`feeds/${ids.F}`, { comments: remove(comment('C', 'x'.repeat(2000), 2)) }),
+    () => update(`feeds/${ids.F}`, { comments: remove(comment('P', 'x'.repeat(2000))) }),
     200,
   ],
   // donors: the payer's own proven charge for this post, once, with its marker
@@ -1183,7 +1424,7 @@ export const cases: Case[] = [
     'write',
     () =>
       update(`feeds/${ids.Ffull}`, {
-        comments: remove({ ...comment('C', '€'.repeat(2000), 0), name: '€'.repeat(200), image: '€'.repeat(1024) }),
+        comments: remove({ ...comment('C', '€'.repeat(2000), ts(0)), name: '€'.repeat(200), image: '€'.repeat(1024) }),
       }),
     200,
   ],
@@ -1202,42 +1443,18 @@ export const cases: Case[] = [
     () => ({ op: 'delete', path: `feeds/${ids.Fcents}` }),
     200,
   ],
-  // post chat: written as oneself, to someone else, unread; marked read by its addressee
-  [
-    'a line about a post of 2,001 characters is refused',
-    'C',
-    'write',
-    () => addDoc(`feeds/${ids.F}/chat`, { actionUser: C.uid, to: A.uid, text: 'x'.repeat(2001), isRead: false }),
-    403,
-  ],
-  [
-    'post chat is written as oneself',
-    'C',
-    'write',
-    () => ({ op: 'add', path: `feeds/${ids.F}/chat`, data: { actionUser: C.uid, to: A.uid, isRead: false } }),
-    200,
-  ],
-  [
-    'post chat cannot be written as another',
-    'C',
-    'write',
-    () => ({ op: 'add', path: `feeds/${ids.F}/chat`, data: { actionUser: A.uid, to: C.uid, isRead: false } }),
-    403,
-  ],
-  [
-    'post chat is not written to oneself',
-    'C',
-    'write',
-    () => ({ op: 'add', path: `feeds/${ids.F}/chat`, data: { actionUser: C.uid, to: C.uid, isRead: false } }),
-    403,
-  ],
-  [
-    'post chat is not written as read',
-    'C',
-    'write',
-    () => ({ op: 'add', path: `feeds/${ids.F}/chat`, data: { actionUser: C.uid, to: A.uid, isRead: true } }),
-    403,
-  ],
+  // post chat: written as oneself, on a post that exists, to its poster or from its poster, unread, at the server's
+  // time, with the fields of a line; marked read by its addressee
+  ['a line about a post of 2,001 characters is refused', 'C', 'write', () => postLine('F', 'C', 'A', { text: 'x'.repeat(2001) }), 403],
+  ['a line to the poster is written', 'C', 'write', () => postLine('F', 'C', 'A'), 200],
+  ['the poster writes back', 'A', 'write', () => postLine('F', 'A', 'C'), 200],
+  ['post chat cannot be written as another', 'C', 'write', () => postLine('F', 'A', 'C'), 403],
+  ['post chat is not written to oneself', 'C', 'write', () => postLine('F', 'C', 'C'), 403],
+  ['post chat is not written as read', 'C', 'write', () => postLine('F', 'C', 'A', { isRead: true }), 403],
+  ['a line between two who did not post is refused', 'C', 'write', () => postLine('F', 'C', 'B'), 403],
+  ['a line about a post that does not exist is refused', 'C', 'write', () => postLine(`none${A.uid}`, 'C', 'A'), 403],
+  ["a line dated by the phone's clock is refused", 'C', 'write', () => postLine('F', 'C', 'A', { sentAt: ts(Date.now() - 1000) }), 403],
+  ['a line carries no field of its own', 'C', 'write', () => postLine('F', 'C', 'A', { urgent: true }), 403],
   [
     'the addressee marks post chat read',
     'B',
@@ -1367,8 +1584,33 @@ export const cases: Case[] = [
   ['after them, the wall still answers', 'C', 'query', () => q('feeds'), 200],
 ];
 
+/** P's refused second posts: each would be the second of P's day, so they run between P's first and second. */
+const asSecondPost = [
+  'a post cannot be added for another',
+  'a new post carries no field the composer does not write',
+  'a new post is not stored with money raised',
+  ...['below nothing', 'of nothing', 'that is not a number', 'without its cents', 'as a number'].map((n) => `a goal ${n} is refused`),
+  "a post dated by the phone's clock is refused",
+  'a post dated in 2100 is refused',
+  "a post naming another's payout account is refused",
+  "a post outside its poster's count of the day is refused",
+  'a post description of 2,001 characters is refused',
+  'a post picture address of 1,025 characters is refused',
+  'a new post carries no likes, comments or donors',
+];
+
 /** Rows that build on earlier rows, with the rows they must run after (see above the table). */
 export const runsAfter: Record<string, string[]> = {
+  'the owner reads the own notice switches': ['the owner turns off pushes about the wall'],
+  // the refusals stand on the block that the unblock removes
+  'the blocker unblocks': [
+    'a blocked person asks the blocker for no money',
+    'a blocked person writes no line to the blocker',
+    'a blocked person writes no line about a post to the blocker',
+  ],
+  'once unblocked, a line to the former blocker goes': ['the blocker unblocks'],
+  ...Object.fromEntries(asSecondPost.map((row) => [row, ['a post as the composer writes it is stored']])),
+  'a post of 2,000 characters, the second of the day, is stored': ['a post as the composer writes it is stored', ...asSecondPost],
   // D's users document is made by the row that puts the payout account on it
   'a record rewritten with its payout account as it is stays allowed': ['a user puts the own connected payout account on the record'],
   'a user disconnects the payout account': ['a user puts the own connected payout account on the record'],
@@ -1409,6 +1651,9 @@ export const runsAfter: Record<string, string[]> = {
   ],
 };
 
+/** a time the server gave, whichever it was */
+const aServerTime = expect.objectContaining({ $ts: expect.any(Number) }) as unknown;
+
 /**
  * What every row has run by then must have left so, refused writes included: [path, fields, whether they are
  * all of the document's fields or some of them].
@@ -1416,7 +1661,7 @@ export const runsAfter: Record<string, string[]> = {
 export const storedAfter = (): [string, Record<string, unknown>, 'exactly' | 'including'][] => [
   [
     `feeds/${ids.F}`,
-    { amount: '1000.00', likedUsers: [], comments: [comment('C', 'Good luck to you!', 1)], recentDonors: [donor('D5', 25)] },
+    { amount: '1000.00', likedUsers: [], comments: [comment('P', 'Good luck to you!')], recentDonors: [donor('D5', 25)] },
     'including',
   ],
   [`messages/${ids.M}`, { meta: { from: A.uid, to: B.uid } }, 'including'],
@@ -1428,7 +1673,7 @@ export const storedAfter = (): [string, Record<string, unknown>, 'exactly' | 'in
         to: B.uid,
         pellData: { mode: 'request', amount: '25.00' },
         isPellAccepted: true,
-        time: ts(1),
+        time: aServerTime,
         chargeId: record.Q1.id,
       },
     },
@@ -1436,12 +1681,12 @@ export const storedAfter = (): [string, Record<string, unknown>, 'exactly' | 'in
   ],
   [
     `messages/${ids.Q2}`,
-    { meta: { from: A.uid, to: B.uid, pellData: { mode: 'request', amount: '25.00' }, isPellAccepted: false, time: ts(1) } },
+    { meta: { from: A.uid, to: B.uid, pellData: { mode: 'request', amount: '25.00' }, isPellAccepted: false, time: aServerTime } },
     'exactly',
   ],
   [
     `messages/${ids.Qb}`,
-    { meta: { from: A.uid, to: B.uid, pellData: { mode: 'request', amount: '25.00' }, isPellAccepted: false, time: ts(1) } },
+    { meta: { from: A.uid, to: B.uid, pellData: { mode: 'request', amount: '25.00' }, isPellAccepted: false, time: aServerTime } },
     'exactly',
   ],
   [`feeds/${ids.Fr}`, { raised: 2500, recentDonors: [donor('D9', 25)] }, 'including'],

@@ -19,6 +19,7 @@ import {
   limit,
   orderBy,
   query,
+  serverTimestamp,
   setDoc,
   updateDoc,
   where,
@@ -29,9 +30,9 @@ import {
 } from 'firebase/firestore';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { WireCommit, WireQuery, WireWrite } from '../protocol';
-import { split } from '../payments/money';
-import { chargeProof } from '../payments/proofs';
+import type { WireCommit, WireQuery, WireWrite } from '@protocol';
+import { split } from '../../backend/money';
+import { chargeCard, chargeProof } from '../../backend/proofs';
 import { DEMO_PROJECT, describeWithEmulators, emulatorHost, productionRules } from '../testing/emulators';
 import { paymentRecord } from '../testing/payments';
 import {
@@ -59,6 +60,7 @@ function sdkValue(value: unknown): unknown {
   const tagged = value as { $ts?: unknown; $op?: unknown; values?: unknown[] };
   if (typeof tagged.$ts === 'number' && Object.keys(value).length === 1) return Timestamp.fromMillis(tagged.$ts);
   if (tagged.$op === 'delete') return deleteField();
+  if (tagged.$op === 'serverTimestamp') return serverTimestamp();
   if (tagged.$op === 'arrayUnion') return arrayUnion(...(tagged.values ?? []).map(sdkValue));
   if (tagged.$op === 'arrayRemove') return arrayRemove(...(tagged.values ?? []).map(sdkValue));
   const out: Record<string, unknown> = {};
@@ -150,6 +152,8 @@ describeWithEmulators('firestore.rules in the Firestore emulator', ['firestore']
         ...split(Math.round((seed.dollars ?? 25) * 100)),
       });
       await asFunctions((admin) => setDoc(doc(admin, `charges/${id}`), sdkData(proof)));
+      const card = chargeCard(person[seed.payer].uid, { brand: 'visa', last4: '4242' });
+      await asFunctions((admin) => setDoc(doc(admin, `chargeCards/${id}`), sdkData(card)));
       record[seed.charge] = paymentRecord({ ...proof, id }, proof);
     } else {
       const [path, data] = seed.stored();

@@ -2,7 +2,7 @@
  * The database access rules of firestore.rules, in the same order and with the same helper names,
  * so the two can be read side by side. Every read, write and query of the local cloud passes here.
  */
-import type { WireData, WireValue } from '../protocol';
+import type { WireData, WireValue } from '@protocol';
 import { compareValues, equalValues, getField, isMap, isTimestamp } from '../data/values';
 
 export interface RuleRequest {
@@ -92,9 +92,10 @@ function isDocId(v: WireValue | undefined): v is string {
   return typeof v === 'string' && /^[A-Za-z0-9_]{1,255}$/.test(v);
 }
 
-/** The payment side connected this payout account for this user. */
+/** The payment side connected this payout account for this user, and its owner has not disconnected it since. */
 function isOwnedBy(r: RuleRequest, account: WireValue | undefined, uid: string) {
-  return isDocId(account) && field(r.get(`payoutAccounts/${account}`), 'owner') === uid;
+  const proof = isDocId(account) ? r.get(`payoutAccounts/${account}`) : null;
+  return field(proof, 'owner') === uid && field(proof, 'disconnected') === undefined;
 }
 
 function isMyPayoutAccount(r: RuleRequest, account: WireValue | undefined) {
@@ -180,6 +181,16 @@ function isProvenPaymentRecord(r: RuleRequest, key: string, t: Data) {
   return field(t, 'id') === key && PAYMENT_RECORD_FIELDS.every((k) => same(field(t, k), field(proof, k)));
 }
 
+/** The user has blocked the other: what the other writes to the user (a request, a line) is refused. */
+function hasBlocked(r: RuleRequest, uid: WireValue | undefined, other: string | null) {
+  return typeof uid === 'string' && isDocId(uid) && r.get(`users/${uid}/blocks/${other}`) !== null;
+}
+
+/** The party of a conversation who is not the caller. */
+function otherParty(r: RuleRequest, meta: WireValue | undefined) {
+  return field(meta as Data, 'from') === r.uid ? field(meta as Data, 'to') : field(meta as Data, 'from');
+}
+
 function isParty(r: RuleRequest, d: Data) {
   return same(field(d, 'meta.from'), r.uid!) || same(field(d, 'meta.to'), r.uid!);
 }
@@ -216,7 +227,7 @@ function isNewPell(r: RuleRequest, meta: Data, messageId: string) {
     field(meta, 'from') === r.uid &&
     typeof field(meta, 'to') === 'string' &&
     field(meta, 'to') !== field(meta, 'from') &&
-    isTimestamp(field(meta, 'time')) &&
+    isNow(r, field(meta, 'time')) &&
     isPellAmount(field(meta, 'pellData.amount')) &&
     ((mode === 'request' && accepted === false) || (mode === 'send' && accepted === true && isPaidPell(r, meta, messageId)))
   );
@@ -241,9 +252,9 @@ function isPaidRequest(r: RuleRequest, before: Data, chargeId: WireValue | undef
   );
 }
 
-/** A time a phone writes as "now": its clock may be off by a few minutes, not more. */
+/** "Now", as the server says it: a server timestamp of this very write, whatever the phone's clock says. */
 function isNow(r: RuleRequest, t: WireValue | undefined) {
-  return isTimestamp(t) && t.$ts > r.now - 5 * 60_000 && t.$ts < r.now + 5 * 60_000;
+  return isTimestamp(t) && t.$ts === r.now;
 }
 
 /** Only a request's recipient answers it, once: a decline changes the mode (and says when), an acceptance the flag and its charge. */
@@ -333,7 +344,21 @@ const has = (xs: WireValue[], v: WireValue) => xs.some((x) => equalValues(x, v))
 /** List.removeAll(): the elements of `xs` equal to none of `ys`. */
 const removeAll = (xs: WireValue[], ys: WireValue[]) => xs.filter((x) => !has(ys, x));
 const sameList = (a: WireValue[], b: WireValue[]) => a.length === b.length && a.every((x, i) => equalValues(x, b[i]));
-const sameSet = (a: WireValue[], b: WireValue[]) => a.every((x) => has(b, x)) && b.every((x) => has(a, x));
+/** A value as a text that is the same for equal values (the keys of maps in order), so that sets are compared in one pass. */
+const valueKey = (v: WireValue): string =>
+  v === null || typeof v !== 'object'
+    ? JSON.stringify(v)
+    : Array.isArray(v)
+      ? `[${v.map(valueKey).join(',')}]`
+      : `{${Object.keys(v)
+          .sort()
+          .map((k) => `${JSON.stringify(k)}:${valueKey(v[k])}`)
+          .join(',')}}`;
+// a post's likes run to thousands: comparing each with each would hold the cloud up for every like
+const sameSet = (a: WireValue[], b: WireValue[]) => {
+  const [ka, kb] = [new Set(a.map(valueKey)), new Set(b.map(valueKey))];
+  return ka.size === kb.size && [...ka].every((k) => kb.has(k));
+};
 const keysAre = (m: WireData, keys: string[]) => Object.keys(m).every((k) => keys.includes(k)) && keys.every((k) => Object.hasOwn(m, k));
 
 function unchanged(before: Data, after: Data, key: string) {
@@ -357,19 +382,32 @@ function isOwnLike(r: RuleRequest, before: Data, after: Data) {
 }
 
 const COMMENT_KEYS = ['userId', 'name', 'image', 'comment', 'time'];
+/** How old a time from the caller's clock may be when it is used. */
+const CLOCK_FRESH_MS = 10 * 60_000;
 
-/** A comment in the caller's own name, with its text (not blank, at most 2,000 characters) and its time. */
+/** A time the server gave the caller a moment ago: what goes into a list carries the caller's clock's time. */
+function isRecentServerTime(r: RuleRequest, t: WireValue | undefined) {
+  return isTimestamp(t) && same(field(r.get(`clocks/${r.uid}`), 'at'), t) && t.$ts > r.now - CLOCK_FRESH_MS;
+}
+
+/** The name on the caller's own record. */
+function myName(r: RuleRequest): WireValue {
+  return field(r.get(`users/${r.uid}`), 'name') ?? '';
+}
+
+/** A comment in the caller's own name as the record has it, with its text (not blank, at most 2,000 characters) and the server's time. */
 function isOwnComment(r: RuleRequest, c: WireValue) {
   if (!isMap(c) || isTimestamp(c) || !keysAre(c, COMMENT_KEYS)) return false;
   const text = c.comment;
   return (
     c.userId === r.uid &&
     isText(c.name, Limits.name) &&
+    c.name === myName(r) &&
     (c.image === null || isText(c.image, Limits.address)) &&
     typeof text === 'string' &&
     text.trim().length > 0 &&
     text.length <= Limits.comment &&
-    isTimestamp(c.time)
+    isRecentServerTime(r, c.time)
   );
 }
 
@@ -434,24 +472,58 @@ function isProvenDonor(r: RuleRequest, feedId: string, before: Data, after: Data
   );
 }
 
-const isEmptyList = (v: WireValue | undefined) => v === undefined || (Array.isArray(v) && v.length === 0);
+/** A goal as the keypad writes it: dollars with two decimals, more than nothing. */
+function isGoal(amount: WireValue | undefined) {
+  return typeof amount === 'string' && /^[0-9]{1,9}[.][0-9]{2}$/.test(amount) && Number(amount) > 0;
+}
 
-/** A new post: its poster's, with its texts within their sizes, and no likes, comments, donors or money yet. */
+/** The poster's quota document changes in the same write (see postQuotas below). */
+function isCountedPost(r: RuleRequest) {
+  return isNow(r, field(r.getAfter(`postQuotas/${r.uid}`), 'last'));
+}
+
+const POST_KEYS = ['from', 'amount', 'videoUrl', 'imgUrl', 'description', 'mode', 'stripeCustomerId', 'time', 'raised'];
+/** How many posts one person may make in a day from the first of them. */
+export const POSTS_PER_DAY = 5;
+
+/**
+ * A new post is what the composer writes and nothing more: its poster's, who has a payout account the payment side
+ * proved, with a goal, the server's time, its texts within their sizes, no money raised yet, and counted.
+ */
 function isNewPost(r: RuleRequest, p: Data) {
-  const amount = field(p, 'amount');
   const raised = field(p, 'raised');
   return (
+    Object.keys(p ?? {}).every((k) => POST_KEYS.includes(k)) &&
     field(p, 'from') === r.uid &&
-    isEmptyList(field(p, 'likedUsers')) &&
-    isEmptyList(field(p, 'comments')) &&
-    !Object.hasOwn(p ?? {}, 'recentDonors') &&
+    isGoal(field(p, 'amount')) &&
+    isNow(r, field(p, 'time')) &&
     (raised === undefined || raised === 0) &&
+    isMyPayoutAccount(r, field(p, 'stripeCustomerId') ?? '') &&
     isOptionalText(p, 'description', Limits.description) &&
     isOptionalText(p, 'imgUrl', Limits.address) &&
     isOptionalText(p, 'videoUrl', Limits.address) &&
     isOptionalText(p, 'mode', 32) &&
-    isOptionalText(p, 'stripeCustomerId', 255) &&
-    (typeof amount === 'number' || isOptionalText(p, 'amount', 32))
+    isCountedPost(r)
+  );
+}
+
+/** A line about a post goes only between the poster and someone else: to the poster, or from the poster. */
+function isPostChatParty(r: RuleRequest, feedId: string, to: WireValue | undefined) {
+  const poster = field(r.get(`feeds/${feedId}`), 'from');
+  return poster !== undefined && (same(poster, to) || poster === r.uid);
+}
+
+const POST_CHAT_KEYS = ['text', 'actionUser', 'isRead', 'sentAt', 'image', 'to'];
+
+/** A day of posts: opened anew only once the last has passed, else one more, up to POSTS_PER_DAY. */
+function isPostQuota(r: RuleRequest, before: Data, after: Data) {
+  const count = field(after, 'count');
+  const since = field(before, 'since');
+  const opened = isNow(r, field(after, 'since')) && count === 1 && (before === null || (isTimestamp(since) && since.$ts <= r.now - DAY_MS));
+  const counted =
+    before !== null && same(field(after, 'since'), since) && count === Number(field(before, 'count')) + 1 && count <= POSTS_PER_DAY;
+  return (
+    Object.keys(after ?? {}).every((k) => ['since', 'count', 'last'].includes(k)) && isNow(r, field(after, 'last')) && (opened || counted)
   );
 }
 
@@ -460,6 +532,13 @@ function isFindingSettings(d: Data) {
   const m = d ?? {};
   const flag = (k: string) => !Object.hasOwn(m, k) || typeof m[k] === 'boolean';
   return Object.keys(m).every((k) => k === 'findByPhone' || k === 'findByEmail') && flag('findByPhone') && flag('findByEmail');
+}
+
+/** The switches of what the user is told: each on or off, nothing else. */
+const NOTICE_SWITCHES = ['pushPayments', 'pushRequests', 'pushWall', 'pushChat', 'mailRequests'];
+function isNoticeSettings(d: Data) {
+  const m = d ?? {};
+  return Object.keys(m).every((k) => NOTICE_SWITCHES.includes(k) && typeof m[k] === 'boolean');
 }
 
 export type Method = 'read' | 'create' | 'update' | 'delete';
@@ -484,6 +563,18 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
     return method === 'create' || method === 'update' ? isFindingSettings(incoming) : true;
   }
 
+  if (s.length === 4 && s[0] === 'users' && s[2] === 'private' && s[3] === 'notices') {
+    if (!isSelf(r, s[1])) return false;
+    return method === 'create' || method === 'update' ? isNoticeSettings(incoming) : true;
+  }
+
+  if (s.length === 4 && s[0] === 'users' && s[2] === 'blocks') {
+    if (!isSelf(r, s[1])) return false;
+    if (method === 'read' || method === 'delete') return true;
+    if (method === 'update') return false;
+    return s[3] !== s[1] && Object.keys(incoming ?? {}).every((k) => k === 'at') && isNow(r, field(incoming, 'at'));
+  }
+
   if (s.length === 4 && s[0] === 'users' && s[2] === 'private') {
     if (!isSelf(r, s[1]) || (s[3] !== 'card' && s[3] !== 'contact')) return false;
     if (method !== 'create' && method !== 'update') return true;
@@ -493,7 +584,12 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
   if (s.length === 2 && s[0] === 'messages') {
     const meta = (d: Data) => (isMap(field(d, 'meta')) ? (field(d, 'meta') as WireData) : null);
     if (method === 'read') return isParty(r, resource);
-    if (method === 'create') return Object.keys(incoming ?? {}).every((k) => k === 'meta') && isNewPell(r, meta(incoming), s[1]);
+    if (method === 'create')
+      return (
+        Object.keys(incoming ?? {}).every((k) => k === 'meta') &&
+        isNewPell(r, meta(incoming), s[1]) &&
+        !(field(incoming, 'meta.pellData.mode') === 'request' && hasBlocked(r, field(incoming, 'meta.to'), uid))
+      );
     if (method === 'update')
       return isAnswer(r, meta(resource), meta(incoming), incoming, s[1]) || isMakersChange(r, meta(resource), meta(incoming), incoming);
     return false;
@@ -505,6 +601,7 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
     if (method === 'create')
       return (
         isMessageParty(r, s[1]) &&
+        !hasBlocked(r, otherParty(r, field(r.get(`messages/${s[1]}`), 'meta')), uid) &&
         field(incoming, 'actionUser') === uid &&
         field(incoming, 'isRead') === false &&
         isText(text, Limits.chat) &&
@@ -539,10 +636,14 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
     if (method === 'create') {
       const to = field(incoming, 'to');
       return (
+        Object.keys(incoming ?? {}).every((k) => POST_CHAT_KEYS.includes(k)) &&
         field(incoming, 'actionUser') === uid &&
         typeof to === 'string' &&
         to !== uid &&
+        !hasBlocked(r, to, uid) &&
+        isPostChatParty(r, s[1], to) &&
         field(incoming, 'isRead') === false &&
+        isNow(r, field(incoming, 'sentAt')) &&
         isOptionalText(incoming, 'text', Limits.postChat) &&
         isOptionalText(incoming, 'image', Limits.address)
       );
@@ -550,6 +651,21 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
     if (method === 'update')
       return field(resource, 'to') === uid && changedOnly(resource, incoming, ['isRead']) && field(incoming, 'isRead') === true;
     return false;
+  }
+
+  if (s.length === 2 && s[0] === 'postQuotas') {
+    if (method === 'read') return isSelf(r, s[1]);
+    return (method === 'create' || method === 'update') && isSelf(r, s[1]) && isPostQuota(r, resource, incoming);
+  }
+
+  if (s.length === 2 && s[0] === 'clocks') {
+    if (method === 'read') return isSelf(r, s[1]);
+    return (
+      (method === 'create' || method === 'update') &&
+      isSelf(r, s[1]) &&
+      Object.keys(incoming ?? {}).every((k) => k === 'at') &&
+      isNow(r, field(incoming, 'at'))
+    );
   }
 
   // the marks of a charge's use, each made once, in the same write as the record it marks
@@ -602,6 +718,11 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
 
   if (s.length === 2 && s[0] === 'payoutAccounts') {
     return method === 'read' && field(resource, 'owner') === uid;
+  }
+
+  // the card a charge was made on: its payer's alone
+  if (s.length === 2 && s[0] === 'chargeCards') {
+    return method === 'read' && field(resource, 'payer') === uid;
   }
 
   // the recipient search's index and its limits are kept by the functions alone

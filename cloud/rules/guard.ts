@@ -1,4 +1,4 @@
-import type { WireData, WireDoc } from '../protocol';
+import type { WireData, WireDoc } from '@protocol';
 import { denied } from '../errors';
 import type { Query } from '../data/query';
 import type { Store, WriteCheck } from '../data/store';
@@ -9,9 +9,9 @@ import { allow, type RuleRequest } from './firestore';
 export class Guard {
   constructor(private readonly store: Store) {}
 
-  private request(uid: string, afterOf?: (path: string) => WireData | null, token?: RuleRequest['token']): RuleRequest {
+  private request(uid: string, afterOf?: (path: string) => WireData | null, token?: RuleRequest['token'], now = Date.now()): RuleRequest {
     const get = (p: string) => this.store.readData(p);
-    return { uid, ...(token ? { token } : {}), now: Date.now(), get, getAfter: afterOf ?? get };
+    return { uid, ...(token ? { token } : {}), now, get, getAfter: afterOf ?? get };
   }
 
   checkGet(uid: string, doc: WireDoc): void {
@@ -35,12 +35,13 @@ export class Guard {
 
   /**
    * The check a store write or commit runs inside its transaction, on every document it changes or a commit reads.
-   * The rules see the caller's token claims as the production database does (the account's e-mail address).
+   * The rules see the caller's token claims as the production database does (the account's e-mail address), and
+   * request.time is the write's own time, so a server timestamp it wrote equals it, as in the production rules.
    */
   writeCheck(caller: { uid: string; email?: string }): WriteCheck {
     const token = caller.email ? { email: caller.email } : {};
-    return (method, path, before, after, afterOf) => {
-      if (!allow(this.request(caller.uid, afterOf, token), method, path, before, after)) throw denied();
+    return (method, path, before, after, afterOf, now) => {
+      if (!allow(this.request(caller.uid, afterOf, token, now), method, path, before, after)) throw denied();
     };
   }
 }

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthSession } from '../protocol';
+import type { AuthSession } from '@protocol';
 import { Tokens } from '../auth/tokens';
 import { storeRaw, testCloud, type TestCloud } from '../testing/harness';
-import { cardCustomer, connectPayout, pay, paymentBody, paymentRecord } from '../testing/payments';
+import { split } from '../../backend/money';
+import { chargeCard, chargeProof } from '../../backend/proofs';
+import { connectPayout, paymentRecord } from '../testing/payments';
 import {
   PEOPLE,
   acct,
@@ -27,16 +29,30 @@ let expired: string, forged: string;
 /** A record stored before card fields moved off users and payout accounts had proofs: put straight into the database. */
 const storeLegacy = (path: string, data: object) => storeRaw(cloud.dataDir, path, data);
 
+let charged = 0;
 /**
- * The payer pays by card (a contribution to the post `feed`, or the request `message`, when given); the charge
- * leaves its proof, and the record the payer's phone writes follows the answer.
+ * The proof of a charge of the payer's card (a contribution to the post `feed`, or the request `message`, when
+ * given) and the card it was made on, as the payment side writes them: planted past the functions, which would
+ * refuse the charges that pay the wrong thing (the rows show the rules refuse them too). The record the payer's
+ * phone writes follows.
  */
-async function charge(payer: Person, to: Person, dollars = 25, feed?: string, message?: string): Promise<Record<string, unknown>> {
-  const metadata = chargeMetadata(person[to].uid, feed && ids[feed], message && ids[message]);
-  const sent = paymentBody(await cardCustomer(cloud, session[payer]), acct[to], { amount: dollars, metadata });
-  const r = await pay(cloud, sent, session[payer]);
-  if (r.status !== 200) throw new Error(`charge: ${JSON.stringify(r.body)}`);
-  return paymentRecord(r.body.data, sent);
+function charge(payer: Person, to: Person, dollars = 25, feed?: string, message?: string): Record<string, unknown> {
+  const id = `pi_rules${++charged}${person[payer].uid}`;
+  const proof = chargeProof(person[payer].uid, {
+    id,
+    created: Math.floor(Date.now() / 1000),
+    destination: acct[to],
+    destinationOwner: person[to].uid,
+    customer: 'cus_seeded',
+    method: 'pm_seeded',
+    description: 'Lunch',
+    onBehalfOf: '',
+    metadata: chargeMetadata(person[to].uid, feed && ids[feed], message && ids[message]),
+    ...split(Math.round(dollars * 100)),
+  });
+  storeLegacy(`charges/${id}`, proof);
+  storeLegacy(`chargeCards/${id}`, chargeCard(person[payer].uid, { brand: 'visa', last4: '4242' }));
+  return paymentRecord({ ...proof, id }, proof);
 }
 
 /** Plants one seed the way the app and the local cloud's functions make it. */
@@ -52,7 +68,7 @@ async function plant(seed: Seed): Promise<void> {
   } else if ('connect' in seed) {
     acct[seed.connect] = await connectPayout(cloud, session[seed.connect], seed.onRecord);
   } else if ('charge' in seed) {
-    record[seed.charge] = await charge(seed.payer, seed.to, seed.dollars, seed.feed, seed.message);
+    record[seed.charge] = charge(seed.payer, seed.to, seed.dollars, seed.feed, seed.message);
   } else {
     const [path, data] = seed.stored();
     storeLegacy(path, data);

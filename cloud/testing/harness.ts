@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { AuthSession, CloudMessage, ClientMessage, WireWrite } from '../protocol';
+import { applyFields, messagesOf, type WireDoc, type AuthSession, type CloudMessage, type ClientMessage, type WireWrite } from '@protocol';
 import { startCloud, type CloudOptions } from '../server';
 import { type Answer, postJson } from './http';
 
@@ -23,7 +23,8 @@ let counter = 0;
 /** A fresh cloud on a free loopback port with its own temporary DATA_DIR. */
 export async function testCloud(options: Partial<CloudOptions> = {}): Promise<TestCloud> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pellamy-cloud-'));
-  const cloud = await startCloud({ port: 0, tokenSecret: 'test-secret-of-this-run', ...options, dataDir });
+  // backups are taken where a test asks for them: the many short clouds of the tests would only wait for theirs
+  const cloud = await startCloud({ port: 0, tokenSecret: 'test-secret-of-this-run', backups: { kept: 0 }, ...options, dataDir });
   const sockets: LiveClient[] = [];
   const post = (path: string, body: unknown, token?: string): Promise<Answer> => postJson(cloud.url, path, body, token);
   return {
@@ -53,13 +54,23 @@ export async function testCloud(options: Partial<CloudOptions> = {}): Promise<Te
 
 /** A WebSocket client that keeps every message, so tests can wait for one or assert that none came. */
 export class LiveClient {
+  /** every message, a listened document's changed fields as the whole document they make */
   readonly received: CloudMessage[] = [];
+  private readonly docs = new Map<number, WireDoc>();
   private waiters: (() => void)[] = [];
   private cursor = 0;
 
   private constructor(private readonly ws: WebSocket) {
     ws.on('message', (raw) => {
-      this.received.push(JSON.parse(raw.toString()) as CloudMessage);
+      for (const m of messagesOf(JSON.parse(raw.toString()))) {
+        // a listened document comes as its changed fields after the first time: kept as the whole it makes
+        if (m.type === 'doc' && 'fields' in m) {
+          const held = this.docs.get(m.id)!;
+          this.received.push({ type: 'doc', id: m.id, doc: { ...held, data: applyFields(held.data!, m.fields) } });
+        } else this.received.push(m);
+        const last = this.received.at(-1)!;
+        if (last.type === 'doc' && 'doc' in last) this.docs.set(last.id, last.doc);
+      }
       for (const w of this.waiters.splice(0)) w();
     });
   }

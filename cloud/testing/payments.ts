@@ -1,9 +1,12 @@
 /**
  * The payment fixtures of every test, in the cloud's own tests and the browser journeys alike: the test card, a
- * payout account connected through the local Connect page, a card customer, and the bodies and records the
- * phones send and keep.
+ * payout account connected through the local Connect page, a card tokenised at the local payment service as its
+ * browser library does it, a card customer, the service's test switches, and the bodies and records the phones
+ * send and keep.
  */
-import type { AuthSession } from '../protocol';
+import type { AuthSession } from '@protocol';
+import { LOCAL_PUBLISHABLE_KEY } from '../payments/stand-in';
+import type { Switches } from '../payments/stand-in';
 import type { Answer } from './http';
 
 /** What the fixtures need of a cloud: its address and a way to call it. */
@@ -48,12 +51,57 @@ export interface CardCustomer {
   paymentMethodId: string;
 }
 
+/** Where the cloud's payment service is: its browser library's address, which the cloud points the app to. */
+export async function paymentServiceOf(cloud: Pick<CloudCaller, 'url'>): Promise<string> {
+  const res = await fetch(`${cloud.url}/payments/js/v3`, { redirect: 'manual' });
+  const location = res.headers.get('location');
+  if (!location) throw new Error(`the cloud names no payment service: ${res.status}`);
+  return new URL(location).origin;
+}
+
+/** A card tokenised at the payment service at `service`, as its browser library sends it: the service's answer. */
+export async function tokenise(service: string, card: Record<string, unknown> = TEST_CARD): Promise<Answer> {
+  const fields: Record<string, string> = { type: 'card', key: LOCAL_PUBLISHABLE_KEY };
+  for (const [k, v] of Object.entries(card)) if (v !== undefined) fields[`card[${k}]`] = String(v);
+  const res = await fetch(`${service}/v1/payment_methods`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+/** The id of a payment method of `card`, made at the cloud's payment service. */
+export async function paymentMethod(cloud: Pick<CloudCaller, 'url'>, card: Record<string, unknown> = TEST_CARD): Promise<string> {
+  const r = await tokenise(await paymentServiceOf(cloud), card);
+  if (r.status !== 200) throw new Error(`tokenising the card: ${JSON.stringify(r.body)}`);
+  return r.body.id as string;
+}
+
+/** Sets switches of the payment service at `service` (slow, down, failing before or after charging, keys forgotten, events held). */
+export async function switchPayments(
+  service: string,
+  switches: Partial<Switches> & { forgetKeys?: boolean; holdEvents?: boolean },
+): Promise<void> {
+  const res = await fetch(`${service}/_stand-in/switches`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(switches),
+  });
+  if (!res.ok) throw new Error(`the payment service's switches: ${res.status}`);
+}
+
+/** Every charge the payment service at `service` made, oldest first. */
+export async function serviceCharges(service: string): Promise<Record<string, any>[]> {
+  return ((await (await fetch(`${service}/_stand-in/charges`)).json()) as { data: Record<string, any>[] }).data;
+}
+
 export async function cardCustomer(
   cloud: CloudCaller,
   user: AuthSession,
   card: Record<string, unknown> = TEST_CARD,
 ): Promise<CardCustomer> {
-  const r = await cloud.post('/functions/createCustomer', { card }, user.idToken);
+  const r = await cloud.post('/functions/createCustomer', { paymentMethodId: await paymentMethod(cloud, card) }, user.idToken);
   if (r.status !== 200) throw new Error(`createCustomer: ${JSON.stringify(r.body)}`);
   return r.body.response as CardCustomer;
 }

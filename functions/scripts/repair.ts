@@ -6,23 +6,28 @@
 // charges it completes, and SEARCH_INDEX_KEY (the functions' secret) to index the people who came before the
 // recipient search's index.
 import { initializeApp } from 'firebase-admin/app';
-import Stripe from 'stripe';
 import { moveContactsOffPublicRecords } from '../../backend/contact';
 import { repairPendingAttempts } from '../../backend/pay-flow';
 import { mailReceipt } from '../../backend/receipts';
 import { backfillSearchIndex } from '../../backend/search-index';
 import { keyedDigest } from '../../backend/search-keys';
-import { moveCardsOffPublicRecords, repairChargeProofs, repairPayoutAccounts, type PaymentSideLookups } from '../../backend/repair';
+import {
+  moveCardsOffProofs,
+  moveCardsOffPublicRecords,
+  repairChargeProofs,
+  repairPayoutAccounts,
+  type PaymentSideLookups,
+} from '../../backend/repair';
+import { paymentClient, stripeProcessor } from '../../backend/stripe-side';
 import { FirestoreDb } from '../src/firestore-db';
 import { mailConfigured, sendMail } from '../src/mail';
-import { stripeProcessor } from '../src/stripe-payments';
 
 async function main(): Promise<void> {
   const apply = process.argv.includes('--apply');
   const key = process.env['STRIPE_SECRET_KEY'];
   if (!key) throw new Error('Set STRIPE_SECRET_KEY: proofs are written only from what the payment service confirms.');
   initializeApp();
-  const stripe = new Stripe(key);
+  const stripe = paymentClient(key);
   const db = new FirestoreDb();
   const side: PaymentSideLookups = {
     async accountCreated(account) {
@@ -60,6 +65,7 @@ async function main(): Promise<void> {
   await repairPayoutAccounts(db, side, !apply, say);
   await repairChargeProofs(db, side, !apply, say);
   await moveCardsOffPublicRecords(db, !apply, say);
+  await moveCardsOffProofs(db, !apply, say);
   await moveContactsOffPublicRecords(db, !apply, say);
   // the recipient search's index, for the people who came before it (after the contacts moved, which it reads)
   const searchKey = process.env['SEARCH_INDEX_KEY'];
@@ -70,7 +76,8 @@ async function main(): Promise<void> {
   if (!mailConfigured()) say('Receipts of the charges completed here are not mailed: set SMTP_HOST and MAIL_FROM to mail them.');
   const receipt = async (id: string) => say(`receipt of ${id}: ${await mailReceipt(db, sendMail, id, say)}`);
   const hooks = mailConfigured() ? { interruptedCharge: receipt } : {};
-  for (const line of await repairPendingAttempts(db, stripeProcessor, !apply, hooks)) say(apply ? `completed ${line}` : line);
+  for (const line of await repairPendingAttempts(db, stripeProcessor(stripe, 10 * 60_000), !apply, hooks))
+    say(apply ? `completed ${line}` : line);
 }
 
 main().catch((e: unknown) => {

@@ -32,6 +32,7 @@ export class FirestoreDb implements DocumentDb, RangeDb {
         get: async (path) => (await t.get(this.fs.doc(path))).data(),
         set: (path, data) => void t.set(this.fs.doc(path), data),
         deleteFields: (path, fields) => void t.update(this.fs.doc(path), Object.fromEntries(fields.map((f) => [f, FieldValue.delete()]))),
+        delete: (path) => void t.delete(this.fs.doc(path)),
       }),
     );
   }

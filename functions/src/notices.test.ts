@@ -37,7 +37,7 @@ describe('push over the HTTP v1 API', () => {
         android: {
           priority: 'high',
           restrictedPackageName: 'com.pellamy.app',
-          notification: { sound: 'default', icon: 'fcm_push_icon', clickAction: 'FCM_PLUGIN_ACTIVITY' },
+          notification: { sound: 'default', icon: 'fcm_push_icon' },
         },
         apns: { payload: { aps: { sound: 'default' } } },
       },

@@ -26,7 +26,7 @@ async function deliver(message: Message): Promise<string> {
 
 /**
  * Sends the server's push body to one device token over the push service's HTTP v1 API (the Admin SDK's
- * messaging), with the title, text, data, sound, icon and tap action the receiving app has always read.
+ * messaging), with the title, text, data, sound and icon the receiving app has always read.
  */
 export async function sendPush(body: PushBody, token: string) {
   if (token === '') return missingRegistration();
@@ -40,7 +40,9 @@ export async function sendPush(body: PushBody, token: string) {
       android: {
         priority: body.priority,
         restrictedPackageName: body.restricted_package_name,
-        notification: { sound: n.sound, icon: n.icon, clickAction: n.click_action },
+        // no tap action: the body's `click_action` names an activity the app does not declare, which would open
+        // nothing; without one a tap opens the app's own activity, and its push plugin reports the tap
+        notification: { sound: n.sound, icon: n.icon },
       },
       apns: { payload: { aps: { sound: n.sound } } },
     });

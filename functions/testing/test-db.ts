@@ -20,6 +20,7 @@ export class TestDbServer extends JsonServer {
         }
         for (const w of b.writes) {
           if (w.op === 'set') tx.set(w.path, w.data);
+          else if (w.op === 'delete') tx.delete(w.path);
           else tx.deleteFields(w.path, w.fields);
         }
       });

@@ -46,6 +46,24 @@ function collect<T>(stream: Observable<T>) {
 }
 
 const ranks = (docs: DocSnap[] | undefined) => docs?.map((d) => d.data?.['rank']);
+
+/**
+ * A conversation of `me` with `other`, opened as the app opens a request (at the cloud's time): its lines are the
+ * documents the cases below write and query, which the rules let its parties add with fields of their own.
+ */
+async function conversationOf(me: SignedInPerson, other: SignedInPerson): Promise<string> {
+  const id = await me.store.add('messages', {
+    meta: {
+      from: me.uid,
+      to: other.uid,
+      isPellAccepted: false,
+      time: FieldOps.serverTimestamp(),
+      pellData: { mode: 'request', amount: '5.00' },
+    },
+  });
+  return `messages/${id}/chat`;
+}
+const lineOf = (me: SignedInPerson, fields: Record<string, unknown> = {}) => ({ actionUser: me.uid, isRead: false, text: '', ...fields });
 const bytesOf = (size: number) => Uint8Array.from({ length: size }, (_, i) => i % 251);
 
 export function describeCloudContract(subject: CloudContractSubject): void {
@@ -86,10 +104,36 @@ export function describeCloudContract(subject: CloudContractSubject): void {
       await store.set(path, { motto: '2' }, { merge: true });
       expect((await store.get(path)).data).toStrictEqual({ name: 'Bea', motto: '2' });
 
-      const id = await store.add('feeds', { from: uid, amount: '1.00' });
-      expect(await store.get(`feeds/${id}`)).toMatchObject({ id, path: `feeds/${id}`, exists: true, data: { from: uid, amount: '1.00' } });
-      await store.delete(`feeds/${id}`);
-      expect((await store.get(`feeds/${id}`)).exists).toBe(false);
+      const me = await subject.signedIn();
+      const chat = await conversationOf(me, await subject.signedIn());
+      const id = await me.store.add(chat, lineOf(me, { text: 'hi' }));
+      expect(await me.store.get(`${chat}/${id}`)).toMatchObject({ id, path: `${chat}/${id}`, exists: true, data: { text: 'hi' } });
+      const card = `users/${me.uid}/private/card`;
+      await me.store.set(card, { cardId: 'cus_1' });
+      await me.store.delete(card);
+      expect((await me.store.get(card)).exists).toBe(false);
+    });
+
+    it("a server timestamp is stored as the cloud's time, delivered as a date even before it is stored, and refused inside a list", async () => {
+      const me = await subject.signedIn();
+      const clock = `clocks/${me.uid}`;
+      // the writer's own live read sees the write at once, before the cloud has given it its time
+      const seen = collect(me.store.watchDoc<{ at: unknown }>(clock));
+      await expect.poll(() => seen.values.length).toBeGreaterThan(0);
+      const before = Date.now();
+      await me.store.set(clock, { at: FieldOps.serverTimestamp() });
+      const at = (await me.store.get<{ at: Date }>(clock)).data!.at;
+      expect(at).toBeInstanceOf(Date);
+      // the clocks of this machine and of the cloud agree to within a minute
+      expect(Math.abs(at.getTime() - before)).toBeLessThan(60_000);
+      await expect.poll(() => (seen.last()?.data?.at as Date | undefined)?.getTime()).toBe(at.getTime());
+      expect(seen.values.filter((d) => d.exists).every((d) => d.data?.at instanceof Date)).toBe(true);
+      seen.stop();
+
+      const chat = await conversationOf(me, await subject.signedIn());
+      await expect(me.store.add(chat, lineOf(me, { marks: [FieldOps.serverTimestamp()] }))).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
     });
 
     it.each<[string, Omit<Query, 'collection'>, number[], 'in order' | 'in any order']>([
@@ -99,23 +143,45 @@ export function describeCloudContract(subject: CloudContractSubject): void {
       ['order and limit', { orderBy: [{ field: 'rank', direction: 'desc' }], limit: 2 }, [4, 3], 'in order'],
       ['order by a field some documents lack', { orderBy: [{ field: 'kind' }] }, [1, 2, 3], 'in order'],
     ])('a query by %s', async (_name, shape, expected, order) => {
-      const { store, uid } = await subject.signedIn();
+      const me = await subject.signedIn();
+      const chat = await conversationOf(me, await subject.signedIn());
       for (const [rank, kind] of [
         [1, 'a'],
         [2, 'b'],
         [3, 'c'],
         [4, undefined],
       ] as const) {
-        await store.add('feeds', { from: uid, amount: '1.00', rank, kind });
+        await me.store.add(chat, lineOf(me, { rank, kind }));
       }
-      const found = await store.query({
-        collection: 'feeds',
-        ...shape,
-        where: [{ field: 'from', op: '==', value: uid }, ...(shape.where ?? [])],
-      });
-      expect(found.every((d) => d.exists && d.path === `feeds/${d.id}` && !('id' in (d.data ?? {})))).toBe(true);
+      const found = await me.store.query({ collection: chat, ...shape });
+      expect(found.every((d) => d.exists && d.path === `${chat}/${d.id}` && !('id' in (d.data ?? {})))).toBe(true);
       const got = ranks(found) as number[];
       expect(order === 'in order' ? got : [...got].sort()).toEqual(expected);
+    });
+
+    it('a window read page after page, each starting after the last of the one before, reaches every document once', async () => {
+      const me = await subject.signedIn();
+      const { store } = me;
+      const chat = await conversationOf(me, await subject.signedIn());
+      // two share a rank: the id keeps them apart at a page's edge
+      for (const rank of [5, 3, 3, 9, 1, 7, 2]) await store.add(chat, lineOf(me, { rank }));
+      const shape: Query = {
+        collection: chat,
+        where: [{ field: 'isRead', op: '==', value: false }],
+        orderBy: [{ field: 'rank', direction: 'desc' }],
+      };
+      const whole = await store.query(shape);
+      const pages: DocSnap[][] = [];
+      for (let after: DocSnap | undefined; pages.length === 0 || pages.at(-1)!.length === 2; after = pages.at(-1)!.at(-1))
+        pages.push(await store.query({ ...shape, limit: 2, startAfter: after }));
+      expect(pages.flat().map((d) => d.id)).toEqual(whole.map((d) => d.id));
+      expect(ranks(pages.flat())).toEqual([9, 7, 5, 3, 3, 2, 1]);
+      // a live page follows what enters it
+      const second = collect(store.watchQuery({ ...shape, limit: 2, startAfter: pages[0][1] }));
+      await expect.poll(() => ranks(second.last())).toEqual([5, 3]);
+      await store.add(chat, lineOf(me, { rank: 6 }));
+      await expect.poll(() => ranks(second.last())).toEqual([6, 5]);
+      second.stop();
     });
   });
 
@@ -179,22 +245,60 @@ export function describeCloudContract(subject: CloudContractSubject): void {
     });
 
     it('a live query delivers the whole result now and after every change that touches it, also by others', async () => {
-      const { store, uid } = await subject.signedIn();
+      const me = await subject.signedIn();
       const other = await subject.signedIn();
-      const seen = collect(
-        store.watchQuery({ collection: 'feeds', where: [{ field: 'from', op: '==', value: uid }], orderBy: [{ field: 'rank' }] }),
-      );
+      const chat = await conversationOf(me, other);
+      const seen = collect(me.store.watchQuery({ collection: chat, orderBy: [{ field: 'rank' }] }));
+      const unread = collect(me.store.watchQuery({ collection: chat, where: [{ field: 'isRead', op: '==', value: false }] }));
       await expect.poll(() => seen.values.length).toBeGreaterThan(0);
       expect(seen.last()).toEqual([]);
-      const first = await store.add('feeds', { from: uid, amount: '1.00', rank: 1 });
-      const second = await store.add('feeds', { from: uid, amount: '1.00', rank: 2 });
+      const first = await me.store.add(chat, lineOf(me, { rank: 1 }));
+      const second = await me.store.add(chat, lineOf(me, { rank: 2 }));
       await expect.poll(() => ranks(seen.last())).toEqual([1, 2]);
-      await other.store.update(`feeds/${first}`, { likedUsers: FieldOps.arrayUnion(other.uid) });
-      await expect.poll(() => seen.last()?.[0]?.data?.['likedUsers']).toEqual([other.uid]);
+      await expect.poll(() => unread.last()?.length).toBe(2);
+      // the other party reads the first line: it changes in one result and leaves the other
+      await other.store.update(`${chat}/${first}`, { isRead: true });
+      await expect.poll(() => seen.last()?.[0]?.data?.['isRead']).toBe(true);
       expect(seen.last()?.map((d) => d.id)).toEqual([first, second]);
-      await store.delete(`feeds/${second}`);
-      await expect.poll(() => ranks(seen.last())).toEqual([1]);
+      await expect.poll(() => unread.last()?.map((d) => d.id)).toEqual([second]);
       seen.stop();
+      unread.stop();
+    });
+  });
+
+  describe('live changes of the fields of a document', () => {
+    it('a watched document and a live query both follow list edits, nested fields and removed fields', async () => {
+      const { store, uid } = await subject.signedIn();
+      const note = (n: number) => ({ by: uid, text: `note ${n}` });
+      const tag = `tag-${uid}`;
+      const path = `users/${uid}`;
+      await store.set(path, {
+        name: 'Ann',
+        tag,
+        fans: Array.from({ length: 40 }, (_, i) => `user${i}`),
+        notes: [note(1), note(2), note(3)],
+        detail: { mode: 'request', note: 'kept' },
+      });
+      const doc = collect(store.watchDoc(path));
+      const list = collect(store.watchQuery({ collection: 'users', where: [{ field: 'tag', op: '==', value: tag }] }));
+      const both = async () => {
+        const stored = (await store.get(path)).data;
+        await expect.poll(() => doc.last()?.data).toEqual(stored);
+        await expect.poll(() => list.last()?.[0]?.data).toEqual(stored);
+      };
+      await both();
+      for (const change of [
+        { fans: FieldOps.arrayUnion('newcomer') },
+        { fans: FieldOps.arrayRemove('user7') },
+        { notes: FieldOps.arrayRemove(note(2)) },
+        { 'detail.mode': 'declined' },
+        { 'detail.note': FieldOps.delete(), extra: 500 },
+      ]) {
+        await store.update(path, change);
+        await both();
+      }
+      doc.stop();
+      list.stop();
     });
   });
 

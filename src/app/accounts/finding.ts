@@ -9,8 +9,3 @@ export interface Finding {
 }
 
 export type FindingSwitch = keyof Finding;
-
-/** Both on unless the person turned one off. */
-export function findingOf(doc: Partial<Record<FindingSwitch, unknown>> | undefined): Finding {
-  return { findByPhone: doc?.findByPhone !== false, findByEmail: doc?.findByEmail !== false };
-}

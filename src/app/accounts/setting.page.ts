@@ -22,7 +22,19 @@ import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { EmailComposer } from '../core/platform/email-composer';
 import { UserService } from '../core/session/user.service';
 import { FirebaseService } from '../payments/firebase.service';
-import { FindingSettingsComponent } from './finding-settings.component';
+import { AccountSettingsComponent } from './account-settings.component';
+import type { FindingSwitch } from './finding';
+import { FindingService } from './finding.service';
+import { type NoticeSwitch, NoticeSwitchesService } from './notice-switches.service';
+import { PaymentLockSettingsComponent } from './payment-lock-settings.component';
+import { type SwitchRow, SwitchesSectionComponent } from './switches-section.component';
+
+export const SettingTexts = {
+  noticesTitle: 'What I am told',
+  noticesHint: 'Receipts of money always come by e-mail. The wall and chat send no e-mail.',
+  findingTitle: 'Who can find me',
+  findingHint: 'Your name always finds you. A number or an address finds you only when it is typed whole.',
+} as const;
 
 @Component({
   selector: 'app-setting',
@@ -38,7 +50,9 @@ import { FindingSettingsComponent } from './finding-settings.component';
     IonContent,
     IonInput,
     IonTextarea,
-    FindingSettingsComponent,
+    SwitchesSectionComponent,
+    PaymentLockSettingsComponent,
+    AccountSettingsComponent,
   ],
   template: `
     <ion-header class="ion-no-border">
@@ -63,7 +77,22 @@ import { FindingSettingsComponent } from './finding-settings.component';
         <ion-textarea class="field" aria-label="Question" placeholder="Question" name="question" [rows]="6" [(ngModel)]="question" />
         <ion-button expand="block" type="submit">Send</ion-button>
       </form>
-      <app-finding-settings />
+      <app-switches-section
+        id="notices-title"
+        [title]="texts.noticesTitle"
+        [hint]="texts.noticesHint"
+        [rows]="noticeRows"
+        [store]="notices"
+      />
+      <app-switches-section
+        id="finding-title"
+        [title]="texts.findingTitle"
+        [hint]="texts.findingHint"
+        [rows]="findingRows"
+        [store]="finding"
+      />
+      <app-payment-lock-settings />
+      <app-account-settings />
     </ion-content>
   `,
   styles: `
@@ -141,6 +170,21 @@ export class SettingPage implements OnInit {
   /** Some payment is unseen: the money badge shows. */
   readonly isRead = toSignal(this.firebaseService.isRead, { initialValue: false });
   readonly defaultPicture = 'assets/images/default.jpg';
+  readonly texts = SettingTexts;
+  readonly notices = inject(NoticeSwitchesService);
+  readonly finding = inject(FindingService);
+  readonly noticeRows: SwitchRow<NoticeSwitch>[] = [
+    { which: 'pushPayments', label: 'Payments: push' },
+    { label: 'Payments: e-mail' },
+    { which: 'pushRequests', label: 'Requests and reminders: push' },
+    { which: 'mailRequests', label: 'Requests and reminders: e-mail' },
+    { which: 'pushWall', label: 'The wall: push' },
+    { which: 'pushChat', label: 'Chat: push' },
+  ];
+  readonly findingRows: SwitchRow<FindingSwitch>[] = [
+    { which: 'findByPhone', label: 'Let people find me by phone' },
+    { which: 'findByEmail', label: 'Let people find me by e-mail' },
+  ];
 
   constructor() {
     addIcons({ swapHorizontal });

@@ -32,7 +32,10 @@ export class MainTabsPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.timer = setTimeout(() => void this.startUnreadWatch(), UNREAD_WATCH_DELAY_MS);
+    this.timer = setTimeout(() => {
+      void this.startUnreadWatch();
+      void this.watchReturns();
+    }, UNREAD_WATCH_DELAY_MS);
   }
 
   ngOnDestroy(): void {
@@ -49,6 +52,12 @@ export class MainTabsPage implements OnInit, OnDestroy {
     if (!loaded || this.destroyed) return;
     this.watch = this.injector.get(loaded.MessagesService);
     this.watch.getMessagesForFirstTime();
+  }
+
+  /** The payment lock asks again when the app comes back after a while; its code comes after the first screen too. */
+  private async watchReturns(): Promise<void> {
+    const loaded = await import('../core/safety/payment-lock.service').catch(() => undefined);
+    if (loaded && !this.destroyed) this.injector.get(loaded.PaymentLock).watchReturns();
   }
 
   onTabChange(event: { tab: string }): void {

@@ -54,9 +54,9 @@ describe('completing a row', () => {
     expect(done).not.toHaveProperty('recentChat');
   });
 
-  it('keeps a conversation whose other party has no record, named as far as the pell knows', () => {
-    expect(completeRow(row('m', 1), 'to', undefined, undefined).otherUser).toEqual({ id: 'ben', name: 'Ben', image: undefined });
-    expect(completeRow(row('m', 1), 'from', undefined, undefined).otherUser).toEqual({ id: 'me' });
+  it('keeps a conversation whose other party has no record, as one with a deleted user, not by the copy the pell carries', () => {
+    expect(completeRow(row('m', 1), 'to', undefined, undefined).otherUser).toEqual({ id: 'ben', name: 'Deleted user', deleted: true });
+    expect(completeRow(row('m', 1), 'from', undefined, undefined).otherUser).toEqual({ id: 'me', name: 'Deleted user', deleted: true });
   });
 });
 

@@ -3,7 +3,7 @@
  * their order, and the unread rule. No Angular and no cloud here, so each rule is tested on plain records.
  */
 import { toDate } from '../core/dates';
-import type { ChatEntry, InboxRow, MessageMeta, UserRecord } from '../core/records';
+import { type ChatEntry, DELETED_USER, type InboxRow, type MessageMeta, type UserRecord } from '../core/records';
 
 /** "to": conversations the user made (the other party is `to`); "from": made by others for the user. */
 export type Direction = 'to' | 'from';
@@ -51,9 +51,9 @@ export function recentChatOf(line: ChatEntry | undefined, messageId: string): Ch
 }
 
 /**
- * Completes a row. Without a readable `users` document of the other party (a removed account, a refused read)
- * the row stays, so no conversation goes missing: it names the other party by id and, for a pell the user made,
- * by the copy of the recipient that the pell carries.
+ * Completes a row. Without a readable `users` document of the other party the row stays, so no conversation
+ * goes missing: records are removed only with their account, so the other party is a deleted user, named so
+ * (not by the copy of the recipient a pell carries, which was theirs).
  */
 export function completeRow(
   row: InboxRow,
@@ -62,8 +62,7 @@ export function completeRow(
   recentChat: ChatEntry | undefined,
 ): InboxRow {
   const otherId = otherPartyOf(row, direction);
-  const fallback: UserRecord =
-    direction === 'to' ? { id: otherId, name: row.pellData?.to?.name, image: row.pellData?.to?.image } : { id: otherId };
+  const fallback: UserRecord = { id: otherId, name: DELETED_USER, deleted: true };
   const complete: InboxRow = { ...row, otherUser: otherUser ? { ...otherUser, id: otherId } : fallback };
   if (recentChat) complete.recentChat = recentChat;
   else delete complete.recentChat;

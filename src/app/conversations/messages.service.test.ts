@@ -3,7 +3,7 @@ import { Injector } from '@angular/core';
 import { Observable, finalize } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { AuthSession } from '../../../cloud/protocol';
+import type { AuthSession } from '@protocol';
 import { testCloud, type TestCloud } from '../../../cloud/testing/harness';
 import { cardCustomer, connectPayout, pay, paymentBody } from '../../../cloud/testing/payments';
 import { CLOUD_STORE, CloudStore } from '../core/cloud/ports';
@@ -69,9 +69,9 @@ describe('MessagesService against a running local cloud', () => {
   }
 
   /** `payer` pays `maker`'s request by card, as the payment screen charges it; answers the charge's id. */
-  async function payRequest(payer: Person, maker: Person, messageId: string, dollars: number, about = messageId): Promise<string> {
+  async function payRequest(payer: Person, maker: Person, messageId: string, dollars: number): Promise<string> {
     const account = await connectPayout(cloud, await maker.session());
-    const metadata = { id: maker.uid, type: 'request', messageId: about };
+    const metadata = { id: maker.uid, type: 'request', messageId };
     const r = await pay(
       cloud,
       paymentBody(await cardCustomer(cloud, await payer.session()), account, { amount: dollars, metadata }),
@@ -203,13 +203,18 @@ describe('MessagesService against a running local cloud', () => {
 
     const row = benList.seen.rows![0];
     const before = (await ben.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta;
+    const asked = Date.now();
     await ben.messages.declineRequest(row);
+    const answered = Date.now();
     expect(row.pellData.mode).toBe('declined');
     await expect.poll(benList.amounts, eventually).toEqual([]);
     await expect.poll(() => annList.seen.rows?.map((r) => r.pellData.mode), eventually).toEqual(['declined']);
 
     const after = (await ben.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta;
-    expect(after).toEqual({ ...before, pellData: { ...before.pellData, mode: 'declined' }, declinedAt: row.declinedAt });
+    expect(after).toEqual({ ...before, pellData: { ...before.pellData, mode: 'declined' }, declinedAt: expect.any(Date) });
+    // when is the cloud's to say (here, in the same process, its clock is the test's)
+    expect(after.declinedAt!.getTime()).toBeGreaterThanOrEqual(asked);
+    expect(after.declinedAt!.getTime()).toBeLessThanOrEqual(answered);
     expect(after.time).toBeInstanceOf(Date);
     expect(await ben.store.query({ collection: `messages/${id}/chat` })).toHaveLength(1);
     annList.sub.unsubscribe();
@@ -235,23 +240,30 @@ describe('MessagesService against a running local cloud', () => {
     benList.sub.unsubscribe();
   });
 
-  it('an accepted request keeps its mode and time, and names its charge; only the recipient accepts it, only with that charge', async () => {
+  it('an accepted request keeps its mode and the time the cloud gave it, and names its charge; only the recipient accepts it, only with that charge', async () => {
     const [ann, ben] = [await person('Ann'), await person('Ben')];
     const id = await ann.messages.initChat(request(ann, ben, '9.00', 1_700_000_000_000));
+    const sentAt = (await ann.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta.time;
+    // the device's time of the pell is not what is stored
+    expect(Math.abs(sentAt.getTime() - Date.now())).toBeLessThan(60_000);
     const benList = follow(ben.messages.getMessages('from'));
     await expect.poll(benList.amounts, eventually).toEqual(['9.00']);
     const row = benList.seen.rows![0];
+    const other = await ann.messages.initChat(request(ann, ben, '9.00', 1_700_000_000_000));
     const chargeId = await payRequest(ben, ann, id, 9);
-    const elsewhere = await payRequest(ben, ann, id, 9, 'AnotherConversation1');
+    // a charge that paid another request of the same two, for the same amount
+    const elsewhere = await payRequest(ben, ann, other, 9);
 
     await expect(ann.messages.acceptAndPayRequest(row, chargeId)).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(ben.messages.acceptAndPayRequest(row, undefined)).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(ben.messages.acceptAndPayRequest(row, elsewhere)).rejects.toMatchObject({ code: 'permission-denied' });
     await ben.messages.acceptAndPayRequest(row, chargeId);
     expect(row.isPellAccepted).toBe(false);
-    await expect.poll(() => benList.seen.rows?.[0]?.isPellAccepted, eventually).toBe(true);
-    expect(benList.seen.rows![0]).toMatchObject({ pellData: { mode: 'request' }, time: new Date(1_700_000_000_000), chargeId });
-    expect((await ann.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta.time).toEqual(new Date(1_700_000_000_000));
+    // the list holds the other request too: this one is found by its conversation
+    const accepted = () => benList.seen.rows?.find((r) => r.messageId === id);
+    await expect.poll(() => accepted()?.isPellAccepted, eventually).toBe(true);
+    expect(accepted()).toMatchObject({ pellData: { mode: 'request' }, time: sentAt, chargeId });
+    expect((await ann.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta.time).toEqual(sentAt);
     // the charge that paid the request pays nothing else: not as a sent pell of its own
     const sent = {
       ...request(ben, ann, '9.00', 1_700_000_000_000),
@@ -261,7 +273,8 @@ describe('MessagesService against a running local cloud', () => {
     };
     await expect(ben.messages.initChat(sent, chargeId)).rejects.toMatchObject({ code: 'permission-denied' });
     benList.sub.unsubscribe();
-  });
+    // two card payments through the payment service, each a few calls: more than a unit test's default time
+  }, 30_000);
 
   it('a conversation with a removed account, or nobody at all, does not hold the list back', async () => {
     const ann = await person('Ann');
@@ -273,7 +286,7 @@ describe('MessagesService against a running local cloud', () => {
     await ann.messages.initChat(request(ann, gone, '10.00', Date.now()));
     const list = follow(ann.messages.getCombinedMessages());
     await expect.poll(list.amounts, eventually).toEqual(['10.00']);
-    expect(list.seen.rows![0].otherUser).toEqual({ id: gone.uid, name: 'Gone', image: undefined });
+    expect(list.seen.rows![0].otherUser).toEqual({ id: gone.uid, name: 'Deleted user', deleted: true });
     list.sub.unsubscribe();
   });
 
@@ -283,7 +296,7 @@ describe('MessagesService against a running local cloud', () => {
     expect(await ann.messages.getConversation(id)).toMatchObject({
       messageId: id,
       otherUser: { id: ben.uid, name: 'Ben' },
-      time: new Date(1_700_000_000_000),
+      time: expect.any(Date),
     });
     expect(await ben.messages.getConversation(id)).toMatchObject({ messageId: id, otherUser: { id: ann.uid, name: 'Ann' } });
     await expect(cy.messages.getConversation(id)).rejects.toMatchObject({ code: 'permission-denied' });

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subscription, combineLatest, defer, map, tap } from 'rxjs';
-import { CLOUD_STORE, DocSnap } from '../core/cloud/ports';
+import { CLOUD_STORE, DocSnap, FieldOps } from '../core/cloud/ports';
 import { ChatEntry, InboxRow, MessageMeta, UserRecord } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { CrashLog } from '../core/platform/crash-log';
@@ -60,7 +60,8 @@ export class MessagesService {
    * pell is stored under its charge's id, so one charge opens one conversation however often this is called.
    */
   async initChat(meta: MessageMeta, id?: string): Promise<string> {
-    const data = { meta: { ...meta, time: toDate(meta.time) } };
+    // when it was sent is the cloud's to say: a phone's clock may be off, and the rules take no other time
+    const data = { meta: { ...meta, time: FieldOps.serverTimestamp() } };
     if (id === undefined) return this.store.add('messages', data);
     await this.store.set(`messages/${id}`, data);
     return id;
@@ -71,7 +72,8 @@ export class MessagesService {
     if (typeof line.text !== 'string') throw new ChatLineRefused('A chat line must be text.');
     if (line.text.length > MAX_CHAT_CHARS) throw new ChatLineRefused(`A chat line can have at most ${MAX_CHAT_CHARS} characters.`);
     const { id: _id, ...stored } = line;
-    return this.store.add(`messages/${messageId}/chat`, { ...stored, sentAt: toDate(line.sentAt) });
+    // the cloud's time, so that both phones order the thread alike whatever their clocks say
+    return this.store.add(`messages/${messageId}/chat`, { ...stored, sentAt: FieldOps.serverTimestamp() });
   }
 
   markMessageRead(messageId: string, lineId: string): Promise<void> {
@@ -158,31 +160,35 @@ export class MessagesService {
     this.firstTimeWatch = undefined;
   }
 
-  /** Marks the request declined, and when, so its maker sees the decline for a day. The row follows once stored. */
+  /**
+   * Marks the request declined, and when, so its maker sees the decline for a day. The times of these answers are
+   * the cloud's (the rules take no other), and the row holds the device's time until the stored one comes with
+   * the next delivery.
+   */
   async declineRequest(row: InboxRow): Promise<void> {
-    const declinedAt = new Date();
     await this.store.update(`messages/${row.messageId}`, {
       'meta.pellData.mode': 'declined',
       'meta.isPellAccepted': false,
-      'meta.declinedAt': declinedAt,
+      'meta.declinedAt': FieldOps.serverTimestamp(),
     });
     row.pellData.mode = 'declined';
-    row.declinedAt = declinedAt;
+    row.declinedAt = new Date();
   }
 
   /** The maker takes back an open request: it leaves both Inboxes. */
   async withdrawRequest(row: InboxRow): Promise<void> {
-    const withdrawnAt = new Date();
-    await this.store.update(`messages/${row.messageId}`, { 'meta.pellData.mode': 'withdrawn', 'meta.withdrawnAt': withdrawnAt });
+    await this.store.update(`messages/${row.messageId}`, {
+      'meta.pellData.mode': 'withdrawn',
+      'meta.withdrawnAt': FieldOps.serverTimestamp(),
+    });
     row.pellData.mode = 'withdrawn';
-    row.withdrawnAt = withdrawnAt;
+    row.withdrawnAt = new Date();
   }
 
-  /** The maker reminds the receiver of an open request; the rules allow it once a day. */
+  /** The maker reminds the receiver of an open request; the rules allow it once a day, by the cloud's clock. */
   async remindRequest(row: InboxRow): Promise<void> {
-    const remindedAt = new Date();
-    await this.store.update(`messages/${row.messageId}`, { 'meta.remindedAt': remindedAt });
-    row.remindedAt = remindedAt;
+    await this.store.update(`messages/${row.messageId}`, { 'meta.remindedAt': FieldOps.serverTimestamp() });
+    row.remindedAt = new Date();
   }
 
   /**

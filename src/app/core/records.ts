@@ -20,7 +20,12 @@ export interface UserRecord {
   cardId?: string;
   paymentId?: string;
   card?: CardSummary;
+  /** in memory only: the account behind this id was deleted, and this record stands in for it */
+  deleted?: true;
 }
+
+/** What stands where a deleted account's name was. */
+export const DELETED_USER = 'Deleted user';
 
 export type PellMode = 'send' | 'request' | 'declined';
 

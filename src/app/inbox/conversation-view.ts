@@ -51,7 +51,8 @@ export function detailAnswers(meta: InboxRow, uid: string | undefined, now = Dat
   }
   const open = !meta.isPellAccepted && meta.pellData?.mode === 'request';
   return {
-    accept: open,
+    // a deleted account's payout account is gone with it: the payment would be refused
+    accept: open && !meta.otherUser?.deleted,
     decline: open,
     chat: meta.isPellAccepted || isContribution(meta),
     withdraw: false,

@@ -21,7 +21,7 @@ import { DetailModal } from './detail.modal';
 import { InboxMark, UNKNOWN_PARTY, inboxItemOf, isOpenReceivedRequest, withPaidHere } from './inbox-items';
 import { MessagesService } from '../conversations/messages.service';
 import { RequestSettlement } from './request-settlement';
-import { receiptChargeOf } from '../payments/receipt-lines';
+import { receiptChargeOf } from '@shared/receipt-lines';
 
 export const InboxTexts = {
   empty: 'No conversations yet: a pell you send, request or receive starts one here.',

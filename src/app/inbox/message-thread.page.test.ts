@@ -12,6 +12,8 @@ import { NoticeSender } from '../core/notices/notice-sender';
 import { CrashLog } from '../core/platform/crash-log';
 import { PhotoViewer } from '../core/platform/photo-viewer';
 import type { ChatEntry, InboxRow } from '../core/records';
+import { BlocksService } from '../core/safety/blocks.service';
+import { SafetyActions } from '../core/safety/safety-actions';
 import { UserService } from '../core/session/user.service';
 import { MediaDownload } from './media-download';
 import { MessageThreadPage, ThreadTexts } from './message-thread.page';
@@ -29,7 +31,7 @@ const row = (messageId: string, name = 'Ann'): InboxRow => ({
   otherUser: { id: 'ann', name, fcmToken: 'tok-ann' },
 });
 
-function setup(options: { handed?: InboxRow; accept?: boolean; stored?: InboxRow | Error; failWrites?: number } = {}) {
+function setup(options: { handed?: InboxRow; accept?: boolean; stored?: InboxRow | Error; failWrites?: number; blocked?: string[] } = {}) {
   const lines = new Subject<ChatEntry[]>();
   let failures = options.failWrites ?? 0;
   let written = 0;
@@ -63,6 +65,8 @@ function setup(options: { handed?: InboxRow; accept?: boolean; stored?: InboxRow
     { provide: PhotoViewer, useValue: {} },
     { provide: MediaDownload, useValue: {} },
     { provide: CrashLog, useValue: { log: vi.fn(async () => undefined) } },
+    { provide: BlocksService, useValue: { blocked: signal(new Set(options.blocked ?? [])), follow: vi.fn() } },
+    { provide: SafetyActions, useValue: {} },
     { provide: ThreadBoard },
   ]);
   const page = runInInjectionContext(injector, () => new MessageThreadPage());
@@ -74,6 +78,16 @@ function setup(options: { handed?: InboxRow; accept?: boolean; stored?: InboxRow
 const line = (text: string, actionUser = 'ben'): ChatEntry => ({ id: text, text, actionUser, isRead: false, sentAt: new Date(2) });
 
 describe('the message thread', () => {
+  it('shows none of the lines of someone the user blocked, and all of them of anyone else', async () => {
+    const t = setup({ handed: row('m1'), blocked: ['ann'] });
+    t.lines.next([line('hello', 'ann'), line('mine', 'ben')]);
+    await vi.waitFor(() => expect(t.page.board.chat()).toHaveLength(2));
+    expect(t.page.lines().map((l) => l.text)).toEqual(['mine']);
+    const open = setup({ handed: row('m1'), blocked: ['cy'] });
+    open.lines.next([line('hello', 'ann')]);
+    await vi.waitFor(() => expect(open.page.lines().map((l) => l.text)).toEqual(['hello']));
+  });
+
   it('keeps the conversation it was opened with when a notice hands over another meanwhile', async () => {
     const t = setup({ handed: row('m1') });
     expect(t.page.board.meta()?.messageId).toBe('m1');

@@ -14,14 +14,18 @@ import {
 } from '@ionic/angular/standalone';
 import { OptionSheet, PICTURE_OPTIONS } from '../core/feedback/option-sheet';
 import { addIcons } from 'ionicons';
-import { arrowBack, camera, close, download, images, send } from 'ionicons/icons';
+import { arrowBack, camera, close, download, ellipsisHorizontal, ellipsisVertical, images, send } from 'ionicons/icons';
 import { RelativeTimePipe } from '../core/feedback/relative-time.pipe';
 import { inputText } from '../core/input-text';
 import { PhotoViewer } from '../core/platform/photo-viewer';
+import type { ChatEntry } from '../core/records';
+import { BlocksService } from '../core/safety/blocks.service';
+import { withoutBlockedLines } from '../core/safety/hidden';
+import { SafetyActions } from '../core/safety/safety-actions';
 import { MAX_CHAT_CHARS } from '../conversations/inbox-rows';
 import { MediaDownload } from './media-download';
 import { ThreadBoard } from './thread-board';
-import { receiptChargeOf } from '../payments/receipt-lines';
+import { receiptChargeOf } from '@shared/receipt-lines';
 
 export { ThreadTexts } from './thread-board';
 
@@ -45,6 +49,10 @@ export class MessageThreadPage implements OnInit, OnDestroy {
   private readonly photoViewer = inject(PhotoViewer);
   private readonly mediaDownload = inject(MediaDownload);
   private readonly content = viewChild(IonContent);
+  private readonly blocks = inject(BlocksService);
+  private readonly safety = inject(SafetyActions);
+  /** the lines shown: none of someone the user blocked */
+  readonly lines = computed(() => withoutBlockedLines(this.board.chat(), this.blocks.blocked()));
 
   /** the conversation, from the address */
   readonly messageId = input<string>();
@@ -58,15 +66,28 @@ export class MessageThreadPage implements OnInit, OnDestroy {
   private openingReceipt = false;
 
   constructor() {
-    addIcons({ arrowBack, send, camera, download, images, close });
+    addIcons({ arrowBack, send, camera, download, images, close, ellipsisVertical, ellipsisHorizontal });
   }
 
   ngOnInit(): void {
+    this.blocks.follow();
     void this.board.open(this.messageId() ?? null, () => this.scrollToEnd());
   }
 
   ngOnDestroy(): void {
     clearTimeout(this.scrollTimer);
+  }
+
+  /** The other party's menu: report or block them. A deleted account has nobody to report. */
+  async personMenu(): Promise<void> {
+    const other = this.board.meta()?.otherUser;
+    if (other?.id && !other.deleted) await this.safety.personMenu(other.id, other.name || 'this person');
+  }
+
+  /** A line of the other party: report it. */
+  async lineMenu(line: ChatEntry): Promise<void> {
+    const messageId = this.board.meta()?.messageId;
+    if (messageId && line.id && !this.board.isMine(line)) await this.safety.lineMenu({ kind: 'chat', messageId, entryId: line.id });
   }
 
   /** Back to the Inbox: one step back, or to the Inbox itself when the thread was the first screen. */

@@ -1,7 +1,7 @@
 import { runInInjectionContext, signal } from '@angular/core';
 import { IonModalToken, ModalController, NavController } from '@ionic/angular/standalone';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeOverlays, FakePreferences, fakeNav, injectorWith } from '../../testing/fakes';
+import { FakeOverlays, FakePreferences, fakeNav, injectorWith, setInput } from '../../testing/fakes';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { DeviceStore } from '../core/device-stores';
 import { PreferencesDriver } from '../core/platform/preferences';
@@ -15,9 +15,11 @@ import { CardFormValue, CardPayment, Charge, ChargeOptions } from '../payments/c
 import { payRequestPellOf } from './conversation-view';
 import { MessagesService } from '../conversations/messages.service';
 import { ACCEPT_RETRY_MS, RequestSettlement, SettlementTexts } from './request-settlement';
-import { ALREADY_SUCCEEDED, PayRequestTexts, SendPayRequestPage } from './send-pay-request.page';
+import { RefusalCodes } from '@shared/refusal-codes';
+import { PayRequestTexts, SendPayRequestPage } from './send-pay-request.page';
 
-const form: CardFormValue = { holderName: 'Ben', cardNumber: '4242 4242 4242 4242', expiration: '2030-01', cvv: '123' };
+const form: CardFormValue = { holderName: 'Ben', card: { complete: () => ({ number: true, expiry: true, cvc: true }), tokenise: vi.fn() } };
+const ALREADY_SUCCEEDED = 'You cannot confirm this PaymentIntent because it has already succeeded after being previously confirmed.';
 const charge: Charge = {
   id: 'pi_1',
   amount: 2653,
@@ -37,7 +39,8 @@ const request = (): InboxRow => ({
   otherUser: { id: 'ann', name: 'Ann', email: 'ann@x.test', stripeCustomerId: 'acct_ann' },
 });
 
-type Outcome = 'charged' | 'paid-before' | 'paid-before-unnamed' | 'declined' | 'unanswered';
+type Outcome =
+  'charged' | 'paid-before' | 'paid-before-unnamed' | 'paid-before-other-words' | 'same-words-other-code' | 'declined' | 'unanswered';
 const refused = Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' });
 
 function setup(
@@ -50,10 +53,15 @@ function setup(
   const payment = {
     sendingProcess: signal(false),
     pay: vi.fn(async (_form: CardFormValue, _target: unknown, opts: ChargeOptions): Promise<Charge | undefined> => {
-      if (options.outcome === 'paid-before')
-        return void opts.onChargeRefused?.({ status: 400, message: ALREADY_SUCCEEDED, paymentIntentId: 'pi_0' });
-      if (options.outcome === 'paid-before-unnamed') return void opts.onChargeRefused?.({ status: 400, message: ALREADY_SUCCEEDED });
-      if (options.outcome === 'declined') return void opts.onChargeRefused?.({ status: 402, message: 'Your card was declined.' });
+      const paid = { status: 400, code: RefusalCodes.alreadyPaid, message: ALREADY_SUCCEEDED };
+      if (options.outcome === 'paid-before') return void opts.onChargeRefused?.({ ...paid, paymentIntentId: 'pi_0' });
+      if (options.outcome === 'paid-before-unnamed') return void opts.onChargeRefused?.(paid);
+      // the service may word it otherwise; its code says what it is
+      if (options.outcome === 'paid-before-other-words')
+        return void opts.onChargeRefused?.({ ...paid, message: 'This PaymentIntent has already succeeded.', paymentIntentId: 'pi_0' });
+      if (options.outcome === 'same-words-other-code') return void opts.onChargeRefused?.({ ...paid, code: 'invalid-argument' });
+      if (options.outcome === 'declined')
+        return void opts.onChargeRefused?.({ status: 402, code: 'card_declined', message: 'Your card was declined.' });
       if (options.outcome === 'unanswered') await new Promise<void>((resolve) => (release = resolve));
       return charge;
     }),
@@ -88,8 +96,8 @@ function setup(
   const open = () => {
     const meta = request();
     const page = runInInjectionContext(injector, () => new SendPayRequestPage());
-    page.pell = payRequestPellOf(meta);
-    page.meta = meta;
+    setInput(page.pell, payRequestPellOf(meta));
+    setInput(page.meta, meta);
     page.ngOnInit();
     return page;
   };
@@ -165,6 +173,26 @@ describe('paying a received request', () => {
       [],
     ],
     ['a request that is gone is not charged', { stored: 'gone' as const }, false, false, [], undefined, [PayRequestTexts.notOpen], []],
+    [
+      '"already paid" in other words: told by its code',
+      { outcome: 'paid-before-other-words' as const },
+      true,
+      false,
+      ['pi_0'],
+      'already-accept',
+      [PayRequestTexts.alreadyAccepted],
+      [],
+    ],
+    [
+      'the same words under another code are not "already paid"',
+      { outcome: 'same-words-other-code' as const },
+      true,
+      false,
+      [],
+      'none',
+      [],
+      [],
+    ],
     ['a declined card leaves the screen open', { outcome: 'declined' as const }, true, false, [], 'none', [], []],
   ])('%s', async (_case, options, charged, recorded, acceptedWith, role, toasts, alerts) => {
     const t = setup(options);
@@ -184,7 +212,7 @@ describe('paying a received request', () => {
     await t.page.data(form);
     expect(t.payment.pay).toHaveBeenCalledWith(
       form,
-      { recipient: t.page.pell.to, amount: '25.00', description: 'Tickets', type: 'request', messageId: 'm1' },
+      { recipient: t.page.pell()!.to, amount: '25.00', description: 'Tickets', type: 'request', messageId: 'm1' },
       expect.objectContaining({ requirePayerAccount: true }),
     );
     // the notice names the charge; the cloud reads the maker and the amount from its proof

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -24,10 +24,8 @@ import { CardPayeeComponent } from '../payments/card-payee.component';
 import { CardFormValue, CardPayment, ChargeTarget } from '../payments/card-payment';
 import { payableLines } from '../payments/card-rules';
 import { MessagesService } from '../conversations/messages.service';
+import { RefusalCodes } from '@shared/refusal-codes';
 import { RequestSettlement, SettlementTexts } from './request-settlement';
-
-/** The payment service's answer when the payment was made before (its very words). */
-export const ALREADY_SUCCEEDED = 'You cannot confirm this PaymentIntent because it has already succeeded after being previously confirmed.';
 
 export type PayRequestRole = 'sent-request' | 'already-accept';
 
@@ -60,9 +58,11 @@ type RequestState = 'open' | 'accepted' | 'closed' | 'unreadable';
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      @if (pell && meta) {
-        <app-card-payee [amount]="pell.amount" [name]="pell.to.name" [image]="pell.to.image" />
-        <app-card-form [disabled]="payment.sendingProcess() || checking()" [feeLines]="feeLines" (send)="data($event)" />
+      @if (pell(); as p) {
+        @if (meta()) {
+          <app-card-payee [amount]="p.amount" [name]="p.to.name" [image]="p.to.image" />
+          <app-card-form [disabled]="payment.sendingProcess() || checking()" [feeLines]="feeLines()" (send)="data($event)" />
+        }
       }
     </ion-content>
   `,
@@ -80,13 +80,13 @@ export class SendPayRequestPage implements OnInit, OnDestroy {
   readonly payment = inject(CardPayment);
 
   /** The payment as the Inbox built it: the maker of the request is `to`. */
-  @Input({ required: true }) pell!: Pell;
+  readonly pell = input<Pell>();
   /** The request's conversation. */
-  @Input({ required: true }) meta!: InboxRow;
+  readonly meta = input<InboxRow>();
 
   /** The request is being read again before anything is charged. */
   readonly checking = signal(false);
-  feeLines: string[] = [];
+  readonly feeLines = computed(() => payableLines(this.pell()?.amount ?? 0));
   private closed = false;
 
   constructor() {
@@ -95,11 +95,9 @@ export class SendPayRequestPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     // its route names it too, but only the Inbox can say which request it pays
-    if (!this.pell || !this.meta) {
+    if (!this.pell() || !this.meta()) {
       if (!this.own) void this.nav.navigateRoot('/main-tabs/inbox');
-      return;
     }
-    this.feeLines = payableLines(this.pell.amount);
   }
 
   ngOnDestroy(): void {
@@ -112,14 +110,16 @@ export class SendPayRequestPage implements OnInit, OnDestroy {
   }
 
   async data(form: CardFormValue): Promise<void> {
-    if (this.checking() || this.payment.sendingProcess()) return;
+    const pell = this.pell();
+    const meta = this.meta();
+    if (!pell || !meta || this.checking() || this.payment.sendingProcess()) return;
     this.checking.set(true);
-    const state = await this.requestState().finally(() => this.checking.set(false));
+    const state = await this.requestState(meta).finally(() => this.checking.set(false));
     // closed while the request was read: nothing is charged
     if (this.closed) return;
     if (state === 'accepted') {
       // paid here before and not marked yet: marked now, never charged again
-      if (this.settlement.isPaidHere(this.meta.messageId)) void this.settlement.retry(this.meta.messageId);
+      if (this.settlement.isPaidHere(meta.messageId)) void this.settlement.retry(meta.messageId);
       return this.alreadyAccepted();
     }
     if (state === 'closed') {
@@ -132,33 +132,33 @@ export class SendPayRequestPage implements OnInit, OnDestroy {
       return;
     }
 
-    const pell = this.pell;
     // the charge names the request's conversation, so that its proof can accept this request and no other
     const target: ChargeTarget = {
       recipient: pell.to,
       amount: pell.amount,
       description: pell.description,
       type: pell.mode,
-      messageId: this.meta.messageId,
+      messageId: meta.messageId,
     };
     let paidBefore: { chargeId: string | undefined } | undefined;
     const charge = await this.payment.pay(form, target, {
       requirePayerAccount: true,
-      onChargeRefused: ({ message, paymentIntentId }) => {
-        if (message !== ALREADY_SUCCEEDED) return false;
+      // told by its code: the payment service's words for it may change
+      onChargeRefused: ({ code, paymentIntentId }) => {
+        if (code !== RefusalCodes.alreadyPaid) return false;
         paidBefore = { chargeId: paymentIntentId };
         return true;
       },
     });
     if (paidBefore) {
       // the payment that succeeded before is the proof; without its id the rules may refuse, which the payer is told
-      void this.settlement.settle(this.meta, paidBefore.chargeId);
+      void this.settlement.settle(meta, paidBefore.chargeId);
       return this.alreadyAccepted();
     }
     if (!charge) return;
 
     // the money went: the acceptance is stored even when this screen was closed while the charge ran
-    const accepted = this.settlement.settle(this.meta, charge.id);
+    const accepted = this.settlement.settle(meta, charge.id);
     void this.notices.requestPaid(charge.id);
     const recorded = await this.payment.record(charge);
     const stillOpen = !this.closed;
@@ -172,10 +172,10 @@ export class SendPayRequestPage implements OnInit, OnDestroy {
   }
 
   /** The request as stored now: paid here or elsewhere meanwhile, declined, or still to pay. */
-  private async requestState(): Promise<RequestState> {
-    if (this.settlement.isPaidHere(this.meta.messageId)) return 'accepted';
+  private async requestState(meta: InboxRow): Promise<RequestState> {
+    if (this.settlement.isPaidHere(meta.messageId)) return 'accepted';
     try {
-      const now = await this.messagesService.getConversation(this.meta.messageId);
+      const now = await this.messagesService.getConversation(meta.messageId);
       if (!now || now.pellData?.mode !== 'request') return 'closed';
       return now.isPellAccepted ? 'accepted' : 'open';
     } catch {

@@ -34,26 +34,20 @@ function setup(
   return { prefs, functions, store, users, service: injector.get(CardOnFileService) };
 }
 
-const typed = { number: '4242 4242 4242 4242', expMonth: 7, expYear: 2029, cvc: '123' };
+// the card as the payment service's fields tokenised it
+const typed = { id: 'pm_1', brand: 'visa', last4: '4242', expMonth: 7, expYear: 2029 };
 const onFile = { cardId: 'cus_1', paymentId: 'pm_1', card: { cardLast4: '4242', expMonth: 7, expYear: 2029 } };
 
 describe('card entry', () => {
-  it('registers the typed card and keeps only its summary, in the private card document', async () => {
+  it('saves the payment method the card fields made, and keeps only its summary, in the private card document', async () => {
     const t = setup({});
     await expect(t.service.saveCard(typed)).resolves.toEqual(onFile);
-    expect(t.functions.call).toHaveBeenCalledWith('createCustomer', {
-      card: { number: '4242424242424242', exp_month: 7, exp_year: 2029, cvc: '123' },
-    });
+    expect(t.functions.call).toHaveBeenCalledWith('createCustomer', { paymentMethodId: 'pm_1' });
     expect(t.store.set).toHaveBeenCalledWith('users/u1/private/card', onFile);
     // the public record is not touched
     expect(t.store.update).not.toHaveBeenCalled();
     expect(t.users.currentUser()).toMatchObject(onFile);
-    const stored = t.prefs.values.get('userInfo')!;
-    expect(JSON.parse(stored)).toMatchObject(onFile);
-    // neither the number nor the code is kept anywhere
-    expect(stored).not.toContain('4242424242424242');
-    expect(stored).not.toContain('"123"');
-    expect(JSON.stringify(t.store.set.mock.calls)).not.toContain('4242424242424242');
+    expect(JSON.parse(t.prefs.values.get('userInfo')!)).toMatchObject(onFile);
   });
 
   it('moves a card kept on the public record by an older version off it', async () => {

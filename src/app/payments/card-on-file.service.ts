@@ -3,15 +3,7 @@ import { CLOUD_STORE, FieldOps } from '../core/cloud/ports';
 import { FunctionsClient } from '../core/functions/functions.client';
 import { CardSummary } from '../core/records';
 import { UserService } from '../core/session/user.service';
-
-/** A card as typed for one payment. It goes to the payment service once and is kept nowhere. */
-export interface TypedCard {
-  /** the digits, spaces allowed */
-  number: string;
-  expMonth: number;
-  expYear: number;
-  cvc: string;
-}
+import type { TokenisedCard } from './card-entry';
 
 /** The card on file after card entry: what a charge names as `customer` and `method`. */
 export interface CardOnFile {
@@ -36,8 +28,9 @@ interface CreateCustomerAnswer {
 }
 
 /**
- * Card entry, shared by every card payment: the typed card becomes a new customer at the payment service, and
- * only its summary (last four digits and expiry) replaces the card on file in the user's private card document.
+ * Card entry, shared by every card payment: the payment method the service's own card fields made becomes a new
+ * customer at the payment service, and only its summary (last four digits and expiry, as the service reports
+ * them) replaces the card on file in the user's private card document.
  */
 @Injectable({ providedIn: 'root' })
 export class CardOnFileService {
@@ -49,11 +42,8 @@ export class CardOnFileService {
    * Fails with the endpoint's refusal (its `message` is for the user) or with `CardNotSavedError`; on success the
    * cloud record, the in-memory user and the device copy all hold the new card.
    */
-  async saveCard(typed: TypedCard): Promise<CardOnFile> {
-    const number = typed.number.replace(/\s/g, '');
-    const answer = await this.functions.call<CreateCustomerAnswer>('createCustomer', {
-      card: { number, exp_month: typed.expMonth, exp_year: typed.expYear, cvc: typed.cvc },
-    });
+  async saveCard(tokenised: TokenisedCard): Promise<CardOnFile> {
+    const answer = await this.functions.call<CreateCustomerAnswer>('createCustomer', { paymentMethodId: tokenised.id });
     const user = this.userService.currentUser();
     const cardId = answer.response?.customerId;
     const paymentId = answer.response?.paymentMethodId;
@@ -61,7 +51,7 @@ export class CardOnFileService {
     const onFile: CardOnFile = {
       cardId,
       paymentId,
-      card: { cardLast4: number.slice(-4), expMonth: typed.expMonth, expYear: typed.expYear },
+      card: { cardLast4: tokenised.last4, expMonth: tokenised.expMonth, expYear: tokenised.expYear },
     };
     const heldBefore = PRIVATE_FIELDS.some((f) => user[f] !== undefined);
     try {

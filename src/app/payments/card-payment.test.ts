@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 import { FakePreferences, injectorWith } from '../../testing/fakes';
+import { PaymentLock } from '../core/safety/payment-lock.service';
 import { DeviceStore } from '../core/device-stores';
 import { PreferencesDriver } from '../core/platform/preferences';
 import { PaymentAttempts } from './payment-attempts';
@@ -13,9 +14,21 @@ import { CrashLog } from '../core/platform/crash-log';
 import { UserRecord } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { CardNotSavedError, CardOnFileService } from './card-on-file.service';
-import { CardFormValue, CardPayment, ChargeOptions, ChargeTarget, PayTexts } from './card-payment';
+import { CardFormValue, CardPayment, ChargeOptions, ChargeTarget, PayTexts, type TokenisedCard } from './card-payment';
+import { PaymentSdk } from './payment-sdk';
+import { RefusalCodes } from '@shared/refusal-codes';
 
-const form: CardFormValue = { holderName: 'Ann', cardNumber: '4242 4242 4242 4242', expiration: '2030-04', cvv: '123' };
+/** The card form as the payment service's fields leave it: filled in (or not), and what tokenising it gives. */
+function typed(
+  complete = { number: true, expiry: true, cvc: true },
+  tokenised: { card: TokenisedCard } | { error: string } = {
+    card: { id: 'pm_typed', brand: 'visa', last4: '4242', expMonth: 4, expYear: 2030 },
+  },
+): CardFormValue & { tokenise: ReturnType<typeof vi.fn> } {
+  const tokenise = vi.fn(async () => tokenised);
+  return { holderName: 'Ann', card: { complete: () => complete, tokenise }, tokenise };
+}
+const form = typed();
 const target: ChargeTarget = {
   recipient: { id: 'ben', name: 'Ben', stripeCustomerId: 'acct_old' },
   amount: '25.00',
@@ -35,7 +48,11 @@ const answer = {
   },
 };
 
-function setup(options: { recipient?: UserRecord | 'unreadable'; payer?: UserRecord; device?: FakePreferences } = {}) {
+function setup(options: { recipient?: UserRecord | 'unreadable'; payer?: UserRecord; device?: FakePreferences; unlocked?: boolean } = {}) {
+  const confirmations: string[] = [];
+  const sdk = {
+    load: async () => ({ handleNextAction: async ({ clientSecret }: { clientSecret: string }) => void confirmations.push(clientSecret) }),
+  };
   const toasts: unknown[] = [];
   const logs: string[] = [];
   const payer = options.payer ?? { id: 'ann', name: 'Ann', stripeCustomerId: 'acct_ann' };
@@ -65,6 +82,7 @@ function setup(options: { recipient?: UserRecord | 'unreadable'; payer?: UserRec
     }),
   };
   const store = { set: vi.fn(async () => undefined) };
+  const lock = { unlock: vi.fn(async () => options.unlocked ?? true) };
   const injector = injectorWith([
     { provide: CLOUD_STORE, useValue: store },
     { provide: FunctionsClient, useValue: functions },
@@ -73,25 +91,37 @@ function setup(options: { recipient?: UserRecord | 'unreadable'; payer?: UserRec
     { provide: LoaderService, useValue: { presentLoading: vi.fn(async () => undefined), hideLoading: vi.fn(async () => undefined) } },
     { provide: ToasterService, useValue: { textToaster: vi.fn(async (t: unknown) => void toasts.push(t)) } },
     { provide: CrashLog, useValue: { log: vi.fn(async (line: string) => void logs.push(line)) } },
+    { provide: PaymentLock, useValue: lock },
     { provide: CardPayment },
     { provide: PaymentAttempts },
     { provide: DeviceStore },
     { provide: PreferencesDriver, useValue: options.device ?? new FakePreferences() },
+    { provide: PaymentSdk, useValue: sdk },
   ]);
-  return { payment: injector.get(CardPayment), toasts, logs, charges, chargeOutcomes, cards, store };
+  return { payment: injector.get(CardPayment), toasts, logs, charges, chargeOutcomes, cards, store, lock, confirmations };
 }
 
 describe('refusals before any charge', () => {
+  it('asks the payment lock first: left shut, nothing is entered or charged, and the button works again', async () => {
+    const t = setup({ unlocked: false });
+    expect(await t.payment.pay(form, target, pell)).toBeUndefined();
+    expect(t.lock.unlock).toHaveBeenCalledTimes(1);
+    expect(t.cards.saveCard).not.toHaveBeenCalled();
+    expect([t.charges, t.toasts]).toEqual([[], []]);
+    expect(t.payment.sendingProcess()).toBe(false);
+  });
+
   it.each([
-    ['a 15-digit number', { ...form, cardNumber: '4242 4242 4242 424' }, {}, 'Card Number must be 16 digits', false],
-    ['a 2-digit code', { ...form, cvv: '12' }, {}, 'CVV Number must be 3 digits', false],
+    ['a number not filled in', typed({ number: false, expiry: true, cvc: true }), {}, 'Card Number must be 16 digits', false],
+    ['a code not filled in', typed({ number: true, expiry: true, cvc: false }), {}, 'CVV Number must be 3 digits', false],
     ['a recipient who disconnected since the pell was composed', form, { recipient: { name: 'Ben' } }, PayTexts.noRecipientAccount, true],
     ['a payer without a payout account', form, { payer: { id: 'ann', name: 'Ann' } }, PayTexts.noPayerAccount, true],
     ['a recipient whose account cannot be read now', form, { recipient: 'unreadable' as const }, PayTexts.recipientUnreadable, false],
-  ])('%s: its toast, no card entry, no charge', async (_name, typed, options, toast, staysDisabled) => {
+  ])('%s: its toast, no card entry, no charge', async (_name, typed_, options, toast, staysDisabled) => {
     const t = setup(options);
-    expect(await t.payment.pay(typed, target, pell)).toBeUndefined();
+    expect(await t.payment.pay(typed_, target, pell)).toBeUndefined();
     expect(t.toasts).toEqual([toast]);
+    expect(typed_.tokenise).not.toHaveBeenCalled();
     expect(t.cards.saveCard).not.toHaveBeenCalled();
     expect(t.charges).toEqual([]);
     expect(t.payment.sendingProcess()).toBe(staysDisabled);
@@ -99,15 +129,21 @@ describe('refusals before any charge', () => {
 
   it.each([
     [
-      'the card service refuses the card',
-      new FunctionsError('card_declined', 'Your card was declined.', 402),
+      'the card fields refuse the card',
+      { tokenised: "Your card's expiration date is incomplete." },
+      "error == Your card's expiration date is incomplete.",
+    ],
+    [
+      'the card check refuses the card',
+      { saved: new FunctionsError('card_declined', 'Your card was declined.', 402) },
       'error == Your card was declined.',
     ],
-    ['the card cannot be saved on the profile', new CardNotSavedError(), PayTexts.cardNotSaved],
+    ['the card cannot be saved on the profile', { saved: new CardNotSavedError() }, PayTexts.cardNotSaved],
   ])('%s: told, the button works again, nothing charged', async (_name, failure, toast) => {
     const t = setup();
-    t.cards.saveCard.mockRejectedValueOnce(failure);
-    await t.payment.pay(form, target, { requirePayerAccount: false, cardRefusalPrefix: 'error == ' });
+    if ('saved' in failure) t.cards.saveCard.mockRejectedValueOnce(failure.saved);
+    const card = 'tokenised' in failure ? typed(undefined, { error: failure.tokenised }) : form;
+    await t.payment.pay(card, target, { requirePayerAccount: false, cardRefusalPrefix: 'error == ' });
     expect(t.toasts).toEqual([toast]);
     expect(t.payment.sendingProcess()).toBe(false);
     expect(t.charges).toEqual([]);
@@ -155,7 +191,7 @@ describe('the charge', () => {
     expect(t.payment.sendingProcess()).toBe(false);
 
     // the person presses again, even with the form emptied meanwhile
-    const charge = await t.payment.pay({ ...form, cardNumber: '', cvv: '' }, target, pell);
+    const charge = await t.payment.pay(typed({ number: false, expiry: false, cvc: false }), target, pell);
     expect(charge?.id).toBe('pi_1');
     expect(t.cards.saveCard).toHaveBeenCalledTimes(1);
     expect(t.charges).toHaveLength(2);
@@ -213,7 +249,7 @@ describe('the charge', () => {
     });
     const seen: unknown[] = [];
     await t.payment.pay(form, target, { ...pell, onChargeRefused: (refusal) => (seen.push(refusal), true) });
-    expect(seen).toEqual([{ status: 400, message: 'already succeeded', paymentIntentId: 'pi_0' }]);
+    expect(seen).toEqual([{ status: 400, code: 'payment_intent_unexpected_state', message: 'already succeeded', paymentIntentId: 'pi_0' }]);
     expect(t.toasts).toEqual([]);
     expect(t.payment.sendingProcess()).toBe(true);
   });
@@ -247,5 +283,50 @@ describe('the charge', () => {
     await again.payment.pay(form, target, pell);
     expect(again.logs.length).toBeGreaterThan(0);
     expect(again.logs.join('\n')).not.toMatch(/4242 ?4242|cvv|cvc/i);
+  });
+});
+
+describe('a payment that needs the cardholder, and the refusals said as they are', () => {
+  const waiting = { data: { id: 'pi_1', object: 'payment_intent', status: 'requires_action', client_secret: 'pi_1_secret_x' } };
+
+  it("is handed to the payment service's confirmation, then asked again with the same request, and charged once", async () => {
+    const t = setup();
+    t.chargeOutcomes.push(() => waiting);
+    const charge = await t.payment.pay(form, target, pell);
+    expect(t.confirmations).toEqual(['pi_1_secret_x']);
+    expect(t.charges).toHaveLength(2);
+    expect(t.charges[1]).toEqual(t.charges[0]);
+    expect(charge?.id).toBe('pi_1');
+    expect(t.toasts).toEqual([]);
+  });
+
+  it("a confirmation the cardholder refused is told in the service's words, and the next press enters the card again", async () => {
+    const t = setup();
+    const words = 'We are unable to authenticate your payment method. Please choose a different payment method and try again.';
+    t.chargeOutcomes.push(
+      () => waiting,
+      () => {
+        throw new FunctionsError(RefusalCodes.authenticationFailed, words, 402);
+      },
+    );
+    expect(await t.payment.pay(form, target, { ...pell, chargeRefusalPrefix: 'error 2 == ' })).toBeUndefined();
+    expect(t.toasts).toEqual([`error 2 == ${words}`]);
+    expect(t.payment.sendingProcess()).toBe(false);
+    await t.payment.pay(form, target, pell);
+    expect(t.cards.saveCard).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['what it pays for is not payable', new FunctionsError(RefusalCodes.notPayable, 'This request is no longer open.', 409)],
+    ['the payment is set aside for review', new FunctionsError(RefusalCodes.underReview, 'This payment is being checked.', 409)],
+  ])("%s: the cloud's words, and the attempt is over (not asked again)", async (_case, refusal) => {
+    const t = setup();
+    t.chargeOutcomes.push(() => {
+      throw refusal;
+    });
+    await t.payment.pay(form, target, pell);
+    expect(t.toasts).toEqual([refusal.message]);
+    await t.payment.pay(form, target, pell);
+    expect(t.charges[1]['idempotencyKey']).not.toBe(t.charges[0]['idempotencyKey']);
   });
 });

@@ -6,20 +6,17 @@ import { ToasterService } from '../core/feedback/toaster.service';
 import { FunctionsClient, FunctionsError } from '../core/functions/functions.client';
 import { dollarsOf } from '../core/money';
 import { CrashLog } from '../core/platform/crash-log';
+import { PaymentLock } from '../core/safety/payment-lock.service';
 import { TransactionRecord, UserRecord } from '../core/records';
 import { UserService } from '../core/session/user.service';
+import { RefusalCodes } from '@shared/refusal-codes';
 import { CardNotSavedError, CardOnFile, CardOnFileService } from './card-on-file.service';
-import { cardFormRefusal, expiryOf, isUnknownOutcome, newPaymentKey, statusDescription } from './card-rules';
+import { cardFormRefusal, isUnknownOutcome, newPaymentKey, statusDescription } from './card-rules';
 import { PaymentAttempts, subjectKey } from './payment-attempts';
+import type { CardFormValue } from './card-entry';
+import { PaymentSdk } from './payment-sdk';
 
-/** What the card form hands over when "Send Payment" is pressed. Never logged, never stored. */
-export interface CardFormValue {
-  holderName: string;
-  cardNumber: string;
-  /** the picker's value, e.g. "2027-03" */
-  expiration: string | undefined;
-  cvv: string;
-}
+export type { CardEntry, CardFormValue, TokenisedCard } from './card-entry';
 
 /** Who is paid, how much, and what the payment service records with it. */
 export interface ChargeTarget {
@@ -41,6 +38,8 @@ export interface ChargeTarget {
 /** A refusal of the charge, as a screen that handles some itself sees it. */
 export interface ChargeRefusal {
   status: number;
+  /** the refusal's code, by which it is told apart (its text is the payment service's, and may change) */
+  code: string;
   message: string;
   /** the payment the refusal is about, when the payment service names one (the one that already succeeded) */
   paymentIntentId?: string;
@@ -69,6 +68,13 @@ export interface Charge {
   status: string;
 }
 
+/** A payment that waits for the cardholder's confirmation (3-D Secure), which the service's library asks for. */
+interface Waiting {
+  id: string;
+  status: 'requires_action';
+  client_secret: string;
+}
+
 interface ChargeRequest {
   amount: number;
   sendTo: string;
@@ -80,8 +86,11 @@ interface ChargeRequest {
   idempotencyKey: string;
 }
 
-/** How long a charge may go unanswered before the app treats its outcome as unknown. */
-export const CHARGE_ANSWER_MS = 30_000;
+/**
+ * How long a charge may go unanswered before the app treats its outcome as unknown: as long as the function may
+ * take (60 seconds), and a little more for the network.
+ */
+export const CHARGE_ANSWER_MS = 70_000;
 
 export const PayTexts = {
   noRecipientAccount: "This customer can't get fund until he adds his stripe account",
@@ -89,6 +98,7 @@ export const PayTexts = {
   recipientUnreadable: "The receiver's payout account could not be checked. Please try again.",
   cardNotSaved: 'Your card could not be saved on your profile. Please try again.',
   unknownOutcome: 'The payment could not be confirmed. Press "Send Payment" again to check it: you will not be charged twice.',
+  notConfirmed: 'The payment was not confirmed with your bank, and nothing was charged. Press "Send Payment" to confirm it.',
 } as const;
 
 /**
@@ -110,6 +120,8 @@ export class CardPayment {
   private readonly toaster = inject(ToasterService);
   private readonly crashLog = inject(CrashLog);
   private readonly attempts = inject(PaymentAttempts);
+  private readonly sdk = inject(PaymentSdk);
+  private readonly lock = inject(PaymentLock);
 
   /** A payment is under way, or was refused in a way that leaves the button disabled. */
   readonly sendingProcess = signal(false);
@@ -120,14 +132,17 @@ export class CardPayment {
   async pay(form: CardFormValue, target: ChargeTarget, options: ChargeOptions): Promise<Charge | undefined> {
     if (this.sendingProcess()) return undefined;
     this.sendingProcess.set(true);
+    // the payment lock, when the person set one, before anything is charged
+    if (!(await this.lock.unlock())) {
+      this.sendingProcess.set(false);
+      return undefined;
+    }
     const payer = this.userService.currentUser()?.id ?? '';
     const subject = subjectKey({ recipientId: target.recipient.id ?? '', ...target });
     const unanswered = await this.attempts.pending<ChargeRequest>(payer, subject);
     if (unanswered?.idempotencyKey) return this.charge(unanswered, { payer, subject }, options);
-    const refusal = cardFormRefusal(form.cardNumber, form.cvv);
+    const refusal = cardFormRefusal(form.card.complete());
     if (refusal) return this.refuse(refusal, true);
-    const expiry = expiryOf(form.expiration);
-    const typed = { number: form.cardNumber, expMonth: expiry?.month as number, expYear: expiry?.year as number, cvc: form.cvv };
 
     let sendTo: string | undefined;
     try {
@@ -139,9 +154,12 @@ export class CardPayment {
     const onBehalfOf = this.userService.currentUser()?.stripeCustomerId ?? '';
     if (options.requirePayerAccount && !onBehalfOf) return this.refuse(PayTexts.noPayerAccount, false);
 
+    // the card goes to the payment service's library, which answers a payment method: the only thing the functions see
+    const tokenised = await form.card.tokenise().catch((error: unknown) => ({ error: CrashLog.describe(error) }));
+    if ('error' in tokenised) return this.refuse(`${options.cardRefusalPrefix ?? ''}${tokenised.error}`, true);
     let onFile: CardOnFile;
     try {
-      onFile = await this.cards.saveCard(typed);
+      onFile = await this.cards.saveCard(tokenised.card);
     } catch (error) {
       if (error instanceof CardNotSavedError) return this.refuse(PayTexts.cardNotSaved, true);
       const message = error instanceof CloudError ? error.message : CrashLog.describe(error);
@@ -209,29 +227,64 @@ export class CardPayment {
       void this.crashLog.log(`Payment attempt not kept on the device: ${CrashLog.describe(error)}`);
     }
     void this.loader.presentLoading();
-    let answer: { data?: Charge };
+    let answer: { data?: Charge | Waiting };
     try {
-      answer = await withinTime(this.functions.call<{ data?: Charge }>('destinationPayment', request), CHARGE_ANSWER_MS);
+      answer = await this.ask(request);
+      if (answer.data?.status === 'requires_action') {
+        // the cardholder confirms with the bank in the service's own dialog; the same request then completes it
+        void this.loader.hideLoading();
+        await this.confirmWithCardholder((answer.data as Waiting).client_secret);
+        void this.loader.presentLoading();
+        answer = await this.ask(request);
+      }
     } catch (error) {
       void this.loader.hideLoading();
-      const status = error instanceof CloudError ? error.status : 0;
-      // the log names the attempt, never the card
-      void this.crashLog.log(`destinationPayment failed (${status}, key ${request.idempotencyKey}): ${CrashLog.describe(error)}`);
-      if (isUnknownOutcome(status)) return this.refuse(PayTexts.unknownOutcome, true);
-      await this.attempts.settle(owner.payer, owner.subject);
-      const message = error instanceof CloudError ? error.message : '';
-      const paymentIntentId = error instanceof FunctionsError ? error.paymentIntentId : undefined;
-      if (options.onChargeRefused?.({ status, message, ...(paymentIntentId ? { paymentIntentId } : {}) })) return undefined;
-      return this.refuse(`${options.chargeRefusalPrefix ?? ''}${statusDescription(status)}`, true);
+      return this.refused(error, request, owner, options);
     }
     void this.loader.hideLoading();
+    if (answer.data?.status === 'requires_action') return this.refuse(PayTexts.notConfirmed, true);
     if (!answer.data?.id) {
       void this.crashLog.log(`destinationPayment answered without a charge (key ${request.idempotencyKey})`);
       return this.refuse(PayTexts.unknownOutcome, true);
     }
     await this.attempts.settle(owner.payer, owner.subject);
     this.charged = request;
-    return answer.data;
+    return answer.data as Charge;
+  }
+
+  private ask(request: ChargeRequest): Promise<{ data?: Charge | Waiting }> {
+    return withinTime(this.functions.call<{ data?: Charge | Waiting }>('destinationPayment', request), CHARGE_ANSWER_MS);
+  }
+
+  /** The service's library shows its confirmation; whatever the cardholder did, the payment's state is asked next. */
+  private async confirmWithCardholder(clientSecret: string): Promise<void> {
+    try {
+      const stripe = await this.sdk.load();
+      await stripe.handleNextAction({ clientSecret });
+    } catch (error) {
+      void this.crashLog.log(`The confirmation of a payment could not be shown: ${CrashLog.describe(error)}`);
+    }
+  }
+
+  /** A charge that failed: its outcome unknown (asked again with the same key), or decided and told. */
+  private async refused(
+    error: unknown,
+    request: ChargeRequest,
+    owner: { payer: string; subject: string },
+    options: ChargeOptions,
+  ): Promise<undefined> {
+    const status = error instanceof CloudError ? error.status : 0;
+    const code = error instanceof CloudError ? error.code : '';
+    const message = error instanceof CloudError ? error.message : '';
+    // the log names the attempt, never the card
+    void this.crashLog.log(`destinationPayment failed (${status} ${code}, key ${request.idempotencyKey}): ${CrashLog.describe(error)}`);
+    if (isUnknownOutcome(status, code)) return this.refuse(PayTexts.unknownOutcome, true);
+    await this.attempts.settle(owner.payer, owner.subject);
+    const paymentIntentId = error instanceof FunctionsError ? error.paymentIntentId : undefined;
+    if (options.onChargeRefused?.({ status, code, message, ...(paymentIntentId ? { paymentIntentId } : {}) })) return undefined;
+    // what was not payable, a refused confirmation or a payment set aside: said as it is
+    const told = code === RefusalCodes.notPayable || code === RefusalCodes.authenticationFailed || code === RefusalCodes.underReview;
+    return this.refuse(`${options.chargeRefusalPrefix ?? ''}${told ? message : statusDescription(status)}`, true);
   }
 
   /** The receiver's payout account now, not as the screen received it: a disconnected account gets nothing. */

@@ -1,43 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { addSpaces, cardFormRefusal, expiryOf, expiryText, isUnknownOutcome, newPaymentKey, statusDescription } from './card-rules';
-
-describe('the card number as shown', () => {
-  it.each([
-    ['', ''],
-    ['424', '424'],
-    ['4242', '4242'],
-    ['42424', '4242 4'],
-    ['4242424242424242', '4242 4242 4242 4242'],
-    ['4242 4242 4242 4242', '4242 4242 4242 4242'],
-    ['42424242424242424242', '4242 4242 4242 4242'],
-    [' 4 2\t42 42', '4242 42'],
-  ])('%o shows as %o', (typed, shown) => {
-    expect(addSpaces(typed)).toBe(shown);
-  });
-});
+import { RefusalCodes } from '@shared/refusal-codes';
+import { cardFormRefusal, isUnknownOutcome, newPaymentKey, statusDescription } from './card-rules';
 
 describe('the checks before anything is sent', () => {
+  // what the payment service's fields say of what is typed: complete, or not yet
   it.each([
-    ['4242 4242 4242 4242', '123', undefined],
-    ['4242 4242 4242 424', '123', 'Card Number must be 16 digits'],
-    ['', '123', 'Card Number must be 16 digits'],
-    ['4242 4242 4242 4242', '12', 'CVV Number must be 3 digits'],
-    ['4242 4242 4242 4242', '', 'CVV Number must be 3 digits'],
-    ['', '', 'Card Number must be 16 digits'],
-  ])('%o with code %o: %s', (number, cvv, refusal) => {
-    expect(cardFormRefusal(number, cvv)).toBe(refusal);
-  });
-});
-
-describe('the expiry', () => {
-  it.each([
-    ['2027-03', { month: 3, year: 2027 }, '03/2027'],
-    ['2031-12-01T10:00:00', { month: 12, year: 2031 }, '12/2031'],
-    [undefined, undefined, ''],
-    ['soon', undefined, ''],
-  ])('%o', (value, expiry, text) => {
-    expect(expiryOf(value)).toEqual(expiry);
-    expect(expiryText(value)).toBe(text);
+    [true, true, undefined],
+    [false, true, 'Card Number must be 16 digits'],
+    [true, false, 'CVV Number must be 3 digits'],
+    [false, false, 'Card Number must be 16 digits'],
+  ])('a number complete %s, a code complete %s: %s', (number, cvc, refusal) => {
+    expect(cardFormRefusal({ number, cvc })).toBe(refusal);
   });
 });
 
@@ -54,14 +27,18 @@ describe('a failed charge', () => {
   });
 
   it.each([
-    [0, true],
-    [502, true],
-    [504, true],
-    [402, false],
-    [400, false],
-    [500, false],
-  ])('status %d leaves the outcome unknown: %s', (status, unknown) => {
-    expect(isUnknownOutcome(status)).toBe(unknown);
+    [0, '', true],
+    [502, RefusalCodes.tryAgain, true],
+    [504, '', true],
+    [409, RefusalCodes.tryAgain, true],
+    [409, 'aborted', true],
+    [409, RefusalCodes.notPayable, false],
+    [409, RefusalCodes.underReview, false],
+    [402, 'card_declined', false],
+    [400, '', false],
+    [500, '', false],
+  ])('status %d (%s) leaves the outcome unknown: %s', (status, code, unknown) => {
+    expect(isUnknownOutcome(status, code)).toBe(unknown);
   });
 
   it('makes keys the payment endpoint accepts, a new one each time', () => {

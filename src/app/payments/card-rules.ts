@@ -1,33 +1,20 @@
 /**
- * The card form's own rules: how the number is shown, what is checked before anything is sent, how a failed
- * charge is described, and which failures leave the charge's outcome unknown. No Angular here.
+ * The card form's own rules: what is checked before anything is sent, how a failed charge is described, and which
+ * failures leave the charge's outcome unknown. No Angular here.
  */
+import { RefusalCodes } from '@shared/refusal-codes';
 import { newUuid } from '../core/media/uuid';
 import { formatUsd, totalPayable } from '../core/money';
 
-/** The number in groups of four, at most sixteen characters without the spaces. */
-export function addSpaces(text: string): string {
-  const compact = text.replace(/\s/g, '').slice(0, 16);
-  return compact.replace(/(.{4})(?=.)/g, '$1 ');
-}
-
-/** The toast of the first check the form fails, or undefined when it may be sent. */
-export function cardFormRefusal(cardNumber: string, cvv: string): string | undefined {
-  if (cardNumber.replace(/\s/g, '').length !== 16) return 'Card Number must be 16 digits';
-  if (cvv.length !== 3) return 'CVV Number must be 3 digits';
+/**
+ * The toast of the first check the form fails, or undefined when it may be sent. The payment service's fields
+ * say whether each is filled in completely (a number of its full length that passes its check digit, a code of
+ * its length); the expiry is the service's to judge, as it was the payment endpoint's.
+ */
+export function cardFormRefusal(complete: { number: boolean; cvc: boolean }): string | undefined {
+  if (!complete.number) return 'Card Number must be 16 digits';
+  if (!complete.cvc) return 'CVV Number must be 3 digits';
   return undefined;
-}
-
-/** Month and year of the picker's value ("2027-03", or a full ISO date); nothing when none was chosen. */
-export function expiryOf(value: string | undefined | null): { month: number; year: number } | undefined {
-  const match = /^(\d{4})-(\d{2})/.exec(value ?? '');
-  return match ? { year: Number(match[1]), month: Number(match[2]) } : undefined;
-}
-
-/** "03/2027", as the expiry field shows it. */
-export function expiryText(value: string | undefined | null): string {
-  const expiry = expiryOf(value);
-  return expiry ? `${String(expiry.month).padStart(2, '0')}/${expiry.year}` : '';
 }
 
 const REASONS: Record<number, string> = {
@@ -55,12 +42,14 @@ export function statusDescription(status: number, reason?: string): string {
 }
 
 /**
- * A charge request that got no answer, or an answer from something between the app and the payment service,
- * may or may not have charged the card: it is retried with the same key, which the endpoint answers with the
- * first outcome instead of charging again. Any other answer is definite.
+ * A charge request that got no answer, one still under way, or an answer from something between the app and the
+ * payment service, may or may not have charged the card: it is retried with the same key, which the endpoint
+ * answers with the first outcome instead of charging again. Any other answer is definite, a conflict of what the
+ * charge pays for (a request no longer open) or a payment set aside for review included.
  */
-export function isUnknownOutcome(status: number): boolean {
-  return status === 0 || status === 409 || status === 502 || status === 503 || status === 504;
+export function isUnknownOutcome(status: number, code = ''): boolean {
+  if (status === 409) return code !== RefusalCodes.notPayable && code !== RefusalCodes.underReview;
+  return status === 0 || status === 502 || status === 503 || status === 504;
 }
 
 /** A new key for one payment attempt, in the form the payment endpoint accepts (8 to 255 of A-Z a-z 0-9 _ -). */

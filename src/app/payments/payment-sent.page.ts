@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonContent, IonModalToken, ModalController } from '@ionic/angular/standalone';
 
 export const PAYMENT_SENT_MS = 2000;
@@ -6,6 +6,7 @@ export const PAYMENT_SENT_MS = 2000;
 /** The confirmation of a paid contribution; it goes by itself, there is nothing to press. */
 @Component({
   selector: 'app-payment-sent',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonContent],
   template: `
     <ion-content class="ion-padding">

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } fro
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { isConversationId } from '../core/records';
 import { UserService } from '../core/session/user.service';
-import { type Receipt, ReceiptTexts } from './receipt-lines';
+import { type Receipt, ReceiptTexts } from '@shared/receipt-lines';
 import { ReceiptService } from './receipt.service';
 
 export const ReceiptPageTexts = {

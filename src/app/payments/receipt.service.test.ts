@@ -2,18 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { injectorWith } from '../../testing/fakes';
 import { CLOUD_STORE } from '../core/cloud/ports';
 import { CloudError } from '../core/cloud/cloud-error';
+import { chargeProofOfAnn } from '@shared/testing/charge-proof';
 import { ReceiptService } from './receipt.service';
 
-const proof = {
-  payer: 'ann',
-  destinationOwner: 'bob',
-  amount: 1109,
-  application_fee_amount: 109,
-  transferred: 1000,
-  created: 1_798_209_000,
-  status: 'succeeded',
-  purpose: 'send',
-};
+const proof = chargeProofOfAnn;
 
 function reading(docs: Record<string, unknown | Error>) {
   const store = {
@@ -37,6 +29,13 @@ describe('reading a receipt', () => {
   ])('shows %s', async (_case, docs, name) => {
     const read = await reading(docs).read('pi_1');
     expect('receipt' in read && read.receipt.lines[0]).toEqual({ label: 'Paid to', value: name });
+  });
+
+  it("shows the card from the payer's own document of it, and the receipt without it when that cannot be read", async () => {
+    const card = (docs: Record<string, unknown>) => reading({ 'charges/pi_1': proof, ...docs }).read('pi_1');
+    const line = (read: Awaited<ReturnType<typeof card>>) => 'receipt' in read && read.receipt.lines.find((l) => l.label === 'Card')?.value;
+    expect(line(await card({ 'chargeCards/pi_1': { payer: 'ann', brand: 'visa', last4: '4242' } }))).toBe('Visa ending in 4242');
+    expect(line(await card({ 'chargeCards/pi_1': new CloudError('permission-denied', 'no', 403) }))).toBe('Not on record');
   });
 
   it.each([

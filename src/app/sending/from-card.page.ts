@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -55,12 +55,12 @@ export const FromCardTexts = {
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <app-card-payee [amount]="pell.amount" [name]="pell.to.name" [image]="pell.to.image" />
-      <app-card-form [disabled]="payment.sendingProcess()" [feeLines]="feeLines" (send)="data($event)" />
+      <app-card-payee [amount]="pell().amount" [name]="pell().to.name" [image]="pell().to.image" />
+      <app-card-form [disabled]="payment.sendingProcess()" [feeLines]="feeLines()" (send)="data($event)" />
     </ion-content>
   `,
 })
-export class FromCardPage implements OnInit {
+export class FromCardPage {
   private readonly modals = inject(ModalController);
   private readonly own = inject(IonModalToken, { optional: true }) as HTMLIonModalElement | null;
   private readonly nav = inject(NavController);
@@ -74,19 +74,14 @@ export class FromCardPage implements OnInit {
   private readonly crashLog = inject(CrashLog);
   readonly payment = inject(CardPayment);
 
-  @Input({ required: true }) pell!: Pell;
+  readonly pell = input.required<Pell>();
   readonly currentUser = this.userService.currentUser();
-  totalAmount = 0;
-  feeLines: string[] = [];
+  readonly totalAmount = computed(() => totalPayable(this.pell().amount));
+  readonly feeLines = computed(() => payableLines(this.pell().amount));
   private closed = false;
 
   constructor() {
     addIcons({ arrowBack });
-  }
-
-  ngOnInit(): void {
-    this.totalAmount = totalPayable(this.pell.amount);
-    this.feeLines = payableLines(this.pell.amount);
   }
 
   back(): void {
@@ -94,7 +89,7 @@ export class FromCardPage implements OnInit {
   }
 
   async data(form: CardFormValue): Promise<void> {
-    const pell = this.pell;
+    const pell = this.pell();
     const target: ChargeTarget = {
       recipient: pell.to,
       amount: pell.amount,

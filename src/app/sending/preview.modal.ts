@@ -34,6 +34,8 @@ export const PreviewTexts = {
   noPayout: 'Please Connect with Stripe',
   requestFailed: 'Your request could not be sent. Please try again.',
   recipientGone: 'This person can no longer receive pells. Please choose someone else.',
+  // the rules refuse a request to someone who blocked its maker; trying again would not help
+  refused: 'This person does not take requests from you.',
 } as const;
 
 /** The recipient of a request has no account any more: nothing is stored. */
@@ -184,7 +186,12 @@ export class PreviewModal implements OnInit, OnDestroy {
     await this.sendingFlow.run({
       busy: 'Sending Request',
       done: 'Request Sent',
-      failure: (error) => (error instanceof RecipientGone ? PreviewTexts.recipientGone : PreviewTexts.requestFailed),
+      failure: (error) =>
+        error instanceof RecipientGone
+          ? PreviewTexts.recipientGone
+          : (error as { code?: unknown }).code === 'permission-denied'
+            ? PreviewTexts.refused
+            : PreviewTexts.requestFailed,
       store: async () => {
         if (!(await this.userService.getUserWithId(meta.to)).exists) throw new RecipientGone();
         messageId = await this.messagesService.initChat(meta);

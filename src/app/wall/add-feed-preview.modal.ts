@@ -21,7 +21,7 @@ import { formatUsd } from '../core/money';
 import { CrashLog } from '../core/platform/crash-log';
 import type { WallPost } from '../core/records';
 import { SendingFlow } from '../core/feedback/sending-flow';
-import { PellService } from './pell.service';
+import { PellService, PostRefused } from './pell.service';
 
 /** How long "Posted to Pellamy" shows before the wall comes back. */
 export const POSTED_MS = 2000;
@@ -123,7 +123,7 @@ export class AddFeedPreviewModal {
       store: () => this.pellService.addFeed(feed),
       failure: (error) => {
         void this.crashLog.log(`Wall post not stored: ${CrashLog.describe(error)}`);
-        return FeedPreviewTexts.postFailed;
+        return error instanceof PostRefused ? error.message : FeedPreviewTexts.postFailed;
       },
       doneMs: POSTED_MS,
       then: async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, input, signal } from '@angular/core';
 import {
   IonAvatar,
   IonBackButton,
@@ -14,6 +14,7 @@ import {
 } from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
 import { LoaderService } from '../core/feedback/loader.service';
+import { BlocksService } from '../core/safety/blocks.service';
 import { ChatPartner, PellService } from './pell.service';
 import { RoutedPost, chatListRefusal } from './routed-post';
 import { DEFAULT_PICTURE } from './wall-rules';
@@ -34,9 +35,9 @@ import { DEFAULT_PICTURE } from './wall-rules';
     <ion-content>
       @if (refusal(); as text) {
         <p class="empty" role="status">{{ text }}</p>
-      } @else if (listOfChats().length) {
+      } @else if (partners().length) {
         <ion-list lines="full">
-          @for (partner of listOfChats(); track partner.userId) {
+          @for (partner of partners(); track partner.userId) {
             <ion-item button detail="true" (click)="openChat(partner)">
               <ion-avatar slot="start"><img [src]="partner.user.image || defaultPicture" alt="" /></ion-avatar>
               <ion-label>{{ partner.user.name }}</ion-label>
@@ -68,10 +69,14 @@ export class ChatListPage implements OnDestroy {
   readonly refusal = this.routed.refusal;
   readonly defaultPicture = DEFAULT_PICTURE;
   readonly listOfChats = signal<ChatPartner[]>([]);
+  private readonly blocks = inject(BlocksService);
+  /** who wrote about the post, but none the poster blocked */
+  readonly partners = computed(() => this.listOfChats().filter((p) => !this.blocks.blocked().has(p.userId)));
   readonly loaded = signal(false);
   private live: Subscription | undefined;
 
   ionViewWillEnter(): void {
+    this.blocks.follow();
     void this.open();
   }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, input, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, input, signal, viewChild } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -13,11 +13,14 @@ import {
 } from '@ionic/angular/standalone';
 import { OptionSheet, PICTURE_OPTIONS } from '../core/feedback/option-sheet';
 import { addIcons } from 'ionicons';
-import { camera, chatbubbleOutline, close, images, paperPlane } from 'ionicons/icons';
+import { camera, chatbubbleOutline, close, ellipsisHorizontal, ellipsisVertical, images, paperPlane } from 'ionicons/icons';
 import { Subscription, combineLatest } from 'rxjs';
 import { LoaderService } from '../core/feedback/loader.service';
 import { CameraService } from '../core/media/camera.service';
 import type { ChatEntry } from '../core/records';
+import { BlocksService } from '../core/safety/blocks.service';
+import { withoutBlockedLines } from '../core/safety/hidden';
+import { SafetyActions } from '../core/safety/safety-actions';
 import { UserService } from '../core/session/user.service';
 import { inputText } from '../core/input-text';
 import { NoticeSender } from '../core/notices/notice-sender';
@@ -56,6 +59,13 @@ interface ShownLine extends ChatEntry {
             Chat
           }
         </ion-title>
+        @if (message(); as partner) {
+          <ion-buttons slot="end">
+            <ion-button [attr.aria-label]="'More about ' + (partner.user.name || 'this person')" (click)="personMenu()"
+              ><ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true"
+            /></ion-button>
+          </ion-buttons>
+        }
       </ion-toolbar>
     </ion-header>
     <ion-content class="lines">
@@ -63,7 +73,7 @@ interface ShownLine extends ChatEntry {
         <p class="refused" role="status">{{ text }}</p>
       }
       <ul aria-label="Messages">
-        @for (line of chat(); track line.id) {
+        @for (line of lines(); track line.id) {
           <li [class.mine]="line.mine">
             <div class="bubble">
               @if (line.image) {
@@ -71,7 +81,14 @@ interface ShownLine extends ChatEntry {
               }
               <p>{{ line.text }}</p>
             </div>
-            <span class="ago">{{ line.ago }}</span>
+            <span class="ago"
+              >{{ line.ago }}
+              @if (!line.mine) {
+                <ion-button class="line-menu" fill="clear" size="small" aria-label="Report this message" (click)="lineMenu(line)"
+                  ><ion-icon slot="icon-only" name="ellipsis-horizontal" aria-hidden="true"
+                /></ion-button>
+              }
+            </span>
           </li>
         }
       </ul>
@@ -162,6 +179,13 @@ interface ShownLine extends ChatEntry {
       white-space: pre-wrap;
       overflow-wrap: anywhere;
     }
+    .line-menu {
+      --padding-start: 4px;
+      --padding-end: 4px;
+      margin: 0;
+      height: 22px;
+      vertical-align: middle;
+    }
     .ago {
       font-size: 12px;
       color: #52606d;
@@ -203,6 +227,10 @@ export class ChatPage implements OnDestroy {
   readonly feedData = this.routed.post;
   readonly refusal = this.routed.refusal;
   readonly chat = signal<ShownLine[]>([]);
+  private readonly blocks = inject(BlocksService);
+  private readonly safety = inject(SafetyActions);
+  /** the lines shown: none of someone the user blocked */
+  readonly lines = computed(() => withoutBlockedLines(this.chat(), this.blocks.blocked()));
   readonly editorMsg = signal('');
   readonly canSend = signal(true);
   /** The relative times are counted from when the chat was opened, and stay as they are while it is shown. */
@@ -212,8 +240,21 @@ export class ChatPage implements OnDestroy {
   private timers: ReturnType<typeof setTimeout>[] = [];
 
   constructor() {
-    addIcons({ chatbubbleOutline, paperPlane, camera, images, close });
+    addIcons({ chatbubbleOutline, paperPlane, camera, images, close, ellipsisVertical, ellipsisHorizontal });
     this.userService.clearInboxMarks(['chat', 'request']);
+    this.blocks.follow();
+  }
+
+  /** The partner's menu: report or block them. */
+  async personMenu(): Promise<void> {
+    const partner = this.message();
+    if (partner) await this.safety.personMenu(partner.userId, partner.user.name || 'this person');
+  }
+
+  /** A line of the partner: report it. */
+  async lineMenu(line: ShownLine): Promise<void> {
+    const post = this.feedData();
+    if (post && line.id) await this.safety.lineMenu({ kind: 'postChat', feedId: post.feedId, entryId: line.id });
   }
 
   ionViewWillEnter(): void {

@@ -3,17 +3,19 @@ import { Injector } from '@angular/core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Observable, finalize } from 'rxjs';
+import { BehaviorSubject, Observable, finalize, map } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { RunningCloud, startCloud } from '../../../cloud/server';
+import { paymentMethod } from '../../../cloud/testing/payments';
+import { storeRaw } from '../../../cloud/testing/harness';
 import { CLOUD_STORE, CloudStore } from '../core/cloud/ports';
 import { createLocalCloud } from '../core/cloud/local/local-cloud';
 import { DeviceStore } from '../core/device-stores';
 import { LoaderService } from '../core/feedback/loader.service';
 import type { WallPost } from '../core/records';
 import { UserService } from '../core/session/user.service';
-import { PellService, ReadPost } from './pell.service';
+import { PellService, ReadPost, WALL_PAGE } from './pell.service';
 import { WallBoard } from './wall-board';
 import { DAY_MS } from './wall-rules';
 
@@ -75,6 +77,8 @@ describe('PellService against a running local cloud', () => {
     return {
       uid,
       name,
+      /** the payout account, once connected */
+      account: '',
       store: adapters.store,
       token,
       opened: () => opened,
@@ -95,13 +99,34 @@ describe('PellService against a running local cloud', () => {
     const code = new URL(pressed.headers.get('location')!, cloud.url).searchParams.get('code');
     const { customerId } = await call('connectAccount', { code }, await p.token());
     await p.store.update(`users/${p.uid}`, { stripeCustomerId: customerId });
+    p.account = customerId;
+  }
+
+  /** A person who may post: one with a payout account. */
+  async function poster(name: string): Promise<Person> {
+    const p = await person(name);
+    await connect(p);
+    return p;
+  }
+
+  /** A post made before the current rules, at `time`, put straight into the database: no post of today is dated so. */
+  function plantPost(from: Person, time: Date, fields: Partial<WallPost> = {}): string {
+    const id = `old${Math.random().toString(36).slice(2, 12)}`;
+    storeRaw(dataDir, `feeds/${id}`, {
+      from: from.uid,
+      amount: '100.00',
+      description: '',
+      mode: 'request',
+      time: { $ts: time.getTime() },
+      ...fields,
+    });
+    return id;
   }
 
   /** The payer's card charged for the post; answers the charge's id and the dollars the poster received. */
   async function charge(payer: Person, post: ReadPost | { feedId: string; from: string }, poster: Person, dollars: number) {
     const token = await payer.token();
-    const card = { number: '4242424242424242', exp_month: 12, exp_year: new Date().getFullYear() + 1, cvc: '123' };
-    const { response } = await call('createCustomer', { card }, token);
+    const { response } = await call('createCustomer', { paymentMethodId: await paymentMethod(cloud) }, token);
     const sendTo = (await poster.store.get<{ stripeCustomerId: string }>(`users/${poster.uid}`)).data!.stripeCustomerId;
     const { data } = await call(
       'destinationPayment',
@@ -126,7 +151,7 @@ describe('PellService against a running local cloud', () => {
     imgUrl: '',
     description: 'A goal',
     mode: 'request',
-    stripeCustomerId: '',
+    stripeCustomerId: from.account,
     time: new Date(),
     ...fields,
   });
@@ -140,15 +165,18 @@ describe('PellService against a running local cloud', () => {
   const stored = async (p: Person, feedId: string) => (await p.store.get<WallPost>(`feeds/${feedId}`)).data!;
 
   it('delivers every post with its id, date and live poster, one read per poster, leaving out posters without a record', async () => {
-    const [ann, ben, ghost] = [await person('Ann'), await person('Ben'), await person('Ghost', false)];
-    const first = await ann.wall.addFeed(
-      newPost(ann, { time: new Date(2020, 9, 5, 10), description: 'one', likedUsers: ['forged'] } as Partial<WallPost>),
+    const [ann, ben, ghost] = [await poster('Ann'), await person('Ben'), await person('Ghost', false)];
+    const first = plantPost(ann, new Date(2020, 9, 5, 10), { description: 'one' });
+    const composed = Date.now();
+    const second = await ann.wall.addFeed(
+      newPost(ann, { time: new Date(2020, 0, 1), description: 'two', likedUsers: ['forged'] } as Partial<WallPost>),
     );
-    const second = await ann.wall.addFeed(newPost(ann, { description: 'two' }));
-    await ghost.wall.addFeed(newPost(ghost, { description: 'nobody' }));
-    expect(await stored(ann, first)).not.toHaveProperty('likedUsers'); // only the post's own fields are stored
+    plantPost(ghost, new Date(), { description: 'nobody' });
+    // only the post's own fields are stored, at the cloud's time of the write, not the one the composer gave
+    expect(await stored(ann, second)).not.toHaveProperty('likedUsers');
+    expect((await stored(ann, second)).time.getTime()).toBeGreaterThanOrEqual(composed);
 
-    const wall = follow(ben.wall.getFeeds());
+    const wall = follow(ben.wall.getFeeds().pipe(map((w) => w.posts)));
     const mine = () => wall.seen.last?.filter((p) => p.from === ann.uid || p.from === ghost.uid);
     await expect
       .poll(
@@ -174,20 +202,36 @@ describe('PellService against a running local cloud', () => {
   });
 
   it('reads one post by its id with its poster, as a screen opened at its address needs it; a gone post or poster is none', async () => {
-    const [ann, ben, ghost] = [await person('Ann'), await person('Ben'), await person('Ghost', false)];
-    const feedId = await ann.wall.addFeed(newPost(ann, { time: new Date(2020, 9, 5, 10), description: 'one' }));
+    const [ann, ben, ghost] = [await poster('Ann'), await person('Ben'), await person('Ghost', false)];
+    const feedId = plantPost(ann, new Date(2020, 9, 5, 10), { description: 'one' });
     const read = await ben.wall.getFeed(feedId);
     expect(read).toMatchObject({ feedId, description: 'one', displayDate: 'Oct 05, 2020', user: { id: ann.uid, name: 'Ann' } });
     expect(read!.time).toBeInstanceOf(Date);
-    await expect(ben.wall.getFeed(await ghost.wall.addFeed(newPost(ghost)))).resolves.toBeUndefined();
+    await expect(ben.wall.getFeed(plantPost(ghost, new Date()))).resolves.toBeUndefined();
     await ann.wall.deleteMediaOfFeed({ feedId });
     await expect(ben.wall.getFeed(feedId)).resolves.toBeUndefined();
   });
 
+  it("counts a poster's posts of the day: a sixth is refused as such and nothing is stored; a day that has passed takes posts again", async () => {
+    const [ann, bea] = [await poster('Ann'), await poster('Bea')];
+    for (let i = 0; i < 5; i++) await ann.wall.addFeed(newPost(ann, { description: `post ${i}` }));
+    const mine = async () => (await ann.store.query({ collection: 'feeds', where: [{ field: 'from', op: '==', value: ann.uid }] })).length;
+    expect(await mine()).toBe(5);
+    await expect(ann.wall.addFeed(newPost(ann, { description: 'one too many' }))).rejects.toMatchObject({
+      name: 'PostRefused',
+      message: 'You can post at most 5 Pellamys a day. Please try again tomorrow.',
+    });
+    expect(await mine()).toBe(5);
+
+    const yesterday = { $ts: Date.now() - 25 * 3_600_000 };
+    storeRaw(dataDir, `postQuotas/${bea.uid}`, { since: yesterday, count: 5, last: yesterday });
+    await bea.wall.addFeed(newPost(bea));
+    expect((await bea.store.get(`postQuotas/${bea.uid}`)).data).toMatchObject({ count: 1 });
+  });
+
   // twenty donor entries at once are twenty transactions on one post, each tried again while the others land
   it('loses no like, comment or donor when 20 people act on one post at once, and edits and unlikes meanwhile lose nothing either', async () => {
-    const ann = await person('Ann');
-    await connect(ann);
+    const ann = await poster('Ann');
     const feedId = await ann.wall.addFeed(newPost(ann, { amount: '30000.00' }));
     const post = { feedId, from: ann.uid };
     const people = await Promise.all(Array.from({ length: 20 }, (_, i) => person(`P${i}`)));
@@ -226,7 +270,7 @@ describe('PellService against a running local cloud', () => {
   }, 30_000);
 
   it('an edit moves the comment to the end with its new text; a delete removes the one chosen of two equal-looking comments', async () => {
-    const [ann, ben] = [await person('Ann'), await person('Ben')];
+    const [ann, ben] = [await poster('Ann'), await person('Ben')];
     const post = { feedId: await ann.wall.addFeed(newPost(ann)) };
     await ben.wall.addComments(post, 'Go!');
     await ben.wall.addComments(post, 'Nice');
@@ -250,8 +294,7 @@ describe('PellService against a running local cloud', () => {
   });
 
   it('keeps two equal contributions of one person as two, and one charge gives one donor entry', async () => {
-    const [ann, ben] = [await person('Ann'), await person('Ben')];
-    await connect(ann);
+    const [ann, ben] = [await poster('Ann'), await person('Ben')];
     const post = { feedId: await ann.wall.addFeed(newPost(ann)), from: ann.uid };
     const first = await charge(ben, post, ann, 25);
     const second = await charge(ben, post, ann, 25);
@@ -266,8 +309,7 @@ describe('PellService against a running local cloud', () => {
   });
 
   it('21 donors fund a post: it counts every cent, keeps its newest 20 donors, and a load removes it', async () => {
-    const [ann, ben] = [await person('Ann'), await person('Ben')];
-    await connect(ann);
+    const [ann, ben] = [await poster('Ann'), await person('Ben')];
     const post = { feedId: await ann.wall.addFeed(newPost(ann, { amount: '210.00' })), from: ann.uid };
     const charges = [];
     for (let i = 0; i < 21; i++) {
@@ -285,31 +327,38 @@ describe('PellService against a running local cloud', () => {
     board.ngOnDestroy();
   }, 30_000);
 
-  it('a load rebuilds newest first and removes the posts that are 30 days old or funded; later deliveries refresh only likes', async () => {
-    const [ann, ben] = [await person('Ann'), await person('Ben')];
-    await connect(ann);
+  it('a load rebuilds newest first and removes the posts that are 30 days old or funded; later deliveries refresh what is shown', async () => {
+    const [ann, ben] = [await poster('Ann'), await person('Ben')];
     const board = ben.board();
     const reference = ben.wall.referenceTime.getTime();
-    const old = await ann.wall.addFeed(newPost(ann, { time: new Date(reference - 30 * DAY_MS), description: 'old' }));
-    const funded = await ann.wall.addFeed(newPost(ann, { time: new Date(reference - 2 * DAY_MS), description: 'funded', amount: '25.00' }));
+    const old = plantPost(ann, new Date(reference - 30 * DAY_MS), { description: 'old', raised: 0 });
+    const funded = plantPost(ann, new Date(reference - 2 * DAY_MS), { description: 'funded', amount: '25.00', raised: 0 });
     const { chargeId, received } = await charge(ben, { feedId: funded, from: ann.uid }, ann, 25);
     await ben.wall.updateRecentDonors({ feedId: funded }, received, chargeId);
-    const live = await ann.wall.addFeed(newPost(ann, { time: new Date(reference - 29.9 * DAY_MS), description: 'live' }));
-    const newest = await ann.wall.addFeed(newPost(ann, { time: new Date(reference - DAY_MS), description: 'newest' }));
+    const live = plantPost(ann, new Date(reference - 29.9 * DAY_MS), { description: 'live', raised: 0 });
+    const newest = plantPost(ann, new Date(reference - DAY_MS), { description: 'newest', raised: 0 });
 
     board.load();
     const annsPosts = () => board.feeds().filter((p) => p.from === ann.uid);
+    // the posts of earlier cases are newer: the wall is read down to its end, a page at a time
+    await expect.poll(() => (board.more(), board.end()), eventually).toBe(true);
     await expect.poll(() => annsPosts().map((p) => p.description), eventually).toEqual(['newest', 'live']);
     expect(annsPosts().map((p) => p.rest_days)).toEqual([29, 1]);
     for (const gone of [old, funded]) expect((await ben.store.get(`feeds/${gone}`)).exists).toBe(false);
 
-    // a like shows at once; a new post and a new comment wait for the next rebuild
+    // a like, a comment and a contribution show at once; a new post waits for "New posts"
     await ann.wall.updateLikes({ ...newPost(ann), feedId: live });
     await ann.wall.addComments({ feedId: live }, 'hello');
+    const paid = await charge(ben, { feedId: live, from: ann.uid }, ann, 10);
+    await ben.wall.updateRecentDonors({ feedId: live }, paid.received, paid.chargeId);
     await ann.wall.addFeed(newPost(ann, { description: 'later' }));
-    await expect.poll(() => annsPosts().find((p) => p.feedId === live)?.likedUsers, eventually).toEqual([ann.uid]);
+    const shownLive = () => annsPosts().find((p) => p.feedId === live);
+    await expect.poll(() => shownLive()?.likedUsers, eventually).toEqual([ann.uid]);
+    await expect.poll(() => shownLive()?.comments?.map((c) => c.comment), eventually).toEqual(['hello']);
+    await expect.poll(() => shownLive()?.recentDonors?.map((d) => d.userId), eventually).toEqual([ben.uid]);
+    expect(shownLive()?.pross).toBe(0.1);
+    await expect.poll(() => board.newPosts(), eventually).toBe(true);
     expect(annsPosts().map((p) => p.description)).toEqual(['newest', 'live']);
-    expect(annsPosts().find((p) => p.feedId === live)?.comments).toBeUndefined();
     await board.addComment(
       annsPosts().find((p) => p.feedId === newest)!,
       'mine',
@@ -317,10 +366,10 @@ describe('PellService against a running local cloud', () => {
     await expect.poll(() => annsPosts().map((p) => p.description), eventually).toEqual(['later', 'newest', 'live']);
     expect(annsPosts()[2].comments?.map((c) => c.comment)).toEqual(['hello']);
     board.ngOnDestroy();
-  });
+  }, 30_000);
 
   it('post chat: the poster lists who wrote, first writer first; each side sees its two directions, and only the partner’s newest line is marked read', async () => {
-    const [ann, ben, cy] = [await person('Ann'), await person('Ben'), await person('Cy')];
+    const [ann, ben, cy] = [await poster('Ann'), await person('Ben'), await person('Cy')];
     const feedId = await ann.wall.addFeed(newPost(ann));
     const line = (from: Person, to: Person, text: string, at: number) => ({
       text,
@@ -359,5 +408,30 @@ describe('PellService against a running local cloud', () => {
       ben.store.query({ collection: `feeds/${feedId}/chat`, where: [{ field: 'to', op: '==', value: cy.uid }] }),
     ).rejects.toMatchObject({ code: 'permission-denied' });
     for (const f of [partners, theirs, mine, bens]) f.stop();
+  });
+
+  it('reads the wall a page at a time, newest first, to its end, and a page further down follows its changes', async () => {
+    const [dan, eve] = [await person('Dan'), await person('Eve')];
+    // newer than every other post of these cases
+    const later = Date.now() + 365 * DAY_MS;
+    const ids: string[] = [];
+    for (let i = 0; i < 23; i++) ids.push(plantPost(dan, new Date(later - i * 60_000), { description: `dan ${i}` }));
+    const pages = new BehaviorSubject(1);
+    const wall = follow(eve.wall.getFeeds(pages));
+    await expect
+      .poll(() => wall.seen.last?.posts.map((p) => p.description), eventually)
+      .toEqual(ids.slice(0, WALL_PAGE).map((_, i) => `dan ${i}`));
+    expect(wall.seen.last?.end).toBe(false);
+    pages.next(3);
+    await expect.poll(() => wall.seen.last?.posts.slice(0, 23).map((p) => p.feedId), eventually).toEqual(ids);
+    await eve.wall.updateLikes({ ...newPost(dan), feedId: ids[21] });
+    await expect.poll(() => wall.seen.last?.posts.find((p) => p.feedId === ids[21])?.likedUsers, eventually).toEqual([eve.uid]);
+    pages.next(1000);
+    await expect.poll(() => wall.seen.last?.end, eventually).toBe(true);
+    // every post is reached, but for those whose poster has no record
+    const posts = await eve.store.query<WallPost>({ collection: 'feeds' });
+    const posters = await Promise.all(posts.map(async (p) => (await eve.store.get(`users/${p.data!.from}`)).exists));
+    expect(wall.seen.last?.posts).toHaveLength(posters.filter(Boolean).length);
+    wall.stop();
   });
 });

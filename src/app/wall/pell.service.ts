@@ -1,9 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, defer, map, tap } from 'rxjs';
+import { Observable, defer, map, of, tap } from 'rxjs';
+import { livePages } from './wall-pages';
 import { CLOUD_STORE, DocSnap, FieldOps } from '../core/cloud/ports';
 import type { ChatEntry, UserRecord, WallComment, WallDonor, WallPost } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { toDate } from '../core/dates';
+import { serverNow } from '../core/cloud/server-clock';
+import { POSTS_PER_DAY, PostQuota, PostQuotaTexts, nextQuota } from './post-quota';
 import { withLiveUsers } from './live-users';
 import { ChatLineRefused } from '../conversations/messages.service';
 import { MAX_POST_CHAT_CHARS, ReadPost, commentRefusal, displayDate, nextDonors, sameComment } from './wall-rules';
@@ -24,10 +27,27 @@ export class CommentRefused extends Error {
   }
 }
 
+/** A post the wall may not store now (its poster's day is full); nothing was written. */
+export class PostRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PostRefused';
+  }
+}
+
 /** The fields a new post is stored with; likes, comments and donors come later, each in its writer's name. */
 const POST_FIELDS = ['from', 'amount', 'videoUrl', 'imgUrl', 'description', 'mode', 'stripeCustomerId', 'time'] as const;
 
 type Direction = 'actionUser' | 'to';
+
+/** How many posts the wall reads at a time: the newest, then the next as the reader scrolls down. */
+export const WALL_PAGE = 10;
+
+/** The posts of the wall's pages read so far; `end`: there is no post beyond them. */
+export interface WallWindow {
+  posts: ReadPost[];
+  end: boolean;
+}
 
 /**
  * The wall's reads and writes: posts with their posters, likes, comments and donors, and the chat about a post.
@@ -52,12 +72,32 @@ export class PellService {
     return user;
   }
 
+  /**
+   * Stores the post at the cloud's time, counted in its poster's day in the same transaction (see post-quota.ts).
+   * A day that is full and not yet over is refused by the rules and told as such.
+   */
   async addFeed(post: WallPost): Promise<string> {
+    const uid = this.me().id!;
     const stored: Record<string, unknown> = {};
     for (const key of POST_FIELDS) stored[key] = post[key];
+    stored['time'] = FieldOps.serverTimestamp();
     // what its donors bring, in cents, counted from the start so that "funded" never depends on how many gave
     stored['raised'] = 0;
-    return this.store.add('feeds', stored);
+    const quotaPath = `postQuotas/${uid}`;
+    let dayWasFull = false;
+    try {
+      return await this.store.runTransaction(async (tx) => {
+        const quota = (await tx.get<PostQuota>(quotaPath)).data;
+        dayWasFull = (quota?.count ?? 0) >= POSTS_PER_DAY;
+        const next = nextQuota(quota);
+        if (next.opens) tx.set(quotaPath, next.data);
+        else tx.update(quotaPath, next.data);
+        return tx.add('feeds', stored);
+      });
+    } catch (error) {
+      if (dayWasFull && (error as { code?: unknown }).code === 'permission-denied') throw new PostRefused(PostQuotaTexts.full);
+      throw error;
+    }
   }
 
   /** Turns the user's like on or off, as the caller's record of the post has it. */
@@ -69,22 +109,26 @@ export class PellService {
   }
 
   /**
-   * Every post, live, each with `feedId`, `displayDate` and its poster's record (one live read per poster). A
-   * post whose poster has no `users` document is left out. The order is the store's; the wall sorts.
+   * The newest posts, live, a page of `WALL_PAGE` at a time, as many pages as `pages` last asked for (every post
+   * is reached so, none is read before it is wanted); each with `feedId`, `displayDate` and its poster's record
+   * (one live read per poster). A post whose poster has no `users` document is left out. Newest first.
    */
-  getFeeds(): Observable<ReadPost[]> {
-    const posts = this.store.watchQuery<WallPost>({ collection: 'feeds' }).pipe(
-      map((snaps) =>
-        snaps
+  getFeeds(pages: Observable<number> = of(1)): Observable<WallWindow> {
+    const newest = { collection: 'feeds', orderBy: [{ field: 'time', direction: 'desc' as const }] };
+    let end = false;
+    const posts = livePages<WallPost>(this.store, newest, WALL_PAGE, pages).pipe(
+      map((window) => {
+        end = window.end;
+        return window.snaps
           .filter((s) => s.data)
           .map((s) => {
             const time = toDate(s.data!.time);
             return { ...s.data!, time, displayDate: displayDate(time), feedId: s.id } as WallPost & { feedId: string; displayDate: string };
-          }),
-      ),
+          });
+      }),
     );
     return withLiveUsers(this.store, posts, (list) => list.map((p) => p.from)).pipe(
-      map(({ items, users }) => items.flatMap((p) => (users.get(p.from) ? [{ ...p, user: users.get(p.from)! }] : []))),
+      map(({ items, users }) => ({ posts: items.flatMap((p) => (users.get(p.from) ? [{ ...p, user: users.get(p.from)! }] : [])), end })),
     );
   }
 
@@ -125,7 +169,8 @@ export class PellService {
   async addComments(post: { feedId: string }, text: string): Promise<void> {
     const refusal = commentRefusal(text);
     if (refusal) throw new CommentRefused(refusal);
-    await this.store.update(`feeds/${post.feedId}`, { comments: FieldOps.arrayUnion(this.comment(text)) });
+    const time = await serverNow(this.store, this.me().id!);
+    await this.store.update(`feeds/${post.feedId}`, { comments: FieldOps.arrayUnion(this.comment(text, time)) });
   }
 
   /** Removes the chosen comment; its time makes it the only one removed. */
@@ -142,19 +187,14 @@ export class PellService {
     const refusal = commentRefusal(text);
     if (refusal) throw new CommentRefused(refusal);
     const path = `feeds/${post.feedId}`;
+    const time = await serverNow(this.store, this.me().id!);
     await this.store.runTransaction(async (tx) => {
       const snap = await tx.get<WallPost>(path);
       const comments = snap.data?.comments ?? [];
       const at = comments.findIndex((c) => sameComment(c, chosen));
       if (at < 0) return;
-      const edited: WallComment = {
-        userId: chosen.userId,
-        name: chosen.name,
-        image: chosen.image ?? null,
-        comment: text,
-        time: new Date(),
-      };
-      tx.update(path, { comments: [...comments.slice(0, at), ...comments.slice(at + 1), edited] });
+      // shown in the writer's name as it is now, the one the rules compare with the writer's record
+      tx.update(path, { comments: [...comments.slice(0, at), ...comments.slice(at + 1), this.comment(text, time)] });
     });
   }
 
@@ -220,12 +260,13 @@ export class PellService {
     if ((line.text ?? '').length > MAX_POST_CHAT_CHARS)
       throw new ChatLineRefused(`A line can have at most ${MAX_POST_CHAT_CHARS.toLocaleString('en-US')} characters.`);
     const { id: _id, ...stored } = line;
-    return this.store.add(`feeds/${feedId}/chat`, { ...stored });
+    return this.store.add(`feeds/${feedId}/chat`, { ...stored, sentAt: FieldOps.serverTimestamp() });
   }
 
-  private comment(text: string): WallComment {
+  /** A comment in the writer's own name and picture, at `time`, a time the cloud gave (see serverNow). */
+  private comment(text: string, time: Date): WallComment {
     const me = this.me();
-    return { userId: me.id!, name: me.name ?? '', image: me.image || null, comment: text, time: new Date() };
+    return { userId: me.id!, name: me.name ?? '', image: me.image || null, comment: text, time };
   }
 }
 

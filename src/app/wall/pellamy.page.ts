@@ -25,6 +25,9 @@ import { ToasterService } from '../core/feedback/toaster.service';
 import { PhotoViewer } from '../core/platform/photo-viewer';
 import { ShareSheet } from '../core/platform/share-sheet';
 import type { WallComment } from '../core/records';
+import { BlocksService } from '../core/safety/blocks.service';
+import { withoutBlockedPosts } from '../core/safety/hidden';
+import { SafetyActions, SafetyTexts } from '../core/safety/safety-actions';
 import { UserService } from '../core/session/user.service';
 import { shareMessage, storeLink } from '../core/share-texts';
 import { CommentRefused, PellService } from './pell.service';
@@ -32,7 +35,7 @@ import { PostCardComponent } from './post-card.component';
 import { WallBoard } from './wall-board';
 import { ShownPost, commentRefusal } from './wall-rules';
 
-/** Cards drawn at first, and added each time the reader nears the end: every post is read, only these are drawn. */
+/** Cards drawn at first, and added each time the reader nears the end; the next page is read as they run out. */
 export const CARDS_AT_A_TIME = 8;
 
 export const WallPageTexts = {
@@ -41,7 +44,10 @@ export const WallPageTexts = {
   newPosts: 'New posts',
 } as const;
 
-/** The wall: every post as a card, newest first; likes, comments, contributions, sharing and the post chat start here. */
+/**
+ * The wall: the posts as cards, newest first, read a page at a time as the reader scrolls; likes, comments,
+ * contributions, sharing and the post chat start here.
+ */
 @Component({
   selector: 'app-pellamy',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -71,7 +77,7 @@ export const WallPageTexts = {
       </ion-toolbar>
     </ion-header>
     <ion-content class="wall">
-      @if (board.newPosts()) {
+      @if (board.newPosts() && shown().length) {
         <div class="new-posts">
           <ion-button shape="round" size="small" (click)="showNewPosts()">{{ texts.newPosts }}</ion-button>
         </div>
@@ -95,7 +101,7 @@ export const WallPageTexts = {
           <p class="empty">{{ texts.emptyWall }}</p>
         }
       }
-      <ion-infinite-scroll [disabled]="shown().length >= board.feeds().length" (ionInfinite)="showMore($event)">
+      <ion-infinite-scroll [disabled]="shown().length >= board.feeds().length && board.end()" (ionInfinite)="showMore($event)">
         <ion-infinite-scroll-content />
       </ion-infinite-scroll>
     </ion-content>
@@ -153,7 +159,11 @@ export class PellamyPage implements OnInit {
   readonly texts = WallPageTexts;
   private readonly content = viewChild(IonContent);
   private readonly drawn = signal(CARDS_AT_A_TIME);
-  readonly shown = computed(() => this.board.feeds().slice(0, this.drawn()));
+  private readonly blocks = inject(BlocksService);
+  private readonly safety = inject(SafetyActions);
+  /** the posts a blocker may see: none of the people they blocked, nor their comments */
+  private readonly visible = computed(() => withoutBlockedPosts(this.board.feeds(), this.blocks.blocked()));
+  readonly shown = computed(() => this.visible().slice(0, this.drawn()));
   readonly AppUrl = storeLink(inject(Platform).is('android'), this.config);
   private actionSheet: HTMLIonActionSheetElement | undefined;
 
@@ -176,6 +186,7 @@ export class PellamyPage implements OnInit {
   }
 
   ngOnInit(): void {
+    this.blocks.follow();
     this.userService.clearInboxMarks(['chat', 'request']);
   }
 
@@ -206,6 +217,7 @@ export class PellamyPage implements OnInit {
 
   showMore(event: Event): void {
     this.drawn.update((n) => n + CARDS_AT_A_TIME);
+    if (this.drawn() >= this.board.feeds().length) this.board.more();
     void (event.target as HTMLIonInfiniteScrollElement).complete();
   }
 
@@ -218,7 +230,7 @@ export class PellamyPage implements OnInit {
   }
 
   async actionComment(post: ShownPost, entry: WallComment): Promise<void> {
-    if (entry.userId !== this.uid) return;
+    if (entry.userId !== this.uid) return this.othersComment(post, entry);
     const dialog = await this.alerts.create({
       message: 'What would you like to do?',
       htmlAttributes: { 'aria-label': 'Your comment' },
@@ -245,8 +257,21 @@ export class PellamyPage implements OnInit {
     void this.save(this.board.deleteComment(post, entry));
   }
 
+  /** Another's comment: report it, or block who wrote it. */
+  private async othersComment(post: ShownPost, entry: WallComment): Promise<void> {
+    const name = entry.name || 'this person';
+    const choice = await this.safety.choose('Comment', [
+      { text: `${SafetyTexts.report} comment`, icon: 'flag', value: 'report' as const },
+      { text: SafetyTexts.block(name), icon: 'ban', value: 'block' as const },
+    ]);
+    if (choice === 'report')
+      await this.safety.report({ kind: 'comment', feedId: post.feedId, userId: entry.userId, comment: entry.comment });
+    if (choice === 'block') await this.safety.block(entry.userId, name);
+  }
+
   async showActions(post: ShownPost): Promise<void> {
     const own = post.from === this.uid;
+    const name = post.user?.name || 'this person';
     this.actionSheet = await this.sheets.create({
       mode: 'ios',
       backdropDismiss: true,
@@ -254,11 +279,21 @@ export class PellamyPage implements OnInit {
       buttons: [
         ...(own
           ? [{ text: 'Delete', role: 'destructive', handler: () => void this.deleteFeed(post) }]
-          : [{ text: 'Follow' }, { text: 'Like' }]),
+          : [
+              { text: SafetyTexts.report, role: 'report' },
+              { text: SafetyTexts.block(name), role: 'block' },
+              { text: 'Follow' },
+              { text: 'Like' },
+            ]),
         { text: 'Cancel', role: 'cancel' },
       ],
     });
+    // reporting and blocking open their own overlays, so they start once the sheet has gone
+    const gone = this.actionSheet.onDidDismiss();
     await this.turns.open(this.actionSheet);
+    const { role } = await gone;
+    if (role === 'report') await this.safety.report({ kind: 'post', feedId: post.feedId });
+    if (role === 'block') await this.safety.block(post.from, name);
   }
 
   async deleteFeed(post: ShownPost): Promise<void> {

@@ -13,6 +13,7 @@ import {
 } from '@ionic/angular/standalone';
 import { CLOUD_STORE } from '../core/cloud/ports';
 import { AlertService } from '../core/feedback/alert.service';
+import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { EventService } from '../core/events/event.service';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { formatUsd, toCents, totalPayable, twoDecimals } from '../core/money';
@@ -118,6 +119,7 @@ export class SupportPage {
   private readonly store = inject(CLOUD_STORE);
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
+  private readonly turns = inject(OverlayTurns);
   private readonly toaster = inject(ToasterService);
   private readonly alerter = inject(AlertService);
   private readonly events = inject(EventService);
@@ -195,7 +197,7 @@ export class SupportPage {
       cssClass: 'payment_sent',
       htmlAttributes: { 'aria-label': 'Payment Sent' },
     });
-    await sent.present();
+    await this.turns.open(sent);
     void this.notices.contribution(charge.id);
     await sent.onDidDismiss();
     this.events.publishSomeData({ event: 'new-feed' });

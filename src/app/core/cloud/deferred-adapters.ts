@@ -141,6 +141,14 @@ export class DeferredAuth implements CloudAuth {
   async signOut(): Promise<void> {
     return (await this.auth()).signOut();
   }
+
+  signInMethods(): string[] {
+    return this.adapters.loaded?.auth.signInMethods() ?? [];
+  }
+
+  async reauthenticate(proof: { password: string } | SocialCredential): Promise<void> {
+    return (await this.auth()).reauthenticate(proof);
+  }
 }
 
 /** An upload starts once the adapters are there; one cancelled before that never starts. */

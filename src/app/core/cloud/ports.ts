@@ -2,7 +2,10 @@
  * The three ports through which every service reaches the cloud. Adapters for the local cloud and for
  * Firebase implement them; services inject the tokens and never see an adapter.
  *
- * Values: timestamps are written as `Date` and read back as `Date`. Field operations come from `FieldOps`.
+ * Values: timestamps are written as `Date` and read back as `Date`. Field operations come from `FieldOps`; among them
+ * the server's timestamp, which the cloud stores as its own time of the write: the time the access rules judge a
+ * write by, which no phone's clock can move. A live result that holds one not yet stored holds the device's
+ * estimate of it, never nothing.
  */
 import { InjectionToken } from '@angular/core';
 import { Observable } from 'rxjs';
@@ -31,10 +34,15 @@ export interface Query {
   where?: Where[];
   orderBy?: OrderBy[];
   limit?: number;
+  /**
+   * The result starts after this document, as a query of the same order answered it (the last one of the page
+   * before): the next page of a window.
+   */
+  startAfter?: DocSnap<unknown>;
 }
 
 export interface FieldOp {
-  readonly __fieldOp: 'delete' | 'arrayUnion' | 'arrayRemove';
+  readonly __fieldOp: 'delete' | 'arrayUnion' | 'arrayRemove' | 'serverTimestamp';
   readonly values?: unknown[];
 }
 
@@ -42,6 +50,8 @@ export const FieldOps = {
   delete: (): FieldOp => ({ __fieldOp: 'delete' }),
   arrayUnion: (...values: unknown[]): FieldOp => ({ __fieldOp: 'arrayUnion', values }),
   arrayRemove: (...values: unknown[]): FieldOp => ({ __fieldOp: 'arrayRemove', values }),
+  /** The cloud's time of the write. As in the production database, it may not stand inside a list. */
+  serverTimestamp: (): FieldOp => ({ __fieldOp: 'serverTimestamp' }),
 };
 
 export function isFieldOp(value: unknown): value is FieldOp {
@@ -51,6 +61,8 @@ export function isFieldOp(value: unknown): value is FieldOp {
 /** The reads and writes of one transaction: every read comes before the first write. */
 export interface StoreTransaction {
   get<T = DocData>(path: string): Promise<DocSnap<T>>;
+  /** Adds a document with a new automatic id to the collection, with the other writes; answers the id. */
+  add(collection: string, data: DocData): string;
   set(path: string, data: DocData, options?: { merge?: boolean }): void;
   update(path: string, data: DocData): void;
   delete(path: string): void;
@@ -126,6 +138,13 @@ export interface CloudAuth {
   sendPasswordResetEmail(email: string): Promise<void>;
   confirmPasswordReset(oobCode: string, newPassword: string): Promise<void>;
   signOut(): Promise<void>;
+  /** How the account signs in: "password", or the providers ("google.com", ...); empty when nobody is signed in. */
+  signInMethods(): string[];
+  /**
+   * Proves again that the person at the device holds the account, by its password or a fresh credential of its
+   * provider, so that what asks for a recent sign-in (deleting the account) is let through.
+   */
+  reauthenticate(proof: { password: string } | SocialCredential): Promise<void>;
 }
 
 export interface UploadProgress {

@@ -11,6 +11,9 @@ describe('resolveConfig', () => {
       functionsBaseUrl: 'http://localhost:8100/functions',
       countriesUrl: 'http://localhost:8100/rest/v2/all',
       stripeConnectAuthorizeUrl: 'http://localhost:8100/oauth/authorize',
+      // the card form's library comes from the local payment service, through the cloud
+      paymentLibraryUrl: 'http://localhost:8100/payments/js/v3',
+      stripePublishableKey: 'pk_test_local',
       testUserId: 'tester',
     });
     expect(config.firebase).toBeUndefined();
@@ -34,5 +37,7 @@ describe('resolveConfig', () => {
     expect(config.functionsBaseUrl).toBe('https://fn.example.com');
     expect(config.countriesUrl).toBe('https://c.example.com/rest/v2/all');
     expect(config.testUserId).toBeUndefined();
+    // the payment service's own library and no local test key: a card never goes anywhere but the service
+    expect([config.paymentLibraryUrl, config.stripePublishableKey]).toEqual(['', '']);
   });
 });

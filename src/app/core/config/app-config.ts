@@ -31,6 +31,8 @@ export interface AppSettings {
   stripeRegisterUrl?: string;
   stripeHomeUrl?: string;
   stripePricingUrl?: string;
+  /** The platform's publishable key, with which the card form tokenises cards at the payment service. */
+  stripePublishableKey?: string;
   playStoreUrl?: string;
   appStoreUrl?: string;
   /** Account read by the built-in test sign-in; honoured in local mode only. */
@@ -43,6 +45,11 @@ export type CloudMode = 'local' | 'firebase';
 
 export interface AppConfig extends Required<Omit<AppSettings, 'firebase' | 'testUserId' | 'appLinkHost'>> {
   mode: CloudMode;
+  /**
+   * Where the payment service's browser library is loaded from on the local cloud (which points to its stand-in
+   * of the service); empty with Firebase, where the service's own library is loaded from its own address.
+   */
+  paymentLibraryUrl: string;
   /** Where links to the app point: the phones' link host when set, else the address the app is served from. */
   appLinkOrigin: string;
   firebase?: FirebaseWebSettings;
@@ -78,6 +85,9 @@ export function resolveConfig(settings: AppSettings, appOrigin = origin()): AppC
     stripeRegisterUrl: pick(settings.stripeRegisterUrl, local('/connect/register')),
     stripeHomeUrl: pick(settings.stripeHomeUrl, local('/connect')),
     stripePricingUrl: pick(settings.stripePricingUrl, local('/connect/pricing')),
+    // the local payment service takes its own test key; a deployment names the platform's
+    stripePublishableKey: pick(settings.stripePublishableKey, mode === 'local' ? 'pk_test_local' : ''),
+    paymentLibraryUrl: mode === 'local' ? local('/payments/js/v3') : '',
     playStoreUrl: pick(settings.playStoreUrl, 'https://play.google.com/store/apps/details?id=com.pellamy.app'),
     appStoreUrl: pick(settings.appStoreUrl, ''),
     testUserId: mode === 'local' ? settings.testUserId || undefined : undefined,

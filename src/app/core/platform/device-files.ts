@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { pickedFile, pickedFolderExists, safeBaseName } from './picked-files';
 
 /**
@@ -54,6 +54,23 @@ export class DeviceFiles {
     const result = await Filesystem.downloadFile({ url, path: `${folder}/${base}`, directory: Directory.ExternalStorage });
     return result.path ?? `${folder}/${base}`;
   }
+}
+
+/**
+ * Saves a text the app made as a file the person keeps: in the phone's documents folder, or in a browser as a
+ * download. Answers where it went on a phone, nothing in a browser (which says so itself).
+ */
+export async function saveTextFile(native: boolean, name: string, text: string, type: string): Promise<string | undefined> {
+  const base = safeBaseName(name);
+  if (!base) throw new Error('The file has no usable name.');
+  if (native) return (await Filesystem.writeFile({ path: base, data: text, directory: Directory.Documents, encoding: Encoding.UTF8 })).uri;
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = base;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return undefined;
 }
 
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {

@@ -88,6 +88,20 @@ export class AuthenticationService {
       await this.loader.hideLoading();
       return;
     }
+    await this.forgetOnDevice();
+  }
+
+  /**
+   * After the account was deleted: its sessions ended with it, so the device only forgets it and opens the
+   * login. The sign-in service's own session goes too; one that cannot be ended is gone already.
+   */
+  async afterAccountDeleted(): Promise<void> {
+    await this.loader.presentLoading();
+    await this.auth.signOut().catch(() => undefined);
+    await this.forgetOnDevice();
+  }
+
+  private async forgetOnDevice(): Promise<void> {
     const steps = [
       this.signOutProvider(DeviceKeys.glLogin, () => this.social.signOutGoogle()),
       this.signOutProvider(DeviceKeys.fbLogin, () => this.social.signOutFacebook()),

@@ -1,6 +1,8 @@
 import { FirebaseError } from 'firebase/app';
 import {
   Auth,
+  AuthCredential,
+  EmailAuthProvider,
   FacebookAuthProvider,
   GoogleAuthProvider,
   OAuthProvider,
@@ -9,6 +11,7 @@ import {
   confirmPasswordReset,
   createUserWithEmailAndPassword,
   onAuthStateChanged,
+  reauthenticateWithCredential,
   sendPasswordResetEmail,
   signInWithCredential,
   signInWithEmailAndPassword,
@@ -52,6 +55,14 @@ async function translated<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+function providerCredential(credential: SocialCredential): AuthCredential {
+  return credential.provider === 'google.com'
+    ? GoogleAuthProvider.credential(credential.idToken ?? null, credential.accessToken ?? null)
+    : credential.provider === 'facebook.com'
+      ? FacebookAuthProvider.credential(credential.accessToken ?? '')
+      : new OAuthProvider('apple.com').credential({ idToken: credential.idToken, rawNonce: credential.rawNonce });
+}
+
 export class FirebaseAuthAdapter implements CloudAuth {
   private readonly user: BehaviorSubject<AuthUser | null>;
   readonly user$: Observable<AuthUser | null>;
@@ -79,14 +90,21 @@ export class FirebaseAuthAdapter implements CloudAuth {
   }
 
   signInWithCredential(credential: SocialCredential): Promise<AuthUser> {
+    return translated(async () => toUser((await signInWithCredential(this.auth, providerCredential(credential))).user)!);
+  }
+
+  signInMethods(): string[] {
+    return this.auth.currentUser?.providerData.map((p) => p.providerId) ?? [];
+  }
+
+  reauthenticate(proof: { password: string } | SocialCredential): Promise<void> {
     return translated(async () => {
-      const made =
-        credential.provider === 'google.com'
-          ? GoogleAuthProvider.credential(credential.idToken ?? null, credential.accessToken ?? null)
-          : credential.provider === 'facebook.com'
-            ? FacebookAuthProvider.credential(credential.accessToken ?? '')
-            : new OAuthProvider('apple.com').credential({ idToken: credential.idToken, rawNonce: credential.rawNonce });
-      return toUser((await signInWithCredential(this.auth, made)).user)!;
+      const user = this.auth.currentUser;
+      if (!user) throw new CloudAuthError('auth/no-current-user', 'Nobody is signed in.');
+      const credential = 'password' in proof ? EmailAuthProvider.credential(user.email ?? '', proof.password) : providerCredential(proof);
+      await reauthenticateWithCredential(user, credential);
+      // the next call to the functions carries a token of this sign-in
+      await user.getIdToken(true);
     });
   }
 

@@ -1,3 +1,4 @@
+import { getAuth } from 'firebase/auth';
 import { FirebaseStorage, getDownloadURL, ref, uploadBytesResumable } from 'firebase/storage';
 import { Subject } from 'rxjs';
 import { CloudFiles, UploadProgress, UploadTask } from '../ports';
@@ -8,7 +9,9 @@ export class FirebaseFiles implements CloudFiles {
   upload(path: string, data: Blob, contentType: string): UploadTask {
     const progress = new Subject<UploadProgress>();
     const objectRef = ref(this.storage, path);
-    const task = uploadBytesResumable(objectRef, data, { contentType });
+    // the uploader, so that deleting their account removes what they uploaded for their posts and no one else's
+    const owner = getAuth(this.storage.app).currentUser?.uid;
+    const task = uploadBytesResumable(objectRef, data, { contentType, ...(owner ? { customMetadata: { owner } } : {}) });
     const done = new Promise<string>((resolve, reject) => {
       task.on(
         'state_changed',

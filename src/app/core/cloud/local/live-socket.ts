@@ -1,5 +1,5 @@
 import { Observable, Subscriber } from 'rxjs';
-import { applyDelta, ClientMessage, CloudMessage, Http, WireDoc, WireQuery } from '@cloud/protocol';
+import { applyDelta, applyFields, ClientMessage, CloudMessage, Http, messagesOf, WireDoc, WireQuery } from '@protocol';
 import { CloudError } from '../cloud-error';
 
 type Target = { kind: 'doc'; path: string } | { kind: 'query'; query: WireQuery };
@@ -9,6 +9,8 @@ interface Listen {
   subscriber: Subscriber<WireDoc | WireDoc[]>;
   /** a query's whole result as last delivered, which the cloud's deltas change */
   result: WireDoc[] | null;
+  /** a document as last delivered, which the cloud's changed fields change */
+  doc: WireDoc | null;
 }
 
 const RETRY_MIN_MS = 250;
@@ -65,7 +67,7 @@ export class LiveSocket {
   watch<T extends WireDoc | WireDoc[]>(target: Target): Observable<T> {
     return new Observable<T>((subscriber) => {
       const id = this.nextId++;
-      this.listens.set(id, { target, subscriber: subscriber as unknown as Subscriber<WireDoc | WireDoc[]>, result: null });
+      this.listens.set(id, { target, subscriber: subscriber as unknown as Subscriber<WireDoc | WireDoc[]>, result: null, doc: null });
       if (this.ready) void this.listen(id);
       else this.connect();
       return () => {
@@ -91,7 +93,9 @@ export class LiveSocket {
     };
     socket.onmessage = (event) => {
       // what a socket that is being closed still brings (refusals after a refused token) is moot
-      if (this.socket === socket && socket.readyState === WebSocket.OPEN) this.receive(JSON.parse(String(event.data)) as CloudMessage);
+      // the messages of one moment come in one frame; what follows a message that closed the socket is moot
+      for (const message of messagesOf(JSON.parse(String(event.data))))
+        if (this.socket === socket && socket.readyState === WebSocket.OPEN) this.receive(message);
     };
     socket.onclose = () => {
       if (this.socket !== socket) return;
@@ -122,6 +126,7 @@ export class LiveSocket {
         this.ready = true;
         for (const [id, listen] of this.listens) {
           listen.result = null;
+          listen.doc = null;
           this.send({ type: 'listen', id, target: listen.target });
         }
         return;
@@ -131,10 +136,24 @@ export class LiveSocket {
         this.ready = false;
         this.socket?.close();
         return;
-      case 'doc':
+      case 'doc': {
+        const listen = this.listens.get(message.id);
+        if (!listen) return;
         this.retried.delete(message.id);
-        this.listens.get(message.id)?.subscriber.next(message.doc);
+        if ('doc' in message) listen.doc = message.doc;
+        else {
+          // a listen made again starts over with the whole document; what was on its way for the old one is moot
+          if (!listen.doc?.data) return;
+          try {
+            listen.doc = { ...listen.doc, data: applyFields(listen.doc.data, message.fields) };
+          } catch {
+            void this.listen(message.id);
+            return;
+          }
+        }
+        listen.subscriber.next(listen.doc);
         return;
+      }
       case 'docs':
       case 'delta': {
         const listen = this.listens.get(message.id);
@@ -178,6 +197,7 @@ export class LiveSocket {
     if (!listen || !this.ready) return;
     this.present(token);
     listen.result = null;
+    listen.doc = null;
     this.send({ type: 'listen', id, target: listen.target });
   }
 

@@ -54,7 +54,13 @@ describe('local adapters against a running local cloud', () => {
     const { store, uid } = await signUpOn(device(cloud.url));
     const port = cloud.port;
     const meta = (n: number) => ({
-      meta: { from: uid, to: 'someone', time: new Date(n), isPellAccepted: false, pellData: { mode: 'request', amount: '5.00' } },
+      meta: {
+        from: uid,
+        to: `someone${n}`,
+        time: FieldOps.serverTimestamp(),
+        isPellAccepted: false,
+        pellData: { mode: 'request', amount: '5.00' },
+      },
     });
     await store.add('messages', meta(1));
     const results: DocSnap[][] = [];
@@ -72,26 +78,41 @@ describe('local adapters against a running local cloud', () => {
   });
 
   it('a live query gives the whole current result on every change, though only changes travel', async () => {
-    const { store, uid } = await signUpOn(device(cloud.url));
+    const me = await signUpOn(device(cloud.url));
+    const other = await signUpOn(device(cloud.url));
+    const id = await me.store.add('messages', {
+      meta: {
+        from: me.uid,
+        to: other.uid,
+        time: FieldOps.serverTimestamp(),
+        isPellAccepted: false,
+        pellData: { mode: 'request', amount: '5.00' },
+      },
+    });
+    const chat = `messages/${id}/chat`;
     const query = {
-      collection: 'feeds',
-      where: [{ field: 'from', op: '==' as const, value: uid }],
-      orderBy: [{ field: 'time', direction: 'desc' as const }],
+      collection: chat,
+      where: [{ field: 'isRead', op: '==' as const, value: false }],
+      orderBy: [{ field: 'rank', direction: 'desc' as const }],
     };
-    const post = (n: number) => ({ from: uid, amount: '5.00', time: new Date(n) });
+    const line = (who: typeof me, rank: number) => who.store.add(chat, { actionUser: who.uid, isRead: false, text: '', rank });
     const results: DocSnap[][] = [];
-    const sub = store.watchQuery(query).subscribe((r) => results.push(r));
+    const sub = me.store.watchQuery(query).subscribe((r) => results.push(r));
     await expect.poll(() => results.length).toBe(1);
-    const first = await store.add('feeds', post(1));
-    const second = await store.add('feeds', post(2)); // newest first: in front
-    await store.update(`feeds/${first}`, { likedUsers: FieldOps.arrayUnion(uid) });
-    await store.delete(`feeds/${second}`);
-    await store.add('feeds', post(3));
-    await expect.poll(() => results.length).toBe(6);
+    // each step waits for its delivery: changes within one tick may come as one
+    const step = async (write: () => Promise<unknown>) => {
+      const before = results.length;
+      const done = await write();
+      await expect.poll(() => results.length).toBe(before + 1);
+      return done as string;
+    };
+    await step(() => line(me, 1));
+    const second = await step(() => line(other, 2)); // highest first: in front
+    await step(() => me.store.update(`${chat}/${second}`, { isRead: true })); // read: it leaves the result
+    await step(() => line(other, 3));
     // every delivery is what a fresh query answers at that moment: here, the last one
-    expect(results.at(-1)).toEqual(await store.query(query));
-    expect(results.map((r) => r.map((d) => (d.data as { time: Date }).time.getTime()))).toEqual([[], [1], [2, 1], [2, 1], [1], [3, 1]]);
-    expect(results[3][1].data).toMatchObject({ likedUsers: [uid] });
+    expect(results.at(-1)).toEqual(await me.store.query(query));
+    expect(results.map((r) => r.map((d) => (d.data as { rank: number }).rank))).toEqual([[], [1], [2, 1], [1], [3, 1]]);
     sub.unsubscribe();
   });
 

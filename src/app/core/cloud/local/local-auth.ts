@@ -1,5 +1,5 @@
 import { BehaviorSubject, Observable } from 'rxjs';
-import { AuthSession, Http } from '@cloud/protocol';
+import { AuthSession, Http } from '@protocol';
 import { CloudError } from '../cloud-error';
 import { AuthUser, CloudAuth, CloudAuthError, PhoneVerification, SocialCredential } from '../ports';
 import { postJson } from '../post-json';
@@ -69,8 +69,26 @@ export class LocalAuth implements CloudAuth {
 
   async signOut(): Promise<void> {
     const session = this.session;
-    if (session) await this.call(Http.signOut, { refreshToken: session.refreshToken }, session.idToken);
+    try {
+      if (session) await this.call(Http.signOut, { refreshToken: session.refreshToken }, session.idToken);
+    } catch (error) {
+      // a session the cloud ended already (its account deleted or suspended) is signed out all the same
+      if (!(error instanceof CloudAuthError && error.code === 'unauthenticated')) throw error;
+    }
     this.save(null);
+  }
+
+  signInMethods(): string[] {
+    return this.session ? ['password'] : [];
+  }
+
+  /** A new session from the password; the one it replaces is signed out, so no session is left behind. */
+  async reauthenticate(proof: { password: string } | SocialCredential): Promise<void> {
+    const before = this.session;
+    if (!before) throw new CloudAuthError('auth/no-current-user', 'Nobody is signed in.');
+    if (!('password' in proof)) return void (await this.signInWithCredential(proof));
+    await this.start(Http.signIn, { email: before.email, password: proof.password });
+    void this.call(Http.signOut, { refreshToken: before.refreshToken }, before.idToken).catch(() => undefined);
   }
 
   private async start(path: string, body: unknown): Promise<AuthUser> {

@@ -1,5 +1,5 @@
 import { Subject } from 'rxjs';
-import { Http } from '@cloud/protocol';
+import { Http } from '@protocol';
 import { CloudError } from '../cloud-error';
 import { CloudFiles, UploadProgress, UploadTask } from '../ports';
 

@@ -1,5 +1,5 @@
 import { Observable, map } from 'rxjs';
-import { Http, WireCommit, WireData, WireDoc, WireQuery, WireWrite } from '@cloud/protocol';
+import { Http, WireCommit, WireData, WireDoc, WireQuery, WireWrite } from '@protocol';
 import { CloudStore, DocData, DocSnap, Query, StoreTransaction } from '../ports';
 import { LiveSocket } from './live-socket';
 import { runLocalTransaction } from './local-transaction';
@@ -10,12 +10,24 @@ function toSnap<T>(doc: WireDoc): DocSnap<T> {
   return { id: doc.id, path: doc.path, exists: doc.exists, data: doc.data ? (fromWire(doc.data) as T) : undefined };
 }
 
+/** A document's value at a dotted field path. */
+function fieldOf(data: DocData | undefined, field: string): unknown {
+  let value: unknown = data;
+  for (const part of field.split('.')) value = value && typeof value === 'object' ? (value as DocData)[part] : undefined;
+  return value;
+}
+
 function toWireQuery(query: Query): WireQuery {
+  const after = query.startAfter;
   return {
     collection: query.collection,
     where: query.where?.map((w) => ({ field: w.field, op: w.op, value: toWire(w.value) })),
     orderBy: query.orderBy?.map((o) => ({ field: o.field, direction: o.direction ?? 'asc' })),
     limit: query.limit,
+    startAfter: after && {
+      values: (query.orderBy ?? []).map((o) => toWire(fieldOf(after.data as DocData | undefined, o.field))),
+      id: after.id,
+    },
   };
 }
 

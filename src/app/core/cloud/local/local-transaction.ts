@@ -1,4 +1,4 @@
-import { WireCommit, WireDoc, WireRead, WireWrite } from '@cloud/protocol';
+import { WireCommit, WireDoc, WireRead, WireWrite } from '@protocol';
 import { CloudError } from '../cloud-error';
 import { DocData, DocSnap, StoreTransaction, TRANSACTION_ATTEMPTS } from '../ports';
 import { fromWire, toWireData } from './values';
@@ -20,6 +20,12 @@ class LocalTransaction implements StoreTransaction {
     return { id: doc.id, path: doc.path, exists: doc.exists, data: doc.data ? (fromWire(doc.data) as T) : undefined };
   }
 
+  add(collection: string, data: DocData): string {
+    const id = newDocumentId();
+    this.writes.push({ op: 'set', path: `${collection}/${id}`, data: toWireData(data) });
+    return id;
+  }
+
   set(path: string, data: DocData, options?: { merge?: boolean }): void {
     this.writes.push({ op: 'set', path, data: toWireData(data), merge: !!options?.merge });
   }
@@ -31,6 +37,18 @@ class LocalTransaction implements StoreTransaction {
   delete(path: string): void {
     this.writes.push({ op: 'delete', path });
   }
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** An id as the cloud makes them (20 letters and digits), made here so the transaction's work can name it. */
+function newDocumentId(): string {
+  let id = '';
+  while (id.length < 20) {
+    // bytes past the last whole round of the alphabet are left out, so that every letter is as likely
+    for (const b of crypto.getRandomValues(new Uint8Array(32))) if (b < 248 && id.length < 20) id += ID_ALPHABET[b % 62];
+  }
+  return id;
 }
 
 /** A pause before the next attempt that grows with each one and differs between clients, so they stop colliding. */

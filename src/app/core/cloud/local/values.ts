@@ -1,4 +1,4 @@
-import type { WireValue } from '@cloud/protocol';
+import type { WireValue } from '@protocol';
 import { isFieldOp } from '../ports';
 
 /** App values to wire values: dates become tagged timestamps, field operations tagged operations. */
@@ -8,7 +8,8 @@ export function toWire(value: unknown): WireValue {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (value instanceof Date) return { $ts: value.getTime() };
   if (isFieldOp(value)) {
-    return value.__fieldOp === 'delete' ? { $op: 'delete' } : { $op: value.__fieldOp, values: (value.values ?? []).map(toWire) };
+    if (value.__fieldOp === 'delete' || value.__fieldOp === 'serverTimestamp') return { $op: value.__fieldOp };
+    return { $op: value.__fieldOp, values: (value.values ?? []).map(toWire) };
   }
   if (Array.isArray(value)) return value.map(toWire);
   if (typeof value === 'object') {

@@ -1,8 +1,9 @@
-import { formatUsd, fromCents } from '../core/money';
+import { formatUsd, fromCents } from './money';
 
 /**
- * A receipt as its payer reads it, on screen and in the mail: built from the charge's proof alone (what the
- * payment side recorded), never from what a screen was told. Plain module: the server's mail imports it too.
+ * A receipt as its payer reads it, on screen and in the mail: built from the charge's proof and the card it was
+ * made on (what the payment side recorded), never from what a screen was told. Plain module: the app and the
+ * servers' mail import it alike.
  */
 export interface ReceiptLine {
   label: string;
@@ -66,7 +67,8 @@ export function receiptTime(unixSeconds: number, locale?: string, timeZone?: str
 }
 
 /**
- * The receipt of the charge `chargeId` from its proof, or undefined when the document is not a charge's proof
+ * The receipt of the charge `chargeId` from its proof and its card (the payer's own document of it; a proof
+ * from before that document carried the card itself), or undefined when the document is not a charge's proof
  * (amounts missing or not whole cents): a receipt never shows a figure it had to guess.
  */
 export function receiptOf(
@@ -74,6 +76,7 @@ export function receiptOf(
   proof: unknown,
   receiverName: string | undefined,
   where: { locale?: string; timeZone?: string } = {},
+  card?: unknown,
 ): Receipt | undefined {
   if (typeof proof !== 'object' || proof === null) return undefined;
   const p = proof as Record<string, unknown>;
@@ -86,7 +89,7 @@ export function receiptOf(
       { label: ReceiptTexts.amount, value: formatUsd(fromCents(transferred)) },
       { label: ReceiptTexts.fee, value: formatUsd(fromCents(fee)) },
       { label: ReceiptTexts.total, value: formatUsd(fromCents(amount)) },
-      { label: ReceiptTexts.card, value: cardLine(p['card']) },
+      { label: ReceiptTexts.card, value: cardLine(card ?? p['card']) },
       { label: ReceiptTexts.time, value: receiptTime(created, where.locale, where.timeZone) },
       { label: ReceiptTexts.reference, value: chargeId },
     ],

@@ -5,7 +5,10 @@
  * Values: JSON, with two tagged forms that survive a round trip:
  *   a timestamp   { "$ts": <milliseconds since the epoch> }
  *   a field op    { "$op": "delete" } | { "$op": "arrayUnion", "values": [...] } | { "$op": "arrayRemove", "values": [...] }
- * Field ops are only meaningful inside writes. Any other object whose keys start with "$" is refused.
+ *                 | { "$op": "serverTimestamp" }
+ * Field ops are only meaningful inside writes. A server timestamp is stored as the cloud's time of the write, the
+ * time the access rules judge the write at (request.time), and, as in the production database, not inside a list.
+ * Any other object whose keys start with "$" is refused.
  */
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
@@ -21,12 +24,20 @@ export interface WireOrder {
   field: string;
   direction: 'asc' | 'desc';
 }
-/** `collection` is a full collection path: "messages" or "messages/{id}/chat". */
+/**
+ * `collection` is a full collection path: "messages" or "messages/{id}/chat". `startAfter` begins the result after
+ * a document of the same order: its values of the `orderBy` fields, in their order, and its id (the tie-break).
+ */
 export interface WireQuery {
   collection: string;
   where?: WireWhere[];
   orderBy?: WireOrder[];
   limit?: number;
+  startAfter?: WireCursor;
+}
+export interface WireCursor {
+  values: WireValue[];
+  id: string;
 }
 
 export interface WireDoc {
@@ -60,6 +71,8 @@ export const Http = {
   // developer
   outboxPage: '/dev/outbox',
   outboxJson: '/dev/outbox.json',
+  reportsPage: '/dev/reports', // the operator's page of open reports; POST /dev/reports/<id>/<hide-post|suspend|dismiss>
+  reportsJson: '/dev/reports.json',
   countries: '/rest/v2/all',
   live: '/live', // WebSocket
 } as const;
@@ -109,34 +122,98 @@ export type ClientMessage =
   | { type: 'unlisten'; id: number };
 
 /**
- * What changed in a query's result since the last message of its listen: the documents that are new or
- * different, and the ids that left. When the result's order is not the old one with the new documents behind,
- * `at` gives each changed document's place in the new result (the others keep their order among themselves),
- * or, should those have moved too, `order` lists every id of the result (see `applyDelta`).
+ * One changed field of a document, by its path: `v` is its new value; neither `v` nor a list edit: it is gone;
+ * `drop` and `add` edit a list: the entries at those places (of the list as it was) leave, then `add` comes at
+ * its end.
+ */
+export interface WireFieldChange {
+  f: string[];
+  v?: WireValue;
+  drop?: number[];
+  add?: WireValue[];
+}
+/** A document the client holds, told as the fields that changed. */
+export interface WirePatch {
+  id: string;
+  fields: WireFieldChange[];
+}
+
+/**
+ * What changed in a query's result since the last message of its listen: the documents that are new (whole) or
+ * different (whole, or as a patch of the one held), and the ids that left. When the result's order is not the old
+ * one with the new documents behind, `at` gives each changed document's place in the new result (the others keep
+ * their order among themselves), or, should those have moved too, `order` lists every id of the result (see
+ * `applyDelta`).
  */
 export interface WireDelta {
-  changed: WireDoc[];
+  changed: (WireDoc | WirePatch)[];
   removed?: string[];
   at?: number[];
   order?: string[];
 }
 
-/** WebSocket messages, cloud to client. */
+/**
+ * WebSocket messages, cloud to client. A frame carries one message, or a list of the messages of one moment
+ * (`messagesOf` reads both).
+ */
 export type CloudMessage =
   // answer to a valid auth: the token runs out in `expiresIn` seconds, and its listens with it, unless a fresh
   // token comes before
   | { type: 'ready'; uid: string; expiresIn: number }
   | { type: 'auth-error'; message: string }
   | { type: 'doc'; id: number; doc: WireDoc } // the whole current state of a listened document
+  | { type: 'doc'; id: number; fields: WireFieldChange[] } // what changed in it since the last message
   | { type: 'docs'; id: number; docs: WireDoc[] } // the whole current result of a query: its first message
   | ({ type: 'delta'; id: number } & WireDelta) // the result changed: apply to the last one (`applyDelta`)
   | { type: 'listen-error'; id: number; code: string; message: string }; // the listen has ended
 
+export function messagesOf(frame: unknown): CloudMessage[] {
+  return (Array.isArray(frame) ? frame : [frame]) as CloudMessage[];
+}
+
+const misfit = () => new Error('A live change does not fit the result it was made for.');
+const isPlainMap = (v: unknown): v is { [k: string]: WireValue } =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !Object.hasOwn(v, '$ts');
+
+/**
+ * The data a document's field changes make of it. Nothing held is changed: what a change passes through is
+ * copied, the rest is shared. Throws when a change does not fit the data.
+ */
+export function applyFields(data: WireData, fields: WireFieldChange[]): WireData {
+  const out: WireData = { ...data };
+  for (const change of fields) {
+    const path = change.f;
+    if (!Array.isArray(path) || path.length === 0) throw misfit();
+    let map: { [k: string]: WireValue } = out;
+    for (const key of path.slice(0, -1)) {
+      const next = Object.hasOwn(map, key) ? map[key] : undefined;
+      if (!isPlainMap(next)) throw misfit();
+      map = map[key] = { ...next };
+    }
+    const last = path[path.length - 1];
+    if (change.drop || change.add) {
+      const list = Object.hasOwn(map, last) ? map[last] : undefined;
+      if (!Array.isArray(list)) throw misfit();
+      const drop = new Set(change.drop ?? []);
+      for (const i of drop) if (!Number.isInteger(i) || i < 0 || i >= list.length) throw misfit();
+      map[last] = [...list.filter((_, i) => !drop.has(i)), ...(change.add ?? [])];
+    } else if (Object.hasOwn(change, 'v')) map[last] = change.v!;
+    else delete map[last];
+  }
+  return out;
+}
+
 /** The result a delta makes of the previous one. Throws when the delta does not fit the previous result. */
 export function applyDelta(previous: WireDoc[], delta: WireDelta): WireDoc[] {
+  const held = new Map(previous.map((d) => [d.id, d]));
+  const changedDocs = delta.changed.map((c): WireDoc => {
+    if (!('fields' in c)) return c;
+    const old = held.get(c.id);
+    if (!old?.data) throw misfit();
+    return { ...old, data: applyFields(old.data, c.fields) };
+  });
   const removed = new Set(delta.removed);
-  const changed = new Map(delta.changed.map((d) => [d.id, d]));
-  const misfit = () => new Error('A live change does not fit the result it was made for.');
+  const changed = new Map(changedDocs.map((d) => [d.id, d]));
   if (delta.order) {
     const byId = new Map(previous.filter((d) => !removed.has(d.id)).map((d) => [d.id, d]));
     return delta.order.map((id) => {
@@ -147,21 +224,17 @@ export function applyDelta(previous: WireDoc[], delta: WireDelta): WireDoc[] {
   }
   if (delta.at) {
     const at = delta.at;
-    if (at.length !== delta.changed.length) throw misfit();
+    if (at.length !== changedDocs.length) throw misfit();
     const out = previous.filter((d) => !removed.has(d.id) && !changed.has(d.id));
     // placed from the first place on, each lands where it belongs among those already there
-    const placed = delta.changed.map((doc, i) => ({ doc, at: at[i] })).sort((x, y) => x.at - y.at);
+    const placed = changedDocs.map((doc, i) => ({ doc, at: at[i] })).sort((x, y) => x.at - y.at);
     for (const { doc, at: place } of placed) {
       if (!Number.isInteger(place) || place < 0 || place > out.length) throw misfit();
       out.splice(place, 0, doc);
     }
     return out;
   }
-  const known = new Set(previous.map((d) => d.id));
-  return [
-    ...previous.filter((d) => !removed.has(d.id)).map((d) => changed.get(d.id) ?? d),
-    ...delta.changed.filter((d) => !known.has(d.id)),
-  ];
+  return [...previous.filter((d) => !removed.has(d.id)).map((d) => changed.get(d.id) ?? d), ...changedDocs.filter((d) => !held.has(d.id))];
 }
 
 export interface OutboxEntry {

@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { receiptChargeOf, receiptOf, receiptText } from './receipt-lines';
+import { chargeProofOfAnn } from './testing/charge-proof';
 
-// Dec 25, 2026 14:30 UTC
-const created = Date.UTC(2026, 11, 25, 14, 30) / 1000;
-const proof = {
-  payer: 'ann',
-  destinationOwner: 'bob',
-  amount: 1109,
-  application_fee_amount: 109,
-  transferred: 1000,
-  created,
-  status: 'succeeded',
-  purpose: 'send',
-  card: { brand: 'visa', last4: '4242' },
-};
+// a proof from before the card had a document of its own, which carried it
+const proof = { ...chargeProofOfAnn, card: { brand: 'visa', last4: '4242' } };
 const utc = { locale: 'en-US', timeZone: 'UTC' };
 const values = (p: unknown, name?: string, where = utc) => receiptOf('pi_123', p, name, where)?.lines.map((l) => l.value);
 
