@@ -2,11 +2,13 @@ import type { DocData, DocumentDb } from './database';
 import { contactPath } from './contact';
 import { ProofPaths } from './proofs';
 import { Refusal } from './refusal';
+import { reportQuotaPath } from './reports';
 import { SearchPaths } from './search-index';
 
 /**
  * Deleting an account: what is the person's alone goes, what others hold stays. Their sign-in account, public
- * record, contact, card and switches, their blocks, their posts with the files of those posts, their comments
+ * record, contact, card and switches, their blocks, their counts of posts and reports and their clock, their posts
+ * with the files of those posts, their comments
  * and likes on any post, their entry in the recipient search, and their payout account (disconnected at the
  * payment service, its proof removed, so nothing can be paid to it any more: an open request of theirs is
  * refused by the payment). Conversations, their lines and every money record stay for the other party, who
@@ -102,6 +104,8 @@ export async function deleteAccount(db: DocumentDb, uid: string, side: AccountRe
     for (const b of blocks) tx.delete(b.path);
     for (const doc of ['card', 'settings', 'notices']) tx.delete(`users/${uid}/private/${doc}`);
     tx.delete(contactPath(uid));
+    // what counted the person's posts, reports and the times of their comments is theirs alone too
+    for (const path of [`clocks/${uid}`, `postQuotas/${uid}`, reportQuotaPath(uid)]) tx.delete(path);
     tx.delete(`users/${uid}`);
   });
 

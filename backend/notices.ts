@@ -148,6 +148,16 @@ export async function sendNoticePush(db: DocumentDb, caller: string, body: unkno
   return answer;
 }
 
+/** The body of a notice's mail: `postData` naming the event, and nothing beside it, whose words the server writes. */
+function mailPostData(body: unknown): Record<string, unknown> {
+  const data = postDataOf(body);
+  for (const key of Object.keys(body as object)) {
+    if (key !== 'postData')
+      throw new Refusal(400, `A notice's mail takes nothing beside "postData", no "${key}": the server writes what it says.`);
+  }
+  return data;
+}
+
 /**
  * The e-mails of an event, `postData` naming it as a notice does, each to the address on its receiver's own
  * contact document. The contribution's thanks goes to the contributor however the poster's mail ended; a failure
@@ -159,7 +169,7 @@ export async function sendNoticeMails(
   body: unknown,
   send: SendMail,
 ): Promise<{ success: true; id: string }> {
-  const notice: Notice = await noticeOf(db, caller, noticeRequest(postDataOf(body)));
+  const notice: Notice = await noticeOf(db, caller, noticeRequest(mailPostData(body)));
   if (notice.mails.length === 0) throw new Refusal(400, `A notice of "${notice.kind}" sends no e-mail.`);
   for (const { to } of notice.mails) await refuseIfBlocked(db, to, caller);
   for (const { text } of notice.mails) {

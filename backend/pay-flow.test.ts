@@ -233,6 +233,62 @@ describe('a payment that needs the cardholder', () => {
   });
 });
 
+describe('a request is paid once, whatever card pays it', () => {
+  /** Another card of Ann's, saved as the card form saves it. */
+  async function anotherCard(number = '4242424242424242') {
+    const pm = standIn.books.createPaymentMethod('card', { number, exp_month: 12, exp_year: nextYear, cvc: '123' });
+    return createCustomer(stripe(), 'ann', String(pm['id']));
+  }
+  const openRequest = (t: Setup, id: string) =>
+    t.docs.docs.set(`messages/${id}`, {
+      meta: { from: 'bob', to: 'ann', isPellAccepted: false, pellData: { mode: 'request', amount: '25.00' } },
+    });
+  const withCard = (t: Setup, c: { customerId: string; paymentMethodId: string }, fields: Partial<ChargeRequest> = {}) =>
+    t.request({ customer: c.customerId, method: c.paymentMethodId, ...fields });
+  const chargesOf = (...customers: string[]) => standIn.books.allCharges().filter((c) => customers.includes(String(c['customer']))).length;
+
+  it('by two cards at once, or by a new card before its payer marked it paid: charged once, the others told of that charge', async () => {
+    const t = await setup();
+    openRequest(t, 'req1');
+    const [two, three] = [await anotherCard(), await anotherCard()];
+    const metadata = { id: 'bob', messageId: 'req1' };
+    const both = await Promise.allSettled([t.pay(t.request({ metadata })), t.pay(withCard(t, two, { metadata }))]);
+    const paid = both.filter((r) => r.status === 'fulfilled');
+    expect(paid).toHaveLength(1);
+    const id = (paid[0] as PromiseFulfilledResult<{ data: Record<string, unknown> }>).value.data['id'];
+    const other = (both.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason as Refusal;
+    // told to wait while the first was under way, or told the charge once it had succeeded
+    expect([RefusalCodes.tryAgain, RefusalCodes.alreadyPaid]).toContain(other.code);
+    const later = await t.pay(withCard(t, three, { metadata })).catch((e: Refusal) => e);
+    expect(later).toMatchObject({ status: 400, code: RefusalCodes.alreadyPaid, detail: { payment_intent: { id } } });
+    expect(chargesOf(t.request().customer, two.customerId, three.customerId)).toBe(1);
+    // the card that was told to wait pays what else it may
+    expect((await t.pay(withCard(t, three))).data['status']).toBe('succeeded');
+  });
+
+  it('is free for another card once the attempt that held it was refused', async () => {
+    const t = await setup('4000000000000341');
+    openRequest(t, 'req2');
+    const metadata = { id: 'bob', messageId: 'req2' };
+    await expect(t.pay(t.request({ metadata }))).rejects.toMatchObject({ status: 402 });
+    const good = await anotherCard();
+    expect((await t.pay(withCard(t, good, { metadata }))).data['status']).toBe('succeeded');
+  });
+
+  it('a confirmation the cardholder failed, then something else on the same card: that is checked before it is charged', async () => {
+    const t = await setup('4000002500003155');
+    const asked = await t.pay(t.request());
+    const intent = standIn.books.intent(String(asked.data['id']));
+    const page = (intent['next_action'] as { use_stripe_sdk: { stripe_js: string } }).use_stripe_sdk.stripe_js;
+    await fetch(page, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'decision=fail' });
+    // the failed payment's event has not come yet; the same card now asks for a request that does not exist
+    const gone = t.pay(t.request({ metadata: { id: 'bob', messageId: 'noSuchRequest' } }));
+    await expect(gone).rejects.toMatchObject({ status: 400, code: RefusalCodes.notPayable });
+    expect(standIn.books.allCharges().filter((c) => c['customer'] === t.request().customer)).toHaveLength(0);
+    expect(t.attempt()).toMatchObject({ status: 'pending', intentId: asked.data['id'] });
+  });
+});
+
 describe('the time a payment may take', () => {
   it('stops asking the service before its budget runs out, and tells the payer to try again', async () => {
     const t = await setup();

@@ -1,8 +1,8 @@
 import { checkWhatIsPaid } from './charge-purpose';
-import type { DocData, DocumentDb } from './database';
+import type { DocData, DocTransaction, DocumentDb } from './database';
 import { split } from './money';
 import { IDEMPOTENCY_TTL_SECONDS, decidedRefusal, fingerprint, keyPath, repeatOf, replay, type Decided } from './idempotency';
-import type { ChargeRequest } from './payment-input';
+import { purposeOf, type ChargeRequest } from './payment-input';
 import { ProofPaths, chargeCard, chargeProof, paymentAnswer, type CardOnReceipt, type Charge } from './proofs';
 import { pendingReceipt } from './receipts';
 import { Refusal, RefusalCodes, Texts } from './refusal';
@@ -65,6 +65,16 @@ export const REVIEW_AFTER_SECONDS = 23 * 3600;
 /** Decided attempts and their keys are kept this long, then the database's time-to-live may remove them. */
 export const KEEP_DECIDED_SECONDS = 90 * 24 * 3600;
 
+/**
+ * A request is paid once, whatever card pays it: the first attempt on it holds it, by its method, until that
+ * attempt is refused, and the charge that paid it is kept beside. A second card is then told to wait while the
+ * first is under way and is answered the first charge once it succeeded, also before the payer's phone marked
+ * the request accepted (an acceptance lost on the way, then the request paid again with a new card).
+ */
+export const requestPaymentPath = (messageId: string) => `requestPayments/${messageId}`;
+type RequestHold = { method: string; payer: string; chargeId?: string };
+const holdOf = (r: ChargeRequest) => (purposeOf(r.metadata) === 'request' ? requestPaymentPath(r.metadata['messageId']!) : undefined);
+
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const expiresIn = (seconds: number) => new Date(Date.now() + seconds * 1000);
 const attemptKey = (a: Attempt, method: string) => `${a.uid}-${method}-${a.tries}`;
@@ -90,6 +100,19 @@ async function checkAccounts(db: DocumentDb, uid: string, req: ChargeRequest): P
 const already = (chargeId: string) =>
   new Refusal(400, Texts.alreadySucceeded, RefusalCodes.alreadyPaid, { payment_intent: { id: chargeId } });
 const tryAgain = () => new Refusal(409, Texts.tryAgain, RefusalCodes.tryAgain);
+const underReview = () => new Refusal(409, Texts.underReview, RefusalCodes.underReview);
+
+/** Refuses a new attempt on a request that another card's attempt holds: paid by it, under way, or set aside. */
+async function refuseIfHeld(tx: DocTransaction, path: string, method: string): Promise<void> {
+  const held = (await tx.get(path)) as RequestHold | undefined;
+  if (held?.chargeId) throw already(held.chargeId);
+  if (!held || held.method === method) return;
+  const other = (await tx.get(attemptPath(held.method))) as Attempt | undefined;
+  if (other?.status === 'succeeded') throw already(other.chargeId!);
+  if (other?.status === 'review') throw underReview();
+  // a payment left waiting for its cardholder a day ago is the support's to settle, as any attempt that old
+  if (other?.status === 'pending') throw nowSeconds() - other.created > REVIEW_AFTER_SECONDS ? underReview() : tryAgain();
+}
 
 type Answer = { data: Record<string, unknown> };
 
@@ -126,7 +149,7 @@ async function settle(db: DocumentDb, processor: Processor, method: string, a: A
         // its key may be forgotten by now: creating it again could charge a second time
         console.warn(`payment attempt ${attemptPath(method)} of ${a.uid} is older than a day without a payment: left for review`);
         await db.transaction(async (tx) => void tx.set(attemptPath(method), { ...a, status: 'review' }));
-        throw new Refusal(409, Texts.underReview, RefusalCodes.underReview);
+        throw underReview();
       }
       intent = await processor.create({ ...a.request, charged, fee }, k);
       const kept = await db.transaction(async (tx) => {
@@ -182,6 +205,8 @@ async function settle(db: DocumentDb, processor: Processor, method: string, a: A
     }
     tx.set(attemptPath(method), { ...a, status: 'succeeded', chargeId: charge.id, expires: expiresIn(KEEP_DECIDED_SECONDS) });
     if (a.key) tx.set(a.key, keyDecision(a, decided));
+    const hold = holdOf(a.request);
+    if (hold) tx.set(hold, { method, payer: a.uid, chargeId: charge.id } satisfies RequestHold);
   });
   return answer;
 }
@@ -223,8 +248,15 @@ export async function destinationPayment(
   const destinationOwner = await checkAccounts(db, uid, request);
   const method = request.method;
   const existing = (await db.get(attemptPath(method))) as Attempt | undefined;
-  // a payment that may have been charged is completed as it was asked; anything new is checked first
-  if (!(existing?.status === 'pending' && existing.intentId)) await checkWhatIsPaid(db, uid, request, destinationOwner);
+  let checked = false;
+  const check = async () => {
+    if (!checked) await checkWhatIsPaid(db, uid, request, destinationOwner);
+    checked = true;
+  };
+  // a payment that may have been charged is completed as it was asked; whatever may become a new attempt is
+  // checked first, also when it comes after an interrupted attempt of another request for the same card
+  if (!(existing?.status === 'pending' && existing.intentId && existing.fingerprint === print)) await check();
+  const hold = holdOf(request);
 
   // at most twice: once for an attempt a crash interrupted, once for this request; never a loop
   for (let round = 0; round < 2; round++) {
@@ -239,9 +271,10 @@ export async function destinationPayment(
         return { kept: undefined, resume: false, attempt: undefined, decidedMeanwhile: true };
       }
       if (before?.status === 'succeeded') throw already(before.chargeId!);
-      if (before?.status === 'review') throw new Refusal(409, Texts.underReview, RefusalCodes.underReview);
+      if (before?.status === 'review') throw underReview();
       // a pending attempt is one under way or one a crash interrupted: it is completed as it was asked, never replaced
       if (before?.status === 'pending') return { attempt: before, resume: true, kept: undefined, decidedMeanwhile: false };
+      if (hold) await refuseIfHeld(tx, hold, method);
       const attempt: Attempt = {
         uid,
         status: 'pending',
@@ -253,6 +286,7 @@ export async function destinationPayment(
         ...(keyDoc ? { key: keyDoc.path } : {}),
       };
       tx.set(attemptPath(method), attempt);
+      if (hold) tx.set(hold, { method, payer: uid } satisfies RequestHold);
       return { attempt, resume: false, kept: undefined, decidedMeanwhile: false };
     });
     if (kept) return replay(repeatOf(kept, print));
@@ -260,6 +294,7 @@ export async function destinationPayment(
       const decided = decidedFor(await db.get(keyDoc!.path));
       if (decided) return replay(repeatOf(decided, print));
       // its key outlived: a new request, which the next round judges as such
+      await check();
       continue;
     }
     if (!attempt) throw tryAgain();

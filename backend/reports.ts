@@ -41,7 +41,7 @@ export const reportPath = (id: string) => `reports/${id}`;
 
 /** New reports one person files in an hour: enough to report a campaign against them, not to flood the operator. */
 export const REPORTS_PER_HOUR = 30;
-const reportQuotaPath = (reporter: string) => `reportQuotas/${createHash('sha256').update(reporter).digest('hex').slice(0, 40)}`;
+export const reportQuotaPath = (reporter: string) => `reportQuotas/${createHash('sha256').update(reporter).digest('hex').slice(0, 40)}`;
 export const TOO_MANY_REPORTS = 'Too many reports for now. Try again later.';
 
 const ID = /^[A-Za-z0-9_-]{1,128}$/;

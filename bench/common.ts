@@ -162,7 +162,8 @@ export function carried(m: { type: string; docs?: WireDoc[]; changed?: WireDoc[]
 
 /** A conversation as the app writes it, with the copy of the recipient's record a pell carries. */
 export function conversation(from: string, to: string, random: () => number, n = 0) {
-  const amount = `${1 + Math.floor(random() * 200)}.00`;
+  // an amount the keypad makes; the pell's number rides in its text, as the rules take only the composer's fields
+  const amount = `${4 + Math.floor(random() * 200)}.00`;
   return {
     meta: {
       from,
@@ -170,11 +171,10 @@ export function conversation(from: string, to: string, random: () => number, n =
       isPellAccepted: false,
       // the cloud's time of the write, as the rules take a new pell's; a store seeded directly takes it too
       time: { $op: 'serverTimestamp' },
-      n,
       pellData: {
         mode: 'request',
         amount,
-        description: 'Dinner on Friday, thanks!',
+        description: `Dinner on Friday, thanks! #${n}`,
         imgUrl: `http://localhost:8100/files/d/${Math.floor(random() * 1e16).toString(36)}${Math.floor(random() * 1e16).toString(36)}`,
         videoUrl: '',
         stripeCustomerId: '',
@@ -182,7 +182,6 @@ export function conversation(from: string, to: string, random: () => number, n =
           id: to,
           name: 'Bea Example',
           email: `${to}@example.com`,
-          phone: '5550100',
           image: '',
           stripeCustomerId: `acct_${to.slice(-8)}`,
         },
@@ -252,9 +251,12 @@ export class Watcher {
     return watcher;
   }
 
-  /** Resolves with the time at which a conversation with `meta.n` = n arrives. */
+  /** Resolves with the time at which the conversation of pell number n arrives. */
   arrival(n: number): Promise<number> {
-    return this.until((m) => carried(m).some((d) => (d.data?.meta as { n?: number } | undefined)?.n === n));
+    const mark = ` #${n}`;
+    return this.until((m) =>
+      carried(m).some((d) => (d.data?.meta as { pellData?: { description?: string } } | undefined)?.pellData?.description?.endsWith(mark)),
+    );
   }
 
   /** Resolves with the time at which the document `id` leaves a result. */

@@ -119,7 +119,8 @@ async function main() {
     const known = new Set(before.map((d) => d.id));
     for (const doc of after) {
       if (known.has(doc.id)) continue;
-      if (m.id === IDS.inboxTo) report.inbox.push(now - Number((doc.data?.['meta'] as { stamp?: number })?.stamp));
+      if (m.id === IDS.inboxTo)
+        report.inbox.push(now - Number((doc.data?.['meta'] as { pellData?: { description?: string } })?.pellData?.description));
       if (m.id === IDS.chat && doc.data?.['actionUser'] !== h.user.uid)
         report.chat.push(now - Number(String(doc.data?.['text']).split(':')[1]));
     }
@@ -231,8 +232,8 @@ async function main() {
         to: other.uid,
         isPellAccepted: false,
         time: { $op: 'serverTimestamp' },
-        stamp: t,
-        pellData: { mode: 'request', amount: '5.00', description: 'Lunch', imgUrl: '', videoUrl: '', stripeCustomerId: '' },
+        // when it was sent rides in its text: the rules take only the composer's fields
+        pellData: { mode: 'request', amount: '5.00', description: String(t), imgUrl: '', videoUrl: '', stripeCustomerId: '' },
       };
       await post('/data/write', me.token, { op: 'add', path: 'messages', data: { meta } });
     } else if (kind === 1) {

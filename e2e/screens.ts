@@ -131,7 +131,7 @@ export function everyScreen(cloud: Cloud, browser: Browser): Screen[] {
           await makeUser(cloud, { name: 'Di' }),
         ];
         await seedRequest(cloud, user, bo, '25.00', 'Concert tickets');
-        await seedRequest(cloud, di, user, '1250.5', 'Rent share for the flat we all live in this summer');
+        await seedRequest(cloud, di, user, '1000.00', 'Rent share for the flat we all live in this summer');
         const sent = await seedSentPell(cloud, cy, user, 12, 'Lunch');
         await api(
           cloud,

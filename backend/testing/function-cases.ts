@@ -6,7 +6,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PHONE_PROOF_REFUSED } from '../contact';
 import { NoticeTexts } from '../notice-quota';
-import { REPORTS_PER_HOUR, TOO_MANY_REPORTS } from '../reports';
+import { REPORTS_PER_HOUR, TOO_MANY_REPORTS, reportQuotaPath } from '../reports';
 import { Texts } from '../refusal';
 
 export interface Person {
@@ -471,6 +471,22 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
           expect(r.status, JSON.stringify(r.body)).toBe(200);
         }
       });
+
+      it('pays a request once: a new card before its payer marked it paid is told the first charge, and charges nothing', async () => {
+        const messageId = key('req');
+        await f.seed(`messages/${messageId}`, request());
+        const metadata = { id: receiver.uid, type: 'request', messageId };
+        const first = await pay(payment(await customer(), { metadata }));
+        expect(first.status, JSON.stringify(first.body)).toBe(200);
+        const second = await customer();
+        const before = await charges();
+        const again = await pay(payment(second, { metadata }));
+        refusal(again, 400, Texts.alreadySucceeded);
+        expect(again.body.error).toMatchObject({ code: 'payment_intent_unexpected_state', payment_intent: { id: first.body.data.id } });
+        expect(await charges()).toBe(before);
+        // the card was not spent: it pays what else it may
+        expect((await pay(payment(second))).status).toBe(200);
+      });
     });
 
     describe('a payment that needs the cardholder (3-D Secure)', () => {
@@ -828,6 +844,17 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         expect([...(await pushesTo(b)), ...(await mailsTo(b))]).toEqual([]);
       });
 
+      it('refuses a mail whose body holds anything beside "postData" (a subject, a text), and mails nothing', async () => {
+        const [a, b] = await pair();
+        const messageId = await conversation(a, b, {});
+        for (const extra of [{ subject: 'Your payout is on hold' }, { message: 'Confirm your card at http://evil.example' }]) {
+          const r = await f.call('sendMailToUser', { postData: { event: 'requestSent', messageId }, ...extra }, a.idToken);
+          expect(r.status, JSON.stringify(r.body)).toBe(400);
+        }
+        expect(await mailsTo(b)).toEqual([]);
+        ok(await mail(a, { event: 'requestSent', messageId }));
+      });
+
       it.each([
         ["a control character in a line's text", { text: 'Pay \u0007now' }, {}],
         ['a conversation the push service could not carry', { text: 'Hi' }, { pellData: { mode: 'send', amount: '9'.repeat(5000) } }],
@@ -1042,6 +1069,7 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         await f.seed(`feeds/mine-${payer.uid}/chat/to-me`, line(receiver, payer));
         await f.seed(`feeds/mine-${payer.uid}/chat/between-others`, line(receiver, stranger));
         await f.seed(`messages/elsewhere`, { meta: { from: receiver.uid, to: stranger.uid, isPellAccepted: false } });
+        await f.seed(`users/${payer.uid}/private/notices`, { pushWall: false });
         const c = await customer();
         const paid = await pay(payment(c, { description: 'for my data' }));
         expect(paid.status).toBe(200);
@@ -1049,6 +1077,7 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         expect(r.status, JSON.stringify(r.body)).toBe(200);
         const data = r.body;
         expect(data.profile.record).toMatchObject({ name: payer.uid });
+        expect(data.profile.notices).toEqual({ pushWall: false });
         const conversations = (data.conversations as { id: string; lines: unknown[] }[]).map((m) => m.id);
         expect(conversations).toContain('shared');
         expect(conversations).not.toContain('elsewhere');
@@ -1065,6 +1094,8 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         const theirs = (await f.call('downloadMyData', {}, receiver.idToken)).body;
         expect(theirs.payments.map((p: { id: string; role: string }) => [p.id, p.role])).toContainEqual([paid.body.data.id, 'receiver']);
         expect(theirs.posts.map((p: { id: string }) => p.id)).not.toContain(`mine-${payer.uid}`);
+        // nor the card it was paid with, which is the payer's alone
+        expect(JSON.stringify(theirs)).not.toMatch(/last4|4242/);
       });
     });
 
@@ -1080,6 +1111,8 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         await f.seed(`users/${id}/private/settings`, { findByPhone: false });
         await f.seed(`users/${id}/private/notices`, { pushWall: false });
         await f.seed(`users/${id}/blocks/${stranger.uid}`, { at: 1 });
+        const counts = [`clocks/${id}`, `postQuotas/${id}`, reportQuotaPath(id)];
+        for (const path of counts) await f.seed(path, { at: 1 });
         await f.seed(`feeds/by-${id}`, { from: id, amount: '10.00', imgUrl: 'https://files.example/theirs.jpg', description: 'mine' });
         const comment = (userId: string, text: string) => ({ userId, name: userId, image: null, comment: text });
         await f.seed(`feeds/of-${id}`, {
@@ -1097,6 +1130,7 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         for (const gone of ['', '/private/contact', '/private/settings', '/private/notices', `/blocks/${stranger.uid}`]) {
           expect(await f.read(`users/${id}${gone}`), gone).toBeUndefined();
         }
+        for (const path of counts) expect(await f.read(path), path).toBeUndefined();
         expect(await f.read(`payoutAccounts/${theirAccount}`)).toBeUndefined();
         expect(await f.read(`feeds/by-${id}`)).toBeUndefined();
         expect(await f.read(`feeds/of-${id}`)).toMatchObject({

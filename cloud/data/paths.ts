@@ -4,12 +4,15 @@ import { invalid } from '../errors';
 // Segments are ids or collection names; keeping them to a plain alphabet means a path can never
 // address anything but a document, whatever a client sends.
 const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
+// the production database keeps ids of this form to itself (and `__proto__` is one): none is a client's
+const RESERVED_SEGMENT = /^__.*__$/;
 
 function segments(path: unknown): string[] {
   if (typeof path !== 'string' || path.length === 0 || path.length > 1024) throw invalid('A path must be a non-empty text.');
   const parts = path.split('/');
   for (const part of parts) {
     if (!SEGMENT.test(part)) throw invalid(`The path "${path}" has an empty or invalid segment.`);
+    if (RESERVED_SEGMENT.test(part)) throw invalid(`The path "${path}" has the id "${part}": ids of the form __x__ are reserved.`);
   }
   return parts;
 }

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -474,5 +475,51 @@ describe('every payment endpoint needs the caller', () => {
       expect(r.body.message).toBe(r.body.error.message);
     }
     expect(await charges()).toEqual(before);
+  });
+});
+
+describe("the payment service's test switches and pages", () => {
+  /** A request to the service as a browser or a proxy would make it, with the headers fetch will not let one set. */
+  const raw = (path: string, method: string, headers: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      const url = new URL(path, service);
+      const req = request(url, { method, headers }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const port = () => new URL(service).port;
+
+  it.each([
+    ['a form another site posts from the browser on this machine', { origin: 'http://evil.example' }],
+    ['a page whose name was pointed at this machine', { host: `evil.example:${'PORT'}` }],
+    ['a request a proxy relayed', { 'x-forwarded-for': '203.0.113.7' }],
+  ])('answer nothing to %s: no payout account is disconnected, no switch set, no charge listed', async (_case, headers) => {
+    const owner = await cloud.signUp();
+    const account = await connectPayout(cloud, owner);
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', port())]));
+    const form = { ...h, 'content-type': 'application/x-www-form-urlencoded' };
+    expect(await raw(`/_stand-in/accounts/${account}/deauthorize`, 'POST', form)).toBe(403);
+    expect(await raw('/_stand-in/switches', 'POST', { ...h, 'content-type': 'application/json' })).toBe(403);
+    // however the path is spelled
+    for (const path of ['/_stand-in/charges', '/%5Fstand-in/charges']) expect(await raw(path, 'GET', h)).toBe(403);
+    expect((await cloud.post('/data/get', { path: `payoutAccounts/${account}` }, owner.idToken)).body.data).not.toHaveProperty(
+      'disconnected',
+    );
+    // the tests on this machine still reach them
+    expect(await raw('/_stand-in/charges', 'GET', {})).toBe(200);
+  });
+
+  it("show a payment's confirmation page only with the token the service gave its cardholder", async () => {
+    const c = await customer(payer, { ...good, number: '4000002500003155' });
+    const asked = await pay(payment(c));
+    expect(asked.body.data.status).toBe('requires_action');
+    const query = new URLSearchParams({ key: 'pk_test_local', client_secret: asked.body.data.client_secret });
+    const intent = await (await fetch(`${service}/v1/payment_intents/${asked.body.data.id}?${query}`)).json();
+    const page = new URL(intent.next_action.use_stripe_sdk.stripe_js as string);
+    expect((await fetch(page)).status).toBe(200);
+    for (const t of ['', 'guessed']) expect((await fetch(`${page.origin}${page.pathname}?t=${t}`)).status).toBe(404);
   });
 });

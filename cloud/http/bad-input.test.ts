@@ -30,6 +30,20 @@ const cases: Case[] = [
   ['an unknown operation', '/data/write', () => ({ op: 'upsert', path: own(), data: {} }), 400],
   ['an empty path segment', '/data/write', () => ({ op: 'set', path: 'users//x', data: {} }), 400],
   ['a ".." segment', '/data/get', () => ({ path: `users/../${a.uid}` }), 400],
+  // ids of the form __x__ are the production database's own; the rules would let the owner write these
+  [
+    'a document id __proto__',
+    '/data/write',
+    () => ({ op: 'set', path: `users/${a.uid}/blocks/__proto__`, data: { at: { $op: 'serverTimestamp' } } }),
+    400,
+  ],
+  [
+    'a document id __x__',
+    '/data/write',
+    () => ({ op: 'set', path: `users/${a.uid}/blocks/__x__`, data: { at: { $op: 'serverTimestamp' } } }),
+    400,
+  ],
+  ['a collection id __x__', '/data/query', () => ({ query: { collection: `users/${a.uid}/__x__` } }), 400],
   ['a collection path where a document is needed', '/data/write', () => ({ op: 'set', path: 'users', data: {} }), 400],
   ['a document path where a collection is needed', '/data/write', () => ({ op: 'add', path: own(), data: {} }), 400],
   ['a path that is not a text', '/data/get', () => ({ path: 42 }), 400],

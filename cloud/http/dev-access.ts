@@ -13,6 +13,11 @@ export function isLoopbackHost(host: string | undefined): boolean {
   return host !== undefined && LOOPBACK_HOST.test(host);
 }
 
+/** Whether a proxy relayed the request: then it may come from anywhere. */
+export function isRelayed(req: FastifyRequest): boolean {
+  return req.headers['forwarded'] !== undefined || req.headers['x-forwarded-for'] !== undefined || req.headers['x-real-ip'] !== undefined;
+}
+
 /**
  * The developer pages list every reset link and code the system sent, so they are for the person at this
  * machine only: refused unless the cloud listens on loopback addresses alone, and, against a page elsewhere
@@ -21,8 +26,6 @@ export function isLoopbackHost(host: string | undefined): boolean {
  */
 export function checkDevAccess(req: FastifyRequest, loopbackOnly: boolean): void {
   if (!loopbackOnly) throw notFound('The developer outbox is off: this cloud listens on an address other machines can reach.');
-  const relayed =
-    req.headers['forwarded'] !== undefined || req.headers['x-forwarded-for'] !== undefined || req.headers['x-real-ip'] !== undefined;
-  if (!isLoopbackHost(req.headers.host) || relayed)
+  if (!isLoopbackHost(req.headers.host) || isRelayed(req))
     throw denied('The developer outbox answers only requests to localhost from this machine.');
 }

@@ -28,7 +28,7 @@ const meta = (from: string, to: string, mode: string, time: number) => ({
 });
 /** A conversation as the app opens it, at the cloud's time; the `n`th is asked for `n` dollars. */
 const opened = (from: string, to: string, mode: string, n: number) => ({
-  meta: { from, to, pellData: { mode, amount: `${n}.00` }, isPellAccepted: false, time: { $op: 'serverTimestamp' } },
+  meta: { from, to, pellData: { mode, amount: `${n + 10}.00` }, isPellAccepted: false, time: { $op: 'serverTimestamp' } },
 });
 const ids = (docs: WireDoc[]) => docs.map((d) => d.id);
 // the whole result of each query listen, rebuilt from its first message and the deltas after it

@@ -78,8 +78,8 @@ const oldPost = (time: number, amount = '10.00'): Seed => ({
 const newPost = (who: Person, id: string, count: number, fields: object = {}): WireCommit => ({
   writes: [
     count === 1
-      ? setDoc(`postQuotas/${person[who].uid}`, { since: serverTime, count, last: serverTime })
-      : update(`postQuotas/${person[who].uid}`, { count, last: serverTime }),
+      ? setDoc(`postQuotas/${person[who].uid}`, { since: serverTime, count, last: serverTime, post: id })
+      : update(`postQuotas/${person[who].uid}`, { count, last: serverTime, post: id }),
     setDoc(`feeds/${id}`, {
       from: person[who].uid,
       amount: '25.00',
@@ -841,6 +841,49 @@ export const cases: Case[] = [
       }),
     200,
   ],
+  // a new request as the composer writes it: its fields, the keypad's amount, the recipient's own copy
+  ...(
+    [
+      ['a field the composer does not write', { isPaid: true }, {}],
+      ['a charge it was not paid with', { chargeId: 'pi_paidElsewhere' }, {}],
+      ['an answer it was not given', { declinedAt: serverTime }, {}],
+      ['a pell field the composer does not write', {}, { isPaid: true }],
+      ['an amount of 1e21 dollars', {}, { amount: 1e21 }],
+      ['an amount as a number', {}, { amount: 25 }],
+      ["an amount below the keypad's $4", {}, { amount: '3.99' }],
+      ["an amount above the keypad's $1,000", {}, { amount: '1000.01' }],
+      ['a copy of another person as its recipient', {}, { to: { id: C.uid, name: 'B' } }],
+      ['a recipient copy with a field the composer does not take', {}, { to: { id: B.uid, name: 'B', phone: '2025550100' } }],
+      ['a recipient name of 201 characters', {}, { to: { id: B.uid, name: 'x'.repeat(201) } }],
+    ] as const
+  ).map(([name, extra, pell]): Case => [
+    `a request with ${name} is refused`,
+    'A',
+    'write',
+    () => addDoc('messages', { meta: { ...meta(A.uid, B.uid).meta, ...extra, pellData: { mode: 'request', amount: '5.00', ...pell } } }),
+    403,
+  ]),
+  ...(['4.00', '1000.00'] as const).map((amount): Case => [
+    `a request of ${amount} with its recipient's copy, as the composer writes it, is stored`,
+    'A',
+    'write',
+    () =>
+      addDoc('messages', {
+        meta: {
+          ...meta(A.uid, B.uid).meta,
+          pellData: {
+            to: { id: B.uid, name: 'B', image: '', stripeCustomerId: '' },
+            amount,
+            videoUrl: '',
+            imgUrl: '',
+            description: 'Lunch',
+            mode: 'request',
+            stripeCustomerId: acct.A,
+          },
+        },
+      }),
+    200,
+  ]),
   ['one charge opens one conversation', 'B', 'write', () => setDoc(`messages/${record.S1.id}`, sentPell('S1')), 403],
   [
     'a sent pell cannot be declined',
@@ -1095,6 +1138,9 @@ export const cases: Case[] = [
       ['that is not a number', 'NaN'],
       ['without its cents', '25'],
       ['as a number', 25],
+      ["below the keypad's $10", '9.99'],
+      ["above the keypad's $30,000", '30000.01'],
+      ['of a billion', '999999999.99'],
     ] as const
   ).map(([name, amount]): Case => [`a goal ${name} is refused`, 'P', 'commit', () => newPost('P', `Pgoal${P.uid}`, 2, { amount }), 403]),
   [
@@ -1152,6 +1198,26 @@ export const cases: Case[] = [
     'P',
     'commit',
     () => newPost('P', `Plists${P.uid}`, 2, { likedUsers: [A.uid], comments: [comment('A', 'hi')], recentDonors: [] }),
+    403,
+  ],
+  [
+    'a count stands for one post: two in one write are refused',
+    'P',
+    'commit',
+    () => {
+      const { writes } = newPost('P', `Pone1${P.uid}`, 2);
+      return { writes: [...writes, setDoc(`feeds/Pone2${P.uid}`, (writes[1] as { data: object }).data)] };
+    },
+    403,
+  ],
+  [
+    'a count that names no post counts none',
+    'P',
+    'commit',
+    () => {
+      const { writes } = newPost('P', `Pnamed${P.uid}`, 2);
+      return { writes: [update(`postQuotas/${P.uid}`, { count: 2, last: serverTime }), writes[1]!] };
+    },
     403,
   ],
   [
@@ -1589,7 +1655,18 @@ const asSecondPost = [
   'a post cannot be added for another',
   'a new post carries no field the composer does not write',
   'a new post is not stored with money raised',
-  ...['below nothing', 'of nothing', 'that is not a number', 'without its cents', 'as a number'].map((n) => `a goal ${n} is refused`),
+  ...[
+    'below nothing',
+    'of nothing',
+    'that is not a number',
+    'without its cents',
+    'as a number',
+    "below the keypad's $10",
+    "above the keypad's $30,000",
+    'of a billion',
+  ].map((n) => `a goal ${n} is refused`),
+  'a count stands for one post: two in one write are refused',
+  'a count that names no post counts none',
   "a post dated by the phone's clock is refused",
   'a post dated in 2100 is refused',
   "a post naming another's payout account is refused",

@@ -215,21 +215,50 @@ function isPaidPell(r: RuleRequest, meta: Data, messageId: string) {
   );
 }
 
+/** A request's amount as the keypad makes it and the composer writes it: dollars with two decimals, 4 to 1,000. */
+function isRequestAmount(amount: WireValue | undefined) {
+  return typeof amount === 'string' && /^[0-9]{1,4}[.][0-9]{2}$/.test(amount) && float(amount) >= 4 && float(amount) <= 1000;
+}
+
+const META_KEYS = ['from', 'to', 'pellData', 'isPellAccepted', 'time', 'chargeId'];
+const PELL_KEYS = ['to', 'amount', 'videoUrl', 'imgUrl', 'description', 'mode', 'stripeCustomerId'];
+const RECIPIENT_KEYS = ['id', 'name', 'image', 'email', 'fcmToken', 'stripeCustomerId'];
+
+/** The copy of the recipient's record a pell carries, as the composer takes it: theirs, and only what the screens after the composer show. */
+function isRecipientCopy(to: WireValue | undefined, uid: WireValue | undefined) {
+  if (!isMap(to) || isTimestamp(to)) return false;
+  return (
+    Object.keys(to).every((k) => RECIPIENT_KEYS.includes(k)) &&
+    same(to.id, uid) &&
+    isOptionalText(to, 'name', Limits.name) &&
+    isOptionalText(to, 'image', Limits.address) &&
+    isOptionalText(to, 'email', 320) &&
+    isOptionalText(to, 'fcmToken', MAX_PUSH_TOKEN_CHARS) &&
+    isOptionalText(to, 'stripeCustomerId', 255)
+  );
+}
+
+/** Opened by its maker, with someone else, at the server's time, with what the composer writes and nothing more. */
 function isNewPell(r: RuleRequest, meta: Data, messageId: string) {
   const mode = field(meta, 'pellData.mode');
   const accepted = field(meta, 'isPellAccepted');
   const pell = field(meta, 'pellData');
   if (!isMap(pell) || isTimestamp(pell)) return false;
+  const amount = field(meta, 'pellData.amount');
   return (
+    Object.keys(meta ?? {}).every((k) => META_KEYS.includes(k)) &&
+    Object.keys(pell).every((k) => PELL_KEYS.includes(k)) &&
+    (!Object.hasOwn(pell, 'to') || isRecipientCopy(pell.to, field(meta, 'to'))) &&
     isOptionalText(pell, 'description', Limits.description) &&
+    isOptionalText(pell, 'stripeCustomerId', 255) &&
     isOptionalText(pell, 'imgUrl', Limits.address) &&
     isOptionalText(pell, 'videoUrl', Limits.address) &&
     field(meta, 'from') === r.uid &&
     typeof field(meta, 'to') === 'string' &&
     field(meta, 'to') !== field(meta, 'from') &&
     isNow(r, field(meta, 'time')) &&
-    isPellAmount(field(meta, 'pellData.amount')) &&
-    ((mode === 'request' && accepted === false) || (mode === 'send' && accepted === true && isPaidPell(r, meta, messageId)))
+    ((mode === 'request' && accepted === false && isRequestAmount(amount) && field(meta, 'chargeId') === undefined) ||
+      (mode === 'send' && accepted === true && isPellAmount(amount) && isPaidPell(r, meta, messageId)))
   );
 }
 
@@ -472,14 +501,18 @@ function isProvenDonor(r: RuleRequest, feedId: string, before: Data, after: Data
   );
 }
 
-/** A goal as the keypad writes it: dollars with two decimals, more than nothing. */
+/** A goal as the keypad writes it: dollars with two decimals, from 10 to 30,000. */
 function isGoal(amount: WireValue | undefined) {
-  return typeof amount === 'string' && /^[0-9]{1,9}[.][0-9]{2}$/.test(amount) && Number(amount) > 0;
+  return typeof amount === 'string' && /^[0-9]{2,5}[.][0-9]{2}$/.test(amount) && float(amount) >= 10 && float(amount) <= 30000;
 }
 
-/** The poster's quota document changes in the same write (see postQuotas below). */
-function isCountedPost(r: RuleRequest) {
-  return isNow(r, field(r.getAfter(`postQuotas/${r.uid}`), 'last'));
+/**
+ * The poster's quota document changes in the same write and names this post (see postQuotas below): a count that
+ * named none could stand for every post of one write.
+ */
+function isCountedPost(r: RuleRequest, feedId: string) {
+  const quota = r.getAfter(`postQuotas/${r.uid}`);
+  return isNow(r, field(quota, 'last')) && (field(quota, 'post') ?? '') === feedId;
 }
 
 const POST_KEYS = ['from', 'amount', 'videoUrl', 'imgUrl', 'description', 'mode', 'stripeCustomerId', 'time', 'raised'];
@@ -490,7 +523,7 @@ export const POSTS_PER_DAY = 5;
  * A new post is what the composer writes and nothing more: its poster's, who has a payout account the payment side
  * proved, with a goal, the server's time, its texts within their sizes, no money raised yet, and counted.
  */
-function isNewPost(r: RuleRequest, p: Data) {
+function isNewPost(r: RuleRequest, p: Data, feedId: string) {
   const raised = field(p, 'raised');
   return (
     Object.keys(p ?? {}).every((k) => POST_KEYS.includes(k)) &&
@@ -503,7 +536,7 @@ function isNewPost(r: RuleRequest, p: Data) {
     isOptionalText(p, 'imgUrl', Limits.address) &&
     isOptionalText(p, 'videoUrl', Limits.address) &&
     isOptionalText(p, 'mode', 32) &&
-    isCountedPost(r)
+    isCountedPost(r, feedId)
   );
 }
 
@@ -523,7 +556,9 @@ function isPostQuota(r: RuleRequest, before: Data, after: Data) {
   const counted =
     before !== null && same(field(after, 'since'), since) && count === Number(field(before, 'count')) + 1 && count <= POSTS_PER_DAY;
   return (
-    Object.keys(after ?? {}).every((k) => ['since', 'count', 'last'].includes(k)) && isNow(r, field(after, 'last')) && (opened || counted)
+    Object.keys(after ?? {}).every((k) => ['since', 'count', 'last', 'post'].includes(k)) &&
+    isNow(r, field(after, 'last')) &&
+    (opened || counted)
   );
 }
 
@@ -619,7 +654,7 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
 
   if (s.length === 2 && s[0] === 'feeds') {
     if (method === 'read') return true;
-    if (method === 'create') return isNewPost(r, incoming);
+    if (method === 'create') return isNewPost(r, incoming, s[1]);
     if (method === 'update')
       return (
         changedOnly(resource, incoming, ['likedUsers', 'comments', 'recentDonors', 'raised']) &&

@@ -21,11 +21,11 @@ export async function postOnWall(cloud: CloudCaller, poster: AuthSession, fields
   const account = (await read(`users/${poster.uid}`))?.['stripeCustomerId'] ?? '';
   const quotaPath = `postQuotas/${poster.uid}`;
   const count = (await read(quotaPath))?.['count'];
+  const id = newId();
   const quota =
     typeof count === 'number' && count < POSTS_PER_DAY
-      ? { op: 'update', path: quotaPath, data: { count: count + 1, last: serverTime } }
-      : { op: 'set', path: quotaPath, data: { since: serverTime, count: 1, last: serverTime } };
-  const id = newId();
+      ? { op: 'update', path: quotaPath, data: { count: count + 1, last: serverTime, post: id } }
+      : { op: 'set', path: quotaPath, data: { since: serverTime, count: 1, last: serverTime, post: id } };
   const post = {
     from: poster.uid,
     amount: '20.00',

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isLoopbackAddress } from '../../http/dev-access';
+import { isLoopbackAddress, isLoopbackHost, isRelayed } from '../../http/dev-access';
 import type { Obj, PaymentBooks } from './books';
 import { answeredPage, confirmationHeaders, confirmationPage } from './confirm-page';
 import { ServiceError, invalid } from './errors';
@@ -174,6 +174,14 @@ export async function paymentApi(app: FastifyInstance, o: ApiOptions): Promise<v
   const body = (req: FastifyRequest) => (req.body ?? {}) as Obj;
   const param = (req: FastifyRequest, name: string) => String((req.params as Obj)[name] ?? '');
 
+  // The switches and books of the tests, for a caller on this machine only: not a page of another site that
+  // posts a form here from the developer's browser (it carries an Origin), nor one whose name was pointed at this
+  // machine (it names that name as Host), nor a request a proxy relayed.
+  const local = async (req: FastifyRequest) => {
+    const fromThisMachine = isLoopbackAddress(req.socket.remoteAddress ?? '') && isLoopbackHost(req.headers.host) && !isRelayed(req);
+    if (!fromThisMachine || req.headers.origin !== undefined)
+      throw new ServiceError(403, 'invalid_request_error', 'Only this machine may set the switches.');
+  };
   app.addHook('onRequest', async (req, reply) => {
     // the browser library calls these from the app's page: the service answers any origin, as it does
     if (req.url.startsWith('/v1/')) reply.header('Access-Control-Allow-Origin', '*');
@@ -269,7 +277,8 @@ export async function paymentApi(app: FastifyInstance, o: ApiOptions): Promise<v
   const confirmToken = (req: FastifyRequest) => String((req.query as Obj)['t'] ?? '');
   app.get('/3ds/:id', async (req, reply) => {
     const id = param(req, 'id');
-    const intent = books.intent(id);
+    // what a payment is and what it is for is shown only to the cardholder the service sent here
+    const intent = books.intentToConfirm(id, confirmToken(req));
     const action = `/3ds/${encodeURIComponent(id)}?t=${encodeURIComponent(confirmToken(req))}`;
     const amount = Number(intent['amount']);
     const description = typeof intent['description'] === 'string' ? intent['description'] : null;
@@ -282,13 +291,9 @@ export async function paymentApi(app: FastifyInstance, o: ApiOptions): Promise<v
     return reply.headers(confirmationHeaders(nonce)).send(html);
   });
 
-  // the switches of the tests, for a caller on this machine only
-  const local = (req: FastifyRequest) => {
-    if (!isLoopbackAddress(req.socket.remoteAddress ?? ''))
-      throw new ServiceError(403, 'invalid_request_error', 'Only this machine may set the switches.');
-  };
-  app.post('/_stand-in/switches', async (req) => {
-    local(req);
+  // each answers only to this machine, judged before anything of the request is read
+  const thisMachineOnly = { onRequest: local };
+  app.post('/_stand-in/switches', thisMachineOnly, async (req) => {
     const b = body(req);
     for (const name of ['slowMs', 'failBeforeCharge', 'failAfterCharge'] as const) {
       const v = b[name];
@@ -299,12 +304,10 @@ export async function paymentApi(app: FastifyInstance, o: ApiOptions): Promise<v
     if (typeof b['holdEvents'] === 'boolean') o.holdEvents(b['holdEvents']);
     return { ...switches };
   });
-  app.post('/_stand-in/accounts/:id/deauthorize', async (req) => {
-    local(req);
+  app.post('/_stand-in/accounts/:id/deauthorize', thisMachineOnly, async (req) => {
     return books.deauthorize(param(req, 'id'));
   });
-  app.get('/_stand-in/charges', async (req) => {
-    local(req);
+  app.get('/_stand-in/charges', thisMachineOnly, async () => {
     // with whom the customer says it is, for the tests that count a person's charges
     return { data: books.allCharges().map((c) => ({ ...c, customer_metadata: books.customer(String(c['customer']))['metadata'] })) };
   });

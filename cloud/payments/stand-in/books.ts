@@ -297,6 +297,13 @@ export class PaymentBooks {
     })();
   }
 
+  /** The payment its confirmation page asks the cardholder about, for the page's token alone, while it asks. */
+  intentToConfirm(id: string, token: string): Obj {
+    const row = this.q.intent.get(id);
+    if (!row || row.auth === null || row.auth !== digest(token)) throw missing('payment_intent', id);
+    return JSON.parse(row.data) as Obj;
+  }
+
   /** What the cardholder answered on the confirmation page; a token of another intent, or a used one, is refused. */
   authenticate(id: string, token: string, confirmed: boolean): Obj {
     return this.db.transaction((): Obj => {

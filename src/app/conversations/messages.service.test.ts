@@ -108,30 +108,30 @@ describe('MessagesService against a running local cloud', () => {
   it('joins both directions, latest activity first, each row with its other party and newest line', async () => {
     const [ann, ben, cy] = [await person('Ann'), await person('Ben'), await person('Cy')];
     const base = Date.now();
-    await ann.messages.initChat(request(ann, ben, '1.00', base + 1));
-    const withChat = await ann.messages.initChat(request(ann, cy, '2.00', base + 2));
-    await ben.messages.initChat(request(ben, ann, '3.00', base + 3));
-    await cy.messages.initChat(request(cy, ann, '4.00', base + 4));
+    await ann.messages.initChat(request(ann, ben, '11.00', base + 1));
+    const withChat = await ann.messages.initChat(request(ann, cy, '12.00', base + 2));
+    await ben.messages.initChat(request(ben, ann, '13.00', base + 3));
+    await cy.messages.initChat(request(cy, ann, '14.00', base + 4));
     // the oldest conversation gets the newest line, and moves to the top
     await ann.messages.sendMessage(withChat, line(ann, 'hello', base + 10));
 
     const list = follow(ann.messages.getCombinedMessages());
-    await expect.poll(list.amounts, eventually).toEqual(['2.00', '4.00', '3.00', '1.00']);
+    await expect.poll(list.amounts, eventually).toEqual(['12.00', '14.00', '13.00', '11.00']);
     const top = list.seen.rows![0];
     expect(top.otherUser).toMatchObject({ id: cy.uid, name: 'Cy' });
     expect(top.recentChat).toMatchObject({ text: 'hello', isRead: false, id: withChat });
     expect(top.recentChat!.sentAt).toBeInstanceOf(Date);
     expect(top.time).toBeInstanceOf(Date);
-    expect(list.seen.rows!.find((r) => r.pellData.amount === '3.00')!.otherUser).toMatchObject({ id: ben.uid, name: 'Ben' });
+    expect(list.seen.rows!.find((r) => r.pellData.amount === '13.00')!.otherUser).toMatchObject({ id: ben.uid, name: 'Ben' });
 
     // the other party's record is followed live
     await ben.store.update(`users/${ben.uid}`, { name: 'Benjamin' });
-    await expect.poll(() => list.seen.rows?.find((r) => r.pellData.amount === '3.00')?.otherUser?.name, eventually).toBe('Benjamin');
+    await expect.poll(() => list.seen.rows?.find((r) => r.pellData.amount === '13.00')?.otherUser?.name, eventually).toBe('Benjamin');
 
     // one read per other party and per conversation, kept while the list follows changes
     const opened = ann.reads.opened();
-    await ann.messages.initChat(request(ann, ben, '5.00', Date.now()));
-    await expect.poll(list.amounts, eventually).toEqual(['5.00', '2.00', '4.00', '3.00', '1.00']);
+    await ann.messages.initChat(request(ann, ben, '15.00', Date.now()));
+    await expect.poll(list.amounts, eventually).toEqual(['15.00', '12.00', '14.00', '13.00', '11.00']);
     // a new conversation with a known party opens only its newest-line read
     expect(ann.reads.opened() - opened).toBe(1);
     // 2 conversation queries, in each direction the 2 other parties, and 5 newest lines

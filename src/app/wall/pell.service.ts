@@ -89,10 +89,11 @@ export class PellService {
       return await this.store.runTransaction(async (tx) => {
         const quota = (await tx.get<PostQuota>(quotaPath)).data;
         dayWasFull = (quota?.count ?? 0) >= POSTS_PER_DAY;
-        const next = nextQuota(quota);
+        const id = tx.add('feeds', stored);
+        const next = nextQuota(quota, id);
         if (next.opens) tx.set(quotaPath, next.data);
         else tx.update(quotaPath, next.data);
-        return tx.add('feeds', stored);
+        return id;
       });
     } catch (error) {
       if (dayWasFull && (error as { code?: unknown }).code === 'permission-denied') throw new PostRefused(PostQuotaTexts.full);
