@@ -6,6 +6,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PHONE_PROOF_REFUSED } from '../contact';
 import { NoticeTexts } from '../notice-quota';
+import { noticeName } from '../notice-texts';
 import { REPORTS_PER_HOUR, TOO_MANY_REPORTS, reportQuotaPath } from '../reports';
 import { Texts } from '../refusal';
 
@@ -678,7 +679,8 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         expect(await mailsTo(ann)).toContainEqual({
           to: ann.email,
           subject: 'Thanks for Contributing of $12.00',
-          text: `You are amazing and that you for believing :) \n ${receiver.uid} received your contribution of $12.00 \n -------- \n Sincerely, \n Pellamy App`,
+          // the receiver is named by a random id, of which a notice keeps only what does not look like a number
+          text: `You are amazing and that you for believing :) \n ${noticeName(receiver.uid)} received your contribution of $12.00 \n -------- \n Sincerely, \n Pellamy App`,
         });
       });
 

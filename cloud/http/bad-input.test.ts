@@ -223,11 +223,20 @@ describe('request bodies', () => {
   });
 
   it('refuses a malformed body from nobody as unauthenticated, and never looks into it', async () => {
-    for (const endpoint of ['/data/get', '/data/write', '/functions/createCustomer', '/push/register']) {
+    for (const endpoint of ['/data/query', '/data/write', '/data/commit', '/functions/createCustomer', '/push/register']) {
       const r = await cloud.post(endpoint, [1]);
       expect(r.status, endpoint).toBe(401);
       expect(r.body.error.code, endpoint).toBe('unauthenticated');
     }
+  });
+
+  it('a single read, open to nobody where the rules let anyone read, tells a malformed body as such and a refused read as unauthenticated', async () => {
+    const malformed = await cloud.post('/data/get', [1]);
+    expect([malformed.status, malformed.body.error.code]).toEqual([400, 'invalid-argument']);
+    const refused = await cloud.post('/data/get', { path: 'users/someone' });
+    expect([refused.status, refused.body.error.code]).toEqual([401, 'unauthenticated']);
+    const forged = await cloud.post('/data/get', { path: 'payLinks/someone' }, 'not-a-token');
+    expect(forged.status).toBe(401);
   });
 });
 

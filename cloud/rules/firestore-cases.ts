@@ -238,6 +238,7 @@ export type Seed =
 export const seeds: Seed[] = [
   { by: 'A', write: () => setDoc(`users/${A.uid}`, { name: 'A' }) },
   { by: 'B', write: () => setDoc(`users/${B.uid}`, { name: 'B', stripeCustomerId: '' }) },
+  { by: 'A', write: () => setDoc(`payLinks/${A.uid}`, { name: 'Ann' }) },
   { connect: 'A', onRecord: true },
   { connect: 'B' },
   { connect: 'D' },
@@ -413,6 +414,13 @@ export const cases: Case[] = [
   ['the payer lists the own charge proofs', 'B', 'query', () => q('charges', [['payer', '==', B.uid]]), 200],
   ["no one lists another payer's charge proofs", 'C', 'query', () => q('charges', [['payer', '==', B.uid]]), 403],
   ["the mark of a mailed receipt is the functions' alone, even to its payer", 'B', 'get', () => ({ path: `receiptMails/${ids.T}` }), 403],
+  ['whoever holds a "Pay me" link reads the name it shows, signed in or not', 'none', 'get', () => ({ path: `payLinks/${A.uid}` }), 200],
+  ['a "Pay me" link that was never shown reads as missing, not refused', 'none', 'get', () => ({ path: `payLinks/${C.uid}` }), 200],
+  ['the names of "Pay me" links are never listed', 'C', 'query', () => q('payLinks'), 403],
+  ['a "Pay me" link shows a name its owner writes', 'A', 'write', () => setDoc(`payLinks/${A.uid}`, { name: 'Ann Lee' }), 200],
+  ["nobody writes the name of another's link", 'C', 'write', () => setDoc(`payLinks/${A.uid}`, { name: 'Cy' }), 403],
+  ['a link shows its name and nothing else', 'A', 'write', () => setDoc(`payLinks/${A.uid}`, { name: 'Ann', email: 'a@x' }), 403],
+  ['a link name holds at most 200 characters', 'A', 'write', () => setDoc(`payLinks/${A.uid}`, { name: longest(201) }), 403],
   ['the owner reads the proof of the own payout account', 'A', 'get', () => ({ path: `payoutAccounts/${acct.A}` }), 200],
   ["others cannot read a payout account's proof", 'C', 'get', () => ({ path: `payoutAccounts/${acct.A}` }), 403],
   ['the payer reads the card the own charge was made on', 'B', 'get', () => ({ path: `chargeCards/${ids.T}` }), 200],
@@ -1773,4 +1781,5 @@ export const storedAfter = (): [string, Record<string, unknown>, 'exactly' | 'in
   [`users/${A.uid}`, { name: 'Ann', stripeCustomerId: acct.A }, 'exactly'],
   [`transactions/${ids.T}`, { ...record.P1, isCheck: true }, 'exactly'],
   [`payoutAccounts/${acct.A}`, { owner: A.uid }, 'including'],
+  [`payLinks/${A.uid}`, { name: 'Ann Lee' }, 'exactly'],
 ];

@@ -585,6 +585,12 @@ export type Method = 'read' | 'create' | 'update' | 'delete';
 export function allow(r: RuleRequest, method: Method, path: string, resource: Data, incoming: Data): boolean {
   const s = path.split('/');
   const uid = r.uid;
+  // a "Pay me" link's public side: read by whoever holds the link, never listed
+  if (s.length === 2 && s[0] === 'payLinks') {
+    if (method === 'read') return s[1] !== '*';
+    if (method === 'delete') return isSelf(r, s[1]);
+    return isSelf(r, s[1]) && Object.keys(incoming ?? {}).every((k) => k === 'name') && isText(field(incoming, 'name'), Limits.name);
+  }
   if (!signedIn(r)) return false;
 
   if (s.length === 2 && s[0] === 'users') {

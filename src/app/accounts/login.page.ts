@@ -6,12 +6,13 @@ import { afterPaint, whenIdle } from '../core/when-idle';
 import { onFirstUse } from '../core/feedback/on-first-use';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { BrandLogoComponent } from './brand-logo.component';
+import { PayLinkNoteComponent } from './pay-link-note.component';
 import { PolicyBrowser } from './policy-browser';
 
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonInput, IonButton, BrandLogoComponent],
+  imports: [IonContent, IonInput, IonButton, BrandLogoComponent, PayLinkNoteComponent],
   templateUrl: './login.page.html',
   styleUrls: ['./registration.scss', './login.page.scss'],
 })

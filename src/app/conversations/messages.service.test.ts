@@ -221,7 +221,7 @@ describe('MessagesService against a running local cloud', () => {
     benList.sub.unsubscribe();
   });
 
-  it('a withdrawn request leaves both lists; a reminder is allowed once a day', async () => {
+  it("a withdrawn request leaves its maker's list and stays, withdrawn, in the list of the person asked; a reminder is allowed once a day", async () => {
     const [ann, ben] = [await person('Ann'), await person('Ben')];
     const id = await ann.messages.initChat(request(ann, ben, '6.00', Date.now() - 60_000));
     const annList = follow(ann.messages.getCombinedMessages());
@@ -233,7 +233,7 @@ describe('MessagesService against a running local cloud', () => {
     await expect(ben.messages.withdrawRequest(benList.seen.rows![0])).rejects.toBeTruthy();
     await ann.messages.withdrawRequest(row);
     await expect.poll(annList.amounts, eventually).toEqual([]);
-    await expect.poll(benList.amounts, eventually).toEqual([]);
+    await expect.poll(() => benList.seen.rows?.map((r) => r.pellData.mode), eventually).toEqual(['withdrawn']);
     const stored = (await ann.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta;
     expect(stored.pellData.mode).toBe('withdrawn');
     annList.sub.unsubscribe();

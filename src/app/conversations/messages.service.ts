@@ -124,6 +124,13 @@ export class MessagesService {
     return completeRow(row, direction, other, undefined);
   }
 
+  /** One conversation's record as it changes (an answer, a withdrawal); nothing once it is gone. */
+  watchConversation(messageId: string): Observable<MessageMeta | undefined> {
+    return this.store
+      .watchDoc<{ meta: MessageMeta }>(`messages/${messageId}`)
+      .pipe(map((snap) => (snap.exists ? snap.data?.meta : undefined)));
+  }
+
   /** Both directions joined and sorted, once both have delivered, then after every delivery of either. */
   getCombinedMessages(): Observable<InboxRow[]> {
     return combineLatest([this.getMessages('to'), this.getMessages('from')]).pipe(map(([to, from]) => combineRows(to, from)));
