@@ -70,9 +70,13 @@ describe('login refusals and password recovery', () => {
     expect(await border()).not.toBe(danger);
     await field(page, 'app-login', 'Password').click();
     await expect.poll(border).toBe(danger);
+    // the mark is told to assistive technology too
+    const told = () => field(page, 'app-login', 'Email').getAttribute('aria-invalid');
+    await expect.poll(told).toBe('true');
     await field(page, 'app-login', 'Email').fill('half@example.com');
     await field(page, 'app-login', 'Password').click();
     await expect.poll(border).toBe(calm);
+    await expect.poll(told).not.toBe('true');
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(context);
     await context.close();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EnvironmentInjector, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
@@ -10,7 +10,7 @@ import type { UserRecord } from '../core/records';
 import { PAY_LINK_INVALID, isUserId } from '../core/session/pay-link';
 import { PendingPayee } from '../core/session/pending-payee';
 import { UserService } from '../core/session/user.service';
-import { whenIdle } from '../core/when-idle';
+import { afterPaint, whenIdle } from '../core/when-idle';
 import { HOME_LIMITS, confirmRefusal, pressKey } from './amount-keypad';
 import { AmountKeypadComponent } from './amount-keypad.component';
 import { hasPayoutAccountNow, refreshPayoutAccount } from './payout-refresh';
@@ -80,6 +80,9 @@ export class HomePage implements OnInit {
   private readonly pending = inject(PendingPayee);
   private readonly store = inject(CLOUD_STORE);
   private readonly confirm = inject(ConfirmService);
+  private readonly injector = inject(EnvironmentInjector);
+  /** The tab is on screen: the composer is drawn ahead only while it is. */
+  private shown = false;
 
   readonly texts = PayLinkTexts;
   readonly amount = signal('0');
@@ -94,7 +97,9 @@ export class HomePage implements OnInit {
 
   ngOnInit(): void {
     // the keypad is drawn without it, and the read would fetch the cloud's code in front of the first screen
-    void whenIdle().then(() => refreshPayoutAccount(this.userService));
+    void afterPaint()
+      .then(() => whenIdle())
+      .then(() => refreshPayoutAccount(this.userService));
   }
 
   async ionViewWillEnter(): Promise<void> {
@@ -105,7 +110,19 @@ export class HomePage implements OnInit {
     if (isUserId(id) && id !== this.userService.currentUser()?.id) void this.choosePayee(id);
   }
 
+  ionViewDidEnter(): void {
+    this.shown = true;
+    // Send and "Request" then draw the composer a second time rather than a first; the tab is drawn first, as
+    // the browser may be idle before its next frame
+    void afterPaint()
+      .then(() => whenIdle())
+      .then(() => import('./composer-warmup'))
+      .then(({ warmUpComposer }) => warmUpComposer(this.injector, () => this.shown))
+      .catch(() => undefined);
+  }
+
   ionViewWillLeave(): void {
+    this.shown = false;
     this.amount.set('0');
   }
 
