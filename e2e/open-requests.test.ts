@@ -1,3 +1,4 @@
+import { shot } from './wall-steps';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
@@ -81,6 +82,7 @@ describe('an open request', () => {
     await expectNoSeriousAxeFindings(annPage);
     await inboxRow(annPage, 'Ben').click();
     await annPage.locator('app-detail').getByText('Declined by Ben').waitFor();
+    await shot(annPage, 'request-declined');
     expect(await annPage.locator('app-detail ion-footer ion-button').allInnerTexts()).toEqual(['Close']);
     await expect
       .poll(async () => (await pushBodies('token-of-ann2')).includes('Ben declined your request of $12.00'), eventually)

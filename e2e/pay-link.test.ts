@@ -1,3 +1,4 @@
+import { shot } from './wall-steps';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
@@ -94,6 +95,7 @@ describe('a "Pay me" link', () => {
     // this phone never saw the intro, so the sign-in leads through it
     const page = await signedOutAt(linkOf(ann), { introDone: false });
     await page.locator('app-login').getByText('This link pays Ann Lee. Sign in to pay them.').waitFor(eventually);
+    await shot(page, 'pay-link-login');
     await expectNoSeriousAxeFindings(page);
     await login(page, ben.email, ben.password);
     await throughIntro(page);
@@ -132,6 +134,7 @@ describe('a "Pay me" link', () => {
     const { page } = await signedInPhone(browser, cloud, ben, { reminderSeen: true });
     await page.goto(linkOf(cam));
     await home(page).getByText("Cam can't receive money yet.").waitFor(eventually);
+    await shot(page, 'pay-link-cannot-receive');
     expect(await payButton(page).isDisabled()).toBe(true);
     await expectNoSeriousAxeFindings(page);
     // after the flow, nothing visible is left hidden from assistive technology

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { spawnCloud } from '../cloud/process';
-import { launchBrowser, makeUser, storeSignedInUser } from '../e2e/harness';
+import { connectPayout, launchBrowser, makeUser, storeSignedInUser } from '../e2e/harness';
 import { precompress } from './app-builder/precompress.mjs';
 import { readSettings } from './settings.mjs';
 
@@ -356,7 +356,10 @@ async function main(): Promise<void> {
     const urls = { app: await serve('app'), bare: await serve('bare') };
     browser = await launchBrowser();
 
-    const person = await makeUser({ url: urls.app, dataDir: join(work, 'app-data'), stop: async () => undefined });
+    const appCloud = { url: urls.app, dataDir: join(work, 'app-data'), stop: async () => undefined };
+    const person = await makeUser(appCloud);
+    // Send asks for a payout account before it opens the composer: the person timed has one, as a sender does
+    await connectPayout(appCloud, person);
     const ways: Record<Name, (throttle: number) => Promise<Start>> = {
       bare: (throttle) => coldStart(browser!, urls.bare, throttle, undefined, TAB_SWITCH),
       app: (throttle) => coldStart(browser!, urls.app, throttle),
