@@ -85,7 +85,7 @@ describe("the other person's open screen follows", () => {
       {
         op: 'add',
         path: `messages/${id}/chat`,
-        data: { text: 'Thanks!', actionUser: ann.session.uid, isRead: false, sentAt: { $ts: Date.now() } },
+        data: { text: 'Thanks!', actionUser: ann.session.uid, isRead: false, sentAt: { $op: 'serverTimestamp' } },
       },
       ann.session.idToken,
     );

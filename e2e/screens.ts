@@ -162,7 +162,7 @@ export function everyScreen(cloud: Cloud, browser: Browser): Screen[] {
           {
             op: 'add',
             path: `messages/${sent}/chat`,
-            data: { text: 'Thanks for lunch!', actionUser: user.session.uid, isRead: false, sentAt: { $ts: Date.now() } },
+            data: { text: 'Thanks for lunch!', actionUser: user.session.uid, isRead: false, sentAt: { $op: 'serverTimestamp' } },
           },
           user.session.idToken,
         );

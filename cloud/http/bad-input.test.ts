@@ -272,6 +272,39 @@ describe('developer outbox', () => {
     expect(wide.addresses).toEqual([expect.stringMatching(/^0\.0\.0\.0:\d+$/)]);
   });
 
+  it("points the app to the payment service's library at PUBLIC_URL's name, and keeps the service's switches to this machine", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-bind-'));
+    const phoneSees = '192.0.2.10';
+    const running = await startCloud({
+      dataDir,
+      port: 0,
+      host: '0.0.0.0',
+      publicUrl: `http://${phoneSees}:8100`,
+      tokenSecret: 'bind-test',
+    });
+    /** A GET to this machine's loopback at `port` with the given headers, whatever the Host says. */
+    const statusOf = (port: string, path: string, headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        request({ host: '127.0.0.1', port, path, headers }, (res) => (res.resume(), resolve(res.statusCode!)))
+          .on('error', reject)
+          .end();
+      });
+    try {
+      const pointer = await fetch(`${running.url}/payments/js/v3`, { redirect: 'manual' });
+      const library = new URL(pointer.headers.get('location') ?? '');
+      expect([pointer.status, library.hostname, library.pathname]).toEqual([302, phoneSees, '/js/v3']);
+      // the library served there sends the card to the service at that address too
+      const script = await (await fetch(`http://localhost:${library.port}/js/v3`)).text();
+      expect(script).toContain(`const ORIGIN = ${JSON.stringify(`http://${phoneSees}:${library.port}`)};`);
+      // the name the phones use is not this machine's: the test switches and books answer only to loopback names
+      expect(await statusOf(library.port, '/_stand-in/charges', { host: `${phoneSees}:${library.port}` })).toBe(403);
+      expect(await statusOf(library.port, '/_stand-in/charges', { host: `localhost:${library.port}` })).toBe(200);
+    } finally {
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   const cloudOn = async (host: string | undefined) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-bind-'));
     const running = await startCloud({ dataDir, port: 0, host, tokenSecret: 'bind-test' });

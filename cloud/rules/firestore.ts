@@ -546,7 +546,8 @@ function isPostChatParty(r: RuleRequest, feedId: string, to: WireValue | undefin
   return poster !== undefined && (same(poster, to) || poster === r.uid);
 }
 
-const POST_CHAT_KEYS = ['text', 'actionUser', 'isRead', 'sentAt', 'image', 'to'];
+const CHAT_KEYS = ['text', 'actionUser', 'isRead', 'sentAt', 'image'];
+const POST_CHAT_KEYS = [...CHAT_KEYS, 'to'];
 
 /** A day of posts: opened anew only once the last has passed, else one more, up to POSTS_PER_DAY. */
 function isPostQuota(r: RuleRequest, before: Data, after: Data) {
@@ -643,8 +644,10 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
       return (
         isMessageParty(r, s[1]) &&
         !hasBlocked(r, otherParty(r, field(r.get(`messages/${s[1]}`), 'meta')), uid) &&
+        Object.keys(incoming ?? {}).every((k) => CHAT_KEYS.includes(k)) &&
         field(incoming, 'actionUser') === uid &&
         field(incoming, 'isRead') === false &&
+        isNow(r, field(incoming, 'sentAt')) &&
         isText(text, Limits.chat) &&
         isOptionalText(incoming, 'image', Limits.address)
       );

@@ -311,4 +311,16 @@ describe('MessagesService against a running local cloud', () => {
     await ann.messages.sendMessage(id, line(ann, 'x'.repeat(255), Date.now()));
     expect(await ann.store.query({ collection: `messages/${id}/chat` })).toHaveLength(1);
   });
+
+  it("stores only a line's own fields, at the cloud's time, whatever the caller hands over", async () => {
+    const [ann, ben] = [await person('Ann'), await person('Ben')];
+    const id = await ann.messages.initChat(request(ann, ben, '11.00', Date.now()));
+    const before = Date.now();
+    // a line of a post's chat carries its addressee; a conversation's has none, and the rules take nothing more
+    await ann.messages.sendMessage(id, { ...line(ann, 'hi', before - 86_400_000), isRead: true, to: ben.uid });
+    const [stored] = await ben.store.query({ collection: `messages/${id}/chat` });
+    expect(Object.keys(stored.data ?? {}).sort()).toEqual(['actionUser', 'image', 'isRead', 'sentAt', 'text']);
+    expect(stored.data?.['isRead']).toBe(false);
+    expect((stored.data?.['sentAt'] as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
+  });
 });

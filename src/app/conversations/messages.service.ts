@@ -71,9 +71,11 @@ export class MessagesService {
   async sendMessage(messageId: string, line: ChatEntry): Promise<string> {
     if (typeof line.text !== 'string') throw new ChatLineRefused('A chat line must be text.');
     if (line.text.length > MAX_CHAT_CHARS) throw new ChatLineRefused(`A chat line can have at most ${MAX_CHAT_CHARS} characters.`);
-    const { id: _id, ...stored } = line;
-    // the cloud's time, so that both phones order the thread alike whatever their clocks say
-    return this.store.add(`messages/${messageId}/chat`, { ...stored, sentAt: FieldOps.serverTimestamp() });
+    // the fields the rules take and nothing more; the cloud's time, so that both phones order the thread alike
+    // whatever their clocks say
+    const { text, actionUser, image } = line;
+    const stored = { text, actionUser, isRead: false, sentAt: FieldOps.serverTimestamp() };
+    return this.store.add(`messages/${messageId}/chat`, image === undefined ? stored : { ...stored, image });
   }
 
   markMessageRead(messageId: string, lineId: string): Promise<void> {
