@@ -16,6 +16,8 @@ export interface Change {
   id: string;
   before: WireData | null;
   after: WireData | null;
+  /** `after` as stored, in JSON */
+  text?: string;
 }
 interface DocRow {
   id: string;
@@ -214,12 +216,14 @@ export class Store {
       after = updateDoc(before, w.data, now);
     } else after = null;
 
+    let text: string | undefined;
     if (after) {
       // the limits hold for the document as stored, whatever mix of dotted keys, merges and values made it
       checkValue(after, '');
-      checkStoredSize(path, collection, after, this.maxDocBytes);
+      text = JSON.stringify(after);
+      checkStoredSize(path, collection, after, this.maxDocBytes, text);
     }
-    return { path, collection, id, before, after };
+    return { path, collection, id, before, after, text };
   }
 
   private checkAndStore(c: Change, check: WriteCheck | undefined, afterOf: (path: string) => WireData | null, now: number): void {
@@ -232,7 +236,7 @@ export class Store {
   }
 
   private store(c: Change): void {
-    if (c.after) this.upsert.run(c.path, c.collection, c.id, JSON.stringify(c.after), Date.now());
+    if (c.after) this.upsert.run(c.path, c.collection, c.id, c.text ?? JSON.stringify(c.after), Date.now());
     else if (c.before) this.del.run(c.path); // deleting nothing is allowed and changes nothing
   }
 
