@@ -28,10 +28,13 @@ export function checkValue(v: unknown, where: string, depth = 0): asserts v is W
     return;
   }
   if (Array.isArray(v)) {
-    v.forEach((x, i) => {
+    // a post's likes are a long list of texts, checked on every like: an entry's place is named only when it fails
+    for (let i = 0; i < v.length; i++) {
+      const x: unknown = v[i];
+      if (typeof x === 'string' && isWellFormedText(x)) continue;
       if (Array.isArray(x)) throw invalid(`"${where}" holds a list directly inside a list, which is not supported.`);
       checkValue(x, `${where}[${i}]`, depth + 1);
-    });
+    }
     return;
   }
   if (isMap(v)) {
