@@ -77,10 +77,12 @@ export class Outgoing implements HeldSocket {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => this.flush());
+    due.push(this);
+    if (due.length === 1) setImmediate(flushDue);
   }
 
-  private flush(): void {
+  /** @internal Sends what waits; called once the current event is done. */
+  flush(): void {
     this.scheduled = false;
     const queued = this.queued;
     this.queued = [];
@@ -132,6 +134,21 @@ export class Outgoing implements HeldSocket {
       return;
     }
     this.ws.send(Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p))), { binary: false }, this.written);
+  }
+}
+
+// the sockets with messages waiting, sent out together once the current event is done: a change told to
+// thousands of sockets costs one callback, not one per socket
+let due: Outgoing[] = [];
+function flushDue(): void {
+  const now = due;
+  due = [];
+  for (const out of now) {
+    try {
+      out.flush();
+    } catch (e) {
+      console.error('local cloud: a live socket failed to send', e);
+    }
   }
 }
 
