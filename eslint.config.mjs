@@ -87,17 +87,6 @@ export default tseslint.config(
     },
   },
   {
-    files: [
-      // the request dialog follows its conversation live on another branch, which takes its input as a signal
-      'src/app/inbox/detail.modal.ts',
-    ],
-    rules: {
-      'no-restricted-syntax': 'off',
-      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
-      '@angular-eslint/prefer-signals': 'off',
-    },
-  },
-  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },

@@ -1,5 +1,6 @@
 import type { DocData, DocumentDb } from './database';
 import { contactPath } from './contact';
+import { noticeRecordsOf } from './notice-quota';
 import { ProofPaths } from './proofs';
 import { Refusal } from './refusal';
 import { reportQuotaPath } from './reports';
@@ -7,8 +8,8 @@ import { SearchPaths } from './search-index';
 
 /**
  * Deleting an account: what is the person's alone goes, what others hold stays. Their sign-in account, public
- * record, contact, card and switches, their blocks, their counts of posts and reports and their clock, their posts
- * with the files of those posts, their comments
+ * record, contact, card and switches, their blocks, their counts of posts, reports and notices (with the marks of
+ * the notices they sent and were sent), their clock, their posts with the files of those posts, their comments
  * and likes on any post, their entry in the recipient search, and their payout account (disconnected at the
  * payment service, its proof removed, so nothing can be paid to it any more: an open request of theirs is
  * refused by the payment). Conversations, their lines and every money record stay for the other party, who
@@ -44,6 +45,8 @@ export function checkRecentSignIn(authTimeSeconds: number | undefined, now = Dat
 export const deletedAccountPath = (uid: string) => `deletedAccounts/${uid}`;
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
+/** Within what one write of the production database takes (500). */
+const DELETES_PER_WRITE = 400;
 const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
 const isTheirs = (uid: string) => (entry: unknown) =>
   typeof entry === 'object' && entry !== null && (entry as { userId?: unknown }).userId === uid;
@@ -108,6 +111,12 @@ export async function deleteAccount(db: DocumentDb, uid: string, side: AccountRe
     for (const path of [`clocks/${uid}`, `postQuotas/${uid}`, reportQuotaPath(uid)]) tx.delete(path);
     tx.delete(`users/${uid}`);
   });
+
+  // what the notices kept of them: the marks naming them and the counts of them, their pairs and their runs
+  const notices = await noticeRecordsOf(db, uid);
+  for (let i = 0; i < notices.length; i += DELETES_PER_WRITE) {
+    await db.transaction(async (tx) => notices.slice(i, i + DELETES_PER_WRITE).forEach((path) => tx.delete(path)));
+  }
 
   await side.deleteSignIn(uid);
   await db.transaction(async (tx) => {

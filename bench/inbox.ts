@@ -134,7 +134,7 @@ async function main() {
         const other = others[n % others.length];
         const [from, to] = n % 2 === 0 ? [owner, other] : [other, owner];
         const { id } = await post('/data/write', { op: 'add', path: 'messages', data: meta(from, to, n) }, from.token);
-        const line = { text: `line ${n}`, actionUser: from.uid, isRead: false, sentAt: { $ts: Date.now() }, image: '' };
+        const line = { text: `line ${n}`, actionUser: from.uid, isRead: false, sentAt: { $op: 'serverTimestamp' }, image: '' };
         await post('/data/write', { op: 'add', path: `messages/${id}/chat`, data: line }, from.token);
       }
       const times: number[] = [];

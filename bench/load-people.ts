@@ -264,7 +264,7 @@ async function main() {
       const comment = { userId: me.uid, name: `Person ${h.index}`, image: null, comment: text, time: clock.data?.at };
       await post('/data/write', me.token, { op: 'update', path: target, data: { comments: { $op: 'arrayUnion', values: [comment] } } });
     } else {
-      const line = { text: `t:${t}:${marker}`, actionUser: me.uid, isRead: false, sentAt: { $ts: Date.now() }, image: '' };
+      const line = { text: `t:${t}:${marker}`, actionUser: me.uid, isRead: false, sentAt: { $op: 'serverTimestamp' }, image: '' };
       await post('/data/write', me.token, { op: 'add', path: `messages/${pairOf(h.index)}/chat`, data: line });
     }
     report.actions++;

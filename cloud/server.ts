@@ -109,7 +109,9 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const search = new LocalSearch(db, store, options.searchLimits);
   const tokens = new Tokens(tokenSecret({ ...options, dataDir }), options.tokenTtlSeconds ?? 3600, db);
   const outbox = new Outbox(db);
-  const payments = await startPaymentSide({ db, store, outbox, dataDir, host: options.host, port: options.paymentsPort });
+  // the app loads the payment service's library where it reaches the cloud, at the service's own port
+  const publicHost = options.publicUrl ? new URL(options.publicUrl).hostname.replace(/^\[(.*)\]$/, '$1') : undefined;
+  const payments = await startPaymentSide({ db, store, outbox, dataDir, host: options.host, port: options.paymentsPort, publicHost });
   let origin = '';
   const services: CloudServices = {
     db,

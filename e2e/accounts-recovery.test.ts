@@ -3,7 +3,7 @@ import { Http } from '@protocol';
 import { button, field, login, openSignup, phoneWithoutVideo, seeToast, signOutDevice, stored } from './accounts-steps';
 import { expectNoSeriousAxeFindings } from './axe';
 import { shot } from './wall-steps';
-import { makeUser, outbox, waitForPath } from './harness';
+import { makeUser, outbox, settled, waitForPath } from './harness';
 import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
 
@@ -51,17 +51,32 @@ describe('login refusals and password recovery', () => {
     await waitForPath(page, '/registration/login');
     const email = page.locator('app-login ion-input').first();
     const border = () => email.evaluate((el) => getComputedStyle(el).borderTopColor);
+    // the mark is the danger colour, as the page's own variable resolves it
+    const danger = await page.evaluate(() => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--ion-color-danger)';
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).color;
+      probe.remove();
+      return colour;
+    });
+    await settled(page);
     const calm = await border();
+    expect(calm).not.toBe(danger);
     await field(page, 'app-login', 'Email').fill('half@');
-    const whileTyping = await border();
+    // while the field has the focus, the address is not marked yet
+    await email.and(page.locator('.has-focus')).waitFor();
+    await settled(page);
+    expect(await border()).not.toBe(danger);
     await field(page, 'app-login', 'Password').click();
-    await expect.poll(border).not.toBe(calm);
-    const marked = await border();
-    // the mark comes only once the user has left the field
-    expect(marked).not.toBe(whileTyping);
+    await expect.poll(border).toBe(danger);
+    // the mark is told to assistive technology too
+    const told = () => field(page, 'app-login', 'Email').getAttribute('aria-invalid');
+    await expect.poll(told).toBe('true');
     await field(page, 'app-login', 'Email').fill('half@example.com');
     await field(page, 'app-login', 'Password').click();
     await expect.poll(border).toBe(calm);
+    await expect.poll(told).not.toBe('true');
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(context);
     await context.close();

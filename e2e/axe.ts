@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import type { AxeResults } from 'axe-core';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { settled } from './harness';
 
 const axeSource = readFileSync(createRequire(__filename).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -25,10 +26,8 @@ export interface AxeFinding {
 
 /** The serious and critical findings of axe-core on the page as it is now. */
 export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
-  // a page or overlay still fading in has colours that are not yet its own
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
+  // a page or overlay still fading in, or about to come, has colours that are not yet its own
+  await settled(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe;

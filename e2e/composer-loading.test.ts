@@ -50,6 +50,37 @@ describe('the composer', () => {
     }
   });
 
+  it('is drawn ahead once on the home tab, out of sight, and leaves nothing behind', async () => {
+    // what is added to the page and taken off it again, as the browser tells it
+    const watch = () => {
+      const w = window as unknown as { __aside: string[] };
+      w.__aside = [];
+      const inert = (n: Node) => n instanceof HTMLElement && n.inert && n.getAttribute('aria-hidden') === 'true';
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const n of change.addedNodes)
+            if (inert(n)) w.__aside.push(`drawn with ${(n as HTMLElement).querySelectorAll('ion-input, ion-textarea').length} fields`);
+          for (const n of change.removedNodes) if (inert(n)) w.__aside.push('gone');
+        }
+      }).observe(document, { childList: true, subtree: true });
+    };
+    const { context, page } = await signedInPhone(browser, cloud, ann, { reminderSeen: true, initScripts: [watch] });
+    try {
+      await page.waitForFunction(() => (window as unknown as { __aside: string[] }).__aside.includes('gone'));
+      const aside = await page.evaluate(() => (window as unknown as { __aside: string[] }).__aside);
+      // once, with the composer's two fields; none of them is left, nor any copy of the screen
+      expect(aside).toEqual(['drawn with 2 fields', 'gone']);
+      await expect(page.locator('ion-input, ion-textarea, [inert]').count()).resolves.toBe(0);
+      await compose(page, '12', 'Send');
+      await page.getByTestId('requested-amount').getByText('$12.00').waitFor();
+      await expect(page.locator('app-request').count()).resolves.toBe(1);
+      await expect(page.getByTestId('requested-amount').count()).resolves.toBe(1);
+      await chooseRecipient(page, 'Ben', 'Ben');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('says so when a dialog cannot be fetched, and opens it once the app is loaded again', async () => {
     const { context, page } = await signedInPhone(browser, cloud, ann, { reminderSeen: true });
     try {

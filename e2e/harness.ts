@@ -83,19 +83,51 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
 }
 
 /**
- * Ionic tells when an overlay has finished coming in and when it has gone; the mark lets a step wait for the
- * moment a tap on the overlay counts (see `presented`).
+ * Ionic tells when an overlay starts and finishes coming in or going; the marks let a step wait for the moment a
+ * tap on the overlay counts (see `presented`) and for the moment nothing is on its way (see `settled`).
  */
 function markPresentedOverlays(): void {
-  for (const kind of ['Modal', 'Alert', 'Toast', 'Popover', 'ActionSheet', 'Loading']) {
-    document.addEventListener(`ion${kind}DidPresent`, (e) => (e.target as Element).setAttribute('data-presented', ''), true);
-    document.addEventListener(`ion${kind}WillDismiss`, (e) => (e.target as Element).removeAttribute('data-presented'), true);
+  (window as { overlayMarks?: boolean }).overlayMarks = true;
+  for (const kind of ['Modal', 'Alert', 'Toast', 'Popover', 'ActionSheet', 'Loading', 'Picker']) {
+    const on = (event: string, mark: (el: Element) => void) =>
+      document.addEventListener(`ion${kind}${event}`, (e) => mark(e.target as Element), true);
+    on('WillPresent', (el) => el.setAttribute('data-moving', ''));
+    on('DidPresent', (el) => (el.removeAttribute('data-moving'), el.setAttribute('data-presented', '')));
+    on('WillDismiss', (el) => (el.setAttribute('data-moving', ''), el.removeAttribute('data-presented')));
+    on('DidDismiss', (el) => el.removeAttribute('data-moving'));
   }
 }
 
 /** Waits until the overlay (an `ion-modal`, `ion-alert`, ... locator) of a phone from `phone` has finished coming in. */
 export async function presented(overlay: Locator): Promise<void> {
   await overlay.and(overlay.page().locator('[data-presented]')).waitFor();
+}
+
+/**
+ * Waits until nothing on the page is on its way: no overlay coming in or going, none made and not yet shown, no
+ * step of the app's overlay queue still to run (it marks the app `aria-busy` meanwhile), slides come to rest.
+ * Endless animations (a spinner) do not count. What a check reads then is what stays on screen.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const marked = (window as { overlayMarks?: boolean }).overlayMarks === true;
+      const overlays = 'ion-modal, ion-loading, ion-alert, ion-action-sheet, ion-popover, ion-toast, ion-picker-legacy';
+      const waiting = [...document.querySelectorAll(overlays)].some(
+        (o) =>
+          o.hasAttribute('data-moving') ||
+          // made by a controller and not shown yet; inline overlays (a picker's) wait hidden for good
+          (marked && (o as Element & { hasController?: boolean }).hasController === true && !o.hasAttribute('data-presented')),
+      );
+      const animating = document.getAnimations().some((a) => {
+        const timing = a.effect?.getComputedTiming();
+        return a.playState === 'running' && timing?.endTime !== Infinity && timing?.iterations !== Infinity;
+      });
+      return !waiting && !animating && document.querySelector('ion-app[aria-busy="true"]') === null;
+    },
+    undefined,
+    { polling: 'raf', timeout: 15_000 },
+  );
 }
 
 export async function outbox(cloud: Cloud): Promise<OutboxEntry[]> {
@@ -329,22 +361,6 @@ export function answered(page: Page, match: (exchange: Exchange) => boolean, tim
     }, timeout);
     if (!look()) log.notify.add(wake);
   });
-}
-
-/**
- * Waits until nothing on the page is on its way: overlays have come in or gone, slides have come to rest. Endless
- * animations (a spinner) do not count.
- */
-export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.getAnimations().every((a) => {
-        const timing = a.effect?.getComputedTiming();
-        return a.playState !== 'running' || timing?.endTime === Infinity || timing?.iterations === Infinity;
-      }),
-    undefined,
-    { polling: 'raf', timeout: 15_000 },
-  );
 }
 
 /** A phone whose device holds the signed-in person, on the screen start-up routing chose for them. */

@@ -2,7 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { Locator, Page } from 'playwright-core';
-import { Cloud, Person, api, payByCard, settled } from './harness';
+import type { Browser } from 'playwright-core';
+import { Cloud, Person, api, openTab, payByCard, presented, settled, signedInPhone } from './harness';
 
 /** With SCREENSHOT_DIR set, the screen is saved there as a phone-sized picture, to be looked at. */
 export async function snap(page: Page, name: string): Promise<void> {
@@ -98,4 +99,19 @@ export function thread(page: Page): Locator {
 
 export async function typeLine(page: Page, text: string): Promise<void> {
   await thread(page).locator('textarea[placeholder="let\'s chat"]').fill(text);
+}
+
+/** Answers the question an alert asks before something that cannot be taken back, once it has come in. */
+export async function answerQuestion(page: Page, question: string, answer: string): Promise<void> {
+  const alert = page.locator('ion-alert', { hasText: question });
+  await presented(alert);
+  await alert.getByRole('button', { name: answer, exact: true }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** A phone of the person, signed in, on the Inbox tab. */
+export async function inboxPhone(browser: Browser, cloud: Cloud, person: Person): Promise<Page> {
+  const { page } = await signedInPhone(browser, cloud, person, { reminderSeen: true });
+  await openTab(page, 'inbox');
+  return page;
 }

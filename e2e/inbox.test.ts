@@ -4,8 +4,8 @@ import type { WireDoc } from '@protocol';
 import { expectNoSeriousAxeFindings } from './axe';
 import { Person, api, makeUser, openTab, outbox, waitForPath } from './harness';
 import { useJourney } from './kit';
-import { inboxRow, seedRequest, seedSentPell, snap, thread, typeLine, uploadPhoto } from './inbox-steps';
-import { docs, fillCard, pressPay } from './sending-steps';
+import { answerQuestion, inboxRow, seedRequest, seedSentPell, snap, thread, typeLine, uploadPhoto } from './inbox-steps';
+import { docs, fillCard, payAndSeeStillTrying, pressPay } from './sending-steps';
 import { expectReachable, expectReachableIn } from './reachable';
 
 /** Live deliveries and the notices' round trips take their time. */
@@ -133,6 +133,7 @@ describe('a request between two people', () => {
     const page = await onInbox(ben);
     await inboxRow(page, 'Ann').getByText('You received a request for $10.00').click(eventually);
     await page.locator('app-detail').getByRole('button', { name: 'Decline' }).click();
+    await answerQuestion(page, 'Decline this request?', 'Decline');
     await page.locator('app-detail').waitFor({ state: 'detached', timeout: 15_000 });
     await inboxRow(page, 'Ann').waitFor({ state: 'detached', ...eventually });
     await inboxRow(annPage, 'Ben').getByText('Declined your request for $10.00').waitFor(eventually);
@@ -165,12 +166,13 @@ describe('chatting in a conversation', () => {
     await annPage.goto(`${cloud.url}/messages/${id}`);
     await thread(annPage).getByText('You sent $12.00').waitFor(eventually);
 
-    // Ben has no line yet: "Chat" in the detail modal opens the thread and posts his acceptance line once
+    // Ben has no line yet: "Chat" in the detail modal opens the thread and posts, once, what came to him: he
+    // accepted nothing, Ann sent it
     const page = await onInbox(ben);
     await inboxRow(page, 'Ann').getByText('You received $12.00').click(eventually);
     await page.locator('app-detail').getByRole('button', { name: 'Chat' }).click();
     await waitForPath(page, `/messages/${id}`);
-    await thread(annPage).getByText('Ben Accepted pellamy').waitFor(eventually);
+    await thread(annPage).locator('.line:not(.mine)').getByText('Ben received $12.00').waitFor(eventually);
 
     await typeLine(annPage, 'See you at noon');
     await thread(annPage).getByRole('button', { name: 'Send', exact: true }).click();
@@ -211,6 +213,8 @@ describe('chatting in a conversation', () => {
     await box.press('End');
     await box.pressSequentially('y');
     expect((await box.inputValue()).length).toBe(255);
+    // the box says how much room is left
+    await thread(annPage).getByText('255 / 255').waitFor();
     await box.fill('   ');
     await expect.poll(() => thread(annPage).getByRole('button', { name: 'Send', exact: true }).isDisabled()).toBe(true);
     expect(await thread(annPage).getByRole('button', { name: 'Send a picture' }).isDisabled()).toBe(false);
@@ -221,9 +225,9 @@ describe('chatting in a conversation', () => {
       { query: { collection: `messages/${id}/chat` } },
       ann.session.idToken,
     );
-    expect(lines.docs.map((d) => d.data?.['text']).sort()).toEqual(['', 'Ben Accepted pellamy', 'See you at noon', 'Thanks!']);
+    expect(lines.docs.map((d) => d.data?.['text']).sort()).toEqual(['', 'Ben received $12.00', 'See you at noon', 'Thanks!']);
     expect((await outbox(cloud)).filter((e) => e.to === 'token-of-ann-3' && e.kind === 'push').map((e) => e.body)).toEqual(
-      expect.arrayContaining(['Ben Accepted pellamy', 'image', 'Thanks!']),
+      expect.arrayContaining(['Ben received $12.00', 'image', 'Thanks!']),
     );
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(annPhone.context);
@@ -306,11 +310,11 @@ describe('bad input', () => {
     });
     await inboxRow(page, 'Ann').click(eventually);
     await page.locator('app-detail').getByRole('button', { name: 'Accept' }).click();
-    await fillCard(page, { number: '4242424242424242', cvv: '123' });
-    await pressPay(page);
-    // the "Please Wait" of the charge goes by itself after six seconds; the charge still runs
-    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15_000 });
-    await page.locator('app-send-pay-request').getByRole('button', { name: 'Back' }).click();
+    // the charge says it is under way for as long as it runs, then that it is still trying; "Leave" goes back
+    // while it runs on
+    const progress = await payAndSeeStillTrying(page);
+    await expectNoSeriousAxeFindings(page);
+    await progress.getByRole('button', { name: 'Leave' }).click();
     await page.locator('app-send-pay-request').waitFor({ state: 'detached' });
     release();
 

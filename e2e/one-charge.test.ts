@@ -2,11 +2,12 @@ import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { WireDoc } from '@protocol';
 import { chargesOf } from './charges';
-import { Person, api, makeUser, openTab, signedInPhone, waitForPath } from './harness';
+import { Person, api, makeUser, openTab, presented, settled, signedInPhone, waitForPath } from './harness';
 import { useJourney } from './kit';
 import { inboxRow, seedRequest } from './inbox-steps';
 import { expectReachable } from './reachable';
-import { chooseRecipient, compose, docs, fillCard, pressPay } from './sending-steps';
+import { expectNoSeriousAxeFindings } from './axe';
+import { chooseRecipient, compose, describePell, docs, fillCard, holdCharges, payAndSeeStillTrying, pressPay } from './sending-steps';
 
 /** Live deliveries and the notices' round trips take their time. */
 const eventually = { timeout: 15_000 };
@@ -47,6 +48,10 @@ describe('one press, one charge', () => {
       .locator('app-preview, app-from-card, app-sending')
       .first()
       .waitFor({ state: 'detached', ...eventually });
+    // the Inbox has its list: no loader of the charge or of the list is left in front of it
+    await inboxRow(page, 'Cal').waitFor(eventually);
+    await settled(page);
+    expect(await page.locator('ion-loading').count()).toBe(0);
     await expectReachable(page);
     expect((await chargesOf(cloud, ann)).map((c) => c.amount)).toEqual([1315]);
 
@@ -54,6 +59,44 @@ describe('one press, one charge', () => {
     await page.waitForTimeout(500);
     expect(new URL(page.url()).pathname).not.toBe('/request');
     expect(await page.locator('app-card-form').count()).toBe(0);
+    await expectReachable(page);
+    await context.close();
+  });
+
+  it('Back on the card sheet returns to the preview with the pell kept; a slow charge says it is under way until it answers', async () => {
+    const ann = await makeUser(cloud, { name: 'Ann', payout: true });
+    await makeUser(cloud, { name: 'Dora', payout: true });
+    const { context, page } = await phoneOf(ann);
+    const release = await holdCharges(page);
+    await compose(page, '12', 'Send');
+    await chooseRecipient(page, 'dora', 'Dora');
+    await describePell(page, 'Lunch');
+    const preview = page.locator('app-preview');
+    const card = page.locator('app-from-card');
+    await page.getByRole('button', { name: 'Preview' }).click();
+    await preview.getByRole('button', { name: 'next' }).click();
+    await card.waitFor();
+    // its own arrow, then the browser's: each time the preview is back, with the pell as composed
+    await card.getByRole('button', { name: 'Back' }).click();
+    await preview.getByText('Lunch').waitFor();
+    await preview.getByRole('button', { name: 'next' }).click();
+    await presented(page.locator('ion-modal', { has: card }));
+    await page.goBack();
+    await preview.getByText('Lunch').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/request');
+    await card.waitFor({ state: 'detached' });
+    await preview.getByRole('button', { name: 'next' }).click();
+
+    await payAndSeeStillTrying(page);
+    await expectNoSeriousAxeFindings(page);
+    // the button underneath stays pressed while the charge runs
+    expect(await card.locator('app-card-form ion-button.pay').getAttribute('aria-disabled')).toBe('true');
+    release();
+    await waitForPath(page, '/main-tabs/inbox');
+    await inboxRow(page, 'Dora').waitFor(eventually);
+    await settled(page);
+    expect(await page.locator('ion-loading, app-sending, app-preview').count()).toBe(0);
+    expect((await chargesOf(cloud, ann)).map((c) => c.amount)).toEqual([1315]);
     await expectReachable(page);
     await context.close();
   });

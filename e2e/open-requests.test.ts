@@ -1,10 +1,11 @@
-import { Page } from 'playwright-core';
+import { shot } from './wall-steps';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoSeriousAxeFindings } from './axe';
 import { Person, api, makeUser, openTab, outbox, signedInPhone } from './harness';
 import type { WireDoc } from '@protocol';
 import { useJourney } from './kit';
-import { inboxRow, seedRequest } from './inbox-steps';
+import { answerQuestion, inboxRow, seedRequest } from './inbox-steps';
 import { expectReachable } from './reachable';
 
 const eventually = { timeout: 15_000 };
@@ -20,7 +21,7 @@ async function onInbox(person: Person, clockOffMs = 0): Promise<Page> {
 const pushBodies = async (token: string) => (await outbox(cloud)).filter((e) => e.kind === 'push' && e.to === token).map((e) => e.body);
 
 describe('an open request', () => {
-  it('its maker reminds the person asked once a day, then withdraws it; it leaves both Inboxes and each step is told', async () => {
+  it("its maker reminds the person asked once a day, then withdraws it after one question; it leaves the maker's Inbox, the person asked sees it withdrawn, and each step is told", async () => {
     const ann = await makeUser(cloud, { name: 'Ann', fcmToken: 'token-of-ann', payout: true });
     const ben = await makeUser(cloud, { name: 'Ben', fcmToken: 'token-of-ben', payout: true });
     await seedRequest(cloud, ann, ben, '30.00', 'Concert tickets');
@@ -47,11 +48,21 @@ describe('an open request', () => {
       )
       .toBe(true);
 
+    // the question comes once, and "Cancel" keeps the request as it was
     await modal.getByRole('button', { name: 'Withdraw' }).click();
+    await answerQuestion(annPage, 'Withdraw this request?', 'Cancel');
+    await modal.getByText('Waiting for Ben to answer').waitFor();
+    await modal.getByRole('button', { name: 'Withdraw' }).click();
+    await expectNoSeriousAxeFindings(annPage);
+    await answerQuestion(annPage, 'Withdraw this request?', 'Withdraw');
     await modal.waitFor({ state: 'detached' });
     await annPage.getByText('The request is withdrawn.').waitFor();
-    await inboxRow(benPage, 'Ann').waitFor({ state: 'detached', ...eventually });
     await inboxRow(annPage, 'Ben').waitFor({ state: 'detached', ...eventually });
+    await inboxRow(benPage, 'Ann').getByText('Withdrew the request for $30.00').waitFor(eventually);
+    await inboxRow(benPage, 'Ann').click();
+    const withdrawn = benPage.locator('app-detail');
+    await withdrawn.getByText('Withdrawn by Ann').waitFor();
+    expect(await withdrawn.locator('ion-footer ion-button').allInnerTexts()).toEqual(['Close']);
     await expect.poll(async () => (await pushBodies('token-of-ben')).includes('Ann withdrew the request of $30.00'), eventually).toBe(true);
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachable(annPage);
@@ -64,10 +75,15 @@ describe('an open request', () => {
     const [annPage, benPage] = [await onInbox(ann), await onInbox(ben)];
     await inboxRow(benPage, 'Ann').click();
     await benPage.locator('app-detail').getByRole('button', { name: 'Decline' }).click();
+    await answerQuestion(benPage, 'Decline this request?', 'Decline');
     await benPage.locator('app-detail').waitFor({ state: 'detached' });
     await inboxRow(benPage, 'Ann').waitFor({ state: 'detached', ...eventually });
     await inboxRow(annPage, 'Ben').getByText('Declined your request for $12.00').waitFor(eventually);
     await expectNoSeriousAxeFindings(annPage);
+    await inboxRow(annPage, 'Ben').click();
+    await annPage.locator('app-detail').getByText('Declined by Ben').waitFor();
+    await shot(annPage, 'request-declined');
+    expect(await annPage.locator('app-detail ion-footer ion-button').allInnerTexts()).toEqual(['Close']);
     await expect
       .poll(async () => (await pushBodies('token-of-ann2')).includes('Ben declined your request of $12.00'), eventually)
       .toBe(true);
@@ -94,6 +110,7 @@ describe('an open request', () => {
 
     await inboxRow(benPage, 'Ann').click();
     await benPage.locator('app-detail').getByRole('button', { name: 'Decline' }).click();
+    await answerQuestion(benPage, 'Decline this request?', 'Decline');
     await benPage.locator('app-detail').waitFor({ state: 'detached' });
     await inboxRow(benPage, 'Ann').waitFor({ state: 'detached', ...eventually });
     // Ann's open Inbox follows, though her clock is behind the time of the decline

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Cloud, makeUser, openTab, Person, phone, signedInPhone, storeSignedInUser, userDoc, waitForPath } from './harness';
 import { useJourney } from './kit';
 import { expectReachableIn } from './reachable';
+import { expectNoSeriousAxeFindings } from './axe';
 
 /** Live updates and the history's one-second copy take their time. */
 const eventually = { timeout: 10_000 };
@@ -43,6 +44,9 @@ describe('editing the profile', () => {
     expect(await nameField(page).getAttribute('readonly')).toBeNull();
 
     await nameField(page).fill('Ann Lee');
+    // the field being edited says how much room the name has, legibly on its band
+    await page.locator('app-profile').getByText('7 / 200').waitFor();
+    await expectNoSeriousAxeFindings(page);
     await labelled(page, 'Save name').click();
     await labelled(page, 'Edit name').waitFor();
     await expect.poll(async () => (await userDoc(cloud, user)).name, eventually).toBe('Ann Lee');

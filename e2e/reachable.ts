@@ -1,12 +1,14 @@
 /** What a screen reader can reach: after a flow, nothing visible is left hidden from the accessibility tree. */
 import { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { settled } from './harness';
 
 /**
  * Once no blocking overlay is open, the app's root (ion-app and its router outlet) is not aria-hidden, and no
- * aria-hidden element holds a visible control or visible words. Overlays still leaving are waited for.
+ * aria-hidden element holds a visible control or visible words. Overlays still coming or leaving are waited for.
  */
 export async function expectReachable(page: Page, timeout = 10_000): Promise<void> {
+  await settled(page);
   await expect.poll(() => page.evaluate(hiddenButVisible), { timeout, interval: 100 }).toEqual([]);
 }
 

@@ -65,6 +65,18 @@ export function everyScreen(cloud: Cloud, browser: Browser): Screen[] {
     ],
     ['login', signedOut],
     [
+      'login, from a "Pay me" link',
+      async () => {
+        const owner = await makeUser(cloud, { name: 'Ann Lee', payout: true });
+        const path = `payLinks/${owner.session.uid}`;
+        await api(cloud, '/data/write', { op: 'set', path, data: { name: 'Ann Lee' } }, owner.session.idToken);
+        const page = await (await phoneWithoutVideo(browser)).newPage();
+        await page.goto(`${cloud.url}/pay/${owner.session.uid}`);
+        await page.locator('app-login').getByText('This link pays Ann Lee', { exact: false }).waitFor();
+        return page;
+      },
+    ],
+    [
       'signup',
       async () => {
         const page = await signedOut();
@@ -106,6 +118,17 @@ export function everyScreen(cloud: Cloud, browser: Browser): Screen[] {
     ['intro', () => signedIn({}, { introDone: false })],
     ['home', () => signedIn()],
     [
+      'home, from a "Pay me" link',
+      async () => {
+        const owner = await makeUser(cloud, { name: 'Ann Lee', payout: true });
+        const page = await signedIn();
+        // the link's guard leads on to the keypad
+        await page.goto(`${cloud.url}/pay/${owner.session.uid}`);
+        await page.locator('app-home').getByText('To Ann Lee').waitFor();
+        return page;
+      },
+    ],
+    [
       'wall',
       async () => {
         const page = await signedIn();
@@ -139,7 +162,7 @@ export function everyScreen(cloud: Cloud, browser: Browser): Screen[] {
           {
             op: 'add',
             path: `messages/${sent}/chat`,
-            data: { text: 'Thanks for lunch!', actionUser: user.session.uid, isRead: false, sentAt: { $ts: Date.now() } },
+            data: { text: 'Thanks for lunch!', actionUser: user.session.uid, isRead: false, sentAt: { $op: 'serverTimestamp' } },
           },
           user.session.idToken,
         );
@@ -148,6 +171,19 @@ export function everyScreen(cloud: Cloud, browser: Browser): Screen[] {
         await inboxRow(page, 'Cy').getByText('Thanks for lunch!').waitFor({ timeout: 15_000 });
         await inboxRow(page, 'Bo').waitFor();
         await inboxRow(page, 'Di').waitFor();
+        return page;
+      },
+    ],
+    [
+      "a request's dialog, waiting for an answer",
+      async () => {
+        const user = await makeUser(cloud, { name: 'Alexandrina Konstantinopoulou-Wetherington', payout: true });
+        const maker = await makeUser(cloud, { name: 'Bo', payout: true });
+        await seedRequest(cloud, maker, user, '25.00', 'Concert tickets');
+        const page = (await signedInPhone(browser, cloud, user, { reminderSeen: true })).page;
+        await openTab(page, 'inbox');
+        await inboxRow(page, 'Bo').click({ timeout: 15_000 });
+        await page.locator('app-detail').getByText('Waiting for you to answer').waitFor();
         return page;
       },
     ],

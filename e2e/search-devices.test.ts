@@ -107,7 +107,7 @@ describe('every device of a person', () => {
       ann.session.idToken,
     );
     const send = async () => {
-      const line = { text: 'Are you there?', actionUser: ann.session.uid, isRead: false, sentAt: { $ts: Date.now() }, image: '' };
+      const line = { text: 'Are you there?', actionUser: ann.session.uid, isRead: false, sentAt: { $op: 'serverTimestamp' }, image: '' };
       const path = `messages/${messageId}/chat`;
       const { id: lineId } = await api<{ id: string }>(cloud, '/data/write', { op: 'add', path, data: line }, ann.session.idToken);
       return api<{ success: number }>(cloud, '/functions/sendNotification', { event: 'chatLine', messageId, lineId }, ann.session.idToken);

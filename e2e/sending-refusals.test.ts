@@ -1,10 +1,21 @@
 import { BrowserContext, Page } from 'playwright-core';
 import { Http } from '@protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Person, api, connectPayout, makeUser, signedInPhone, waitForPath, answered } from './harness';
+import { Person, api, connectPayout, makeUser, presented, signedInPhone, waitForPath, answered } from './harness';
 import { useJourney } from './kit';
 import { expectNoSeriousAxeFindings } from './axe';
-import { chooseRecipient, compose, dismissToasts, docs, fillCard, pressPay, seeToast, toCardScreen, type CardEntry } from './sending-steps';
+import {
+  chooseRecipient,
+  compose,
+  dismissToasts,
+  docs,
+  fillCard,
+  keyAmount,
+  pressPay,
+  seeToast,
+  toCardScreen,
+  type CardEntry,
+} from './sending-steps';
 import { expectReachableIn } from './reachable';
 
 const { cloud, browser } = useJourney();
@@ -78,7 +89,7 @@ describe('card payments that are refused charge nothing', () => {
     await context.close();
   });
 
-  it('a payer whose phone has not seen the payout account connected since is sent to connect it', async () => {
+  it('a payer whose payout account was connected on another device since this phone started is let through, and pays', async () => {
     const dee = await makeUser(cloud, { name: 'Dee' });
     const opened = await signedInPhone(browser, cloud, dee, { reminderSeen: true });
     // the home keypad has read the document, which had no account then
@@ -86,7 +97,7 @@ describe('card payments that are refused charge nothing', () => {
       opened.page,
       (e) => e.kind === 'http' && e.path === Http.get && (e.body as { path?: string } | null)?.path === `users/${dee.session.uid}`,
     );
-    // connected on another device after this phone started: the document has it, the phone does not
+    // connected on another device after this phone started: the keypad asks the document again before the composer
     await connectPayout(cloud, dee);
     const { page } = opened;
     await compose(page, '12', 'Send');
@@ -95,17 +106,36 @@ describe('card payments that are refused charge nothing', () => {
     await page.locator('app-preview').getByRole('button', { name: 'next' }).click();
     await fillCard(page, { number: '4242424242424242', cvv: '123' });
     await pressPay(page);
-    await seeToast(page, 'Please add your stripe account first in profile');
-    expect(await charged(dee)).toEqual([]);
+    await waitForPath(page, '/main-tabs/inbox');
+    expect(await charged(dee)).toHaveLength(1);
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(opened.context);
     await opened.context.close();
   });
 
-  it('without a payout account the preview offers no button and leads to the profile', async () => {
+  it('without a payout account, Request and Send ask to connect one before the composer opens; a composer opened by its address still leads to the profile', async () => {
     const eve = await makeUser(cloud, { name: 'Eve' });
     const { context, page } = await signedInPhone(browser, cloud, eve, { reminderSeen: true });
-    await compose(page, '12', 'Send');
+    const question = page.locator('ion-alert', { hasText: 'Please Connect with Stripe' });
+    await keyAmount(page, '12');
+    await page.locator('app-home').getByRole('button', { name: 'Request', exact: true }).click();
+    await presented(question);
+    await question.getByText('Connect it on your Profile first.', { exact: false }).waitFor();
+    await expectNoSeriousAxeFindings(page);
+    await question.getByRole('button', { name: 'Not now' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/main-tabs/home');
+    await page.locator('app-home').getByRole('button', { name: 'Send', exact: true }).click();
+    await presented(question);
+    await question.getByRole('button', { name: 'Go to Profile' }).click();
+    await waitForPath(page, '/main-tabs/profile');
+    await expectReachableIn(context);
+
+    await page.evaluate(() => {
+      history.pushState({}, '', '/request?amount=12&mode=send');
+      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    });
+    await waitForPath(page, '/request');
     await chooseRecipient(page, 'ben', 'Ben');
     await page.getByRole('button', { name: 'Preview' }).click();
     await page.getByText('You need to add Stripe information. You will be directed to profile page.').waitFor();
@@ -140,6 +170,18 @@ describe('the composer refuses what cannot go out', () => {
     expect(await docs(cloud, ann, 'messages', [['meta.from', ann.session.uid]])).toEqual([]);
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(context);
+    await context.close();
+  });
+
+  it('the description shows how much room is left and takes no more than 2,000 characters', async () => {
+    const { context, page } = await signedInPhone(browser, cloud, ann, { reminderSeen: true });
+    await compose(page, '12', 'Request');
+    const composer = page.locator('app-request');
+    await composer.getByText('0 / 2000').waitFor();
+    await composer.locator('textarea[placeholder="Add Text"]').fill('x'.repeat(2426));
+    await composer.getByText('2000 / 2000').waitFor();
+    expect(await composer.locator('textarea[placeholder="Add Text"]').inputValue()).toHaveLength(2000);
+    await expectNoSeriousAxeFindings(page);
     await context.close();
   });
 });

@@ -101,6 +101,29 @@ export async function docs(cloud: Cloud, who: Person, collection: string, where:
   return (await api<{ docs: WireDoc[] }>(cloud, '/data/query', { query }, who.session.idToken)).docs;
 }
 
+/** Holds every charge the page asks for until `release` is called: a payment service that is slow to answer. */
+export async function holdCharges(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/functions/destinationPayment', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Pays with the success card, and waits for the charge to say it is under way and, in time, still trying. */
+export async function payAndSeeStillTrying(page: Page): Promise<Locator> {
+  await fillCard(page, { number: '4242424242424242', cvv: '123' });
+  await pressPay(page);
+  const progress = page.locator('app-sending');
+  await progress.getByText('Paying...').waitFor({ timeout: 15_000 });
+  await progress.getByText('Still trying', { exact: false }).waitFor({ timeout: 30_000 });
+  // the pointer that pressed "Pay" would rest on "Leave", in a hover a phone's finger never leaves behind
+  await page.mouse.move(0, 0);
+  return progress;
+}
+
 /** From the home tab, a request of `amount` with a photo and a note to the person of that name, sent from its preview. */
 export async function sendRequest(page: Page, amount: string, name: string, note: string): Promise<void> {
   await compose(page, amount, 'Request');

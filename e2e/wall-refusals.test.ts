@@ -191,6 +191,9 @@ describe('what the wall refuses', () => {
     await card(d, 'Help with rent').locator('.donors swiper-slide', { hasText: 'Dee' }).waitFor(eventually);
     expect(await docs(cloud, dee, 'charges', [['payer', dee.session.uid]])).toHaveLength(1);
     expect((await outbox(cloud)).filter((e) => e.to === ann.email)).toEqual([]);
+    // the wall is drawn and the charge answered: no loader is left standing in front of them
+    await settled(d);
+    expect(await d.locator('ion-loading').count()).toBe(0);
     // after the flow, nothing visible is left hidden from assistive technology
     await expectReachableIn(context);
     await context.close();

@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { spawnCloud } from '../cloud/process';
-import { launchBrowser, makeUser, storeSignedInUser } from '../e2e/harness';
+import { connectPayout, launchBrowser, makeUser, storeSignedInUser } from '../e2e/harness';
 import { precompress } from './app-builder/precompress.mjs';
 import { readSettings } from './settings.mjs';
 
@@ -110,17 +110,29 @@ async function buildBare(outDir: string): Promise<Initial> {
 
 /**
  * Watches a page for its first screen: the first frame in which a page of a router outlet that holds no further
- * outlet (a screen, not a frame around screens, nor an overlay) is shown. A plain script, as it runs before the app does.
+ * outlet (a screen, not a frame around screens, nor an overlay) is shown. A plain script, as it runs before the app
+ * does. The page is looked at once per frame that follows a change, in the frame's own callback, rather than at
+ * every change: a look measures the layout, and one per change would cost a page of many elements many layouts
+ * that its own drawing does not need.
  */
 const FIRST_SCREEN_WATCH = `
-  new MutationObserver(function (changes, observer) {
-    var shown = Array.prototype.some.call(document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-invisible)'), function (page) {
-      return !page.querySelector('ion-router-outlet') && page.getBoundingClientRect().width > 0;
+  (function () {
+    var looking = false;
+    var observer = new MutationObserver(function () {
+      if (looking) return;
+      looking = true;
+      requestAnimationFrame(function () {
+        looking = false;
+        var shown = Array.prototype.some.call(document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-invisible)'), function (page) {
+          return !page.querySelector('ion-router-outlet') && page.getBoundingClientRect().width > 0;
+        });
+        if (!shown || '__firstScreen' in window) return;
+        observer.disconnect();
+        window.__firstScreen = performance.now();
+      });
     });
-    if (!shown) return;
-    observer.disconnect();
-    requestAnimationFrame(function () { window.__firstScreen = performance.now(); });
-  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  })();
 `;
 
 interface Received {
@@ -169,12 +181,26 @@ async function timeTap(page: Page, network: ReturnType<typeof watchNetwork>, way
   await page.evaluate((selector) => {
     const w = window as unknown as { __tapped?: number; __drawn?: number };
     document.addEventListener('pointerdown', (e) => (w.__tapped ??= e.timeStamp), { capture: true, once: true });
-    new MutationObserver((_, observer) => {
-      const screen = document.querySelector(selector);
-      if (!screen || screen.classList.contains('ion-page-invisible') || !(screen.getBoundingClientRect().width > 0)) return;
-      observer.disconnect();
-      requestAnimationFrame(() => (w.__drawn = performance.now()));
-    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    // looked at in the frame after a change, as the first screen is
+    let looking = false;
+    const observer = new MutationObserver(() => {
+      if (looking) return;
+      looking = true;
+      requestAnimationFrame(() => {
+        looking = false;
+        const screen = document.querySelector(selector);
+        if (
+          w.__drawn !== undefined ||
+          !screen ||
+          screen.classList.contains('ion-page-invisible') ||
+          !(screen.getBoundingClientRect().width > 0)
+        )
+          return;
+        observer.disconnect();
+        w.__drawn = performance.now();
+      });
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
   }, way.screen);
   await way.control(page).click();
   await page.waitForFunction(() => '__drawn' in window, undefined, { timeout: 60_000 });
@@ -330,7 +356,10 @@ async function main(): Promise<void> {
     const urls = { app: await serve('app'), bare: await serve('bare') };
     browser = await launchBrowser();
 
-    const person = await makeUser({ url: urls.app, dataDir: join(work, 'app-data'), stop: async () => undefined });
+    const appCloud = { url: urls.app, dataDir: join(work, 'app-data'), stop: async () => undefined };
+    const person = await makeUser(appCloud);
+    // Send asks for a payout account before it opens the composer: the person timed has one, as a sender does
+    await connectPayout(appCloud, person);
     const ways: Record<Name, (throttle: number) => Promise<Start>> = {
       bare: (throttle) => coldStart(browser!, urls.bare, throttle, undefined, TAB_SWITCH),
       app: (throttle) => coldStart(browser!, urls.app, throttle),

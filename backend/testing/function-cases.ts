@@ -5,7 +5,8 @@
  */
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PHONE_PROOF_REFUSED } from '../contact';
-import { NoticeTexts } from '../notice-quota';
+import { NoticeTexts, noticeMarkPath, noticeQuotaPath } from '../notice-quota';
+import { noticeName } from '../notice-texts';
 import { REPORTS_PER_HOUR, TOO_MANY_REPORTS, reportQuotaPath } from '../reports';
 import { Texts } from '../refusal';
 
@@ -678,7 +679,8 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         expect(await mailsTo(ann)).toContainEqual({
           to: ann.email,
           subject: 'Thanks for Contributing of $12.00',
-          text: `You are amazing and that you for believing :) \n ${receiver.uid} received your contribution of $12.00 \n -------- \n Sincerely, \n Pellamy App`,
+          // the receiver is named by a random id, of which a notice keeps only what does not look like a number
+          text: `You are amazing and that you for believing :) \n ${noticeName(receiver.uid)} received your contribution of $12.00 \n -------- \n Sincerely, \n Pellamy App`,
         });
       });
 
@@ -1123,6 +1125,23 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
           recentDonors: [{ userId: id, name: 'Leaving', image: 'x', amount: 5, chargeId: 'pi_kept' }],
         });
         await f.seed(`messages/with-${id}`, { meta: { from: id, to: receiver.uid, isPellAccepted: false } });
+        // what the notices kept, as they keep it: the marks of notices to and from them, naming their pair and
+        // run of lines, their own counts and their pairs' and runs'; the others' own counts and pairs stay
+        const mark = (key: string, sender: string, receiver: string, hourly?: string) =>
+          f.seed(noticeMarkPath(key), { kind: 'chatLine', channel: 'push', sender, receiver, at: 1, ...(hourly ? { hourly } : {}) });
+        await mark('push:to-them', payer.uid, id);
+        await mark('push:from-them', id, receiver.uid, `f1:${id}:${receiver.uid}`);
+        await mark('push:others', payer.uid, receiver.uid);
+        const theirs = ['push:from:', 'push:to:', 'mail:from:', 'mail:to:'].map((k) => noticeQuotaPath(k + id));
+        theirs.push(noticeQuotaPath(`push:pair:${payer.uid}:${id}`), noticeQuotaPath(`push:pair:${id}:${receiver.uid}`));
+        theirs.push(
+          noticeQuotaPath(`push:post:f1:${id}:${receiver.uid}`),
+          noticeMarkPath('push:to-them'),
+          noticeMarkPath('push:from-them'),
+        );
+        const others = [noticeQuotaPath(`push:to:${receiver.uid}`), noticeQuotaPath(`push:from:${payer.uid}`)];
+        others.push(noticeQuotaPath(`push:pair:${payer.uid}:${receiver.uid}`), noticeMarkPath('push:others'));
+        for (const path of [...theirs, ...others]) if (path.startsWith('noticeQuotas/')) await f.seed(path, { times: [Date.now()] });
 
         const r = await f.call('deleteAccount', {}, leaving.idToken);
         expect(r.status, JSON.stringify(r.body)).toBe(200);
@@ -1130,7 +1149,8 @@ export function describeFunctionCases(title: string, subject: () => FunctionsUnd
         for (const gone of ['', '/private/contact', '/private/settings', '/private/notices', `/blocks/${stranger.uid}`]) {
           expect(await f.read(`users/${id}${gone}`), gone).toBeUndefined();
         }
-        for (const path of counts) expect(await f.read(path), path).toBeUndefined();
+        for (const path of [...counts, ...theirs]) expect(await f.read(path), path).toBeUndefined();
+        for (const path of others) expect(await f.read(path), path).toBeDefined();
         expect(await f.read(`payoutAccounts/${theirAccount}`)).toBeUndefined();
         expect(await f.read(`feeds/by-${id}`)).toBeUndefined();
         expect(await f.read(`feeds/of-${id}`)).toMatchObject({

@@ -13,8 +13,9 @@ import { Store } from './store';
 let cloud: TestCloud;
 let a: AuthSession;
 let b: AuthSession;
-/** the lines of a conversation of a's: documents the rules let a write with fields of its own, and query */
+/** the lines of a conversation of a's, which a queries; the ones with fields of their own are put in with the database's rights */
 let chat: string;
+let dataDir: string;
 
 const serverTime = { $op: 'serverTimestamp' };
 /** A conversation of `from` with `to` as the app opens one, at the cloud's time; answers its id. */
@@ -24,28 +25,33 @@ async function conversation(from: AuthSession, to: AuthSession): Promise<string>
   expect(r.status).toBe(200);
   return r.body.id;
 }
-const line = { actionUser: '', isRead: false, text: '' };
+/** a line as the rules take it */
+const line = { actionUser: '', isRead: false, text: '', sentAt: serverTime };
 
 beforeAll(async () => {
-  cloud = await testCloud();
+  dataDir = mkdtempSync(join(tmpdir(), 'pellamy-queries-'));
+  cloud = await testCloud({ dataDir });
   [a, b] = [await cloud.signUp(), await cloud.signUp()];
   chat = `messages/${await conversation(a, b)}/chat`;
+  // no client writes fields like these: they go in while no cloud holds the database, which then serves them
+  await cloud.close();
   const posts: Record<string, object> = {
     d1: { n: 3, tag: 'x', time: ts(3000), meta: { pellData: { mode: 'send' } }, on: true },
     d2: { n: 1, tag: 'y', time: ts(1000), meta: { pellData: { mode: 'request' } }, on: 1, 'odd-name': 'x' },
     d3: { n: 2, time: ts(2000), meta: { pellData: { mode: 'declined' } }, on: '1' },
     d4: { n: 2, tag: null, time: ts(4000), meta: { pellData: { mode: 'send' } }, on: { x: 1 } },
   };
-  for (const [id, data] of Object.entries(posts)) {
-    const r = await cloud.write(a.idToken, {
-      op: 'set',
-      path: `${chat}/${id}`,
-      data: { ...line, actionUser: a.uid, from: a.uid, ...data },
-    });
-    expect(r.status).toBe(200);
-  }
+  const db = openDb(dataDir);
+  const store = new Store(db);
+  for (const [id, data] of Object.entries(posts))
+    store.write({ op: 'set', path: `${chat}/${id}`, data: { ...line, actionUser: a.uid, from: a.uid, ...data } as never });
+  db.close();
+  cloud = await testCloud({ dataDir });
 });
-afterAll(() => cloud.close());
+afterAll(async () => {
+  await cloud.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
 
 describe('queries', () => {
   const cases: [string, Omit<WireQuery, 'collection'>, string[]][] = [
@@ -181,12 +187,17 @@ describe('queries', () => {
 
 describe('writes', () => {
   it('adds with a 20-character id, keeps timestamps typed and never stores the id as a field', async () => {
-    const data = { ...line, actionUser: a.uid, time: ts(1234) };
+    const data = { ...line, actionUser: a.uid };
     const added = await cloud.write(a.idToken, { op: 'add', path: chat, data });
     expect(added.body.id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(added.body.path).toBe(`${chat}/${added.body.id}`);
     const got = await cloud.post('/data/get', { path: added.body.path }, a.idToken);
-    expect(got.body).toEqual({ id: added.body.id, path: added.body.path, exists: true, data: { ...data, time: { $ts: 1234 } } });
+    expect(got.body).toEqual({
+      id: added.body.id,
+      path: added.body.path,
+      exists: true,
+      data: { ...data, sentAt: { $ts: expect.any(Number) } },
+    });
   });
 
   it("stores a server timestamp as the cloud's time of the write, one time for a whole commit, and refuses one inside a list", async () => {

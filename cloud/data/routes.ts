@@ -24,20 +24,25 @@ const schemas = {
 
 /** Reads, queries, writes and commits of documents, each checked by the access rules as its signed-in caller. */
 export async function dataRoutes(app: FastifyInstance, { services: { store, guard }, signedIn }: RouteOptions): Promise<void> {
-  app.addHook('preValidation', signedIn);
-
-  app.post<{ Body: { path: string } }>(Http.get, { schema: { body: schemas.get } }, async (req) => {
+  // a single document may be read without a token where the rules let anyone read it (a "Pay me" link's name);
+  // a token that comes is checked as everywhere
+  const signedInIfToken: typeof signedIn = async function (req, reply) {
+    if (req.headers.authorization !== undefined) await signedIn.call(this, req, reply);
+  };
+  app.post<{ Body: { path: string } }>(Http.get, { schema: { body: schemas.get }, preValidation: signedInIfToken }, async (req) => {
     const doc = store.get(req.body.path);
-    guard.checkGet(req.uid, doc);
+    guard.checkGet(req.uid || null, doc);
     return doc;
   });
-  app.post<{ Body: { query: unknown } }>(Http.query, { schema: { body: schemas.query } }, async (req) => {
+  app.post<{ Body: { query: unknown } }>(Http.query, { schema: { body: schemas.query }, preValidation: signedIn }, async (req) => {
     const q = compileQuery(req.body.query);
     guard.checkQuery(req.uid, q);
     return { docs: store.query(q) };
   });
-  app.post(Http.write, { schema: { body: schemas.write } }, async (req) => store.write(req.body, guard.writeCheck(req.caller)));
-  app.post(Http.commit, { schema: { body: schemas.commit } }, async (req) => ({
+  app.post(Http.write, { schema: { body: schemas.write }, preValidation: signedIn }, async (req) =>
+    store.write(req.body, guard.writeCheck(req.caller)),
+  );
+  app.post(Http.commit, { schema: { body: schemas.commit }, preValidation: signedIn }, async (req) => ({
     writes: store.commit(req.body, guard.writeCheck(req.caller)),
   }));
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnCloud, type CloudProcess } from '../process';
 import { postJson, type Answer } from '../testing/http';
-import { conversation, linesRead, signUp, writeLine, type Party } from '../testing/lines';
+import { MOST_NOTE_BYTES, conversation, lineData, linesRead, signUp, writeLine, type Party } from '../testing/lines';
 import { cardCustomer, connectPayout, paymentBody, type CloudCaller } from '../testing/payments';
 import { cloudOnSmallDisk, type SmallDisk } from '../testing/small-disk';
 
@@ -53,18 +53,18 @@ describe('a full disk', () => {
     for (let n = 0; n < 10; n++) if ((await writeLine(ann, chat, n)).status === 200) acknowledged.push(n);
     expect(acknowledged).toHaveLength(10);
 
-    // lines of 14 KB until the disk refuses one; what the refused write began of the log leaves less room than
-    // any write below takes
+    // the longest lines the rules take until the disk refuses one; what the refused write began of the log leaves
+    // less room than any write below takes
     disk.fill(16 * 1024);
     let refused: Answer | undefined;
     for (let n = 10; n < 400 && !refused; n++) {
-      const answer = await writeLine(ann, chat, n, 14_000);
+      const answer = await writeLine(ann, chat, n, MOST_NOTE_BYTES);
       if (answer.status === 200) acknowledged.push(n);
       else refused = answer;
     }
     expect(refused, `the disk (${disk.kind}) took every write`).toMatchObject({ status: 503, body: { error: unavailable } });
     disk.fill(0);
-    const more = { actionUser: ann.session.uid, isRead: false, text: 'more', note: 'x'.repeat(14_000) };
+    const more = lineData(ann, 999, MOST_NOTE_BYTES);
     await refusedForStorage(raw(url, '/data/write', { op: 'set', path: `${chat}/more`, data: more }, ann.session.idToken));
     await refusedForStorage(raw(url, '/auth/signUp', { email: 'late@example.com', password: 'secret-pw' }));
     // a sign-in stores its session: it works, or it is refused the same way, never as a wrong password

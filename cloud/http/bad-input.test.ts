@@ -223,11 +223,20 @@ describe('request bodies', () => {
   });
 
   it('refuses a malformed body from nobody as unauthenticated, and never looks into it', async () => {
-    for (const endpoint of ['/data/get', '/data/write', '/functions/createCustomer', '/push/register']) {
+    for (const endpoint of ['/data/query', '/data/write', '/data/commit', '/functions/createCustomer', '/push/register']) {
       const r = await cloud.post(endpoint, [1]);
       expect(r.status, endpoint).toBe(401);
       expect(r.body.error.code, endpoint).toBe('unauthenticated');
     }
+  });
+
+  it('a single read, open to nobody where the rules let anyone read, tells a malformed body as such and a refused read as unauthenticated', async () => {
+    const malformed = await cloud.post('/data/get', [1]);
+    expect([malformed.status, malformed.body.error.code]).toEqual([400, 'invalid-argument']);
+    const refused = await cloud.post('/data/get', { path: 'users/someone' });
+    expect([refused.status, refused.body.error.code]).toEqual([401, 'unauthenticated']);
+    const forged = await cloud.post('/data/get', { path: 'payLinks/someone' }, 'not-a-token');
+    expect(forged.status).toBe(401);
   });
 });
 
@@ -261,6 +270,39 @@ describe('developer outbox', () => {
     const wide = await cloudOn('0.0.0.0');
     expect(wide).toMatchObject({ devOutbox: false, outbox: 404, signUp: 200 });
     expect(wide.addresses).toEqual([expect.stringMatching(/^0\.0\.0\.0:\d+$/)]);
+  });
+
+  it("points the app to the payment service's library at PUBLIC_URL's name, and keeps the service's switches to this machine", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pellamy-bind-'));
+    const phoneSees = '192.0.2.10';
+    const running = await startCloud({
+      dataDir,
+      port: 0,
+      host: '0.0.0.0',
+      publicUrl: `http://${phoneSees}:8100`,
+      tokenSecret: 'bind-test',
+    });
+    /** A GET to this machine's loopback at `port` with the given headers, whatever the Host says. */
+    const statusOf = (port: string, path: string, headers: Record<string, string>) =>
+      new Promise<number>((resolve, reject) => {
+        request({ host: '127.0.0.1', port, path, headers }, (res) => (res.resume(), resolve(res.statusCode!)))
+          .on('error', reject)
+          .end();
+      });
+    try {
+      const pointer = await fetch(`${running.url}/payments/js/v3`, { redirect: 'manual' });
+      const library = new URL(pointer.headers.get('location') ?? '');
+      expect([pointer.status, library.hostname, library.pathname]).toEqual([302, phoneSees, '/js/v3']);
+      // the library served there sends the card to the service at that address too
+      const script = await (await fetch(`http://localhost:${library.port}/js/v3`)).text();
+      expect(script).toContain(`const ORIGIN = ${JSON.stringify(`http://${phoneSees}:${library.port}`)};`);
+      // the name the phones use is not this machine's: the test switches and books answer only to loopback names
+      expect(await statusOf(library.port, '/_stand-in/charges', { host: `${phoneSees}:${library.port}` })).toBe(403);
+      expect(await statusOf(library.port, '/_stand-in/charges', { host: `localhost:${library.port}` })).toBe(200);
+    } finally {
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   const cloudOn = async (host: string | undefined) => {

@@ -65,7 +65,7 @@ describe('live queries', () => {
     await cloud.write(b.idToken, {
       op: 'add',
       path: `messages/${first.body.id}/chat`,
-      data: { actionUser: b.uid, text: 'hi', isRead: false },
+      data: { actionUser: b.uid, text: 'hi', isRead: false, sentAt: { $op: 'serverTimestamp' } },
     });
     await cloud.write(b.idToken, { op: 'set', path: `messages/${second.body.id}`, data: after[1].data! });
     expect(await live.pending()).toEqual([]);
@@ -83,21 +83,19 @@ describe('live queries', () => {
   it('keeps a limited, ordered result right when its top entry changes', async () => {
     const { body } = await cloud.write(a.idToken, { op: 'add', path: 'messages', data: opened(a.uid, b.uid, 'request', 6) });
     const chat = `messages/${body.id}/chat`;
-    const toMe = [{ field: 'to', op: '==', value: a.uid }];
+    const fromB = [{ field: 'actionUser', op: '==', value: b.uid }];
     live.send({
       type: 'listen',
       id: 2,
-      target: { kind: 'query', query: { collection: chat, where: toMe, orderBy: [{ field: 'sentAt', direction: 'desc' }], limit: 1 } },
+      target: { kind: 'query', query: { collection: chat, where: fromB, orderBy: [{ field: 'sentAt', direction: 'asc' }], limit: 1 } },
     });
     expect(ids(await result(2))).toEqual([]);
-    const e1 = await cloud.write(b.idToken, {
-      op: 'add',
-      path: chat,
-      data: { actionUser: b.uid, to: a.uid, text: '', sentAt: ts(10), isRead: false },
-    });
+    const line = { actionUser: b.uid, text: '', isRead: false, sentAt: { $op: 'serverTimestamp' } };
+    const e1 = await cloud.write(b.idToken, { op: 'add', path: chat, data: line });
     expect(ids(await result(2))).toEqual([e1.body.id]);
-    await cloud.write(b.idToken, { op: 'add', path: chat, data: { actionUser: b.uid, to: a.uid, text: '', sentAt: ts(5), isRead: false } });
-    expect(await live.pending()).toEqual([]); // an older entry does not change the newest one
+    // the cloud gives each write a later time than the one before, so the next line sorts after the first
+    await cloud.write(b.idToken, { op: 'add', path: chat, data: line });
+    expect(await live.pending()).toEqual([]); // a later entry does not change the oldest one
     await cloud.write(a.idToken, { op: 'update', path: `${chat}/${e1.body.id}`, data: { isRead: true } });
     expect((await result(2))[0].data?.isRead).toBe(true);
   });

@@ -38,9 +38,17 @@ export async function startPaymentSide(o: {
   dataDir: string;
   host?: string;
   port?: number;
+  /** the name the app reaches this machine by, when it is not where the cloud listens */
+  publicHost?: string;
 }): Promise<PaymentSide> {
   const keys = serviceKeys(o.dataDir);
-  const standIn = await startPaymentStandIn({ db: o.db, keys, host: o.host ?? 'localhost', port: o.port ?? 0 });
+  const standIn = await startPaymentStandIn({
+    db: o.db,
+    keys,
+    host: o.host ?? 'localhost',
+    port: o.port ?? 0,
+    publicHost: o.publicHost,
+  });
   const stripe = paymentClient(keys.secret, new URL(standIn.url));
   const docs = new StoreDb(o.store);
   adoptEarlierAccounts(o.db, o.store, standIn);

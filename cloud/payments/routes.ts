@@ -19,7 +19,7 @@ export const PAYMENT_EVENTS_PATH = `${Http.functions}paymentEvents`;
 export async function paymentRoutes(app: FastifyInstance, { services }: RouteOptions): Promise<void> {
   const { payments, store } = services;
   app.get(PAYMENT_LIBRARY_PATH, async (_req, reply) =>
-    reply.header('cache-control', 'no-cache').redirect(`${payments.standIn.url}/js/v3`, 302),
+    reply.header('cache-control', 'no-cache').redirect(`${payments.standIn.publicUrl}/js/v3`, 302),
   );
 
   // in this plugin alone the body stays the bytes the service signed

@@ -97,7 +97,7 @@ async function tell(to: AuthSession, what: 'request' | 'line' = 'request') {
   };
   const { id: messageId } = await ok(cloud.write(ann.idToken, { op: 'add', path: 'messages', data: { meta } }));
   if (what === 'request') return cloud.post('/functions/sendNotification', { event: 'requestSent', messageId }, ann.idToken);
-  const line = { text: 'hi', actionUser: ann.uid, isRead: false, sentAt: { $ts: Date.now() } };
+  const line = { text: 'hi', actionUser: ann.uid, isRead: false, sentAt: { $op: 'serverTimestamp' } };
   const { id: lineId } = await ok(cloud.write(ann.idToken, { op: 'add', path: `messages/${messageId}/chat`, data: line }));
   return cloud.post('/functions/sendNotification', { event: 'chatLine', messageId, lineId }, ann.idToken);
 }

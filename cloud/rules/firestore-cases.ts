@@ -118,6 +118,16 @@ const postLine = (feed: string, from: Person, to: Person, fields: object = {}) =
     sentAt: serverTime,
     ...fields,
   });
+/** A line of conversation `conv` as the thread writes it, by `from`, at the server's time. */
+const chatLine = (conv: string, from: Person, fields: object = {}) =>
+  addDoc(`messages/${ids[conv] ?? conv}/chat`, {
+    actionUser: person[from].uid,
+    text: 'hi',
+    image: '',
+    isRead: false,
+    sentAt: serverTime,
+    ...fields,
+  });
 /** B's donor entry for a contribution charge, as the app writes it: the dollars the poster received */
 const donor = (charge: Charged, dollars: number, fields: object = {}) => ({
   userId: B.uid,
@@ -238,6 +248,7 @@ export type Seed =
 export const seeds: Seed[] = [
   { by: 'A', write: () => setDoc(`users/${A.uid}`, { name: 'A' }) },
   { by: 'B', write: () => setDoc(`users/${B.uid}`, { name: 'B', stripeCustomerId: '' }) },
+  { by: 'A', write: () => setDoc(`payLinks/${A.uid}`, { name: 'Ann' }) },
   { connect: 'A', onRecord: true },
   { connect: 'B' },
   { connect: 'D' },
@@ -253,7 +264,7 @@ export const seeds: Seed[] = [
   { by: 'B', write: () => setDoc(`transactions/${record.P1.id}`, record.P1), as: 'T' },
   // a request stored at a time the rows can write back as it is
   { stored: () => [`messages/M${A.uid}`, meta(A.uid, B.uid, 'request', '5.00', false, ts(1))], as: 'M' },
-  { by: 'A', write: () => addDoc(`messages/${ids.M}/chat`, { actionUser: A.uid, text: 'hi', isRead: false }), as: 'Mchat' },
+  { by: 'A', write: () => chatLine('M', 'A'), as: 'Mchat' },
   // posts of A's from before `raised` and the rules of today, some with goals or times no new post may have
   { ...oldPost(Date.now(), '1000.00'), as: 'F' },
   { ...oldPost(Date.now()), as: 'F2' },
@@ -279,7 +290,7 @@ export const seeds: Seed[] = [
   { by: 'D', write: () => setDoc(`users/${D.uid}/blocks/${C.uid}`, { at: serverTime }) },
   { stored: () => [`feeds/blocker${D.uid}`, { from: D.uid, amount: '10.00', time: ts(Date.now()), mode: 'request' }], as: 'FD' },
   { by: 'A', write: () => addDoc('messages', meta(A.uid, B.uid)), as: 'R' },
-  { by: 'B', write: () => addDoc(`messages/${ids.R}/chat`, { actionUser: B.uid, text: 'hi', isRead: false }), as: 'Rchat' },
+  { by: 'B', write: () => chatLine('R', 'B'), as: 'Rchat' },
   { charge: 'S1', payer: 'B', to: 'A' },
   { charge: 'S2', payer: 'B', to: 'A' },
   // two requests of A to B for $25.00, and payments of them: Q1 pays Q as asked, the others miss in one way each
@@ -413,6 +424,13 @@ export const cases: Case[] = [
   ['the payer lists the own charge proofs', 'B', 'query', () => q('charges', [['payer', '==', B.uid]]), 200],
   ["no one lists another payer's charge proofs", 'C', 'query', () => q('charges', [['payer', '==', B.uid]]), 403],
   ["the mark of a mailed receipt is the functions' alone, even to its payer", 'B', 'get', () => ({ path: `receiptMails/${ids.T}` }), 403],
+  ['whoever holds a "Pay me" link reads the name it shows, signed in or not', 'none', 'get', () => ({ path: `payLinks/${A.uid}` }), 200],
+  ['a "Pay me" link that was never shown reads as missing, not refused', 'none', 'get', () => ({ path: `payLinks/${C.uid}` }), 200],
+  ['the names of "Pay me" links are never listed', 'C', 'query', () => q('payLinks'), 403],
+  ['a "Pay me" link shows a name its owner writes', 'A', 'write', () => setDoc(`payLinks/${A.uid}`, { name: 'Ann Lee' }), 200],
+  ["nobody writes the name of another's link", 'C', 'write', () => setDoc(`payLinks/${A.uid}`, { name: 'Cy' }), 403],
+  ['a link shows its name and nothing else', 'A', 'write', () => setDoc(`payLinks/${A.uid}`, { name: 'Ann', email: 'a@x' }), 403],
+  ['a link name holds at most 200 characters', 'A', 'write', () => setDoc(`payLinks/${A.uid}`, { name: longest(201) }), 403],
   ['the owner reads the proof of the own payout account', 'A', 'get', () => ({ path: `payoutAccounts/${acct.A}` }), 200],
   ["others cannot read a payout account's proof", 'C', 'get', () => ({ path: `payoutAccounts/${acct.A}` }), 403],
   ['the payer reads the card the own charge was made on', 'B', 'get', () => ({ path: `chargeCards/${ids.T}` }), 200],
@@ -697,23 +715,11 @@ export const cases: Case[] = [
   ],
   ['a blocked person asks the blocker for no money', 'C', 'write', () => addDoc('messages', meta(C.uid, D.uid)), 403],
   ['the blocker may still ask the blocked person', 'D', 'write', () => addDoc('messages', meta(D.uid, C.uid)), 200],
-  [
-    'a blocked person writes no line to the blocker',
-    'C',
-    'write',
-    () => addDoc('messages/CD/chat', { actionUser: C.uid, text: 'hi', isRead: false }),
-    403,
-  ],
+  ['a blocked person writes no line to the blocker', 'C', 'write', () => chatLine('CD', 'C'), 403],
   ['a blocked person writes no line about a post to the blocker', 'C', 'write', () => postLine('FD', 'C', 'D'), 403],
   ['a blocked person still writes about a post to others', 'C', 'write', () => postLine('F', 'C', 'A'), 200],
   ['the blocker unblocks', 'D', 'write', () => ({ op: 'delete', path: `users/${D.uid}/blocks/${C.uid}` }), 200],
-  [
-    'once unblocked, a line to the former blocker goes',
-    'C',
-    'write',
-    () => addDoc('messages/CD/chat', { actionUser: C.uid, text: 'hi', isRead: false }),
-    200,
-  ],
+  ['once unblocked, a line to the former blocker goes', 'C', 'write', () => chatLine('CD', 'C'), 200],
   ["no client reads the search's index", 'A', 'query', () => q('searchIndex'), 403],
   [
     "no client writes into the search's index",
@@ -736,27 +742,9 @@ export const cases: Case[] = [
   ['a rewrite cannot change the parties', 'B', 'write', () => ({ op: 'set', path: `messages/${ids.M}`, data: meta(B.uid, C.uid) }), 403],
   ['an outsider cannot rewrite a message', 'C', 'write', () => ({ op: 'set', path: `messages/${ids.M}`, data: meta(A.uid, B.uid) }), 403],
   ['messages are never deleted', 'A', 'write', () => ({ op: 'delete', path: `messages/${ids.M}` }), 403],
-  [
-    'a party writes chat as itself',
-    'B',
-    'write',
-    () => ({ op: 'add', path: `messages/${ids.M}/chat`, data: { actionUser: B.uid, text: 'hi', isRead: false } }),
-    200,
-  ],
-  [
-    'a party cannot write chat as the other',
-    'B',
-    'write',
-    () => ({ op: 'add', path: `messages/${ids.M}/chat`, data: { actionUser: A.uid, isRead: false } }),
-    403,
-  ],
-  [
-    'an outsider cannot write chat',
-    'C',
-    'write',
-    () => ({ op: 'add', path: `messages/${ids.M}/chat`, data: { actionUser: C.uid, isRead: false } }),
-    403,
-  ],
+  ['a party writes chat as itself', 'B', 'write', () => chatLine('M', 'B'), 200],
+  ['a party cannot write chat as the other', 'B', 'write', () => chatLine('M', 'B', { actionUser: A.uid }), 403],
+  ['an outsider cannot write chat', 'C', 'write', () => chatLine('M', 'C'), 403],
   [
     'a party marks chat read',
     'B',
@@ -1076,35 +1064,27 @@ export const cases: Case[] = [
     () => update(`messages/${ids.W6}`, { 'meta.pellData.mode': 'declined', 'meta.isPellAccepted': false, 'meta.declinedAt': ts(1) }),
     403,
   ],
-  ['a line is written unread', 'A', 'write', () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x', isRead: true }), 403],
-  [
-    'a line of 256 characters is refused',
-    'A',
-    'write',
-    () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x'.repeat(256), isRead: false }),
-    403,
-  ],
-  [
-    'a line of 255 characters is written',
-    'A',
-    'write',
-    () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x'.repeat(255), isRead: false }),
-    200,
-  ],
-  [
-    'a line of a megabyte is refused before any rule',
-    'A',
-    'write',
-    () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: 'x'.repeat(1_000_000), isRead: false }),
-    400,
-  ],
+  ['a line is written unread', 'A', 'write', () => chatLine('R', 'A', { isRead: true }), 403],
+  ['a line of 256 characters is refused', 'A', 'write', () => chatLine('R', 'A', { text: 'x'.repeat(256) }), 403],
+  ['a line of 255 characters is written', 'A', 'write', () => chatLine('R', 'A', { text: 'x'.repeat(255) }), 200],
+  ['a line of a megabyte is refused before any rule', 'A', 'write', () => chatLine('R', 'A', { text: 'x'.repeat(1_000_000) }), 400],
   [
     'a line with a picture address of 1,025 characters is refused',
     'A',
     'write',
-    () => addDoc(`messages/${ids.R}/chat`, { actionUser: A.uid, text: '', image: 'x'.repeat(1025), isRead: false }),
+    () => chatLine('R', 'A', { text: '', image: 'x'.repeat(1025) }),
     403,
   ],
+  [
+    'a line as the thread writes it, with a picture, is written',
+    'A',
+    'write',
+    () => chatLine('R', 'A', { text: '', image: 'https://x/p.jpg' }),
+    200,
+  ],
+  ["a thread line dated by the phone's clock is refused", 'A', 'write', () => chatLine('R', 'A', { sentAt: ts(Date.now() - 1000) }), 403],
+  ['a thread line without its time is refused', 'A', 'write', () => chatLine('R', 'A', { sentAt: null }), 403],
+  ['a thread line carries no field of its own', 'A', 'write', () => chatLine('R', 'A', { to: B.uid }), 403],
   [
     'the writer does not mark its own line read',
     'B',
@@ -1773,4 +1753,5 @@ export const storedAfter = (): [string, Record<string, unknown>, 'exactly' | 'in
   [`users/${A.uid}`, { name: 'Ann', stripeCustomerId: acct.A }, 'exactly'],
   [`transactions/${ids.T}`, { ...record.P1, isCheck: true }, 'exactly'],
   [`payoutAccounts/${acct.A}`, { owner: A.uid }, 'including'],
+  [`payLinks/${A.uid}`, { name: 'Ann Lee' }, 'exactly'],
 ];

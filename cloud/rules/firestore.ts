@@ -548,7 +548,8 @@ function isPostChatParty(r: RuleRequest, feedId: string, to: WireValue | undefin
   return poster !== undefined && (same(poster, to) || poster === r.uid);
 }
 
-const POST_CHAT_KEYS = ['text', 'actionUser', 'isRead', 'sentAt', 'image', 'to'];
+const CHAT_KEYS = ['text', 'actionUser', 'isRead', 'sentAt', 'image'];
+const POST_CHAT_KEYS = [...CHAT_KEYS, 'to'];
 
 /** A day of posts: opened anew only once the last has passed, else one more, up to POSTS_PER_DAY. */
 function isPostQuota(r: RuleRequest, before: Data, after: Data) {
@@ -587,6 +588,12 @@ export type Method = 'read' | 'create' | 'update' | 'delete';
 export function allow(r: RuleRequest, method: Method, path: string, resource: Data, incoming: Data): boolean {
   const s = path.split('/');
   const uid = r.uid;
+  // a "Pay me" link's public side: read by whoever holds the link, never listed
+  if (s.length === 2 && s[0] === 'payLinks') {
+    if (method === 'read') return s[1] !== '*';
+    if (method === 'delete') return isSelf(r, s[1]);
+    return isSelf(r, s[1]) && Object.keys(incoming ?? {}).every((k) => k === 'name') && isText(field(incoming, 'name'), Limits.name);
+  }
   if (!signedIn(r)) return false;
 
   if (s.length === 2 && s[0] === 'users') {
@@ -639,8 +646,10 @@ export function allow(r: RuleRequest, method: Method, path: string, resource: Da
       return (
         isMessageParty(r, s[1]) &&
         !hasBlocked(r, otherParty(r, field(r.get(`messages/${s[1]}`), 'meta')), uid) &&
+        Object.keys(incoming ?? {}).every((k) => CHAT_KEYS.includes(k)) &&
         field(incoming, 'actionUser') === uid &&
         field(incoming, 'isRead') === false &&
+        isNow(r, field(incoming, 'sentAt')) &&
         isText(text, Limits.chat) &&
         isOptionalText(incoming, 'image', Limits.address)
       );

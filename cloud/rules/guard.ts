@@ -1,5 +1,5 @@
 import type { WireData, WireDoc } from '@protocol';
-import { denied } from '../errors';
+import { denied, unauthenticated } from '../errors';
 import type { Query } from '../data/query';
 import type { Store, WriteCheck } from '../data/store';
 import { applyAt } from '../data/values';
@@ -9,13 +9,19 @@ import { allow, type RuleRequest } from './firestore';
 export class Guard {
   constructor(private readonly store: Store) {}
 
-  private request(uid: string, afterOf?: (path: string) => WireData | null, token?: RuleRequest['token'], now = Date.now()): RuleRequest {
+  private request(
+    uid: string | null,
+    afterOf?: (path: string) => WireData | null,
+    token?: RuleRequest['token'],
+    now = Date.now(),
+  ): RuleRequest {
     const get = (p: string) => this.store.readData(p);
     return { uid, ...(token ? { token } : {}), now, get, getAfter: afterOf ?? get };
   }
 
-  checkGet(uid: string, doc: WireDoc): void {
-    if (!allow(this.request(uid), 'read', doc.path, doc.data ?? null, null)) throw denied();
+  /** `uid` null: a caller without a token, who reads what the rules let anyone read and is told to sign in otherwise. */
+  checkGet(uid: string | null, doc: WireDoc): void {
+    if (!allow(this.request(uid), 'read', doc.path, doc.data ?? null, null)) throw uid === null ? unauthenticated() : denied();
   }
 
   /**

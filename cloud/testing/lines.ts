@@ -32,9 +32,27 @@ export async function conversation(from: Party, to: Party): Promise<string> {
   return `messages/${r.body.id}/chat`;
 }
 
+/** The most bytes of note a line carries: its picture address and the rest of its text, full of three-byte characters. */
+export const MOST_NOTE_BYTES = 3 * (1024 + 240);
+
+/**
+ * Line `n` by `who` as the rules take it, with a note of about `noteBytes` (at most MOST_NOTE_BYTES): its text
+ * names its number, and the note fills the rest of the text and the picture address.
+ */
+export function lineData(who: Party, n: number, noteBytes = 2000) {
+  const note = '€'.repeat(Math.ceil(Math.min(noteBytes, MOST_NOTE_BYTES) / 3));
+  return {
+    actionUser: who.session.uid,
+    isRead: false,
+    sentAt: { $op: 'serverTimestamp' },
+    text: `line ${n} ${note.slice(1024)}`,
+    image: note.slice(0, 1024),
+  };
+}
+
 /** Writes line `n` of the conversation at `chat`, on the cloud of the party (which may be a new one). */
 export function writeLine(who: Party, chat: string, n: number, noteBytes = 2000): Promise<Answer> {
-  const data = { actionUser: who.session.uid, isRead: false, text: `line ${n}`, n, note: 'x'.repeat(noteBytes) };
+  const data = lineData(who, n, noteBytes);
   return postJson(who.url, '/data/write', { op: 'set', path: `${chat}/line${n}`, data }, who.session.idToken);
 }
 
@@ -42,7 +60,7 @@ export function writeLine(who: Party, chat: string, n: number, noteBytes = 2000)
 export async function linesRead(who: Party, chat: string): Promise<number[]> {
   const r = await postJson(who.url, '/data/query', { query: { collection: chat } }, who.session.idToken);
   if (r.status !== 200) throw new Error(`reading the lines: ${r.status} ${JSON.stringify(r.body)}`);
-  return (r.body.docs as { data: { n: number } }[]).map((d) => d.data.n).sort((x, y) => x - y);
+  return (r.body.docs as { data: { text: string } }[]).map((d) => Number(/^line (\d+)/.exec(d.data.text)?.[1])).sort((x, y) => x - y);
 }
 
 /** The same party on a cloud started again, signed in afresh (its old token may name a session the cloud lost). */

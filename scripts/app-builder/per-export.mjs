@@ -1,66 +1,37 @@
-// One module per export for the packages whose single entry declares every component.
+// One module per importer, naming only what it takes, for the packages whose files declare many things at once.
 //
 // The bundler splits code by file: a file that the start-up code reaches, even through a re-export it never
-// uses, lands in the initial download together with everything it imports that any screen uses. Ionic's
-// standalone entry is one barrel over one file of proxies that imports every component's definition, so a
-// text area used by one lazy screen was downloaded by every start. Here each file that imports such an entry
-// gets a module of its own that re-exports only the names it imports, each from a module of its own, so a
-// component reaches exactly the chunks of the files that import it.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
+// uses, lands in the initial download together with everything in it that any screen uses. Ionic's standalone
+// entry is one barrel over one file of proxies that imports every component's definition, and Angular ships
+// each package as a few large files, so a text area of one lazy screen, or the date pipe of another, was
+// downloaded by every start. Here the large files are cut (module-cuts.mjs), and each file that imports such an
+// entry gets a module of its own that re-exports only the names it takes, each from the cut that declares it, so
+// a declaration reaches exactly the chunks of the files that use it, and exists once.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { transformSync } from 'esbuild';
 import ts from 'typescript';
+import { cutText, exportsOf, importBindings, parseModule, planCuts, specifierOf } from './module-cuts.mjs';
 
 const NAMES = 'per-export-names';
-// a cut file is named by this prefix, so that it is found although the bundler listed its folder before it existed
+// a cut is named `per-export-cut:<file>#<id>` until it is written, so that it is written when first reached
 const CUT = 'per-export-cut:';
 
-/** Reads a module's top-level statements with what each declares and every identifier it mentions. */
-export function parseModule(source, fileName = 'module.mjs') {
-  const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
-  return file.statements.map((node) => ({ node, text: node.getText(file), declares: declaredNames(node), mentions: mentionedNames(node) }));
-}
+export { exportsOf, parseModule };
 
-function declaredNames(node) {
-  if (ts.isImportDeclaration(node)) return importBindings(node).map((b) => b.local);
-  if (ts.isVariableStatement(node)) return node.declarationList.declarations.flatMap((d) => (ts.isIdentifier(d.name) ? [d.name.text] : []));
-  if ((ts.isClassDeclaration(node) || ts.isFunctionDeclaration(node)) && node.name) return [node.name.text];
-  return [];
-}
-
-function mentionedNames(node) {
-  const names = new Set();
-  const visit = (n) => {
-    if (ts.isIdentifier(n)) names.add(n.text);
-    ts.forEachChild(n, visit);
-  };
-  ts.forEachChild(node, visit);
-  return names;
-}
-
-/** The runtime bindings of an import declaration: `{ imported, local }`, `imported` '*' for a namespace. */
-function importBindings(node) {
-  const clause = node.importClause;
-  if (!clause || clause.isTypeOnly) return [];
-  const bindings = clause.name ? [{ imported: 'default', local: clause.name.text }] : [];
-  const named = clause.namedBindings;
-  if (named && ts.isNamespaceImport(named)) bindings.push({ imported: '*', local: named.name.text });
-  if (named && ts.isNamedImports(named)) {
-    for (const el of named.elements)
-      if (!el.isTypeOnly) bindings.push({ imported: (el.propertyName ?? el.name).text, local: el.name.text });
-  }
-  return bindings;
-}
-
-const specifierOf = (node) => (node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier) ? node.moduleSpecifier.text : undefined);
+const topStatements = (source, fileName) =>
+  ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, true, /\.[cm]?tsx?$/.test(fileName) ? ts.ScriptKind.TS : ts.ScriptKind.JS)
+    .statements;
 
 /**
  * The names a file takes from `specifier` at run time, by its static imports and re-exports or, with `dynamic`,
- * by its `import()` calls; undefined when it takes them all (`export *`, or a module object kept whole). A
- * namespace import counts the members it reads, so `i1.Config` takes `Config`.
+ * by its `import()` calls; undefined when it takes them all (`export *`, a namespace or a module object kept
+ * whole). A namespace import counts the members it reads, so `i1.Config` takes `Config`.
  */
 export function namesTakenFrom(source, specifier, fileName, { dynamic = false } = {}) {
   const names = new Set();
-  const statements = parseModule(source, fileName);
+  const statements = topStatements(source, fileName);
   if (dynamic) {
     let whole = false;
     const visit = (n) => {
@@ -71,20 +42,19 @@ export function namesTakenFrom(source, specifier, fileName, { dynamic = false } 
       }
       ts.forEachChild(n, visit);
     };
-    for (const { node } of statements) visit(node);
+    for (const node of statements) visit(node);
     return whole ? undefined : names;
   }
-  for (const { node } of statements) {
+  for (const node of statements) {
     if (specifierOf(node) !== specifier) continue;
     if (ts.isImportDeclaration(node)) {
       for (const b of importBindings(node)) {
         if (b.imported !== '*') names.add(b.imported);
-        else
-          for (const member of membersRead(
-            statements.map((s) => s.node),
-            b.local,
-          ))
-            names.add(member);
+        else {
+          const members = membersRead(statements, b.local);
+          if (!members) return undefined;
+          for (const member of members) names.add(member);
+        }
       }
     } else if (ts.isExportDeclaration(node) && !node.isTypeOnly) {
       if (!node.exportClause) return undefined;
@@ -121,7 +91,7 @@ function namesOfModuleObject(call) {
     const param = callback.parameters[0];
     if (!param) return [];
     if (ts.isObjectBindingPattern(param.name)) return bindingNames(param.name);
-    if (ts.isIdentifier(param.name)) return onlyMembersRead(callback.body, param.name.text);
+    if (ts.isIdentifier(param.name)) return membersRead([callback.body], param.name.text);
   }
   return undefined;
 }
@@ -137,178 +107,225 @@ function bindingNames(pattern) {
   return names;
 }
 
-/** The members read of `name` in `body`, or undefined when `name` is also used otherwise. */
-function onlyMembersRead(body, name) {
+/**
+ * The members read of the namespace `name` in `nodes` (`ns.A`, or `ns.A` as a type), or undefined when the
+ * namespace is also used otherwise, as a whole.
+ */
+function membersRead(nodes, name) {
   const members = new Set();
-  let other = false;
+  let whole = false;
   const visit = (n) => {
-    if (ts.isPropertyAccessExpression(n) && ts.isIdentifier(n.expression) && n.expression.text === name) {
-      members.add(n.name.text);
+    if (
+      (ts.isPropertyAccessExpression(n) && ts.isIdentifier(n.expression) && n.expression.text === name) ||
+      (ts.isQualifiedName(n) && ts.isIdentifier(n.left) && n.left.text === name)
+    ) {
+      members.add((ts.isQualifiedName(n) ? n.right : n.name).text);
       return;
     }
-    if (ts.isIdentifier(n) && n.text === name) other = true;
-    ts.forEachChild(n, visit);
-  };
-  visit(body);
-  return other ? undefined : [...members];
-}
-
-function membersRead(nodes, namespace) {
-  const members = new Set();
-  const visit = (n) => {
-    if (ts.isPropertyAccessExpression(n) && ts.isIdentifier(n.expression) && n.expression.text === namespace) members.add(n.name.text);
+    if (ts.isImportDeclaration(n)) return;
+    if (ts.isIdentifier(n) && n.text === name && !isNameOfMember(n)) whole = true;
     ts.forEachChild(n, visit);
   };
   for (const node of nodes) visit(node);
-  return members;
+  return whole ? undefined : members;
 }
 
-/** What a module exports: exported name → `{ local }` for its own declarations, `{ from, imported }` for re-exports. */
-export function exportsOf(statements) {
-  const own = new Map();
-  const reexports = new Map();
-  const stars = [];
-  for (const { node, declares } of statements) {
-    const exported = ts.canHaveModifiers(node) && ts.getModifiers(node)?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword);
-    if (exported) for (const name of declares) own.set(name, { local: name });
-    if (!ts.isExportDeclaration(node) || node.isTypeOnly) continue;
-    const from = specifierOf(node);
-    if (!node.exportClause) stars.push(from);
-    else if (ts.isNamedExports(node.exportClause)) {
-      for (const el of node.exportClause.elements) {
-        if (el.isTypeOnly) continue;
-        const inner = (el.propertyName ?? el.name).text;
-        if (from) reexports.set(el.name.text, { from, imported: inner });
-        else own.set(el.name.text, { local: inner });
+/** An identifier that names a property, a member or a key, not a binding. */
+const isNameOfMember = (n) =>
+  ((ts.isPropertyAccessExpression(n.parent) ||
+    ts.isPropertyAssignment(n.parent) ||
+    ts.isMethodDeclaration(n.parent) ||
+    ts.isPropertyDeclaration(n.parent)) &&
+    n.parent.name === n) ||
+  (ts.isQualifiedName(n.parent) && n.parent.right === n);
+
+/** A test of whether a file is cut: by its path, or by a folder ending in `/` that holds it. */
+function cutTest(cut) {
+  const files = new Set(cut.filter((c) => !c.endsWith(sep)));
+  const folders = cut.filter((c) => c.endsWith(sep));
+  return (file) => files.has(file) || (/\.m?js$/.test(file) && folders.some((folder) => file.startsWith(folder)));
+}
+
+/** `entries` as a test of a bare specifier: a name, or `name/*` for the name and everything below it. */
+function entryTest(entries) {
+  const escape = (e) => e.replace(/[/.]/g, '\\$&');
+  const parts = entries.map((e) => (e.endsWith('/*') ? `${escape(e.slice(0, -2))}(?:/.*)?` : escape(e)));
+  return new RegExp(`^(?:${parts.join('|')})$`);
+}
+
+/**
+ * An esbuild plugin for the package entries (`entries`, bare specifiers, `name/*` for a package and its
+ * sub-entries) whose files declare many things at once, and the files among them that are cut (`cut`: absolute
+ * paths, a folder ending in the separator for every script in it). Every file that imports an entry, or a cut
+ * file by a relative path, gets a module of its own that re-exports only the names it takes, each from the file
+ * that declares it or, from a cut file, from the cut that declares it. No import reaches a cut file itself, so
+ * each declaration exists once; the build fails if one does. `sourceOf(file)` gives the code the bundler
+ * loaded for a file (after Angular compiled or linked it), which names what the file takes; the file on disk
+ * is read otherwise. Cuts are written under `sliceDir`, so that the build links them like any package file.
+ */
+/**
+ * @param {{ entries: string[], cut: string[], sliceDir: string, sourceOf?: (file: string) => string | Uint8Array | undefined,
+ *   start?: { entry: string, takenBy: number, sources: () => Iterable<[string, string | Uint8Array]> } }} options
+ */
+export function perExportPlugin({ entries, cut, sliceDir, sourceOf = () => undefined, start = undefined }) {
+  const isCut = cutTest(cut);
+  const isEntry = entryTest(entries);
+  const cutNames = new Set(cut.filter((c) => !c.endsWith(sep)).map((c) => basename(c).replace(/\.[cm]?js$/, '')));
+  const cutFolders = cut.filter((c) => c.endsWith(sep));
+  // what the build's definitions leave of the code: development checks and their imports are gone from a
+  // production build, and must not hold the cuts they name in the start
+  let define = {};
+  let cutRoot = sliceDir;
+  const pruned = (source, file) =>
+    transformSync(source, {
+      define,
+      minifySyntax: true,
+      charset: 'utf8',
+      format: 'esm',
+      target: 'esnext',
+      loader: /\.[cm]?tsx?$/.test(file) ? 'ts' : 'js',
+      sourcefile: file,
+    }).code;
+  const parsedFiles = new Map();
+  const parsed = (file) => {
+    if (!parsedFiles.has(file)) {
+      const statements = parseModule(pruned(readFileSync(file, 'utf8'), file), file);
+      // a library's class metadata is linked into a development check
+      parsedFiles.set(file, define.ngDevMode === 'false' ? statements.filter((s) => !isClassMetadata(s.node)) : statements);
+    }
+    return parsedFiles.get(file);
+  };
+  const plans = new Map();
+  const planOf = (file) => {
+    if (!plans.has(file)) {
+      const plan = planCuts(parsed(file));
+      plans.set(file, { ...plan, byId: new Map(plan.cuts.map((c) => [c.id, c])) });
+    }
+    return plans.get(file);
+  };
+  const written = new Map();
+  const origins = new Map();
+  let resolveAs;
+  const loadedSource = (file) => {
+    const loaded = sourceOf(file);
+    const source =
+      loaded === undefined ? readFileSync(file, 'utf8') : typeof loaded === 'string' ? loaded : Buffer.from(loaded).toString('utf8');
+    return pruned(source, file);
+  };
+
+  // where an exported name is declared, following re-exports, `export *` and exported imports through the files
+  const originOf = async (file, name, depth = 0) => {
+    const key = `${file}#${name}`;
+    if (origins.has(key)) return origins.get(key);
+    if (depth > 20) throw new Error(`re-exports of ${name} go too deep`);
+    const statements = parsed(file);
+    const { own, reexports, stars } = exportsOf(statements);
+    let origin;
+    if (own.has(name)) {
+      const { local } = own.get(name);
+      const imported = statements.find((s) => s.isImport && s.declares.includes(local));
+      const binding = imported && importBindings(imported.node).find((b) => b.local === local);
+      if (binding && binding.imported !== '*')
+        origin = await originOf(await resolveAs(specifierOf(imported.node), dirname(file)), binding.imported, depth + 1);
+      else origin = { file, name, local };
+    } else if (reexports.has(name)) {
+      const { from, imported } = reexports.get(name);
+      origin = await originOf(await resolveAs(from, dirname(file)), imported, depth + 1);
+    } else {
+      for (const from of stars) {
+        origin = await originOf(await resolveAs(from, dirname(file)), name, depth + 1);
+        if (origin) break;
       }
     }
-  }
-  return { own, reexports, stars };
-}
-
-/**
- * The part of a module that one export needs: the statements that declare or finish it (decorators, metadata)
- * and, transitively, the declarations and imports they use. Only modules that `canSlice` are cut.
- */
-export function sliceModule(statements, exportName) {
-  const { own } = exportsOf(statements);
-  const target = own.get(exportName);
-  if (!target) throw new Error(`no export ${exportName} to cut`);
-  const finishing = finishers(statements);
-  if (!finishing) throw new Error('a statement finishes several exports at once; this module cannot be cut');
-  const declaredBy = new Map();
-  for (const s of statements) for (const name of s.declares) declaredBy.set(name, s);
-  const kept = new Set();
-  const neededImports = new Map();
-  const wanted = [target.local];
-  const seen = new Set();
-  while (wanted.length) {
-    const name = wanted.pop();
-    if (seen.has(name)) continue;
-    seen.add(name);
-    const statement = declaredBy.get(name);
-    if (statement && ts.isImportDeclaration(statement.node)) {
-      if (!neededImports.has(statement)) neededImports.set(statement, new Set());
-      neededImports.get(statement).add(name);
-      continue;
-    }
-    for (const s of [statement, ...(finishing.get(name) ?? [])].filter(Boolean)) {
-      kept.add(s);
-      for (const m of s.mentions) if (declaredBy.has(m) && !seen.has(m)) wanted.push(m);
-    }
-  }
-  const lines = [];
-  for (const s of statements) {
-    if (neededImports.has(s)) lines.push(importText(s.node, neededImports.get(s)));
-    else if (kept.has(s)) lines.push(s.text.replace(/^export\s+/, ''));
-  }
-  lines.push(`export { ${target.local === exportName ? exportName : `${target.local} as ${exportName}`} };`);
-  return lines.join('\n');
-}
-
-/**
- * The statements that declare nothing, each given to the one exported declaration it mentions; null when one
- * mentions none or several, since it could then not be placed in a single cut.
- */
-function finishers(statements) {
-  const { own } = exportsOf(statements);
-  const exportedLocals = new Set([...own.values()].map((e) => e.local));
-  const byName = new Map();
-  for (const s of statements) {
-    if (s.declares.length || ts.isImportDeclaration(s.node) || ts.isExportDeclaration(s.node)) continue;
-    const subjects = [...s.mentions].filter((m) => exportedLocals.has(m));
-    if (subjects.length !== 1) return null;
-    if (!byName.has(subjects[0])) byName.set(subjects[0], []);
-    byName.get(subjects[0]).push(s);
-  }
-  return byName;
-}
-
-function importText(node, locals) {
-  const bindings = importBindings(node).filter((b) => locals.has(b.local));
-  const spec = JSON.stringify(specifierOf(node));
-  const ns = bindings.find((b) => b.imported === '*');
-  if (ns) return `import * as ${ns.local} from ${spec};`;
-  const named = bindings.map((b) => (b.imported === b.local ? b.local : `${b.imported} as ${b.local}`));
-  return `import { ${named.join(', ')} } from ${spec};`;
-}
-
-/**
- * Whether a module can be cut per export without changing what it does: every top-level declaration is exported
- * (no two cuts hold copies of one private value) and every other statement finishes exactly one of them.
- */
-export function canSlice(statements) {
-  const { own } = exportsOf(statements);
-  const exportedLocals = new Set([...own.values()].map((e) => e.local));
-  const declarationsExported = statements.every((s) => ts.isImportDeclaration(s.node) || s.declares.every((d) => exportedLocals.has(d)));
-  return declarationsExported && finishers(statements) !== null;
-}
-
-/**
- * An esbuild plugin for the package entries that declare every component (`entries`, bare specifiers) and the
- * files among them that hold many components at once (`cut`, absolute paths). Every file that imports an entry,
- * or a cut file by any path, gets a module of its own that re-exports only the names it takes, each from the
- * file that declares it, and from a cut file through a module cut to that one export. No import reaches a cut
- * file itself, so each component exists once. The build's resolve conditions choose the package build whose
- * files are one per component (Ionic's `esm2022`). Cut modules are written under `sliceDir`, so that the build
- * links them like any package file.
- */
-export function perExportPlugin({ entries, cut, sliceDir }) {
-  const cache = new Map();
-  const parsed = (file) => {
-    if (!cache.has(file)) cache.set(file, parseModule(readFileSync(file, 'utf8'), file));
-    return cache.get(file);
+    origins.set(key, origin);
+    return origin;
   };
-  const cutFiles = new Set();
-  let resolveAs;
-  const slices = new Map();
-  const sliceFile = (file, name) => {
-    const key = `${file}#${name}`;
-    if (!slices.has(key)) slices.set(key, writeSlice(file, name));
-    return slices.get(key);
+
+  /** The specifier of the cut that declares `origin`, or of its file when that is not cut. */
+  const specifierOfOrigin = (origin) => {
+    if (!isCut(origin.file)) return origin.file;
+    const id = planOf(origin.file).cutOf.get(origin.local);
+    if (!id) throw new Error(`${origin.file} declares no ${origin.local} to cut`);
+    return `${CUT}${origin.file}#${id}`;
   };
-  const writeSlice = async (file, name) => {
-    const out = join(sliceDir, relative(rootOf(file), file).replace(/\.[cm]?js$/, ''), `${name}.mjs`);
-    const contents = await pinImports(sliceModule(parsed(file), name), file);
-    if (!existsSync(out) || readFileSync(out, 'utf8') !== contents) {
-      mkdirSync(dirname(out), { recursive: true });
-      writeFileSync(out, contents);
+  /** The name `origin` goes by where the import names it: a cut exports its declarations by their own names. */
+  const nameOfOrigin = (origin) => (isCut(origin.file) ? origin.local : origin.name);
+
+  // the cuts of a package are written as a package beside it, `<name>-cuts` in a node_modules folder, so that
+  // Angular's build treats them as the package's own files (it takes an Angular package's top-level calls for
+  // pure) and a bare import in them still finds the packages the original files found
+  const cutPackages = new Set();
+  const cutPath = (file, id) => {
+    const cut = planOf(file).byId.get(id);
+    if (!cut) throw new Error(`no cut ${id} of ${file}`);
+    const { root, name } = packageOf(file);
+    const folder = join(cutRoot, 'node_modules', `${name}-cuts`);
+    if (!cutPackages.has(folder)) {
+      cutPackages.add(folder);
+      // no side effects at load, as the package promises, but for the cuts that hold a module's own set-up
+      writeWhole(join(folder, 'package.json'), JSON.stringify({ name: `${name}-cuts`, private: true, sideEffects: ['**/*.effects.mjs'] }));
     }
+    return join(folder, relative(root, file).replace(/\.[cm]?js$/, ''), `${id}${cut.effects ? '.effects' : ''}.mjs`);
+  };
+
+  // a cut lives elsewhere than its source, so each import names the file it meant there; an import of another
+  // cut file names the cuts that declare what it takes, and the entries stay bare, to be cut in turn
+  const importLine = async (node, locals, file) => {
+    const spec = specifierOf(node);
+    const bindings = importBindings(node).filter((b) => locals.has(b.local));
+    if (isEntry.test(spec)) return importText(bindings, spec);
+    const target = await resolveAs(spec, dirname(file));
+    if (!isCut(target)) return importText(bindings, target);
+    const lines = [];
+    for (const b of bindings) {
+      if (b.imported === '*') throw new Error(`${file} imports all of ${target}, which is cut`);
+      const origin = await originOf(target, b.imported);
+      if (!origin) throw new Error(`${target} exports no ${b.imported}, which ${file} imports`);
+      lines.push(importText([{ imported: nameOfOrigin(origin), local: b.local }], specifierOfOrigin(origin)));
+    }
+    return lines.join('\n');
+  };
+
+  const writeCut = async (file, id) => {
+    const { byId } = planOf(file);
+    const cut = byId.get(id);
+    const imports = new Map();
+    for (const [statement, locals] of cut.imports) imports.set(statement, await importLine(statement.node, locals, file));
+    const contents = cutText(cut, {
+      cutsById: byId,
+      importLine: (statement) => imports.get(statement),
+      siblingImport: (other, names) =>
+        importText(
+          names.map((n) => ({ imported: n, local: n })),
+          `${CUT}${file}#${other}`,
+        ),
+    });
+    const out = cutPath(file, id);
+    if (!existsSync(out) || readFileSync(out, 'utf8') !== contents) writeWhole(out, contents);
     return out;
   };
-  // a cut lives elsewhere than its source, so each import is pinned to the file it meant there; the entries
-  // stay bare, to be cut in turn
-  const pinImports = async (code, file) => {
-    const edits = [];
-    for (const { node } of parseModule(code)) {
-      const spec = specifierOf(node);
-      if (!ts.isImportDeclaration(node) || !spec || entries.includes(spec)) continue;
-      const target = await resolveAs(spec, dirname(file));
-      if (cutFiles.has(target)) throw new Error(`${file} imports ${target}, which is cut too`);
-      edits.push([node.moduleSpecifier.getStart(), node.moduleSpecifier.getEnd(), JSON.stringify(target)]);
+  const cutFile = (file, id) => {
+    const key = `${file}#${id}`;
+    if (!written.has(key)) written.set(key, writeCut(file, id));
+    return written.get(key);
+  };
+
+  // the names of `start.entry` that at least `start.takenBy` of the compiled files take; the build's entry point
+  // takes them too, so that they come with the start rather than in chunks shared by the screens
+  let startNames;
+  let entryFiles = new Set();
+  const namesForTheStart = () => {
+    if (startNames) return undefined;
+    const counts = new Map();
+    for (const [file, code] of start.sources()) {
+      const source = typeof code === 'string' ? code : Buffer.from(code).toString('utf8');
+      for (const name of namesTakenFrom(pruned(source, file), start.entry, file) ?? []) counts.set(name, (counts.get(name) ?? 0) + 1);
     }
-    for (const [start, end, text] of edits.reverse()) code = code.slice(0, start) + text + code.slice(end);
-    return code;
+    startNames = [...counts]
+      .filter(([, n]) => n >= start.takenBy)
+      .map(([name]) => name)
+      .sort();
+    return startNames;
   };
 
   return {
@@ -321,41 +338,21 @@ export function perExportPlugin({ entries, cut, sliceDir }) {
       };
       resolveAs = async (specifier, resolveDir) => (await resolved(specifier, resolveDir)).path;
 
-      const origins = new Map();
-      build.onStart(async () => {
+      build.onStart(() => {
+        // the cuts follow the build's definitions, so a development and a production build keep theirs apart
+        define = build.initialOptions.define ?? {};
+        cutRoot = join(sliceDir, createHash('sha256').update(JSON.stringify(define)).digest('hex').slice(0, 12));
         // a rebuild sees the package files as they are now
-        cache.clear();
-        slices.clear();
+        parsedFiles.clear();
+        plans.clear();
+        written.clear();
         origins.clear();
-        mkdirSync(sliceDir, { recursive: true });
-        // the cut files keep the promise of the packages they come from: no side effects at load
-        writeFileSync(join(sliceDir, 'package.json'), JSON.stringify({ sideEffects: false }));
-        for (const file of cut) {
-          if (!canSlice(parsed(file))) throw new Error(`${file} keeps state of its own and cannot be cut per export`);
-          cutFiles.add(file);
-        }
+        cutPackages.clear();
+        startNames = undefined;
+        const points = build.initialOptions.entryPoints ?? [];
+        const paths = Array.isArray(points) ? points.map((p) => (typeof p === 'string' ? p : p.in)) : Object.values(points);
+        entryFiles = new Set(paths.map((p) => resolve(build.initialOptions.absWorkingDir ?? process.cwd(), p)));
       });
-
-      // where an exported name is declared, following re-exports and `export *` through the entry's files
-      const originOf = async (file, name, depth = 0) => {
-        const key = `${file}#${name}`;
-        if (origins.has(key)) return origins.get(key);
-        if (depth > 20) throw new Error(`re-exports of ${name} go too deep`);
-        const { own, reexports, stars } = exportsOf(parsed(file));
-        let origin;
-        if (own.has(name)) origin = { file, name };
-        else if (reexports.has(name)) {
-          const { from, imported } = reexports.get(name);
-          origin = await originOf(await resolveAs(from, dirname(file)), imported, depth + 1);
-        } else {
-          for (const from of stars) {
-            origin = await originOf(await resolveAs(from, dirname(file)), name, depth + 1);
-            if (origin) break;
-          }
-        }
-        origins.set(key, origin);
-        return origin;
-      };
 
       // an importer's static and dynamic imports of one entry are two modules, so the dynamic ones stay lazy
       const namesModule = (args, entry) => {
@@ -363,59 +360,109 @@ export function perExportPlugin({ entries, cut, sliceDir }) {
         return {
           path: `${args.importer}|${args.path}${dynamic ? '|dynamic' : ''}`,
           namespace: NAMES,
+          // it only re-exports: what nothing takes of it is left out
+          sideEffects: false,
           pluginData: { importer: args.importer, specifier: args.path, entry, dynamic },
         };
       };
-      const entryFilter = new RegExp(`^(${entries.map((e) => e.replace(/[/.]/g, '\\$&')).join('|')})$`);
       // only imports made by a file are flattened; an entry built on its own (the dev server's dependency
       // bundles) stays whole
       const fromFile = (args) =>
         !args.pluginData?.perExport && args.namespace === 'file' && args.kind !== 'entry-point' && isAbsolute(args.importer);
-      build.onResolve({ filter: entryFilter }, async (args) => {
-        if (!fromFile(args)) return undefined;
+      build.onResolve({ filter: /^[^./]/ }, async (args) => {
+        if (args.path.startsWith(CUT) || !isEntry.test(args.path) || !fromFile(args)) return undefined;
         // a build that leaves packages to a loader of their own (the dev server) has nothing to cut
         const entry = await resolved(args.path, args.resolveDir);
         return entry.external ? undefined : namesModule(args, entry.path);
       });
       // a package's own files may import a cut file by a relative path
-      const cutNames = new Set(cut.map((c) => basename(c).replace(/\.[cm]?js$/, '')));
       build.onResolve({ filter: /^\.\.?\// }, async (args) => {
         if (!fromFile(args)) return undefined;
-        if (
-          !cutNames.has(
-            args.path
-              .split('/')
-              .pop()
-              .replace(/\.[cm]?js$/, ''),
-          )
-        )
-          return undefined;
+        const name = args.path
+          .split('/')
+          .pop()
+          .replace(/\.[cm]?js$/, '');
+        if (!cutNames.has(name) && !cutFolders.some((folder) => args.importer.startsWith(folder))) return undefined;
         const file = await resolveAs(args.path, args.resolveDir);
-        return cutFiles.has(file) ? namesModule(args, file) : undefined;
+        return isCut(file) ? namesModule(args, file) : undefined;
       });
 
       build.onLoad({ filter: /.*/, namespace: NAMES }, async ({ pluginData: { importer, specifier, entry, dynamic } }) => {
-        const names = namesTakenFrom(readFileSync(importer, 'utf8'), specifier, importer, { dynamic });
+        const names = namesTakenFrom(loadedSource(importer), specifier, importer, { dynamic });
         if (!names) throw new Error(`${importer} takes every export of ${specifier}; name the ones it uses`);
         const lines = [];
         for (const name of [...names].sort()) {
           const origin = await originOf(entry, name);
           // a name the entry does not export at run time is a type, which the compiler has already removed
           if (!origin) continue;
-          const from = cutFiles.has(origin.file) ? CUT + (await sliceFile(origin.file, origin.name)) : origin.file;
-          lines.push(`export { ${origin.name === name ? name : `${origin.name} as ${name}`} } from ${JSON.stringify(from)};`);
+          const from = nameOfOrigin(origin);
+          lines.push(`export { ${from === name ? name : `${from} as ${name}`} } from ${JSON.stringify(specifierOfOrigin(origin))};`);
+        }
+        const taken = start && entryFiles.has(importer) && !dynamic ? namesForTheStart() : undefined;
+        if (taken) {
+          const coreEntry = await resolveAs(start.entry, dirname(importer));
+          for (const [i, name] of taken.entries()) {
+            const origin = await originOf(coreEntry, name);
+            if (origin) lines.push(`export { ${nameOfOrigin(origin)} as __start${i} } from ${JSON.stringify(specifierOfOrigin(origin))};`);
+          }
         }
         return { contents: lines.join('\n') || 'export {};', resolveDir: dirname(entry), loader: 'js' };
       });
 
-      build.onResolve({ filter: new RegExp(`^${CUT}`) }, (args) => ({ path: args.path.slice(CUT.length) }));
+      build.onResolve({ filter: new RegExp(`^${CUT}`) }, async (args) => {
+        const [file, id] = args.path.slice(CUT.length).split('#');
+        return { path: await cutFile(file, id) };
+      });
+
+      // a cut file bundled whole would hold a second copy of what its cuts declare; a name taken that no cut
+      // gives would be undefined at run time
+      build.onEnd((result) => {
+        const root = build.initialOptions.absWorkingDir ?? process.cwd();
+        const whole = Object.keys(result.metafile?.inputs ?? {}).filter((input) => isCut(join(root, input)));
+        const missing = result.warnings.filter(
+          (w) => /no matching export/.test(w.text) && /per-export/.test(`${w.location?.file} ${w.text}`),
+        );
+        return {
+          errors: [
+            ...whole.map((input) => ({ text: `${input} is cut, yet it was bundled whole` })),
+            ...missing.map((w) => ({ text: `a cut lacks what is taken of it: ${w.text}`, location: w.location })),
+          ],
+        };
+      });
     },
   };
 }
 
-/** The directory of the package that holds a file (the one below the last node_modules). */
-function rootOf(file) {
+/** Writes a file by renaming a whole copy, so that another build reading the same cuts never reads half of one. */
+function writeWhole(file, contents) {
+  mkdirSync(dirname(file), { recursive: true });
+  const part = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
+  writeFileSync(part, contents);
+  renameSync(part, file);
+}
+
+/** `i0.ɵɵngDeclareClassMetadata(...)`: a class's decorators as a library ships them, for development only. */
+function isClassMetadata(node) {
+  if (!ts.isExpressionStatement(node) || !ts.isCallExpression(node.expression)) return false;
+  const callee = node.expression.expression;
+  const name = ts.isPropertyAccessExpression(callee) ? callee.name.text : ts.isIdentifier(callee) ? callee.text : '';
+  return name === 'ɵɵngDeclareClassMetadata' || name === 'ɵɵngDeclareClassMetadataAsync';
+}
+
+function importText(bindings, spec) {
+  const from = JSON.stringify(spec);
+  if (!bindings.length) return `import ${from};`;
+  const ns = bindings.find((b) => b.imported === '*');
+  if (ns) return `import * as ${ns.local} from ${from};`;
+  const named = bindings.map((b) => (b.imported === b.local ? b.local : `${b.imported} as ${b.local}`));
+  return `import { ${named.join(', ')} } from ${from};`;
+}
+
+/** The folder and the name of the package that holds a file (below the last node_modules), or of its folder. */
+function packageOf(file) {
   const parts = file.split(sep);
   const at = parts.lastIndexOf('node_modules');
-  return at < 0 ? dirname(file) : parts.slice(0, at + 1).join(sep);
+  if (at < 0) return { root: dirname(file), name: basename(dirname(file)) };
+  const length = parts[at + 1]?.startsWith('@') ? 2 : 1;
+  return { root: parts.slice(0, at + 1 + length).join(sep), name: parts.slice(at + 1, at + 1 + length).join('/') };
 }

@@ -45,11 +45,12 @@ function collect<T>(stream: Observable<T>) {
   return { values, last: () => values.at(-1), ended: () => ended, stop: () => sub.unsubscribe() };
 }
 
-const ranks = (docs: DocSnap[] | undefined) => docs?.map((d) => d.data?.['rank']);
+/** The ranks of lines written by `lineOf`. */
+const ranks = (docs: DocSnap[] | undefined) => docs?.map((d) => Number(d.data?.['text']));
 
 /**
  * A conversation of `me` with `other`, opened as the app opens a request (at the cloud's time): its lines are the
- * documents the cases below write and query, which the rules let its parties add with fields of their own.
+ * documents the cases below write and query.
  */
 async function conversationOf(me: SignedInPerson, other: SignedInPerson): Promise<string> {
   const id = await me.store.add('messages', {
@@ -63,7 +64,18 @@ async function conversationOf(me: SignedInPerson, other: SignedInPerson): Promis
   });
   return `messages/${id}/chat`;
 }
-const lineOf = (me: SignedInPerson, fields: Record<string, unknown> = {}) => ({ actionUser: me.uid, isRead: false, text: '', ...fields });
+/**
+ * A line as the rules take it and nothing more: a one-digit `rank` is its text, which orders as the number does,
+ * and a `kind` its picture address.
+ */
+const lineOf = (me: SignedInPerson, { rank, kind, ...fields }: { rank?: number; kind?: string; text?: string } = {}) => ({
+  actionUser: me.uid,
+  isRead: false,
+  sentAt: FieldOps.serverTimestamp(),
+  text: rank === undefined ? '' : String(rank),
+  ...(kind === undefined ? {} : { image: kind }),
+  ...fields,
+});
 const bytesOf = (size: number) => Uint8Array.from({ length: size }, (_, i) => i % 251);
 
 export function describeCloudContract(subject: CloudContractSubject): void {
@@ -130,18 +142,17 @@ export function describeCloudContract(subject: CloudContractSubject): void {
       expect(seen.values.filter((d) => d.exists).every((d) => d.data?.at instanceof Date)).toBe(true);
       seen.stop();
 
-      const chat = await conversationOf(me, await subject.signedIn());
-      await expect(me.store.add(chat, lineOf(me, { marks: [FieldOps.serverTimestamp()] }))).rejects.toMatchObject({
+      await expect(me.store.set(`users/${me.uid}`, { marks: [FieldOps.serverTimestamp()] })).rejects.toMatchObject({
         code: 'invalid-argument',
       });
     });
 
     it.each<[string, Omit<Query, 'collection'>, number[], 'in order' | 'in any order']>([
-      ['equality', { where: [{ field: 'kind', op: '==', value: 'b' }] }, [2], 'in order'],
-      ['"in"', { where: [{ field: 'kind', op: 'in', value: ['a', 'c'] }] }, [1, 3], 'in any order'],
-      ['"!=", which leaves out documents without the field', { where: [{ field: 'kind', op: '!=', value: 'b' }] }, [1, 3], 'in any order'],
-      ['order and limit', { orderBy: [{ field: 'rank', direction: 'desc' }], limit: 2 }, [4, 3], 'in order'],
-      ['order by a field some documents lack', { orderBy: [{ field: 'kind' }] }, [1, 2, 3], 'in order'],
+      ['equality', { where: [{ field: 'image', op: '==', value: 'b' }] }, [2], 'in order'],
+      ['"in"', { where: [{ field: 'image', op: 'in', value: ['a', 'c'] }] }, [1, 3], 'in any order'],
+      ['"!=", which leaves out documents without the field', { where: [{ field: 'image', op: '!=', value: 'b' }] }, [1, 3], 'in any order'],
+      ['order and limit', { orderBy: [{ field: 'text', direction: 'desc' }], limit: 2 }, [4, 3], 'in order'],
+      ['order by a field some documents lack', { orderBy: [{ field: 'image' }] }, [1, 2, 3], 'in order'],
     ])('a query by %s', async (_name, shape, expected, order) => {
       const me = await subject.signedIn();
       const chat = await conversationOf(me, await subject.signedIn());
@@ -168,7 +179,7 @@ export function describeCloudContract(subject: CloudContractSubject): void {
       const shape: Query = {
         collection: chat,
         where: [{ field: 'isRead', op: '==', value: false }],
-        orderBy: [{ field: 'rank', direction: 'desc' }],
+        orderBy: [{ field: 'text', direction: 'desc' }],
       };
       const whole = await store.query(shape);
       const pages: DocSnap[][] = [];
@@ -248,7 +259,7 @@ export function describeCloudContract(subject: CloudContractSubject): void {
       const me = await subject.signedIn();
       const other = await subject.signedIn();
       const chat = await conversationOf(me, other);
-      const seen = collect(me.store.watchQuery({ collection: chat, orderBy: [{ field: 'rank' }] }));
+      const seen = collect(me.store.watchQuery({ collection: chat, orderBy: [{ field: 'text' }] }));
       const unread = collect(me.store.watchQuery({ collection: chat, where: [{ field: 'isRead', op: '==', value: false }] }));
       await expect.poll(() => seen.values.length).toBeGreaterThan(0);
       expect(seen.last()).toEqual([]);

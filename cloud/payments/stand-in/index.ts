@@ -48,14 +48,19 @@ export interface StandInOptions {
   host?: string;
   /** 0 picks a free port */
   port?: number;
-  /** the name the app reaches the machine by, when it is not the bound address (localhost) */
+  /**
+   * the name the app reaches the machine by, when it is not the bound address (a phone on the network): the
+   * browser library, its calls and the confirmation pages are given at this name, on the service's own port
+   */
   publicHost?: string;
   record?: (call: RecordedCall) => void;
 }
 
 export interface PaymentStandIn {
-  /** where the API, the browser library and the confirmation pages are: http://host:port */
+  /** where this machine reaches the API: http://host:port */
   url: string;
+  /** where the app reaches the browser library, the API it calls and the confirmation pages */
+  publicUrl: string;
   keys: ServiceKeys;
   books: PaymentBooks;
   switches: Switches;
@@ -70,10 +75,11 @@ export interface PaymentStandIn {
  */
 export async function startPaymentStandIn(o: StandInOptions): Promise<PaymentStandIn> {
   let url = '';
+  let publicUrl = '';
   const webhooks = new WebhookSender();
   const books = new PaymentBooks(
     o.db,
-    (intent, token) => `${url}/3ds/${encodeURIComponent(intent)}?t=${encodeURIComponent(token)}`,
+    (intent, token) => `${publicUrl}/3ds/${encodeURIComponent(intent)}?t=${encodeURIComponent(token)}`,
     (e) => webhooks.send(e),
   );
   const switches: Switches = { slowMs: 0, failBeforeCharge: 0, failAfterCharge: 0, down: false };
@@ -82,7 +88,7 @@ export async function startPaymentStandIn(o: StandInOptions): Promise<PaymentSta
     books,
     db: o.db,
     keys: o.keys,
-    origin: () => url,
+    origin: () => publicUrl,
     switches,
     record: o.record,
     holdEvents: (on) => webhooks.hold(on),
@@ -90,11 +96,13 @@ export async function startPaymentStandIn(o: StandInOptions): Promise<PaymentSta
   await app.listen({ port: o.port ?? 0, host: o.host ?? '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   // an address that means every interface is reached as this machine
-  const bound = o.host === '0.0.0.0' || o.host === '::' ? 'localhost' : o.host;
-  const host = o.publicHost ?? bound ?? '127.0.0.1';
-  url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const bound = o.host === '0.0.0.0' || o.host === '::' ? 'localhost' : (o.host ?? '127.0.0.1');
+  const at = (host: string) => `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  url = at(bound);
+  publicUrl = o.publicHost ? at(o.publicHost) : url;
   return {
     url,
+    publicUrl,
     keys: o.keys,
     books,
     switches,

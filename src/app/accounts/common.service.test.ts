@@ -18,6 +18,7 @@ import { UserService } from '../core/session/user.service';
 import { FirebaseService } from '../payments/firebase.service';
 import { PushTokenWarmup, TOKEN_TRIES } from '../core/session/push-token-warmup';
 import { AccountLanding } from './account-landing';
+import { PendingPayee } from '../core/session/pending-payee';
 import { AccountSignIn } from './account-sign-in';
 import { CommonService, TEST_SIGN_IN_REFUSED } from './common.service';
 import { CountryList } from './country-list';
@@ -97,6 +98,7 @@ function setup(options: { token?: string; tokens?: string[]; config?: Partial<Ap
     { provide: ContactService },
     { provide: AccountSignIn },
     { provide: AccountLanding },
+    { provide: PendingPayee },
     { provide: CountryList },
     { provide: PushTokenWarmup },
     { provide: CommonService },
@@ -104,6 +106,7 @@ function setup(options: { token?: string; tokens?: string[]; config?: Partial<Ap
   const service = injector.get(CommonService);
   const users = injector.get(UserService);
   const warmup = injector.get(PushTokenWarmup);
+  const pending = injector.get(PendingPayee);
   const stored = () => Object.fromEntries([...prefs.values].map(([k, v]) => [k, JSON.parse(v)]));
   const lastToast = () => overlays.toasts.created.at(-1)?.options['message'];
   const loaderShowing = () => overlays.loading.showing().length > 0;
@@ -124,6 +127,7 @@ function setup(options: { token?: string; tokens?: string[]; config?: Partial<Ap
     stored,
     lastToast,
     loaderShowing,
+    pending,
   };
 }
 
@@ -235,6 +239,14 @@ describe('account creation', () => {
     expect(t.nav.navigateRoot).toHaveBeenCalledWith('/main-tabs/pellamy');
     expect(t.authentication.authState.value).toBe(true);
     expect(t.loaderShowing()).toBe(false);
+  });
+
+  it('lands on the keypad instead while a "Pay me" link waits, which the sign-up does not lose', async () => {
+    const t = setup();
+    await t.pending.hold('ann');
+    await t.service.loginSignup(form, 'signup');
+    expect(t.nav.navigateRoot).toHaveBeenCalledWith('/main-tabs/home');
+    await expect(t.pending.take()).resolves.toBe('ann');
   });
 
   it('lets the person in when the number could not be attached', async () => {

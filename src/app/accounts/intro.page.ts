@@ -10,6 +10,7 @@ import {
 } from '@angular/core';
 import { IonButton, IonContent, NavController } from '@ionic/angular/standalone';
 import { SwiperContainer, register } from 'swiper/element';
+import { PendingPayee } from '../core/session/pending-payee';
 import { UserService } from '../core/session/user.service';
 import { IntroArtComponent } from './intro-art.component';
 import { INTRO_SLIDES, capitalizeWords } from './intro-slides';
@@ -30,6 +31,7 @@ export const CONNECTED_LINE = ' your Stripe account is connected ';
 export class IntroPage {
   private readonly userService = inject(UserService);
   private readonly nav = inject(NavController);
+  private readonly pendingPayee = inject(PendingPayee);
 
   private readonly slider = viewChild<ElementRef<SwiperContainer>>('slider');
 
@@ -70,6 +72,7 @@ export class IntroPage {
   /** "Done" sits on the last slide, so pressing it has seen the intro even when a quick swipe ended no transition. */
   async done(): Promise<void> {
     await this.userService.markIntroDone();
-    await this.nav.navigateRoot('/main-tabs/profile');
+    // a "Pay me" link opened before the intro is paid next
+    await this.nav.navigateRoot(await this.pendingPayee.landing('/main-tabs/profile'));
   }
 }

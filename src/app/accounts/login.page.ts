@@ -1,17 +1,18 @@
-import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput, NavController } from '@ionic/angular/standalone';
 import { APP_CONFIG } from '../core/config/app-config';
-import { whenIdle } from '../core/when-idle';
+import { inputText } from '../core/input-text';
+import { afterPaint, whenIdle } from '../core/when-idle';
 import { onFirstUse } from '../core/feedback/on-first-use';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { BrandLogoComponent } from './brand-logo.component';
+import { PayLinkNoteComponent } from './pay-link-note.component';
 import { PolicyBrowser } from './policy-browser';
 
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, BrandLogoComponent],
+  imports: [IonContent, IonInput, IonButton, BrandLogoComponent, PayLinkNoteComponent],
   templateUrl: './login.page.html',
   styleUrls: ['./registration.scss', './login.page.scss'],
 })
@@ -27,25 +28,47 @@ export class LoginPage {
   private readonly policyBrowser = inject(PolicyBrowser);
   private readonly config = inject(APP_CONFIG);
 
-  readonly form = inject(FormBuilder).nonNullable.group({
-    email: ['', [Validators.required, Validators.email]],
-    password: ['', [Validators.required, Validators.minLength(6)]],
-  });
+  readonly email = signal('');
+  readonly password = signal('');
+  // the form is the first screen of a signed-out start, drawn before the forms library is fetched: each field
+  // is judged by the browser's own check of its input (required, an address, six characters), and marked once
+  // the person has left it, while it fails that check. The mark is the pair of classes Angular's forms give such
+  // a control, which Ionic copies into its own a frame later (its own, set directly, it takes off again)
+  readonly marked = signal({ email: false, password: false });
+  private readonly invalid = { email: false, password: false };
+  private readonly left = { email: false, password: false };
 
   constructor() {
     // a fetch that fails now is tried again on the press; once fetched, the push token is warmed up for the
     // user document the sign-in writes
     afterNextRender(
       () =>
-        void whenIdle()
+        void afterPaint()
+          .then(() => whenIdle())
           .then(() => this.commonService())
           .then((common) => common.warmPushToken())
           .catch(() => undefined),
     );
   }
 
+  edit(field: 'email' | 'password', event: Event): void {
+    this[field].set(inputText(event));
+    this.judge(field, (event as CustomEvent<{ event?: Event }>).detail?.event?.target);
+  }
+
+  leave(field: 'email' | 'password', event: Event): void {
+    this.left[field] = true;
+    this.judge(field, (event as CustomEvent<FocusEvent>).detail?.target);
+  }
+
+  private judge(field: 'email' | 'password', input: EventTarget | null | undefined): void {
+    if (input instanceof HTMLInputElement) this.invalid[field] = !input.validity.valid;
+    this.marked.set({ email: this.left.email && this.invalid.email, password: this.left.password && this.invalid.password });
+  }
+
   async submitForm(): Promise<void> {
-    const { email, password } = this.form.getRawValue();
+    const email = this.email();
+    const password = this.password();
     // the marks only colour the fields; a short password is for the sign-in service to judge
     if (!email) return this.toaster.textToaster('Please add your email');
     if (!password) return this.toaster.textToaster('Password insert password');

@@ -8,6 +8,7 @@ import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { MailClient } from '../core/functions/mail.client';
 import { BrandLogoComponent } from './brand-logo.component';
+import { PayLinkNoteComponent } from './pay-link-note.component';
 import { CommonService } from './common.service';
 import { failureText } from './failure-text';
 import {
@@ -30,18 +31,21 @@ import {
   withCountryCodes,
   wrongCodeMessage,
 } from './signup-rules';
+import { ContactLimits, TextLimits } from '../core/text-limits';
 
 /** The pause before the phone sign-in starts, so the invisible check has settled. */
 export const VERIFY_DELAY_MS = 1000;
 
 @Component({
   selector: 'app-signup',
-  imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, IonSelect, IonSelectOption, BrandLogoComponent],
+  imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, IonSelect, IonSelectOption, BrandLogoComponent, PayLinkNoteComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './signup.page.html',
   styleUrls: ['./registration.scss', './signup.page.scss'],
 })
 export class SignupPage implements OnInit, AfterViewInit {
+  readonly limits = TextLimits;
+  readonly contact = ContactLimits;
   private readonly commonService = inject(CommonService);
   private readonly mail = inject(MailClient);
   private readonly loader = inject(LoaderService);

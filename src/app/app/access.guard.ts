@@ -3,7 +3,9 @@ import { CanActivateFn, Router } from '@angular/router';
 import { DeviceStore } from '../core/device-stores';
 import { DeviceKeys } from '../core/records';
 import { AuthenticationService } from '../core/session/authentication.service';
-import { PendingPayee, isUserId } from '../core/session/pay-link';
+import { ToasterService } from '../core/feedback/toaster.service';
+import { PAY_LINK_INVALID, isUserId } from '../core/session/pay-link';
+import { PendingPayee } from '../core/session/pending-payee';
 import { UserService } from '../core/session/user.service';
 
 const HOME = '/main-tabs/home';
@@ -39,16 +41,20 @@ export const signedOutGuard: CanActivateFn = async () => {
 
 /**
  * A "Pay me" link leads to the keypad with its person as the recipient; signed out, to the login first, with the
- * person held for the keypad after the sign-in. A link that names no possible id goes home.
+ * person held for the keypad after the sign-in. A link that names no possible id says so, at home or the login.
  */
 export const payLinkGuard: CanActivateFn = async (route) => {
   const router = inject(Router);
   const pending = inject(PendingPayee);
+  const toaster = inject(ToasterService);
   const signedIn = await isSignedIn();
   const userId = route.paramMap.get('userId');
-  if (!isUserId(userId)) return router.parseUrl(signedIn ? HOME : LOGIN);
+  if (!isUserId(userId)) {
+    void toaster.textToaster(PAY_LINK_INVALID);
+    return router.parseUrl(signedIn ? HOME : LOGIN);
+  }
   if (signedIn) return router.createUrlTree([HOME], { queryParams: { to: userId } });
-  pending.hold(userId);
+  await pending.hold(userId);
   return router.parseUrl(LOGIN);
 };
 

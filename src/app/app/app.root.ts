@@ -8,7 +8,7 @@ import { LoaderService } from '../core/feedback/loader.service';
 import { onFirstUse } from '../core/feedback/on-first-use';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { ToasterService } from '../core/feedback/toaster.service';
-import { whenIdle } from '../core/when-idle';
+import { afterPaint, whenIdle } from '../core/when-idle';
 import { DeviceShell } from '../core/platform/device-shell';
 import { NetworkStatus } from '../core/platform/network-status';
 import { FlagKeys } from '../core/records';
@@ -43,8 +43,15 @@ export class AppRoot {
     import('@ionic/angular/standalone').then(({ AlertController }) => this.injector.get(AlertController)),
   );
   private offlineAlert: Promise<HTMLIonAlertElement> | undefined;
-  /** The first screen drawn: the router's first navigation ended and the browser had a moment to paint it. */
-  private readonly firstScreen = firstValueFrom(this.router.events.pipe(filter((e) => e instanceof NavigationEnd))).then(() => whenIdle());
+  /**
+   * The first screen drawn: the router's first navigation ended, and the browser painted the frames that show
+   * it (Ionic shows a page the frame after it is ready) and then had a moment; idle alone can come before the
+   * first of those frames.
+   */
+  private readonly firstScreen = firstValueFrom(this.router.events.pipe(filter((e) => e instanceof NavigationEnd)))
+    .then(() => afterPaint())
+    .then(() => afterPaint())
+    .then(() => whenIdle());
 
   constructor() {
     // created before the first navigation, so that start-up routing runs once the platform is ready
@@ -59,8 +66,8 @@ export class AppRoot {
 
   /**
    * What nearly every person needs soon after the first screen (the cloud's adapters for any sign-in or read,
-   * the toast and loader of every form), fetched once that screen has been drawn and before it is asked for,
-   * so that a form left open after the network went still tells its refusals.
+   * the toast and loader of every form, the element of every dialog), fetched once that screen has been drawn
+   * and before it is asked for, so that a form left open after the network went still tells its refusals.
    */
   private async fetchAheadAfterFirstScreen(): Promise<void> {
     await this.firstScreen;
@@ -68,6 +75,8 @@ export class AppRoot {
       this.injector.get(CloudAdapterLoader).load(),
       this.injector.get(ToasterService).prefetch(),
       this.injector.get(LoaderService).prefetch(),
+      // the dialogs' controller defines their element on the first dialog (see the builder's README)
+      import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement()),
     ];
     // a fetch that fails now is tried again on first use
     await Promise.allSettled(ahead);

@@ -85,25 +85,28 @@ describe('stored times', () => {
   });
 });
 
-describe('a declined request', () => {
+describe('a request the other party ended', () => {
   const now = Date.UTC(2026, 11, 25, 12);
-  const declined = (hoursAgo?: number) => ({
-    pellData: { to: { id: 'b' }, amount: '5.00', description: '', mode: 'declined', stripeCustomerId: '' },
-    declinedAt: hoursAgo === undefined ? undefined : new Date(now - hoursAgo * 3_600_000),
+  const ended = (mode: 'declined' | 'withdrawn', hoursAgo?: number) => ({
+    pellData: { to: { id: 'b' }, amount: '5.00', description: '', mode, stripeCustomerId: '' },
+    [mode === 'declined' ? 'declinedAt' : 'withdrawnAt']: hoursAgo === undefined ? undefined : new Date(now - hoursAgo * 3_600_000),
   });
 
   it.each([
-    ['declined an hour ago', declined(1), true],
-    ['declined just under a day ago', declined(23.9), true],
-    ['declined a day ago', declined(24), false],
-    ['declined before declines said when', declined(), false],
+    ['declined an hour ago', ended('declined', 1), true],
+    ['declined just under a day ago', ended('declined', 23.9), true],
+    ['declined a day ago', ended('declined', 24), false],
+    ['declined before declines said when', ended('declined'), false],
+    ['withdrawn an hour ago', ended('withdrawn', 1), true],
+    ['withdrawn a day ago', ended('withdrawn', 24), false],
+    // the time of the other ending does not count for this one
+    ['withdrawn, with only a decline time', { ...ended('withdrawn'), declinedAt: new Date(now) }, false],
   ])('%s is shown: %s', (_case, row, shown) => {
     expect(isShown(row, now)).toBe(shown);
   });
 
-  it("is asked for only by its maker's query", () => {
-    expect(listedModes('to')).toContain('declined');
-    expect(listedModes('from')).not.toContain('declined');
-    expect(listedModes('from')).not.toContain('withdrawn');
+  it("a decline is asked for by its maker's query, a withdrawal by the query of the person asked", () => {
+    expect(listedModes('to')).toEqual(['send', 'request', 'declined']);
+    expect(listedModes('from')).toEqual(['send', 'request', 'withdrawn']);
   });
 });

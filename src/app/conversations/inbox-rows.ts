@@ -4,6 +4,7 @@
  */
 import { toDate } from '../core/dates';
 import { type ChatEntry, DELETED_USER, type InboxRow, type MessageMeta, type UserRecord } from '../core/records';
+import { TextLimits } from '../core/text-limits';
 
 /** "to": conversations the user made (the other party is `to`); "from": made by others for the user. */
 export type Direction = 'to' | 'from';
@@ -11,23 +12,28 @@ export type Direction = 'to' | 'from';
 /** The modes that show in the Inbox; a declined or withdrawn request matches neither direction's query. */
 export const LISTED_MODES = ['send', 'request'] as const;
 
-/** How long the maker of a declined request still sees it, marked "Declined". */
+/** How long the other party of a request that was answered by a "no" still sees it, marked so. */
 export const DECLINED_SHOWN_MS = 24 * 60 * 60 * 1000;
 
-/** The modes a direction's query asks for: the maker of a request also hears of its decline. */
+/**
+ * The modes a direction's query asks for: the maker of a request also hears of its decline, and the person asked
+ * of its withdrawal, each from the other.
+ */
 export function listedModes(direction: Direction): string[] {
-  return direction === 'to' ? [...LISTED_MODES, 'declined'] : [...LISTED_MODES];
+  return [...LISTED_MODES, direction === 'to' ? 'declined' : 'withdrawn'];
 }
 
-/** A row the Inbox shows: a declined request only to its maker, for a day after the decline. */
-export function isShown(row: Pick<InboxRow, 'pellData' | 'declinedAt'>, now: number): boolean {
-  if (row.pellData?.mode !== 'declined') return true;
-  const at = row.declinedAt ? toDate(row.declinedAt).getTime() : 0;
+/** A row the Inbox shows: a request declined or withdrawn by the other party, for a day after it ended. */
+export function isShown(row: Pick<InboxRow, 'pellData' | 'declinedAt' | 'withdrawnAt'>, now: number): boolean {
+  const mode = row.pellData?.mode;
+  if (mode !== 'declined' && mode !== 'withdrawn') return true;
+  const ended = mode === 'declined' ? row.declinedAt : row.withdrawnAt;
+  const at = ended ? toDate(ended).getTime() : 0;
   return at > 0 && now - at < DECLINED_SHOWN_MS;
 }
 
 /** The most characters a chat line may have; the thread's text box and the access rules hold the same limit. */
-export const MAX_CHAT_CHARS = 255;
+export const MAX_CHAT_CHARS = TextLimits.chat;
 
 /** The field of `meta` that a direction's query fixes to the signed-in user. */
 export function ownField(direction: Direction): 'meta.from' | 'meta.to' {

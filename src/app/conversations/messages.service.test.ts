@@ -221,7 +221,7 @@ describe('MessagesService against a running local cloud', () => {
     benList.sub.unsubscribe();
   });
 
-  it('a withdrawn request leaves both lists; a reminder is allowed once a day', async () => {
+  it("a withdrawn request leaves its maker's list and stays, withdrawn, in the list of the person asked; a reminder is allowed once a day", async () => {
     const [ann, ben] = [await person('Ann'), await person('Ben')];
     const id = await ann.messages.initChat(request(ann, ben, '6.00', Date.now() - 60_000));
     const annList = follow(ann.messages.getCombinedMessages());
@@ -233,7 +233,7 @@ describe('MessagesService against a running local cloud', () => {
     await expect(ben.messages.withdrawRequest(benList.seen.rows![0])).rejects.toBeTruthy();
     await ann.messages.withdrawRequest(row);
     await expect.poll(annList.amounts, eventually).toEqual([]);
-    await expect.poll(benList.amounts, eventually).toEqual([]);
+    await expect.poll(() => benList.seen.rows?.map((r) => r.pellData.mode), eventually).toEqual(['withdrawn']);
     const stored = (await ann.store.get<{ meta: MessageMeta }>(`messages/${id}`)).data!.meta;
     expect(stored.pellData.mode).toBe('withdrawn');
     annList.sub.unsubscribe();
@@ -310,5 +310,17 @@ describe('MessagesService against a running local cloud', () => {
     await expect(ann.messages.sendMessage(id, line(ann, 'x'.repeat(256), Date.now()))).rejects.toThrow('at most 255 characters');
     await ann.messages.sendMessage(id, line(ann, 'x'.repeat(255), Date.now()));
     expect(await ann.store.query({ collection: `messages/${id}/chat` })).toHaveLength(1);
+  });
+
+  it("stores only a line's own fields, at the cloud's time, whatever the caller hands over", async () => {
+    const [ann, ben] = [await person('Ann'), await person('Ben')];
+    const id = await ann.messages.initChat(request(ann, ben, '11.00', Date.now()));
+    const before = Date.now();
+    // a line of a post's chat carries its addressee; a conversation's has none, and the rules take nothing more
+    await ann.messages.sendMessage(id, { ...line(ann, 'hi', before - 86_400_000), isRead: true, to: ben.uid });
+    const [stored] = await ben.store.query({ collection: `messages/${id}/chat` });
+    expect(Object.keys(stored.data ?? {}).sort()).toEqual(['actionUser', 'image', 'isRead', 'sentAt', 'text']);
+    expect(stored.data?.['isRead']).toBe(false);
+    expect((stored.data?.['sentAt'] as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
   });
 });

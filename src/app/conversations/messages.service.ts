@@ -71,9 +71,11 @@ export class MessagesService {
   async sendMessage(messageId: string, line: ChatEntry): Promise<string> {
     if (typeof line.text !== 'string') throw new ChatLineRefused('A chat line must be text.');
     if (line.text.length > MAX_CHAT_CHARS) throw new ChatLineRefused(`A chat line can have at most ${MAX_CHAT_CHARS} characters.`);
-    const { id: _id, ...stored } = line;
-    // the cloud's time, so that both phones order the thread alike whatever their clocks say
-    return this.store.add(`messages/${messageId}/chat`, { ...stored, sentAt: FieldOps.serverTimestamp() });
+    // the fields the rules take and nothing more; the cloud's time, so that both phones order the thread alike
+    // whatever their clocks say
+    const { text, actionUser, image } = line;
+    const stored = { text, actionUser, isRead: false, sentAt: FieldOps.serverTimestamp() };
+    return this.store.add(`messages/${messageId}/chat`, image === undefined ? stored : { ...stored, image });
   }
 
   markMessageRead(messageId: string, lineId: string): Promise<void> {
@@ -122,6 +124,13 @@ export class MessagesService {
     const row = rowOf(snap.id, meta);
     const other = await this.store.get<UserRecord>(`users/${otherPartyOf(row, direction)}`).then(userOf, () => undefined);
     return completeRow(row, direction, other, undefined);
+  }
+
+  /** One conversation's record as it changes (an answer, a withdrawal); nothing once it is gone. */
+  watchConversation(messageId: string): Observable<MessageMeta | undefined> {
+    return this.store
+      .watchDoc<{ meta: MessageMeta }>(`messages/${messageId}`)
+      .pipe(map((snap) => (snap.exists ? snap.data?.meta : undefined)));
   }
 
   /** Both directions joined and sorted, once both have delivered, then after every delivery of either. */

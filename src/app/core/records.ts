@@ -27,7 +27,7 @@ export interface UserRecord {
 /** What stands where a deleted account's name was. */
 export const DELETED_USER = 'Deleted user';
 
-export type PellMode = 'send' | 'request' | 'declined';
+export type PellMode = 'send' | 'request' | 'declined' | 'withdrawn';
 
 export interface Pell {
   to: UserRecord;
@@ -52,7 +52,7 @@ export interface MessageMeta {
   chargeId?: string;
   /** When the request's receiver declined it; its maker sees "Declined" on the row for a day. */
   declinedAt?: Date;
-  /** When the request's maker withdrew it: it left both Inboxes. */
+  /** When the request's maker withdrew it: its receiver sees "Withdrawn" on the row for a day. */
   withdrawnAt?: Date;
   /** When the request's maker last reminded its receiver: at most once a day. */
   remindedAt?: Date;
@@ -144,6 +144,8 @@ export const DeviceKeys = {
   glLogin: 'gl-login',
   fbLogin: 'fb-login',
   okCard: 'ok-card',
+  /** a "Pay me" link opened before a sign-in, kept for the keypad after it */
+  payLink: 'pay-link',
 } as const;
 
 export const FlagKeys = { isRunVideo: 'isRunVideo' } as const;

@@ -8,3 +8,8 @@ export function whenIdle(limitMs = 1000): Promise<void> {
     else setTimeout(resolve, limitMs / 10);
   });
 }
+
+/** Resolves once the browser has painted the next frame: what changed on screen before is shown. */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+}

@@ -7,7 +7,8 @@ import {
   canSendText,
   detailAnswers,
   downloadName,
-  hasAcceptanceLine,
+  hasOpeningLine,
+  requestStatus,
   payRequestPellOf,
   threadHeaderLine,
 } from './conversation-view';
@@ -26,9 +27,9 @@ const conversation = (mine: boolean, mode: string, accepted: boolean, descriptio
 describe('what the thread and the detail modal offer', () => {
   // [case, conversation, header line, Accept and Decline, Chat, Withdraw and Remind]
   it.each([
-    ['a pell the user sent', conversation(true, 'send', true), 'You sent $25.00', false, false, false],
+    ['a pell the user sent', conversation(true, 'send', true), 'You sent $25.00', false, true, false],
     ['a request the user made, open', conversation(true, 'request', false), 'You requested $25.00', false, false, true],
-    ['a request the user made, paid', conversation(true, 'request', true), 'You requested $25.00', false, false, false],
+    ['a request the user made, paid', conversation(true, 'request', true), 'You requested $25.00', false, true, false],
     ['a request the user made, declined', conversation(true, 'declined', false), 'You requested $25.00', false, false, false],
     ['money the user received', conversation(false, 'send', true), 'You received $25.00', false, true, false],
     ['a request to the user, open', conversation(false, 'request', false), 'You received a request for $25.00', true, false, false],
@@ -60,17 +61,48 @@ describe('the acceptance line', () => {
   });
 
   it('is found again by its writer, not by the other party or in a picture line', () => {
-    expect(hasAcceptanceLine([{ actionUser: ME, text: 'Ben Accepted pellamy' }], ME)).toBe(true);
-    expect(hasAcceptanceLine([{ actionUser: 'ann', text: 'Ann Accepted pellamy' }], ME)).toBe(false);
+    expect(hasOpeningLine([{ actionUser: ME, text: 'Ben Accepted pellamy' }], ME, 'Ben Accepted pellamy')).toBe(true);
+    expect(hasOpeningLine([{ actionUser: 'ann', text: 'Ben Accepted pellamy' }], ME, 'Ben Accepted pellamy')).toBe(false);
     expect(
-      hasAcceptanceLine(
+      hasOpeningLine(
         [
-          { actionUser: ME, text: 'x Accepted pellamy', image: 'https://x/y' },
+          { actionUser: ME, text: 'Ben Accepted pellamy', image: 'https://x/y' },
           { actionUser: ME, text: 'hi' },
         ],
         ME,
+        'Ben Accepted pellamy',
       ),
     ).toBe(false);
+  });
+});
+
+describe('where a request stands, as its dialog says it', () => {
+  it.each([
+    ['open, to its maker', conversation(true, 'request', false), 'Waiting for Ann to answer'],
+    ['open, to the person asked', conversation(false, 'request', false), 'Waiting for you to answer'],
+    ['declined, to its maker', conversation(true, 'declined', false), 'Declined by Ann'],
+    ['withdrawn, to the person asked', conversation(false, 'withdrawn', false), 'Withdrawn by Ann'],
+    ['withdrawn, to its maker', conversation(true, 'withdrawn', false), 'Withdrawn by you'],
+    ['paid, to its maker', conversation(true, 'request', true), 'Paid by Ann'],
+    ['paid, to the payer', conversation(false, 'request', true), 'Paid by you'],
+    ['a sent pell is no request', conversation(false, 'send', true), undefined],
+  ])('%s: %s', (_case, meta, status) => {
+    expect(requestStatus(meta, ME)).toBe(status);
+  });
+
+  it('an open request offers nothing but "Close" once it was withdrawn or declined', () => {
+    for (const [mine, mode] of [
+      [false, 'withdrawn'],
+      [true, 'declined'],
+    ] as const)
+      expect(detailAnswers(conversation(mine, mode, false), ME)).toEqual({
+        accept: false,
+        decline: false,
+        chat: false,
+        withdraw: false,
+        remind: false,
+        remindable: false,
+      });
   });
 });
 

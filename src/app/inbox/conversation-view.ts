@@ -39,15 +39,21 @@ function isOpenRequest(meta: InboxRow): boolean {
   return meta.pellData?.mode === 'request' && !meta.isPellAccepted && !isContribution(meta);
 }
 
+/** Money moved in this conversation: a pell or contribution paid, or a request accepted. */
+function isPaid(meta: InboxRow): boolean {
+  return meta.pellData?.mode === 'send' || (meta.pellData?.mode === 'request' && meta.isPellAccepted);
+}
+
 /**
  * The footer buttons of the detail modal besides "Close": the other party's pells can be answered; the maker of
- * an open request may withdraw it or remind its receiver (once a day, as the rules allow).
+ * an open request may withdraw it or remind its receiver (once a day, as the rules allow); either party of a
+ * payment may start its chat.
  */
 export function detailAnswers(meta: InboxRow, uid: string | undefined, now = Date.now()): DetailAnswers {
   if (madeByUser(meta, uid)) {
     const open = isOpenRequest(meta);
     const last = meta.remindedAt ? new Date(meta.remindedAt).getTime() : 0;
-    return { accept: false, decline: false, chat: false, withdraw: open, remind: open, remindable: open && now - last >= DAY_MS };
+    return { accept: false, decline: false, chat: isPaid(meta), withdraw: open, remind: open, remindable: open && now - last >= DAY_MS };
   }
   const open = !meta.isPellAccepted && meta.pellData?.mode === 'request';
   return {
@@ -61,6 +67,29 @@ export function detailAnswers(meta: InboxRow, uid: string | undefined, now = Dat
   };
 }
 
+/**
+ * Where a request stands, as its dialog says it: whom an open one waits for, who declined, withdrew or paid it.
+ * Nothing for a pell that was not a request.
+ */
+export function requestStatus(meta: InboxRow, uid: string | undefined): string | undefined {
+  const mine = madeByUser(meta, uid);
+  const other = meta.otherUser?.name || 'the other person';
+  // who acted: the person asked answers (declines, pays), the maker withdraws
+  const asked = mine ? other : 'you';
+  const maker = mine ? 'you' : other;
+  switch (meta.pellData?.mode) {
+    case 'declined':
+      return `Declined by ${asked}`;
+    case 'withdrawn':
+      return `Withdrawn by ${maker}`;
+    case 'request':
+      if (isContribution(meta)) return undefined;
+      return meta.isPellAccepted ? `Paid by ${asked}` : `Waiting for ${asked} to answer`;
+    default:
+      return undefined;
+  }
+}
+
 /** The text of a contribution in the detail modal, as its contributor or its receiver reads it. */
 export function contributionLine(meta: InboxRow, uid: string | undefined): string {
   const amount = formatUsd(meta.pellData?.amount);
@@ -72,18 +101,39 @@ export function contributionLine(meta: InboxRow, uid: string | undefined): strin
  * made of two code units), so that the line is always written.
  */
 export function acceptanceLine(name: string | undefined): string {
-  const room = MAX_CHAT_CHARS - ACCEPTED_SUFFIX.length;
+  return withinLine(name, ACCEPTED_SUFFIX);
+}
+
+/**
+ * The line a chat opened from a payment's dialog starts with, true of its writer: the payer of a request "<name>
+ * Accepted pellamy"; the two parties of a sent pell what each did ("<name> received $12.00", "<name> sent
+ * $12.00"). None for a contribution, nor for the maker of a paid request, whose payer wrote it already.
+ */
+export function openingLine(meta: InboxRow, uid: string | undefined, name: string | undefined): string | undefined {
+  if (isContribution(meta)) return undefined;
+  const mine = madeByUser(meta, uid);
+  if (meta.pellData?.mode === 'send') return withinLine(name, ` ${mine ? 'sent' : 'received'} ${formatUsd(meta.pellData.amount)}`);
+  return !mine && meta.isPellAccepted ? acceptanceLine(name) : undefined;
+}
+
+/** A name and what follows it, within the chat line limit: a very long name is cut, never inside a character. */
+function withinLine(name: string | undefined, suffix: string): string {
+  const room = MAX_CHAT_CHARS - suffix.length;
   let cut = name ?? '';
   if (cut.length > room) {
     cut = cut.slice(0, room);
     if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
   }
-  return cut + ACCEPTED_SUFFIX;
+  return cut + suffix;
 }
 
-/** The acceptance line is there already: a thread opened twice for one acceptance posts it once. */
-export function hasAcceptanceLine(lines: { actionUser: string; text?: string; image?: string }[], uid: string | undefined): boolean {
-  return lines.some((line) => line.actionUser === uid && !line.image && (line.text ?? '').endsWith(ACCEPTED_SUFFIX));
+/** The writer's opening line is there already: a thread opened twice for one chat posts it once. */
+export function hasOpeningLine(
+  lines: { actionUser: string; text?: string; image?: string }[],
+  uid: string | undefined,
+  text: string,
+): boolean {
+  return lines.some((line) => line.actionUser === uid && !line.image && line.text === text);
 }
 
 /** A line may be sent: nothing is being written and the box holds more than blanks. */

@@ -1,12 +1,14 @@
 import { runInInjectionContext, signal } from '@angular/core';
 import { IonModalToken, ModalController, NavController, Platform } from '@ionic/angular/standalone';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
+import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { FakeOverlays, fakeNav, injectorWith } from '../../testing/fakes';
+import { FakeOverlays, fakeNav, injectorWith, setInput } from '../../testing/fakes';
 import { LoaderService } from '../core/feedback/loader.service';
 import { NoticeSender } from '../core/notices/notice-sender';
 import { ToasterService } from '../core/feedback/toaster.service';
-import type { InboxRow } from '../core/records';
+import { ConfirmService } from '../core/feedback/confirm.service';
+import type { InboxRow, MessageMeta } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { DETAIL_BACK_PRIORITY, DetailModal, DetailTexts } from './detail.modal';
 import { MessagesService } from '../conversations/messages.service';
@@ -21,7 +23,9 @@ const request: InboxRow = {
   otherUser: { id: 'ann', name: 'Ann' },
 };
 
-function setup(declineFails = false, as = 'ben', row: InboxRow = request) {
+function setup(declineFails = false, as = 'ben', row: InboxRow = request, answer = true) {
+  const stored = new Subject<MessageMeta | undefined>();
+  const asked: string[] = [];
   let onBack: (() => void) | undefined;
   let backPriority: number | undefined;
   const backSubscription = { unsubscribe: vi.fn() };
@@ -37,6 +41,7 @@ function setup(declineFails = false, as = 'ben', row: InboxRow = request) {
     }),
     withdrawRequest: vi.fn(async () => undefined),
     remindRequest: vi.fn(async (r: InboxRow) => void (r.remindedAt = new Date())),
+    watchConversation: vi.fn(() => stored.asObservable()),
   };
   const notices = {
     requestDeclined: vi.fn(async () => undefined),
@@ -65,9 +70,10 @@ function setup(declineFails = false, as = 'ben', row: InboxRow = request) {
     { provide: UserService, useValue: { currentUser: signal({ id: as, name: as === 'ben' ? 'Ben' : 'Ann' }) } },
     { provide: MessagesService, useValue: messages },
     { provide: NoticeSender, useValue: notices },
+    { provide: ConfirmService, useValue: { ask: vi.fn(async (q: { header: string }) => (asked.push(q.header), answer)) } },
   ]);
   const modal = runInInjectionContext(injector, () => new DetailModal());
-  modal.meta = { ...row, pellData: { ...row.pellData } };
+  setInput(modal.meta, { ...row, pellData: { ...row.pellData } });
   modal.ngOnInit();
   const roles = () => self.dismiss.mock.calls.map((call) => (call as unknown[])[1]);
   return {
@@ -81,6 +87,8 @@ function setup(declineFails = false, as = 'ben', row: InboxRow = request) {
     loader,
     toasts,
     notices,
+    stored,
+    asked,
   };
 }
 
@@ -102,7 +110,7 @@ describe('the detail modal', () => {
     [
       "Receipt, pressed twice by the request's payer, closes once for the Inbox to open it",
       async (m: DetailModal) => {
-        m.meta = { ...m.meta, isPellAccepted: true, chargeId: 'pi_1' };
+        setInput(m.meta, { ...m.meta(), isPellAccepted: true, chargeId: 'pi_1' });
         m.ngOnInit();
         await Promise.all([m.openReceipt(), m.openReceipt()]);
       },
@@ -153,6 +161,39 @@ describe('the detail modal', () => {
   it('a decline tells the maker', async () => {
     const t = setup();
     await t.modal.decline();
+    expect(t.asked).toEqual(['Decline this request?']);
     expect(t.notices.requestDeclined).toHaveBeenCalledWith(request.messageId);
+  });
+
+  it.each([
+    ['Decline', 'ben', (m: DetailModal) => m.decline(), 'declineRequest', 'Decline this request?'],
+    ['Withdraw', 'ann', (m: DetailModal) => m.withdraw(), 'withdrawRequest', 'Withdraw this request?'],
+  ] as const)('%s asks once; "Cancel" writes nothing and keeps the dialog', async (_case, as, act, write, question) => {
+    const t = setup(false, as, as === 'ann' ? { ...request, otherUser: { id: 'ben', name: 'Ben' } } : request, false);
+    await act(t.modal);
+    expect(t.asked).toEqual([question]);
+    expect(t.messages[write]).not.toHaveBeenCalled();
+    expect(t.roles()).toEqual([]);
+  });
+
+  it('follows the stored conversation: withdrawn by its maker, the open dialog offers no answer and says so', async () => {
+    const t = setup();
+    expect(t.modal.status()).toBe('Waiting for you to answer');
+    expect(t.modal.answers()).toMatchObject({ accept: true, decline: true });
+    const { messageId: _id, otherUser: _other, ...meta } = request;
+    t.stored.next({ ...meta, pellData: { ...meta.pellData, mode: 'withdrawn' }, withdrawnAt: new Date() });
+    expect(t.modal.answers()).toMatchObject({ accept: false, decline: false, chat: false });
+    expect(t.modal.status()).toBe('Withdrawn by Ann');
+    // a Decline pressed on what is gone asks nothing and writes nothing
+    await t.modal.decline();
+    expect(t.asked).toEqual([]);
+    expect(t.messages.declineRequest).not.toHaveBeenCalled();
+  });
+
+  it('a request this phone paid stays paid in the dialog while the store does not have it yet', () => {
+    const t = setup(false, 'ben', { ...request, isPellAccepted: true });
+    const { messageId: _id, otherUser: _other, ...meta } = request;
+    t.stored.next(meta);
+    expect(t.modal.answers()).toMatchObject({ accept: false, decline: false, chat: true });
   });
 });

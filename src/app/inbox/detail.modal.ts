@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, input, linkedSignal } from '@angular/core';
 import {
   IonButton,
   IonContent,
@@ -11,6 +11,7 @@ import {
   Platform,
 } from '@ionic/angular/standalone';
 import { closeModal } from '../core/feedback/close-modal';
+import { ConfirmService, Question } from '../core/feedback/confirm.service';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import type { Subscription } from 'rxjs';
 import { LoaderService } from '../core/feedback/loader.service';
@@ -19,11 +20,12 @@ import { ToasterService } from '../core/feedback/toaster.service';
 import { toDate } from '../core/dates';
 import { whenText } from '../core/feedback/when';
 import { formatUsd } from '../core/money';
-import type { InboxRow } from '../core/records';
+import type { InboxRow, MessageMeta } from '../core/records';
 import { UserService } from '../core/session/user.service';
-import { DetailAnswers, contributionLine, detailAnswers } from './conversation-view';
+import { contributionLine, detailAnswers, requestStatus } from './conversation-view';
 import { isContribution, pictureOf } from './inbox-items';
 import { MessagesService } from '../conversations/messages.service';
+import { rowOf } from '../conversations/inbox-rows';
 import { receiptChargeOf } from '@shared/receipt-lines';
 
 /** Above the tab shell's own handlers, below the app-wide one that closes the top dialog first anyway. */
@@ -37,6 +39,18 @@ export const DetailTexts = {
   remindFailed: 'The reminder could not be sent. Please try again.',
   withdrawn: 'The request is withdrawn.',
   withdrawFailed: 'The request could not be withdrawn. Please try again.',
+  withdrawQuestion: (name: string): Question => ({
+    header: 'Withdraw this request?',
+    message: `${name} can no longer pay it, and is told that you withdrew it.`,
+    cancel: 'Cancel',
+    confirm: 'Withdraw',
+  }),
+  declineQuestion: (name: string): Question => ({
+    header: 'Decline this request?',
+    message: `${name} is told that you declined it.`,
+    cancel: 'Cancel',
+    confirm: 'Decline',
+  }),
 } as const;
 
 /** A conversation without chat lines: its pell, and the answers its receiver can give. */
@@ -50,7 +64,7 @@ export const DetailTexts = {
         <div class="head">
           <img class="avatar" [src]="picture" alt="" />
           <div class="who">
-            <strong class="name">{{ meta.otherUser?.name || 'Unknown' }}</strong>
+            <strong class="name">{{ row().otherUser?.name || 'Unknown' }}</strong>
             <span class="amount">{{ amount }}</span>
             @if (when) {
               <span class="when">{{ when }}</span>
@@ -60,22 +74,24 @@ export const DetailTexts = {
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      @if (meta.pellData.videoUrl) {
+      <!-- where a request stands follows what the other person does, said as it changes -->
+      <p class="status" role="status" [class.ended]="ended()">{{ status() }}</p>
+      @if (row().pellData.videoUrl) {
         <video class="media" controls playsinline preload="auto" aria-label="The pell's video">
-          <source [src]="meta.pellData.videoUrl" type="video/mp4" />
+          <source [src]="row().pellData.videoUrl" type="video/mp4" />
         </video>
       }
-      @if (meta.pellData.imgUrl) {
-        <img class="media" [src]="meta.pellData.imgUrl" alt="The pell's photo" />
+      @if (row().pellData.imgUrl) {
+        <img class="media" [src]="row().pellData.imgUrl" alt="The pell's photo" />
       }
-      @if (meta.otherUser?.deleted) {
+      @if (row().otherUser?.deleted) {
         <p class="text gone">This account was deleted.</p>
       }
       @if (contribution) {
         <p class="text">{{ contributionText }}</p>
         <img class="logo" src="assets/images/new-logo.png" alt="Pellamy" />
       } @else {
-        <p class="text">{{ meta.pellData.description }}</p>
+        <p class="text">{{ row().pellData.description }}</p>
       }
     </ion-content>
     <ion-footer>
@@ -98,7 +114,7 @@ export const DetailTexts = {
           @if (answers().withdraw) {
             <ion-button shape="round" color="danger" fill="outline" (click)="withdraw()"> Withdraw </ion-button>
           }
-          @if (receiptCharge) {
+          @if (receiptCharge()) {
             <ion-button shape="round" fill="outline" (click)="openReceipt()"> Receipt </ion-button>
           }
           <ion-button shape="round" fill="clear" color="dark" (click)="close()">Close</ion-button>
@@ -149,6 +165,17 @@ export const DetailTexts = {
       background: #000;
       margin-bottom: 12px;
     }
+    .status {
+      margin: 0 0 10px;
+      font-weight: 600;
+      color: var(--ion-color-primary-shade);
+    }
+    .status:empty {
+      display: none;
+    }
+    .status.ended {
+      color: var(--ion-color-danger-shade);
+    }
     .text {
       margin: 4px 0 12px;
       font-size: 16px;
@@ -183,44 +210,49 @@ export class DetailModal implements OnInit, OnDestroy {
   private readonly userService = inject(UserService);
   private readonly messagesService = inject(MessagesService);
   private readonly notices = inject(NoticeSender);
+  private readonly confirm = inject(ConfirmService);
 
-  @Input({ required: true }) meta!: InboxRow;
+  /** The conversation as the Inbox handed it over; the dialog follows it live from there (`row`). */
+  readonly meta = input.required<InboxRow>();
 
   readonly texts = DetailTexts;
-  readonly answers = signal<DetailAnswers>({
-    accept: false,
-    decline: false,
-    chat: false,
-    withdraw: false,
-    remind: false,
-    remindable: false,
-  });
+  /** The conversation as it stands now: an answer or a withdrawal by the other person shows at once. */
+  readonly row = linkedSignal(() => this.meta());
+  private readonly uid = () => this.userService.currentUser()?.id;
+  readonly answers = computed(() => detailAnswers(this.row(), this.uid()));
+  readonly status = computed(() => requestStatus(this.row(), this.uid()) ?? '');
+  readonly ended = computed(() => ['declined', 'withdrawn'].includes(this.row().pellData?.mode));
+  /** the charge of the user's own payment here, whose receipt they can open */
+  readonly receiptCharge = computed(() => receiptChargeOf(this.row(), this.uid()));
   amount = '';
   picture = '';
   contribution = false;
   contributionText = '';
-  /** the charge of the user's own payment here, whose receipt they can open */
-  receiptCharge: string | undefined;
   /** when the pell was made: today's time, else the date */
   when = '';
   private backButton: Subscription | undefined;
+  private live: Subscription | undefined;
   private deciding = false;
 
   ngOnInit(): void {
-    const uid = this.userService.currentUser()?.id;
-    this.answers.set(detailAnswers(this.meta, uid));
-    this.amount = formatUsd(this.meta.pellData.amount);
-    this.picture = pictureOf(this.meta.otherUser);
-    this.when = whenText(toDate(this.meta.time));
-    this.contribution = isContribution(this.meta);
-    this.contributionText = contributionLine(this.meta, uid);
-    this.receiptCharge = receiptChargeOf(this.meta, uid);
+    const uid = this.uid();
+    const meta = this.meta();
+    this.amount = formatUsd(meta.pellData.amount);
+    this.picture = pictureOf(meta.otherUser);
+    this.when = whenText(toDate(meta.time));
+    this.contribution = isContribution(meta);
+    this.contributionText = contributionLine(meta, uid);
     this.messagesService.isChatStarted = false;
     this.backButton = this.platform.backButton.subscribeWithPriority(DETAIL_BACK_PRIORITY, () => void this.close());
+    this.live = this.messagesService.watchConversation(meta.messageId).subscribe({
+      next: (meta) => this.follow(meta),
+      error: () => undefined,
+    });
   }
 
   ngOnDestroy(): void {
     this.backButton?.unsubscribe();
+    this.live?.unsubscribe();
   }
 
   accept(): Promise<boolean> {
@@ -228,26 +260,43 @@ export class DetailModal implements OnInit, OnDestroy {
   }
 
   async decline(): Promise<void> {
-    if (!(await this.closeRequest(() => this.messagesService.declineRequest(this.meta), DetailTexts.declineFailed))) return;
-    void this.notices.requestDeclined(this.meta.messageId);
+    const question = DetailTexts.declineQuestion(this.otherName());
+    if (!(await this.closeRequest(question, 'decline', () => this.messagesService.declineRequest(this.row()), DetailTexts.declineFailed)))
+      return;
+    void this.notices.requestDeclined(this.row().messageId);
     await this.close();
   }
 
-  /** The maker takes the open request back: it leaves both Inboxes, and the person asked is told. */
+  /** The maker takes the open request back: it leaves their Inbox, and the person asked is told. */
   async withdraw(): Promise<void> {
-    if (!(await this.closeRequest(() => this.messagesService.withdrawRequest(this.meta), DetailTexts.withdrawFailed))) return;
-    void this.notices.requestWithdrawn(this.meta.messageId);
+    const question = DetailTexts.withdrawQuestion(this.otherName());
+    if (
+      !(await this.closeRequest(question, 'withdraw', () => this.messagesService.withdrawRequest(this.row()), DetailTexts.withdrawFailed))
+    )
+      return;
+    void this.notices.requestWithdrawn(this.row().messageId);
     await this.close();
     void this.toaster.textToaster(DetailTexts.withdrawn);
   }
 
   /**
-   * Stores an answer that ends the open request, once, under the loader; a refused one leaves the dialog open with
-   * the failure told. True once stored.
+   * Asks once, then stores an answer that ends the open request, once, under the loader; a refused one leaves the
+   * dialog open with the failure told. Nothing is written when the request ended meanwhile (the dialog says how).
+   * True once stored.
    */
-  private async closeRequest(write: () => Promise<void>, failure: string): Promise<boolean> {
-    if (this.deciding) return false;
+  private async closeRequest(
+    question: Question,
+    answer: 'decline' | 'withdraw',
+    write: () => Promise<void>,
+    failure: string,
+  ): Promise<boolean> {
+    if (this.deciding || !this.answers()[answer]) return false;
     this.deciding = true;
+    // the other person may end the request while the question is open
+    if (!(await this.confirm.ask(question)) || !this.answers()[answer]) {
+      this.deciding = false;
+      return false;
+    }
     await this.loader.presentLoading();
     try {
       await write();
@@ -261,20 +310,38 @@ export class DetailModal implements OnInit, OnDestroy {
     return true;
   }
 
+  private otherName(): string {
+    return this.row().otherUser?.name || 'The other person';
+  }
+
+  /** A change of the stored conversation; this phone's own mark of a request it paid stays. */
+  private follow(meta: MessageMeta | undefined): void {
+    const shown = this.row();
+    if (!meta) return;
+    const live = rowOf(shown.messageId, meta);
+    this.row.set({
+      ...live,
+      otherUser: shown.otherUser,
+      recentChat: shown.recentChat,
+      isPellAccepted: shown.isPellAccepted || live.isPellAccepted,
+    });
+  }
+
   /** Reminds the person asked, by a notice and an e-mail; the rules allow one a day. */
   async remind(): Promise<void> {
     if (this.deciding || !this.answers().remindable) return;
     this.deciding = true;
     try {
-      await this.messagesService.remindRequest(this.meta);
+      await this.messagesService.remindRequest(this.row());
     } catch {
       void this.toaster.textToaster(DetailTexts.remindFailed);
       return;
     } finally {
       this.deciding = false;
     }
-    this.answers.set(detailAnswers(this.meta, this.userService.currentUser()?.id));
-    void this.notices.requestReminder(this.meta.messageId);
+    // the reminder's time is in the row given to the write; the dialog shows it before the store's delivery
+    this.row.set({ ...this.row() });
+    void this.notices.requestReminder(this.row().messageId);
     void this.toaster.textToaster(DetailTexts.remindSent);
   }
 
@@ -285,7 +352,7 @@ export class DetailModal implements OnInit, OnDestroy {
 
   /** The Inbox opens the receipt once the dialog and its history entry are gone. */
   async openReceipt(): Promise<void> {
-    if (!this.receiptCharge || this.deciding) return;
+    if (!this.receiptCharge() || this.deciding) return;
     this.deciding = true;
     await this.close('receipt');
   }

@@ -55,6 +55,7 @@ export function statusLine(row: InboxRow, uid: string | undefined): string {
     return row.isPellAccepted ? `Accepted your request for ${amount}` : `You requested ${amount}`;
   }
   if (send) return `You received ${amount}`;
+  if (row.pellData?.mode === 'withdrawn') return `Withdrew the request for ${amount}`;
   return row.isPellAccepted ? `You accepted a request for ${amount}` : `You received a request for ${amount}`;
 }
 

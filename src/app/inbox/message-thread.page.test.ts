@@ -126,26 +126,36 @@ describe('the message thread', () => {
     expect(t.notices.chatLine.mock.calls).toEqual([['m1', 'line1']]);
   });
 
+  const sent = (payer: 'ann' | 'ben'): InboxRow => ({
+    ...row('m1'),
+    from: payer,
+    to: payer === 'ann' ? 'ben' : 'ann',
+    pellData: { ...row('m1').pellData, mode: 'send' },
+  });
+  const paidRequest = (maker: 'ann' | 'ben'): InboxRow => ({ ...row('m1'), from: maker, to: maker === 'ann' ? 'ben' : 'ann' });
   it.each([
-    ['posts the acceptance line once the lines are known', [line('hi', 'ann')], 1],
-    ['posts nothing when this user accepted already', [line('Ben Accepted pellamy')], 0],
-  ])('%s', async (_case, known, written) => {
-    const t = setup({ handed: row('m1'), accept: true });
+    [
+      'the payer of a request posts the acceptance line once the lines are known',
+      paidRequest('ann'),
+      [line('hi', 'ann')],
+      'Ben Accepted pellamy',
+    ],
+    ['nothing when this user accepted already', paidRequest('ann'), [line('Ben Accepted pellamy')], undefined],
+    ['the receiver of a sent pell says what came, not an acceptance', sent('ann'), [], 'Ben received $25.00'],
+    ['the payer of a sent pell says what went', sent('ben'), [], 'Ben sent $25.00'],
+    ["nothing from the maker of a paid request: its payer's line is there", paidRequest('ben'), [], undefined],
+  ])('%s', async (_case, conversation, known, text) => {
+    const t = setup({ handed: conversation, stored: conversation, accept: true });
     expect(t.messages.isChatStarted).toBe(false);
     await vi.waitFor(() => expect(t.messages.getConversation).toHaveBeenCalled());
     t.lines.next(known);
     await vi.waitFor(() => expect(t.page.board.canSend()).toBe(true));
     await new Promise((resolve) => setTimeout(resolve));
-    expect(t.messages.sendMessage).toHaveBeenCalledTimes(written);
-    if (written)
-      expect(t.messages.sendMessage).toHaveBeenCalledWith('m1', {
-        text: 'Ben Accepted pellamy',
-        actionUser: 'ben',
-        isRead: false,
-        sentAt: expect.any(Date),
-      });
-    // the acceptance line is told by its id
-    expect(t.notices.chatLine.mock.calls).toEqual(written ? [['m1', 'line1']] : []);
+    expect(t.messages.sendMessage.mock.calls).toEqual(
+      text ? [['m1', { text, actionUser: 'ben', isRead: false, sentAt: expect.any(Date) }]] : [],
+    );
+    // the opening line is told by its id
+    expect(t.notices.chatLine.mock.calls).toEqual(text ? [['m1', 'line1']] : []);
   });
 
   it("tells of a contribution's thread opened after the acceptance, which writes no line", async () => {

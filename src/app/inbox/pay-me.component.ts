@@ -3,6 +3,7 @@ import { IonButton, IonIcon, ModalController } from '@ionic/angular/standalone';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { addIcons } from 'ionicons';
 import { qrCodeOutline } from 'ionicons/icons';
+import { CLOUD_STORE } from '../core/cloud/ports';
 import { APP_CONFIG } from '../core/config/app-config';
 import { payLinkOf } from '../core/session/pay-link';
 import { UserService } from '../core/session/user.service';
@@ -36,6 +37,7 @@ export class PayMeComponent {
   private readonly turns = inject(OverlayTurns);
   private readonly config = inject(APP_CONFIG);
   private readonly userService = inject(UserService);
+  private readonly store = inject(CLOUD_STORE);
   private opening = false;
 
   constructor() {
@@ -46,6 +48,8 @@ export class PayMeComponent {
     const user = this.userService.currentUser();
     if (this.opening || !user?.id) return;
     this.opening = true;
+    // whoever opens the link sees the name before signing in; a name the rules refuse leaves the link nameless
+    void this.store.set(`payLinks/${user.id}`, { name: user.name ?? '' }).catch(() => undefined);
     try {
       const { PayMeModal } = await import('./pay-me.modal');
       const modal = await this.modals.create({

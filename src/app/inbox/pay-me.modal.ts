@@ -5,7 +5,7 @@ import { ShareSheet } from '../core/platform/share-sheet';
 
 export const PayMeTexts = {
   title: 'Pay me',
-  hint: 'Show this code, or send the link: it opens Pellamy with you chosen to be paid.',
+  hint: 'Show this code, or send the link: it opens Pellamy with you chosen to be paid, and shows your name to whoever opens it.',
   notConnected: 'Connect with Stripe below first: until then nobody can pay you.',
   share: 'Share link',
   codeFailed: 'The code could not be drawn. The link still works.',

@@ -58,6 +58,7 @@ export class ProfileBoard implements OnDestroy {
   private appUrl = '';
   private attempt: ConnectAttempt | undefined;
   private readWatch: Subscription | undefined;
+  private accountWatch: Subscription | undefined;
   private readonly uploads = new MediaUse();
 
   /** When the screen is created: the store link, the unseen-payments watch and the payout account's watch. */
@@ -66,6 +67,7 @@ export class ProfileBoard implements OnDestroy {
     this.readWatch = this.firebaseService.isRead.subscribe((unseen) => this.isRead.set(unseen));
     await this.signedInUser();
     this.firebaseService.followCurrentUser();
+    this.accountWatch = this.payout.followAccount();
   }
 
   /** The reminder to connect a payout account is due (once). */
@@ -83,6 +85,7 @@ export class ProfileBoard implements OnDestroy {
   ngOnDestroy(): void {
     this.attempt?.end();
     this.readWatch?.unsubscribe();
+    this.accountWatch?.unsubscribe();
   }
 
   /** The first press opens the field; the second saves the name, which must not look saved when it is not. */

@@ -35,6 +35,7 @@ function setup(user: UserRecord = { id: 'u1', name: 'Ann' }) {
   const attempts: { settle: (o: ConnectOutcome) => void; end: ReturnType<typeof vi.fn> }[] = [];
   const payout = {
     remindOnce: vi.fn(async () => false),
+    followAccount: vi.fn(() => ({ unsubscribe: vi.fn() })),
     disconnect: vi.fn(async () => undefined),
     startConnect: vi.fn(() => {
       let settle!: (o: ConnectOutcome) => void;

@@ -22,6 +22,7 @@ import { AuthenticationService } from '../core/session/authentication.service';
 import { OkCardPage } from './ok-card.page';
 import { PayMeComponent } from './pay-me.component';
 import { ProfileBoard } from './profile-board';
+import { TextLimits } from '../core/text-limits';
 
 export { CONNECT_TITLE, CONNECTING_TITLE, DEFAULT_PICTURE } from './profile-board';
 
@@ -45,6 +46,7 @@ const PICTURE_CHOICES: SheetOption<'view' | 'upload'>[] = [
 })
 export class ProfilePage implements OnInit {
   readonly board = inject(ProfileBoard);
+  readonly nameLimit = TextLimits.name;
   private readonly authenticationService = inject(AuthenticationService);
   private readonly optionSheet = inject(OptionSheet);
   private readonly turns = inject(OverlayTurns);

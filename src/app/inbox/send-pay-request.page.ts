@@ -143,6 +143,7 @@ export class SendPayRequestPage implements OnInit, OnDestroy {
     let paidBefore: { chargeId: string | undefined } | undefined;
     const charge = await this.payment.pay(form, target, {
       requirePayerAccount: true,
+      onLeave: () => this.back(),
       // told by its code: the payment service's words for it may change
       onChargeRefused: ({ code, paymentIntentId }) => {
         if (code !== RefusalCodes.alreadyPaid) return false;

@@ -1,5 +1,6 @@
 import { Injectable, OnDestroy, computed, inject, signal } from '@angular/core';
 import type { Subscription } from 'rxjs';
+import { clock } from '../core/feedback/clock';
 import { LoaderService } from '../core/feedback/loader.service';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { CameraService } from '../core/media/camera.service';
@@ -9,7 +10,7 @@ import { CrashLog } from '../core/platform/crash-log';
 import { type ChatEntry, type InboxRow, isConversationId } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { ChatLineRefused, MessagesService } from '../conversations/messages.service';
-import { acceptanceLine, canSendPicture, canSendText, hasAcceptanceLine, threadHeaderLine } from './conversation-view';
+import { canSendPicture, canSendText, hasOpeningLine, openingLine, threadHeaderLine } from './conversation-view';
 import { isContribution, pictureOf } from './inbox-items';
 
 export const ThreadTexts = {
@@ -43,6 +44,8 @@ export class ThreadBoard implements OnDestroy {
   readonly canSend = signal(true);
   /** The body of the next chat notice. */
   editorMsgTmp = '';
+  /** What the lines' times are measured from: they read "1 minute ago" once a minute has passed. */
+  readonly now = clock();
 
   readonly pellData = computed(() => this.meta()?.pellData);
   readonly headerLine = computed(() => {
@@ -149,26 +152,31 @@ export class ThreadBoard implements OnDestroy {
     if (postAcceptance) await this.sendMsgTwo();
   }
 
-  /** The acceptance line, once: not when this user's acceptance line is there already. */
+  /**
+   * The line a chat opened from a payment's dialog starts with, once: not when this user wrote it already. A
+   * contribution gets no line, only the notice.
+   */
   private async sendMsgTwo(): Promise<void> {
     await this.firstLines;
     const meta = this.meta();
-    if (!meta || this.refusal() || hasAcceptanceLine(this.chat(), this.uid)) return;
+    if (!meta || this.refusal()) return;
+    const line = openingLine(meta, this.uid, this.userService.currentUser()?.name);
+    if (line === undefined ? !isContribution(meta) : hasOpeningLine(this.chat(), this.uid, line)) return;
     this.canSend.set(false);
     // a contribution's thread writes no line: its notice tells only that the poster opened it
     let lineId: string | undefined;
-    if (!isContribution(meta)) {
-      this.editorMsgTmp = acceptanceLine(this.userService.currentUser()?.name);
+    if (line !== undefined) {
+      this.editorMsgTmp = line;
       try {
         lineId = await this.messagesService.sendMessage(meta.messageId, {
-          text: this.editorMsgTmp,
+          text: line,
           actionUser: this.uid ?? '',
           isRead: false,
           sentAt: new Date(),
         });
       } catch (error) {
         this.canSend.set(true);
-        void this.crashLog.log(`Acceptance line of ${meta.messageId} not written: ${CrashLog.describe(error)}`);
+        void this.crashLog.log(`Opening line of ${meta.messageId} not written: ${CrashLog.describe(error)}`);
         return;
       }
     }

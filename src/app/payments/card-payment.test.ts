@@ -7,7 +7,7 @@ import { PreferencesDriver } from '../core/platform/preferences';
 import { PaymentAttempts } from './payment-attempts';
 import { CLOUD_STORE } from '../core/cloud/ports';
 import { CloudError } from '../core/cloud/cloud-error';
-import { LoaderService } from '../core/feedback/loader.service';
+import { SendingFlow } from '../core/feedback/sending-flow';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { FunctionsClient, FunctionsError } from '../core/functions/functions.client';
 import { CrashLog } from '../core/platform/crash-log';
@@ -48,12 +48,22 @@ const answer = {
   },
 };
 
-function setup(options: { recipient?: UserRecord | 'unreadable'; payer?: UserRecord; device?: FakePreferences; unlocked?: boolean } = {}) {
+function setup(
+  options: {
+    recipient?: UserRecord | 'unreadable';
+    payer?: UserRecord;
+    device?: FakePreferences;
+    unlocked?: boolean;
+    leave?: boolean;
+  } = {},
+) {
   const confirmations: string[] = [];
   const sdk = {
     load: async () => ({ handleNextAction: async ({ clientSecret }: { clientSecret: string }) => void confirmations.push(clientSecret) }),
   };
   const toasts: unknown[] = [];
+  /** The progress as shown: its text, and whether the charge had answered when it went (a person who left has it go first). */
+  const progress: { text: string; answered: boolean }[] = [];
   const logs: string[] = [];
   const payer = options.payer ?? { id: 'ann', name: 'Ann', stripeCustomerId: 'acct_ann' };
   const charges: Record<string, unknown>[] = [];
@@ -88,7 +98,19 @@ function setup(options: { recipient?: UserRecord | 'unreadable'; payer?: UserRec
     { provide: FunctionsClient, useValue: functions },
     { provide: CardOnFileService, useValue: cards },
     { provide: UserService, useValue: users },
-    { provide: LoaderService, useValue: { presentLoading: vi.fn(async () => undefined), hideLoading: vi.fn(async () => undefined) } },
+    {
+      provide: SendingFlow,
+      useValue: {
+        busyWhile: vi.fn(async (text: string, begin: () => Promise<unknown>) => {
+          const shown = { text, answered: false };
+          progress.push(shown);
+          if (options.leave) return 'left';
+          const outcome = await begin();
+          shown.answered = true;
+          return outcome;
+        }),
+      },
+    },
     { provide: ToasterService, useValue: { textToaster: vi.fn(async (t: unknown) => void toasts.push(t)) } },
     { provide: CrashLog, useValue: { log: vi.fn(async (line: string) => void logs.push(line)) } },
     { provide: PaymentLock, useValue: lock },
@@ -98,7 +120,7 @@ function setup(options: { recipient?: UserRecord | 'unreadable'; payer?: UserRec
     { provide: PreferencesDriver, useValue: options.device ?? new FakePreferences() },
     { provide: PaymentSdk, useValue: sdk },
   ]);
-  return { payment: injector.get(CardPayment), toasts, logs, charges, chargeOutcomes, cards, store, lock, confirmations };
+  return { payment: injector.get(CardPayment), toasts, logs, charges, chargeOutcomes, cards, store, lock, progress, confirmations };
 }
 
 describe('refusals before any charge', () => {
@@ -179,6 +201,23 @@ describe('the charge', () => {
       sendTo: 'acct_ben',
       status: 'succeeded',
     });
+  });
+
+  it('shows the charge under way until it answers; "Leave" takes the screen back while the charge goes on to its end', async () => {
+    const stays = setup();
+    expect(await stays.payment.pay(form, target, pell)).toEqual(answer.data);
+    expect(stays.progress).toEqual([{ text: 'Paying', answered: true }]);
+
+    const leaves = setup({ leave: true });
+    const onLeave = vi.fn();
+    let answerNow!: () => void;
+    leaves.chargeOutcomes.push(() => new Promise((resolve) => (answerNow = () => resolve(answer))));
+    const paying = leaves.payment.pay(form, target, { ...pell, onLeave });
+    await vi.waitFor(() => expect(onLeave).toHaveBeenCalledOnce());
+    expect(leaves.payment.sendingProcess()).toBe(true);
+    answerNow();
+    expect(await paying).toEqual(answer.data);
+    expect(leaves.charges).toHaveLength(1);
   });
 
   it('a charge without an answer is asked again with the same key and card, and charged once', async () => {

@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { CLOUD_STORE } from '../core/cloud/ports';
 import { CloudError } from '../core/cloud/cloud-error';
-import { LoaderService } from '../core/feedback/loader.service';
+import { SendingFlow } from '../core/feedback/sending-flow';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { FunctionsClient, FunctionsError } from '../core/functions/functions.client';
 import { dollarsOf } from '../core/money';
@@ -55,6 +55,8 @@ export interface ChargeOptions {
   chargeRefusalPrefix?: string;
   /** a refusal the screen handles itself (an already paid request); true: no toast, the button stays disabled */
   onChargeRefused?: (refusal: ChargeRefusal) => boolean;
+  /** "Leave" pressed while a slow charge is still under way: the screen's way back; the charge goes on */
+  onLeave?: () => unknown;
 }
 
 /** The payment service's answer to a charge, as far as the app uses it. */
@@ -98,6 +100,7 @@ export const PayTexts = {
   recipientUnreadable: "The receiver's payout account could not be checked. Please try again.",
   cardNotSaved: 'Your card could not be saved on your profile. Please try again.',
   unknownOutcome: 'The payment could not be confirmed. Press "Send Payment" again to check it: you will not be charged twice.',
+  paying: 'Paying',
   notConfirmed: 'The payment was not confirmed with your bank, and nothing was charged. Press "Send Payment" to confirm it.',
 } as const;
 
@@ -116,7 +119,7 @@ export class CardPayment {
   private readonly functions = inject(FunctionsClient);
   private readonly cards = inject(CardOnFileService);
   private readonly userService = inject(UserService);
-  private readonly loader = inject(LoaderService);
+  private readonly sending = inject(SendingFlow);
   private readonly toaster = inject(ToasterService);
   private readonly crashLog = inject(CrashLog);
   private readonly attempts = inject(PaymentAttempts);
@@ -226,22 +229,18 @@ export class CardPayment {
     } catch (error) {
       void this.crashLog.log(`Payment attempt not kept on the device: ${CrashLog.describe(error)}`);
     }
-    void this.loader.presentLoading();
     let answer: { data?: Charge | Waiting };
     try {
-      answer = await this.ask(request);
+      // under way until the service answers, however long it takes; not while the cardholder confirms with the bank
+      answer = await this.underWay(this.ask(request), options);
       if (answer.data?.status === 'requires_action') {
         // the cardholder confirms with the bank in the service's own dialog; the same request then completes it
-        void this.loader.hideLoading();
         await this.confirmWithCardholder((answer.data as Waiting).client_secret);
-        void this.loader.presentLoading();
-        answer = await this.ask(request);
+        answer = await this.underWay(this.ask(request), options);
       }
     } catch (error) {
-      void this.loader.hideLoading();
       return this.refused(error, request, owner, options);
     }
-    void this.loader.hideLoading();
     if (answer.data?.status === 'requires_action') return this.refuse(PayTexts.notConfirmed, true);
     if (!answer.data?.id) {
       void this.crashLog.log(`destinationPayment answered without a charge (key ${request.idempotencyKey})`);
@@ -285,6 +284,20 @@ export class CardPayment {
     // what was not payable, a refused confirmation or a payment set aside: said as it is
     const told = code === RefusalCodes.notPayable || code === RefusalCodes.authenticationFailed || code === RefusalCodes.underReview;
     return this.refuse(`${options.chargeRefusalPrefix ?? ''}${told ? message : statusDescription(status)}`, true);
+  }
+
+  /**
+   * The charge shows that it is under way until it answers, however long it takes, with "Still trying" and "Leave"
+   * as a slow send has them. Answers the charge's outcome once its progress is gone.
+   */
+  private async underWay<T>(asked: Promise<T>, options: ChargeOptions): Promise<T> {
+    const shown = this.sending.busyWhile(PayTexts.paying, () => asked.catch(() => undefined));
+    void shown.then((outcome) => outcome === 'left' && options.onLeave?.());
+    try {
+      return await asked;
+    } finally {
+      await shown;
+    }
   }
 
   /** The receiver's payout account now, not as the screen received it: a disconnected account gets nothing. */

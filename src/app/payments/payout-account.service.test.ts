@@ -28,7 +28,11 @@ function setup(user: UserRecord = { id: 'u1', name: 'Ann' }) {
   const win = new FakeWindow();
   const browser = { open: vi.fn(async (_url: string, _options?: unknown) => win) };
   const functions = { call: vi.fn(async (_name: string, _body: unknown): Promise<unknown> => ({ customerId: 'acct_new' })) };
-  const store = { update: vi.fn(async (_path: string, _data: unknown) => undefined) };
+  const own = new Subject<{ id: string; path: string; exists: boolean; data?: UserRecord }>();
+  const store = {
+    update: vi.fn(async (_path: string, _data: unknown) => undefined),
+    watchDoc: vi.fn((_path: string) => own.asObservable()),
+  };
   const firebase = { getTransectionsFromFirebase: vi.fn() };
   const injector = injectorWith([
     { provide: APP_CONFIG, useValue: config },
@@ -45,10 +49,34 @@ function setup(user: UserRecord = { id: 'u1', name: 'Ann' }) {
   users.currentUser.set(user);
   const service = injector.get(PayoutAccountService);
   const state = () => new URL(browser.open.mock.calls[0][0]).searchParams.get('state')!;
-  return { prefs, win, browser, functions, store, firebase, users, service, state };
+  return { prefs, win, browser, functions, store, firebase, users, service, state, own };
 }
 
 const stored = (prefs: FakePreferences) => JSON.parse(prefs.values.get('userInfo') ?? 'null');
+
+describe('the payout account connected or removed on another device', () => {
+  it('reaches the user held here and restarts the payments watch; an unchanged record changes nothing', async () => {
+    const t = setup();
+    const follow = t.service.followAccount();
+    expect(t.store.watchDoc).toHaveBeenCalledWith('users/u1');
+    const doc = (data: UserRecord) => ({ id: 'u1', path: 'users/u1', exists: true, data });
+    t.own.next(doc({ name: 'Ann' }));
+    expect(t.firebase.getTransectionsFromFirebase).not.toHaveBeenCalled();
+    t.own.next(doc({ name: 'Ann', stripeCustomerId: 'acct_elsewhere' }));
+    expect(t.users.currentUser()?.stripeCustomerId).toBe('acct_elsewhere');
+    await vi.waitFor(() => expect(stored(t.prefs)).toMatchObject({ stripeCustomerId: 'acct_elsewhere' }));
+    t.own.next(doc({ name: 'Ann' }));
+    expect(t.users.currentUser()?.stripeCustomerId).toBe('');
+    expect(t.firebase.getTransectionsFromFirebase).toHaveBeenCalledTimes(2);
+
+    // someone else signs in on this phone: the old follow leaves their record alone
+    t.users.currentUser.set({ id: 'u2', name: 'Cy' });
+    t.own.next(doc({ name: 'Ann', stripeCustomerId: 'acct_elsewhere' }));
+    expect(t.users.currentUser()?.stripeCustomerId).toBeUndefined();
+    follow.unsubscribe();
+    expect(t.own.observed).toBe(false);
+  });
+});
 
 describe('connecting the payout account', () => {
   it('opens the authorisation with a clean cache and saves the account that the returned code connects', async () => {

@@ -95,6 +95,27 @@ export class PayoutAccountService {
     this.firebaseService.getTransectionsFromFirebase();
   }
 
+  /**
+   * Follows the payout account on the user's own document while the caller listens: one connected or removed on
+   * another device changes the user held here, and every screen that shows it, without a new sign-in.
+   */
+  followAccount(): Subscription {
+    const uid = this.userService.currentUser()?.id;
+    if (!uid) return Subscription.EMPTY;
+    return this.store.watchDoc<UserRecord>(`users/${uid}`).subscribe({
+      next: (snap) => {
+        const user = this.userService.currentUser();
+        const account = snap.data?.stripeCustomerId ?? '';
+        // another person signed in meanwhile, or nothing changed
+        if (!snap.exists || user?.id !== uid || (user.stripeCustomerId ?? '') === account) return;
+        user.stripeCustomerId = account;
+        void this.userService.updateUser();
+        this.firebaseService.getTransectionsFromFirebase();
+      },
+      error: (error: unknown) => console.warn('The payout account is no longer followed:', describe(error)),
+    });
+  }
+
   /** True once per sign-in on this device, for a user without a payout account; the key marks it shown. */
   async remindOnce(): Promise<boolean> {
     if ((await this.deviceStore.get(DeviceKeys.okCard)) !== null) return false;

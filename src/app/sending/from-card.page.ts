@@ -14,6 +14,7 @@ import {
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { AlertService } from '../core/feedback/alert.service';
+import { dialogHistorySettled } from '../core/feedback/browser-back';
 import { closeModal } from '../core/feedback/close-modal';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { SendingFlow } from '../core/feedback/sending-flow';
@@ -97,7 +98,8 @@ export class FromCardPage {
       type: pell.mode,
       media: pell.imgUrl || pell.videoUrl || '',
     };
-    const charge = await this.payment.pay(form, target, { requirePayerAccount: true });
+    // leaving a slow charge keeps the composer as it is: the charge goes on and ends on the Inbox
+    const charge = await this.payment.pay(form, target, { requirePayerAccount: true, onLeave: () => this.close(undefined, 'left') });
     if (!charge) return;
     const name = pell.to.name ?? '';
     if (!(await this.payment.record(charge))) void this.toaster.textToaster(FromCardTexts.recordFailed(name));
@@ -124,12 +126,13 @@ export class FromCardPage {
 
   /** To the Inbox with the payment screen closed first; history keeps no step back into the paid composer. */
   private async leave(): Promise<void> {
-    await this.close();
+    await this.close(undefined, 'paid');
+    await dialogHistorySettled();
     await this.nav.navigateRoot('main-tabs/inbox', { replaceUrl: true });
   }
 
-  private close(data?: unknown): Promise<boolean> {
+  private close(data?: unknown, role?: string): Promise<boolean> {
     this.closed = true;
-    return closeModal(this.turns, this.own, this.modals, data);
+    return closeModal(this.turns, this.own, this.modals, data, role);
   }
 }

@@ -2,7 +2,7 @@ import { signal } from '@angular/core';
 import { describe, expect, it, vi } from 'vitest';
 import type { DocSnap } from '../core/cloud/ports';
 import type { UserRecord } from '../core/records';
-import { refreshPayoutAccount } from './payout-refresh';
+import { hasPayoutAccountNow, refreshPayoutAccount } from './payout-refresh';
 
 function users(current: UserRecord | undefined, read: () => Promise<DocSnap<UserRecord>>) {
   return { currentUser: signal(current), getUserWithId: vi.fn(read) };
@@ -40,5 +40,14 @@ describe('payout-account refresh', () => {
     answer({ id: 'u1', path: 'users/u1', exists: true, data: { stripeCustomerId: 'acct_1' } });
     await refresh;
     expect(service.currentUser()?.stripeCustomerId).toBeUndefined();
+  });
+
+  it.each([
+    ['an account held on the device', { id: 'u1', stripeCustomerId: 'acct_0' }, () => doc({}), true],
+    ['an account on the document only', { id: 'u1' }, () => doc({ stripeCustomerId: 'acct_1' }), true],
+    ['none on the document', { id: 'u1' }, () => doc({ name: 'Ann' }), false],
+    ['a document that cannot be read: the screens after check again', { id: 'u1' }, () => Promise.reject(new Error('offline')), true],
+  ])('before the composer, %s: %s', async (_case, current: UserRecord, read, known) => {
+    await expect(hasPayoutAccountNow(users({ ...current }, read))).resolves.toBe(known);
   });
 });

@@ -15,6 +15,7 @@ import {
 import { addIcons } from 'ionicons';
 import { close, paperPlane } from 'ionicons/icons';
 import { ToasterService } from '../core/feedback/toaster.service';
+import { TextLimits, atMost, writeFailure } from '../core/text-limits';
 import { formatUsd } from '../core/money';
 import { NoticeSender } from '../core/notices/notice-sender';
 import { CrashLog } from '../core/platform/crash-log';
@@ -23,6 +24,7 @@ import { UserService } from '../core/session/user.service';
 import { MessagesService } from '../conversations/messages.service';
 import { conversationOf } from '../conversations/pell';
 import { SendingFlow } from '../core/feedback/sending-flow';
+import { dialogHistorySettled } from '../core/feedback/browser-back';
 import { closeModal } from '../core/feedback/close-modal';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 
@@ -33,6 +35,7 @@ export const REQUEST_SENT_MS = 3000;
 export const PreviewTexts = {
   noPayout: 'Please Connect with Stripe',
   requestFailed: 'Your request could not be sent. Please try again.',
+  requestTooLong: `Your request is too long to be stored: its description can have ${atMost(TextLimits.description)}.`,
   recipientGone: 'This person can no longer receive pells. Please choose someone else.',
   // the rules refuse a request to someone who blocked its maker; trying again would not help
   refused: 'This person does not take requests from you.',
@@ -146,12 +149,7 @@ export class PreviewModal implements OnInit, OnDestroy {
       setTimeout(() => {
         if (this.hasPayoutAccount()) return;
         void this.toaster.textToaster(PreviewTexts.noPayout);
-        this.timers.push(
-          setTimeout(() => {
-            void this.nav.navigateForward('main-tabs/profile');
-            void this.close();
-          }, TO_PROFILE_MS),
-        );
+        this.timers.push(setTimeout(() => void this.toProfile(), TO_PROFILE_MS));
       }, PAYOUT_CHECK_MS),
     );
   }
@@ -189,16 +187,19 @@ export class PreviewModal implements OnInit, OnDestroy {
       failure: (error) =>
         error instanceof RecipientGone
           ? PreviewTexts.recipientGone
-          : (error as { code?: unknown }).code === 'permission-denied'
-            ? PreviewTexts.refused
-            : PreviewTexts.requestFailed,
+          : {
+              lost: PreviewTexts.requestFailed,
+              'too-long': PreviewTexts.requestTooLong,
+              // within its sizes, a request the rules refuse is one to someone who blocked its maker
+              refused: PreviewTexts.refused,
+            }[writeFailure(error, pell.description, TextLimits.description)],
       store: async () => {
         if (!(await this.userService.getUserWithId(meta.to)).exists) throw new RecipientGone();
         messageId = await this.messagesService.initChat(meta);
       },
       doneMs: REQUEST_SENT_MS,
       // the finished composer leaves no step back into it
-      then: () => this.nav.navigateRoot('main-tabs/inbox', { replaceUrl: true }),
+      then: () => dialogHistorySettled().then(() => this.nav.navigateRoot('main-tabs/inbox', { replaceUrl: true })),
       afterStore: () => this.notices.requestSent(messageId),
     });
   }
@@ -215,6 +216,13 @@ export class PreviewModal implements OnInit, OnDestroy {
         void this.crashLog.log(`Preview could not read the user: ${CrashLog.describe(error)}`);
       }
     }
+  }
+
+  /** The profile, where the payout account is connected, once this preview and its history entry are gone. */
+  private async toProfile(): Promise<void> {
+    await this.close();
+    await dialogHistorySettled();
+    await this.nav.navigateForward('main-tabs/profile');
   }
 
   private close(data: unknown = null, role?: string): Promise<boolean> {

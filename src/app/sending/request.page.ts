@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, Type, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
@@ -15,6 +15,7 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 import { Subscription } from 'rxjs';
+import { closeOnBrowserBack } from '../core/feedback/browser-back';
 import { OverlayTurns } from '../core/feedback/overlay-turns';
 import { ToasterService } from '../core/feedback/toaster.service';
 import { CameraOverlayComponent } from '../core/media/camera-overlay.component';
@@ -24,6 +25,7 @@ import { formatUsd } from '../core/money';
 import type { Pell, UserRecord } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { inputText } from '../core/input-text';
+import { TextLimits, atMost } from '../core/text-limits';
 import { buildPell, isPellAmount, requestedAmountOf } from '../conversations/pell';
 import { ComposerDialogs, fetchComposerDialogsAhead } from './composer-dialogs';
 import { RecipientsService } from './recipients.service';
@@ -35,6 +37,7 @@ export const ComposerTexts = {
   badAmount: 'The amount must be from $4.00 to $1,000.00. Please key it again.',
   badMode: 'A pell is either sent or requested. Please start again from the keypad.',
   cannotReceive: "This person can't receive money yet.",
+  longDescription: `A pell's description can have ${atMost(TextLimits.description)}.`,
   unreachable: 'This could not be opened. Check your connection and reload the app.',
 } as const;
 
@@ -87,6 +90,8 @@ export const ComposerTexts = {
             aria-label="Add Text"
             placeholder="Add Text"
             [rows]="6"
+            [maxlength]="limits.description"
+            [counter]="true"
             [value]="description()"
             (ionInput)="description.set(text($event))"
           />
@@ -129,6 +134,7 @@ export class RequestPage implements OnInit, OnDestroy {
   private readonly userService = inject(UserService);
   private readonly recipients = inject(RecipientsService);
   readonly media = inject(MediaAttachment);
+  readonly limits = TextLimits;
 
   readonly requestedAmount = signal('0.00');
   readonly mode = signal('request');
@@ -141,6 +147,8 @@ export class RequestPage implements OnInit, OnDestroy {
   private searching = false;
   /** A preview or the card screen after it is open. */
   private previewing = false;
+  /** The pell's dialog open now, closed with the composer. */
+  private shown: HTMLIonModalElement | undefined;
   /** The field gets the focus back when the search closes; that focus must not open it again. */
   private focusReturnsUntil = 0;
 
@@ -169,6 +177,8 @@ export class RequestPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.subscriptions.unsubscribe();
+    // the pell's dialogs go with the composer: a payment that ends on another screen leaves none of them open
+    void this.turns.close(this.shown);
   }
 
   text(event: Event): string {
@@ -202,7 +212,10 @@ export class RequestPage implements OnInit, OnDestroy {
     }
   }
 
-  /** "Preview": one preview, and after its "next" one card screen, until they are gone; a second tap meanwhile does nothing. */
+  /**
+   * "Preview": one preview, and after its "next" one card screen, until they are gone; a second tap meanwhile does
+   * nothing. Back on the card screen (its arrow, or the browser's) returns to the preview with the pell as it was.
+   */
   async presentModal(): Promise<void> {
     if (this.previewing) return;
     const refusal = this.refusal();
@@ -212,30 +225,35 @@ export class RequestPage implements OnInit, OnDestroy {
     }
     this.previewing = true;
     try {
-      const pell = this.pell();
-      const component = await this.dialog(ComposerDialogs.preview);
-      if (!component) return;
-      const modal = await this.modals.create({
-        component,
-        componentProps: { pell },
-        cssClass: 'preview-modal',
-        htmlAttributes: { 'aria-label': 'Preview' },
-      });
-      await this.turns.open(modal);
-      const { role } = await modal.onDidDismiss();
-      if (role !== 'sending') return;
-      const cardPage = await this.dialog(ComposerDialogs.card);
-      if (!cardPage) return;
-      const card = await this.modals.create({
-        component: cardPage,
-        componentProps: { pell },
-        htmlAttributes: { 'aria-label': 'Send Payment' },
-      });
-      await this.turns.open(card);
-      await card.onDidDismiss();
+      for (;;) {
+        const pell = this.pell();
+        const preview = await this.dialog(ComposerDialogs.preview);
+        if (!preview || (await this.showDialog(preview, pell, 'Preview', 'preview-modal')).role !== 'sending') return;
+        const card = await this.dialog(ComposerDialogs.card);
+        if (!card) return;
+        const { data, role } = await this.showDialog(card, pell, 'Send Payment');
+        if (data !== 0 && role !== 'back') return;
+      }
     } finally {
       this.previewing = false;
     }
+  }
+
+  /** A dialog of the pell that browser back closes too; answers how it closed, once its history entry is gone. */
+  private async showDialog(
+    component: Type<unknown>,
+    pell: Pell,
+    label: string,
+    cssClass?: string,
+  ): Promise<{ data?: unknown; role?: string }> {
+    const modal = await this.modals.create({ component, componentProps: { pell }, cssClass, htmlAttributes: { 'aria-label': label } });
+    this.shown = modal;
+    const historyRestored = closeOnBrowserBack(modal);
+    await this.turns.open(modal);
+    const closed = await modal.onDidDismiss();
+    await historyRestored;
+    this.shown = undefined;
+    return closed;
   }
 
   /**
@@ -267,6 +285,7 @@ export class RequestPage implements OnInit, OnDestroy {
     if (!this.selectedUser()) return ComposerTexts.noRecipient;
     if (this.mode() !== 'request' && this.mode() !== 'send') return ComposerTexts.badMode;
     if (!isPellAmount(this.requestedAmount())) return ComposerTexts.badAmount;
+    if (this.description().length > TextLimits.description) return ComposerTexts.longDescription;
     return undefined;
   }
 

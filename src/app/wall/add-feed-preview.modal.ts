@@ -19,6 +19,7 @@ import { close, paperPlane } from 'ionicons/icons';
 import { EventService } from '../core/events/event.service';
 import { formatUsd } from '../core/money';
 import { CrashLog } from '../core/platform/crash-log';
+import { TextLimits, atMost, writeFailure } from '../core/text-limits';
 import type { WallPost } from '../core/records';
 import { SendingFlow } from '../core/feedback/sending-flow';
 import { PellService, PostRefused } from './pell.service';
@@ -28,6 +29,8 @@ export const POSTED_MS = 2000;
 
 export const FeedPreviewTexts = {
   postFailed: 'Your post could not be stored. Please check your connection and try again.',
+  postTooLong: `Your post is too long to be stored: its description can have ${atMost(TextLimits.description)}.`,
+  postRefused: 'Your post could not be stored as it is. Please change it and try again.',
 } as const;
 
 /** The post as the wall will show it, and its send button: "Posting...", "Posted to Pellamy", then the wall. */
@@ -123,7 +126,14 @@ export class AddFeedPreviewModal {
       store: () => this.pellService.addFeed(feed),
       failure: (error) => {
         void this.crashLog.log(`Wall post not stored: ${CrashLog.describe(error)}`);
-        return error instanceof PostRefused ? error.message : FeedPreviewTexts.postFailed;
+        // a day's posts are full; otherwise refused for what it holds, the post would be refused again unchanged:
+        // the connection is not to blame
+        if (error instanceof PostRefused) return error.message;
+        return {
+          lost: FeedPreviewTexts.postFailed,
+          'too-long': FeedPreviewTexts.postTooLong,
+          refused: FeedPreviewTexts.postRefused,
+        }[writeFailure(error, feed.description, TextLimits.description)];
       },
       doneMs: POSTED_MS,
       then: async () => {

@@ -23,8 +23,9 @@ import { formatUsd, twoDecimals } from '../core/money';
 import type { WallPost } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { inputText } from '../core/input-text';
-import { AddFeedPreviewModal } from './add-feed-preview.modal';
+import { AddFeedPreviewModal, FeedPreviewTexts } from './add-feed-preview.modal';
 import { PLACEHOLDER_PICTURE, WallTexts, isWallAmount } from './wall-rules';
+import { TextLimits } from '../core/text-limits';
 
 export const AddFeedTexts = {
   badMode: 'A post asks for money. Please start again from the wall.',
@@ -65,6 +66,8 @@ export const AddFeedTexts = {
             aria-label="Add Text"
             placeholder="Add Text"
             [rows]="6"
+            [maxlength]="limits.description"
+            [counter]="true"
             [value]="description()"
             (ionInput)="description.set(text($event))"
           />
@@ -103,6 +106,7 @@ export class AddFeedPage {
   readonly requestedAmount = signal('0.00');
   readonly mode = signal('request');
   readonly description = signal('');
+  readonly limits = TextLimits;
   readonly goal = () => formatUsd(this.requestedAmount());
 
   constructor() {
@@ -132,7 +136,9 @@ export class AddFeedPage {
       ? WallTexts.badGoal
       : this.mode() !== 'request'
         ? AddFeedTexts.badMode
-        : undefined;
+        : this.description().length > TextLimits.description
+          ? FeedPreviewTexts.postTooLong
+          : undefined;
     if (refusal) {
       void this.toaster.textToaster(refusal);
       return;

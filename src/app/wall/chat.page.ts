@@ -28,7 +28,7 @@ import { ChatPartner, PellService } from './pell.service';
 import { shouldTell } from './post-chat-rules';
 import { RoutedPost, RoutedPostTexts, chatRefusal } from './routed-post';
 import { timeDifference } from './time-difference';
-import { DEFAULT_PICTURE } from './wall-rules';
+import { DEFAULT_PICTURE, MAX_POST_CHAT_CHARS } from './wall-rules';
 
 export const SCROLL_AFTER_MS = 200;
 export const SCROLL_MS = 300;
@@ -103,6 +103,8 @@ interface ShownLine extends ChatEntry {
               placeholder="let's chat"
               [autoGrow]="true"
               [rows]="1"
+              [maxlength]="maxChars"
+              [counter]="true"
               [value]="editorMsg()"
               (ionInput)="editorMsg.set(text($event))"
             />
@@ -232,6 +234,7 @@ export class ChatPage implements OnDestroy {
   /** the lines shown: none of someone the user blocked */
   readonly lines = computed(() => withoutBlockedLines(this.chat(), this.blocks.blocked()));
   readonly editorMsg = signal('');
+  readonly maxChars = MAX_POST_CHAT_CHARS;
   readonly canSend = signal(true);
   /** The relative times are counted from when the chat was opened, and stay as they are while it is shown. */
   readonly current = new Date();

@@ -33,7 +33,7 @@ import { shareMessage, storeLink } from '../core/share-texts';
 import { CommentRefused, PellService } from './pell.service';
 import { PostCardComponent } from './post-card.component';
 import { WallBoard } from './wall-board';
-import { ShownPost, commentRefusal } from './wall-rules';
+import { ShownPost, WallTexts, commentRefusal } from './wall-rules';
 
 /** Cards drawn at first, and added each time the reader nears the end; the next page is read as they run out. */
 export const CARDS_AT_A_TIME = 8;
@@ -333,6 +333,8 @@ export class PellamyPage implements OnInit {
   private async commentDialog(value: string, ok: (text: string) => void): Promise<void> {
     const dialog = await this.alerts.create({
       message: 'Enter Your Comment',
+      // an alert's field has no counter: the limit is said above it
+      subHeader: WallTexts.commentLimit,
       htmlAttributes: { 'aria-label': 'Enter Your Comment' },
       inputs: [{ name: 'comment', type: 'text', placeholder: 'Enter here', value, attributes: { 'aria-label': 'Your comment' } }],
       buttons: [

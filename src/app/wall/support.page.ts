@@ -166,7 +166,7 @@ export class SupportPage {
     const charge = await this.payment.pay(
       form,
       { recipient: poster, amount: this.amount(), description: post.description, type: post.mode, feedId: post.feedId },
-      CONTRIBUTION,
+      { ...CONTRIBUTION, onLeave: () => this.nav.navigateRoot('main-tabs/pellamy') },
     );
     if (!charge) return;
     await this.payment.record(charge);

@@ -6,14 +6,15 @@
 import { formatDate } from '@angular/common';
 import { toCents } from '../core/money';
 import type { UserRecord, WallComment, WallDonor, WallPost } from '../core/records';
+import { TextLimits } from '../core/text-limits';
 
 export const DAY_MS = 86_400_000;
 export const POST_LIFE_DAYS = 30;
 /** The add-amount keypad's limits, which every goal and contribution keeps. */
 export const WALL_AMOUNT = { min: 10, max: 30000 } as const;
-export const MAX_COMMENT_CHARS = 2000;
+export const MAX_COMMENT_CHARS = TextLimits.comment;
 /** The longest line about a post the rules store. */
-export const MAX_POST_CHAT_CHARS = 2000;
+export const MAX_POST_CHAT_CHARS = TextLimits.postChat;
 /** The donors a post keeps, its newest: what the card shows, and what keeps a post from filling up. */
 export const RECENT_DONORS = 20;
 /** Shown for a person without a picture, and for a post without media. */
@@ -23,6 +24,7 @@ export const PLACEHOLDER_PICTURE = 'assets/images/Untitled.png';
 export const WallTexts = {
   emptyComment: 'please enter your comment',
   longComment: `A comment can have at most ${MAX_COMMENT_CHARS.toLocaleString('en-US')} characters.`,
+  commentLimit: `At most ${MAX_COMMENT_CHARS.toLocaleString('en-US')} characters.`,
   badGoal: 'The goal must be from $10.00 to $30,000.00. Please key it again.',
   badContribution: 'The contribution must be from $10.00 to $30,000.00. Please key it again.',
 } as const;

@@ -2,6 +2,25 @@ import { OverlayTurns } from './overlay-turns';
 
 type Dialog = { dismiss(data?: unknown, role?: string): Promise<boolean>; onDidDismiss(): Promise<unknown> };
 
+/** How long a step back may take to reach this page before it is taken as one that moved only a frame inside. */
+export const UNMOVED_MS = 1000;
+
+function withoutMark(state: unknown): unknown {
+  const { dialog: _mark, ...rest } = (state ?? {}) as { dialog?: string };
+  return rest;
+}
+
+/** The history entries of dialogs, each settled once its dialog has closed and the entry is gone. */
+const entries = new Set<Promise<void>>();
+
+/**
+ * Settles once every dialog opened with `closeOnBrowserBack` has closed and taken its history entry back. A
+ * dialog that navigates after closing itself waits for it: the step back would otherwise undo its navigation.
+ */
+export function dialogHistorySettled(): Promise<void> {
+  return Promise.all([...entries]).then(() => undefined);
+}
+
 /**
  * Browser back while a dialog is open closes the dialog and nothing else: opening it adds a history entry of
  * its own at the same address, which the back button takes away (the router sees no change of address). A
@@ -27,14 +46,29 @@ export function closeOnBrowserBack(modal: Dialog): Promise<void> {
       );
   };
   window.addEventListener('popstate', onPop);
-  return modal.onDidDismiss().then(async () => {
+  const restored = modal.onDidDismiss().then(async () => {
     window.removeEventListener('popstate', onPop);
     if (!isOurs()) return;
     await new Promise<void>((resolve) => {
       // the router takes up a step back in a task of its own after the event: the screen's next navigation
       // comes after it, or the router's late return to this address would undo it
-      window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
+      const stepped = () => {
+        clearTimeout(unmoved);
+        setTimeout(resolve, 0);
+      };
+      // a frame inside the dialog that navigated (a bank's confirmation page) left an entry of its own after
+      // ours: the step back takes that one, and nothing here moves or says so. Ours then stays, made plain,
+      // an entry at the same address that the router does not notice
+      const unmoved = setTimeout(() => {
+        window.removeEventListener('popstate', stepped);
+        if (isOurs()) history.replaceState(withoutMark(history.state), '');
+        resolve();
+      }, UNMOVED_MS);
+      window.addEventListener('popstate', stepped, { once: true });
       history.back();
     });
   });
+  entries.add(restored);
+  void restored.finally(() => entries.delete(restored));
+  return restored;
 }

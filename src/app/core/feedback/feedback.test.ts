@@ -2,6 +2,7 @@ import { AlertController, LoadingController, ToastController } from '@ionic/angu
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeOverlays, injectorWith } from '../../../testing/fakes';
 import { AlertService } from './alert.service';
+import { UNMOVED_MS, closeOnBrowserBack, dialogHistorySettled } from './browser-back';
 import { LoaderService } from './loader.service';
 import { OverlayTurns, showRootWhenNoneOpen } from './overlay-turns';
 import { relativeTime } from './relative-time';
@@ -104,7 +105,20 @@ describe('feedback services keep one of each kind on screen', () => {
       await vi.advanceTimersByTimeAsync(settleMs);
       await done;
       expect(overlays.showing()).toEqual([]);
-      expect(animated.peak).toBe(1);
+      expect(animated.peak).toBeLessThanOrEqual(1);
+    });
+
+    it('a show whose hide was asked before its turn came never appears; one asked after the hide does', async () => {
+      overlays = new AnimatedOverlays();
+      const loader = make(LoaderService, LoadingController);
+      const first = loader.showLoading('Uploading');
+      // its indicator is still coming in: the next show waits its turn behind it, and its hide comes first
+      await vi.advanceTimersByTimeAsync(100);
+      const calls = [first, loader.presentLoading(), loader.hideLoading(), loader.showLoading('Sending')];
+      await vi.advanceTimersByTimeAsync(2000);
+      await Promise.all(calls);
+      expect(overlays.created.map((o) => o.options['message'])).toEqual(['Uploading', 'Sending']);
+      expect(overlays.showing().map((o) => o.options['message'])).toEqual(['Sending']);
     });
 
     it('a hide acts on the loader shown before it, not on one that comes after', async () => {
@@ -170,6 +184,22 @@ describe('overlays in turn', () => {
     expect(root.hasAttribute('aria-hidden')).toBe(false);
   });
 
+  it('the app is marked busy from the first step queued until the last one has ended, a failed one too', async () => {
+    hiddenRoot();
+    const app = document.querySelector('ion-app')!;
+    const turns = new OverlayTurns();
+    let release!: () => void;
+    const first = turns.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const failed = turns.run(() => Promise.reject(new Error('gone')));
+    expect(app.getAttribute('aria-busy')).toBe('true');
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    release();
+    await first;
+    await failed.catch(() => undefined);
+    await vi.waitFor(() => expect(app.hasAttribute('aria-busy')).toBe(false));
+    await turns.run(async () => expect(app.getAttribute('aria-busy')).toBe('true'));
+  });
+
   it('each step waits for the one before it, and a failed step does not hold the next', async () => {
     const turns = new OverlayTurns();
     const order: string[] = [];
@@ -187,5 +217,41 @@ describe('overlays in turn', () => {
     await expect(failed).rejects.toThrow('gone');
     await third;
     expect(order).toEqual(['first', 'failed', 'third']);
+  });
+});
+
+describe('a dialog closed by other means than the back button', () => {
+  /** A dialog that closes when told to, as Ionic's do. */
+  function dialog() {
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    return { dismiss: async () => (closed(), true), onDidDismiss: () => gone };
+  }
+
+  it('takes its history entry back; a step back that moved only a frame inside it leaves the entry, made plain', async () => {
+    history.replaceState({ page: 'composer' }, '');
+    const plain = dialog();
+    const restored = closeOnBrowserBack(plain);
+    expect((history.state as { dialog?: string }).dialog).toBeTruthy();
+    await plain.dismiss();
+    await restored;
+    expect(history.state).toEqual({ page: 'composer' });
+
+    // a bank's page navigated in a frame of the dialog: the step back moves that frame, and this page hears nothing
+    const framed = dialog();
+    const settled = closeOnBrowserBack(framed);
+    const back = vi.spyOn(history, 'back').mockImplementation(() => undefined);
+    vi.useFakeTimers();
+    try {
+      await framed.dismiss();
+      await vi.advanceTimersByTimeAsync(UNMOVED_MS);
+      await settled;
+      await dialogHistorySettled();
+    } finally {
+      vi.useRealTimers();
+      back.mockRestore();
+    }
+    expect((history.state as { dialog?: string }).dialog).toBeUndefined();
+    expect(history.state).toMatchObject({ page: 'composer' });
   });
 });

@@ -13,7 +13,8 @@ const BLOCKING_OVERLAYS = 'ion-modal, ion-loading, ion-alert, ion-action-sheet, 
  * leaves no overlay open the root is shown again whatever happened before.
  *
  * A step is only the opening or closing itself; waiting for a person's choice inside a step would hold every
- * overlay after it.
+ * overlay after it. While steps are queued or running the app is marked `aria-busy`: what is on screen is about
+ * to change, and assistive technology (and a test) waits for it to settle before it reads the page.
  */
 @Injectable({ providedIn: 'root', useFactory: () => OverlayTurns.shared })
 export class OverlayTurns {
@@ -21,10 +22,12 @@ export class OverlayTurns {
   static readonly shared = new OverlayTurns();
 
   private queue: Promise<unknown> = Promise.resolve();
+  private queued = 0;
 
   /** Runs `step` after every step queued before it has finished, whether it succeeded or not. */
   run<T>(step: () => Promise<T>): Promise<T> {
     const previous = this.queue;
+    if (this.queued++ === 0) markBusy(true);
     const turn = (async () => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, OVERLAY_TURN_LIMIT_MS)));
@@ -37,6 +40,9 @@ export class OverlayTurns {
       }
     })();
     this.queue = turn.catch(() => undefined);
+    void this.queue.then(() => {
+      if (--this.queued === 0) markBusy(false);
+    });
     return turn;
   }
 
@@ -54,6 +60,12 @@ export class OverlayTurns {
     await this.run(() => overlay.present());
     return overlay;
   }
+}
+
+function markBusy(busy: boolean, doc: Document | undefined = globalThis.document): void {
+  const app = doc?.querySelector?.('ion-app');
+  if (busy) app?.setAttribute('aria-busy', 'true');
+  else app?.removeAttribute('aria-busy');
 }
 
 /** The root outlet back in the accessibility tree when no blocking overlay is open any more. */

@@ -44,27 +44,18 @@ export class SendingFlow {
   /** True once the work was stored (false also when the person left before it was). */
   async run(steps: SendingSteps): Promise<boolean> {
     const cssClass = steps.cssClass ?? 'sending-modal';
-    const progress = signal<SendingProgress>('busy');
-    let left!: () => void;
-    const leaving = new Promise<'left'>((resolve) => (left = () => resolve('left')));
-    const busy = await this.modals.create({
-      component: SendingModal,
-      componentProps: { message: steps.busy, isDone: false, progress, leave: left },
-      backdropDismiss: false,
+    let work!: Promise<{ ok: true } | { ok: false; error: unknown }>;
+    const outcome = await this.busyWhile(
+      steps.busy,
+      () =>
+        (work = Promise.resolve()
+          .then(steps.store)
+          .then(
+            () => ({ ok: true as const }),
+            (error: unknown) => ({ ok: false as const, error }),
+          )),
       cssClass,
-      htmlAttributes: { 'aria-label': steps.busy },
-    });
-    await this.turns.open(busy);
-    const slow = setTimeout(() => progress.set('slow'), STILL_TRYING_MS);
-    const work = Promise.resolve()
-      .then(steps.store)
-      .then(
-        () => ({ ok: true as const }),
-        (error: unknown) => ({ ok: false as const, error }),
-      );
-    const outcome = await Promise.race([work, leaving]);
-    clearTimeout(slow);
-    await this.turns.close(busy);
+    );
 
     if (outcome === 'left') {
       await steps.then();
@@ -96,6 +87,30 @@ export class SendingFlow {
     await steps.then();
     void steps.afterStore?.();
     return true;
+  }
+
+  /**
+   * Shows `busy` with "..." until the work `begin` starts once the modal is up has settled, in a modal that a tap
+   * outside does not close; once it has run `STILL_TRYING_MS` it says it is still trying and offers "Leave".
+   * Answers once the modal is gone: "left" when the person left first (the work goes on), else what it gave.
+   */
+  async busyWhile<T>(busy: string, begin: () => Promise<T>, cssClass = 'sending-modal'): Promise<T | 'left'> {
+    const progress = signal<SendingProgress>('busy');
+    let left!: () => void;
+    const leaving = new Promise<'left'>((resolve) => (left = () => resolve('left')));
+    const modal = await this.modals.create({
+      component: SendingModal,
+      componentProps: { message: busy, isDone: false, progress, leave: left },
+      backdropDismiss: false,
+      cssClass,
+      htmlAttributes: { 'aria-label': busy },
+    });
+    await this.turns.open(modal);
+    const slow = setTimeout(() => progress.set('slow'), STILL_TRYING_MS);
+    const outcome = await Promise.race([begin(), leaving]);
+    clearTimeout(slow);
+    await this.turns.close(modal);
+    return outcome;
   }
 
   private tellFailure(steps: SendingSteps, error: unknown): void {

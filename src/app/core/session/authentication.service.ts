@@ -5,12 +5,14 @@ import { BehaviorSubject } from 'rxjs';
 import { CLOUD_AUTH } from '../cloud/ports';
 import { DeviceStore, FlagStore } from '../device-stores';
 import { LoaderService } from '../feedback/loader.service';
+import { ToasterService } from '../feedback/toaster.service';
 import { SocialSignIn } from '../platform/social-sign-in';
 import { DeviceKeys, UserRecord } from '../records';
 import { AppLinksService } from './app-links.service';
 import { ContactService } from './contact.service';
 import { keptAddress } from './kept-address';
-import { PendingPayee, payeeOfPath } from './pay-link';
+import { PAY_LINK_INVALID, payeeOfPath } from './pay-link';
+import { PendingPayee } from './pending-payee';
 import { UserService } from './user.service';
 
 const RESET_PASSWORD_PATH = '/registration/resetpassword';
@@ -30,6 +32,7 @@ export class AuthenticationService {
   private readonly social = inject(SocialSignIn);
   private readonly contact = inject(ContactService);
   private readonly pendingPayee = inject(PendingPayee);
+  private readonly toaster = inject(ToasterService);
 
   readonly authState = new BehaviorSubject<boolean>(false);
   /** Settles once start-up routing has navigated: a screen opened before it would be replaced. */
@@ -57,8 +60,11 @@ export class AuthenticationService {
   async ifLogin(): Promise<void> {
     const stored = await this.deviceStore.get<UserRecord>(DeviceKeys.userInfo);
     // a "Pay me" link the app was opened at: its person is paid from the keypad, after a sign-in if need be
-    const payee = typeof location !== 'undefined' ? payeeOfPath(location.pathname) : undefined;
-    if (payee) this.pendingPayee.hold(payee);
+    const started = typeof location !== 'undefined' ? location.pathname : '';
+    const payee = payeeOfPath(started);
+    if (payee) await this.pendingPayee.hold(payee);
+    // a link that names no possible person says so wherever start-up leads
+    else if (started.startsWith('/pay/')) void this.toaster.textToaster(PAY_LINK_INVALID);
     if (stored) {
       this.authState.next(true);
       const introDone = await this.userService.IsIntroDone();

@@ -1,8 +1,6 @@
-import { Injectable } from '@angular/core';
-
 /**
- * "Pay me" links: `/pay/<user id>` opens the keypad with that person as the recipient. No Angular beyond the
- * small holder below, so the rules are tested on plain values.
+ * "Pay me" links: `/pay/<user id>` opens the keypad with that person as the recipient. No Angular here, so the
+ * rules are tested on plain values; `PendingPayee` holds a link across a sign-in.
  */
 const USER_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
@@ -25,21 +23,5 @@ export function payeeOfPath(pathname: string): string | undefined {
   return m && isUserId(m[1]) ? m[1] : undefined;
 }
 
-/**
- * The person a "Pay me" link named while nobody was signed in: held until the keypad is next shown to a
- * signed-in person, who then pays them, so a sign-in in between does not lose the link.
- */
-@Injectable({ providedIn: 'root' })
-export class PendingPayee {
-  private userId: string | undefined;
-
-  hold(userId: string): void {
-    this.userId = userId;
-  }
-
-  take(): string | undefined {
-    const id = this.userId;
-    this.userId = undefined;
-    return id;
-  }
-}
+/** What a link that names nobody says, wherever it is opened. */
+export const PAY_LINK_INVALID = 'This link is not valid';

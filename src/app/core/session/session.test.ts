@@ -12,7 +12,8 @@ import { AppLinksService } from './app-links.service';
 import { AuthenticationService } from './authentication.service';
 import type { UserRecord } from '../records';
 import { ContactService } from './contact.service';
-import { PendingPayee } from './pay-link';
+import { PendingPayee } from './pending-payee';
+import { ToasterService } from '../feedback/toaster.service';
 import { UserService } from './user.service';
 
 function setup() {
@@ -28,6 +29,7 @@ function setup() {
   const router = { initialNavigation: vi.fn() };
   let ready!: () => void;
   const platformReady = new Promise<void>((resolve) => (ready = resolve));
+  const toasts = vi.fn(async (_text: unknown) => undefined);
   const injector = injectorWith([
     { provide: PreferencesDriver, useValue: prefs },
     { provide: NavController, useValue: nav },
@@ -43,6 +45,7 @@ function setup() {
     { provide: UserService },
     { provide: ContactService, useValue: contact },
     { provide: PendingPayee },
+    { provide: ToasterService, useValue: { textToaster: toasts } },
     { provide: AuthenticationService },
   ]);
   return {
@@ -59,6 +62,7 @@ function setup() {
     injector,
     service: () => injector.get(AuthenticationService),
     pending: () => injector.get(PendingPayee),
+    toasts,
   };
 }
 
@@ -103,6 +107,13 @@ describe('start-up routing', () => {
     ],
     ['a stored user opening a "Pay me" link', { userInfo: storedUser, userIntro: '1' }, '/pay/u2', '/main-tabs/home', true],
     ['no stored user opening a "Pay me" link', {}, '/pay/u2', 'registration/login', false],
+    [
+      'a stored user opening a link that names no possible person',
+      { userInfo: storedUser, userIntro: '1' },
+      '/pay/%3Cx%3E',
+      '/main-tabs/home',
+      true,
+    ],
   ])('%s: the first navigation goes to %s once the platform is ready', async (_case, stored, startedAt, target, signedIn) => {
     history.replaceState(null, '', startedAt);
     const t = setup();
@@ -118,7 +129,8 @@ describe('start-up routing', () => {
     await vi.waitFor(() => expect(t.links.listen).toHaveBeenCalledOnce());
     expect(t.links.listen.mock.invocationCallOrder[0]).toBeGreaterThan(t.nav.navigateRoot.mock.invocationCallOrder[0]);
     // the person of a "Pay me" link waits for the keypad, signed in now or after the sign-in
-    expect(t.pending().take()).toBe(startedAt.startsWith('/pay/') ? 'u2' : undefined);
+    await expect(t.pending().take()).resolves.toBe(startedAt === '/pay/u2' ? 'u2' : undefined);
+    expect(t.toasts.mock.calls).toEqual(startedAt.startsWith('/pay/%') ? [['This link is not valid']] : []);
   });
 
   it('opens Home when the router cannot open the kept address, with the signed-in user already read', async () => {

@@ -93,9 +93,11 @@ describe('local adapters against a running local cloud', () => {
     const query = {
       collection: chat,
       where: [{ field: 'isRead', op: '==' as const, value: false }],
-      orderBy: [{ field: 'rank', direction: 'desc' as const }],
+      orderBy: [{ field: 'text', direction: 'desc' as const }],
     };
-    const line = (who: typeof me, rank: number) => who.store.add(chat, { actionUser: who.uid, isRead: false, text: '', rank });
+    // a line as the rules take it, ranked by its one-digit text
+    const line = (who: typeof me, rank: number) =>
+      who.store.add(chat, { actionUser: who.uid, isRead: false, text: String(rank), sentAt: FieldOps.serverTimestamp() });
     const results: DocSnap[][] = [];
     const sub = me.store.watchQuery(query).subscribe((r) => results.push(r));
     await expect.poll(() => results.length).toBe(1);
@@ -112,7 +114,7 @@ describe('local adapters against a running local cloud', () => {
     await step(() => line(other, 3));
     // every delivery is what a fresh query answers at that moment: here, the last one
     expect(results.at(-1)).toEqual(await me.store.query(query));
-    expect(results.map((r) => r.map((d) => (d.data as { rank: number }).rank))).toEqual([[], [1], [2, 1], [1], [3, 1]]);
+    expect(results.map((r) => r.map((d) => Number((d.data as { text: string }).text)))).toEqual([[], [1], [2, 1], [1], [3, 1]]);
     sub.unsubscribe();
   });
 
