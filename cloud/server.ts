@@ -9,8 +9,7 @@ import { Tokens } from './auth/tokens';
 import { connectPages } from './connect/pages';
 import { countriesRoutes } from './countries/routes';
 import { Backups, DEFAULT_BACKUPS, type BackupOptions } from './data/backup';
-import { checkpointAside } from './data/checkpoints';
-import { DB_FILE, PID_FILE, openDb } from './data/db';
+import { PID_FILE, openDb } from './data/db';
 import { StorageWatch } from './data/faults';
 import { dataRoutes } from './data/routes';
 import { Store } from './data/store';
@@ -99,7 +98,6 @@ function tokenSecret(options: CloudOptions): string {
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const dataDir = resolve(options.dataDir);
   const db = openDb(dataDir);
-  const checkpoints = checkpointAside(join(dataDir, DB_FILE));
   const storage = new StorageWatch(db, dataDir);
   const maxDocBytes = options.maxDocBytes ?? 1024 * 1024;
   const store = new Store(db, maxDocBytes);
@@ -173,7 +171,6 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
     // the live sockets close with the server
     await app.close();
     await payments.close();
-    await checkpoints.stop();
     db.close();
     throw e;
   }
@@ -214,7 +211,6 @@ export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
       await backups.stop();
       await payments.close();
       rmSync(join(dataDir, PID_FILE), { force: true });
-      await checkpoints.stop();
       db.close();
     },
   };

@@ -321,22 +321,6 @@ describe('writes', () => {
   });
 });
 
-describe('the write-ahead log', () => {
-  it('is copied into the database while the cloud serves, far before the log would fill', async () => {
-    const file = join(cloud.dataDir, 'cloud.sqlite');
-    const before = statSync(file).size;
-    // about 2 MB of documents: a twentieth of what the cloud's own connection waits for before it checkpoints
-    const motto = 'x'.repeat(7000);
-    for (let i = 0; i < 300; i++) {
-      const r = await cloud.write(a.idToken, { op: 'set', path: `users/${a.uid}`, data: { name: 'Ann', motto: `${i}${motto}` } });
-      expect(r.status).toBe(200);
-    }
-    // the same document written over and over: the database holds it once, the log holds every version
-    await expect.poll(() => statSync(`${file}-wal`).size, { timeout: 10_000 }).toBeGreaterThan(1_000_000);
-    await expect.poll(() => statSync(file).size - before, { timeout: 10_000 }).toBeGreaterThan(7000);
-  });
-});
-
 describe('live delivery after a write', () => {
   it('answers a committed write as committed whatever its listeners do, and keeps no listen whose first delivery failed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pellamy-deliver-'));

@@ -137,9 +137,6 @@ export function openDb(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   // NORMAL keeps every committed write across a crash of this process; only a power cut may lose the last ones
   db.pragma('synchronous = NORMAL');
-  // The running cloud checkpoints its log on a thread of its own (see checkpoints.ts); this connection does so
-  // only should the log grow far past that thread's pace (10,000 pages, about 40 MB), not at SQLite's usual 1,000.
-  db.pragma('wal_autocheckpoint = 10000');
   db.pragma('foreign_keys = ON');
   return db;
 }
