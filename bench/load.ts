@@ -31,6 +31,8 @@ interface Probe {
   heap: number;
   p99: number;
   max: number;
+  /** ms the collector took in the half second, in the young generation and the old */
+  gc: { minor: number; major: number };
 }
 
 function seed(dataDir: string, people: { uid: string }[]): void {
@@ -149,6 +151,8 @@ async function phase(url: string, cloudPid: number, count: number, seconds: numb
     delayMax: Math.max(0, ...during.map((p) => p.max)),
     rss: Math.max(0, ...during.map((p) => p.rss)),
     heap: Math.max(0, ...during.map((p) => p.heap)),
+    gcYoung: during.reduce((sum, p) => sum + p.gc.minor, 0) / (during.length * 500),
+    gcOld: during.reduce((sum, p) => sum + p.gc.major, 0) / (during.length * 500),
     cloudCpu,
     generatorCpu: Math.max(...generatorCpu),
   };
@@ -186,8 +190,12 @@ async function main() {
   try {
     const idle = await memoryNow(3000);
     const base = await phase(cloud.url, cloud.child.pid!, BASE, BASE_SECONDS, probes);
+    // idle again once the cloud has run every path of the load (its compiled code is held from then on)
+    const warm = await memoryNow(3000);
     const load = await phase(cloud.url, cloud.child.pid!, PEOPLE, SECONDS, probes);
     const after = await memoryNow(size(15_000, 2000));
+    // the pages the collector let go of are given back to the system some seconds later, not at once
+    const settled = await memoryNow(size(20_000, 2000));
     const ms = (x: number | undefined) => (x === undefined ? 'n/a' : `${x.toFixed(1)} ms`);
     const ratio = (a: number[], b: number[], p: number) => (a.length && b.length ? `${(pct(a, p) / pct(b, p)).toFixed(1)}x` : 'n/a');
     console.log(`Load run: ${BASE} then ${PEOPLE} people, 0.25 actions a second each, ${LOAD.wallPosts} posts on the wall\n`);
@@ -199,19 +207,23 @@ async function main() {
           `| ${r.people} | ${r.processes} | ${r.actionsPerSecond.toFixed(0)} | ${what} | ${r[what].length} | ${ms(pct(r[what], 50))} | ${ms(pct(r[what], 99))} | ${ratio(r[what], base[what], 50)} | ${ratio(r[what], base[what], 99)} |`,
         );
     console.log(
-      '\n| people | errors | lost | event-loop delay p99 (worst half second) | event-loop delay, worst | cloud memory | cloud CPU | busiest generator CPU |',
+      '\n| people | errors | lost | event-loop delay p99 (worst half second) | event-loop delay, worst | cloud memory | cloud CPU | of it collecting (young / old) | busiest generator CPU |',
     );
-    console.log('|---:|---:|---:|---:|---:|---:|---:|---:|');
+    console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
     const cpu = (x: number) => `${Math.round(x * 100)}%`;
     for (const r of [base, load])
       console.log(
-        `| ${r.people} | ${r.errors.length} | ${r.lost} | ${ms(r.delayP99)} | ${ms(r.delayMax)} | ${r.rss.toFixed(0)} MiB | ${cpu(r.cloudCpu)} | ${cpu(r.generatorCpu)} |`,
+        `| ${r.people} | ${r.errors.length} | ${r.lost} | ${ms(r.delayP99)} | ${ms(r.delayMax)} | ${r.rss.toFixed(0)} MiB | ${cpu(r.cloudCpu)} | ${cpu(r.gcYoung)} / ${cpu(r.gcOld)} | ${cpu(r.generatorCpu)} |`,
       );
+    type Memory = { rss: number; heap: number };
+    const over = (m: Memory, of: Memory) => `${((m.rss / of.rss - 1) * 100).toFixed(0)}% (${((m.heap / of.heap - 1) * 100).toFixed(0)}%)`;
+    const mib = (m: Memory) => `${m.rss.toFixed(0)} MiB (${m.heap.toFixed(0)} MiB)`;
     console.log(
-      `\nCloud memory (resident; JavaScript heap in use): ${idle.rss.toFixed(0)} MiB (${idle.heap.toFixed(0)} MiB) idle, ` +
-        `${load.rss.toFixed(0)} MiB (${load.heap.toFixed(0)} MiB) with ${PEOPLE} people, ${after.rss.toFixed(0)} MiB (${after.heap.toFixed(0)} MiB) ` +
-        `after they left: ${((after.rss / idle.rss - 1) * 100).toFixed(0)}% (${((after.heap / idle.heap - 1) * 100).toFixed(0)}%) over idle.`,
+      `\nCloud memory (resident; JavaScript heap in use): ${mib(idle)} idle at the start, ${mib(warm)} idle after the ${BASE} people, ` +
+        `${load.rss.toFixed(0)} MiB (${load.heap.toFixed(0)} MiB) with ${PEOPLE} people at most, ${mib(after)} just after they left, ` +
+        `${mib(settled)} 20 s later: ${over(settled, idle)} over idle at the start, ${over(settled, warm)} over idle after the ${BASE} people.`,
     );
+    if (process.env['BENCH_LOAD_TIMELINE']) console.log(JSON.stringify({ idle, warm, after, settled }));
     for (const e of [...base.errors, ...load.errors].slice(0, 10)) console.log(`error: ${e}`);
     if (base.errors.length + load.errors.length + base.lost + load.lost > 0) process.exitCode = 1;
   } finally {

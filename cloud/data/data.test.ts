@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AuthSession, WireDoc, WireQuery } from '@protocol';
+import type { AuthSession, WireData, WireDoc, WireQuery } from '@protocol';
 import { LiveHub } from '../live/hub';
 import { testCloud, ts, type TestCloud } from '../testing/harness';
 import { openDb } from './db';
@@ -243,6 +243,42 @@ describe('writes', () => {
         (id) => (store.readData(`messages/m/chat/${id}`)?.['sentAt'] as { $ts: number }).$ts,
       );
       for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1]!);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('starts each write from the row as stored: not from a refused write, nor from an object the row no longer holds', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pellamy-rows-'));
+    const db = openDb(dir);
+    try {
+      const store = new Store(db);
+      const held: WireData[] = [];
+      store.onChange((c) => c.after && held.push(c.after));
+      const path = 'feeds/p';
+      const like = (who: string) => ({ op: 'update', path, data: { likedUsers: { $op: 'arrayUnion', values: [who] } } });
+      store.write({ op: 'set', path, data: { likedUsers: ['a'], raised: 0 } });
+      store.write(like('b'));
+      // a write the check refuses is rolled back: the next one starts from what was stored before it
+      expect(() =>
+        store.write(like('refused'), () => {
+          throw new Error('refused');
+        }),
+      ).toThrow('refused');
+      store.write(like('c'));
+      expect(store.readData(path)).toEqual({ likedUsers: ['a', 'b', 'c'], raised: 0 });
+      // the row written past the store (as an older cloud left it) is what the next write starts from
+      db.prepare('UPDATE docs SET data = ? WHERE path = ?').run(JSON.stringify({ likedUsers: ['x'], raised: 5 }), path);
+      store.write(like('d'));
+      expect(store.readData(path)).toEqual({ likedUsers: ['x', 'd'], raised: 5 });
+      // and what the listeners were given stays as it was told
+      expect(held).toEqual([
+        { likedUsers: ['a'], raised: 0 },
+        { likedUsers: ['a', 'b'], raised: 0 },
+        { likedUsers: ['a', 'b', 'c'], raised: 0 },
+        { likedUsers: ['x', 'd'], raised: 5 },
+      ]);
     } finally {
       db.close();
       rmSync(dir, { recursive: true, force: true });

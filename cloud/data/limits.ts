@@ -63,12 +63,13 @@ function longestText(v: WireValue): number {
 
 /**
  * Refuses a document over its collection's cap or with a text over MAX_TEXT_CHARS. `maxDocBytes` caps every
- * collection; the stored JSON, which escapes some characters into six, may take twice it.
+ * collection; the stored JSON (`json`, when the caller has made it), which escapes some characters into six, may
+ * take twice it.
  */
-export function checkStoredSize(path: string, collection: string, data: WireData, maxDocBytes: number): void {
+export function checkStoredSize(path: string, collection: string, data: WireData, maxDocBytes: number, json = JSON.stringify(data)): void {
   const cap = Math.min(COLLECTION_BYTES[collectionKind(collection)] ?? maxDocBytes, maxDocBytes);
   const size = storedSize(path, data);
-  if (size > cap || Buffer.byteLength(JSON.stringify(data)) > 2 * maxDocBytes)
+  if (size > cap || Buffer.byteLength(json) > 2 * maxDocBytes)
     throw invalid(`The document ${path} would exceed the size limit of ${cap} bytes.`);
   if (longestText(data) > MAX_TEXT_CHARS) throw invalid(`A text of ${path} is longer than ${MAX_TEXT_CHARS} characters.`);
 }

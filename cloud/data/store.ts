@@ -16,6 +16,8 @@ export interface Change {
   id: string;
   before: WireData | null;
   after: WireData | null;
+  /** `after` as stored, in JSON */
+  text?: string;
 }
 interface DocRow {
   id: string;
@@ -42,8 +44,19 @@ export type WriteCheck = (
 /** The most documents one commit reads or writes. */
 export const MAX_COMMIT_DOCS = 50;
 
+/** The JSON each document object was stored as, while the object lives. */
+const storedAs = new WeakMap<WireData, string>();
+/** How many paths the store remembers its last written document object for. */
+const REMEMBERED = 1024;
+
 export class Store {
   private readonly listeners: ((c: Change) => void)[] = [];
+  /**
+   * The document objects last written, by path, while something else holds them (the live readers of a post):
+   * the next write of the path starts from the object, not from a parse of its row, so a like of a post with
+   * thousands of likes makes a new list of the same texts rather than thousands of new texts.
+   */
+  private readonly written = new Map<string, WeakRef<WireData>>();
   private readonly sel;
   private readonly selCollection;
   private readonly upsert;
@@ -205,7 +218,7 @@ export class Store {
       ({ path, collection, id } = docPath(w.path));
     } else throw invalid(`Unknown write operation "${String(op)}".`);
 
-    const before = op === 'add' ? null : this.readData(path);
+    const before = op === 'add' ? null : this.storedData(path);
     let after: WireData | null;
     if (op === 'add') after = replaceDoc(w.data, now);
     else if (op === 'set') after = w.merge === true ? mergeDoc(before, w.data, now) : replaceDoc(w.data, now);
@@ -214,12 +227,34 @@ export class Store {
       after = updateDoc(before, w.data, now);
     } else after = null;
 
+    let text: string | undefined;
     if (after) {
       // the limits hold for the document as stored, whatever mix of dotted keys, merges and values made it
       checkValue(after, '');
-      checkStoredSize(path, collection, after, this.maxDocBytes);
+      text = JSON.stringify(after);
+      checkStoredSize(path, collection, after, this.maxDocBytes, text);
     }
-    return { path, collection, id, before, after };
+    return { path, collection, id, before, after, text };
+  }
+
+  /**
+   * The stored document of a write: the object it was written as, when that is still held and the row is what
+   * was written from it (whatever wrote the row since, or rolled it back), else the row parsed. Shared with its
+   * holders, so never changed in place: an update makes a new document of it.
+   */
+  private storedData(path: string): WireData | null {
+    const row = this.sel.get(path);
+    if (!row) return null;
+    const held = this.written.get(path)?.deref();
+    if (held && storedAs.get(held) === row.data) return held;
+    return JSON.parse(row.data) as WireData;
+  }
+
+  private remember(path: string, data: WireData, text: string): void {
+    storedAs.set(data, text);
+    this.written.delete(path);
+    this.written.set(path, new WeakRef(data));
+    if (this.written.size > REMEMBERED) this.written.delete(this.written.keys().next().value!);
   }
 
   private checkAndStore(c: Change, check: WriteCheck | undefined, afterOf: (path: string) => WireData | null, now: number): void {
@@ -232,8 +267,11 @@ export class Store {
   }
 
   private store(c: Change): void {
-    if (c.after) this.upsert.run(c.path, c.collection, c.id, JSON.stringify(c.after), Date.now());
-    else if (c.before) this.del.run(c.path); // deleting nothing is allowed and changes nothing
+    if (c.after) {
+      const text = c.text ?? JSON.stringify(c.after);
+      this.upsert.run(c.path, c.collection, c.id, text, Date.now());
+      this.remember(c.path, c.after, text);
+    } else if (c.before) this.del.run(c.path); // deleting nothing is allowed and changes nothing
   }
 
   /** The writes have committed and are answered as such; a failing delivery is the listener's fault alone. */

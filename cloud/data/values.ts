@@ -28,10 +28,13 @@ export function checkValue(v: unknown, where: string, depth = 0): asserts v is W
     return;
   }
   if (Array.isArray(v)) {
-    v.forEach((x, i) => {
+    // a post's likes are a long list of texts, checked on every like: an entry's place is named only when it fails
+    for (let i = 0; i < v.length; i++) {
+      const x: unknown = v[i];
+      if (typeof x === 'string' && isWellFormedText(x)) continue;
       if (Array.isArray(x)) throw invalid(`"${where}" holds a list directly inside a list, which is not supported.`);
       checkValue(x, `${where}[${i}]`, depth + 1);
-    });
+    }
     return;
   }
   if (isMap(v)) {
@@ -117,9 +120,24 @@ export function compareValues(a: WireValue, b: WireValue): number {
   }
 }
 
-// two texts, numbers or booleans are equal as they are: the long lists of a post (its likes) are compared often
-export const equalValues = (a: WireValue, b: WireValue) =>
-  a === b || ((typeof a === 'object' && a !== null) || (typeof b === 'object' && b !== null) ? compareValues(a, b) === 0 : false);
+/**
+ * Whether compareValues would call the two values the same, without ordering anything: the long lists and the
+ * comments of a post are compared on every write of it, and a part that a write left alone is the same object.
+ */
+export function equalValues(a: WireValue, b: WireValue): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!equalValues(a[i], b[i])) return false;
+    return true;
+  }
+  // a timestamp is a map of its one field, so maps and timestamps are alike here
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) if (!Object.hasOwn(b, k) || !equalValues(a[k], b[k])) return false;
+  return true;
+}
 
 /** The value at a dotted field path, or undefined when a segment is missing; only the document's own fields count. */
 export function getField(data: WireData | undefined | null, parts: string[]): WireValue | undefined {
@@ -131,8 +149,11 @@ export function getField(data: WireData | undefined | null, parts: string[]): Wi
   return cur;
 }
 
-/** Applies one value or field op at a field path of a document being written (mutates `data`). */
-export function applyAt(data: WireData, parts: string[], value: WireValue | FieldOp): void {
+/**
+ * Applies one value or field op at a field path of a document being written (mutates `data`). With `own`, the maps
+ * of `data` not in it are shared with another document and left as they are: those on the path are copied first.
+ */
+export function applyAt(data: WireData, parts: string[], value: WireValue | FieldOp, own?: Set<object>): void {
   // the callers check their paths; this keeps a slip from ever writing into a prototype
   if (parts.some(isPrototypeName)) throw invalid(`"${parts.join('.')}" is not a valid field path.`);
   let cur: { [k: string]: WireValue } = data;
@@ -141,6 +162,12 @@ export function applyAt(data: WireData, parts: string[], value: WireValue | Fiel
     if (!isMap(next) || isTimestamp(next)) {
       if (isFieldOp(value) && value.$op === 'delete') return;
       cur[parts[i]] = {};
+      own?.add(cur[parts[i]] as object);
+    } else if (own && !own.has(next)) {
+      // a map the document shares with the one it was made from is copied before it changes
+      const copy = { ...next };
+      own.add(copy);
+      cur[parts[i]] = copy;
     }
     cur = cur[parts[i]] as { [k: string]: WireValue };
   }

@@ -66,12 +66,14 @@ export function mergeDoc(before: WireData | null, data: unknown, now: number): W
   return after;
 }
 
-/** Update: keys are dotted field paths into the stored document. */
+/** Update: keys are dotted field paths into the stored document, which is left as it was. */
 export function updateDoc(before: WireData, data: unknown, now: number): WireData {
   checkData(data);
   if (Object.keys(data).length === 0) throw invalid('An update needs at least one field.');
-  const after: WireData = structuredClone(before);
-  for (const [key, v] of Object.entries(data)) applyAt(after, fieldPath(key), leaf(v, key, now));
+  // the fields it leaves alone are the stored document's own (a post's long lists, on every like)
+  const after: WireData = { ...before };
+  const own = new Set<object>([after]);
+  for (const [key, v] of Object.entries(data)) applyAt(after, fieldPath(key), leaf(v, key, now), own);
   return after;
 }
 

@@ -129,6 +129,41 @@ describe('the socket', () => {
     for (const m of messages) expect(m.fields ?? (m.changed as { fields: unknown }[])[0].fields).toEqual(patch);
   });
 
+  it('writes the change its readers are told alike as one frame made once, whatever its length', async () => {
+    const { url, store, tokens } = await server();
+    const post = store.write({ op: 'set', path: 'feeds/p', data: { n: 1, likedUsers: [] } }).path;
+    const query = { collection: 'feeds', orderBy: [{ field: 'n', direction: 'desc' }], limit: 5 };
+    // two readers under one listen id and one under another: a frame for each head, the same bytes behind it
+    const readers = await Promise.all(
+      [7, 7, 300].map(async (id, n) => {
+        const ws = new WebSocket(url);
+        closers.push(() => ws.terminate());
+        const r = { docs: [] as WireDoc[], messages: 0 };
+        ws.on('message', (raw) => {
+          for (const m of [JSON.parse(raw.toString())].flat())
+            if (m.type === 'docs' || m.type === 'delta') (r.messages++, (r.docs = m.type === 'docs' ? m.docs : applyDelta(r.docs, m)));
+        });
+        await new Promise((resolve) => ws.once('open', resolve));
+        ws.send(JSON.stringify({ type: 'auth', token: await tokens.sign(`reader${n}`, '') }));
+        ws.send(JSON.stringify({ type: 'listen', id, target: { kind: 'query', query } }));
+        await expect.poll(() => r.messages).toBe(1);
+        return r;
+      }),
+    );
+    // deltas of a few bytes, of a length told in two bytes, and of one told in eight
+    for (const [n, count] of [
+      [0, 1],
+      [1, 20],
+      [2, 4000],
+    ]) {
+      const values = Array.from({ length: count }, (_, i) => `reader-number-${n}-${String(i).padStart(8, '0')}`);
+      store.write({ op: 'update', path: post, data: { likedUsers: { $op: 'arrayUnion', values } } });
+      const want = store.query(compileQuery(query));
+      for (const r of readers) await expect.poll(() => r.docs).toEqual(want);
+    }
+    expect((readers[0].docs[0].data!['likedUsers'] as string[]).length).toBe(4021);
+  });
+
   it('refuses a new socket with a clear 503 while the event loop keeps running late, and takes it again once it keeps up', async () => {
     const { url } = await server({ maxLagMs: 300 });
     const attempt = () =>

@@ -2,7 +2,7 @@ import type { WireData, WireDoc, WireValue } from '@protocol';
 import type { Filter, Query } from '../data/query';
 import type { Change, Store } from '../data/store';
 import { equalValues, getField } from '../data/values';
-import { knownJson } from './delta';
+import { docJson, knownJson } from './delta';
 import { fieldsJson } from './patch';
 import { Gathering, Ticker } from './tick';
 import { Family, type ResultListener } from './window';
@@ -281,6 +281,9 @@ export class LiveHub {
     const doc: WireDoc | null = change.after ? { id: change.id, path: change.path, exists: true, data: change.after } : null;
     if (doc) this.hold(doc);
     else this.held.delete(change.path);
+    // the store has made the JSON of what it stored: the document's is that, with its name around it
+    if (doc && change.text !== undefined)
+      knownJson(doc, `{"id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)},"exists":true,"data":${change.text}}`);
     for (const family of this.affected(change)) {
       try {
         family.apply(change.id, doc);
@@ -290,8 +293,7 @@ export class LiveHub {
     }
     const entry = this.docs.get(change.path);
     // the whole text of a document is made only for the listens of it, once for all of them
-    const text = entry && JSON.stringify(doc ?? { id: change.id, path: change.path, exists: false });
-    if (doc && text) knownJson(doc, text);
+    const text = entry && (doc ? docJson(doc) : JSON.stringify({ id: change.id, path: change.path, exists: false }));
     if (entry && text && entry.text !== text) {
       entry.text = text;
       entry.doc = doc ?? { id: change.id, path: change.path, exists: false };

@@ -77,10 +77,12 @@ export class Outgoing implements HeldSocket {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => this.flush());
+    due.push(this);
+    if (due.length === 1) setImmediate(flushDue);
   }
 
-  private flush(): void {
+  /** @internal Sends what waits; called once the current event is done. */
+  flush(): void {
     this.scheduled = false;
     const queued = this.queued;
     this.queued = [];
@@ -125,12 +127,50 @@ export class Outgoing implements HeldSocket {
       push(']');
     }
     if (parts.length === 1) return this.ws.send(parts[0], { binary: false }, this.written);
-    // one message in fragments, the shared parts as they are, all in one write to the network
     const tcp = (this.ws as unknown as { _socket?: Socket })._socket;
-    tcp?.cork();
-    parts.forEach((part, i) =>
-      this.ws.send(part, { binary: false, fin: i === parts.length - 1 }, i === parts.length - 1 ? this.written : undefined),
-    );
-    tcp?.uncork();
+    // the one change every reader of a result is told this turn: its frame is made once and written as it is
+    if (parts.length === 2 && typeof parts[0] === 'string' && Buffer.isBuffer(parts[1]) && tcp && this.ws.extensions === '') {
+      tcp.write(sharedFrame(parts[0], parts[1]), this.written);
+      return;
+    }
+    this.ws.send(Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p))), { binary: false }, this.written);
   }
+}
+
+// the sockets with messages waiting, sent out together once the current event is done: a change told to
+// thousands of sockets costs one callback, not one per socket
+let due: Outgoing[] = [];
+function flushDue(): void {
+  const now = due;
+  due = [];
+  for (const out of now) {
+    try {
+      out.flush();
+    } catch (e) {
+      console.error('local cloud: a live socket failed to send', e);
+    }
+  }
+}
+
+// per shared part, the whole frame of each head it is sent with (the head names the listen: a few per part)
+const frames = new WeakMap<Buffer, Map<string, Buffer>>();
+
+/** A whole text frame of the server (unmasked, RFC 6455 section 5.2) of `head` followed by `shared`. */
+function sharedFrame(head: string, shared: Buffer): Buffer {
+  let byHead = frames.get(shared);
+  if (!byHead) frames.set(shared, (byHead = new Map()));
+  let frame = byHead.get(head);
+  if (frame) return frame;
+  const headBytes = Buffer.byteLength(head);
+  const length = headBytes + shared.length;
+  const lengthBytes = length < 126 ? 0 : length < 65536 ? 2 : 8;
+  frame = Buffer.allocUnsafe(2 + lengthBytes + length);
+  frame[0] = 0x81; // the whole message, as text
+  if (lengthBytes === 0) frame[1] = length;
+  else if (lengthBytes === 2) ((frame[1] = 126), frame.writeUInt16BE(length, 2));
+  else ((frame[1] = 127), frame.writeBigUInt64BE(BigInt(length), 2));
+  frame.write(head, 2 + lengthBytes);
+  shared.copy(frame, 2 + lengthBytes + headBytes);
+  byHead.set(head, frame);
+  return frame;
 }

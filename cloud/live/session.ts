@@ -165,9 +165,10 @@ export function serveSession(ws: WebSocket, { tokens, store, guard, hub }: Sessi
           }
           return `{"type":"docs","id":${id},"docs":[${(last?.result() ?? []).map(docJson).join(',')}]}`;
         };
+        const head = `{"type":"delta","id":${id},`;
         stop = hub.listenQuery(q, (u) => {
           last = u;
-          if (!rendering) out.update(sending, u.delta === null ? null : [`{"type":"delta","id":${id},`, u.deltaBytes()], whole);
+          if (!rendering) out.update(sending, u.delta === null ? null : [head, u.deltaBytes()], whole);
         });
       } else throw new CloudError(400, 'invalid-argument', 'A listen target is a "doc" or a "query".');
       listens.set(id, { sending, stop });

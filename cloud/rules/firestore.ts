@@ -3,7 +3,7 @@
  * so the two can be read side by side. Every read, write and query of the local cloud passes here.
  */
 import type { WireData, WireValue } from '@protocol';
-import { compareValues, equalValues, getField, isMap, isTimestamp } from '../data/values';
+import { equalValues, getField, isMap, isTimestamp } from '../data/values';
 
 export interface RuleRequest {
   /** request.auth.uid; null when there is no valid token */
@@ -75,7 +75,7 @@ export function affectedKeys(before: Data, after: Data): string[] {
   const a = before ?? {};
   const b = after ?? {};
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  return [...keys].filter((k) => !Object.hasOwn(a, k) || !Object.hasOwn(b, k) || compareValues(a[k], b[k]) !== 0);
+  return [...keys].filter((k) => !Object.hasOwn(a, k) || !Object.hasOwn(b, k) || !equalValues(a[k], b[k]));
 }
 
 function changedOnly(before: Data, after: Data, keys: string[]) {
@@ -139,7 +139,7 @@ function isContact(r: RuleRequest, before: Data, c: Data) {
 function addedOrChanged(before: Data, after: Data): string[] {
   const a = before ?? {};
   const b = after ?? {};
-  return Object.keys(b).filter((k) => !Object.hasOwn(a, k) || compareValues(a[k], b[k]) !== 0);
+  return Object.keys(b).filter((k) => !Object.hasOwn(a, k) || !equalValues(a[k], b[k]));
 }
 
 /**
@@ -388,6 +388,8 @@ const sameSet = (a: WireValue[], b: WireValue[]) => {
   const [ka, kb] = [new Set(a.map(valueKey)), new Set(b.map(valueKey))];
   return ka.size === kb.size && [...ka].every((k) => kb.has(k));
 };
+// a like leaves the list as it was with the one id added at its end (or taken out): that is found in one pass
+const sameSetOrList = (a: WireValue[], b: WireValue[]) => (a.length === b.length && a.every((x, i) => x === b[i])) || sameSet(a, b);
 const keysAre = (m: WireData, keys: string[]) => Object.keys(m).every((k) => keys.includes(k)) && keys.every((k) => Object.hasOwn(m, k));
 
 function unchanged(before: Data, after: Data, key: string) {
@@ -400,10 +402,10 @@ function isOwnLike(r: RuleRequest, before: Data, after: Data) {
   const a = list(after, 'likedUsers');
   const me = r.uid!;
   if (!Array.isArray(a) || !Array.isArray(b)) return false;
-  if (!has(b, me)) return a.length === b.length + 1 && a.length <= Limits.likes && sameSet(a, [...b, me]);
+  if (!has(b, me)) return a.length === b.length + 1 && a.length <= Limits.likes && sameSetOrList(a, [...b, me]);
   return (
     a.length === b.length - 1 &&
-    sameSet(
+    sameSetOrList(
       a,
       b.filter((x) => x !== me),
     )
