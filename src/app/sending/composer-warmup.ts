@@ -33,6 +33,8 @@ export async function warmUpComposer(injector: EnvironmentInjector, stillWanted:
   let ref: ReturnType<typeof createComponent<InstanceType<typeof RequestPage>>> | undefined;
   try {
     ref = createComponent(RequestPage, { environmentInjector: injector, elementInjector, hostElement: host });
+    // all of it at once, the fields too, which the real composer draws a frame after the rest
+    ref.instance.fieldsShown.set(true);
     ref.changeDetectorRef.detectChanges();
     // Ionic draws its components a frame after they are attached; the content is ready once all inside it are
     const content = host.querySelector('ion-content');

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, Type, inject, signal } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { ActivatedRoute, Router } from '@angular/router';
 import {
   IonBackButton,
   IonButton,
@@ -25,6 +25,7 @@ import { formatUsd } from '../core/money';
 import type { Pell, UserRecord } from '../core/records';
 import { UserService } from '../core/session/user.service';
 import { inputText } from '../core/input-text';
+import { afterPaint } from '../core/when-idle';
 import { TextLimits, atMost } from '../core/text-limits';
 import { buildPell, isPellAmount, requestedAmountOf } from '../conversations/pell';
 import { ComposerDialogs, fetchComposerDialogsAhead } from './composer-dialogs';
@@ -71,33 +72,35 @@ export const ComposerTexts = {
     <ion-content class="ion-padding page-column">
       <p class="amount" data-testid="requested-amount">{{ amountShown() }}</p>
       <app-media-box />
-      <ion-list lines="full" class="fields">
-        <ion-item>
-          <!-- the label stays once a name fills the field; a long name ends with an ellipsis -->
-          <ion-input
-            class="to"
-            label="To"
-            labelPlacement="fixed"
-            placeholder="To"
-            [readonly]="true"
-            [value]="search()"
-            (ionFocus)="onToFocus()"
-            (click)="openSearch()"
-          />
-        </ion-item>
-        <ion-item>
-          <ion-textarea
-            aria-label="Add Text"
-            placeholder="Add Text"
-            [rows]="6"
-            [maxlength]="limits.description"
-            [counter]="true"
-            [value]="description()"
-            (ionInput)="description.set(text($event))"
-          />
-        </ion-item>
-      </ion-list>
-      <ion-button expand="block" shape="round" class="preview" (click)="presentModal()">Preview</ion-button>
+      @if (fieldsShown()) {
+        <ion-list lines="full" class="fields">
+          <ion-item>
+            <!-- the label stays once a name fills the field; a long name ends with an ellipsis -->
+            <ion-input
+              class="to"
+              label="To"
+              labelPlacement="fixed"
+              placeholder="To"
+              [readonly]="true"
+              [value]="search()"
+              (ionFocus)="onToFocus()"
+              (click)="openSearch()"
+            />
+          </ion-item>
+          <ion-item>
+            <ion-textarea
+              aria-label="Add Text"
+              placeholder="Add Text"
+              [rows]="6"
+              [maxlength]="limits.description"
+              [counter]="true"
+              [value]="description()"
+              (ionInput)="description.set(text($event))"
+            />
+          </ion-item>
+        </ion-list>
+        <ion-button expand="block" shape="round" class="preview" (click)="presentModal()">Preview</ion-button>
+      }
     </ion-content>
     <app-camera-overlay />
   `,
@@ -142,6 +145,13 @@ export class RequestPage implements OnInit, OnDestroy {
   readonly search = signal('');
   readonly description = signal('');
   readonly amountShown = () => formatUsd(this.requestedAmount());
+  /**
+   * Opened from another screen, the fields and "Preview" are drawn in the frame after the page's first: that frame
+   * starts the slide in, with the page at the screen's right edge where they are not in view, and drawing them
+   * first would hold the slide back by their whole cost. They come in the next frame, while the page still enters
+   * from the edge. The first screen of a start has no slide and is drawn whole.
+   */
+  readonly fieldsShown = signal(!inject(Router).navigated);
 
   private readonly subscriptions = new Subscription();
   private searching = false;
@@ -153,6 +163,7 @@ export class RequestPage implements OnInit, OnDestroy {
   private focusReturnsUntil = 0;
 
   ngOnInit(): void {
+    if (!this.fieldsShown()) void afterPaint().then(() => this.fieldsShown.set(true));
     this.subscriptions.add(
       this.route.queryParamMap.subscribe((params) => {
         this.requestedAmount.set(requestedAmountOf(params.get('amount')));
