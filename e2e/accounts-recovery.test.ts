@@ -97,13 +97,15 @@ describe('login refusals and password recovery', () => {
         'Please choose a password.',
         'Please type the password again.',
       ]);
-    // each marked field says why to a screen reader too
-    const description = await page.getByRole('textbox', { name: 'Username' }).evaluate((input) => {
-      const described = input.getAttribute('aria-describedby');
-      return [input.getAttribute('aria-invalid'), described ? document.getElementById(described)?.textContent : null];
-    });
-    expect(description).toEqual(['true', 'Please enter a user name.']);
-    expect(await page.locator('app-signup ion-input.ion-invalid.ion-touched').count()).toBe(5);
+    // each marked field says why to a screen reader too; Ionic copies the marks onto its own classes and its
+    // native input in a later frame than the texts are drawn, so both are waited for
+    const description = () =>
+      page.getByRole('textbox', { name: 'Username' }).evaluate((input) => {
+        const described = input.getAttribute('aria-describedby');
+        return [input.getAttribute('aria-invalid'), described ? document.getElementById(described)?.textContent : null];
+      });
+    await expect.poll(description).toEqual(['true', 'Please enter a user name.']);
+    await expect.poll(() => page.locator('app-signup ion-input.ion-invalid.ion-touched').count()).toBe(5);
     await expectNoSeriousAxeFindings(page);
     await shot(page, 'signup-marked');
     await field(page, 'app-signup', 'Username').fill('Ben Rivers');
